@@ -20,7 +20,9 @@ const TABLED_NAMES = readdirSync('app/shared')
   .filter((source) => source.includes('channelTable('))
   .flatMap((source) => [...source.matchAll(/^export const (\w+_IPC) = /gm)].map((match) => match[1]));
 const anyOf = (attribute) => TABLED_NAMES.map((name) => `[${attribute}='${name}']`).join(', ');
-const byName = (call, message) => [{ selector: `${call}:matches(${anyOf('arguments.0.object.name')}, ${anyOf('arguments.0.name')})`, message }];
+const byName = (call, message) => [
+  { selector: `${call}:matches(${anyOf('arguments.0.object.name')}, ${anyOf('arguments.0.name')})`, message },
+];
 
 export default [
   {
@@ -92,7 +94,10 @@ export default [
     files: ['app/renderer/**/*.{ts,tsx}'],
     ignores: ['app/renderer/workspace/platform/**', '**/*.test-d.ts', ...TEST_CODE_GLOBS],
     rules: {
-      'no-restricted-syntax': ['error', { selector: "CallExpression[callee.name='pageBridge']", message: "Use the area's client from platform/bridge-clients." }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.name='pageBridge']", message: "Use the area's client from platform/bridge-clients." },
+      ],
     },
   },
   {
@@ -115,7 +120,10 @@ export default [
     rules: {
       'no-restricted-syntax': [
         'error',
-        ...byName("CallExpression[callee.property.name='handle']", 'This channel has a table row: serve its table with serveTable or serveCalls.'),
+        ...byName(
+          "CallExpression[callee.property.name='handle']",
+          'This channel has a table row: serve its table with serveTable or serveCalls.',
+        ),
         ...byName("CallExpression[callee.name='safe']", 'This channel has a table row: serve its table with serveTable or serveCalls.'),
       ],
     },

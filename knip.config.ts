@@ -5,7 +5,10 @@ import { readFileSync } from 'node:fs';
 import type { KnipConfig } from 'knip';
 
 // The page's shared pieces and lazy chunks are bundled from this table, not imported by the entry.
-const pageModules = JSON.parse(readFileSync('app/renderer/workspace/entry/page-modules.json', 'utf8')) as { pieces: string[]; lazy: Record<string, string> };
+const pageModules = JSON.parse(readFileSync('app/renderer/workspace/entry/page-modules.json', 'utf8')) as {
+  pieces: string[];
+  lazy: Record<string, string>;
+};
 const pagePieces = [...pageModules.pieces, ...Object.values(pageModules.lazy)].map((path) => `app/renderer/workspace/${path}`);
 
 const config: KnipConfig = {

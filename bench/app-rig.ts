@@ -18,7 +18,14 @@ export const entry = join(root, 'dist', 'main', 'beta.mjs');
 export const pageFile = join(root, 'dist', 'renderer', 'workspace', 'index.html');
 export const executablePath = resolveChromiumExecutable();
 
-const SERVICE_VARIABLES = ['NIRKABOT_API_URL', 'NIRKABOT_WEB_URL', 'NIRKABOT_WORK_SOCKET_ORIGIN', 'NIRKABOT_WORK_STORAGE_ORIGIN', 'NIRKABOT_WORK_PUBLIC_BUCKET_LABEL', 'NODE_EXTRA_CA_CERTS'];
+const SERVICE_VARIABLES = [
+  'NIRKABOT_API_URL',
+  'NIRKABOT_WEB_URL',
+  'NIRKABOT_WORK_SOCKET_ORIGIN',
+  'NIRKABOT_WORK_STORAGE_ORIGIN',
+  'NIRKABOT_WORK_PUBLIC_BUCKET_LABEL',
+  'NODE_EXTRA_CA_CERTS',
+];
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface ReturningUser {
@@ -78,7 +85,13 @@ export async function returningUser(email = 'bench@nirka.test'): Promise<Returni
     });
     service.once('exit', (code) => reject(new Error(`the stand-in service ended (exit ${code})`)));
   });
-  const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: folder, XDG_CONFIG_HOME: config, NIRKABOT_CHROMIUM: executablePath, ...serviceEnv };
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: folder,
+    XDG_CONFIG_HOME: config,
+    NIRKABOT_CHROMIUM: executablePath,
+    ...serviceEnv,
+  };
   const close = async () => {
     await stop(service);
     endNaming(folder);
@@ -164,7 +177,11 @@ export function logSize(userData: string): number {
 }
 
 /** Starts the built app; answers once its main log shows `mark` (a start-up step), with the time it took. */
-export async function startApp(user: ReturningUser, mark: RegExp, nodeArgs: readonly string[] = []): Promise<{ child: ChildProcess; ms: number; log: string; stderr: () => string }> {
+export async function startApp(
+  user: ReturningUser,
+  mark: RegExp,
+  nodeArgs: readonly string[] = [],
+): Promise<{ child: ChildProcess; ms: number; log: string; stderr: () => string }> {
   const offset = logSize(user.userData);
   const started = performance.now();
   const child = spawn(process.execPath, [...nodeArgs, entry], { env: user.env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -249,7 +266,10 @@ chromium.launch({ executablePath, headless: true, args, handleSIGINT: false, han
 export function startBareChromium(file: string): { child: ChildProcess; loaded: Promise<void> } {
   const rootUser = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = JSON.stringify(chromiumArgs({ root: rootUser, trustedCaPems: [] }));
-  const child = spawn(process.execPath, ['-e', BARE_SCRIPT, executablePath, pathToFileURL(file).href, args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', BARE_SCRIPT, executablePath, pathToFileURL(file).href, args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const loaded = new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => (chunk.toString().includes('loaded') ? resolve() : undefined));
     child.once('exit', (code) => reject(new Error(`bare Chromium ended (exit ${code})`)));

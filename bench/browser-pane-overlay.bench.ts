@@ -12,7 +12,9 @@ const browser = await launchTestBrowser();
 try {
   await bundleTestPage(new URL('./fixtures/browser-pane-overlay-page.ts', import.meta.url).pathname, join(dir, 'page.js'));
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.setContent('<div class="desktop-workspace"><aside class="results-pane--browser"><div id="region" style="position:absolute;left:900px;top:130px;width:480px;height:700px"></div></aside></div>');
+  await page.setContent(
+    '<div class="desktop-workspace"><aside class="results-pane--browser"><div id="region" style="position:absolute;left:900px;top:130px;width:480px;height:700px"></div></aside></div>',
+  );
   await page.addScriptTag({ path: join(dir, 'page.js') });
   // 300 candidates that do not count (closed, hidden, transparent or away from the region) among 2000
   // ordinary elements, so every check reads each candidate's style and geometry.

@@ -48,7 +48,10 @@ const requests: RequestDetails[] = Array.from({ length: 1000 }, (_, i) => {
   const kind = i % 4;
   return {
     id: i,
-    url: kind === 0 ? `https://site${i % 6}.example/page/${i}` : `https://cdn${i % 13}.example/asset/${i}.${kind === 1 ? 'png' : kind === 2 ? 'js' : 'css'}?v=${i}`,
+    url:
+      kind === 0
+        ? `https://site${i % 6}.example/page/${i}`
+        : `https://cdn${i % 13}.example/asset/${i}.${kind === 1 ? 'png' : kind === 2 ? 'js' : 'css'}?v=${i}`,
     method: kind === 3 ? 'POST' : 'GET',
     resourceType: kind === 0 ? 'subFrame' : kind === 1 ? 'image' : kind === 2 ? 'script' : 'xhr',
     contentsId: tab.id,

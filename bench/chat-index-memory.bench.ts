@@ -23,7 +23,13 @@ async function fill(userData: string, count: number): Promise<void> {
         const chat = await store.createSession();
         for (let m = 0; m < 4; m += 1) {
           const role = m % 2 === 0 ? 'user' : 'assistant';
-          await store.appendMessage(chat.id, { id: `${chat.id}-${m}`, role, text: text.repeat(role === 'user' ? 2 : 8) + (start + i), createdAt: m, toolCalls: [] });
+          await store.appendMessage(chat.id, {
+            id: `${chat.id}-${m}`,
+            role,
+            text: text.repeat(role === 'user' ? 2 : 8) + (start + i),
+            createdAt: m,
+            toolCalls: [],
+          });
         }
       }),
     );
@@ -73,7 +79,10 @@ async function measure(user: ReturningUser): Promise<{ held: number; kept: numbe
     if (!url) throw new Error('the main process printed no inspector address');
     const heaps: number[] = [];
     for (let sample = 0; sample < SAMPLES; sample += 1) {
-      const [, usage] = (await inspect(url, [{ method: 'HeapProfiler.collectGarbage' }, { method: 'Runtime.getHeapUsage' }])) as [unknown, { usedSize: number }];
+      const [, usage] = (await inspect(url, [{ method: 'HeapProfiler.collectGarbage' }, { method: 'Runtime.getHeapUsage' }])) as [
+        unknown,
+        { usedSize: number },
+      ];
       heaps.push(usage.usedSize / 2 ** 20);
       await sleep(SAMPLE_MS);
     }
@@ -106,7 +115,10 @@ try {
   };
   // The first start with the chats writes the store's index; later ones start as a user's would.
   await full();
-  const figures = { empty: [] as { held: number; kept: number; peak: number }[], full: [] as { held: number; kept: number; peak: number }[] };
+  const figures = {
+    empty: [] as { held: number; kept: number; peak: number }[],
+    full: [] as { held: number; kept: number; peak: number }[],
+  };
   for (let run = 0; run < RUNS; run += 1) {
     figures.empty.push(await empty());
     figures.full.push(await full());

@@ -81,7 +81,10 @@ try {
   await listOnce(large, false);
   await listOnce(small, false);
   for (let run = 0; run < RUNS; run += 1) {
-    for (const [side, userData] of [['large', large], ['small', small]] as const) {
+    for (const [side, userData] of [
+      ['large', large],
+      ['small', small],
+    ] as const) {
       const cold = await listOnce(userData, false);
       const warm = await listOnce(userData, true);
       figures[side].cold.push(cold.ms);
@@ -92,7 +95,14 @@ try {
   ratio(`chatListCold.${LARGE_MIB}MiBchat`, median(figures.large.cold), median(figures.small.cold), 'ms', 'all chats small', 1.5);
   ratio(`chatListWarm.${LARGE_MIB}MiBchat`, median(figures.large.warm), median(figures.small.warm), 'ms', 'all chats small', 1.5);
   // The small side's growth is a few MB; a floor keeps noise from dividing by almost nothing.
-  ratio(`chatListHeap.${LARGE_MIB}MiBchat`, Math.max(8, median(heaps.large)), Math.max(8, median(heaps.small)), 'MB', 'all chats small', 1.5);
+  ratio(
+    `chatListHeap.${LARGE_MIB}MiBchat`,
+    Math.max(8, median(heaps.large)),
+    Math.max(8, median(heaps.small)),
+    'MB',
+    'all chats small',
+    1.5,
+  );
 } finally {
   rmSync(large, { recursive: true, force: true });
   rmSync(small, { recursive: true, force: true });

@@ -4,7 +4,9 @@ import { launchTestBrowser } from '../app/renderer/testing/browser';
 import { serveBenchPage } from './page';
 import { finish, median, ratio } from './report';
 
-const served = await serveBenchPage(new URL('../app/renderer/workspace/features/review/testing/diff-scale-page.tsx', import.meta.url).pathname);
+const served = await serveBenchPage(
+  new URL('../app/renderer/workspace/features/review/testing/diff-scale-page.tsx', import.meta.url).pathname,
+);
 const browser = await launchTestBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });

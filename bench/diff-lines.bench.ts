@@ -1,7 +1,13 @@
 // The diff line model is one linear pass per step: numbering, segmenting and pairing ten times the
 // lines should take about ten times as long. The unified-diff test reads a bounded sample, so 10 MB
 // of text should cost about what 1 KB does.
-import { buildSplitDiffRows, looksLikeUnifiedDiff, numberDiffLines, segmentDiffLines, splitTextLines } from '../app/renderer/workspace/features/review/diff-lines.ts';
+import {
+  buildSplitDiffRows,
+  looksLikeUnifiedDiff,
+  numberDiffLines,
+  segmentDiffLines,
+  splitTextLines,
+} from '../app/renderer/workspace/features/review/diff-lines.ts';
 import { finish, median, ratio } from './report';
 
 function diffText(lines: number): string {
@@ -45,7 +51,13 @@ for (let run = 0; run < 9; run += 1) {
   times.small.push(tenSmall());
   times.large.push(model(large));
 }
-ratio('diffLines.model.100kVs10kLines', median(times.large), median(times.small), 'ms', 'the same model over 10 000 lines (near 10 is linear)');
+ratio(
+  'diffLines.model.100kVs10kLines',
+  median(times.large),
+  median(times.small),
+  'ms',
+  'the same model over 10 000 lines (near 10 is linear)',
+);
 
 // Prose with no diff markers, so the test reads its whole sample before answering.
 const prose = (bytes: number) => 'plain words of an ordinary note\n'.repeat(Math.ceil(bytes / 32)).slice(0, bytes);
@@ -56,6 +68,12 @@ const unified = { kb1: [] as number[], kb4: [] as number[], mb10: [] as number[]
 for (const key of ['kb1', 'kb4', 'mb10'] as const) unifiedTest(texts[key], 2000);
 for (let run = 0; run < 7; run += 1) for (const key of ['kb1', 'kb4', 'mb10'] as const) unified[key].push(unifiedTest(texts[key], 2000));
 ratio('diffLines.looksLikeUnifiedDiff.10MBVs1KB', median(unified.mb10), median(unified.kb1), 'ms', 'the same test on 1 KB');
-ratio('diffLines.looksLikeUnifiedDiff.10MBVs4KB', median(unified.mb10), median(unified.kb4), 'ms', 'the same test on 4 KB (near 1 is bounded)');
+ratio(
+  'diffLines.looksLikeUnifiedDiff.10MBVs4KB',
+  median(unified.mb10),
+  median(unified.kb4),
+  'ms',
+  'the same test on 4 KB (near 1 is bounded)',
+);
 if (sink < 0) console.log(sink);
 finish();

@@ -26,10 +26,16 @@ const SHAPES: Record<string, string> = {
   // Within the bounds: still markdown, and still within the task limit.
   ordinaryReply: ordinary,
   list180Items: Array.from({ length: 180 }, (_, i) => `- пункт ${i} с [ссылкой](https://example.com/${i}) и **словом**`).join('\n'),
-  table100Rows: ['| Файл | Размер | Изменён |', '|---|---:|---|', ...Array.from({ length: 100 }, (_, i) => `| \`src/file-${i}.ts\` | ${i} КБ | **вчера** |`)].join('\n'),
+  table100Rows: [
+    '| Файл | Размер | Изменён |',
+    '|---|---:|---|',
+    ...Array.from({ length: 100 }, (_, i) => `| \`src/file-${i}.ts\` | ${i} КБ | **вчера** |`),
+  ].join('\n'),
 };
 
-const served = await serveBenchPage(new URL('../app/renderer/workspace/features/feed/testing/streaming-page.tsx', import.meta.url).pathname);
+const served = await serveBenchPage(
+  new URL('../app/renderer/workspace/features/feed/testing/streaming-page.tsx', import.meta.url).pathname,
+);
 const browser = await launchTestBrowser();
 
 try {

@@ -6,7 +6,9 @@ import { launchTestBrowser } from '../app/renderer/testing/browser';
 import { serveBenchPage } from './page';
 import { finish, median, ratio } from './report';
 
-const served = await serveBenchPage(new URL('../app/renderer/workspace/features/feed/testing/feed-bench-page.tsx', import.meta.url).pathname);
+const served = await serveBenchPage(
+  new URL('../app/renderer/workspace/features/feed/testing/feed-bench-page.tsx', import.meta.url).pathname,
+);
 const browser = await launchTestBrowser();
 
 async function load(): Promise<Page> {
@@ -29,7 +31,8 @@ const open = (page: Page, count: number, round: number) =>
             const spent = performance.now() - start;
             const scroller = document.querySelector('.feed-scroller')!;
             const last = document.querySelector(`[data-message-id="a${round}-${count - 1}"]`);
-            if (!last || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 1) reject(new Error('the chat did not open at its end'));
+            if (!last || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 1)
+              reject(new Error('the chat did not open at its end'));
             else resolve(spent);
           }),
         );

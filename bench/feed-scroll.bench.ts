@@ -6,7 +6,9 @@ import { launchTestBrowser } from '../app/renderer/testing/browser';
 import { serveBenchPage } from './page';
 import { finish, median, ratioAtLeast } from './report';
 
-const served = await serveBenchPage(new URL('../app/renderer/workspace/features/feed/testing/feed-bench-page.tsx', import.meta.url).pathname);
+const served = await serveBenchPage(
+  new URL('../app/renderer/workspace/features/feed/testing/feed-bench-page.tsx', import.meta.url).pathname,
+);
 const browser = await launchTestBrowser();
 
 const FRAMES = 60;
@@ -31,7 +33,14 @@ try {
     rates.short.push(await turn(sides.short));
     rates.long.push(await turn(sides.long));
   }
-  ratioAtLeast('feedScroll.framesPerSecond.10000VsHundredMessages', median(rates.long), median(rates.short), 'frames/s', 'a 100-message chat', 0.8);
+  ratioAtLeast(
+    'feedScroll.framesPerSecond.10000VsHundredMessages',
+    median(rates.long),
+    median(rates.short),
+    'frames/s',
+    'a 100-message chat',
+    0.8,
+  );
 } finally {
   await browser.close();
   await served.close();

@@ -5,7 +5,9 @@ import { launchTestBrowser } from '../app/renderer/testing/browser';
 import { serveBenchPage } from './page';
 import { finish, median, ratio } from './report';
 
-const served = await serveBenchPage(new URL('../app/renderer/workspace/features/feed/testing/streaming-page.tsx', import.meta.url).pathname);
+const served = await serveBenchPage(
+  new URL('../app/renderer/workspace/features/feed/testing/streaming-page.tsx', import.meta.url).pathname,
+);
 const browser = await launchTestBrowser();
 
 const PARAGRAPH =
@@ -33,7 +35,8 @@ async function load(paragraphs: number, withBatches: boolean): Promise<Side> {
   await page.waitForFunction(() => 'stream' in window);
   const text = reply(paragraphs);
   const batches: number[] = [];
-  if (withBatches) for (let at = text.indexOf('\n\n'), n = 1; at >= 0; at = text.indexOf('\n\n', at + 2), n += 1) if (n % 5 === 0) batches.push(at);
+  if (withBatches)
+    for (let at = text.indexOf('\n\n'), n = 1; at >= 0; at = text.indexOf('\n\n', at + 2), n += 1) if (n % 5 === 0) batches.push(at);
   await page.evaluate(({ text, batches }) => window.stream.set(text, true, batches), { text, batches });
   return { page, text, batches };
 }
@@ -51,7 +54,8 @@ const turn = async (side: Side) => {
         document.body.getBoundingClientRect();
       }
       const time = performance.now() - start;
-      if (!document.querySelector('.agent-markdown')!.textContent!.trimEnd().endsWith(`слово${pieces}`)) throw new Error('the piece was not drawn');
+      if (!document.querySelector('.agent-markdown')!.textContent!.trimEnd().endsWith(`слово${pieces}`))
+        throw new Error('the piece was not drawn');
       return time / pieces;
     },
     { text: side.text, pieces: PIECES, batches: side.batches },
@@ -61,13 +65,25 @@ const turn = async (side: Side) => {
 };
 
 try {
-  const sides = { short: await load(1, false), long: await load(50, false), shortBatches: await load(1, true), longBatches: await load(50, true) };
+  const sides = {
+    short: await load(1, false),
+    long: await load(50, false),
+    shortBatches: await load(1, true),
+    longBatches: await load(50, true),
+  };
   for (let warm = 0; warm < 10; warm += 1) for (const side of Object.values(sides)) await turn(side);
   const times = { short: [] as number[], long: [] as number[], shortBatches: [] as number[], longBatches: [] as number[] };
   for (let round = 0; round < 40; round += 1) {
     for (const name of ['short', 'long', 'shortBatches', 'longBatches'] as const) times[name].push(await turn(sides[name]));
   }
-  ratio('feedStreaming.piece.50VsOneParagraph', median(times.long), median(times.short), 'ms', 'the same piece at a 1-paragraph reply', 1.5);
+  ratio(
+    'feedStreaming.piece.50VsOneParagraph',
+    median(times.long),
+    median(times.short),
+    'ms',
+    'the same piece at a 1-paragraph reply',
+    1.5,
+  );
   ratio(
     'feedStreaming.piece.50VsOneParagraph.withToolBatches',
     median(times.longBatches),

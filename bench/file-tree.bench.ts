@@ -5,7 +5,9 @@ import { launchTestBrowser } from '../app/renderer/testing/browser';
 import { serveBenchPage } from './page';
 import { finish, median, ratio } from './report';
 
-const served = await serveBenchPage(new URL('../app/renderer/workspace/features/review/testing/file-tree-scale-page.tsx', import.meta.url).pathname);
+const served = await serveBenchPage(
+  new URL('../app/renderer/workspace/features/review/testing/file-tree-scale-page.tsx', import.meta.url).pathname,
+);
 const browser = await launchTestBrowser();
 
 async function load(files: number): Promise<Page> {
@@ -51,14 +53,24 @@ try {
   }
   const times = { small: { mount: [] as number[], key: [] as number[] }, large: { mount: [] as number[], key: [] as number[] } };
   for (let round = 0; round < 11; round += 1) {
-    for (const [side, page] of [['small', small], ['large', large]] as const) {
+    for (const [side, page] of [
+      ['small', small],
+      ['large', large],
+    ] as const) {
       const { mount, key } = await turn(page);
       times[side].mount.push(mount);
       times[side].key.push(key);
     }
   }
   ratio('fileTree.allOpen.50kVs500Files', median(times.large.mount), median(times.small.mount), 'ms', 'the same tree over 500 files', 1.5);
-  ratio('fileTree.filterKeystroke.50kVs500Files', median(times.large.key), median(times.small.key), 'ms', 'the same keystroke over 500 files (100 is linear in the files)', 100);
+  ratio(
+    'fileTree.filterKeystroke.50kVs500Files',
+    median(times.large.key),
+    median(times.small.key),
+    'ms',
+    'the same keystroke over 500 files (100 is linear in the files)',
+    100,
+  );
 } finally {
   await browser.close();
   await served.close();

@@ -21,7 +21,9 @@ export function ratioAtLeast(name: string, value: number, reference: number, uni
   const r = value / reference;
   const under = !(r >= floor);
   if (under) failed = true;
-  console.log(`${name}: ${r.toFixed(2)}× ${referenceName} (${format(value)} vs ${format(reference)} ${unit})${under ? ` — UNDER the goal ${floor}×` : ` (goal ≥ ${floor}×)`}`);
+  console.log(
+    `${name}: ${r.toFixed(2)}× ${referenceName} (${format(value)} vs ${format(reference)} ${unit})${under ? ` — UNDER the goal ${floor}×` : ` (goal ≥ ${floor}×)`}`,
+  );
   return r;
 }
 

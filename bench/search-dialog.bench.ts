@@ -5,7 +5,9 @@ import { launchTestBrowser } from '../app/renderer/testing/browser';
 import { serveBenchPage } from './page';
 import { finish, median, ratio } from './report';
 
-const served = await serveBenchPage(new URL('../app/renderer/workspace/features/dialogs/testing/search-scale-page.tsx', import.meta.url).pathname);
+const served = await serveBenchPage(
+  new URL('../app/renderer/workspace/features/dialogs/testing/search-scale-page.tsx', import.meta.url).pathname,
+);
 const browser = await launchTestBrowser();
 
 async function load(chats: number): Promise<Page> {
@@ -48,14 +50,24 @@ try {
   }
   const times = { small: { open: [] as number[], key: [] as number[] }, large: { open: [] as number[], key: [] as number[] } };
   for (let round = 0; round < 15; round += 1) {
-    for (const [side, page] of [['small', small], ['large', large]] as const) {
+    for (const [side, page] of [
+      ['small', small],
+      ['large', large],
+    ] as const) {
       const { open, key } = await turn(page);
       times[side].open.push(open);
       times[side].key.push(key);
     }
   }
   ratio('searchDialog.open.10kVs100Chats', median(times.large.open), median(times.small.open), 'ms', 'the same dialog over 100 chats', 1.5);
-  ratio('searchDialog.keystroke.10kVs100Chats', median(times.large.key), median(times.small.key), 'ms', 'the same keystroke over 100 chats', 1.5);
+  ratio(
+    'searchDialog.keystroke.10kVs100Chats',
+    median(times.large.key),
+    median(times.small.key),
+    'ms',
+    'the same keystroke over 100 chats',
+    1.5,
+  );
 } finally {
   await browser.close();
   await served.close();

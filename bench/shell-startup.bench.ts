@@ -37,7 +37,13 @@ async function appDataWith(name: string, count: number): Promise<string> {
         const chat = await store.createSession();
         for (let m = 0; m < 4; m += 1) {
           const role = m % 2 === 0 ? 'user' : 'assistant';
-          await store.appendMessage(chat.id, { id: `${chat.id}-${m}`, role, text: text.repeat(role === 'user' ? 2 : 8) + (start + i), createdAt: m, toolCalls: [] });
+          await store.appendMessage(chat.id, {
+            id: `${chat.id}-${m}`,
+            role,
+            text: text.repeat(role === 'user' ? 2 : 8) + (start + i),
+            createdAt: m,
+            toolCalls: [],
+          });
         }
       }),
     );
@@ -80,7 +86,13 @@ async function app(appData: string, emptyChats: boolean): Promise<{ ms: number; 
   const started = performance.now();
   const child = track(
     spawn(process.execPath, [entry], {
-      env: { PATH: process.env.PATH, HOME: appData, XDG_CONFIG_HOME: appData, NIRKABOT_CHROMIUM: executablePath, NIRKABOT_API_URL: 'https://127.0.0.1:9' },
+      env: {
+        PATH: process.env.PATH,
+        HOME: appData,
+        XDG_CONFIG_HOME: appData,
+        NIRKABOT_CHROMIUM: executablePath,
+        NIRKABOT_API_URL: 'https://127.0.0.1:9',
+      },
       stdio: 'ignore',
     }),
   );
@@ -143,7 +155,8 @@ try {
       home.bare.push(await bare());
       const { child, ms, log } = await startApp(user, /startup chat-shown\b/);
       home.app.push(ms);
-      for (const [, step, at] of log.matchAll(/startup ([a-z-]+(?: [a-z:-]+)?) \+(\d+)ms/g)) steps.set(step!, [...(steps.get(step!) ?? []), Number(at)]);
+      for (const [, step, at] of log.matchAll(/startup ([a-z-]+(?: [a-z:-]+)?) \+(\d+)ms/g))
+        steps.set(step!, [...(steps.get(step!) ?? []), Number(at)]);
       await stopApp(child);
     }
     ratio('startup.engineChatHome.returningUser', median(home.app), median(home.bare), 'ms', 'bare Chromium', 1.5);

@@ -28,7 +28,10 @@ const FPS_MS = 2000;
 // Each key turns the page's top-left block a colour of its own.
 const KEY_PAGE = `<!doctype html><body style="margin:0;background:#fff"><div id="b" style="width:40px;height:40px;background:rgb(0,0,0)"></div>
 <input id="f" autofocus><script>let n=0;f.addEventListener('keydown',()=>{n++;b.style.background='rgb('+(n%2?255:0)+',0,0)'})</script></body>`;
-const STRIPES = Array.from({ length: 400 }, (_, i) => `<p style="margin:0;height:40px;background:hsl(${i * 7},60%,60%)">строка ${i}</p>`).join('');
+const STRIPES = Array.from(
+  { length: 400 },
+  (_, i) => `<p style="margin:0;height:40px;background:hsl(${i * 7},60%,60%)">строка ${i}</p>`,
+).join('');
 const SCROLL_PAGE = `<!doctype html><body style="margin:0">${STRIPES}
 <script>(function f(){scrollBy(0,4);if(scrollY+innerHeight>=document.body.scrollHeight)scrollTo(0,0);requestAnimationFrame(f)})()</script></body>`;
 const WHEEL_PAGE = `<!doctype html><body style="margin:0">${STRIPES}</body>`;
@@ -54,7 +57,10 @@ async function open(shell: ChromiumShell, path: string, asView: boolean): Promis
   const window = shell.windows.create({ width: SIZE.width, height: SIZE.height, page: { partition: 'persist:nirka-desktop-beta' } });
   const page = (): Page => (window.contents as ChromiumContents).page!;
   const origin = async () =>
-    page().evaluate(() => ({ x: screenX + (outerWidth - innerWidth) / 2, y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2 }));
+    page().evaluate(() => ({
+      x: screenX + (outerWidth - innerWidth) / 2,
+      y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2,
+    }));
   if (!asView) {
     await window.loadAddress(`${base}${path}`);
     return { page: page(), origin: await origin(), close: () => window.destroy() };
@@ -164,9 +170,17 @@ function stepsOf(marks: readonly { mark: FrameMark; at: number; seq?: number }[]
   const frame = dispatched && first('received', dispatched.at);
   const ofFrame = (mark: FrameMark) => marks.find((entry) => entry.mark === mark && entry.seq === frame?.seq)?.at ?? Number.NaN;
   const at: Record<string, number> = {
-    press, screen, key: key?.at ?? Number.NaN, 'key-dispatched': dispatched?.at ?? Number.NaN,
-    captured: ofFrame('captured'), received: ofFrame('received'), handed: ofFrame('handed'), arrived: ofFrame('arrived'),
-    decoding: ofFrame('decoding'), decoded: ofFrame('decoded'), drawn: ofFrame('drawn'),
+    press,
+    screen,
+    key: key?.at ?? Number.NaN,
+    'key-dispatched': dispatched?.at ?? Number.NaN,
+    captured: ofFrame('captured'),
+    received: ofFrame('received'),
+    handed: ofFrame('handed'),
+    arrived: ofFrame('arrived'),
+    decoding: ofFrame('decoding'),
+    decoded: ofFrame('decoded'),
+    drawn: ofFrame('drawn'),
   };
   return Object.fromEntries(STEPS.map(([name, from, to]) => [name, at[to] - at[from]]));
 }
@@ -249,7 +263,9 @@ async function measure(shell: ChromiumShell, watcher: Watcher): Promise<void> {
   }
   // The anchor stays: the shell closes it last, with the app's browser.
   // Where a view's key-to-screen time goes; steps overlap where the next begins before one ends.
-  const parts = STEPS.map(([name]) => `${name} ${median(steps.map((step) => step[name]).filter((value) => Number.isFinite(value))).toFixed(1)}`);
+  const parts = STEPS.map(
+    ([name]) => `${name} ${median(steps.map((step) => step[name]).filter((value) => Number.isFinite(value))).toFixed(1)}`,
+  );
   console.log(`view-frames.keyToScreen.${watcher.name}.steps (ms, medians): ${parts.join('; ')}`);
   const reference = 'the page as window contents';
   ratio(`view-frames.keyToScreen.${watcher.name}`, median(view.keys), median(own.keys), 'ms', reference, KEY_LIMIT);
@@ -262,7 +278,12 @@ try {
     console.log('view-frames: measured with a display (an Xvfb of its own), as a user has it, on the screen');
     const display = await startTestDisplay({ width: 1280, height: 900 });
     const screen = openXScreen(display.display);
-    const shown = createChromiumShell({ userDataFolder: join(folder, 'display'), headless: false, env: { ...process.env, ...display.env }, log: () => undefined });
+    const shown = createChromiumShell({
+      userDataFolder: join(folder, 'display'),
+      headless: false,
+      env: { ...process.env, ...display.env },
+      log: () => undefined,
+    });
     try {
       await measure(shown, screenWatcher(screen));
     } finally {
@@ -273,7 +294,9 @@ try {
       });
     }
   } else {
-    console.log('view-frames: no Xvfb here, so measured headless through a screencast of the window page; a user with a display is NOT measured');
+    console.log(
+      'view-frames: no Xvfb here, so measured headless through a screencast of the window page; a user with a display is NOT measured',
+    );
     const headless = createChromiumShell({ userDataFolder: join(folder, 'headless'), headless: true, log: () => undefined });
     try {
       await measure(headless, screencastWatcher);

@@ -15,13 +15,36 @@ const execution: WorkExecutionSnapshot = {
   scope,
   phase: 'submitted',
   cleanup: 'unknown',
-  run: { clientRequestId: 'req', clientMessageId: 'msg', chatId: 1, phase: 'running', stopRequested: false, cleanup: 'unknown', acceptsMessages: false, messages: [] },
+  run: {
+    clientRequestId: 'req',
+    clientMessageId: 'msg',
+    chatId: 1,
+    phase: 'running',
+    stopRequested: false,
+    cleanup: 'unknown',
+    acceptsMessages: false,
+    messages: [],
+  },
 };
-const intent: WorkIntent = { id: 'i-1', sessionId: CHAT, clientRequestId: 'req', clientMessageId: 'msg', text: 'Напиши длинный отчёт', sources: [], createdAt: 1, state: 'prepared' };
+const intent: WorkIntent = {
+  id: 'i-1',
+  sessionId: CHAT,
+  clientRequestId: 'req',
+  clientMessageId: 'msg',
+  text: 'Напиши длинный отчёт',
+  sources: [],
+  createdAt: 1,
+  state: 'prepared',
+};
 const FRAMES_PER_ROUND = 20;
 const CHUNK = 'Нирка пишет ответ. ';
 const frame = (content: string): WorkEffect[] => [{ type: 'frame', frame: { event: 'chunk', data: { clientRequestId: 'req', content } } }];
-const tool = (id: string): WorkEffect[] => [{ type: 'frame', frame: { event: 'tool_update', data: { clientRequestId: 'req', id, name: 'shell', argumentsDelta: '{"command":"ls"}' } } }];
+const tool = (id: string): WorkEffect[] => [
+  {
+    type: 'frame',
+    frame: { event: 'tool_update', data: { clientRequestId: 'req', id, name: 'shell', argumentsDelta: '{"command":"ls"}' } },
+  },
+];
 
 /** An output whose reply is `length` units long, with a few tool calls, as a long Work has. */
 function outputAt(length: number): WorkOutput {
@@ -67,7 +90,10 @@ function stateSources(length: number): WorkStateSources {
       canRecoverReply: () => false,
     },
     output: chat,
-    ledger: { read: () => ({ turns: 0, inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens: 0, totalUsd: 0 }) as never },
+    ledger: {
+      read: () =>
+        ({ turns: 0, inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens: 0, totalUsd: 0 }) as never,
+    },
     projection: () => ({ intent, output: out, owner: { identity, isCurrent: () => true }, settleAfterSave: false }),
     side: () => undefined,
     frozen: () => undefined,

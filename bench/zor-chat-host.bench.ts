@@ -17,7 +17,9 @@ async function overlayCheck(): Promise<void> {
   try {
     await bundleTestPage(new URL('./fixtures/zor-chat-overlay-page.ts', import.meta.url).pathname, join(dir, 'page.js'));
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.setContent('<div class="desktop-workspace"><div class="workspace-center"><div id="host" style="position:absolute;left:100px;top:40px;width:800px;height:600px"></div></div></div>');
+    await page.setContent(
+      '<div class="desktop-workspace"><div class="workspace-center"><div id="host" style="position:absolute;left:100px;top:40px;width:800px;height:600px"></div></div></div>',
+    );
     await page.addScriptTag({ path: join(dir, 'page.js') });
     // 300 closed or hidden candidates and 2000 ordinary elements, none of them covering the placeholder.
     await page.evaluate(() => {
@@ -77,7 +79,11 @@ async function shows(): Promise<void> {
     pause: () => Promise.resolve(),
     setVisible: () => undefined,
   };
-  const chat = createZorChatView(context, { scheduleWorkspaceSync: () => undefined, openFeature: () => undefined, reportSession: () => undefined });
+  const chat = createZorChatView(context, {
+    scheduleWorkspaceSync: () => undefined,
+    openFeature: () => undefined,
+    reportSession: () => undefined,
+  });
   const bounds = { x: 0, y: 0, width: 800, height: 600 };
   const direct: number[] = [];
   const slow: number[] = [];

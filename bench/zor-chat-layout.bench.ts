@@ -25,7 +25,11 @@ try {
       const aside = document.createElement('aside');
       aside.className = 'sidebarCol';
       aside.innerHTML = '<nav><button aria-label="Задачи автоматизации">Задачи</button><button aria-label="Плагины">Плагины</button></nav>';
-      for (let i = 0; i < 300; i += 1) aside.insertAdjacentHTML('beforeend', `<div class="sessionRow" data-row-key="session:s${i}" aria-selected="${i === 150}"><span class="title">Сессия ${i}</span></div>`);
+      for (let i = 0; i < 300; i += 1)
+        aside.insertAdjacentHTML(
+          'beforeend',
+          `<div class="sessionRow" data-row-key="session:s${i}" aria-selected="${i === 150}"><span class="title">Сессия ${i}</span></div>`,
+        );
       frame.prepend(aside);
     });
     walks.push(

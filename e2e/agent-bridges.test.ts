@@ -21,7 +21,9 @@ const shots = mkdtempSync(join(tmpdir(), 'agent-bridges-e2e-'));
 beforeAll(async () => {
   site = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end('<!doctype html><meta charset="utf-8"><title>Страница агента</title><body><h1>Привет от агента</h1><p>Текст страницы.</p></body>');
+    res.end(
+      '<!doctype html><meta charset="utf-8"><title>Страница агента</title><body><h1>Привет от агента</h1><p>Текст страницы.</p></body>',
+    );
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -51,7 +53,11 @@ const cookieOn = async (path: string) => {
 
 describe('the loopback bridges in the running app', () => {
   it("drives the built-in browser from the engine's browser tools and shows it in the right pane", async () => {
-    const opened = await engine('/__standin/plugins/call-tool', { name: 'browser_navigate', args: { url: `${origin}/page`, settleMs: 15_000 }, sessionId: 's-1' });
+    const opened = await engine('/__standin/plugins/call-tool', {
+      name: 'browser_navigate',
+      args: { url: `${origin}/page`, settleMs: 15_000 },
+      sessionId: 's-1',
+    });
     expect(opened).toMatchObject({ ok: true });
     type BrowserState = { capability: string; activeTabId: string; tabs: { id: string; url: string; title: string; loadState: string }[] };
     // The tab's record follows the load's own events, which may reach the host after the tool's answer.
@@ -61,7 +67,10 @@ describe('the loopback bridges in the running app', () => {
       return { capability: state.capability, url: tab?.url, title: tab?.title, loadState: tab?.loadState };
     };
     await expect.poll(active).toEqual({ capability: 'available', url: `${origin}/page`, title: 'Страница агента', loadState: 'ready' });
-    await app.waitFor(`document.querySelector('aside[aria-label="Правая панель"]')?.getAttribute('data-mode') === 'browser'`, 'the right pane in browser mode');
+    await app.waitFor(
+      `document.querySelector('aside[aria-label="Правая панель"]')?.getAttribute('data-mode') === 'browser'`,
+      'the right pane in browser mode',
+    );
     const read = await engine('/__standin/plugins/call-tool', { name: 'browser_read', args: {}, sessionId: 's-1' });
     expect(JSON.stringify(read)).toContain('Привет от агента');
     await app.screenshot(join(shots, 'browser.png'));
@@ -90,16 +99,32 @@ describe('the loopback bridges in the running app', () => {
     await engine('/__standin/plugins/session-event', { session: { id: 's-7', events }, event: rating });
     await expect.poll(async () => (await app.service.control.feedback()).length).toBeGreaterThan(0);
     const [sent] = await app.service.control.feedback();
-    expect(sent).toMatchObject({ action: 'put', kind: 'message', sessionId: 's-7', messageId: 'm1', rating: 'negative', zorVersion: '0.2.3-alpha.2' });
+    expect(sent).toMatchObject({
+      action: 'put',
+      kind: 'message',
+      sessionId: 's-7',
+      messageId: 'm1',
+      rating: 'negative',
+      zorVersion: '0.2.3-alpha.2',
+    });
     expect(await cookieOn('/api/v1/agent/feedback')).toMatch(/(^|; )_nbot_sk=/);
   });
 
   it("answers the page's permissions channel with this machine's snapshot and refuses a macOS capability", async () => {
     expect(await app.page.runScript('workspaceApi.permissionsStatus()')).toEqual({
       platform: 'linux',
-      capabilities: [{ id: 'accessibility', label: 'Управление компьютером', why: 'На linux агент не управляет интерфейсом: доступных API нет.', status: 'unsupported' }],
+      capabilities: [
+        {
+          id: 'accessibility',
+          label: 'Управление компьютером',
+          why: 'На linux агент не управляет интерфейсом: доступных API нет.',
+          status: 'unsupported',
+        },
+      ],
     });
-    expect(await app.page.runScript(`workspaceApi.permissionsRequest('automation').then(() => 'answered', (error) => String(error.message))`)).toContain('PERMISSIONS_REQUEST_INVALID');
+    expect(
+      await app.page.runScript(`workspaceApi.permissionsRequest('automation').then(() => 'answered', (error) => String(error.message))`),
+    ).toContain('PERMISSIONS_REQUEST_INVALID');
   });
 
   it('stages a browser tool that drives a real Chromium with nothing beside it', async () => {
@@ -112,11 +137,20 @@ describe('the loopback bridges in the running app', () => {
     await new Promise((resolve) => probe.close(resolve));
     const runTool = (args: string[]) =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
-        execFile(join(tools, 'nirka-browser'), args, { cwd: shots, env: { PATH: process.env.PATH ?? '', HOME: shots, NIRKA_NODE: process.execPath } }, (error, stdout, stderr) =>
-          error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(JSON.parse(stdout)),
+        execFile(
+          join(tools, 'nirka-browser'),
+          args,
+          { cwd: shots, env: { PATH: process.env.PATH ?? '', HOME: shots, NIRKA_NODE: process.execPath } },
+          (error, stdout, stderr) => (error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(JSON.parse(stdout))),
         );
       });
-    const launched = await runTool(['launch', `--port=${port}`, `--profile=${join(shots, 'profile')}`, `--url=${origin}/page`, '--settle=0']);
+    const launched = await runTool([
+      'launch',
+      `--port=${port}`,
+      `--profile=${join(shots, 'profile')}`,
+      `--url=${origin}/page`,
+      '--settle=0',
+    ]);
     try {
       expect(launched).toMatchObject({ ok: true, port, headless: true });
       expect(await runTool(['wait', `--port=${port}`, '--selector=h1'])).toEqual({ ok: true, selector: 'h1' });
@@ -133,14 +167,19 @@ describe('the loopback bridges in the running app', () => {
   });
 
   it("reaches the built-in browser from the agent's shell with the environment the engine child was given", async () => {
-    const report = (await app.mainWindow('runInView', `fetch('/__standin/report?env=1').then((r) => r.json())`)) as { env: Record<string, string> };
+    const report = (await app.mainWindow('runInView', `fetch('/__standin/report?env=1').then((r) => r.json())`)) as {
+      env: Record<string, string>;
+    };
     const engineEnv = report.env;
     expect(engineEnv.NIRKABOT_BROWSER_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const tool = join(app.userData, 'tools', 'nirka-browser');
     const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
       // The agent's shell inherits the engine child's environment; the tool is on its path.
-      execFile('nirka-browser', ['navigate', `--url=${origin}/from-shell`, '--settle=15000'], { cwd: shots, env: { ...engineEnv, NIRKA_NODE: process.execPath } }, (error, stdout, stderr) =>
-        error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(JSON.parse(stdout)),
+      execFile(
+        'nirka-browser',
+        ['navigate', `--url=${origin}/from-shell`, '--settle=15000'],
+        { cwd: shots, env: { ...engineEnv, NIRKA_NODE: process.execPath } },
+        (error, stdout, stderr) => (error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(JSON.parse(stdout))),
       );
     });
     expect(existsSync(tool)).toBe(true);
@@ -148,7 +187,10 @@ describe('the loopback bridges in the running app', () => {
     expect(reply.ok).toBe(true);
     await expect
       .poll(async () => {
-        const state = (await app.page.runScript('desktopBrowser.getState()')) as { activeTabId: string; tabs: { id: string; url: string; loadState: string }[] };
+        const state = (await app.page.runScript('desktopBrowser.getState()')) as {
+          activeTabId: string;
+          tabs: { id: string; url: string; loadState: string }[];
+        };
         return state.tabs?.find((tab) => tab.id === state.activeTabId);
       })
       .toMatchObject({ url: `${origin}/from-shell`, loadState: 'ready' });

@@ -15,7 +15,13 @@ const started: ChildProcess[] = [];
 
 function run(env: Record<string, string> = {}) {
   const child = spawn(process.execPath, [entry], {
-    env: { PATH: process.env.PATH, HOME: appData, XDG_CONFIG_HOME: appData, ...(process.env.NIRKABOT_CHROMIUM ? { NIRKABOT_CHROMIUM: process.env.NIRKABOT_CHROMIUM } : {}), ...env },
+    env: {
+      PATH: process.env.PATH,
+      HOME: appData,
+      XDG_CONFIG_HOME: appData,
+      ...(process.env.NIRKABOT_CHROMIUM ? { NIRKABOT_CHROMIUM: process.env.NIRKABOT_CHROMIUM } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -37,7 +43,7 @@ function logText(): string {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (const deadline = Date.now() + limit(30_000); Date.now() < deadline; ) {
+  for (const deadline = Date.now() + limit(30_000); Date.now() < deadline;) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

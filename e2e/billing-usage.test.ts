@@ -16,7 +16,9 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-e2e-billing-'));
   app = await startApp();
   await app.service.control.upsertAccount(OTHER);
-  await app.service.control.setCards(OTHER, [{ id: 'pm-other', brand: 'MIR', maskedPan: '220000******7777', last4: '7777', isDefault: true }]);
+  await app.service.control.setCards(OTHER, [
+    { id: 'pm-other', brand: 'MIR', maskedPan: '220000******7777', last4: '7777', isDefault: true },
+  ]);
   await app.signIn(BUYER);
 });
 
@@ -38,9 +40,14 @@ const press = (label: string, scope = 'body') =>
     return true;
   })()`);
 const shown = (text: string) => app.waitFor(`document.body.innerText.includes(${js(text)})`, text);
-const notice = () => app.page.runScript(`document.querySelector('.billing-overview > [role="status"], .billing-overview > [role="alert"]')?.textContent ?? null`);
+const notice = () =>
+  app.page.runScript(
+    `document.querySelector('.billing-overview > [role="status"], .billing-overview > [role="alert"]')?.textContent ?? null`,
+  );
 const openUsage = async () => {
-  await app.page.runScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true }))`);
+  await app.page.runScript(
+    `window.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true }))`,
+  );
   await app.waitFor(`!!document.querySelector('.desktop-settings__nav')`, 'the settings');
   // Whatever the billing part draws on its way to the overview is recorded.
   await app.page.runScript(`(() => {
@@ -63,7 +70,8 @@ const closeSettings = async () => {
 describe('billing on the usage page', () => {
   it('opens straight into the overview', async () => {
     // The page's warm-up asks for the auto top-up state only once it holds a ready billing snapshot.
-    const warmed = async () => (await app.service.control.requests()).some((entry) => entry.method === 'GET' && entry.path === '/api/v1/billing/energy-auto-topup');
+    const warmed = async () =>
+      (await app.service.control.requests()).some((entry) => entry.method === 'GET' && entry.path === '/api/v1/billing/energy-auto-topup');
     const end = Date.now() + 20_000;
     while (!(await warmed())) {
       if (Date.now() > end) throw new Error('the billing warm-up never finished');
@@ -84,7 +92,9 @@ describe('billing on the usage page', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
     await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
     await app.waitFor(`!document.querySelector('dialog.billing-page')`, 'the top-up page closed');
-    expect(await app.page.runScript(`!!document.querySelector('.billing-overview') && !!document.querySelector('.workspace-settings-page')`)).toBe(true);
+    expect(
+      await app.page.runScript(`!!document.querySelector('.billing-overview') && !!document.querySelector('.workspace-settings-page')`),
+    ).toBe(true);
     await app.waitFor(`document.activeElement?.textContent === 'Пополнить'`, 'focus back on «Пополнить»');
 
     await press('Пополнить');
@@ -116,7 +126,11 @@ describe('billing on the usage page', () => {
     await press('Новый способ', 'dialog.billing-page');
     await app.waitFor(`!document.querySelector('dialog.billing-page[open]')`, 'the top-up page closed');
     // The page's choice of offer was kept; the new card is entered on the provider's page in the payment window.
-    await app.waitFor(`document.querySelector('.billing-overview > [role="status"]')?.textContent === 'Оплата прошла.'`, 'the window payment done', 30_000);
+    await app.waitFor(
+      `document.querySelector('.billing-overview > [role="status"]')?.textContent === 'Оплата прошла.'`,
+      'the window payment done',
+      30_000,
+    );
     const orders = await app.service.control.orders();
     expect(orders.map((order) => [order.productId, order.status, order.paymentUrl === null])).toEqual([
       ['bundle-50k', 'PAID', true],
@@ -126,8 +140,11 @@ describe('billing on the usage page', () => {
     await expect.poll(() => app.newestWindow('exists')).toBe(false);
   });
 
-  it('turns auto top-up on with the state\'s consent and off again', async () => {
-    await app.waitFor(`document.querySelector('[data-testid="auto-topup-quote"]')?.textContent.includes('млн токенов') || document.querySelector('[data-testid="auto-topup-quote"]')?.textContent.includes('цена каталога')`, 'the quote');
+  it("turns auto top-up on with the state's consent and off again", async () => {
+    await app.waitFor(
+      `document.querySelector('[data-testid="auto-topup-quote"]')?.textContent.includes('млн токенов') || document.querySelector('[data-testid="auto-topup-quote"]')?.textContent.includes('цена каталога')`,
+      'the quote',
+    );
     await press('Включить автопополнение');
     await shown('Включено · порог');
     const saved = await app.service.control.autoTopUp(BUYER);
@@ -146,7 +163,11 @@ describe('billing on the usage page', () => {
     await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS ?? folder, 'plans.png'));
     await press('Оплатить по СБП', 'dialog.billing-page');
     await press('Получить QR-код', '[data-testid="billing-checkout"]');
-    await app.waitFor(`!!document.querySelector('[aria-label="Оплата по СБП"] img[alt="QR-код для оплаты по СБП"]')`, 'the QR code', 30_000);
+    await app.waitFor(
+      `!!document.querySelector('[aria-label="Оплата по СБП"] img[alt="QR-код для оплаты по СБП"]')`,
+      'the QR code',
+      30_000,
+    );
     expect(await notice()).toBe('QR-код готов.');
     await press('Проверить оплату');
     await app.waitFor(`document.body.innerText.includes('Оплата пока не поступила. Проверьте через минуту.')`, 'not yet paid');
@@ -160,7 +181,7 @@ describe('billing on the usage page', () => {
     await closeSettings();
   });
 
-  it('the next account sees its own cards, not the first one\'s', async () => {
+  it("the next account sees its own cards, not the first one's", async () => {
     await app.page.runScript(`desktopAccount.logout()`);
     await app.signIn(OTHER);
     await openUsage();

@@ -28,7 +28,11 @@ beforeAll(async () => {
   const placeholder = await createServerCert(await createTestCa('placeholder'));
   site = createServer({ cert: placeholder.chain, key: placeholder.key }, (req, res) => {
     if ((req.url ?? '').startsWith('/img/')) return void res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Справка</title><body><img src="/img/a.png?v=1" width="40" height="40"><img src="/img/b.png" width="40" height="40"></body>');
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(
+        '<!doctype html><title>Справка</title><body><img src="/img/a.png?v=1" width="40" height="40"><img src="/img/b.png" width="40" height="40"></body>',
+      );
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   origin = `https://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -46,7 +50,10 @@ beforeAll(async () => {
   });
   const state = dirname(app.service.caCertPath);
   // The chain a server sends: its certificate, then the stand-in's CA.
-  site.setSecureContext({ cert: `${readFileSync(join(state, 'leaf.pem'), 'utf8').trim()}\n${app.service.caCertPem.trim()}\n`, key: readFileSync(join(state, 'leaf-key.pem'), 'utf8') });
+  site.setSecureContext({
+    cert: `${readFileSync(join(state, 'leaf.pem'), 'utf8').trim()}\n${app.service.caCertPem.trim()}\n`,
+    key: readFileSync(join(state, 'leaf-key.pem'), 'utf8'),
+  });
 }, limit(120_000));
 
 afterAll(async () => {
@@ -58,30 +65,44 @@ afterAll(async () => {
 const surface = `document.querySelector('[data-browser-surface]')`;
 
 describe('the image diagnostic in the running app', () => {
-  it('writes one report line for one load of the reference document and the app goes on', async () => {
-    await app.signIn('image-diag@nirka.test');
-    await app.page.runScript(`document.querySelector('.nirka-rail [aria-label="Обзор"]').click()`);
-    await app.waitFor(`!!document.querySelector('.nirka-rail-overview [role="menuitem"]')`, 'the overview');
-    await app.page.runScript(`[...document.querySelectorAll('.nirka-rail-overview [role="menuitem"]')].find((row) => row.textContent === 'Браузер').click()`);
-    await app.waitFor(`document.activeElement?.getAttribute('aria-label') === 'Адрес страницы'`, 'the address field focused');
-    await app.page.insertText(reference);
-    await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
-    await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
-    await app.waitFor(`${surface}?.getAttribute('data-browser-state') === 'ready'`, 'the reference page loaded');
-    expect(existsSync(report())).toBe(false);
+  it(
+    'writes one report line for one load of the reference document and the app goes on',
+    async () => {
+      await app.signIn('image-diag@nirka.test');
+      await app.page.runScript(`document.querySelector('.nirka-rail [aria-label="Обзор"]').click()`);
+      await app.waitFor(`!!document.querySelector('.nirka-rail-overview [role="menuitem"]')`, 'the overview');
+      await app.page.runScript(
+        `[...document.querySelectorAll('.nirka-rail-overview [role="menuitem"]')].find((row) => row.textContent === 'Браузер').click()`,
+      );
+      await app.waitFor(`document.activeElement?.getAttribute('aria-label') === 'Адрес страницы'`, 'the address field focused');
+      await app.page.insertText(reference);
+      await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
+      await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
+      await app.waitFor(`${surface}?.getAttribute('data-browser-state') === 'ready'`, 'the reference page loaded');
+      expect(existsSync(report())).toBe(false);
 
-    // The file is created before its one line is written into it: wait for the whole line.
-    await expect.poll(() => existsSync(report()) && readFileSync(report(), 'utf8').endsWith('\n'), { timeout: AHEAD_MS + 30_000 }).toBe(true);
-    const text = readFileSync(report(), 'utf8');
-    expect(text.split('\n')).toHaveLength(2);
-    const line = JSON.parse(text) as Record<string, unknown>;
-    expect(line).toMatchObject({ schema: 'browser-image-diagnostic/v2', document: reference, reason: 'deadline', state: 'CAPTURED', missingOutcomes: 0 });
-    expect((line.snapshot as { rows: unknown[] }).rows).toHaveLength(2);
-    expect(text).not.toContain('/img/');
+      // The file is created before its one line is written into it: wait for the whole line.
+      await expect
+        .poll(() => existsSync(report()) && readFileSync(report(), 'utf8').endsWith('\n'), { timeout: AHEAD_MS + 30_000 })
+        .toBe(true);
+      const text = readFileSync(report(), 'utf8');
+      expect(text.split('\n')).toHaveLength(2);
+      const line = JSON.parse(text) as Record<string, unknown>;
+      expect(line).toMatchObject({
+        schema: 'browser-image-diagnostic/v2',
+        document: reference,
+        reason: 'deadline',
+        state: 'CAPTURED',
+        missingOutcomes: 0,
+      });
+      expect((line.snapshot as { rows: unknown[] }).rows).toHaveLength(2);
+      expect(text).not.toContain('/img/');
 
-    // The browser goes on as before.
-    await app.page.runScript(`document.querySelector('[aria-label="Обновить страницу"]').click()`);
-    await app.waitFor(`${surface}?.getAttribute('data-browser-state') === 'ready'`, 'the page reloaded');
-    expect(await app.page.runScript(`document.querySelector('.desktop-browser-tabs__tab').textContent`)).toBe('Справка');
-  }, limit(150_000));
+      // The browser goes on as before.
+      await app.page.runScript(`document.querySelector('[aria-label="Обновить страницу"]').click()`);
+      await app.waitFor(`${surface}?.getAttribute('data-browser-state') === 'ready'`, 'the page reloaded');
+      expect(await app.page.runScript(`document.querySelector('.desktop-browser-tabs__tab').textContent`)).toBe('Справка');
+    },
+    limit(150_000),
+  );
 });

@@ -16,7 +16,8 @@ import type { ShellWindow } from '../app/main/shell/port.ts';
 import { BROWSER_PUBLIC_POLICY } from '../app/shared/browser-policy.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-const images = (count: number) => Array.from({ length: count }, (_, i) => `<img src="/img/${i}.png?v=${i}" width="20" height="20">`).join('');
+const images = (count: number) =>
+  Array.from({ length: count }, (_, i) => `<img src="/img/${i}.png?v=${i}" width="20" height="20">`).join('');
 const PAGES: Record<string, string> = {
   '/wiki/Ref': `<link rel="stylesheet" href="/s.css"><script src="/s.js"></script><style>@font-face{font-family:F;src:url(/f.woff2)}body{font-family:F}</style><p>Text</p>${images(3)}<iframe src="/frame"></iframe>`,
   '/wiki/Many': `${images(2)}<div style="display:none">${images(198)}</div>`,
@@ -37,7 +38,10 @@ beforeAll(async () => {
   site = createServer({ cert: cert.chain, key: cert.key }, (req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (path.startsWith('/img/')) return void res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
-    if (PAGES[path] !== undefined) return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>${path}</title><body>${PAGES[path]}</body>`);
+    if (PAGES[path] !== undefined)
+      return void res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(`<!doctype html><title>${path}</title><body>${PAGES[path]}</body>`);
     res.writeHead(200, { 'content-type': path.endsWith('.css') ? 'text/css' : 'text/plain' }).end('');
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
@@ -45,7 +49,12 @@ beforeAll(async () => {
   const bridgeScript = join(folder, 'beta.js');
   await bundleBridge('beta', bridgeScript);
   writeFileSync(join(folder, 'page.html'), '<!doctype html><meta charset="utf-8"><title>page</title><body></body>');
-  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), log: () => undefined, headless: true, trustedCaPems: [ca.cert] });
+  shell = createChromiumShell({
+    userDataFolder: join(folder, 'user-data'),
+    log: () => undefined,
+    headless: true,
+    trustedCaPems: [ca.cert],
+  });
   await shell.app.whenReady();
   main = shell.windows.create({ width: 900, height: 600, page: { partition: 'persist:image-diag-main', bridgeScript } });
   await main.loadFile(join(folder, 'page.html'));
@@ -60,7 +69,11 @@ afterAll(async () => {
 const inPage = (code: string) => main.contents.runScript(`(async () => { ${code} })()`);
 
 /** One run: the browser composed with the diagnostic on `document`; `act` drives the page; the report read back. */
-async function run(documentPath: string, act: (tabId: string, deadline: () => void) => Promise<void>, openPath = documentPath): Promise<Record<string, unknown>> {
+async function run(
+  documentPath: string,
+  act: (tabId: string, deadline: () => void) => Promise<void>,
+  openPath = documentPath,
+): Promise<Record<string, unknown>> {
   const reportFile = join(folder, `report-${Math.random().toString(16).slice(2)}.jsonl`);
   let deadline: () => void = () => undefined;
   const reference = `${origin}${documentPath}`;
@@ -73,7 +86,18 @@ async function run(documentPath: string, act: (tabId: string, deadline: () => vo
     createView: (page) => {
       const view = shell.windows.createView({ page });
       // Registered ahead of the diagnostic's own listener: once this no-op answers, its snapshot has too.
-      view.contents.on('loading-stopped', () => void setTimeout(() => void view.contents.runIsolatedScript(1001, ['1']).then(() => (stopped += 1), () => undefined), 0));
+      view.contents.on(
+        'loading-stopped',
+        () =>
+          void setTimeout(
+            () =>
+              void view.contents.runIsolatedScript(1001, ['1']).then(
+                () => (stopped += 1),
+                () => undefined,
+              ),
+            0,
+          ),
+      );
       return view;
     },
     policy: BROWSER_PUBLIC_POLICY,
@@ -110,14 +134,24 @@ async function run(documentPath: string, act: (tabId: string, deadline: () => vo
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-const paths = (report: Record<string, unknown>) => (report.events as { kind: string; type?: string }[]).filter((event) => event.kind === 'decision').map((event) => event.type);
+const paths = (report: Record<string, unknown>) =>
+  (report.events as { kind: string; type?: string }[]).filter((event) => event.kind === 'decision').map((event) => event.type);
 
 describe('the image diagnostic over a real tab', () => {
   it('captures the reference page at the deadline, with only the document and its images', async () => {
     const report = await run('/wiki/Ref', async (_tab, deadline) => deadline());
-    expect(report).toMatchObject({ state: 'CAPTURED', reason: 'deadline', missingOutcomes: 0, correlation: { unidentifiedRequests: 0, unidentifiedRows: 0 } });
+    expect(report).toMatchObject({
+      state: 'CAPTURED',
+      reason: 'deadline',
+      missingOutcomes: 0,
+      correlation: { unidentifiedRequests: 0, unidentifiedRows: 0 },
+    });
     expect(paths(report).sort()).toEqual(['image', 'image', 'image', 'mainFrame']);
-    const snapshot = report.snapshot as { scanned: number; truncated: boolean; rows: { complete: boolean; width: number; resource: { origin: string } }[] };
+    const snapshot = report.snapshot as {
+      scanned: number;
+      truncated: boolean;
+      rows: { complete: boolean; width: number; resource: { origin: string } }[];
+    };
     expect(snapshot).toMatchObject({ scanned: 3, truncated: false });
     expect(snapshot.rows.map((row) => [row.complete, row.width, row.resource.origin])).toEqual(Array(3).fill([true, 20, origin]));
     expect(JSON.stringify(report)).not.toContain('/img/');
@@ -134,9 +168,16 @@ describe('the image diagnostic over a real tab', () => {
   });
 
   it.each<[string, string, string]>([
-    ['a navigate command', `await desktopBrowser.dispatch({ type: 'navigate', tabId: TAB, url: ORIGIN + '/wiki/Other' })`, 'command-ended-scope'],
+    [
+      'a navigate command',
+      `await desktopBrowser.dispatch({ type: 'navigate', tabId: TAB, url: ORIGIN + '/wiki/Other' })`,
+      'command-ended-scope',
+    ],
   ])('%s ends the run', async (_name, code, reason) => {
-    const report = await run('/wiki/Ref', async (tabId) => void (await inPage(code.replace('TAB', JSON.stringify(tabId)).replace('ORIGIN', JSON.stringify(origin)))));
+    const report = await run(
+      '/wiki/Ref',
+      async (tabId) => void (await inPage(code.replace('TAB', JSON.stringify(tabId)).replace('ORIGIN', JSON.stringify(origin)))),
+    );
     expect(report).toMatchObject({ reason, state: 'UNKNOWN', snapshot: null });
   });
 

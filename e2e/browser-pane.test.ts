@@ -18,7 +18,9 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-browser-pane-'));
   site = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end('<!doctype html><meta charset="utf-8"><title>Зелёная</title><body style="margin:0;background:rgb(0,160,0)"><button id="buy" style="margin:40px;width:160px;height:60px">Купить</button></body>');
+    res.end(
+      '<!doctype html><meta charset="utf-8"><title>Зелёная</title><body style="margin:0;background:rgb(0,160,0)"><button id="buy" style="margin:40px;width:160px;height:60px">Купить</button></body>',
+    );
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   address = `127.0.0.1:${(site.address() as AddressInfo).port}/`;
@@ -35,18 +37,25 @@ const surface = `document.querySelector('[data-browser-surface]')`;
 const region = `document.querySelector('[data-browser-page-region="true"]')`;
 
 async function regionPixel(): Promise<string> {
-  const rect = (await app.page.runScript(`(() => { const r = ${region}?.getBoundingClientRect(); return r ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`)) as [number, number] | null;
+  const rect = (await app.page.runScript(
+    `(() => { const r = ${region}?.getBoundingClientRect(); return r ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
+  )) as [number, number] | null;
   if (!rect) return 'none';
   const file = join(folder, 'window.png');
   await app.mainWindow('capture', file);
   const dpr = (await app.page.runScript('devicePixelRatio')) as number;
-  return decodePng(readFileSync(file)).at(Math.round(rect[0] * dpr), Math.round(rect[1] * dpr)).slice(0, 3).join(',');
+  return decodePng(readFileSync(file))
+    .at(Math.round(rect[0] * dpr), Math.round(rect[1] * dpr))
+    .slice(0, 3)
+    .join(',');
 }
 
 async function openFromRail(): Promise<void> {
   await app.page.runScript(`document.querySelector('.nirka-rail [aria-label="Обзор"]').click()`);
   await app.waitFor(`!!document.querySelector('.nirka-rail-overview [role="menuitem"]')`, 'the overview');
-  await app.page.runScript(`[...document.querySelectorAll('.nirka-rail-overview [role="menuitem"]')].find((row) => row.textContent === 'Браузер').click()`);
+  await app.page.runScript(
+    `[...document.querySelectorAll('.nirka-rail-overview [role="menuitem"]')].find((row) => row.textContent === 'Браузер').click()`,
+  );
   await app.waitFor(`${surface}?.getAttribute('data-browser-tab-count') === '1'`, 'the pane with one tab');
 }
 
@@ -56,7 +65,9 @@ describe('the browser pane in the running app', () => {
     await openFromRail();
     await app.waitFor(`document.activeElement?.getAttribute('aria-label') === 'Адрес страницы'`, 'the address field focused');
     // The address has room beside the toolbar's buttons: a loopback address with its port shows whole.
-    expect(await app.page.runScript(`document.querySelector('.desktop-browser-address').getBoundingClientRect().width`)).toBeGreaterThanOrEqual(240);
+    expect(
+      await app.page.runScript(`document.querySelector('.desktop-browser-address').getBoundingClientRect().width`),
+    ).toBeGreaterThanOrEqual(240);
     await app.page.insertText(address);
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
@@ -74,9 +85,14 @@ describe('the browser pane in the running app', () => {
     await expect.poll(regionPixel).toBe('0,160,0');
 
     // Picking the button and asking about it hands the lines to the page.
-    await app.page.runScript(`window.__handed = []; window.addEventListener('nirka-browser-annotation', (event) => __handed.push(event.detail.text))`);
+    await app.page.runScript(
+      `window.__handed = []; window.addEventListener('nirka-browser-annotation', (event) => __handed.push(event.detail.text))`,
+    );
     await app.page.runScript(`document.querySelector('[data-browser-action="annotation"]').click()`);
-    const origin = (await app.page.runScript(`(() => { const r = ${region}.getBoundingClientRect(); return [r.x, r.y]; })()`)) as [number, number];
+    const origin = (await app.page.runScript(`(() => { const r = ${region}.getBoundingClientRect(); return [r.x, r.y]; })()`)) as [
+      number,
+      number,
+    ];
     // A round trip through the bridge after the command: the picker was started before the click is sent.
     await app.page.runScript('desktopBrowser.getState().then(() => true)');
     await app.mainWindow('click', origin[0] + 120, origin[1] + 70);
@@ -84,10 +100,18 @@ describe('the browser pane in the running app', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
     await app.waitFor(`__handed.length === 1`, 'the annotation handed over');
-    if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-browser-pane-pick.png'));
-    expect(await app.page.runScript('__handed[0]')).toBe(`Страница: http://${address}\nЭлемент: <button> — «Купить»\nСелектор: button#buy\nВопрос: почему серая?`);
-    await app.waitFor(`document.querySelector('textarea[aria-label="Сообщение Нирке"]')?.value.includes('Вопрос: почему серая?')`, 'the composer draft');
-    expect(await app.page.runScript(`document.querySelector('textarea[aria-label="Сообщение Нирке"]').value`)).toBe(await app.page.runScript('__handed[0]'));
+    if (process.env.NIRKABOT_E2E_SCREENSHOTS)
+      await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-browser-pane-pick.png'));
+    expect(await app.page.runScript('__handed[0]')).toBe(
+      `Страница: http://${address}\nЭлемент: <button> — «Купить»\nСелектор: button#buy\nВопрос: почему серая?`,
+    );
+    await app.waitFor(
+      `document.querySelector('textarea[aria-label="Сообщение Нирке"]')?.value.includes('Вопрос: почему серая?')`,
+      'the composer draft',
+    );
+    expect(await app.page.runScript(`document.querySelector('textarea[aria-label="Сообщение Нирке"]').value`)).toBe(
+      await app.page.runScript('__handed[0]'),
+    );
   });
 
   it('keeps the tabs while the pane hides on the engine chat screen and closes them when browser mode ends', async () => {
@@ -107,14 +131,25 @@ describe('the browser pane in the running app', () => {
     await openFromRail();
     await app.waitFor(`${surface}?.getAttribute('data-browser-state') === 'idle'`, 'a new first tab');
     expect(await app.page.runScript(`document.querySelector('.desktop-browser-tabs__tab').textContent`)).toBe('Новая вкладка');
-    if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-browser-pane-new.png'));
+    if (process.env.NIRKABOT_E2E_SCREENSHOTS)
+      await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-browser-pane-new.png'));
   });
 
   it('shows the browser feature page from its own file when asked through the open-feature event', async () => {
     await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: 'browser' } }))`);
-    await app.waitFor(`!!document.querySelector('[data-feature-page="browser"] [data-browser-chrome="available"]')`, 'the browser feature page');
-    expect(await app.page.runScript(`!!window.__nirkaPage.defined.get('panel-browser') || [...document.scripts].some((s) => s.src.endsWith('/chunks/panel-browser.js'))`)).toBe(true);
-    expect(await app.page.runScript(`document.querySelector('.desktop-browser-chrome__policy').textContent`)).toBe('Публичный HTTPS + localhost');
-    if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-browser-feature-page.png'));
+    await app.waitFor(
+      `!!document.querySelector('[data-feature-page="browser"] [data-browser-chrome="available"]')`,
+      'the browser feature page',
+    );
+    expect(
+      await app.page.runScript(
+        `!!window.__nirkaPage.defined.get('panel-browser') || [...document.scripts].some((s) => s.src.endsWith('/chunks/panel-browser.js'))`,
+      ),
+    ).toBe(true);
+    expect(await app.page.runScript(`document.querySelector('.desktop-browser-chrome__policy').textContent`)).toBe(
+      'Публичный HTTPS + localhost',
+    );
+    if (process.env.NIRKABOT_E2E_SCREENSHOTS)
+      await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-browser-feature-page.png'));
   });
 });

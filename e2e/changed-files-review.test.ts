@@ -16,7 +16,8 @@ afterAll(async () => {
 
 const frame = (event: string, data: Record<string, unknown>) => ({ event, data: { ...data, clientRequestId: '$clientRequestId' } });
 const life = { toolCallId: 'call-edit-1', tool: 'edit_file', chatId: '$chatId', aborted: false };
-const DIFF = '--- a/src/greet.ts\n+++ b/src/greet.ts\n@@ -1,3 +1,4 @@\n export function greet() {\n-  return "hi";\n+  return "привет";\n+  // localized\n }';
+const DIFF =
+  '--- a/src/greet.ts\n+++ b/src/greet.ts\n@@ -1,3 +1,4 @@\n export function greet() {\n-  return "hi";\n+  return "привет";\n+  // localized\n }';
 
 it('leaves the pill after a Work that edits a file and opens and closes its review', async () => {
   await app.signIn('review@nirka.test');
@@ -25,7 +26,11 @@ it('leaves the pill after a Work that edits a file and opens and closes its revi
     frames: [
       frame('stream_status', { status: 'thinking' }),
       frame('tool_start', { ...life, details: {} }),
-      frame('tool_update', { id: 'call-edit-1', name: 'edit_file', argumentsDelta: JSON.stringify({ path: 'src/greet.ts', old_string: 'hi', new_string: 'привет' }) }),
+      frame('tool_update', {
+        id: 'call-edit-1',
+        name: 'edit_file',
+        argumentsDelta: JSON.stringify({ path: 'src/greet.ts', old_string: 'hi', new_string: 'привет' }),
+      }),
       frame('tool_result', { id: 'call-edit-1', output: DIFF, isError: false }),
       frame('tool_end', { ...life, details: {} }),
       frame('chunk', { content: 'Файл обновлён.' }),
@@ -49,7 +54,10 @@ it('leaves the pill after a Work that edits a file and opens and closes its revi
 
   // The sources tab is open in the right tabs pane when the review opens beside it.
   await app.page.runScript(`document.querySelector('.nirka-tabs-toggle').click()`);
-  await app.waitFor(`document.querySelector('.nirka-right-tabs [role="tab"][aria-selected="true"]')?.textContent === 'Источники'`, 'the sources tab');
+  await app.waitFor(
+    `document.querySelector('.nirka-right-tabs [role="tab"][aria-selected="true"]')?.textContent === 'Источники'`,
+    'the sources tab',
+  );
   await app.page.runScript(`document.querySelector('.nirka-changed-files-pill').click()`);
   await app.waitFor(`!!document.querySelector('section.nirka-changed-files[aria-label="Изменения"]')`, 'the review panel');
   const shown = (await app.page.runScript(`(() => {
@@ -64,12 +72,20 @@ it('leaves the pill after a Work that edits a file and opens and closes its revi
       pillGone: !document.querySelector('.nirka-changed-files-pill'),
     };
   })()`)) as Record<string, unknown>;
-  expect(shown).toEqual({ tab: 'Изменения', path: 'src/greet.ts', grid: 'Diff src/greet.ts', added: ['+  return "привет";', '+  // localized'], pillGone: true });
+  expect(shown).toEqual({
+    tab: 'Изменения',
+    path: 'src/greet.ts',
+    grid: 'Diff src/greet.ts',
+    added: ['+  return "привет";', '+  // localized'],
+    pillGone: true,
+  });
   const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
   if (shots) await app.screenshot(join(shots, 'changed-files-review.png'));
 
   await app.page.runScript(`document.querySelector('button[aria-label="Закрыть изменения"]').click()`);
   await app.waitFor(`!document.querySelector('section.nirka-changed-files')`, 'the review closed');
-  expect(await app.page.runScript(`document.querySelector('.nirka-right-tabs [role="tab"][aria-selected="true"]')?.textContent`)).toBe('Источники');
+  expect(await app.page.runScript(`document.querySelector('.nirka-right-tabs [role="tab"][aria-selected="true"]')?.textContent`)).toBe(
+    'Источники',
+  );
   await app.waitFor(`!!document.querySelector('.nirka-changed-files-pill')`, 'the pill back');
 });

@@ -35,13 +35,21 @@ const TITLE = 'Отчёт за март';
 it('renames the new chat from the title bar and keeps the title on disk', async () => {
   await app.signIn('rename@nirka.test');
   await app.newChat();
-  await app.waitFor(`!!document.querySelector('.window-tools-end button[aria-label="Действия чата"]:not([disabled])')`, 'the chat actions menu');
+  await app.waitFor(
+    `!!document.querySelector('.window-tools-end button[aria-label="Действия чата"]:not([disabled])')`,
+    'the chat actions menu',
+  );
 
   await app.page.runScript(`document.querySelector('.window-tools-end button[aria-label="Действия чата"]').focus()`);
   await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
   await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
-  await app.waitFor(`[...document.querySelectorAll('[role="menuitem"]')].some((item) => item.textContent.includes('Переименовать'))`, 'the menu');
-  await app.page.runScript(`[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes('Переименовать')).click()`);
+  await app.waitFor(
+    `[...document.querySelectorAll('[role="menuitem"]')].some((item) => item.textContent.includes('Переименовать'))`,
+    'the menu',
+  );
+  await app.page.runScript(
+    `[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes('Переименовать')).click()`,
+  );
   await app.waitFor(`document.querySelector('dialog.nirka-chat-rename-dialog')?.open === true`, 'the rename dialog');
   expect(await app.page.runScript(`document.getElementById('nirka-chat-rename-title').textContent`)).toBe('Переименовать чат');
   await app.waitFor(`document.activeElement?.id === 'nirka-chat-rename-name'`, 'the focused name field');

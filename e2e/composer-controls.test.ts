@@ -18,7 +18,9 @@ afterAll(async () => {
 
 const FIELD = `document.querySelector('textarea[aria-label="Сообщение Нирке"]')`;
 const centre = async (selector: string) =>
-  (await app.page.runScript(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+  (await app.page.runScript(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as [number, number];
 const click = async (selector: string) => {
   // A menu grows in from its trigger: its items are where they stay only once that is over.
   await app.waitFor(`document.getAnimations().every((a) => a.playState !== 'running')`, 'the page at rest');
@@ -35,7 +37,11 @@ it('"/" lists the four commands, and Enter on "/нас" puts "/Настройк�
   await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
   await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
   await app.waitFor(`${FIELD}.value === '/Настройки '`, 'the inserted command');
-  expect(await app.page.runScript(`[document.querySelectorAll('[role="listbox"]').length, document.querySelectorAll('article.nirka-feed-message--user').length, !!document.querySelector('.workspace-settings-page')]`)).toEqual([0, 0, false]);
+  expect(
+    await app.page.runScript(
+      `[document.querySelectorAll('[role="listbox"]').length, document.querySelectorAll('article.nirka-feed-message--user').length, !!document.querySelector('.workspace-settings-page')]`,
+    ),
+  ).toEqual([0, 0, false]);
 });
 
 it('"Полный доступ" in the permissions menu reaches the main process', async () => {
@@ -47,10 +53,15 @@ it('"Полный доступ" in the permissions menu reaches the main process
 });
 
 it('"Цель" on an empty draft puts the prefix in the field with the focus in it', async () => {
-  await app.page.runScript(`(() => { const f = ${FIELD}; const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(f, ''); f.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+  await app.page.runScript(
+    `(() => { const f = ${FIELD}; const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(f, ''); f.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+  );
   await app.waitFor(`${FIELD}.value === ''`, 'an empty draft');
   await click('.nirka-composer-attach-trigger');
   await app.waitFor(`!!document.querySelector('[role="menu"][data-state="open"] [data-attach-item="goal"]')`, 'the attach menu');
   await click('[role="menu"] [data-attach-item="goal"]');
-  await app.waitFor(`${FIELD}.value === 'Поставь цель: ' && document.activeElement === ${FIELD}`, 'the goal prefix with the focus in the field');
+  await app.waitFor(
+    `${FIELD}.value === 'Поставь цель: ' && document.activeElement === ${FIELD}`,
+    'the goal prefix with the focus in the field',
+  );
 });

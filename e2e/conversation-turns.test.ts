@@ -45,7 +45,10 @@ const press = async (key: string, modifiers = 0) => {
 async function send(text: string, replies: number): Promise<void> {
   await app.page.runScript(`${FIELD}.focus()`);
   await app.page.insertText(text);
-  await app.waitFor(`document.querySelector('#workspace-main:not([hidden]) .nirka-composer-send')?.dataset.sendState === 'ready'`, 'a ready send button');
+  await app.waitFor(
+    `document.querySelector('#workspace-main:not([hidden]) .nirka-composer-send')?.dataset.sendState === 'ready'`,
+    'a ready send button',
+  );
   await press('Enter');
   await app.waitFor(
     `[...document.querySelectorAll('article.nirka-feed-message--user')].some((a) => a.textContent.includes(${JSON.stringify(text)}))`,
@@ -56,50 +59,78 @@ async function send(text: string, replies: number): Promise<void> {
     `reply ${replies}`,
     30_000,
   );
-  await app.waitFor(`!document.querySelector('.nirka-work-live') && document.querySelector('.nirka-composer-send')?.dataset.sendState !== 'stop'`, 'the end of the Work', 30_000);
+  await app.waitFor(
+    `!document.querySelector('.nirka-work-live') && document.querySelector('.nirka-composer-send')?.dataset.sendState !== 'stop'`,
+    'the end of the Work',
+    30_000,
+  );
 }
 
-it('sends two requests in one chat; both replies are finished replies, kept in the file, and the chat reopens from search', async () => {
-  await app.signIn('turns@nirka.test');
-  const chatId = await app.newChat();
+it(
+  'sends two requests in one chat; both replies are finished replies, kept in the file, and the chat reopens from search',
+  async () => {
+    await app.signIn('turns@nirka.test');
+    const chatId = await app.newChat();
 
-  await send(FIRST, 1);
-  await send(SECOND, 2);
+    await send(FIRST, 1);
+    await send(SECOND, 2);
 
-  // The view stayed on the chat, and nothing waits as a saved request.
-  expect(await app.page.runScript(`document.querySelector('.nirka-nav-chat[aria-current="page"]')?.getAttribute('data-nav-roving')`)).toBe(chatId);
-  expect(await app.page.runScript(`!!document.querySelector('.nirka-new-chat-empty')`)).toBe(false);
-  expect(await app.page.runScript(`document.body.textContent.includes('Сохранённые запросы')`)).toBe(false);
-  const shown = (await app.page.runScript(`(() => {
+    // The view stayed on the chat, and nothing waits as a saved request.
+    expect(
+      await app.page.runScript(`document.querySelector('.nirka-nav-chat[aria-current="page"]')?.getAttribute('data-nav-roving')`),
+    ).toBe(chatId);
+    expect(await app.page.runScript(`!!document.querySelector('.nirka-new-chat-empty')`)).toBe(false);
+    expect(await app.page.runScript(`document.body.textContent.includes('Сохранённые запросы')`)).toBe(false);
+    const shown = (await app.page.runScript(`(() => {
     const articles = [...document.querySelectorAll('article.nirka-feed-message--assistant')];
     return { errors: articles.filter((a) => a.textContent.includes('Ошибка') || a.textContent.includes('с ошибкой') || a.textContent.includes('истории Нирки')).length, count: articles.length };
   })()`)) as { errors: number; count: number };
-  expect(shown).toEqual({ errors: 0, count: 2 });
-  const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
-  if (shots) await app.screenshot(join(shots, 'two-turns.png'));
+    expect(shown).toEqual({ errors: 0, count: 2 });
+    const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
+    if (shots) await app.screenshot(join(shots, 'two-turns.png'));
 
-  await expect
-    .poll(() => chatFile(chatId)?.messages?.map((m) => [m.role, m.role === 'user' ? m.text : (m.text ?? '').includes('итог: 42'), m.error ?? null]), { timeout: limit(20_000) })
-    .toEqual([
-      ['user', FIRST, null],
-      ['assistant', true, null],
-      ['user', SECOND, null],
-      ['assistant', true, null],
-    ]);
-  const title = chatFile(chatId)?.title;
-  expect(title).toBe(FIRST);
+    await expect
+      .poll(
+        () =>
+          chatFile(chatId)?.messages?.map((m) => [
+            m.role,
+            m.role === 'user' ? m.text : (m.text ?? '').includes('итог: 42'),
+            m.error ?? null,
+          ]),
+        { timeout: limit(20_000) },
+      )
+      .toEqual([
+        ['user', FIRST, null],
+        ['assistant', true, null],
+        ['user', SECOND, null],
+        ['assistant', true, null],
+      ]);
+    const title = chatFile(chatId)?.title;
+    expect(title).toBe(FIRST);
 
-  // Another chat in front, then back to this one through Ctrl+K under its title.
-  await app.newChat();
-  await app.page.runScript(`${FIELD}.focus()`);
-  await press('k', CTRL);
-  await app.waitFor(`!!document.querySelector('dialog.nirka-search-dialog[open]')`, 'the search dialog');
-  await app.waitFor(`!!document.querySelector('dialog.nirka-search-dialog [data-chat-id=${JSON.stringify(chatId)}]')`, 'the chat in the search dialog');
-  expect(await app.page.runScript(`document.querySelector('dialog.nirka-search-dialog [data-chat-id=${JSON.stringify(chatId)}] .nirka-search-dialog__title').textContent`)).toBe(FIRST);
-  await app.page.runScript(`document.querySelector('dialog.nirka-search-dialog [data-chat-id=${JSON.stringify(chatId)}]').click()`);
-  await app.waitFor(`document.querySelector('.nirka-nav-chat[aria-current="page"]')?.getAttribute('data-nav-roving') === ${JSON.stringify(chatId)}`, 'the chat opened again');
-  await app.waitFor(
-    `[...document.querySelectorAll('article.nirka-feed-message--assistant')].filter((a) => a.textContent.includes('итог: 42')).length === 2 && document.querySelectorAll('article.nirka-feed-message--user').length === 2`,
-    'both turns shown again',
-  );
-}, limit(180_000));
+    // Another chat in front, then back to this one through Ctrl+K under its title.
+    await app.newChat();
+    await app.page.runScript(`${FIELD}.focus()`);
+    await press('k', CTRL);
+    await app.waitFor(`!!document.querySelector('dialog.nirka-search-dialog[open]')`, 'the search dialog');
+    await app.waitFor(
+      `!!document.querySelector('dialog.nirka-search-dialog [data-chat-id=${JSON.stringify(chatId)}]')`,
+      'the chat in the search dialog',
+    );
+    expect(
+      await app.page.runScript(
+        `document.querySelector('dialog.nirka-search-dialog [data-chat-id=${JSON.stringify(chatId)}] .nirka-search-dialog__title').textContent`,
+      ),
+    ).toBe(FIRST);
+    await app.page.runScript(`document.querySelector('dialog.nirka-search-dialog [data-chat-id=${JSON.stringify(chatId)}]').click()`);
+    await app.waitFor(
+      `document.querySelector('.nirka-nav-chat[aria-current="page"]')?.getAttribute('data-nav-roving') === ${JSON.stringify(chatId)}`,
+      'the chat opened again',
+    );
+    await app.waitFor(
+      `[...document.querySelectorAll('article.nirka-feed-message--assistant')].filter((a) => a.textContent.includes('итог: 42')).length === 2 && document.querySelectorAll('article.nirka-feed-message--user').length === 2`,
+      'both turns shown again',
+    );
+  },
+  limit(180_000),
+);

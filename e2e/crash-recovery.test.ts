@@ -27,11 +27,15 @@ describe('a crash in the running app', () => {
   // contents waits on its page without an end), so the test ran into its limit and failed the suite by load.
   it.skip('shows the engine chat again in a new view browser after the one holding it was killed', async () => {
     await app.waitFor(chatShown, 'the engine chat', 60_000);
-    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`).catch(() => false)).toBe(true);
+    await expect
+      .poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`).catch(() => false))
+      .toBe(true);
     const first = await app.mainWindow('viewId');
     await app.mainWindow('killViewBrowser');
     await expect.poll(() => app.mainWindow('viewId')).not.toBe(first);
-    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`).catch(() => false)).toBe(true);
+    await expect
+      .poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`).catch(() => false))
+      .toBe(true);
     await expect.poll(() => app.mainWindow('viewVisible')).toBe(true);
     expect(await app.page.runScript(chatShown)).toBe(true);
     expect(app.mainLog()).toMatch(/ZOR chat page lost while shown; showing it again \(1\/2\)/);
@@ -42,7 +46,11 @@ describe('a crash in the running app', () => {
     const before = await chats();
     await app.page.runScript(`window.beforeTheCrash = true`);
     await app.mainWindow('crash');
-    await app.waitFor(`!window.beforeTheCrash && !!document.querySelector('.desktop-workspace') && !document.querySelector('.nirka-auth-gate')`, 'the page loaded again', 60_000);
+    await app.waitFor(
+      `!window.beforeTheCrash && !!document.querySelector('.desktop-workspace') && !document.querySelector('.nirka-auth-gate')`,
+      'the page loaded again',
+      60_000,
+    );
     expect(await chats()).toEqual(before);
     expect(app.mainLog()).toMatch(/\[warn\] window page gone \(crashed\); reloading it/);
   });

@@ -25,7 +25,10 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-desktop-browser-'));
   const bridgeScript = join(folder, 'beta.js');
   await bundleBridge('beta', bridgeScript);
-  writeFileSync(join(folder, 'page.html'), '<!doctype html><meta charset="utf-8"><title>page</title><body style="margin:0;background:rgb(255,255,255)"></body>');
+  writeFileSync(
+    join(folder, 'page.html'),
+    '<!doctype html><meta charset="utf-8"><title>page</title><body style="margin:0;background:rgb(255,255,255)"></body>',
+  );
   site = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html');
     res.end('<!doctype html><title>green</title><body style="margin:0;background:rgb(0,160,0)"></body>');
@@ -36,7 +39,14 @@ beforeAll(async () => {
   await shell.app.whenReady();
   main = shell.windows.create({ width: 900, height: 600, page: { partition: 'persist:desktop-browser-main', bridgeScript } });
   await main.loadFile(join(folder, 'page.html'));
-  browser = installBetaBrowser({ channels: shell.channels, ownerWindow: main, ownerUrl: main.contents.getURL(), sessions: shell.sessions, windows: shell.windows, desktop: shell.desktop });
+  browser = installBetaBrowser({
+    channels: shell.channels,
+    ownerWindow: main,
+    ownerUrl: main.contents.getURL(),
+    sessions: shell.sessions,
+    windows: shell.windows,
+    desktop: shell.desktop,
+  });
 });
 
 afterAll(async () => {
@@ -60,11 +70,19 @@ describe('the built-in browser from the workspace page', () => {
       window.tabId = activeTabId;
       return desktopBrowser.dispatch({ type: 'navigate', tabId: activeTabId, url: ${JSON.stringify(`${origin}/`)} });
     `);
-    expect(await inPage("return desktopBrowser.updateSurface(token, { sequence: 1, visible: true, rectCssPx: { x: 300, y: 150, width: 400, height: 300 } })")).toBe(true);
+    expect(
+      await inPage(
+        'return desktopBrowser.updateSurface(token, { sequence: 1, visible: true, rectCssPx: { x: 300, y: 150, width: 400, height: 300 } })',
+      ),
+    ).toBe(true);
     await expect
       .poll(() => inPage("const tab = states.at(-1)?.tabs?.[0]; return tab ? tab.loadState + ' ' + tab.title : ''"))
       .toBe('ready green');
-    const pixel = async (x: number, y: number) => decodePng((await main.contents.capture()).toPng()).at(x, y).slice(0, 3).join(',');
+    const pixel = async (x: number, y: number) =>
+      decodePng((await main.contents.capture()).toPng())
+        .at(x, y)
+        .slice(0, 3)
+        .join(',');
     await expect.poll(() => pixel(500, 300)).toBe('0,160,0');
     expect([await pixel(250, 300), await pixel(500, 100), await pixel(750, 500)]).toEqual(['255,255,255', '255,255,255', '255,255,255']);
   });
@@ -83,7 +101,8 @@ describe('the built-in browser from the workspace page', () => {
       imageDiagnostic: {
         create: () => ({
           attach: () => undefined,
-          decision: (request, allowed, reason, refusal) => void decisions.push(`${request.method} ${new URL(request.url).pathname} ${allowed} ${reason} ${refusal}`),
+          decision: (request, allowed, reason, refusal) =>
+            void decisions.push(`${request.method} ${new URL(request.url).pathname} ${allowed} ${reason} ${refusal}`),
           beforeCommand: () => undefined,
           invalidate: async () => undefined,
           dispose: async () => undefined,
@@ -100,9 +119,15 @@ describe('the built-in browser from the workspace page', () => {
     const tab = () => browser.host.getTabWebContents({ sender: main.contents, frame: main.contents.mainFrame }, tabId);
     await expect.poll(() => tab()?.getTitle()).toBe('green');
     expect(await tab()!.runScript("fetch('/form', { method: 'POST', body: 'a=1' }).then((answer) => answer.status)")).toBe(200);
-    await tab()!.runScript("new Promise((done) => { const image = new Image(); image.onload = image.onerror = done; image.src = 'http://images.example/a.png'; }).then(() => 'tried')");
+    await tab()!.runScript(
+      "new Promise((done) => { const image = new Image(); image.onload = image.onerror = done; image.src = 'http://images.example/a.png'; }).then(() => 'tried')",
+    );
     // A browser may ask for the site's icon on its own; that request is no part of the page's.
-    expect(decisions.filter((line) => !line.includes('/favicon.ico'))).toEqual(['GET / true navigation null', 'POST /form true resource null', 'GET /a.png false resource origin-denied']);
+    expect(decisions.filter((line) => !line.includes('/favicon.ico'))).toEqual([
+      'GET / true navigation null',
+      'POST /form true resource null',
+      'GET /a.png false resource origin-denied',
+    ]);
   });
 
   it('keeps a push that reaches the page before its subscribe answer when its revision is higher', async () => {
@@ -115,19 +140,33 @@ describe('the built-in browser from the workspace page', () => {
     const channels = {
       ...shell.channels,
       handle: (channel: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) =>
-        shell.channels.handle(channel, channel === BROWSER_IPC.SUBSCRIBE ? async (call: ChannelCall, ...args: unknown[]) => {
-          const answer = handler(call, ...args);
-          reached();
-          await gate;
-          return answer;
-        } : handler),
+        shell.channels.handle(
+          channel,
+          channel === BROWSER_IPC.SUBSCRIBE
+            ? async (call: ChannelCall, ...args: unknown[]) => {
+                const answer = handler(call, ...args);
+                reached();
+                await gate;
+                return answer;
+              }
+            : handler,
+        ),
       removeHandler: (channel: string) => shell.channels.removeHandler(channel),
       hasHandler: (channel: string) => shell.channels.hasHandler(channel),
       on: shell.channels.on.bind(shell.channels),
       off: shell.channels.off.bind(shell.channels),
     };
-    browser = installBetaBrowser({ channels, ownerWindow: main, ownerUrl: main.contents.getURL(), sessions: shell.sessions, windows: shell.windows, desktop: shell.desktop });
-    await inPage('window.early = []; window.stopEarly = desktopBrowser.subscribe((state) => early.push(state.capability === "available" ? state.tabs.length : -1)); return true');
+    browser = installBetaBrowser({
+      channels,
+      ownerWindow: main,
+      ownerUrl: main.contents.getURL(),
+      sessions: shell.sessions,
+      windows: shell.windows,
+      desktop: shell.desktop,
+    });
+    await inPage(
+      'window.early = []; window.stopEarly = desktopBrowser.subscribe((state) => early.push(state.capability === "available" ? state.tabs.length : -1)); return true',
+    );
     const caller = { sender: main.contents, frame: main.contents.mainFrame };
     // The subscription exists now, its answer (no tabs) not yet sent: the new tab is pushed first.
     await subscribed;
@@ -137,4 +176,3 @@ describe('the built-in browser from the workspace page', () => {
     await inPage('stopEarly(); return true');
   });
 });
-

@@ -27,7 +27,6 @@ let shell: ChromiumShell;
 let main: ShellWindow;
 let layer: BetaConnections;
 
-
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-e2e-sign-in-'));
   const outputRoot = join(folder, 'app');
@@ -52,7 +51,13 @@ beforeAll(async () => {
   main = shell.windows.create({
     width: 900,
     height: 700,
-    page: { partition: CORE_BETA_PARTITION, bridgeScript: join(outputRoot, 'bridge', 'beta.js'), isolatedContext: true, sandboxed: true, systemAccess: false },
+    page: {
+      partition: CORE_BETA_PARTITION,
+      bridgeScript: join(outputRoot, 'bridge', 'beta.js'),
+      isolatedContext: true,
+      sandboxed: true,
+      systemAccess: false,
+    },
   });
   layer = installBetaConnections({
     channels: shell.channels,
@@ -112,12 +117,17 @@ describe('the e-mail sign-in window in Chromium', () => {
       const policy = (await auth.contents.runScript(
         `document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`,
       )) as string;
-      expect(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')])).toEqual(POLICY);
-      expect(await auth.contents.runScript(`[document.title, document.documentElement.lang, document.querySelector('.nirka-auth__footer').textContent]`)).toEqual([
-        'Нирка — Вход по email',
-        'ru',
-        'Это отдельный beta-профиль: основная установка не затрагивается.',
-      ]);
+      expect(
+        policy
+          .split(';')
+          .map((part) => part.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values.join(' ')]),
+      ).toEqual(POLICY);
+      expect(
+        await auth.contents.runScript(
+          `[document.title, document.documentElement.lang, document.querySelector('.nirka-auth__footer').textContent]`,
+        ),
+      ).toEqual(['Нирка — Вход по email', 'ru', 'Это отдельный beta-профиль: основная установка не затрагивается.']);
       const attempts = await auth.contents.runScript(`(async () => {
         const inline = document.createElement('script');
         inline.textContent = 'window.__inlineRan = true';
@@ -146,9 +156,9 @@ describe('the e-mail sign-in window in Chromium', () => {
   it('signs in with the code the service sent and hands the account to the main page', async () => {
     await service.control.setNextCode('2468');
     const auth = await openSignInWindow();
-    expect(await auth.contents.runScript('typeof authApi.emailRequest + typeof authApi.emailVerify + Object.keys(window).includes("authApi")')).toBe(
-      'functionfunctiontrue',
-    );
+    expect(
+      await auth.contents.runScript('typeof authApi.emailRequest + typeof authApi.emailVerify + Object.keys(window).includes("authApi")'),
+    ).toBe('functionfunctiontrue');
 
     await auth.contents.runScript(`document.getElementById('nirka-auth-email').focus()`);
     await auth.contents.insertText(EMAIL);
@@ -158,13 +168,16 @@ describe('the e-mail sign-in window in Chromium', () => {
     expect(await auth.contents.runScript(`document.querySelector('.nirka-auth__subtitle').textContent`)).toBe(`Код отправлен на ${EMAIL}`);
     const code = await service.control.lastCode(EMAIL);
     expect(code).toBe('2468');
-    if (process.env.NIRKABOT_E2E_SHOTS) writeFileSync(join(process.env.NIRKABOT_E2E_SHOTS, 'sign-in-window-code.png'), (await auth.contents.capture()).toPng());
+    if (process.env.NIRKABOT_E2E_SHOTS)
+      writeFileSync(join(process.env.NIRKABOT_E2E_SHOTS, 'sign-in-window-code.png'), (await auth.contents.capture()).toPng());
     for (const digit of code!) await auth.contents.insertText(digit);
     await until(() => auth.isDestroyed());
 
     const session = shell.sessions.fromPartition(CORE_BETA_PARTITION);
     expect((await session.cookies.get({ name: '_nbot_sk' })).length).toBe(1);
-    await until(async () => ((await main.contents.runScript('desktopAccount.snapshot()')) as { status: string }).status === 'authenticated');
+    await until(
+      async () => ((await main.contents.runScript('desktopAccount.snapshot()')) as { status: string }).status === 'authenticated',
+    );
     expect(await main.contents.runScript('desktopAccount.snapshot()')).toMatchObject({ status: 'authenticated', email: EMAIL });
   });
 });

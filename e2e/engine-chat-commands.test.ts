@@ -21,7 +21,11 @@ const card = `document.querySelector('[data-approval-key]')`;
 const lastStep = `[...document.querySelectorAll('[data-slot="tool.call.toolview"][data-tool-name="run_command"]')].at(-1)`;
 
 async function openEngineChat() {
-  await app.waitFor(`!!document.getElementById('auth-gate-email') || !!document.querySelector('.desktop-workspace')`, 'the sign-in form or the shell', 60_000);
+  await app.waitFor(
+    `!!document.getElementById('auth-gate-email') || !!document.querySelector('.desktop-workspace')`,
+    'the sign-in form or the shell',
+    60_000,
+  );
   if (await app.page.runScript(`!!document.getElementById('auth-gate-email')`)) await app.signIn('standin-commands@nirka.test');
   await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
   await until(`!!${composer}`, 'the engine composer', 30_000);
@@ -38,13 +42,19 @@ async function until(code: string, what: string, ms: number) {
 }
 
 // The settings' choice rows by their labels: the value shown, and a choice made as a user makes it.
-const trigger = (label: string) => `document.getElementById([...document.querySelectorAll('.desktop-settings__label')].find((l) => l.textContent === ${JSON.stringify(label)})?.htmlFor)`;
+const trigger = (label: string) =>
+  `document.getElementById([...document.querySelectorAll('.desktop-settings__label')].find((l) => l.textContent === ${JSON.stringify(label)})?.htmlFor)`;
 const shownChoice = (label: string) => app.page.runScript(`${trigger(label)}?.querySelector('.nirka-select__value')?.textContent ?? null`);
 async function choose(label: string, option: string) {
   await app.waitFor(`!!${trigger(label)} && !${trigger(label)}.disabled`, `the row ${label}`);
   await app.page.runScript(`${trigger(label)}.click()`);
-  await app.waitFor(`[...document.querySelectorAll('[role="listbox"] [role="option"]')].some((o) => o.textContent.trim() === ${JSON.stringify(option)})`, `the option ${option}`);
-  await app.page.runScript(`[...document.querySelectorAll('[role="listbox"] [role="option"]')].find((o) => o.textContent.trim() === ${JSON.stringify(option)}).click()`);
+  await app.waitFor(
+    `[...document.querySelectorAll('[role="listbox"] [role="option"]')].some((o) => o.textContent.trim() === ${JSON.stringify(option)})`,
+    `the option ${option}`,
+  );
+  await app.page.runScript(
+    `[...document.querySelectorAll('[role="listbox"] [role="option"]')].find((o) => o.textContent.trim() === ${JSON.stringify(option)}).click()`,
+  );
   await expect.poll(() => shownChoice(label)).toBe(option);
 }
 async function openSettings() {
@@ -57,7 +67,10 @@ async function closeSettings() {
   await expect.poll(() => app.mainWindow('viewVisible'), { timeout: limit(30_000) }).toBe(true);
 }
 const projectFolder = () => (JSON.parse(readFileSync(join(app.userData, 'agent-projects.json'), 'utf8')) as { path: string }[])[0]!.path;
-const asksToRun = (command: string) => gateway('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'run_command', arguments: { command } }] }, { text: 'Команда выполнена.' }] });
+const asksToRun = (command: string) =>
+  gateway('POST', 'gateway-script', {
+    replies: [{ toolCalls: [{ name: 'run_command', arguments: { command } }] }, { text: 'Команда выполнена.' }],
+  });
 
 beforeAll(async () => {
   app = await startApp({ prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }) });
@@ -96,7 +109,9 @@ describe('commands in the engine chat by the access mode', () => {
 
     await asksToRun('echo asked > asked.txt');
     await send('Запусти ещё одну');
-    await expect.poll(() => view(`${card}?.querySelector('code')?.textContent ?? null`), { timeout: limit(30_000) }).toBe('echo asked > asked.txt');
+    await expect
+      .poll(() => view(`${card}?.querySelector('code')?.textContent ?? null`), { timeout: limit(30_000) })
+      .toBe('echo asked > asked.txt');
     expect(await view(`${card}.querySelector('.approvalTitle').textContent`)).toBe('Ожидание одобрения');
     expect(existsSync(join(projectFolder(), 'asked.txt'))).toBe(false);
     await app.mainWindow('captureView', join(shots, 'approval.png'));

@@ -24,7 +24,9 @@ describe('the engine chat home in the running app', () => {
   it('keeps its layout, opens the plugin creator on Ctrl+Shift+P and keeps the bottom panel hidden while remembering it open', async () => {
     await app.signIn('home@nirka.test');
     const layout = async () =>
-      app.page.runScript(`[${root}.getAttribute('data-screen'), ${root}.className, document.querySelector('header .window-title__text')?.textContent ?? null]`);
+      app.page.runScript(
+        `[${root}.getAttribute('data-screen'), ${root}.className, document.querySelector('header .window-title__text')?.textContent ?? null]`,
+      );
     const first = await layout();
     expect(first).toEqual(['zor-chat', expect.stringContaining('zor-left-open'), 'Новая сессия']);
     // Several reads of the layout go by (every 400 ms), each refused or answered with the default record.

@@ -21,8 +21,14 @@ beforeAll(async () => {
         join(home, WEB_SCENARIO_FILE),
         JSON.stringify({
           page: {
-            turn: [{ kind: 'tool', title: 'Баш', text: 'npm test' }, { kind: 'busy', text: 'Думает' }],
-            jobs: { rows: { '*': [{ id: 'j1', status: 'running', startedAt: 1 }] }, output: { j1: ['> npm test\n', 'ok 1 - складывает\n', 'ok 2 - вычитает\n'] } },
+            turn: [
+              { kind: 'tool', title: 'Баш', text: 'npm test' },
+              { kind: 'busy', text: 'Думает' },
+            ],
+            jobs: {
+              rows: { '*': [{ id: 'j1', status: 'running', startedAt: 1 }] },
+              output: { j1: ['> npm test\n', 'ok 1 - складывает\n', 'ok 2 - вычитает\n'] },
+            },
           },
         }),
       );
@@ -38,7 +44,9 @@ afterAll(async () => {
 describe('the live tool status in the running app', () => {
   it('shows "Выполняю …" over the running row and the command\'s output below it', async () => {
     await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
-    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`), { timeout: limit(20_000) }).toBe(true);
+    await expect
+      .poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`), { timeout: limit(20_000) })
+      .toBe(true);
     const bounds = (await app.mainWindow('viewBounds')) as { x: number; y: number };
     const editor = (await app.mainWindow(
       'runInView',
@@ -49,10 +57,14 @@ describe('the live tool status in the running app', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
     await expect
-      .poll(() => app.mainWindow('runInView', `(document.getElementById('nirka-live-status') || {}).textContent || null`), { timeout: limit(20_000) })
+      .poll(() => app.mainWindow('runInView', `(document.getElementById('nirka-live-status') || {}).textContent || null`), {
+        timeout: limit(20_000),
+      })
       .toBe('Выполняю npm test');
     await expect
-      .poll(() => app.mainWindow('runInView', `(document.getElementById('nirka-live-output') || {}).textContent || null`), { timeout: limit(20_000) })
+      .poll(() => app.mainWindow('runInView', `(document.getElementById('nirka-live-output') || {}).textContent || null`), {
+        timeout: limit(20_000),
+      })
       .toBe('> npm test\nok 1 - складывает\nok 2 - вычитает');
     const placed = await app.mainWindow(
       'runInView',

@@ -31,7 +31,9 @@ interface Rect {
 }
 
 const hostRect = async () =>
-  (await app.page.runScript(`(() => { const r = ${host}.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`)) as Rect;
+  (await app.page.runScript(
+    `(() => { const r = ${host}.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+  )) as Rect;
 
 describe('the live engine chat in the running app', () => {
   it('draws the engine chat page over the placeholder, as the view itself shows it', async () => {
@@ -44,8 +46,15 @@ describe('the live engine chat in the running app', () => {
     expect(await app.mainWindow('viewVisible')).toBe(true);
     await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`)).toBe(true);
     // The persona's name and mark in place of the engine's.
-    expect(await app.mainWindow('runInView', `!!document.querySelector('[data-slot="sidebar.brand.mark"] [data-nirka-mark="true"]')`)).toBe(true);
-    expect(await app.mainWindow('runInView', `[document.body.innerText.includes('Нирка'), /VuzeVedi\\s*Zizodav/i.test(document.body.innerText), document.title]`)).toEqual([true, false, 'Нирка']);
+    expect(await app.mainWindow('runInView', `!!document.querySelector('[data-slot="sidebar.brand.mark"] [data-nirka-mark="true"]')`)).toBe(
+      true,
+    );
+    expect(
+      await app.mainWindow(
+        'runInView',
+        `[document.body.innerText.includes('Нирка'), /VuzeVedi\\s*Zizodav/i.test(document.body.innerText), document.title]`,
+      ),
+    ).toEqual([true, false, 'Нирка']);
 
     // The window's own pixels at the placeholder are the view's.
     const windowShot = join(shots, 'window.png');
@@ -66,11 +75,13 @@ describe('the live engine chat in the running app', () => {
       .toBe(true);
   });
 
-  it('offers the app\'s project folder to the engine as a workspace after the first show', async () => {
+  it("offers the app's project folder to the engine as a workspace after the first show", async () => {
     const projects = JSON.parse(readFileSync(join(app.userData, 'agent-projects.json'), 'utf8')) as { path: string }[];
     expect(projects.length).toBeGreaterThan(0);
     const created = `fetch('/__standin/report').then((r) => r.json()).then((report) => JSON.stringify(report.calls.filter((c) => c.method === 'workspace/create').map((c) => c.request.path)))`;
-    await expect.poll(async () => JSON.parse(String(await app.mainWindow('runInView', created)))).toEqual(expect.arrayContaining(projects.map((project) => project.path)));
+    await expect
+      .poll(async () => JSON.parse(String(await app.mainWindow('runInView', created))))
+      .toEqual(expect.arrayContaining(projects.map((project) => project.path)));
   });
 
   it('takes a click and typing through the main window into the engine composer', async () => {
@@ -82,7 +93,9 @@ describe('the live engine chat in the running app', () => {
     await app.mainWindow('click', bounds.x + editor.x, bounds.y + editor.y);
     await expect.poll(() => app.mainWindow('runInView', `document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
     await app.page.insertText('Привет, Нирка');
-    await expect.poll(() => app.mainWindow('runInView', `document.querySelector('[contenteditable="true"]').textContent`)).toContain('Привет, Нирка');
+    await expect
+      .poll(() => app.mainWindow('runInView', `document.querySelector('[contenteditable="true"]').textContent`))
+      .toContain('Привет, Нирка');
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
     const prompts = `fetch('/__standin/report').then((r) => r.json()).then((report) => JSON.stringify(report.calls.filter((c) => c.method === 'session/prompt')))`;
@@ -90,7 +103,9 @@ describe('the live engine chat in the running app', () => {
   });
 
   it('keeps the captured chat on the placeholder while a workspace modal is open, and the live view after', async () => {
-    await app.page.runScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: '/', code: 'Slash', ctrlKey: true, bubbles: true }))`);
+    await app.page.runScript(
+      `window.dispatchEvent(new KeyboardEvent('keydown', { key: '/', code: 'Slash', ctrlKey: true, bubbles: true }))`,
+    );
     await app.waitFor(`!!document.querySelector('dialog[open], [role="dialog"]')`, 'the shortcuts sheet');
     await expect.poll(() => app.mainWindow('viewVisible')).toBe(false);
     expect(await app.page.runScript(`/^url\\("data:image\\/(png|jpeg);base64,/.test(${host}.style.backgroundImage)`)).toBe(true);
@@ -102,7 +117,8 @@ describe('the live engine chat in the running app', () => {
     await expect.poll(() => app.page.runScript(`${host}.style.backgroundImage`)).toBe('');
   });
 
-  const center = (code: string) => `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
+  const center = (code: string) =>
+    `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
   const clickPage = async (selector: string) => {
     const point = (await app.page.runScript(center(`document.querySelector(${JSON.stringify(selector)})`))) as { x: number; y: number };
     await app.mainWindow('click', point.x, point.y);
@@ -114,19 +130,31 @@ describe('the live engine chat in the running app', () => {
   };
   const sidebarWidth = `getComputedStyle(document.querySelector('[class*="sidebarCol"]')).display === 'none' ? 0 : document.querySelector('[class*="sidebarCol"]').getBoundingClientRect().width`;
 
-  it('closes and opens the engine\'s session sidebar from the window bar, whose tooltip shows inside the chat view', async () => {
+  it("closes and opens the engine's session sidebar from the window bar, whose tooltip shows inside the chat view", async () => {
     await app.waitFor(`!!document.querySelector('button[aria-label="Скрыть боковую панель"]')`, 'the left-panel button');
     expect(await app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
     // Hovering the button: its tooltip below the bar reaches into the chat area and is drawn inside the view.
-    const point = (await app.page.runScript(center(`document.querySelector('button[aria-label="Скрыть боковую панель"]')`))) as { x: number; y: number };
+    const point = (await app.page.runScript(center(`document.querySelector('button[aria-label="Скрыть боковую панель"]')`))) as {
+      x: number;
+      y: number;
+    };
     await app.mainWindow('hover', point.x, point.y);
     await expect
-      .poll(() => app.mainWindow('runInView', `(() => { const t = document.getElementById('nirka-floating-tooltip'); return t && t.getAttribute('data-visible') === 'true' ? t.querySelector('.nirka-ft-label').textContent : null; })()`), { timeout: limit(10_000) })
+      .poll(
+        () =>
+          app.mainWindow(
+            'runInView',
+            `(() => { const t = document.getElementById('nirka-floating-tooltip'); return t && t.getAttribute('data-visible') === 'true' ? t.querySelector('.nirka-ft-label').textContent : null; })()`,
+          ),
+        { timeout: limit(10_000) },
+      )
       .toBe('Скрыть боковую панель');
     await app.screenshot(join(shots, 'tooltip.png'));
     await clickPage('button[aria-label="Скрыть боковую панель"]');
     await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBe(0);
-    expect(await app.mainWindow('runInView', `document.querySelector('[class*="frame"]').getAttribute('data-nirka-sidebar-closed')`)).toBe('true');
+    expect(await app.mainWindow('runInView', `document.querySelector('[class*="frame"]').getAttribute('data-nirka-sidebar-closed')`)).toBe(
+      'true',
+    );
     await app.waitFor(`!!document.querySelector('button[aria-label="Показать боковую панель"]')`, 'the button to say "show"');
     await clickPage('button[aria-label="Показать боковую панель"]');
     await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
@@ -167,7 +195,7 @@ describe('the live engine chat in the running app', () => {
     await expect.poll(() => app.page.runScript(tabs)).toBe(firstTabs);
   });
 
-  it('changes the engine chat\'s theme when the app switches to dark and back, keeping its engine and its page through a hide', async () => {
+  it("changes the engine chat's theme when the app switches to dark and back, keeping its engine and its page through a hide", async () => {
     const dark = `document.body.hasAttribute('data-ds-dark-theme')`;
     const starts = () => (readFileSync(join(app.userData, 'logs', 'zor-engine.log'), 'utf8').match(/^--- engine start /gm) ?? []).length;
     const themeRow = join(app.userData, 'zor-web-home', 'profiles', 'web', 'cordis.patch.yml');
@@ -183,7 +211,9 @@ describe('the live engine chat in the running app', () => {
     await app.screenshot(join(shots, 'dark.png'));
 
     // A workspace modal hides the chat view; leaving it shows the view again.
-    await app.page.runScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: '/', code: 'Slash', ctrlKey: true, bubbles: true }))`);
+    await app.page.runScript(
+      `window.dispatchEvent(new KeyboardEvent('keydown', { key: '/', code: 'Slash', ctrlKey: true, bubbles: true }))`,
+    );
     await app.waitFor(`!!document.querySelector('dialog[open], [role="dialog"]')`, 'the shortcuts sheet');
     await expect.poll(() => app.mainWindow('viewVisible')).toBe(false);
     await app.page.sendKey({ type: 'keyDown', key: 'Escape' });

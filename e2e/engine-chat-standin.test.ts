@@ -28,7 +28,8 @@ mkdirSync(projectFolder);
 const gateway = (method: 'GET' | 'POST', name: string, body?: unknown) => app.service.control.call(method, name, body);
 
 const bubbles = `[...document.querySelectorAll('._bubble_1sgyj_1')].map((b) => b.textContent)`;
-const rowNamed = (title: string) => `[...document.querySelectorAll('[class*="sessionRow"]')].find((r) => r.querySelector('.sessionTitle')?.textContent === ${JSON.stringify(title)})`;
+const rowNamed = (title: string) =>
+  `[...document.querySelectorAll('[class*="sessionRow"]')].find((r) => r.querySelector('.sessionTitle')?.textContent === ${JSON.stringify(title)})`;
 
 /** Sends a message and waits for its whole answer. */
 async function ask(text: string, answer: string) {
@@ -50,7 +51,11 @@ function sessionsOnDisk(): Record<string, string[]> {
 
 async function openEngineChat() {
   // A restarted app may keep the sign-in.
-  await app.waitFor(`!!document.getElementById('auth-gate-email') || !!document.querySelector('.desktop-workspace')`, 'the sign-in form or the shell', 60_000);
+  await app.waitFor(
+    `!!document.getElementById('auth-gate-email') || !!document.querySelector('.desktop-workspace')`,
+    'the sign-in form or the shell',
+    60_000,
+  );
   if (await app.page.runScript(`!!document.getElementById('auth-gate-email')`)) await app.signIn('standin-chat@nirka.test');
   await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
   const end = Date.now() + 30_000;
@@ -74,7 +79,10 @@ beforeAll(async () => {
       buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true });
       // The folder dialog's settings: no blinking caret, so a drawn dialog holds still.
       mkdirSync(join(dirname(userData), 'gtk-3.0'), { recursive: true });
-      writeFileSync(join(dirname(userData), 'gtk-3.0', 'settings.ini'), '[Settings]\ngtk-cursor-blink=false\ngtk-enable-animations=false\n');
+      writeFileSync(
+        join(dirname(userData), 'gtk-3.0', 'settings.ini'),
+        '[Settings]\ngtk-cursor-blink=false\ngtk-enable-animations=false\n',
+      );
     },
     env: screen ? { DISPLAY: screen.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {},
   });
@@ -90,7 +98,8 @@ afterAll(async () => {
 
 describe('the engine chat over the stand-in engine', () => {
   it('draws a markdown answer as it streams in: headings, list, table and code', async () => {
-    const text = '# Отчёт\n\n## Итоги\n\n- собрано\n- проверено\n\n| Шаг | Итог |\n|---|---|\n| сборка | готово |\n\n```bash\nnpm test\n```';
+    const text =
+      '# Отчёт\n\n## Итоги\n\n- собрано\n- проверено\n\n| Шаг | Итог |\n|---|---|\n| сборка | готово |\n\n```bash\nnpm test\n```';
     await gateway('POST', 'gateway-script', { replies: [{ text, holdAt: 24 }] });
     await send('Составь отчёт');
     await expect.poll(() => gateway('GET', 'gateway-held'), { timeout: limit(30_000) }).toMatchObject({ held: 1 });
@@ -100,10 +109,15 @@ describe('the engine chat over the stand-in engine', () => {
     await gateway('POST', 'gateway-release', {});
     await expect.poll(() => view(`${lastAnswer}?.querySelector('table td')?.textContent ?? null`)).toBe('сборка');
     expect(
-      await view(`(() => { const b = ${lastAnswer}; return [b.querySelector('h1').textContent, b.querySelector('h2').textContent, [...b.querySelectorAll('li')].map((li) => li.textContent), b.querySelector('pre code').textContent.trim()]; })()`),
+      await view(
+        `(() => { const b = ${lastAnswer}; return [b.querySelector('h1').textContent, b.querySelector('h2').textContent, [...b.querySelectorAll('li')].map((li) => li.textContent), b.querySelector('pre code').textContent.trim()]; })()`,
+      ),
     ).toEqual(['Отчёт', 'Итоги', ['собрано', 'проверено'], 'npm test']);
     // The window title follows the session's title, taken from its first message.
-    await app.waitFor(`document.querySelector('header .window-title__text')?.textContent === 'Составь отчёт'`, 'the session title in the window bar');
+    await app.waitFor(
+      `document.querySelector('header .window-title__text')?.textContent === 'Составь отчёт'`,
+      'the session title in the window bar',
+    );
     await app.screenshot(join(shots, 'markdown.png'));
   });
 
@@ -111,7 +125,9 @@ describe('the engine chat over the stand-in engine', () => {
     const [project] = JSON.parse(readFileSync(join(app.userData, 'agent-projects.json'), 'utf8')) as { path: string }[];
     mkdirSync(project!.path, { recursive: true });
     writeFileSync(join(project!.path, 'заметки.md'), '# заметки\n');
-    await gateway('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'list_files', arguments: { path: '.' } }] }, { text: 'Список готов.' }] });
+    await gateway('POST', 'gateway-script', {
+      replies: [{ toolCalls: [{ name: 'list_files', arguments: { path: '.' } }] }, { text: 'Список готов.' }],
+    });
     await send('Что в папке?');
     const step = `document.querySelector('[data-slot="tool.call.toolview"][data-tool-name="list_files"]')`;
     await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: limit(30_000) }).toBe('Список готов.');
@@ -123,7 +139,9 @@ describe('the engine chat over the stand-in engine', () => {
   it('stops a slow answer at once, shows the turn stopped, and answers the next message', async () => {
     await gateway('POST', 'gateway-script', { replies: [{ text: 'Слишком поздно.', delayMs: 15_000 }, { text: 'Снова на связи.' }] });
     await send('Долгий ответ');
-    await expect.poll(() => view(`!!document.querySelector('[data-chat-running] button[aria-label="Остановить"]')`), { timeout: limit(30_000) }).toBe(true);
+    await expect
+      .poll(() => view(`!!document.querySelector('[data-chat-running] button[aria-label="Остановить"]')`), { timeout: limit(30_000) })
+      .toBe(true);
     await view(`document.querySelector('[data-chat-running] button[aria-label="Остановить"]').click()`);
     await expect.poll(() => view(`document.querySelector('[data-turn-stopped="cancelled"]')?.textContent ?? null`)).toBe('Остановлено');
     // The engine left the gateway's slow stream before it gave a word.
@@ -150,28 +168,41 @@ describe('the engine chat over the stand-in engine', () => {
     app = await app.restart();
     await openEngineChat();
     await expect
-      .poll(() => view(`(() => { const r = document.querySelector('[class*="sessionRow"]'); return r ? [r.querySelector('.sessionTitle').textContent, r.getAttribute('data-pinned')] : null; })()`), { timeout: limit(30_000) })
+      .poll(
+        () =>
+          view(
+            `(() => { const r = document.querySelector('[class*="sessionRow"]'); return r ? [r.querySelector('.sessionTitle').textContent, r.getAttribute('data-pinned')] : null; })()`,
+          ),
+        { timeout: limit(30_000) },
+      )
       .toEqual(['План релиза', 'true']);
     await clickInView(`document.querySelector('[class*="sessionRow"]')`);
-    await expect.poll(() => view(`[...document.querySelectorAll('._bubble_1sgyj_1')].map((b) => b.textContent)`)).toEqual(['Составь отчёт', 'Что в папке?', 'Долгий ответ', 'Ты здесь?']);
+    await expect
+      .poll(() => view(`[...document.querySelectorAll('._bubble_1sgyj_1')].map((b) => b.textContent)`))
+      .toEqual(['Составь отчёт', 'Что в папке?', 'Долгий ответ', 'Ты здесь?']);
     expect(await view(`${lastAnswer}.textContent`)).toBe('Снова на связи.');
   });
 
-  it.skipIf(desktop.length > 0)(`adds a project from the desktop's folder dialog${desktop.length ? ` (skipped: ${desktop.join(', ')} not installed)` : ''}`, async () => {
-    const button = `[...document.querySelectorAll('button.newProject')][0]`;
-    expect(await view(`${button}.textContent`)).toBe('Новая');
-    await clickInView(button);
-    const pressed = `fetch('/__standin/report').then((r) => r.json()).then((report) => report.page.some((p) => p.kind === 'press' && p.control === 'project.new'))`;
-    await expect.poll(() => view(pressed)).toBe(true);
-    // Typing a path that ends in "/" takes the dialog into that folder; Return then chooses it.
-    await screen!.answerWindow({ className: 'zenity' }, () => screen!.xdotool('type', '--delay', '20', `${projectFolder}/`));
-    const dialog = await screen!.waitForClass('zenity');
-    await screen!.waitUntilStill(dialog);
-    screen!.xdotool('key', '--window', dialog, 'Return');
-    const name = projectFolder.split('/').pop()!;
-    await expect.poll(() => view(`[...document.querySelectorAll('.project .projectName')].map((n) => n.textContent)`), { timeout: limit(30_000) }).toContain(name);
-    await app.screenshot(join(shots, 'project.png'));
-  });
+  it.skipIf(desktop.length > 0)(
+    `adds a project from the desktop's folder dialog${desktop.length ? ` (skipped: ${desktop.join(', ')} not installed)` : ''}`,
+    async () => {
+      const button = `[...document.querySelectorAll('button.newProject')][0]`;
+      expect(await view(`${button}.textContent`)).toBe('Новая');
+      await clickInView(button);
+      const pressed = `fetch('/__standin/report').then((r) => r.json()).then((report) => report.page.some((p) => p.kind === 'press' && p.control === 'project.new'))`;
+      await expect.poll(() => view(pressed)).toBe(true);
+      // Typing a path that ends in "/" takes the dialog into that folder; Return then chooses it.
+      await screen!.answerWindow({ className: 'zenity' }, () => screen!.xdotool('type', '--delay', '20', `${projectFolder}/`));
+      const dialog = await screen!.waitForClass('zenity');
+      await screen!.waitUntilStill(dialog);
+      screen!.xdotool('key', '--window', dialog, 'Return');
+      const name = projectFolder.split('/').pop()!;
+      await expect
+        .poll(() => view(`[...document.querySelectorAll('.project .projectName')].map((n) => n.textContent)`), { timeout: limit(30_000) })
+        .toContain(name);
+      await app.screenshot(join(shots, 'project.png'));
+    },
+  );
 
   it('lays out the home with room for its parts: no sliver of a field, no stray badge, no text out of its box', async () => {
     await clickInView(`document.querySelector('button[aria-label="Новая сессия"]')`);
@@ -211,7 +242,9 @@ describe('the engine chat over the stand-in engine', () => {
   });
 
   it('sends each message to the session on screen: two sessions in turn, each keeps its own on disk and on screen', async () => {
-    await gateway('POST', 'gateway-script', { replies: ['Раз для А.', 'Раз для Б.', 'Два для А.', 'Два для Б.'].map((text) => ({ text })) });
+    await gateway('POST', 'gateway-script', {
+      replies: ['Раз для А.', 'Раз для Б.', 'Два для А.', 'Два для Б.'].map((text) => ({ text })),
+    });
     const newSession = `document.querySelector('button[aria-label="Новая сессия"]')`;
     await clickInView(newSession);
     await ask('Сессия А: раз', 'Раз для А.');
@@ -226,7 +259,10 @@ describe('the engine chat over the stand-in engine', () => {
     await expect.poll(() => view(bubbles)).toEqual(['Сессия Б: раз']);
     await ask('Сессия Б: два', 'Два для Б.');
     expect(await view(bubbles)).toEqual(['Сессия Б: раз', 'Сессия Б: два']);
-    expect(sessionsOnDisk()).toMatchObject({ 'Сессия А: раз': ['Сессия А: раз', 'Сессия А: два'], 'Сессия Б: раз': ['Сессия Б: раз', 'Сессия Б: два'] });
+    expect(sessionsOnDisk()).toMatchObject({
+      'Сессия А: раз': ['Сессия А: раз', 'Сессия А: два'],
+      'Сессия Б: раз': ['Сессия Б: раз', 'Сессия Б: два'],
+    });
     await app.screenshot(join(shots, 'two-sessions.png'));
   });
 
@@ -252,26 +288,33 @@ describe('the engine chat over the stand-in engine', () => {
     await expect.poll(() => view(fromEnd)).toBeLessThan(2);
   });
 
-  it.skipIf(desktop.length > 0)(`copies the session as Markdown to the desktop clipboard${desktop.length ? ` (skipped: ${desktop.join(', ')} not installed)` : ''}`, async () => {
-    const clickPage = async (selector: string) => {
-      const point = (await app.page.runScript(center(`document.querySelector(${JSON.stringify(selector)})`))) as { x: number; y: number };
-      await app.mainWindow('click', point.x, point.y);
-    };
-    const item = (text: string) => `[...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent === ${JSON.stringify(text)})`;
-    await app.waitFor(`!!document.querySelector('button[aria-label="Другие действия"]')`, 'the more-actions button');
-    await clickPage('button[aria-label="Другие действия"]');
-    await clickInView(item('Экспорт в Markdown'));
-    // What the desktop's other programs paste.
-    const clipboard = () => spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: screen!.env, encoding: 'utf8', timeout: 10_000 }).stdout;
-    await expect.poll(clipboard).toContain('# Сессия Б: раз\n\n**Вы:**\n\nСессия Б: раз\n\n**Ассистент:**\n\nРаз для Б.');
-  });
+  it.skipIf(desktop.length > 0)(
+    `copies the session as Markdown to the desktop clipboard${desktop.length ? ` (skipped: ${desktop.join(', ')} not installed)` : ''}`,
+    async () => {
+      const clickPage = async (selector: string) => {
+        const point = (await app.page.runScript(center(`document.querySelector(${JSON.stringify(selector)})`))) as { x: number; y: number };
+        await app.mainWindow('click', point.x, point.y);
+      };
+      const item = (text: string) =>
+        `[...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent === ${JSON.stringify(text)})`;
+      await app.waitFor(`!!document.querySelector('button[aria-label="Другие действия"]')`, 'the more-actions button');
+      await clickPage('button[aria-label="Другие действия"]');
+      await clickInView(item('Экспорт в Markdown'));
+      // What the desktop's other programs paste.
+      const clipboard = () =>
+        spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: screen!.env, encoding: 'utf8', timeout: 10_000 })
+          .stdout;
+      await expect.poll(clipboard).toContain('# Сессия Б: раз\n\n**Вы:**\n\nСессия Б: раз\n\n**Ассистент:**\n\nРаз для Б.');
+    },
+  );
 
   it("saves the session's log through the desktop's save dialog", async () => {
     const clickPage = async (selector: string) => {
       const point = (await app.page.runScript(center(`document.querySelector(${JSON.stringify(selector)})`))) as { x: number; y: number };
       await app.mainWindow('click', point.x, point.y);
     };
-    const item = (text: string) => `[...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent === ${JSON.stringify(text)})`;
+    const item = (text: string) =>
+      `[...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent === ${JSON.stringify(text)})`;
     // An ASCII name: xdotool types other letters through a keycode it remaps on the fly, which a loaded
     // machine can read back wrong.
     const target = join(projectParent, 'session-log.jsonl');
@@ -283,8 +326,15 @@ describe('the engine chat over the stand-in engine', () => {
       screen!.xdotool('key', 'Return');
     });
     await expect.poll(() => existsSync(target) && readFileSync(target, 'utf8').endsWith('\n'), { timeout: limit(30_000) }).toBe(true);
-    const saved = readFileSync(target, 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line));
-    expect(saved.filter((r) => r.type === 'user/message').map((r) => r.data.message.content[0].text)).toEqual(['Сессия Б: раз', 'Сессия Б: два', 'Длинный список']);
+    const saved = readFileSync(target, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(saved.filter((r) => r.type === 'user/message').map((r) => r.data.message.content[0].text)).toEqual([
+      'Сессия Б: раз',
+      'Сессия Б: два',
+      'Длинный список',
+    ]);
   });
 
   it('answers a request about files unscripted: two steps, each with its own result, and a reply from what they read', async () => {
@@ -298,7 +348,10 @@ describe('the engine chat over the stand-in engine', () => {
     await send('Прочитай первый.txt и второй.txt');
     await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: limit(30_000) }).toContain('Файл второй.txt (1 строка)');
     const steps = `[...document.querySelectorAll('[data-slot="tool.call.toolview"][data-tool-name="read_file"]')]`;
-    expect(await view(`${steps}.map((s) => s.querySelector('[data-tool-result]').textContent.trim())`)).toEqual(['текст первого', 'текст второго']);
+    expect(await view(`${steps}.map((s) => s.querySelector('[data-tool-result]').textContent.trim())`)).toEqual([
+      'текст первого',
+      'текст второго',
+    ]);
     expect(await view(`${lastAnswer}.textContent`)).toContain('текст первого');
     await app.screenshot(join(shots, 'two-steps.png'));
   });

@@ -40,7 +40,9 @@ async function drawnWhole(): Promise<void> {
       await view(`document.body.animate([{ opacity: 0.99 }, { opacity: 1 }], 100).finished.then(() => true)`);
       const bounds = (await app.mainWindow('viewBounds')) as Rect;
       const frame = await app.mainWindow('viewFrame');
-      return JSON.stringify(frame) === JSON.stringify({ width: bounds.width, height: bounds.height }) ? 'whole' : `frame ${JSON.stringify(frame)} in bounds ${JSON.stringify(bounds)}`;
+      return JSON.stringify(frame) === JSON.stringify({ width: bounds.width, height: bounds.height })
+        ? 'whole'
+        : `frame ${JSON.stringify(frame)} in bounds ${JSON.stringify(bounds)}`;
     })
     .toBe('whole');
 }
@@ -60,7 +62,10 @@ beforeAll(async () => {
   if (hasPrograms('Xvfb')) screen = await startTestDisplay({ width: 1400, height: 900 });
   app = await startApp({
     prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }),
-    env: { PATH: `${programs}:${process.env.PATH ?? ''}`, ...(screen ? { DISPLAY: screen.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {}) },
+    env: {
+      PATH: `${programs}:${process.env.PATH ?? ''}`,
+      ...(screen ? { DISPLAY: screen.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {}),
+    },
   });
   await app.signIn('engine-window@nirka.test');
   await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
@@ -88,8 +93,14 @@ describe.skipIf(!hasPrograms('Xvfb'))('the engine chat in its window', () => {
     // The setting's first value: the built-in browser on the right.
     expect(await app.mainWindow('viewPopups')).toEqual({ opened: 0, closed: 0 });
     await clickInView(link);
-    await app.waitFor(`document.querySelector('[aria-label="Адрес страницы"]')?.value === ${JSON.stringify(siteUrl)}`, 'the link in the browser pane');
-    await app.waitFor(`document.querySelector('[data-browser-surface]')?.getAttribute('data-browser-state') === 'ready'`, 'the page loaded in the pane');
+    await app.waitFor(
+      `document.querySelector('[aria-label="Адрес страницы"]')?.value === ${JSON.stringify(siteUrl)}`,
+      'the link in the browser pane',
+    );
+    await app.waitFor(
+      `document.querySelector('[data-browser-surface]')?.getAttribute('data-browser-state') === 'ready'`,
+      'the page loaded in the pane',
+    );
     expect(openedOutside()).toEqual([]);
 
     await app.page.runScript(`document.querySelector('.desktop-browser-tabs [data-browser-action="hide"]').click()`);
@@ -120,12 +131,20 @@ describe.skipIf(!hasPrograms('Xvfb'))('the engine chat in its window', () => {
     const rows = `[...(${section}?.querySelectorAll('[role="option"]') ?? [])]`;
     await app.waitFor(`${rows}.length >= 2`, 'the chats in the search dialog');
     // The engine's two sessions, in its list's order, ahead of the page's own chat.
-    expect(((await app.page.runScript(`${rows}.map((row) => row.textContent)`)) as string[]).slice(0, 2).sort()).toEqual(['Второй вопрос', 'Где справка?']);
-    const point = (await app.page.runScript(`(() => { const r = ${rows}.find((row) => row.textContent === 'Где справка?').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+    expect(((await app.page.runScript(`${rows}.map((row) => row.textContent)`)) as string[]).slice(0, 2).sort()).toEqual([
+      'Второй вопрос',
+      'Где справка?',
+    ]);
+    const point = (await app.page.runScript(
+      `(() => { const r = ${rows}.find((row) => row.textContent === 'Где справка?').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    )) as [number, number];
     await app.mainWindow('click', point[0], point[1]);
     await app.waitFor(`!document.querySelector('dialog[open]')`, 'the search dialog closed');
     await expect.poll(() => view(selectedTitle)).toBe('Где справка?');
     await expect.poll(() => view(`[...document.querySelectorAll('._bubble_1sgyj_1')].map((b) => b.textContent)`)).toEqual(['Где справка?']);
-    await app.waitFor(`document.querySelector('header .window-title__text')?.textContent === 'Где справка?'`, 'the session title in the window bar');
+    await app.waitFor(
+      `document.querySelector('header .window-title__text')?.textContent === 'Где справка?'`,
+      'the session title in the window bar',
+    );
   });
 });

@@ -28,7 +28,9 @@ const block = `document.querySelector('[role="group"][aria-label="Локальн
 it('installs the local engine from the settings, showing the download, and the block goes away', async () => {
   // A slow download, so that its progress can be seen.
   await app.service.control.setFault({ route: `GET /updates/windows/${zipName}`, trickle: { bytes: 8192, intervalMs: 20 } });
-  await app.page.runScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true }))`);
+  await app.page.runScript(
+    `window.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true }))`,
+  );
   await app.waitFor(`!!document.querySelector('.workspace-settings-page')`, 'the settings');
   await app.waitFor(`${block}?.getAttribute('data-installed') === 'false'`, 'the engine block, not installed');
   expect(await app.page.runScript(`${block}.textContent`)).toContain('Локальный движок не установлен.');

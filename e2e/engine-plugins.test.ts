@@ -25,27 +25,32 @@ afterAll(async () => {
 
 type Snapshot = { state: string; stale?: boolean; sections?: Array<{ title: string; items: Array<{ name: string; enabled: boolean }> }> };
 const list = async () => (await app.page.runScript('desktopHarness.listPlugins()')) as Snapshot;
-const enabledOf = (snapshot: Snapshot, name: string) => snapshot.sections?.flatMap((section) => section.items).find((item) => item.name === name)?.enabled;
+const enabledOf = (snapshot: Snapshot, name: string) =>
+  snapshot.sections?.flatMap((section) => section.items).find((item) => item.name === name)?.enabled;
 
 describe('engine plugins in the running app', () => {
-  it("lists the engine's installed plugins, switches one on in the engine, and keeps the list on disk", async () => {
-    const first = await list();
-    expect(first.state).toBe('ready');
-    expect(first.stale).toBeUndefined();
-    expect(first.sections!.map((section) => section.title)).toEqual(['Встроенные', 'Экспериментальные']);
-    expect(enabledOf(first, 'Голосовой ввод')).toBe(false);
+  it(
+    "lists the engine's installed plugins, switches one on in the engine, and keeps the list on disk",
+    async () => {
+      const first = await list();
+      expect(first.state).toBe('ready');
+      expect(first.stale).toBeUndefined();
+      expect(first.sections!.map((section) => section.title)).toEqual(['Встроенные', 'Экспериментальные']);
+      expect(enabledOf(first, 'Голосовой ввод')).toBe(false);
 
-    expect(await app.page.runScript(`desktopHarness.setPluginEnabled('Голосовой ввод', true)`)).toEqual({ ok: true, enabled: true });
-    const handedOut = await list();
-    expect(handedOut).toMatchObject({ state: 'ready', stale: true });
-    expect(enabledOf(handedOut, 'Голосовой ввод')).toBe(true);
-    const live = await list();
-    expect(live.stale).toBeUndefined();
-    expect(enabledOf(live, 'Голосовой ввод')).toBe(true);
+      expect(await app.page.runScript(`desktopHarness.setPluginEnabled('Голосовой ввод', true)`)).toEqual({ ok: true, enabled: true });
+      const handedOut = await list();
+      expect(handedOut).toMatchObject({ state: 'ready', stale: true });
+      expect(enabledOf(handedOut, 'Голосовой ввод')).toBe(true);
+      const live = await list();
+      expect(live.stale).toBeUndefined();
+      expect(enabledOf(live, 'Голосовой ввод')).toBe(true);
 
-    // The list on disk is written after the answer, on its own time.
-    const file = () => JSON.parse(readFileSync(join(app.userData, 'zor-plugins-snapshot.json'), 'utf8'));
-    await expect.poll(() => file().sections[1].items[0]).toMatchObject({ name: 'Голосовой ввод', enabled: true });
-    expect(file().schema).toBe('nirka.zor-plugins-snapshot/1');
-  }, limit(120_000));
+      // The list on disk is written after the answer, on its own time.
+      const file = () => JSON.parse(readFileSync(join(app.userData, 'zor-plugins-snapshot.json'), 'utf8'));
+      await expect.poll(() => file().sections[1].items[0]).toMatchObject({ name: 'Голосовой ввод', enabled: true });
+      expect(file().schema).toBe('nirka.zor-plugins-snapshot/1');
+    },
+    limit(120_000),
+  );
 });

@@ -17,7 +17,9 @@ afterAll(async () => {
 
 const CATALOG_ROUTE = 'GET /api/v1/bot/integrations/catalog';
 const open = (featureId: string) =>
-  app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: ${JSON.stringify(featureId)} } }))`);
+  app.page.runScript(
+    `window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: ${JSON.stringify(featureId)} } }))`,
+  );
 const plugins = `document.querySelector('[data-feature-page="plugins"]')`;
 const shown = (page: string) => `!!${page} && ${page}.offsetParent !== null`;
 const catalog = () =>
@@ -41,7 +43,10 @@ it('shows the catalog, the stored list after a restart before the service answer
   // The next start reads the catalog again; the service holds that read open.
   await app.service.control.setFault({ route: CATALOG_ROUTE, stall: true });
   app = await app.restart();
-  await app.waitFor(`!!document.querySelector('.desktop-workspace') || !!document.getElementById('auth-gate-email')`, 'the page after the restart');
+  await app.waitFor(
+    `!!document.querySelector('.desktop-workspace') || !!document.getElementById('auth-gate-email')`,
+    'the page after the restart',
+  );
   if (await app.page.runScript(`!!document.getElementById('auth-gate-email')`)) await app.signIn('extensions@nirka.test');
   // What the page first draws is recorded as it appears: the held read ends in a failure after its
   // time-out, which then replaces the list by the error state.
@@ -67,10 +72,10 @@ it('shows the catalog, the stored list after a restart before the service answer
   await open('documents');
   const documents = `document.querySelector('[data-feature-page="documents"]')`;
   await app.waitFor(shown(documents), 'the documents page');
-  expect(await app.page.runScript(`[${shown(plugins)}, ${documents}.querySelector('.nirka-states-empty__title').textContent, [...${documents}.querySelectorAll('.nirka-documents__card-title')].map((node) => node.textContent)]`)).toEqual([
-    false,
-    'Документов пока нет',
-    ['Заметки и тексты', 'Таблицы', 'Презентации', 'Изображения'],
-  ]);
+  expect(
+    await app.page.runScript(
+      `[${shown(plugins)}, ${documents}.querySelector('.nirka-states-empty__title').textContent, [...${documents}.querySelectorAll('.nirka-documents__card-title')].map((node) => node.textContent)]`,
+    ),
+  ).toEqual([false, 'Документов пока нет', ['Заметки и тексты', 'Таблицы', 'Презентации', 'Изображения']]);
   if (shots) await app.screenshot(join(shots, 'documents-page.png'));
 });

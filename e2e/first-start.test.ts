@@ -17,11 +17,25 @@ const chatState = `document.querySelector('.nirka-zor-chat')?.getAttribute('data
 /** The feed `npm start` packs, in a folder of its own. */
 function packedFeed(name: string): { dir: string; manifest: string } {
   const dir = join(folder, name);
-  ensureRuntimeFeed({ root, feedDir: dir, sources: [join(root, 'standins/engine')], extraFiles: [join(root, 'package-lock.json')], pack: packWithScript(root) });
-  return { dir, manifest: join(dir, readdirSync(dir).find((name) => name.endsWith('.zip.json'))!) };
+  ensureRuntimeFeed({
+    root,
+    feedDir: dir,
+    sources: [join(root, 'standins/engine')],
+    extraFiles: [join(root, 'package-lock.json')],
+    pack: packWithScript(root),
+  });
+  return {
+    dir,
+    manifest: join(
+      dir,
+      readdirSync(dir).find((name) => name.endsWith('.zip.json'))!,
+    ),
+  };
 }
 
-const archiveRequests = async (app: RunningApp) => (await app.service.control.requests()).filter((r) => r.method === 'GET' && /^\/updates\/windows\/zor-runtime-[^/]+\.zip$/.test(r.path)).length;
+const archiveRequests = async (app: RunningApp) =>
+  (await app.service.control.requests()).filter((r) => r.method === 'GET' && /^\/updates\/windows\/zor-runtime-[^/]+\.zip$/.test(r.path))
+    .length;
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -44,14 +58,19 @@ describe('the first start against the stand-in feed', () => {
     await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`)).toBe(true);
 
     const bounds = (await app.mainWindow('viewBounds')) as { x: number; y: number };
-    const editor = (await app.mainWindow('runInView', `(() => { const r = document.querySelector('[contenteditable="true"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+    const editor = (await app.mainWindow(
+      'runInView',
+      `(() => { const r = document.querySelector('[contenteditable="true"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
     await app.mainWindow('click', bounds.x + editor.x, bounds.y + editor.y);
     await expect.poll(() => app.mainWindow('runInView', `document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
     await app.page.insertText('Привет с первого запуска');
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
     // The stand-in gateway's answer, not the engine's own complaint about a missing provider.
-    await expect.poll(() => app.mainWindow('runInView', `document.body.innerText.includes('Я встроенная модель Нирки')`), { timeout: limit(60_000) }).toBe(true);
+    await expect
+      .poll(() => app.mainWindow('runInView', `document.body.innerText.includes('Я встроенная модель Нирки')`), { timeout: limit(60_000) })
+      .toBe(true);
     expect(await app.mainWindow('runInView', `document.body.innerText`)).not.toMatch(/no provider row/);
     expect(await app.page.runScript(`document.body.innerText`)).not.toContain('Не удалось запустить движок Нирки.');
   });
@@ -79,12 +98,23 @@ describe('a feed whose archive does not match its manifest', () => {
 
   it('shows the engine failure on the home and the install failure in the settings, leaving nothing installed', async () => {
     await app.waitFor(`${chatState} === 'error'`, 'the engine chat failure', 60_000);
-    expect(await app.page.runScript(`document.querySelector('.nirka-zor-chat__error').textContent`)).toContain('Не удалось запустить движок Нирки.');
+    expect(await app.page.runScript(`document.querySelector('.nirka-zor-chat__error').textContent`)).toContain(
+      'Не удалось запустить движок Нирки.',
+    );
     const block = `document.querySelector('[role="group"][aria-label="Локальный движок"]')`;
-    await app.page.runScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true }))`);
+    await app.page.runScript(
+      `window.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true }))`,
+    );
     await app.waitFor(`${block}?.getAttribute('data-installed') === 'false'`, 'the engine block, not installed');
-    await app.page.runScript(`[...${block}.querySelectorAll('button')].find((b) => b.textContent === 'Установить локальный движок').click()`);
-    await app.waitFor(`${block}?.querySelector('[role="alert"]')?.textContent === 'Архив рантайма не совпал с манифестом.'`, 'the install failure', 30_000);
-    for (const left of ['zor-runtime', 'zor-runtime.staging', 'zor-runtime.staging.zip', 'zor-runtime.old']) expect(existsSync(join(app.userData, left))).toBe(false);
+    await app.page.runScript(
+      `[...${block}.querySelectorAll('button')].find((b) => b.textContent === 'Установить локальный движок').click()`,
+    );
+    await app.waitFor(
+      `${block}?.querySelector('[role="alert"]')?.textContent === 'Архив рантайма не совпал с манифестом.'`,
+      'the install failure',
+      30_000,
+    );
+    for (const left of ['zor-runtime', 'zor-runtime.staging', 'zor-runtime.staging.zip', 'zor-runtime.old'])
+      expect(existsSync(join(app.userData, left))).toBe(false);
   });
 });

@@ -19,18 +19,21 @@ let site = '';
 const visits: string[] = [];
 let server: Server;
 
-const reply = () => [
-  'Сноска[^1] и <a href="#user-content-sec">сырая ссылка</a>, [к разделу](#sec), [скрипт](javascript:alert(1)), [файл](file:///etc/passwd),',
-  '<a href="data:text/html,hi">данные</a>, [относительная](../../index.html), [приложение](nirka://settings), [источник](https://example.com/source).',
-  '',
-  '<p id="sec">Раздел.</p>',
-  '',
-  '![логотип](/etc/logo.png) <img src="../../../../etc/logo.png" alt="путь">',
-  '',
-  '$$\\rule{400em}{400em}$$',
-  '',
-  '[^1]: Текст сноски.',
-].join('\n').replace('https://example.com/source', `${site}/source`);
+const reply = () =>
+  [
+    'Сноска[^1] и <a href="#user-content-sec">сырая ссылка</a>, [к разделу](#sec), [скрипт](javascript:alert(1)), [файл](file:///etc/passwd),',
+    '<a href="data:text/html,hi">данные</a>, [относительная](../../index.html), [приложение](nirka://settings), [источник](https://example.com/source).',
+    '',
+    '<p id="sec">Раздел.</p>',
+    '',
+    '![логотип](/etc/logo.png) <img src="../../../../etc/logo.png" alt="путь">',
+    '',
+    '$$\\rule{400em}{400em}$$',
+    '',
+    '[^1]: Текст сноски.',
+  ]
+    .join('\n')
+    .replace('https://example.com/source', `${site}/source`);
 
 const LINKS: [string, string, boolean][] = [
   ['a footnote', 'sup a[href^="#"]', false],
@@ -88,57 +91,75 @@ async function centreOf(selector: string): Promise<[number, number] | null> {
   )) as [number, number] | null;
 }
 
-it('keeps the page in place for every link of a reply, opens only the web one, and holds math and path images in bounds', async () => {
-  await app.signIn('hostile@nirka.test');
-  await app.newChat();
-  await ask('Покажи ссылки', reply());
-  await app.waitFor(`${lastReply}?.textContent.includes('Текст сноски') && !document.querySelector('.nirka-work-live')`, 'the reply', 40_000);
+it(
+  'keeps the page in place for every link of a reply, opens only the web one, and holds math and path images in bounds',
+  async () => {
+    await app.signIn('hostile@nirka.test');
+    await app.newChat();
+    await ask('Покажи ссылки', reply());
+    await app.waitFor(
+      `${lastReply}?.textContent.includes('Текст сноски') && !document.querySelector('.nirka-work-live')`,
+      'the reply',
+      40_000,
+    );
 
-  const rows: string[] = [];
-  for (const [name, selector] of LINKS) {
-    const at = await centreOf(selector);
-    expect(at, name).not.toBeNull();
-    await app.mainWindow('click', at![0], at![1]);
-    const address = await app.page.runScript('location.href');
-    const served = await app.page.runScript(`betaAppInfo.get().then((info) => typeof info === 'object' && info !== null, () => false)`);
-    rows.push(`${name}: ${address === app.pageUrl ? 'address kept' : `moved to ${String(address)}`}, ${served ? 'bridge served' : 'bridge refused'}`);
-  }
-  expect(rows).toEqual(LINKS.map(([name]) => `${name}: address kept, bridge served`));
+    const rows: string[] = [];
+    for (const [name, selector] of LINKS) {
+      const at = await centreOf(selector);
+      expect(at, name).not.toBeNull();
+      await app.mainWindow('click', at![0], at![1]);
+      const address = await app.page.runScript('location.href');
+      const served = await app.page.runScript(`betaAppInfo.get().then((info) => typeof info === 'object' && info !== null, () => false)`);
+      rows.push(
+        `${name}: ${address === app.pageUrl ? 'address kept' : `moved to ${String(address)}`}, ${served ? 'bridge served' : 'bridge refused'}`,
+      );
+    }
+    expect(rows).toEqual(LINKS.map(([name]) => `${name}: address kept, bridge served`));
 
-  // Only the web link opened, in the built-in browser on the right.
-  await app.waitFor(
-    `desktopBrowser.getState().then((s) => s.capability === 'available' && s.tabs.some((t) => t.url === ${JSON.stringify(`${site}/source`)}))`,
-    'the web link in the built-in browser',
-    20_000,
-  ).catch(async () => {
-    throw new Error(`the browser state: ${JSON.stringify(await app.page.runScript('desktopBrowser.getState()'))}`);
-  });
-  expect(await app.page.runScript(`desktopBrowser.getState().then((s) => s.tabs.length)`)).toBe(1);
-  expect(visits.filter((line) => line.startsWith('GET /source'))).toEqual(['GET /source']);
-  expect(existsSync(calls) ? readFileSync(calls, 'utf8') : '').toBe('');
+    // Only the web link opened, in the built-in browser on the right.
+    await app
+      .waitFor(
+        `desktopBrowser.getState().then((s) => s.capability === 'available' && s.tabs.some((t) => t.url === ${JSON.stringify(`${site}/source`)}))`,
+        'the web link in the built-in browser',
+        20_000,
+      )
+      .catch(async () => {
+        throw new Error(`the browser state: ${JSON.stringify(await app.page.runScript('desktopBrowser.getState()'))}`);
+      });
+    expect(await app.page.runScript(`desktopBrowser.getState().then((s) => s.tabs.length)`)).toBe(1);
+    expect(visits.filter((line) => line.startsWith('GET /source'))).toEqual(['GET /source']);
+    expect(existsSync(calls) ? readFileSync(calls, 'utf8') : '').toBe('');
 
-  // The rule of 400em is drawn no wider than the message column; no path image is drawn.
-  const bounds = (await app.page.runScript(
-    `(() => { const a = ${lastReply}; const body = a.querySelector('.agent-markdown'); const rule = a.querySelector('.katex-html .rule'); const r = rule.getBoundingClientRect(); const b = body.getBoundingClientRect();
+    // The rule of 400em is drawn no wider than the message column; no path image is drawn.
+    const bounds = (await app.page.runScript(
+      `(() => { const a = ${lastReply}; const body = a.querySelector('.agent-markdown'); const rule = a.querySelector('.katex-html .rule'); const r = rule.getBoundingClientRect(); const b = body.getBoundingClientRect();
       return { ruleWidth: r.width, ruleHeight: r.height, bodyWidth: b.width, bodyRight: b.right, images: a.querySelectorAll('img').length, clipped: getComputedStyle(body).overflowX }; })()`,
-  )) as { ruleWidth: number; ruleHeight: number; bodyWidth: number; bodyRight: number; images: number; clipped: string };
-  expect(bounds.images).toBe(0);
-  expect(bounds.ruleHeight).toBeLessThanOrEqual(bounds.bodyWidth);
-  expect(bounds.clipped).toBe('clip');
-  const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
-  if (shots) await app.screenshot(join(shots, 'hostile-replies.png'));
+    )) as { ruleWidth: number; ruleHeight: number; bodyWidth: number; bodyRight: number; images: number; clipped: string };
+    expect(bounds.images).toBe(0);
+    expect(bounds.ruleHeight).toBeLessThanOrEqual(bounds.bodyWidth);
+    expect(bounds.clipped).toBe('clip');
+    const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
+    if (shots) await app.screenshot(join(shots, 'hostile-replies.png'));
 
-  // The next Work's reply shows (in a chat of its own: a second request in one chat is another fault's).
-  await app.newChat();
-  await ask('Ещё раз', 'Второй ответ пришёл.');
-  await app.waitFor(`${lastReply}?.textContent.includes('Второй ответ пришёл.')`, 'the next reply', 40_000);
-  expect(await app.page.runScript('location.href')).toBe(app.pageUrl);
+    // The next Work's reply shows (in a chat of its own: a second request in one chat is another fault's).
+    await app.newChat();
+    await ask('Ещё раз', 'Второй ответ пришёл.');
+    await app.waitFor(`${lastReply}?.textContent.includes('Второй ответ пришёл.')`, 'the next reply', 40_000);
+    expect(await app.page.runScript('location.href')).toBe(app.pageUrl);
 
-  // Read back after a restart, the stored reply draws no path image either.
-  app = await app.restart();
-  await app.waitFor(`!!document.querySelector('.desktop-workspace')`, 'the shell after the restart', 40_000);
-  await app.waitFor(`!!document.querySelector('.nirka-nav-chat')`, 'the chat in the list', 40_000);
-  await app.page.runScript(`(() => { const rows = [...document.querySelectorAll('.nirka-nav-chat')]; (rows.find((row) => row.textContent.includes('Покажи')) ?? rows.at(-1)).click(); })()`);
-  await app.waitFor(`[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Текст сноски'))`, 'the stored reply', 40_000);
-  expect(await app.page.runScript(`[...document.querySelectorAll('article.nirka-feed-message--assistant img')].length`)).toBe(0);
-}, limit(240_000));
+    // Read back after a restart, the stored reply draws no path image either.
+    app = await app.restart();
+    await app.waitFor(`!!document.querySelector('.desktop-workspace')`, 'the shell after the restart', 40_000);
+    await app.waitFor(`!!document.querySelector('.nirka-nav-chat')`, 'the chat in the list', 40_000);
+    await app.page.runScript(
+      `(() => { const rows = [...document.querySelectorAll('.nirka-nav-chat')]; (rows.find((row) => row.textContent.includes('Покажи')) ?? rows.at(-1)).click(); })()`,
+    );
+    await app.waitFor(
+      `[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Текст сноски'))`,
+      'the stored reply',
+      40_000,
+    );
+    expect(await app.page.runScript(`[...document.querySelectorAll('article.nirka-feed-message--assistant img')].length`)).toBe(0);
+  },
+  limit(240_000),
+);

@@ -20,7 +20,13 @@ beforeAll(async () => {
   const chat = await store.createSession();
   chatId = chat.id;
   await store.renameSession(chat.id, TITLE);
-  await store.appendMessage(chat.id, { id: 'assistant-1', role: 'assistant', text: 'Файлы на месте.', createdAt: Date.now(), toolCalls: [] });
+  await store.appendMessage(chat.id, {
+    id: 'assistant-1',
+    role: 'assistant',
+    text: 'Файлы на месте.',
+    createdAt: Date.now(),
+    toolCalls: [],
+  });
   const sources = new SourceVersions(join(seed, 'source-versions'));
   const notes = join(seed, 'notes.txt');
   writeFileSync(notes, 'первая строка\nвторая строка\n');
@@ -30,7 +36,10 @@ beforeAll(async () => {
   await sources.import(chat.id, plan);
   rmSync(notes);
   rmSync(plan);
-  app = await startApp({ env: { NIRKABOT_WORK_RUNTIME: 'core' }, prepareUserData: (userData) => cpSync(seed, userData, { recursive: true }) });
+  app = await startApp({
+    env: { NIRKABOT_WORK_RUNTIME: 'core' },
+    prepareUserData: (userData) => cpSync(seed, userData, { recursive: true }),
+  });
 });
 
 afterAll(async () => {
@@ -43,13 +52,21 @@ const rows = `[...${card}.querySelectorAll('.nirka-inspector-file__name')].map((
 const chips = `[...document.querySelectorAll('.composer .composer-attachment')].map((chip) => chip.textContent)`;
 const press = (selector: string) => app.page.runScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
 const pressByText = (text: string) =>
-  app.page.runScript(`[...${card}.querySelectorAll('button')].find((button) => button.textContent.trim() === ${JSON.stringify(text)}).click()`);
-const stored = () => app.page.runScript(`JSON.parse(localStorage.getItem(${JSON.stringify(`workspace-draft:${chatId}:versions`)}))`) as Promise<Record<string, { versionId: string; included: boolean }>>;
+  app.page.runScript(
+    `[...${card}.querySelectorAll('button')].find((button) => button.textContent.trim() === ${JSON.stringify(text)}).click()`,
+  );
+const stored = () =>
+  app.page.runScript(`JSON.parse(localStorage.getItem(${JSON.stringify(`workspace-draft:${chatId}:versions`)}))`) as Promise<
+    Record<string, { versionId: string; included: boolean }>
+  >;
 
 async function openChatAndCard() {
   await app.waitFor(`!!document.querySelector('.nirka-nav-chat[data-chat-title=${JSON.stringify(TITLE)}]')`, 'the seeded chat in the list');
   await app.page.runScript(`document.querySelector('.nirka-nav-chat[data-chat-title=${JSON.stringify(TITLE)}]').click()`);
-  await app.waitFor(`[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Файлы на месте.'))`, 'the chat shown');
+  await app.waitFor(
+    `[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Файлы на месте.'))`,
+    'the chat shown',
+  );
   if (!(await app.page.runScript(`!!${card} && !${card}.closest('[hidden]')`))) await press('.nirka-titlebar-summary-toggle');
   await app.waitFor(`${card} && !${card}.closest('[hidden]') && ${rows}.length === 2`, 'both sources in the card');
 }
@@ -58,7 +75,9 @@ it('lists, searches, attaches for Work, keeps the choice through a reload, previ
   await app.signIn('inspector@nirka.test');
   await openChatAndCard();
   expect(await app.page.runScript(`${card}.querySelector('section').getAttribute('aria-label')`)).toBe('Результаты и источники');
-  expect(await app.page.runScript(`${card}.querySelector('[data-section="sources"] .nirka-inspector-section__label').textContent`)).toBe('Источники');
+  expect(await app.page.runScript(`${card}.querySelector('[data-section="sources"] .nirka-inspector-section__label').textContent`)).toBe(
+    'Источники',
+  );
   expect((await app.page.runScript(rows)) as string[]).toEqual(['notes.txt', 'plan.txt']);
   // Nothing stored yet: every family goes with the next request.
   await app.waitFor(`${chips}.length === 2`, 'both chips');
@@ -87,7 +106,11 @@ it('lists, searches, attaches for Work, keeps the choice through a reload, previ
   await app.page.runScript(`document.querySelector('[role="menu"][aria-label="Действия: plan.txt"] [role="menuitem"]').click()`);
   await app.waitFor(`JSON.stringify(${chips}) === '["notes.txt v1"]'`, 'only the notes chip');
   const choice = await stored();
-  expect(Object.values(choice).map((entry) => entry.included).sort()).toEqual([false, true]);
+  expect(
+    Object.values(choice)
+      .map((entry) => entry.included)
+      .sort(),
+  ).toEqual([false, true]);
 
   await app.page.runScript('location.reload()');
   await app.waitFor(`!!document.querySelector('.desktop-workspace')`, 'the page back');
@@ -95,11 +118,19 @@ it('lists, searches, attaches for Work, keeps the choice through a reload, previ
   await app.waitFor(`JSON.stringify(${chips}) === '["notes.txt v1"]'`, 'the choice kept through the reload');
   expect(await stored()).toEqual(choice);
 
-  await app.page.runScript(`[...${card}.querySelectorAll('button.nirka-inspector-file')].find((b) => b.textContent.includes('notes.txt')).click()`);
+  await app.page.runScript(
+    `[...${card}.querySelectorAll('button.nirka-inspector-file')].find((b) => b.textContent.includes('notes.txt')).click()`,
+  );
   await app.waitFor(`document.activeElement?.textContent === 'Просмотр версии 1'`, 'the detail heading focused');
   await pressByText('Просмотр');
-  await app.waitFor(`${card}.querySelector('[role="region"][aria-label="Текст версии 1"]')?.textContent.includes('вторая строка')`, 'the version text');
+  await app.waitFor(
+    `${card}.querySelector('[role="region"][aria-label="Текст версии 1"]')?.textContent.includes('вторая строка')`,
+    'the version text',
+  );
   await pressByText('Скачать');
-  await app.waitFor(`document.querySelector('.nirka-beta-inspector-tools')?.textContent.includes('Сохранение отменено: notes.txt, версия 1.')`, 'the cancelled save');
+  await app.waitFor(
+    `document.querySelector('.nirka-beta-inspector-tools')?.textContent.includes('Сохранение отменено: notes.txt, версия 1.')`,
+    'the cancelled save',
+  );
   if (shots) await app.screenshot(join(shots, 'inspector.png'));
 });

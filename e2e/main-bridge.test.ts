@@ -8,9 +8,24 @@ import { bundleBridge } from '../app/bridge/testing/bundle.ts';
 
 // The main window's bridge script as the build bundles it, on the Chromium shell, next to a bare page.
 const NAMES = [
-  'legacyDraft', 'desktopClipboard', 'desktopSchedule', 'themeApi', 'betaAppInfo', 'agentApi', 'workspaceApi',
-  'desktopBrowser', 'desktopDiagnostics', 'desktopConnections', 'desktopPlugins', 'desktopHarness', 'desktopAccount',
-  'desktopUsage', 'desktopBilling', 'betaAuth', 'desktopWorkReceipts', 'desktopResults',
+  'legacyDraft',
+  'desktopClipboard',
+  'desktopSchedule',
+  'themeApi',
+  'betaAppInfo',
+  'agentApi',
+  'workspaceApi',
+  'desktopBrowser',
+  'desktopDiagnostics',
+  'desktopConnections',
+  'desktopPlugins',
+  'desktopHarness',
+  'desktopAccount',
+  'desktopUsage',
+  'desktopBilling',
+  'betaAuth',
+  'desktopWorkReceipts',
+  'desktopResults',
 ];
 
 let folder: string;
@@ -76,7 +91,9 @@ describe('main window bridge on the Chromium shell', () => {
   it('carries a request to the main process and a push back to the page', async () => {
     shell.channels.handle<string>('agent:list-sessions', () => [{ id: 'x' }]);
     await expect(main.contents.runScript('agentApi.listSessions()')).resolves.toEqual([{ id: 'x' }]);
-    await main.contents.runScript(`window.settingsAsked = 0; workspaceApi.onSettingsRequested(() => { window.settingsAsked += 1; }); 'ready'`);
+    await main.contents.runScript(
+      `window.settingsAsked = 0; workspaceApi.onSettingsRequested(() => { window.settingsAsked += 1; }); 'ready'`,
+    );
     main.contents.push('workspace:settings:requested');
     main.contents.push('workspace:settings:requested', 'with an argument');
     await expect(main.contents.runScript('agentApi.listSessions().then(() => window.settingsAsked)')).resolves.toBe(1);

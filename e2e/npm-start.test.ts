@@ -62,10 +62,15 @@ const logText = (run: Started, name = 'main.log') => {
 
 /** The stand-in service of the latest start, through the control file it wrote. */
 async function service() {
-  const info = JSON.parse(readFileSync(join(standin, 'service', 'control.json'), 'utf8')) as { url: string; token: string; caCertPath: string };
+  const info = JSON.parse(readFileSync(join(standin, 'service', 'control.json'), 'utf8')) as {
+    url: string;
+    token: string;
+    caCertPath: string;
+  };
   return createControlClient({ url: info.url, token: info.token, ca: readFileSync(info.caCertPath, 'utf8') });
 }
-const archiveRequests = async () => (await (await service()).requests()).filter((r) => /^\/updates\/windows\/zor-runtime-[^/]+\.zip$/.test(r.path)).length;
+const archiveRequests = async () =>
+  (await (await service()).requests()).filter((r) => /^\/updates\/windows\/zor-runtime-[^/]+\.zip$/.test(r.path)).length;
 
 async function until(check: () => boolean, what: string, ms = 60_000): Promise<void> {
   // A loaded machine packs, installs and starts more slowly: the wait grows with its load.
@@ -132,7 +137,12 @@ const mainPid = (run: Started) => mainPids.get(run);
 function rememberMainPid(run: Started): void {
   for (const pid of tree(run.child.pid!)) {
     try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => arg.endsWith('dist/main/beta.mjs'))) return void mainPids.set(run, pid);
+      if (
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+          .split('\0')
+          .some((arg) => arg.endsWith('dist/main/beta.mjs'))
+      )
+        return void mainPids.set(run, pid);
     } catch {
       // gone meanwhile
     }

@@ -39,11 +39,16 @@ const shot = async (action: 'capture' | 'captureView') => {
 describe('a card purchase in the running app', () => {
   it('draws the checkout inside the payment window, and «Оплатить» clicked there completes the purchase', async () => {
     await app.service.control.setCheckoutMode('manual');
-    await app.page.runScript(`window.purchase = desktopBilling.purchase({ kind: 'bundle', productId: 'bundle-10k', priceId: 'bundle-10k-1' }); 'started'`);
+    await app.page.runScript(
+      `window.purchase = desktopBilling.purchase({ kind: 'bundle', productId: 'bundle-10k', priceId: 'bundle-10k-1' }); 'started'`,
+    );
     await until(async () => (await app.newestWindow('exists')) === true, 'the payment window');
     const bounds = (await app.newestWindow('viewBounds')) as { x: number; y: number; width: number; height: number };
     expect(bounds).toMatchObject({ x: 0, y: PAYMENT_HEADER_HEIGHT });
-    await until(async () => (await app.newestWindow('runInView', `!!document.querySelector('#pay button') && document.readyState`)) === 'complete', 'the checkout page');
+    await until(
+      async () => (await app.newestWindow('runInView', `!!document.querySelector('#pay button') && document.readyState`)) === 'complete',
+      'the checkout page',
+    );
     const button = (await app.newestWindow(
       'runInView',
       `(() => { const r = document.querySelector('#pay button').getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,

@@ -27,7 +27,12 @@ beforeAll(async () => {
           page: {
             turn: [
               { kind: 'tool', title: 'Написать', text: 'zor-plugin-creator-draft/client.js', hidden: '' },
-              { kind: 'question', title: 'Вопрос агента', text: 'Какой порядок дел?', options: [{ label: 'По времени', description: 'Сначала ранние' }, { label: 'По важности' }] },
+              {
+                kind: 'question',
+                title: 'Вопрос агента',
+                text: 'Какой порядок дел?',
+                options: [{ label: 'По времени', description: 'Сначала ранние' }, { label: 'По важности' }],
+              },
               { kind: 'assistant', text: 'Плагин готов, страница открывается.' },
             ],
           },
@@ -60,69 +65,127 @@ const engineCalls = async (method: string) =>
 type View = { partition: string; bounds: { x: number; y: number; width: number; height: number }; visible: boolean };
 
 describe('the plugin creator in the running app', () => {
-  it('creates a plugin from a typed idea, answers the agent and opens the new plugin page from the manager', async () => {
-    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`), { timeout: limit(60_000) }).toBe(true);
-    await app.menu('Открыть плагины Нирки');
-    await app.waitFor(`!!document.querySelector('[data-feature-page="zor-plugins"] [data-plugin-settings-name]')`, 'the installed plugins', 60_000);
-    expect(await pressText('Добавить плагин')).toBe(true);
-    await app.waitFor(`${dialog}?.querySelector('#nirka-creator-title')?.textContent === 'Создать плагин ZOR'`, 'the plugin creator');
-    await app.waitFor(`document.activeElement?.tagName === 'TEXTAREA'`, 'the idea field');
-    await app.page.insertText(IDEA);
-    await app.page.runScript(`${dialog}.querySelector('input').focus()`);
-    await app.page.insertText(NAME);
-    await app.page.runScript(`${dialog}.querySelector('button[aria-label="Иконка ✅"]').click()`);
-    expect(await app.page.runScript(`${dialog}.querySelector('button[aria-label="Иконка ✅"]').getAttribute('aria-pressed')`)).toBe('true');
-    expect(await pressText('Запустить Creator', 'dialog.nirka-creator-dialog')).toBe(true);
-
-    // The run: the engine's hidden window in author mode got the idea; the dialog shows its transcript and question.
-    await app.waitFor(`${dialog}?.getAttribute('data-phase') === 'running'`, 'the running phase', 90_000);
-    await app.waitFor(`!!${dialog}?.querySelector('.nirka-creator-dialog__question')`, "the agent's question", 60_000);
-    expect(await app.newestWindow('visible')).toBe(false);
-    const [prompt, ...more] = await engineCalls('session/prompt');
-    expect(more).toEqual([]);
-    expect(prompt.agentMode).toBe('author');
-    expect(prompt.content[0].text.endsWith(`\n\n${IDEA}`)).toBe(true);
-    expect(await app.page.runScript(`[...${dialog}.querySelectorAll('.nirka-creator-dialog__message')].map((m) => [m.dataset.role, m.querySelector('p').textContent])`)).toEqual([
-      ['user', IDEA],
-      ['tool', 'Написать · zor-plugin-creator-draft/client.js'],
-      ['assistant', 'Плагин готов, страница открывается.'],
-    ]);
-    expect(await app.page.runScript(`${dialog}.querySelector('.nirka-creator-dialog__question-text').textContent`)).toBe('Какой порядок дел?');
-    if (shots) await app.screenshot(join(shots, 'plugin-creator-question.png'));
-
-    // The answer reaches the engine; the run then reads as done.
-    expect(await pressText('По времениСначала ранние', 'dialog.nirka-creator-dialog')).toBe(true);
-    await expect.poll(async () => (await engineCalls('session/respond')).map((request) => request.value?.option), { timeout: limit(60_000) }).toEqual([0]);
-    await app.waitFor(`${dialog}?.querySelector('.nirka-creator-dialog__text')?.textContent === 'Плагин готов. Проверьте файлы и откройте «Плагины ZOR».'`, 'the run done', 60_000);
-    expect(await app.page.runScript(`!!${dialog}.querySelector('.nirka-creator-dialog__question')`)).toBe(false);
-    if (shots) await app.screenshot(join(shots, 'plugin-creator-done.png'));
-
-    // "Открыть плагины" closes the run; with the engine chat as home, its own plugins page shows, where
-    // the new plugin has its sidebar entry.
-    expect(await pressText('Открыть плагины', 'dialog.nirka-creator-dialog')).toBe(true);
-    await app.waitFor(`!document.querySelector('dialog.nirka-creator-dialog')`, 'the creator to close');
-    expect(await app.page.runScript(`document.querySelector('.desktop-workspace').getAttribute('data-screen')`)).toBe('zor-chat');
-    await expect
-      .poll(() => app.mainWindow('runInView', `[...document.querySelectorAll('nav button[aria-current="page"]')].map((b) => b.textContent.trim())`), { timeout: limit(60_000) })
-      .toEqual(['Плагины']);
-    await expect.poll(() => app.mainWindow('runInView', `document.querySelector(${JSON.stringify(`button[aria-label="${NAME}"]`)})?.textContent ?? null`), { timeout: limit(60_000) }).toBe('✅');
-    await expect.poll(() => app.mainWindow('viewVisible'), { timeout: limit(30_000) }).toBe(true);
-    if (shots) await app.screenshot(join(shots, 'plugin-creator-engine-plugins.png'));
-
-    // The page's own plugin manager lists the new plugin's page and opens it inside the main window.
-    await app.menu('Открыть плагины Нирки');
-    await app.waitFor(`document.querySelector('.desktop-workspace')?.getAttribute('data-screen') === 'zor-plugins'`, 'the plugin manager', 60_000);
-    await app.waitFor(`!!document.querySelector(${JSON.stringify(`[data-plugin-surface="${NAME}"] button`)})`, "the new plugin's page entry", 90_000);
-    await app.page.runScript(`document.querySelector(${JSON.stringify(`[data-plugin-surface="${NAME}"] button`)}).click()`);
-    await app.waitFor(`document.querySelector('.nirka-zor-plugin-page')?.getAttribute('data-state') === 'ready'`, 'the plugin page', 60_000);
-    const area = () =>
-      app.page.runScript(
-        `(() => { const b = document.querySelector('.nirka-zor-plugin-page__host').getBoundingClientRect(); return { x: Math.round(b.x), y: Math.round(b.y), width: Math.floor(b.width), height: Math.floor(b.height) }; })()`,
+  it(
+    'creates a plugin from a typed idea, answers the agent and opens the new plugin page from the manager',
+    async () => {
+      await expect
+        .poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`), { timeout: limit(60_000) })
+        .toBe(true);
+      await app.menu('Открыть плагины Нирки');
+      await app.waitFor(
+        `!!document.querySelector('[data-feature-page="zor-plugins"] [data-plugin-settings-name]')`,
+        'the installed plugins',
+        60_000,
       );
-    const shownBounds = async () => ((await app.mainWindow('views')) as View[]).filter((view) => view.partition === 'zor-web' && view.visible).map((view) => view.bounds);
-    await expect.poll(async () => JSON.stringify(await shownBounds()) === JSON.stringify([await area()]), { timeout: limit(30_000) }).toBe(true);
-    const shown = ((await app.mainWindow('views')) as View[]).findIndex((view) => view.partition === 'zor-web' && view.visible);
-    await expect.poll(() => app.mainWindow('runInViewAt', shown, `document.querySelector('[data-slot="main"] h2')?.textContent ?? null`), { timeout: limit(30_000) }).toBe(NAME);
-    if (shots) await app.screenshot(join(shots, 'plugin-creator-new-plugin-page.png'));
-  }, limit(400_000));
+      expect(await pressText('Добавить плагин')).toBe(true);
+      await app.waitFor(`${dialog}?.querySelector('#nirka-creator-title')?.textContent === 'Создать плагин ZOR'`, 'the plugin creator');
+      await app.waitFor(`document.activeElement?.tagName === 'TEXTAREA'`, 'the idea field');
+      await app.page.insertText(IDEA);
+      await app.page.runScript(`${dialog}.querySelector('input').focus()`);
+      await app.page.insertText(NAME);
+      await app.page.runScript(`${dialog}.querySelector('button[aria-label="Иконка ✅"]').click()`);
+      expect(await app.page.runScript(`${dialog}.querySelector('button[aria-label="Иконка ✅"]').getAttribute('aria-pressed')`)).toBe(
+        'true',
+      );
+      expect(await pressText('Запустить Creator', 'dialog.nirka-creator-dialog')).toBe(true);
+
+      // The run: the engine's hidden window in author mode got the idea; the dialog shows its transcript and question.
+      await app.waitFor(`${dialog}?.getAttribute('data-phase') === 'running'`, 'the running phase', 90_000);
+      await app.waitFor(`!!${dialog}?.querySelector('.nirka-creator-dialog__question')`, "the agent's question", 60_000);
+      expect(await app.newestWindow('visible')).toBe(false);
+      const [prompt, ...more] = await engineCalls('session/prompt');
+      expect(more).toEqual([]);
+      expect(prompt.agentMode).toBe('author');
+      expect(prompt.content[0].text.endsWith(`\n\n${IDEA}`)).toBe(true);
+      expect(
+        await app.page.runScript(
+          `[...${dialog}.querySelectorAll('.nirka-creator-dialog__message')].map((m) => [m.dataset.role, m.querySelector('p').textContent])`,
+        ),
+      ).toEqual([
+        ['user', IDEA],
+        ['tool', 'Написать · zor-plugin-creator-draft/client.js'],
+        ['assistant', 'Плагин готов, страница открывается.'],
+      ]);
+      expect(await app.page.runScript(`${dialog}.querySelector('.nirka-creator-dialog__question-text').textContent`)).toBe(
+        'Какой порядок дел?',
+      );
+      if (shots) await app.screenshot(join(shots, 'plugin-creator-question.png'));
+
+      // The answer reaches the engine; the run then reads as done.
+      expect(await pressText('По времениСначала ранние', 'dialog.nirka-creator-dialog')).toBe(true);
+      await expect
+        .poll(async () => (await engineCalls('session/respond')).map((request) => request.value?.option), { timeout: limit(60_000) })
+        .toEqual([0]);
+      await app.waitFor(
+        `${dialog}?.querySelector('.nirka-creator-dialog__text')?.textContent === 'Плагин готов. Проверьте файлы и откройте «Плагины ZOR».'`,
+        'the run done',
+        60_000,
+      );
+      expect(await app.page.runScript(`!!${dialog}.querySelector('.nirka-creator-dialog__question')`)).toBe(false);
+      if (shots) await app.screenshot(join(shots, 'plugin-creator-done.png'));
+
+      // "Открыть плагины" closes the run; with the engine chat as home, its own plugins page shows, where
+      // the new plugin has its sidebar entry.
+      expect(await pressText('Открыть плагины', 'dialog.nirka-creator-dialog')).toBe(true);
+      await app.waitFor(`!document.querySelector('dialog.nirka-creator-dialog')`, 'the creator to close');
+      expect(await app.page.runScript(`document.querySelector('.desktop-workspace').getAttribute('data-screen')`)).toBe('zor-chat');
+      await expect
+        .poll(
+          () =>
+            app.mainWindow(
+              'runInView',
+              `[...document.querySelectorAll('nav button[aria-current="page"]')].map((b) => b.textContent.trim())`,
+            ),
+          { timeout: limit(60_000) },
+        )
+        .toEqual(['Плагины']);
+      await expect
+        .poll(
+          () =>
+            app.mainWindow('runInView', `document.querySelector(${JSON.stringify(`button[aria-label="${NAME}"]`)})?.textContent ?? null`),
+          { timeout: limit(60_000) },
+        )
+        .toBe('✅');
+      await expect.poll(() => app.mainWindow('viewVisible'), { timeout: limit(30_000) }).toBe(true);
+      if (shots) await app.screenshot(join(shots, 'plugin-creator-engine-plugins.png'));
+
+      // The page's own plugin manager lists the new plugin's page and opens it inside the main window.
+      await app.menu('Открыть плагины Нирки');
+      await app.waitFor(
+        `document.querySelector('.desktop-workspace')?.getAttribute('data-screen') === 'zor-plugins'`,
+        'the plugin manager',
+        60_000,
+      );
+      await app.waitFor(
+        `!!document.querySelector(${JSON.stringify(`[data-plugin-surface="${NAME}"] button`)})`,
+        "the new plugin's page entry",
+        90_000,
+      );
+      await app.page.runScript(`document.querySelector(${JSON.stringify(`[data-plugin-surface="${NAME}"] button`)}).click()`);
+      await app.waitFor(
+        `document.querySelector('.nirka-zor-plugin-page')?.getAttribute('data-state') === 'ready'`,
+        'the plugin page',
+        60_000,
+      );
+      const area = () =>
+        app.page.runScript(
+          `(() => { const b = document.querySelector('.nirka-zor-plugin-page__host').getBoundingClientRect(); return { x: Math.round(b.x), y: Math.round(b.y), width: Math.floor(b.width), height: Math.floor(b.height) }; })()`,
+        );
+      const shownBounds = async () =>
+        ((await app.mainWindow('views')) as View[])
+          .filter((view) => view.partition === 'zor-web' && view.visible)
+          .map((view) => view.bounds);
+      await expect
+        .poll(async () => JSON.stringify(await shownBounds()) === JSON.stringify([await area()]), { timeout: limit(30_000) })
+        .toBe(true);
+      const shown = ((await app.mainWindow('views')) as View[]).findIndex((view) => view.partition === 'zor-web' && view.visible);
+      await expect
+        .poll(() => app.mainWindow('runInViewAt', shown, `document.querySelector('[data-slot="main"] h2')?.textContent ?? null`), {
+          timeout: limit(30_000),
+        })
+        .toBe(NAME);
+      if (shots) await app.screenshot(join(shots, 'plugin-creator-new-plugin-page.png'));
+    },
+    limit(400_000),
+  );
 });

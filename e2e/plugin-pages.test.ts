@@ -23,9 +23,17 @@ function weatherPlugin(userData: string) {
   mkdirSync(plugin, { recursive: true });
   writeFileSync(
     join(profile, 'package.json'),
-    JSON.stringify({ name: 'zor-profile-web', private: true, dependencies: { 'nirka-plugin-weather': 'link:./plugins/nirka-plugin-weather' }, zor: { profile: { bundles: ['nirka-plugin-weather'] } } }),
+    JSON.stringify({
+      name: 'zor-profile-web',
+      private: true,
+      dependencies: { 'nirka-plugin-weather': 'link:./plugins/nirka-plugin-weather' },
+      zor: { profile: { bundles: ['nirka-plugin-weather'] } },
+    }),
   );
-  writeFileSync(join(plugin, 'package.json'), JSON.stringify({ name: 'nirka-plugin-weather', type: 'module', exports: { '.': './index.js', './client': './client.js' } }));
+  writeFileSync(
+    join(plugin, 'package.json'),
+    JSON.stringify({ name: 'nirka-plugin-weather', type: 'module', exports: { '.': './index.js', './client': './client.js' } }),
+  );
   writeFileSync(
     join(plugin, 'client.js'),
     `const loader = globalThis.__ModuleLoader__;
@@ -49,7 +57,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => index.listen(0, '127.0.0.1', resolve));
   indexUrl = `http://127.0.0.1:${(index.address() as AddressInfo).port}/index.json`;
-  app = await startApp({ env: { NIRKABOT_ZOR_NODE: join(runtime, 'node'), NIRKABOT_ZOR_BIN: join(runtime, ENGINE_BIN) }, prepareUserData: weatherPlugin });
+  app = await startApp({
+    env: { NIRKABOT_ZOR_NODE: join(runtime, 'node'), NIRKABOT_ZOR_BIN: join(runtime, ENGINE_BIN) },
+    prepareUserData: weatherPlugin,
+  });
 }, limit(180_000));
 
 afterAll(async () => {
@@ -62,54 +73,83 @@ const call = (code: string) => app.page.runScript(`desktopHarness.${code}`);
 type View = { partition: string; bounds: { x: number; y: number; width: number; height: number }; visible: boolean };
 
 describe('plugin pages and the plugin market in the running app', () => {
-  it("lists the profile plugin's page and draws it inside the main window at the page's bounds", async () => {
-    expect(await call('pluginSurfaces()')).toEqual({ state: 'ready', items: [{ label: 'Погода', icon: '☂' }] });
-    const bounds = { x: 80, y: 120, width: 640, height: 420 };
-    expect(await call(`showPluginPage('Погода', ${JSON.stringify(bounds)})`)).toEqual({ state: 'ready' });
-    const views = (await app.mainWindow('views')) as View[];
-    const shown = views.findIndex((view) => view.partition === 'zor-web' && view.visible);
-    expect(views[shown]).toEqual({ partition: 'zor-web', bounds, visible: true });
-    expect(await app.mainWindow('runInViewAt', shown, `document.getElementById('weather-page')?.textContent ?? null`)).toBe('Страница погоды');
-    await call('hidePluginPage()');
-    await expect.poll(async () => ((await app.mainWindow('views')) as View[]).some((view) => view.partition === 'zor-web' && view.visible)).toBe(false);
-  }, limit(120_000));
-
-  it("opens the plugin's page from the plugin manager inside the main window, over the page's host area", async () => {
-    await app.signIn('pages@nirka.test');
-    await app.menu('Открыть плагины Нирки');
-    await app.waitFor(`!!document.querySelector('[data-plugin-surface="Погода"] button')`, 'the plugin pages group', 60_000);
-    await app.page.runScript(`document.querySelector('[data-plugin-surface="Погода"] button').click()`);
-    await app.waitFor(`document.querySelector('.nirka-zor-plugin-page')?.getAttribute('data-state') === 'ready'`, 'the plugin page', 60_000);
-    const area = () =>
-      app.page.runScript(
-        `(() => { const b = document.querySelector('.nirka-zor-plugin-page__host').getBoundingClientRect(); return { x: Math.round(b.x), y: Math.round(b.y), width: Math.floor(b.width), height: Math.floor(b.height) }; })()`,
+  it(
+    "lists the profile plugin's page and draws it inside the main window at the page's bounds",
+    async () => {
+      expect(await call('pluginSurfaces()')).toEqual({ state: 'ready', items: [{ label: 'Погода', icon: '☂' }] });
+      const bounds = { x: 80, y: 120, width: 640, height: 420 };
+      expect(await call(`showPluginPage('Погода', ${JSON.stringify(bounds)})`)).toEqual({ state: 'ready' });
+      const views = (await app.mainWindow('views')) as View[];
+      const shown = views.findIndex((view) => view.partition === 'zor-web' && view.visible);
+      expect(views[shown]).toEqual({ partition: 'zor-web', bounds, visible: true });
+      expect(await app.mainWindow('runInViewAt', shown, `document.getElementById('weather-page')?.textContent ?? null`)).toBe(
+        'Страница погоды',
       );
-    // The view follows the area a message after the page measured it (and again when the entering page's
-    // animation ends), so the two are compared until they meet.
-    await expect
-      .poll(async () => {
-        const views = ((await app.mainWindow('views')) as View[]).filter((view) => view.partition === 'zor-web' && view.visible).map((view) => view.bounds);
-        return { views, area: [await area()] };
-      })
-      .toSatisfy(({ views, area }: { views: unknown[]; area: unknown[] }) => JSON.stringify(views) === JSON.stringify(area));
-    if (process.env.NIRKABOT_E2E_SHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SHOTS, 'plugin-page-in-manager.png'));
-    await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
-    await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
-    await app.waitFor(`!document.querySelector('.nirka-zor-plugin-page')`, 'the plugin page to close');
-    await expect.poll(async () => ((await app.mainWindow('views')) as View[]).some((view) => view.partition === 'zor-web' && view.visible)).toBe(false);
-  }, limit(120_000));
+      await call('hidePluginPage()');
+      await expect
+        .poll(async () => ((await app.mainWindow('views')) as View[]).some((view) => view.partition === 'zor-web' && view.visible))
+        .toBe(false);
+    },
+    limit(120_000),
+  );
 
-  it('adds an index source with an engine restart, lists its entries, installs one and lists it as installed', async () => {
-    expect(await call(`addPluginIndexSource(${JSON.stringify(indexUrl)})`)).toEqual({ state: 'ready', sources: [indexUrl] });
-    expect(await call('listPluginIndexSources()')).toEqual({ state: 'ready', sources: [indexUrl] });
-    // The stand-in engine reads its indexes once at start: listing the entry shows that it restarted.
-    const catalog = (await call('discoverPlugins()')) as { state: string; entries: Array<{ name: string; status: string }> };
-    expect(catalog).toMatchObject({ state: 'ready', indexTitle: 'Индекс команды', empty: false });
-    expect(catalog.entries).toEqual([{ name: 'nirka-notes', description: 'Заметки под рукой.', meta: '', status: 'install' }]);
-    expect(await call(`installDiscoverPlugin('nirka-notes')`)).toMatchObject({ ok: true });
-    await expect.poll(async () => ((await call(`pluginInstallStatus('nirka-notes')`)) as { state: string }).state, { timeout: limit(30_000) }).toBe('installed');
-    const names = async () => ((await call('listPlugins()')) as { sections?: Array<{ items: Array<{ name: string }> }> }).sections?.flatMap((section) => section.items.map((item) => item.name)) ?? [];
-    // The first answer may be the list known before; the live one follows.
-    await expect.poll(names, { timeout: limit(30_000) }).toContain('nirka-notes');
-  }, limit(180_000));
+  it(
+    "opens the plugin's page from the plugin manager inside the main window, over the page's host area",
+    async () => {
+      await app.signIn('pages@nirka.test');
+      await app.menu('Открыть плагины Нирки');
+      await app.waitFor(`!!document.querySelector('[data-plugin-surface="Погода"] button')`, 'the plugin pages group', 60_000);
+      await app.page.runScript(`document.querySelector('[data-plugin-surface="Погода"] button').click()`);
+      await app.waitFor(
+        `document.querySelector('.nirka-zor-plugin-page')?.getAttribute('data-state') === 'ready'`,
+        'the plugin page',
+        60_000,
+      );
+      const area = () =>
+        app.page.runScript(
+          `(() => { const b = document.querySelector('.nirka-zor-plugin-page__host').getBoundingClientRect(); return { x: Math.round(b.x), y: Math.round(b.y), width: Math.floor(b.width), height: Math.floor(b.height) }; })()`,
+        );
+      // The view follows the area a message after the page measured it (and again when the entering page's
+      // animation ends), so the two are compared until they meet.
+      await expect
+        .poll(async () => {
+          const views = ((await app.mainWindow('views')) as View[])
+            .filter((view) => view.partition === 'zor-web' && view.visible)
+            .map((view) => view.bounds);
+          return { views, area: [await area()] };
+        })
+        .toSatisfy(({ views, area }: { views: unknown[]; area: unknown[] }) => JSON.stringify(views) === JSON.stringify(area));
+      if (process.env.NIRKABOT_E2E_SHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SHOTS, 'plugin-page-in-manager.png'));
+      await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
+      await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
+      await app.waitFor(`!document.querySelector('.nirka-zor-plugin-page')`, 'the plugin page to close');
+      await expect
+        .poll(async () => ((await app.mainWindow('views')) as View[]).some((view) => view.partition === 'zor-web' && view.visible))
+        .toBe(false);
+    },
+    limit(120_000),
+  );
+
+  it(
+    'adds an index source with an engine restart, lists its entries, installs one and lists it as installed',
+    async () => {
+      expect(await call(`addPluginIndexSource(${JSON.stringify(indexUrl)})`)).toEqual({ state: 'ready', sources: [indexUrl] });
+      expect(await call('listPluginIndexSources()')).toEqual({ state: 'ready', sources: [indexUrl] });
+      // The stand-in engine reads its indexes once at start: listing the entry shows that it restarted.
+      const catalog = (await call('discoverPlugins()')) as { state: string; entries: Array<{ name: string; status: string }> };
+      expect(catalog).toMatchObject({ state: 'ready', indexTitle: 'Индекс команды', empty: false });
+      expect(catalog.entries).toEqual([{ name: 'nirka-notes', description: 'Заметки под рукой.', meta: '', status: 'install' }]);
+      expect(await call(`installDiscoverPlugin('nirka-notes')`)).toMatchObject({ ok: true });
+      await expect
+        .poll(async () => ((await call(`pluginInstallStatus('nirka-notes')`)) as { state: string }).state, { timeout: limit(30_000) })
+        .toBe('installed');
+      const names = async () =>
+        ((await call('listPlugins()')) as { sections?: Array<{ items: Array<{ name: string }> }> }).sections?.flatMap((section) =>
+          section.items.map((item) => item.name),
+        ) ?? [];
+      // The first answer may be the list known before; the live one follows.
+      await expect.poll(names, { timeout: limit(30_000) }).toContain('nirka-notes');
+    },
+    limit(180_000),
+  );
 });

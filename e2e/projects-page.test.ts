@@ -25,7 +25,9 @@ afterAll(async () => {
 
 const click = (selector: string) => app.page.runScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
 const clickText = (selector: string, text: string) =>
-  app.page.runScript(`[...document.querySelectorAll(${JSON.stringify(selector)})].find((node) => node.textContent.trim() === ${JSON.stringify(text)}).click()`);
+  app.page.runScript(
+    `[...document.querySelectorAll(${JSON.stringify(selector)})].find((node) => node.textContent.trim() === ${JSON.stringify(text)}).click()`,
+  );
 const type = async (text: string) => app.page.insertText(text);
 const enter = async () => {
   await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
@@ -43,7 +45,10 @@ it('creates, renames and removes a project from the projects page', async () => 
   await clickText(`[data-feature-page="projects"] button`, 'Новый проект');
   await app.waitFor(`document.querySelector('.nirka-new-project-dialog')?.open === true`, 'the dialog');
   await app.waitFor(`!document.querySelector('.nirka-new-project__path')?.textContent.includes('Загрузка')`, 'the default location');
-  await app.waitFor(`document.activeElement?.closest('.nirka-new-project-dialog') && document.activeElement.tagName === 'INPUT'`, 'the name field focused');
+  await app.waitFor(
+    `document.activeElement?.closest('.nirka-new-project-dialog') && document.activeElement.tagName === 'INPUT'`,
+    'the name field focused',
+  );
   await type('Отчёт за март');
   await app.waitFor(`document.querySelector('.nirka-new-project-dialog').textContent.includes('Будет создана папка:')`, 'the folder hint');
   const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
@@ -54,8 +59,13 @@ it('creates, renames and removes a project from the projects page', async () => 
   expect(existsSync(join(documents, 'Отчёт за март'))).toBe(true);
 
   await click(`[data-feature-page="projects"] .desktop-page-header button[aria-label="Действия с проектом"]`);
-  await app.waitFor(`[...document.querySelectorAll('[role="menuitem"]')].some((item) => item.textContent.includes('Переименовать'))`, 'the project menu');
-  await app.page.runScript(`[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes('Переименовать')).click()`);
+  await app.waitFor(
+    `[...document.querySelectorAll('[role="menuitem"]')].some((item) => item.textContent.includes('Переименовать'))`,
+    'the project menu',
+  );
+  await app.page.runScript(
+    `[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes('Переименовать')).click()`,
+  );
   await app.waitFor(`document.activeElement?.getAttribute('aria-label') === 'Новое название проекта'`, 'the rename field');
   await type('Квартальный отчёт');
   await enter();
@@ -63,12 +73,23 @@ it('creates, renames and removes a project from the projects page', async () => 
   if (shots) await app.screenshot(join(shots, 'projects-page.png'));
 
   await click(`[data-feature-page="projects"] .desktop-page-header button[aria-label="Действия с проектом"]`);
-  await app.waitFor(`[...document.querySelectorAll('[role="menuitem"]')].some((item) => item.textContent.includes('Убрать из списка'))`, 'the menu again');
-  await app.page.runScript(`[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes('Убрать из списка')).click()`);
+  await app.waitFor(
+    `[...document.querySelectorAll('[role="menuitem"]')].some((item) => item.textContent.includes('Убрать из списка'))`,
+    'the menu again',
+  );
+  await app.page.runScript(
+    `[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes('Убрать из списка')).click()`,
+  );
   await app.waitFor(`!!document.querySelector('[role="alertdialog"]')`, 'the removal confirmation');
   await clickText('[role="alertdialog"] button', 'Убрать');
-  await app.waitFor(`!document.querySelector('[role="alertdialog"]') && !!${page}.querySelector('[aria-label="Поиск проектов"]')`, 'back on the list', 15_000);
-  expect(await app.page.runScript(`[...${page}.querySelectorAll('.nirka-projects__name')].map((n) => n.textContent)`)).not.toContain('Квартальный отчёт');
+  await app.waitFor(
+    `!document.querySelector('[role="alertdialog"]') && !!${page}.querySelector('[aria-label="Поиск проектов"]')`,
+    'back on the list',
+    15_000,
+  );
+  expect(await app.page.runScript(`[...${page}.querySelectorAll('.nirka-projects__name')].map((n) => n.textContent)`)).not.toContain(
+    'Квартальный отчёт',
+  );
   if (shots) await app.screenshot(join(shots, 'projects-list.png'));
   expect(existsSync(join(documents, 'Отчёт за март'))).toBe(true);
 });

@@ -37,7 +37,10 @@ beforeAll(async () => {
   await sources.import(chat.id, markdown);
   rmSync(text);
   rmSync(markdown);
-  app = await startApp({ env: { NIRKABOT_WORK_RUNTIME: 'core' }, prepareUserData: (userData) => cpSync(seed, userData, { recursive: true }) });
+  app = await startApp({
+    env: { NIRKABOT_WORK_RUNTIME: 'core' },
+    prepareUserData: (userData) => cpSync(seed, userData, { recursive: true }),
+  });
 });
 
 afterAll(async () => {
@@ -51,22 +54,28 @@ it('lists the chat’s sources, previews one in its tab and opens the tree of th
   await app.signIn('tabs@nirka.test');
   await app.waitFor(`!!document.querySelector('.nirka-nav-chat[data-chat-title=${JSON.stringify(TITLE)}]')`, 'the seeded chat in the list');
   await app.page.runScript(`document.querySelector('.nirka-nav-chat[data-chat-title=${JSON.stringify(TITLE)}]').click()`);
-  await app.waitFor(`[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Прочитала файлы.'))`, 'the chat shown');
+  await app.waitFor(
+    `[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Прочитала файлы.'))`,
+    'the chat shown',
+  );
 
   await app.page.runScript(`document.querySelector('.nirka-tabs-toggle').click()`);
   await app.waitFor(`${selectedTab} === 'Источники'`, 'the sources tab');
   await app.waitFor(`document.querySelectorAll('.nirka-right-sources__row').length === 2`, 'both sources listed');
-  expect(await app.page.runScript(`[...document.querySelectorAll('.nirka-right-sources__row')].map((row) => row.textContent).sort()`)).toEqual([
-    'notes.txtПрикреплено к разговору · версия 1',
-    'plan.mdПрикреплено к разговору · версия 1',
-  ]);
+  expect(
+    await app.page.runScript(`[...document.querySelectorAll('.nirka-right-sources__row')].map((row) => row.textContent).sort()`),
+  ).toEqual(['notes.txtПрикреплено к разговору · версия 1', 'plan.mdПрикреплено к разговору · версия 1']);
 
-  await app.page.runScript(`[...document.querySelectorAll('.nirka-right-sources__row')].find((row) => row.textContent.startsWith('notes.txt')).click()`);
+  await app.page.runScript(
+    `[...document.querySelectorAll('.nirka-right-sources__row')].find((row) => row.textContent.startsWith('notes.txt')).click()`,
+  );
   await app.waitFor(`${selectedTab} === 'notes.txt'`, 'the preview tab');
   await app.waitFor(`!!document.querySelector('[role="region"][aria-label="Текст notes.txt"]')`, 'the numbered text');
   const grid = `document.querySelector('[role="region"][aria-label="Текст notes.txt"]')`;
   expect(
-    await app.page.runScript(`[...${grid}.querySelectorAll('.nirka-document-preview__line')].map((row) => row.querySelector('.nirka-document-preview__gutter').textContent + ' ' + row.querySelector('.nirka-document-preview__code-text').textContent)`),
+    await app.page.runScript(
+      `[...${grid}.querySelectorAll('.nirka-document-preview__line')].map((row) => row.querySelector('.nirka-document-preview__gutter').textContent + ' ' + row.querySelector('.nirka-document-preview__code-text').textContent)`,
+    ),
   ).toEqual(['1 первая строка', '2 вторая строка', '3 третья строка']);
   expect(await app.page.runScript(`${grid}.dataset.wrap`)).toBe('on');
   await app.page.runScript(`document.querySelector('button[aria-label="Без переноса строк"]').click()`);
@@ -75,18 +84,19 @@ it('lists the chat’s sources, previews one in its tab and opens the tree of th
   if (shots) await app.screenshot(join(shots, 'right-tabs-preview.png'));
 
   await app.page.runScript(`document.querySelector('button[aria-label="Закрыть просмотр"]').click()`);
-  await app.waitFor(`![...document.querySelectorAll('.nirka-right-tabs [role="tab"]')].some((tab) => tab.textContent === 'notes.txt')`, 'the preview tab closed');
+  await app.waitFor(
+    `![...document.querySelectorAll('.nirka-right-tabs [role="tab"]')].some((tab) => tab.textContent === 'notes.txt')`,
+    'the preview tab closed',
+  );
   expect(await app.page.runScript(selectedTab)).toBe('Источники');
 
   await app.page.runScript(`document.querySelector('button[aria-label="Новая вкладка"]').click()`);
   await app.waitFor(`${selectedTab} === 'Открыть файл'`, 'the open-file tab');
   await app.waitFor(`!!document.querySelector('.nirka-right-open-file [role="tree"]')`, 'the tree');
-  expect(await app.page.runScript(`[...document.querySelectorAll('.nirka-right-open-file .nirka-file-tree__label')].map((label) => label.dataset.nodeId)`)).toEqual([
-    'docs',
-    'docs/guide.md',
-    'src',
-    'src/app',
-    'src/app/main.ts',
-  ]);
+  expect(
+    await app.page.runScript(
+      `[...document.querySelectorAll('.nirka-right-open-file .nirka-file-tree__label')].map((label) => label.dataset.nodeId)`,
+    ),
+  ).toEqual(['docs', 'docs/guide.md', 'src', 'src/app', 'src/app/main.ts']);
   if (shots) await app.screenshot(join(shots, 'right-tabs-open-file.png'));
 });

@@ -13,7 +13,13 @@ beforeAll(async () => {
   await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
   await app.waitFor(`!!document.querySelector('.nirka-new-chat-empty')`, 'the new chat');
   await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
-  await app.waitFor(`document.querySelectorAll('[data-chat-title]').length >= 2 || document.querySelectorAll('.nirka-nav-chat').length >= 2`, 'two chats in the list', 20_000).catch(() => undefined);
+  await app
+    .waitFor(
+      `document.querySelectorAll('[data-chat-title]').length >= 2 || document.querySelectorAll('.nirka-nav-chat').length >= 2`,
+      'two chats in the list',
+      20_000,
+    )
+    .catch(() => undefined);
 });
 
 afterAll(async () => {
@@ -39,11 +45,15 @@ it('Ctrl+K lists the actions and the chats; a chat chosen with Enter is opened a
   const chats = shown.rows.slice(4);
   expect(chats.length).toBeGreaterThanOrEqual(1);
   const target = chats.at(-1)!;
-  const title = (await app.page.runScript(`document.querySelector('[data-chat-id=${JSON.stringify(target)}] .nirka-search-dialog__title').textContent`)) as string;
+  const title = (await app.page.runScript(
+    `document.querySelector('[data-chat-id=${JSON.stringify(target)}] .nirka-search-dialog__title').textContent`,
+  )) as string;
   await app.page.insertText(title);
   // Pick the chat's row itself, whatever the actions matching the same words.
   await app.waitFor(`!!document.querySelector('[data-chat-id=${JSON.stringify(target)}]')`, 'the chat row');
-  const index = (await app.page.runScript(`[...document.querySelectorAll('dialog.nirka-search-dialog [role="option"]')].findIndex((row) => row.getAttribute('data-chat-id') === ${JSON.stringify(target)})`)) as number;
+  const index = (await app.page.runScript(
+    `[...document.querySelectorAll('dialog.nirka-search-dialog [role="option"]')].findIndex((row) => row.getAttribute('data-chat-id') === ${JSON.stringify(target)})`,
+  )) as number;
   for (let i = 0; i < index; i += 1) await press('ArrowDown', 0);
   await press('Enter', 0);
   await app.waitFor(`!document.querySelector('dialog.nirka-search-dialog[open]')`, 'the dialog closed');
@@ -53,8 +63,14 @@ it('Ctrl+K lists the actions and the chats; a chat chosen with Enter is opened a
 it('Ctrl+/ opens "Сочетания клавиш" and Escape closes it with the focus back', async () => {
   await app.page.runScript(`${FIELD}.focus()`);
   await press('/');
-  await app.waitFor(`!!document.querySelector('dialog.nirka-shortcuts-dialog[open]') && document.activeElement.classList.contains('nirka-shortcuts-dialog__search-input')`, 'the shortcuts sheet');
+  await app.waitFor(
+    `!!document.querySelector('dialog.nirka-shortcuts-dialog[open]') && document.activeElement.classList.contains('nirka-shortcuts-dialog__search-input')`,
+    'the shortcuts sheet',
+  );
   if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'sheet.png'));
   await press('Escape', 0);
-  await app.waitFor(`!document.querySelector('dialog.nirka-shortcuts-dialog[open]') && document.activeElement === ${FIELD}`, 'the sheet closed, the focus back');
+  await app.waitFor(
+    `!document.querySelector('dialog.nirka-shortcuts-dialog[open]') && document.activeElement === ${FIELD}`,
+    'the sheet closed, the focus back',
+  );
 });

@@ -13,12 +13,16 @@ afterAll(async () => {
 });
 
 describe('the service plugin catalog in the running app', () => {
-  it("answers the signed-in account's catalog", async () => {
-    await app.signIn('plugins@nirka.test');
-    await app.waitFor(`desktopPlugins.snapshot().then((s) => s.status === 'ready')`, 'a ready catalog', 30_000);
-    const snapshot = (await app.page.runScript('desktopPlugins.snapshot()')) as { status: string; items: Array<{ kind: string }> };
-    expect(snapshot.status).toBe('ready');
-    expect(snapshot.items.length).toBeGreaterThan(0);
-    expect(snapshot.items.every((entry) => entry.kind === 'EXTERNAL')).toBe(true);
-  }, limit(120_000));
+  it(
+    "answers the signed-in account's catalog",
+    async () => {
+      await app.signIn('plugins@nirka.test');
+      await app.waitFor(`desktopPlugins.snapshot().then((s) => s.status === 'ready')`, 'a ready catalog', 30_000);
+      const snapshot = (await app.page.runScript('desktopPlugins.snapshot()')) as { status: string; items: Array<{ kind: string }> };
+      expect(snapshot.status).toBe('ready');
+      expect(snapshot.items.length).toBeGreaterThan(0);
+      expect(snapshot.items.every((entry) => entry.kind === 'EXTERNAL')).toBe(true);
+    },
+    limit(120_000),
+  );
 });

@@ -29,7 +29,9 @@ const settingsShown = `!!document.querySelector('.workspace-settings-page .deskt
 const pageTitle = `document.querySelector('.desktop-settings__page-title')?.textContent`;
 const focusedName = `document.activeElement?.getAttribute('aria-label')`;
 const nav = (label: string) =>
-  app.page.runScript(`[...document.querySelectorAll('.desktop-settings__nav-item')].find((item) => item.textContent === ${JSON.stringify(label)}).click()`);
+  app.page.runScript(
+    `[...document.querySelectorAll('.desktop-settings__nav-item')].find((item) => item.textContent === ${JSON.stringify(label)}).click()`,
+  );
 
 describe('the settings in the running app', () => {
   it('Ctrl+comma opens them on «Общие» with focus on the close button, and Escape gives focus back to the element that had it', async () => {
@@ -49,7 +51,9 @@ describe('the settings in the running app', () => {
 
   it('a settings request pushed by the main process while they are closed opens them once', async () => {
     const clicks = `window.__settingsClicks`;
-    await app.page.runScript(`${clicks} = 0; document.addEventListener('click', (event) => { if (event.target.closest?.('[data-rail-settings-shortcut]')) ${clicks} += 1; }, true)`);
+    await app.page.runScript(
+      `${clicks} = 0; document.addEventListener('click', (event) => { if (event.target.closest?.('[data-rail-settings-shortcut]')) ${clicks} += 1; }, true)`,
+    );
     await app.mainWindow('push', 'workspace:settings:requested');
     await app.waitFor(settingsShown, 'the settings');
     expect(await app.page.runScript(pageTitle)).toBe('Общие');
@@ -63,9 +67,13 @@ describe('the settings in the running app', () => {
     await app.waitFor(settingsShown, 'the settings');
     await nav('Внешний вид');
     await app.waitFor(`${pageTitle} === 'Внешний вид'`, 'the appearance page');
-    expect(await app.page.runScript(`[...document.querySelectorAll('.desktop-settings__section-heading')].map((h) => h.textContent)`)).toEqual(['Тема', 'Текст']);
+    expect(
+      await app.page.runScript(`[...document.querySelectorAll('.desktop-settings__section-heading')].map((h) => h.textContent)`),
+    ).toEqual(['Тема', 'Текст']);
     await app.waitFor(`!document.querySelector('.desktop-settings__theme-card').disabled`, 'the theme control ready');
-    await app.page.runScript(`[...document.querySelectorAll('.desktop-settings__theme-card')].find((card) => card.textContent === 'Тёмная').click()`);
+    await app.page.runScript(
+      `[...document.querySelectorAll('.desktop-settings__theme-card')].find((card) => card.textContent === 'Тёмная').click()`,
+    );
     await app.waitFor(`document.documentElement.classList.contains('dark')`, 'the dark root');
     await app.waitFor(
       `[...document.querySelectorAll('.desktop-settings__theme-card')].find((card) => card.textContent === 'Тёмная').getAttribute('aria-checked') === 'true'`,
@@ -77,7 +85,8 @@ describe('the settings in the running app', () => {
     expect(before).toBeGreaterThanOrEqual(12);
     await app.page.runScript(`document.querySelector('[aria-label="Увеличить размер текста"]').click()`);
     await app.waitFor(`${size} === ${before + 1}`, 'the size one pixel up');
-    if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'settings-appearance-dark.png'));
+    if (process.env.NIRKABOT_E2E_SCREENSHOTS)
+      await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'settings-appearance-dark.png'));
     const settings = join(app.userData, SETTINGS_FILE);
     const deadline = Date.now() + 20_000;
     while (!(existsSync(settings) && readFileSync(settings, 'utf8').includes('dark'))) {
@@ -94,10 +103,17 @@ describe('the settings in the running app', () => {
     await app.waitFor(settingsShown, 'the settings');
     await nav('Учетная запись');
     await app.waitFor(`document.querySelector('.desktop-settings__value')?.textContent === 'appearance@nirka.test'`, 'the e-mail');
-    await app.page.runScript(`[...document.querySelectorAll('.desktop-settings__row button')].find((button) => button.textContent === 'Выйти').click()`);
+    await app.page.runScript(
+      `[...document.querySelectorAll('.desktop-settings__row button')].find((button) => button.textContent === 'Выйти').click()`,
+    );
     await app.waitFor(`!!document.querySelector('dialog[open]')?.textContent.includes('Выйти из аккаунта?')`, 'the confirmation');
-    await app.page.runScript(`[...document.querySelectorAll('dialog[open] button')].find((button) => button.textContent === 'Выйти').click()`);
-    await app.waitFor(`!!document.getElementById('auth-gate-email') && !document.querySelector('.desktop-workspace')`, 'the sign-in screen');
+    await app.page.runScript(
+      `[...document.querySelectorAll('dialog[open] button')].find((button) => button.textContent === 'Выйти').click()`,
+    );
+    await app.waitFor(
+      `!!document.getElementById('auth-gate-email') && !document.querySelector('.desktop-workspace')`,
+      'the sign-in screen',
+    );
   });
 
   it('after a restart the theme is still dark', async () => {

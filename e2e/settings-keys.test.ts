@@ -15,14 +15,16 @@ afterAll(async () => {
 });
 
 const chord = (key: string) =>
-  app.page.runScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, ctrlKey: true, bubbles: true, cancelable: true }))`);
+  app.page.runScript(
+    `window.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, ctrlKey: true, bubbles: true, cancelable: true }))`,
+  );
 const escape = async () => {
   await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
   await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
 };
 
 describe('the page keys in the running app', () => {
-  it('Ctrl+, opens the settings in the window bar\'s settings mode and Escape leaves them', async () => {
+  it("Ctrl+, opens the settings in the window bar's settings mode and Escape leaves them", async () => {
     await chord(',');
     await app.waitFor(`!!document.querySelector('.workspace-settings-page')`, 'the settings');
     expect(await app.page.runScript(`document.querySelector('.window-bar--settings [data-settings-back]')?.disabled`)).toBe(false);
@@ -45,11 +47,21 @@ describe('the page keys in the running app', () => {
     await chord(',');
     await app.waitFor(`!!document.querySelector('.desktop-settings__nav')`, 'the settings panel');
     const items = `[...document.querySelectorAll('.desktop-settings__nav .desktop-settings__nav-item')].map((item) => item.textContent)`;
-    expect(await app.page.runScript(items)).toEqual(['Общие', 'Внешний вид', 'Учетная запись', 'Сочетания клавиш', 'Использование и оплата', 'Подключения']);
+    expect(await app.page.runScript(items)).toEqual([
+      'Общие',
+      'Внешний вид',
+      'Учетная запись',
+      'Сочетания клавиш',
+      'Использование и оплата',
+      'Подключения',
+    ]);
     // The label carries the version the main process answers, not the page's fallback.
     const answered = (await app.page.runScript(`window.betaAppInfo.get().then((info) => info.version)`)) as string;
     expect(answered).toMatch(/^\d+\.\d+\.\d+/);
-    await app.waitFor(`document.querySelector('.desktop-settings__build').textContent === ${JSON.stringify(`Нирка · ${answered}`)}`, 'the answered version in the build label');
+    await app.waitFor(
+      `document.querySelector('.desktop-settings__build').textContent === ${JSON.stringify(`Нирка · ${answered}`)}`,
+      'the answered version in the build label',
+    );
     await app.page.runScript(`document.querySelector('[aria-label="Поиск по разделам настроек"]').focus()`);
     await app.page.insertText('тема');
     await app.waitFor(`${items}.join() === 'Внешний вид'`, 'the search result');
@@ -59,7 +71,10 @@ describe('the page keys in the running app', () => {
 
   it('the settings open on «Общие» with the local engine block and its not-installed description', async () => {
     await chord(',');
-    await app.waitFor(`!!document.querySelector('[role="group"][aria-label="Локальный движок"][data-installed="false"]')`, 'the engine block');
+    await app.waitFor(
+      `!!document.querySelector('[role="group"][aria-label="Локальный движок"][data-installed="false"]')`,
+      'the engine block',
+    );
     expect(await app.page.runScript(`document.querySelector('.desktop-settings__page-title').textContent`)).toBe('Общие');
     expect(await app.page.runScript(`document.querySelector('[aria-label="Локальный движок"]').textContent`)).toContain(
       'Локальный движок не установлен. Нажми «Установить», чтобы агент мог работать на этом компьютере.',

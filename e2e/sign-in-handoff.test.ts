@@ -36,13 +36,19 @@ describe('signing in through the hand-off button', () => {
     await app.page.runScript(`(${browserButton}).click()`);
     await untilTrue(() => app.hasOtherWindow(), 'the sign-in window');
     const auth = app.otherWindow;
-    await untilTrue(async () => (await auth.runScript(`!!document.getElementById('nirka-auth-email')`).catch(() => false)) === true, 'its form');
+    await untilTrue(
+      async () => (await auth.runScript(`!!document.getElementById('nirka-auth-email')`).catch(() => false)) === true,
+      'its form',
+    );
     expect(await auth.runScript(`document.title`)).toBe('Нирка — Вход по email');
     await auth.runScript(`document.getElementById('nirka-auth-email').focus()`);
     await auth.insertText(EMAIL);
     await auth.sendKey({ type: 'keyDown', key: 'Enter' });
     await auth.sendKey({ type: 'keyUp', key: 'Enter' });
-    await untilTrue(async () => (await auth.runScript(`document.activeElement?.getAttribute('aria-label')`)) === 'Цифра кода 1', 'the first code cell');
+    await untilTrue(
+      async () => (await auth.runScript(`document.activeElement?.getAttribute('aria-label')`)) === 'Цифра кода 1',
+      'the first code cell',
+    );
     if (shots) await auth.screenshot(join(shots, 'sign-in-window.png'));
     const code = await app.service.control.lastCode(EMAIL);
     expect(code).toMatch(/^\d{4}$/);

@@ -38,15 +38,29 @@ describe.skipIf(missing.length > 0)(`saving a source from the page on a desktop$
     await bundleBridge('beta', bridgeScript);
     const page = join(folder, 'workspace.html');
     writeFileSync(page, '<!doctype html><meta charset="utf-8"><title>Нирка</title>');
-    shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), log: () => undefined, env: { ...process.env, ...screen.env, WAYLAND_DISPLAY: '' } });
+    shell = createChromiumShell({
+      userDataFolder: join(folder, 'user-data'),
+      log: () => undefined,
+      env: { ...process.env, ...screen.env, WAYLAND_DISPLAY: '' },
+    });
     await shell.app.whenReady();
-    main = shell.windows.create({ width: 800, height: 600, page: { partition: CORE_BETA_PARTITION, bridgeScript, isolatedContext: true, sandboxed: true, systemAccess: false } });
+    main = shell.windows.create({
+      width: 800,
+      height: 600,
+      page: { partition: CORE_BETA_PARTITION, bridgeScript, isolatedContext: true, sandboxed: true, systemAccess: false },
+    });
     const pageUrl = pathToFileURL(page).href;
     const fence = trackProjectPickerOwner(main, pageUrl);
     const getSession = async (id: string) => (id === CHAT ? ({ id } as AgentSession) : null);
     const guard = createMainWindowGuard({ channels: shell.channels, window: main, pageUrl, fence, getSession });
     sources = new SourceVersions(join(folder, 'source-versions'));
-    installSourceHandlers({ guard, sources, dialogs: shell.dialogs, window: main, write: createAtomicWriter(linuxFileSecurity, undefined, { tmpdir: () => folder }) });
+    installSourceHandlers({
+      guard,
+      sources,
+      dialogs: shell.dialogs,
+      window: main,
+      write: createAtomicWriter(linuxFileSecurity, undefined, { tmpdir: () => folder }),
+    });
     await main.loadFile(page);
   }, limit(90_000));
 

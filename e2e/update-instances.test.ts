@@ -37,8 +37,14 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-update-instances-'));
   const bridgeScript = join(folder, 'beta.js');
   await bundleBridge('beta', bridgeScript);
-  await bundleTestPage(fileURLToPath(new URL('../app/renderer/workspace/features/dialogs/testing/update-instances-page.tsx', import.meta.url)), join(folder, 'page.js'));
-  writeFileSync(join(folder, 'page.html'), '<!doctype html><meta charset="utf-8"><title>page</title><div id="root"></div><script src="page.js"></script>');
+  await bundleTestPage(
+    fileURLToPath(new URL('../app/renderer/workspace/features/dialogs/testing/update-instances-page.tsx', import.meta.url)),
+    join(folder, 'page.js'),
+  );
+  writeFileSync(
+    join(folder, 'page.html'),
+    '<!doctype html><meta charset="utf-8"><title>page</title><div id="root"></div><script src="page.js"></script>',
+  );
   shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), log: () => undefined, headless: true });
   await shell.app.whenReady();
   let loaded!: () => void;
@@ -105,7 +111,7 @@ describe('three instances against the real updater', () => {
     expect(none).toEqual({ workspace: 'none', strip: null, about: 'У вас актуальная версия', card: null, main: 'Проверить обновления' });
   });
 
-  it('the client\'s checking, available, progress and downloaded reach all three surfaces alike', async () => {
+  it("the client's checking, available, progress and downloaded reach all three surfaces alike", async () => {
     emit('checking', {});
     expect(await until('checking', (shown) => shown.workspace === 'checking' && shown.about === 'Проверяю обновления…')).toEqual({
       workspace: 'checking',
@@ -131,7 +137,12 @@ describe('three instances against the real updater', () => {
       main: 'Загрузка…',
     });
     emit('downloaded', { version: '1.2.0' });
-    expect(await until('downloaded', (shown) => shown.workspace === 'downloaded' && shown.card !== null && shown.about?.includes('готово') === true)).toEqual({
+    expect(
+      await until(
+        'downloaded',
+        (shown) => shown.workspace === 'downloaded' && shown.card !== null && shown.about?.includes('готово') === true,
+      ),
+    ).toEqual({
       workspace: 'downloaded',
       strip: 'Версия 1.2.0 скачана. Перезапустите Нирку, чтобы обновиться.Перезапустить',
       about: 'Обновление v1.2.0 готово к перезапуску',

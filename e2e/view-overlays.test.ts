@@ -20,7 +20,9 @@ afterAll(async () => {
 
 // What the user sees at a point of the page: inside which of the given elements the top one lies.
 const topAt = (x: number, y: number) =>
-  app.page.runScript(`(() => { const hit = document.elementFromPoint(${x}, ${y}); return hit?.closest('.nirka-rail-overview') ? 'overview' : hit?.closest('.nirka-zor-chat__host') ? 'chat picture' : String(hit?.className); })()`);
+  app.page.runScript(
+    `(() => { const hit = document.elementFromPoint(${x}, ${y}); return hit?.closest('.nirka-rail-overview') ? 'overview' : hit?.closest('.nirka-zor-chat__host') ? 'chat picture' : String(hit?.className); })()`,
+  );
 
 describe("the rail's overview over the engine chat", () => {
   it('is drawn above the picture that stands in for the chat view, over the chat column too', async () => {
@@ -28,7 +30,9 @@ describe("the rail's overview over the engine chat", () => {
     await app.page.runScript(`document.querySelector('.nirka-rail [aria-label="Обзор"]').click()`);
     await app.waitFor(`document.activeElement?.getAttribute('data-overview-index') === '0'`, 'focus on the first overview row');
     await expect.poll(() => app.mainWindow('viewVisible')).toBe(false);
-    const box = (await app.page.runScript(`(() => { const r = document.querySelector('.nirka-rail-overview').getBoundingClientRect(); return [r.left, r.top, r.right, r.bottom]; })()`)) as number[];
+    const box = (await app.page.runScript(
+      `(() => { const r = document.querySelector('.nirka-rail-overview').getBoundingClientRect(); return [r.left, r.top, r.right, r.bottom]; })()`,
+    )) as number[];
     const host = (await app.page.runScript(`document.querySelector('.nirka-zor-chat__host').getBoundingClientRect().left`)) as number;
     expect(box[2]).toBeGreaterThan(host + 100);
     // A point of the menu that lies over the chat column.

@@ -8,7 +8,12 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chromium/shell.ts';
 import type { ShellWindow } from '../app/main/shell/port.ts';
-import { createWorkApprovalBridge, createWorkQuestionBridge, type WorkApprovalBridge, type WorkQuestionBridge } from '../app/main/work-bridge/work-approvals.ts';
+import {
+  createWorkApprovalBridge,
+  createWorkQuestionBridge,
+  type WorkApprovalBridge,
+  type WorkQuestionBridge,
+} from '../app/main/work-bridge/work-approvals.ts';
 import { bundleBridge } from '../app/bridge/testing/bundle.ts';
 import { limit } from '../vitest.limits.ts';
 
@@ -58,7 +63,9 @@ afterAll(async () => {
 const page = (script: string) => main.contents.runScript(script);
 const shown = (selector: string) => async () => Boolean(await page(`Boolean(document.querySelector(${JSON.stringify(selector)}))`));
 const press = (selector: string, text: string) =>
-  page(`[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.trim() === ${JSON.stringify(text)}).click()`);
+  page(
+    `[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.trim() === ${JSON.stringify(text)}).click()`,
+  );
 
 it('answers an approval and a question, and cancels both at sign-out', async () => {
   const allowed = approvals.request({ toolName: 'Bash', reason: 'Bash: ls /' });
@@ -67,7 +74,10 @@ it('answers an approval and a question, and cancels both at sign-out', async () 
   expect(await allowed).toBe('allowed-once');
   await expect.poll(shown('dialog.work-approval[open]')).toBe(false);
 
-  const answered = questions.ask([{ id: 'format', question: 'Какой формат?', options: [{ label: 'PDF' }, { label: 'DOCX' }], multiSelect: true }], 'chat-e2e');
+  const answered = questions.ask(
+    [{ id: 'format', question: 'Какой формат?', options: [{ label: 'PDF' }, { label: 'DOCX' }], multiSelect: true }],
+    'chat-e2e',
+  );
   await expect.poll(shown('.work-question'), { timeout: limit(10_000) }).toBe(true);
   await press('.work-question__option', '2DOCX');
   await press('.work-question__option', '1PDF');

@@ -22,13 +22,19 @@ const page = (script: string) => bench.page(script);
 it('a Work sent from the page ends, is confirmed by its receipt and is written into the chat', async () => {
   const chat = await rig.chat();
   const id = JSON.stringify(chat);
-  const offer = (await page(`workspaceApi.prepareWork(${id}, 'Сделай отчёт', [], 'nirka-1')`)) as { id: string; access: string; clientRequestId: string };
+  const offer = (await page(`workspaceApi.prepareWork(${id}, 'Сделай отчёт', [], 'nirka-1')`)) as {
+    id: string;
+    access: string;
+    clientRequestId: string;
+  };
   expect(offer.access).toBe('paid');
   expect(await page(`workspaceApi.confirmWork(${id}, ${JSON.stringify(offer.id)})`)).toMatchObject({ state: 'submitted' });
   const state = async () => ((await page(`workspaceApi.workState(${id})`)) as { state: string }).state;
   await expect.poll(state, { timeout: limit(10_000) }).toBe('ended');
   expect(await page(`workspaceApi.checkWorkOutcome(${id}, ${JSON.stringify(offer.id)})`)).toBe(true);
   await expect.poll(state, { timeout: limit(10_000) }).toBe('completed');
-  await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => m.role), { timeout: limit(5000) }).toEqual(['user', 'assistant']);
+  await expect
+    .poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => m.role), { timeout: limit(5000) })
+    .toEqual(['user', 'assistant']);
   expect(await service.control.commands(offer.clientRequestId)).toHaveLength(1);
 });

@@ -20,7 +20,10 @@ beforeAll(async () => {
   bench = await openServiceWorkRig({
     prefix: 'nirka-work-hook-',
     preparePage: async (folder) => {
-      await bundleTestPage(fileURLToPath(new URL('../app/renderer/workspace/platform/work/testing/work-hook-page.tsx', import.meta.url)), join(folder, 'page.js'));
+      await bundleTestPage(
+        fileURLToPath(new URL('../app/renderer/workspace/platform/work/testing/work-hook-page.tsx', import.meta.url)),
+        join(folder, 'page.js'),
+      );
       return '<div id="root"></div><script src="page.js"></script>';
     },
     invalidate: (main) => workInvalidationPush(main, { cancelSession: () => undefined }, WORKSPACE_IPC.INVALIDATED_WORK),
@@ -45,7 +48,11 @@ it('follows one Work: the turn bound to the sent message, the tool call placed a
   await page(`workHook.setChat(${id})`);
   await expect.poll(async () => (await last())?.state, { timeout: limit(10_000) }).toBe('idle');
 
-  const offer = (await page(`workspaceApi.prepareWork(${id}, 'Прочитай заметки', [], 'nirka-1')`)) as { id: string; clientMessageId: string; clientRequestId: string };
+  const offer = (await page(`workspaceApi.prepareWork(${id}, 'Прочитай заметки', [], 'nirka-1')`)) as {
+    id: string;
+    clientMessageId: string;
+    clientRequestId: string;
+  };
   await service.control.setAgentScript(
     {
       holdAfter: 4,
@@ -65,7 +72,8 @@ it('follows one Work: the turn bound to the sent message, the tool call placed a
   expect(await page(`workspaceApi.confirmWork(${id}, ${JSON.stringify(offer.id)})`)).toMatchObject({ state: 'submitted' });
 
   // Held after the tool call's start: the page keeps reading it running.
-  const runningTool = (sample: WorkHookSample) => sample.messages.some((m) => m.calls.some((c) => c.id === 'call-read-1' && c.status === 'running'));
+  const runningTool = (sample: WorkHookSample) =>
+    sample.messages.some((m) => m.calls.some((c) => c.id === 'call-read-1' && c.status === 'running'));
   await expect.poll(async () => (await samples()).filter(runningTool).length, { timeout: limit(15_000) }).toBeGreaterThanOrEqual(3);
   expect((await last())?.userId).toBe(offer.clientMessageId);
   await service.control.releaseRun(offer.clientRequestId);

@@ -24,7 +24,10 @@ describe('the workspace page in the running app', () => {
     expect(await app.page.runScript(`window.__sameDocument === true && document.querySelectorAll('.desktop-workspace').length`)).toBe(1);
 
     await app.page.runScript(`desktopAccount.logout()`);
-    await app.waitFor(`!!document.querySelector('main.nirka-auth-gate') && !document.querySelector('.desktop-workspace')`, 'the gate again');
+    await app.waitFor(
+      `!!document.querySelector('main.nirka-auth-gate') && !document.querySelector('.desktop-workspace')`,
+      'the gate again',
+    );
     expect(await app.page.runScript(`window.__sameDocument === true`)).toBe(true);
   });
 
@@ -35,12 +38,20 @@ describe('the workspace page in the running app', () => {
     await app.page.runScript(`document.querySelector('[data-settings-entry="connections"]').click()`);
     const line = 'Аккаунт подтверждён. Доступность сервисов проверяется отдельно.';
     // The connections open as a page of the settings.
-    await app.waitFor(`!!document.querySelector('.beta-connections-surface')?.textContent.includes(${JSON.stringify(line)})`, 'the connections page');
-    await app.page.runScript(`[...document.querySelectorAll('.beta-connections-surface button')].find((b) => b.textContent.trim() === 'Выйти').click()`);
-    await app.waitFor(`!!document.querySelector('main.nirka-auth-gate') && !document.querySelector('.desktop-workspace')`, 'the gate after sign-out');
+    await app.waitFor(
+      `!!document.querySelector('.beta-connections-surface')?.textContent.includes(${JSON.stringify(line)})`,
+      'the connections page',
+    );
+    await app.page.runScript(
+      `[...document.querySelectorAll('.beta-connections-surface button')].find((b) => b.textContent.trim() === 'Выйти').click()`,
+    );
+    await app.waitFor(
+      `!!document.querySelector('main.nirka-auth-gate') && !document.querySelector('.desktop-workspace')`,
+      'the gate after sign-out',
+    );
   });
 
-  it('hands the page a refusal with the shell\'s invoke prefix and the code', async () => {
+  it("hands the page a refusal with the shell's invoke prefix and the code", async () => {
     const message = await app.page.runScript(`agentApi.toggleFavorite('not-a-uuid').then(() => 'resolved', (error) => error.message)`);
     expect(message).toBe(`Error invoking remote method '${AGENT_IPC.TOGGLE_FAVORITE}': Error: WORKSPACE_SESSION_UNKNOWN`);
   });

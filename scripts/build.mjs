@@ -81,9 +81,7 @@ for (const [src, out] of toolEntries) {
 
 // Bridge scripts run before any page script, so each is one classic script with no imports left.
 const bridgeDir = join(root, 'app/bridge');
-const bridges = existsSync(bridgeDir)
-  ? readdirSync(bridgeDir).filter((f) => /^[A-Za-z]+\.ts$/.test(f) && !f.endsWith('.test.ts'))
-  : [];
+const bridges = existsSync(bridgeDir) ? readdirSync(bridgeDir).filter((f) => /^[A-Za-z]+\.ts$/.test(f) && !f.endsWith('.test.ts')) : [];
 for (const file of bridges) {
   await esbuild({
     ...common,

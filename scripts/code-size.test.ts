@@ -20,7 +20,8 @@ function sourceFiles(folder: string): string[] {
 const PRODUCT = ['app', 'standins'].flatMap(sourceFiles).filter((file) => !testCode(file));
 
 /** A function of `lines` lines in all, as a product file would hold it. */
-const functionOf = (lines: number, before = '') => `${before}export function long(): number {\n${'  let a = 1;\n'.repeat(lines - 3)}  return a;\n}\n`;
+const functionOf = (lines: number, before = '') =>
+  `${before}export function long(): number {\n${'  let a = 1;\n'.repeat(lines - 3)}  return a;\n}\n`;
 
 const SIZE_RULES = new Set(['max-lines-per-function', 'max-lines', 'size/function-ceiling']);
 const eslint = new ESLint({ cwd: PROJECT });
@@ -43,8 +44,16 @@ describe('the size rules on product code', () => {
   it.each([
     ['a function at the limit', functionOf(FUNCTION_LINES), []],
     ['a function past the limit', functionOf(FUNCTION_LINES + 1), ['max-lines-per-function']],
-    ['a function past the limit with its reason', functionOf(FUNCTION_LINES + 1, '// eslint-disable-next-line max-lines-per-function -- one table of cases\n'), []],
-    ['a function past the ceiling, even with a reason', functionOf(FUNCTION_CEILING + 1, '// eslint-disable-next-line max-lines-per-function -- one table of cases\n'), ['size/function-ceiling']],
+    [
+      'a function past the limit with its reason',
+      functionOf(FUNCTION_LINES + 1, '// eslint-disable-next-line max-lines-per-function -- one table of cases\n'),
+      [],
+    ],
+    [
+      'a function past the ceiling, even with a reason',
+      functionOf(FUNCTION_CEILING + 1, '// eslint-disable-next-line max-lines-per-function -- one table of cases\n'),
+      ['size/function-ceiling'],
+    ],
     ['a file past the limit', '// a file of many lines\n'.repeat(FILE_LINES + 1), ['max-lines']],
   ])('%s', async (_label, source, rules) => {
     expect(await lint('app/main/core/stray.ts', source)).toEqual(rules);
@@ -56,7 +65,11 @@ describe('the size rules on product code', () => {
   });
 
   it('read the reason of a disable comment', () => {
-    expect(sizeDisables('// eslint-disable-next-line max-lines-per-function -- one table of cases\n/* eslint-disable max-lines */\n// eslint-disable-next-line no-console\n')).toEqual([
+    expect(
+      sizeDisables(
+        '// eslint-disable-next-line max-lines-per-function -- one table of cases\n/* eslint-disable max-lines */\n// eslint-disable-next-line no-console\n',
+      ),
+    ).toEqual([
       { rules: 'max-lines-per-function', reason: true },
       { rules: 'max-lines', reason: false },
     ]);
@@ -79,10 +92,18 @@ describe('the product tree', () => {
       cwd: PROJECT,
       overrideConfigFile: true,
       allowInlineConfig: false,
-      overrideConfig: [{ files: ['**/*.{ts,tsx,mts,js,mjs}'], languageOptions: { parser: tseslint.parser }, rules: { 'max-lines-per-function': ['error', { max: FUNCTION_CEILING }] } }],
+      overrideConfig: [
+        {
+          files: ['**/*.{ts,tsx,mts,js,mjs}'],
+          languageOptions: { parser: tseslint.parser },
+          rules: { 'max-lines-per-function': ['error', { max: FUNCTION_CEILING }] },
+        },
+      ],
     });
     const results = await ceiling.lintFiles(PRODUCT.map((file) => join(PROJECT, file)));
-    const past = results.filter((result) => result.errorCount > 0).map((result) => relative(PROJECT, result.filePath).split('\\').join('/'));
+    const past = results
+      .filter((result) => result.errorCount > 0)
+      .map((result) => relative(PROJECT, result.filePath).split('\\').join('/'));
     expect(past).toEqual([]);
   });
 });

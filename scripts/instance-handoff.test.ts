@@ -12,7 +12,14 @@ const folder = mkdtempSync(join(tmpdir(), 'instance-handoff-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('the profile folder the launcher asks about', () => {
-  it.each<Record<string, string>>([{}, { XDG_CONFIG_HOME: '/x/config' }, { XDG_CONFIG_HOME: '  ' }, { NIRKABOT_BETA_PROFILE: 'dev-2' }, { NIRKABOT_BETA_PROFILE: ' ' }, { NIRKABOT_BETA_PROFILE: 'a'.repeat(39) }])('is the main process\'s for %j', (env) => {
+  it.each<Record<string, string>>([
+    {},
+    { XDG_CONFIG_HOME: '/x/config' },
+    { XDG_CONFIG_HOME: '  ' },
+    { NIRKABOT_BETA_PROFILE: 'dev-2' },
+    { NIRKABOT_BETA_PROFILE: ' ' },
+    { NIRKABOT_BETA_PROFILE: 'a'.repeat(39) },
+  ])("is the main process's for %j", (env) => {
     const appData = env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
     expect(userDataFolder(env)).toBe(resolveBetaIdentity(env, appData, false).userData);
   });
@@ -27,7 +34,12 @@ describe('handing over to the running app', () => {
   it('reaches the holder of the lock with the command line, and nobody once the lock is given up', async () => {
     const profile = mkdtempSync(join(folder, 'profile-'));
     const seen: SecondStartEvent[] = [];
-    const lock = await requestInstanceLock({ folder: profile, argv: ['first'], workingDirectory: '/', onSecondStart: (event) => seen.push(event) });
+    const lock = await requestInstanceLock({
+      folder: profile,
+      argv: ['first'],
+      workingDirectory: '/',
+      onSecondStart: (event) => seen.push(event),
+    });
     expect(await handOverToRunning(profile, ['node', 'beta.mjs'], '/work')).toBe(true);
     expect(seen).toEqual([{ argv: ['node', 'beta.mjs'], workingDirectory: '/work' }]);
     await lock!.release();

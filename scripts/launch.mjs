@@ -39,14 +39,18 @@ let service = null;
 
 /** Starts the stand-in service and answers the environment block it printed. */
 function startService() {
-  service = spawn(process.execPath, ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--state', join(local, 'service'), '--runtime', join(local, 'runtime')], {
-    cwd: root,
-    // The transpile cache would stay in the system temp folder after every run.
-    env: { ...process.env, TSX_DISABLE_CACHE: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // Ended by this launcher after the app, never by the terminal's signals while the app still quits.
-    detached: true,
-  });
+  service = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--state', join(local, 'service'), '--runtime', join(local, 'runtime')],
+    {
+      cwd: root,
+      // The transpile cache would stay in the system temp folder after every run.
+      env: { ...process.env, TSX_DISABLE_CACHE: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      // Ended by this launcher after the app, never by the terminal's signals while the app still quits.
+      detached: true,
+    },
+  );
   return new Promise((resolve, reject) => {
     const found = {};
     let done = false;
@@ -120,7 +124,15 @@ if (!env.NIRKABOT_API_URL?.trim()) {
     const feed = join(local, 'runtime');
     const sources = [join(root, 'standins/engine')];
     const lock = [join(root, 'package-lock.json')];
-    if (ensureRuntimeFeed({ root, feedDir: feed, sources, extraFiles: lock, pack: (out) => (console.error('launch: packing the stand-in engine runtime'), packWithScript(root)(out)) }) === 'packed') {
+    if (
+      ensureRuntimeFeed({
+        root,
+        feedDir: feed,
+        sources,
+        extraFiles: lock,
+        pack: (out) => (console.error('launch: packing the stand-in engine runtime'), packWithScript(root)(out)),
+      }) === 'packed'
+    ) {
       console.error(`launch: the stand-in engine runtime is in ${feed}`);
     }
     Object.assign(env, (await startService()).env);

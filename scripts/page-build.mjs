@@ -27,7 +27,12 @@ function linkTo(globalName, packages, files, pageDir) {
         b.onResolve({ filter: /^\./ }, async (args) => {
           // Only the page's own files import the linked ones; packages have many imports of their own.
           if (args.pluginData?.linking || !args.importer.startsWith(pageDir)) return undefined;
-          const found = await b.resolve(args.path, { resolveDir: args.resolveDir, kind: args.kind, importer: args.importer, pluginData: { linking: true } });
+          const found = await b.resolve(args.path, {
+            resolveDir: args.resolveDir,
+            kind: args.kind,
+            importer: args.importer,
+            pluginData: { linking: true },
+          });
           const key = found.errors.length === 0 ? files.get(found.path) : undefined;
           return key === undefined ? undefined : { path: key, namespace };
         });
@@ -52,7 +57,12 @@ function lazyOutside(lazyFiles, pageDir) {
       b.onResolve({ filter: /^\./ }, async (args) => {
         // A nested resolve (this plugin's or another's) carries plugin data: only the page's own import is looked at.
         if (args.kind !== 'dynamic-import' || args.pluginData !== undefined || !args.importer.startsWith(pageDir)) return undefined;
-        const found = await b.resolve(args.path, { resolveDir: args.resolveDir, kind: args.kind, importer: args.importer, pluginData: { lazyOutside: true } });
+        const found = await b.resolve(args.path, {
+          resolveDir: args.resolveDir,
+          kind: args.kind,
+          importer: args.importer,
+          pluginData: { lazyOutside: true },
+        });
         const name = found.errors.length === 0 ? lazyFiles.get(found.path) : undefined;
         return name === undefined ? undefined : { path: `./chunks/${name}.js`, external: true };
       });
@@ -66,7 +76,9 @@ function virtualEntry(name, contents, resolveDir) {
     name: `entry-${name}`,
     setup(b) {
       b.onResolve({ filter: new RegExp(`^${escapeRegex(name)}$`) }, () => ({ path: name, namespace: 'page-entry' }));
-      b.onLoad({ filter: /.*/, namespace: 'page-entry' }, (args) => (args.path === name ? { contents, loader: 'js', resolveDir } : undefined));
+      b.onLoad({ filter: /.*/, namespace: 'page-entry' }, (args) =>
+        args.path === name ? { contents, loader: 'js', resolveDir } : undefined,
+      );
     },
   };
 }

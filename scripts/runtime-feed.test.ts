@@ -22,7 +22,8 @@ function tree() {
     writeFileSync(join(out, 'zor-runtime-linux-x64-node-24.22.3_zor-0.2.3-alpha.2.zip.json'), '{}');
   };
   const feedDir = join(root, '.local', 'runtime');
-  const ensure = (salt = 'node 1') => ensureRuntimeFeed({ root, feedDir, sources: [join(root, 'engine')], extraFiles: [join(root, 'package-lock.json')], salt, pack });
+  const ensure = (salt = 'node 1') =>
+    ensureRuntimeFeed({ root, feedDir, sources: [join(root, 'engine')], extraFiles: [join(root, 'package-lock.json')], salt, pack });
   return { root, feedDir, packs, ensure };
 }
 
@@ -61,14 +62,24 @@ describe('the stand-in runtime feed', () => {
     const failing = () => {
       throw new Error('pack failed');
     };
-    expect(() => ensureRuntimeFeed({ root: t.root, feedDir: t.feedDir, sources: [join(t.root, 'engine')], salt: 'node 1', pack: failing })).toThrow('pack failed');
-    expect(readdirSync(t.feedDir).sort()).toEqual(['.source-hash', 'zor-runtime-linux-x64-node-24.22.3_zor-0.2.3-alpha.2.zip', 'zor-runtime-linux-x64-node-24.22.3_zor-0.2.3-alpha.2.zip.json']);
+    expect(() =>
+      ensureRuntimeFeed({ root: t.root, feedDir: t.feedDir, sources: [join(t.root, 'engine')], salt: 'node 1', pack: failing }),
+    ).toThrow('pack failed');
+    expect(readdirSync(t.feedDir).sort()).toEqual([
+      '.source-hash',
+      'zor-runtime-linux-x64-node-24.22.3_zor-0.2.3-alpha.2.zip',
+      'zor-runtime-linux-x64-node-24.22.3_zor-0.2.3-alpha.2.zip.json',
+    ]);
     expect(readdirSync(join(t.root, '.local'))).toEqual(['runtime']);
   });
 
-  it('packs the project\'s stand-in engine with its own script', () => {
+  it("packs the project's stand-in engine with its own script", () => {
     const out = join(folder, 'real');
     packWithScript(join(import.meta.dirname, '..'))(out);
-    expect(readdirSync(out).sort()).toEqual(['zor-runtime-linux-x64-node-24.22.3_zor-0.2.3-alpha.2.zip', 'zor-runtime-linux-x64-node-24.22.3_zor-0.2.3-alpha.2.zip.json'].map((n) => n.replace('linux-x64', `${process.platform}-${process.arch === 'arm64' ? 'arm64' : 'x64'}`)));
+    expect(readdirSync(out).sort()).toEqual(
+      ['zor-runtime-linux-x64-node-24.22.3_zor-0.2.3-alpha.2.zip', 'zor-runtime-linux-x64-node-24.22.3_zor-0.2.3-alpha.2.zip.json'].map(
+        (n) => n.replace('linux-x64', `${process.platform}-${process.arch === 'arm64' ? 'arm64' : 'x64'}`),
+      ),
+    );
   });
 });

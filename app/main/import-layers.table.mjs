@@ -46,8 +46,27 @@ const FEATURE_FLOOR = [...page('platform', 'foundation'), SHARED];
 export const ALLOWED = {
   // The main process: the entry, the start-up wiring over the subsystems, the core and the view shell below.
   [MAIN]: main('startup', 'core', 'shell'),
-  [`${MAIN}/startup`]: [...main('agent-bridges', 'browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-provisioning', 'shell', 'work', 'work-bridge'), ...engineHost('web-host', 'child'), SHARED],
-  [`${MAIN}/agent-bridges`]: [...main('browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-provisioning', 'shell'), ...engineHost('web-host', 'surroundings'), SHARED],
+  [`${MAIN}/startup`]: [
+    ...main(
+      'agent-bridges',
+      'browser-host',
+      'config',
+      'connection',
+      'core',
+      'engine-embed',
+      'engine-provisioning',
+      'shell',
+      'work',
+      'work-bridge',
+    ),
+    ...engineHost('web-host', 'child'),
+    SHARED,
+  ],
+  [`${MAIN}/agent-bridges`]: [
+    ...main('browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-provisioning', 'shell'),
+    ...engineHost('web-host', 'surroundings'),
+    SHARED,
+  ],
   [`${MAIN}/engine-embed`]: [...main('config', 'core', 'shell'), ...engineHost('web-host', 'profile', 'surroundings'), SHARED],
   [`${MAIN}/engine-provisioning`]: [...main('core', 'shell'), ...engineHost('surroundings', 'child'), SHARED],
   [`${MAIN}/work-bridge`]: [...main('config', 'core', 'shell', 'work'), ...engineHost('local-work', 'child'), SHARED],
@@ -90,7 +109,8 @@ export const EXCEPTIONS = [[`${PAGE}/platform`, BRIDGE, 'the page bridge names t
 
 /** Test code drives real parts together and may import anything; the zones do not apply to it. */
 export const TEST_CODE_GLOBS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'e2e/**', 'bench/**'];
-export const testCode = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)testing(\/|$)/.test(path) || inside(path, 'e2e') || inside(path, 'bench');
+export const testCode = (path) =>
+  /\.test\.tsx?$/.test(path) || /(^|\/)testing(\/|$)/.test(path) || inside(path, 'e2e') || inside(path, 'bench');
 
 export const allowed = (from, to) => ALLOWED[from]?.includes(to) === true || EXCEPTIONS.some(([a, b]) => a === from && b === to);
 

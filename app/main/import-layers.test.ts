@@ -7,12 +7,30 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { ALLOWED, BRIDGE, EXCEPTIONS, FEATURES, MAIN, PAGE, PROJECT, SHARED, allowed, folderGlob, folderOf, inside, testCode } from './import-layers.table.mjs';
+import {
+  ALLOWED,
+  BRIDGE,
+  EXCEPTIONS,
+  FEATURES,
+  MAIN,
+  PAGE,
+  PROJECT,
+  SHARED,
+  allowed,
+  folderGlob,
+  folderOf,
+  inside,
+  testCode,
+} from './import-layers.table.mjs';
 
 /** Every module a source names: static imports and re-exports (also over several lines), side-effect imports, dynamic imports. */
 function importedSpecifiers(source: string): string[] {
   const found: string[] = [];
-  const patterns = [/\b(?:import|export)\b[^'";]*?\bfrom\s*(['"])([^'"]+)\1/g, /\bimport\s*(['"])([^'"]+)\1/g, /\bimport\s*\(\s*(['"])([^'"]+)\1\s*\)/g];
+  const patterns = [
+    /\b(?:import|export)\b[^'";]*?\bfrom\s*(['"])([^'"]+)\1/g,
+    /\bimport\s*(['"])([^'"]+)\1/g,
+    /\bimport\s*\(\s*(['"])([^'"]+)\1\s*\)/g,
+  ];
   for (const pattern of patterns) for (const match of source.matchAll(pattern)) found.push(match[2]);
   return found;
 }
@@ -91,10 +109,10 @@ describe('import specifiers', () => {
   it.each([
     ["import { a } from './a.ts';", ['./a.ts']],
     ["import type {\n  A,\n  B,\n} from '../x/y.ts';", ['../x/y.ts']],
-    ["export { a } from './re.ts';\nexport * from \"./all.ts\";", ['./re.ts', './all.ts']],
+    ['export { a } from \'./re.ts\';\nexport * from "./all.ts";', ['./re.ts', './all.ts']],
     ["import './side.ts';", ['./side.ts']],
     ["const m = await import('../lazy.ts');", ['../lazy.ts']],
-    ["// a comment that says import nothing\nconst from = 1;", []],
+    ['// a comment that says import nothing\nconst from = 1;', []],
   ])('%j', (source, expected) => {
     expect(importedSpecifiers(source).sort()).toEqual([...expected].sort());
   });
@@ -129,7 +147,14 @@ describe('folders', () => {
       ['d', []],
     ]);
     expect(cycles(graph)).toEqual([['a', 'b', 'c']]);
-    expect(cycles(new Map([['a', ['b']], ['b', ['c']]]))).toEqual([]);
+    expect(
+      cycles(
+        new Map([
+          ['a', ['b']],
+          ['b', ['c']],
+        ]),
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -162,7 +187,10 @@ describe('the layers of the tree', () => {
   });
 
   it('no feature of the page imports another feature, and no page file imports app/main outside the listed exceptions', () => {
-    for (const name of FEATURES) expect(ALLOWED[`${PAGE}/${name}`].filter((to) => inside(to, PAGE) && !inside(to, `${PAGE}/platform`) && !inside(to, `${PAGE}/foundation`))).toEqual([]);
+    for (const name of FEATURES)
+      expect(
+        ALLOWED[`${PAGE}/${name}`].filter((to) => inside(to, PAGE) && !inside(to, `${PAGE}/platform`) && !inside(to, `${PAGE}/foundation`)),
+      ).toEqual([]);
     const pages = Object.entries(ALLOWED).filter(([from]) => inside(from, 'app/renderer'));
     expect(pages.flatMap(([from, to]) => to.filter((target) => inside(target, MAIN)).map((target) => `${from} -> ${target}`))).toEqual([]);
   });
@@ -180,7 +208,11 @@ describe('the layers of the tree', () => {
   });
 
   it('no product file imports test code', () => {
-    const imports = PRODUCT.flatMap((file) => arrows(file).filter(testCode).map((target) => `${file} -> ${target}`));
+    const imports = PRODUCT.flatMap((file) =>
+      arrows(file)
+        .filter(testCode)
+        .map((target) => `${file} -> ${target}`),
+    );
     expect(imports).toEqual([]);
   });
 });
@@ -206,12 +238,28 @@ describe('the lint zones made from the table', () => {
   };
 
   it.each([
-    [`${PAGE}/features/feed/Stray.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';", `${PAGE}/features/feed may import only`],
+    [
+      `${PAGE}/features/feed/Stray.tsx`,
+      "import { GeneralSection } from '../settings/GeneralSection.tsx';",
+      `${PAGE}/features/feed may import only`,
+    ],
     [`${PAGE}/features/feed/Stray.tsx`, "export * from '../settings/GeneralSection.tsx';", `${PAGE}/features/feed may import only`],
-    [`${PAGE}/features/projects/Stray.tsx`, "const m = await import('../activity/DiagnosticsPanel.tsx');", `${PAGE}/features/projects may import only`],
-    [`${PAGE}/features/settings/Stray.tsx`, "import type { A } from '../../../../main/core/app-menu.ts';", `${PAGE}/features/settings may import only`],
+    [
+      `${PAGE}/features/projects/Stray.tsx`,
+      "const m = await import('../activity/DiagnosticsPanel.tsx');",
+      `${PAGE}/features/projects may import only`,
+    ],
+    [
+      `${PAGE}/features/settings/Stray.tsx`,
+      "import type { A } from '../../../../main/core/app-menu.ts';",
+      `${PAGE}/features/settings may import only`,
+    ],
     [`${MAIN}/core/stray.ts`, "import { a } from '../work/agent-model-catalog.ts';", `${MAIN}/core may import only`],
-    [`${MAIN}/engine-host/child/stray.ts`, "import { a } from '../web-host/zor-start-helpers.ts';", `${MAIN}/engine-host/child may import only`],
+    [
+      `${MAIN}/engine-host/child/stray.ts`,
+      "import { a } from '../web-host/zor-start-helpers.ts';",
+      `${MAIN}/engine-host/child may import only`,
+    ],
     ['app/tools/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/tools may import only app/shared'],
     ['app/shared/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/shared may import no other folder'],
   ])('reports %s: %s', async (file, source, message) => {
@@ -221,7 +269,10 @@ describe('the lint zones made from the table', () => {
   });
 
   it.each([
-    [`${PAGE}/features/feed/Fine.tsx`, "import { a } from '../../platform/feature-contract.ts';\nimport { b } from './AgentActivityFeed.tsx';"],
+    [
+      `${PAGE}/features/feed/Fine.tsx`,
+      "import { a } from '../../platform/feature-contract.ts';\nimport { b } from './AgentActivityFeed.tsx';",
+    ],
     [`${PAGE}/features/feed/Stray.test.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';"],
     [`${PAGE}/platform/Fine.ts`, "import { a } from '../../../bridge/beta.ts';"],
     [`${MAIN}/startup/fine.ts`, "import { a } from '../work/agent-model-catalog.ts';\nimport { b } from '../../shared/agent-ipc.ts';"],

@@ -5,7 +5,12 @@ import { answer, channelNames, channelTable, request } from './contracts/channel
 import type { SignInWindowAnswer, UserState } from './contracts/sign-in-records.ts';
 
 const MAX_EMAIL = 320;
-const email = () => v.pipe(v.string(), v.maxLength(MAX_EMAIL), v.check((text) => text.trim() !== ''));
+const email = () =>
+  v.pipe(
+    v.string(),
+    v.maxLength(MAX_EMAIL),
+    v.check((text) => text.trim() !== ''),
+  );
 // Only the address and the code are read; a list is no record.
 const emailCode = v.pipe(
   v.custom<object>((value) => !Array.isArray(value)),

@@ -29,7 +29,8 @@ export interface DesktopPluginsSnapshot {
 }
 
 /** Text of 1 to `max` characters. */
-export const bounded = (value: unknown, max = MAX_STRING): value is string => typeof value === 'string' && value.length >= 1 && value.length <= max;
+export const bounded = (value: unknown, max = MAX_STRING): value is string =>
+  typeof value === 'string' && value.length >= 1 && value.length <= max;
 
 const invalid = (): never => {
   throw Object.assign(new Error('PLUGINS_SNAPSHOT_INVALID'), { code: 'PLUGINS_SNAPSHOT_INVALID' });
@@ -43,7 +44,13 @@ export function item(value: unknown): DesktopPluginItem {
   if (!isRecord(value) || Object.keys(value).some((key) => !ITEM_KEYS.has(key))) return invalid();
   const { id, name, description, kind, category, installed, enabled } = value;
   if (!bounded(id, MAX_ID) || !bounded(name) || !bounded(description) || !bounded(category)) return invalid();
-  if ((kind !== 'INTERNAL' && kind !== 'EXTERNAL') || typeof installed !== 'boolean' || typeof enabled !== 'boolean' || (enabled && !installed)) return invalid();
+  if (
+    (kind !== 'INTERNAL' && kind !== 'EXTERNAL') ||
+    typeof installed !== 'boolean' ||
+    typeof enabled !== 'boolean' ||
+    (enabled && !installed)
+  )
+    return invalid();
   return Object.freeze({ id, name, description, kind, category, installed, enabled });
 }
 
@@ -58,5 +65,9 @@ export function parseDesktopPluginsSnapshot(value: unknown): DesktopPluginsSnaps
   // Array.from visits holes too, so a sparse list is refused rather than handed on with a gap.
   const checked = Array.from(items as unknown[], (entry) => item(entry));
   if (new Set(checked.map((entry) => entry.id)).size !== checked.length) return invalid();
-  return Object.freeze({ status, ...(instanceId !== undefined ? { instanceId: instanceId as string } : {}), items: Object.freeze(checked) });
+  return Object.freeze({
+    status,
+    ...(instanceId !== undefined ? { instanceId: instanceId as string } : {}),
+    items: Object.freeze(checked),
+  });
 }

@@ -14,12 +14,7 @@ export interface BrowserCompositionPolicy {
   readonly allowStandardBrowserRequests: boolean;
 }
 
-export type BrowserNavigationReason =
-  | 'invalid-url'
-  | 'scheme-denied'
-  | 'credentials-denied'
-  | 'invalid-policy'
-  | 'origin-denied';
+export type BrowserNavigationReason = 'invalid-url' | 'scheme-denied' | 'credentials-denied' | 'invalid-policy' | 'origin-denied';
 
 export type BrowserNavigationDecision =
   | { readonly allowed: true; readonly url: string; readonly origin: string }
@@ -74,9 +69,7 @@ export function hasBrowserNavigationScope(policy: BrowserNavigationPolicy | null
   );
 }
 
-export function parseExactHttpsOrigin(
-  text: unknown,
-): URL | 'invalid-url' | 'scheme-denied' | 'credentials-denied' | 'invalid-policy' {
+export function parseExactHttpsOrigin(text: unknown): URL | 'invalid-url' | 'scheme-denied' | 'credentials-denied' | 'invalid-policy' {
   if (!passesScreen(text)) return 'invalid-url';
   if (!/^https:\/\//iu.test(text)) return 'scheme-denied';
   const authority = authorityReason(text, 'https://'.length);
@@ -172,8 +165,7 @@ export function deriveBrowserPolicies(policy: BrowserCompositionPolicy): Derived
 
 export function isValidBrowserComposition(policies: DerivedBrowserPolicies): boolean {
   const { navigation, network, image } = policies;
-  const admits = (origin: string, policy: BrowserNavigationPolicy) =>
-    evaluateBrowserNavigation(origin, policy).allowed;
+  const admits = (origin: string, policy: BrowserNavigationPolicy) => evaluateBrowserNavigation(origin, policy).allowed;
   return (
     hasBrowserNavigationScope(navigation) &&
     navigation.allowedOrigins.every((origin) => admits(origin, navigation) && admits(origin, network)) &&

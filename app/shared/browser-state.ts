@@ -92,9 +92,7 @@ export type BrowserCommand =
 
 export type BrowserRefusalReason = 'unavailable' | 'invalid-command' | 'unknown-tab' | 'navigation-denied';
 
-export type BrowserCommandResult =
-  | { readonly accepted: true }
-  | { readonly accepted: false; readonly reason: BrowserRefusalReason };
+export type BrowserCommandResult = { readonly accepted: true } | { readonly accepted: false; readonly reason: BrowserRefusalReason };
 
 export interface BrowserSurfaceUpdate {
   readonly sequence: number;

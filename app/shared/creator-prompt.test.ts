@@ -22,6 +22,10 @@ describe('the plugin creator prompt', () => {
 
   it('is followed by an empty line, the requirement line and the idea trimmed and cut to 2000 characters', () => {
     expect(buildCreatorPrompt('  заметки  ')).toBe(`${ZOR_CREATOR_PLUGIN_PROMPT}\n\n${REQUIREMENT_MARKER}\nзаметки`);
-    expect(buildCreatorPrompt(` ${'я'.repeat(2001)}`).split('\n').at(-1)).toBe('я'.repeat(2000));
+    expect(
+      buildCreatorPrompt(` ${'я'.repeat(2001)}`)
+        .split('\n')
+        .at(-1),
+    ).toBe('я'.repeat(2000));
   });
 });

@@ -21,7 +21,7 @@ describe('the diagnostics aggregate check shared by both ends', () => {
     expect(sanitizeDiagnosticsAggregate(input) !== null).toBe(accepted);
   });
 
-  it('drops extra keys and keeps the shape\'s order, in a fresh object', () => {
+  it("drops extra keys and keeps the shape's order, in a fresh object", () => {
     const reference = aggregate();
     const shuffled: Draft = { extra: true, ...Object.fromEntries(Object.entries(reference).reverse()) };
     shuffled.terminal = { unknown: 2, failed: 0, stopped: 1, completed: 3, more: 9 };

@@ -55,7 +55,10 @@ const SCHEMA: Description = {
   delivery: counts('complete', 'incomplete', 'unknown'),
   tools: counts('running', 'success', 'error', 'aborted', 'unknown'),
   errors: counts('request', 'work', 'delivery', 'transport', 'recovery'),
-  stop: { ...counts('requested', 'acknowledged', 'rejected', 'unknown', 'settled', 'sent', 'rearmed'), acknowledgements: counts('accepted', 'rejected') },
+  stop: {
+    ...counts('requested', 'acknowledged', 'rejected', 'unknown', 'settled', 'sent', 'rearmed'),
+    acknowledgements: counts('accepted', 'rejected'),
+  },
   recovery: counts('started', 'resumed', 'missing', 'failed', 'pending'),
   timings: {
     firstWorkEvent: timing,
@@ -106,4 +109,3 @@ export function sanitizeDiagnosticsAggregate(input: unknown): DiagnosticsAggrega
     return null;
   }
 }
-

@@ -16,10 +16,14 @@ describe('createDisposalList', () => {
     const list = createDisposalList('thing dispose failed');
     kinds.forEach((kind, index) => {
       const label = String(index + 1);
-      list.add(kind === 'ok' ? () => void ran.push(label) : () => {
-        ran.push(label);
-        boom(label)();
-      });
+      list.add(
+        kind === 'ok'
+          ? () => void ran.push(label)
+          : () => {
+              ran.push(label);
+              boom(label)();
+            },
+      );
     });
     let thrown: unknown = null;
     try {

@@ -47,7 +47,8 @@ export function systemFailureCode(error: unknown): string | null {
 /** A short English description of any thrown value, for log lines. */
 export function describeError(error: unknown): string {
   // A failure made of several says what each of them was, or the line names none of the causes.
-  if (error instanceof AggregateError && error.errors.length > 0) return `${error.message || error.name}: ${error.errors.map(describeError).join('; ')}`;
+  if (error instanceof AggregateError && error.errors.length > 0)
+    return `${error.message || error.name}: ${error.errors.map(describeError).join('; ')}`;
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }

@@ -77,7 +77,8 @@ describe('channel tables', () => {
     const bridgeKeys = Object.keys(AGENT_BRIDGE_IPC);
     const at = mainKeys.indexOf('GET_ACTIVE_PROJECT') + 1;
     expect(bridgeKeys).toEqual([...mainKeys.slice(0, at), 'EVENT', 'STATUS', ...mainKeys.slice(at)]);
-    for (const key of mainKeys) expect(AGENT_BRIDGE_IPC[key as keyof typeof AGENT_BRIDGE_IPC]).toBe(AGENT_IPC[key as keyof typeof AGENT_IPC]);
+    for (const key of mainKeys)
+      expect(AGENT_BRIDGE_IPC[key as keyof typeof AGENT_BRIDGE_IPC]).toBe(AGENT_IPC[key as keyof typeof AGENT_IPC]);
     expect(Object.values(AGENT_IPC)).not.toContain(AGENT_BRIDGE_IPC.EVENT);
     expect(Object.values(AGENT_IPC)).not.toContain(AGENT_BRIDGE_IPC.STATUS);
     expect(Object.isFrozen(AGENT_IPC)).toBe(true);

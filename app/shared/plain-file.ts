@@ -63,7 +63,9 @@ const openAsync = promisify(openCallback);
 const fstatAsync = promisify(fstatCallback);
 const closeAsync = promisify(closeCallback);
 const readAsync = (fd: number, buffer: Buffer, offset: number, length: number) =>
-  new Promise<number>((resolve, reject) => readCallback(fd, buffer, offset, length, null, (error, bytes) => (error ? reject(error) : resolve(bytes))));
+  new Promise<number>((resolve, reject) =>
+    readCallback(fd, buffer, offset, length, null, (error, bytes) => (error ? reject(error) : resolve(bytes))),
+  );
 
 /** A buffer for the expected size and one byte more, so a file that grew is seen; grown while it fills. */
 const initialBuffer = (size: number, options: PlainFileOptions) => Buffer.allocUnsafe(Math.min(size, options.maxBytes) + 1);

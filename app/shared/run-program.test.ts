@@ -6,8 +6,18 @@ const base = { timeoutMs: 60_000, maxBytes: 1000 };
 
 describe('runProgram', () => {
   it('answers the exit code and both streams, with standard input given', async () => {
-    const [command, args] = node("process.stdin.pipe(process.stdout); process.stderr.write('e'); process.stdin.on('end', () => process.exitCode = 3)");
-    expect(await runProgram(command, args, { ...base, input: 'привет' })).toEqual({ stdout: 'привет', stderr: 'e', code: 3, failed: false, timedOut: false, overrun: false, stopped: false });
+    const [command, args] = node(
+      "process.stdin.pipe(process.stdout); process.stderr.write('e'); process.stdin.on('end', () => process.exitCode = 3)",
+    );
+    expect(await runProgram(command, args, { ...base, input: 'привет' })).toEqual({
+      stdout: 'привет',
+      stderr: 'e',
+      code: 3,
+      failed: false,
+      timedOut: false,
+      overrun: false,
+      stopped: false,
+    });
   });
 
   it.each([

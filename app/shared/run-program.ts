@@ -70,7 +70,15 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), code, failed, timedOut, overrun, stopped });
+      resolve({
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        code,
+        failed,
+        timedOut,
+        overrun,
+        stopped,
+      });
     };
     const timer = setTimeout(() => {
       timedOut = true;

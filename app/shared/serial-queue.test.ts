@@ -37,9 +37,12 @@ describe('createSerialQueue', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('boom'))],
-    ['throws synchronously', () => {
-      throw new Error('boom');
-    }],
+    [
+      'throws synchronously',
+      () => {
+        throw new Error('boom');
+      },
+    ],
   ])('a task that %s fails only its own call and the next still runs', async (_label, bad) => {
     const queue = createSerialQueue();
     const failed = queue.run(bad);

@@ -30,11 +30,24 @@ describe('deepFreeze', () => {
 describe('copyPlain', () => {
   it('copies every array and plain object, keeps undefined members and clones other objects', () => {
     const when = new Date(5);
-    const source = { text: 'x'.repeat(10), list: [{ a: 1, gone: undefined }, [2, 'b']], bare: Object.assign(Object.create(null), { k: 'v' }), when, none: null };
+    const source = {
+      text: 'x'.repeat(10),
+      list: [{ a: 1, gone: undefined }, [2, 'b']],
+      bare: Object.assign(Object.create(null), { k: 'v' }),
+      when,
+      none: null,
+    };
     const copy = copyPlain(source);
     expect(copy).toEqual(source);
     expect(Object.hasOwn(copy.list[0] as object, 'gone')).toBe(true);
-    for (const [a, b] of [[copy, source], [copy.list, source.list], [copy.list[0], source.list[0]], [copy.list[1], source.list[1]], [copy.bare, source.bare], [copy.when, when]]) {
+    for (const [a, b] of [
+      [copy, source],
+      [copy.list, source.list],
+      [copy.list[0], source.list[0]],
+      [copy.list[1], source.list[1]],
+      [copy.bare, source.bare],
+      [copy.when, when],
+    ]) {
       expect(a).not.toBe(b);
     }
     expect(copy.when).toBeInstanceOf(Date);
@@ -55,9 +68,13 @@ describe('isCurrent', () => {
     ['a truthy object', () => ({}), false],
     ['a promise of true', () => Promise.resolve(true), false],
     ['undefined', () => undefined, false],
-    ['a throw', () => {
-      throw new Error('gone');
-    }, false],
+    [
+      'a throw',
+      () => {
+        throw new Error('gone');
+      },
+      false,
+    ],
   ])('a check answering %s counts as %s', (_label, check, expected) => {
     expect(isCurrent(check)).toBe(expected);
   });
@@ -132,7 +149,10 @@ describe('error codes', () => {
     [new TypeError(''), 'TypeError'],
     ['text', 'text'],
     [null, 'null'],
-    [new AggregateError([new Error('pull failed'), new AggregateError([new Error('inner')], 'nested')], 'closing failed'), 'closing failed: pull failed; nested: inner'],
+    [
+      new AggregateError([new Error('pull failed'), new AggregateError([new Error('inner')], 'nested')], 'closing failed'),
+      'closing failed: pull failed; nested: inner',
+    ],
     [new AggregateError([], 'nothing inside'), 'nothing inside'],
   ])('describeError(%s) → %s', (error, text) => {
     expect(describeError(error)).toBe(text);

@@ -12,7 +12,20 @@ function frozenSet(values: readonly string[]): ReadonlySet<string> {
 
 /** Program and configuration extensions: accepted as plain text and previewed as code. */
 export const WORKSPACE_CODE_EXTENSIONS: ReadonlySet<string> = frozenSet([
-  'js', 'mjs', 'cjs', 'jsx', 'ts', 'mts', 'cts', 'tsx', 'py', 'go', 'rs', 'yaml', 'yml', 'toml',
+  'js',
+  'mjs',
+  'cjs',
+  'jsx',
+  'ts',
+  'mts',
+  'cts',
+  'tsx',
+  'py',
+  'go',
+  'rs',
+  'yaml',
+  'yml',
+  'toml',
 ]);
 
 /** Accepted extension → MIME type, in the order of the open dialog's filter. */
@@ -55,9 +68,7 @@ export function workspaceCodeSourceExtension(name: unknown): string | null {
 export function workspaceSourceMimetype(name: unknown): string | null {
   const extension = workspaceSourceExtension(name);
   // Own entries only, so names like "x.constructor" or "x.__proto__" find nothing.
-  return Object.prototype.hasOwnProperty.call(WORKSPACE_SOURCE_MIME_TYPES, extension)
-  ? WORKSPACE_SOURCE_MIME_TYPES[extension]!
-  : null;
+  return Object.prototype.hasOwnProperty.call(WORKSPACE_SOURCE_MIME_TYPES, extension) ? WORKSPACE_SOURCE_MIME_TYPES[extension]! : null;
 }
 
 export function sourceTextPreviewAvailability(name: unknown, size: number): SourceTextPreviewAvailability {

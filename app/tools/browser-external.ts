@@ -248,7 +248,12 @@ export async function runExternal(command: string, options: Map<string, string>,
     return 2;
   }
   try {
-    const answer = command === 'launch' ? await launch(options, env, deps) : command === 'close' ? await closeAll(options, deps) : await onPage(command, options, deps);
+    const answer =
+      command === 'launch'
+        ? await launch(options, env, deps)
+        : command === 'close'
+          ? await closeAll(options, deps)
+          : await onPage(command, options, deps);
     deps.stdout(jsonLine(answer));
     return 0;
   } catch (error) {

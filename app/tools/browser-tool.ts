@@ -30,7 +30,12 @@ function textFields(options: Map<string, string>, names: readonly string[]): Rec
   return fields;
 }
 
-async function callBuiltin(deps: BrowserToolDeps, env: Env, action: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function callBuiltin(
+  deps: BrowserToolDeps,
+  env: Env,
+  action: string,
+  payload: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const response = await deps.fetch(`${env.NIRKABOT_BROWSER_URL}/browser/${action}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-nirka-browser-token': String(env.NIRKABOT_BROWSER_TOKEN) },
@@ -58,7 +63,15 @@ function builtinCall(command: string, options: Map<string, string>): [string, Re
     case 'open':
     case 'navigate':
       if (!options.has('url')) return ['tabs', { action: 'open' }];
-      return ['navigate', { ...textFields(options, ['url']), ...tab, newTab: options.get('newTab') === 'true', settleMs: numberOption(options, 'settle', 1200) }];
+      return [
+        'navigate',
+        {
+          ...textFields(options, ['url']),
+          ...tab,
+          newTab: options.get('newTab') === 'true',
+          settleMs: numberOption(options, 'settle', 1200),
+        },
+      ];
     case 'read':
     case 'text':
       return ['read', { ...tab, ...textFields(options, ['selector']), maxChars: numberOption(options, 'max', 8000) }];
@@ -68,7 +81,10 @@ function builtinCall(command: string, options: Map<string, string>): [string, Re
     case 'click':
       return ['click', { ...tab, ...textFields(options, ['selector', 'text']), settleMs: numberOption(options, 'settle', 600) }];
     case 'type':
-      return ['type', { ...tab, ...textFields(options, ['selector']), value: options.get('value') ?? '', submit: options.get('submit') === 'true' }];
+      return [
+        'type',
+        { ...tab, ...textFields(options, ['selector']), value: options.get('value') ?? '', submit: options.get('submit') === 'true' },
+      ];
     case 'screenshot':
       return ['screenshot', tab];
     case 'tabs':
@@ -82,7 +98,9 @@ function builtinCall(command: string, options: Map<string, string>): [string, Re
 }
 
 export function isBuiltinMode(env: Env, options: Map<string, string>): boolean {
-  return Boolean(env.NIRKABOT_BROWSER_URL) && Boolean(env.NIRKABOT_BROWSER_TOKEN) && !options.has('port') && options.get('external') !== 'true';
+  return (
+    Boolean(env.NIRKABOT_BROWSER_URL) && Boolean(env.NIRKABOT_BROWSER_TOKEN) && !options.has('port') && options.get('external') !== 'true'
+  );
 }
 
 /** Runs one command; answers the exit code. */

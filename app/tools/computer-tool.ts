@@ -56,11 +56,17 @@ async function mac(command: string, options: Options, deps: ComputerToolDeps): P
     }
     case 'active': {
       const result = await osascript('tell application "System Events" to get name of first process whose frontmost is true');
-      return result.ok ? { ok: true, app: result.stdout } : { ok: false, error: codeOf(result, 'ACTIVE_APP_FAILED'), detail: result.stderr };
+      return result.ok
+        ? { ok: true, app: result.stdout }
+        : { ok: false, error: codeOf(result, 'ACTIVE_APP_FAILED'), detail: result.stderr };
     }
     case 'windows': {
-      const result = await osascript('tell application "System Events" to get {name, unix id} of every process whose background only is false');
-      return result.ok ? { ok: true, processes: result.stdout.slice(0, 2000) } : { ok: false, error: codeOf(result, 'WINDOWS_FAILED'), detail: result.stderr };
+      const result = await osascript(
+        'tell application "System Events" to get {name, unix id} of every process whose background only is false',
+      );
+      return result.ok
+        ? { ok: true, processes: result.stdout.slice(0, 2000) }
+        : { ok: false, error: codeOf(result, 'WINDOWS_FAILED'), detail: result.stderr };
     }
     case 'open': {
       const app = options.get('app');
@@ -96,13 +102,21 @@ async function mac(command: string, options: Options, deps: ComputerToolDeps): P
 /** PowerShell's -EncodedCommand: the script as UTF-16LE, then Base64. */
 export const encodeCommand = (script: string) => Buffer.from(script, 'utf16le').toString('base64');
 
-export async function windowsCore(deps: ComputerToolDeps, payload: Record<string, string>, timeoutMs: number): Promise<Record<string, unknown>> {
+export async function windowsCore(
+  deps: ComputerToolDeps,
+  payload: Record<string, string>,
+  timeoutMs: number,
+): Promise<Record<string, unknown>> {
   const result = await deps.run(
     'powershell.exe',
     ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(WINDOWS_CORE)],
     { timeoutMs, input: JSON.stringify(payload), maxBytes: 4 * 1024 * 1024 },
   );
-  const last = result.stdout.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '').at(-1);
+  const last = result.stdout
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .at(-1);
   try {
     const parsed = JSON.parse(last ?? '') as unknown;
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;

@@ -38,8 +38,11 @@ afterAll(async () => {
 
 function run(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', TSX, TOOL, ...args], { cwd: folder, env: { PATH: process.env.PATH ?? '', HOME: folder } }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    execFile(
+      process.execPath,
+      ['--import', TSX, TOOL, ...args],
+      { cwd: folder, env: { PATH: process.env.PATH ?? '', HOME: folder } },
+      (error, stdout, stderr) => resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
@@ -64,7 +67,12 @@ describe('external mode with the real Chromium', () => {
     expect(json(await run(['wait', at, '--selector=#q']))).toEqual({ ok: true, selector: '#q' });
     expect(json(await run(['title', at]))).toEqual({ ok: true, value: 'Форма' });
     expect(json(await run(['type', at, '--selector=#q', '--value=мир']))).toEqual({ ok: true, selector: '#q', value: 'мир' });
-    expect(json(await run(['click', at, '--selector=#go', '--settle=0']))).toEqual({ ok: true, selector: '#go', title: 'Нажато: мир', url: `${origin}/` });
+    expect(json(await run(['click', at, '--selector=#go', '--settle=0']))).toEqual({
+      ok: true,
+      selector: '#go',
+      title: 'Нажато: мир',
+      url: `${origin}/`,
+    });
     expect(json(await run(['text', at, '--selector=#out']))).toEqual({ ok: true, text: 'Текст страницы' });
     expect(json(await run(['title', at]))).toEqual({ ok: true, value: 'Нажато: мир' });
     expect(json(await run(['url', at]))).toEqual({ ok: true, value: `${origin}/` });

@@ -26,7 +26,11 @@ beforeAll(async () => {
     const parts: Buffer[] = [];
     req.on('data', (chunk: Buffer) => parts.push(chunk));
     req.on('end', () => {
-      recorded.push({ action: String(req.url).slice('/browser/'.length), token: req.headers['x-nirka-browser-token'] as string, payload: JSON.parse(Buffer.concat(parts).toString('utf8')) });
+      recorded.push({
+        action: String(req.url).slice('/browser/'.length),
+        token: req.headers['x-nirka-browser-token'] as string,
+        payload: JSON.parse(Buffer.concat(parts).toString('utf8')),
+      });
       res.statusCode = answer.status;
       if (answer.body !== '') res.setHeader('content-type', 'application/json');
       res.end(answer.body);
@@ -89,7 +93,10 @@ describe('built-in mode as a real process', () => {
   });
 
   it('prints the title and the address of a short read, and the screenshot path twice', async () => {
-    answer = { status: 200, body: '{"ok":true,"tabId":"t1","url":"https://a.example/","title":"Заголовок","found":true,"text":"","interactive":[]}' };
+    answer = {
+      status: 200,
+      body: '{"ok":true,"tabId":"t1","url":"https://a.example/","title":"Заголовок","found":true,"text":"","interactive":[]}',
+    };
     recorded.length = 0;
     expect((await run(['title'])).stdout).toBe('{"ok":true,"value":"Заголовок"}\n');
     expect((await run(['url', '--tabId=t1'])).stdout).toBe('{"ok":true,"value":"https://a.example/"}\n');
@@ -134,7 +141,10 @@ describe('the mode choice', () => {
     await new Promise<void>((resolve) => devtools.listen(0, '127.0.0.1', resolve));
     const port = String((devtools.address() as AddressInfo).port);
     recorded.length = 0;
-    const result = await run(args.map((arg) => arg.replace('PORT', port)), env);
+    const result = await run(
+      args.map((arg) => arg.replace('PORT', port)),
+      env,
+    );
     devtools.close();
     expect(recorded).toEqual([]);
     expect(result.code).toBe(1);
@@ -148,7 +158,11 @@ describe('external mode against a stand-in DevTools endpoint', () => {
   let sockets: WebSocketServer;
   let port = 0;
   /** How the stand-in answers each protocol request. */
-  let reply: (message: { id: number; method: string; params: Record<string, unknown> }, send: (data: unknown) => void, close: () => void) => void;
+  let reply: (
+    message: { id: number; method: string; params: Record<string, unknown> },
+    send: (data: unknown) => void,
+    close: () => void,
+  ) => void;
   let targets: unknown[] = [];
 
   beforeAll(async () => {
@@ -161,7 +175,11 @@ describe('external mode against a stand-in DevTools endpoint', () => {
     sockets.on('connection', (socket) => {
       socket.on('message', (data) => {
         const message = JSON.parse(String(data));
-        reply(message, (value) => socket.send(JSON.stringify(value)), () => socket.terminate());
+        reply(
+          message,
+          (value) => socket.send(JSON.stringify(value)),
+          () => socket.terminate(),
+        );
       });
     });
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -176,39 +194,95 @@ describe('external mode against a stand-in DevTools endpoint', () => {
   });
 
   const page = () => [{ id: 'p1', type: 'page', webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/page/p1` }];
-  const evaluating = (answerOf: (expression: string) => unknown) => (message: { id: number; method: string; params: Record<string, unknown> }, send: (data: unknown) => void) => {
-    if (message.method === 'Runtime.evaluate') send({ id: 999 }), send({ id: message.id, result: answerOf(String(message.params.expression)) });
-    else send({ id: message.id, result: {} });
-  };
+  const evaluating =
+    (answerOf: (expression: string) => unknown) =>
+    (message: { id: number; method: string; params: Record<string, unknown> }, send: (data: unknown) => void) => {
+      if (message.method === 'Runtime.evaluate')
+        (send({ id: 999 }), send({ id: message.id, result: answerOf(String(message.params.expression)) }));
+      else send({ id: message.id, result: {} });
+    };
 
   it.each([
     ['no page target', () => [{ id: 'w', type: 'service_worker' }], evaluating(() => ({})), ['title'], 'CDP_NO_PAGE'],
-    ['a refused socket', () => [{ id: 'p', type: 'page', webSocketDebuggerUrl: 'ws://127.0.0.1:1/devtools' }], evaluating(() => ({})), ['title'], 'CDP_NO_CONNECTION'],
-    ['an exception', page, evaluating(() => ({ exceptionDetails: { text: 'Uncaught ReferenceError: x', exception: { description: 'ReferenceError: x\n    at <anonymous>:1:1' } } })), ['title'], 'EVAL_FAILED: Uncaught ReferenceError: x'],
-    ['an exception without a text', page, evaluating(() => ({ exceptionDetails: { exception: { description: 'ReferenceError: x' } } })), ['title'], 'EVAL_FAILED: '],
-    ['a protocol error', page, (m: { id: number }, send: (data: unknown) => void) => send({ id: m.id, error: { code: -32000, message: 'nope' } }), ['title'], '{"code":-32000,"message":"nope"}'],
-    ['the socket closing while a request waits', page, (m: { method: string; id: number }, send: (data: unknown) => void, close: () => void) => (m.method === 'Runtime.enable' ? send({ id: m.id, result: {} }) : close()), ['title'], 'CDP_CONNECTION_CLOSED'],
-    ['a selector that never matches', page, evaluating(() => ({ result: { value: false } })), ['wait', '--selector=#x', '--timeout=300'], 'SELECTOR_TIMEOUT: #x'],
+    [
+      'a refused socket',
+      () => [{ id: 'p', type: 'page', webSocketDebuggerUrl: 'ws://127.0.0.1:1/devtools' }],
+      evaluating(() => ({})),
+      ['title'],
+      'CDP_NO_CONNECTION',
+    ],
+    [
+      'an exception',
+      page,
+      evaluating(() => ({
+        exceptionDetails: { text: 'Uncaught ReferenceError: x', exception: { description: 'ReferenceError: x\n    at <anonymous>:1:1' } },
+      })),
+      ['title'],
+      'EVAL_FAILED: Uncaught ReferenceError: x',
+    ],
+    [
+      'an exception without a text',
+      page,
+      evaluating(() => ({ exceptionDetails: { exception: { description: 'ReferenceError: x' } } })),
+      ['title'],
+      'EVAL_FAILED: ',
+    ],
+    [
+      'a protocol error',
+      page,
+      (m: { id: number }, send: (data: unknown) => void) => send({ id: m.id, error: { code: -32000, message: 'nope' } }),
+      ['title'],
+      '{"code":-32000,"message":"nope"}',
+    ],
+    [
+      'the socket closing while a request waits',
+      page,
+      (m: { method: string; id: number }, send: (data: unknown) => void, close: () => void) =>
+        m.method === 'Runtime.enable' ? send({ id: m.id, result: {} }) : close(),
+      ['title'],
+      'CDP_CONNECTION_CLOSED',
+    ],
+    [
+      'a selector that never matches',
+      page,
+      evaluating(() => ({ result: { value: false } })),
+      ['wait', '--selector=#x', '--timeout=300'],
+      'SELECTOR_TIMEOUT: #x',
+    ],
   ])('fails on %s', async (_name, listed, answerer, args, error) => {
     targets = listed();
     reply = answerer as typeof reply;
-    expect(await run([...args, `--port=${port}`], { NIRKABOT_BROWSER_URL: '' })).toEqual({ code: 1, stdout: '', stderr: `${JSON.stringify({ ok: false, error })}\n` });
+    expect(await run([...args, `--port=${port}`], { NIRKABOT_BROWSER_URL: '' })).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `${JSON.stringify({ ok: false, error })}\n`,
+    });
   });
 
   it('assigns "true" for an empty value and counts ids from 1', async () => {
     targets = page();
     const seen: { id: number; method: string; expression?: string }[] = [];
     reply = (message, send) => {
-      seen.push({ id: message.id, method: message.method, ...(message.method === 'Runtime.evaluate' ? { expression: String(message.params.expression) } : {}) });
+      seen.push({
+        id: message.id,
+        method: message.method,
+        ...(message.method === 'Runtime.evaluate' ? { expression: String(message.params.expression) } : {}),
+      });
       send({ id: message.id, result: message.method === 'Runtime.evaluate' ? { result: { value: true } } : {} });
     };
-    expect((await run(['type', '--selector=#q', '--value=', `--port=${port}`], { NIRKABOT_BROWSER_URL: '' })).stdout).toBe('{"ok":true,"selector":"#q","value":"true"}\n');
+    expect((await run(['type', '--selector=#q', '--value=', `--port=${port}`], { NIRKABOT_BROWSER_URL: '' })).stdout).toBe(
+      '{"ok":true,"selector":"#q","value":"true"}\n',
+    );
     expect(seen.map((one) => one.id)).toEqual([1, 2, 3]);
     expect(seen[2]!.expression).toContain('el.value = "true"');
   });
 
   it.each(['read', 'open', 'tabs', 'status'])('prints the external usage line for %s', async (word) => {
-    expect(await run([word, `--port=${port}`])).toEqual({ code: 2, stdout: '', stderr: 'команды: launch | navigate | wait | type | click | text | title | url | screenshot | close\n' });
+    expect(await run([word, `--port=${port}`])).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: 'команды: launch | navigate | wait | type | click | text | title | url | screenshot | close\n',
+    });
   });
 });
 
@@ -256,7 +330,14 @@ describe('launching a browser', () => {
     expect(started).toEqual([
       {
         program: '/bin/false',
-        args: ['--headless=new', '--disable-gpu', ...(sandboxOff ? ['--no-sandbox'] : []), '--remote-debugging-port=9400', '--user-data-dir=/tmp/nirka-browser-abc', 'about:blank'],
+        args: [
+          '--headless=new',
+          '--disable-gpu',
+          ...(sandboxOff ? ['--no-sandbox'] : []),
+          '--remote-debugging-port=9400',
+          '--user-data-dir=/tmp/nirka-browser-abc',
+          'about:blank',
+        ],
       },
     ]);
   });

@@ -37,7 +37,15 @@ else {
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
 afterEach(() => {
   vi.useRealTimers();
-  for (const file of ['calls.log', ...['osascript', 'screencapture', 'open', 'powershell.exe', 'cmd.exe', 'ocr'].flatMap((n) => [`${n}.out`, `${n}.err`, `${n}.code`, `${n}.hang`])]) {
+  for (const file of [
+    'calls.log',
+    ...['osascript', 'screencapture', 'open', 'powershell.exe', 'cmd.exe', 'ocr'].flatMap((n) => [
+      `${n}.out`,
+      `${n}.err`,
+      `${n}.code`,
+      `${n}.hang`,
+    ]),
+  ]) {
     rmSync(join(bin, file), { force: true });
   }
 });
@@ -47,7 +55,11 @@ const set = (files: Record<string, string>) => {
 };
 const calls = (): { name: string; args: string[]; input: string }[] => {
   try {
-    return readFileSync(LOG(), 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    return readFileSync(LOG(), 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
   } catch {
     return [];
   }
@@ -70,13 +82,23 @@ async function tool(platform: string, args: string[], env: Record<string, string
 describe('macOS', () => {
   it.each([
     [['screenshot', '--file=/tmp/s.png'], 'screencapture', ['-x', '/tmp/s.png'], { ok: true, file: '/tmp/s.png' }],
-    [['active'], 'osascript', ['-e', 'tell application "System Events" to get name of first process whose frontmost is true'], { ok: true, app: 'out' }],
+    [
+      ['active'],
+      'osascript',
+      ['-e', 'tell application "System Events" to get name of first process whose frontmost is true'],
+      { ok: true, app: 'out' },
+    ],
     [['open', '--app=Safari', '--url=https://x'], 'open', ['-a', 'Safari'], { ok: true, opened: 'Safari' }],
     [['open', '--url=https://x'], 'open', ['https://x'], { ok: true, opened: 'https://x' }],
     [['key', '--code=36'], 'osascript', ['-e', 'tell application "System Events" to key code 36'], { ok: true, key: 36 }],
     [['type', '--text=a"b\\c'], 'osascript', ['-e', 'tell application "System Events" to keystroke "a\\"b\\\\c"'], { ok: true, typed: 5 }],
     [['type', '--text='], 'osascript', ['-e', 'tell application "System Events" to keystroke "true"'], { ok: true, typed: 4 }],
-    [['click', '--x=10.6', '--y=3'], 'osascript', ['-e', 'tell application "System Events" to click at {11, 3}'], { ok: true, x: '10.6', y: '3' }],
+    [
+      ['click', '--x=10.6', '--y=3'],
+      'osascript',
+      ['-e', 'tell application "System Events" to click at {11, 3}'],
+      { ok: true, x: '10.6', y: '3' },
+    ],
   ])('%j runs %s %j', async (args, program, programArgs, answer) => {
     set({ 'osascript.out': ' out \n' });
     const result = await tool('darwin', args);
@@ -105,12 +127,24 @@ describe('macOS', () => {
 
   it('answers the screen recording need with the error output, cuts the process list, and checks options', async () => {
     set({ 'screencapture.err': 'could not create image', 'screencapture.code': '1' });
-    expect((await tool('darwin', ['screenshot', '--file=/tmp/x.png'])).answer).toMatchObject({ error: 'NEEDS_SCREEN_RECORDING', needs: 'screen-recording', detail: 'could not create image' });
+    expect((await tool('darwin', ['screenshot', '--file=/tmp/x.png'])).answer).toMatchObject({
+      error: 'NEEDS_SCREEN_RECORDING',
+      needs: 'screen-recording',
+      detail: 'could not create image',
+    });
     set({ 'osascript.out': 'p'.repeat(3000) });
     expect((await tool('darwin', ['windows'])).answer.processes).toHaveLength(2000);
-    expect(await tool('darwin', ['click', '--x=1'])).toMatchObject({ code: 1, stdout: '', stderr: '{"ok":false,"error":"нужны --x и --y"}\n' });
+    expect(await tool('darwin', ['click', '--x=1'])).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: '{"ok":false,"error":"нужны --x и --y"}\n',
+    });
     expect(await tool('darwin', ['screenshot'])).toMatchObject({ code: 1, stderr: '{"ok":false,"error":"нужен --file"}\n' });
-    expect(await tool('darwin', ['dance'])).toMatchObject({ code: 2, stdout: '', stderr: 'команды: screenshot | active | windows | open | key | type | click\n' });
+    expect(await tool('darwin', ['dance'])).toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr: 'команды: screenshot | active | windows | open | key | type | click\n',
+    });
     expect(await tool('darwin', [])).toMatchObject({ code: 2 });
   });
 });
@@ -140,16 +174,19 @@ describe('Windows', () => {
     expect((await running).answer).toEqual({ ok: false, error: 'TIMEOUT' });
   });
 
-  it.each(['http://x/?a=1&b=2', 'a|b', '%PATH%', '^', 'say "hi" & calc', 'a>b<c(d)!e'])('opens %j as one literal argument', async (target) => {
-    const line = startCommandLine(target);
-    expect(line.startsWith('/d /s /c start "" ^"')).toBe(true);
-    // Every character cmd reads as an operator sits behind a caret.
-    const body = line.slice('/d /s /c start "" '.length);
-    expect(body.replace(/\^./g, '')).not.toMatch(/[&|^<>()%!"]/);
-    expect(body.replace(/\^(.)/g, '$1')).toBe(`"${target}"`);
-    await tool('win32', ['open', `--url=${target}`]);
-    expect(calls().at(-1)).toMatchObject({ name: 'cmd.exe', args: [line] });
-  });
+  it.each(['http://x/?a=1&b=2', 'a|b', '%PATH%', '^', 'say "hi" & calc', 'a>b<c(d)!e'])(
+    'opens %j as one literal argument',
+    async (target) => {
+      const line = startCommandLine(target);
+      expect(line.startsWith('/d /s /c start "" ^"')).toBe(true);
+      // Every character cmd reads as an operator sits behind a caret.
+      const body = line.slice('/d /s /c start "" '.length);
+      expect(body.replace(/\^./g, '')).not.toMatch(/[&|^<>()%!"]/);
+      expect(body.replace(/\^(.)/g, '$1')).toBe(`"${target}"`);
+      await tool('win32', ['open', `--url=${target}`]);
+      expect(calls().at(-1)).toMatchObject({ name: 'cmd.exe', args: [line] });
+    },
+  );
 
   it('reads the OCR text of a screenshot: arguments first, CR removed, cut to 8000, skipped with --ocr=false', async () => {
     set({ 'powershell.exe.out': '{"ok":true,"file":"C:/s.png","width":10,"height":10}', 'ocr.out': `${'строка\r\n'.repeat(2000)}` });
@@ -165,7 +202,11 @@ describe('Windows', () => {
   it('answers an unknown command on standard output with exit 2, and option errors as text', async () => {
     expect(await tool('win32', ['dance'])).toMatchObject({
       code: 2,
-      answer: { ok: false, error: 'UNSUPPORTED_COMMAND', hint: 'команды: windows | open | focus | read | type | key | press | click | screenshot | active' },
+      answer: {
+        ok: false,
+        error: 'UNSUPPORTED_COMMAND',
+        hint: 'команды: windows | open | focus | read | type | key | press | click | screenshot | active',
+      },
     });
     expect(await tool('win32', [])).toMatchObject({ code: 2 });
     expect(await tool('win32', ['open'])).toMatchObject({ code: 1, stdout: '', stderr: 'нужен --app или --url\n' });
@@ -175,10 +216,15 @@ describe('Windows', () => {
 describe('the launcher on this machine', () => {
   it('answers that the platform is unsupported', async () => {
     const result = await new Promise<{ code: number; stdout: string }>((resolve) => {
-      execFile(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'nirka-computer.ts'), 'screenshot', '--file=x.png'], (error, stdout) =>
-        resolve({ code: error ? Number((error as { code?: number }).code) : 0, stdout }),
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'nirka-computer.ts'), 'screenshot', '--file=x.png'],
+        (error, stdout) => resolve({ code: error ? Number((error as { code?: number }).code) : 0, stdout }),
       );
     });
-    expect(result).toEqual({ code: 1, stdout: '{"ok":false,"error":"UNSUPPORTED_PLATFORM","hint":"компьютерные действия реализованы для macOS и Windows"}\n' });
+    expect(result).toEqual({
+      code: 1,
+      stdout: '{"ok":false,"error":"UNSUPPORTED_PLATFORM","hint":"компьютерные действия реализованы для macOS и Windows"}\n',
+    });
   });
 });

@@ -67,7 +67,10 @@ export interface RunningApp {
   newChat(): Promise<string>;
   screenshot(file: string): Promise<void>;
   /** The newest other open window (see ./app-process.ts for its actions). */
-  newestWindow(action: 'exists' | 'run' | 'visible' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover', ...args: unknown[]): Promise<unknown>;
+  newestWindow(
+    action: 'exists' | 'run' | 'visible' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover',
+    ...args: unknown[]
+  ): Promise<unknown>;
   /**
    * The same actions (but 'exists') on the main window and its engine chat view. Also 'views' (every
    * child view: partition kind, bounds, visibility), 'runInViewAt' (index, code), 'viewFrame' (the
@@ -75,7 +78,26 @@ export interface RunningApp {
    * pages the engine chat's pages opened, and how many of them closed, since the first such call),
    * 'crash' (the window's page crashes), 'killViewBrowser' (SIGKILL to the views' browser) and 'viewId'.
    */
-  mainWindow(action: 'viewBounds' | 'viewVisible' | 'viewFrame' | 'viewPopups' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText' | 'views' | 'runInViewAt' | 'crash' | 'killViewBrowser' | 'viewId', ...args: unknown[]): Promise<unknown>;
+  mainWindow(
+    action:
+      | 'viewBounds'
+      | 'viewVisible'
+      | 'viewFrame'
+      | 'viewPopups'
+      | 'capture'
+      | 'captureView'
+      | 'runInView'
+      | 'click'
+      | 'hover'
+      | 'push'
+      | 'clipboardText'
+      | 'views'
+      | 'runInViewAt'
+      | 'crash'
+      | 'killViewBrowser'
+      | 'viewId',
+    ...args: unknown[]
+  ): Promise<unknown>;
   /** Clicks the application menu's item with that label ("Открыть плагины Нирки"). */
   menu(label: string): Promise<void>;
   mainLog(): string;
@@ -129,7 +151,10 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
     })());
   addStarted(end);
   try {
-    service ??= await startStandinService({ stateDir: join(folder, 'service'), ...(options.runtimeFeed ? { runtimeDir: options.runtimeFeed } : {}) });
+    service ??= await startStandinService({
+      stateDir: join(folder, 'service'),
+      ...(options.runtimeFeed ? { runtimeDir: options.runtimeFeed } : {}),
+    });
     if (options.prepareUserData && !reused) {
       mkdirSync(userData, { recursive: true });
       options.prepareUserData(userData);
@@ -145,7 +170,11 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       NIRKABOT_E2E_USER_DATA: userData,
     };
     if (startedAppsEnded()) throw new Error('the test file ended before the app started');
-    child = fork(join(import.meta.dirname, 'app-process.ts'), [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    child = fork(join(import.meta.dirname, 'app-process.ts'), [], {
+      env,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
     const output: string[] = [];
     child.stdout!.on('data', (chunk) => output.push(String(chunk)));
     child.stderr!.on('data', (chunk) => output.push(String(chunk)));

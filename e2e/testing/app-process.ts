@@ -36,7 +36,8 @@ const shell = createChromiumShell({
   headless: !env.DISPLAY,
 });
 // A test build's own image diagnostic settings, as a build would set them.
-if (env.NIRKABOT_E2E_IMAGE_DIAGNOSTIC_BUILD) setImageDiagnosticBuild(JSON.parse(env.NIRKABOT_E2E_IMAGE_DIAGNOSTIC_BUILD) as Parameters<typeof setImageDiagnosticBuild>[0]);
+if (env.NIRKABOT_E2E_IMAGE_DIAGNOSTIC_BUILD)
+  setImageDiagnosticBuild(JSON.parse(env.NIRKABOT_E2E_IMAGE_DIAGNOSTIC_BUILD) as Parameters<typeof setImageDiagnosticBuild>[0]);
 const started = startBetaProcess({ shell, env, argv: process.argv });
 
 let window: ShellWindow | null = null;
@@ -117,7 +118,11 @@ function clickMenuItem(label: string): void {
  * to a point of the window's page.
  */
 async function newestWindow(args: readonly unknown[]): Promise<unknown> {
-  const other = shell.windows.all().filter((each) => each !== window && !each.isDestroyed()).at(-1) ?? null;
+  const other =
+    shell.windows
+      .all()
+      .filter((each) => each !== window && !each.isDestroyed())
+      .at(-1) ?? null;
   if (args[0] === 'exists') return other !== null;
   return windowAction(other, args);
 }
@@ -130,12 +135,20 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
   if (!other) throw new Error('no such window');
   // The main window's engine chat view; another window's first view.
   const children = other.contentView.children();
-  const chat = other === window ? children.find((each) => each.contents.session === shell.sessions.fromPartition('persist:nirka-zor-chat')) : undefined;
+  const chat =
+    other === window
+      ? children.find((each) => each.contents.session === shell.sessions.fromPartition('persist:nirka-zor-chat'))
+      : undefined;
   const view = chat ?? children[0] ?? null;
   // Every child view of the window, in order: its partition's kind, bounds and visibility; or a script in one.
   if (action === 'views')
     return children.map((each) => ({
-      partition: each.contents.session === shell.sessions.fromPartition('persist:zor-web') ? 'zor-web' : each.contents.session === shell.sessions.fromPartition('persist:nirka-zor-chat') ? 'chat' : 'other',
+      partition:
+        each.contents.session === shell.sessions.fromPartition('persist:zor-web')
+          ? 'zor-web'
+          : each.contents.session === shell.sessions.fromPartition('persist:nirka-zor-chat')
+            ? 'chat'
+            : 'other',
       bounds: each.getBounds(),
       visible: each.isVisible(),
     }));

@@ -9,7 +9,8 @@ export const ENGINE_LAST_ANSWER = `[...document.querySelectorAll('.hWmORq_body')
 /** `app` is read at each call, since a test file starts its app after making the driver. */
 export function engineChatDriver(app: () => RunningApp) {
   const view = (code: string) => app().mainWindow('runInView', code);
-  const center = (code: string) => `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
+  const center = (code: string) =>
+    `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
   // The element's place once it holds still over two of the page's frames, else null: a menu that opens
   // on the click before is placed after its first layout, and the page around it may still be moving.
   const settled = (code: string) =>

@@ -16,7 +16,13 @@ import { createPlainClient } from '../../standins/service/testing/plain-client.t
 import { trackProjectPickerOwner } from '../../app/main/core/project-owner-fence.ts';
 import { createChromiumShell, type ChromiumShell } from '../../app/main/shell/chromium/shell.ts';
 import type { ShellWindow } from '../../app/main/shell/port.ts';
-import { testAuthority, testBinding, testTicketSource, trustingSocket, type TestServiceClient } from '../../app/main/work/testing/work-capabilities.ts';
+import {
+  testAuthority,
+  testBinding,
+  testTicketSource,
+  trustingSocket,
+  type TestServiceClient,
+} from '../../app/main/work/testing/work-capabilities.ts';
 import { createWorkExecution } from '../../app/main/work/work-execution.ts';
 import { installWorkReceiptComposition, type WorkReceiptComposition } from '../../app/main/work-bridge/work-receipt-composition.ts';
 import { openBridgeRig, type BridgeRig } from '../../app/main/work-bridge/testing/bridge-rig.ts';
@@ -65,7 +71,11 @@ export async function openServiceWorkRig(options: ServiceWorkRigOptions): Promis
 
     const shell = (parts.shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), log: () => undefined, headless: true }));
     await shell.app.whenReady();
-    const main = (parts.main = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:nirka-desktop-beta', bridgeScript } }));
+    const main = (parts.main = shell.windows.create({
+      width: 800,
+      height: 600,
+      page: { partition: 'persist:nirka-desktop-beta', bridgeScript },
+    }));
     const fence = trackProjectPickerOwner(main, pageUrl);
     await main.loadFile(pageFile);
 
@@ -80,7 +90,8 @@ export async function openServiceWorkRig(options: ServiceWorkRigOptions): Promis
       tickets: { create: (input) => testTicketSource(client, input.originalBinding as never, input.socketOrigin!) as never },
       receipts,
       ...(options.invalidate ? { invalidate: options.invalidate(main) } : {}),
-      makeExecution: (input, ports) => createWorkExecution(input as never, { ...(ports as object), createSocket: trustingSocket(service.caCertPem) } as never) as never,
+      makeExecution: (input, ports) =>
+        createWorkExecution(input as never, { ...(ports as object), createSocket: trustingSocket(service.caCertPem) } as never) as never,
     });
   } catch (error) {
     await close();

@@ -122,7 +122,7 @@ const CHAT_LOCALE = [
   '  "message.turnProcess.took":`Завершено в `,',
   '};',
   '// Tool titles the chat client falls back to.',
-  "export const titles = { 'tool.title.bash': 'Баш', \"tool.title.pwsh\": \"Пшш\" };",
+  'export const titles = { \'tool.title.bash\': \'Баш\', "tool.title.pwsh": "Пшш" };',
   '',
 ].join('\n');
 const CONVERSATION_LOCALE = [
@@ -132,7 +132,7 @@ const CONVERSATION_LOCALE = [
   '  "tool.title.pwsh":`Пшш`,',
   '};',
   'export const compact = {"tool.title.bash":`Баш`,"tool.title.pwsh":`Пшш`};',
-  "export const plain = {'tool.title.bash':'Баш','tool.title.pwsh':'Пшш',\"tool.title.bash\":\"Баш\",\"tool.title.pwsh\":\"Пшш\"};",
+  'export const plain = {\'tool.title.bash\':\'Баш\',\'tool.title.pwsh\':\'Пшш\',"tool.title.bash":"Баш","tool.title.pwsh":"Пшш"};',
   '',
 ].join('\n');
 
@@ -195,7 +195,9 @@ export function runtimeFiles(nodePath: string = process.execPath): RuntimeFile[]
     },
     {
       name: 'node_modules/@vuzevedi-ai/zor-cua/package.json',
-      data: Buffer.from(`${JSON.stringify({ name: '@vuzevedi-ai/zor-cua', version: RUNTIME_ENGINE_VERSION, type: 'module', main: 'lib/index.js' }, null, 2)}\n`),
+      data: Buffer.from(
+        `${JSON.stringify({ name: '@vuzevedi-ai/zor-cua', version: RUNTIME_ENGINE_VERSION, type: 'module', main: 'lib/index.js' }, null, 2)}\n`,
+      ),
       mode: 0o644,
     },
     { name: CUA_PROVIDER, data: cuaProviderSource(), mode: 0o644 },

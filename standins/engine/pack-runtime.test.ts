@@ -20,7 +20,19 @@ describe('packRuntime', () => {
     const manifest = JSON.parse(readFileSync(packed.manifestPath, 'utf8'));
     expect(manifest).toEqual(packed.manifest);
     expect(Object.keys(manifest)).toEqual([
-      'schema', 'tag', 'zip', 'platform', 'arch', 'node', 'engine', 'enginePackage', 'sha256', 'sizeBytes', 'requiredPaths', 'packages', 'builtAt',
+      'schema',
+      'tag',
+      'zip',
+      'platform',
+      'arch',
+      'node',
+      'engine',
+      'enginePackage',
+      'sha256',
+      'sizeBytes',
+      'requiredPaths',
+      'packages',
+      'builtAt',
     ]);
     expect(manifest.tag).toBe(`${process.platform === 'win32' ? 'win' : process.platform}-${manifest.arch}-node-24.22.3_zor-0.2.3-alpha.2`);
     expect(packed.zipPath.endsWith(`/${manifest.zip}`)).toBe(true);
@@ -35,7 +47,9 @@ describe('packRuntime', () => {
     const presets = names.filter((name) => /^node_modules\/@vuzevedi-ai\/zor-web-app\/presets\/[^/]+\.patch\.yml$/.test(name));
     expect(presets.length).toBeGreaterThanOrEqual(2);
     for (const preset of presets) {
-      const text = archiveEntries().find((entry) => entry.name === preset)!.data!.toString('utf8');
+      const text = archiveEntries()
+        .find((entry) => entry.name === preset)!
+        .data!.toString('utf8');
       expect(text).toMatch(/^ +- id: tool-(bash|pwsh)$/m);
     }
     // The rebrand pass fails on helper generations off macOS; a Linux runtime must carry none.
@@ -56,7 +70,7 @@ describe('packRuntime', () => {
     expect(mode('node_modules/@vuzevedi-ai/zor/lib/bin.js')).toBe('-rw-r--r--');
   });
 
-  it.skipIf(!has('unzip'))('unpacks into a runtime whose launcher hands over to this machine\'s Node', () => {
+  it.skipIf(!has('unzip'))("unpacks into a runtime whose launcher hands over to this machine's Node", () => {
     const folder = join(root, 'unpacked');
     execFileSync('unzip', ['-q', packed.zipPath, '-d', folder]);
     expect(statSync(join(folder, 'node')).mode & 0o777).toBe(0o755);

@@ -23,7 +23,10 @@ export function archiveEntries(): ZipInput[] {
     const parts = file.name.split('/');
     for (let i = 1; i < parts.length; i += 1) folders.add(parts.slice(0, i).join('/'));
   }
-  return [...[...folders].sort().map((name) => ({ name, mode: 0o755 })), ...files.map((f) => ({ name: f.name, data: f.data, mode: f.mode }))];
+  return [
+    ...[...folders].sort().map((name) => ({ name, mode: 0o755 })),
+    ...files.map((f) => ({ name: f.name, data: f.data, mode: f.mode })),
+  ];
 }
 
 export function packRuntime(outDir: string, now: Date = new Date()): PackedRuntime {

@@ -54,7 +54,9 @@ describe('the stand-in sdk lane', () => {
     expect((await first.call('initialize', { cwd: work, provider: 'none', model: 'm' })).result.serverInfo).toMatchObject({ name: 'zor' });
     expect(await first.call('session/resume', { sessionId: 's1' })).toMatchObject({ error: { message: 'session s1 not found' } });
     expect((await first.call('session/prompt', { sessionId: 's1', contentBlocks: blocks('a') })).result.messageId).toBeTruthy();
-    expect(await first.call('session/prompt', { sessionId: 's1', contentBlocks: blocks('b') })).toMatchObject({ error: { message: 'session s1 already exists' } });
+    expect(await first.call('session/prompt', { sessionId: 's1', contentBlocks: blocks('b') })).toMatchObject({
+      error: { message: 'session s1 already exists' },
+    });
     expect(await first.call('session/wait', { sessionId: 's1' })).toMatchObject({ result: {} });
     expect(await first.call('session/working-directory/get', { sessionId: 's1' })).toMatchObject({ result: { path: work } });
     expect(await first.call('session/working-directory/set', { sessionId: 's1', path: join(root, 'missing') })).toHaveProperty('error');

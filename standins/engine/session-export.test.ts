@@ -10,7 +10,11 @@ const records = [
   { type: 'assistant/delta', seq: 3, data: { turn: 1, step: 1, text: 'Смотрю' } },
   { type: 'assistant/message', seq: 4, data: { turn: 1, step: 1, message: { role: 'assistant', content: text('Смотрю.') } } },
   { type: 'tool/call', seq: 5, data: { callId: 'c1', name: 'list_files', arguments: { path: '.' } } },
-  { type: 'tool/result', seq: 6, data: { message: { toolCallId: 'c1', toolName: 'list_files', content: text('a.txt\n```b```'), isError: false } } },
+  {
+    type: 'tool/result',
+    seq: 6,
+    data: { message: { toolCallId: 'c1', toolName: 'list_files', content: text('a.txt\n```b```'), isError: false } },
+  },
   { type: 'assistant/message', seq: 7, data: { turn: 1, step: 2, message: { role: 'assistant', content: text('## Итог\n\nОдин файл.') } } },
   { type: 'turn/end', seq: 8, data: { turn: 1, reason: { kind: 'completed' } } },
   { type: 'turn/start', seq: 9, data: { turn: 2 } },

@@ -87,7 +87,10 @@ describe('an answer', () => {
     answers.push((res) => {
       sse(res, { content: '# Итог\n\n## Шаги\n\n- первый\n- вто' });
       rest = () => {
-        sse(res, { content: 'рой\n\n| Имя | Код |\n|---|---|\n| a | 1 |\n\n```ts\nconst x = 1;\nconst y = 2;\n```\n\n[ссылка](https://example.org) <b>сырое</b>' });
+        sse(res, {
+          content:
+            'рой\n\n| Имя | Код |\n|---|---|\n| a | 1 |\n\n```ts\nconst x = 1;\nconst y = 2;\n```\n\n[ссылка](https://example.org) <b>сырое</b>',
+        });
         done(res);
       };
     });
@@ -95,7 +98,12 @@ describe('an answer', () => {
     const page = await open(web);
     await send(page, 'Покажи разметку');
     // The first part is on the page, drawn, before the answer is whole.
-    await poll(() => page.locator('[data-streaming] h1').textContent().catch(() => null)).toBe('Итог');
+    await poll(() =>
+      page
+        .locator('[data-streaming] h1')
+        .textContent()
+        .catch(() => null),
+    ).toBe('Итог');
     expect(await page.locator('[data-streaming] li').allTextContents()).toEqual(['первый', 'вто']);
     expect(await page.locator('table').count()).toBe(0);
     rest();
@@ -123,9 +131,17 @@ describe('an answer', () => {
     const page = await open(web);
     await send(page, 'Что в папке?');
     const step = page.locator('[data-slot="tool.call.toolview"][data-tool-name="list_files"]');
-    await poll(() => step.locator('[data-tool-result]').textContent().catch(() => '')).toContain('заметка.txt');
+    await poll(() =>
+      step
+        .locator('[data-tool-result]')
+        .textContent()
+        .catch(() => ''),
+    ).toContain('заметка.txt');
     // A listing is named as one, of the project's folder.
-    expect([await step.locator('.title').textContent(), await step.locator('.summary').textContent()]).toEqual(['Список файлов', 'в папке проекта']);
+    expect([await step.locator('.title').textContent(), await step.locator('.summary').textContent()]).toEqual([
+      'Список файлов',
+      'в папке проекта',
+    ]);
     expect(JSON.parse(String(await step.locator('[data-tool-args]').textContent()))).toEqual({ path: '.' });
     expect(await step.locator('.toolIOName').textContent()).toBe('Просмотр папки');
     await poll(() => answer(page).textContent()).toBe('Готово.');
@@ -142,7 +158,13 @@ describe('an answer', () => {
       ['run_command', { command: 'ls' }],
     ] as const;
     answers.push((res) => {
-      sse(res, { tool_calls: calls.map(([name, args], index) => ({ index, id: `call-${index}`, function: { name, arguments: JSON.stringify(args) } })) });
+      sse(res, {
+        tool_calls: calls.map(([name, args], index) => ({
+          index,
+          id: `call-${index}`,
+          function: { name, arguments: JSON.stringify(args) },
+        })),
+      });
       done(res);
     });
     const { web, home } = await start();
@@ -152,13 +174,22 @@ describe('an answer', () => {
     // The command waits on its card: every step before it has its result.
     await poll(() => page.locator('[data-approval-key]').count()).toBe(1);
     const cards = page.locator('[data-slot="tool.call.toolview"] [data-tool-io]');
-    expect(await cards.locator('.toolIOName').allTextContents()).toEqual(['Просмотр папки', 'Чтение файла', 'Инструмент «cua_click»', 'Выполнение команды']);
+    expect(await cards.locator('.toolIOName').allTextContents()).toEqual([
+      'Просмотр папки',
+      'Чтение файла',
+      'Инструмент «cua_click»',
+      'Выполнение команды',
+    ]);
     // As the user reads it: the keys in sentence case, the tool's own name nowhere but in quotes of an unknown one.
     const shown = await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText));
     expect(shown[1]!.split('\n').filter(Boolean)).toEqual(['Чтение файла', 'Аргументы', '{', '  "path": "a.txt"', '}', 'Результат', 'x']);
     for (const text of shown) expect(text).not.toMatch(/list_files|read_file|run_command|ИНСТРУМЕНТ|АРГУМЕНТЫ|РЕЗУЛЬТАТ/);
     await page.locator('[data-approval-key]').getByRole('button', { name: 'Отклонить' }).click();
-    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    await poll(() =>
+      answer(page)
+        .textContent()
+        .catch(() => ''),
+    ).toBe('Готово.');
     await page.context().close();
   });
 
@@ -181,7 +212,13 @@ describe('an answer', () => {
   });
 
   it('captions a block of plain text with no language, names a known one, and copies each block', async () => {
-    const blocks = ['```text\nпросто текст\n```', '```\nбез языка\n```', '```plaintext\nещё текст\n```', '```markdown\n# Заметки\n```', '```python\nprint(1)\n```'];
+    const blocks = [
+      '```text\nпросто текст\n```',
+      '```\nбез языка\n```',
+      '```plaintext\nещё текст\n```',
+      '```markdown\n# Заметки\n```',
+      '```python\nprint(1)\n```',
+    ];
     answers.push((res) => {
       sse(res, { content: blocks.join('\n\n') });
       done(res);
@@ -197,8 +234,20 @@ describe('an answer', () => {
     // The app's code block fix hides the placeholder caption, and only it: the copy button stays.
     await page.evaluate(NIRKA_CODE_BLOCK_SCRIPT);
     await page.addStyleTag({ content: NIRKA_CODE_BLOCK_CSS });
-    const seen = () => banners.evaluateAll((els) => els.map((el) => [el.querySelector('.language')!.checkVisibility({ visibilityProperty: true }), el.querySelector('button')!.checkVisibility({ visibilityProperty: true })]));
-    await poll(seen).toEqual([[false, true], [false, true], [false, true], [true, true], [true, true]]);
+    const seen = () =>
+      banners.evaluateAll((els) =>
+        els.map((el) => [
+          el.querySelector('.language')!.checkVisibility({ visibilityProperty: true }),
+          el.querySelector('button')!.checkVisibility({ visibilityProperty: true }),
+        ]),
+      );
+    await poll(seen).toEqual([
+      [false, true],
+      [false, true],
+      [false, true],
+      [true, true],
+      [true, true],
+    ]);
     const copy = banners.nth(0).getByRole('button', { name: 'Копировать код' });
     await copy.click();
     await poll(() => copy.textContent()).toBe('Скопировано');
@@ -226,10 +275,25 @@ describe('a failed model request', () => {
   });
 
   it.each([
-    ['a server error', (res: ServerResponse) => res.writeHead(500).end('down'), 'Не удалось получить ответ модели: сервис модели ответил ошибкой.', 'model provider answered 500'],
-    ['a refused key', (res: ServerResponse) => res.writeHead(401).end('no'), 'Не удалось получить ответ модели: сервис модели отказал в доступе.', 'model provider answered 401'],
-    ['a connection dropped before any answer', (res: ServerResponse) => res.socket!.destroy(), 'Не удалось получить ответ модели: нет связи с сервисом модели.', 'socket hang up'],
-  ] as const)('is told in Russian with the way on, the engine\'s words kept under the details: %s', async (_case, how, what, detail) => {
+    [
+      'a server error',
+      (res: ServerResponse) => res.writeHead(500).end('down'),
+      'Не удалось получить ответ модели: сервис модели ответил ошибкой.',
+      'model provider answered 500',
+    ],
+    [
+      'a refused key',
+      (res: ServerResponse) => res.writeHead(401).end('no'),
+      'Не удалось получить ответ модели: сервис модели отказал в доступе.',
+      'model provider answered 401',
+    ],
+    [
+      'a connection dropped before any answer',
+      (res: ServerResponse) => res.socket!.destroy(),
+      'Не удалось получить ответ модели: нет связи с сервисом модели.',
+      'socket hang up',
+    ],
+  ] as const)("is told in Russian with the way on, the engine's words kept under the details: %s", async (_case, how, what, detail) => {
     fail = how;
     const web = await startWebChild(runtime, join(root, `home ${++homes}`), { patch: loopProviderPatch(failing), env: { LOOP_KEY: 'k' } });
     running.push(web);
@@ -254,12 +318,21 @@ describe('Stop', () => {
     const page = await open(web);
     await send(page, 'Долгая задача');
     await page.locator('button[aria-label="Остановить"]').click();
-    await poll(() => page.locator('[data-turn-stopped="cancelled"]').textContent().catch(() => null)).toBe('Остановлено');
+    await poll(() =>
+      page
+        .locator('[data-turn-stopped="cancelled"]')
+        .textContent()
+        .catch(() => null),
+    ).toBe('Остановлено');
     expect(await page.locator('[data-chat-running]').count()).toBe(0);
     // The model request of the stopped turn is cut, not left to run.
     await closed.at(-1);
     await send(page, 'Ещё раз');
-    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    await poll(() =>
+      answer(page)
+        .textContent()
+        .catch(() => ''),
+    ).toBe('Готово.');
     expect(await page.locator('.hWmORq_body').count()).toBe(1);
     await page.context().close();
   });
@@ -294,7 +367,11 @@ describe('a command the agent runs', () => {
     expect(await header.textContent()).toBe('Выполняю команду');
     expect(existsSync(join(home, 'made.txt'))).toBe(false);
     await card(page).getByRole('button', { name: button }).click();
-    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    await poll(() =>
+      answer(page)
+        .textContent()
+        .catch(() => ''),
+    ).toBe('Готово.');
     expect(await card(page).count()).toBe(0);
     expect(await header.textContent()).toBe('Выполнение команд');
     expect(existsSync(join(home, 'made.txt'))).toBe(runs);
@@ -313,7 +390,11 @@ describe('a command the agent runs', () => {
     let { web } = await start(home);
     let page = await open(web);
     expect(await page.evaluate(readChatPrefsScript)).toMatchObject({ permissionPreset: 'workspace-write', transcriptView: 'detailed' });
-    expect(await page.evaluate(writeChatPrefsScript({ permissionPreset: 'danger-full-access', transcriptView: 'compact', busyEnter: 'steer', fontSize: 17 }))).toMatchObject({
+    expect(
+      await page.evaluate(
+        writeChatPrefsScript({ permissionPreset: 'danger-full-access', transcriptView: 'compact', busyEnter: 'steer', fontSize: 17 }),
+      ),
+    ).toMatchObject({
       permissionPreset: 'danger-full-access',
     });
     await page.context().close();
@@ -321,10 +402,19 @@ describe('a command the agent runs', () => {
 
     ({ web } = await start(home));
     page = await open(web);
-    expect(await page.evaluate(readChatPrefsScript)).toMatchObject({ permissionPreset: 'danger-full-access', transcriptView: 'compact', busyEnter: 'steer', fontSize: 17 });
+    expect(await page.evaluate(readChatPrefsScript)).toMatchObject({
+      permissionPreset: 'danger-full-access',
+      transcriptView: 'compact',
+      busyEnter: 'steer',
+      fontSize: 17,
+    });
     asksToRun('echo ran > made.txt');
     await send(page, 'Запусти команду');
-    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    await poll(() =>
+      answer(page)
+        .textContent()
+        .catch(() => ''),
+    ).toBe('Готово.');
     expect(existsSync(join(home, 'made.txt'))).toBe(true);
     expect(await card(page).count()).toBe(0);
     expect(await step(page).locator('[data-tool-result]').textContent()).toContain('exit code 0');
@@ -339,10 +429,19 @@ describe('a stopped answer', () => {
     let { web } = await start(home);
     let page = await open(web);
     await send(page, 'Прервёмся');
-    await poll(() => page.locator('[data-streaming]').textContent().catch(() => '')).toBe('Начало ответа, которое успело прийти');
+    await poll(() =>
+      page
+        .locator('[data-streaming]')
+        .textContent()
+        .catch(() => ''),
+    ).toBe('Начало ответа, которое успело прийти');
     await page.locator('button[aria-label="Остановить"]').click();
     const shown = (p: Page) =>
-      p.evaluate(() => [...document.querySelectorAll('.flow > *')].map((el) => [el.textContent, el.hasAttribute('data-stopped') || el.hasAttribute('data-turn-stopped')]).slice(1));
+      p.evaluate(() =>
+        [...document.querySelectorAll('.flow > *')]
+          .map((el) => [el.textContent, el.hasAttribute('data-stopped') || el.hasAttribute('data-turn-stopped')])
+          .slice(1),
+      );
     const expected = [
       ['Начало ответа, которое успело прийти', true],
       ['Остановлено', true],
@@ -364,7 +463,11 @@ describe('the session menu', () => {
     let { web } = await start(home);
     let page = await open(web);
     await send(page, 'Первая сессия');
-    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    await poll(() =>
+      answer(page)
+        .textContent()
+        .catch(() => ''),
+    ).toBe('Готово.');
     await page.locator('button[aria-label="Новая сессия"]').click();
     await send(page, 'Вторая сессия');
     const titles = () => page.locator('[class*="sessionRow"] .sessionTitle').allTextContents();
@@ -394,7 +497,9 @@ describe('the session menu', () => {
     await page.locator('[class*="sessionRow"]').nth(1).click({ button: 'right' });
     await page.locator('[role="menuitem"]', { hasText: 'Создать ответвление' }).click();
     await poll(titles).toEqual(['План релиза', 'Первая сессия', 'Первая сессия (ответвление)']);
-    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Первая сессия (ответвление)');
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe(
+      'Первая сессия (ответвление)',
+    );
     await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Первая сессия']);
     await page.locator('[class*="sessionRow"]').first().click({ button: 'right' });
     await page.locator('[role="menuitem"]', { hasText: 'Архивировать' }).click();
@@ -452,7 +557,11 @@ describe('the sidebar', () => {
       return [...document.querySelectorAll('.bhn1Oq_sectionLabel')].map((el) => el.getBoundingClientRect().left - column);
     });
     expect(left.every((x) => x >= 8)).toBe(true);
-    expect(await page.locator('[data-shortcut-modal="sidebar"]').evaluate((el) => el.closest('.sidebarCol') !== null && el.textContent !== 'Ctrl+B')).toBe(true);
+    expect(
+      await page
+        .locator('[data-shortcut-modal="sidebar"]')
+        .evaluate((el) => el.closest('.sidebarCol') !== null && el.textContent !== 'Ctrl+B'),
+    ).toBe(true);
     // The engine's marks are vector images, which the embedding's sheet can give way to the persona's.
     expect(await page.locator('[data-slot="sidebar.brand.mark"] svg').count()).toBe(1);
     expect(await page.locator('[data-slot="sidebar.brand.mark"]').textContent()).toBe('');
@@ -462,7 +571,8 @@ describe('the sidebar', () => {
 
 describe('a message', () => {
   const rows = (page: Page) => page.locator('[class*="sessionRow"]');
-  const row = (page: Page, title: string) => rows(page).filter({ has: page.locator('.sessionTitle', { hasText: new RegExp(`^${title}$`) }) });
+  const row = (page: Page, title: string) =>
+    rows(page).filter({ has: page.locator('.sessionTitle', { hasText: new RegExp(`^${title}$`) }) });
   const bubbles = (page: Page) => page.locator('._bubble_1sgyj_1').allTextContents();
   /** Each session file's title and the user messages it keeps. */
   const onDisk = (home: string) =>
@@ -470,7 +580,10 @@ describe('a message', () => {
       readdirSync(join(home, 'web-sessions'))
         .filter((name) => name.endsWith('.json'))
         .map((name) => JSON.parse(readFileSync(join(home, 'web-sessions', name), 'utf8')))
-        .map((saved) => [saved.title, saved.records.filter((r: any) => r.type === 'user/message').map((r: any) => r.data.message.content[0].text)]),
+        .map((saved) => [
+          saved.title,
+          saved.records.filter((r: any) => r.type === 'user/message').map((r: any) => r.data.message.content[0].text),
+        ]),
     );
   async function sendAndWait(page: Page, text: string, shown: string[]) {
     await send(page, text);
@@ -491,7 +604,9 @@ describe('a message', () => {
     // A fork
     await row(page, 'Сессия Б').click({ button: 'right' });
     await page.locator('[role="menuitem"]', { hasText: 'Создать ответвление' }).click();
-    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Сессия Б (ответвление)');
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe(
+      'Сессия Б (ответвление)',
+    );
     await sendAndWait(page, 'В ответвлении', ['Сессия Б', 'В ответвлении']);
     await row(page, 'Сессия Б').click();
     await poll(() => bubbles(page)).toEqual(['Сессия Б']);
@@ -603,7 +718,12 @@ describe('the conversation', () => {
     await page.locator('.flow').evaluate((el) => el.scrollTo(0, 0));
     await poll(() => jump(page).count()).toBe(1);
     await send(page, 'Ещё длиннее');
-    await poll(() => page.locator('[data-streaming]').textContent().catch(() => '')).toContain('Абзац 129.');
+    await poll(() =>
+      page
+        .locator('[data-streaming]')
+        .textContent()
+        .catch(() => ''),
+    ).toContain('Абзац 129.');
     await poll(() => fromEnd(page)).toBeLessThan(2);
     expect(await jump(page).count()).toBe(0);
     // Scrolled up, the reader keeps the place; the control takes them to the end.
@@ -636,17 +756,29 @@ describe('the header menu', () => {
     const page = await open(web);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: web.origin });
     await send(page, 'Экспортируй меня');
-    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    await poll(() =>
+      answer(page)
+        .textContent()
+        .catch(() => ''),
+    ).toBe('Готово.');
     await choose(page, 'Экспорт в Markdown');
-    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('# Экспортируй меня\n\n**Вы:**\n\nЭкспортируй меня\n\n**Ассистент:**\n\nГотово.\n\n');
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '# Экспортируй меня\n\n**Вы:**\n\nЭкспортируй меня\n\n**Ассистент:**\n\nГотово.\n\n',
+    );
     expect(await page.locator('[role="status"]').textContent()).toBe('Сессия скопирована в буфер обмена как Markdown');
 
-    const sessionId = String(await page.locator('[class*="sessionRow"][aria-selected="true"]').getAttribute('data-row-key')).replace('session:', '');
+    const sessionId = String(await page.locator('[class*="sessionRow"][aria-selected="true"]').getAttribute('data-row-key')).replace(
+      'session:',
+      '',
+    );
     const [download] = await Promise.all([page.waitForEvent('download'), choose(page, 'Скачать журнал')]);
     expect(download.suggestedFilename()).toBe(`zor-session-${sessionId}.jsonl`);
     const file = join(root, `log-${sessionId}.jsonl`);
     await download.saveAs(file);
-    const lines = readFileSync(file, 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line));
+    const lines = readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
     expect(lines.map((r) => r.type)).toEqual(expect.arrayContaining(['turn/start', 'user/message', 'assistant/message', 'turn/end']));
     expect(lines.some((r) => r.type === 'assistant/delta')).toBe(false);
     await page.context().close();
@@ -656,7 +788,11 @@ describe('the header menu', () => {
     const { web } = await start();
     const page = await open(web);
     await send(page, 'В архив');
-    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    await poll(() =>
+      answer(page)
+        .textContent()
+        .catch(() => ''),
+    ).toBe('Готово.');
     await choose(page, 'Архивировать');
     const titles = () => page.locator('[class*="sessionRow"] .sessionTitle').allTextContents();
     await poll(titles).toEqual([]);

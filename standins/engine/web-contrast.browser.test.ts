@@ -25,7 +25,9 @@ let web: WebChild;
 // A lane whose every turn plays the same steps: a tool row, a reply, a question card and a running row.
 let scripted: WebChild;
 const sse = (res: ServerResponse, delta: unknown) => res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta }] })}\n\n`);
-const run = (command: string) => ({ tool_calls: [{ index: 0, id: `call-${command}`, function: { name: 'run_command', arguments: JSON.stringify({ command }) } }] });
+const run = (command: string) => ({
+  tool_calls: [{ index: 0, id: `call-${command}`, function: { name: 'run_command', arguments: JSON.stringify({ command }) } }],
+});
 const REPLY =
   '## Итог\n\nСм. [документацию](https://example.org) и `npm test`.\n\n> Заметка на полях\n\n| Шаг | Итог |\n|---|---|\n| сборка | готово |\n\n```bash\nnpm run build\n```';
 // What the model says to each message, by its words: a reply of every kind of text, a failing and a
@@ -72,7 +74,13 @@ beforeAll(async () => {
         turn: [
           { kind: 'tool', title: 'Читать', text: 'README.md' },
           { kind: 'assistant', text: 'Нужно уточнить: [подробности](https://example.org).' },
-          { kind: 'question', title: 'Уточнение', text: 'Какой город?', options: [{ label: 'Москва', description: 'столица' }, { label: 'Казань' }], allowText: true },
+          {
+            kind: 'question',
+            title: 'Уточнение',
+            text: 'Какой город?',
+            options: [{ label: 'Москва', description: 'столица' }, { label: 'Казань' }],
+            allowText: true,
+          },
           { kind: 'busy', text: 'Выполняется' },
         ],
       },
@@ -88,7 +96,11 @@ beforeAll(async () => {
       await card.click();
     }
     if (text === 'Ещё команда') await until(async () => (await page.locator('[data-approval-key]').count()) === 1);
-    else await until(async () => (await page.locator('[data-chat-running]').count()) === 0 && (await page.locator('.hWmORq_body, [role="alert"]').count()) > 0);
+    else
+      await until(
+        async () =>
+          (await page.locator('[data-chat-running]').count()) === 0 && (await page.locator('.hWmORq_body, [role="alert"]').count()) > 0,
+      );
   }
   // A second session, so that one row of the list is selected and another is not.
   await page.locator('button[aria-label="Новая сессия"]').click();
@@ -126,7 +138,12 @@ async function send(page: Page, text: string) {
   await page.keyboard.press('Enter');
 }
 
-async function open(theme: 'light' | 'dark', sheet: boolean, wait = (fn: () => Promise<boolean>) => poll(fn).toBe(true), lane = web): Promise<Page> {
+async function open(
+  theme: 'light' | 'dark',
+  sheet: boolean,
+  wait = (fn: () => Promise<boolean>) => poll(fn).toBe(true),
+  lane = web,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 }, colorScheme: theme });
   const page = await context.newPage();
   await page.goto(lane.url);
@@ -187,62 +204,98 @@ const lowContrast = (page: Page) =>
       const text = over([ink[0], ink[1], ink[2], ink[3] * opacity], ground);
       const [hi, lo] = [luminance(text), luminance(ground)].sort((a, b) => b - a);
       const ratio = (hi! + 0.05) / (lo! + 0.05);
-      if (ratio < 4.5) found.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} «${node.nodeValue.trim().slice(0, 30)}» ${ratio.toFixed(2)}`);
+      if (ratio < 4.5)
+        found.push(
+          `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} «${node.nodeValue.trim().slice(0, 30)}» ${ratio.toFixed(2)}`,
+        );
     }
     return found;
   });
 
-
 // The states a user sees: the chat with its list, a row hovered, and each menu open.
 const STATES: Array<[string, (page: Page) => Promise<void>, 'scripted'?]> = [
-  ['the chat of a session under a project, selected', async (page) => {
-    await page.locator('.projectSession').first().click();
-    await poll(() => page.locator('[data-approval-key]').count()).toBe(1);
-  }],
-  ['a session row hovered', async (page) => {
-    await page.locator('.projectSession').first().click();
-    await page.locator('[class*="sessionRow"]').last().hover();
-  }],
-  ['the session menu with an item hovered', async (page) => {
-    await page.locator('[class*="sessionRow"]').first().click({ button: 'right' });
-    await page.locator('[role="menuitem"]').first().hover();
-  }],
-  ['the header menu', async (page) => {
-    await page.locator('.projectSession').first().click();
-    // Under the app's sheet the button is invisible (the window bar opens the menu) but takes a script's click.
-    await page.locator('button[aria-label="Другие действия"]').evaluate((button: HTMLElement) => button.click());
-    await poll(() => page.locator('[role="menu"] [role="menuitem"]').count()).toBeGreaterThan(0);
-  }],
-  ['the mode menu', async (page) => {
-    await page.locator('button.modeButton').click();
-    await poll(() => page.locator('[role="menuitemradio"], [role="menuitem"]').count()).toBeGreaterThan(0);
-  }],
-  ['the model list', async (page) => {
-    await page.locator('.modelPicker button').first().click();
-    await poll(() => page.locator('[role="listbox"] [role="option"]').count()).toBeGreaterThan(0);
-  }],
-  ['the rename field', async (page) => {
-    await page.locator('[class*="sessionRow"]').first().click({ button: 'right' });
-    await page.locator('[role="menuitem"]', { hasText: 'Переименовать' }).click();
-    await page.locator('input[aria-label="Новое название сессии"]').fill('Новое имя');
-  }],
-  ['the session search with a query', async (page) => {
-    await page.locator('.searchBox').click();
-    await page.keyboard.type('Вторая');
-  }],
-  ['the schedules page', async (page) => {
-    await page.locator('button[aria-label="Задачи автоматизации"]').click();
-    await poll(() => page.locator('button[aria-label="Задачи автоматизации"][aria-current="page"]').count()).toBe(1);
-  }],
-  ['a question card with an option chosen, beside a running row', async (page) => {
-    await page.locator('[class*="sessionRow"]').first().click();
-    await page.locator('.Mbwy4a_option').first().click();
-    await page.locator('.Mbwy4a_fieldInput').fill('Новосибирск');
-  }, 'scripted'],
-  ['the plugins page', async (page) => {
-    await page.locator('button[aria-label="Плагины"]').click();
-    await poll(() => page.locator('button[aria-label="Плагины"][aria-current="page"]').count()).toBe(1);
-  }],
+  [
+    'the chat of a session under a project, selected',
+    async (page) => {
+      await page.locator('.projectSession').first().click();
+      await poll(() => page.locator('[data-approval-key]').count()).toBe(1);
+    },
+  ],
+  [
+    'a session row hovered',
+    async (page) => {
+      await page.locator('.projectSession').first().click();
+      await page.locator('[class*="sessionRow"]').last().hover();
+    },
+  ],
+  [
+    'the session menu with an item hovered',
+    async (page) => {
+      await page.locator('[class*="sessionRow"]').first().click({ button: 'right' });
+      await page.locator('[role="menuitem"]').first().hover();
+    },
+  ],
+  [
+    'the header menu',
+    async (page) => {
+      await page.locator('.projectSession').first().click();
+      // Under the app's sheet the button is invisible (the window bar opens the menu) but takes a script's click.
+      await page.locator('button[aria-label="Другие действия"]').evaluate((button: HTMLElement) => button.click());
+      await poll(() => page.locator('[role="menu"] [role="menuitem"]').count()).toBeGreaterThan(0);
+    },
+  ],
+  [
+    'the mode menu',
+    async (page) => {
+      await page.locator('button.modeButton').click();
+      await poll(() => page.locator('[role="menuitemradio"], [role="menuitem"]').count()).toBeGreaterThan(0);
+    },
+  ],
+  [
+    'the model list',
+    async (page) => {
+      await page.locator('.modelPicker button').first().click();
+      await poll(() => page.locator('[role="listbox"] [role="option"]').count()).toBeGreaterThan(0);
+    },
+  ],
+  [
+    'the rename field',
+    async (page) => {
+      await page.locator('[class*="sessionRow"]').first().click({ button: 'right' });
+      await page.locator('[role="menuitem"]', { hasText: 'Переименовать' }).click();
+      await page.locator('input[aria-label="Новое название сессии"]').fill('Новое имя');
+    },
+  ],
+  [
+    'the session search with a query',
+    async (page) => {
+      await page.locator('.searchBox').click();
+      await page.keyboard.type('Вторая');
+    },
+  ],
+  [
+    'the schedules page',
+    async (page) => {
+      await page.locator('button[aria-label="Задачи автоматизации"]').click();
+      await poll(() => page.locator('button[aria-label="Задачи автоматизации"][aria-current="page"]').count()).toBe(1);
+    },
+  ],
+  [
+    'a question card with an option chosen, beside a running row',
+    async (page) => {
+      await page.locator('[class*="sessionRow"]').first().click();
+      await page.locator('.Mbwy4a_option').first().click();
+      await page.locator('.Mbwy4a_fieldInput').fill('Новосибирск');
+    },
+    'scripted',
+  ],
+  [
+    'the plugins page',
+    async (page) => {
+      await page.locator('button[aria-label="Плагины"]').click();
+      await poll(() => page.locator('button[aria-label="Плагины"][aria-current="page"]').count()).toBe(1);
+    },
+  ],
 ];
 
 describe.each([
@@ -301,6 +354,8 @@ it('a menu shifted back inside the window stands in its place at once under the 
   await page.locator('button[aria-label="Другие действия"]').evaluate((button: HTMLElement) => button.click());
   const menu = page.locator('[role="menu"][data-context-menu]');
   await poll(() => menu.count()).toBe(1);
-  expect(await menu.evaluate((el) => el.getAnimations().map((a) => (a as CSSTransition).transitionProperty ?? a.constructor.name))).toEqual([]);
+  expect(await menu.evaluate((el) => el.getAnimations().map((a) => (a as CSSTransition).transitionProperty ?? a.constructor.name))).toEqual(
+    [],
+  );
   await page.context().close();
 });

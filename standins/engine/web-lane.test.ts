@@ -77,8 +77,10 @@ async function start(home: string, env: Record<string, string> = {}, patch = ove
 const newHome = () => join(root, `home-${++homes}`);
 const prompt = (lane: Lane, sessionId: string, text: string) =>
   lane.api('session/prompt', { requestId: `q-${text}`, sessionId, mode: 'queue', content: [{ type: 'text', text }] });
-const records = async (lane: Lane, sessionId: string) => (await lane.api('session/events', { address: { kind: 'session', sessionId } })).records as Array<{ type: string; data: any }>;
-const ended = async (lane: Lane, sessionId: string) => (await records(lane, sessionId)).filter((r) => r.type === 'turn/end').map((r) => r.data.reason.kind);
+const records = async (lane: Lane, sessionId: string) =>
+  (await lane.api('session/events', { address: { kind: 'session', sessionId } })).records as Array<{ type: string; data: any }>;
+const ended = async (lane: Lane, sessionId: string) =>
+  (await records(lane, sessionId)).filter((r) => r.type === 'turn/end').map((r) => r.data.reason.kind);
 async function session(lane: Lane) {
   const { workspace } = await lane.api('workspace/create', { path: root });
   const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
@@ -93,14 +95,22 @@ describe('sessions kept in the home', () => {
     const second = await session(lane);
     await prompt(lane, first, 'Составь план\nи подробности');
     await expect.poll(() => ended(lane, first)).toEqual(['completed']);
-    expect((await lane.api('session/list')).items.find((i: any) => i.sessionId === first)).toMatchObject({ title: 'Составь план', blank: false, pinned: false });
+    expect((await lane.api('session/list')).items.find((i: any) => i.sessionId === first)).toMatchObject({
+      title: 'Составь план',
+      blank: false,
+      pinned: false,
+    });
     await lane.api('session/rename', { sessionId: first, title: '  Мой   план  ' });
     await lane.api('session/pin', { sessionId: first, pinned: true });
     const third = await session(lane);
     await lane.api('session/archive', { sessionId: third });
     await lane.web.stop();
     // Only whole files are left behind: no temporary ones.
-    expect(readdirSync(join(home, 'web-sessions')).filter((n) => n.endsWith('.json')).sort()).toEqual([first, second, third].map((id) => `${id}.json`).sort());
+    expect(
+      readdirSync(join(home, 'web-sessions'))
+        .filter((n) => n.endsWith('.json'))
+        .sort(),
+    ).toEqual([first, second, third].map((id) => `${id}.json`).sort());
     expect(readdirSync(join(home, 'web-sessions')).some((n) => n.endsWith('.tmp'))).toBe(false);
 
     lane = await start(home);
@@ -151,7 +161,9 @@ describe('a running turn', () => {
       };
     });
     await prompt(lane, id, 'Покажи');
-    await expect.poll(async () => (await records(lane, id)).filter((r) => r.type === 'assistant/delta').map((r) => r.data.text)).toEqual(['# Заголовок\n\n']);
+    await expect
+      .poll(async () => (await records(lane, id)).filter((r) => r.type === 'assistant/delta').map((r) => r.data.text))
+      .toEqual(['# Заголовок\n\n']);
     expect((await records(lane, id)).some((r) => r.type === 'assistant/message')).toBe(false);
     finish();
     await expect.poll(() => ended(lane, id)).toEqual(['completed']);
@@ -174,7 +186,9 @@ describe('a running turn', () => {
     expect(await lane.api('session/cancel', { sessionId: id })).toEqual({ cancelled: false });
     await prompt(lane, id, 'Снова');
     await expect.poll(() => ended(lane, id)).toEqual(['cancelled', 'completed']);
-    expect((await records(lane, id)).filter((r) => r.type === 'assistant/message').map((r) => r.data.message.content[0]?.text)).toEqual(['Готово.']);
+    expect((await records(lane, id)).filter((r) => r.type === 'assistant/message').map((r) => r.data.message.content[0]?.text)).toEqual([
+      'Готово.',
+    ]);
   });
 });
 
@@ -191,7 +205,9 @@ describe('a stopped turn', () => {
     await expect.poll(async () => (await records(lane, id)).filter((r) => r.type === 'assistant/delta').length).toBe(2);
     await lane.api('session/cancel', { sessionId: id });
     const stopped = (kept: Array<{ type: string; data: any }>) =>
-      kept.filter((r) => r.type === 'assistant/message' || r.type === 'turn/end').map((r) => (r.type === 'turn/end' ? r.data.reason.kind : [r.data.message.content, r.data.stopped]));
+      kept
+        .filter((r) => r.type === 'assistant/message' || r.type === 'turn/end')
+        .map((r) => (r.type === 'turn/end' ? r.data.reason.kind : [r.data.message.content, r.data.stopped]));
     const shown = [[[{ type: 'text', text: 'Первая часть, вторая часть' }], true], 'cancelled'];
     expect(stopped(await records(lane, id))).toEqual(shown);
     await lane.web.stop();
@@ -254,7 +270,9 @@ describe('the session menu', () => {
     await prompt(lane, id, 'Ещё идёт');
     await expect.poll(() => seen.length).toBe(before + 2);
     const { sessionId: fork } = await lane.api('session/fork', { sessionId: id });
-    expect((await records(lane, fork)).filter((r) => r.type === 'user/message').map((r) => r.data.message.content[0].text)).toEqual(['Готовая часть']);
+    expect((await records(lane, fork)).filter((r) => r.type === 'user/message').map((r) => r.data.message.content[0].text)).toEqual([
+      'Готовая часть',
+    ]);
     await prompt(lane, fork, 'Ответвление');
     await expect.poll(() => ended(lane, fork)).toEqual(['completed', 'completed']);
     const sent = JSON.stringify(seen.at(-1)!.body.messages);
@@ -288,7 +306,9 @@ describe('a new project', () => {
     const path = `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`;
     let lane = await start(newHome(), { PATH: path, PICK: chosen });
     expect(await lane.api('workspace/pick')).toEqual({ path: chosen });
-    expect(readFileSync(args, 'utf8').split('\n')).toEqual(expect.arrayContaining(['--file-selection', '--directory', '--title=Select Workspace Directory']));
+    expect(readFileSync(args, 'utf8').split('\n')).toEqual(
+      expect.arrayContaining(['--file-selection', '--directory', '--title=Select Workspace Directory']),
+    );
     await lane.web.stop();
     lane = await start(newHome(), { PATH: path, PICK: join(root, 'нет такой папки') });
     expect(await lane.api('workspace/pick')).toEqual({ cancelled: true });
@@ -327,7 +347,10 @@ describe('commands and the access mode', () => {
     await prompt(lane, sessionId, 'Запусти команду');
     if (answer) {
       await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
-      expect((await approvals(lane, sessionId))[0]!.data).toMatchObject({ toolName: 'run_command', arguments: { command: 'echo ran > made.txt' } });
+      expect((await approvals(lane, sessionId))[0]!.data).toMatchObject({
+        toolName: 'run_command',
+        arguments: { command: 'echo ran > made.txt' },
+      });
       // Nothing runs before the user answers.
       expect(readdirSync(folder)).toEqual([]);
       expect((await lane.api('session/state', { sessionId })).running).toBe(true);
@@ -353,7 +376,15 @@ describe('commands and the access mode', () => {
     await lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value: preset });
     const { folder, sessionId } = await sessionIn(lane);
     answers.push((_req, res) => {
-      sse(res, { tool_calls: [{ index: 0, id: 'c-write', function: { name: 'write_file', arguments: JSON.stringify({ path: 'notes.md', content: 'заметка' }) } }] });
+      sse(res, {
+        tool_calls: [
+          {
+            index: 0,
+            id: 'c-write',
+            function: { name: 'write_file', arguments: JSON.stringify({ path: 'notes.md', content: 'заметка' }) },
+          },
+        ],
+      });
       res.end('data: [DONE]\n\n');
     });
     await prompt(lane, sessionId, 'Запиши заметку');
@@ -417,7 +448,9 @@ describe('the chat preferences', () => {
     const { workspace } = await lane.api('workspace/create', { path: folder });
     const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
     answers.push((_req, res) => {
-      sse(res, { tool_calls: [{ index: 0, id: 'c-run', function: { name: 'run_command', arguments: '{"command":"echo ran > made.txt"}' } }] });
+      sse(res, {
+        tool_calls: [{ index: 0, id: 'c-run', function: { name: 'run_command', arguments: '{"command":"echo ran > made.txt"}' } }],
+      });
       res.end('data: [DONE]\n\n');
     });
     await prompt(lane, sessionId, 'Запусти');
@@ -445,7 +478,9 @@ describe('the stand-in model through the service gateway', () => {
       const client = createPlainClient(service.apiUrl, service.caCertPem);
       await client.signIn('model@nirka.test', (address) => service.control.lastCode(address));
       const { proxyUrl, proxyToken } = (await client.post('/api/v1/agent/provision')).json as { proxyUrl: string; proxyToken: string };
-      const gateway = overlay().replace(/baseURL: .*/, `baseURL: ${proxyUrl}/v1`).replace('apiKeyEnv: LOOP_KEY', 'apiKeyEnv: NIRKA_PROXY_KEY');
+      const gateway = overlay()
+        .replace(/baseURL: .*/, `baseURL: ${proxyUrl}/v1`)
+        .replace('apiKeyEnv: LOOP_KEY', 'apiKeyEnv: NIRKA_PROXY_KEY');
       const lane = await start(newHome(), { NIRKA_PROXY_KEY: proxyToken, NODE_EXTRA_CA_CERTS: service.caCertPath }, gateway);
       const project = join(root, 'model-project');
       mkdirSync(project, { recursive: true });
@@ -459,7 +494,11 @@ describe('the stand-in model through the service gateway', () => {
       const kept = await records(lane, sessionId);
       const steps = kept.filter((r) => r.type === 'tool/call' || r.type === 'tool/result');
       // Two steps, each call followed by its own result.
-      expect(steps.map((r) => (r.type === 'tool/call' ? [r.data.name, r.data.arguments.path] : [r.data.message.toolCallId, r.data.message.content[0].text]))).toEqual([
+      expect(
+        steps.map((r) =>
+          r.type === 'tool/call' ? [r.data.name, r.data.arguments.path] : [r.data.message.toolCallId, r.data.message.content[0].text],
+        ),
+      ).toEqual([
         ['read_file', 'план.md'],
         [steps[0].data.callId, '# План\n\n- собрать\n'],
         ['read_file', 'итог.txt'],
@@ -476,7 +515,9 @@ describe('the stand-in model through the service gateway', () => {
       const after = await records(lane, sessionId);
       const ids = after.filter((r) => r.type === 'tool/call').map((r) => r.data.callId);
       expect(new Set(ids).size).toBe(3);
-      expect(after.filter((r) => r.type === 'assistant/message').at(-1)!.data.message.content[0].text).toBe('В папке проекта 2 файла:\n\n- `итог.txt`\n- `план.md`');
+      expect(after.filter((r) => r.type === 'assistant/message').at(-1)!.data.message.content[0].text).toBe(
+        'В папке проекта 2 файла:\n\n- `итог.txt`\n- `план.md`',
+      );
       await lane.web.stop();
     } finally {
       await service.close();

@@ -17,7 +17,9 @@ let web: WebChild;
 beforeAll(async () => {
   buildRuntimeFolder(join(root, 'runtime'));
   browser = await launchBrowser();
-  web = await startWebChild(join(root, 'runtime'), join(root, 'home'), { scenario: { page: { turn: [{ kind: 'assistant', text: 'Готово' }] } } });
+  web = await startWebChild(join(root, 'runtime'), join(root, 'home'), {
+    scenario: { page: { turn: [{ kind: 'assistant', text: 'Готово' }] } },
+  });
 });
 afterAll(async () => {
   await web?.stop();

@@ -98,7 +98,13 @@ describe('sign-in by the tokened address', () => {
     const page = await open(web);
     const cookies = await page.context().cookies();
     expect(cookies.find((c) => c.name === 'zor_session')).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
-    expect((await page.request.post(`${web.origin}/api/session/list`, { data: { type: 'client-request', rpcId: '1', method: 'session/list', payload: { args: { request: {} } } } })).status()).toBe(200);
+    expect(
+      (
+        await page.request.post(`${web.origin}/api/session/list`, {
+          data: { type: 'client-request', rpcId: '1', method: 'session/list', payload: { args: { request: {} } } },
+        })
+      ).status(),
+    ).toBe(200);
 
     const fresh = await browser.newContext();
     expect((await fresh.request.post(`${web.origin}/api/session/list`, { data: {} })).status()).toBe(401);
@@ -128,8 +134,11 @@ describe('the creator road', () => {
     expect(await page.evaluate(AUTHOR_MODE_SCRIPT)).toBe(true);
     await page.keyboard.insertText('Создай плагин погоды');
     await page.keyboard.press('Enter');
-    await poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/prompt')?.request)
-      .toMatchObject({ agentMode: 'author', mode: 'queue', content: [{ type: 'text', text: 'Создай плагин погоды' }] });
+    await poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/prompt')?.request).toMatchObject({
+      agentMode: 'author',
+      mode: 'queue',
+      content: [{ type: 'text', text: 'Создай плагин погоды' }],
+    });
     await page.context().close();
   });
 });
@@ -155,14 +164,32 @@ describe('scenario states of a turn', () => {
     );
     expect(await pageText(page)).not.toContain('Агент работает');
     await page.getByRole('button', { name: 'Разрешить один раз', exact: true }).click();
-    await poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/respond')?.request).toMatchObject({ kind: 'approval', value: 'allow-once' });
+    await poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/respond')?.request).toMatchObject({
+      kind: 'approval',
+      value: 'allow-once',
+    });
     await poll(() => pageText(page)).not.toContain('Ожидание одобрения');
     await page.context().close();
   });
 
   it('shows the question card and an answer set through the native setter reaches the stand-in', async () => {
-    const question = { kind: 'question', title: 'Уточнение', text: 'Какой город?', options: [{ label: 'Москва', description: 'столица' }, { label: 'Казань' }] };
-    const { web } = await start({ scenario: { page: { turn: [{ kind: 'tool', title: 'Читать', text: 'zor-plugin-creator-draft/locale/ru.json' }, { kind: 'assistant', text: 'Нужно уточнить' }, question] } } });
+    const question = {
+      kind: 'question',
+      title: 'Уточнение',
+      text: 'Какой город?',
+      options: [{ label: 'Москва', description: 'столица' }, { label: 'Казань' }],
+    };
+    const { web } = await start({
+      scenario: {
+        page: {
+          turn: [
+            { kind: 'tool', title: 'Читать', text: 'zor-plugin-creator-draft/locale/ru.json' },
+            { kind: 'assistant', text: 'Нужно уточнить' },
+            question,
+          ],
+        },
+      },
+    });
     const page = await open(web);
     await sendPrompt(page, 'погода');
     await page.waitForSelector('.Mbwy4a_card');
@@ -171,22 +198,50 @@ describe('scenario states of a turn', () => {
       return {
         title: c.firstElementChild!.textContent,
         body: !!c.querySelector('.Mbwy4a_body .Mbwy4a_options'),
-        options: [...c.querySelectorAll('.Mbwy4a_option')].map((o) => [o.querySelector('.Mbwy4a_optionLabel')?.textContent, o.querySelector('.Mbwy4a_description')?.textContent ?? null]),
+        options: [...c.querySelectorAll('.Mbwy4a_option')].map((o) => [
+          o.querySelector('.Mbwy4a_optionLabel')?.textContent,
+          o.querySelector('.Mbwy4a_description')?.textContent ?? null,
+        ]),
         field: !!c.querySelector('textarea.Mbwy4a_fieldInput[placeholder="Введите ответ"]'),
       };
     });
-    expect(card).toEqual({ title: 'Уточнение', body: true, options: [['Москва', 'столица'], ['Казань', null]], field: true });
+    expect(card).toEqual({
+      title: 'Уточнение',
+      body: true,
+      options: [
+        ['Москва', 'столица'],
+        ['Казань', null],
+      ],
+      field: true,
+    });
     const items = await page.evaluate(() =>
       [...document.querySelectorAll('div.EvIC1a_flowItem')].map((item) =>
-        item.querySelector('.Sixlwa_userStack ._bubble_1sgyj_1') ? 'user' : item.querySelector('.ztWv_q_callRow') ? `tool:${item.querySelector('.ztWv_q_callRow')!.textContent}` : item.querySelector('.hWmORq_body') ? 'assistant' : 'other',
+        item.querySelector('.Sixlwa_userStack ._bubble_1sgyj_1')
+          ? 'user'
+          : item.querySelector('.ztWv_q_callRow')
+            ? `tool:${item.querySelector('.ztWv_q_callRow')!.textContent}`
+            : item.querySelector('.hWmORq_body')
+              ? 'assistant'
+              : 'other',
       ),
     );
-    expect(items.slice(0, 3)).toEqual(['user', expect.stringMatching(/^tool:Читать.*zor-plugin-creator-draft\/locale\/ru\.json/), 'assistant']);
+    expect(items.slice(0, 3)).toEqual([
+      'user',
+      expect.stringMatching(/^tool:Читать.*zor-plugin-creator-draft\/locale\/ru\.json/),
+      'assistant',
+    ]);
 
     await setAnswer(page, 'Новосибирск');
     // Submitted as the answer script does: the first button whose trimmed text is "Отправить" or "Ответить".
-    await page.evaluate(() => ([...document.querySelectorAll('button')].find((b) => ['Отправить', 'Ответить'].includes(b.textContent!.trim())) as HTMLButtonElement).click());
-    await poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/respond')?.request).toMatchObject({ kind: 'question', value: { text: 'Новосибирск' } });
+    await page.evaluate(() =>
+      (
+        [...document.querySelectorAll('button')].find((b) => ['Отправить', 'Ответить'].includes(b.textContent!.trim())) as HTMLButtonElement
+      ).click(),
+    );
+    await poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/respond')?.request).toMatchObject({
+      kind: 'question',
+      value: { text: 'Новосибирск' },
+    });
     await page.context().close();
   });
 
@@ -221,17 +276,30 @@ describe('request API and sessions', () => {
     await page.clock.install();
     await page.goto(web.url);
     await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: limit(50_000) });
-    const listReads = async () => (await report(page, web)).calls.filter((c: any) => c.method === 'session/list' || c.method === 'workspace/list').length;
+    const listReads = async () =>
+      (await report(page, web)).calls.filter((c: any) => c.method === 'session/list' || c.method === 'workspace/list').length;
     await poll(listReads).toBe(2);
     // Ten idle seconds of the page's clock: a poll would read both lists ten times.
     await page.clock.runFor(10_000);
     // The page's own later call lands after anything those timers sent.
-    await page.evaluate(() => fetch('/api/cua/status', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'client-request', rpcId: 'x', method: 'cua/status', payload: { args: { request: {} } } }) }));
+    await page.evaluate(() =>
+      fetch('/api/cua/status', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'client-request', rpcId: 'x', method: 'cua/status', payload: { args: { request: {} } } }),
+      }),
+    );
     expect(await listReads()).toBe(2);
     // With the page's clock stopped, a session made through the engine's API still shows up.
     await page.clock.pauseAt(Date.now() + 60_000);
     const rpc = async (method: string, request: unknown) =>
-      (await (await page.request.post(`${web.origin}/api/${method}`, { data: { type: 'client-request', rpcId: method, method, payload: { args: { request } } } })).json()).result.value;
+      (
+        await (
+          await page.request.post(`${web.origin}/api/${method}`, {
+            data: { type: 'client-request', rpcId: method, method, payload: { args: { request } } },
+          })
+        ).json()
+      ).result.value;
     const made = await rpc('workspace/create', { path: '/tmp/elsewhere' });
     const { sessionId } = await rpc('session/create', { workspaceId: made.workspace.workspaceId });
     await page.locator(`[class*="sessionRow"][data-row-key="session:${sessionId}"]`).waitFor({ timeout: limit(30_000) });
@@ -246,15 +314,29 @@ describe('request API and sessions', () => {
     await page.goto(web.url);
     await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: limit(50_000) });
     const rpc = async (method: string, request: unknown) =>
-      (await (await page.request.post(`${web.origin}/api/${method}`, { data: { type: 'client-request', rpcId: method, method, payload: { args: { request } } } })).json()).result.value;
+      (
+        await (
+          await page.request.post(`${web.origin}/api/${method}`, {
+            data: { type: 'client-request', rpcId: method, method, payload: { args: { request } } },
+          })
+        ).json()
+      ).result.value;
     const made = await rpc('workspace/create', { path: '/tmp/open one' });
     const { sessionId } = await rpc('session/create', { workspaceId: made.workspace.workspaceId });
     await page.locator(`[class*="sessionRow"][data-row-key="session:${sessionId}"]`).click();
-    const reads = async () => (await report(page, web)).calls.filter((c: any) => c.method === 'session/events' && c.request?.address?.sessionId === sessionId).length;
+    const reads = async () =>
+      (await report(page, web)).calls.filter((c: any) => c.method === 'session/events' && c.request?.address?.sessionId === sessionId)
+        .length;
     await poll(reads).toBeGreaterThan(0);
     const before = await reads();
     await page.clock.runFor(10_000);
-    await page.evaluate(() => fetch('/api/cua/status', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'client-request', rpcId: 'x', method: 'cua/status', payload: { args: { request: {} } } }) }));
+    await page.evaluate(() =>
+      fetch('/api/cua/status', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'client-request', rpcId: 'x', method: 'cua/status', payload: { args: { request: {} } } }),
+      }),
+    );
     expect(await reads()).toBe(before);
     // A turn asked for elsewhere shows in the open session with the page's clock stopped.
     await page.clock.pauseAt(Date.now() + 60_000);
@@ -267,7 +349,13 @@ describe('request API and sessions', () => {
     const { web } = await start({ scenario: { page: { turn: [] } } });
     const page = await open(web);
     const rpc = async (method: string, request: unknown) =>
-      (await (await page.request.post(`${web.origin}/api/${method}`, { data: { type: 'client-request', rpcId: method, method, payload: { args: { request } } } })).json()).result.value;
+      (
+        await (
+          await page.request.post(`${web.origin}/api/${method}`, {
+            data: { type: 'client-request', rpcId: method, method, payload: { args: { request } } },
+          })
+        ).json()
+      ).result.value;
     const made = await rpc('workspace/create', { path: '/tmp/two sessions' });
     const ids: string[] = [];
     for (const text of ['Первая просьба', 'Вторая просьба']) {
@@ -292,7 +380,11 @@ describe('request API and sessions', () => {
     // The request helper of injected scripts: no token, the cookie alone.
     const results = await page.evaluate(async () => {
       const rpc = async (method: string, request: unknown) => {
-        const r = await fetch(`/api/${method}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'client-request', rpcId: crypto.randomUUID(), method, payload: { args: { request } } }) });
+        const r = await fetch(`/api/${method}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ type: 'client-request', rpcId: crypto.randomUUID(), method, payload: { args: { request } } }),
+        });
         return (await r.json()).result;
       };
       const made = await rpc('workspace/create', { path: '/tmp/one project' });
@@ -304,7 +396,11 @@ describe('request API and sessions', () => {
     expect(results.refused).toEqual({ ok: false, error: { code: expect.any(String) } });
     expect(results.other.ok).toBe(true);
     const registry = JSON.parse(readFileSync(join(home, 'storages', 'workspace.json'), 'utf8'));
-    expect(Object.values(registry.tables.workspaces).map((w: any) => w.path).sort()).toEqual(['/tmp/one project', '/tmp/two']);
+    expect(
+      Object.values(registry.tables.workspaces)
+        .map((w: any) => w.path)
+        .sort(),
+    ).toEqual(['/tmp/one project', '/tmp/two']);
     const id = results.session.value.sessionId;
     const row = page.locator(`[class*="sessionRow"][data-row-key="session:${id}"]`);
     await row.waitFor();
@@ -336,16 +432,29 @@ const WALK = `(() => {
 
 describe('the component tree and its services', () => {
   it('exposes the frame actions and the service context to a tree walk', async () => {
-    const { web } = await start({ scenario: { page: { rejectConfigKey: 'linkTarget', jobs: { rows: { s1: [{ id: 'j1', status: 'running', startedAt: 5 }] }, output: { j1: ['a\r\n', '\u001b[32mb\u001b[0m\n'] } } } } });
+    const { web } = await start({
+      scenario: {
+        page: {
+          rejectConfigKey: 'linkTarget',
+          jobs: { rows: { s1: [{ id: 'j1', status: 'running', startedAt: 5 }] }, output: { j1: ['a\r\n', '\u001b[32mb\u001b[0m\n'] } },
+        },
+      },
+    });
     const page = await open(web);
     const found = await page.evaluate(async (walk) => {
       const { frameActions, ctx } = (0, eval)(walk);
       const forms = ctx.get('configForms');
       await forms.describe().ensure();
-      const namespaces = forms.describe().getSnapshot().view.namespaces.map((n: any) => n.ns);
+      const namespaces = forms
+        .describe()
+        .getSnapshot()
+        .view.namespaces.map((n: any) => n.ns);
       await forms.get('ui-chat').set('enterWhileRunning', 'steer');
       let rejected = '';
-      await forms.get('ui-settings').set('linkTarget', 'external').catch((e: Error) => (rejected = e.message));
+      await forms
+        .get('ui-settings')
+        .set('linkTarget', 'external')
+        .catch((e: Error) => (rejected = e.message));
       const theme = ctx.get('theme');
       theme.setFontSize('text', 16);
       const jobs = ctx.get('jobs');
@@ -405,9 +514,19 @@ describe('the profile and the runtime files', () => {
     const home = newHome();
     const plugin = join(home, 'profiles', 'web', 'plugins', 'nirka-plugin-weather');
     mkdirSync(plugin, { recursive: true });
-    writeFileSync(join(home, 'profiles', 'web', 'package.json'), JSON.stringify({ name: 'zor-profile-web', dependencies: { 'nirka-plugin-weather': 'link:./plugins/nirka-plugin-weather' }, zor: { profile: { bundles: ['nirka-plugin-weather'] } } }));
+    writeFileSync(
+      join(home, 'profiles', 'web', 'package.json'),
+      JSON.stringify({
+        name: 'zor-profile-web',
+        dependencies: { 'nirka-plugin-weather': 'link:./plugins/nirka-plugin-weather' },
+        zor: { profile: { bundles: ['nirka-plugin-weather'] } },
+      }),
+    );
     writeFileSync(join(home, 'profiles', 'web', 'cordis.patch.yml'), '- id: ui-theme\n  config:\n    preference: dark\n');
-    writeFileSync(join(plugin, 'package.json'), JSON.stringify({ name: 'nirka-plugin-weather', type: 'module', exports: { '.': './index.js', './client': './client.js' } }));
+    writeFileSync(
+      join(plugin, 'package.json'),
+      JSON.stringify({ name: 'nirka-plugin-weather', type: 'module', exports: { '.': './index.js', './client': './client.js' } }),
+    );
     writeFileSync(
       join(plugin, 'client.js'),
       `const loader = globalThis.__ModuleLoader__;
@@ -455,7 +574,9 @@ loader.define('nirka-plugin-weather', { inject: ['slots'], apply(ctx) {
     running.push(web);
     const page = await open(web);
     await sendPrompt(page, 'покажи файлы');
-    await poll(() => page.locator('[data-step-process]').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('Выполнила команды'), expect.stringContaining('Прочитала файлы')]));
+    await poll(() => page.locator('[data-step-process]').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining('Выполнила команды'), expect.stringContaining('Прочитала файлы')]),
+    );
     await page.context().close();
   });
 });
@@ -470,7 +591,8 @@ describe('a turn through the overlay provider', () => {
       req.on('end', () => {
         seen.push({ auth: req.headers.authorization, body: JSON.parse(body) });
         res.writeHead(200, { 'content-type': 'text/event-stream' });
-        for (const piece of ['Здравствуйте', ', я на месте.']) res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+        for (const piece of ['Здравствуйте', ', я на месте.'])
+          res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
         res.end('data: [DONE]\n\n');
       });
     });
@@ -483,7 +605,12 @@ describe('a turn through the overlay provider', () => {
     const { web } = await start({ patch, env: { LOOP_KEY: 'k-1' } });
     const page = await open(web);
     await sendPrompt(page, 'Привет');
-    await poll(() => page.locator('.hWmORq_body').textContent().catch(() => '')).toContain('Здравствуйте, я на месте.');
+    await poll(() =>
+      page
+        .locator('.hWmORq_body')
+        .textContent()
+        .catch(() => ''),
+    ).toContain('Здравствуйте, я на месте.');
     expect(seen[0]).toMatchObject({ auth: 'Bearer k-1', body: { model: 'loop-model' } });
     expect(JSON.stringify(seen[0].body.messages)).toContain('Привет');
     await page.context().close();
@@ -499,7 +626,9 @@ describe('controls, menus and plugins pages', () => {
     await trigger.click();
     expect(await trigger.getAttribute('aria-expanded')).toBe('true');
     const menu = page.locator('[role="menu"][data-context-menu][data-anchor-side]');
-    expect(await menu.locator('[role="menuitem"]').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('Markdown'), expect.stringContaining('Скачать')]));
+    expect(await menu.locator('[role="menuitem"]').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining('Markdown'), expect.stringContaining('Скачать')]),
+    );
     await page.keyboard.press('Escape');
     await poll(() => menu.count()).toBe(0);
     await page.locator('[data-row-key^="session:"]').dispatchEvent('contextmenu', { bubbles: true });
@@ -522,8 +651,13 @@ describe('controls, menus and plugins pages', () => {
     const records = (await report(page, web)).page;
     expect(records).toContainEqual(expect.objectContaining({ kind: 'press', control: 'header.menu' }));
     expect(records).toContainEqual(expect.objectContaining({ kind: 'menu.choose', menu: 'session', item: 'Закрепить' }));
-    expect(records).toContainEqual(expect.objectContaining({ kind: 'plugin.switch', id: 'zor-experimental-voice-input-bundle', enabled: true }));
-    expect(records.find((r: any) => r.kind === 'settings.save').fields).toMatchObject({ endpoint: 'https://example.test', token: 'stored-secret' });
+    expect(records).toContainEqual(
+      expect.objectContaining({ kind: 'plugin.switch', id: 'zor-experimental-voice-input-bundle', enabled: true }),
+    );
+    expect(records.find((r: any) => r.kind === 'settings.save').fields).toMatchObject({
+      endpoint: 'https://example.test',
+      token: 'stored-secret',
+    });
     await page.context().close();
   });
 });
@@ -533,7 +667,12 @@ describe('plugin market and removal', () => {
   beforeAll(async () => {
     index = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ title: 'Каталог Нирки', entries: [{ name: 'nirka-weather', title: 'Погода', description: 'Прогноз погоды', version: '1.2.0' }] }));
+      res.end(
+        JSON.stringify({
+          title: 'Каталог Нирки',
+          entries: [{ name: 'nirka-weather', title: 'Погода', description: 'Прогноз погоды', version: '1.2.0' }],
+        }),
+      );
     });
     await new Promise<void>((resolve) => index.listen(0, '127.0.0.1', resolve));
   });
@@ -551,7 +690,10 @@ describe('plugin market and removal', () => {
 
     const address = `http://127.0.0.1:${(index.address() as AddressInfo).port}/index.json`;
     mkdirSync(join(home, 'profiles', 'web'), { recursive: true });
-    writeFileSync(join(home, 'profiles', 'web', 'cordis.patch.yml'), `\n- id: plugin-market\n  name: "@vuzevedi-ai/zor-plugin-market"\n  config:\n    indexes:\n      - ${address}\n`);
+    writeFileSync(
+      join(home, 'profiles', 'web', 'cordis.patch.yml'),
+      `\n- id: plugin-market\n  name: "@vuzevedi-ai/zor-plugin-market"\n  config:\n    indexes:\n      - ${address}\n`,
+    );
     const { web: again } = await start({}, home);
     page = await open(again);
     await page.locator('nav button', { hasText: 'Плагины' }).click();
@@ -598,12 +740,23 @@ describe('engine texts the brand script rewrites', () => {
     const all = await page.evaluate(() => {
       const parts = [document.body.innerText];
       for (const el of document.querySelectorAll('*'))
-        for (const attr of ['aria-label', 'title', 'placeholder', 'data-shimmer-text']) if (el.hasAttribute(attr)) parts.push(el.getAttribute(attr)!);
+        for (const attr of ['aria-label', 'title', 'placeholder', 'data-shimmer-text'])
+          if (el.hasAttribute(attr)) parts.push(el.getAttribute(attr)!);
       return parts.join('\n');
     });
     await page.locator('.modelPicker button').click();
     const models = await page.locator('.modelList').textContent();
-    for (const text of ['VuzeVedi Zizodav', 'Zizodav', 'В неизвестность', 'Выберите рабочее пространство для начала', 'Опишите, что вы хотите построить: /команды, @файлы или сеансы.', 'Глубокое размышление', 'Новый проект', 'Бег', '@vuzevedi-ai/'])
+    for (const text of [
+      'VuzeVedi Zizodav',
+      'Zizodav',
+      'В неизвестность',
+      'Выберите рабочее пространство для начала',
+      'Опишите, что вы хотите построить: /команды, @файлы или сеансы.',
+      'Глубокое размышление',
+      'Новый проект',
+      'Бег',
+      '@vuzevedi-ai/',
+    ])
       expect(all).toContain(text);
     for (const text of ['VuzeVedi V4.1 Flash', 'VuzeVedi V4 Pro', 'vuzevedi-v4-flash', 'vuzevedi-v4-pro']) expect(models).toContain(text);
     await page.context().close();
@@ -614,7 +767,13 @@ describe('tool views and code blocks changed while the page runs', () => {
   it('shows the given headings, a shadow-root header and a holding running row, then the replaced ones', async () => {
     const steps = [
       { kind: 'tool', title: 'Подготовка вызова инструмента cua · click', text: '' },
-      { kind: 'tool', title: 'Терминал', text: 'ls -laкод выхода 1', hidden: 'Терминал ls -la', stepLabel: 'message.stepProcess.done.commands' },
+      {
+        kind: 'tool',
+        title: 'Терминал',
+        text: 'ls -laкод выхода 1',
+        hidden: 'Терминал ls -la',
+        stepLabel: 'message.stepProcess.done.commands',
+      },
       { kind: 'tool', title: 'Баш', text: 'npm test', shadow: true },
       { kind: 'assistant', text: '```\nplain\n```' },
       { kind: 'busy', text: 'Выполняется', holding: true },
@@ -632,14 +791,25 @@ describe('tool views and code blocks changed while the page runs', () => {
       })),
     );
     expect(views).toEqual([
-      { title: 'Подготовка вызова инструмента cua · click', summary: null, hidden: 'Подготовка вызова инструмента cua · click', label: 'Вызываемые инструменты' },
+      {
+        title: 'Подготовка вызова инструмента cua · click',
+        summary: null,
+        hidden: 'Подготовка вызова инструмента cua · click',
+        label: 'Вызываемые инструменты',
+      },
       { title: 'Терминал', summary: 'ls -laкод выхода 1', hidden: 'Терминал ls -la', label: 'Выполнение команд' },
       { title: 'Баш', summary: 'npm test', hidden: 'Баш npm test', label: 'Вызываемые инструменты' },
     ]);
     expect(await page.locator('[data-code-block-banner] .language').textContent()).toBe('Блок кода');
     expect(await page.locator('pre > code').first().textContent()).toBe('plain\n');
 
-    const changed = [{ kind: 'tool', title: 'Не удалосьstart', text: 'ENOENT' }, steps[1], steps[2], { kind: 'assistant', text: '```python\nprint(1)\n```' }, steps[4]];
+    const changed = [
+      { kind: 'tool', title: 'Не удалосьstart', text: 'ENOENT' },
+      steps[1],
+      steps[2],
+      { kind: 'assistant', text: '```python\nprint(1)\n```' },
+      steps[4],
+    ];
     expect((await page.request.post(`${web.origin}/__standin/turn`, { data: changed })).status()).toBe(200);
     await poll(() => page.locator('[data-code-block-banner] .language').textContent()).toBe('python');
     expect(await page.locator('[data-slot="tool.call.toolview"] .title').first().textContent()).toBe('Не удалосьstart');
@@ -652,7 +822,9 @@ describe('tool views and code blocks changed while the page runs', () => {
     const page = await open(web, { width: 600, height: 700 });
     const frame = page.locator('[class*="frame"]');
     await poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('true');
-    expect(await frame.evaluate((el) => (el as HTMLElement).style.gridTemplateColumns.split(' ').filter(Boolean).length)).toBeGreaterThanOrEqual(3);
+    expect(
+      await frame.evaluate((el) => (el as HTMLElement).style.gridTemplateColumns.split(' ').filter(Boolean).length),
+    ).toBeGreaterThanOrEqual(3);
     expect(await page.locator('.sidebarCol').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     await page.locator('button[data-sidebar-opener]').click();
     await poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('false');
@@ -713,7 +885,13 @@ describe('start scenarios of the chat view', () => {
     const rows = await nav.evaluate((el) =>
       [...el.querySelectorAll('button')].map((button) => {
         const box = button.getBoundingClientRect();
-        return [button.textContent, button.getAttribute('aria-current'), Math.round(box.left), Math.round(box.width), getComputedStyle(button).backgroundColor];
+        return [
+          button.textContent,
+          button.getAttribute('aria-current'),
+          Math.round(box.left),
+          Math.round(box.width),
+          getComputedStyle(button).backgroundColor,
+        ];
       }),
     );
     const width = Math.round((await nav.boundingBox())!.width);
@@ -724,7 +902,11 @@ describe('start scenarios of the chat view', () => {
     ]);
     expect(await page.locator('section.plugins h1').allTextContents()).toEqual(['Плагины']);
     await nav.locator('button', { hasText: 'Задачи автоматизации' }).click();
-    await poll(() => nav.locator('button[aria-current="page"]').evaluate((button) => [button.textContent, Math.round(button.getBoundingClientRect().width)])).toEqual(['Задачи автоматизации', width]);
+    await poll(() =>
+      nav
+        .locator('button[aria-current="page"]')
+        .evaluate((button) => [button.textContent, Math.round(button.getBoundingClientRect().width)]),
+    ).toEqual(['Задачи автоматизации', width]);
     await page.context().close();
   });
 
@@ -762,13 +944,14 @@ describe('the engine’s own sidebar pages', () => {
     expect(await page.locator('nav button', { hasText: 'Плагины' }).getAttribute('aria-current')).toBe('page');
     await entry('Заметки', 1).click();
     expect(await page.locator('[data-slot="main"] h2').textContent()).toBe('Заметки (копия)');
-    expect([await entry('Заметки', 1).getAttribute('aria-current'), await entry('Заметки', 0).getAttribute('aria-current')]).toEqual(['page', null]);
-    await entry('Цвета кнопок').click();
-    expect(await page.locator('[data-slot="main"] button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('style')))).toEqual([
-      'background:#3b6ef6;color:white',
-      'background-color: rgb(37, 99, 235); color: white;',
+    expect([await entry('Заметки', 1).getAttribute('aria-current'), await entry('Заметки', 0).getAttribute('aria-current')]).toEqual([
+      'page',
       null,
     ]);
+    await entry('Цвета кнопок').click();
+    expect(
+      await page.locator('[data-slot="main"] button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('style'))),
+    ).toEqual(['background:#3b6ef6;color:white', 'background-color: rgb(37, 99, 235); color: white;', null]);
     await page.context().close();
   });
 });

@@ -33,10 +33,30 @@ describe('who may call', () => {
     ['an API call with another one', '/api/v1/pricing/chat-modes', { noUserAgent: true, headers: { 'user-agent': 'curl/8' } }, 403],
     ['a web page loaded by a browser', '/billing?payment=success', { noUserAgent: true }, 200],
     ['the gated stand without the gate', '/api/v1/pricing/chat-modes', { hostName: 'dev.nirkabot.localhost' }, 403],
-    ['the gated stand with the gate cookie', '/api/v1/pricing/chat-modes', { hostName: 'dev.nirkabot.localhost', headers: { cookie: '_nbot_stage_gate=standin-gate' } }, 200],
-    ['the gated stand with the gate header', '/api/v1/pricing/chat-modes', { hostName: 'dev.nirkabot.localhost', headers: { 'x-gate-cookie': 'standin-gate' } }, 200],
-    ['the gated stand with the header in cookie form', '/api/v1/pricing/chat-modes', { hostName: 'dev.nirkabot.localhost', headers: { 'x-gate-cookie': '_nbot_stage_gate=standin-gate; Path=/' } }, 200],
-    ['the gated stand with a wrong gate', '/api/v1/pricing/chat-modes', { hostName: 'dev.nirkabot.localhost', headers: { 'x-gate-cookie': 'guess' } }, 403],
+    [
+      'the gated stand with the gate cookie',
+      '/api/v1/pricing/chat-modes',
+      { hostName: 'dev.nirkabot.localhost', headers: { cookie: '_nbot_stage_gate=standin-gate' } },
+      200,
+    ],
+    [
+      'the gated stand with the gate header',
+      '/api/v1/pricing/chat-modes',
+      { hostName: 'dev.nirkabot.localhost', headers: { 'x-gate-cookie': 'standin-gate' } },
+      200,
+    ],
+    [
+      'the gated stand with the header in cookie form',
+      '/api/v1/pricing/chat-modes',
+      { hostName: 'dev.nirkabot.localhost', headers: { 'x-gate-cookie': '_nbot_stage_gate=standin-gate; Path=/' } },
+      200,
+    ],
+    [
+      'the gated stand with a wrong gate',
+      '/api/v1/pricing/chat-modes',
+      { hostName: 'dev.nirkabot.localhost', headers: { 'x-gate-cookie': 'guess' } },
+      403,
+    ],
   ])('%s', async (_name, path, options, status) => {
     expect((await client().get(path, options)).status).toBe(status);
   });
@@ -50,7 +70,8 @@ describe('e-mail code sign-in', () => {
     const code = (await lastCode(email)) as string;
     const wrong = code === '0000' ? '1111' : '0000';
     const answers = [];
-    for (let index = 0; index < 5; index += 1) answers.push((await c.post('/api/v1/auth/email/verify', { email, code: wrong, isTrusted: true })).status);
+    for (let index = 0; index < 5; index += 1)
+      answers.push((await c.post('/api/v1/auth/email/verify', { email, code: wrong, isTrusted: true })).status);
     expect(answers).toEqual([400, 400, 400, 400, 429]);
     const late = await c.post('/api/v1/auth/email/verify', { email, code, isTrusted: true });
     expect(late.status).toBe(400);
@@ -101,15 +122,29 @@ describe('e-mail code sign-in', () => {
     const email = newEmail();
     const c = client();
     await c.signIn(email, lastCode);
-    const members = [{ organizationId: 'org-1', userId: 'x', role: 'ADMIN', organization: { id: 'org-1', name: 'Рога и копыта', energy: 5, subscription: null, settings_availableChatModes: ['agent'] } }];
-    await service.control.upsertAccount(email, { subscription: null, organizationMembers: members, userOverrides: { id: 'another-account' } });
+    const members = [
+      {
+        organizationId: 'org-1',
+        userId: 'x',
+        role: 'ADMIN',
+        organization: { id: 'org-1', name: 'Рога и копыта', energy: 5, subscription: null, settings_availableChatModes: ['agent'] },
+      },
+    ];
+    await service.control.upsertAccount(email, {
+      subscription: null,
+      organizationMembers: members,
+      userOverrides: { id: 'another-account' },
+    });
     expect((await c.get('/api/v1/user')).json).toMatchObject({ id: 'another-account', subscription: null, organizationMembers: members });
   });
 });
 
 describe('desktop hand-off', () => {
   const start = async (c: ReturnType<typeof client>, verifier: string, state: string) => {
-    const page = await c.get(`/desktop-auth?${new URLSearchParams({ redirect_uri: 'nirka://auth/callback', state, desktop: '1', code_challenge: s256(verifier), code_challenge_method: 'S256' })}`, { noUserAgent: true });
+    const page = await c.get(
+      `/desktop-auth?${new URLSearchParams({ redirect_uri: 'nirka://auth/callback', state, desktop: '1', code_challenge: s256(verifier), code_challenge_method: 'S256' })}`,
+      { noUserAgent: true },
+    );
     expect(page.status).toBe(302);
     const link = new URL(page.headers.location as string);
     expect(`${link.protocol}//${link.host}${link.pathname}`).toBe('nirka://auth/callback');
@@ -144,7 +179,10 @@ describe('desktop hand-off', () => {
   });
 
   it('refuses a start without the S256 challenge', async () => {
-    const page = await client().get('/desktop-auth?redirect_uri=nirka%3A%2F%2Fauth%2Fcallback&state=abcdefabcdefabcdef&desktop=1&code_challenge=short&code_challenge_method=plain', { noUserAgent: true });
+    const page = await client().get(
+      '/desktop-auth?redirect_uri=nirka%3A%2F%2Fauth%2Fcallback&state=abcdefabcdefabcdef&desktop=1&code_challenge=short&code_challenge_method=plain',
+      { noUserAgent: true },
+    );
     expect(page.status).toBe(400);
   });
 });
@@ -152,15 +190,19 @@ describe('desktop hand-off', () => {
 describe('the gated stand by name', () => {
   it('answers on its "dev." name through a loopback lookup, certificate checked for that name', async () => {
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request(`${service.devApiUrl}/api/v1/pricing/chat-modes`, {
-        ca: service.caCertPem,
-        agent: false,
-        lookup: loopbackLookup([service.devHostName]) as never,
-        headers: { 'user-agent': 'NirkaBot-Desktop/Beta', cookie: `_nbot_stage_gate=${service.gateValue}` },
-      }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = request(
+        `${service.devApiUrl}/api/v1/pricing/chat-modes`,
+        {
+          ca: service.caCertPem,
+          agent: false,
+          lookup: loopbackLookup([service.devHostName]) as never,
+          headers: { 'user-agent': 'NirkaBot-Desktop/Beta', cookie: `_nbot_stage_gate=${service.gateValue}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.end();
     });

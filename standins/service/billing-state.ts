@@ -53,22 +53,34 @@ export interface AutoTopUp {
 
 export const PRODUCTS: Product[] = [
   {
-    id: 'sub-pro', name: 'Нирка Про', type: 'SUBSCRIPTION', isAvailable: true,
+    id: 'sub-pro',
+    name: 'Нирка Про',
+    type: 'SUBSCRIPTION',
+    isAvailable: true,
     prices: [
       { id: 'sub-pro-1m', productId: 'sub-pro', price: 99000, interval: 'P1M', energy: 50000, isDefault: true },
       { id: 'sub-pro-1y', productId: 'sub-pro', price: 990000, interval: 'P1Y', energy: 600000, isDefault: false },
     ],
   },
   {
-    id: 'sub-max', name: 'Нирка Макс', type: 'SUBSCRIPTION', isAvailable: true,
+    id: 'sub-max',
+    name: 'Нирка Макс',
+    type: 'SUBSCRIPTION',
+    isAvailable: true,
     prices: [{ id: 'sub-max-1m', productId: 'sub-max', price: 299000, interval: 'P1M', energy: 200000, isDefault: true }],
   },
   {
-    id: 'bundle-10k', name: '5 млн токенов', type: 'BUNDLE', isAvailable: true,
+    id: 'bundle-10k',
+    name: '5 млн токенов',
+    type: 'BUNDLE',
+    isAvailable: true,
     prices: [{ id: 'bundle-10k-1', productId: 'bundle-10k', price: 29000, interval: 'P1M', energy: 5_000_000, isDefault: true }],
   },
   {
-    id: 'bundle-50k', name: '20 млн токенов', type: 'BUNDLE', isAvailable: true,
+    id: 'bundle-50k',
+    name: '20 млн токенов',
+    type: 'BUNDLE',
+    isAvailable: true,
     prices: [{ id: 'bundle-50k-1', productId: 'bundle-50k', price: 99000, interval: 'P1M', energy: 20_000_000, isDefault: false }],
   },
 ];
@@ -100,9 +112,19 @@ export function createBilling(now: () => number) {
       state = {
         available: true,
         policy: {
-          revision: 0, priceKopecks: 29000, thresholdRubKopecks: 10000, thresholdEnergy: 1724137, monthlyCapKopecks: 100000,
-          monthSpentKopecks: 0, monthReservedKopecks: 0, enabled: false, armed: false, productId: 'bundle-10k',
-          priceId: 'bundle-10k-1', quoteVersion: 'q-1', pause: null,
+          revision: 0,
+          priceKopecks: 29000,
+          thresholdRubKopecks: 10000,
+          thresholdEnergy: 1724137,
+          monthlyCapKopecks: 100000,
+          monthSpentKopecks: 0,
+          monthReservedKopecks: 0,
+          enabled: false,
+          armed: false,
+          productId: 'bundle-10k',
+          priceId: 'bundle-10k-1',
+          quoteVersion: 'q-1',
+          pause: null,
         },
         consentVersion: null,
       };
@@ -144,7 +166,13 @@ export function createBilling(now: () => number) {
     addCard(accountId: string): PaymentMethod {
       const list = cardsOf(accountId);
       const last4 = String(1000 + list.length).slice(-4);
-      const card = { id: `pm-${randomUUID().slice(0, 8)}`, brand: 'MIR', maskedPan: `220000******${last4}`, last4, isDefault: list.length === 0 };
+      const card = {
+        id: `pm-${randomUUID().slice(0, 8)}`,
+        brand: 'MIR',
+        maskedPan: `220000******${last4}`,
+        last4,
+        isDefault: list.length === 0,
+      };
       list.push(card);
       return card;
     },
@@ -159,7 +187,12 @@ export type Billing = ReturnType<typeof createBilling>;
 /** The order as the service answers it (addresses it keeps for the checkout stay inside). */
 export function orderView(order: Order): Record<string, unknown> {
   const view: Record<string, unknown> = {
-    id: order.id, productId: order.productId, productType: order.productType, amount: order.amount, currency: order.currency, status: order.status,
+    id: order.id,
+    productId: order.productId,
+    productType: order.productType,
+    amount: order.amount,
+    currency: order.currency,
+    status: order.status,
   };
   if (order.paidAt) view.paidAt = order.paidAt;
   if (order.paymentUrl) view.paymentUrl = order.paymentUrl;

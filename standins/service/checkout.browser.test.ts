@@ -12,7 +12,10 @@ let dirs: string[] = [];
 
 function chromiumPath(): string {
   if (process.env.NIRKABOT_CHROMIUM) return process.env.NIRKABOT_CHROMIUM;
-  const found = (process.env.PATH ?? '').split(delimiter).map((folder) => join(folder, 'chromium')).find((path) => existsSync(path));
+  const found = (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((folder) => join(folder, 'chromium'))
+    .find((path) => existsSync(path));
   if (!found) throw new Error('chromium is not on the PATH; set NIRKABOT_CHROMIUM');
   return found;
 }
@@ -28,7 +31,11 @@ beforeAll(async () => {
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
       // Trust the stand-in's CA by its key, and nothing else.
       `--ignore-certificate-errors-spki-list=${service.caSpkiHash}`,
     ],
@@ -45,8 +52,14 @@ async function pendingOrder(): Promise<{ id: string; paymentUrl: string }> {
   const client = createPlainClient(service.apiUrl, service.caCertPem);
   await client.signIn(`b-${randomUUID().slice(0, 8)}@nirka.test`, (email) => service.control.lastCode(email));
   const answer = await client.post('/api/v1/bundles', {
-    productId: 'bundle-10k', priceId: 'bundle-10k-1', quantity: 1, useSavedPaymentMethod: false, savePaymentMethod: false, paymentProvider: 'CLOUDPAYMENTS',
-    successUrl: `${service.webUrl}/billing?payment=success`, failUrl: `${service.webUrl}/billing?payment=failed`,
+    productId: 'bundle-10k',
+    priceId: 'bundle-10k-1',
+    quantity: 1,
+    useSavedPaymentMethod: false,
+    savePaymentMethod: false,
+    paymentProvider: 'CLOUDPAYMENTS',
+    successUrl: `${service.webUrl}/billing?payment=success`,
+    failUrl: `${service.webUrl}/billing?payment=failed`,
   });
   return answer.json as { id: string; paymentUrl: string };
 }

@@ -39,7 +39,10 @@ export interface RunView {
 }
 
 export class ControlError extends Error {
-  constructor(readonly status: number, readonly body: unknown) {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
     super(`control call failed with ${status}: ${JSON.stringify(body)}`);
   }
 }
@@ -118,9 +121,14 @@ export function createControlClient(options: ControlClientOptions) {
     orders: () => call<Record<string, unknown>[]>('GET', 'orders'),
     setAutoTopUpAvailable: (email: string, available: boolean) => call('POST', 'billing/auto-topup', { email, available }),
     autoTopUp: (email: string) =>
-      call<{ available: boolean; policy: Record<string, unknown>; consentVersion: string | null }>('GET', `billing/auto-topup?email=${encodeURIComponent(email)}`),
-    setCards: (email: string, cards: { id: string; brand: string; maskedPan: string; last4: string; isDefault: boolean }[]) => call('POST', 'billing/cards', { email, cards }),
-    uploads: () => call<{ name: string; filename: string; mimetype: string; size: number; sha256: string; url: string }[]>('GET', 'uploads'),
+      call<{ available: boolean; policy: Record<string, unknown>; consentVersion: string | null }>(
+        'GET',
+        `billing/auto-topup?email=${encodeURIComponent(email)}`,
+      ),
+    setCards: (email: string, cards: { id: string; brand: string; maskedPan: string; last4: string; isDefault: boolean }[]) =>
+      call('POST', 'billing/cards', { email, cards }),
+    uploads: () =>
+      call<{ name: string; filename: string; mimetype: string; size: number; sha256: string; url: string }[]>('GET', 'uploads'),
     feedback: () => call<Record<string, unknown>[]>('GET', 'feedback'),
     transcriptions: () => call<{ filename: string | null; contentType: string | null; size: number }[]>('GET', 'transcriptions'),
     setTranscript: (text: string) => call('POST', 'transcript', { text }),

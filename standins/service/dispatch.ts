@@ -66,10 +66,14 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
     const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => {
-      clearTimeout(timer);
-      resolve();
-    }, { once: true });
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
   });
 }
 
@@ -81,7 +85,8 @@ export function createDispatcher(ports: DispatchPorts) {
     }
     if (route.kind === 'api') {
       if (request.headers['user-agent'] !== USER_AGENT) return json(403, { code: 'CLIENT_NOT_ALLOWED', message: 'Unsupported client' });
-      if (request.host.startsWith('dev.') && !gatePassed(request, ports.gateValue)) return json(403, { code: 'STAGE_GATE_REQUIRED', message: 'Stage gate required' });
+      if (request.host.startsWith('dev.') && !gatePassed(request, ports.gateValue))
+        return json(403, { code: 'STAGE_GATE_REQUIRED', message: 'Stage gate required' });
     }
     try {
       return await route.handler(request);
@@ -132,7 +137,14 @@ export function createDispatcher(ports: DispatchPorts) {
       return;
     }
 
-    const entry = ports.log.begin({ at: ports.now(), method, path, query: url.search, headers: req.headers as Record<string, string>, body });
+    const entry = ports.log.begin({
+      at: ports.now(),
+      method,
+      path,
+      query: url.search,
+      headers: req.headers as Record<string, string>,
+      body,
+    });
     res.on('close', () => ports.log.end(entry, res.headersSent ? res.statusCode : null));
     const fault = ports.faults.take(method, path);
     if (fault?.delayMs) await wait(fault.delayMs, controller.signal);

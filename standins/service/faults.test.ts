@@ -29,13 +29,17 @@ const client = () => createPlainClient(service.apiUrl, service.caCertPem);
 function rawGet(path: string, signal?: AbortSignal): Promise<{ error: string } | { status: number; body: Buffer }> {
   const url = new URL(path, service.apiUrl);
   return new Promise((resolve) => {
-    const req = httpsRequest(url, { ca: service.caCertPem, agent: false, signal, headers: { 'user-agent': 'NirkaBot-Desktop/Beta' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      res.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
-      res.on('aborted', () => resolve({ error: 'aborted' }));
-    });
+    const req = httpsRequest(
+      url,
+      { ca: service.caCertPem, agent: false, signal, headers: { 'user-agent': 'NirkaBot-Desktop/Beta' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
+        res.on('aborted', () => resolve({ error: 'aborted' }));
+      },
+    );
     req.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
     req.end();
   });
@@ -45,35 +49,63 @@ describe('fault knobs bend the next answers of a route', () => {
   const parses = (answer: PlainAnswer) => answer.json !== undefined;
   it.each<[string, Omit<RouteFault, 'route'>, (answer: PlainAnswer) => void]>([
     ['status', { status: 503 }, (a) => expect(a.status).toBe(503)],
-    ['content type', { contentType: 'application/problem+json' }, (a) => expect(a.headers['content-type']).toBe('application/problem+json')],
-    ['gzip', { gzip: true }, (a) => {
-      expect(a.headers['content-encoding']).toBe('gzip');
-      expect(JSON.parse(gunzipSync(a.body).toString('utf8'))).toHaveProperty('modes');
-    }],
-    ['body size just under 256 KiB', { bodySize: 256 * 1024 - 1 }, (a) => {
-      expect(a.body.length).toBe(256 * 1024 - 1);
-      expect(parses(a)).toBe(true);
-    }],
+    [
+      'content type',
+      { contentType: 'application/problem+json' },
+      (a) => expect(a.headers['content-type']).toBe('application/problem+json'),
+    ],
+    [
+      'gzip',
+      { gzip: true },
+      (a) => {
+        expect(a.headers['content-encoding']).toBe('gzip');
+        expect(JSON.parse(gunzipSync(a.body).toString('utf8'))).toHaveProperty('modes');
+      },
+    ],
+    [
+      'body size just under 256 KiB',
+      { bodySize: 256 * 1024 - 1 },
+      (a) => {
+        expect(a.body.length).toBe(256 * 1024 - 1);
+        expect(parses(a)).toBe(true);
+      },
+    ],
     ['body size over 1 MiB', { bodySize: 1024 * 1024 + 1 }, (a) => expect(a.headers['content-length']).toBe(String(1024 * 1024 + 1))],
     ['invalid JSON', { invalidJson: true }, (a) => expect(parses(a)).toBe(false)],
     ['empty body', { emptyBody: true }, (a) => expect(a.body.length).toBe(0)],
-    ['invalid UTF-8', { invalidUtf8: true, status: 403 }, (a) => {
-      expect(a.status).toBe(403);
-      expect(a.body.includes(0xff)).toBe(true);
-    }],
-    ['redirect', { redirect: 'https://127.0.0.1:1/elsewhere' }, (a) => {
-      expect(a.status).toBe(302);
-      expect(a.headers.location).toBe('https://127.0.0.1:1/elsewhere');
-    }],
-    ['Set-Cookie list', { setCookies: ['a=1; Path=/', 'a=2; Domain=.127.0.0.1', '__Host-x=1; Path=/; Secure', 'broken'] }, (a) => {
-      expect(a.headers['set-cookie']).toEqual(['a=1; Path=/', 'a=2; Domain=.127.0.0.1', '__Host-x=1; Path=/; Secure', 'broken']);
-    }],
+    [
+      'invalid UTF-8',
+      { invalidUtf8: true, status: 403 },
+      (a) => {
+        expect(a.status).toBe(403);
+        expect(a.body.includes(0xff)).toBe(true);
+      },
+    ],
+    [
+      'redirect',
+      { redirect: 'https://127.0.0.1:1/elsewhere' },
+      (a) => {
+        expect(a.status).toBe(302);
+        expect(a.headers.location).toBe('https://127.0.0.1:1/elsewhere');
+      },
+    ],
+    [
+      'Set-Cookie list',
+      { setCookies: ['a=1; Path=/', 'a=2; Domain=.127.0.0.1', '__Host-x=1; Path=/; Secure', 'broken'] },
+      (a) => {
+        expect(a.headers['set-cookie']).toEqual(['a=1; Path=/', 'a=2; Domain=.127.0.0.1', '__Host-x=1; Path=/; Secure', 'broken']);
+      },
+    ],
     ['a JSON patch', { patch: { modes: null, extra: 1 } }, (a) => expect(a.json).toEqual({ extra: 1 })],
     ['a whole JSON body', { json: [1, 2] }, (a) => expect(a.json).toEqual([1, 2])],
-    ['chunked', { chunked: true }, (a) => {
-      expect(a.headers['content-length']).toBeUndefined();
-      expect(a.headers['transfer-encoding']).toBe('chunked');
-    }],
+    [
+      'chunked',
+      { chunked: true },
+      (a) => {
+        expect(a.headers['content-length']).toBeUndefined();
+        expect(a.headers['transfer-encoding']).toBe('chunked');
+      },
+    ],
   ])('%s', async (_name, knob, check) => {
     await service.control.setFault({ route: ROUTE, ...knob });
     check(await client().get('/api/v1/pricing/chat-modes'));

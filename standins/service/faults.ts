@@ -50,9 +50,30 @@ export interface RouteFault {
 }
 
 const KNOWN_KEYS = new Set([
-  'route', 'times', 'delayMs', 'stall', 'status', 'contentType', 'headers', 'body', 'json', 'patch', 'bodySize',
-  'invalidJson', 'emptyBody', 'invalidUtf8', 'redirect', 'setCookies', 'addSetCookies', 'gzip', 'chunked',
-  'contentLength', 'drop', 'trickle', 'neverEnd', 'closeAfterMs',
+  'route',
+  'times',
+  'delayMs',
+  'stall',
+  'status',
+  'contentType',
+  'headers',
+  'body',
+  'json',
+  'patch',
+  'bodySize',
+  'invalidJson',
+  'emptyBody',
+  'invalidUtf8',
+  'redirect',
+  'setCookies',
+  'addSetCookies',
+  'gzip',
+  'chunked',
+  'contentLength',
+  'drop',
+  'trickle',
+  'neverEnd',
+  'closeAfterMs',
 ]);
 
 export function routeMatches(pattern: string, method: string, path: string): boolean {
@@ -73,7 +94,10 @@ export function checkFault(value: unknown): string | null {
   const count = (key: string) => fault[key] === undefined || (Number.isSafeInteger(fault[key]) && (fault[key] as number) >= 0);
   for (const key of ['times', 'delayMs', 'bodySize', 'closeAfterMs']) if (!count(key)) return `${key} must be a whole number`;
   if (fault.times === 0) return 'times is at least 1';
-  if (fault.status !== undefined && !(Number.isInteger(fault.status) && (fault.status as number) >= 100 && (fault.status as number) <= 599)) {
+  if (
+    fault.status !== undefined &&
+    !(Number.isInteger(fault.status) && (fault.status as number) >= 100 && (fault.status as number) <= 599)
+  ) {
     return 'status must be 100..599';
   }
   if (fault.drop !== undefined && fault.drop !== 'before-headers' && fault.drop !== 'mid-body') return 'drop is before-headers or mid-body';
@@ -83,7 +107,13 @@ export function checkFault(value: unknown): string | null {
   }
   if (fault.trickle !== undefined) {
     const trickle = fault.trickle as Record<string, unknown>;
-    if (typeof trickle !== 'object' || trickle === null || !Number.isSafeInteger(trickle.bytes) || (trickle.bytes as number) < 1 || !Number.isSafeInteger(trickle.intervalMs)) {
+    if (
+      typeof trickle !== 'object' ||
+      trickle === null ||
+      !Number.isSafeInteger(trickle.bytes) ||
+      (trickle.bytes as number) < 1 ||
+      !Number.isSafeInteger(trickle.intervalMs)
+    ) {
       return 'trickle is {bytes, intervalMs}';
     }
   }

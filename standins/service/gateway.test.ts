@@ -27,11 +27,15 @@ async function provisioned() {
   const { proxyUrl, proxyToken } = answer.json as { proxyUrl: string; proxyToken: string };
   // The gateway call carries only the bearer, as the provider shim sends it.
   const bare = createPlainClient(service.apiUrl, service.caCertPem);
-  const call = (path: string, body: unknown, token = proxyToken) => bare.post(`${new URL(proxyUrl).pathname}${path}`, body, { headers: { authorization: `Bearer ${token}` } });
+  const call = (path: string, body: unknown, token = proxyToken) =>
+    bare.post(`${new URL(proxyUrl).pathname}${path}`, body, { headers: { authorization: `Bearer ${token}` } });
   return { proxyUrl, proxyToken, call };
 }
 
-const TOOLS = ['list_files', 'read_file', 'write_file', 'run_command'].map((name) => ({ type: 'function', function: { name, parameters: { type: 'object' } } }));
+const TOOLS = ['list_files', 'read_file', 'write_file', 'run_command'].map((name) => ({
+  type: 'function',
+  function: { name, parameters: { type: 'object' } },
+}));
 
 const toolCallsOf = (stream: string) =>
   stream
@@ -50,7 +54,12 @@ describe('the model gateway', () => {
   it('answers from the conversation by default, the scripted replies first, to a provisioned token only', async () => {
     const { proxyUrl, proxyToken, call } = await provisioned();
     expect(proxyUrl).toBe(`${service.apiUrl}/gateway`);
-    const first = await call('/v1/chat/completions', { model: 'vuzevedi-v4-flash', stream: true, messages: [{ role: 'user', content: 'Привет' }], tools: TOOLS });
+    const first = await call('/v1/chat/completions', {
+      model: 'vuzevedi-v4-flash',
+      stream: true,
+      messages: [{ role: 'user', content: 'Привет' }],
+      tools: TOOLS,
+    });
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBe('text/event-stream');
     expect(first.text.endsWith('data: [DONE]\n\n')).toBe(true);
@@ -62,12 +71,22 @@ describe('the model gateway', () => {
     const [read] = toolCallsOf(step.text);
     expect(read.function).toEqual({ name: 'read_file', arguments: '{"path":"README.md"}' });
     expect(step.text).toContain('"finish_reason":"tool_calls"');
-    const after = [...ask, { role: 'assistant', content: null, tool_calls: [{ id: read.id, type: 'function', function: read.function }] }, { role: 'tool', tool_call_id: read.id, content: '# Нирка\nПервая строка\n' }];
-    expect(textOf((await call('/v1/chat/completions', { model: 'm', messages: after, tools: TOOLS })).text)).toBe('Файл `README.md` (2 строки):\n\n```markdown\n# Нирка\nПервая строка\n```');
+    const after = [
+      ...ask,
+      { role: 'assistant', content: null, tool_calls: [{ id: read.id, type: 'function', function: read.function }] },
+      { role: 'tool', tool_call_id: read.id, content: '# Нирка\nПервая строка\n' },
+    ];
+    expect(textOf((await call('/v1/chat/completions', { model: 'm', messages: after, tools: TOOLS })).text)).toBe(
+      'Файл `README.md` (2 строки):\n\n```markdown\n# Нирка\nПервая строка\n```',
+    );
 
-    await service.control.call('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'web_search', arguments: { query: 'q' } }] }, { text: 'Готово.' }] });
+    await service.control.call('POST', 'gateway-script', {
+      replies: [{ toolCalls: [{ name: 'web_search', arguments: { query: 'q' } }] }, { text: 'Готово.' }],
+    });
     const tool = await call('/v1/chat/completions', { model: 'm', messages: [] });
-    expect(toolCallsOf(tool.text)).toEqual([{ index: 0, id: expect.stringMatching(/^call_\w+$/), type: 'function', function: { name: 'web_search', arguments: '{"query":"q"}' } }]);
+    expect(toolCallsOf(tool.text)).toEqual([
+      { index: 0, id: expect.stringMatching(/^call_\w+$/), type: 'function', function: { name: 'web_search', arguments: '{"query":"q"}' } },
+    ]);
     expect(textOf((await call('/v1/chat/completions', { model: 'm', messages: [] })).text)).toBe('Готово.');
 
     expect((await call('/v1/chat/completions', {}, 'not-issued')).status).toBe(401);
@@ -79,7 +98,12 @@ describe('the model gateway', () => {
 
   it('gives every tool call an id of its own, across the replies of a conversation too', async () => {
     const { call } = await provisioned();
-    const two = { toolCalls: [{ name: 'read_file', arguments: { path: 'a.txt' } }, { name: 'read_file', arguments: { path: 'b.txt' } }] };
+    const two = {
+      toolCalls: [
+        { name: 'read_file', arguments: { path: 'a.txt' } },
+        { name: 'read_file', arguments: { path: 'b.txt' } },
+      ],
+    };
     await service.control.call('POST', 'gateway-script', { replies: [two, two] });
     const ids = [
       ...toolCallsOf((await call('/v1/chat/completions', { model: 'm', messages: [] })).text),
@@ -92,17 +116,28 @@ describe('the model gateway', () => {
   it('holds a scripted stream at its point until released, and ends a delayed one the client left', async () => {
     const { proxyToken } = await provisioned();
     const url = new URL(`${service.apiUrl}/gateway/v1/chat/completions`);
-    await service.control.call('POST', 'gateway-script', { replies: [{ text: '# Заголовок\n\nвторая часть', holdAt: 8 }, { text: 'поздно', delayMs: 600_000 }] });
+    await service.control.call('POST', 'gateway-script', {
+      replies: [
+        { text: '# Заголовок\n\nвторая часть', holdAt: 8 },
+        { text: 'поздно', delayMs: 600_000 },
+      ],
+    });
     const open = (body: unknown) =>
       new Promise<IncomingMessage>((resolve, reject) => {
-        const req = request(url, { method: 'POST', ca: service.caCertPem, headers: { authorization: `Bearer ${proxyToken}`, 'content-type': 'application/json' } }, resolve);
+        const req = request(
+          url,
+          { method: 'POST', ca: service.caCertPem, headers: { authorization: `Bearer ${proxyToken}`, 'content-type': 'application/json' } },
+          resolve,
+        );
         req.on('error', reject);
         req.end(JSON.stringify(body));
       });
     const held = await open({ model: 'm', messages: [] });
     let received = '';
     held.setEncoding('utf8');
-    const firstPart = new Promise<void>((resolve) => held.on('data', (chunk: string) => ((received += chunk), textOf(received).length >= 8 && resolve())));
+    const firstPart = new Promise<void>((resolve) =>
+      held.on('data', (chunk: string) => ((received += chunk), textOf(received).length >= 8 && resolve())),
+    );
     await firstPart;
     await expect.poll(async () => await service.control.call('GET', 'gateway-held')).toEqual({ held: 1, cut: 0 });
     expect(textOf(received)).toBe('# Заголо');
@@ -125,6 +160,8 @@ describe('the model gateway', () => {
     const page = await call('/v1/integrations/web/fetch', { url: 'https://example.org' });
     expect(page.json).toMatchObject({ content: 'Содержимое https://example.org' });
     const log = (await service.control.call('GET', 'requests')) as Array<{ path: string }>;
-    expect(log.map((entry) => entry.path)).toEqual(expect.arrayContaining(['/gateway/v1/integrations/search/web', '/gateway/v1/integrations/web/fetch']));
+    expect(log.map((entry) => entry.path)).toEqual(
+      expect.arrayContaining(['/gateway/v1/integrations/search/web', '/gateway/v1/integrations/web/fetch']),
+    );
   });
 });

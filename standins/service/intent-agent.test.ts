@@ -27,13 +27,19 @@ const engineTools = (cwd: string): Outputs => ({
   read_file: (args) => readTextFile(cwd, args),
   write_file: (args) => writeTextFile(cwd, args),
   run_command: async (args) => (await runCommand(cwd, args)).output,
-  browser_navigate: (args) => `External web content follows.\nOpened in Nirka built-in browser:\nTab ID: t1\nURL: ${args.url}\nTitle: Пример\nState: ready\nPreview:\nДобро пожаловать`,
+  browser_navigate: (args) =>
+    `External web content follows.\nOpened in Nirka built-in browser:\nTab ID: t1\nURL: ${args.url}\nTitle: Пример\nState: ready\nPreview:\nДобро пожаловать`,
 });
 
 /** Plays the agent loop: the model's calls run, their results go back into the conversation, until it replies. */
 async function converse(text: string, options: { tools?: string[]; outputs?: Outputs } = {}) {
   const outputs = { ...engineTools(folder), ...options.outputs };
-  const messages: unknown[] = [{ role: 'system', content: 'Ты Нирка.' }, { role: 'user', content: 'раньше' }, { role: 'assistant', content: 'ответ' }, { role: 'user', content: text }];
+  const messages: unknown[] = [
+    { role: 'system', content: 'Ты Нирка.' },
+    { role: 'user', content: 'раньше' },
+    { role: 'assistant', content: 'ответ' },
+    { role: 'user', content: text },
+  ];
   const steps: Array<{ name: string; arguments: Record<string, unknown> }> = [];
   for (let turn = 0; turn < 10; turn += 1) {
     const reply = answerConversation(messages, options.tools ?? ALL);
@@ -42,7 +48,11 @@ async function converse(text: string, options: { tools?: string[]; outputs?: Out
     const call = reply.toolCalls[0];
     steps.push(call);
     const id = `call_${turn}`;
-    messages.push({ role: 'assistant', content: reply.text, tool_calls: [{ id, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }] });
+    messages.push({
+      role: 'assistant',
+      content: reply.text,
+      tool_calls: [{ id, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }],
+    });
     let output: string;
     try {
       output = await outputs[call.name](call.arguments);
@@ -59,25 +69,97 @@ describe('a request about the project folder', () => {
     ['Покажи файлы', [['list_files', { path: '.' }]], ['В папке проекта 1 папка и 2 файла:', '- `src/`', '- `README.md`', '- `notes.txt`']],
     ['list files in src', [['list_files', { path: 'src' }]], ['В папке `src` 1 файл:', '- `app.ts`']],
     ['Что лежит в папке src?', [['list_files', { path: 'src' }]], ['- `app.ts`']],
-    ['Прочитай README.md', [['read_file', { path: 'README.md' }]], ['Файл `README.md` — 32 строки, вот первые 20:', '```markdown\n# Проект\n\nстрока 1\n', 'строка 18\n```']],
-    ['что в `src/app.ts`?', [['read_file', { path: 'src/app.ts' }]], ['Файл `src/app.ts` (1 строка):\n\n```ts\nexport const answer = 42; // TODO: проверить\n```']],
-    ['read notes.txt and src/app.ts', [['read_file', { path: 'notes.txt' }], ['read_file', { path: 'src/app.ts' }]], ['Файл `notes.txt` (2 строки)', 'привет ещё раз', 'Файл `src/app.ts`']],
-    ['Покажи список файлов и прочитай notes.txt', [['list_files', { path: '.' }], ['read_file', { path: 'notes.txt' }]], ['- `README.md`', 'привет, мир']],
+    [
+      'Прочитай README.md',
+      [['read_file', { path: 'README.md' }]],
+      ['Файл `README.md` — 32 строки, вот первые 20:', '```markdown\n# Проект\n\nстрока 1\n', 'строка 18\n```'],
+    ],
+    [
+      'что в `src/app.ts`?',
+      [['read_file', { path: 'src/app.ts' }]],
+      ['Файл `src/app.ts` (1 строка):\n\n```ts\nexport const answer = 42; // TODO: проверить\n```'],
+    ],
+    [
+      'read notes.txt and src/app.ts',
+      [
+        ['read_file', { path: 'notes.txt' }],
+        ['read_file', { path: 'src/app.ts' }],
+      ],
+      ['Файл `notes.txt` (2 строки)', 'привет ещё раз', 'Файл `src/app.ts`'],
+    ],
+    [
+      'Покажи список файлов и прочитай notes.txt',
+      [
+        ['list_files', { path: '.' }],
+        ['read_file', { path: 'notes.txt' }],
+      ],
+      ['- `README.md`', 'привет, мир'],
+    ],
     ['Прочитай нет.txt', [['read_file', { path: 'нет.txt' }]], ['Не удалось прочитать `нет.txt`: такого файла или папки нет.']],
-    ['Найди "TODO"', [['run_command', { command: "grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e 'TODO' -- '.' | head -n 50" }]], ['Нашла «TODO» в 1 месте:', '- `src/app.ts:1` — `export const answer = 42; // TODO: проверить`']],
-    ['где используется answer', [['run_command', { command: "grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e 'answer' -- '.' | head -n 50" }]], ['`src/app.ts:1`']],
-    ['найди файл app.ts', [['run_command', { command: "find '.' \\( -name .git -o -name node_modules \\) -prune -o -iname '*app.ts*' -print | head -n 50" }]], ['Нашла 1 файл с «app.ts» в имени:', '- `src/app.ts`']],
-    ["search for \"it's\"", [['run_command', { command: "grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e 'it'\\''s' -- '.' | head -n 50" }]], ['«it\'s» в файлах проекта не нашла.']],
-    ['Выполни `echo привет && pwd`', [['run_command', { command: 'echo привет && pwd' }]], ['Выполнила `echo привет && pwd`. Вывод:\n\n```text\nпривет\n']],
+    [
+      'Найди "TODO"',
+      [['run_command', { command: "grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e 'TODO' -- '.' | head -n 50" }]],
+      ['Нашла «TODO» в 1 месте:', '- `src/app.ts:1` — `export const answer = 42; // TODO: проверить`'],
+    ],
+    [
+      'где используется answer',
+      [['run_command', { command: "grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e 'answer' -- '.' | head -n 50" }]],
+      ['`src/app.ts:1`'],
+    ],
+    [
+      'найди файл app.ts',
+      [['run_command', { command: "find '.' \\( -name .git -o -name node_modules \\) -prune -o -iname '*app.ts*' -print | head -n 50" }]],
+      ['Нашла 1 файл с «app.ts» в имени:', '- `src/app.ts`'],
+    ],
+    [
+      'search for "it\'s"',
+      [['run_command', { command: "grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e 'it'\\''s' -- '.' | head -n 50" }]],
+      ["«it's» в файлах проекта не нашла."],
+    ],
+    [
+      'Выполни `echo привет && pwd`',
+      [['run_command', { command: 'echo привет && pwd' }]],
+      ['Выполнила `echo привет && pwd`. Вывод:\n\n```text\nпривет\n'],
+    ],
     ['run ls src', [['run_command', { command: 'ls src' }]], ['```text\napp.ts\n```']],
     ['`pwd`', [['run_command', { command: 'pwd' }]], ['Выполнила `pwd`. Вывод:']],
     ['запусти `exit 3`', [['run_command', { command: 'exit 3' }]], ['Команда `exit 3` завершилась с кодом 3; вывода нет.']],
-    ['Создай файл docs/plan.md с текстом "# План"', [['write_file', { path: 'docs/plan.md', content: '# План\n' }]], ['Записала `docs/plan.md`: 11 байт.']],
-    ['write hello.py:\n```python\nprint("hi")\n```', [['write_file', { path: 'hello.py', content: 'print("hi")\n' }]], ['Записала `hello.py`']],
-    ['Замени «привет» на «пока» в notes.txt', [['read_file', { path: 'notes.txt' }], ['write_file', { path: 'notes.txt', content: 'пока, мир\nпока ещё раз\n' }]], ['Заменила «привет» на «пока» в `notes.txt`: 2 замены.']],
-    ['Замени "нет такого" на "x" в notes.txt', [['read_file', { path: 'notes.txt' }]], ['В `notes.txt` нет «нет такого» — файл не меняла.']],
-    ['Добавь в notes.txt строку "третья"', [['read_file', { path: 'notes.txt' }], ['write_file', { path: 'notes.txt', content: 'привет, мир\nпривет ещё раз\nтретья\n' }]], ['Дописала в `notes.txt`:']],
-    ['Открой https://example.com/docs', [['browser_navigate', { url: 'https://example.com/docs' }]], ['Открыла «Пример» во встроенном браузере: https://example.com/docs.', 'Добро пожаловать']],
+    [
+      'Создай файл docs/plan.md с текстом "# План"',
+      [['write_file', { path: 'docs/plan.md', content: '# План\n' }]],
+      ['Записала `docs/plan.md`: 11 байт.'],
+    ],
+    [
+      'write hello.py:\n```python\nprint("hi")\n```',
+      [['write_file', { path: 'hello.py', content: 'print("hi")\n' }]],
+      ['Записала `hello.py`'],
+    ],
+    [
+      'Замени «привет» на «пока» в notes.txt',
+      [
+        ['read_file', { path: 'notes.txt' }],
+        ['write_file', { path: 'notes.txt', content: 'пока, мир\nпока ещё раз\n' }],
+      ],
+      ['Заменила «привет» на «пока» в `notes.txt`: 2 замены.'],
+    ],
+    [
+      'Замени "нет такого" на "x" в notes.txt',
+      [['read_file', { path: 'notes.txt' }]],
+      ['В `notes.txt` нет «нет такого» — файл не меняла.'],
+    ],
+    [
+      'Добавь в notes.txt строку "третья"',
+      [
+        ['read_file', { path: 'notes.txt' }],
+        ['write_file', { path: 'notes.txt', content: 'привет, мир\nпривет ещё раз\nтретья\n' }],
+      ],
+      ['Дописала в `notes.txt`:'],
+    ],
+    [
+      'Открой https://example.com/docs',
+      [['browser_navigate', { url: 'https://example.com/docs' }]],
+      ['Открыла «Пример» во встроенном браузере: https://example.com/docs.', 'Добро пожаловать'],
+    ],
     ['зайди на example.org', [['browser_navigate', { url: 'https://example.org' }]], ['«Пример»']],
   ])('%s', async (text, steps, parts) => {
     const { steps: taken, reply } = await converse(text);
@@ -94,7 +176,12 @@ describe('a request about the project folder', () => {
   });
 
   it('tells a file larger than the engine reads whole as read in part, and neither rewrites nor extends it from that part', async () => {
-    const long = ['# Большой', '', ...Array.from({ length: 300 }, (_, i) => `Строка ${i + 1}: текст, которого больше, чем инструмент отдаёт за раз.`)].join('\n') + '\n';
+    const long =
+      [
+        '# Большой',
+        '',
+        ...Array.from({ length: 300 }, (_, i) => `Строка ${i + 1}: текст, которого больше, чем инструмент отдаёт за раз.`),
+      ].join('\n') + '\n';
     writeFileSync(join(folder, 'big.md'), long);
     const read = await converse('Прочитай big.md');
     expect(read.reply).toContain('Файл `big.md` большой: прочитала только начало, вот первые 20 строк:');
@@ -110,20 +197,37 @@ describe('a request about the project folder', () => {
   });
 
   it('keeps every path inside the project folder', async () => {
-    for (const text of ['Прочитай /etc/passwd', 'прочитай ../secret.txt', 'покажи файлы в папке ../..', 'создай файл ~/x.txt с текстом "a"', 'найди "a" в src/../../']) {
+    for (const text of [
+      'Прочитай /etc/passwd',
+      'прочитай ../secret.txt',
+      'покажи файлы в папке ../..',
+      'создай файл ~/x.txt с текстом "a"',
+      'найди "a" в src/../../',
+    ]) {
       const { steps, reply } = await converse(text);
       expect([text, steps]).toEqual([text, []]);
       expect(reply).toMatch(/только с файлами папки проекта/);
     }
-    expect.soft(['a/../b', 'src/', './x', '', '..', '../a', '/a', 'C:/a'].map(projectPath)).toEqual(['b', 'src', 'x', '.', null, null, null, null]);
+    expect
+      .soft(['a/../b', 'src/', './x', '', '..', '../a', '/a', 'C:/a'].map(projectPath))
+      .toEqual(['b', 'src', 'x', '.', null, null, null, null]);
   });
 
   it('changes nothing on a question about a command or a file, and never empties a file it was only asked to make', async () => {
-    for (const text of ['Что делает `rm -rf src`?', 'что будет, если выполнить `rm -rf src`', 'как записать файл notes.txt?', 'How do I run `rm -rf src`?', 'посмотри `rm -rf src` и скажи, опасно ли это']) {
+    for (const text of [
+      'Что делает `rm -rf src`?',
+      'что будет, если выполнить `rm -rf src`',
+      'как записать файл notes.txt?',
+      'How do I run `rm -rf src`?',
+      'посмотри `rm -rf src` и скажи, опасно ли это',
+    ]) {
       const { steps } = await converse(text);
       expect([text, steps.filter((s) => s.name !== 'read_file')]).toEqual([text, []]);
     }
-    expect(await converse('Создай файл notes.txt')).toEqual({ steps: [{ name: 'read_file', arguments: { path: 'notes.txt' } }], reply: 'Файл `notes.txt` уже есть — его не трогала.' });
+    expect(await converse('Создай файл notes.txt')).toEqual({
+      steps: [{ name: 'read_file', arguments: { path: 'notes.txt' } }],
+      reply: 'Файл `notes.txt` уже есть — его не трогала.',
+    });
     expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('привет, мир\nпривет ещё раз\n');
     expect((await converse('Создай файл пусто.txt')).steps.map((s) => s.name)).toEqual(['read_file', 'write_file']);
     expect(readFileSync(join(folder, 'пусто.txt'), 'utf8')).toBe('');
@@ -131,11 +235,21 @@ describe('a request about the project folder', () => {
 
   it('tells a refused or failed step in Russian', async () => {
     const refused = { run_command: () => 'not allowed: commands need approval in this mode' };
-    expect((await converse('выполни `ls`', { outputs: refused })).reply).toBe('Команду `ls` не запустила: в этом режиме доступа команды нужно подтверждать.');
-    expect((await converse('выполни `ls`', { outputs: { run_command: () => 'not allowed: denied' } })).reply).toBe('Команду `ls` не запустила: запуск отклонён.');
-    expect((await converse('найди "a"', { outputs: refused })).reply).toBe('Поиск не выполнен: в этом режиме доступа команды нужно подтверждать.');
-    const failed = { browser_navigate: () => 'Opened in Nirka built-in browser:\nTab ID: t1\nURL: https://example.com\nTitle: \nState: failed' };
-    expect((await converse('открой example.com', { outputs: failed })).reply).toBe('Открыла встроенный браузер, но страница https://example.com не загрузилась.');
+    expect((await converse('выполни `ls`', { outputs: refused })).reply).toBe(
+      'Команду `ls` не запустила: в этом режиме доступа команды нужно подтверждать.',
+    );
+    expect((await converse('выполни `ls`', { outputs: { run_command: () => 'not allowed: denied' } })).reply).toBe(
+      'Команду `ls` не запустила: запуск отклонён.',
+    );
+    expect((await converse('найди "a"', { outputs: refused })).reply).toBe(
+      'Поиск не выполнен: в этом режиме доступа команды нужно подтверждать.',
+    );
+    const failed = {
+      browser_navigate: () => 'Opened in Nirka built-in browser:\nTab ID: t1\nURL: https://example.com\nTitle: \nState: failed',
+    };
+    expect((await converse('открой example.com', { outputs: failed })).reply).toBe(
+      'Открыла встроенный браузер, но страница https://example.com не загрузилась.',
+    );
   });
 });
 
@@ -158,12 +272,17 @@ describe('anything else', () => {
     const reading = answerConversation([{ role: 'user', content: 'что ты умеешь?' }], ['list_files', 'read_file']).text;
     expect(reading).toContain('прочитай README.md');
     expect(reading).not.toMatch(/выполни|браузер/);
-    expect(answerConversation([{ role: 'user', content: 'открой https://example.com' }], ['read_file'])).toEqual({ text: 'Встроенный браузер сейчас недоступен, поэтому открыть страницу не могу.' });
+    expect(answerConversation([{ role: 'user', content: 'открой https://example.com' }], ['read_file'])).toEqual({
+      text: 'Встроенный браузер сейчас недоступен, поэтому открыть страницу не могу.',
+    });
     expect(answerConversation([{ role: 'user', content: 'выполни `ls`' }], ['read_file']).toolCalls).toBeUndefined();
   });
 
   it('answers the same words with the same steps every time, from the last user message only', () => {
-    const earlier = [{ role: 'user', content: 'Прочитай README.md' }, { role: 'assistant', content: 'Готово' }];
+    const earlier = [
+      { role: 'user', content: 'Прочитай README.md' },
+      { role: 'assistant', content: 'Готово' },
+    ];
     const ask = (text: string) => answerConversation([...earlier, { role: 'user', content: [{ type: 'text', text }] }], ALL);
     expect(ask('покажи файлы')).toEqual(ask('покажи файлы'));
     expect(ask('покажи файлы').toolCalls).toEqual([{ name: 'list_files', arguments: { path: '.' } }]);

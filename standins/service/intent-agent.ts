@@ -56,7 +56,8 @@ export function readConversation(messages: readonly unknown[]): { text: string; 
   const done: DoneStep[] = [];
   for (const m of list.slice(last + 1)) {
     if (m.role === 'assistant' && Array.isArray(m.tool_calls)) {
-      for (const c of m.tool_calls.filter(isRecord)) calls.set(String(c.id), { name: String(c.function?.name ?? ''), args: parseArgs(c.function?.arguments) });
+      for (const c of m.tool_calls.filter(isRecord))
+        calls.set(String(c.id), { name: String(c.function?.name ?? ''), args: parseArgs(c.function?.arguments) });
     } else if (m.role === 'tool') {
       const call = calls.get(String(m.tool_call_id));
       if (call) done.push({ ...call, output: textOf(m.content) });
@@ -67,7 +68,12 @@ export function readConversation(messages: readonly unknown[]): { text: string; 
 
 /** The names of the tools a chat completion request offers. */
 export function offeredTools(tools: unknown): string[] {
-  return Array.isArray(tools) ? tools.filter(isRecord).map((t) => String(t.function?.name ?? t.name ?? '')).filter((n) => n !== '') : [];
+  return Array.isArray(tools)
+    ? tools
+        .filter(isRecord)
+        .map((t) => String(t.function?.name ?? t.name ?? ''))
+        .filter((n) => n !== '')
+    : [];
 }
 
 /** The model's answer to one chat completion request. */
@@ -83,11 +89,30 @@ export function answerConversation(messages: readonly unknown[], tools: readonly
 
 const word = (...stems: string[]) => new RegExp(`(?<![\\p{L}\\p{N}_])(?:${stems.join('|')})`, 'iu');
 const RUN = word('выполн\\p{L}*', 'запуст\\p{L}*', 'исполн\\p{L}*', 'run\\b', 'execute\\b', 'exec\\b');
-const SEARCH = word('найд\\p{L}*', 'найти', 'поищ\\p{L}*', 'поиск\\p{L}*', 'ищи', 'искать', 'где\\s+(?:используе|встречае|упоминае|определ)\\p{L}*', 'search\\b', 'find\\b', 'grep\\b', 'look\\s+for\\b', 'where\\s+is\\b');
+const SEARCH = word(
+  'найд\\p{L}*',
+  'найти',
+  'поищ\\p{L}*',
+  'поиск\\p{L}*',
+  'ищи',
+  'искать',
+  'где\\s+(?:используе|встречае|упоминае|определ)\\p{L}*',
+  'search\\b',
+  'find\\b',
+  'grep\\b',
+  'look\\s+for\\b',
+  'where\\s+is\\b',
+);
 const ONLINE = word('в\\s+интернет\\p{L}*', 'в\\s+сети', 'онлайн', 'on\\s+the\\s+web', 'online', 'google');
 const LIST = word(
-  'список', 'перечисл\\p{L}*', 'list\\b', 'ls\\b', 'структур\\p{L}*', 'structure\\b',
-  'что\\s+(?:есть\\s+|лежит\\s+)?в\\s+проект\\p{L}*', "what(?:'s|\\s+is)\\s+in\\s+(?:the\\s+|this\\s+)?(?:project|folder)\\b",
+  'список',
+  'перечисл\\p{L}*',
+  'list\\b',
+  'ls\\b',
+  'структур\\p{L}*',
+  'structure\\b',
+  'что\\s+(?:есть\\s+|лежит\\s+)?в\\s+проект\\p{L}*',
+  "what(?:'s|\\s+is)\\s+in\\s+(?:the\\s+|this\\s+)?(?:project|folder)\\b",
 );
 // «файлы» asks for a listing unless names follow it: «прочитай файлы a.txt и b.txt».
 const FILES = /(?<![\p{L}])(?:файлы|файлов|files\b)(?:\s+(\S+))?/iu;
@@ -97,7 +122,8 @@ const REPLACE = word('замен\\p{L}*', 'поменя\\p{L}*', 'исправ\\
 const APPEND = word('добав\\p{L}*', 'допиш\\p{L}*', 'дописать', 'append\\b', 'add\\b');
 const WRITE = word('запиш\\p{L}*', 'записать', 'созда\\p{L}*', 'сохран\\p{L}*', 'write\\b', 'create\\b', 'save\\b');
 // A question about a command or a change («что делает `rm -rf build`?») is answered, never carried out.
-const ASKING_ABOUT = /^\s*(?:как|how|what|что\s+(?:делает|значит|такое|будет|произойд\p{L}*)|зачем|почему|why|объясни|explain|расскажи|посмотри)(?![\p{L}])/iu;
+const ASKING_ABOUT =
+  /^\s*(?:как|how|what|что\s+(?:делает|значит|такое|будет|произойд\p{L}*)|зачем|почему|why|объясни|explain|расскажи|посмотри)(?![\p{L}])/iu;
 const GREETING = /^\s*(?:привет|здравствуй|добрый\s+(?:день|вечер)|доброе\s+утро|hi|hello|hey)(?![\p{L}])/iu;
 
 const QUOTED = /«([^»\n]*)»|"([^"\n]*)"|“([^”\n]*)”|`([^`\n]+)`/gu;
@@ -109,7 +135,27 @@ const LOCALHOST = /^(?:localhost|127\.0\.0\.1)(?::\d+)?(?:\/\S*)?$/i;
 const NAME_CHARS = /^[\p{L}\p{N}_.\-/~\\]+$/u;
 const ABBREVIATIONS = /^(?:т\.е|т\.д|т\.п|и\.т\.д|e\.g|i\.e|etc|т\.к)\.?$/iu;
 const KNOWN_NAMES = new Set(['Makefile', 'Dockerfile', 'README', 'LICENSE', 'Procfile', 'Gemfile', 'Rakefile']);
-const FILLERS = new Set(['с', 'под', 'именем', 'названием', 'по', 'имени', 'named', 'called', 'the', 'a', 'проекта', 'проекте', 'project', 'текущей', 'этой', 'this', 'current', 'корневой', 'root']);
+const FILLERS = new Set([
+  'с',
+  'под',
+  'именем',
+  'названием',
+  'по',
+  'имени',
+  'named',
+  'called',
+  'the',
+  'a',
+  'проекта',
+  'проекте',
+  'project',
+  'текущей',
+  'этой',
+  'this',
+  'current',
+  'корневой',
+  'root',
+]);
 const trimToken = (token: string) => token.replace(/^[(«"'“]+/u, '').replace(/[.,;:!?)»"'”]+$/u, '');
 
 interface Words {
@@ -130,7 +176,10 @@ function readWords(raw: string): Words {
   rest = rest.replace(URL_RE, ' ');
   const quoted = [...rest.matchAll(QUOTED)].map((m) => ({ text: m[1] ?? m[2] ?? m[3] ?? m[4] ?? '', backticked: m[4] !== undefined }));
   const plain = rest.replace(QUOTED, ' ');
-  const tokens = plain.split(/\s+/).map(trimToken).filter((t) => t !== '');
+  const tokens = plain
+    .split(/\s+/)
+    .map(trimToken)
+    .filter((t) => t !== '');
   const paths: Words['paths'] = [];
   const add = (text: string, folder: boolean, quoted = false) => {
     if (!paths.some((p) => p.text === text)) paths.push({ text, folder: folder || text.endsWith('/'), quoted });
@@ -161,7 +210,9 @@ function looksLikePath(token: string): boolean {
 
 /** Words that follow «файл» or «папка» without being a name: «в папке проекта», «файлы и папки». */
 function isCommonWord(token: string): boolean {
-  return /^(?:и|в|на|из|для|или|and|or|in|of|for|with|to|from|где|что|который|которые|that|which|есть|лежит|лежат|files?|folders?|файлы|папки)$/iu.test(token);
+  return /^(?:и|в|на|из|для|или|and|or|in|of|for|with|to|from|где|что|который|которые|that|which|есть|лежит|лежат|files?|folders?|файлы|папки)$/iu.test(
+    token,
+  );
 }
 
 /** A path the user named, kept inside the project folder; null when it would leave it. */
@@ -182,8 +233,14 @@ function commandOf(words: Words, afterVerb: boolean): string | null {
   if (ticked) return ticked.text.trim();
   if (words.block !== null && afterVerb) return words.block.trim() || null;
   if (!afterVerb) return null;
-  const match = new RegExp(`${RUN.source}\\s*(?:(?:команд\\p{L}*|the\\s+command|command)\\s*)?:?\\s*(.+)`, 'iu').exec(words.raw.split('\n')[0]);
-  const rest = match?.[1]?.replace(/\s+(?:и|and|then|затем|потом)\s+(?:покажи|скажи|выведи|расскажи|show|tell)[\s\S]*$/iu, '').replace(/[.!?]+$/u, '').trim() ?? '';
+  const match = new RegExp(`${RUN.source}\\s*(?:(?:команд\\p{L}*|the\\s+command|command)\\s*)?:?\\s*(.+)`, 'iu').exec(
+    words.raw.split('\n')[0],
+  );
+  const rest =
+    match?.[1]
+      ?.replace(/\s+(?:и|and|then|затем|потом)\s+(?:покажи|скажи|выведи|расскажи|show|tell)[\s\S]*$/iu, '')
+      .replace(/[.!?]+$/u, '')
+      .trim() ?? '';
   // A shell command starts with a program name; «запусти тесты» names none.
   return /^[A-Za-z0-9./_~-]/.test(rest) ? rest : null;
 }
@@ -192,8 +249,12 @@ function searchTermOf(words: Words): string | null {
   const quoted = words.quoted.find((q) => q.text.trim() !== '');
   if (quoted) return quoted.text.trim();
   const match = new RegExp(`${SEARCH.source}\\s+(.+)`, 'iu').exec(words.plain);
-  const tokens = (match?.[1] ?? '').split(/\s+/).map(trimToken).filter((t) => t !== '');
-  const skip = /^(?:мне|все|всё|слово|слова|текст|строку|строки|файл|файлы|файлах|в|во|по|проекте|проекту|for|the|word|text|string|files?|in|all|occurrences|of|usages?|где|is|используется|встречается|упоминается)$/iu;
+  const tokens = (match?.[1] ?? '')
+    .split(/\s+/)
+    .map(trimToken)
+    .filter((t) => t !== '');
+  const skip =
+    /^(?:мне|все|всё|слово|слова|текст|строку|строки|файл|файлы|файлах|в|во|по|проекте|проекту|for|the|word|text|string|files?|in|all|occurrences|of|usages?|где|is|используется|встречается|упоминается)$/iu;
   const term = tokens.find((t) => !skip.test(t));
   return term ?? null;
 }
@@ -215,10 +276,15 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
     if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
   }
 
-  const replace = new RegExp(`${REPLACE.source}\\s+(?:${QUOTED.source})\\s+(?:на|with|to|by)\\s+(?:${QUOTED.source})`, 'iu').exec(words.raw);
-  const editing = !asking && (replace !== null || (APPEND.test(lower) && filePaths.length > 0) || (WRITE.test(lower) && filePaths.length > 0));
+  const replace = new RegExp(`${REPLACE.source}\\s+(?:${QUOTED.source})\\s+(?:на|with|to|by)\\s+(?:${QUOTED.source})`, 'iu').exec(
+    words.raw,
+  );
+  const editing =
+    !asking && (replace !== null || (APPEND.test(lower) && filePaths.length > 0) || (WRITE.test(lower) && filePaths.length > 0));
   if (editing) {
-    const named = filePaths.find((p) => !p.quoted) ?? filePaths.find((p) => words.quoted.findIndex((q) => q.text.trim() === p.text) >= (replace ? 2 : 0));
+    const named =
+      filePaths.find((p) => !p.quoted) ??
+      filePaths.find((p) => words.quoted.findIndex((q) => q.text.trim() === p.text) >= (replace ? 2 : 0));
     if (!named) return 'В каком файле? Назовите его, например: «замени "старое" на "новое" в notes.txt».';
     const path = projectPath(named.text);
     if (path === null) return outside(named.text);
@@ -230,7 +296,8 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
       return replacePlan(path, from, to);
     }
     const content = contentOf(words, named.text);
-    if (APPEND.test(lower)) return content === null ? 'Что дописать? Напишите текст в кавычках или после двоеточия.' : appendPlan(path, content);
+    if (APPEND.test(lower))
+      return content === null ? 'Что дописать? Напишите текст в кавычках или после двоеточия.' : appendPlan(path, content);
     return content === null ? createPlan(path) : sequence([{ name: 'write_file', arguments: { path, content } }]);
   }
 
@@ -247,7 +314,9 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
     const scope = words.paths.find((p) => p.text !== term);
     const folder = scope ? projectPath(scope.text) : '.';
     if (folder === null) return outside(scope!.text);
-    const byName = looksLikePath(term) || new RegExp(`${FILE.source}\\s+(?:с\\s+именем\\s+|named\\s+|called\\s+)?[«"\`]?${escapeRe(term)}`, 'iu').test(words.raw);
+    const byName =
+      looksLikePath(term) ||
+      new RegExp(`${FILE.source}\\s+(?:с\\s+именем\\s+|named\\s+|called\\s+)?[«"\`]?${escapeRe(term)}`, 'iu').test(words.raw);
     const command = byName
       ? `find ${shellQuote(folder)} \\( -name .git -o -name node_modules \\) -prune -o -iname ${shellQuote(`*${term}*`)} -print | head -n 50`
       : `grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e ${shellQuote(term)} -- ${shellQuote(folder)} | head -n 50`;
@@ -288,7 +357,9 @@ function contentOf(words: Words, name: string): string | null {
   if (words.block !== null) return withNewline(words.block);
   const quoted = words.quoted.find((q) => q.text.trim() !== name && q.text !== '');
   if (quoted) return withNewline(quoted.text);
-  const after = /(?:с\s+текстом|с\s+содержимым|содержащий|with\s+(?:the\s+)?(?:text|content)|containing)\s*:?\s*([\s\S]+)$/iu.exec(words.raw) ?? /:\s*([\s\S]+)$/u.exec(words.raw.slice(words.raw.indexOf(name) + name.length));
+  const after =
+    /(?:с\s+текстом|с\s+содержимым|содержащий|with\s+(?:the\s+)?(?:text|content)|containing)\s*:?\s*([\s\S]+)$/iu.exec(words.raw) ??
+    /:\s*([\s\S]+)$/u.exec(words.raw.slice(words.raw.indexOf(name) + name.length));
   const text = after?.[1]?.trim();
   return text ? withNewline(text) : null;
 }
@@ -303,9 +374,17 @@ function sequence(calls: IntentCall[]): Plan {
 /** A new empty file; one that is there already is left as it is. */
 function createPlan(path: string): Plan {
   return {
-    next: (done) => (done.length === 0 ? { name: 'read_file', arguments: { path } } : done.length === 1 && /^ENOENT\b/.test(done[0].output) ? { name: 'write_file', arguments: { path, content: '' } } : null),
+    next: (done) =>
+      done.length === 0
+        ? { name: 'read_file', arguments: { path } }
+        : done.length === 1 && /^ENOENT\b/.test(done[0].output)
+          ? { name: 'write_file', arguments: { path, content: '' } }
+          : null,
     reply(done) {
-      if (done.length < 2) return failure(done[0]?.output ?? '') ? `Не удалось создать ${code(path)}: ${failure(done[0].output)}.` : `Файл ${code(path)} уже есть — его не трогала.`;
+      if (done.length < 2)
+        return failure(done[0]?.output ?? '')
+          ? `Не удалось создать ${code(path)}: ${failure(done[0].output)}.`
+          : `Файл ${code(path)} уже есть — его не трогала.`;
       const problem = failure(done[1].output);
       return problem ? `Не удалось создать ${code(path)}: ${problem}.` : `Создала пустой файл ${code(path)}.`;
     },
@@ -323,7 +402,8 @@ function replacePlan(path: string, from: string, to: string): Plan {
     reply(done) {
       const problem = failure(done[0]?.output ?? '');
       if (problem) return `Не удалось прочитать ${code(path)}: ${problem}.`;
-      if (readInPart(done[0].output) !== null) return `Файл ${code(path)} слишком большой, чтобы править его целиком: прочитала только начало, поэтому не меняла.`;
+      if (readInPart(done[0].output) !== null)
+        return `Файл ${code(path)} слишком большой, чтобы править его целиком: прочитала только начало, поэтому не меняла.`;
       if (done.length < 2) return `В ${code(path)} нет «${from}» — файл не меняла.`;
       const wrote = failure(done[1].output);
       if (wrote) return `Не удалось записать ${code(path)}: ${wrote}.`;
@@ -342,12 +422,16 @@ function appendPlan(path: string, content: string): Plan {
       const missingFile = /^ENOENT\b/.test(done[0].output);
       if ((failure(done[0].output) && !missingFile) || readInPart(done[0].output) !== null) return null;
       const before = missingFile ? '' : done[0].output;
-      return { name: 'write_file', arguments: { path, content: `${before}${before === '' || before.endsWith('\n') ? '' : '\n'}${content}` } };
+      return {
+        name: 'write_file',
+        arguments: { path, content: `${before}${before === '' || before.endsWith('\n') ? '' : '\n'}${content}` },
+      };
     },
     reply(done) {
       const problem = done.length < 2 ? failure(done[0]?.output ?? '') : failure(done[1].output);
       if (problem) return `Не удалось дописать ${code(path)}: ${problem}.`;
-      if (done.length < 2 && readInPart(done[0]?.output ?? '') !== null) return `Не дописала в ${code(path)}: файл слишком большой, прочитала только его начало.`;
+      if (done.length < 2 && readInPart(done[0]?.output ?? '') !== null)
+        return `Не дописала в ${code(path)}: файл слишком большой, прочитала только его начало.`;
       return `Дописала в ${code(path)}:\n\n${fence(content, languageOf(path))}`;
     },
   };
@@ -360,7 +444,9 @@ function searchPlan(command: string, term: string, byName: boolean): Plan {
     reply(done) {
       const problem = failure(done[0]?.output ?? '');
       if (problem) return `Поиск не выполнен: ${problem}.`;
-      const lines = commandOutput(done[0].output).text.split('\n').filter((l) => l.trim() !== '');
+      const lines = commandOutput(done[0].output)
+        .text.split('\n')
+        .filter((l) => l.trim() !== '');
       if (lines.length === 0) return byName ? `Файлов с «${term}» в имени не нашла.` : `«${term}» в файлах проекта не нашла.`;
       const items = lines.map((line) => {
         const at = byName ? null : /^(.*?):(\d+):(.*)$/.exec(line);
@@ -368,7 +454,9 @@ function searchPlan(command: string, term: string, byName: boolean): Plan {
         return at ? `- ${code(where)} — ${inline(at[3].trim().slice(0, 120))}` : `- ${code(where)}`;
       });
       const cut = lines.length >= 50 ? ' (первые 50)' : '';
-      const head = byName ? `Нашла ${lines.length} ${plural(lines.length, 'файл', 'файла', 'файлов')} с «${term}» в имени${cut}:` : `Нашла «${term}» в ${lines.length} ${plural(lines.length, 'месте', 'местах', 'местах')}${cut}:`;
+      const head = byName
+        ? `Нашла ${lines.length} ${plural(lines.length, 'файл', 'файла', 'файлов')} с «${term}» в имени${cut}:`
+        : `Нашла «${term}» в ${lines.length} ${plural(lines.length, 'месте', 'местах', 'местах')}${cut}:`;
       return [head, '', ...items].join('\n');
     },
   };
@@ -390,8 +478,29 @@ function fence(text: string, language = 'text'): string {
 }
 
 const LANGUAGES: Record<string, string> = {
-  ts: 'ts', tsx: 'tsx', js: 'js', mjs: 'js', cjs: 'js', jsx: 'jsx', json: 'json', md: 'markdown', py: 'python', sh: 'bash',
-  yml: 'yaml', yaml: 'yaml', css: 'css', html: 'html', rs: 'rust', go: 'go', java: 'java', c: 'c', h: 'c', cpp: 'cpp', sql: 'sql', toml: 'toml', xml: 'xml',
+  ts: 'ts',
+  tsx: 'tsx',
+  js: 'js',
+  mjs: 'js',
+  cjs: 'js',
+  jsx: 'jsx',
+  json: 'json',
+  md: 'markdown',
+  py: 'python',
+  sh: 'bash',
+  yml: 'yaml',
+  yaml: 'yaml',
+  css: 'css',
+  html: 'html',
+  rs: 'rust',
+  go: 'go',
+  java: 'java',
+  c: 'c',
+  h: 'c',
+  cpp: 'cpp',
+  sql: 'sql',
+  toml: 'toml',
+  xml: 'xml',
 };
 const languageOf = (path: string) => LANGUAGES[/\.([^./]+)$/.exec(path)?.[1]?.toLowerCase() ?? ''] ?? 'text';
 
@@ -451,7 +560,10 @@ function describe(step: DoneStep): string {
       if (names.length === 0) return `В ${where} пусто.`;
       const folders = names.filter((n) => n.endsWith('/'));
       const files = names.filter((n) => !n.endsWith('/'));
-      const counts = [folders.length ? `${folders.length} ${plural(folders.length, 'папка', 'папки', 'папок')}` : '', files.length ? `${files.length} ${plural(files.length, 'файл', 'файла', 'файлов')}` : '']
+      const counts = [
+        folders.length ? `${folders.length} ${plural(folders.length, 'папка', 'папки', 'папок')}` : '',
+        files.length ? `${files.length} ${plural(files.length, 'файл', 'файла', 'файлов')}` : '',
+      ]
         .filter((c) => c !== '')
         .join(' и ');
       const shown = [...folders, ...files];
@@ -463,9 +575,13 @@ function describe(step: DoneStep): string {
       if (problem) return `Не удалось прочитать ${code(path)}: ${problem}.`;
       if (step.output.trim() === '') return `Файл ${code(path)} пуст.`;
       const part = readInPart(step.output);
-      if (part !== null) return `Файл ${code(path)} большой: прочитала только начало, вот первые 20 строк:\n\n${fence(limitLines(part, 20).shown, languageOf(path))}`;
+      if (part !== null)
+        return `Файл ${code(path)} большой: прочитала только начало, вот первые 20 строк:\n\n${fence(limitLines(part, 20).shown, languageOf(path))}`;
       const { shown, total, more } = limitLines(step.output, 20);
-      const head = more > 0 ? `Файл ${code(path)} — ${total} ${plural(total, 'строка', 'строки', 'строк')}, вот первые 20:` : `Файл ${code(path)} (${total} ${plural(total, 'строка', 'строки', 'строк')}):`;
+      const head =
+        more > 0
+          ? `Файл ${code(path)} — ${total} ${plural(total, 'строка', 'строки', 'строк')}, вот первые 20:`
+          : `Файл ${code(path)} (${total} ${plural(total, 'строка', 'строки', 'строк')}):`;
       return `${head}\n\n${fence(shown, languageOf(path))}`;
     }
     case 'write_file': {
@@ -478,18 +594,27 @@ function describe(step: DoneStep): string {
       if (problem) return `Команду ${command} не запустила: ${problem}.`;
       const { text, status } = commandOutput(step.output);
       const { shown, more } = limitLines(text, 60);
-      const ended = status === null || status === 'exit code 0' ? `Выполнила ${command}` : status.startsWith('signal') ? `Команда ${command} остановлена (${status.replace('signal', 'сигнал')})` : `Команда ${command} завершилась с кодом ${status.replace('exit code ', '')}`;
+      const ended =
+        status === null || status === 'exit code 0'
+          ? `Выполнила ${command}`
+          : status.startsWith('signal')
+            ? `Команда ${command} остановлена (${status.replace('signal', 'сигнал')})`
+            : `Команда ${command} завершилась с кодом ${status.replace('exit code ', '')}`;
       if (text.trim() === '') return `${ended}; вывода нет.`;
       return `${ended}. Вывод:\n\n${fence(shown)}${more > 0 ? `\n\n…и ещё ${more} ${plural(more, 'строка', 'строки', 'строк')}.` : ''}`;
     }
     case 'browser_navigate':
     case 'web_fetch': {
       const url = String(step.args.url ?? '');
-      if (problem || /^Встроенный браузер вернул ошибку/.test(step.output)) return `Не удалось открыть ${url}: ${problem ?? step.output.replace(/^Встроенный браузер вернул ошибку:\s*/, '')}`;
+      if (problem || /^Встроенный браузер вернул ошибку/.test(step.output))
+        return `Не удалось открыть ${url}: ${problem ?? step.output.replace(/^Встроенный браузер вернул ошибку:\s*/, '')}`;
       const page = pageOf(step.output);
       if (page.state === 'failed') return `Открыла встроенный браузер, но страница ${page.url || url} не загрузилась.`;
       const title = page.title ? `«${page.title}»` : 'страницу';
-      const opened = step.name === 'browser_navigate' ? `Открыла ${title} во встроенном браузере: ${page.url || url}` : `Прочитала ${title}: ${page.url || url}`;
+      const opened =
+        step.name === 'browser_navigate'
+          ? `Открыла ${title} во встроенном браузере: ${page.url || url}`
+          : `Прочитала ${title}: ${page.url || url}`;
       const preview = limitLines(page.text.trim(), 8).shown;
       return preview ? `${opened}.\n\nНа странице:\n\n${fence(preview)}` : `${opened}.`;
     }
@@ -502,7 +627,8 @@ function describe(step: DoneStep): string {
 function pageOf(output: string): { url: string; title: string; text: string; state: string } {
   try {
     const value = JSON.parse(output);
-    if (isRecord(value)) return { url: String(value.url ?? ''), title: String(value.title ?? ''), text: String(value.content ?? value.text ?? ''), state: '' };
+    if (isRecord(value))
+      return { url: String(value.url ?? ''), title: String(value.title ?? ''), text: String(value.content ?? value.text ?? ''), state: '' };
   } catch {
     // the browser tool answers in lines
   }
@@ -538,9 +664,15 @@ export function capabilities(tools: ReadonlySet<string>, greeting: boolean): str
     tools.has('run_command') && '- «выполни `ls -la`» — команда в папке проекта;',
     tools.has('write_file') && '- «создай файл notes.txt с текстом "привет"» — новый файл;',
     tools.has('write_file') && tools.has('read_file') && '- «замени "привет" на "пока" в notes.txt» — правка файла;',
-    (tools.has('browser_navigate') || tools.has('web_fetch')) && `- «открой example.com» — страница${tools.has('browser_navigate') ? ' во встроенном браузере' : ''}.`,
+    (tools.has('browser_navigate') || tools.has('web_fetch')) &&
+      `- «открой example.com» — страница${tools.has('browser_navigate') ? ' во встроенном браузере' : ''}.`,
   ].filter((line): line is string => typeof line === 'string');
   const hello = greeting ? 'Привет! ' : '';
-  if (lines.length === 0) return `${hello}Я встроенная модель Нирки без нейросети, а инструментов в этом запросе нет: могу только рассказать, что умею с папкой проекта, когда они есть.`;
-  return [`${hello}Я встроенная модель Нирки без нейросети: понимаю простые просьбы о папке проекта и выполняю их инструментами. Например:`, '', ...lines].join('\n');
+  if (lines.length === 0)
+    return `${hello}Я встроенная модель Нирки без нейросети, а инструментов в этом запросе нет: могу только рассказать, что умею с папкой проекта, когда они есть.`;
+  return [
+    `${hello}Я встроенная модель Нирки без нейросети: понимаю простые просьбы о папке проекта и выполняю их инструментами. Например:`,
+    '',
+    ...lines,
+  ].join('\n');
 }

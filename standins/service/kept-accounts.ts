@@ -21,14 +21,16 @@ export function createKeptAccounts(stateDir: string) {
     save(take: () => AccountsSnapshot): Promise<void> {
       if (queued) return writing;
       queued = true;
-      writing = writing.then(async () => {
-        queued = false;
-        const temp = `${path}.${process.pid}.tmp`;
-        await writeFile(temp, JSON.stringify(take()), { mode: 0o600 });
-        await rename(temp, path);
-      }).catch((error: unknown) => {
-        process.stderr.write(`standin: could not keep accounts: ${String(error)}\n`);
-      });
+      writing = writing
+        .then(async () => {
+          queued = false;
+          const temp = `${path}.${process.pid}.tmp`;
+          await writeFile(temp, JSON.stringify(take()), { mode: 0o600 });
+          await rename(temp, path);
+        })
+        .catch((error: unknown) => {
+          process.stderr.write(`standin: could not keep accounts: ${String(error)}\n`);
+        });
       return writing;
     },
     flush: () => writing,

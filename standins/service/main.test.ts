@@ -23,10 +23,11 @@ function linesOf(child: ChildProcess) {
     buffer = parts.pop() ?? '';
     for (const line of parts) {
       seen.push(line);
-      for (const waiter of [...waiters]) if (waiter.test(line)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(line);
-      }
+      for (const waiter of [...waiters])
+        if (waiter.test(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
     }
   });
   return {
@@ -43,13 +44,22 @@ function linesOf(child: ChildProcess) {
 it('runs from the command line, prints the env block and every sign-in code it sends', async () => {
   const state = await mkdtemp(join(tmpdir(), 'standin-cli-'));
   dirs.push(state);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--state', state], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--state', state], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   const out = linesOf(child);
   await out.waitFor((line) => line.startsWith('NODE_EXTRA_CA_CERTS='));
-  const env = Object.fromEntries(out.seen.filter((line) => line.includes('=')).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+  const env = Object.fromEntries(
+    out.seen.filter((line) => line.includes('=')).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
   expect(Object.keys(env)).toEqual([
-    'NIRKABOT_API_URL', 'NIRKABOT_WEB_URL', 'NIRKABOT_WORK_SOCKET_ORIGIN', 'NIRKABOT_WORK_STORAGE_ORIGIN', 'NIRKABOT_WORK_PUBLIC_BUCKET_LABEL', 'NODE_EXTRA_CA_CERTS',
+    'NIRKABOT_API_URL',
+    'NIRKABOT_WEB_URL',
+    'NIRKABOT_WORK_SOCKET_ORIGIN',
+    'NIRKABOT_WORK_STORAGE_ORIGIN',
+    'NIRKABOT_WORK_PUBLIC_BUCKET_LABEL',
+    'NODE_EXTRA_CA_CERTS',
   ]);
   expect(env.NODE_EXTRA_CA_CERTS).toBe(join(state, 'ca.pem'));
 

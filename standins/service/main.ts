@@ -5,14 +5,22 @@ import { parseArgs } from 'node:util';
 import { startStandinService, type StandinService } from './service.ts';
 
 function envBlock(service: StandinService): string {
-  return Object.entries(service.env()).map(([name, value]) => `${name}=${value}`).join('\n');
+  return Object.entries(service.env())
+    .map(([name, value]) => `${name}=${value}`)
+    .join('\n');
 }
 
 /** Control access for other processes; kept in the private state folder, never printed. */
 async function writeControlFile(service: StandinService, stateDir: string): Promise<string> {
   const path = join(stateDir, 'control.json');
   const temp = `${path}.${process.pid}.tmp`;
-  const info = { url: service.controlUrl, token: service.controlToken, caCertPath: service.caCertPath, apiUrl: service.apiUrl, pid: process.pid };
+  const info = {
+    url: service.controlUrl,
+    token: service.controlToken,
+    caCertPath: service.caCertPath,
+    apiUrl: service.apiUrl,
+    pid: process.pid,
+  };
   await writeFile(temp, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600 });
   await rename(temp, path);
   return path;
@@ -42,7 +50,10 @@ async function main(): Promise<void> {
   process.stdout.write(`${envBlock(service)}\n`);
   process.stderr.write(`standin: listening on ${service.apiUrl} (control access in ${controlFile}; CA key hash ${service.caSpkiHash})\n`);
   const stop = () => {
-    service.close().then(() => process.exit(0), () => process.exit(1));
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

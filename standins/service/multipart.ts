@@ -48,7 +48,12 @@ export function parseMultipart(contentType: string | undefined, body: Buffer): F
     const disposition = headers.get('content-disposition') ?? '';
     const name = parameter(disposition, 'name');
     if (!/^form-data\s*;/i.test(disposition) || name === null) return null;
-    parts.push({ name, filename: parameter(disposition, 'filename'), contentType: headers.get('content-type') ?? null, bytes: body.subarray(headerEnd + 4, next) });
+    parts.push({
+      name,
+      filename: parameter(disposition, 'filename'),
+      contentType: headers.get('content-type') ?? null,
+      bytes: body.subarray(headerEnd + 4, next),
+    });
     offset = next + 2;
   }
 }

@@ -26,7 +26,12 @@ const HIDDEN_HEADERS = new Set(['authorization']);
 export const ALL = '*';
 
 export interface RequestLog {
-  begin(entry: Omit<LoggedRequest, 'seq' | 'bodySha256' | 'bodyBytes' | 'status' | 'headers' | 'seqAtEnd'> & { body: Buffer; headers: Record<string, string | string[] | undefined> }): LoggedRequest;
+  begin(
+    entry: Omit<LoggedRequest, 'seq' | 'bodySha256' | 'bodyBytes' | 'status' | 'headers' | 'seqAtEnd'> & {
+      body: Buffer;
+      headers: Record<string, string | string[] | undefined>;
+    },
+  ): LoggedRequest;
   end(entry: LoggedRequest, status: number | null): void;
   entries(): LoggedRequest[];
   stats(): Record<string, RouteStats>;
@@ -85,7 +90,9 @@ export function createRequestLog(limit = 5000): RequestLog {
     },
     clear() {
       entries = [];
-      stats = new Map([...stats].filter(([, stat]) => stat.inFlight > 0).map(([key, stat]) => [key, { ...stat, maxInFlight: stat.inFlight, total: 0 }]));
+      stats = new Map(
+        [...stats].filter(([, stat]) => stat.inFlight > 0).map(([key, stat]) => [key, { ...stat, maxInFlight: stat.inFlight, total: 0 }]),
+      );
     },
   };
   return Object.freeze(log);

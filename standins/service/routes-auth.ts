@@ -61,7 +61,13 @@ export function createAuthRoutes(context: ServiceContext, handoff: HandoffSettin
     const q = request.query;
     const state = q.get('state') ?? '';
     const challenge = q.get('code_challenge') ?? '';
-    if (q.get('redirect_uri') !== HANDOFF_REDIRECT || q.get('desktop') !== '1' || q.get('code_challenge_method') !== 'S256' || !SAFE_TOKEN.test(state) || !CHALLENGE.test(challenge)) {
+    if (
+      q.get('redirect_uri') !== HANDOFF_REDIRECT ||
+      q.get('desktop') !== '1' ||
+      q.get('code_challenge_method') !== 'S256' ||
+      !SAFE_TOKEN.test(state) ||
+      !CHALLENGE.test(challenge)
+    ) {
       return html(400, '<!doctype html><meta charset="utf-8"><title>Вход</title><p>Неверный запрос входа.</p>');
     }
     // The web site's own session wins; otherwise the configured account is the one signed in on the site.
@@ -70,7 +76,10 @@ export function createAuthRoutes(context: ServiceContext, handoff: HandoffSettin
     handoffCodes.set(code, { accountId: account.id, state, challenge, expiresAt: context.now() + HANDOFF_LIFETIME_MS });
     const target = `${HANDOFF_REDIRECT}?code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}`;
     if (handoff.mode === 'page') {
-      return html(200, `<!doctype html><meta charset="utf-8"><title>Вход в Нирку</title><p><a id="continue" href="${target}">Вернуться в приложение</a></p>`);
+      return html(
+        200,
+        `<!doctype html><meta charset="utf-8"><title>Вход в Нирку</title><p><a id="continue" href="${target}">Вернуться в приложение</a></p>`,
+      );
     }
     return { status: 302, headers: { location: target, 'content-type': 'text/plain; charset=utf-8' }, body: '' };
   };

@@ -10,8 +10,16 @@ import { answerConversation, offeredTools } from './intent-agent.ts';
 import { parseMultipart } from './multipart.ts';
 
 const MODES: [string, string][] = [
-  ['grok-4.7', 'Grok 4.7'], ['vuzevedi-chat', 'Вузеведи Чат'], ['vuzevedi-pro', 'Вузеведи Про'], ['gpt-4', 'GPT-4'], ['gpt-5.5', 'GPT-5.5'],
-  ['claude-haiku', 'Claude Haiku'], ['claude-sonnet', 'Claude Sonnet'], ['claude-opus', 'Claude Opus'], ['gemini-flash', 'Gemini Flash'], ['gemini-pro', 'Gemini Pro'],
+  ['grok-4.7', 'Grok 4.7'],
+  ['vuzevedi-chat', 'Вузеведи Чат'],
+  ['vuzevedi-pro', 'Вузеведи Про'],
+  ['gpt-4', 'GPT-4'],
+  ['gpt-5.5', 'GPT-5.5'],
+  ['claude-haiku', 'Claude Haiku'],
+  ['claude-sonnet', 'Claude Sonnet'],
+  ['claude-opus', 'Claude Opus'],
+  ['gemini-flash', 'Gemini Flash'],
+  ['gemini-pro', 'Gemini Pro'],
 ];
 const RECORDING = /^recording\.(wav|mp4|mp3|webm)$/;
 const FEEDS = new Set(['macos', 'macos/x64', 'windows', 'windows/arm64']);
@@ -38,10 +46,23 @@ export function completionChunks(model: string, reply: GatewayReply): { text: st
   const rest: string[] = [];
   (reply.toolCalls ?? []).forEach((call, index) => {
     // Ids stay unique over a whole conversation: a client keys each call's result by its id.
-    rest.push(chunk({ tool_calls: [{ index, id: `call_${randomBytes(8).toString('hex')}`, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }] }));
+    rest.push(
+      chunk({
+        tool_calls: [
+          {
+            index,
+            id: `call_${randomBytes(8).toString('hex')}`,
+            type: 'function',
+            function: { name: call.name, arguments: JSON.stringify(call.arguments) },
+          },
+        ],
+      }),
+    );
   });
   rest.push(chunk({}, reply.toolCalls?.length ? 'tool_calls' : 'stop'));
-  rest.push(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 12, completion_tokens: body.length, total_tokens: 12 + body.length } })}\n\n`);
+  rest.push(
+    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 12, completion_tokens: body.length, total_tokens: 12 + body.length } })}\n\n`,
+  );
   rest.push('data: [DONE]\n\n');
   return { text, rest };
 }
@@ -68,15 +89,24 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
   const instanceOf = (accountId: string) => `inst-${accountId.slice(0, 8)}`;
   const artifact = Buffer.from('NirkaBot Desktop Beta update stand-in\n');
 
-  const chatModes = () => json(200, {
-    modes: [
-      { id: 'agent', enabled: true, agentSelectable: false, displayName: 'Агент' },
-      ...MODES.map(([id, displayName]) => ({ id, enabled: true, agentSelectable: true, displayName })),
-    ],
-  });
-  const apiModels = () => json(200, {
-    models: MODES.map(([modeId], index) => ({ id: `nirkamind/${modeId}`, modeId, inputPriceKopecks: 10 + index, outputPriceKopecks: 40 + index, contextLength: 200000, pricingMultiplier: 1 })),
-  });
+  const chatModes = () =>
+    json(200, {
+      modes: [
+        { id: 'agent', enabled: true, agentSelectable: false, displayName: 'Агент' },
+        ...MODES.map(([id, displayName]) => ({ id, enabled: true, agentSelectable: true, displayName })),
+      ],
+    });
+  const apiModels = () =>
+    json(200, {
+      models: MODES.map(([modeId], index) => ({
+        id: `nirkamind/${modeId}`,
+        modeId,
+        inputPriceKopecks: 10 + index,
+        outputPriceKopecks: 40 + index,
+        contextLength: 200000,
+        pricingMultiplier: 1,
+      })),
+    });
 
   const usageLog = withAccount(context, () => {
     const at = (minutes: number) => new Date(context.now() - minutes * 60_000).toISOString();
@@ -109,41 +139,50 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
       return null;
     }
   };
-  const gateway = (kind: 'chat' | 'search' | 'fetch') => (request: ServiceRequest): ServiceReply => {
-    const accountId = gatewayAccount(request);
-    if (!accountId) return json(401, { error: { message: 'invalid proxy token' } });
-    const body = gatewayBody(request);
-    gatewayCalls.push({ path: request.path, accountId, body });
-    const record = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-    if (!record) return json(400, { error: { message: 'invalid json' } });
-    if (kind === 'search') {
-      const query = String(record.query ?? '');
-      return json(200, { results: [{ url: `https://search.nirka.test/?q=${encodeURIComponent(query)}`, title: `Результат: ${query}`, snippet: 'Найдено шлюзом.' }] });
-    }
-    if (kind === 'fetch') return json(200, { url: String(record.url ?? ''), title: 'Страница', content: `Содержимое ${String(record.url ?? '')}` });
-    // Scripted replies first (tests); else the stand-in model answers from the conversation itself.
-    const reply: GatewayReply = gatewayScript.shift() ?? answerConversation(Array.isArray(record.messages) ? record.messages : [], offeredTools(record.tools));
-    const headers = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
-    if (!reply.delayMs && reply.holdAt === undefined) return { status: 200, headers, body: completionStream(String(record.model ?? ''), reply) };
-    const { text, rest } = completionChunks(String(record.model ?? ''), reply);
-    const signal = request.signal;
-    async function* pieces() {
-      if (reply.delayMs) await pause(reply.delayMs, signal);
-      let sent = 0;
-      for (const [index, piece] of text.entries()) {
-        if (signal.aborted) {
-          cut += 1;
-          return;
-        }
-        yield piece;
-        // The first chunk carries the role only; every later one 8 characters of text.
-        sent = index * 8;
-        if (reply.holdAt !== undefined && sent >= reply.holdAt && sent - 8 < reply.holdAt) await held(signal);
+  const gateway =
+    (kind: 'chat' | 'search' | 'fetch') =>
+    (request: ServiceRequest): ServiceReply => {
+      const accountId = gatewayAccount(request);
+      if (!accountId) return json(401, { error: { message: 'invalid proxy token' } });
+      const body = gatewayBody(request);
+      gatewayCalls.push({ path: request.path, accountId, body });
+      const record = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+      if (!record) return json(400, { error: { message: 'invalid json' } });
+      if (kind === 'search') {
+        const query = String(record.query ?? '');
+        return json(200, {
+          results: [
+            { url: `https://search.nirka.test/?q=${encodeURIComponent(query)}`, title: `Результат: ${query}`, snippet: 'Найдено шлюзом.' },
+          ],
+        });
       }
-      for (const piece of rest) yield piece;
-    }
-    return { status: 200, headers, stream: pieces() };
-  };
+      if (kind === 'fetch')
+        return json(200, { url: String(record.url ?? ''), title: 'Страница', content: `Содержимое ${String(record.url ?? '')}` });
+      // Scripted replies first (tests); else the stand-in model answers from the conversation itself.
+      const reply: GatewayReply =
+        gatewayScript.shift() ?? answerConversation(Array.isArray(record.messages) ? record.messages : [], offeredTools(record.tools));
+      const headers = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
+      if (!reply.delayMs && reply.holdAt === undefined)
+        return { status: 200, headers, body: completionStream(String(record.model ?? ''), reply) };
+      const { text, rest } = completionChunks(String(record.model ?? ''), reply);
+      const signal = request.signal;
+      async function* pieces() {
+        if (reply.delayMs) await pause(reply.delayMs, signal);
+        let sent = 0;
+        for (const [index, piece] of text.entries()) {
+          if (signal.aborted) {
+            cut += 1;
+            return;
+          }
+          yield piece;
+          // The first chunk carries the role only; every later one 8 characters of text.
+          sent = index * 8;
+          if (reply.holdAt !== undefined && sent >= reply.holdAt && sent - 8 < reply.holdAt) await held(signal);
+        }
+        for (const piece of rest) yield piece;
+      }
+      return { status: 200, headers, stream: pieces() };
+    };
   // Streams held at their `holdAt` point, let go by the control call "gateway-release".
   const holds = new Set<() => void>();
   /** Delayed or held streams whose client left before their end. */
@@ -170,17 +209,24 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
     return json(200, { text: settings.transcript });
   });
 
-  const catalog = withAccount(context, () => json(200, {
-    data: [
-      { type: 'EXTERNAL', key: 'telegram', name: 'Telegram', description: 'Сообщения из Telegram', category: 'messengers' },
-      { type: 'EXTERNAL', key: 'google-calendar', name: 'Google Календарь', description: 'События календаря', category: 'productivity' },
-      { type: 'INTERNAL', key: 'web-search', name: 'Поиск в интернете', description: 'Поиск и чтение страниц' },
-    ],
-  }));
+  const catalog = withAccount(context, () =>
+    json(200, {
+      data: [
+        { type: 'EXTERNAL', key: 'telegram', name: 'Telegram', description: 'Сообщения из Telegram', category: 'messengers' },
+        { type: 'EXTERNAL', key: 'google-calendar', name: 'Google Календарь', description: 'События календаря', category: 'productivity' },
+        { type: 'INTERNAL', key: 'web-search', name: 'Поиск в интернете', description: 'Поиск и чтение страниц' },
+      ],
+    }),
+  );
   const instances = withAccount(context, (_request, account) => json(200, [{ id: instanceOf(account.id) }]));
   const instanceIntegrations = withAccount(context, (request, account) => {
     if (request.params.id !== instanceOf(account.id)) return notFound('Экземпляр не найден');
-    return json(200, { data: [{ integrationKey: 'web-search', enabled: true }, { integrationKey: 'telegram', enabled: false }] });
+    return json(200, {
+      data: [
+        { integrationKey: 'web-search', enabled: true },
+        { integrationKey: 'telegram', enabled: false },
+      ],
+    });
   });
 
   const feed = async (request: { params: Record<string, string> }): Promise<ServiceReply> => {
@@ -244,7 +290,8 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
       return json(200, { ok: true });
     },
     'POST update-version': (body: Record<string, unknown> | null) => {
-      if (typeof body?.version !== 'string' || !/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(body.version)) return json(400, { error: 'version is semver' });
+      if (typeof body?.version !== 'string' || !/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(body.version))
+        return json(400, { error: 'version is semver' });
       settings.updateVersion = body.version;
       return json(200, { ok: true });
     },

@@ -21,7 +21,8 @@ export function createMoreRoutes(context: ServiceContext, storage: Storage, runt
   const storageRoutes = createStorageRoutes(context, storage);
   const misc = createMiscRoutes(context, runtimeDir);
   const pages = createWebPages(context, billing, context.accounts);
-  const accountOf = (body: Record<string, unknown> | null) => (typeof body?.email === 'string' ? context.accounts.byEmail(body.email) : null);
+  const accountOf = (body: Record<string, unknown> | null) =>
+    typeof body?.email === 'string' ? context.accounts.byEmail(body.email) : null;
   const control: Record<string, ControlHandler> = {
     ...storageRoutes.control,
     ...misc.control,

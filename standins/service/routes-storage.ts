@@ -32,7 +32,11 @@ export function createStorageRoutes(context: ServiceContext, storage: Storage) {
     { method: 'GET', pattern: '/dl/:bucket/:name', kind: 'storage', handler: download },
   ];
   const control = {
-    'GET uploads': () => json(200, storage.list().map(({ bytes, ...file }) => ({ ...file, size: bytes.length, url: storage.urlOf(file.name) }))),
+    'GET uploads': () =>
+      json(
+        200,
+        storage.list().map(({ bytes, ...file }) => ({ ...file, size: bytes.length, url: storage.urlOf(file.name) })),
+      ),
   };
   return { routes, control };
 }

@@ -17,18 +17,30 @@ export function createWorkRoutes(context: ServiceContext, runs: WorkRuns): Route
       return badRequest('Некорректные параметры');
     }
     const run = runs.run(clientRequestId);
-    if (!run || run.accountId !== account.id || run.clientMessageId !== clientMessageId || run.state !== 'terminal') return notFound('Квитанция не найдена');
+    if (!run || run.accountId !== account.id || run.clientMessageId !== clientMessageId || run.state !== 'terminal')
+      return notFound('Квитанция не найдена');
     if (chatText !== null && Number(chatText) !== run.chatId) return notFound('Квитанция не найдена');
     return json(200, receiptOf(run));
   });
 
   const recovery = withAccount(context, (request, account) => {
     const body = readJsonObject(request);
-    if (!body || typeof body.clientRequestId !== 'string' || typeof body.clientMessageId !== 'string' || !Number.isSafeInteger(body.chatId)) {
+    if (
+      !body ||
+      typeof body.clientRequestId !== 'string' ||
+      typeof body.clientMessageId !== 'string' ||
+      !Number.isSafeInteger(body.chatId)
+    ) {
       return badRequest('Некорректные параметры');
     }
     const run = runs.run(body.clientRequestId);
-    if (!run || run.accountId !== account.id || run.clientMessageId !== body.clientMessageId || run.chatId !== body.chatId || run.outcome !== 'completed') {
+    if (
+      !run ||
+      run.accountId !== account.id ||
+      run.clientMessageId !== body.clientMessageId ||
+      run.chatId !== body.chatId ||
+      run.outcome !== 'completed'
+    ) {
       return notFound('Ответ не найден');
     }
     const organizationId = typeof body.organizationId === 'string' ? body.organizationId : null;

@@ -33,8 +33,13 @@ async function signedIn(): Promise<{ client: PlainClient; email: string }> {
 function sourceForm(filename: string, mimetype: string, bytes: Buffer) {
   const boundary = `nirka-source-${randomUUID()}`;
   const escaped = filename.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22').replace(/\\/g, '%5C');
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${escaped}"\r\nContent-Type: ${mimetype}\r\n\r\n`);
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]) };
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${escaped}"\r\nContent-Type: ${mimetype}\r\n\r\n`,
+  );
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    body: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  };
 }
 
 describe('source upload and storage', () => {
@@ -42,7 +47,10 @@ describe('source upload and storage', () => {
     const { client } = await signedIn();
     const bytes = Buffer.from([0, 1, 2, 0xff, 13, 10, 45, 45]);
     const form = sourceForm('отчёт "итог"\\v2.csv', 'text/csv', bytes);
-    const answer = await client.send('POST', '/api/v1/storage/upload', { rawBody: form.body, headers: { 'content-type': form.contentType } });
+    const answer = await client.send('POST', '/api/v1/storage/upload', {
+      rawBody: form.body,
+      headers: { 'content-type': form.contentType },
+    });
     expect(answer.status).toBe(200);
     const url = new URL((answer.json as { url: string }).url);
     expect(url.origin).toBe(service.storageOrigin);
@@ -50,7 +58,9 @@ describe('source upload and storage', () => {
     const file = await createPlainClient(service.storageOrigin, service.caCertPem).get(url.pathname, { noUserAgent: true });
     expect(file.body.equals(bytes)).toBe(true);
     expect(file.headers['content-type']).toBe('text/csv');
-    const [stored] = ((await service.control.call('GET', 'uploads')) as { filename: string; url: string }[]).filter((entry) => entry.url === url.href);
+    const [stored] = ((await service.control.call('GET', 'uploads')) as { filename: string; url: string }[]).filter(
+      (entry) => entry.url === url.href,
+    );
     expect(stored.filename).toBe('отчёт "итог"\\v2.csv');
   });
 
@@ -73,7 +83,9 @@ describe('source upload and storage', () => {
 
   it('reads multipart bodies strictly', () => {
     const good = sourceForm('a.txt', 'text/plain', Buffer.from('hi'));
-    expect(parseMultipart(good.contentType, good.body)?.map((part) => [part.name, part.filename, part.bytes.toString()])).toEqual([['file', 'a.txt', 'hi']]);
+    expect(parseMultipart(good.contentType, good.body)?.map((part) => [part.name, part.filename, part.bytes.toString()])).toEqual([
+      ['file', 'a.txt', 'hi'],
+    ]);
     expect(parseMultipart(good.contentType, good.body.subarray(0, good.body.length - 10))).toBeNull();
     expect(parseMultipart('text/plain', good.body)).toBeNull();
   });
@@ -83,7 +95,16 @@ describe('reply recovery', () => {
   it('gives back the stored reply of a completed Work', async () => {
     const { client } = await signedIn();
     const ws = await client.openSocket(service.socketOrigin);
-    const sent = { event: 'create', data: { mode: 'agent', content: [{ type: 'text', text: 'Ку' }], clientRequestId: randomUUID(), clientMessageId: randomUUID(), settings: { model: 'gpt-4' } } };
+    const sent = {
+      event: 'create',
+      data: {
+        mode: 'agent',
+        content: [{ type: 'text', text: 'Ку' }],
+        clientRequestId: randomUUID(),
+        clientMessageId: randomUUID(),
+        settings: { model: 'gpt-4' },
+      },
+    };
     const run = collectFrames(ws, (frame) => frame.event === 'end');
     ws.send(JSON.stringify(sent));
     const frames = await run.done;
@@ -92,10 +113,22 @@ describe('reply recovery', () => {
     const body = { clientRequestId: sent.data.clientRequestId, clientMessageId: sent.data.clientMessageId, chatId, organizationId: null };
     const answer = await client.post('/api/v1/chats/work-receipts/recovery', body);
     expect(answer.status).toBe(200);
-    const recovered = answer.json as { receipt: { assistantMessageId: number }; assistant: { id: number; content: { type: string; text: string }[] } };
-    expect(recovered).toMatchObject({ schemaVersion: 1, recovered: true, ...body, receipt: { outcome: 'completed' }, assistant: { chatId, role: 'assistant' } });
+    const recovered = answer.json as {
+      receipt: { assistantMessageId: number };
+      assistant: { id: number; content: { type: string; text: string }[] };
+    };
+    expect(recovered).toMatchObject({
+      schemaVersion: 1,
+      recovered: true,
+      ...body,
+      receipt: { outcome: 'completed' },
+      assistant: { chatId, role: 'assistant' },
+    });
     expect(recovered.assistant.id).toBe(recovered.receipt.assistantMessageId);
-    const streamed = frames.filter((frame) => frame.event === 'chunk').map((frame) => frame.data.content).join('');
+    const streamed = frames
+      .filter((frame) => frame.event === 'chunk')
+      .map((frame) => frame.data.content)
+      .join('');
     expect(recovered.assistant.content.find((block) => block.type === 'text')?.text).toBe(streamed);
     // Another account learns nothing about it.
     expect((await (await signedIn()).client.post('/api/v1/chats/work-receipts/recovery', body)).status).toBe(404);
@@ -103,15 +136,29 @@ describe('reply recovery', () => {
 });
 
 describe('billing', () => {
-  const buy = (client: PlainClient, extra: Record<string, unknown> = {}) => client.post('/api/v1/subscription', {
-    productId: 'sub-max', priceId: 'sub-max-1m', quantity: 1, useSavedPaymentMethod: false, savePaymentMethod: false, paymentProvider: 'CLOUDPAYMENTS',
-    successUrl: `${service.webUrl}/billing?payment=success`, failUrl: `${service.webUrl}/billing?payment=failed`, ...extra,
-  });
+  const buy = (client: PlainClient, extra: Record<string, unknown> = {}) =>
+    client.post('/api/v1/subscription', {
+      productId: 'sub-max',
+      priceId: 'sub-max-1m',
+      quantity: 1,
+      useSavedPaymentMethod: false,
+      savePaymentMethod: false,
+      paymentProvider: 'CLOUDPAYMENTS',
+      successUrl: `${service.webUrl}/billing?payment=success`,
+      failUrl: `${service.webUrl}/billing?payment=failed`,
+      ...extra,
+    });
 
   it('pays with the saved card at once and the subscription changes', async () => {
     const { client } = await signedIn();
     const order = await buy(client, { useSavedPaymentMethod: true });
-    expect(order.json).toMatchObject({ productId: 'sub-max', productType: 'SUBSCRIPTION', amount: 299000, currency: 'RUB', status: 'PAID' });
+    expect(order.json).toMatchObject({
+      productId: 'sub-max',
+      productType: 'SUBSCRIPTION',
+      amount: 299000,
+      currency: 'RUB',
+      status: 'PAID',
+    });
     expect((await client.get('/api/v1/user')).json).toMatchObject({ subscription: { productId: 'sub-max', status: 'ACTIVE' } });
   });
 
@@ -141,14 +188,22 @@ describe('billing', () => {
     expect(qr.payload).toMatch(/^https:\/\//);
   });
 
-  it('sells token packs of a real service\'s sizes, named in tokens, each quoted in whole millions', async () => {
+  it("sells token packs of a real service's sizes, named in tokens, each quoted in whole millions", async () => {
     const { client } = await signedIn();
-    const bundles = (await client.get('/api/v1/products/BUNDLE')).json as { data: { id: string; name: string; prices: { id: string; energy: number }[] }[] };
+    const bundles = (await client.get('/api/v1/products/BUNDLE')).json as {
+      data: { id: string; name: string; prices: { id: string; energy: number }[] }[];
+    };
     expect(bundles.data.length).toBeGreaterThan(0);
     for (const bundle of bundles.data) {
       expect(bundle.name).toMatch(/токенов$/);
       for (const price of bundle.prices) {
-        const quote = (await client.post('/api/v1/billing/energy-auto-topup/quote', { productId: bundle.id, priceId: price.id, thresholdRubKopecks: 10000 })).json as { packEnergy: number };
+        const quote = (
+          await client.post('/api/v1/billing/energy-auto-topup/quote', {
+            productId: bundle.id,
+            priceId: price.id,
+            thresholdRubKopecks: 10000,
+          })
+        ).json as { packEnergy: number };
         expect(Math.round(quote.packEnergy / 1e6)).toBeGreaterThanOrEqual(1);
         expect(quote.packEnergy % 1_000_000).toBe(0);
       }
@@ -157,13 +212,27 @@ describe('billing', () => {
 
   it('auto top-up: a quote, a save with the current revision, a conflict with an old one, 404 when not available', async () => {
     const { client, email } = await signedIn();
-    const state = (await client.get('/api/v1/billing/energy-auto-topup')).json as { policy: { revision: number }; paymentMethods: { id: string }[] };
+    const state = (await client.get('/api/v1/billing/energy-auto-topup')).json as {
+      policy: { revision: number };
+      paymentMethods: { id: string }[];
+    };
     const inputs = { productId: 'bundle-10k', priceId: 'bundle-10k-1', thresholdRubKopecks: 20000 };
     const quote = (await client.post('/api/v1/billing/energy-auto-topup/quote', inputs)).json as Record<string, unknown>;
-    for (const key of ['priceKopecks', 'cataloguePriceKopecks', 'discountPercent', 'packEnergy', 'thresholdRubKopecks', 'thresholdEnergy']) expect(Number.isInteger(quote[key])).toBe(true);
-    const save = (expectedRevision: number) => client.send('PUT', '/api/v1/billing/energy-auto-topup', {
-      body: { ...inputs, monthlyCapKopecks: 100000, paymentMethodId: state.paymentMethods[0].id, quoteVersion: quote.quoteVersion, expectedRevision, consentVersion: 'consent-1', requestId: randomUUID(), consent: true },
-    });
+    for (const key of ['priceKopecks', 'cataloguePriceKopecks', 'discountPercent', 'packEnergy', 'thresholdRubKopecks', 'thresholdEnergy'])
+      expect(Number.isInteger(quote[key])).toBe(true);
+    const save = (expectedRevision: number) =>
+      client.send('PUT', '/api/v1/billing/energy-auto-topup', {
+        body: {
+          ...inputs,
+          monthlyCapKopecks: 100000,
+          paymentMethodId: state.paymentMethods[0].id,
+          quoteVersion: quote.quoteVersion,
+          expectedRevision,
+          consentVersion: 'consent-1',
+          requestId: randomUUID(),
+          consent: true,
+        },
+      });
     const saved = await save(state.policy.revision);
     expect(saved.json).toMatchObject({ policyState: 'LOADED', policy: { enabled: true, revision: state.policy.revision + 1 } });
     expect((await save(state.policy.revision)).status).toBe(409);
@@ -187,13 +256,18 @@ describe('other routes', () => {
   it('transcribes one recording part', async () => {
     const { client } = await signedIn();
     const form = sourceForm('recording.webm', 'audio/webm', Buffer.alloc(64, 1));
-    const answer = await client.send('POST', '/api/v1/chats/transcribe', { rawBody: form.body, headers: { 'content-type': form.contentType } });
+    const answer = await client.send('POST', '/api/v1/chats/transcribe', {
+      rawBody: form.body,
+      headers: { 'content-type': form.contentType },
+    });
     expect(answer.json).toEqual({ text: 'Привет, Нирка!' });
   });
 
   it('the pricing catalogue offers the agent mode', async () => {
     const answer = await createPlainClient(service.apiUrl, service.caCertPem).get('/api/v1/pricing/chat-modes');
-    expect((answer.json as { modes: { id: string; enabled: boolean }[] }).modes).toContainEqual(expect.objectContaining({ id: 'agent', enabled: true }));
+    expect((answer.json as { modes: { id: string; enabled: boolean }[] }).modes).toContainEqual(
+      expect.objectContaining({ id: 'agent', enabled: true }),
+    );
   });
 
   it.each([

@@ -61,10 +61,15 @@ describe('a plain client against the stand-in over TLS', () => {
     expect(frames.every((frame) => frame.data.clientRequestId === sent.data.clientRequestId)).toBe(true);
     const chatId = frames[0].data.id;
     expect(Number.isSafeInteger(chatId)).toBe(true);
-    const text = frames.filter((frame) => frame.event === 'chunk').map((frame) => frame.data.content).join('');
+    const text = frames
+      .filter((frame) => frame.event === 'chunk')
+      .map((frame) => frame.data.content)
+      .join('');
     expect(text).toContain('**ответ**');
 
-    const receipt = await client.get(`/api/v1/chats/work-receipts?clientRequestId=${sent.data.clientRequestId}&clientMessageId=${sent.data.clientMessageId}&chatId=${chatId}`);
+    const receipt = await client.get(
+      `/api/v1/chats/work-receipts?clientRequestId=${sent.data.clientRequestId}&clientMessageId=${sent.data.clientMessageId}&chatId=${chatId}`,
+    );
     expect(receipt.status).toBe(200);
     expect(receipt.json).toMatchObject({
       schemaVersion: 1,

@@ -13,7 +13,10 @@ function escapeHtml(text: string): string {
 }
 
 function page(title: string, body: string): ServiceReply {
-  return html(200, `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>`);
+  return html(
+    200,
+    `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>`,
+  );
 }
 
 export function createWebPages(context: ServiceContext, billing: Billing, accounts: Accounts) {
@@ -25,8 +28,9 @@ export function createWebPages(context: ServiceContext, billing: Billing, accoun
     if (!order) return html(404, '<!doctype html><meta charset="utf-8"><p>Заказ не найден</p>');
     const id = escapeHtml(order.id);
     const title = order.kind === 'card' ? 'Привязка карты' : `Оплата заказа ${order.id}`;
-    const forms = `<form id="pay" method="post" action="/checkout/${id}/pay"><button type="submit">Оплатить</button></form>`
-      + `<form id="decline" method="post" action="/checkout/${id}/decline"><button type="submit">Отказаться</button></form>`;
+    const forms =
+      `<form id="pay" method="post" action="/checkout/${id}/pay"><button type="submit">Оплатить</button></form>` +
+      `<form id="decline" method="post" action="/checkout/${id}/decline"><button type="submit">Отказаться</button></form>`;
     const scripts: Record<CheckoutMode, string> = {
       manual: '',
       success: '<script>document.getElementById("pay").submit()</script>',
@@ -38,12 +42,18 @@ export function createWebPages(context: ServiceContext, billing: Billing, accoun
     return page(title, `<h1>${escapeHtml(title)}</h1><p>Сумма: ${(order.amount / 100).toFixed(2)} ₽</p>${forms}${scripts[settings.mode]}`);
   };
 
-  const finish = (paid: boolean) => (request: ServiceRequest): ServiceReply => {
-    const order = billing.order(request.params.id);
-    if (!order) return html(404, '<!doctype html><meta charset="utf-8"><p>Заказ не найден</p>');
-    if (order.status === 'PENDING') settleOrder(order, paid);
-    return { status: 303, headers: { location: paid ? order.successUrl : order.failUrl, 'content-type': 'text/plain; charset=utf-8' }, body: '' };
-  };
+  const finish =
+    (paid: boolean) =>
+    (request: ServiceRequest): ServiceReply => {
+      const order = billing.order(request.params.id);
+      if (!order) return html(404, '<!doctype html><meta charset="utf-8"><p>Заказ не найден</p>');
+      if (order.status === 'PENDING') settleOrder(order, paid);
+      return {
+        status: 303,
+        headers: { location: paid ? order.successUrl : order.failUrl, 'content-type': 'text/plain; charset=utf-8' },
+        body: '',
+      };
+    };
 
   const settleOrder = (order: Order, paid: boolean) => {
     const account = accounts.byId(order.accountId);
@@ -55,7 +65,8 @@ export function createWebPages(context: ServiceContext, billing: Billing, accoun
     } else billing.settle(order, account);
   };
 
-  const simple = (title: string) => (request: ServiceRequest) => page(title, `<h1>${escapeHtml(title)}</h1><p id="query">${escapeHtml(request.query.toString())}</p>`);
+  const simple = (title: string) => (request: ServiceRequest) =>
+    page(title, `<h1>${escapeHtml(title)}</h1><p id="query">${escapeHtml(request.query.toString())}</p>`);
 
   const routes: Route[] = [
     { method: 'GET', pattern: '/checkout/:id', kind: 'web', handler: checkoutPage },

@@ -98,7 +98,8 @@ export function planReply(script: AgentScript, facts: RunFacts, storage: Storage
     tool(`call-${facts.clientRequestId.slice(0, 8)}-1`, 'web_search', { query: 'Нирка' }, 'Найдено 3 результата.', { resultCount: 3 });
   }
   if (script.document) {
-    const doc = script.document === true ? { filename: 'otchet.md', mimetype: 'text/markdown', text: '# Отчёт\n\nГотово.\n' } : script.document;
+    const doc =
+      script.document === true ? { filename: 'otchet.md', mimetype: 'text/markdown', text: '# Отчёт\n\nГотово.\n' } : script.document;
     const bytes = Buffer.from(doc.text, 'utf8');
     const { url } = storage.put(doc.filename, doc.mimetype, bytes, facts.accountId);
     const toolCallId = `call-${facts.clientRequestId.slice(0, 8)}-doc`;

@@ -26,7 +26,7 @@ function connection(id: number): WorkConnection & { frames: WorkFrame[]; open: b
   return conn;
 }
 
-it('a resume replays the reply so far and streams the rest, each frame once, even before the dropped stream\'s next step was due', async () => {
+it("a resume replays the reply so far and streams the rest, each frame once, even before the dropped stream's next step was due", async () => {
   const runs = createWorkRuns({
     now: () => 0,
     storage: createStorage('https://127.0.0.1:1', 'bucket'),
@@ -35,7 +35,13 @@ it('a resume replays the reply so far and streams the rest, each frame once, eve
   const first = connection(1);
   runs.receive(first, {
     event: 'create',
-    data: { mode: 'agent', content: [{ type: 'text', text: 'x' }], clientRequestId: 'req-1', clientMessageId: 'msg-1', settings: { model: 'm' } },
+    data: {
+      mode: 'agent',
+      content: [{ type: 'text', text: 'x' }],
+      clientRequestId: 'req-1',
+      clientMessageId: 'msg-1',
+      settings: { model: 'm' },
+    },
   });
   await vi.advanceTimersByTimeAsync(3000);
   first.open = false;
@@ -49,6 +55,10 @@ it('a resume replays the reply so far and streams the rest, each frame once, eve
   const afterResume = second.frames.slice(1).map((frame) => JSON.stringify(frame));
   expect(second.frames[0].event).toBe('resume');
   // The replay plus the rest is the planned reply exactly once, then the end.
-  expect(afterResume).toEqual([...(run?.frames ?? []), { event: 'end', data: { chatId: run?.chatId, clientRequestId: 'req-1' } }].map((frame) => JSON.stringify(frame)));
+  expect(afterResume).toEqual(
+    [...(run?.frames ?? []), { event: 'end', data: { chatId: run?.chatId, clientRequestId: 'req-1' } }].map((frame) =>
+      JSON.stringify(frame),
+    ),
+  );
   runs.dispose();
 });

@@ -154,12 +154,21 @@ export function createWorkRuns(ports: WorkRunsPorts) {
         ownedError(connection, 'REQUEST_ID_CONFLICT', 'Идентификатор запроса уже занят', event, data);
         return;
       }
-      connection.send({ event: 'duplicate', data: { chatId: existing.chatId, assistantMessageId: existing.assistantMessageId, clientRequestId } });
+      connection.send({
+        event: 'duplicate',
+        data: { chatId: existing.chatId, assistantMessageId: existing.assistantMessageId, clientRequestId },
+      });
       return;
     }
-    const valid = data.mode === 'agent' && Array.isArray(data.content) && data.content.length > 0 && data.content.every(validBlock)
-      && isIdentifier(clientMessageId) && isRecord(data.settings) && typeof data.settings.model === 'string'
-      && (event === 'create' || isChatId(data.chatId));
+    const valid =
+      data.mode === 'agent' &&
+      Array.isArray(data.content) &&
+      data.content.length > 0 &&
+      data.content.every(validBlock) &&
+      isIdentifier(clientMessageId) &&
+      isRecord(data.settings) &&
+      typeof data.settings.model === 'string' &&
+      (event === 'create' || isChatId(data.chatId));
     if (!valid) {
       ownedError(connection, 'INVALID_COMMAND', 'Некорректная команда', event, data);
       return;
@@ -179,7 +188,11 @@ export function createWorkRuns(ports: WorkRunsPorts) {
     const facts = { clientRequestId, clientMessageId, chatId, accountId: connection.accountId };
     const plan = planReply(script, facts, ports.storage);
     const run: Run = {
-      clientRequestId, clientMessageId, chatId, event, script,
+      clientRequestId,
+      clientMessageId,
+      chatId,
+      event,
+      script,
       accountId: connection.accountId,
       attemptId: randomUUID(),
       assistantMessageId: nextMessageId++,
@@ -199,9 +212,10 @@ export function createWorkRuns(ports: WorkRunsPorts) {
 
   const abort = (connection: WorkConnection, data: Record<string, unknown>) => {
     const run = isIdentifier(data.clientRequestId) ? runs.get(data.clientRequestId) : undefined;
-    const answer = (canceled: boolean, chatId: unknown) => connection.send({ event: 'abort', data: { chatId, clientRequestId: data.clientRequestId, canceled } });
+    const answer = (canceled: boolean, chatId: unknown) =>
+      connection.send({ event: 'abort', data: { chatId, clientRequestId: data.clientRequestId, canceled } });
     if (!run || run.accountId !== connection.accountId || run.chatId !== data.chatId || run.state === 'terminal') {
-      answer(false, isChatId(data.chatId) ? data.chatId : run?.chatId ?? null);
+      answer(false, isChatId(data.chatId) ? data.chatId : (run?.chatId ?? null));
       return;
     }
     run.connection = connection;
@@ -222,12 +236,26 @@ export function createWorkRuns(ports: WorkRunsPorts) {
       if (frame.event === 'create' || frame.event === 'send') start(connection, frame.event, data);
       else if (frame.event === 'abort') abort(connection, data);
       else if (frame.event === 'agent_message') {
-        connection.send({ event: 'agent_message', data: { clientMessageId: data.clientMessageId, accepted: false, reason: 'corrections_closed', clientRequestId: data.clientRequestId } });
+        connection.send({
+          event: 'agent_message',
+          data: {
+            clientMessageId: data.clientMessageId,
+            accepted: false,
+            reason: 'corrections_closed',
+            clientRequestId: data.clientRequestId,
+          },
+        });
       } else ownedError(connection, 'UNKNOWN_EVENT', 'Неизвестное событие', frame.event, data);
     },
     /** A resume connection: re-attach the account's open run and replay it, or say there is none. */
     resume(connection: WorkConnection): Run | null {
-      const run = [...runs.values()].reverse().find((candidate) => candidate.accountId === connection.accountId && (candidate.state === 'detached' || (candidate.state !== 'terminal' && !candidate.connection?.isOpen())));
+      const run = [...runs.values()]
+        .reverse()
+        .find(
+          (candidate) =>
+            candidate.accountId === connection.accountId &&
+            (candidate.state === 'detached' || (candidate.state !== 'terminal' && !candidate.connection?.isOpen())),
+        );
       if (!run) {
         connection.send({ event: 'resume_missing', data: {} });
         return null;
@@ -270,7 +298,10 @@ export function createWorkRuns(ports: WorkRunsPorts) {
     runs: () => [...runs.values()],
     ownsChat: (accountId: string, chatId: number) => chats.get(chatId) === accountId,
     commands: (clientRequestId: string) => (commands.get(clientRequestId) ?? []).map((entry) => structuredClone(entry)),
-    allCommands: () => ({ byRequest: Object.fromEntries([...commands].map(([id, list]) => [id, structuredClone(list)])), unowned: structuredClone(unowned) }),
+    allCommands: () => ({
+      byRequest: Object.fromEntries([...commands].map(([id, list]) => [id, structuredClone(list)])),
+      unowned: structuredClone(unowned),
+    }),
     dispose() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

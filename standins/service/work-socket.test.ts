@@ -26,7 +26,8 @@ afterAll(async () => {
 });
 
 type Frame = { event: string; data: Record<string, unknown> };
-const TERMINAL = (frame: Frame) => ['end', 'error', 'duplicate'].includes(frame.event) || (frame.event === 'abort' && !('canceled' in frame.data));
+const TERMINAL = (frame: Frame) =>
+  ['end', 'error', 'duplicate'].includes(frame.event) || (frame.event === 'abort' && !('canceled' in frame.data));
 
 async function signedIn(): Promise<PlainClient> {
   const client = createPlainClient(service.apiUrl, service.caCertPem);
@@ -37,12 +38,21 @@ async function signedIn(): Promise<PlainClient> {
 function command(event: 'create' | 'send' = 'create', extra: Record<string, unknown> = {}) {
   return {
     event,
-    data: { mode: 'agent', content: [{ type: 'text', text: 'Сделай отчёт' }], clientRequestId: randomUUID(), clientMessageId: randomUUID(), settings: { model: 'gpt-5.5' }, ...extra },
+    data: {
+      mode: 'agent',
+      content: [{ type: 'text', text: 'Сделай отчёт' }],
+      clientRequestId: randomUUID(),
+      clientMessageId: randomUUID(),
+      settings: { model: 'gpt-5.5' },
+      ...extra,
+    },
   };
 }
 
 async function receipt(client: PlainClient, sent: ReturnType<typeof command>) {
-  return client.get(`/api/v1/chats/work-receipts?clientRequestId=${sent.data.clientRequestId}&clientMessageId=${sent.data.clientMessageId}`);
+  return client.get(
+    `/api/v1/chats/work-receipts?clientRequestId=${sent.data.clientRequestId}&clientMessageId=${sent.data.clientMessageId}`,
+  );
 }
 
 describe('the scripted agent', () => {
@@ -59,7 +69,10 @@ describe('the scripted agent', () => {
     const [duplicate] = await again.done;
     ws.close();
     const stored = (await receipt(client, sent)).json as { assistantMessageId: number };
-    expect(duplicate).toEqual({ event: 'duplicate', data: { chatId, assistantMessageId: stored.assistantMessageId, clientRequestId: sent.data.clientRequestId } });
+    expect(duplicate).toEqual({
+      event: 'duplicate',
+      data: { chatId, assistantMessageId: stored.assistantMessageId, clientRequestId: sent.data.clientRequestId },
+    });
     expect((await service.control.commands(sent.data.clientRequestId)).map((entry) => entry.event)).toEqual(['create', 'create']);
   });
 
@@ -71,7 +84,9 @@ describe('the scripted agent', () => {
     const created = collectFrames(ws, (frame) => frame.event === 'create');
     ws.send(JSON.stringify(sent));
     const chatId = (await created.done)[0].data.id;
-    await expect.poll(async () => (await service.control.runs()).find((run) => run.clientRequestId === sent.data.clientRequestId)?.state).toBe('held');
+    await expect
+      .poll(async () => (await service.control.runs()).find((run) => run.clientRequestId === sent.data.clientRequestId)?.state)
+      .toBe('held');
     const stop = collectFrames(ws, TERMINAL);
     ws.send(JSON.stringify({ event: 'abort', data: { chatId, clientRequestId: sent.data.clientRequestId } }));
     const answered = (await stop.done).filter((frame) => frame.event === 'abort');
@@ -106,7 +121,12 @@ describe('the scripted agent', () => {
     ws.close();
     expect(error).toMatchObject({
       event: 'error',
-      data: { code: 'CHAT_NOT_FOUND', originalEvent: 'send', originalPayload: { clientRequestId: sent.data.clientRequestId, chatId, clientMessageId: sent.data.clientMessageId }, clientRequestId: sent.data.clientRequestId },
+      data: {
+        code: 'CHAT_NOT_FOUND',
+        originalEvent: 'send',
+        originalPayload: { clientRequestId: sent.data.clientRequestId, chatId, clientMessageId: sent.data.clientMessageId },
+        clientRequestId: sent.data.clientRequestId,
+      },
     });
   });
 
@@ -136,14 +156,15 @@ describe('tickets and resume', () => {
     const client = await signedIn();
     const { ticket } = (await client.get('/api/v1/sockets/ticket')).json as { ticket: string };
     expect(ticket).toMatch(/^[\x21-\x7e]{1,4096}$/);
-    const open = (value: string) => new Promise<number>((resolve) => {
-      const ws = new WebSocket(`${service.socketOrigin}/ws/v1/chats?ticket=${encodeURIComponent(value)}`, { ca: service.caCertPem });
-      ws.once('open', () => {
-        ws.close();
-        resolve(101);
+    const open = (value: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${service.socketOrigin}/ws/v1/chats?ticket=${encodeURIComponent(value)}`, { ca: service.caCertPem });
+        ws.once('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       });
-      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    });
     expect(await open(ticket)).toBe(101);
     expect(await open(ticket)).toBe(401);
     expect((await createPlainClient(service.apiUrl, service.caCertPem).get('/api/v1/sockets/ticket')).status).toBe(401);
@@ -168,7 +189,10 @@ describe('tickets and resume', () => {
     expect(frames[0]).toEqual({ event: 'resume', data: { chatId, clientRequestId: sent.data.clientRequestId } });
     expect(frames.at(-1)?.event).toBe('end');
     // The replay starts over after the "create", so the text is whole once more.
-    const text = frames.filter((frame) => frame.event === 'chunk').map((frame) => frame.data.content).join('');
+    const text = frames
+      .filter((frame) => frame.event === 'chunk')
+      .map((frame) => frame.data.content)
+      .join('');
     expect(text).toContain('## Готово');
     expect(((await receipt(client, sent)).json as { outcome: string }).outcome).toBe('completed');
   });
@@ -212,15 +236,26 @@ describe('socket fault scripts', () => {
   it.each<[string, SocketFault['inject'], (message: { data: Buffer; isBinary: boolean } | null, errorCode: string | null) => void]>([
     ['binary', { after: 2, kind: 'binary' }, (m) => expect(m?.isBinary).toBe(true)],
     ['non-JSON text', { after: 2, kind: 'non-json' }, (m) => expect(() => JSON.parse(m!.data.toString())).toThrow()],
-    ['data that is not an object', { after: 2, kind: 'data-not-object' }, (m) => expect(Array.isArray(JSON.parse(m!.data.toString()).data)).toBe(true)],
-    ['a message over 8 MiB', { after: 2, kind: 'oversized' }, (m, code) => {
-      expect(m).toBeNull();
-      expect(code).toBe('WS_ERR_UNSUPPORTED_MESSAGE_LENGTH');
-    }],
+    [
+      'data that is not an object',
+      { after: 2, kind: 'data-not-object' },
+      (m) => expect(Array.isArray(JSON.parse(m!.data.toString()).data)).toBe(true),
+    ],
+    [
+      'a message over 8 MiB',
+      { after: 2, kind: 'oversized' },
+      (m, code) => {
+        expect(m).toBeNull();
+        expect(code).toBe('WS_ERR_UNSUPPORTED_MESSAGE_LENGTH');
+      },
+    ],
   ])('injects %s after the given frame', async (_name, inject, check) => {
     const client = await signedIn();
     await service.control.addSocketFault({ times: 1, inject });
-    const ws = new WebSocket(`${service.socketOrigin}/ws/v1/chats?ticket=${((await client.get('/api/v1/sockets/ticket')).json as { ticket: string }).ticket}`, { ca: service.caCertPem, maxPayload: 8 * 1024 * 1024 });
+    const ws = new WebSocket(
+      `${service.socketOrigin}/ws/v1/chats?ticket=${((await client.get('/api/v1/sockets/ticket')).json as { ticket: string }).ticket}`,
+      { ca: service.caCertPem, maxPayload: 8 * 1024 * 1024 },
+    );
     await new Promise((resolve) => ws.once('open', resolve));
     let index = 0;
     const outcome = new Promise<[{ data: Buffer; isBinary: boolean } | null, string | null]>((resolve) => {

@@ -48,7 +48,9 @@ export interface WorkSocketPorts {
 
 function rejectUpgrade(socket: Duplex, status: number, code: string): void {
   const body = JSON.stringify({ code });
-  socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Refused'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Refused'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export function createWorkSocket(ports: WorkSocketPorts) {
@@ -84,13 +86,15 @@ export function createWorkSocket(ports: WorkSocketPorts) {
       const clientRequestId = frame.data.clientRequestId;
       if (fault.burst && sentFrames === fault.burst.after) {
         raw.cork();
-        for (let index = 0; index < fault.burst.count; index += 1) sendText(JSON.stringify({ event: 'stream_status', data: { status: 'working', step: index, clientRequestId } }));
+        for (let index = 0; index < fault.burst.count; index += 1)
+          sendText(JSON.stringify({ event: 'stream_status', data: { status: 'working', step: index, clientRequestId } }));
         process.nextTick(() => raw.uncork());
       }
       if (fault.inject && sentFrames === fault.inject.after) {
         const kind = fault.inject.kind;
         if (kind === 'binary') ws.send(Buffer.from(JSON.stringify(frame)), { binary: true });
-        else if (kind === 'oversized') sendText(JSON.stringify({ event: 'chunk', data: { content: 'x'.repeat(MAX_INCOMING_BYTES + 1), clientRequestId } }));
+        else if (kind === 'oversized')
+          sendText(JSON.stringify({ event: 'chunk', data: { content: 'x'.repeat(MAX_INCOMING_BYTES + 1), clientRequestId } }));
         else if (kind === 'non-json') sendText('{"event":"chunk",');
         else if (kind === 'data-not-object') sendText(JSON.stringify({ event: 'chunk', data: [clientRequestId] }));
         else sendText(fault.inject.text ?? '');
@@ -145,7 +149,14 @@ export function createWorkSocket(ports: WorkSocketPorts) {
     live.add(socket);
     socket.on('close', () => live.delete(socket));
     socket.on('error', () => undefined);
-    const record: ConnectionRecord = { id: nextId++, accountId: null, resume: url.searchParams.get('resume') === '1', openedAt: ports.now(), closedAt: null, refused: null };
+    const record: ConnectionRecord = {
+      id: nextId++,
+      accountId: null,
+      resume: url.searchParams.get('resume') === '1',
+      openedAt: ports.now(),
+      closedAt: null,
+      refused: null,
+    };
     connections.push(record);
     const fault = takeFault();
     if (fault.upgrade === 'hang') {

@@ -25,8 +25,20 @@ const BILLING_OK = { status: 'ok', snapshot: { methods: [] } };
 
 const connectionRows = (['snapshot', 'openAuth', 'refresh', 'cancel'] as const).flatMap((method): Row[] => [
   [`${method} answers the checked copy`, method, [], { answer: { ...CONNECTIONS, extra: 1 } }, { resolves: CONNECTIONS }],
-  [`${method} fails one way for a bad record`, method, [], { answer: { ...CONNECTIONS, revision: -1 } }, { fails: 'BETA_CONNECTIONS_UNAVAILABLE' }],
-  [`${method} fails one way for a refusal`, method, [], { refuse: new Error('BETA_CONNECTIONS_SENDER_REFUSED') }, { fails: 'BETA_CONNECTIONS_UNAVAILABLE' }],
+  [
+    `${method} fails one way for a bad record`,
+    method,
+    [],
+    { answer: { ...CONNECTIONS, revision: -1 } },
+    { fails: 'BETA_CONNECTIONS_UNAVAILABLE' },
+  ],
+  [
+    `${method} fails one way for a refusal`,
+    method,
+    [],
+    { refuse: new Error('BETA_CONNECTIONS_SENDER_REFUSED') },
+    { fails: 'BETA_CONNECTIONS_UNAVAILABLE' },
+  ],
 ]);
 
 const TABLES: [keyof BetaBridge, Row[]][] = [
@@ -46,7 +58,13 @@ const TABLES: [keyof BetaBridge, Row[]][] = [
   [
     'desktopUsage',
     [
-      ['snapshot answers the checked copy', 'snapshot', [], { answer: USAGE }, { resolves: { status: 'error', rows: [], count: null, error: 'нет связи' } }],
+      [
+        'snapshot answers the checked copy',
+        'snapshot',
+        [],
+        { answer: USAGE },
+        { resolves: { status: 'error', rows: [], count: null, error: 'нет связи' } },
+      ],
       ['snapshot fails for a bad record', 'snapshot', [], { answer: null }, { fails: 'BETA_USAGE_INVALID' }],
       ['snapshot passes a refusal', 'snapshot', [], { refuse: REFUSAL }, 'the same refusal'],
     ],
@@ -54,32 +72,74 @@ const TABLES: [keyof BetaBridge, Row[]][] = [
   [
     'desktopBilling',
     [
-      ['purchase with a message but no status', 'purchase', [{ kind: 'bundle' }], { answer: { message: 'x' } }, { fails: 'BETA_BILLING_INVALID' }],
+      [
+        'purchase with a message but no status',
+        'purchase',
+        [{ kind: 'bundle' }],
+        { answer: { message: 'x' } },
+        { fails: 'BETA_BILLING_INVALID' },
+      ],
       ['bindCard with a numeric status', 'bindCard', [], { answer: { status: 1 } }, { fails: 'BETA_BILLING_INVALID' }],
       ['snapshot of null', 'snapshot', [], { answer: null }, { fails: 'BETA_BILLING_INVALID' }],
       ['autoTopUp of text', 'autoTopUp', [], { answer: 'ok' }, { fails: 'BETA_BILLING_INVALID' }],
       ['quoteAutoTopUp with any object', 'quoteAutoTopUp', [{}], { answer: { total: 1 } }, { resolves: { total: 1 } }],
       ['checkOrder refused', 'checkOrder', ['order'], { refuse: REFUSAL }, 'the same refusal'],
-      ['saveAutoTopUp refused with a Russian sentence', 'saveAutoTopUp', [{}], { refuse: new Error('Некорректные параметры автопополнения.') }, 'the same refusal'],
+      [
+        'saveAutoTopUp refused with a Russian sentence',
+        'saveAutoTopUp',
+        [{}],
+        { refuse: new Error('Некорректные параметры автопополнения.') },
+        'the same refusal',
+      ],
     ],
   ],
   [
     'themeApi',
     [
       ['get answers the frozen copy', 'get', [], { answer: THEME }, { resolves: THEME_COPY }],
-      ['get fails for a state without revision', 'get', [], { answer: { preference: 'dark', resolved: 'dark' } }, { fails: 'BETA_THEME_STATE_INVALID' }],
+      [
+        'get fails for a state without revision',
+        'get',
+        [],
+        { answer: { preference: 'dark', resolved: 'dark' } },
+        { fails: 'BETA_THEME_STATE_INVALID' },
+      ],
       ['set answers the frozen copy', 'set', ['system'], { answer: THEME }, { resolves: THEME_COPY }],
-      ['set fails for a contradicting state', 'set', ['light'], { answer: { preference: 'light', resolved: 'dark', revision: 4 } }, { fails: 'BETA_THEME_STATE_INVALID' }],
+      [
+        'set fails for a contradicting state',
+        'set',
+        ['light'],
+        { answer: { preference: 'light', resolved: 'dark', revision: 4 } },
+        { fails: 'BETA_THEME_STATE_INVALID' },
+      ],
       ['set passes a refusal', 'set', ['dark'], { refuse: REFUSAL }, 'the same refusal'],
     ],
   ],
   [
     'betaAuth',
     [
-      ['a status given as text', 'emailRequest', ['a@b.ru'], { answer: { ok: true, status: '200' } }, { resolves: { ok: true, status: 0 } }],
+      [
+        'a status given as text',
+        'emailRequest',
+        ['a@b.ru'],
+        { answer: { ok: true, status: '200' } },
+        { resolves: { ok: true, status: 0 } },
+      ],
       ['a missing answer', 'emailRequest', ['a@b.ru'], { answer: null }, { resolves: { ok: false, status: 0 } }],
-      ['an ok that is not a boolean', 'emailRequest', ['a@b.ru'], { answer: { ok: 1, status: 200 } }, { resolves: { ok: false, status: 0 } }],
-      ['an error that is not text', 'emailVerify', ['a@b.ru', '0123'], { answer: { ok: false, status: 400, error: 7 } }, { resolves: { ok: false, status: 400 } }],
+      [
+        'an ok that is not a boolean',
+        'emailRequest',
+        ['a@b.ru'],
+        { answer: { ok: 1, status: 200 } },
+        { resolves: { ok: false, status: 0 } },
+      ],
+      [
+        'an error that is not text',
+        'emailVerify',
+        ['a@b.ru', '0123'],
+        { answer: { ok: false, status: 400, error: 7 } },
+        { resolves: { ok: false, status: 400 } },
+      ],
       [
         'a text error and further fields',
         'emailVerify',
@@ -112,13 +172,31 @@ const TABLES: [keyof BetaBridge, Row[]][] = [
     'desktopBrowser',
     [
       ['getState answered', 'getState', [], { answer: { tabs: [] } }, { resolves: { tabs: [] } }],
-      ['getState refused', 'getState', [], { refuse: REFUSAL }, { resolves: { capability: 'unavailable', reason: 'Браузер пока недоступен в этом профиле.' } }],
-      ['dispatch refused', 'dispatch', [{ type: 'reload' }], { refuse: new Error('BROWSER_BRIDGE_SENDER_REFUSED') }, { resolves: { accepted: false, reason: 'unavailable' } }],
+      [
+        'getState refused',
+        'getState',
+        [],
+        { refuse: REFUSAL },
+        { resolves: { capability: 'unavailable', reason: 'Браузер пока недоступен в этом профиле.' } },
+      ],
+      [
+        'dispatch refused',
+        'dispatch',
+        [{ type: 'reload' }],
+        { refuse: new Error('BROWSER_BRIDGE_SENDER_REFUSED') },
+        { resolves: { accepted: false, reason: 'unavailable' } },
+      ],
       ['bindSurface refused', 'bindSurface', [], { refuse: REFUSAL }, { resolves: null }],
       ['updateSurface refused', 'updateSurface', ['t', { sequence: 1 }], { refuse: REFUSAL }, { resolves: false }],
       ['updateSurface answered', 'updateSurface', ['t', { sequence: 1 }], { answer: true }, { resolves: true }],
       ['releaseSurface answered', 'releaseSurface', ['t'], { answer: null }, { resolves: undefined }],
-      ['releaseSurface refused', 'releaseSurface', ['t'], { refuse: new Error('BROWSER_BINDING_INVALID') }, { fails: 'BROWSER_SURFACE_RELEASE_UNCONFIRMED' }],
+      [
+        'releaseSurface refused',
+        'releaseSurface',
+        ['t'],
+        { refuse: new Error('BROWSER_BINDING_INVALID') },
+        { fails: 'BROWSER_SURFACE_RELEASE_UNCONFIRMED' },
+      ],
     ],
   ],
 ];
@@ -140,7 +218,13 @@ describe.each(TABLES)('%s', (object, rows) => {
     } else {
       const value = await outcome;
       expect(value).toStrictEqual(seen.resolves);
-      if (value !== null && typeof value === 'object' && 'answer' in handler && object !== 'desktopBilling' && object !== 'desktopBrowser') {
+      if (
+        value !== null &&
+        typeof value === 'object' &&
+        'answer' in handler &&
+        object !== 'desktopBilling' &&
+        object !== 'desktopBrowser'
+      ) {
         expect(value).not.toBe(handler.answer);
       }
     }

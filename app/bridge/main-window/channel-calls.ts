@@ -1,6 +1,14 @@
 // Building blocks of the bridge objects: requests that send a fixed list of arguments and subscriptions
 // that add one listener per call and remove exactly that one.
-import { checkedArgs, type MessageRow, type PushRow, type RequestRow, type RowListener, type RowMessage, type RowRequest } from '../../shared/contracts/channel-table.ts';
+import {
+  checkedArgs,
+  type MessageRow,
+  type PushRow,
+  type RequestRow,
+  type RowListener,
+  type RowMessage,
+  type RowRequest,
+} from '../../shared/contracts/channel-table.ts';
 import type { AnswerOf, RequestOf } from '../../shared/contracts/index.ts';
 import type { BridgePageEnd, BridgePushEvent } from '../page-end.ts';
 
@@ -18,7 +26,12 @@ export function request<C extends string>(end: BridgePageEnd, channel: C, arity:
 }
 
 /** A request whose answer goes through `check`; a refusal passes through unchanged. */
-export function checkedRequest<C extends string>(end: BridgePageEnd, channel: C, arity: number, check: (answer: unknown) => AnswerOf<C>): RequestOf<C> {
+export function checkedRequest<C extends string>(
+  end: BridgePageEnd,
+  channel: C,
+  arity: number,
+  check: (answer: unknown) => AnswerOf<C>,
+): RequestOf<C> {
   const send = untypedRequest(end, channel, arity, arity);
   return typed<C>(async (...args: unknown[]) => check(await send(...args)));
 }
@@ -47,7 +60,11 @@ export function rowMessage<Row extends MessageRow>(end: BridgePageEnd, row: Row)
  * row's checks (and nothing the row does not name); a push that fails them is dropped. `isolate` drops
  * what the listener throws, so one faulty listener cannot stop later pushes.
  */
-export function rowSubscription<Row extends PushRow>(end: BridgePageEnd, row: Row, options: { isolate?: boolean } = {}): Subscribe<RowListener<Row>> {
+export function rowSubscription<Row extends PushRow>(
+  end: BridgePageEnd,
+  row: Row,
+  options: { isolate?: boolean } = {},
+): Subscribe<RowListener<Row>> {
   return subscription<RowListener<Row>>(end, row.name, (listener, args) => {
     const checked = checkedArgs(row, args);
     if (checked === undefined) return;

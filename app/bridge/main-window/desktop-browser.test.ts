@@ -39,7 +39,10 @@ describe('browser subscription', () => {
     await settle();
     expect(seen).toEqual([{ id: 'own', revision: 2 }]);
     pushes(envelope('own', 1), envelope('own', 2), envelope('other', 9), envelope('own', 3));
-    expect(seen).toEqual([{ id: 'own', revision: 2 }, { id: 'own', revision: 3 }]);
+    expect(seen).toEqual([
+      { id: 'own', revision: 2 },
+      { id: 'own', revision: 3 },
+    ]);
   });
 
   it('shows the answer when no newer push came first, and ignores malformed pushes', async () => {
@@ -48,7 +51,10 @@ describe('browser subscription', () => {
     answer.resolve(envelope('own', 0));
     await settle();
     pushes({ id: 'own', revision: '5' }, envelope('own', 1));
-    expect(seen).toEqual([{ id: 'own', revision: 0 }, { id: 'own', revision: 1 }]);
+    expect(seen).toEqual([
+      { id: 'own', revision: 0 },
+      { id: 'own', revision: 1 },
+    ]);
   });
 
   it('buffers early pushes of at most 16 subscriptions, keeping the newest of each', async () => {
@@ -120,7 +126,7 @@ describe('browser subscription', () => {
     expect(unsubscribes()).toEqual([]);
   });
 
-  it("a failing subscription after the page unsubscribed tells the page nothing", async () => {
+  it('a failing subscription after the page unsubscribed tells the page nothing', async () => {
     const { answer, seen, unsubscribe } = setUp();
     unsubscribe();
     answer.reject(new Error('BROWSER_SUBSCRIPTION_LIMIT'));

@@ -36,7 +36,8 @@ export function createDesktopHarness(end: BridgePageEnd) {
     getChatPreferences: send(ZOR.CHAT_PREFS_GET, 0),
     setChatPreference: send(ZOR.CHAT_PREFS_SET, 1),
     pluginSurfaces: send(ZOR.PLUGIN_SURFACES, 0),
-    showPluginPage: (label: string, bounds: EmbedBounds, reload?: boolean) => showPluginPage(label, bounds, reload === undefined ? false : reload),
+    showPluginPage: (label: string, bounds: EmbedBounds, reload?: boolean) =>
+      showPluginPage(label, bounds, reload === undefined ? false : reload),
     setPluginPageBounds: send(ZOR.PLUGIN_PAGE_BOUNDS, 1),
     hidePluginPage: send(ZOR.PLUGIN_PAGE_HIDE, 0),
     listPlugins: send(ZOR.PLUGINS_SNAPSHOT, 0),

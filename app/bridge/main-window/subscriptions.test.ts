@@ -29,7 +29,13 @@ const FILTERS: [keyof BetaBridge, string, string, Push[], unknown[][]][] = [
   ['agentApi', 'onAppUpdateEvent', 'agent:app-update-event', [[{ stage: 'idle' }]], [[{ stage: 'idle' }]]],
   ['workspaceApi', 'onWorkApprovalRequested', 'workspace:work:approval:requested', [[PAYLOAD]], [[PAYLOAD]]],
   ['workspaceApi', 'onWorkQuestionRequested', 'workspace:work:question:requested', [[PAYLOAD]], [[PAYLOAD]]],
-  ['workspaceApi', 'onWorkRuntimeProgress', 'workspace:work:runtime:progress', [[{ phase: 'verify', percent: 5 }]], [[{ phase: 'verify', percent: 5 }]]],
+  [
+    'workspaceApi',
+    'onWorkRuntimeProgress',
+    'workspace:work:runtime:progress',
+    [[{ phase: 'verify', percent: 5 }]],
+    [[{ phase: 'verify', percent: 5 }]],
+  ],
   ['workspaceApi', 'onSettingsRequested', 'workspace:settings:requested', [[]], [[]]],
   ['workspaceApi', 'onSettingsRequested', 'workspace:settings:requested', [['tab']], []],
   ['workspaceApi', 'onSettingsRequested', 'workspace:settings:requested', [[undefined]], []],
@@ -124,21 +130,24 @@ describe('subscriptions', () => {
     expect([first.length, second.length, end.listeners(channel)]).toEqual([0, 1, 1]);
   });
 
-  it.each(ALL)("%s.%s: the page's own exception is caught only where it must not stop later pushes", (object, method, channel, push, caught) => {
-    const end = createScriptedEnd();
-    let calls = 0;
-    subscribe(end, object, method, () => {
-      calls += 1;
-      throw new Error('page listener failed');
-    });
-    if (caught) {
-      end.push(channel, push);
-      end.push(channel, push);
-      expect(calls).toBe(2);
-    } else {
-      expect(() => end.push(channel, push)).toThrow('page listener failed');
-    }
-  });
+  it.each(ALL)(
+    "%s.%s: the page's own exception is caught only where it must not stop later pushes",
+    (object, method, channel, push, caught) => {
+      const end = createScriptedEnd();
+      let calls = 0;
+      subscribe(end, object, method, () => {
+        calls += 1;
+        throw new Error('page listener failed');
+      });
+      if (caught) {
+        end.push(channel, push);
+        end.push(channel, push);
+        expect(calls).toBe(2);
+      } else {
+        expect(() => end.push(channel, push)).toThrow('page listener failed');
+      }
+    },
+  );
 
   it.each([
     ['workspaceApi', 'onSettingsRequested', 'workspace:settings:requested', []],

@@ -25,7 +25,8 @@ export function createWorkspaceApi(end: BridgePageEnd) {
     newProjectDefaults: request(end, WS.NEW_PROJECT_DEFAULTS, 0),
     chooseNewProjectParent: request(end, WS.CHOOSE_NEW_PROJECT_PARENT, 0),
     // Only a true `openExisting` opens an existing folder; anything else the page passes travels as false.
-    createNewProject: (name: string, parentToken: string | null, openExisting?: boolean) => create(name, parentToken, openExisting === true),
+    createNewProject: (name: string, parentToken: string | null, openExisting?: boolean) =>
+      create(name, parentToken, openExisting === true),
     listSources: request(end, WS.LIST, 1),
     importSource: request(end, WS.IMPORT, 2, 1),
     previewSource: request(end, WS.PREVIEW, 2),

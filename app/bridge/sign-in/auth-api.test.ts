@@ -56,7 +56,11 @@ describe('sign-in window bridge', () => {
     ['a fractional status', { ok: true, status: 200.5 }, { ok: true, status: 0, data: null }],
     ['data of its own', { ok: true, status: 200, data: { token: 'x' } }, { ok: true, status: 200, data: null }],
     ['any other error code', { ok: false, status: 400, error: 'BETA_AUTH_INPUT_REQUIRED' }, { ok: false, status: 400, data: null }],
-    ['the unknown-outcome code', { ok: false, status: 0, error: 'BETA_AUTH_UNKNOWN' }, { ok: false, status: 0, data: null, error: 'BETA_AUTH_UNKNOWN' }],
+    [
+      'the unknown-outcome code',
+      { ok: false, status: 0, error: 'BETA_AUTH_UNKNOWN' },
+      { ok: false, status: 0, data: null, error: 'BETA_AUTH_UNKNOWN' },
+    ],
     ['no ok flag', { status: 200 }, REFUSED],
     ['nothing', undefined, REFUSED],
   ])('an answer with %s becomes %j', async (_name, answer, result) => {

@@ -30,7 +30,8 @@ async function post(path: string, body?: string): Promise<{ status: number; text
   return { status: response.status, text: await response.text() };
 }
 
-const TABS = '{"ok":true,"capability":"available","activeTabId":"tab-1","tabs":[{"id":"tab-1","title":"","url":"https://a.example/","canGoBack":false,"canGoForward":false,"loadState":"ready"}]}';
+const TABS =
+  '{"ok":true,"capability":"available","activeTabId":"tab-1","tabs":[{"id":"tab-1","title":"","url":"https://a.example/","canGoBack":false,"canGoForward":false,"loadState":"ready"}]}';
 
 describe('the browser bridge over the controller', () => {
   it.each([
@@ -39,7 +40,12 @@ describe('the browser bridge over the controller', () => {
     ['/browser/tabs', 'null', 200, TABS],
     ['/browser/tabs', '{"action":"list"}', 200, TABS],
     ['/browser/tabs', '{', 400, '{"error":"invalid json"}'],
-    ['/browser/read?x=1', '{"tabId":"tab-1"}', 400, '{"error":"На вкладке ещё не открыта веб-страница. Сначала вызовите browser_navigate с нужным URL."}'],
+    [
+      '/browser/read?x=1',
+      '{"tabId":"tab-1"}',
+      400,
+      '{"error":"На вкладке ещё не открыта веб-страница. Сначала вызовите browser_navigate с нужным URL."}',
+    ],
     ['/browser/read/more', undefined, 400, '{"error":"Неизвестное действие браузера: read/more"}'],
     ['/browser/', undefined, 400, '{"error":"Неизвестное действие браузера: "}'],
     ['/browser/%72ead', undefined, 400, '{"error":"Неизвестное действие браузера: %72ead"}'],

@@ -3,7 +3,6 @@ import { failureMessage, failureStatus, startLoopbackBridge, type BridgeListenOp
 
 export type BrowserActionHandler = (action: string, payload: Record<string, unknown>) => Promise<unknown>;
 
-
 export interface ActionBridgeSetting {
   readonly failureCode: string;
   readonly tokenHeader: string;
@@ -13,7 +12,10 @@ export interface ActionBridgeSetting {
 }
 
 /** A bridge of actions: the path after its prefix up to the first "?" (not decoded), a JSON object body. */
-export function startActionBridge(setting: ActionBridgeSetting & BridgeListenOptions, handler: BrowserActionHandler): Promise<LoopbackBridge> {
+export function startActionBridge(
+  setting: ActionBridgeSetting & BridgeListenOptions,
+  handler: BrowserActionHandler,
+): Promise<LoopbackBridge> {
   return startLoopbackBridge({
     failureCode: setting.failureCode,
     tokenHeader: setting.tokenHeader,

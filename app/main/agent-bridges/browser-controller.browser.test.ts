@@ -15,7 +15,8 @@ import { createNirkaBrowserController, runTabScript } from './browser-controller
 import { captureOffscreen, type CaptureClock } from './offscreen-capture.ts';
 import { limit } from '../../../vitest.limits.ts';
 
-const html = (body: string, title = 'fixture') => `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="margin:0">${body}</body>`;
+const html = (body: string, title = 'fixture') =>
+  `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="margin:0">${body}</body>`;
 
 const READ_PAGE = html(`
   <main id="main"><h1>Заголовок</h1><p>Первый   абзац</p><p style="display:none">скрытый текст</p></main>
@@ -167,7 +168,8 @@ function makeController(shots = join(folder, 'shots-' + randomUUID())) {
     captureOffscreen: (request) => captureOffscreen(request, { sessions: shell.sessions, windows: shell.windows }),
     screenshotDir: shots,
   });
-  const tabContents = () => host.getTabWebContents(caller, (host.getState(caller) as Extract<BrowserState, { capability: 'available' }>).activeTabId)!;
+  const tabContents = () =>
+    host.getTabWebContents(caller, (host.getState(caller) as Extract<BrowserState, { capability: 'available' }>).activeTabId)!;
   return { controller, shots, tabContents, run: (code: string) => tabContents().runScript(code) };
 }
 
@@ -186,7 +188,11 @@ describe('page scripts in real tab pages', () => {
     const opened = (await controller.handle('navigate', { url: `${origin}/read`, settleMs: 15_000 })) as Record<string, unknown>;
     expect(opened).toMatchObject({ ok: true, url: `${origin}/read`, loadState: 'ready' });
     expect(opened.previewText).toMatch(/^Заголовок Первый абзац ноль Дальше/);
-    const reply = (await controller.handle('read', { selector: '#main' })) as { text: string; found: boolean; interactive: Record<string, string>[] };
+    const reply = (await controller.handle('read', { selector: '#main' })) as {
+      text: string;
+      found: boolean;
+      interactive: Record<string, string>[];
+    };
     expect(reply.found).toBe(true);
     expect(reply.text).toBe('Заголовок\n\nПервый абзац');
     const items = reply.interactive;
@@ -234,21 +240,33 @@ describe('page scripts in real tab pages', () => {
     });
     expect(await controller.handle('click', { selector: '#shape', settleMs: 0 })).toMatchObject({ tag: 'svg', label: '' });
     expect(await run('hits')).toEqual(['exact', 'svg']);
-    expect(await failureOf(controller.handle('click', { text: 'нет такого' }))).toEqual({ status: 404, message: 'Элемент не найден на странице (нет такого).' });
+    expect(await failureOf(controller.handle('click', { text: 'нет такого' }))).toEqual({
+      status: 404,
+      message: 'Элемент не найден на странице (нет такого).',
+    });
   });
 
   it('types through the native setter into a controlled input, a text area and an editable element, and submits', async () => {
     const { controller, run } = makeController();
     await controller.handle('navigate', { url: `${origin}/type`, settleMs: 15_000 });
     await expect.poll(() => run(`!!document.getElementById('react')`)).toBe(true);
-    expect(await controller.handle('type', { selector: '#react', value: 'привет' })).toMatchObject({ ok: true, selector: '#react', submitted: false });
+    expect(await controller.handle('type', { selector: '#react', value: 'привет' })).toMatchObject({
+      ok: true,
+      selector: '#react',
+      submitted: false,
+    });
     await expect.poll(() => run(`document.getElementById('echo').textContent`)).toBe('state:привет');
     await controller.handle('type', { selector: '#area', value: 42 });
     await controller.handle('type', { selector: '#edit', value: null });
     expect(await run(`[document.getElementById('area').value, document.getElementById('edit').textContent]`)).toEqual(['42', '']);
-    expect(await controller.handle('type', { selector: '#q', value: 'поиск', submit: true, settleMs: 0 })).toMatchObject({ submitted: true });
+    expect(await controller.handle('type', { selector: '#q', value: 'поиск', submit: true, settleMs: 0 })).toMatchObject({
+      submitted: true,
+    });
     expect(await run('seen')).toEqual(['area input', 'keydown Enter Enter 13', 'keyup Enter', 'submit поиск']);
-    expect(await failureOf(controller.handle('type', { selector: '#missing' }))).toEqual({ status: 404, message: 'Поле ввода не найдено: #missing' });
+    expect(await failureOf(controller.handle('type', { selector: '#missing' }))).toEqual({
+      status: 404,
+      message: 'Поле ввода не найдено: #missing',
+    });
     const invalid = await failureOf(controller.handle('type', { selector: '[[' }));
     expect(invalid.status).toBeUndefined();
     expect(invalid.message).toMatch(/not a valid selector/);
@@ -262,7 +280,10 @@ describe('page scripts in real tab pages', () => {
     const running = runTabScript(tabContents(), 'new Promise(() => {})', true, clock);
     await expect.poll(() => timers.length).toBe(1);
     timers[0]!();
-    expect(await failureOf(running)).toEqual({ status: 504, message: 'Страница не ответила за 20 секунд. Попробуйте ещё раз или откройте её заново.' });
+    expect(await failureOf(running)).toEqual({
+      status: 504,
+      message: 'Страница не ответила за 20 секунд. Попробуйте ещё раз или откройте её заново.',
+    });
   });
 });
 
@@ -295,7 +316,10 @@ describe('screenshots in real pages', () => {
 
 describe('the offscreen capture', () => {
   const capture = (url: string, clock?: CaptureClock) =>
-    captureOffscreen({ url, width: 400, height: 300, settleMs: 1500 }, { sessions: shell.sessions, windows: shell.windows, ...(clock ? { clock } : {}) });
+    captureOffscreen(
+      { url, width: 400, height: 300, settleMs: 1500 },
+      { sessions: shell.sessions, windows: shell.windows, ...(clock ? { clock } : {}) },
+    );
 
   it('denies permissions, opens no window and keeps no cookie from one capture to the next', async () => {
     reports.length = 0;
@@ -328,4 +352,3 @@ describe('the offscreen capture', () => {
     expect(shell.windows.all()).toEqual([owner]);
   });
 });
-

@@ -48,7 +48,11 @@ function makeController(overrides: Partial<BrowserControllerOptions> = {}) {
 }
 
 const caller = (): BrowserCaller => ({ sender: owner.contents, frame: owner.contents.mainFrame });
-const pushes = () => shell.control.page(owner.contents).pushes().filter((push) => push.channel === ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE);
+const pushes = () =>
+  shell.control
+    .page(owner.contents)
+    .pushes()
+    .filter((push) => push.channel === ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE);
 
 /** Runs an action to its end with the clock moving; answers its reply or its failure's status and message. */
 async function settle<T>(work: Promise<T>): Promise<T> {
@@ -103,7 +107,9 @@ describe('addresses and viewports', () => {
   });
 
   it('refuses a blank address with 400', () => {
-    expect(() => normalizeUrl('  \n ')).toThrow(expect.objectContaining({ status: 400, message: 'Укажите URL для открытия во встроенном браузере.' }));
+    expect(() => normalizeUrl('  \n ')).toThrow(
+      expect.objectContaining({ status: 400, message: 'Укажите URL для открытия во встроенном браузере.' }),
+    );
   });
 
   it.each([
@@ -181,7 +187,14 @@ describe('settling', () => {
 describe('choosing a tab and finding a page', () => {
   it.each([
     { name: 'no tabs: creates one', setup: 0, tabId: null, newTab: false, expected: 'tab-1', creates: true },
-    { name: 'new tab asked, the only tab blank and idle: reuses it', setup: 1, tabId: null, newTab: true, expected: 'tab-1', creates: false },
+    {
+      name: 'new tab asked, the only tab blank and idle: reuses it',
+      setup: 1,
+      tabId: null,
+      newTab: true,
+      expected: 'tab-1',
+      creates: false,
+    },
     { name: 'new tab asked beside a used tab: creates one', setup: 'used', tabId: null, newTab: true, expected: 'tab-2', creates: true },
     { name: 'a known id: activates it', setup: 2, tabId: 'tab-1', newTab: false, expected: 'tab-1', creates: false },
     { name: 'an unknown id: the active tab', setup: 2, tabId: 'tab-9', newTab: false, expected: 'tab-2', creates: false },
@@ -205,20 +218,39 @@ describe('choosing a tab and finding a page', () => {
     host.addPagelessTab('https://c.example/');
     expect(await ensureActiveTab(host, caller(), null, false)).toBe('tab-2');
     host.setUnavailable('Браузер пока недоступен в этом профиле.');
-    await expect(ensureActiveTab(host, caller(), null, false)).rejects.toMatchObject({ status: 503, message: 'Браузер пока недоступен в этом профиле.' });
+    await expect(ensureActiveTab(host, caller(), null, false)).rejects.toMatchObject({
+      status: 503,
+      message: 'Браузер пока недоступен в этом профиле.',
+    });
     host.setUnavailable('');
-    await expect(ensureActiveTab(host, caller(), null, false)).rejects.toMatchObject({ status: 503, message: 'Встроенный браузер недоступен.' });
+    await expect(ensureActiveTab(host, caller(), null, false)).rejects.toMatchObject({
+      status: 503,
+      message: 'Встроенный браузер недоступен.',
+    });
   });
 
   it('fails with 400 and then 500 when a tab cannot be made or made active', async () => {
     for (let i = 0; i < 8; i++) await host.dispatch(caller(), { type: 'create-tab' });
-    await expect(ensureActiveTab(host, caller(), null, true)).rejects.toMatchObject({ status: 400, message: 'Не удалось открыть вкладку браузера (invalid-command).' });
+    await expect(ensureActiveTab(host, caller(), null, true)).rejects.toMatchObject({
+      status: 400,
+      message: 'Не удалось открыть вкладку браузера (invalid-command).',
+    });
     const stub = {
-      getState: () => ({ capability: 'available', activeTabId: null, policy: { allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: true }, annotation: null, tabs: [] }) as const,
+      getState: () =>
+        ({
+          capability: 'available',
+          activeTabId: null,
+          policy: { allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: true },
+          annotation: null,
+          tabs: [],
+        }) as const,
       dispatch: async () => ({ accepted: true }) as const,
       getTabWebContents: () => null,
     };
-    await expect(ensureActiveTab(stub, caller(), null, false)).rejects.toMatchObject({ status: 500, message: 'Не удалось активировать вкладку встроенного браузера.' });
+    await expect(ensureActiveTab(stub, caller(), null, false)).rejects.toMatchObject({
+      status: 500,
+      message: 'Не удалось активировать вкладку встроенного браузера.',
+    });
   });
 
   it('finds a page by id, the active tab or the first, never activating one', async () => {
@@ -260,13 +292,18 @@ describe('actions', () => {
     };
     expect(await settle(controller.handle('navigate', { url: 'https://a.example/' }))).toMatchObject({ previewText: '' });
     pageAnswer = () => new Promise(() => undefined);
-    expect(await settle(controller.handle('navigate', { url: 'https://b.example/' }))).toMatchObject({ previewText: '', url: 'https://b.example/' });
+    expect(await settle(controller.handle('navigate', { url: 'https://b.example/' }))).toMatchObject({
+      previewText: '',
+      url: 'https://b.example/',
+    });
   });
 
   it('answers the tab list, also while the browser is unavailable, and the short reply for open, show and create', async () => {
     const controller = makeController();
     host.setUnavailable('Браузер пока недоступен в этом профиле.');
-    expect(JSON.stringify(await settle(controller.handle('tabs', {})))).toBe('{"ok":true,"capability":"unavailable","activeTabId":null,"tabs":[]}');
+    expect(JSON.stringify(await settle(controller.handle('tabs', {})))).toBe(
+      '{"ok":true,"capability":"unavailable","activeTabId":null,"tabs":[]}',
+    );
     host.setUnavailable(null);
     expect(JSON.stringify(await settle(controller.handle('status', { action: 'show' })))).toBe(
       '{"ok":true,"activeTabId":"tab-1","tabs":[{"id":"tab-1","title":"","url":"","canGoBack":false,"canGoForward":false,"loadState":"idle"}]}',
@@ -288,7 +325,12 @@ describe('actions', () => {
   });
 
   it('shows the pane, after the awaited hook, before exactly the actions that change what the user sees', async () => {
-    pageAnswer = (code) => (code.includes('clicked') ? { clicked: true, tag: 'a', label: 'x' } : code.includes('typed') ? { typed: true } : { url: '', title: '', found: true, text: '', interactive: [] });
+    pageAnswer = (code) =>
+      code.includes('clicked')
+        ? { clicked: true, tag: 'a', label: 'x' }
+        : code.includes('typed')
+          ? { typed: true }
+          : { url: '', title: '', found: true, text: '', interactive: [] };
     const shot = memoryImage({ width: 10, height: 10, png: new Uint8Array([1]) });
     const controller = makeController({ captureOffscreen: async () => shot, screenshotDir: await tempDir() });
     await settle(controller.handle('navigate', { url: 'https://a.example/' }));
@@ -330,7 +372,10 @@ describe('actions', () => {
     await settle(controller.handle('navigate', { url: 'https://a.example/' }));
     owner.destroy();
     for (const action of ['tabs', 'navigate', 'read', 'click', 'type', 'screenshot', 'nonsense']) {
-      expect(await failure(controller.handle(action, { url: 'https://a.example/' }))).toEqual({ status: 503, message: 'Окно приложения недоступно.' });
+      expect(await failure(controller.handle(action, { url: 'https://a.example/' }))).toEqual({
+        status: 503,
+        message: 'Окно приложения недоступно.',
+      });
     }
   });
 
@@ -373,30 +418,79 @@ describe('failures', () => {
   const cases: Case[] = [
     ['unavailable', 'navigate', { url: 'a.example' }, 503, 'Встроенный браузер недоступен.', (fake) => fake.setUnavailable('')],
     ['empty address', 'navigate', {}, 400, 'Укажите URL для открытия во встроенном браузере.'],
-    ['refused navigation', 'open', { url: 'evil.example' }, 400, 'Не удалось перейти по адресу https://evil.example: navigation-denied', (fake) => fake.refuse((url) => url.includes('evil'))],
-    ['refused create navigation', 'tabs', { action: 'create', url: 'evil.example' }, 400, 'Навигация отклонена политикой безопасности (navigation-denied).', (fake) => fake.refuse((url) => url.includes('evil'))],
-    ['no tab can be made', 'navigate', { url: 'a.example', newTab: true }, 400, 'Не удалось открыть вкладку браузера (invalid-command).', async (fake) => {
-      for (let i = 0; i < 8; i++) await fake.dispatch(caller(), { type: 'create-tab' });
-    }],
+    [
+      'refused navigation',
+      'open',
+      { url: 'evil.example' },
+      400,
+      'Не удалось перейти по адресу https://evil.example: navigation-denied',
+      (fake) => fake.refuse((url) => url.includes('evil')),
+    ],
+    [
+      'refused create navigation',
+      'tabs',
+      { action: 'create', url: 'evil.example' },
+      400,
+      'Навигация отклонена политикой безопасности (navigation-denied).',
+      (fake) => fake.refuse((url) => url.includes('evil')),
+    ],
+    [
+      'no tab can be made',
+      'navigate',
+      { url: 'a.example', newTab: true },
+      400,
+      'Не удалось открыть вкладку браузера (invalid-command).',
+      async (fake) => {
+        for (let i = 0; i < 8; i++) await fake.dispatch(caller(), { type: 'create-tab' });
+      },
+    ],
     ['activation refused', 'tabs', { action: 'activate', tabId: 'tab-9' }, 400, 'Вкладка не найдена (unknown-tab).'],
     ['closing refused', 'tabs', { action: 'close', tabId: 'tab-9' }, 400, 'Не удалось закрыть вкладку (unknown-tab).'],
     ['no tab to read', 'read', {}, 400, 'Во встроенном браузере нет открытых вкладок. Сначала вызовите browser_navigate.'],
-    ['unknown tab to read', 'read', { tabId: 'tab-9' }, 400, 'На вкладке ещё не открыта веб-страница. Сначала вызовите browser_navigate с нужным URL.', withPage],
-    ['click with nothing', 'click', { selector: ' ', text: '' }, 400, 'Укажите CSS-селектор (selector) или текст элемента (text) для клика.', withPage],
+    [
+      'unknown tab to read',
+      'read',
+      { tabId: 'tab-9' },
+      400,
+      'На вкладке ещё не открыта веб-страница. Сначала вызовите browser_navigate с нужным URL.',
+      withPage,
+    ],
+    [
+      'click with nothing',
+      'click',
+      { selector: ' ', text: '' },
+      400,
+      'Укажите CSS-селектор (selector) или текст элемента (text) для клика.',
+      withPage,
+    ],
     ['click target missing', 'click', { text: 'Купить' }, 404, 'Элемент не найден на странице (Купить).', withPage],
     ['type without selector', 'type', { value: 'x' }, 400, 'Укажите CSS-селектор поля ввода (selector).', withPage],
     ['type target missing', 'type', { selector: ' #missing ' }, 404, 'Поле ввода не найдено: #missing', withPage],
     ['no image', 'screenshot', {}, 503, 'Не удалось сделать снимок: страница не отрисовалась. Откройте окно Нирки и повторите.', withPage],
-    ['script over 20 s', 'read', {}, 504, 'Страница не ответила за 20 секунд. Попробуйте ещё раз или откройте её заново.', async (fake) => {
-      await withPage(fake);
-      pageAnswer = () => new Promise(() => undefined);
-    }],
-    ['script exception', 'read', { selector: '[[' }, undefined, "SyntaxError: '[[' is not a valid selector", async (fake) => {
-      await withPage(fake);
-      pageAnswer = () => {
-        throw new Error("SyntaxError: '[[' is not a valid selector");
-      };
-    }],
+    [
+      'script over 20 s',
+      'read',
+      {},
+      504,
+      'Страница не ответила за 20 секунд. Попробуйте ещё раз или откройте её заново.',
+      async (fake) => {
+        await withPage(fake);
+        pageAnswer = () => new Promise(() => undefined);
+      },
+    ],
+    [
+      'script exception',
+      'read',
+      { selector: '[[' },
+      undefined,
+      "SyntaxError: '[[' is not a valid selector",
+      async (fake) => {
+        await withPage(fake);
+        pageAnswer = () => {
+          throw new Error("SyntaxError: '[[' is not a valid selector");
+        };
+      },
+    ],
     ['unknown action', 'read/more', {}, 400, 'Неизвестное действие браузера: read/more'],
     ['empty action', '', {}, 400, 'Неизвестное действие браузера: '],
   ];
@@ -440,7 +534,12 @@ describe('screenshots', () => {
     ['an empty tab capture', memoryImage({ width: 0, height: 0 }), {}, { width: 1440, height: 900 }],
     ['a 1-pixel tab capture', memoryImage({ width: 1, height: 600, png }), {}, { width: 1440, height: 900 }],
     ['an explicit width', memoryImage({ width: 800, height: 600, png }), { width: 390 }, { width: 390, height: 844 }],
-    ['an empty tab capture and a null width', memoryImage({ width: 0, height: 0 }), { width: null, height: 100 }, { width: 320, height: 200 }],
+    [
+      'an empty tab capture and a null width',
+      memoryImage({ width: 0, height: 0 }),
+      { width: null, height: 100 },
+      { width: 320, height: 200 },
+    ],
   ])('falls back offscreen for %s', async (_name, tabImage: PageImage, payload, viewport) => {
     const requests: OffscreenRequest[] = [];
     const controller = makeController({

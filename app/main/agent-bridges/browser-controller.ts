@@ -162,7 +162,13 @@ export function requireWebContents(host: Host, caller: BrowserCaller, tabId: str
   return { tabId: id, contents };
 }
 
-export async function waitForTabSettle(host: Host, caller: BrowserCaller, tabId: string, settleMs: unknown, clock: CaptureClock = REAL_CLOCK): Promise<void> {
+export async function waitForTabSettle(
+  host: Host,
+  caller: BrowserCaller,
+  tabId: string,
+  settleMs: unknown,
+  clock: CaptureClock = REAL_CLOCK,
+): Promise<void> {
   if (typeof settleMs !== 'number' || Number.isNaN(settleMs)) return;
   const deadline = clock.now() + Math.min(15_000, Math.max(400, settleMs));
   for (;;) {
@@ -183,7 +189,12 @@ export async function waitForTabSettle(host: Host, caller: BrowserCaller, tabId:
   if (pause > 0) await sleep(clock, pause);
 }
 
-export async function runTabScript(contents: PageContents, script: string, userGesture = true, clock: CaptureClock = REAL_CLOCK): Promise<unknown> {
+export async function runTabScript(
+  contents: PageContents,
+  script: string,
+  userGesture = true,
+  clock: CaptureClock = REAL_CLOCK,
+): Promise<unknown> {
   const run = runFrameScript(contents, script, { userGesture });
   run.catch(() => undefined);
   return withDeadline(
@@ -318,7 +329,15 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
       text: string;
       interactive: BrowserInteractiveElement[];
     };
-    return { ok: true, tabId: page.tabId, url: value.url, title: value.title, found: value.found, text: value.text, interactive: value.interactive };
+    return {
+      ok: true,
+      tabId: page.tabId,
+      url: value.url,
+      title: value.title,
+      found: value.found,
+      text: value.text,
+      interactive: value.interactive,
+    };
   }
 
   async function click(caller: BrowserCaller, payload: Payload): Promise<BrowserClickReply> {
@@ -326,8 +345,13 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
     const page = requireWebContents(host, caller, text(payload.tabId));
     const selector = nonBlank(payload.selector);
     const wanted = nonBlank(payload.text);
-    if (selector === null && wanted === null) throw new BridgeError('Укажите CSS-селектор (selector) или текст элемента (text) для клика.', 400);
-    const value = (await script(page.contents, clickScript(selector, wanted))) as { clicked?: boolean; tag?: string; label?: string } | null;
+    if (selector === null && wanted === null)
+      throw new BridgeError('Укажите CSS-селектор (selector) или текст элемента (text) для клика.', 400);
+    const value = (await script(page.contents, clickScript(selector, wanted))) as {
+      clicked?: boolean;
+      tag?: string;
+      label?: string;
+    } | null;
     if (!value || value.clicked !== true) throw new BridgeError(`Элемент не найден на странице (${selector ?? wanted}).`, 404);
     await waitForTabSettle(host, caller, page.tabId, settleOf(payload, 600), clock);
     return { ok: true, tabId: page.tabId, tag: value.tag ?? '', label: value.label ?? '', ...pageOf(page.contents) };
@@ -337,7 +361,12 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
     await openPane();
     const page = requireWebContents(host, caller, text(payload.tabId));
     const selector = typeof payload.selector === 'string' ? payload.selector.trim() : '';
-    const value = payload.value === undefined || payload.value === null ? '' : typeof payload.value === 'string' ? payload.value : String(payload.value);
+    const value =
+      payload.value === undefined || payload.value === null
+        ? ''
+        : typeof payload.value === 'string'
+          ? payload.value
+          : String(payload.value);
     const submit = payload.submit === true;
     if (selector === '') throw new BridgeError('Укажите CSS-селектор поля ввода (selector).', 400);
     const typed = (await script(page.contents, typeScript(selector, value, submit))) as { typed?: boolean } | null;
@@ -395,4 +424,3 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
     },
   });
 }
-

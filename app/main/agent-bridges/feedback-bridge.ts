@@ -1,6 +1,13 @@
 /** Ratings from the engine's chat, checked and clipped, forwarded to the service with the app's session. */
 import { ZOR_RUNTIME_DEFAULT_EXPECTATIONS } from '../engine-provisioning/runtime-installer.ts';
-import { BridgeError, failureMessage, failureStatus, startLoopbackBridge, type BridgeListenOptions, type LoopbackBridge } from './loopback-bridge.ts';
+import {
+  BridgeError,
+  failureMessage,
+  failureStatus,
+  startLoopbackBridge,
+  type BridgeListenOptions,
+  type LoopbackBridge,
+} from './loopback-bridge.ts';
 import { serviceHeaders } from './service-session.ts';
 import { serviceMessage, type ServicePorts } from './stt-bridge.ts';
 
@@ -81,7 +88,8 @@ export function createNirkaFeedbackBridge(forward: ForwardFeedback, options: Bri
       } catch {
         return { status: 400, json: { error: 'invalid json' } };
       }
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { status: 400, json: { error: 'invalid payload' } };
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+        return { status: 400, json: { error: 'invalid payload' } };
       const payload = buildPayload(parsed as Record<string, unknown>);
       if (payload === null) return { status: 400, json: { error: 'sessionId and messageId are required' } };
       try {

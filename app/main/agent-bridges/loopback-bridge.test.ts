@@ -25,12 +25,17 @@ function ask(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const url = new URL(bridge.url);
-    const req = httpRequest({ host: url.hostname, port: url.port, method: options.method ?? 'POST', path: options.path, headers: options.headers ?? {} }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], text: Buffer.concat(parts).toString('utf8') }));
-      res.on('error', reject);
-    });
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, method: options.method ?? 'POST', path: options.path, headers: options.headers ?? {} },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], text: Buffer.concat(parts).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', () => undefined);
     if (options.chunked) {
       const pump = () => {
@@ -130,7 +135,12 @@ describe.each(KINDS)('the $name bridge', (kind) => {
     }
     const offByOne = bridge.token.slice(0, -1) + (bridge.token.endsWith('A') ? 'B' : 'A');
     const unauthorized = { status: 401, type: 'application/json', text: '{"error":"unauthorized"}' };
-    for (const headers of [{}, { [kind.header]: offByOne }, { [kind.header]: bridge.token.slice(1) }, { authorization: `Bearer ${bridge.token}` }]) {
+    for (const headers of [
+      {},
+      { [kind.header]: offByOne },
+      { [kind.header]: bridge.token.slice(1) },
+      { authorization: `Bearer ${bridge.token}` },
+    ]) {
       expect(await ask(bridge, { path: kind.path, headers, body: kind.body })).toEqual(unauthorized);
     }
     const big = await ask(bridge, {
@@ -149,7 +159,11 @@ describe.each(KINDS)('the $name bridge', (kind) => {
     expect(over).toEqual({ status: 413, type: 'application/json', text: JSON.stringify({ error: kind.tooLarge }) });
     const before = held();
     const chunk = 16384;
-    const endless = await ask(bridge, { path: kind.path, headers: { ...auth, 'transfer-encoding': 'chunked' }, chunked: () => Buffer.alloc(chunk, 0x20) });
+    const endless = await ask(bridge, {
+      path: kind.path,
+      headers: { ...auth, 'transfer-encoding': 'chunked' },
+      chunked: () => Buffer.alloc(chunk, 0x20),
+    });
     expect(endless.status).toBe(413);
     expect(held() - before).toBeLessThanOrEqual(kind.cap + 65536);
   });
@@ -161,7 +175,11 @@ describe.each(KINDS)('the $name bridge', (kind) => {
     [new BridgeError('', undefined), 502, kind.defaultMessage],
   ])('answers a failing handler with its status and message (%#)', async (error, status, message) => {
     const { bridge, auth } = await start(failing(error));
-    expect(await ask(bridge, { path: kind.path, headers: auth, body: kind.body })).toEqual({ status, type: 'application/json', text: JSON.stringify({ error: message }) });
+    expect(await ask(bridge, { path: kind.path, headers: auth, body: kind.body })).toEqual({
+      status,
+      type: 'application/json',
+      text: JSON.stringify({ error: message }),
+    });
   });
 });
 
@@ -171,7 +189,9 @@ describe('the four bridges of one start', () => {
     open.push(...bridges);
     expect(new Set(bridges.map((b) => b.token)).size).toBe(4);
     const [stt, browser] = bridges as [LoopbackBridge, LoopbackBridge];
-    expect((await ask(stt, { path: '/transcribe', headers: { 'x-nirka-stt-token': browser.token }, body: Buffer.from('a') })).status).toBe(401);
+    expect((await ask(stt, { path: '/transcribe', headers: { 'x-nirka-stt-token': browser.token }, body: Buffer.from('a') })).status).toBe(
+      401,
+    );
     await stt.close();
     const port = Number(new URL(stt.url).port);
     const refused = await new Promise<string>((resolve) => {
@@ -185,12 +205,18 @@ describe('the four bridges of one start', () => {
   it('fails its start with the listen error when the port is taken', async () => {
     const taken = await createNirkaSttBridge(async () => '');
     open.push(taken);
-    await expect(createNirkaBrowserBridge(async () => ({}), { port: Number(new URL(taken.url).port) })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(createNirkaBrowserBridge(async () => ({}), { port: Number(new URL(taken.url).port) })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
   });
 
   it('answers 500 without a body when serving breaks before the reply header', async () => {
     const bridge = await createNirkaBrowserBridge(async () => ({ loop: 1n }));
     open.push(bridge);
-    expect(await ask(bridge, { path: '/browser/x', headers: { 'x-nirka-browser-token': bridge.token } })).toEqual({ status: 500, type: undefined, text: '' });
+    expect(await ask(bridge, { path: '/browser/x', headers: { 'x-nirka-browser-token': bridge.token } })).toEqual({
+      status: 500,
+      type: undefined,
+      text: '',
+    });
   });
 });

@@ -89,7 +89,12 @@ function refuse(request: IncomingMessage, response: ServerResponse, status: numb
   });
 }
 
-function handleRequest(request: IncomingMessage, response: ServerResponse, options: LoopbackBridgeOptions & BridgeListenOptions, token: Buffer): void {
+function handleRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: LoopbackBridgeOptions & BridgeListenOptions,
+  token: Buffer,
+): void {
   const failBare = () => {
     if (!response.headersSent) response.writeHead(500).end();
     else response.end();
@@ -124,20 +129,17 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, optio
   request.on('data', onData);
   request.on('end', () => {
     if (refused) return;
-    options.serve(request.url ?? '', Buffer.concat(chunks, count), request).then(
-      (reply) => {
-        if (response.headersSent) return;
-        let text: string;
-        try {
-          text = JSON.stringify(reply.json) ?? 'null';
-        } catch {
-          failBare();
-          return;
-        }
-        response.writeHead(reply.status, { 'content-type': 'application/json' }).end(text);
-      },
-      failBare,
-    );
+    options.serve(request.url ?? '', Buffer.concat(chunks, count), request).then((reply) => {
+      if (response.headersSent) return;
+      let text: string;
+      try {
+        text = JSON.stringify(reply.json) ?? 'null';
+      } catch {
+        failBare();
+        return;
+      }
+      response.writeHead(reply.status, { 'content-type': 'application/json' }).end(text);
+    }, failBare);
   });
 }
 

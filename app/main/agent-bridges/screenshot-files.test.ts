@@ -17,13 +17,19 @@ afterEach(() => {
 describe.skipIf(process.platform === 'win32')('screenshot files', () => {
   it('creates the folder with its parents, closed to others, and each file new and private', async () => {
     const folder = join(root, 'a', 'b');
-    const path = await saveScreenshot(new Uint8Array([1, 2, 3]), { folder, now: () => 1700000000123, uuid: () => '0123abcd-ffff-4fff-8fff-ffffffffffff' });
+    const path = await saveScreenshot(new Uint8Array([1, 2, 3]), {
+      folder,
+      now: () => 1700000000123,
+      uuid: () => '0123abcd-ffff-4fff-8fff-ffffffffffff',
+    });
     expect(path).toBe(join(folder, 'browser-1700000000123-0123abcd.png'));
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect([...readFileSync(path)]).toEqual([1, 2, 3]);
     // A second capture in the same millisecond with the same random part never overwrites the first.
-    await expect(saveScreenshot(new Uint8Array([9]), { folder, now: () => 1700000000123, uuid: () => '0123abcd' })).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(saveScreenshot(new Uint8Array([9]), { folder, now: () => 1700000000123, uuid: () => '0123abcd' })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
     expect([...readFileSync(path)]).toEqual([1, 2, 3]);
   });
 
@@ -36,15 +42,21 @@ describe.skipIf(process.platform === 'win32')('screenshot files', () => {
   });
 
   it.each([
-    ['a link to a folder', () => {
-      mkdirSync(join(root, 'elsewhere'));
-      symlinkSync(join(root, 'elsewhere'), join(root, 'shots'));
-    }, me],
+    [
+      'a link to a folder',
+      () => {
+        mkdirSync(join(root, 'elsewhere'));
+        symlinkSync(join(root, 'elsewhere'), join(root, 'shots'));
+      },
+      me,
+    ],
     ['a file', () => writeFileSync(join(root, 'shots'), 'x'), me],
     ["another user's folder", () => mkdirSync(join(root, 'shots'), { mode: 0o700 }), () => me() + 1],
   ])('refuses %s and writes nothing', async (_name, prepare, userId) => {
     prepare();
-    await expect(saveScreenshot(new Uint8Array([1]), { folder: join(root, 'shots'), currentUserId: userId })).rejects.toThrow(UNSAFE_FOLDER_MESSAGE);
+    await expect(saveScreenshot(new Uint8Array([1]), { folder: join(root, 'shots'), currentUserId: userId })).rejects.toThrow(
+      UNSAFE_FOLDER_MESSAGE,
+    );
     const written = readdirSync(root, { recursive: true }).filter((name) => String(name).endsWith('.png'));
     expect(written).toEqual([]);
   });

@@ -40,7 +40,11 @@ beforeEach(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shell = createMemoryShell({ appData: folder, userData: join(folder, 'user'), network: ({ url, init }) => fetch(url, init as RequestInit) });
+  shell = createMemoryShell({
+    appData: folder,
+    userData: join(folder, 'user'),
+    network: ({ url, init }) => fetch(url, init as RequestInit),
+  });
   logged = [];
   vi.spyOn(console, 'error').mockImplementation((line: unknown) => void logged.push(String(line)));
 });
@@ -59,7 +63,11 @@ const ports = (apiUrl = origin, env: Record<string, string> = {}) => ({ sessions
 async function post(bridge: LoopbackBridge, path: string, header: string, body: Buffer | string, type?: string) {
   const headers: Record<string, string> = { [header]: bridge.token };
   if (type !== undefined) headers['content-type'] = type;
-  const response = await fetch(`${bridge.url}${path}`, { method: 'POST', headers, body: typeof body === 'string' ? body : new Uint8Array(body) });
+  const response = await fetch(`${bridge.url}${path}`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+  });
   return [response.status, await response.text()] as const;
 }
 
@@ -98,8 +106,11 @@ describe('speech to text through the service', () => {
     reply = answer;
     const send = await stt();
     expect(await send('abc', 'audio/webm')).toEqual([status, JSON.stringify({ error: message })]);
-    expect(logged.some((line) => line.startsWith('[nirka-stt-bridge]') && line.includes(String(status)) && line.includes(message))).toBe(true);
-    if (answer !== 'drop' && answer.status !== 200) expect(logged.some((line) => line.startsWith('[nirka-stt]') && line.includes(String(answer.status)))).toBe(true);
+    expect(logged.some((line) => line.startsWith('[nirka-stt-bridge]') && line.includes(String(status)) && line.includes(message))).toBe(
+      true,
+    );
+    if (answer !== 'drop' && answer.status !== 200)
+      expect(logged.some((line) => line.startsWith('[nirka-stt]') && line.includes(String(answer.status)))).toBe(true);
   });
 
   it('answers an empty body without calling the service', async () => {
@@ -134,12 +145,27 @@ describe('feedback to the service', () => {
   const ids = { sessionId: 's1', messageId: 'm1' };
 
   it.each([
-    ['positive with category and note', { ...ids, rating: 'positive', category: 'task-result', note: 'хорошо' }, { rating: 'positive', reasons: [] }, ['comment', 'category', 'note']],
-    ['negative resource-cost', { ...ids, rating: 'negative', category: 'resource-cost', note: ' дорого ' }, { reasons: ['other'], comment: 'дорого' }, []],
+    [
+      'positive with category and note',
+      { ...ids, rating: 'positive', category: 'task-result', note: 'хорошо' },
+      { rating: 'positive', reasons: [] },
+      ['comment', 'category', 'note'],
+    ],
+    [
+      'negative resource-cost',
+      { ...ids, rating: 'negative', category: 'resource-cost', note: ' дорого ' },
+      { reasons: ['other'], comment: 'дорого' },
+      [],
+    ],
     ['unknown category', { ...ids, category: 'strange' }, { rating: 'negative', reasons: [] }, ['comment']],
     ['long note', { ...ids, note: 'я'.repeat(3000) }, { comment: 'я'.repeat(2000) }, []],
     ['other words', { ...ids, action: 'remove', kind: 'chat' }, { action: 'put', kind: 'message', rating: 'negative' }, []],
-    ['delete of a session', { ...ids, action: 'delete', kind: 'session', sessionTitle: 7 }, { action: 'delete', kind: 'session' }, ['sessionTitle']],
+    [
+      'delete of a session',
+      { ...ids, action: 'delete', kind: 'session', sessionTitle: 7 },
+      { action: 'delete', kind: 'session' },
+      ['sessionTitle'],
+    ],
   ])('%s', async (_name, body, expected, absent) => {
     reply = { status: 200, body: '{"id":"x"}' };
     const send = await feedback();
@@ -154,13 +180,36 @@ describe('feedback to the service', () => {
   it('keeps the field order, the versions and posts to the origin even when the API has a path', async () => {
     reply = { status: 200, body: '{"ok":false,"id":"x"}' };
     const send = await feedback(`${origin}/prefix`);
-    const body = { model: 'm', answerText: 'a', promptText: 'p', note: 'n', category: 'other', rating: 'negative', messageId: 'm1', sessionTitle: 't', sessionId: 's1', kind: 'session', action: 'put' };
+    const body = {
+      model: 'm',
+      answerText: 'a',
+      promptText: 'p',
+      note: 'n',
+      category: 'other',
+      rating: 'negative',
+      messageId: 'm1',
+      sessionTitle: 't',
+      sessionId: 's1',
+      kind: 'session',
+      action: 'put',
+    };
     expect(await send(body)).toEqual([200, '{"ok":false,"id":"x"}']);
     expect(seen[0]!.path).toBe('/api/v1/agent/feedback');
     expect(seen[0]!.body.toString('utf8')).toBe(
       JSON.stringify({
-        action: 'put', kind: 'session', sessionId: 's1', sessionTitle: 't', messageId: 'm1', rating: 'negative', reasons: ['other'], comment: 'n',
-        promptText: 'p', answerText: 'a', model: 'm', appVersion: shell.app.getVersion(), zorVersion: '0.2.3-alpha.2',
+        action: 'put',
+        kind: 'session',
+        sessionId: 's1',
+        sessionTitle: 't',
+        messageId: 'm1',
+        rating: 'negative',
+        reasons: ['other'],
+        comment: 'n',
+        promptText: 'p',
+        answerText: 'a',
+        model: 'm',
+        appVersion: shell.app.getVersion(),
+        zorVersion: '0.2.3-alpha.2',
       }),
     );
   });
@@ -189,8 +238,16 @@ describe('feedback to the service', () => {
   });
 
   it('maps categories exactly', () => {
-    expect(['task-result', 'instruction-following', 'product-interaction', 'security-privacy-permission', 'service-stability', 'Other', 'toString'].map(mapZorCategoryToReason)).toEqual([
-      'incorrect', 'irrelevant', 'bad_format', 'unsafe', 'other', undefined, undefined,
-    ]);
+    expect(
+      [
+        'task-result',
+        'instruction-following',
+        'product-interaction',
+        'security-privacy-permission',
+        'service-stability',
+        'Other',
+        'toString',
+      ].map(mapZorCategoryToReason),
+    ).toEqual(['incorrect', 'irrelevant', 'bad_format', 'unsafe', 'other', undefined, undefined]);
   });
 });

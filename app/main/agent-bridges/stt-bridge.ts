@@ -32,7 +32,8 @@ export function createNirkaSttBridge(transcribe: Transcribe, options: BridgeList
         return { status: 200, json: { text: await transcribe(new Uint8Array(body), mediaType) } };
       } catch (error) {
         const status = failureStatus(error) ?? 502;
-        const message = status >= 400 && status <= 499 && error instanceof Error && error.message !== '' ? error.message : 'transcription failed';
+        const message =
+          status >= 400 && status <= 499 && error instanceof Error && error.message !== '' ? error.message : 'transcription failed';
         console.error(`[nirka-stt-bridge] ${status} ${message}`);
         return { status, json: { error: message } };
       }

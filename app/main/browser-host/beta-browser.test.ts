@@ -17,7 +17,11 @@ async function setUp() {
     sessions: shell.sessions,
     windows: shell.windows,
     desktop: { openExternal: async () => undefined },
-    imageDiagnostic: { expiresAt: Date.now() + 600_000, onError: () => undefined, write: async (report) => void reports.push(report as Record<string, unknown>) },
+    imageDiagnostic: {
+      expiresAt: Date.now() + 600_000,
+      onError: () => undefined,
+      write: async (report) => void reports.push(report as Record<string, unknown>),
+    },
   });
   const ask = (channel: string, ...args: unknown[]) => shell.control.page(owner.contents).mainFrame.end.invoke(channel, ...args);
   return { browser, reports, ask };

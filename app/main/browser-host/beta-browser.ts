@@ -29,7 +29,10 @@ export function installBetaBrowser(options: BetaBrowserOptions): BrowserComposit
     openExternal: (url) => options.desktop.openExternal(url),
     onCleanupError: () => traceBetaBrowserCleanupFailed(),
     imageDiagnostic: diagnostic
-      ? { create: (partition, ownerValid) => createBrowserImageDiagnostics(diagnostic, partition, ownerValid), onError: () => diagnostic.onError() }
+      ? {
+          create: (partition, ownerValid) => createBrowserImageDiagnostics(diagnostic, partition, ownerValid),
+          onError: () => diagnostic.onError(),
+        }
       : undefined,
   });
 }

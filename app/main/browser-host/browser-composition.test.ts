@@ -96,7 +96,11 @@ describe('the composition', () => {
   });
 
   it('fails its first use and drops its channels when the navigation origin is no network origin', async () => {
-    install({ ...LOCAL_POLICY, navigation: { allowedOrigins: ['https://a.example'], allowPublicHttps: false, allowLocalHttp: false }, allowPublicResources: false });
+    install({
+      ...LOCAL_POLICY,
+      navigation: { allowedOrigins: ['https://a.example'], allowPublicHttps: false, allowLocalHttp: false },
+      allowPublicResources: false,
+    });
     await expect(ask(BROWSER_IPC.GET)).rejects.toThrow('BROWSER_COMPOSITION_UNAVAILABLE');
     await shell.control.idle();
     expect(Object.values(BROWSER_IPC).filter((channel) => shell.channels.hasHandler(channel))).toEqual([]);
@@ -153,10 +157,17 @@ describe('the request filter', () => {
   });
 
   it('refuses every request once released, and one whose check throws', async () => {
-    const session = shell.sessions.fromPartition('desktop-browser:test', { cache: false }) as ShellSession & { filterRequest(details: RequestDetails): Promise<boolean> };
+    const session = shell.sessions.fromPartition('desktop-browser:test', { cache: false }) as ShellSession & {
+      filterRequest(details: RequestDetails): Promise<boolean>;
+    };
     const phases: string[] = [];
     let predicate = (): boolean => true;
-    const made = createBrowserSession(() => session, owner.contents.session, () => predicate(), (_request, allowed, phase) => void phases.push(`${phase}:${allowed}`));
+    const made = createBrowserSession(
+      () => session,
+      owner.contents.session,
+      () => predicate(),
+      (_request, allowed, phase) => void phases.push(`${phase}:${allowed}`),
+    );
     const request = { id: 1, url: 'https://a.example/', method: 'GET', resourceType: 'xhr' } as const;
     expect(await session.filterRequest(request)).toBe(false);
     predicate = () => {
@@ -167,7 +178,13 @@ describe('the request filter', () => {
     await made.releaseSession();
     expect(await session.filterRequest(request)).toBe(true);
     expect(phases).toEqual(['predicate:true', 'exception:false', 'released:false']);
-    expect(() => createBrowserSession(() => owner.contents.session, owner.contents.session, () => true)).toThrow('BROWSER_SESSION_REFUSED');
+    expect(() =>
+      createBrowserSession(
+        () => owner.contents.session,
+        owner.contents.session,
+        () => true,
+      ),
+    ).toThrow('BROWSER_SESSION_REFUSED');
   });
 });
 
@@ -183,7 +200,9 @@ describe('the channels', () => {
   it('check tokens and ids by their length', async () => {
     install();
     await ask(BROWSER_IPC.BIND);
-    await expect(ask(BROWSER_IPC.UPDATE, 'x'.repeat(BROWSER_BINDING_MAX_LENGTH + 1), { sequence: 0, visible: false })).rejects.toThrow('BROWSER_BINDING_INVALID');
+    await expect(ask(BROWSER_IPC.UPDATE, 'x'.repeat(BROWSER_BINDING_MAX_LENGTH + 1), { sequence: 0, visible: false })).rejects.toThrow(
+      'BROWSER_BINDING_INVALID',
+    );
     expect(await ask(BROWSER_IPC.UPDATE, 'x'.repeat(BROWSER_BINDING_MAX_LENGTH), { sequence: 0, visible: false })).toBe(false);
     await expect(ask(BROWSER_IPC.RELEASE, 7)).rejects.toThrow('BROWSER_BINDING_INVALID');
     await expect(ask(BROWSER_IPC.UNSUBSCRIBE, 'unknown')).resolves.toBeUndefined();

@@ -1,6 +1,14 @@
 // The browser host's tabs, the sets of them per chat session, and the state the host's parts share.
 import { randomUUID } from 'node:crypto';
-import { cutText, type BrowserAnnotation, type BrowserCommandResult, type BrowserLoadState, type BrowserRect, type BrowserState, type BrowserTab } from '../../shared/browser-state.ts';
+import {
+  cutText,
+  type BrowserAnnotation,
+  type BrowserCommandResult,
+  type BrowserLoadState,
+  type BrowserRect,
+  type BrowserState,
+  type BrowserTab,
+} from '../../shared/browser-state.ts';
 import type { ShellView } from '../shell/port.ts';
 
 export interface PendingLoad {
@@ -74,7 +82,8 @@ export function emptyBucket(): ScopeBucket {
   return { tabs: [], activeTabId: null, annotation: null };
 }
 
-export const hasLiveContents = (tab: TabRecord): tab is TabRecord & { view: ShellView } => tab.view !== null && !tab.view.contents.isDestroyed();
+export const hasLiveContents = (tab: TabRecord): tab is TabRecord & { view: ShellView } =>
+  tab.view !== null && !tab.view.contents.isDestroyed();
 
 export function refreshHistory(tab: TabRecord): void {
   const view = tab.view;

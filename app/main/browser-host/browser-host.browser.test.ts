@@ -10,7 +10,14 @@ import type { ChromiumSession } from '../shell/chromium/session.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
 import type { PageContents, ShellSession, ShellWindow } from '../shell/port.ts';
 import { decodePng } from '../shell/chromium/testing/png.ts';
-import { BROWSER_SCRIPT_WORLD, createBrowserHost, MOBILE_USER_AGENT, type BrowserCaller, type BrowserHost, type BrowserHostOptions } from './browser-host.ts';
+import {
+  BROWSER_SCRIPT_WORLD,
+  createBrowserHost,
+  MOBILE_USER_AGENT,
+  type BrowserCaller,
+  type BrowserHost,
+  type BrowserHostOptions,
+} from './browser-host.ts';
 
 /** A loopback test site: its pages by path, and every path it was asked for. */
 interface Site {
@@ -21,10 +28,12 @@ interface Site {
 
 type Pages = Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
 
-const html = (body: string, title = '') => (_req: IncomingMessage, res: ServerResponse) => {
-  res.setHeader('content-type', 'text/html; charset=utf-8');
-  res.end(`<!doctype html><meta charset="utf-8"><title>${title}</title><body style="margin:0">${body}</body>`);
-};
+const html =
+  (body: string, title = '') =>
+  (_req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(`<!doctype html><meta charset="utf-8"><title>${title}</title><body style="margin:0">${body}</body>`);
+  };
 
 async function startSite(host: string, pages: () => Pages): Promise<Site> {
   const requests: string[] = [];
@@ -95,7 +104,10 @@ beforeAll(async () => {
     '/wide-a': wide,
     '/wide-b': wide,
   }));
-  writeFileSync(join(folder, 'owner.html'), '<!doctype html><title>owner</title><body style="margin:0;background:rgb(255,255,255)"></body>');
+  writeFileSync(
+    join(folder, 'owner.html'),
+    '<!doctype html><title>owner</title><body style="margin:0;background:rgb(255,255,255)"></body>',
+  );
   shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), headless: true, log: (line) => void shellLines.push(line) });
   await shell.app.whenReady();
   owner = shell.windows.create({ width: 1000, height: 700, page: { partition: 'persist:browser-host-owner' } });
@@ -169,11 +181,19 @@ describe('loads in real tab pages', () => {
     makeHost();
     const id = await openTab();
     expect(await run({ type: 'navigate', tabId: id, url: `${site.origin}/` })).toEqual({ accepted: true });
-    expect(await tabWhen(id, (tab) => tab.loadState === 'ready')).toMatchObject({ url: `${site.origin}/`, title: 'first', canGoBack: false, canGoForward: false });
+    expect(await tabWhen(id, (tab) => tab.loadState === 'ready')).toMatchObject({
+      url: `${site.origin}/`,
+      title: 'first',
+      canGoBack: false,
+      canGoForward: false,
+    });
     expect(await run({ type: 'back', tabId: id })).toEqual({ accepted: false, reason: 'navigation-denied' });
     expect(await go(id, `${site.origin}/second`)).toMatchObject({ canGoBack: true, canGoForward: false });
     expect(await run({ type: 'back', tabId: id })).toEqual({ accepted: true });
-    expect(await tabWhen(id, (tab) => tab.url === `${site.origin}/` && tab.loadState === 'ready')).toMatchObject({ canGoBack: false, canGoForward: true });
+    expect(await tabWhen(id, (tab) => tab.url === `${site.origin}/` && tab.loadState === 'ready')).toMatchObject({
+      canGoBack: false,
+      canGoForward: true,
+    });
   });
 
   it('cancels a refused redirect of a host-started load before the hop and fails the tab', async () => {
@@ -245,7 +265,8 @@ describe('loads in real tab pages', () => {
     const session = partition as ShellSession & { onDownload: ShellSession['onDownload'] };
     let cancelled = 0;
     const listen = session.onDownload.bind(session);
-    session.onDownload = (listener) => listen((download) => listener({ ...download, cancel: () => void ((cancelled += 1), download.cancel()) }));
+    session.onDownload = (listener) =>
+      listen((download) => listener({ ...download, cancel: () => void ((cancelled += 1), download.cancel()) }));
     await go(id, `${site.origin}/`);
     const page = contentsOf(id);
     expect(await page.runScript("navigator.permissions.query({ name: 'geolocation' }).then((answer) => answer.state)")).toBe('denied');
@@ -313,7 +334,11 @@ describe('tabs and views', () => {
     makeHost();
     showAt({ x: 200, y: 100, width: 300, height: 200 });
     await openTab(`${site.origin}/red`);
-    const pixel = async (x: number, y: number) => decodePng((await owner.contents.capture()).toPng()).at(x, y).slice(0, 3).join(',');
+    const pixel = async (x: number, y: number) =>
+      decodePng((await owner.contents.capture()).toPng())
+        .at(x, y)
+        .slice(0, 3)
+        .join(',');
     await expect.poll(() => pixel(350, 200)).toBe('255,0,0');
     expect(await pixel(150, 50)).toBe('255,255,255');
     expect(await pixel(550, 200)).toBe('255,255,255');
@@ -340,7 +365,10 @@ describe('the narrow panel', () => {
     await tabWhen(id, (tab) => tab.loadState === 'ready');
     expect(tabOf(id).mobile).toBe(false);
     // Once decided, no page reloaded again.
-    expect([agentsOf('/wide-a'), agentsOf('/wide-b')]).toEqual([[false, true], [false, true, false]]);
+    expect([agentsOf('/wide-a'), agentsOf('/wide-b')]).toEqual([
+      [false, true],
+      [false, true, false],
+    ]);
   });
 });
 
@@ -360,7 +388,9 @@ describe('the element picker', () => {
       const box = (await page.locator(selector).boundingBox())!;
       await page.mouse.move(box.x + 3, box.y + 3);
       const labelTop = Math.max(4, box.y - 22);
-      await expect.poll(async () => blue(decodePng(await page.screenshot()).at(Math.round(box.x) + 1, Math.round(box.y + box.height / 2)))).toBe(true);
+      await expect
+        .poll(async () => blue(decodePng(await page.screenshot()).at(Math.round(box.x) + 1, Math.round(box.y + box.height / 2))))
+        .toBe(true);
       const image = decodePng(await page.screenshot());
       let width = 0;
       while (blue(image.at(Math.round(box.x) + 1 + width, Math.round(labelTop) + 2))) width += 1;
@@ -383,7 +413,11 @@ describe('the element picker', () => {
     expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: false, reason: 'invalid-command' });
     await expect.poll(() => contentsOf(id).runScript("document.querySelector('[data-nirka-annotation]') !== null")).toBe(true);
     // The page's own world sees the overlay element but neither the flag nor what the overlay holds.
-    expect(await contentsOf(id).runScript("[typeof window.__nirkaAnnotationPicker, document.querySelector('[data-nirka-annotation]').shadowRoot]")).toEqual(['undefined', null]);
+    expect(
+      await contentsOf(id).runScript(
+        "[typeof window.__nirkaAnnotationPicker, document.querySelector('[data-nirka-annotation]').shadowRoot]",
+      ),
+    ).toEqual(['undefined', null]);
     await page.mouse.move(box.x + 5, box.y + 5);
     await page.mouse.down();
     await page.mouse.up();
@@ -393,7 +427,14 @@ describe('the element picker', () => {
     await page.keyboard.insertText('кнопка смещена');
     await page.keyboard.press('Enter');
     await expect.poll(() => annotation()).not.toBeNull();
-    expect(annotation()).toMatchObject({ tabId: id, url: `${site.origin}/picker`, tag: 'span', selector: 'section#top > p:nth-of-type(1) > button.buy.big > span', question: 'почему кнопка смещена', text: 'Купить' });
+    expect(annotation()).toMatchObject({
+      tabId: id,
+      url: `${site.origin}/picker`,
+      tag: 'span',
+      selector: 'section#top > p:nth-of-type(1) > button.buy.big > span',
+      question: 'почему кнопка смещена',
+      text: 'Купить',
+    });
     expect(await contentsOf(id).runScript('[window.clicks ?? 0, document.querySelector("[data-nirka-annotation]")]')).toEqual([0, null]);
     expect(await run({ type: 'clear-annotation', tabId: id })).toEqual({ accepted: true });
     expect(annotation()).toBeNull();

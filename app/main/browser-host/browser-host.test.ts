@@ -146,11 +146,18 @@ describe('commands', () => {
     expect(await run({ type: 'back', tabId: id })).toEqual({ accepted: false, reason: 'navigation-denied' });
   });
 
-  it("lets no late answer of a forgotten pick count for the pick that followed it in the same tab", async () => {
+  it('lets no late answer of a forgotten pick count for the pick that followed it in the same tab', async () => {
     const id = await openTab('https://a.example/');
     const answers: ((value: unknown) => void)[] = [];
     shell.control.setPageScriptHandler(() => new Promise((resolve) => void answers.push(resolve)));
-    const chosen = { cancelled: false, rect: { x: 1, y: 2, width: 3, height: 4 }, tag: 'button', selector: 'button', text: 'Купить', question: 'что это' };
+    const chosen = {
+      cancelled: false,
+      rect: { x: 1, y: 2, width: 3, height: 4 },
+      tag: 'button',
+      selector: 'button',
+      text: 'Купить',
+      question: 'что это',
+    };
     expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
     expect(await run({ type: 'clear-annotation', tabId: id })).toEqual({ accepted: true });
     expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
@@ -271,7 +278,9 @@ describe('views and loads', () => {
     expect(await control.navigate('file:///etc/passwd')).toBe(false);
     expect(tab()).toMatchObject({ loadState: 'failed', url: 'https://a.example/' });
     loadOutcome = () => 'hold';
-    expect(await Promise.race([control.navigate('https://b.example/').then(() => 'done'), shell.control.idle().then(() => 'held')])).toBe('held');
+    expect(await Promise.race([control.navigate('https://b.example/').then(() => 'done'), shell.control.idle().then(() => 'held')])).toBe(
+      'held',
+    );
     control.failLoad(-3, 'ERR_ABORTED');
     await shell.control.idle();
     expect(tab().loadState).not.toBe('failed');

@@ -4,7 +4,14 @@
  * region the workspace page bound.
  */
 import { copyNavigationPolicy, isUsableNavigationPolicy, type BrowserNavigationPolicy } from '../../shared/browser-policy.ts';
-import { BROWSER_CLOSE_FAILED_REASON, BROWSER_DEFAULT_SCOPE, BROWSER_UNAVAILABLE_REASON, type BrowserCommandResult, type BrowserRect, type BrowserState } from '../../shared/browser-state.ts';
+import {
+  BROWSER_CLOSE_FAILED_REASON,
+  BROWSER_DEFAULT_SCOPE,
+  BROWSER_UNAVAILABLE_REASON,
+  type BrowserCommandResult,
+  type BrowserRect,
+  type BrowserState,
+} from '../../shared/browser-state.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { PageContents, PageFrame, PageSettings, ShellSession, ShellView, ShellWindow } from '../shell/port.ts';
 import { createBrowserDispatch } from './browser-dispatch.ts';
@@ -119,7 +126,16 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   // ---- the parts ---------------------------------------------------------------------------------
 
-  const views = createBrowserViews(shared, { ownerWindow, ownerContents, partition, createView: options.createView, policy, push, isLive, ownerLost });
+  const views = createBrowserViews(shared, {
+    ownerWindow,
+    ownerContents,
+    partition,
+    createView: options.createView,
+    policy,
+    push,
+    isLive,
+    ownerLost,
+  });
   const { navigateTab, pickAnnotation, evictBackgroundViews } = createTabLoads(shared, { policy, push, isLive, ownerLost, place, views });
   const dispatch = createBrowserDispatch(shared, {
     policy,

@@ -1,7 +1,14 @@
 // The page region the active tab is shown in, and the chat session whose tabs are shown: binding the
 // region, following its moves, releasing it, and switching the set of tabs.
 import { randomUUID } from 'node:crypto';
-import { BROWSER_DEFAULT_SCOPE, BROWSER_SCOPE_MAX_LENGTH, cutText, type BrowserCommandResult, type BrowserRect, type BrowserSurfaceUpdate } from '../../shared/browser-state.ts';
+import {
+  BROWSER_DEFAULT_SCOPE,
+  BROWSER_SCOPE_MAX_LENGTH,
+  cutText,
+  type BrowserCommandResult,
+  type BrowserRect,
+  type BrowserSurfaceUpdate,
+} from '../../shared/browser-state.ts';
 import type { PageContents, ShellWindow } from '../shell/port.ts';
 import { emptyBucket, hasLiveContents, newTab, type BrowserHostShared, type TabRecord } from './browser-host-state.ts';
 import type { BrowserCaller } from './browser-host.ts';
@@ -120,8 +127,7 @@ export function createBrowserSurface(shared: BrowserHostShared, ctx: BrowserSurf
   function getTabWebContents(caller: BrowserCaller, tabId?: unknown): PageContents | null {
     checkCaller(caller);
     if (!available()) return null;
-    const tab =
-      typeof tabId === 'string' && tabId !== '' ? shared.current.tabs.find((candidate) => candidate.id === tabId) : activeTab();
+    const tab = typeof tabId === 'string' && tabId !== '' ? shared.current.tabs.find((candidate) => candidate.id === tabId) : activeTab();
     return tab && hasLiveContents(tab) ? tab.view.contents : null;
   }
 

@@ -5,7 +5,15 @@ import { BROWSER_URL_MAX_LENGTH, evaluateBrowserNavigation, type BrowserNavigati
 import { BROWSER_MAX_LIVE_VIEWS, type BrowserCommandResult } from '../../shared/browser-state.ts';
 import type { ShellView } from '../shell/port.ts';
 import { BROWSER_ANNOTATION_PICKER } from './annotation-picker.ts';
-import { ACCEPTED, cleanText, hasLiveContents, refused, type BrowserHostShared, type PendingLoad, type TabRecord } from './browser-host-state.ts';
+import {
+  ACCEPTED,
+  cleanText,
+  hasLiveContents,
+  refused,
+  type BrowserHostShared,
+  type PendingLoad,
+  type TabRecord,
+} from './browser-host-state.ts';
 import { BROWSER_SCRIPT_WORLD } from './browser-view-events.ts';
 import type { BrowserViews } from './browser-views.ts';
 

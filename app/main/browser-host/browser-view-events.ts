@@ -73,9 +73,11 @@ export function createViewEvents(shared: BrowserHostShared, ctx: ViewEventsConte
         push();
       }
     };
-    const whenLive = <T>(handler: (event: T) => void) => (event: T) => {
-      if (tab.view === view && isLive(tab)) handler(event);
-    };
+    const whenLive =
+      <T>(handler: (event: T) => void) =>
+      (event: T) => {
+        if (tab.view === view && isLive(tab)) handler(event);
+      };
     listen(view, [
       contents.on('will-navigate', guard),
       contents.on('frame-will-navigate', guard),
@@ -154,7 +156,10 @@ export function createViewEvents(shared: BrowserHostShared, ctx: ViewEventsConte
           push();
         }),
       ),
-      contents.on('render-gone', whenLive(() => pageGone(tab))),
+      contents.on(
+        'render-gone',
+        whenLive(() => pageGone(tab)),
+      ),
       contents.on('destroyed', () => {
         if (tab.view === view && isLive(tab)) pageGone(tab);
         else {

@@ -77,11 +77,7 @@ export function createBrowserViews(shared: BrowserHostShared, ctx: BrowserViewsC
     done.catch(() => undefined);
     closing.set(view, done);
     const cancel = (event: WillNavigateEvent) => event.preventDefault();
-    const offs = [
-      contents.on('will-navigate', cancel),
-      contents.on('frame-will-navigate', cancel),
-      contents.on('will-redirect', cancel),
-    ];
+    const offs = [contents.on('will-navigate', cancel), contents.on('frame-will-navigate', cancel), contents.on('will-redirect', cancel)];
     offs.push(
       contents.on('destroyed', () => {
         for (const off of offs) off();

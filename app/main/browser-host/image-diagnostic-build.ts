@@ -14,7 +14,12 @@ export interface ImageDiagnosticBuildSettings {
 const DEFAULT_BUILD: ImageDiagnosticBuildSettings = Object.freeze({
   accessCode: 'nirka-image-diagnostic-5c1f0e2a9d47',
   document: 'https://en.wikipedia.org/wiki/Lynx',
-  origins: Object.freeze(['https://en.wikipedia.org', 'https://ru.wikipedia.org', 'https://www.wikipedia.org', 'https://upload.wikimedia.org']),
+  origins: Object.freeze([
+    'https://en.wikipedia.org',
+    'https://ru.wikipedia.org',
+    'https://www.wikipedia.org',
+    'https://upload.wikimedia.org',
+  ]),
 });
 
 let current = DEFAULT_BUILD;

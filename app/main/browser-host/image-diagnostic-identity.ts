@@ -38,7 +38,8 @@ function credentialsInText(text: string): boolean {
 export function describeImageUrl(value: unknown): ImageUrlDescription {
   if (typeof value !== 'string' || value === '') return { urlClass: 'missing', identityUnavailable: 'missing' };
   const scheme = SCHEME.exec(value.slice(0, 32))?.[1]?.toLowerCase();
-  const urlClass: UrlClass = scheme === undefined ? 'invalid' : scheme === 'http' || scheme === 'https' || scheme === 'data' || scheme === 'blob' ? scheme : 'other';
+  const urlClass: UrlClass =
+    scheme === undefined ? 'invalid' : scheme === 'http' || scheme === 'https' || scheme === 'data' || scheme === 'blob' ? scheme : 'other';
   if (value.length > IMAGE_URL_MAX_LENGTH) return { urlClass, identityUnavailable: 'oversize' };
   if (urlClass !== 'http' && urlClass !== 'https') return { urlClass, identityUnavailable: scheme === undefined ? 'invalid' : 'not-http' };
   let url: URL;
@@ -57,9 +58,20 @@ export function describeImageUrl(value: unknown): ImageUrlDescription {
 export function imageIdentity(value: unknown, runKey: Uint8Array, referenceOrigins: readonly string[]): ImageIdentity {
   const description = describeImageUrl(value);
   const { urlClass, identityUnavailable, origin, path } = description;
-  if (identityUnavailable !== null || origin === undefined || path === undefined) return { resource: null, correlationKey: null, urlClass, identityUnavailable };
-  const resource = urlClass === 'https' && referenceOrigins.includes(origin) ? { origin, key: createHash('sha256').update(origin + path).digest('hex') } : null;
-  const correlationKey = createHmac('sha256', runKey).update(JSON.stringify([origin, path])).digest('hex');
+  if (identityUnavailable !== null || origin === undefined || path === undefined)
+    return { resource: null, correlationKey: null, urlClass, identityUnavailable };
+  const resource =
+    urlClass === 'https' && referenceOrigins.includes(origin)
+      ? {
+          origin,
+          key: createHash('sha256')
+            .update(origin + path)
+            .digest('hex'),
+        }
+      : null;
+  const correlationKey = createHmac('sha256', runKey)
+    .update(JSON.stringify([origin, path]))
+    .digest('hex');
   return { resource, correlationKey, urlClass, identityUnavailable: null };
 }
 

@@ -13,7 +13,12 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 function read(environment: Record<string, string | undefined>) {
   let traces = 0;
-  const settings = browserImageDiagnosticFromEnvironment(environment, { accessCode: 'code-1', now: () => NOW, trace: () => void (traces += 1), fs: promises });
+  const settings = browserImageDiagnosticFromEnvironment(environment, {
+    accessCode: 'code-1',
+    now: () => NOW,
+    trace: () => void (traces += 1),
+    fs: promises,
+  });
   return { settings, traces };
 }
 const valid = () => ({ [V.code]: 'code-1', [V.out]: join(folder, 'report.jsonl'), [V.until]: '2030-01-31T12:10:00.000Z' });
@@ -67,7 +72,7 @@ describe('the report writer on real files', () => {
     await expect(write({ a: 1 })).rejects.toThrow('diagnostic-already-written');
   });
 
-  it('refuses links as the file and on the folder\'s way, and oversized reports', async () => {
+  it("refuses links as the file and on the folder's way, and oversized reports", async () => {
     const target = join(folder, 'target');
     writeFileSync(target, '');
     symlinkSync(target, join(folder, 'link.jsonl'));

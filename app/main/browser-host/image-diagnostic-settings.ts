@@ -23,7 +23,11 @@ export interface ImageDiagnosticSettings {
 export interface ReportFileSystem {
   lstat(path: string): Promise<{ isDirectory(): boolean; isSymbolicLink(): boolean }>;
   realpath(path: string): Promise<string>;
-  open(path: string, flags: number, mode: number): Promise<{ writeFile(data: string, encoding: 'utf8'): Promise<void>; close(): Promise<void> }>;
+  open(
+    path: string,
+    flags: number,
+    mode: number,
+  ): Promise<{ writeFile(data: string, encoding: 'utf8'): Promise<void>; close(): Promise<void> }>;
 }
 
 export interface ImageDiagnosticEnvironmentPorts {

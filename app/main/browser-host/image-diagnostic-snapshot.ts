@@ -68,7 +68,8 @@ export interface ImageSnapshot {
 }
 
 const SIZES = ['naturalWidth', 'naturalHeight', 'width', 'height'] as const;
-const isSize = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= IMAGE_SIZE_MAX;
+const isSize = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= IMAGE_SIZE_MAX;
 
 /** The checked snapshot; throws a reason word when the answer fails a check. */
 export function checkImageSnapshot(answer: unknown, identify: (address: string) => ImageIdentity): ImageSnapshot {
@@ -98,11 +99,21 @@ export function checkImageSnapshot(answer: unknown, identify: (address: string) 
     let identity: ImageIdentity;
     const statesClass = row.urlClass !== undefined;
     if (row.resource === null && statesClass) {
-      if (!(URL_CLASSES as readonly unknown[]).includes(row.urlClass) || !(IDENTITY_UNAVAILABLE as readonly unknown[]).includes(row.identityUnavailable)) throw new Error('snapshot-identity');
-      identity = { resource: null, correlationKey: null, urlClass: row.urlClass as ImageIdentity['urlClass'], identityUnavailable: row.identityUnavailable as ImageIdentity['identityUnavailable'] };
+      if (
+        !(URL_CLASSES as readonly unknown[]).includes(row.urlClass) ||
+        !(IDENTITY_UNAVAILABLE as readonly unknown[]).includes(row.identityUnavailable)
+      )
+        throw new Error('snapshot-identity');
+      identity = {
+        resource: null,
+        correlationKey: null,
+        urlClass: row.urlClass as ImageIdentity['urlClass'],
+        identityUnavailable: row.identityUnavailable as ImageIdentity['identityUnavailable'],
+      };
     } else {
       identity = identify(typeof row.resource === 'string' ? row.resource : '');
-      if (statesClass && (row.urlClass !== identity.urlClass || (row.identityUnavailable ?? null) !== identity.identityUnavailable)) throw new Error('snapshot-identity');
+      if (statesClass && (row.urlClass !== identity.urlClass || (row.identityUnavailable ?? null) !== identity.identityUnavailable))
+        throw new Error('snapshot-identity');
     }
     return {
       resource: identity.resource,

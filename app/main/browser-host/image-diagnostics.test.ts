@@ -38,9 +38,19 @@ describe('image identities', () => {
     expect(otherRun.resource).toEqual(first.resource);
     expect(first.resource).toEqual({ origin: 'https://img.ref.example', key: expect.stringMatching(/^[0-9a-f]{64}$/u) });
     // off the reference origins, or over http: a correlation key but no resource
-    expect(imageIdentity('https://elsewhere.example/a.png', key(1), ORIGINS)).toMatchObject({ resource: null, correlationKey: expect.any(String) });
-    expect(imageIdentity('http://img.ref.example/a.png', key(1), ORIGINS)).toMatchObject({ resource: null, correlationKey: expect.any(String) });
-    for (const unavailable of ['https://user@img.ref.example/a.png', `https://img.ref.example/${'p'.repeat(8200)}`, 'https://img.ref.example/a b.png']) {
+    expect(imageIdentity('https://elsewhere.example/a.png', key(1), ORIGINS)).toMatchObject({
+      resource: null,
+      correlationKey: expect.any(String),
+    });
+    expect(imageIdentity('http://img.ref.example/a.png', key(1), ORIGINS)).toMatchObject({
+      resource: null,
+      correlationKey: expect.any(String),
+    });
+    for (const unavailable of [
+      'https://user@img.ref.example/a.png',
+      `https://img.ref.example/${'p'.repeat(8200)}`,
+      'https://img.ref.example/a b.png',
+    ]) {
       expect(imageIdentity(unavailable, key(1), ORIGINS)).toMatchObject({ resource: null, correlationKey: null });
     }
   });
@@ -59,21 +69,46 @@ describe('image identities', () => {
 
 describe('the snapshot answer check', () => {
   const identify = (address: string) => imageIdentity(address, key(1), ORIGINS);
-  const row = { resource: 'https://img.ref.example/a.png', urlClass: 'https', identityUnavailable: null, complete: true, naturalWidth: 10, naturalHeight: 10, width: 5.5, height: 5 };
+  const row = {
+    resource: 'https://img.ref.example/a.png',
+    urlClass: 'https',
+    identityUnavailable: null,
+    complete: true,
+    naturalWidth: 10,
+    naturalHeight: 10,
+    width: 5.5,
+    height: 5,
+  };
   it.each<[string, unknown, string]>([
     ['not text', { rows: [] }, 'snapshot-size'],
     ['too long', JSON.stringify({ rows: [], scanned: 0, truncated: false, pad: 'x'.repeat(16_400) }), 'snapshot-size'],
     ['nine rows', JSON.stringify({ rows: Array(9).fill(row), scanned: 9, truncated: false }), 'snapshot-shape'],
     ['scanned above 128', JSON.stringify({ rows: [], scanned: 129, truncated: true }), 'snapshot-shape'],
     ['a size too large', JSON.stringify({ rows: [{ ...row, width: 10_000_001 }], scanned: 1, truncated: false }), 'snapshot-row'],
-    ['a class that does not match', JSON.stringify({ rows: [{ ...row, urlClass: 'http' }], scanned: 1, truncated: false }), 'snapshot-identity'],
-    ['an unknown class', JSON.stringify({ rows: [{ ...row, resource: null, urlClass: 'ftp', identityUnavailable: 'not-http' }], scanned: 1, truncated: false }), 'snapshot-identity'],
+    [
+      'a class that does not match',
+      JSON.stringify({ rows: [{ ...row, urlClass: 'http' }], scanned: 1, truncated: false }),
+      'snapshot-identity',
+    ],
+    [
+      'an unknown class',
+      JSON.stringify({
+        rows: [{ ...row, resource: null, urlClass: 'ftp', identityUnavailable: 'not-http' }],
+        scanned: 1,
+        truncated: false,
+      }),
+      'snapshot-identity',
+    ],
   ])('refuses %s', (_name, answer, reason) => {
     expect(() => checkImageSnapshot(answer, identify)).toThrow(reason);
   });
 
   it('keeps the identity and the sizes of each row', () => {
-    const answer = JSON.stringify({ rows: [row, { ...row, resource: null, urlClass: 'data', identityUnavailable: 'not-http' }], scanned: 3, truncated: false });
+    const answer = JSON.stringify({
+      rows: [row, { ...row, resource: null, urlClass: 'data', identityUnavailable: 'not-http' }],
+      scanned: 3,
+      truncated: false,
+    });
     const checked = checkImageSnapshot(answer, identify);
     expect(checked.rows.map((r) => [r.resource?.origin ?? null, r.correlationKey !== null, r.urlClass, r.width])).toEqual([
       ['https://img.ref.example', true, 'https', 5.5],
@@ -161,10 +196,20 @@ function setup(options: { persistent?: boolean; writeFails?: boolean } = {}) {
   const tab = fakeTab(partition);
   const request = (id: number, url: string, resourceType: string, extra: Partial<RequestDetails> = {}) =>
     run.decision({ id, url, method: 'GET', resourceType, contentsId: 7, ...extra } as RequestDetails, true, 'resource', null);
-  const complete = (id: number, url: string) => completed.forEach((listener) => listener({ id, url, statusCode: 200, fromCache: false, responseHeaders: { 'content-type': ['image/png'] } }));
+  const complete = (id: number, url: string) =>
+    completed.forEach((listener) =>
+      listener({ id, url, statusCode: 200, fromCache: false, responseHeaders: { 'content-type': ['image/png'] } }),
+    );
   const fail = (id: number, url: string) => failed.forEach((listener) => listener({ id, url, error: 'net::ERR_FAILED' }));
   return {
-    run, tab, request, complete, fail, reports, timers, randomKey,
+    run,
+    tab,
+    request,
+    complete,
+    fail,
+    reports,
+    timers,
+    randomKey,
     errors: () => errors,
     advance: (ms: number) => void (clock += ms),
     loseOwner: () => void (owner = false),
@@ -185,7 +230,22 @@ describe('a diagnostic run', () => {
     s.request(3, 'https://ref.example/s.js', 'script');
     s.complete(1, DOCUMENT);
     s.complete(2, `${IMG}?v=2`);
-    s.tab.snapshot = JSON.stringify({ rows: [{ resource: IMG, urlClass: 'https', identityUnavailable: null, complete: true, naturalWidth: 4, naturalHeight: 4, width: 4, height: 4 }], scanned: 1, truncated: false });
+    s.tab.snapshot = JSON.stringify({
+      rows: [
+        {
+          resource: IMG,
+          urlClass: 'https',
+          identityUnavailable: null,
+          complete: true,
+          naturalWidth: 4,
+          naturalHeight: 4,
+          width: 4,
+          height: 4,
+        },
+      ],
+      scanned: 1,
+      truncated: false,
+    });
     s.tab.stop();
     await Promise.resolve();
     await Promise.resolve();
@@ -193,12 +253,62 @@ describe('a diagnostic run', () => {
     s.timers[0]!.callback();
     await s.run.dispose();
     const report = s.reports[0]!;
-    expect(Object.keys(report)).toEqual(['schema', 'document', 'state', 'cause', 'reason', 'elapsedMs', 'requestCount', 'eventCount', 'missingOutcomes', 'correlation', 'events', 'snapshot', 'nativeCleanup']);
-    expect(report).toMatchObject({ schema: 'browser-image-diagnostic/v2', state: 'CAPTURED', reason: 'deadline', elapsedMs: 90_000, requestCount: 2, eventCount: 4, missingOutcomes: 0, correlation: { unidentifiedRequests: 0, unidentifiedRows: 0 } });
+    expect(Object.keys(report)).toEqual([
+      'schema',
+      'document',
+      'state',
+      'cause',
+      'reason',
+      'elapsedMs',
+      'requestCount',
+      'eventCount',
+      'missingOutcomes',
+      'correlation',
+      'events',
+      'snapshot',
+      'nativeCleanup',
+    ]);
+    expect(report).toMatchObject({
+      schema: 'browser-image-diagnostic/v2',
+      state: 'CAPTURED',
+      reason: 'deadline',
+      elapsedMs: 90_000,
+      requestCount: 2,
+      eventCount: 4,
+      missingOutcomes: 0,
+      correlation: { unidentifiedRequests: 0, unidentifiedRows: 0 },
+    });
     const events = report.events as Record<string, unknown>[];
-    expect(events.map((event) => [event.kind, event.id])).toEqual([['decision', 1], ['decision', 2], ['completed', 1], ['completed', 2]]);
-    expect(Object.keys(events[0]!)).toEqual(['kind', 'id', 'resource', 'correlationKey', 'urlClass', 'identityUnavailable', 'allowed', 'reason', 'urlRejection', 'ownerIdPresent', 'contentsPresent', 'type', 'method']);
-    expect(events[3]).toEqual({ kind: 'completed', id: 2, status: 200, error: null, identityMatch: 'key', fromCache: false, contentType: 'image/png' });
+    expect(events.map((event) => [event.kind, event.id])).toEqual([
+      ['decision', 1],
+      ['decision', 2],
+      ['completed', 1],
+      ['completed', 2],
+    ]);
+    expect(Object.keys(events[0]!)).toEqual([
+      'kind',
+      'id',
+      'resource',
+      'correlationKey',
+      'urlClass',
+      'identityUnavailable',
+      'allowed',
+      'reason',
+      'urlRejection',
+      'ownerIdPresent',
+      'contentsPresent',
+      'type',
+      'method',
+    ]);
+    expect(events[3]).toEqual({
+      kind: 'completed',
+      id: 2,
+      status: 200,
+      error: null,
+      identityMatch: 'key',
+      fromCache: false,
+      contentType: 'image/png',
+    });
     expect(JSON.stringify(report)).not.toContain('a.png');
     expect([...s.randomKey].every((byte) => byte === 0)).toBe(true);
     expect([s.tab.listenerCount(), s.observers(), s.reports.length]).toEqual([0, 0, 1]);
@@ -210,10 +320,33 @@ describe('a diagnostic run', () => {
     ['a first navigation elsewhere', (s) => s.tab.navigate('https://ref.example/other'), 'navigation-changed', 'UNKNOWN'],
     ['a second navigation', (s) => (s.tab.navigate(DOCUMENT), s.tab.navigate(DOCUMENT)), 'navigation-changed', 'UNKNOWN'],
     ['a navigate command', (s) => s.run.beforeCommand({ type: 'navigate', tabId: 't', url: DOCUMENT }), 'command-ended-scope', 'UNKNOWN'],
-    ['a 257th request', (s) => { s.tab.navigate(DOCUMENT); for (let id = 0; id <= 256; id += 1) s.request(id, IMG, 'image'); }, 'request-limit', 'TRUNCATED_UNKNOWN'],
-    ['a request id that is no integer', (s) => (s.tab.navigate(DOCUMENT), s.request(-1, IMG, 'image')), 'unknown-request-id', 'TRUNCATED_UNKNOWN'],
-    ['a decision after the owner went', (s) => (s.loseOwner(), s.request(1, DOCUMENT, 'mainFrame')), 'decision-scope-unavailable', 'UNKNOWN'],
-    ['an outcome of an image before the start', (s) => (s.request(1, IMG, 'image'), s.complete(1, IMG)), 'outcome-document-unavailable', 'UNKNOWN'],
+    [
+      'a 257th request',
+      (s) => {
+        s.tab.navigate(DOCUMENT);
+        for (let id = 0; id <= 256; id += 1) s.request(id, IMG, 'image');
+      },
+      'request-limit',
+      'TRUNCATED_UNKNOWN',
+    ],
+    [
+      'a request id that is no integer',
+      (s) => (s.tab.navigate(DOCUMENT), s.request(-1, IMG, 'image')),
+      'unknown-request-id',
+      'TRUNCATED_UNKNOWN',
+    ],
+    [
+      'a decision after the owner went',
+      (s) => (s.loseOwner(), s.request(1, DOCUMENT, 'mainFrame')),
+      'decision-scope-unavailable',
+      'UNKNOWN',
+    ],
+    [
+      'an outcome of an image before the start',
+      (s) => (s.request(1, IMG, 'image'), s.complete(1, IMG)),
+      'outcome-document-unavailable',
+      'UNKNOWN',
+    ],
     ['a surface release', (s) => void s.run.invalidate(), 'scope-ended', 'UNKNOWN'],
   ])('%s ends the run with %s', async (_name, act, reason, state) => {
     const s = setup();
@@ -233,14 +366,33 @@ describe('a diagnostic run', () => {
     s.request(1, DOCUMENT, 'mainFrame');
     s.tab.navigate(DOCUMENT);
     s.complete(1, DOCUMENT);
-    s.tab.snapshot = JSON.stringify({ rows: [{ resource: IMG, urlClass: 'https', identityUnavailable: null, complete: true, naturalWidth: 4, naturalHeight: 4, width: 4, height: 4 }], scanned: 1, truncated: false });
+    s.tab.snapshot = JSON.stringify({
+      rows: [
+        {
+          resource: IMG,
+          urlClass: 'https',
+          identityUnavailable: null,
+          complete: true,
+          naturalWidth: 4,
+          naturalHeight: 4,
+          width: 4,
+          height: 4,
+        },
+      ],
+      scanned: 1,
+      truncated: false,
+    });
     s.tab.stop();
     await Promise.resolve();
     await Promise.resolve();
     await end(s);
     await s.run.dispose();
     expect(s.reports).toHaveLength(1);
-    expect(s.reports[0]).toMatchObject({ reason, state: kept ? 'CAPTURED' : 'UNKNOWN', correlation: { unidentifiedRequests: 0, unidentifiedRows: kept ? 0 : null } });
+    expect(s.reports[0]).toMatchObject({
+      reason,
+      state: kept ? 'CAPTURED' : 'UNKNOWN',
+      correlation: { unidentifiedRequests: 0, unidentifiedRows: kept ? 0 : null },
+    });
     expect((s.reports[0]!.snapshot as { rows: unknown[] } | null)?.rows.length ?? null).toBe(kept ? 1 : null);
   });
 
@@ -248,7 +400,9 @@ describe('a diagnostic run', () => {
     const s = setup();
     await s.run.dispose();
     await s.run.invalidate();
-    expect(s.reports).toEqual([expect.objectContaining({ state: 'UNKNOWN', reason: 'disposed', events: [], elapsedMs: 1_000, requestCount: 0 })]);
+    expect(s.reports).toEqual([
+      expect.objectContaining({ state: 'UNKNOWN', reason: 'disposed', events: [], elapsedMs: 1_000, requestCount: 0 }),
+    ]);
     const failing = setup({ writeFails: true });
     await failing.run.invalidate();
     expect(failing.errors()).toBe(1);

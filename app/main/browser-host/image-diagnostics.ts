@@ -153,8 +153,16 @@ export function createBrowserImageDiagnostics(
       const record = requests.get(request.id);
       if (!record) return;
       const source = request as { contentsId?: unknown; contents?: unknown };
-      if ((source.contentsId !== undefined && source.contentsId !== tab.contents.id) || (source.contents !== undefined && source.contents !== tab.contents)) return;
-      if (!started || record.generation !== generation || (record.type === 'image' && (!showsReference() || currentFrame() !== record.frame))) {
+      if (
+        (source.contentsId !== undefined && source.contentsId !== tab.contents.id) ||
+        (source.contents !== undefined && source.contents !== tab.contents)
+      )
+        return;
+      if (
+        !started ||
+        record.generation !== generation ||
+        (record.type === 'image' && (!showsReference() || currentFrame() !== record.frame))
+      ) {
         return void end('outcome-document-unavailable');
       }
       const identity = identify(request.url);
@@ -166,7 +174,10 @@ export function createBrowserImageDiagnostics(
       record.outcome = true;
       const completed = kind === 'completed' ? (request as CompletedRequest) : null;
       const failed = kind === 'error' ? (request as FailedRequest) : null;
-      const status = completed && Number.isInteger(completed.statusCode) && completed.statusCode >= 100 && completed.statusCode <= 599 ? completed.statusCode : null;
+      const status =
+        completed && Number.isInteger(completed.statusCode) && completed.statusCode >= 100 && completed.statusCode <= 599
+          ? completed.statusCode
+          : null;
       addEvent({
         kind,
         id: request.id,
@@ -263,7 +274,13 @@ export function createBrowserImageDiagnostics(
     if (ended) return written ?? Promise.resolve();
     ended = true;
     const current =
-      kept !== null && (reason === 'deadline' || reason === 'disposed') && owned() && started && generation === kept.generation && safely(() => currentFrame() === kept!.frame) && showsReference();
+      kept !== null &&
+      (reason === 'deadline' || reason === 'disposed') &&
+      owned() &&
+      started &&
+      generation === kept.generation &&
+      safely(() => currentFrame() === kept!.frame) &&
+      showsReference();
     if (!current) kept = null;
     if (timer !== null) ports.clearTimer(timer);
     for (const remove of removals.splice(0)) {

@@ -5,10 +5,16 @@ export function isValidRect(rect: unknown): rect is BrowserRect {
   if (typeof rect !== 'object' || rect === null) return false;
   const { x, y, width, height } = rect as Record<string, unknown>;
   return (
-    typeof x === 'number' && Number.isFinite(x) &&
-    typeof y === 'number' && Number.isFinite(y) &&
-    typeof width === 'number' && Number.isFinite(width) && width > 0 &&
-    typeof height === 'number' && Number.isFinite(height) && height > 0
+    typeof x === 'number' &&
+    Number.isFinite(x) &&
+    typeof y === 'number' &&
+    Number.isFinite(y) &&
+    typeof width === 'number' &&
+    Number.isFinite(width) &&
+    width > 0 &&
+    typeof height === 'number' &&
+    Number.isFinite(height) &&
+    height > 0
   );
 }
 

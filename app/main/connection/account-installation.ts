@@ -99,13 +99,20 @@ export function installAccount(ports: AccountInstallationPorts) {
     info,
   });
 
-  const configureProxy = createWorkProxyConfigurer({ session: ports.session, apiUrl: ports.apiOrigin, env: ports.env, startEnv: startProxyEnv, info });
+  const configureProxy = createWorkProxyConfigurer({
+    session: ports.session,
+    apiUrl: ports.apiOrigin,
+    env: ports.env,
+    startEnv: startProxyEnv,
+    info,
+  });
   const gateway = createWorkGateway({
     timers,
     now: ports.now,
     isClosed,
     accountStatus: () => account.snapshot().status,
-    readProvision: () => readProvision({ session: ports.session, apiOrigin: ports.apiOrigin, env: ports.env, timers, tls: ports.ownClientTls }),
+    readProvision: () =>
+      readProvision({ session: ports.session, apiOrigin: ports.apiOrigin, env: ports.env, timers, tls: ports.ownClientTls }),
     configureProxy,
     forcedAccountRead: () => void account.refreshAccount(true).catch(() => undefined),
     errorLine,

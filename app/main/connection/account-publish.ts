@@ -27,9 +27,13 @@ export function createAccountPublisher(ports: AccountStatePorts, hasBinding: () 
       expireWorkAccount();
       return false;
     }
-    if (next.status !== snapshot.status || identity !== publishedAccountId || (next.status === 'authenticated' && identity === null)) revision += 1;
+    if (next.status !== snapshot.status || identity !== publishedAccountId || (next.status === 'authenticated' && identity === null))
+      revision += 1;
     if (publishedAccountId !== null && identity !== publishedAccountId) readGeneration += 1;
-    const gone = next.status === 'signed_out' || next.status === 'expired' || (publishedAccountId !== null && identity !== null && identity !== publishedAccountId);
+    const gone =
+      next.status === 'signed_out' ||
+      next.status === 'expired' ||
+      (publishedAccountId !== null && identity !== null && identity !== publishedAccountId);
     publishedAccountId = identity;
     if (gone) {
       try {
@@ -89,7 +93,8 @@ export function createAccountPublisher(ports: AccountStatePorts, hasBinding: () 
     keepOrSignOut() {
       if (snapshot.status !== 'authenticated') publishStatus('signed_out');
     },
-    publishFromStore: (found: StoreAccount, explicit = false) => publishAccount(buildBetaAccountSnapshot(found.state as never), found.id, explicit),
+    publishFromStore: (found: StoreAccount, explicit = false) =>
+      publishAccount(buildBetaAccountSnapshot(found.state as never), found.id, explicit),
     /** The account ends: an authenticated one expires, any other shows signed out. */
     endAccount() {
       if (snapshot.status === 'authenticated') publishAccount(expireBetaAccountSnapshot(snapshot), null, false);

@@ -73,7 +73,12 @@ async function start(
 ): Promise<Running> {
   const clock = { now: Date.now() };
   const timers = createManualTimers();
-  const shell = createMemoryShell({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA), network, classicProfiles: classic.profiles });
+  const shell = createMemoryShell({
+    appData,
+    userData: join(appData, CANONICAL_BETA_USER_DATA),
+    network,
+    classicProfiles: classic.profiles,
+  });
   const window = shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
   const layer = installLayerOn(shell, window, {
     ownerUrl: PAGE_URL,
@@ -107,7 +112,8 @@ async function closeRuns() {
   for (const run of running.splice(0)) await run.close();
 }
 
-const invoke = (run: Running, channel: string) => run.shell.control.page(run.window.contents).mainFrame.end.invoke(channel) as Promise<Record<string, unknown>>;
+const invoke = (run: Running, channel: string) =>
+  run.shell.control.page(run.window.contents).mainFrame.end.invoke(channel) as Promise<Record<string, unknown>>;
 const accountOf = (run: Running) => invoke(run, BETA_ACCOUNT_IPC.SNAPSHOT);
 const settled = async (run: Running, status: string) => {
   await until(async () => (await accountOf(run)).status === status);
@@ -171,11 +177,21 @@ describe('a stored sign-in', () => {
       await service.control.setNextCode('4321');
       const otherSession = other.sessions.fromPartition('persist:other');
       const headers = { 'content-type': 'application/json', 'user-agent': 'NirkaBot-Desktop/Beta' };
-      await (await otherSession.fetch(`${service.apiUrl}/api/v1/auth/email`, { method: 'POST', headers, body: '{"email":"second@nirka.test"}' })).text();
-      await (await otherSession.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, { method: 'POST', headers, body: '{"email":"second@nirka.test","code":"4321"}' })).text();
+      await (
+        await otherSession.fetch(`${service.apiUrl}/api/v1/auth/email`, { method: 'POST', headers, body: '{"email":"second@nirka.test"}' })
+      ).text();
+      await (
+        await otherSession.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, {
+          method: 'POST',
+          headers,
+          body: '{"email":"second@nirka.test","code":"4321"}',
+        })
+      ).text();
       const [token] = await otherSession.cookies.get({ url: service.apiUrl, name: '_nbot_sk' });
       await other.dispose();
-      await run.shell.sessions.fromPartition(CORE_BETA_PARTITION).cookies.set({ url: service.apiUrl, name: '_nbot_sk', value: token!.value, path: '/', secure: true, httpOnly: true });
+      await run.shell.sessions
+        .fromPartition(CORE_BETA_PARTITION)
+        .cookies.set({ url: service.apiUrl, name: '_nbot_sk', value: token!.value, path: '/', secure: true, httpOnly: true });
 
       run.clock.now += 11_000;
       await invoke(run, BETA_ACCOUNT_IPC.REFRESH);
@@ -200,8 +216,16 @@ describe('the classic sign-in', () => {
       const maker = classicShell.sessions.fromPartition('persist:classic');
       await service.control.setNextCode('4321');
       const headers = { 'content-type': 'application/json', 'user-agent': 'NirkaBot-Desktop/Beta' };
-      await (await maker.fetch(`${service.apiUrl}/api/v1/auth/email`, { method: 'POST', headers, body: '{"email":"classic@nirka.test"}' })).text();
-      await (await maker.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, { method: 'POST', headers, body: '{"email":"classic@nirka.test","code":"4321"}' })).text();
+      await (
+        await maker.fetch(`${service.apiUrl}/api/v1/auth/email`, { method: 'POST', headers, body: '{"email":"classic@nirka.test"}' })
+      ).text();
+      await (
+        await maker.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, {
+          method: 'POST',
+          headers,
+          body: '{"email":"classic@nirka.test","code":"4321"}',
+        })
+      ).text();
       const classicCookies = await maker.cookies.get({ url: service.apiUrl });
       await classicShell.dispose();
       const folder = classicPartitionPath(appData);
@@ -262,7 +286,8 @@ describe('sign-out', () => {
       const cookies = run.shell.sessions.fromPartition(CORE_BETA_PARTITION).cookies;
       const host = new URL(service.apiUrl).hostname;
       const url = service.apiUrl;
-      for (const name of ['_nbot_sk', '_stg_nbot_sk', '_nbot_uid', 'nirkaauth', '_nbot_stage_gate', 'theme']) await cookies.set({ url, name, value: 'v', path: '/', secure: true });
+      for (const name of ['_nbot_sk', '_stg_nbot_sk', '_nbot_uid', 'nirkaauth', '_nbot_stage_gate', 'theme'])
+        await cookies.set({ url, name, value: 'v', path: '/', secure: true });
       await cookies.set({ url: `${url}/api`, name: '_nbot_sk', value: 'deep', path: '/api', secure: true });
 
       const after = await invoke(run, BETA_ACCOUNT_IPC.LOGOUT);
@@ -281,8 +306,16 @@ describe('sign-out', () => {
 describe('account input of a user body', () => {
   it.each<[string, unknown, unknown]>([
     ['an id with a leading blank', { id: ' u1', email: 'a@b' }, null],
-    ['energy with an active subscription in any case', { id: 'u1', energy: 10, subscription: { status: 'active', energy: 5, productId: 'pro' } }, { energy: 15 }],
-    ['energy with a cancelled subscription', { id: 'u1', energy: 10, subscription: { status: 'CANCELED', energy: 5, productId: 'pro' } }, { energy: 10 }],
+    [
+      'energy with an active subscription in any case',
+      { id: 'u1', energy: 10, subscription: { status: 'active', energy: 5, productId: 'pro' } },
+      { energy: 15 },
+    ],
+    [
+      'energy with a cancelled subscription',
+      { id: 'u1', energy: 10, subscription: { status: 'CANCELED', energy: 5, productId: 'pro' } },
+      { energy: 10 },
+    ],
     ['a name from first and last name', { id: 'u1', firstName: 'Ира', lastName: 'Ким' }, { name: 'Ира Ким' }],
   ])('%s', (_name, body, expected) => {
     const input = accountInputFromBody(body);

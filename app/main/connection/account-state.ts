@@ -140,7 +140,8 @@ export function createAccountState(ports: AccountStatePorts) {
     const rejected = rejectedCookieHeader;
     rejectedCookieHeader = null;
     try {
-      if (rejected === null || !current() || lease.loggedOutByUser() || ports.now() - published.verifiedAt() < VERIFIED_FRESH_MS) return false;
+      if (rejected === null || !current() || lease.loggedOutByUser() || ports.now() - published.verifiedAt() < VERIFIED_FRESH_MS)
+        return false;
       let cookies;
       try {
         cookies = await cookiesOfOrigin();

@@ -8,7 +8,9 @@ import { registerBetaAuthOwner } from './auth-window-owner.ts';
 import { createUserStore, type UserStore } from './user-store.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
-vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+vi.mock(import('../../shared/disposal-list.ts'), async (real) =>
+  (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()),
+);
 failOnUndisposedLists();
 
 const PAGE = 'file:///opt/nirkabot/app/renderer/beta-auth/index.html';
@@ -43,26 +45,37 @@ const handled = () => AUTH_CHANNELS.filter((channel) => shell.channels.hasHandle
 describe('the sign-in window channel owner', () => {
   it.each([
     ['a context other than the layer’s', () => ({ target: makeContext(), layer: context, url: PAGE })],
-    ['a context the store no longer uses', () => {
-      const other = makeContext();
-      store.useBetaContext(other);
-      return { target: context, layer: context, url: PAGE };
-    }],
+    [
+      'a context the store no longer uses',
+      () => {
+        const other = makeContext();
+        store.useBetaContext(other);
+        return { target: context, layer: context, url: PAGE };
+      },
+    ],
     ['no page address', () => ({ target: context, layer: context, url: '' })],
   ])('refuses to start for %s', (_name, make) => {
     const { target, layer, url } = make();
-    expect(() => registerBetaAuthOwner({ channels: shell.channels, store, layerContext: layer }, { context: target, owner: win.contents, ownedAuthUrl: url }, () => undefined)).toThrow(
-      'BETA_AUTH_CONTEXT_REQUIRED',
-    );
+    expect(() =>
+      registerBetaAuthOwner(
+        { channels: shell.channels, store, layerContext: layer },
+        { context: target, owner: win.contents, ownedAuthUrl: url },
+        () => undefined,
+      ),
+    ).toThrow('BETA_AUTH_CONTEXT_REQUIRED');
     expect(handled()).toEqual([]);
   });
 
   it('leaves nothing of its own when one channel is taken, so no second owner stands beside a first', () => {
     const taken = () => 'first owner';
     shell.channels.handle<string>(AUTH_CHANNELS[3], taken);
-    expect(() => registerBetaAuthOwner({ channels: shell.channels, store, layerContext: context }, { context, owner: win.contents, ownedAuthUrl: PAGE }, () => undefined)).toThrow(
-      CHANNEL_HANDLER_EXISTS,
-    );
+    expect(() =>
+      registerBetaAuthOwner(
+        { channels: shell.channels, store, layerContext: context },
+        { context, owner: win.contents, ownedAuthUrl: PAGE },
+        () => undefined,
+      ),
+    ).toThrow(CHANNEL_HANDLER_EXISTS);
     expect(handled()).toEqual([AUTH_CHANNELS[3]]);
   });
 
@@ -80,7 +93,11 @@ describe('the sign-in window channel owner', () => {
   });
 
   it('goes with its page contents', () => {
-    registerBetaAuthOwner({ channels: shell.channels, store, layerContext: context }, { context, owner: win.contents, ownedAuthUrl: PAGE }, () => undefined);
+    registerBetaAuthOwner(
+      { channels: shell.channels, store, layerContext: context },
+      { context, owner: win.contents, ownedAuthUrl: PAGE },
+      () => undefined,
+    );
     win.destroy();
     expect(handled()).toEqual([]);
   });

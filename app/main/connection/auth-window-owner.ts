@@ -62,7 +62,8 @@ export async function postJson(
   } else {
     return refusal('BETA_AUTH_UNSUPPORTED');
   }
-  if (!isCurrent(() => flow.isCurrent()) || result.kind !== 'response' || result.operation !== operation) return refusal('BETA_AUTH_UNKNOWN');
+  if (!isCurrent(() => flow.isCurrent()) || result.kind !== 'response' || result.operation !== operation)
+    return refusal('BETA_AUTH_UNKNOWN');
   return Object.freeze({ ok: result.status >= 200 && result.status <= 299, status: result.status, data: null });
 }
 
@@ -71,7 +72,13 @@ export async function postJson(
 export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTarget, onAuthChange: () => void): () => void {
   const { store, channels } = ports;
   const { context, owner: contents, ownedAuthUrl: url } = target;
-  if (context !== ports.layerContext || !isBetaAuthContext(context) || !store.isUsingBetaContext(context) || typeof url !== 'string' || url === '') {
+  if (
+    context !== ports.layerContext ||
+    !isBetaAuthContext(context) ||
+    !store.isUsingBetaContext(context) ||
+    typeof url !== 'string' ||
+    url === ''
+  ) {
     throw new CodeError('BETA_AUTH_CONTEXT_REQUIRED');
   }
   let disposed = false;
@@ -135,7 +142,9 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
         return success(result.status ?? 200);
       }
       if (result.ok) return success(result.status ?? 200);
-      return refusal(result.error === 'BETA_IDENTITY_UNCONFIRMED' || result.error === 'BETA_AUTH_UNKNOWN' ? result.error : 'BETA_AUTH_FAILED');
+      return refusal(
+        result.error === 'BETA_IDENTITY_UNCONFIRMED' || result.error === 'BETA_AUTH_UNKNOWN' ? result.error : 'BETA_AUTH_FAILED',
+      );
     } catch {
       return refusal('BETA_AUTH_FAILED');
     } finally {
@@ -158,7 +167,14 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
       const refused = owned(call);
       if (refused) return Promise.resolve(refused);
       const noted = revision;
-      return attempt(call, (made) => postJson(context, EMAIL_PATH, { email }, flowOf(made, call, () => noted)));
+      return attempt(call, (made) =>
+        postJson(
+          context,
+          EMAIL_PATH,
+          { email },
+          flowOf(made, call, () => noted),
+        ),
+      );
     },
     VERIFY: (call: ChannelCall, input: { readonly email: string; readonly code: string }) => {
       const refused = owned(call);
@@ -166,7 +182,12 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
       const body = { email: input.email, code: input.code };
       const noted = revision;
       return attempt(call, async (made) => {
-        const posted = await postJson(context, VERIFY_PATH, body, flowOf(made, call, () => noted));
+        const posted = await postJson(
+          context,
+          VERIFY_PATH,
+          body,
+          flowOf(made, call, () => noted),
+        );
         if (!posted.ok) return posted;
         const confirmed = await confirm(made);
         return confirmed.ok ? { ...confirmed, status: posted.status } : confirmed;

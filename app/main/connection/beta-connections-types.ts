@@ -64,4 +64,3 @@ export interface BetaConnectionsOptions {
   /** The production API origin the classic import accepts; the setting unless a test points elsewhere. */
   readonly productionOrigin?: string;
 }
-

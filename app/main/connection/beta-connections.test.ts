@@ -33,7 +33,8 @@ let held: Array<() => void>;
 let holding = false;
 const network: NetworkHandler = () =>
   new Promise((resolve) => {
-    const answer = () => resolve(new Response('{"code":"REQUEST_UNAUTHORIZED"}', { status: 401, headers: { 'content-type': 'application/json' } }));
+    const answer = () =>
+      resolve(new Response('{"code":"REQUEST_UNAUTHORIZED"}', { status: 401, headers: { 'content-type': 'application/json' } }));
     if (holding) held.push(answer);
     else answer();
   });
@@ -124,7 +125,10 @@ describe('installation', () => {
     expect(parseBetaUsageSnapshot(await invoke(BETA_USAGE_IPC.SNAPSHOT)).status).toBe('unavailable');
     // Signed out, the service refuses every billing read and action.
     expect(await invoke(BETA_BILLING_IPC.SNAPSHOT)).toMatchObject({ status: 'error', error: 'billing_unavailable' });
-    expect(await invoke(BETA_BILLING_IPC.CHECK_ORDER, 'order-1')).toEqual({ status: 'error', message: 'Сессия истекла — войдите снова, чтобы управлять оплатой.' });
+    expect(await invoke(BETA_BILLING_IPC.CHECK_ORDER, 'order-1')).toEqual({
+      status: 'error',
+      message: 'Сессия истекла — войдите снова, чтобы управлять оплатой.',
+    });
     await expect(invoke(BETA_BILLING_IPC.AUTO_TOPUP)).rejects.toThrow('Сессия истекла');
     expect(await invoke(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'a@nirka.test')).toMatchObject({ ok: false });
     expect(await invoke(BETA_APP_INFO_IPC.GET)).toEqual({ name: shell.app.getName(), version: shell.app.getVersion() });

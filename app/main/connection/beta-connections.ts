@@ -71,7 +71,16 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     refreshAccount: () => account.account.refreshAccount(),
     refreshUsage: state.refreshUsage,
   }));
-  const channels = createConnectionChannels({ ...options, ...layer, state, billing, account, handoff, lease: auth.lease, signIn: links.signIn });
+  const channels = createConnectionChannels({
+    ...options,
+    ...layer,
+    state,
+    billing,
+    account,
+    handoff,
+    lease: auth.lease,
+    signIn: links.signIn,
+  });
 
   // The release order: focus, the Work owners, the document, the parts in the order they were made,
   // the last revoke with the context and policy, then the channels and the owner's listeners.
@@ -79,8 +88,22 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   const releases = createDisposalList('beta connections release failed');
   const dispose = () => {
     if (releases.disposed) return;
-    const parts = [...state.release, () => handoff.dispose(), () => account.dispose(), () => links.signIn.window?.dispose(), ...billing.release];
-    releases.add(() => page.close(), () => channels.stopFocus(), () => work.dispose(), () => page.retireDocument(), ...parts, ...auth.release, ...channels.releaseSteps());
+    const parts = [
+      ...state.release,
+      () => handoff.dispose(),
+      () => account.dispose(),
+      () => links.signIn.window?.dispose(),
+      ...billing.release,
+    ];
+    releases.add(
+      () => page.close(),
+      () => channels.stopFocus(),
+      () => work.dispose(),
+      () => page.retireDocument(),
+      ...parts,
+      ...auth.release,
+      ...channels.releaseSteps(),
+    );
     try {
       releases.dispose();
     } catch (error) {
@@ -130,7 +153,8 @@ function openLayer(options: BetaConnectionsOptions): Layer {
     page: createOwnerPage(ownerWindow, ownerUrl),
     links,
     accountSnapshot: () => links.account?.account.snapshot() ?? CHECKING_BETA_ACCOUNT,
-    renewWorkQualification: async (checkSession = false) => (links.work ? links.work.authority.refreshWorkQualification(checkSession) : false),
+    renewWorkQualification: async (checkSession = false) =>
+      links.work ? links.work.authority.refreshWorkQualification(checkSession) : false,
   };
 }
 

@@ -71,7 +71,13 @@ describe('Set-Cookie fields', () => {
       sameSite: 'no_restriction',
       expirationDate: NOW / 1000 + 60,
     });
-    expect(second).toMatchObject({ name: 'gone', domain: '.API.nirka.test', path: '/api/v1/auth/email', expirationDate: 0, sameSite: 'unspecified' });
+    expect(second).toMatchObject({
+      name: 'gone',
+      domain: '.API.nirka.test',
+      path: '/api/v1/auth/email',
+      expirationDate: 0,
+      sameSite: 'unspecified',
+    });
     expect(third).toMatchObject({ expirationDate: NOW / 1000 + 86400, secure: false });
     expect(parseBetaSetCookies(undefined, ENDPOINT, NOW)).toEqual([]);
   });
@@ -111,7 +117,10 @@ describe('cookie writes against the service', () => {
   let fx: ServiceFixture;
   useServiceFixture((started) => (fx = started));
 
-  const transport = (origin: string, extra: { session?: ShellSession; onUncertainCookieWrite?: () => void; recordCookieWriteFailure?: () => void } = {}) => {
+  const transport = (
+    origin: string,
+    extra: { session?: ShellSession; onUncertainCookieWrite?: () => void; recordCookieWriteFailure?: () => void } = {},
+  ) => {
     const session = extra.session ?? fx.session;
     const held = makeTestQualification({ scope: BETA_CORE_SCOPE, session, coreOrigin: origin });
     return createBetaCoreTransport({
@@ -133,15 +142,33 @@ describe('cookie writes against the service', () => {
 
   it('a classic domain session cookie followed by an e-mail verify leaves one session cookie, and qualified calls work', async () => {
     const host = fx.service.devHostName;
-    await fx.session.cookies.set({ url: `https://${host}/`, name: '_nbot_stage_gate', value: fx.service.gateValue, path: '/', secure: true });
-    await fx.session.cookies.set({ url: `https://${host}/`, name: '_nbot_sk', value: 'classic-stale', domain: `.${host}`, path: '/', secure: true, httpOnly: true });
+    await fx.session.cookies.set({
+      url: `https://${host}/`,
+      name: '_nbot_stage_gate',
+      value: fx.service.gateValue,
+      path: '/',
+      secure: true,
+    });
+    await fx.session.cookies.set({
+      url: `https://${host}/`,
+      name: '_nbot_sk',
+      value: 'classic-stale',
+      domain: `.${host}`,
+      path: '/',
+      secure: true,
+      httpOnly: true,
+    });
     const core = transport(fx.devOrigin);
     expect(await signInWith(core, 'classic@nirka.test')).toMatchObject({ kind: 'response', status: 200 });
     const sessions = (await fx.session.cookies.get({ domain: host })).filter((item) => item.name === '_nbot_sk');
     expect(sessions).toHaveLength(1);
     expect(sessions[0]).toMatchObject({ hostOnly: true, path: '/' });
     expect(sessions[0].value).not.toBe('classic-stale');
-    expect(await core.currentUser(new AbortController().signal)).toMatchObject({ kind: 'response', status: 200, body: { email: 'classic@nirka.test' } });
+    expect(await core.currentUser(new AbortController().signal)).toMatchObject({
+      kind: 'response',
+      status: 200,
+      body: { email: 'classic@nirka.test' },
+    });
   });
 
   it('diagnostics name operations, statuses and cookie names, never a value', async () => {

@@ -172,7 +172,10 @@ export function parseBetaSetCookies(fields: readonly string[] | undefined, endpo
 /** True when the list holds a stored sign-in: a non-blank `_nbot_sk` or `_stg_nbot_sk`. */
 export function hasBetaSessionCookie(cookies: readonly Pick<ShellCookie, 'name' | 'value'>[]): boolean {
   return cookies.some(
-    (cookie) => (BETA_SESSION_COOKIE_NAMES as readonly string[]).includes(cookie.name) && typeof cookie.value === 'string' && cookie.value.trim() !== '',
+    (cookie) =>
+      (BETA_SESSION_COOKIE_NAMES as readonly string[]).includes(cookie.name) &&
+      typeof cookie.value === 'string' &&
+      cookie.value.trim() !== '',
   );
 }
 

@@ -35,7 +35,8 @@ beforeEach(async () => {
   await fx.service.control.setCards(SECOND, [card('pm-second', '2222')]);
   await fx.service.control.setNextCode('4321');
   const headers = { 'content-type': 'application/json', 'user-agent': 'NirkaBot-Desktop/Beta', accept: 'application/json' };
-  const post = (path: string, body: unknown) => fx.session.fetch(`${fx.service.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const post = (path: string, body: unknown) =>
+    fx.session.fetch(`${fx.service.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
   await (await post('/api/v1/auth/email', { email: FIRST })).text();
   expect((await post('/api/v1/auth/email/verify', { email: FIRST, code: '4321' })).status).toBe(200);
   clock = { now: Date.now() };
@@ -63,7 +64,9 @@ const invoke = (channel: string, ...args: unknown[]) => fx.shell.control.page(wi
 const account = () => invoke(BETA_ACCOUNT_IPC.SNAPSHOT) as Promise<{ status: string; email?: string }>;
 type Snapshot = { status: string; methods: { id: string }[] };
 const billing = () => invoke(BETA_BILLING_IPC.SNAPSHOT) as Promise<Snapshot>;
-const cardReads = async () => (await fx.service.control.requests()).filter((entry) => entry.path === '/api/v1/billing/payment-methods' && entry.method === 'GET').length;
+const cardReads = async () =>
+  (await fx.service.control.requests()).filter((entry) => entry.path === '/api/v1/billing/payment-methods' && entry.method === 'GET')
+    .length;
 
 async function signInAs(email: string) {
   await fx.service.control.setNextCode('4321');
@@ -74,7 +77,11 @@ async function signInAs(email: string) {
 
 /** The service refuses the identity of the Work account: the account expires, its session stays. */
 async function expire() {
-  await fx.service.control.setFault({ route: 'GET /api/v1/user', status: 401, json: { code: 'REQUEST_UNAUTHORIZED', method: 'GET', path: '/api/v1/user', requestId: 'r-1' } });
+  await fx.service.control.setFault({
+    route: 'GET /api/v1/user',
+    status: 401,
+    json: { code: 'REQUEST_UNAUTHORIZED', method: 'GET', path: '/api/v1/user', requestId: 'r-1' },
+  });
   clock.now += 11_000;
   await invoke(BETA_ACCOUNT_IPC.REFRESH);
   expect((await account()).status).toBe('expired');

@@ -64,13 +64,16 @@ function setup(overrides: { window?: WindowScript; env?: Record<string, string> 
   return { read, actions: createBillingActions(ports), ports, opened, trace };
 }
 
-const requests = async (route: string) => (await fx.service.control.requests()).filter((entry) => `${entry.method} ${entry.path}` === route).length;
+const requests = async (route: string) =>
+  (await fx.service.control.requests()).filter((entry) => `${entry.method} ${entry.path}` === route).length;
 const orderCount = async () => (await fx.service.control.orders()).length;
 /** The bank's page: pays or declines the order behind a checkout address. */
-const bank = (pay: boolean): WindowScript => async (url) => {
-  const id = /\/checkout\/([^/?#]+)/.exec(url)?.[1] as string;
-  await fx.service.control.settleOrder(id, pay);
-};
+const bank =
+  (pay: boolean): WindowScript =>
+  async (url) => {
+    const id = /\/checkout\/([^/?#]+)/.exec(url)?.[1] as string;
+    await fx.service.control.settleOrder(id, pay);
+  };
 
 describe('the billing read', () => {
   it('answers a ready snapshot and serves it from the cache for 60 s', async () => {
@@ -108,7 +111,10 @@ describe('the billing read', () => {
 describe('purchases', () => {
   it.each<[string, unknown]>([
     ['sbp for a bundle', { kind: 'bundle', productId: 'bundle-10k', priceId: 'bundle-10k-1', method: 'sbp' }],
-    ['sbp with a saved card', { kind: 'subscription', productId: 'sub-max', priceId: 'sub-max-1m', method: 'sbp', savedMethodId: 'pm-4242' }],
+    [
+      'sbp with a saved card',
+      { kind: 'subscription', productId: 'sub-max', priceId: 'sub-max-1m', method: 'sbp', savedMethodId: 'pm-4242' },
+    ],
     ['an empty saved card id', { kind: 'bundle', productId: 'bundle-10k', priceId: 'bundle-10k-1', savedMethodId: '' }],
   ])('refuses %s without a request', async (_name, input) => {
     const { actions } = setup();
@@ -118,7 +124,12 @@ describe('purchases', () => {
 
   it('a saved card pays at once: default first, no window, account and usage refreshed', async () => {
     const { actions, opened, ports } = setup();
-    const result = await actions.purchaseBilling({ kind: 'bundle', productId: 'bundle-10k', priceId: 'bundle-10k-1', savedMethodId: 'pm-4242' });
+    const result = await actions.purchaseBilling({
+      kind: 'bundle',
+      productId: 'bundle-10k',
+      priceId: 'bundle-10k-1',
+      savedMethodId: 'pm-4242',
+    });
     expect(result).toMatchObject({ status: 'ok', paid: true, order: { productId: 'bundle-10k' } });
     expect(opened).toEqual([]);
     expect(ports.refreshAccount).toHaveBeenCalledOnce();
@@ -141,7 +152,11 @@ describe('purchases', () => {
 
   it.each<[string, boolean, object]>([
     ['paid in the window', true, { status: 'ok', paid: true, order: { status: 'PAID' } }],
-    ['declined in the window', false, { status: 'pending', order: { status: 'FAILED' }, message: 'Оплата не подтверждена. Если вы уже оплатили, обновите экран.' }],
+    [
+      'declined in the window',
+      false,
+      { status: 'pending', order: { status: 'FAILED' }, message: 'Оплата не подтверждена. Если вы уже оплатили, обновите экран.' },
+    ],
   ])('a card checkout %s re-reads the order after the window', async (_name, pay, expected) => {
     const { actions, opened } = setup({ window: bank(pay) });
     const result = await actions.purchaseBilling({ kind: 'subscription', productId: 'sub-max', priceId: 'sub-max-1m' });
@@ -154,7 +169,11 @@ describe('purchases', () => {
     ['maintenance', { status: 423 }, { status: 'error', message: 'Оплата временно недоступна: сервис в режиме обслуживания.' }],
     ['no order in the answer', { json: { errorMessage: ' Тариф снят ' } }, { status: 'error', message: 'Тариф снят' }],
     ['a plain web payment address', { patch: { paymentUrl: 'http://pay.example/x' } }, { status: 'pending' }],
-    ['a dropped connection', { drop: 'before-headers' }, { status: 'unavailable', message: 'Не удалось выполнить платёжное действие. Попробуйте ещё раз.' }],
+    [
+      'a dropped connection',
+      { drop: 'before-headers' },
+      { status: 'unavailable', message: 'Не удалось выполнить платёжное действие. Попробуйте ещё раз.' },
+    ],
   ])('a checkout answer with %s', async (_name, fault, expected) => {
     const { actions, opened } = setup();
     await fx.service.control.setFault({ route: 'POST /api/v1/bundles', ...fault });
@@ -171,7 +190,10 @@ describe('purchases', () => {
       expect(timers.made(SBP_QR_WAIT_MS)).toBe(made);
       timers.fire(SBP_QR_WAIT_MS);
     }
-    expect(await result).toMatchObject({ status: 'pending', sbp: { qrImage: expect.stringMatching(/^data:image\//), payload: expect.stringMatching(/^https:/) } });
+    expect(await result).toMatchObject({
+      status: 'pending',
+      sbp: { qrImage: expect.stringMatching(/^data:image\//), payload: expect.stringMatching(/^https:/) },
+    });
     expect(await requests(`POST /api/v1/subscription`)).toBe(1);
   });
 });
@@ -184,7 +206,10 @@ describe('cards and subscription', () => {
       { id: 'pm-2', brand: '', maskedPan: '2201 **** **** 5555', last4: '', isDefault: false },
     ]);
     expect(await read.loadBilling()).toMatchObject({ methods: [{ id: 'pm-1' }, { id: 'pm-2', brand: 'MIR', last4: '5555' }] });
-    expect(await actions.paymentMethodBilling('remove', 'pm-1')).toMatchObject({ status: 'ok', snapshot: { methods: [{ id: 'pm-2', isDefault: true }] } });
+    expect(await actions.paymentMethodBilling('remove', 'pm-1')).toMatchObject({
+      status: 'ok',
+      snapshot: { methods: [{ id: 'pm-2', isDefault: true }] },
+    });
     expect(await actions.paymentMethodBilling('remove', 'pm 2')).toEqual({ status: 'error', message: 'Некорректный способ оплаты.' });
   });
 
@@ -199,9 +224,15 @@ describe('cards and subscription', () => {
   it('cancel and resume answer their texts; a conflict answers its text', async () => {
     const { actions } = setup();
     await fx.service.control.setFault({ route: 'POST /api/v1/subscription/cancel', status: 409, times: 1 });
-    expect(await actions.subscriptionBilling('cancel')).toEqual({ status: 'error', message: 'Действие уже выполняется или несовместимо с текущим состоянием подписки.' });
+    expect(await actions.subscriptionBilling('cancel')).toEqual({
+      status: 'error',
+      message: 'Действие уже выполняется или несовместимо с текущим состоянием подписки.',
+    });
     await actions.purchaseBilling({ kind: 'subscription', productId: 'sub-max', priceId: 'sub-max-1m', savedMethodId: 'pm-4242' });
-    expect(await actions.subscriptionBilling('cancel')).toEqual({ status: 'ok', message: 'Подписка будет отменена в конце оплаченного периода.' });
+    expect(await actions.subscriptionBilling('cancel')).toEqual({
+      status: 'ok',
+      message: 'Подписка будет отменена в конце оплаченного периода.',
+    });
     expect(await actions.subscriptionBilling('resume')).toEqual({ status: 'ok', message: 'Подписка возобновлена.' });
   });
 
@@ -222,15 +253,29 @@ describe('automatic top-up', () => {
   it('reads, quotes, saves and disables; a stale revision rejects with the service message', async () => {
     const { actions } = setup();
     const state = await actions.autoTopUpState();
-    expect(state).toMatchObject({ available: true, policyState: 'LOADED', policy: { revision: 0, enabled: false }, paymentMethods: [{ id: 'pm-4242', last4: '4242' }] });
+    expect(state).toMatchObject({
+      available: true,
+      policyState: 'LOADED',
+      policy: { revision: 0, enabled: false },
+      paymentMethods: [{ id: 'pm-4242', last4: '4242' }],
+    });
     const quote = await actions.quoteAutoTopUp({ productId: 'bundle-10k', priceId: 'bundle-10k-1', thresholdRubKopecks: 29000 });
     expect(quote).toMatchObject({ packEnergy: 5_000_000, thresholdEnergy: 5_000_000, currency: 'RUB' });
     const saved = await actions.saveAutoTopUp({
-      productId: 'bundle-10k', priceId: 'bundle-10k-1', thresholdRubKopecks: 29000, monthlyCapKopecks: 100000,
-      paymentMethodId: 'pm-4242', quoteVersion: quote.quoteVersion, expectedRevision: 0, consentVersion: 'consent-1', requestId,
+      productId: 'bundle-10k',
+      priceId: 'bundle-10k-1',
+      thresholdRubKopecks: 29000,
+      monthlyCapKopecks: 100000,
+      paymentMethodId: 'pm-4242',
+      quoteVersion: quote.quoteVersion,
+      expectedRevision: 0,
+      consentVersion: 'consent-1',
+      requestId,
     });
     expect(saved.policy).toMatchObject({ revision: 1, enabled: true });
-    await expect(actions.disableAutoTopUp({ expectedRevision: 0, requestId })).rejects.toThrow('Настройки автопополнения изменились, обновите страницу');
+    await expect(actions.disableAutoTopUp({ expectedRevision: 0, requestId })).rejects.toThrow(
+      'Настройки автопополнения изменились, обновите страницу',
+    );
     expect((await actions.disableAutoTopUp({ expectedRevision: 1, requestId })).policy).toMatchObject({ revision: 2, enabled: false });
   });
 
@@ -239,7 +284,9 @@ describe('automatic top-up', () => {
     await fx.service.control.setAutoTopUpAvailable(email, false);
     expect(await actions.autoTopUpState()).toEqual(NOT_AVAILABLE_AUTO_TOPUP);
     await fx.service.control.clearRequests();
-    await expect(actions.saveAutoTopUp({ productId: 'b', priceId: 'p', thresholdRubKopecks: 1, requestId: 'x' })).rejects.toThrow('Некорректные параметры автопополнения.');
+    await expect(actions.saveAutoTopUp({ productId: 'b', priceId: 'p', thresholdRubKopecks: 1, requestId: 'x' })).rejects.toThrow(
+      'Некорректные параметры автопополнения.',
+    );
     await expect(actions.quoteAutoTopUp(null)).rejects.toThrow('Некорректные параметры автопополнения.');
     expect(await fx.service.control.requests()).toHaveLength(0);
   });
@@ -248,7 +295,10 @@ describe('automatic top-up', () => {
 describe('the debug trace', () => {
   it('names status, keys and errors, never the payment address or its token', async () => {
     const { actions, trace } = setup({ env: { NIRKABOT_DEBUG_BILLING: '1' } });
-    await fx.service.control.setFault({ route: 'POST /api/v1/bundles', patch: { errorMessage: 'см. https://pay.example/c/1?token=secret-1' } });
+    await fx.service.control.setFault({
+      route: 'POST /api/v1/bundles',
+      patch: { errorMessage: 'см. https://pay.example/c/1?token=secret-1' },
+    });
     await actions.purchaseBilling({ kind: 'bundle', productId: 'bundle-10k', priceId: 'bundle-10k-1' });
     expect(trace).toHaveLength(1);
     expect(trace[0]).toMatch(/^\[billing\] checkout response \{"status":200,"bodyKeys":\[[^\]]*"paymentUrl"/);

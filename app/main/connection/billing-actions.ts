@@ -132,7 +132,8 @@ export function createBillingActions(ports: BillingActionPorts) {
       return freeze({ status: 'ok', paid: true, order });
     }
     if (order.paymentUrl === null) {
-      if (parsed.errorCode !== null || parsed.errorMessage !== null) return freeze({ status: 'error', order, message: parsed.errorMessage ?? TEXT.refused });
+      if (parsed.errorCode !== null || parsed.errorMessage !== null)
+        return freeze({ status: 'error', order, message: parsed.errorMessage ?? TEXT.refused });
       return freeze({ status: 'pending', order });
     }
     await ports.openPaymentWindow(order.paymentUrl, checkout);
@@ -140,7 +141,11 @@ export function createBillingActions(ports: BillingActionPorts) {
   };
 
   const executeSubscriptionSbp = async (input: BillingPurchaseInput, checkout: CheckoutUrls): Promise<BillingActionResult> => {
-    const body = buildPurchaseBody({ productId: input.productId, priceId: input.priceId, method: 'sbp' }, checkout, BILLING_PAYMENT_PROVIDER);
+    const body = buildPurchaseBody(
+      { productId: input.productId, priceId: input.priceId, method: 'sbp' },
+      checkout,
+      BILLING_PAYMENT_PROVIDER,
+    );
     const answer = await request('POST', '/api/v1/subscription', body);
     trace('[billing] sbp create response', answer);
     const failed = failureOf(answer);

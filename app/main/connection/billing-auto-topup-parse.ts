@@ -10,7 +10,15 @@ import type {
 } from '../../shared/contracts/billing-records.ts';
 import { isPlainObject, isSafeBillingId } from './billing-parse.ts';
 
-export type { AutoTopUpDisableInput, AutoTopUpMethod, AutoTopUpPolicy, AutoTopUpQuote, AutoTopUpQuoteInput, AutoTopUpSaveInput, AutoTopUpState };
+export type {
+  AutoTopUpDisableInput,
+  AutoTopUpMethod,
+  AutoTopUpPolicy,
+  AutoTopUpQuote,
+  AutoTopUpQuoteInput,
+  AutoTopUpSaveInput,
+  AutoTopUpState,
+};
 
 type Fields = Record<string, unknown>;
 
@@ -40,9 +48,19 @@ function recordOf(answer: unknown): Fields | null {
 }
 
 const method = (entry: unknown): AutoTopUpMethod | null =>
-  isPlainObject(entry) && trimmed(entry.id) !== null ? Object.freeze({ id: trimmed(entry.id) as string, last4: trimmed(entry.last4) }) : null;
+  isPlainObject(entry) && trimmed(entry.id) !== null
+    ? Object.freeze({ id: trimmed(entry.id) as string, last4: trimmed(entry.last4) })
+    : null;
 
-const POLICY_COUNTS = ['revision', 'priceKopecks', 'thresholdRubKopecks', 'thresholdEnergy', 'monthlyCapKopecks', 'monthSpentKopecks', 'monthReservedKopecks'] as const;
+const POLICY_COUNTS = [
+  'revision',
+  'priceKopecks',
+  'thresholdRubKopecks',
+  'thresholdEnergy',
+  'monthlyCapKopecks',
+  'monthSpentKopecks',
+  'monthReservedKopecks',
+] as const;
 
 export function parsePolicy(value: unknown): AutoTopUpPolicy | null {
   if (!isPlainObject(value) || !POLICY_COUNTS.every((key) => count(value[key]))) return null;
@@ -79,7 +97,14 @@ export function parseAutoTopUpState(answer: unknown): AutoTopUpState | null {
   });
 }
 
-const QUOTE_COUNTS = ['priceKopecks', 'cataloguePriceKopecks', 'discountPercent', 'packEnergy', 'thresholdRubKopecks', 'thresholdEnergy'] as const;
+const QUOTE_COUNTS = [
+  'priceKopecks',
+  'cataloguePriceKopecks',
+  'discountPercent',
+  'packEnergy',
+  'thresholdRubKopecks',
+  'thresholdEnergy',
+] as const;
 
 export function parseAutoTopUpQuote(answer: unknown): AutoTopUpQuote | null {
   const record = recordOf(answer);
@@ -97,7 +122,8 @@ export function parseAutoTopUpQuote(answer: unknown): AutoTopUpQuote | null {
 }
 
 export function normalizeAutoTopUpQuoteInput(input: unknown): AutoTopUpQuoteInput | null {
-  if (!isPlainObject(input) || !isSafeBillingId(input.productId) || !isSafeBillingId(input.priceId) || !count(input.thresholdRubKopecks)) return null;
+  if (!isPlainObject(input) || !isSafeBillingId(input.productId) || !isSafeBillingId(input.priceId) || !count(input.thresholdRubKopecks))
+    return null;
   return Object.freeze({ productId: input.productId, priceId: input.priceId, thresholdRubKopecks: input.thresholdRubKopecks });
 }
 
@@ -120,6 +146,7 @@ export function normalizeAutoTopUpSaveInput(input: unknown): AutoTopUpSaveInput 
 }
 
 export function normalizeAutoTopUpDisableInput(input: unknown): AutoTopUpDisableInput | null {
-  if (!isPlainObject(input) || !count(input.expectedRevision) || typeof input.requestId !== 'string' || !REQUEST_ID.test(input.requestId)) return null;
+  if (!isPlainObject(input) || !count(input.expectedRevision) || typeof input.requestId !== 'string' || !REQUEST_ID.test(input.requestId))
+    return null;
   return Object.freeze({ expectedRevision: input.expectedRevision, requestId: input.requestId });
 }

@@ -25,8 +25,16 @@ beforeEach(async () => {
   fx = await startServiceFixture({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA) });
   const headers = { 'content-type': 'application/json', 'user-agent': BETA_USER_AGENT };
   await fx.service.control.setNextCode('1234');
-  await fx.session.fetch(`${fx.service.apiUrl}/api/v1/auth/email`, { method: 'POST', headers, body: JSON.stringify({ email: 'buyer@nirka.test' }) });
-  await fx.session.fetch(`${fx.service.apiUrl}/api/v1/auth/email/verify`, { method: 'POST', headers, body: JSON.stringify({ email: 'buyer@nirka.test', code: '1234' }) });
+  await fx.session.fetch(`${fx.service.apiUrl}/api/v1/auth/email`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email: 'buyer@nirka.test' }),
+  });
+  await fx.session.fetch(`${fx.service.apiUrl}/api/v1/auth/email/verify`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email: 'buyer@nirka.test', code: '1234' }),
+  });
   owner = fx.shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
   const timers = createManualTimers();
   layer = installLayerOn(fx.shell, owner, {
@@ -51,7 +59,9 @@ afterEach(async () => {
 
 const invoke = (channel: string, ...args: unknown[]) => fx.shell.control.page(owner.contents).mainFrame.end.invoke(channel, ...args);
 const paymentWindow = () => fx.shell.windows.all().find((window) => window !== owner && window.getTitle() === 'Оплата') ?? null;
-const reads = async () => (await fx.service.control.requests()).filter((entry) => entry.path === '/api/v1/billing/payment-methods' && entry.method === 'GET').length;
+const reads = async () =>
+  (await fx.service.control.requests()).filter((entry) => entry.path === '/api/v1/billing/payment-methods' && entry.method === 'GET')
+    .length;
 
 describe('billing through the installed layer', () => {
   it('a checkout page that reaches the success address ends the flow; the re-read order is paid', async () => {

@@ -23,10 +23,26 @@ const PAY = 'https://pay.example/checkout/1?token=secret';
 
 describe('purchase input', () => {
   it.each<[string, unknown, unknown]>([
-    ['a card subscription, method absent', { kind: 'subscription', productId: 'p1', priceId: 'c1' }, { kind: 'subscription', productId: 'p1', priceId: 'c1', method: 'card' }],
-    ['a bundle with a saved card', { kind: 'bundle', productId: 'b', priceId: 'b-1', savedMethodId: 'pm_1' }, { kind: 'bundle', productId: 'b', priceId: 'b-1', method: 'card', savedMethodId: 'pm_1' }],
-    ['savedMethodId null counts as none', { kind: 'bundle', productId: 'b', priceId: 'b-1', savedMethodId: null }, { kind: 'bundle', productId: 'b', priceId: 'b-1', method: 'card' }],
-    ['sbp for a subscription', { kind: 'subscription', productId: 'p', priceId: 'c', method: 'sbp' }, { kind: 'subscription', productId: 'p', priceId: 'c', method: 'sbp' }],
+    [
+      'a card subscription, method absent',
+      { kind: 'subscription', productId: 'p1', priceId: 'c1' },
+      { kind: 'subscription', productId: 'p1', priceId: 'c1', method: 'card' },
+    ],
+    [
+      'a bundle with a saved card',
+      { kind: 'bundle', productId: 'b', priceId: 'b-1', savedMethodId: 'pm_1' },
+      { kind: 'bundle', productId: 'b', priceId: 'b-1', method: 'card', savedMethodId: 'pm_1' },
+    ],
+    [
+      'savedMethodId null counts as none',
+      { kind: 'bundle', productId: 'b', priceId: 'b-1', savedMethodId: null },
+      { kind: 'bundle', productId: 'b', priceId: 'b-1', method: 'card' },
+    ],
+    [
+      'sbp for a subscription',
+      { kind: 'subscription', productId: 'p', priceId: 'c', method: 'sbp' },
+      { kind: 'subscription', productId: 'p', priceId: 'c', method: 'sbp' },
+    ],
     ['sbp for a bundle', { kind: 'bundle', productId: 'p', priceId: 'c', method: 'sbp' }, null],
     ['sbp with a saved card', { kind: 'subscription', productId: 'p', priceId: 'c', method: 'sbp', savedMethodId: 'pm' }, null],
     ['an empty savedMethodId', { kind: 'bundle', productId: 'p', priceId: 'c', savedMethodId: '' }, null],
@@ -39,10 +55,19 @@ describe('purchase input', () => {
 
   it('builds the body in order, saved card and SBP forms included', () => {
     const urls = billingCheckoutUrls('https://nirka.test///');
-    expect(urls).toEqual({ successUrl: 'https://nirka.test/billing?payment=success', failUrl: 'https://nirka.test/billing?payment=failed' });
+    expect(urls).toEqual({
+      successUrl: 'https://nirka.test/billing?payment=success',
+      failUrl: 'https://nirka.test/billing?payment=failed',
+    });
     expect(Object.entries(buildPurchaseBody({ productId: 'p', priceId: 'c', savedMethodId: 'pm' }, urls, 'CLOUDPAYMENTS'))).toEqual([
-      ['productId', 'p'], ['priceId', 'c'], ['quantity', 1], ['useSavedPaymentMethod', true], ['savePaymentMethod', false],
-      ['paymentProvider', 'CLOUDPAYMENTS'], ['successUrl', urls.successUrl], ['failUrl', urls.failUrl],
+      ['productId', 'p'],
+      ['priceId', 'c'],
+      ['quantity', 1],
+      ['useSavedPaymentMethod', true],
+      ['savePaymentMethod', false],
+      ['paymentProvider', 'CLOUDPAYMENTS'],
+      ['successUrl', urls.successUrl],
+      ['failUrl', urls.failUrl],
     ]);
     expect(Object.keys(buildPurchaseBody({ productId: 'p', priceId: 'c', method: 'sbp' }, urls, 'TINKOFF'))).toContain('paymentMethodType');
   });
@@ -68,10 +93,31 @@ describe('order parse', () => {
     [
       'an order inside data, amount from price, unsafe address dropped',
       { data: { id: ' o-1 ', price: 100, status: ' PENDING ', paymentUrl: 'http://pay.example' } },
-      { order: { id: 'o-1', productId: null, productType: null, amount: 100, currency: null, status: 'PENDING', paidAt: null, paymentUrl: null }, errorCode: null, errorMessage: null },
+      {
+        order: {
+          id: 'o-1',
+          productId: null,
+          productType: null,
+          amount: 100,
+          currency: null,
+          status: 'PENDING',
+          paidAt: null,
+          paymentUrl: null,
+        },
+        errorCode: null,
+        errorMessage: null,
+      },
     ],
-    ['an own id wins over data', { id: 'o-2', amount: 5, paymentUrl: PAY, data: { id: 'o-3' } }, { order: expect.objectContaining({ id: 'o-2', amount: 5, paymentUrl: PAY }) }],
-    ['an id outside the billing set keeps the error fields', { id: 'o 1', errorCode: ' DECLINED ', errorMessage: 'Отказ' }, { order: null, errorCode: 'DECLINED', errorMessage: 'Отказ' }],
+    [
+      'an own id wins over data',
+      { id: 'o-2', amount: 5, paymentUrl: PAY, data: { id: 'o-3' } },
+      { order: expect.objectContaining({ id: 'o-2', amount: 5, paymentUrl: PAY }) },
+    ],
+    [
+      'an id outside the billing set keeps the error fields',
+      { id: 'o 1', errorCode: ' DECLINED ', errorMessage: 'Отказ' },
+      { order: null, errorCode: 'DECLINED', errorMessage: 'Отказ' },
+    ],
   ])('%s', (_name, answer, expected) => {
     expect(parseBillingOrder(answer)).toMatchObject(expected as object);
   });
@@ -91,8 +137,16 @@ describe('bind link', () => {
 describe('SBP challenge', () => {
   const png = 'data:image/png;base64,AAAA';
   it.each<[string, unknown, unknown]>([
-    ['image and link from data', { data: { qrImage: png, payload: 'https://qr.nspk.ru/x' } }, { orderId: 'o1', qrImage: png, payload: 'https://qr.nspk.ru/x' }],
-    ['an https image by name, the link not repeated', { qr_code: 'https://img.example/q.png', sbpUrl: 'https://img.example/q.png' }, { orderId: 'o1', qrImage: 'https://img.example/q.png', payload: null }],
+    [
+      'image and link from data',
+      { data: { qrImage: png, payload: 'https://qr.nspk.ru/x' } },
+      { orderId: 'o1', qrImage: png, payload: 'https://qr.nspk.ru/x' },
+    ],
+    [
+      'an https image by name, the link not repeated',
+      { qr_code: 'https://img.example/q.png', sbpUrl: 'https://img.example/q.png' },
+      { orderId: 'o1', qrImage: 'https://img.example/q.png', payload: null },
+    ],
     ['a link only', { link: ' https://qr.nspk.ru/y ' }, { orderId: 'o1', qrImage: null, payload: 'https://qr.nspk.ru/y' }],
     ['a plain web link is neither', { payload: 'http://qr.nspk.ru/y' }, null],
     ['an over-long link', { payload: `https://qr.nspk.ru/${'a'.repeat(4096)}` }, null],
@@ -125,23 +179,61 @@ describe('error texts', () => {
 
 describe('auto top-up parses', () => {
   const policy = {
-    revision: 3, priceKopecks: 29000, thresholdRubKopecks: 10000, thresholdEnergy: 3448, monthlyCapKopecks: 100000,
-    monthSpentKopecks: 0, monthReservedKopecks: 0, enabled: true, armed: 'yes', productId: 'b', priceId: 7, pause: { reason: ' low ', at: '2026-01-01', providerCode: ' ' },
+    revision: 3,
+    priceKopecks: 29000,
+    thresholdRubKopecks: 10000,
+    thresholdEnergy: 3448,
+    monthlyCapKopecks: 100000,
+    monthSpentKopecks: 0,
+    monthReservedKopecks: 0,
+    enabled: true,
+    armed: 'yes',
+    productId: 'b',
+    priceId: 7,
+    pause: { reason: ' low ', at: '2026-01-01', providerCode: ' ' },
   };
 
   it.each<[string, unknown, unknown]>([
     [
       'a state in data, policy parsed, methods filtered',
-      { data: { available: true, policyState: 'LOADED', policy, paymentMethods: [{ id: ' pm ', last4: '4242' }, { id: '' }, 'x'], monthTimeZone: null } },
       {
-        available: true, reason: null, policyState: 'LOADED', monthTimeZone: 'Europe/Moscow', consentVersion: null, notice: null, paymentMethod: null,
+        data: {
+          available: true,
+          policyState: 'LOADED',
+          policy,
+          paymentMethods: [{ id: ' pm ', last4: '4242' }, { id: '' }, 'x'],
+          monthTimeZone: null,
+        },
+      },
+      {
+        available: true,
+        reason: null,
+        policyState: 'LOADED',
+        monthTimeZone: 'Europe/Moscow',
+        consentVersion: null,
+        notice: null,
+        paymentMethod: null,
         paymentMethods: [{ id: 'pm', last4: '4242' }],
-        policy: { ...policy, armed: false, priceId: '7', quoteVersion: '', pause: { reason: ' low ', at: '2026-01-01', providerCode: null } },
+        policy: {
+          ...policy,
+          armed: false,
+          priceId: '7',
+          quoteVersion: '',
+          pause: { reason: ' low ', at: '2026-01-01', providerCode: null },
+        },
       },
     ],
-    ['an own policyState makes the answer the record', { policyState: 'NOT_LOADED', data: { policyState: 'LOADED' } }, expect.objectContaining({ policyState: 'NOT_LOADED', available: false })],
+    [
+      'an own policyState makes the answer the record',
+      { policyState: 'NOT_LOADED', data: { policyState: 'LOADED' } },
+      expect.objectContaining({ policyState: 'NOT_LOADED', available: false }),
+    ],
     ['an unknown policy state', { available: true, policyState: 'LOADING' }, null],
-    ['a broken policy is null, not a failure', { policyState: 'LOADED', policy: { ...policy, revision: -1 } }, expect.objectContaining({ policy: null })],
+    [
+      'a broken policy is null, not a failure',
+      { policyState: 'LOADED', policy: { ...policy, revision: -1 } },
+      expect.objectContaining({ policy: null }),
+    ],
   ])('state: %s', (_name, answer, expected) => {
     expect(parseAutoTopUpState(answer)).toEqual(expected);
   });
@@ -152,14 +244,29 @@ describe('auto top-up parses', () => {
   });
 
   it('a quote needs its six counts; currency defaults to RUB', () => {
-    const quote = { priceKopecks: 1, cataloguePriceKopecks: 1, discountPercent: 0, packEnergy: 10, thresholdRubKopecks: 0, thresholdEnergy: 0 };
+    const quote = {
+      priceKopecks: 1,
+      cataloguePriceKopecks: 1,
+      discountPercent: 0,
+      packEnergy: 10,
+      thresholdRubKopecks: 0,
+      thresholdEnergy: 0,
+    };
     expect(parseAutoTopUpQuote({ data: quote })).toMatchObject({ ...quote, currency: 'RUB', productId: '', activationAvailable: false });
     expect(parseAutoTopUpQuote({ ...quote, packEnergy: '10' })).toBeNull();
   });
 
   const save = {
-    productId: 'b', priceId: 'b-1', thresholdRubKopecks: 100, monthlyCapKopecks: 1000, expectedRevision: 0,
-    paymentMethodId: 'pm', quoteVersion: 'q', consentVersion: 'c', requestId: '123e4567-e89b-12d3-a456-426614174000', extra: 1,
+    productId: 'b',
+    priceId: 'b-1',
+    thresholdRubKopecks: 100,
+    monthlyCapKopecks: 1000,
+    expectedRevision: 0,
+    paymentMethodId: 'pm',
+    quoteVersion: 'q',
+    consentVersion: 'c',
+    requestId: '123e4567-e89b-12d3-a456-426614174000',
+    extra: 1,
   };
   it.each<[string, unknown, boolean]>([
     ['a full save input', save, true],
@@ -172,7 +279,17 @@ describe('auto top-up parses', () => {
     const normalised = normalizeAutoTopUpSaveInput(input);
     expect(normalised !== null).toBe(valid);
     if (normalised) {
-      expect(Object.keys(normalised)).toEqual(['productId', 'priceId', 'thresholdRubKopecks', 'monthlyCapKopecks', 'paymentMethodId', 'quoteVersion', 'expectedRevision', 'consentVersion', 'requestId']);
+      expect(Object.keys(normalised)).toEqual([
+        'productId',
+        'priceId',
+        'thresholdRubKopecks',
+        'monthlyCapKopecks',
+        'paymentMethodId',
+        'quoteVersion',
+        'expectedRevision',
+        'consentVersion',
+        'requestId',
+      ]);
     }
   });
 

@@ -1,5 +1,10 @@
 /** Billing inputs from the page, the bodies sent for them, and the parses of the service's answers. */
-import type { BillingOrder, BillingPurchaseInput as PurchaseRequest, BillingUpgradeInput, SbpChallenge } from '../../shared/contracts/billing-records.ts';
+import type {
+  BillingOrder,
+  BillingPurchaseInput as PurchaseRequest,
+  BillingUpgradeInput,
+  SbpChallenge,
+} from '../../shared/contracts/billing-records.ts';
 
 export type { BillingOrder, SbpChallenge };
 /** A purchase as checked: the payment method is always named. */
@@ -79,7 +84,11 @@ export function buildPurchaseBody(
 }
 export const buildUpgradeBody = (input: UpgradeInput, urls: CheckoutUrls) => buildPurchaseBody(input, urls, CARD_PAYMENT_PROVIDER);
 
-export const buildBindCardBody = (urls: CheckoutUrls): Fields => ({ paymentProvider: CARD_PAYMENT_PROVIDER, successUrl: urls.successUrl, failUrl: urls.failUrl });
+export const buildBindCardBody = (urls: CheckoutUrls): Fields => ({
+  paymentProvider: CARD_PAYMENT_PROVIDER,
+  successUrl: urls.successUrl,
+  failUrl: urls.failUrl,
+});
 
 export interface ParsedOrder {
   readonly order: BillingOrder | null;

@@ -6,7 +6,14 @@
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { CodeError } from '../../shared/errors.ts';
-import { endsPageDocument, type ChannelCall, type ChannelRegistry, type ShellApp, type ShellWindow, type Unsubscribe } from '../shell/port.ts';
+import {
+  endsPageDocument,
+  type ChannelCall,
+  type ChannelRegistry,
+  type ShellApp,
+  type ShellWindow,
+  type Unsubscribe,
+} from '../shell/port.ts';
 import { betaAppInfo } from './app-info.ts';
 import type { BillingInstall } from './billing-install.ts';
 import { connectionChannels } from './connection-channels.ts';
@@ -135,10 +142,7 @@ export function createConnectionChannels(ports: ChannelInstallPorts) {
     },
     /** The last steps of the release: every channel, then the owner's listeners. */
     releaseSteps(): (() => void)[] {
-      return [
-        ...registered.splice(0).map((channel) => () => channels.removeHandler(channel)),
-        ...ownerListeners.splice(0),
-      ];
+      return [...registered.splice(0).map((channel) => () => channels.removeHandler(channel)), ...ownerListeners.splice(0)];
     },
   });
 }

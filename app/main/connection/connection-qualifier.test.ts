@@ -60,9 +60,24 @@ describe('the connection qualifier', () => {
 
   it.each([
     ['another partition', 'persist:other', signedIn('u1'), { status: 'unavailable', reason: 'profile_mismatch' }],
-    ['a loading state', CORE_BETA_PARTITION, { loading: true, authenticated: true, user: { id: 'u1' } }, { status: 'unknown', reason: 'auth_loading' }],
-    ['an error', CORE_BETA_PARTITION, { loading: false, authenticated: true, error: 'X', user: { id: 'u1' } }, { status: 'unknown', reason: 'auth_error' }],
-    ['a sign-out', CORE_BETA_PARTITION, { loading: false, authenticated: false, user: null }, { status: 'unavailable', reason: 'signed_out' }],
+    [
+      'a loading state',
+      CORE_BETA_PARTITION,
+      { loading: true, authenticated: true, user: { id: 'u1' } },
+      { status: 'unknown', reason: 'auth_loading' },
+    ],
+    [
+      'an error',
+      CORE_BETA_PARTITION,
+      { loading: false, authenticated: true, error: 'X', user: { id: 'u1' } },
+      { status: 'unknown', reason: 'auth_error' },
+    ],
+    [
+      'a sign-out',
+      CORE_BETA_PARTITION,
+      { loading: false, authenticated: false, user: null },
+      { status: 'unavailable', reason: 'signed_out' },
+    ],
     ['a blank id', CORE_BETA_PARTITION, signedIn('  '), { status: 'unknown', reason: 'missing_identity' }],
   ])('%s withdraws the binding and stops further reads', async (_name, partition, auth, expected) => {
     const { q, port } = qualifier();
@@ -77,7 +92,11 @@ describe('the connection qualifier', () => {
   });
 
   it.each([
-    ['a verified answer for another account', (context: BetaReadBinding) => ({ ...verify(context), accountId: 'u2' }), { status: 'unknown', reason: 'identity_mismatch' }],
+    [
+      'a verified answer for another account',
+      (context: BetaReadBinding) => ({ ...verify(context), accountId: 'u2' }),
+      { status: 'unknown', reason: 'identity_mismatch' },
+    ],
     ['an unavailable answer', () => ({ status: 'unavailable' as const }), { status: 'unavailable', reason: 'read_unavailable' }],
     ['an unknown answer', () => ({ status: 'unknown' as const }), { status: 'unknown', reason: 'read_unknown' }],
     [

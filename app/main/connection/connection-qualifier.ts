@@ -132,7 +132,12 @@ export function createCoreConnectionQualifier(ports: QualifierPorts): CoreConnec
     });
     snapshot = snap('checking', 'checking_identity');
     const current = () =>
-      !disposed && eligible && revision === attempt && principal === context.accountId && accountLifetime === context.accountLifetime && !own.signal.aborted;
+      !disposed &&
+      eligible &&
+      revision === attempt &&
+      principal === context.accountId &&
+      accountLifetime === context.accountLifetime &&
+      !own.signal.aborted;
     const fail = (status: QualifierStatus, reason: string) => {
       if (!current()) return;
       if (controller === own) controller = null;
@@ -173,7 +178,12 @@ export function createCoreConnectionQualifier(ports: QualifierPorts): CoreConnec
     getSnapshot: () => snapshot,
     getReadBinding: () => binding,
     isCurrent: (candidate: unknown) =>
-      !disposed && eligible && candidate !== null && candidate === binding && snapshot.status === 'identity_verified' && !binding.signal.aborted,
+      !disposed &&
+      eligible &&
+      candidate !== null &&
+      candidate === binding &&
+      snapshot.status === 'identity_verified' &&
+      !binding.signal.aborted,
     dispose() {
       if (disposed) return;
       disposed = true;

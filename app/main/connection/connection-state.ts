@@ -53,7 +53,8 @@ export function installConnectionState(ports: ConnectionStatePorts) {
   const snapshot = () => {
     const installed = lease.syncQualification();
     const state = store.getState();
-    const bindingCounts = installed !== null && lease.requested() && installed !== lease.retainedAuthForm() && store.getBetaReadBinding(context) !== null;
+    const bindingCounts =
+      installed !== null && lease.requested() && installed !== lease.retainedAuthForm() && store.getBetaReadBinding(context) !== null;
     return computeConnectionsSnapshot({
       epoch: ports.epoch,
       revision: page.revision(),
@@ -72,7 +73,8 @@ export function installConnectionState(ports: ConnectionStatePorts) {
 
   // The account reads publish the account; a store change only re-checks the qualification.
   const unsubscribeStore = store.onChange((state) => {
-    if (productAuth.isVerified() && !state.loading && state.error === undefined && store.getBetaReadBinding(context) === null) lease.revoke();
+    if (productAuth.isVerified() && !state.loading && state.error === undefined && store.getBetaReadBinding(context) === null)
+      lease.revoke();
     else page.notify();
     ports.rememberWorkIdentity();
   });

@@ -37,7 +37,12 @@ function startSettled(win: ShellWindow): Promise<void> {
     };
     try {
       if (win.isDestroyed() || contents.isDestroyed() || !contents.isLoadingMainFrame()) return resolve();
-      stops.add(contents.on('loading-stopped', done), contents.on('load-failed', done), contents.on('destroyed', done), win.on('closed', done));
+      stops.add(
+        contents.on('loading-stopped', done),
+        contents.on('load-failed', done),
+        contents.on('destroyed', done),
+        win.on('closed', done),
+      );
     } catch {
       done();
     }
@@ -226,8 +231,10 @@ export function createEmailAuthWindow(ports: EmailAuthWindowPorts): EmailAuthWin
     });
 
     try {
-      disposeAuth = registerBetaAuthOwner({ channels: ports.channels, store, layerContext: context }, { context, owner: contents, ownedAuthUrl: url }, () =>
-        onAuthChange(form),
+      disposeAuth = registerBetaAuthOwner(
+        { channels: ports.channels, store, layerContext: context },
+        { context, owner: contents, ownedAuthUrl: url },
+        () => onAuthChange(form),
       );
       ports.notify();
       await win.loadFile(file);

@@ -179,7 +179,9 @@ describe('the input rules of each front end', () => {
   ])('%s', async (_name, step, email, code, inlineError, windowError, bridgeSends) => {
     expect(long).toHaveLength(321);
     const inlineAnswer =
-      step === 'request' ? await inline(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, email) : await inline(BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, { email, code });
+      step === 'request'
+        ? await inline(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, email)
+        : await inline(BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, { email, code });
     expect(inlineAnswer).toEqual({ ok: false, status: 0, error: inlineError });
 
     const { call } = await openWindow();
@@ -231,7 +233,8 @@ describe('the sign-in window', () => {
     expect(await call(OAUTH)).toEqual({ ok: false, status: 0, data: null, error: 'BETA_AUTH_PROVIDER_UNAVAILABLE' });
     expect(await inline(EMAIL, 'a@nirka.test')).toEqual({ ok: false, status: 0, data: null, error: 'BETA_AUTH_OWNER_REQUIRED' });
     expect(await inline(REFRESH)).toEqual({ loading: false, authenticated: false, user: null, error: 'BETA_AUTH_OWNER_REQUIRED' });
-    for (const channel of [GOOGLE, OAUTH]) expect(await inline(channel)).toEqual({ ok: false, status: 0, data: null, error: 'BETA_AUTH_OWNER_REQUIRED' });
+    for (const channel of [GOOGLE, OAUTH])
+      expect(await inline(channel)).toEqual({ ok: false, status: 0, data: null, error: 'BETA_AUTH_OWNER_REQUIRED' });
   });
 
   it.each([

@@ -47,7 +47,6 @@ export interface RunState {
   uncertainReported: boolean;
 }
 
-
 export type Exchange = (
   url: URL,
   method: string,

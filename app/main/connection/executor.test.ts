@@ -11,7 +11,14 @@ import {
   type QualificationScope,
 } from './qualification.ts';
 import { SourceUploadPayload } from './source-upload-payload.ts';
-import { createManualTimers, makeTestQualification, startServiceFixture, until, type ServiceFixture, type TestQualification } from './testing/service-fixture.ts';
+import {
+  createManualTimers,
+  makeTestQualification,
+  startServiceFixture,
+  until,
+  type ServiceFixture,
+  type TestQualification,
+} from './testing/service-fixture.ts';
 import {
   createBetaCoreTransport,
   createBetaWorkReceiptTransport,
@@ -127,7 +134,10 @@ describe('answers the executor accepts', () => {
     const uploadTimers = createManualTimers();
     const uploads = createBetaWorkSourceUploadTransport(portsFor(qualify(BETA_WORK_SOURCE_UPLOAD_SCOPE), { timers: uploadTimers }));
     const sha256 = createHash('sha256').update(bytes).digest('hex');
-    const uploaded = await uploads.upload({ name: 'big.bin', mimetype: 'application/octet-stream', bytes, sha256 }, new AbortController().signal);
+    const uploaded = await uploads.upload(
+      { name: 'big.bin', mimetype: 'application/octet-stream', bytes, sha256 },
+      new AbortController().signal,
+    );
     expect(uploaded).toMatchObject({ kind: 'response', status: 200 });
     expect(uploadTimers.made(8000)).toBeGreaterThan(1);
   });
@@ -149,16 +159,78 @@ describe('requests that are never sent', () => {
   const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
   const file = new Uint8Array([1, 2, 3]);
   it.each([
-    ['a receipt chat id with a leading zero', () => createBetaWorkReceiptTransport(portsFor(qualify(BETA_WORK_RECEIPTS_SCOPE))).read({ clientRequestId: 'a', clientMessageId: 'b', chatId: '07' }, new AbortController().signal)],
-    ['a receipt chat id of zero', () => createBetaWorkReceiptTransport(portsFor(qualify(BETA_WORK_RECEIPTS_SCOPE))).read({ clientRequestId: 'a', clientMessageId: 'b', chatId: '0' }, new AbortController().signal)],
-    ['an e-mail of 321 characters', () => createBetaCoreTransport(portsFor(qualify(BETA_CORE_SCOPE))).requestEmail(`${'a'.repeat(311)}@nirka.test`, new AbortController().signal)],
-    ['a code of five digits', () => createBetaCoreTransport(portsFor(qualify(BETA_CORE_SCOPE))).verifyEmail({ email: EMAIL, code: '12345' }, new AbortController().signal)],
-    ['bytes that do not hash to sha256', () => createBetaWorkSourceUploadTransport(portsFor(qualify(BETA_WORK_SOURCE_UPLOAD_SCOPE))).upload({ name: 'a.txt', mimetype: 'text/plain', bytes: file, sha256: sha(new Uint8Array([9])) }, new AbortController().signal)],
-    ['a file name with "/"', () => createBetaWorkSourceUploadTransport(portsFor(qualify(BETA_WORK_SOURCE_UPLOAD_SCOPE))).upload({ name: 'a/b.txt', mimetype: 'text/plain', bytes: file, sha256: sha(file) }, new AbortController().signal)],
-    ['a recovery transport built without an identity', () => createBetaWorkRecoveryTransport(portsFor(qualify(BETA_WORK_RECOVERY_SCOPE))).read({ ...IDENTITY }, new AbortController().signal)],
-    ['a recovery read of another identity', () => createBetaWorkRecoveryTransport(portsFor(qualify(BETA_WORK_RECOVERY_SCOPE, { identity: IDENTITY }))).read({ ...IDENTITY, chatId: 8 }, new AbortController().signal)],
-    ['a qualification of another scope', () => createBetaWorkSocketTicketTransport(portsFor(qualify(BETA_WORK_RECEIPTS_SCOPE))).ticket(new AbortController().signal)],
-    ['a session that is not the qualification’s', () => createBetaCoreTransport(portsFor(qualify(BETA_CORE_SCOPE), {}, fx.shell.sessions.fromPartition('persist:other'))).currentUser(new AbortController().signal)],
+    [
+      'a receipt chat id with a leading zero',
+      () =>
+        createBetaWorkReceiptTransport(portsFor(qualify(BETA_WORK_RECEIPTS_SCOPE))).read(
+          { clientRequestId: 'a', clientMessageId: 'b', chatId: '07' },
+          new AbortController().signal,
+        ),
+    ],
+    [
+      'a receipt chat id of zero',
+      () =>
+        createBetaWorkReceiptTransport(portsFor(qualify(BETA_WORK_RECEIPTS_SCOPE))).read(
+          { clientRequestId: 'a', clientMessageId: 'b', chatId: '0' },
+          new AbortController().signal,
+        ),
+    ],
+    [
+      'an e-mail of 321 characters',
+      () =>
+        createBetaCoreTransport(portsFor(qualify(BETA_CORE_SCOPE))).requestEmail(
+          `${'a'.repeat(311)}@nirka.test`,
+          new AbortController().signal,
+        ),
+    ],
+    [
+      'a code of five digits',
+      () =>
+        createBetaCoreTransport(portsFor(qualify(BETA_CORE_SCOPE))).verifyEmail(
+          { email: EMAIL, code: '12345' },
+          new AbortController().signal,
+        ),
+    ],
+    [
+      'bytes that do not hash to sha256',
+      () =>
+        createBetaWorkSourceUploadTransport(portsFor(qualify(BETA_WORK_SOURCE_UPLOAD_SCOPE))).upload(
+          { name: 'a.txt', mimetype: 'text/plain', bytes: file, sha256: sha(new Uint8Array([9])) },
+          new AbortController().signal,
+        ),
+    ],
+    [
+      'a file name with "/"',
+      () =>
+        createBetaWorkSourceUploadTransport(portsFor(qualify(BETA_WORK_SOURCE_UPLOAD_SCOPE))).upload(
+          { name: 'a/b.txt', mimetype: 'text/plain', bytes: file, sha256: sha(file) },
+          new AbortController().signal,
+        ),
+    ],
+    [
+      'a recovery transport built without an identity',
+      () =>
+        createBetaWorkRecoveryTransport(portsFor(qualify(BETA_WORK_RECOVERY_SCOPE))).read({ ...IDENTITY }, new AbortController().signal),
+    ],
+    [
+      'a recovery read of another identity',
+      () =>
+        createBetaWorkRecoveryTransport(portsFor(qualify(BETA_WORK_RECOVERY_SCOPE, { identity: IDENTITY }))).read(
+          { ...IDENTITY, chatId: 8 },
+          new AbortController().signal,
+        ),
+    ],
+    [
+      'a qualification of another scope',
+      () => createBetaWorkSocketTicketTransport(portsFor(qualify(BETA_WORK_RECEIPTS_SCOPE))).ticket(new AbortController().signal),
+    ],
+    [
+      'a session that is not the qualification’s',
+      () =>
+        createBetaCoreTransport(portsFor(qualify(BETA_CORE_SCOPE), {}, fx.shell.sessions.fromPartition('persist:other'))).currentUser(
+          new AbortController().signal,
+        ),
+    ],
     ['a cancelled signal', () => createBetaCoreTransport(portsFor(qualify(BETA_CORE_SCOPE))).currentUser(AbortSignal.abort())],
   ])('%s: "unavailable"', async (_name, call) => {
     expect(await call()).toEqual({ kind: 'unavailable' });
@@ -167,7 +239,9 @@ describe('requests that are never sent', () => {
 
   it('refuses an API origin that is not a bare https origin', () => {
     for (const origin of ['http://127.0.0.1', 'https://u:p@host', 'https://host/api', 'https://host/?q', 'https://host/#f']) {
-      expect(() => createExecutor({ ...portsFor(qualify(BETA_CORE_SCOPE)), coreOrigin: origin }, BETA_CORE_SCOPE)).toThrow('BETA_CORE_ORIGIN_REQUIRED');
+      expect(() => createExecutor({ ...portsFor(qualify(BETA_CORE_SCOPE)), coreOrigin: origin }, BETA_CORE_SCOPE)).toThrow(
+        'BETA_CORE_ORIGIN_REQUIRED',
+      );
     }
   });
 });
@@ -239,7 +313,12 @@ describe('the partition queue', () => {
     const blocker = createBetaWorkSocketTicketTransport(portsFor(qualify(BETA_WORK_SOCKET_TICKET_SCOPE)));
     const stop = new AbortController();
     const running = blocker.ticket(stop.signal);
-    const expiring = makeTestQualification({ scope: BETA_CORE_SCOPE, session: fx.session, coreOrigin: fx.service.apiUrl, expiresAt: now + 12345 });
+    const expiring = makeTestQualification({
+      scope: BETA_CORE_SCOPE,
+      session: fx.session,
+      coreOrigin: fx.service.apiUrl,
+      expiresAt: now + 12345,
+    });
     const core = createBetaCoreTransport(portsFor(expiring, { timers, now: () => now }));
     const queued = core.currentUser(new AbortController().signal);
     timers.fire(12345);

@@ -80,7 +80,13 @@ const queueFor = (session: object): SerialQueue => {
 };
 
 /** The qualification a run may use: current, of this scope, origin and partition session, not expiring. */
-function admitQualification(ports: ExecutorPorts, origin: string, expectedScope: QualificationScope, now: () => number, signal: unknown): Qualification | null {
+function admitQualification(
+  ports: ExecutorPorts,
+  origin: string,
+  expectedScope: QualificationScope,
+  now: () => number,
+  signal: unknown,
+): Qualification | null {
   if (!isAbortSignal(signal) || signal.aborted) return null;
   if (!isCurrent(ports.isAllowed)) return null;
   const qualification = ports.getQualification();
@@ -259,7 +265,8 @@ export function createExecutor(ports: ExecutorPorts, expectedScope: Qualificatio
   const pending = new Set<Promise<unknown>>();
   const responses = new WeakMap<object, { operation: BetaOperation; live: () => boolean }>();
 
-  const admit = (signal: unknown): Qualification | null => (disposed ? null : admitQualification(ports, origin, expectedScope, now, signal));
+  const admit = (signal: unknown): Qualification | null =>
+    disposed ? null : admitQualification(ports, origin, expectedScope, now, signal);
   const owner: RunOwner = { ports, now, timers, inFlight, isDisposed: () => disposed };
 
   const exchange = createExchange(send, timers);
@@ -283,7 +290,10 @@ export function createExecutor(ports: ExecutorPorts, expectedScope: Qualificatio
     try {
       cookieHeader = betaCookieHeader(cookies, endpoint, now());
     } catch (error) {
-      debugLine('transport cookie header failed', { names: cookies.map((cookie) => cookie.name), error: error instanceof Error ? error.message : 'UNKNOWN' });
+      debugLine('transport cookie header failed', {
+        names: cookies.map((cookie) => cookie.name),
+        error: error instanceof Error ? error.message : 'UNKNOWN',
+      });
       return UNKNOWN;
     }
     const prepared = requestPayload(operation, body);

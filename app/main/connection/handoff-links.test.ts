@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildHandoffStartUrl, codeChallengeOf, handoffLinkInArgv, makeCodeVerifier, makeHandoffState, parseHandoffCallback, readHandoffExchange } from './handoff-links.ts';
+import {
+  buildHandoffStartUrl,
+  codeChallengeOf,
+  handoffLinkInArgv,
+  makeCodeVerifier,
+  makeHandoffState,
+  parseHandoffCallback,
+  readHandoffExchange,
+} from './handoff-links.ts';
 
 const STATE = '0123456789abcdef0123456789abcdef';
 const CHALLENGE = codeChallengeOf('v'.repeat(43));
@@ -59,8 +67,16 @@ describe('callback link', () => {
 
 describe('exchange answer', () => {
   it.each([
-    ['cookies kept apart', { status: 200, setCookies: ['_nbot_sk=abc=def; Path=/; HttpOnly', ' other=1 '] }, { ok: true, cookies: ['_nbot_sk=abc=def', 'other=1'] }],
-    ['one combined header', { status: 200, setCookieHeader: '_nbot_sk=a; Expires=Wed, 21 Oct 2026 07:28:00 GMT, b_2=c; Path=/' }, { ok: true, cookies: ['_nbot_sk=a', 'b_2=c'] }],
+    [
+      'cookies kept apart',
+      { status: 200, setCookies: ['_nbot_sk=abc=def; Path=/; HttpOnly', ' other=1 '] },
+      { ok: true, cookies: ['_nbot_sk=abc=def', 'other=1'] },
+    ],
+    [
+      'one combined header',
+      { status: 200, setCookieHeader: '_nbot_sk=a; Expires=Wed, 21 Oct 2026 07:28:00 GMT, b_2=c; Path=/' },
+      { ok: true, cookies: ['_nbot_sk=a', 'b_2=c'] },
+    ],
     ['200 without cookies', { status: 200, setCookies: [] }, { ok: false, cookies: [], error: 'invalid' }],
     ['a name with a dot', { status: 200, setCookies: ['_nbot_sk=a', 'bad.name=1'] }, { ok: false, cookies: [], error: 'invalid' }],
     ['an empty value', { status: 200, setCookies: ['_nbot_sk='] }, { ok: false, cookies: [], error: 'invalid' }],

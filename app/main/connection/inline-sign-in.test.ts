@@ -109,7 +109,7 @@ describe('the inline qualification', () => {
     await t.close();
   });
 
-  it('clears a running restore\'s current qualification without revoking: the Work owners and the sign-in window stay', async () => {
+  it("clears a running restore's current qualification without revoking: the Work owners and the sign-in window stay", async () => {
     const owners: string[] = [];
     const t = setUp({ owners });
     const controller = new AbortController();

@@ -109,7 +109,11 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
   };
   const storeLine = (label: string) => {
     const state = store.getState();
-    debugLine(label, { authenticated: state.authenticated, error: state.error ?? null, binding: store.getBetaReadBinding(context) !== null });
+    debugLine(label, {
+      authenticated: state.authenticated,
+      error: state.error ?? null,
+      binding: store.getBetaReadBinding(context) !== null,
+    });
   };
 
   const emailRequest = async (call: ChannelCall, email: unknown): Promise<InlineAuthResult> => {
@@ -163,7 +167,8 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
       const checked = inlineResult(result);
       debugLine('inline verify', { checked, kind: result.kind, status: result.kind === 'response' ? result.status : null });
       if (!checked.ok) return checked;
-      const stillOurs = () => !ports.isClosed() && ports.senderAllowed(call) && lease.installed() === q && ports.policyQualification() === q;
+      const stillOurs = () =>
+        !ports.isClosed() && ports.senderAllowed(call) && lease.installed() === q && ports.policyQualification() === q;
       if (!stillOurs()) return answer(false, 0, 'BETA_AUTH_UNAVAILABLE');
       ports.clearWorkIdentity();
       ports.raiseAccountRevision();

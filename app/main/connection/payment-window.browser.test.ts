@@ -38,8 +38,16 @@ beforeAll(async () => {
   account = shell.sessions.fromPartition('persist:nirkabot-beta');
   const headers = { 'content-type': 'application/json', 'user-agent': BETA_USER_AGENT };
   await service.control.setNextCode('1234');
-  await account.fetch(`${service.apiUrl}/api/v1/auth/email`, { method: 'POST', headers, body: JSON.stringify({ email: 'window@nirka.test' }) });
-  await account.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, { method: 'POST', headers, body: JSON.stringify({ email: 'window@nirka.test', code: '1234' }) });
+  await account.fetch(`${service.apiUrl}/api/v1/auth/email`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email: 'window@nirka.test' }),
+  });
+  await account.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email: 'window@nirka.test', code: '1234' }),
+  });
   payments = createPaymentWindow({
     windows: shell.windows,
     channels: shell.channels,
@@ -61,7 +69,15 @@ async function newOrder(): Promise<{ id: string; paymentUrl: string }> {
   const response = await account.fetch(`${service.apiUrl}/api/v1/bundles`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'user-agent': BETA_USER_AGENT },
-    body: JSON.stringify({ productId: 'bundle-10k', priceId: 'bundle-10k-1', quantity: 1, useSavedPaymentMethod: false, savePaymentMethod: true, paymentProvider: 'CLOUDPAYMENTS', ...urls }),
+    body: JSON.stringify({
+      productId: 'bundle-10k',
+      priceId: 'bundle-10k-1',
+      quantity: 1,
+      useSavedPaymentMethod: false,
+      savePaymentMethod: true,
+      paymentProvider: 'CLOUDPAYMENTS',
+      ...urls,
+    }),
   });
   return JSON.parse(await response.text());
 }

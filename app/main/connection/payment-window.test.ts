@@ -4,11 +4,19 @@ import type { LoadOutcome } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import type { ShellView, ShellWindow } from '../shell/port.ts';
 import { billingCheckoutUrls } from './billing-parse.ts';
-import { createPaymentWindow, PAYMENT_FLOW_LIMIT_MS, PAYMENT_HEADER_URL, PAYMENTS_PARTITION, type PaymentWindow } from './payment-window.ts';
+import {
+  createPaymentWindow,
+  PAYMENT_FLOW_LIMIT_MS,
+  PAYMENT_HEADER_URL,
+  PAYMENTS_PARTITION,
+  type PaymentWindow,
+} from './payment-window.ts';
 import { createManualTimers, type ManualTimers } from './testing/service-fixture.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
-vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+vi.mock(import('../../shared/disposal-list.ts'), async (real) =>
+  (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()),
+);
 failOnUndisposedLists();
 
 const URLS = billingCheckoutUrls('https://nirka.test');
@@ -25,7 +33,14 @@ function install(loadPolicy?: (url: string) => LoadOutcome) {
   owner = shell.windows.create({ page: { partition: 'persist:nirkabot-beta' } });
   timers = createManualTimers();
   current = true;
-  payments = createPaymentWindow({ windows: shell.windows, channels: shell.channels, ownerWindow: owner, outputRoot: '/app', timers, ownerCurrent: () => current });
+  payments = createPaymentWindow({
+    windows: shell.windows,
+    channels: shell.channels,
+    ownerWindow: owner,
+    outputRoot: '/app',
+    timers,
+    ownerCurrent: () => current,
+  });
 }
 
 const paymentWindow = () => shell.windows.all().find((window) => window !== owner && window.getTitle() === 'Оплата') ?? null;

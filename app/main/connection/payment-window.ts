@@ -129,7 +129,11 @@ export function createPaymentWindow(ports: PaymentWindowPorts): PaymentWindow {
     stops.add(
       listenCalls(ports.channels, PAYMENT_HOST_CHANNELS.CLOSE, (call: ChannelCall) => {
         try {
-          const own = call.sender === window.contents && call.frame === window.contents.mainFrame && call.frame.isMain && call.frameUrl === PAYMENT_HEADER_URL;
+          const own =
+            call.sender === window.contents &&
+            call.frame === window.contents.mainFrame &&
+            call.frame.isMain &&
+            call.frameUrl === PAYMENT_HEADER_URL;
           if (own && !window.isDestroyed()) window.close();
         } catch {
           // A call from a page that went away closes nothing.
@@ -152,7 +156,9 @@ export function createPaymentWindow(ports: PaymentWindowPorts): PaymentWindow {
       stops.add(window.on('resize', place));
       const contents = payment.contents;
       contents.setNewWindowHandler((request) =>
-        isSafePaymentUrl(request.url) ? { action: 'allow', options: { width: 480, height: 720, page: isolatedPage() } } : { action: 'deny' },
+        isSafePaymentUrl(request.url)
+          ? { action: 'allow', options: { width: 480, height: 720, page: isolatedPage() } }
+          : { action: 'deny' },
       );
       const returned = (target: string) => target.startsWith(urls.successUrl) || target.startsWith(urls.failUrl);
       const guard = (event: { readonly url: string; preventDefault(): void }) => {

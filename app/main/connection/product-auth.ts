@@ -88,10 +88,13 @@ export function createBetaProductAuth(ports: {
       retireForm(form);
       return;
     }
-    form.timer = timers.setTimeout(() => {
-      form.timer = null;
-      arm(form);
-    }, Math.min(left, MAX_TIMER_MS));
+    form.timer = timers.setTimeout(
+      () => {
+        form.timer = null;
+        arm(form);
+      },
+      Math.min(left, MAX_TIMER_MS),
+    );
   };
 
   const formOf = (q: unknown): Form | null => (active !== null && q === active.q ? active : null);
@@ -106,7 +109,13 @@ export function createBetaProductAuth(ports: {
       const controller = new AbortController();
       const deadline = { expiresAt: started + IDENTITY_LIFETIME };
       let form!: Form;
-      const q = makeCoreQualification({ coreOrigin: ports.coreOrigin, session: ports.session, deadline, controller, isCurrent: () => current(form) });
+      const q = makeCoreQualification({
+        coreOrigin: ports.coreOrigin,
+        session: ports.session,
+        deadline,
+        controller,
+        isCurrent: () => current(form),
+      });
       form = {
         q,
         controller,

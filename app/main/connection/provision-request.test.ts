@@ -29,8 +29,15 @@ async function signIn(email: string) {
   expect(verified.status).toBe(200);
 }
 
-const ports = (): ProvisionPorts => ({ session: fx.session, apiOrigin: fx.service.apiUrl, env: {}, timers: createManualTimers(), tls: { ca: fx.service.caCertPem } });
-const provisionRequests = async () => (await fx.service.control.requests()).filter((r: { path: string }) => r.path === '/api/v1/agent/provision');
+const ports = (): ProvisionPorts => ({
+  session: fx.session,
+  apiOrigin: fx.service.apiUrl,
+  env: {},
+  timers: createManualTimers(),
+  tls: { ca: fx.service.caCertPem },
+});
+const provisionRequests = async () =>
+  (await fx.service.control.requests()).filter((r: { path: string }) => r.path === '/api/v1/agent/provision');
 
 describe('reading the provision', () => {
   beforeEach(async () => {
@@ -48,7 +55,11 @@ describe('reading the provision', () => {
 
   it('tunnels through the plain proxy of the rule and gives the gateway without trailing slashes', async () => {
     await signIn('gateway@nirka.test');
-    await fx.service.control.setFault({ route: 'POST /api/v1/agent/provision', patch: { proxyUrl: `${fx.service.apiUrl}/gateway//` }, times: 1 });
+    await fx.service.control.setFault({
+      route: 'POST /api/v1/agent/provision',
+      patch: { proxyUrl: `${fx.service.apiUrl}/gateway//` },
+      times: 1,
+    });
     rule = `SOCKS5 127.0.0.1:1; PROXY ${proxy.hostPort}`;
     const result = await readProvision(ports());
     expect(result).toMatchObject({ ok: true, provider: { baseUrl: `${fx.service.apiUrl}/gateway` } });

@@ -80,7 +80,15 @@ export function ownClientPost(
     if (proxy === null) return send();
     const via = splitHostPort(proxy);
     const authority = `${target.hostname}:${port}`;
-    const connect = httpRequest({ host: via.host, port: via.port, method: 'CONNECT', path: authority, headers: { host: authority }, agent: false, lookup: tls.lookup });
+    const connect = httpRequest({
+      host: via.host,
+      port: via.port,
+      method: 'CONNECT',
+      path: authority,
+      headers: { host: authority },
+      agent: false,
+      lookup: tls.lookup,
+    });
     connect.setTimeout(OWN_CLIENT_IDLE_MS, () => connect.destroy(new Error('PROXY_TIMEOUT')));
     connect.on('error', reject);
     connect.on('connect', (res, socket) => {
@@ -149,7 +157,8 @@ export async function readProvision(ports: ProvisionPorts): Promise<ProvisionRes
     }
     const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const { proxyUrl, proxyToken, instanceId } = record;
-    if (typeof proxyUrl !== 'string' || typeof proxyToken !== 'string' || typeof instanceId !== 'string') return failure('invalid', answer.status);
+    if (typeof proxyUrl !== 'string' || typeof proxyToken !== 'string' || typeof instanceId !== 'string')
+      return failure('invalid', answer.status);
     return Object.freeze({ ok: true, provider: Object.freeze({ baseUrl: proxyUrl.replace(/\/+$/, ''), token: proxyToken }) });
   } catch {
     return failure('network', null);

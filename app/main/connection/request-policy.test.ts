@@ -17,7 +17,13 @@ afterAll(async () => {
 
 describe('the request policy', () => {
   const policyOver = () => createBetaAuthNetworkPolicy({ session: fx.session, apiUrl: API, getQualification: () => null });
-  const request = (extra: Partial<RequestDetails>): Partial<RequestDetails> => ({ id: 1, url: `${API}/api/v1/user`, method: 'GET', resourceType: 'other', ...extra });
+  const request = (extra: Partial<RequestDetails>): Partial<RequestDetails> => ({
+    id: 1,
+    url: `${API}/api/v1/user`,
+    method: 'GET',
+    resourceType: 'other',
+    ...extra,
+  });
 
   it.each<[string, unknown, boolean]>([
     ['a main-process GET to the API origin', request({}), true],
@@ -39,7 +45,11 @@ describe('the request policy', () => {
 
   it('refuses everything after dispose and gives out only a live qualification of its own session', () => {
     const live = makeTestQualification({ scope: BETA_CORE_SCOPE, session: fx.session, coreOrigin: API });
-    const foreign = makeTestQualification({ scope: BETA_CORE_SCOPE, session: fx.shell.sessions.fromPartition('persist:x'), coreOrigin: API });
+    const foreign = makeTestQualification({
+      scope: BETA_CORE_SCOPE,
+      session: fx.shell.sessions.fromPartition('persist:x'),
+      coreOrigin: API,
+    });
     let given = live.qualification;
     const policy = createBetaAuthNetworkPolicy({ session: fx.session, apiUrl: API, getQualification: () => given });
     expect(policy.getQualification()).toBe(live.qualification);
@@ -76,7 +86,15 @@ describe('the dev gate cookie', () => {
     expect((await gated()).status).toBe(403);
     expect(await installDevGateCookie({ session: fx.session, origin: fx.devOrigin, env })).toBe(true);
     const [cookie] = await fx.session.cookies.get({ name: '_nbot_stage_gate' });
-    expect(cookie).toMatchObject({ value: fx.service.gateValue, path: '/', secure: true, httpOnly: true, sameSite: 'lax', session: true, hostOnly: true });
+    expect(cookie).toMatchObject({
+      value: fx.service.gateValue,
+      path: '/',
+      secure: true,
+      httpOnly: true,
+      sameSite: 'lax',
+      session: true,
+      hostOnly: true,
+    });
     expect((await gated()).status).toBe(401);
   });
 });

@@ -82,7 +82,8 @@ export function createBetaResultRetentionOwner(ports: ResultRetentionOwnerPorts)
     capturing = true;
     try {
       const ownerCheck = ports.captureOwner();
-      const allowed = () => !closed && !invalidating && !retired.has(binding) && !!ownerCheck && isCurrent(ownerCheck) && readBinding(binding);
+      const allowed = () =>
+        !closed && !invalidating && !retired.has(binding) && !!ownerCheck && isCurrent(ownerCheck) && readBinding(binding);
       if (!allowed()) return null;
       if (group && group.binding !== binding) invalidate();
       if (!group) {

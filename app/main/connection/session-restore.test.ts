@@ -51,9 +51,19 @@ describe('start-up restore with the service unreachable', () => {
   it('shows the slow-check text at 12 s, signs out after two failed reads, and gives up after eight retries 700 ms apart', async () => {
     const port = (hole.address() as AddressInfo).port;
     const request: HttpsRequestPort = (url, options) =>
-      httpsRequest({ host: '127.0.0.1', port, path: url.pathname, method: options.method, headers: options.headers, agent: false, signal: options.signal });
+      httpsRequest({
+        host: '127.0.0.1',
+        port,
+        path: url.pathname,
+        method: options.method,
+        headers: options.headers,
+        agent: false,
+        signal: options.signal,
+      });
     shell = createMemoryShell({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA), network: hanging });
-    await shell.sessions.fromPartition(CORE_BETA_PARTITION).cookies.set({ url: API, name: '_nbot_sk', value: 'stored', path: '/', secure: true, httpOnly: true });
+    await shell.sessions
+      .fromPartition(CORE_BETA_PARTITION)
+      .cookies.set({ url: API, name: '_nbot_sk', value: 'stored', path: '/', secure: true, httpOnly: true });
     const window = shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
     const timers = createManualTimers();
     layer = installLayerOn(shell, window, {

@@ -73,7 +73,8 @@ export function createSessionRestore(ports: SessionRestorePorts) {
 
   const stopped = () => ports.isClosed() || account.blocked();
   const hasBinding = () => store.getBetaReadBinding(ports.context) !== null;
-  const signedOut = () => account.publishAccount(Object.freeze({ status: 'signed_out', loading: false }) as BetaAccountSnapshot, null, false);
+  const signedOut = () =>
+    account.publishAccount(Object.freeze({ status: 'signed_out', loading: false }) as BetaAccountSnapshot, null, false);
 
   const restoreSession = async (fromHandoff = false): Promise<RestoreOutcome> => {
     if (stopped()) return 'retry';
@@ -87,7 +88,15 @@ export function createSessionRestore(ports: SessionRestorePorts) {
     } catch {
       return 'retry';
     }
-    if (!owner() || restoreController !== null || lease.workIdentity() !== null || lease.inline() !== inlineAtStart || ports.inlineBusy() || (!fromHandoff && ports.signInBusy())) return 'retry';
+    if (
+      !owner() ||
+      restoreController !== null ||
+      lease.workIdentity() !== null ||
+      lease.inline() !== inlineAtStart ||
+      ports.inlineBusy() ||
+      (!fromHandoff && ports.signInBusy())
+    )
+      return 'retry';
     if (!hasBetaSessionCookie(cookies)) return 'no_session';
 
     const controller = new AbortController();
@@ -107,7 +116,8 @@ export function createSessionRestore(ports: SessionRestorePorts) {
       return 'retry';
     }
     ports.notify();
-    const current = () => owner() && restoreController === controller && lease.installed() === qualification && lease.inline() === inlineAtStart;
+    const current = () =>
+      owner() && restoreController === controller && lease.installed() === qualification && lease.inline() === inlineAtStart;
     const release = (): RestoreOutcome => {
       forget();
       return 'retry';
@@ -185,7 +195,11 @@ export function createSessionRestore(ports: SessionRestorePorts) {
       restoreRetry = later(() => void attempt(), RESTORE_RETRY_MS);
       return;
     }
-    account.publishAccount(Object.freeze({ status: 'error', loading: false, error: FAILED_CHECK_TEXT }) as BetaAccountSnapshot, null, false);
+    account.publishAccount(
+      Object.freeze({ status: 'error', loading: false, error: FAILED_CHECK_TEXT }) as BetaAccountSnapshot,
+      null,
+      false,
+    );
     ports.notify();
   };
 
@@ -236,7 +250,11 @@ export function createSessionRestore(ports: SessionRestorePorts) {
     later(startRestore, SECOND_START_MS);
     later(() => {
       if (ports.isClosed() || account.snapshot().status !== 'checking') return;
-      account.publishAccount(Object.freeze({ status: 'error', loading: false, error: SLOW_CHECK_TEXT }) as BetaAccountSnapshot, null, false);
+      account.publishAccount(
+        Object.freeze({ status: 'error', loading: false, error: SLOW_CHECK_TEXT }) as BetaAccountSnapshot,
+        null,
+        false,
+      );
       ports.notify();
     }, SLOW_CHECK_MS);
   };

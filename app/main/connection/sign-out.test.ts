@@ -28,7 +28,11 @@ const opened: string[] = [];
 beforeAll(async () => {
   appData = await mkdtemp(join(tmpdir(), 'nirka-sign-out-'));
   await writeFile(join(appData, 'package.json'), JSON.stringify({ version: ' 2.0.0-beta.3' }));
-  fx = await startServiceFixture({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA), appFolder: join(appData, 'resources', 'app') });
+  fx = await startServiceFixture({
+    appData,
+    userData: join(appData, CANONICAL_BETA_USER_DATA),
+    appFolder: join(appData, 'resources', 'app'),
+  });
 });
 afterAll(async () => {
   layer?.dispose();

@@ -34,13 +34,29 @@ describe('connections snapshots pass the bridge checks', () => {
   it.each<[string, Partial<ConnectionsInputs>, Record<string, unknown>]>([
     ['signed out with sign-in available', {}, { accountStatus: 'signed_out', canOpenAuth: true, canRefresh: false, authWindowOpen: false }],
     ['no sign-in available', { signInAvailable: false }, { accountStatus: 'unavailable', canOpenAuth: false, canRefresh: false }],
-    ['a failed window opening', { lastRevokeFailedToOpenAuth: true }, { accountStatus: 'signed_out', canOpenAuth: true, authWindowOpenFailed: true }],
+    [
+      'a failed window opening',
+      { lastRevokeFailedToOpenAuth: true },
+      { accountStatus: 'signed_out', canOpenAuth: true, authWindowOpenFailed: true },
+    ],
     ['checking', { hasQualification: true, storeLoading: true }, { accountStatus: 'checking', canOpenAuth: false, canRefresh: false }],
-    ['verified', { hasQualification: true, storeAuthenticated: true, bindingCounts: true }, { accountStatus: 'identity_verified', canRefresh: true }],
+    [
+      'verified',
+      { hasQualification: true, storeAuthenticated: true, bindingCounts: true },
+      { accountStatus: 'identity_verified', canRefresh: true },
+    ],
     ['signed in without a binding', { hasQualification: true, storeAuthenticated: true }, { accountStatus: 'unknown', canRefresh: true }],
-    ['the sign-in window open', { hasQualification: true, authWindowOpen: true }, { accountStatus: 'signed_out', canOpenAuth: false, canRefresh: false, authWindowOpen: true }],
+    [
+      'the sign-in window open',
+      { hasQualification: true, authWindowOpen: true },
+      { accountStatus: 'signed_out', canOpenAuth: false, canRefresh: false, authWindowOpen: true },
+    ],
     ['busy with a read', { hasQualification: true, storeAuthenticated: true, busy: true }, { accountStatus: 'unknown', canRefresh: false }],
-    ['verified sign-in whose read failed', { hasQualification: true, storeError: true, productVerified: true }, { accountStatus: 'unknown', canRefresh: true }],
+    [
+      'verified sign-in whose read failed',
+      { hasQualification: true, storeError: true, productVerified: true },
+      { accountStatus: 'unknown', canRefresh: true },
+    ],
   ])('%s', (_name, inputs, expected) => {
     const snapshot = computeConnectionsSnapshot({ ...base, ...inputs });
     expect(snapshot).toMatchObject(expected);
@@ -50,13 +66,31 @@ describe('connections snapshots pass the bridge checks', () => {
 });
 
 describe('account snapshots', () => {
-  const user = { email: 'a@nirka.test', name: ' ', plan: null, energy: 12, subscription: { status: 'active', currentPeriodEnd: '2026-02-01T00:00:00Z', productId: 'pro', energy: 100 } };
+  const user = {
+    email: 'a@nirka.test',
+    name: ' ',
+    plan: null,
+    energy: 12,
+    subscription: { status: 'active', currentPeriodEnd: '2026-02-01T00:00:00Z', productId: 'pro', energy: 100 },
+  };
   it.each<[string, Parameters<typeof buildBetaAccountSnapshot>[0], Record<string, unknown>]>([
     ['loading', { loading: true, authenticated: false }, { status: 'checking', loading: true }],
-    ['an error', { loading: true, authenticated: true, error: 'BETA_IDENTITY_UNCONFIRMED' }, { status: 'error', loading: true, error: 'BETA_IDENTITY_UNCONFIRMED' }],
+    [
+      'an error',
+      { loading: true, authenticated: true, error: 'BETA_IDENTITY_UNCONFIRMED' },
+      { status: 'error', loading: true, error: 'BETA_IDENTITY_UNCONFIRMED' },
+    ],
     ['signed out', { loading: false, authenticated: false, user: null }, { status: 'signed_out', loading: false }],
-    ['an active plan', { loading: false, authenticated: true, user }, { status: 'authenticated', name: null, plan: 'pro', energy: 12, subscriptionEnergy: 100, periodEnd: '2026-02-01T00:00:00Z' }],
-    ['a cancelled plan', { loading: false, authenticated: true, user: { ...user, subscription: { ...user.subscription, status: 'CANCELED' } } }, { subscriptionEnergy: 0, periodEnd: null, subscriptionStatus: 'CANCELED' }],
+    [
+      'an active plan',
+      { loading: false, authenticated: true, user },
+      { status: 'authenticated', name: null, plan: 'pro', energy: 12, subscriptionEnergy: 100, periodEnd: '2026-02-01T00:00:00Z' },
+    ],
+    [
+      'a cancelled plan',
+      { loading: false, authenticated: true, user: { ...user, subscription: { ...user.subscription, status: 'CANCELED' } } },
+      { subscriptionEnergy: 0, periodEnd: null, subscriptionStatus: 'CANCELED' },
+    ],
     ['no plan', { loading: false, authenticated: true, user: { ...user, subscription: null } }, { subscriptionEnergy: null, plan: null }],
   ])('%s, accepted by the bridge', (_name, state, expected) => {
     const snapshot = buildBetaAccountSnapshot(state);
@@ -75,7 +109,9 @@ describe('account snapshots', () => {
 
 describe('usage snapshots', () => {
   it('keeps the first eight entries before skipping bad ones', () => {
-    const entries = Array.from({ length: 10 }, (_, index) => (index === 1 ? 'bad' : { id: index, timestamp: `2026-01-0${index}T00:00:00Z`, totalUsage: index }));
+    const entries = Array.from({ length: 10 }, (_, index) =>
+      index === 1 ? 'bad' : { id: index, timestamp: `2026-01-0${index}T00:00:00Z`, totalUsage: index },
+    );
     const snapshot = buildBetaUsageSnapshot({ data: entries, count: 10 });
     expect(snapshot.status === 'ready' && snapshot.rows.map((row) => row.id)).toEqual(['0', '2', '3', '4', '5', '6', '7']);
     expect(parseBetaUsageSnapshot(snapshot)).toEqual(snapshot);
@@ -83,13 +119,13 @@ describe('usage snapshots', () => {
 
   it('reads ids, times and models by their rules', () => {
     const snapshot = buildBetaUsageSnapshot({
-      data: [
-        { id: '', at: 'x' },
-        { id: 'a', at: '2026-01-01', resolvedModel: 'big', model: 'small', type: ' ' },
-        { id: 'b' },
-      ],
+      data: [{ id: '', at: 'x' }, { id: 'a', at: '2026-01-01', resolvedModel: 'big', model: 'small', type: ' ' }, { id: 'b' }],
     });
-    expect(snapshot).toEqual({ status: 'ready', count: null, rows: [{ id: 'a', at: '2026-01-01', type: 'unknown', model: 'big', inputUsage: null, outputUsage: null, totalUsage: null }] });
+    expect(snapshot).toEqual({
+      status: 'ready',
+      count: null,
+      rows: [{ id: 'a', at: '2026-01-01', type: 'unknown', model: 'big', inputUsage: null, outputUsage: null, totalUsage: null }],
+    });
     expect(buildBetaUsageSnapshot('nope')).toBe(UNAVAILABLE_BETA_USAGE);
     for (const shared of [UNAVAILABLE_BETA_USAGE, USAGE_ERROR]) expect(parseBetaUsageSnapshot(shared)).toEqual(shared);
   });
@@ -113,8 +149,27 @@ describe('billing snapshots', () => {
 
   it('reads methods, products and prices, and empty answers are "unavailable"', () => {
     const snapshot = buildBetaBillingSnapshot(
-      { data: [{ id: 'm1', brand: 'visa', last4: '4242', isDefault: true }, { id: 'm2', maskedPan: '2201********5678' }, { id: 'm3', pan: '12' }] },
-      { data: [{ id: 'p', name: 'Pro', prices: [{ id: 'x', price: 990, interval: 'P1M' }, { id: 'y', price: '990' }] }, { id: 'q', name: 'Empty' }, { name: 'no id' }] },
+      {
+        data: [
+          { id: 'm1', brand: 'visa', last4: '4242', isDefault: true },
+          { id: 'm2', maskedPan: '2201********5678' },
+          { id: 'm3', pan: '12' },
+        ],
+      },
+      {
+        data: [
+          {
+            id: 'p',
+            name: 'Pro',
+            prices: [
+              { id: 'x', price: 990, interval: 'P1M' },
+              { id: 'y', price: '990' },
+            ],
+          },
+          { id: 'q', name: 'Empty' },
+          { name: 'no id' },
+        ],
+      },
       null,
     );
     expect(snapshot).toMatchObject({
@@ -125,7 +180,12 @@ describe('billing snapshots', () => {
         { id: 'm3', brand: null, last4: null },
       ],
       products: [
-        { id: 'p', type: 'unknown', isAvailable: false, prices: [{ id: 'x', productId: 'p', price: 990, interval: 'P1M', energy: 0, isDefault: false }] },
+        {
+          id: 'p',
+          type: 'unknown',
+          isAvailable: false,
+          prices: [{ id: 'x', productId: 'p', price: 990, interval: 'P1M', energy: 0, isDefault: false }],
+        },
         { id: 'q', prices: [] },
       ],
       bundles: [],

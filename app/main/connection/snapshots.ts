@@ -36,7 +36,12 @@ export interface AccountSource {
     readonly name?: unknown;
     readonly plan?: unknown;
     readonly energy?: unknown;
-    readonly subscription?: { readonly status?: unknown; readonly currentPeriodEnd?: unknown; readonly productId?: unknown; readonly energy?: unknown } | null;
+    readonly subscription?: {
+      readonly status?: unknown;
+      readonly currentPeriodEnd?: unknown;
+      readonly productId?: unknown;
+      readonly energy?: unknown;
+    } | null;
   } | null;
 }
 
@@ -100,8 +105,19 @@ export function buildBetaUsageSnapshot(payload: unknown): BetaUsageSnapshot {
   return deepFreeze({ status: 'ready', rows, count: num(payload.count) });
 }
 
-export const UNAVAILABLE_BETA_BILLING: BetaBillingSnapshot = deepFreeze({ status: 'unavailable', methods: [] as [], products: [] as [], bundles: [] as [] });
-export const BILLING_ERROR: BetaBillingSnapshot = deepFreeze({ status: 'error', methods: [] as [], products: [] as [], bundles: [] as [], error: 'billing_unavailable' });
+export const UNAVAILABLE_BETA_BILLING: BetaBillingSnapshot = deepFreeze({
+  status: 'unavailable',
+  methods: [] as [],
+  products: [] as [],
+  bundles: [] as [],
+});
+export const BILLING_ERROR: BetaBillingSnapshot = deepFreeze({
+  status: 'error',
+  methods: [] as [],
+  products: [] as [],
+  bundles: [] as [],
+  error: 'billing_unavailable',
+});
 
 const between = (digits: string, width: number, low: number, high: number) => {
   const lead = Number(digits.slice(0, width));
@@ -113,7 +129,14 @@ export function cardBrandFromPan(pan: unknown): string | null {
   const digits = pan.replace(/\D/g, '');
   if (digits.length < 6) return null;
   if (digits.startsWith('4')) return 'VISA';
-  if (between(digits, 2, 51, 55) || between(digits, 3, 222, 229) || between(digits, 2, 23, 26) || digits.startsWith('270') || digits.startsWith('271') || digits.startsWith('2720')) {
+  if (
+    between(digits, 2, 51, 55) ||
+    between(digits, 3, 222, 229) ||
+    between(digits, 2, 23, 26) ||
+    digits.startsWith('270') ||
+    digits.startsWith('271') ||
+    digits.startsWith('2720')
+  ) {
     return 'MASTERCARD';
   }
   if (between(digits, 4, 2200, 2204)) return 'MIR';
@@ -171,7 +194,12 @@ export function normalizeProducts(payload: unknown): BillingProduct[] {
 }
 
 export function buildBetaBillingSnapshot(methods: unknown, products: unknown, bundles: unknown): BetaBillingSnapshot {
-  const snapshot = { status: 'ready' as const, methods: normalizeMethods(methods), products: normalizeProducts(products), bundles: normalizeProducts(bundles) };
+  const snapshot = {
+    status: 'ready' as const,
+    methods: normalizeMethods(methods),
+    products: normalizeProducts(products),
+    bundles: normalizeProducts(bundles),
+  };
   if (snapshot.methods.length === 0 && snapshot.products.length === 0 && snapshot.bundles.length === 0) return UNAVAILABLE_BETA_BILLING;
   return deepFreeze(snapshot);
 }

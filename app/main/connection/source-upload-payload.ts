@@ -12,10 +12,14 @@ export function isSourceUploadPayload(value: unknown): value is SourceUploadPayl
   return typeof value === 'object' && value !== null && payloads.has(value);
 }
 
-const escapeFileName = (name: string) =>
-  name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22').replace(/\\/g, '%5C');
+const escapeFileName = (name: string) => name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22').replace(/\\/g, '%5C');
 
-export function SourceUploadPayload(name: string, mimetype: string, bytes: Uint8Array, uuid: () => string = randomUUID): SourceUploadPayload {
+export function SourceUploadPayload(
+  name: string,
+  mimetype: string,
+  bytes: Uint8Array,
+  uuid: () => string = randomUUID,
+): SourceUploadPayload {
   const boundary = `nirka-source-${uuid()}`;
   const head = Buffer.from(
     `--${boundary}\r\n` +

@@ -4,7 +4,15 @@
  */
 import { createHash } from 'node:crypto';
 import { validWorkRecoveryIdentity } from './work-recovery-identity.ts';
-import { createExecutor, UNAVAILABLE, UNKNOWN, type BetaCoreResult, type BetaOperation, type Executor, type ExecutorPorts } from './executor.ts';
+import {
+  createExecutor,
+  UNAVAILABLE,
+  UNKNOWN,
+  type BetaCoreResult,
+  type BetaOperation,
+  type Executor,
+  type ExecutorPorts,
+} from './executor.ts';
 import {
   BETA_CORE_SCOPE,
   BETA_WORK_RECEIPTS_SCOPE,
@@ -86,7 +94,8 @@ export function createBetaWorkReceiptTransport(ports: ExecutorPorts): BetaWorkRe
       if (typeof lookup !== 'object' || lookup === null) return UNAVAILABLE;
       const { clientRequestId, clientMessageId, chatId } = lookup as Record<string, unknown>;
       if (!text(clientRequestId, 255) || !text(clientMessageId, 255)) return UNAVAILABLE;
-      if (chatId !== undefined && !(typeof chatId === 'string' && CHAT_ID.test(chatId) && Number.isSafeInteger(Number(chatId)))) return UNAVAILABLE;
+      if (chatId !== undefined && !(typeof chatId === 'string' && CHAT_ID.test(chatId) && Number.isSafeInteger(Number(chatId))))
+        return UNAVAILABLE;
       const query: [string, string][] = [
         ['clientRequestId', clientRequestId],
         ['clientMessageId', clientMessageId],
@@ -160,7 +169,8 @@ export function createBetaWorkSourceUploadTransport(ports: ExecutorPorts): BetaW
     async upload(input: unknown, signal: AbortSignal) {
       if (typeof input !== 'object' || input === null) return UNAVAILABLE;
       const { name, mimetype, bytes, sha256 } = input as Record<string, unknown>;
-      if (typeof name !== 'string' || name.length < 1 || name.length > 1024 || name.includes('\0') || name.includes('/')) return UNAVAILABLE;
+      if (typeof name !== 'string' || name.length < 1 || name.length > 1024 || name.includes('\0') || name.includes('/'))
+        return UNAVAILABLE;
       if (typeof mimetype !== 'string' || mimetype.length > 255 || !MIME_TYPE.test(mimetype)) return UNAVAILABLE;
       if (!(bytes instanceof Uint8Array) || bytes.length > MAX_SOURCE_BYTES) return UNAVAILABLE;
       if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return UNAVAILABLE;

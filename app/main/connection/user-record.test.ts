@@ -5,14 +5,26 @@ const member = (extra: Record<string, unknown> = {}) => ({
   organizationId: 'org-1',
   userId: 'u1',
   role: 'OWNER',
-  organization: { id: 'org-1', energy: 5, subscription: { currentPeriodEnd: '2026-02-01T00:00:00Z' }, settings_availableChatModes: ['fast', 'deep'] },
+  organization: {
+    id: 'org-1',
+    energy: 5,
+    subscription: { currentPeriodEnd: '2026-02-01T00:00:00Z' },
+    settings_availableChatModes: ['fast', 'deep'],
+  },
   ...extra,
 });
 const body = (extra: Record<string, unknown> = {}) => ({
   id: 'u1',
   email: 'u1@nirka.test',
   energy: 10,
-  subscription: { productId: 'pro', currentPeriodEnd: '2026-03-01T00:00:00.000Z', energy: 100, status: 'active', price: { id: 'p1', price: 990 }, product: { name: 'Pro' } },
+  subscription: {
+    productId: 'pro',
+    currentPeriodEnd: '2026-03-01T00:00:00.000Z',
+    energy: 100,
+    status: 'active',
+    price: { id: 'p1', price: 990 },
+    product: { name: 'Pro' },
+  },
   organizationMembers: [member()],
   ...extra,
 });
@@ -28,7 +40,11 @@ describe('the Work projection', () => {
     });
     expect(Object.isFrozen(user.organizationMembers![0].organization!.settings_availableChatModes)).toBe(true);
     expect(projectBetaWorkUser({ id: 'u1' })).toEqual({ id: 'u1' });
-    expect(projectBetaWorkUser({ id: 'u1', subscription: null, organizationMembers: [] })).toEqual({ id: 'u1', subscription: null, organizationMembers: [] });
+    expect(projectBetaWorkUser({ id: 'u1', subscription: null, organizationMembers: [] })).toEqual({
+      id: 'u1',
+      subscription: null,
+      organizationMembers: [],
+    });
   });
 
   it.each([
@@ -45,7 +61,10 @@ describe('the Work projection', () => {
     ['a member of another user', body({ organizationMembers: [member({ userId: 'u2' })] })],
     ['a role outside the five', body({ organizationMembers: [member({ role: 'GUEST' })] })],
     ['an organization id that differs', body({ organizationMembers: [member({ organization: { id: 'org-2' } })] })],
-    ['chat modes with a blank one', body({ organizationMembers: [member({ organization: { settings_availableChatModes: ['fast', ''] } })] })],
+    [
+      'chat modes with a blank one',
+      body({ organizationMembers: [member({ organization: { settings_availableChatModes: ['fast', ''] } })] }),
+    ],
     ['an organization that is null', body({ organizationMembers: [member({ organization: null })] })],
   ])('is null for %s', (_name, value) => {
     expect(projectBetaWorkUser(value)).toBeNull();
@@ -53,10 +72,24 @@ describe('the Work projection', () => {
 
   it('grants by period ends, memberships and chat modes, not by energy or products', () => {
     const base = workAuthorization(projectBetaWorkUser(body())!);
-    expect(workAuthorization(projectBetaWorkUser(body({ energy: 99, subscription: { productId: 'other', currentPeriodEnd: '2026-03-01T00:00:00.000Z' } }))!)).toBe(base);
-    expect(workAuthorization(projectBetaWorkUser(body({ organizationMembers: [member({ organization: { ...member().organization, settings_availableChatModes: ['deep', 'fast'] } })] }))!)).toBe(base);
+    expect(
+      workAuthorization(
+        projectBetaWorkUser(body({ energy: 99, subscription: { productId: 'other', currentPeriodEnd: '2026-03-01T00:00:00.000Z' } }))!,
+      ),
+    ).toBe(base);
+    expect(
+      workAuthorization(
+        projectBetaWorkUser(
+          body({
+            organizationMembers: [member({ organization: { ...member().organization, settings_availableChatModes: ['deep', 'fast'] } })],
+          }),
+        )!,
+      ),
+    ).toBe(base);
     expect(workAuthorization(projectBetaWorkUser(body({ organizationMembers: [member({ role: 'MEMBER' })] }))!)).not.toBe(base);
-    expect(workAuthorization(projectBetaWorkUser(body({ subscription: { currentPeriodEnd: '2026-04-01T00:00:00.000Z' } }))!)).not.toBe(base);
+    expect(workAuthorization(projectBetaWorkUser(body({ subscription: { currentPeriodEnd: '2026-04-01T00:00:00.000Z' } }))!)).not.toBe(
+      base,
+    );
   });
 });
 
@@ -85,9 +118,22 @@ describe('the display record', () => {
         { id: 'org-1', name: 'Организация', role: 'OWNER' },
         { id: 'org-3', name: 'Организация', role: 'MEMBER' },
       ],
-      subscription: { productId: 'pro', priceId: 'p1', priceInterval: null, priceAmount: 990, energy: 100, currentPeriodEnd: '2026-03-01T00:00:00.000Z', status: 'active' },
+      subscription: {
+        productId: 'pro',
+        priceId: 'p1',
+        priceInterval: null,
+        priceAmount: 990,
+        energy: 100,
+        currentPeriodEnd: '2026-03-01T00:00:00.000Z',
+        status: 'active',
+      },
     });
-    expect(normalize({ id: 'u', balance: { energy: 3 }, subscription: { status: 'CANCELED', energy: 50 } })).toMatchObject({ bonusEnergy: 3, subscriptionEnergy: 0, energy: 3, subscription: null });
+    expect(normalize({ id: 'u', balance: { energy: 3 }, subscription: { status: 'CANCELED', energy: 50 } })).toMatchObject({
+      bonusEnergy: 3,
+      subscriptionEnergy: 0,
+      energy: 3,
+      subscription: null,
+    });
   });
 
   it.each([

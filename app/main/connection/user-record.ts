@@ -33,8 +33,7 @@ export function normalize(body: unknown): UserRecord {
   const bonusEnergy = pick(source.energy, balance?.energy) ?? 0;
   const active = typeof sub?.status === 'string' && sub.status.toUpperCase() === 'ACTIVE';
   const subscriptionEnergy = active ? (pick(sub?.energy) ?? 0) : 0;
-  const energy =
-    typeof bonusEnergy === 'number' && typeof subscriptionEnergy === 'number' ? bonusEnergy + subscriptionEnergy : invalid();
+  const energy = typeof bonusEnergy === 'number' && typeof subscriptionEnergy === 'number' ? bonusEnergy + subscriptionEnergy : invalid();
 
   const members = source.organizationMembers;
   if (present(members) && !(Array.isArray(members) && members.every(isObject))) invalid();
@@ -117,7 +116,8 @@ const finite = (value: unknown): number => (typeof value === 'number' && Number.
 const object = (value: unknown): Record<string, unknown> => (isObject(value) ? value : reject());
 
 function periodEnd(value: unknown): string {
-  if (typeof value !== 'string' || value.length > 128 || !/^\d{4}-\d{2}-\d{2}T/.test(value) || !Number.isFinite(Date.parse(value))) reject();
+  if (typeof value !== 'string' || value.length > 128 || !/^\d{4}-\d{2}-\d{2}T/.test(value) || !Number.isFinite(Date.parse(value)))
+    reject();
   return value as string;
 }
 

@@ -4,7 +4,14 @@ import { createBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import { coreAccountId, createBetaCurrentUserReadPort, isCoreIdentityResponse } from './current-user-read.ts';
 import { BETA_CORE_SCOPE } from './qualification.ts';
-import { createManualTimers, makeTestQualification, startServiceFixture, until, type ServiceFixture, type TestQualification } from './testing/service-fixture.ts';
+import {
+  createManualTimers,
+  makeTestQualification,
+  startServiceFixture,
+  until,
+  type ServiceFixture,
+  type TestQualification,
+} from './testing/service-fixture.ts';
 import { projectBetaWorkUser } from './user-record.ts';
 import { createUserStore, type UserStore } from './user-store.ts';
 
@@ -111,7 +118,9 @@ describe('the current-user store over the service', () => {
   it('replaces a projection only when its authority changes', async () => {
     const { context, store } = setUp();
     await signIn(context);
-    await fx.service.control.upsertAccount(EMAIL, { userOverrides: { organizationMembers: [{ organizationId: 'org-1', role: 'MEMBER' }] } });
+    await fx.service.control.upsertAccount(EMAIL, {
+      userOverrides: { organizationMembers: [{ organizationId: 'org-1', role: 'MEMBER' }] },
+    });
     await store.fetchUser();
     const binding = store.getBetaReadBinding(context)!;
     const stored = store.getBetaWorkUserProjection(context, binding)!;
@@ -172,7 +181,11 @@ describe('the current-user store over the service', () => {
 });
 
 describe('the current-user read port', () => {
-  const transport = { origin: 'https://api.nirka.test', partition: CORE_BETA_PARTITION, currentUser: async () => ({ kind: 'unknown' as const }) };
+  const transport = {
+    origin: 'https://api.nirka.test',
+    partition: CORE_BETA_PARTITION,
+    currentUser: async () => ({ kind: 'unknown' as const }),
+  };
   const request = (extra: Partial<BetaReadBinding> = {}): BetaReadBinding => ({
     accountId: 'u1',
     accountLifetime: 'life',
@@ -181,7 +194,8 @@ describe('the current-user read port', () => {
     scope: 'current_user',
     ...extra,
   });
-  const port = (status: number, body: unknown) => createBetaCurrentUserReadPort({ coreOrigin: transport.origin, transport, readUser: async () => ({ status, body }) });
+  const port = (status: number, body: unknown) =>
+    createBetaCurrentUserReadPort({ coreOrigin: transport.origin, transport, readUser: async () => ({ status, body }) });
 
   it.each([
     ['401', port(401, { id: 'u1' }), request(), 'unavailable'],
@@ -196,7 +210,9 @@ describe('the current-user read port', () => {
   });
 
   it('refuses an origin that is not the transport’s', () => {
-    expect(() => createBetaCurrentUserReadPort({ coreOrigin: 'https://other.test', transport })).toThrow('CORE_CURRENT_USER_ORIGIN_REQUIRED');
+    expect(() => createBetaCurrentUserReadPort({ coreOrigin: 'https://other.test', transport })).toThrow(
+      'CORE_CURRENT_USER_ORIGIN_REQUIRED',
+    );
   });
 
   it('reads account ids and identity answers strictly', () => {
@@ -204,8 +220,14 @@ describe('the current-user read port', () => {
     expect(coreAccountId({ id: 'u'.repeat(257) })).toBeNull();
     expect(coreAccountId({ id: 'u'.repeat(256) })).toBe('u'.repeat(256));
     const headers = (type: string) => ({ get: (name: string) => (name === 'content-type' ? type : null) });
-    expect(isCoreIdentityResponse({ redirected: false, url: '', headers: headers('Application/JSON ; charset=utf-8') }, 'https://a/api/v1/user')).toBe(true);
-    expect(isCoreIdentityResponse({ redirected: false, url: 'https://a/login', headers: headers('application/json') }, 'https://a/api/v1/user')).toBe(false);
-    expect(isCoreIdentityResponse({ redirected: false, url: '', headers: headers('application/problem+json') }, 'https://a/api/v1/user')).toBe(false);
+    expect(
+      isCoreIdentityResponse({ redirected: false, url: '', headers: headers('Application/JSON ; charset=utf-8') }, 'https://a/api/v1/user'),
+    ).toBe(true);
+    expect(
+      isCoreIdentityResponse({ redirected: false, url: 'https://a/login', headers: headers('application/json') }, 'https://a/api/v1/user'),
+    ).toBe(false);
+    expect(
+      isCoreIdentityResponse({ redirected: false, url: '', headers: headers('application/problem+json') }, 'https://a/api/v1/user'),
+    ).toBe(false);
   });
 });

@@ -12,7 +12,14 @@ import type { BetaConnections } from './beta-connections.ts';
 import { AUTH_WINDOW_TITLE } from './email-auth-window.ts';
 import { HANDOFF_LIFETIME_MS } from './handoff-links.ts';
 import { BINDING_RETRY_MS } from './session-restore.ts';
-import { browserFetchVia, createManualTimers, startServiceFixture, until, type ManualTimers, type ServiceFixture } from './testing/service-fixture.ts';
+import {
+  browserFetchVia,
+  createManualTimers,
+  startServiceFixture,
+  until,
+  type ManualTimers,
+  type ServiceFixture,
+} from './testing/service-fixture.ts';
 import { createUserStore } from './user-store.ts';
 import { installLayerOn } from './testing/layer.ts';
 
@@ -56,7 +63,8 @@ async function install(env: Record<string, string>, signedIn = false) {
 async function storeSignIn() {
   await fx.service.control.setNextCode('4321');
   const headers = { 'content-type': 'application/json', 'user-agent': 'NirkaBot-Desktop/Beta', accept: 'application/json' };
-  const post = (path: string, body: unknown) => fx.session.fetch(`${fx.service.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const post = (path: string, body: unknown) =>
+    fx.session.fetch(`${fx.service.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
   await (await post('/api/v1/auth/email', { email: EMAIL })).text();
   expect((await post('/api/v1/auth/email/verify', { email: EMAIL, code: '4321' })).status).toBe(200);
 }
@@ -74,7 +82,8 @@ const exchanges = async () => (await fx.service.control.requests()).filter((r) =
 const userReads = async () => (await fx.service.control.requests()).filter((r) => r.path === '/api/v1/user');
 const signInWindows = () => fx.shell.windows.all().filter((win) => win !== main && !win.isDestroyed());
 /** The page mode's "back to the app" link, read as the system browser would show it. */
-const siteLink = async (start: string) => /href="([^"]+)"/.exec(await (await browserFetchVia(fx.request)(start)).text())![1]!.replace(/&amp;/g, '&');
+const siteLink = async (start: string) =>
+  /href="([^"]+)"/.exec(await (await browserFetchVia(fx.request)(start)).text())![1]!.replace(/&amp;/g, '&');
 
 describe('the web sign-in hand-off in the installed layer', () => {
   it.each([

@@ -6,10 +6,19 @@ import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellSession } from '../shell/port.ts';
 import { HANDOFF_EXCHANGE_TIMEOUT_MS, createWebHandoff, type WebHandoff, type WebHandoffLayer } from './web-handoff.ts';
 import { HANDOFF_LIFETIME_MS } from './handoff-links.ts';
-import { browserFetchVia, createManualTimers, startServiceFixture, until, type ManualTimers, type ServiceFixture } from './testing/service-fixture.ts';
+import {
+  browserFetchVia,
+  createManualTimers,
+  startServiceFixture,
+  until,
+  type ManualTimers,
+  type ServiceFixture,
+} from './testing/service-fixture.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
-vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+vi.mock(import('../../shared/disposal-list.ts'), async (real) =>
+  (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()),
+);
 failOnUndisposedLists();
 
 const EMAIL = 'handoff@nirka.test';
@@ -221,9 +230,27 @@ describe('choosing the sign-in road', () => {
 
   it.each([
     ['pending with a Work identity: forgets the hand-off', { workIdentity: true, retainedForm: false }, true, ['notify'], false],
-    ['pending without a Work identity: revokes, the hand-off stays', { workIdentity: false, retainedForm: false }, true, ['revoke keep=false'], true],
-    ['a retained form and no Work identity: expires the Work account', { workIdentity: false, retainedForm: true }, false, ['expire work account'], false],
-    ['a retained form with a Work identity: revokes keeping it', { workIdentity: true, retainedForm: true }, false, ['revoke keep=true'], false],
+    [
+      'pending without a Work identity: revokes, the hand-off stays',
+      { workIdentity: false, retainedForm: false },
+      true,
+      ['revoke keep=false'],
+      true,
+    ],
+    [
+      'a retained form and no Work identity: expires the Work account',
+      { workIdentity: false, retainedForm: true },
+      false,
+      ['expire work account'],
+      false,
+    ],
+    [
+      'a retained form with a Work identity: revokes keeping it',
+      { workIdentity: true, retainedForm: true },
+      false,
+      ['revoke keep=true'],
+      false,
+    ],
   ])('cancel, %s', async (_name, held, open, expected, busyAfter) => {
     await start('linux');
     if (open) await handoff.openAuth();

@@ -89,7 +89,13 @@ interface Pending {
 }
 
 /** The one POST that trades the hand-off code for the session cookies; a fault or time-out is a refusal. */
-function postHandoffExchange(send: HttpsRequestPort, apiOrigin: string, timers: Timers, body: string, gate: string | null): Promise<HandoffExchange> {
+function postHandoffExchange(
+  send: HttpsRequestPort,
+  apiOrigin: string,
+  timers: Timers,
+  body: string,
+  gate: string | null,
+): Promise<HandoffExchange> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (answer: HandoffExchange) => {

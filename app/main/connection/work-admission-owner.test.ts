@@ -8,7 +8,9 @@ import { createBetaWorkAdmissionOwner } from './work-admission-owner.ts';
 import { createBetaWorkReceiptAccessOwner } from './work-receipts.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
-vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+vi.mock(import('../../shared/disposal-list.ts'), async (real) =>
+  (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()),
+);
 failOnUndisposedLists();
 
 let fx: ServiceFixture;
@@ -25,7 +27,14 @@ beforeEach(async () => {
   await fx.session.cookies.clear();
   user = await signInForWork(fx, 'admission@nirka.test');
   lease = { controller: new AbortController(), expiresAt: Date.now() + 30 * 60_000 };
-  receipts = createBetaWorkReceiptAccessOwner({ context: user.context, session: fx.session, store: user.store, request: fx.request, timers: user.timers, captureOwner: user.captureOwner });
+  receipts = createBetaWorkReceiptAccessOwner({
+    context: user.context,
+    session: fx.session,
+    store: user.store,
+    request: fx.request,
+    timers: user.timers,
+    captureOwner: user.captureOwner,
+  });
   admission = createBetaWorkAdmissionOwner({
     context: user.context,
     receipts: receipts.owner,
@@ -50,7 +59,11 @@ afterEach(() => {
   user.release();
 });
 
-const projectionWith = (energy: number) => ({ ...user.store.getBetaWorkUserProjection(user.context, user.binding)!, energy, subscription: { energy } });
+const projectionWith = (energy: number) => ({
+  ...user.store.getBetaWorkUserProjection(user.context, user.binding)!,
+  energy,
+  subscription: { energy },
+});
 
 describe('admission captures', () => {
   it.each<[string, () => void]>([

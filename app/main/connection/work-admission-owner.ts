@@ -104,7 +104,10 @@ export function createBetaWorkAdmissionOwner(ports: WorkAdmissionOwnerPorts) {
         lease.expiresAt - now(),
       );
     };
-    stops.add(whenAborted(lease.signal, () => retireObservation(self)), whenAborted(binding.signal, () => retireObservation(self)));
+    stops.add(
+      whenAborted(lease.signal, () => retireObservation(self)),
+      whenAborted(binding.signal, () => retireObservation(self)),
+    );
     arm();
     return self;
   };

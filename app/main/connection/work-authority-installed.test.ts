@@ -26,7 +26,8 @@ beforeEach(async () => {
   // A stored sign-in in the partition, as a previous run left it.
   await fx.service.control.setNextCode('4321');
   const headers = { 'content-type': 'application/json', 'user-agent': 'NirkaBot-Desktop/Beta', accept: 'application/json' };
-  const post = (path: string, body: unknown) => fx.session.fetch(`${fx.service.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const post = (path: string, body: unknown) =>
+    fx.session.fetch(`${fx.service.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
   await (await post('/api/v1/auth/email', { email: EMAIL })).text();
   expect((await post('/api/v1/auth/email/verify', { email: EMAIL, code: '4321' })).status).toBe(200);
   clock = { now: Date.now() };

@@ -32,7 +32,16 @@ beforeEach(async () => {
   retainedForm = null;
   published = [];
   debug = [];
-  account = { status: 'authenticated', loading: false, email: 'lease@nirka.test', name: null, plan: null, energy: 5, subscriptionEnergy: null, subscriptionStatus: null } as unknown as BetaAccountSnapshot;
+  account = {
+    status: 'authenticated',
+    loading: false,
+    email: 'lease@nirka.test',
+    name: null,
+    plan: null,
+    energy: 5,
+    subscriptionEnergy: null,
+    subscriptionStatus: null,
+  } as unknown as BetaAccountSnapshot;
   user = await signInForWork(fx, 'lease@nirka.test', now);
   await fx.service.control.clearRequests();
   const { store, context } = user;

@@ -333,7 +333,14 @@ export function createWorkAuthority(ports: WorkAuthorityPorts) {
       const revision = ports.documentRevision();
       const frame = ports.mainFrame();
       const renewed = await refreshWorkQualification();
-      if (!renewed || lease.workIdentity() !== identity || !ports.currentOwner() || ports.documentRevision() !== revision || ports.mainFrame() !== frame) return null;
+      if (
+        !renewed ||
+        lease.workIdentity() !== identity ||
+        !ports.currentOwner() ||
+        ports.documentRevision() !== revision ||
+        ports.mainFrame() !== frame
+      )
+        return null;
       const capture = ports.captureAdmission();
       if (!capture) return null;
       if (capture.originalBinding === identity) return capture;

@@ -110,7 +110,12 @@ export function wireWorkAuthority(ports: WorkAuthorityWiringPorts) {
 
   const asOwner = (owned: { invalidate(): void; dispose(): void }, drain: () => Promise<void> = async () => undefined): WorkOwner =>
     Object.freeze({ drain, invalidate: () => owned.invalidate(), dispose: () => owned.dispose() });
-  const order = Object.freeze([asOwner(admission), asOwner(receipts, receipts.owner.drain), asOwner(tickets, tickets.owner.drain), asOwner(uploads, uploads.owner.drain)]);
+  const order = Object.freeze([
+    asOwner(admission),
+    asOwner(receipts, receipts.owner.drain),
+    asOwner(tickets, tickets.owner.drain),
+    asOwner(uploads, uploads.owner.drain),
+  ]);
 
   let timer: unknown = null;
   let disposed = false;

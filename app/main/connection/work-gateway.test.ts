@@ -69,7 +69,11 @@ describe('provisioning back-off', () => {
     const seen: number[] = [];
     for (let step = 0; step < delays.length; step += 1) seen.push((await stepped.runNext())!);
     expect(seen).toEqual(delays);
-    expect(gw.workProviderStatus()).toEqual({ state: 'unavailable', reason: answer.ok ? '' : answer.reason, status: answer.ok ? null : answer.status });
+    expect(gw.workProviderStatus()).toEqual({
+      state: 'unavailable',
+      reason: answer.ok ? '' : answer.reason,
+      status: answer.ok ? null : answer.status,
+    });
   });
 
   it('a 401 re-checks the account and is logged; a missing cookie is not logged', async () => {

@@ -100,7 +100,8 @@ export function createWorkGateway(ports: WorkGatewayPorts): WorkGateway {
       }
       setProvider(null);
       lastFailure = result;
-      if (result.reason !== 'cookie') ports.errorLine(`beta work provision unavailable ${JSON.stringify({ reason: result.reason, status: result.status ?? null })}`);
+      if (result.reason !== 'cookie')
+        ports.errorLine(`beta work provision unavailable ${JSON.stringify({ reason: result.reason, status: result.status ?? null })}`);
       if (result.reason === 'http' && result.status === 401) ports.forcedAccountRead();
     } finally {
       starting = false;

@@ -11,7 +11,12 @@ describe('the proxy rule', () => {
     ['socks alone', 'SOCKS s.example:1080;SOCKS4 t.example:1081', null, ['socks4://s.example:1080', 'socks4://t.example:1081']],
     ['keywords in any case and extra blanks', '  proxy   p.example:1 ;; ', 'http://p.example:1', []],
     ['a bracketed IPv6 address', 'PROXY [::1]:3128', 'http://[::1]:3128', []],
-    ['entries without a port, with a path or a login are skipped', 'PROXY p.example; PROXY p.example:80/x; PROXY u@p.example:80; PROXY q.example:81', 'http://q.example:81', []],
+    [
+      'entries without a port, with a path or a login are skipped',
+      'PROXY p.example; PROXY p.example:80/x; PROXY u@p.example:80; PROXY q.example:81',
+      'http://q.example:81',
+      [],
+    ],
     ['a port of six digits is skipped', 'PROXY p.example:123456', null, []],
     ['unknown keywords are skipped', 'FTP f.example:21; PROXY p.example:3', 'http://p.example:3', []],
     ['entries after direct are ignored', 'SOCKS5 s.example:1; DIRECT; PROXY p.example:2', null, ['socks5://s.example:1']],
@@ -41,7 +46,9 @@ describe('the child proxy', () => {
 
   it('sets the variables children inherit, with the start-up login for the same proxy, and never logs it', async () => {
     const env: Record<string, string | undefined> = {};
-    const { run, lines } = configure('SOCKS5 s.example:1080; PROXY p.example:3128', env, { HTTPS_PROXY: 'http://user:s3cret@p.example:3128' });
+    const { run, lines } = configure('SOCKS5 s.example:1080; PROXY p.example:3128', env, {
+      HTTPS_PROXY: 'http://user:s3cret@p.example:3128',
+    });
     await run();
     await run();
     expect(env).toEqual({

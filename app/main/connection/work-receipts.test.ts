@@ -56,7 +56,11 @@ describe('receipt access', () => {
     ['an empty request id', { clientRequestId: ' ' }],
   ])('sends nothing for a lookup with %s', async (_name, change) => {
     const source = receipts.owner.capture()!.createSource(user.grant(BETA_WORK_RECEIPTS_SCOPE).qualification)!;
-    const read = await source.readReceipt(user.binding, { clientRequestId: 'req-1', clientMessageId: 'msg-1', ...change }, new AbortController().signal);
+    const read = await source.readReceipt(
+      user.binding,
+      { clientRequestId: 'req-1', clientMessageId: 'msg-1', ...change },
+      new AbortController().signal,
+    );
     expect(read).toEqual({ kind: 'unavailable' });
     expect(await calls('/api/v1/chats/work-receipts')).toHaveLength(0);
   });
@@ -65,7 +69,11 @@ describe('receipt access', () => {
     await fx.service.control.setFault({ route: 'GET /api/v1/chats/work-receipts', status: 404, json: { code: 'NOT_FOUND' } });
     const source = receipts.owner.capture()!.createSource(user.grant(BETA_WORK_RECEIPTS_SCOPE).qualification)!;
     const lookup = { clientRequestId: 'req-1', clientMessageId: 'msg-1', chatId: '42' };
-    expect(await source.readReceipt(user.binding, lookup, new AbortController().signal)).toEqual({ kind: 'response', status: 404, body: { code: 'NOT_FOUND' } });
+    expect(await source.readReceipt(user.binding, lookup, new AbortController().signal)).toEqual({
+      kind: 'response',
+      status: 404,
+      body: { code: 'NOT_FOUND' },
+    });
     const [sent] = await calls('/api/v1/chats/work-receipts');
     expect(new URLSearchParams(sent.query).get('chatId')).toBe('42');
     expect(await source.readReceipt(user.binding, lookup, AbortSignal.abort())).toEqual({ kind: 'unavailable' });
@@ -78,7 +86,10 @@ describe('receipt access', () => {
     await fx.service.control.setFault({ route: 'POST /api/v1/chats/work-receipts/recovery', status: 200, json: answer() });
     const access = receipts.owner.capture()!;
     const source = access.createRecoverySource(user.grant(BETA_WORK_RECOVERY_SCOPE, { identity }).qualification)!;
-    const [a, b] = await Promise.all([source.readRecovery(user.binding, new AbortController().signal), source.readRecovery(user.binding, new AbortController().signal)]);
+    const [a, b] = await Promise.all([
+      source.readRecovery(user.binding, new AbortController().signal),
+      source.readRecovery(user.binding, new AbortController().signal),
+    ]);
     expect(a).toBe(b);
     expect(a).toMatchObject({ identity, assistantMessageId: 7, content: [{ type: 'text', text: 'Готово' }] });
     expect(Object.isFrozen((a!.content[0] as { extra: { nested: unknown[] } }).extra.nested)).toBe(true);
@@ -89,7 +100,9 @@ describe('receipt access', () => {
     await fx.service.control.setFault({ route: 'GET /api/v1/chats/work-receipts', delayMs: 150 });
     const source = receipts.owner.capture()!.createSource(user.grant(BETA_WORK_RECEIPTS_SCOPE).qualification)!;
     const order: string[] = [];
-    const read = source.readReceipt(user.binding, { clientRequestId: 'r', clientMessageId: 'm' }, new AbortController().signal).then((r) => order.push(r.kind));
+    const read = source
+      .readReceipt(user.binding, { clientRequestId: 'r', clientMessageId: 'm' }, new AbortController().signal)
+      .then((r) => order.push(r.kind));
     await new Promise((resolve) => setTimeout(resolve, 20));
     await receipts.owner.drain();
     order.push('drained');
@@ -102,7 +115,9 @@ describe('receipt access', () => {
     const access = receipts.owner.capture()!;
     const source = access.createSource(user.grant(BETA_WORK_RECEIPTS_SCOPE).qualification)!;
     const order: string[] = [];
-    const read = source.readReceipt(user.binding, { clientRequestId: 'r', clientMessageId: 'm' }, new AbortController().signal).then((r) => order.push(r.kind));
+    const read = source
+      .readReceipt(user.binding, { clientRequestId: 'r', clientMessageId: 'm' }, new AbortController().signal)
+      .then((r) => order.push(r.kind));
     await new Promise((resolve) => setTimeout(resolve, 20));
     receipts.invalidate();
     expect(access.isCurrent(user.binding)).toBe(false);
@@ -122,7 +137,10 @@ describe('the recovery answer check', () => {
   it.each<[string, (a: ReturnType<typeof answer>) => void]>([
     ['organizationId missing', (a) => delete (a as Partial<typeof a>).organizationId],
     ['no content blocks', (a) => (a.assistant.content = [])],
-    ['257 content blocks', (a) => (a.assistant.content = Array.from({ length: 257 }, () => ({ type: 'text', text: '', extra: { nested: [] } })))],
+    [
+      '257 content blocks',
+      (a) => (a.assistant.content = Array.from({ length: 257 }, () => ({ type: 'text', text: '', extra: { nested: [] } }))),
+    ],
     ['a block with an empty type', (a) => (a.assistant.content[0].type = '')],
     ['an outcome "stopped"', (a) => (a.receipt.outcome = 'stopped')],
     ['a cleanup other than "unknown"', (a) => (a.receipt.cleanup = 'done')],

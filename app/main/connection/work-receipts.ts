@@ -62,7 +62,12 @@ export interface WorkSourcePorts {
 const IDENTITY_FIELDS = ['clientRequestId', 'clientMessageId', 'chatId', 'organizationId'] as const;
 
 /** Both sources live as grant-backed sources; `extra` is the source's own check. */
-function grantedSource<T extends { dispose(): void }>(ports: WorkSourcePorts, scope: string, extra: () => boolean, makeTransport: (options: ExecutorPorts) => T) {
+function grantedSource<T extends { dispose(): void }>(
+  ports: WorkSourcePorts,
+  scope: string,
+  extra: () => boolean,
+  makeTransport: (options: ExecutorPorts) => T,
+) {
   const { qualification: grant, originalBinding: binding } = ports;
   return createGrantedSource({
     ports,
@@ -168,7 +173,10 @@ export function createBetaWorkReceiptAccessOwner(ports: WorkOwnerPorts) {
     const own = binding;
     const ownerCheck = check;
     const accessDrains = createDrainTracker();
-    const active: Record<Kind, { grant: object; source: { isCurrent(b: BetaReadBinding): boolean; dispose(): void } } | null> = { receipt: null, recovery: null };
+    const active: Record<Kind, { grant: object; source: { isCurrent(b: BetaReadBinding): boolean; dispose(): void } } | null> = {
+      receipt: null,
+      recovery: null,
+    };
     const made = new Set<{ dispose(): void; drain(): Promise<void> }>();
     let disposed = false;
     let stopAbort: () => void = () => undefined;

@@ -15,7 +15,8 @@ export interface WorkRecoveredReply {
   readonly content: readonly Readonly<Record<string, unknown>>[];
 }
 
-const plainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const plainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function recoveredReplyFromCore(payload: unknown, original: unknown): WorkRecoveredReply | null {
   try {
@@ -51,7 +52,12 @@ export function recoveredReplyFromCore(payload: unknown, original: unknown): Wor
     const text = JSON.stringify(content);
     if (text.length > MAX_RECOVERED_CONTENT_CHARS) return null;
     return deepFreeze({
-      identity: { clientRequestId: id.clientRequestId, clientMessageId: id.clientMessageId, chatId: id.chatId, organizationId: id.organizationId },
+      identity: {
+        clientRequestId: id.clientRequestId,
+        clientMessageId: id.clientMessageId,
+        chatId: id.chatId,
+        organizationId: id.organizationId,
+      },
       attemptId: receipt.attemptId,
       assistantMessageId: messageId as number,
       content: JSON.parse(text) as Record<string, unknown>[],

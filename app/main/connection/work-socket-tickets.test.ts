@@ -16,13 +16,16 @@ const make = (origin = socketOrigin(), grant = user.grant(BETA_WORK_SOCKET_TICKE
   grant,
   source: tickets.owner.create({ originalBinding: user.binding, qualification: grant.qualification, socketOrigin: origin }),
 });
-const ticketCalls = async () => (await fx.service.control.requests()).filter((r: { path: string }) => r.path === '/api/v1/sockets/ticket').length;
+const ticketCalls = async () =>
+  (await fx.service.control.requests()).filter((r: { path: string }) => r.path === '/api/v1/sockets/ticket').length;
 
 describe('socket ticket sources', () => {
   it('gives the same source for the same grant, none for another socket origin, and none once the grant retired', () => {
     const { grant, source } = make();
     expect(source).not.toBeNull();
-    expect(tickets.owner.create({ originalBinding: user.binding, qualification: grant.qualification, socketOrigin: socketOrigin() })).toBe(source);
+    expect(tickets.owner.create({ originalBinding: user.binding, qualification: grant.qualification, socketOrigin: socketOrigin() })).toBe(
+      source,
+    );
     const other = socketOrigin().replace(/:(\d+)$/, (_m, port) => `:${Number(port) + 1}`);
     expect(tickets.owner.create({ originalBinding: user.binding, qualification: grant.qualification, socketOrigin: other })).toBeNull();
     source!.dispose();

@@ -130,7 +130,13 @@ export function createBetaWorkSocketTicketOwner(ports: WorkOwnerPorts) {
         !sources.isRetired(grant) &&
         origin !== null &&
         origin === grant.socketOrigin &&
-        grantHolds(grant, { scope: BETA_WORK_SOCKET_TICKET_SCOPE, binding: input.originalBinding as BetaReadBinding, session: ports.session, coreOrigin: apiOrigin(ports.context), now }) &&
+        grantHolds(grant, {
+          scope: BETA_WORK_SOCKET_TICKET_SCOPE,
+          binding: input.originalBinding as BetaReadBinding,
+          session: ports.session,
+          coreOrigin: apiOrigin(ports.context),
+          now,
+        }) &&
         ports.store.isCurrentBetaReadBinding(ports.context, input.originalBinding)
       );
     } catch {
@@ -148,7 +154,12 @@ export function createBetaWorkSocketTicketOwner(ports: WorkOwnerPorts) {
       if (!check || !isCurrent(check)) return null;
       const existing = sources.get(grant);
       if (existing) {
-        if (existing.originalBinding === input.originalBinding && existing.socketOrigin === parseWorkSocketOrigin(input.socketOrigin) && existing.isCurrent()) return existing;
+        if (
+          existing.originalBinding === input.originalBinding &&
+          existing.socketOrigin === parseWorkSocketOrigin(input.socketOrigin) &&
+          existing.isCurrent()
+        )
+          return existing;
         existing.dispose();
         return null;
       }

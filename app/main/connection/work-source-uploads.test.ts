@@ -37,7 +37,8 @@ const make = (sources: unknown[] = [version()], extra: Record<string, unknown> =
   const grant = user.grant(BETA_WORK_SOURCE_UPLOAD_SCOPE, grantFields(sources, extra));
   return uploads.owner.create({ originalBinding: user.binding, qualification: grant.qualification });
 };
-const uploadCalls = async () => (await fx.service.control.requests()).filter((r: { path: string }) => r.path === '/api/v1/storage/upload').length;
+const uploadCalls = async () =>
+  (await fx.service.control.requests()).filter((r: { path: string }) => r.path === '/api/v1/storage/upload').length;
 
 describe('source uploads', () => {
   it('uploads a version once, shares the promise, and answers a frozen file address on the storage origin', async () => {

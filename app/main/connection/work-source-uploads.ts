@@ -104,10 +104,23 @@ export function validSources(q: unknown): boolean {
     for (const item of sources as SourceRecord[]) {
       if (typeof item !== 'object' || item === null) return false;
       if (!isUuidV4(item.id) || !isUuidV4(item.familyId) || item.sessionId !== grant.localSessionId) return false;
-      if (typeof item.name !== 'string' || item.name.length < 1 || item.name.length > 1024 || item.name.includes('\0') || item.name.includes('/')) return false;
+      if (
+        typeof item.name !== 'string' ||
+        item.name.length < 1 ||
+        item.name.length > 1024 ||
+        item.name.includes('\0') ||
+        item.name.includes('/')
+      )
+        return false;
       if (workspaceSourceMimetype(item.name) === null) return false;
       if (!Number.isSafeInteger(item.version) || item.version < 1 || !sizeOk(item.size)) return false;
-      if (typeof item.sha256 !== 'string' || !HEX64.test(item.sha256) || typeof item.createdAt !== 'number' || !Number.isFinite(item.createdAt)) return false;
+      if (
+        typeof item.sha256 !== 'string' ||
+        !HEX64.test(item.sha256) ||
+        typeof item.createdAt !== 'number' ||
+        !Number.isFinite(item.createdAt)
+      )
+        return false;
       ids.add(item.id.toLowerCase());
       families.add(item.familyId.toLowerCase());
     }
@@ -163,12 +176,16 @@ function makeUploadSource(ports: WorkOwnerPorts, input: UploadSourceInput, owner
     const body = result.body;
     const url = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as { url?: unknown }).url : undefined;
     if (result.status < 200 || result.status > 299 || !storageUrl(url, origin!)) throw new CodeError(UPLOAD_UNKNOWN);
-    return deepFreeze({ source: { ...record }, content: { type: 'file_url' as const, fileUrl: url as string, filename: record.name, mimetype } });
+    return deepFreeze({
+      source: { ...record },
+      content: { type: 'file_url' as const, fileUrl: url as string, filename: record.name, mimetype },
+    });
   };
 
   const upload = (versionId: string, bytes: Uint8Array): Promise<WorkUploadResult> => {
     const record = kept?.find((item) => item.id === versionId);
-    if (!current() || !record || !(bytes instanceof Uint8Array) || bytes.length !== record.size) return Promise.reject(new CodeError(UPLOAD_UNAVAILABLE));
+    if (!current() || !record || !(bytes instanceof Uint8Array) || bytes.length !== record.size)
+      return Promise.reject(new CodeError(UPLOAD_UNAVAILABLE));
     const copy = new Uint8Array(bytes);
     if (createHash('sha256').update(copy).digest('hex') !== record.sha256) return Promise.reject(new CodeError(UPLOAD_UNAVAILABLE));
     const earlier = started.get(record.id);
@@ -199,7 +216,8 @@ export function createBetaWorkSourceUploadOwner(ports: WorkOwnerPorts) {
 
   const create = (input: UploadSourceInput): WorkSourceUploadSource | null => {
     const grant = input?.qualification as object | undefined;
-    if (closed || invalidating || !input || typeof grant !== 'object' || grant === null || sources.isRetired(grant) || running.has(grant)) return null;
+    if (closed || invalidating || !input || typeof grant !== 'object' || grant === null || sources.isRetired(grant) || running.has(grant))
+      return null;
     running.add(grant);
     try {
       const check = ports.captureOwner();

@@ -9,13 +9,15 @@ export function buildBetaMenu(options: {
   settingsItem: MenuItem;
 }): MenuItem[] {
   const { window } = options;
-  const toPage = (channel: string, ...args: unknown[]) => () => {
-    try {
-      if (!window.isDestroyed()) window.contents.push(channel, ...args);
-    } catch {
-      // the page is on its way out
-    }
-  };
+  const toPage =
+    (channel: string, ...args: unknown[]) =>
+    () => {
+      try {
+        if (!window.isDestroyed()) window.contents.push(channel, ...args);
+      } catch {
+        // the page is on its way out
+      }
+    };
   return [
     {
       label: options.appName,
@@ -32,7 +34,15 @@ export function buildBetaMenu(options: {
     },
     {
       label: 'Правка',
-      submenu: [{ role: 'undo' }, { role: 'redo' }, { separator: true }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }],
+      submenu: [
+        { role: 'undo' },
+        { role: 'redo' },
+        { separator: true },
+        { role: 'cut' },
+        { role: 'copy' },
+        { role: 'paste' },
+        { role: 'selectAll' },
+      ],
     },
     { label: 'Вид', submenu: [{ role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }] },
   ];

@@ -108,7 +108,14 @@ describe('shutdown controller', () => {
     r.shutdown.windowClosed();
     await r.turn();
     expect(event.prevented).toBe(true);
-    expect(r.phases).toEqual(['window-close-request', 'window-close-failed', 'window-closed', 'flush-start', 'window-closed', 'flush-failed']);
+    expect(r.phases).toEqual([
+      'window-close-request',
+      'window-close-failed',
+      'window-closed',
+      'flush-start',
+      'window-closed',
+      'flush-failed',
+    ]);
   });
 
   it('without a window-close port the quit is never held', () => {

@@ -56,10 +56,12 @@ export function createBetaShutdown(ports: BetaShutdownPorts): BetaShutdown {
         trace('native-drain-failed');
         return void quit();
       }
-      drain.then(
-        () => trace('native-drain-return'),
-        () => trace('native-drain-failed'),
-      ).finally(() => void quit());
+      drain
+        .then(
+          () => trace('native-drain-return'),
+          () => trace('native-drain-failed'),
+        )
+        .finally(() => void quit());
     });
   }
 

@@ -131,15 +131,21 @@ describe('theme bridge', () => {
 
   it.each<[string, (r: MainWindowRig) => Promise<unknown>]>([
     ['a sub-frame', (r) => r.page().addFrame(PAGE_URL).end.invoke(BETA_THEME_IPC.GET)],
-    ['a page that navigated away', async (r) => {
-      await r.page().navigate('file:///tmp/other.html');
-      return r.page().mainFrame.end.invoke(BETA_THEME_IPC.GET);
-    }],
-    ['another window', async (r) => {
-      const other = r.shell.windows.create({});
-      await other.loadAddress(PAGE_URL);
-      return r.shell.control.page(other.contents).mainFrame.end.invoke(BETA_THEME_IPC.GET);
-    }],
+    [
+      'a page that navigated away',
+      async (r) => {
+        await r.page().navigate('file:///tmp/other.html');
+        return r.page().mainFrame.end.invoke(BETA_THEME_IPC.GET);
+      },
+    ],
+    [
+      'another window',
+      async (r) => {
+        const other = r.shell.windows.create({});
+        await other.loadAddress(PAGE_URL);
+        return r.shell.control.page(other.contents).mainFrame.end.invoke(BETA_THEME_IPC.GET);
+      },
+    ],
   ])('refuses %s', async (_name, act) => {
     await install();
     await expect(act(rig)).rejects.toThrow('BETA_THEME_SENDER_REFUSED');

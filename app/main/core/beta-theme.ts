@@ -44,7 +44,9 @@ const checked = (state: ThemeState): { preference: BetaThemeState['preference'];
 
 export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaTheme> {
   if (options.userData !== join(options.appData, CANONICAL_BETA_USER_DATA)) throw new CodeError('BETA_THEME_PROFILE_REQUIRED');
-  const engine = options.engine ?? createThemeEngine({ settings: createSettingsStore({ userData: options.userData }), theme: options.theme, windows: options.windows });
+  const engine =
+    options.engine ??
+    createThemeEngine({ settings: createSettingsStore({ userData: options.userData }), theme: options.theme, windows: options.windows });
   const { window, channels } = options;
   const contents = window.contents;
   const read = () => checked(engine.getThemeState());
@@ -63,7 +65,13 @@ export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaT
   const guard = (call: ChannelCall) => {
     if (disposed || pageGone() || call.sender !== contents) throw new CodeError('BETA_THEME_SENDER_REFUSED');
     const frame = call.frame;
-    if (!frame.isMain || frame !== contents.mainFrame || frame.isDestroyed() || call.frameUrl !== options.pageUrl || frame.url !== options.pageUrl) {
+    if (
+      !frame.isMain ||
+      frame !== contents.mainFrame ||
+      frame.isDestroyed() ||
+      call.frameUrl !== options.pageUrl ||
+      frame.url !== options.pageUrl
+    ) {
       throw new CodeError('BETA_THEME_SENDER_REFUSED');
     }
   };

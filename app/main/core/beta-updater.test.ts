@@ -21,7 +21,9 @@ describe('feed address', () => {
   ] as const)('%s on %s uses %s', (platform, arch, url) => {
     expect(betaUpdateFeedUrl({ platform, arch, env: {} })).toBe(url);
     expect(betaUpdateFeedUrl({ platform, arch, env: { NIRKABOT_UPDATE_FEED_BASE_URL: '  ' } })).toBe(url);
-    expect(betaUpdateFeedUrl({ platform, arch, env: { NIRKABOT_UPDATE_FEED_BASE_URL: ' https://feed.test/u ' } })).toBe('https://feed.test/u');
+    expect(betaUpdateFeedUrl({ platform, arch, env: { NIRKABOT_UPDATE_FEED_BASE_URL: ' https://feed.test/u ' } })).toBe(
+      'https://feed.test/u',
+    );
   });
 
   it.each([
@@ -229,7 +231,10 @@ describe('generic client against the stand-in feed', () => {
 
   it('refuses a download whose hash does not match and never installs it', async () => {
     const { updater, client } = await setUp();
-    await service.control.setFault({ route: 'GET /updates/windows/NirkaBot-Desktop-Beta-*.zip', body: 'NirkaBot Desktop Beta update stand-iN\n' });
+    await service.control.setFault({
+      route: 'GET /updates/windows/NirkaBot-Desktop-Beta-*.zip',
+      body: 'NirkaBot Desktop Beta update stand-iN\n',
+    });
     const outcome = settled(client);
     expect(await updater.checkBetaUpdates()).toEqual({ hasUpdate: true, version: '0.1.1' });
     expect(await outcome).toBe('UPDATE_HASH_MISMATCH');

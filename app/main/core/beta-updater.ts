@@ -108,7 +108,11 @@ export function createBetaUpdater(ports: BetaUpdaterPorts): BetaUpdater {
       }
       (ports.setProcessEnv ?? ((name, value) => void (process.env[name] = value)))('NIRKABOT_UPDATE_RUNNING_DIR', real);
     }
-    client.setFeed({ provider: 'generic', url: betaUpdateFeedUrl({ platform: ports.platform, arch: ports.arch, env: ports.env }), channel: UPDATE_FEED_CHANNEL });
+    client.setFeed({
+      provider: 'generic',
+      url: betaUpdateFeedUrl({ platform: ports.platform, arch: ports.arch, env: ports.env }),
+      channel: UPDATE_FEED_CHANNEL,
+    });
     const version = (given?: string) => given ?? ports.version();
     stops.add(
       client.on('checking', () => setState({ stage: 'checking' })),
@@ -126,7 +130,10 @@ export function createBetaUpdater(ports: BetaUpdaterPorts): BetaUpdater {
     );
     const first = timers.setTimeout(backgroundCheck, FIRST_CHECK_DELAY_MS);
     const repeat = timers.setInterval(backgroundCheck, UPDATE_CHECK_INTERVAL_MS);
-    stops.add(() => timers.clear(first), () => timers.clear(repeat));
+    stops.add(
+      () => timers.clear(first),
+      () => timers.clear(repeat),
+    );
   };
 
   return Object.freeze({

@@ -7,7 +7,13 @@ import { createChatSessionStore } from './chat-session-store.ts';
 const [userData, chatId] = process.argv.slice(2);
 const store = createChatSessionStore({ userData });
 const folder = join(userData, 'agent-sessions');
-const call = (status: 'running' | 'done', output?: string) => ({ id: `t-${status}`, name: 'shell', input: '{}', status, ...(output ? { output } : {}) });
+const call = (status: 'running' | 'done', output?: string) => ({
+  id: `t-${status}`,
+  name: 'shell',
+  input: '{}',
+  status,
+  ...(output ? { output } : {}),
+});
 
 await store.appendMessage(chatId, { id: 'u1', role: 'user', text: 'Сделай отчёт', createdAt: 1, toolCalls: [] });
 await store.upsertMessage(chatId, {

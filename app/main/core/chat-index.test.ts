@@ -49,7 +49,14 @@ const repairedReply = (text = 'пишу') => ({
     { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' },
   ],
 });
-const handWritten = (id: string, messages: AgentMessage[]): AgentSession => ({ id, title: 'руками', createdAt: 1, updatedAt: 1, messages, isFavorite: false });
+const handWritten = (id: string, messages: AgentMessage[]): AgentSession => ({
+  id,
+  title: 'руками',
+  createdAt: 1,
+  updatedAt: 1,
+  messages,
+  isFavorite: false,
+});
 
 /** `count` finished chats written by the store, with the index written by a start-up pass. */
 async function indexedChats(count: number): Promise<string[]> {
@@ -108,42 +115,63 @@ describe('start-up with the chat index', () => {
   });
 
   it.each<[string, (ids: string[]) => Promise<string | undefined>]>([
-    ['no index at all (an older build)', async () => {
-      await rm(indexFile());
-      return undefined;
-    }],
-    ['an unreadable index', async () => {
-      await writeFile(indexFile(), 'nirka-chat-index 1\n\u0000garbage');
-      return undefined;
-    }],
-    ['an index that is a link', async () => {
-      const elsewhere = join(userData, 'planted');
-      await writeFile(elsewhere, await readFile(indexFile()));
-      await rm(indexFile());
-      await symlink(elsewhere, indexFile());
-      return undefined;
-    }],
-    ['an index of another version', async () => {
-      const rows = (await readFile(indexFile(), 'utf8')).replace(/^.*\n/, 'nirka-chat-index 99\n');
-      await writeFile(indexFile(), rows);
-      return undefined;
-    }],
-    ['a chat added by hand', async () => {
-      const id = '0b6c7f9e-1111-4aaa-8bbb-123456789abc';
-      await writeFile(fileOf(id), JSON.stringify(handWritten(id, [user('q'), streamingReply()])));
-      return id;
-    }],
-    ['a chat an older build rewrote', async (ids) => {
-      const text = JSON.stringify(handWritten(ids[1], [user('q'), streamingReply()]), null, 2);
-      await writeFile(`${fileOf(ids[1])}.tmp`, text);
-      await rename(`${fileOf(ids[1])}.tmp`, fileOf(ids[1]));
-      return ids[1];
-    }],
-    ['the folder record gone, and a chat rewritten in place by hand', async (ids) => {
-      await rm(chatIndexFiles(folder()).clean);
-      await writeFile(fileOf(ids[2]), JSON.stringify(handWritten(ids[2], [user('q'), streamingReply()]), null, 2));
-      return ids[2];
-    }],
+    [
+      'no index at all (an older build)',
+      async () => {
+        await rm(indexFile());
+        return undefined;
+      },
+    ],
+    [
+      'an unreadable index',
+      async () => {
+        await writeFile(indexFile(), 'nirka-chat-index 1\n\u0000garbage');
+        return undefined;
+      },
+    ],
+    [
+      'an index that is a link',
+      async () => {
+        const elsewhere = join(userData, 'planted');
+        await writeFile(elsewhere, await readFile(indexFile()));
+        await rm(indexFile());
+        await symlink(elsewhere, indexFile());
+        return undefined;
+      },
+    ],
+    [
+      'an index of another version',
+      async () => {
+        const rows = (await readFile(indexFile(), 'utf8')).replace(/^.*\n/, 'nirka-chat-index 99\n');
+        await writeFile(indexFile(), rows);
+        return undefined;
+      },
+    ],
+    [
+      'a chat added by hand',
+      async () => {
+        const id = '0b6c7f9e-1111-4aaa-8bbb-123456789abc';
+        await writeFile(fileOf(id), JSON.stringify(handWritten(id, [user('q'), streamingReply()])));
+        return id;
+      },
+    ],
+    [
+      'a chat an older build rewrote',
+      async (ids) => {
+        const text = JSON.stringify(handWritten(ids[1], [user('q'), streamingReply()]), null, 2);
+        await writeFile(`${fileOf(ids[1])}.tmp`, text);
+        await rename(`${fileOf(ids[1])}.tmp`, fileOf(ids[1]));
+        return ids[1];
+      },
+    ],
+    [
+      'the folder record gone, and a chat rewritten in place by hand',
+      async (ids) => {
+        await rm(chatIndexFiles(folder()).clean);
+        await writeFile(fileOf(ids[2]), JSON.stringify(handWritten(ids[2], [user('q'), streamingReply()]), null, 2));
+        return ids[2];
+      },
+    ],
   ])('finds and repairs an unfinished reply with %s', async (_name, change) => {
     const ids = await indexedChats(5);
     const streamingId = ids[4];
@@ -210,7 +238,9 @@ describe('a writer killed at the index', () => {
     const ids = await indexedChats(3);
     const victim = ids[1];
     reads = [];
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript, userData, victim, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript, userData, victim, mode], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, s) => resolve(s)));
     await new Promise<void>((resolve, reject) => {
       let out = '';

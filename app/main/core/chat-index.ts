@@ -213,7 +213,10 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
     const read = await readPlainFile(path, { maxBytes: INDEX_MAX_BYTES, followLinks: false });
     if (read.kind === 'text') return read;
     if (read.kind !== 'missing') {
-      ports.warn('[agent-sessions] chat index unreadable; rebuilding it', read.kind === 'unreadable' ? (codeOf(read.error) ?? String(read.error)) : describePlainRead(read));
+      ports.warn(
+        '[agent-sessions] chat index unreadable; rebuilding it',
+        read.kind === 'unreadable' ? (codeOf(read.error) ?? String(read.error)) : describePlainRead(read),
+      );
     }
     return undefined;
   }
@@ -227,8 +230,11 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
       rows,
       inStep: (folder) => {
         const matches =
-          clean !== undefined && entriesFile !== undefined && folder !== undefined &&
-          sameStamp(clean.folder, stampOf(folder)) && sameStamp(clean.entries, stampOf(entriesFile.stats));
+          clean !== undefined &&
+          entriesFile !== undefined &&
+          folder !== undefined &&
+          sameStamp(clean.folder, stampOf(folder)) &&
+          sameStamp(clean.entries, stampOf(entriesFile.stats));
         if (matches) knownFolder = stampOf(folder);
         return matches;
       },

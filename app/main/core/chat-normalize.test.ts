@@ -75,7 +75,11 @@ describe('normalizeSessionMessages', () => {
     ['an empty reply with a lasting error stays', reply({ error: 'Недостаточно средств' }), [reply({ error: 'Недостаточно средств' })]],
     ['an empty reply with a transient error goes', reply({ error: 'Request timed out' }), []],
     ['an empty streaming placeholder goes', reply({ streaming: true }), []],
-    ['a user message is never touched', { ...reply({ text: '500 hello' }), role: 'user' }, [{ ...reply({ text: '500 hello' }), role: 'user' }]],
+    [
+      'a user message is never touched',
+      { ...reply({ text: '500 hello' }), role: 'user' },
+      [{ ...reply({ text: '500 hello' }), role: 'user' }],
+    ],
   ])('%s', (_name, message, expected) => {
     expect(normalizeOne(message)).toEqual(expected);
   });

@@ -55,7 +55,8 @@ export async function recoverStaleChats(access: ChatFolderAccess): Promise<void>
   const loaded = await index.load();
   const known = loaded.rows;
   const chats = entries.filter((entry) => entry.name.endsWith('.json'));
-  const inStep = loaded.inStep(folderStats) && chats.length === known.size && chats.every((entry) => indexable(entry.name) && known.has(entry.name));
+  const inStep =
+    loaded.inStep(folderStats) && chats.length === known.size && chats.every((entry) => indexable(entry.name) && known.has(entry.name));
   const next = new Map<string, ChatIndexRow>();
   const unsure: { name: string; stats: ReturnType<typeof statOrUndefined> }[] = [];
   for (const { name } of chats) {

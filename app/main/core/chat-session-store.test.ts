@@ -12,8 +12,7 @@ let userData: string;
 let clock: number;
 const log = { error: vi.fn(), warn: vi.fn() };
 const folder = () => join(userData, 'agent-sessions');
-const makeStore = (extra: Partial<ChatSessionStorePorts> = {}) =>
-  createChatSessionStore({ userData, now: () => clock, log, ...extra });
+const makeStore = (extra: Partial<ChatSessionStorePorts> = {}) => createChatSessionStore({ userData, now: () => clock, log, ...extra });
 const user = (text: string, id = 'u'): AgentMessage => ({ id, role: 'user', text, createdAt: clock, toolCalls: [] });
 const reply = (fields: Partial<AgentMessage> = {}): AgentMessage => ({
   id: 'a',
@@ -262,11 +261,22 @@ describe('start-up repair', () => {
 
 describe('the list streamed to the page', () => {
   const chatFile = (id: string, fields: Record<string, unknown>) =>
-    writeFile(join(folder(), `${id}.json`), JSON.stringify({ id, title: id, createdAt: 1, messages: [user(id)], isFavorite: false, ...fields }, null, 2));
+    writeFile(
+      join(folder(), `${id}.json`),
+      JSON.stringify({ id, title: id, createdAt: 1, messages: [user(id)], isFavorite: false, ...fields }, null, 2),
+    );
   /** Ties, times that are no number, a broken file, a shape that cannot be read, a folder, a name no id maps to. */
   async function fillOddFolder(): Promise<void> {
     await mkdir(folder(), { recursive: true });
-    for (const [id, updatedAt] of [['c1', 5], ['c2', 9], ['c3', 5], ['c4', 0], ['c5', undefined], ['c6', 1], ['c7', 'soon']] as const) {
+    for (const [id, updatedAt] of [
+      ['c1', 5],
+      ['c2', 9],
+      ['c3', 5],
+      ['c4', 0],
+      ['c5', undefined],
+      ['c6', 1],
+      ['c7', 'soon'],
+    ] as const) {
       await chatFile(id, updatedAt === undefined ? {} : { updatedAt });
     }
     await writeFile(join(folder(), 'broken.json'), '{ not json');
@@ -387,7 +397,10 @@ describe('the list of a large chat', () => {
 
   it.each([
     ['its fields around the message list', (id: string) => JSON.stringify(largeChat(id, 3 * MiB), null, 2)],
-    ['no fields after the list', (id: string) => JSON.stringify({ ...row(largeChat(id, 3 * MiB)), messages: largeChat(id, 3 * MiB).messages }, null, 2)],
+    [
+      'no fields after the list',
+      (id: string) => JSON.stringify({ ...row(largeChat(id, 3 * MiB)), messages: largeChat(id, 3 * MiB).messages }, null, 2),
+    ],
     [
       'a title and a project that look like the layout',
       (id: string) => JSON.stringify(largeChat(id, 3 * MiB, { title: '\n  ]\n}', projectId: '  "messages": [' }), null, 2),
@@ -413,10 +426,18 @@ describe('the list of a large chat', () => {
 
   it.each([
     ['written on one line', (chat: AgentSession) => JSON.stringify(chat), true],
-    ['written with a field of several lines after the list', (chat: AgentSession) => JSON.stringify({ ...chat, extra: { a: 1 } }, null, 2), true],
+    [
+      'written with a field of several lines after the list',
+      (chat: AgentSession) => JSON.stringify({ ...chat, extra: { a: 1 } }, null, 2),
+      true,
+    ],
     ['cut short', (chat: AgentSession) => JSON.stringify(chat, null, 2).slice(0, -200), false],
-    ['with a field before the list cut at the first bytes', (chat: AgentSession) => JSON.stringify({ ...chat, id: chat.id, title: 'x'.repeat(20_000) }, null, 2), true],
-  ])('reads a large chat whole when its layout is not the store\'s own: %s', async (_, text, listed) => {
+    [
+      'with a field before the list cut at the first bytes',
+      (chat: AgentSession) => JSON.stringify({ ...chat, id: chat.id, title: 'x'.repeat(20_000) }, null, 2),
+      true,
+    ],
+  ])("reads a large chat whole when its layout is not the store's own: %s", async (_, text, listed) => {
     await mkdir(folder(), { recursive: true });
     const chat = largeChat('c1', 2 * MiB);
     await writeFile(join(folder(), 'c1.json'), text(chat));
@@ -425,7 +446,7 @@ describe('the list of a large chat', () => {
     for (const each of value) expect(each).not.toHaveProperty('messages');
   });
 
-  it('gives a small chat\'s row its stored reply state and the last text, shortened', async () => {
+  it("gives a small chat's row its stored reply state and the last text, shortened", async () => {
     const store = makeStore();
     const { id } = await store.createSession();
     await store.appendMessage(id, user('вопрос'));

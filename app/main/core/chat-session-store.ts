@@ -74,7 +74,10 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     if (tightened) return;
     tightened = true;
     // Only when needed: a change of mode changes the folder's identity, which the chat index vouches by.
-    const mode = await stat(folder).then((stats) => stats.mode & 0o777, () => null);
+    const mode = await stat(folder).then(
+      (stats) => stats.mode & 0o777,
+      () => null,
+    );
     if (mode !== null && mode !== 0o700) await chmod(folder, 0o700).catch(() => undefined);
   };
   const fileOf = (id: string) => join(folder, sessionFileName(id));
@@ -154,7 +157,18 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     return writeSessionFile(next, guard);
   }
 
-  const access: ChatFolderAccess = { folder, index, log, ensureFolder, fileOf, idOf, indexable, readSessionFile, writeSessionFile: (session) => writeSessionFile(session), onFileRead: (id) => ports.onFileRead?.(id) };
+  const access: ChatFolderAccess = {
+    folder,
+    index,
+    log,
+    ensureFolder,
+    fileOf,
+    idOf,
+    indexable,
+    readSessionFile,
+    writeSessionFile: (session) => writeSessionFile(session),
+    onFileRead: (id) => ports.onFileRead?.(id),
+  };
   const { listSessions, streamSessions, hasChats } = createChatListing(access);
 
   return Object.freeze({

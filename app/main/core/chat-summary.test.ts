@@ -10,15 +10,40 @@ const message = (id: string, chars: number, fields: Partial<AgentMessage> = {}):
   toolCalls: [],
   ...fields,
 });
-const chat = (messages: AgentMessage[]): AgentSession => ({ id: 'c', title: 'Чат', createdAt: 1, updatedAt: 2, messages, isFavorite: false });
+const chat = (messages: AgentMessage[]): AgentSession => ({
+  id: 'c',
+  title: 'Чат',
+  createdAt: 1,
+  updatedAt: 2,
+  messages,
+  isFavorite: false,
+});
 
 describe('the chat as the page gets it', () => {
   it.each<[string, AgentMessage[], { ids: string[]; omittedMessages?: number; cutMessages?: number }]>([
     ['a chat that fits goes whole', [message('a', 40), message('b', 60)], { ids: ['a', 'b'] }],
     ['a chat at the bound goes whole', [message('a', 50), message('b', 50)], { ids: ['a', 'b'] }],
-    ['past the bound the newest that fit go', [message('a', 30), message('b', 31), message('c', 40), message('d', 30)], { ids: ['c', 'd'], omittedMessages: 2 }],
-    ['tool calls and thinking count', [message('a', 10), message('b', 10, { thinking: 'x'.repeat(50), toolCalls: [{ id: 't', name: 'n', input: 'i'.repeat(30), output: 'o', status: 'done' }] })], { ids: ['b'], omittedMessages: 1 }],
-    ['a newest message larger than the bound goes alone, cut', [message('a', 10), message('b', 500)], { ids: ['b'], omittedMessages: 1, cutMessages: 1 }],
+    [
+      'past the bound the newest that fit go',
+      [message('a', 30), message('b', 31), message('c', 40), message('d', 30)],
+      { ids: ['c', 'd'], omittedMessages: 2 },
+    ],
+    [
+      'tool calls and thinking count',
+      [
+        message('a', 10),
+        message('b', 10, {
+          thinking: 'x'.repeat(50),
+          toolCalls: [{ id: 't', name: 'n', input: 'i'.repeat(30), output: 'o', status: 'done' }],
+        }),
+      ],
+      { ids: ['b'], omittedMessages: 1 },
+    ],
+    [
+      'a newest message larger than the bound goes alone, cut',
+      [message('a', 10), message('b', 500)],
+      { ids: ['b'], omittedMessages: 1, cutMessages: 1 },
+    ],
   ])('%s', (_, messages, want) => {
     const original = chat(messages);
     const copy = structuredClone(original);
@@ -26,7 +51,10 @@ describe('the chat as the page gets it', () => {
     expect(got.messages.map((m) => m.id)).toEqual(want.ids);
     expect(got.omittedMessages).toBe(want.omittedMessages);
     expect(got.cutMessages).toBe(want.cutMessages);
-    expect({ ...got, messages: undefined, omittedMessages: undefined, cutMessages: undefined }).toEqual({ ...original, messages: undefined });
+    expect({ ...got, messages: undefined, omittedMessages: undefined, cutMessages: undefined }).toEqual({
+      ...original,
+      messages: undefined,
+    });
     // The chat as read stays whole.
     expect(original).toEqual(copy);
   });

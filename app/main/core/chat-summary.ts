@@ -16,7 +16,12 @@ function previewOf(session: AgentSession): string | undefined {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const text = messages[index]?.text;
     // Only the start of a long text is looked at, so a huge message costs no more than a short one.
-    if (typeof text === 'string' && text.trim() !== '') return text.slice(0, PREVIEW_LIMIT * 4).replace(/\s+/g, ' ').trim().slice(0, PREVIEW_LIMIT);
+    if (typeof text === 'string' && text.trim() !== '')
+      return text
+        .slice(0, PREVIEW_LIMIT * 4)
+        .replace(/\s+/g, ' ')
+        .trim()
+        .slice(0, PREVIEW_LIMIT);
   }
   return undefined;
 }
@@ -88,7 +93,8 @@ function charsOf(message: AgentMessage): number {
   return chars;
 }
 
-const cut = (text: string | undefined, chars: number) => (text === undefined || text.length <= chars ? text : `${text.slice(0, chars)}${CUT_MARK}`);
+const cut = (text: string | undefined, chars: number) =>
+  text === undefined || text.length <= chars ? text : `${text.slice(0, chars)}${CUT_MARK}`;
 
 /** A message too large for the bound on its own, its texts cut to a share of it each. */
 function cutMessage(message: AgentMessage, chars: number): AgentMessage {

@@ -25,7 +25,11 @@ const cookie = (name: string, value: string, extra: Partial<ShellCookie> = {}): 
   ...extra,
 });
 
-const FULL_CLASSIC = [cookie('_nbot_sk', 'token-1'), cookie('_nbot_uid', 'u-1'), cookie('_nbot_login', 'yes', { session: false, expirationDate: NOW / 1000 + 3600 })];
+const FULL_CLASSIC = [
+  cookie('_nbot_sk', 'token-1'),
+  cookie('_nbot_uid', 'u-1'),
+  cookie('_nbot_login', 'yes', { session: false, expirationDate: NOW / 1000 + 3600 }),
+];
 
 let dir: string;
 let shell: MemoryShell;
@@ -76,7 +80,12 @@ describe('classic session import outcomes', () => {
     ['a profile used before', FULL_CLASSIC, { isFreshProfile: () => false }, 'new-app-used'],
     ['an own key file', FULL_CLASSIC, { hasOwnApiKey: () => true }, 'new-app-credential'],
     ['no classic folder', null, {}, 'no-classic-profile'],
-    ['only an expired token', [cookie('_nbot_sk', 't', { session: false, expirationDate: NOW / 1000 - 1 }), cookie('_nbot_uid', 'u')], {}, 'no-classic-session'],
+    [
+      'only an expired token',
+      [cookie('_nbot_sk', 't', { session: false, expirationDate: NOW / 1000 - 1 }), cookie('_nbot_uid', 'u')],
+      {},
+      'no-classic-session',
+    ],
     ['a token of a subdomain', [cookie('_nbot_sk', 't', { domain: `.eu.${HOST}`, hostOnly: false })], {}, 'no-classic-session'],
     ['an empty token', [cookie('nirkaauth', '')], {}, 'no-classic-session'],
     ['a classic store that cannot be read', new Error('locked'), {}, 'failed'],
@@ -110,16 +119,28 @@ describe('classic session import outcomes', () => {
 });
 
 describe('copying the classic cookies', () => {
-  beforeEach(async () => setup([...FULL_CLASSIC, cookie('_nbot_sid', 'other-host', { domain: 'nirkabot.example' }), cookie('theme', 'dark')]));
+  beforeEach(async () =>
+    setup([...FULL_CLASSIC, cookie('_nbot_sid', 'other-host', { domain: 'nirkabot.example' }), cookie('theme', 'dark')]),
+  );
 
   it('copies only the session cookies of the production host, the token last, with their flags and expiry', async () => {
     const order: string[] = [];
     const target = ports().target;
-    const recording: CookieStore = { ...target, get: (f) => target.get(f), remove: (u, n) => target.remove(u, n), set: async (details) => (order.push(details.name!), target.set(details)) };
+    const recording: CookieStore = {
+      ...target,
+      get: (f) => target.get(f),
+      remove: (u, n) => target.remove(u, n),
+      set: async (details) => (order.push(details.name!), target.set(details)),
+    };
     expect(await importClassicSession(ports({ target: recording }))).toBe('imported');
     expect(order).toEqual(['_nbot_uid', '_nbot_login', '_nbot_sk']);
     const copied = await target.get({ url: PRODUCTION });
-    expect(copied.find((c) => c.name === '_nbot_login')).toMatchObject({ session: false, expirationDate: NOW / 1000 + 3600, httpOnly: true, secure: true });
+    expect(copied.find((c) => c.name === '_nbot_login')).toMatchObject({
+      session: false,
+      expirationDate: NOW / 1000 + 3600,
+      httpOnly: true,
+      secure: true,
+    });
     expect(copied.find((c) => c.name === '_nbot_sk')).toMatchObject({ value: 'token-1', session: true, hostOnly: true });
     expect(JSON.parse(await marker()).outcome).toBe('imported');
   });

@@ -6,7 +6,14 @@ import type { ClassicCookieReader, CookieStore, ShellCookie } from '../shell/por
 import type { PathState } from './profile-identity.ts';
 
 export const CLASSIC_IMPORT_MARKER = 'classic-session-import.json';
-export const CLASSIC_SESSION_COOKIES = Object.freeze(['_nbot_sk', '_nbot_sid', '_nbot_uid', '_nbot_login', '_nbot_d', 'nirkaauth'] as const);
+export const CLASSIC_SESSION_COOKIES = Object.freeze([
+  '_nbot_sk',
+  '_nbot_sid',
+  '_nbot_uid',
+  '_nbot_login',
+  '_nbot_d',
+  'nirkaauth',
+] as const);
 export const SESSION_TOKENS = Object.freeze(['_nbot_sk', 'nirkaauth'] as const);
 export const CLASSIC_READ_TIMEOUT = 'CLASSIC_READ_TIMEOUT';
 

@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CrashReporterOptions, ProcessGoneReason } from '../shell/port.ts';
 import { createMemoryShell } from '../shell/memory/shell.ts';
-import { crashUploadUrl, describeError, installCrashHandling, watchWindowCrashes, WINDOW_AUTO_RELOADS, WINDOW_CRASH_QUIET_MS, WINDOW_CRASH_TEXT } from './crash-handling.ts';
+import {
+  crashUploadUrl,
+  describeError,
+  installCrashHandling,
+  watchWindowCrashes,
+  WINDOW_AUTO_RELOADS,
+  WINDOW_CRASH_QUIET_MS,
+  WINDOW_CRASH_TEXT,
+} from './crash-handling.ts';
 
 describe('crashUploadUrl', () => {
   it.each([
@@ -56,14 +64,25 @@ describe('installCrashHandling', () => {
   it('starts the reporter with an accepted upload address and the app version', () => {
     const { started, lines, answer } = setup({ env: { NIRKABOT_CRASH_UPLOAD_URL: 'https://crash.example/s' } });
     expect(started).toEqual([
-      { productName: 'NirkaBot', compress: true, uploadToServer: true, submitUrl: 'https://crash.example/s', extra: { appVersion: '1.2.3' } },
+      {
+        productName: 'NirkaBot',
+        compress: true,
+        uploadToServer: true,
+        submitUrl: 'https://crash.example/s',
+        extra: { appVersion: '1.2.3' },
+      },
     ]);
     expect(lines).toEqual(['[info] crash reporter started (upload enabled)']);
     expect(answer).toEqual({ uploading: true, crashDumps: join('/u', 'Crashpad') });
   });
 
   it('keeps dumps local for a plain web address elsewhere, and goes on when the reporter cannot start', () => {
-    const local = setup({ env: { NIRKABOT_CRASH_UPLOAD_URL: 'http://crash.example' }, version: () => { throw new Error('x'); } });
+    const local = setup({
+      env: { NIRKABOT_CRASH_UPLOAD_URL: 'http://crash.example' },
+      version: () => {
+        throw new Error('x');
+      },
+    });
     expect(local.started).toEqual([{ productName: 'NirkaBot', compress: true, uploadToServer: false }]);
     expect(local.lines).toEqual(['[info] crash reporter started (local minidumps only)']);
     const broken = setup({ startThrows: true });
@@ -77,7 +96,15 @@ describe('installCrashHandling', () => {
     app.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 9, serviceName: 'gpu-svc' });
     app.emit('child-process-gone', { type: 'Utility', reason: 'clean-exit', exitCode: 0 });
     app.emit('render-process-gone', { reason: 'oom', exitCode: 3, contents: { getURL: () => 'file:///app/index.html?token=1#x' } });
-    app.emit('render-process-gone', { reason: 'killed', exitCode: 1, contents: { getURL: () => { throw new Error('gone'); } } });
+    app.emit('render-process-gone', {
+      reason: 'killed',
+      exitCode: 1,
+      contents: {
+        getURL: () => {
+          throw new Error('gone');
+        },
+      },
+    });
     app.emit('render-process-gone', { reason: 'clean-exit', exitCode: 0, contents: { getURL: () => 'file:///a' } });
     expect(lines.slice(1)).toEqual([
       expect.stringMatching(/^\[error\] uncaught exception \(uncaughtException\) TypeError: boom\n/),
@@ -118,7 +145,13 @@ describe('watchWindowCrashes', () => {
     await window.loadAddress(PAGE);
     let clock = 1_000_000;
     const lines: string[] = [];
-    const stop = watchWindowCrashes({ window, app: shell.app, dialogs: shell.dialogs, log: (level, line) => lines.push(`[${level}] ${line}`), now: () => clock });
+    const stop = watchWindowCrashes({
+      window,
+      app: shell.app,
+      dialogs: shell.dialogs,
+      log: (level, line) => lines.push(`[${level}] ${line}`),
+      now: () => clock,
+    });
     const loads: string[] = [];
     window.contents.on('navigation-start', (event) => loads.push(event.url));
     const page = shell.control.page(window.contents);

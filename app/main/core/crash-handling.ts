@@ -181,7 +181,7 @@ export function watchWindowCrashes(input: WindowCrashRecoveryInput): () => void 
     }
     if (gone()) return;
     if (answer === 0) {
-      log('info', 'window page reloaded at the user\'s request after a crash');
+      log('info', "window page reloaded at the user's request after a crash");
       reload();
     } else {
       log('info', 'window page crashed again; quitting as the user chose');

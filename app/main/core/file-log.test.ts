@@ -123,9 +123,7 @@ describe('createFileLog rotation', () => {
     const log = open('main.log', { maxBytes: 40, files: 4 });
     for (const n of [1, 2, 3, 4, 5, 6]) log.write(`record ${n}`);
     expect(files()).toEqual(['main.log', 'main.log.1', 'main.log.2', 'main.log.3']);
-    expect(['main.log', 'main.log.1', 'main.log.2', 'main.log.3'].map(read)).toEqual(
-      [6, 5, 4, 3].map((n) => `${T} record ${n}\n`),
-    );
+    expect(['main.log', 'main.log.1', 'main.log.2', 'main.log.3'].map(read)).toEqual([6, 5, 4, 3].map((n) => `${T} record ${n}\n`));
   });
 
   it('writes a record larger than the limit whole into an empty file; the next rotates it away', () => {

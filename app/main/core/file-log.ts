@@ -92,7 +92,13 @@ export function createFileLog(path: string, options: FileLogOptions = {}): FileL
     try {
       const stamp = new Date(now()).toISOString();
       const body = redactSecrets(String(text)).replace(/\r\n/g, '\n').replace(/\n+$/, '');
-      const block = Buffer.from(`${body.split('\n').map((line) => `${stamp} ${line}`).join('\n')}\n`, 'utf8');
+      const block = Buffer.from(
+        `${body
+          .split('\n')
+          .map((line) => `${stamp} ${line}`)
+          .join('\n')}\n`,
+        'utf8',
+      );
       if (!ensureOpen()) return;
       if (size > 0 && size + block.length > maxBytes) {
         rotate();

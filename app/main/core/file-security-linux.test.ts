@@ -41,7 +41,8 @@ describe('copying through the tools', () => {
           calls.push({ command, args, options });
           const target = args.at(-1);
           if (command.endsWith('getfacl')) return acl;
-          if (command.endsWith('getfattr')) return target === '/proc/self/fd/3' || restored ? dump(target === '/proc/self/fd/3' ? 3 : 4) : '';
+          if (command.endsWith('getfattr'))
+            return target === '/proc/self/fd/3' || restored ? dump(target === '/proc/self/fd/3' ? 3 : 4) : '';
           if (command.endsWith('setfattr')) restored = true;
           return '';
         },
@@ -75,7 +76,9 @@ describe('copying through the tools', () => {
       const port = createLinuxFileSecurity({
         run: async (command, args) => (command.endsWith('getfacl') ? `user::rw-\n# ${args.at(-1)}\n` : ''),
       });
-      await expect(port.copyDestinationSecurity(previous, staged, new AbortController().signal)).rejects.toThrow(/^FILE_SECURITY_UNAVAILABLE$/);
+      await expect(port.copyDestinationSecurity(previous, staged, new AbortController().signal)).rejects.toThrow(
+        /^FILE_SECURITY_UNAVAILABLE$/,
+      );
     } finally {
       await previous.close();
       await staged.close();

@@ -1,5 +1,11 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import { FileSecurityUnavailable, throwIfAborted, type FileSecurityPort, type SecurityChild, type StdioEntry } from './file-security-port.ts';
+import {
+  FileSecurityUnavailable,
+  throwIfAborted,
+  type FileSecurityPort,
+  type SecurityChild,
+  type StdioEntry,
+} from './file-security-port.ts';
 import { securityChild } from './security-child.ts';
 
 export interface LinuxTools {

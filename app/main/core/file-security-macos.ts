@@ -2,7 +2,13 @@ import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { openPrivateCreated } from './file-security-created.ts';
 import { createProgram, metadataProgram } from './file-security-macos-programs.ts';
-import { FileSecurityUnavailable, throwIfAborted, type FileSecurityPort, type SecurityChild, type StdioEntry } from './file-security-port.ts';
+import {
+  FileSecurityUnavailable,
+  throwIfAborted,
+  type FileSecurityPort,
+  type SecurityChild,
+  type StdioEntry,
+} from './file-security-port.ts';
 import { securityChild } from './security-child.ts';
 
 const OSASCRIPT = '/usr/bin/osascript';

@@ -65,7 +65,14 @@ describe('taking over a created file', () => {
 
   it.each([
     ['"not-created"', async () => 'not-created', unavailable, false],
-    ['a failing program', async () => { throw new Error('exit 1'); }, cleanupUnknown, false],
+    [
+      'a failing program',
+      async () => {
+        throw new Error('exit 1');
+      },
+      cleanupUnknown,
+      false,
+    ],
     ['an answer that is no receipt', async () => 'created:abc', cleanupUnknown, false],
   ])('%s', async (_label, create, code, exists) => {
     const path = join(dir, 'new');
@@ -137,7 +144,11 @@ describe('macOS port through a seam', () => {
     const staged = await open(join(dir, 'staged'), 'w');
     try {
       const seen: Array<{ command: string; args: readonly string[]; options: unknown }> = [];
-      const macos = createMacosFileSecurity({ platform: 'darwin', arch: 'arm64', run: nodeProgram('process.stdout.write("prepared\\n")', seen) });
+      const macos = createMacosFileSecurity({
+        platform: 'darwin',
+        arch: 'arm64',
+        run: nodeProgram('process.stdout.write("prepared\\n")', seen),
+      });
       await macos.copyDestinationSecurity(previous, staged, live());
       expect(seen[0]!.args.at(-1)).toBe('copy');
       expect((seen[0]!.options as { stdio: unknown[] }).stdio).toEqual(['ignore', 'pipe', 'pipe', previous.fd, staged.fd]);
@@ -180,7 +191,11 @@ describe('Windows port through a seam', () => {
     expect(seen[0]!.command).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(seen[0]!.args.slice(0, 4)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-Command']);
     expect(seen[0]!.options).toMatchObject({ timeout: 15000, limit: 128 });
-    expect(JSON.parse((seen[0]!.options as { input: string }).input)).toEqual({ operation: 'create', path: 'C:\\Users\\u\\out.txt', newExport: true });
+    expect(JSON.parse((seen[0]!.options as { input: string }).input)).toEqual({
+      operation: 'create',
+      path: 'C:\\Users\\u\\out.txt',
+      newExport: true,
+    });
   });
 
   it('describes both files by path, volume and index for a copy', async () => {
@@ -248,7 +263,12 @@ describe('dispatch', () => {
     ['linux', 'linux'],
   ] as const)('%s uses the %s port', async (platform, name) => {
     const calls: string[] = [];
-    const dispatch = createDispatchingFileSecurity({ platform, linux: port('linux', calls), macos: port('macos', calls), windows: port('windows', calls) });
+    const dispatch = createDispatchingFileSecurity({
+      platform,
+      linux: port('linux', calls),
+      macos: port('macos', calls),
+      windows: port('windows', calls),
+    });
     await (await dispatch.createPrivateFile(join(dir, 'f'), live(), false)).close();
     expect(calls).toEqual([name]);
   });

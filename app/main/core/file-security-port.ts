@@ -39,7 +39,12 @@ export interface SecurityChildOptions {
 }
 
 /** Runs a security program and answers what it wrote on standard output. */
-export type SecurityChild = (command: string, args: readonly string[], signal: AbortSignal, options?: SecurityChildOptions) => Promise<string>;
+export type SecurityChild = (
+  command: string,
+  args: readonly string[],
+  signal: AbortSignal,
+  options?: SecurityChildOptions,
+) => Promise<string>;
 
 export function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw new FileSecurityUnavailable();

@@ -20,7 +20,13 @@ export interface WindowsPorts {
 }
 
 export interface WindowsFileSecurity extends Required<FileSecurityPort> {
-  prepare(operation: 'clear' | 'copy', stage: FileHandle, old: FileHandle | null, signal: AbortSignal, paths?: SecurityPaths): Promise<void>;
+  prepare(
+    operation: 'clear' | 'copy',
+    stage: FileHandle,
+    old: FileHandle | null,
+    signal: AbortSignal,
+    paths?: SecurityPaths,
+  ): Promise<void>;
   description(handle: FileHandle, path: string): Promise<FileDescription>;
 }
 
@@ -49,7 +55,13 @@ export function createWindowsFileSecurity(ports: WindowsPorts = {}): WindowsFile
     return { path, dev: status.dev.toString(), ino: status.ino.toString() };
   }
 
-  async function prepare(operation: 'clear' | 'copy', stage: FileHandle, old: FileHandle | null, signal: AbortSignal, paths?: SecurityPaths) {
+  async function prepare(
+    operation: 'clear' | 'copy',
+    stage: FileHandle,
+    old: FileHandle | null,
+    signal: AbortSignal,
+    paths?: SecurityPaths,
+  ) {
     if (!paths) throw new FileSecurityUnavailable();
     const request: Record<string, unknown> = { operation, stage: await description(stage, paths.stagingPath) };
     if (old !== null && paths.previousPath !== undefined) request.previous = await description(old, paths.previousPath);

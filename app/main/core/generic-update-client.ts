@@ -51,10 +51,19 @@ export function nodeFeedGet(options: { ca?: string | readonly string[]; timeoutM
     new Promise((resolve, reject) => {
       const target = new URL(url);
       const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-      const req = send(target, { method: 'GET', ...(options.ca ? { ca: options.ca as string[] } : {}), headers: { accept: '*/*' } }, (res) => {
-        const length = Number(res.headers['content-length']);
-        resolve({ status: res.statusCode ?? 0, location: res.headers.location ?? null, length: Number.isSafeInteger(length) ? length : null, body: res });
-      });
+      const req = send(
+        target,
+        { method: 'GET', ...(options.ca ? { ca: options.ca as string[] } : {}), headers: { accept: '*/*' } },
+        (res) => {
+          const length = Number(res.headers['content-length']);
+          resolve({
+            status: res.statusCode ?? 0,
+            location: res.headers.location ?? null,
+            length: Number.isSafeInteger(length) ? length : null,
+            body: res,
+          });
+        },
+      );
       req.setTimeout(options.timeoutMs ?? 60_000, () => req.destroy(new CodeError('UPDATE_FEED_TIMEOUT')));
       req.on('error', reject);
       req.end();

@@ -31,19 +31,28 @@ describe('safe', () => {
 
   it.each<[string, (r: MainWindowRig) => Promise<unknown>]>([
     ['a sub-frame at the page address', async (r) => r.page().addFrame(PAGE_URL).end.invoke('test:echo')],
-    ['a page that navigated away', async (r) => {
-      await r.page().navigate('file:///tmp/other.html');
-      return invoke('test:echo');
-    }],
-    ['a page after a same-document move', async (r) => {
-      r.page().sameDocument(`${PAGE_URL}#x`);
-      return invoke('test:echo');
-    }],
-    ['another window at the same address', async (r) => {
-      const other = r.shell.windows.create({ page: { partition: 'persist:nirka-desktop-beta' } });
-      await other.loadAddress(PAGE_URL);
-      return r.shell.control.page(other.contents).mainFrame.end.invoke('test:echo');
-    }],
+    [
+      'a page that navigated away',
+      async (r) => {
+        await r.page().navigate('file:///tmp/other.html');
+        return invoke('test:echo');
+      },
+    ],
+    [
+      'a page after a same-document move',
+      async (r) => {
+        r.page().sameDocument(`${PAGE_URL}#x`);
+        return invoke('test:echo');
+      },
+    ],
+    [
+      'another window at the same address',
+      async (r) => {
+        const other = r.shell.windows.create({ page: { partition: 'persist:nirka-desktop-beta' } });
+        await other.loadAddress(PAGE_URL);
+        return r.shell.control.page(other.contents).mainFrame.end.invoke('test:echo');
+      },
+    ],
   ])('refuses %s', async (_name, act) => {
     await expect(act(rig)).rejects.toThrow('WORKSPACE_SENDER_REFUSED');
   });

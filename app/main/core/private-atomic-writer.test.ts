@@ -10,9 +10,12 @@ import { createAtomicWriter, type WriteLifetime } from './private-atomic-writer.
 
 const isRoot = process.getuid?.() === 0;
 const live = (): WriteLifetime => ({ signal: new AbortController().signal, isCurrent: () => true });
-const acl = (path: string) => execFileSync('/usr/bin/getfacl', ['--omit-header', '--numeric', '--absolute-names', '--', path], { encoding: 'utf8' });
+const acl = (path: string) =>
+  execFileSync('/usr/bin/getfacl', ['--omit-header', '--numeric', '--absolute-names', '--', path], { encoding: 'utf8' });
 const attributes = (path: string) =>
-  execFileSync('/usr/bin/getfattr', ['--dump', '--match=-', '--encoding=hex', '--absolute-names', '--', path], { encoding: 'utf8' }).replace(/^# file:.*$/m, '');
+  execFileSync('/usr/bin/getfattr', ['--dump', '--match=-', '--encoding=hex', '--absolute-names', '--', path], {
+    encoding: 'utf8',
+  }).replace(/^# file:.*$/m, '');
 
 let dir: string;
 let staging: string;
@@ -42,10 +45,37 @@ describe('refusals before anything is touched', () => {
   it.each([
     ['a relative path', () => 'out.txt'],
     ['a path with NUL', () => join(dir, 'a\0b')],
-    ['a symbolic link', async () => { await writeFile(join(dir, 'real'), 'r'); await symlink(join(dir, 'real'), join(dir, 'link')); return join(dir, 'link'); }],
-    ['a folder', async () => { await mkdir(join(dir, 'folder')); return join(dir, 'folder'); }],
-    ['a file with the sticky bit', async () => { await writeFile(join(dir, 'sticky'), 's'); await chmod(join(dir, 'sticky'), 0o1644); return join(dir, 'sticky'); }],
-    ['a set-user-id file', async () => { await writeFile(join(dir, 'suid'), 's'); await chmod(join(dir, 'suid'), 0o4755); return join(dir, 'suid'); }],
+    [
+      'a symbolic link',
+      async () => {
+        await writeFile(join(dir, 'real'), 'r');
+        await symlink(join(dir, 'real'), join(dir, 'link'));
+        return join(dir, 'link');
+      },
+    ],
+    [
+      'a folder',
+      async () => {
+        await mkdir(join(dir, 'folder'));
+        return join(dir, 'folder');
+      },
+    ],
+    [
+      'a file with the sticky bit',
+      async () => {
+        await writeFile(join(dir, 'sticky'), 's');
+        await chmod(join(dir, 'sticky'), 0o1644);
+        return join(dir, 'sticky');
+      },
+    ],
+    [
+      'a set-user-id file',
+      async () => {
+        await writeFile(join(dir, 'suid'), 's');
+        await chmod(join(dir, 'suid'), 0o4755);
+        return join(dir, 'suid');
+      },
+    ],
   ])('%s is RESULT_WRITE_UNAVAILABLE', async (_label, make) => {
     await expect(write(await make(), Buffer.from('new'), live())).rejects.toThrow(/^RESULT_WRITE_UNAVAILABLE$/);
     expect(await leftovers()).toEqual([]);
@@ -54,8 +84,12 @@ describe('refusals before anything is touched', () => {
   it('refuses an ended lifetime with RESULT_WRITE_REVOKED', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(write(join(dir, 'a.txt'), Buffer.from('x'), { signal: controller.signal, isCurrent: () => true })).rejects.toThrow(/^RESULT_WRITE_REVOKED$/);
-    await expect(write(join(dir, 'a.txt'), Buffer.from('x'), { signal: live().signal, isCurrent: () => 'yes' })).rejects.toThrow(/^RESULT_WRITE_REVOKED$/);
+    await expect(write(join(dir, 'a.txt'), Buffer.from('x'), { signal: controller.signal, isCurrent: () => true })).rejects.toThrow(
+      /^RESULT_WRITE_REVOKED$/,
+    );
+    await expect(write(join(dir, 'a.txt'), Buffer.from('x'), { signal: live().signal, isCurrent: () => 'yes' })).rejects.toThrow(
+      /^RESULT_WRITE_REVOKED$/,
+    );
     await expect(lstat(join(dir, 'a.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
@@ -87,7 +121,11 @@ describe('new exports', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  const exdev = { link: async () => { throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' }); } };
+  const exdev = {
+    link: async () => {
+      throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
+    },
+  };
 
   it('creates the destination itself when the hard link cannot cross volumes', async () => {
     const target = join(dir, 'far.bin');
@@ -111,7 +149,11 @@ describe('new exports', () => {
 
   it('fails on a link error that is not a volume limit', async () => {
     const target = join(dir, 'x.txt');
-    const denied = { link: async () => { throw Object.assign(new Error('io'), { code: 'EIO' }); } };
+    const denied = {
+      link: async () => {
+        throw Object.assign(new Error('io'), { code: 'EIO' });
+      },
+    };
     await expect(writerWith({}, denied)(target, Buffer.from('x'), live())).rejects.toMatchObject({ code: 'EIO' });
     await expect(lstat(target)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await leftovers()).toEqual([]);
@@ -151,7 +193,14 @@ describe('replacing a file', () => {
   });
 
   it('needs the tools to replace a file, but not to save a new one', async () => {
-    const missing = createLinuxFileSecurity({ tools: { getfacl: '/nonexistent/getfacl', getfattr: '/nonexistent/getfattr', setfacl: '/nonexistent/setfacl', setfattr: '/nonexistent/setfattr' } });
+    const missing = createLinuxFileSecurity({
+      tools: {
+        getfacl: '/nonexistent/getfacl',
+        getfattr: '/nonexistent/getfattr',
+        setfacl: '/nonexistent/setfacl',
+        setfattr: '/nonexistent/setfattr',
+      },
+    });
     const toolless = createAtomicWriter(missing, undefined, { tmpdir: () => staging });
     const target = join(dir, 'old.txt');
     await writeFile(target, 'old');

@@ -87,7 +87,7 @@ export async function exportNewExclusive(
   try {
     identity = await handle.stat({ bigint: true });
     guard();
-    for (let offset = 0; offset < bytes.length; ) {
+    for (let offset = 0; offset < bytes.length;) {
       guard();
       const length = Math.min(CHUNK, bytes.length - offset);
       const { bytesWritten } = await handle.write(bytes, offset, length, offset);
@@ -97,7 +97,8 @@ export async function exportNewExclusive(
     await handle.sync();
     guard();
     const now = await lstat(destination, { bigint: true });
-    if (now.dev !== identity.dev || now.ino !== identity.ino || now.size !== BigInt(bytes.length)) throw new CodeError('RESULT_WRITE_TARGET_CHANGED');
+    if (now.dev !== identity.dev || now.ino !== identity.ino || now.size !== BigInt(bytes.length))
+      throw new CodeError('RESULT_WRITE_TARGET_CHANGED');
     complete = true;
   } catch (error) {
     failure = error;
@@ -114,7 +115,11 @@ export async function exportNewExclusive(
 }
 
 /** The writer of files the user saves: replaced in one step, private when new, security kept when replaced. */
-export function createAtomicWriter(security: FileSecurityPort, namespace: WriterNamespace = platformNamespace, ports: WriterPorts = {}): AtomicWrite {
+export function createAtomicWriter(
+  security: FileSecurityPort,
+  namespace: WriterNamespace = platformNamespace,
+  ports: WriterPorts = {},
+): AtomicWrite {
   const platform = ports.platform ?? process.platform;
   const temporaryFolder = ports.tmpdir ?? tmpdir;
   const uuid = ports.randomUUID ?? randomUUID;

@@ -2,12 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  CANONICAL_BETA_APP_ID,
-  isBetaUserDataPath,
-  pathState,
-  resolveBetaIdentity,
-} from './profile-identity.ts';
+import { CANONICAL_BETA_APP_ID, isBetaUserDataPath, pathState, resolveBetaIdentity } from './profile-identity.ts';
 
 const appData = join(tmpdir(), 'app-data-of-test');
 

@@ -23,11 +23,7 @@ export interface BetaIdentity {
   readonly profile: string | null;
 }
 
-export function resolveBetaIdentity(
-  env: Readonly<Record<string, string | undefined>>,
-  appData: string,
-  packaged: boolean,
-): BetaIdentity {
+export function resolveBetaIdentity(env: Readonly<Record<string, string | undefined>>, appData: string, packaged: boolean): BetaIdentity {
   const canonical: BetaIdentity = Object.freeze({
     appName: CANONICAL_BETA_APP_NAME,
     userData: join(appData, CANONICAL_BETA_USER_DATA),

@@ -76,7 +76,8 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
   async function readJson(file: string, fallback: unknown): Promise<unknown> {
     const read = await readCatalogFile(file);
     if (read.kind === 'missing') return fallback;
-    if (read.kind !== 'text') throw new Error(CATALOG_UNREADABLE, { cause: read.kind === 'unreadable' ? read.error : describePlainRead(read) });
+    if (read.kind !== 'text')
+      throw new Error(CATALOG_UNREADABLE, { cause: read.kind === 'unreadable' ? read.error : describePlainRead(read) });
     try {
       return JSON.parse(read.text);
     } catch (error) {
@@ -84,8 +85,7 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
     }
   }
 
-  const writeJson = (file: string, value: unknown) =>
-    writeFileAtomic(file, JSON.stringify(value, null, 2), { tempPath: `${file}.tmp` });
+  const writeJson = (file: string, value: unknown) => writeFileAtomic(file, JSON.stringify(value, null, 2), { tempPath: `${file}.tmp` });
 
   async function readCatalog(): Promise<AgentProject[]> {
     const value = await readJson(catalogFile, []);
@@ -182,13 +182,19 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
       const at = projects.findIndex((p) => p.id === id);
       if (at < 0) throw new Error('Проект не найден');
       const renamed = { ...projects[at], displayName };
-      await writeJson(catalogFile, projects.map((p, i) => (i === at ? renamed : p)));
+      await writeJson(
+        catalogFile,
+        projects.map((p, i) => (i === at ? renamed : p)),
+      );
       return renamed;
     },
     async deleteProject(id: string) {
       const projects = await readCatalog();
       if (projects.length <= 1) throw new Error('Должен остаться хотя бы один проект');
-      await writeJson(catalogFile, projects.filter((p) => p.id !== id));
+      await writeJson(
+        catalogFile,
+        projects.filter((p) => p.id !== id),
+      );
       try {
         const active = await readJson(activeFile, null);
         if ((active as { id?: unknown } | null)?.id === id) await setActiveProjectId(null);
@@ -201,7 +207,10 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
       const at = projects.findIndex((p) => p.id === id);
       if (at < 0) return;
       const lastUsedAt = time ?? now();
-      await writeJson(catalogFile, projects.map((p, i) => (i === at ? { ...p, lastUsedAt } : p)));
+      await writeJson(
+        catalogFile,
+        projects.map((p, i) => (i === at ? { ...p, lastUsedAt } : p)),
+      );
     },
     async getActiveProjectId() {
       const active = await readJson(activeFile, null);

@@ -130,7 +130,13 @@ describe('systemDocumentsDir', () => {
     ['an absolute answer', () => '/data/Docs', '/data/Docs'],
     ['a blank answer', () => '  ', '/home/u/Documents'],
     ['a relative answer', () => 'Docs', '/home/u/Documents'],
-    ['a failing lookup', () => { throw new Error('no'); }, '/home/u/Documents'],
+    [
+      'a failing lookup',
+      () => {
+        throw new Error('no');
+      },
+      '/home/u/Documents',
+    ],
   ])('%s', (_name, lookup, expected) => {
     expect(systemDocumentsDir(lookup, () => '/home/u')).toBe(expected);
   });

@@ -54,7 +54,7 @@ describe('catalog files', () => {
     ['a chat moved into it', async (id: string) => adapter.moveSessionToProject((await chats.createSession()).id, id)],
     ['the engine given its folder to work in', (id: string) => adapter.projectFolderInUse(id)],
     ['the engine given every project folder', () => adapter.projectFoldersInUse()],
-  ])('makes the default project\'s folder with %s', async (_name, use) => {
+  ])("makes the default project's folder with %s", async (_name, use) => {
     const [seeded] = await adapter.listProjects();
     await use(seeded.id);
     expect((await stat(seeded.path)).isDirectory()).toBe(true);
@@ -64,7 +64,14 @@ describe('catalog files', () => {
     ['an empty array', [], true],
     ['a full row with extra keys', [{ id: 'a', path: '/p', displayName: '', createdAt: 1, lastUsedAt: 2, x: 1 }], true],
     ['an object', {}, false],
-    ['repeated ids', [{ id: 'a', path: '/p', displayName: 'a', createdAt: 1 }, { id: 'a', path: '/q', displayName: 'b', createdAt: 1 }], false],
+    [
+      'repeated ids',
+      [
+        { id: 'a', path: '/p', displayName: 'a', createdAt: 1 },
+        { id: 'a', path: '/q', displayName: 'b', createdAt: 1 },
+      ],
+      false,
+    ],
     ['a blank path', [{ id: 'a', path: ' ', displayName: 'a', createdAt: 1 }], false],
     ['an infinite time', [{ id: 'a', path: '/p', displayName: 'a', createdAt: null }], false],
     ['a non-numeric last use', [{ id: 'a', path: '/p', displayName: 'a', createdAt: 1, lastUsedAt: '1' }], false],
@@ -89,7 +96,11 @@ describe('catalog files', () => {
     expect(added).toMatchObject({ path: folder, displayName: 'work' });
     expect(await adapter.addLocalProject(`  ${folder} `, owner)).toEqual(added);
     expect(JSON.parse(await readFile(catalogFile(), 'utf8'))).toHaveLength(1);
-    await expect(adapter.addLocalProject(folder, () => { throw new Error('WORKSPACE_PROJECT_OWNER_LOST'); })).rejects.toThrow('WORKSPACE_PROJECT_OWNER_LOST');
+    await expect(
+      adapter.addLocalProject(folder, () => {
+        throw new Error('WORKSPACE_PROJECT_OWNER_LOST');
+      }),
+    ).rejects.toThrow('WORKSPACE_PROJECT_OWNER_LOST');
   });
 
   it('an unreadable active file fails get-active-project but reads the catalog with no active project', async () => {

@@ -8,11 +8,10 @@ import { normalizeProjectDisplayName } from './project-names.ts';
 
 export type { ProjectOutcome } from '../../shared/contracts/chat-records.ts';
 
-export interface ProjectSessionAdapterPort
-  extends Pick<
-    ProjectCatalogStore,
-    'listProjects' | 'createProject' | 'renameProject' | 'deleteProject' | 'touchProject' | 'getActiveProjectId' | 'setActiveProjectId'
-  > {
+export interface ProjectSessionAdapterPort extends Pick<
+  ProjectCatalogStore,
+  'listProjects' | 'createProject' | 'renameProject' | 'deleteProject' | 'touchProject' | 'getActiveProjectId' | 'setActiveProjectId'
+> {
   readError?: () => string | null;
   /** Makes a project's folder at its first use; absent where a port has no disk of its own. */
   prepareFolder?(id: string): Promise<void>;

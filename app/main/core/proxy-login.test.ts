@@ -10,16 +10,52 @@ import {
 
 describe('configuredProxyCredentials', () => {
   it.each([
-    ['a percent-encoded password is decoded', { HTTPS_PROXY: 'http://ann:p%40ss%3Aw@proxy.lan:3128' }, 'PROXY.LAN', 3128, { username: 'ann', password: 'p@ss:w' }],
-    ['host and port without a scheme read as plain web', { http_proxy: 'bob:pw@proxy.lan:8080' }, 'proxy.lan', 8080, { username: 'bob', password: 'pw' }],
-    ['no port: the scheme default only (https 443)', { HTTPS_PROXY: 'https://u:p@proxy.lan' }, 'proxy.lan', 443, { username: 'u', password: 'p' }],
+    [
+      'a percent-encoded password is decoded',
+      { HTTPS_PROXY: 'http://ann:p%40ss%3Aw@proxy.lan:3128' },
+      'PROXY.LAN',
+      3128,
+      { username: 'ann', password: 'p@ss:w' },
+    ],
+    [
+      'host and port without a scheme read as plain web',
+      { http_proxy: 'bob:pw@proxy.lan:8080' },
+      'proxy.lan',
+      8080,
+      { username: 'bob', password: 'pw' },
+    ],
+    [
+      'no port: the scheme default only (https 443)',
+      { HTTPS_PROXY: 'https://u:p@proxy.lan' },
+      'proxy.lan',
+      443,
+      { username: 'u', password: 'p' },
+    ],
     ['no port: 443 does not match a plain web proxy', { HTTP_PROXY: 'http://u:p@proxy.lan' }, 'proxy.lan', 443, null],
     ['no port: socks answers on 1080', { ALL_PROXY: 'socks5://u:p@proxy.lan' }, 'proxy.lan', 1080, { username: 'u', password: 'p' }],
     ['bracketed IPv6 host', { HTTPS_PROXY: 'http://u:p@[::1]:3128' }, '[::1]', 3128, { username: 'u', password: 'p' }],
     ['no user name', { HTTPS_PROXY: 'http://proxy.lan:3128' }, 'proxy.lan', 3128, null],
-    ['bad percent-encoding is skipped for the next variable', { HTTPS_PROXY: 'http://u:%E0%A4%A@proxy.lan:3128', HTTP_PROXY: 'http://v:q@proxy.lan:3128' }, 'proxy.lan', 3128, { username: 'v', password: 'q' }],
-    ['secure-web variable wins over plain-web', { HTTP_PROXY: 'http://plain:1@p:1', HTTPS_PROXY: 'http://secure:2@p:1' }, 'p', 1, { username: 'secure', password: '2' }],
-    ['upper-case name wins over lower-case', { https_proxy: 'http://lower:1@p:1', HTTPS_PROXY: 'http://upper:2@p:1' }, 'p', 1, { username: 'upper', password: '2' }],
+    [
+      'bad percent-encoding is skipped for the next variable',
+      { HTTPS_PROXY: 'http://u:%E0%A4%A@proxy.lan:3128', HTTP_PROXY: 'http://v:q@proxy.lan:3128' },
+      'proxy.lan',
+      3128,
+      { username: 'v', password: 'q' },
+    ],
+    [
+      'secure-web variable wins over plain-web',
+      { HTTP_PROXY: 'http://plain:1@p:1', HTTPS_PROXY: 'http://secure:2@p:1' },
+      'p',
+      1,
+      { username: 'secure', password: '2' },
+    ],
+    [
+      'upper-case name wins over lower-case',
+      { https_proxy: 'http://lower:1@p:1', HTTPS_PROXY: 'http://upper:2@p:1' },
+      'p',
+      1,
+      { username: 'upper', password: '2' },
+    ],
     ['another host', { HTTPS_PROXY: 'http://u:p@proxy.lan:3128' }, 'other.lan', 3128, null],
   ])('%s', (_label, env, host, port, expected) => {
     expect(configuredProxyCredentials(env, host, port)).toEqual(expected);
@@ -36,7 +72,11 @@ describe('proxyEnvSnapshot and nodeProxyUrlWithCredentials', () => {
 
   const env = { HTTPS_PROXY: 'http://ann:p@ss@proxy.lan:3128' };
   it.each([
-    ['adds encoded credentials', { url: 'http://proxy.lan:3128', entry: { scheme: 'http', hostPort: 'proxy.lan:3128' } }, 'http://ann:p%40ss@proxy.lan:3128'],
+    [
+      'adds encoded credentials',
+      { url: 'http://proxy.lan:3128', entry: { scheme: 'http', hostPort: 'proxy.lan:3128' } },
+      'http://ann:p%40ss@proxy.lan:3128',
+    ],
     ['no credentials for the host', { url: 'http://x:1', entry: { scheme: 'http', hostPort: 'x:1' } }, 'http://x:1'],
     ['an entry that does not split', { url: 'http://proxy.lan', entry: { scheme: 'http', hostPort: 'proxy.lan' } }, 'http://proxy.lan'],
     ['no entry', { url: 'http://proxy.lan:3128', entry: null }, 'http://proxy.lan:3128'],
@@ -74,7 +114,12 @@ describe('createProxyLoginListener', () => {
       listener(r.event);
       return r.answers[0];
     });
-    expect(outcomes).toEqual([['ann', 'secret'], ['ann', 'secret'], [undefined, undefined], ['ann', 'secret']]);
+    expect(outcomes).toEqual([
+      ['ann', 'secret'],
+      ['ann', 'secret'],
+      [undefined, undefined],
+      ['ann', 'secret'],
+    ]);
     expect(lines[2]).toBe('proxy: proxy.lan:3128 rejected the configured credentials (basic); request cancelled');
     expect(lines.join('\n')).not.toContain('secret');
     // Another page has its own count.

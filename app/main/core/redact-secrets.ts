@@ -17,8 +17,7 @@ const raw = String.raw;
 // The character before a match, if any, is not a word character.
 const B = '(?<![A-Za-z0-9_])';
 const NAME_CHARS = '[A-Za-z0-9_.-]{0,48}';
-const SECRET_WORD =
-  '(?:token|secret|password|passwd|apikey|api_key|api-key|cookie|sessionid|session_id|session-id|credential|auth)';
+const SECRET_WORD = '(?:token|secret|password|passwd|apikey|api_key|api-key|cookie|sessionid|session_id|session-id|credential|auth)';
 const NAME = `${NAME_CHARS}${SECRET_WORD}${NAME_CHARS}`;
 
 // A JSON string's content: plain characters and escape pairs.

@@ -23,7 +23,9 @@ describe('a message row', () => {
     const win = shell.windows.create({ page: {} });
     const end = shell.control.page(win.contents).mainFrame.end;
     const heard: unknown[][] = [];
-    const stop = listenCalls(shell.channels, ROWS.NOTE, (call: ChannelCall, ...args) => heard.push([call.sender === win.contents, ...args]));
+    const stop = listenCalls(shell.channels, ROWS.NOTE, (call: ChannelCall, ...args) =>
+      heard.push([call.sender === win.contents, ...args]),
+    );
     const note = rowMessage(end, ROWS.NOTE);
     note('abc');
     note('abc', 2);

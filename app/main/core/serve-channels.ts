@@ -10,7 +10,11 @@ import {
 } from '../../shared/contracts/channel-table.ts';
 import type { ChannelCall, ChannelRegistry } from '../shell/port.ts';
 
-export function serveCalls<T extends ChannelTable>(table: T, options: ServeOptions<[call: ChannelCall]>, handlers: TableHandlers<T, [call: ChannelCall]>): void {
+export function serveCalls<T extends ChannelTable>(
+  table: T,
+  options: ServeOptions<[call: ChannelCall]>,
+  handlers: TableHandlers<T, [call: ChannelCall]>,
+): void {
   serveTableCalls(table, options, handlers);
 }
 

@@ -7,13 +7,19 @@ afterEach(async () => {
   await shell?.dispose();
 });
 
-describe('the main window\'s new windows', () => {
+describe("the main window's new windows", () => {
   it('open none; a web address the user clicked goes to the system browser, nothing else does', async () => {
     shell = createMemoryShell();
     const window = shell.windows.create({ page: { partition: 'persist:nirka-desktop-beta' } });
     const pageUrl = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
     const opened: string[] = [];
-    hardenMainWindowSession({ window, session: window.contents.session, pageUrl, allowsNetworkRequest: () => false, openExternal: async (url) => void opened.push(url) });
+    hardenMainWindowSession({
+      window,
+      session: window.contents.session,
+      pageUrl,
+      allowsNetworkRequest: () => false,
+      openExternal: async (url) => void opened.push(url),
+    });
     await window.loadAddress(pageUrl);
     const page = shell.control.page(window.contents);
     const asked: [string, boolean][] = [

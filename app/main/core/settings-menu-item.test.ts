@@ -5,11 +5,17 @@ import { createBetaSettingsMenuItem } from './settings-menu-item.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from './testing/main-window.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
-vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+vi.mock(import('../../shared/disposal-list.ts'), async (real) =>
+  (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()),
+);
 failOnUndisposedLists();
 
 let rig: MainWindowRig;
-const requests = () => rig.page().pushes().filter((p) => p.channel === WORKSPACE_IPC.SETTINGS_REQUESTED);
+const requests = () =>
+  rig
+    .page()
+    .pushes()
+    .filter((p) => p.channel === WORKSPACE_IPC.SETTINGS_REQUESTED);
 
 /** One chord press as the shell sees it: key input before the page, then the accelerator unless the page took it. */
 const pressChord = () => {
@@ -54,19 +60,31 @@ describe('settings menu item', () => {
 
   it.each<[string, boolean, (r: MainWindowRig) => Promise<unknown> | void]>([
     ['the window has no focus', true, (r) => r.shell.control.window(r.window).systemFocus(false)],
-    ['the click came from another window', true, (r) => {
-      r.window.focus();
-      const other = r.shell.windows.create({});
-      r.shell.control.menu.click(['Нирка', 'Настройки…'], other);
-    }],
-    ['the page navigated away', false, async (r) => {
-      r.window.focus();
-      await r.page().navigate('file:///tmp/elsewhere.html');
-    }],
-    ['the render process died', false, (r) => {
-      r.window.focus();
-      r.page().crash();
-    }],
+    [
+      'the click came from another window',
+      true,
+      (r) => {
+        r.window.focus();
+        const other = r.shell.windows.create({});
+        r.shell.control.menu.click(['Нирка', 'Настройки…'], other);
+      },
+    ],
+    [
+      'the page navigated away',
+      false,
+      async (r) => {
+        r.window.focus();
+        await r.page().navigate('file:///tmp/elsewhere.html');
+      },
+    ],
+    [
+      'the render process died',
+      false,
+      (r) => {
+        r.window.focus();
+        r.page().crash();
+      },
+    ],
   ])('sends nothing when %s', async (_name, frameCurrent, act) => {
     await act(rig);
     rig.shell.control.menu.click(['Нирка', 'Настройки…'], rig.window);

@@ -5,7 +5,14 @@
  */
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
-import { endsPageDocument, type KeyInputEvent, type MenuItem, type MenuItemClick, type PageFrame, type ShellWindow } from '../shell/port.ts';
+import {
+  endsPageDocument,
+  type KeyInputEvent,
+  type MenuItem,
+  type MenuItemClick,
+  type PageFrame,
+  type ShellWindow,
+} from '../shell/port.ts';
 
 export function createBetaSettingsMenuItem(ownerWindow: ShellWindow, ownerUrl: string): MenuItem {
   const contents = ownerWindow.contents;

@@ -43,8 +43,7 @@ export interface SettingsStore {
   dispose(): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 type SettingsRead = { kind: 'stored'; value: Record<string, unknown> } | { kind: 'missing' } | { kind: 'broken'; detail: string };
 
@@ -71,7 +70,11 @@ export function readSettingsFile(userData: string): Record<string, unknown> | nu
   return read.kind === 'stored' ? read.value : null;
 }
 
-export function createSettingsStore(ports: { userData: string; now?: () => number; log?: { error(line: string, ...details: unknown[]): void } }): SettingsStore {
+export function createSettingsStore(ports: {
+  userData: string;
+  now?: () => number;
+  log?: { error(line: string, ...details: unknown[]): void };
+}): SettingsStore {
   const path = join(ports.userData, SETTINGS_FILE);
   const queue = createSerialQueue();
   const now = ports.now ?? Date.now;
@@ -109,7 +112,11 @@ export function createSettingsStore(ports: { userData: string; now?: () => numbe
         const file = await current();
         const windowState = isRecord(file.windowState) ? file.windowState : {};
         const stored = isRecord(file.settings) ? file.settings : {};
-        const next = { ...file, settings: { ...DEFAULT_SETTINGS, ...stored, [key]: value }, windowState: { ...DEFAULT_WINDOW_STATE, ...windowState } };
+        const next = {
+          ...file,
+          settings: { ...DEFAULT_SETTINGS, ...stored, [key]: value },
+          windowState: { ...DEFAULT_WINDOW_STATE, ...windowState },
+        };
         await writeJsonAtomic(path, next);
       });
     },

@@ -35,7 +35,12 @@ afterEach(async () => {
 /** The window, its close guard and the shutdown controller, wired as start-up wires them. */
 function wire(drains: (() => Promise<unknown>)[], flush?: () => WorkHistoryClose | undefined) {
   const phases: string[] = [];
-  attachWindowCloseGuard({ window, work: { flushHistoryBeforeClose: flush ?? (() => undefined) }, dialogs: shell.dialogs, trace: (p) => phases.push(p) });
+  attachWindowCloseGuard({
+    window,
+    work: { flushHistoryBeforeClose: flush ?? (() => undefined) },
+    dialogs: shell.dialogs,
+    trace: (p) => phases.push(p),
+  });
   const shutdown = createBetaShutdown({
     flushStorageData: async () => undefined,
     quit: () => shell.app.quit(),
@@ -56,15 +61,30 @@ describe('quitting with writes in flight', () => {
   it('waits for a source save whose dialog is open when the quit is asked', async () => {
     const sources = new SourceVersions(join(dir, 'source-versions'));
     const fence = trackProjectPickerOwner(window, PAGE);
-    const guard = createMainWindowGuard({ channels: shell.channels, window, pageUrl: PAGE, fence, getSession: async (id) => (id === CHAT ? ({ id } as AgentSession) : null) });
-    const handlers = installSourceHandlers({ guard, sources, dialogs: shell.dialogs, window, write: createAtomicWriter(linuxFileSecurity, undefined, { tmpdir: () => dir }) });
+    const guard = createMainWindowGuard({
+      channels: shell.channels,
+      window,
+      pageUrl: PAGE,
+      fence,
+      getSession: async (id) => (id === CHAT ? ({ id } as AgentSession) : null),
+    });
+    const handlers = installSourceHandlers({
+      guard,
+      sources,
+      dialogs: shell.dialogs,
+      window,
+      write: createAtomicWriter(linuxFileSecurity, undefined, { tmpdir: () => dir }),
+    });
     await window.loadAddress(PAGE);
     await writeFile(join(dir, 'a.txt'), 'источник');
     const row = await sources.import(CHAT, join(dir, 'a.txt'));
     const phases = wire([() => handlers.drain()]);
     let answer!: (a: SaveDialogAnswer) => void;
     shell.control.dialogs.answerSave(() => new Promise((resolve) => (answer = resolve)));
-    const saving = shell.control.page(window.contents).mainFrame.end.invoke(WORKSPACE_IPC.SAVE, CHAT, row.id).catch((e: Error) => e.message);
+    const saving = shell.control
+      .page(window.contents)
+      .mainFrame.end.invoke(WORKSPACE_IPC.SAVE, CHAT, row.id)
+      .catch((e: Error) => e.message);
     await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     shell.app.quit();
     await vi.waitFor(() => expect(phases).toContain('native-drain-start'));

@@ -111,7 +111,10 @@ export function pythonSourceEncoding(bytes: Uint8Array): string | null {
   for (const latin of ['latin-1', 'iso-8859-1', 'iso-latin-1']) {
     if (head === latin || head.startsWith(`${latin}-`)) return 'iso-8859-1';
   }
-  const normal = label.toLowerCase().replace(/[-_]+/g, '-').replace(/^-+|-+$/g, '');
+  const normal = label
+    .toLowerCase()
+    .replace(/[-_]+/g, '-')
+    .replace(/^-+|-+$/g, '');
   const canonical = pythonSourceEncodingNames.get(normal);
   if (canonical === undefined) return null;
   if (canonical === 'ascii') return bytes.every((byte) => byte <= 0x7f) ? 'utf-8' : null;

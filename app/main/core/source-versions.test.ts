@@ -38,7 +38,14 @@ describe('index and folder', () => {
   });
 
   const valid = (): SourceVersion => ({
-    id: randomUUID(), familyId: randomUUID(), sessionId: CHAT, sha256: sha('x'), name: 'a.txt', size: 1, version: 1, createdAt: 1,
+    id: randomUUID(),
+    familyId: randomUUID(),
+    sessionId: CHAT,
+    sha256: sha('x'),
+    name: 'a.txt',
+    size: 1,
+    version: 1,
+    createdAt: 1,
   });
   it.each([
     ['version 0', { version: 0 }],
@@ -79,7 +86,14 @@ describe('import', () => {
     const first = await store.import(CHAT, path);
     const second = await store.import(CHAT, path);
     expect(first).toEqual({
-      id: first.id, familyId: first.id, sessionId: CHAT, sha256: sha('# hi'), name: 'notes.md', size: 4, version: 1, createdAt: 1_700_000_000_000,
+      id: first.id,
+      familyId: first.id,
+      sessionId: CHAT,
+      sha256: sha('# hi'),
+      name: 'notes.md',
+      size: 4,
+      version: 1,
+      createdAt: 1_700_000_000_000,
     });
     expect(second.familyId).toBe(second.id);
     expect(second.familyId).not.toBe(first.familyId);
@@ -106,7 +120,14 @@ describe('import', () => {
     const family = randomUUID();
     await mkdir(root, { recursive: true });
     const row = (version: number): SourceVersion => ({
-      id: randomUUID(), familyId: family, sessionId: CHAT, sha256: sha(String(version)), name: 'a.txt', size: 1, version, createdAt: 1,
+      id: randomUUID(),
+      familyId: family,
+      sessionId: CHAT,
+      sha256: sha(String(version)),
+      name: 'a.txt',
+      size: 1,
+      version,
+      createdAt: 1,
     });
     await writeFile(join(root, 'index.json'), JSON.stringify([row(3), row(1), { ...row(9), sessionId: OTHER_CHAT }]));
     expect((await store.import(CHAT, await file('a.txt', 'new'), family)).version).toBe(4);
@@ -136,9 +157,28 @@ describe('import', () => {
   });
 
   it.each([
-    ['a symbolic link', async () => { await symlink(await file('real.txt', 'x'), join(dir, 'link.txt')); return join(dir, 'link.txt'); }],
-    ['a folder', async () => { await mkdir(join(dir, 'folder.txt')); return join(dir, 'folder.txt'); }],
-    ['a file over 50 MiB', async () => { const path = await file('big.csv', ''); await truncate(path, 50 * 1024 * 1024 + 1); return path; }],
+    [
+      'a symbolic link',
+      async () => {
+        await symlink(await file('real.txt', 'x'), join(dir, 'link.txt'));
+        return join(dir, 'link.txt');
+      },
+    ],
+    [
+      'a folder',
+      async () => {
+        await mkdir(join(dir, 'folder.txt'));
+        return join(dir, 'folder.txt');
+      },
+    ],
+    [
+      'a file over 50 MiB',
+      async () => {
+        const path = await file('big.csv', '');
+        await truncate(path, 50 * 1024 * 1024 + 1);
+        return path;
+      },
+    ],
     ['a go file with a zero byte', () => file('main.go', Buffer.from('package main\0'))],
     ['a rs file with invalid UTF-8', () => file('lib.rs', Buffer.from([0x66, 0x6e, 0xc3]))],
   ])('refuses %s', async (_label, make) => {
@@ -155,7 +195,11 @@ describe('import', () => {
     // The writer appends one line each time it is asked, and says when it is done.
     const writer = spawn(
       process.execPath,
-      ['-e', `const fs=require('fs');process.stdin.on('data',()=>{fs.appendFileSync(process.argv[1],'more\\n');process.stdout.write('x');});`, path],
+      [
+        '-e',
+        `const fs=require('fs');process.stdin.on('data',()=>{fs.appendFileSync(process.argv[1],'more\\n');process.stdout.write('x');});`,
+        path,
+      ],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const appendOnce = () =>

@@ -153,7 +153,11 @@ export class SourceVersions {
       version: family.reduce((highest, each) => Math.max(highest, each.version), 0) + 1,
       createdAt: this.#now(),
     };
-    await this.writeSnapshot(sha256, bytes, index.some((each) => each.sha256 === sha256));
+    await this.writeSnapshot(
+      sha256,
+      bytes,
+      index.some((each) => each.sha256 === sha256),
+    );
     await this.#writeIndex([...index, row]);
     return row;
   }

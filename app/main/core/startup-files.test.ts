@@ -31,27 +31,40 @@ it.each<[string, (path: string) => void]>([
   ['FIFOs', fifo],
   ['links to /dev/zero', toZero],
   ['files far larger than the app writes', (path) => writeFileSync(path, `[${'0,'.repeat(9 * 1024 * 1024)}0]`)],
-])('starts over start-up files that are %s: defaults, a fresh catalog with the old entry set aside unread, the chats that read', async (_, make) => {
-  const userData = mkdtempSync(join(tmpdir(), 'startup-files-'));
-  folders.push(userData);
-  const chats = join(userData, 'agent-sessions');
-  mkdirSync(chats, { recursive: true });
-  writeFileSync(join(chats, `${GOOD_CHAT}.json`), JSON.stringify({ id: GOOD_CHAT, title: 'Чат', createdAt: 1, updatedAt: 2, messages: [], isFavorite: false }, null, 2));
-  for (const name of ['nirkabot-settings.json', 'agent-projects.json', 'agent-active-project.json']) make(join(userData, name));
-  // A chat too large for the chat bound is not made: a FIFO or a link stands for it.
-  if (make !== fifo && make !== toZero) fifo(join(chats, 'fifo.json'));
-  else make(join(chats, 'fifo.json'));
+])(
+  'starts over start-up files that are %s: defaults, a fresh catalog with the old entry set aside unread, the chats that read',
+  async (_, make) => {
+    const userData = mkdtempSync(join(tmpdir(), 'startup-files-'));
+    folders.push(userData);
+    const chats = join(userData, 'agent-sessions');
+    mkdirSync(chats, { recursive: true });
+    writeFileSync(
+      join(chats, `${GOOD_CHAT}.json`),
+      JSON.stringify({ id: GOOD_CHAT, title: 'Чат', createdAt: 1, updatedAt: 2, messages: [], isFavorite: false }, null, 2),
+    );
+    for (const name of ['nirkabot-settings.json', 'agent-projects.json', 'agent-active-project.json']) make(join(userData, name));
+    // A chat too large for the chat bound is not made: a FIFO or a link stands for it.
+    if (make !== fifo && make !== toZero) fifo(join(chats, 'fifo.json'));
+    else make(join(chats, 'fifo.json'));
 
-  const { code, out } = await startUp(userData);
-  expect(code, out).toBe(0);
-  const found = JSON.parse(out.trim().split('\n').at(-1)!);
-  expect(found).toMatchObject({ theme: 'system', projects: ['NirkaMind'], active: null, hasChats: true, chats: [GOOD_CHAT], opened: null });
-  expect(found.readError).toMatch(/^Не удалось прочитать файл проектов\. Файл сохранён как «agent-projects\.json\.broken-\d+»/);
-  const names = readdirSync(userData);
-  for (const name of ['agent-projects.json', 'agent-active-project.json']) {
-    const aside = names.filter((each) => each.startsWith(`${name}.broken-`));
-    expect(aside, name).toHaveLength(1);
-  }
-  // Chats that cannot be read stay where they are, as any unreadable chat does.
-  expect(lstatSync(join(chats, 'fifo.json')).isFile()).toBe(false);
-});
+    const { code, out } = await startUp(userData);
+    expect(code, out).toBe(0);
+    const found = JSON.parse(out.trim().split('\n').at(-1)!);
+    expect(found).toMatchObject({
+      theme: 'system',
+      projects: ['NirkaMind'],
+      active: null,
+      hasChats: true,
+      chats: [GOOD_CHAT],
+      opened: null,
+    });
+    expect(found.readError).toMatch(/^Не удалось прочитать файл проектов\. Файл сохранён как «agent-projects\.json\.broken-\d+»/);
+    const names = readdirSync(userData);
+    for (const name of ['agent-projects.json', 'agent-active-project.json']) {
+      const aside = names.filter((each) => each.startsWith(`${name}.broken-`));
+      expect(aside, name).toHaveLength(1);
+    }
+    // Chats that cannot be read stay where they are, as any unreadable chat does.
+    expect(lstatSync(join(chats, 'fifo.json')).isFile()).toBe(false);
+  },
+);

@@ -16,7 +16,12 @@ interface Run {
 }
 
 /** Runs the fixture and waits until it and every writer it left have closed its output pipes. */
-function runFixture(scenario: string, env: Record<string, string> = {}, stdout: 'pipe' | 'ignore' = 'pipe', detached = false): Promise<Run> {
+function runFixture(
+  scenario: string,
+  env: Record<string, string> = {},
+  stdout: 'pipe' | 'ignore' = 'pipe',
+  detached = false,
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, scenario], {
       detached,
@@ -84,7 +89,12 @@ describe('the trace writer as a real child process', () => {
   it('writes a debug record to standard output only when that is a pipe of its own', async () => {
     const run = await runFixture('reaped');
     expect(jsonLines(run.stdout)).toEqual([
-      expect.objectContaining({ event: 'beta-startup', phase: 'orphaned-runtimes-reaped', startupStage: 'workspace-recovery', reapedRuntimeCount: 2 }),
+      expect.objectContaining({
+        event: 'beta-startup',
+        phase: 'orphaned-runtimes-reaped',
+        startupStage: 'workspace-recovery',
+        reapedRuntimeCount: 2,
+      }),
     ]);
     expect(run.stderr).toBe('');
   });

@@ -279,6 +279,5 @@ export const traceBetaBrowserCleanupFailed = (): void => betaTrace().traceBetaBr
 export const traceBetaBrowserImageDiagnosticFailed = (): void => betaTrace().traceBetaBrowserImageDiagnosticFailed();
 export const recordBetaCookieWriteFailure = (): void => betaTrace().recordBetaCookieWriteFailure();
 export const traceBetaOrphanedRuntimesReaped = (count: number): void => betaTrace().traceBetaOrphanedRuntimesReaped(count);
-export const traceBetaAgentToolsStagingFailure = (message?: string | null): void =>
-  betaTrace().traceBetaAgentToolsStagingFailure(message);
+export const traceBetaAgentToolsStagingFailure = (message?: string | null): void => betaTrace().traceBetaAgentToolsStagingFailure(message);
 export const flushBetaShutdownTrace = (): Promise<void> | undefined => betaTrace().flushBetaShutdownTrace();

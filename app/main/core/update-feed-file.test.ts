@@ -8,7 +8,12 @@ describe('feed file', () => {
   it('reads the generic provider form, preferring the first file record', () => {
     const text = `version: 1.2.3\nfiles:\n  - url: App-1.2.3.zip\n    sha512: ${SHA}\n    size: 42\npath: Other.zip\nsha512: ${'B'.repeat(86)}==\nreleaseDate: '2026-12-21T00:00:00.000Z'\n`;
     expect(parseFeedFile(text)).toEqual({ version: '1.2.3', file: 'App-1.2.3.zip', sha512: SHA, size: 42 });
-    expect(parseFeedFile(`version: '2.0.0-beta.1'\npath: A.zip\nsha512: ${SHA}\n`)).toEqual({ version: '2.0.0-beta.1', file: 'A.zip', sha512: SHA, size: null });
+    expect(parseFeedFile(`version: '2.0.0-beta.1'\npath: A.zip\nsha512: ${SHA}\n`)).toEqual({
+      version: '2.0.0-beta.1',
+      file: 'A.zip',
+      sha512: SHA,
+      size: null,
+    });
   });
 
   it.each([
@@ -35,14 +40,26 @@ describe('feed file', () => {
 describe('generic client feed rules', () => {
   it('refuses a plain-http feed off the loopback host without asking it', async () => {
     let asked = 0;
-    const client = createGenericUpdateClient({ version: () => '1.0.0', downloadFolder: '/nonexistent', install: null, get: async () => void asked++ as never });
+    const client = createGenericUpdateClient({
+      version: () => '1.0.0',
+      downloadFolder: '/nonexistent',
+      install: null,
+      get: async () => void asked++ as never,
+    });
     client.setFeed({ provider: 'generic', url: 'http://nirkabot.ru/updates/windows', channel: 'latest' });
     await expect(client.check()).rejects.toThrow('UPDATE_FEED_INSECURE');
     expect(asked).toBe(0);
   });
 
   it('answers no update when no feed was set', async () => {
-    const client = createGenericUpdateClient({ version: () => '1.0.0', downloadFolder: '/nonexistent', install: null, get: async () => { throw new Error('asked'); } });
+    const client = createGenericUpdateClient({
+      version: () => '1.0.0',
+      downloadFolder: '/nonexistent',
+      install: null,
+      get: async () => {
+        throw new Error('asked');
+      },
+    });
     const seen: string[] = [];
     client.on('not-available', () => void seen.push('not-available'));
     expect(await client.check()).toBeNull();

@@ -11,7 +11,8 @@ export interface FeedRelease {
 
 const unquote = (raw: string): string => {
   const text = raw.trim();
-  if (text.length >= 2 && ((text.startsWith("'") && text.endsWith("'")) || (text.startsWith('"') && text.endsWith('"')))) return text.slice(1, -1);
+  if (text.length >= 2 && ((text.startsWith("'") && text.endsWith("'")) || (text.startsWith('"') && text.endsWith('"'))))
+    return text.slice(1, -1);
   return text;
 };
 

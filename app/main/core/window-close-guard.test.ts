@@ -3,7 +3,9 @@ import { openMainWindow, type MainWindowRig } from './testing/main-window.ts';
 import { attachWindowCloseGuard, HISTORY_FLUSH_FAILED, type WorkHistoryClose } from './window-close-guard.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
-vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+vi.mock(import('../../shared/disposal-list.ts'), async (real) =>
+  (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()),
+);
 failOnUndisposedLists();
 
 let rig: MainWindowRig;

@@ -13,10 +13,12 @@ let server: Server;
 let origin: string;
 let routes: Record<string, Route>;
 let hits: string[];
-const json = (body: unknown, status = 200): Route => (_req, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(body));
-};
+const json =
+  (body: unknown, status = 200): Route =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
 beforeAll(async () => {
   server = createServer((req, res) => {
     hits.push(req.url ?? '');
@@ -54,7 +56,8 @@ async function rig(timers?: { set: (run: () => void, ms: number) => unknown; cle
   await window.loadAddress(page);
   const session = {
     // Redirects are followed, so only the answer's own mark tells a redirected answer.
-    fetch: (url: string, init?: { headers?: Record<string, string>; signal?: AbortSignal }) => fetch(url, { headers: init?.headers, signal: init?.signal }),
+    fetch: (url: string, init?: { headers?: Record<string, string>; signal?: AbortSignal }) =>
+      fetch(url, { headers: init?.headers, signal: init?.signal }),
   };
   const plugins = installBetaPlugins({
     channels: shell.channels,
@@ -77,19 +80,33 @@ describe('reading the catalog', () => {
       instanceId: 'inst/1',
       items: [
         { id: 'gmail', name: 'Gmail', description: 'Почта', kind: 'EXTERNAL', category: 'mail', installed: true, enabled: true },
-        { id: 'cal', name: 'Календарь', description: 'События', kind: 'EXTERNAL', category: 'productivity', installed: true, enabled: false },
+        {
+          id: 'cal',
+          name: 'Календарь',
+          description: 'События',
+          kind: 'EXTERNAL',
+          category: 'productivity',
+          installed: true,
+          enabled: false,
+        },
       ],
     });
     const direct = await r.plugins.read();
     expect(Object.isFrozen(direct) && Object.isFrozen(direct.items) && Object.isFrozen(direct.items[0])).toBe(true);
-    await expect(r.page.addFrame('https://elsewhere.nirka.test/').end.invoke(BETA_PLUGINS_IPC.SNAPSHOT)).rejects.toThrow('BETA_PLUGINS_OWNER_REQUIRED');
+    await expect(r.page.addFrame('https://elsewhere.nirka.test/').end.invoke(BETA_PLUGINS_IPC.SNAPSHOT)).rejects.toThrow(
+      'BETA_PLUGINS_OWNER_REQUIRED',
+    );
     r.plugins.dispose();
     expect(r.shell.channels.hasHandler(BETA_PLUGINS_IPC.SNAPSHOT)).toBe(false);
   });
 
   it.each<[string, () => void, Record<string, unknown>]>([
     ['unauthorized instances', () => (routes['/api/v1/bot/instances'] = json({}, 401)), { status: 'unavailable', items: [] }],
-    ['unauthorized integrations', () => (routes['/api/v1/bot/instances/inst%2F1/integrations'] = json({}, 403)), { status: 'unavailable', items: [] }],
+    [
+      'unauthorized integrations',
+      () => (routes['/api/v1/bot/instances/inst%2F1/integrations'] = json({}, 403)),
+      { status: 'unavailable', items: [] },
+    ],
     ['a failed catalog', () => (routes['/api/v1/bot/integrations/catalog'] = json({}, 500)), { status: 'error', items: [] }],
     [
       'a redirected catalog, even to a good one',
@@ -99,7 +116,14 @@ describe('reading the catalog', () => {
       },
       { status: 'error', items: [] },
     ],
-    ['failed instances', () => (routes['/api/v1/bot/instances'] = json({}, 500)), { status: 'ready', items: [expect.objectContaining({ installed: false, enabled: false }), expect.objectContaining({ installed: false })] }],
+    [
+      'failed instances',
+      () => (routes['/api/v1/bot/instances'] = json({}, 500)),
+      {
+        status: 'ready',
+        items: [expect.objectContaining({ installed: false, enabled: false }), expect.objectContaining({ installed: false })],
+      },
+    ],
   ])('answers %s', async (_case, change, expected) => {
     change();
     const r = await rig();

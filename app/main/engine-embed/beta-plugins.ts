@@ -1,7 +1,15 @@
 // The service's plugin catalog for the signed-in account: the integration catalog, the first bot
 // instance and its installed integrations, read with the account's cookies and combined into one
 // strictly checked snapshot that is kept for a minute.
-import { BETA_PLUGINS_CHANNELS, BETA_PLUGINS_IPC, bounded, MAX_ID, parseDesktopPluginsSnapshot, type DesktopPluginItem, type DesktopPluginsSnapshot } from '../../shared/beta-plugins-ipc.ts';
+import {
+  BETA_PLUGINS_CHANNELS,
+  BETA_PLUGINS_IPC,
+  bounded,
+  MAX_ID,
+  parseDesktopPluginsSnapshot,
+  type DesktopPluginItem,
+  type DesktopPluginsSnapshot,
+} from '../../shared/beta-plugins-ipc.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { ChannelCall, ShellSessions } from '../shell/port.ts';
@@ -126,7 +134,13 @@ export function installBetaPlugins(options: BetaPluginsOptions) {
 
   const ownsCall = (call: ChannelCall) => {
     try {
-      return !options.ownerWindow.isDestroyed() && call.sender === options.ownerWindow.contents && !call.sender.isDestroyed() && call.frameUrl === options.ownerUrl && call.frame.url === options.ownerUrl;
+      return (
+        !options.ownerWindow.isDestroyed() &&
+        call.sender === options.ownerWindow.contents &&
+        !call.sender.isDestroyed() &&
+        call.frameUrl === options.ownerUrl &&
+        call.frame.url === options.ownerUrl
+      );
     } catch {
       return false;
     }
@@ -134,7 +148,11 @@ export function installBetaPlugins(options: BetaPluginsOptions) {
   const owner = (call: ChannelCall) => {
     if (!ownsCall(call)) throw new CodeError('BETA_PLUGINS_OWNER_REQUIRED');
   };
-  serveCalls(BETA_PLUGINS_CHANNELS, { register: (name, handler) => options.channels.handle(name, handler), admit: owner }, { SNAPSHOT: () => read() });
+  serveCalls(
+    BETA_PLUGINS_CHANNELS,
+    { register: (name, handler) => options.channels.handle(name, handler), admit: owner },
+    { SNAPSHOT: () => read() },
+  );
 
   return Object.freeze({
     warm() {

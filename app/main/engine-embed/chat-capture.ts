@@ -35,7 +35,8 @@ export function createChatCapture(context: EmbedContext, capturePage: (contents:
         });
         try {
           const image = await Promise.race([capturePage(view.contents).catch(() => null), late]);
-          if (image && !image.isEmpty()) lastChatCapture = `data:image/jpeg;base64,${Buffer.from(image.toJpeg(CAPTURE_JPEG_QUALITY)).toString('base64')}`;
+          if (image && !image.isEmpty())
+            lastChatCapture = `data:image/jpeg;base64,${Buffer.from(image.toJpeg(CAPTURE_JPEG_QUALITY)).toString('base64')}`;
         } catch {
           // the previous image stays
         } finally {

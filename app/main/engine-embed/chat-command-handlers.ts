@@ -57,7 +57,8 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
       // a page that cannot take the focus still gets the script
     }
   };
-  const asPreferences = (answer: unknown): ChatPreferences | null => (answer !== null && typeof answer === 'object' ? (answer as ChatPreferences) : null);
+  const asPreferences = (answer: unknown): ChatPreferences | null =>
+    answer !== null && typeof answer === 'object' ? (answer as ChatPreferences) : null;
 
   async function booleanCommand(script: string): Promise<boolean> {
     const contents = liveContents();

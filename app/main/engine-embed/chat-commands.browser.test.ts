@@ -96,7 +96,8 @@ async function rig(page: PageScenario = {}, overrides: Partial<ZorEmbedOptions> 
   };
   expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
   const inPage = (code: string): Promise<any> => chat!.runScript(code);
-  const records = async (): Promise<PageRecord[]> => (await inPage(`fetch('/__standin/report').then((r) => r.json()).then((report) => report.page)`)) as PageRecord[];
+  const records = async (): Promise<PageRecord[]> =>
+    (await inPage(`fetch('/__standin/report').then((r) => r.json()).then((report) => report.page)`)) as PageRecord[];
   const presses = async () => (await records()).filter((entry) => entry.kind === 'press').map((entry) => entry.control);
   // The page posts its records one after the other: once a marker of the test is posted, every earlier
   // record is in the report.
@@ -104,19 +105,42 @@ async function rig(page: PageScenario = {}, overrides: Partial<ZorEmbedOptions> 
     await inPage(`window.__standinRecord('press', { control: 'mark' }).then(() => true)`);
     return (await presses()).filter((control) => control !== 'mark');
   };
-  const frame = (code: string) => inPage(`(() => { const frame = document.querySelector('[class*="frame"]'); return (${code})(frame); })()`);
+  const frame = (code: string) =>
+    inPage(`(() => { const frame = document.querySelector('[class*="frame"]'); return (${code})(frame); })()`);
   const sendMessage = async () => {
-    await inPage(`(() => { const field = document.querySelector('[contenteditable="true"]'); field.textContent = 'привет'; field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
+    await inPage(
+      `(() => { const field = document.querySelector('[contenteditable="true"]'); field.textContent = 'привет'; field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`,
+    );
     await expect.poll(() => inPage(`!!document.querySelector('.wSkVaW_headerMenuButton')`), { timeout: limit(20_000) }).toBe(true);
   };
   const newSession = async () => {
     expect(await call(ZOR.EMBED_CHAT_NEW_SESSION)).toBe(true);
-    await expect.poll(() => inPage(`!!document.querySelector('[class*="sessionRow"][aria-selected="true"]')`), { timeout: limit(20_000) }).toBe(true);
+    await expect
+      .poll(() => inPage(`!!document.querySelector('[class*="sessionRow"][aria-selected="true"]')`), { timeout: limit(20_000) })
+      .toBe(true);
   };
   // The page also tells its layout by itself; such a reading never takes the browser request.
   const pushedRequests = () =>
-    lines.filter((line) => line.startsWith(LAYOUT_MARKER) && (JSON.parse(line.slice(LAYOUT_MARKER.length)) as { openBrowserRequested?: boolean }).openBrowserRequested === true).length;
-  return { child, call, inPage, records, presses, settled, frame, sessions, lines, pushedRequests, sendMessage, newSession, chat: () => chat! };
+    lines.filter(
+      (line) =>
+        line.startsWith(LAYOUT_MARKER) &&
+        (JSON.parse(line.slice(LAYOUT_MARKER.length)) as { openBrowserRequested?: boolean }).openBrowserRequested === true,
+    ).length;
+  return {
+    child,
+    call,
+    inPage,
+    records,
+    presses,
+    settled,
+    frame,
+    sessions,
+    lines,
+    pushedRequests,
+    sendMessage,
+    newSession,
+    chat: () => chat!,
+  };
 }
 
 describe('the left sidebar and the layout reading', () => {
@@ -127,7 +151,10 @@ describe('the left sidebar and the layout reading', () => {
     expect(before.startsWith('280px ')).toBe(true);
     expect(await call(ZOR.EMBED_CHAT_TOGGLE_SIDEBAR)).toBe(false);
     expect(await columns()).toBe(before.replace(/^280px /, '0px '));
-    expect(await frame(`(f) => [f.getAttribute('data-nirka-sidebar-closed'), f.getAttribute('data-nirka-sidebar-state')]`)).toEqual(['true', 'closed']);
+    expect(await frame(`(f) => [f.getAttribute('data-nirka-sidebar-closed'), f.getAttribute('data-nirka-sidebar-state')]`)).toEqual([
+      'true',
+      'closed',
+    ]);
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ leftOpen: false });
     expect(await call(ZOR.EMBED_CHAT_TOGGLE_SIDEBAR)).toBe(true);
     expect(await columns()).toBe(before);
@@ -135,19 +162,27 @@ describe('the left sidebar and the layout reading', () => {
     // No frame: the inert mark goes, the fallback menu closes, nothing else changes.
     await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'header-menu');
     expect(await inPage(`document.getElementById('nirka-header-fallback-menu').getAttribute('data-visible')`)).toBe('true');
-    await frame(`(f) => { f.className = 'grid'; f.id = 'was-frame'; document.querySelector('[class*="sidebarCol"]').setAttribute('inert', ''); return true; }`);
+    await frame(
+      `(f) => { f.className = 'grid'; f.id = 'was-frame'; document.querySelector('[class*="sidebarCol"]').setAttribute('inert', ''); return true; }`,
+    );
     expect(await call(ZOR.EMBED_CHAT_TOGGLE_SIDEBAR)).toBe(false);
     expect(
-      await inPage(`[document.querySelector('[class*="sidebarCol"]').hasAttribute('inert'), document.getElementById('nirka-header-fallback-menu').getAttribute('data-visible'), document.getElementById('was-frame').style.gridTemplateColumns, document.getElementById('was-frame').getAttribute('data-nirka-sidebar-state')]`),
+      await inPage(
+        `[document.querySelector('[class*="sidebarCol"]').hasAttribute('inert'), document.getElementById('nirka-header-fallback-menu').getAttribute('data-visible'), document.getElementById('was-frame').style.gridTemplateColumns, document.getElementById('was-frame').getAttribute('data-nirka-sidebar-state')]`,
+      ),
     ).toEqual([false, null, before, 'open']);
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ leftOpen: true });
   });
 
-  it('presses the engine\'s opener when the engine collapsed a sidebar the app holds open, and takes nothing over in a drawer', async () => {
+  it("presses the engine's opener when the engine collapsed a sidebar the app holds open, and takes nothing over in a drawer", async () => {
     const { call, frame, inPage, settled } = await rig({ sidebarCollapsed: true });
     // The engine came up collapsed: the app adopted that.
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ leftOpen: false });
-    expect(await frame(`(f) => [f.getAttribute('data-nirka-sidebar-state'), f.getAttribute('data-nirka-sidebar-closed'), f.style.gridTemplateColumns.split(' ')[0]]`)).toEqual(['closed', 'true', '0px']);
+    expect(
+      await frame(
+        `(f) => [f.getAttribute('data-nirka-sidebar-state'), f.getAttribute('data-nirka-sidebar-closed'), f.style.gridTemplateColumns.split(' ')[0]]`,
+      ),
+    ).toEqual(['closed', 'true', '0px']);
     // The engine collapses its sidebar while the app's mark says open: the reading itself presses the
     // opener (counted before the page's own observers run), even a disabled one.
     const reading = await inPage(`(() => {
@@ -176,7 +211,10 @@ describe('the left sidebar and the layout reading', () => {
       return ${readChatLayoutScript};
     })()`);
     expect(drawer).toMatchObject({ leftOpen: true });
-    expect(await frame(`(f) => [f.hasAttribute('data-nirka-sidebar-state'), f.hasAttribute('data-nirka-sidebar-closed')]`)).toEqual([false, false]);
+    expect(await frame(`(f) => [f.hasAttribute('data-nirka-sidebar-state'), f.hasAttribute('data-nirka-sidebar-closed')]`)).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it('reads the browser request once, the session from the row or the store, titles, pages and a running task', async () => {
@@ -192,16 +230,26 @@ describe('the left sidebar and the layout reading', () => {
     await newSession();
     const row = `document.querySelector('[class*="sessionRow"][aria-selected="true"]')`;
     const id = String(await inPage(`${row}.getAttribute('data-row-key')`)).slice('session:'.length);
-    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ sessionId: id, sessionTitle: 'Новая сессия', activePage: 'chat', hasHeaderMenu: true, hasRunningTask: false });
+    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({
+      sessionId: id,
+      sessionTitle: 'Новая сессия',
+      activePage: 'chat',
+      hasHeaderMenu: true,
+      hasRunningTask: false,
+    });
     await call(ZOR.EMBED_CHAT_LAYOUT_STATE);
     expect(sessions.filter((seen) => seen === id)).toHaveLength(1);
     await inPage(`${row}.setAttribute('data-row-key', 'plain-key'); true`);
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ sessionId: 'plain-key' });
-    await inPage(`${row}.setAttribute('data-row-key', ''); localStorage.setItem('zor.sessions.current', JSON.stringify({ sessionId: 'stored-7' })); true`);
+    await inPage(
+      `${row}.setAttribute('data-row-key', ''); localStorage.setItem('zor.sessions.current', JSON.stringify({ sessionId: 'stored-7' })); true`,
+    );
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ sessionId: 'stored-7' });
     await inPage(`localStorage.setItem('zor.sessions.current', '{broken'); true`);
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ sessionId: null });
-    await inPage(`(() => { const crumb = document.createElement('span'); crumb.className = 'x_wSkVaW_crumbCurrent'; crumb.textContent = '  Отчёт за май '; document.body.append(crumb); const stop = document.createElement('button'); stop.setAttribute('aria-label', 'Please Stop it'); document.body.append(stop); return true; })()`);
+    await inPage(
+      `(() => { const crumb = document.createElement('span'); crumb.className = 'x_wSkVaW_crumbCurrent'; crumb.textContent = '  Отчёт за май '; document.body.append(crumb); const stop = document.createElement('button'); stop.setAttribute('aria-label', 'Please Stop it'); document.body.append(stop); return true; })()`,
+    );
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ sessionTitle: 'Отчёт за май', hasRunningTask: true });
     expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'schedules')).toMatchObject({ activePage: 'schedules', hasHeaderMenu: false });
     expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'plugins')).toMatchObject({ activePage: 'plugins', hasHeaderMenu: false });
@@ -213,9 +261,12 @@ describe('the sessions of the chat', () => {
     const { call, inPage, sendMessage, newSession } = await rig();
     await sendMessage();
     await newSession();
-    const selected = () => inPage(`document.querySelector('[class*="sessionRow"][aria-selected="true"]')?.getAttribute('data-row-key') ?? null`);
+    const selected = () =>
+      inPage(`document.querySelector('[class*="sessionRow"][aria-selected="true"]')?.getAttribute('data-row-key') ?? null`);
     type Row = { id: string; title: string; running: boolean };
-    await expect.poll(async () => ((await call(ZOR.EMBED_CHAT_SESSIONS)) as Row[]).map((row) => row.title).sort()).toEqual(['Новая сессия', 'привет']);
+    await expect
+      .poll(async () => ((await call(ZOR.EMBED_CHAT_SESSIONS)) as Row[]).map((row) => row.title).sort())
+      .toEqual(['Новая сессия', 'привет']);
     const rows = (await call(ZOR.EMBED_CHAT_SESSIONS)) as Row[];
     expect(rows.every((row) => row.running === false)).toBe(true);
     const first = rows.find((row) => row.title === 'привет')!;
@@ -227,7 +278,8 @@ describe('the sessions of the chat', () => {
     expect(await call(ZOR.EMBED_CHAT_OPEN_SESSION, second.id)).toBe(true);
     await expect.poll(() => call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ activePage: 'chat', sessionId: second.id });
     // An id the list does not hold, or one that is no text, opens nothing.
-    for (const unknown of ['no-such-session', `x'); alert(1); ('`, 42, null]) expect(await call(ZOR.EMBED_CHAT_OPEN_SESSION, unknown)).toBe(false);
+    for (const unknown of ['no-such-session', `x'); alert(1); ('`, 42, null])
+      expect(await call(ZOR.EMBED_CHAT_OPEN_SESSION, unknown)).toBe(false);
     await expect.poll(selected).toBe(`session:${second.id}`);
   });
 });
@@ -237,7 +289,11 @@ describe('the right sidebar, pages and menus', () => {
     const { call, settled, frame } = await rig();
     expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'close')).toMatchObject({ rightOpen: false });
     expect(await settled()).toEqual([]);
-    expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'no-such-action')).toMatchObject({ rightOpen: true, rightFullscreen: false, activePage: 'chat' });
+    expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'no-such-action')).toMatchObject({
+      rightOpen: true,
+      rightFullscreen: false,
+      activePage: 'chat',
+    });
     expect(await frame(`(f) => f.getAttribute('data-rightbar-instant')`)).toBe('true');
     expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'fullscreen')).toMatchObject({ rightOpen: true, rightFullscreen: true });
     expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'split')).toMatchObject({ rightOpen: true });
@@ -256,7 +312,7 @@ describe('the right sidebar, pages and menus', () => {
     expect(await settled()).toEqual(['session.new', 'nav.schedules', 'nav.plugins', 'session.row']);
   });
 
-  it('opens the browser entry through the guide, or through the strip\'s add-tab, and the press becomes one request for the app\'s browser', async () => {
+  it("opens the browser entry through the guide, or through the strip's add-tab, and the press becomes one request for the app's browser", async () => {
     const { call, settled, lines, inPage, pushedRequests } = await rig();
     const answer = await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'browser');
     expect(answer).toMatchObject({ rightOpen: false });
@@ -265,24 +321,27 @@ describe('the right sidebar, pages and menus', () => {
     expect(pushedRequests()).toBe(0);
     expect(lines.filter((line) => line === '__NIRKA_OPEN_BROWSER__')).toHaveLength(1);
     // Without the guide entry the strip's first tab button is pressed and the entry looked for again.
-    await inPage(`document.querySelector('button[data-sidebar-right-guide-entry="browser"]').removeAttribute('data-sidebar-right-guide-entry'); true`);
+    await inPage(
+      `document.querySelector('button[data-sidebar-right-guide-entry="browser"]').removeAttribute('data-sidebar-right-guide-entry'); true`,
+    );
     expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'browser')).toMatchObject({ openBrowserRequested: false, rightOpen: true });
     expect(await settled()).toEqual(['right.expand', 'right.collapse', 'right.expand', 'right.guide']);
     expect(pushedRequests()).toBe(0);
     expect(lines.filter((line) => line === '__NIRKA_OPEN_BROWSER__')).toHaveLength(1);
   });
 
-  it('presses the header menu\'s items and the session menu\'s items on the selected row', async () => {
+  it("presses the header menu's items and the session menu's items on the selected row", async () => {
     const { call, records, newSession, sendMessage, settled } = await rig({ turn: [{ kind: 'assistant', text: 'Готово.' }] });
     await newSession();
     await sendMessage();
-    for (const action of ['copy-markdown', 'download-log', 'rename-session', 'pin-session', 'fork-session', 'archive-session']) await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, action);
+    for (const action of ['copy-markdown', 'download-log', 'rename-session', 'pin-session', 'fork-session', 'archive-session'])
+      await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, action);
     await settled();
     const chosen = (await records()).filter((entry) => entry.kind === 'menu.choose').map((entry) => entry.item);
     expect(chosen).toEqual(['Экспорт в Markdown', 'Скачать журнал', 'Переименовать', 'Закрепить', 'Создать ответвление', 'Архивировать']);
   });
 
-  it('toggles the fallback menu before the first turn, closes an engine menu with Escape, and presses the engine\'s button after it', async () => {
+  it("toggles the fallback menu before the first turn, closes an engine menu with Escape, and presses the engine's button after it", async () => {
     const { call, inPage, newSession, sendMessage, settled } = await rig({ turn: [{ kind: 'assistant', text: 'Готово.' }] });
     await newSession();
     const fallback = () => inPage(`(document.getElementById('nirka-header-fallback-menu') || document.body).getAttribute('data-visible')`);
@@ -293,7 +352,9 @@ describe('the right sidebar, pages and menus', () => {
     expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'header-menu')).toEqual(REDUCED);
     expect(await fallback()).toBeNull();
     // An engine menu open (the session menu): Escape closes it and nothing else opens.
-    await inPage(`document.querySelector('[class*="sessionRow"]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 50, clientY: 50 })); true`);
+    await inPage(
+      `document.querySelector('[class*="sessionRow"]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 50, clientY: 50 })); true`,
+    );
     await expect.poll(engineMenu).toBe(true);
     expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'header-menu')).toEqual(REDUCED);
     await expect.poll(engineMenu).toBe(false);
@@ -333,9 +394,17 @@ describe('a chat opened in a project', () => {
     await expect.poll(() => inPage(`document.readyState`).catch(() => 'loading'), { timeout: limit(20_000) }).toBe('complete');
     const stored = JSON.parse(String(await inPage(`localStorage.getItem('zor.sessions.current')`))) as { sessionId: string };
     await expect
-      .poll(() => inPage(`(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => null }).getAttribute('data-row-key')`).catch(() => null), { timeout: limit(20_000) })
+      .poll(
+        () =>
+          inPage(
+            `(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => null }).getAttribute('data-row-key')`,
+          ).catch(() => null),
+        { timeout: limit(20_000) },
+      )
       .toBe(`session:${stored.sessionId}`);
-    const created = (await inPage(`fetch('/__standin/report').then((r) => r.json()).then((report) => report.calls.filter((c) => c.method === 'workspace/create').map((c) => c.request.path))`)) as string[];
+    const created = (await inPage(
+      `fetch('/__standin/report').then((r) => r.json()).then((report) => report.calls.filter((c) => c.method === 'workspace/create').map((c) => c.request.path))`,
+    )) as string[];
     expect(created).toContain(projects.p1);
   });
 });
@@ -361,8 +430,20 @@ describe('the tooltip and the energy popover inside the chat page', () => {
 
   it('places the tooltip inside the page, hides it for an empty label, an open engine menu or a point off the edge, and shows text only', async () => {
     const { call, inPage } = await rig();
-    await call(ZOR.EMBED_CHAT_TOOLTIP, { visible: true, x: 100.4, y: 50, label: '<b>Новый чат</b>', keys: ['Ctrl', 1, 'Shift', null, 'N', 'A', 'B', 'C', 'D'] });
-    expect(await tip(inPage)).toMatchObject({ visible: 'true', label: '<b>Новый чат</b>', keys: ['Ctrl', 'Shift', 'N', 'A', 'B', 'C'], bold: 0, left: 100 });
+    await call(ZOR.EMBED_CHAT_TOOLTIP, {
+      visible: true,
+      x: 100.4,
+      y: 50,
+      label: '<b>Новый чат</b>',
+      keys: ['Ctrl', 1, 'Shift', null, 'N', 'A', 'B', 'C', 'D'],
+    });
+    expect(await tip(inPage)).toMatchObject({
+      visible: 'true',
+      label: '<b>Новый чат</b>',
+      keys: ['Ctrl', 'Shift', 'N', 'A', 'B', 'C'],
+      bold: 0,
+      left: 100,
+    });
     await call(ZOR.EMBED_CHAT_TOOLTIP, { visible: true, x: 100, y: 50, label: '' });
     expect(await tip(inPage)).toMatchObject({ visible: null });
     const { width } = (await tip(inPage)) as { width: number };
@@ -384,7 +465,14 @@ describe('the tooltip and the energy popover inside the chat page', () => {
 
   it('lays the popover out 260 px wide with every value inside it', async () => {
     const { call, inPage } = await rig();
-    await call(ZOR.EMBED_CHAT_ENERGY_POPOVER, { visible: true, planLabel: 'Нирка Про', subscriptionFormatted: '50 000', extraFormatted: '12 000', totalFormatted: '62 000', resetFormatted: '27 янв., 10:05' });
+    await call(ZOR.EMBED_CHAT_ENERGY_POPOVER, {
+      visible: true,
+      planLabel: 'Нирка Про',
+      subscriptionFormatted: '50 000',
+      extraFormatted: '12 000',
+      totalFormatted: '62 000',
+      resetFormatted: '27 янв., 10:05',
+    });
     const layout = await inPage(`(() => {
       const p = document.getElementById('nirka-floating-energy-popover');
       const box = p.getBoundingClientRect();
@@ -402,7 +490,15 @@ describe('the tooltip and the energy popover inside the chat page', () => {
         badge: p.querySelector('.nirka-fe-badge').textContent, exhausted: (p.querySelector('.nirka-fe-exhausted') || {}).textContent || null,
         rows: [...p.querySelectorAll('.nirka-fe-row')].map((row) => [row.firstChild.textContent, row.lastChild.className, row.lastChild.textContent]),
         buttons: [...p.querySelectorAll('.nirka-fe-actions button')].map((b) => b.textContent) }; })()`);
-    await call(ZOR.EMBED_CHAT_ENERGY_POPOVER, { visible: true, planLabel: 'П'.repeat(80), subscriptionFormatted: '1 200', extraFormatted: 5, totalFormatted: '<i>1 200</i>', empty: true, resetFormatted: '—' });
+    await call(ZOR.EMBED_CHAT_ENERGY_POPOVER, {
+      visible: true,
+      planLabel: 'П'.repeat(80),
+      subscriptionFormatted: '1 200',
+      extraFormatted: 5,
+      totalFormatted: '<i>1 200</i>',
+      empty: true,
+      resetFormatted: '—',
+    });
     expect(await popover()).toEqual({
       visible: 'true',
       role: 'dialog',
@@ -418,11 +514,17 @@ describe('the tooltip and the energy popover inside the chat page', () => {
       buttons: ['Пополнить баланс', 'Управлять использованием'],
     });
     await call(ZOR.EMBED_CHAT_ENERGY_POPOVER, { visible: true, empty: true, resetFormatted: '1 июля', hasManage: false });
-    expect(await popover()).toMatchObject({ exhausted: 'Токены закончились · обновление 1 июля', buttons: ['Пополнить баланс'], badge: 'Нирка' });
+    expect(await popover()).toMatchObject({
+      exhausted: 'Токены закончились · обновление 1 июля',
+      buttons: ['Пополнить баланс'],
+      badge: 'Нирка',
+    });
     const markers = () => lines.filter((line) => line.startsWith('__NIRKA_ENERGY_'));
     // A real press on «Пополнить баланс»: the add marker and no close marker.
     const page = (chat() as ChromiumContents).page!;
-    const box = (await inPage(`(() => { const r = document.querySelector('.nirka-fe-add').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`)) as { x: number; y: number };
+    const box = (await inPage(
+      `(() => { const r = document.querySelector('.nirka-fe-add').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
     await page.mouse.click(box.x, box.y);
     await expect.poll(markers).toEqual(['__NIRKA_ENERGY_ADD__']);
     expect(await popover()).toMatchObject({ visible: null });
@@ -448,10 +550,15 @@ describe('the tooltip and the energy popover inside the chat page', () => {
   });
 });
 
-describe('the chat preferences against the engine\'s services', () => {
-  const formWrites = (entries: PageRecord[]) => entries.filter((entry) => entry.kind.startsWith('configForms.') || entry.kind.startsWith('theme.')).map((entry) => [entry.kind, entry.key ?? null, entry.value ?? null]);
+describe("the chat preferences against the engine's services", () => {
+  const formWrites = (entries: PageRecord[]) =>
+    entries
+      .filter((entry) => entry.kind.startsWith('configForms.') || entry.kind.startsWith('theme.'))
+      .map((entry) => [entry.kind, entry.key ?? null, entry.value ?? null]);
   const setStored = (inPage: (code: string) => Promise<any>, ns: string, key: string, value: unknown) =>
-    inPage(`(async () => { ${SERVICE_CONTEXT_SEARCH} await findNirkaServiceContext().get('configForms').get(${JSON.stringify(ns)}).set(${JSON.stringify(key)}, ${JSON.stringify(value)}); return true; })()`);
+    inPage(
+      `(async () => { ${SERVICE_CONTEXT_SEARCH} await findNirkaServiceContext().get('configForms').get(${JSON.stringify(ns)}).set(${JSON.stringify(key)}, ${JSON.stringify(value)}); return true; })()`,
+    );
 
   it('normalises what it reads and writes, rounds and clamps the text size, and skips fields of the wrong type', async () => {
     const { call, inPage, records, settled } = await rig();
@@ -471,14 +578,25 @@ describe('the chat preferences against the engine\'s services', () => {
     expect(await call(ZOR.CHAT_PREFS_GET)).toMatchObject({ permissionPreset: 'danger-full-access', developerTools: false });
     await settled();
     const before = (await records()).length;
-    expect(await call(ZOR.CHAT_PREFS_SET, { nothing: 1, fontSize: 'big', developerTools: 'yes' })).toMatchObject({ permissionPreset: 'danger-full-access', fontSize: 14 });
+    expect(await call(ZOR.CHAT_PREFS_SET, { nothing: 1, fontSize: 'big', developerTools: 'yes' })).toMatchObject({
+      permissionPreset: 'danger-full-access',
+      fontSize: 14,
+    });
     await settled();
     expect(formWrites((await records()).slice(before))).toEqual([]);
     expect(await call(ZOR.CHAT_PREFS_SET, { permissionPreset: 'full-access' })).toMatchObject({ permissionPreset: 'danger-full-access' });
     expect(await call(ZOR.CHAT_PREFS_SET, { permissionPreset: 'root' })).toMatchObject({ permissionPreset: 'workspace-write' });
     expect(await call(ZOR.CHAT_PREFS_SET, { transcriptView: 'everything' })).toMatchObject({ transcriptView: 'detailed' });
-    expect(await call(ZOR.CHAT_PREFS_SET, { busyEnter: 'steer', linkOpening: 'new-tab', developerTools: true })).toMatchObject({ busyEnter: 'steer', linkOpening: 'new-tab' });
-    for (const [given, written] of [[25, 20], [11.4, 12], [14.5, 15]] as const) expect(await call(ZOR.CHAT_PREFS_SET, { fontSize: given })).toMatchObject({ fontSize: written });
+    expect(await call(ZOR.CHAT_PREFS_SET, { busyEnter: 'steer', linkOpening: 'new-tab', developerTools: true })).toMatchObject({
+      busyEnter: 'steer',
+      linkOpening: 'new-tab',
+    });
+    for (const [given, written] of [
+      [25, 20],
+      [11.4, 12],
+      [14.5, 15],
+    ] as const)
+      expect(await call(ZOR.CHAT_PREFS_SET, { fontSize: given })).toMatchObject({ fontSize: written });
     await settled();
     const writes = formWrites((await records()).slice(before));
     expect(writes).toEqual(
@@ -500,7 +618,14 @@ describe('the chat preferences against the engine\'s services', () => {
   it('answers null for a rejected write and keeps the writes before it; without "ui-settings" developer tools read on', async () => {
     const { call, records, settled } = await rig({ rejectConfigKey: 'collapseTiming', noUiSettings: true });
     expect(await call(ZOR.CHAT_PREFS_GET)).toMatchObject({ developerTools: true });
-    expect(await call(ZOR.CHAT_PREFS_SET, { permissionPreset: 'read-only', transcriptView: 'compact', collapseTiming: 'next-input', foldedReplies: 'final' })).toBeNull();
+    expect(
+      await call(ZOR.CHAT_PREFS_SET, {
+        permissionPreset: 'read-only',
+        transcriptView: 'compact',
+        collapseTiming: 'next-input',
+        foldedReplies: 'final',
+      }),
+    ).toBeNull();
     await settled();
     expect(formWrites(await records())).toEqual(
       expect.arrayContaining([
@@ -510,10 +635,14 @@ describe('the chat preferences against the engine\'s services', () => {
     );
     expect((await records()).filter((entry) => entry.kind === 'configForms.reject').map((entry) => entry.key)).toEqual(['collapseTiming']);
     expect(formWrites(await records()).some(([, key]) => key === 'foldedReplies')).toBe(false);
-    expect(await call(ZOR.CHAT_PREFS_GET)).toMatchObject({ permissionPreset: 'read-only', transcriptView: 'compact', collapseTiming: 'completion' });
+    expect(await call(ZOR.CHAT_PREFS_GET)).toMatchObject({
+      permissionPreset: 'read-only',
+      transcriptView: 'compact',
+      collapseTiming: 'completion',
+    });
   });
 
-  it('takes the app\'s theme to the engine while the chat is hidden', async () => {
+  it("takes the app's theme to the engine while the chat is hidden", async () => {
     const { call, inPage, records, settled } = await rig();
     await call(ZOR.EMBED_CHAT_HIDE);
     expect(await embed!.syncChatPreferences({ theme: 'dark' })).toMatchObject({ fontSize: 14 });

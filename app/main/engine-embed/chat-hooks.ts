@@ -25,7 +25,8 @@ export const CHAT_HOOK = Object.freeze({
   rowTitle: '[class*="title"], [class*="label"]',
   crumb: '[class*="wSkVaW_crumbCurrent"]',
   menuItem: '[role="menuitem"], [role="menu"] button',
-  running: '[data-chat-running], [class*="EvIC1a_running"], [class*="runningContent"], button[aria-label*="Остановить"], button[aria-label*="Stop"]',
+  running:
+    '[data-chat-running], [class*="EvIC1a_running"], [class*="runningContent"], button[aria-label*="Остановить"], button[aria-label*="Stop"]',
 });
 
 export const CHAT_LABEL = Object.freeze({

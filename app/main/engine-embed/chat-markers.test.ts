@@ -15,7 +15,7 @@ function read(lines: unknown[], withPermission = true) {
   return seen;
 }
 
-describe('the chat page\'s console markers', () => {
+describe("the chat page's console markers", () => {
   it.each<[string, unknown, string[]]>([
     ['the open-browser marker', '__NIRKA_OPEN_BROWSER__', ['feature browser']],
     ['the energy add marker', '__NIRKA_ENERGY_ADD__', ['feature energy-add']],
@@ -27,7 +27,11 @@ describe('the chat page\'s console markers', () => {
     ['a session without an id', '__NIRKA_SESSION__:   ', []],
     ['a permission line with broken JSON', '__NIRKA_CUA_PERMISSION__:{broken', ['permission __NIRKA_CUA_PERMISSION__:{broken']],
     ['a permission open line', '__NIRKA_CUA_PERMISSION_OPEN__:automation', ['permission __NIRKA_CUA_PERMISSION_OPEN__:automation']],
-    ['a layout reading', '__NIRKA_LAYOUT__:{"leftOpen":true,"rightOpen":false,"rightFullscreen":false,"sessionId":"s-1"}', ['layout {"leftOpen":true,"rightOpen":false,"rightFullscreen":false,"sessionId":"s-1"}']],
+    [
+      'a layout reading',
+      '__NIRKA_LAYOUT__:{"leftOpen":true,"rightOpen":false,"rightFullscreen":false,"sessionId":"s-1"}',
+      ['layout {"leftOpen":true,"rightOpen":false,"rightFullscreen":false,"sessionId":"s-1"}'],
+    ],
     ['a layout line with broken JSON', '__NIRKA_LAYOUT__:{"leftOpen":', []],
     ['a layout line that is no reading', '__NIRKA_LAYOUT__:{"leftOpen":"yes"}', []],
     ['a message that is not text', { text: '__NIRKA_OPEN_BROWSER__' }, []],
@@ -44,7 +48,11 @@ describe('the chat page\'s console markers', () => {
 
 describe('the folders offered to the engine', () => {
   it('keeps text entries as they are, drops blanks and case-insensitive repeats, in order', () => {
-    expect(projectWorkspacePaths(['/p/One', 7, '  ', '/p/one', ' /p/Two ', '/P/ONE', null, '/p/three'])).toEqual(['/p/One', ' /p/Two ', '/p/three']);
+    expect(projectWorkspacePaths(['/p/One', 7, '  ', '/p/one', ' /p/Two ', '/P/ONE', null, '/p/three'])).toEqual([
+      '/p/One',
+      ' /p/Two ',
+      '/p/three',
+    ]);
   });
 });
 

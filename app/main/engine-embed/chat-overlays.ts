@@ -12,8 +12,10 @@ const TOOLTIP_LABEL_MAX = 160;
 const TOOLTIP_KEYS_MAX = 6;
 const POPOVER_TEXT_MAX = 64;
 
-const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
-const coordinate = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback);
+const record = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+const coordinate = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback;
 
 export function normalizeChatTooltip(value: unknown): ChatTooltip {
   const raw = record(value);

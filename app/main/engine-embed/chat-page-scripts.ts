@@ -17,13 +17,19 @@ export const ZOR_EMBED_SHELL_CSS = [
 
 export { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
 
-
 export { nirkaBrandScript };
 export { cuaPermissionWatchScript };
 
 /** Scripts 2 to 7 of a ready chat document, in their order. */
 export function chatDocumentScripts(): readonly string[] {
-  return [nirkaBrandScript, cuaPermissionWatchScript, NIRKA_LIVE_STATUS_SCRIPT, NIRKA_LIVE_OUTPUT_SCRIPT, NIRKA_TOOL_LABEL_SCRIPT, NIRKA_CODE_BLOCK_SCRIPT];
+  return [
+    nirkaBrandScript,
+    cuaPermissionWatchScript,
+    NIRKA_LIVE_STATUS_SCRIPT,
+    NIRKA_LIVE_OUTPUT_SCRIPT,
+    NIRKA_TOOL_LABEL_SCRIPT,
+    NIRKA_CODE_BLOCK_SCRIPT,
+  ];
 }
 
 /**

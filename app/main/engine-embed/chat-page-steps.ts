@@ -5,7 +5,13 @@ import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import { describeChatError, sameOrigin } from './chat-errors.ts';
 import { readChatConsoleLine } from './chat-markers.ts';
 import { readChatPrefsScript } from './chat-prefs.ts';
-import { chatDocumentScripts, ensureZorConversationScript, nirkaBrandScript, ZOR_CHAT_SHELL_CHECK, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
+import {
+  chatDocumentScripts,
+  ensureZorConversationScript,
+  nirkaBrandScript,
+  ZOR_CHAT_SHELL_CHECK,
+  ZOR_CHAT_SHELL_CSS,
+} from './chat-page-scripts.ts';
 import type { EmbedContext } from './embed-ports.ts';
 import { isLive } from './embed-ports.ts';
 import { ZOR_CHAT_PARTITION } from './embed-views.ts';
@@ -61,7 +67,8 @@ export function createChatPageSteps(context: EmbedContext, hooks: ChatPageHooks)
     let where: unknown = null;
     if (contents && options.openInBrowser) {
       try {
-        where = ((await runFrameScript(contents, readChatPrefsScript, { userGesture: false })) as { linkOpening?: unknown } | null)?.linkOpening;
+        where = ((await runFrameScript(contents, readChatPrefsScript, { userGesture: false })) as { linkOpening?: unknown } | null)
+          ?.linkOpening;
       } catch {
         where = null;
       }
@@ -132,5 +139,6 @@ export function createChatPageSteps(context: EmbedContext, hooks: ChatPageHooks)
     }
     step('chat-page-loading');
     await loadChatPage(view, address);
-  }  return { currentUrl, routeConsole, runDocumentReady, openChatLink, tellFailed, runScript, readinessLoop, step, freshLoad };
+  }
+  return { currentUrl, routeConsole, runDocumentReady, openChatLink, tellFailed, runScript, readinessLoop, step, freshLoad };
 }

@@ -9,7 +9,16 @@ import type { PageContents } from '../shell/port.ts';
 
 export type { ChatPreferences };
 
-const STRING_FIELDS = ['theme', 'permissionPreset', 'transcriptView', 'collapseTiming', 'foldedReplies', 'linkOpening', 'performanceUsage', 'busyEnter'] as const;
+const STRING_FIELDS = [
+  'theme',
+  'permissionPreset',
+  'transcriptView',
+  'collapseTiming',
+  'foldedReplies',
+  'linkOpening',
+  'performanceUsage',
+  'busyEnter',
+] as const;
 
 /** The fields of a patch that have the right type; anything else is dropped before it reaches the page. */
 export function chatPreferencesPatch(value: unknown): Record<string, string | number | boolean> {

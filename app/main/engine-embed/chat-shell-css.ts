@@ -24,7 +24,8 @@ const CLOSED = [
 const OPEN = '[class*="frame"]:not([data-nirka-sidebar-closed="true"])';
 const each = (frames: readonly string[], inner: string) => frames.map((frame) => `${frame} ${inner}`).join(',\n');
 const rightCollapsed = '[data-rightbar-collapsed]:not([data-rightbar-collapsed="false"])';
-const rightBeside = ':not([data-rightbar-collapsed]:not([data-rightbar-collapsed="false"])):not([data-rightbar-fullscreen]:not([data-rightbar-fullscreen="false"]))';
+const rightBeside =
+  ':not([data-rightbar-collapsed]:not([data-rightbar-collapsed="false"])):not([data-rightbar-fullscreen]:not([data-rightbar-fullscreen="false"]))';
 
 const BASE = `
 /* 1. Window frame and corner */
@@ -242,4 +243,11 @@ body:has([data-chat-running]:not([data-holding])) [data-step-process][data-group
 `;
 
 /** Built once: the base rules, the four fragments in their order, then the note and the running rows. */
-export const ZOR_CHAT_SHELL_CSS = [BASE, NIRKA_LIVE_STATUS_CSS, NIRKA_CODE_BLOCK_CSS, NIRKA_MENU_ANCHOR_CSS, NIRKA_LIVE_OUTPUT_CSS, NOTE_AND_ROWS].join('\n');
+export const ZOR_CHAT_SHELL_CSS = [
+  BASE,
+  NIRKA_LIVE_STATUS_CSS,
+  NIRKA_CODE_BLOCK_CSS,
+  NIRKA_MENU_ANCHOR_CSS,
+  NIRKA_LIVE_OUTPUT_CSS,
+  NOTE_AND_ROWS,
+].join('\n');

@@ -80,21 +80,31 @@ function chatOn(
     pause,
     setVisible: () => undefined,
   };
-  return createZorChatView(context, { scheduleWorkspaceSync: () => undefined, openFeature: () => undefined, reportSession: () => undefined });
+  return createZorChatView(context, {
+    scheduleWorkspaceSync: () => undefined,
+    openFeature: () => undefined,
+    reportSession: () => undefined,
+  });
 }
 
 const hostOf = (url: () => string | null): ZorEmbedHost => ({ currentUrl: url, ensureEmbeddedUrl: async () => url() });
-const inView = (chat: ZorChatView, code: string, options: { userGesture?: boolean } = {}) => chat.current()!.contents.runScript(code, options);
+const inView = (chat: ZorChatView, code: string, options: { userGesture?: boolean } = {}) =>
+  chat.current()!.contents.runScript(code, options);
 
-describe('the chat view against the engine\'s web child', () => {
+describe("the chat view against the engine's web child", () => {
   it('loads the page into the view at the bounds, and the page replacing itself before its load counts as loaded', async () => {
     const child = await engine({ page: { replaceWith: '/chat' } });
     const record = { logs: [] as string[], opened: [] as string[] };
-    const chat = chatOn(hostOf(() => child.url), record);
+    const chat = chatOn(
+      hostOf(() => child.url),
+      record,
+    );
     expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
     expect(chat.current()!.getBounds()).toEqual(BOUNDS);
     expect(record.logs.filter((line) => line.includes('ZOR chat page load '))).toEqual([]);
-    await expect.poll(() => inView(chat, `location.pathname + ' ' + !!document.querySelector('[contenteditable="true"]')`)).toBe('/chat true');
+    await expect
+      .poll(() => inView(chat, `location.pathname + ' ' + !!document.querySelector('[contenteditable="true"]')`))
+      .toBe('/chat true');
     expect(await inView(chat, 'document.title')).toBe('Нирка');
     chat.close({ detachFirst: true });
   });
@@ -102,9 +112,22 @@ describe('the chat view against the engine\'s web child', () => {
   it('marks each step of a show that loads the page for the start-up trace, in order, and none for a show of the loaded page', async () => {
     const child = await engine();
     const steps: string[] = [];
-    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] }, (name) => void steps.push(name));
+    const chat = chatOn(
+      hostOf(() => child.url),
+      { logs: [], opened: [] },
+      (name) => void steps.push(name),
+    );
     expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
-    expect(steps).toEqual(['chat-show-requested', 'chat-engine-address', 'chat-page-loading', 'chat-page-loaded', 'chat-scripts-run', 'chat-conversation-ready', 'chat-shown', 'chat-captured']);
+    expect(steps).toEqual([
+      'chat-show-requested',
+      'chat-engine-address',
+      'chat-page-loading',
+      'chat-page-loaded',
+      'chat-scripts-run',
+      'chat-conversation-ready',
+      'chat-shown',
+      'chat-captured',
+    ]);
     chat.hide();
     expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
     expect(steps).toHaveLength(8);
@@ -114,28 +137,47 @@ describe('the chat view against the engine\'s web child', () => {
   it.each([
     ['once that load ended', true],
     ['while that load still runs', false],
-  ])('takes the page loaded before the first show for its own %s: one load after the cookies and the theme, the view kept out of the window until the show, the injections and the readiness loop still run', async (_when, loadFirst) => {
-    const child = await engine();
-    const order: string[] = [];
-    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] }, (name) => void order.push(name), {
-      clearPartitionCookies: async (partition) => {
-        order.push('cookies cleared');
-        await shell.sessions.fromPartition(partition).cookies.clear();
-      },
-      applyTheme: async () => void order.push('theme applied'),
-    });
-    chat.prepare(child.url);
-    const view = chat.current()!;
-    expect([chat.attached(), view.isVisible()]).toEqual([null, false]);
-    if (loadFirst) await expect.poll(() => !view.contents.isLoading() && new URL(view.contents.getURL()).origin === child.origin).toBe(true);
-    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
-    const steps = ['cookies cleared', 'theme applied', 'chat-page-loading', 'chat-page-preloaded', 'chat-page-loaded', 'chat-scripts-run', 'chat-conversation-ready', 'chat-shown', 'chat-captured'];
-    expect(order.filter((step) => steps.includes(step))).toEqual(steps);
-    expect(order.indexOf('chat-show-requested')).toBeLessThan(order.indexOf('chat-page-loaded'));
-    expect([chat.current(), chat.attached(), view.isVisible(), view.getBounds()]).toEqual([view, view, true, BOUNDS]);
-    expect(await inView(chat, `document.title + ' ' + !!document.querySelector('[data-nirka-mark="true"]')`)).toBe('Нирка true');
-    chat.close({ detachFirst: true });
-  });
+  ])(
+    'takes the page loaded before the first show for its own %s: one load after the cookies and the theme, the view kept out of the window until the show, the injections and the readiness loop still run',
+    async (_when, loadFirst) => {
+      const child = await engine();
+      const order: string[] = [];
+      const chat = chatOn(
+        hostOf(() => child.url),
+        { logs: [], opened: [] },
+        (name) => void order.push(name),
+        {
+          clearPartitionCookies: async (partition) => {
+            order.push('cookies cleared');
+            await shell.sessions.fromPartition(partition).cookies.clear();
+          },
+          applyTheme: async () => void order.push('theme applied'),
+        },
+      );
+      chat.prepare(child.url);
+      const view = chat.current()!;
+      expect([chat.attached(), view.isVisible()]).toEqual([null, false]);
+      if (loadFirst)
+        await expect.poll(() => !view.contents.isLoading() && new URL(view.contents.getURL()).origin === child.origin).toBe(true);
+      expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+      const steps = [
+        'cookies cleared',
+        'theme applied',
+        'chat-page-loading',
+        'chat-page-preloaded',
+        'chat-page-loaded',
+        'chat-scripts-run',
+        'chat-conversation-ready',
+        'chat-shown',
+        'chat-captured',
+      ];
+      expect(order.filter((step) => steps.includes(step))).toEqual(steps);
+      expect(order.indexOf('chat-show-requested')).toBeLessThan(order.indexOf('chat-page-loaded'));
+      expect([chat.current(), chat.attached(), view.isVisible(), view.getBounds()]).toEqual([view, view, true, BOUNDS]);
+      expect(await inView(chat, `document.title + ' ' + !!document.querySelector('[data-nirka-mark="true"]')`)).toBe('Нирка true');
+      chat.close({ detachFirst: true });
+    },
+  );
 
   // The early load's four tries fail; every request after them is answered.
   it.each([
@@ -157,7 +199,13 @@ describe('the chat view against the engine\'s web child', () => {
     const record = { logs: [] as string[], opened: [] as string[] };
     // The product's own pauses: a failed load's error page lands a moment later and cuts short a load
     // begun at once, which the next try, after its pause, outlasts.
-    const chat = chatOn(hostOf(() => address), record, undefined, {}, (ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    const chat = chatOn(
+      hostOf(() => address),
+      record,
+      undefined,
+      {},
+      (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    );
     try {
       chat.prepare(address);
       await expect.poll(() => record.logs.some((line) => line.startsWith(`[warn] ZOR chat page ${logged}`))).toBe(true);
@@ -173,7 +221,10 @@ describe('the chat view against the engine\'s web child', () => {
   it('after a lost renderer answers no page, then loads it again over a live page', async () => {
     const child = await engine();
     const record = { logs: [] as string[], opened: [] as string[] };
-    const chat = chatOn(hostOf(() => child.url), record);
+    const chat = chatOn(
+      hostOf(() => child.url),
+      record,
+    );
     await chat.show(BOUNDS);
     const page = (chat.current()!.contents as ChromiumContents).page!;
     const cdp = await page.context().newCDPSession(page);
@@ -185,7 +236,7 @@ describe('the chat view against the engine\'s web child', () => {
     chat.close({ detachFirst: true });
   });
 
-  it('shows the new engine when the engine restarts while its page loads, instead of the old page\'s error', async () => {
+  it("shows the new engine when the engine restarts while its page loads, instead of the old page's error", async () => {
     const child = await engine();
     // The old engine answers its page load with an error as it goes away; the host has the new one by then.
     let current: string | null = null;
@@ -199,7 +250,13 @@ describe('the chat view against the engine\'s web child', () => {
     const record = { logs: [] as string[], opened: [] as string[] };
     // The product's own pauses between loads: the old page's error can land after the first load of the
     // new engine began and cut it short; a retry at once would only meet the navigation still under way.
-    const chat = chatOn(hostOf(() => current), record, undefined, {}, (ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    const chat = chatOn(
+      hostOf(() => current),
+      record,
+      undefined,
+      {},
+      (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    );
     try {
       const seen = shellLines.length;
       const shown = await chat.show(BOUNDS);
@@ -214,11 +271,14 @@ describe('the chat view against the engine\'s web child', () => {
     }
   });
 
-  it('loads a restarted engine\'s new address in the same view, without the old page\'s cookie', async () => {
+  it("loads a restarted engine's new address in the same view, without the old page's cookie", async () => {
     const first = await engine();
     let current = first.url;
     const record = { logs: [] as string[], opened: [] as string[] };
-    const chat = chatOn(hostOf(() => current), record);
+    const chat = chatOn(
+      hostOf(() => current),
+      record,
+    );
     await chat.show(BOUNDS);
     const view = chat.current();
     await inView(chat, `document.cookie = 'old=1; path=/'; localStorage.setItem('kept', 'yes'); true`);
@@ -234,10 +294,13 @@ describe('the chat view against the engine\'s web child', () => {
     chat.close({ detachFirst: true });
   });
 
-  it('opens a web address outside only for a click, one per click, never with credentials, and keeps the view on the engine\'s origin', async () => {
+  it("opens a web address outside only for a click, one per click, never with credentials, and keeps the view on the engine's origin", async () => {
     const child = await engine();
     const record = { logs: [] as string[], opened: [] as string[] };
-    const chat = chatOn(hostOf(() => child.url), record);
+    const chat = chatOn(
+      hostOf(() => child.url),
+      record,
+    );
     await chat.show(BOUNDS);
     const page = (chat.current()!.contents as ChromiumContents).page!;
     // Each click ends with a marker the page opens on its own, so every request before it has been judged.
@@ -245,7 +308,10 @@ describe('the chat view against the engine\'s web child', () => {
     const clickOn = async (handler: string) => {
       marks += 1;
       const mark = `https://mark.example/${marks}`;
-      await inView(chat, `(() => { document.querySelector('#probe')?.remove(); const b = document.createElement('button'); b.id = 'probe'; b.textContent = 'probe'; b.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:40px;z-index:99999'; b.onclick = () => { ${handler} }; document.body.append(b); return true; })()`);
+      await inView(
+        chat,
+        `(() => { document.querySelector('#probe')?.remove(); const b = document.createElement('button'); b.id = 'probe'; b.textContent = 'probe'; b.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:40px;z-index:99999'; b.onclick = () => { ${handler} }; document.body.append(b); return true; })()`,
+      );
       await page.click('#probe');
       await inView(chat, `(() => { window.open(${JSON.stringify(mark)}); return true; })()`, { userGesture: true });
       await expect.poll(() => record.opened.at(-1)).toBe(mark);
@@ -255,7 +321,9 @@ describe('the chat view against the engine\'s web child', () => {
     // Twenty openings with no click at all.
     await inViewRaw(`(() => { for (let i = 0; i < 20; i += 1) window.open('https://spam.example/' + i, '_blank'); return true; })()`);
     expect(await clickOn('')).toEqual([]);
-    expect(await clickOn(`for (let i = 0; i < 20; i += 1) window.open('https://docs.example/' + i, '_blank');`)).toEqual(['https://docs.example/0']);
+    expect(await clickOn(`for (let i = 0; i < 20; i += 1) window.open('https://docs.example/' + i, '_blank');`)).toEqual([
+      'https://docs.example/0',
+    ]);
     expect(await clickOn(`window.open('https://user:pw@example.com/', '_blank');`)).toEqual([]);
     expect(await clickOn(`window.open('http://docs.example/plain', '_blank');`)).toEqual(['http://docs.example/plain']);
     expect(await clickOn(`window.open('file:///etc/passwd', '_blank'); window.open('javascript:alert(1)', '_blank');`)).toEqual([]);
@@ -270,9 +338,8 @@ describe('the chat view against the engine\'s web child', () => {
   });
 });
 
-
-describe('the chat view\'s requests', () => {
-  it('reach the engine\'s own origin and no other address, another loopback port included', async () => {
+describe("the chat view's requests", () => {
+  it("reach the engine's own origin and no other address, another loopback port included", async () => {
     const hits: string[] = [];
     const counting = createServer((request, response) => {
       hits.push(`${request.method} ${request.url}`);
@@ -283,7 +350,10 @@ describe('the chat view\'s requests', () => {
     const port = (counting.address() as { port: number }).port;
     try {
       const child = await engine();
-      const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+      const chat = chatOn(
+        hostOf(() => child.url),
+        { logs: [], opened: [] },
+      );
       await chat.show(BOUNDS);
       const tries = await inView(
         chat,
@@ -305,15 +375,21 @@ describe('the chat view\'s requests', () => {
   });
 });
 
-describe('the engine workspaces of the app\'s projects', () => {
+describe("the engine workspaces of the app's projects", () => {
   const created = async (chat: ZorChatView) =>
-    (await inView(chat, `fetch('/__standin/report').then((r) => r.json()).then((report) => report.calls.filter((c) => c.method === 'workspace/create').map((c) => c.request.path))`)) as string[];
+    (await inView(
+      chat,
+      `fetch('/__standin/report').then((r) => r.json()).then((report) => report.calls.filter((c) => c.method === 'workspace/create').map((c) => c.request.path))`,
+    )) as string[];
 
   it('offers each folder once, again after a restart or a failed folder, and not for an unchanged list', async () => {
     const first = await engine({ page: { workspaceCreateFails: ['/p/broken'] } });
     let current = first.url;
     const record = { logs: [] as string[], opened: [] as string[] };
-    const chat = chatOn(hostOf(() => current), record);
+    const chat = chatOn(
+      hostOf(() => current),
+      record,
+    );
     let folders: string[] = ['/p/One', '/p/one', '/p/Two'];
     const sync = createProjectWorkspaceSync({
       projectPaths: async () => folders,
@@ -349,7 +425,10 @@ describe('the engine workspaces of the app\'s projects', () => {
 
   it('opens a session in a folder whose path holds quotes, a backslash and a line feed, and stores it as current', async () => {
     const child = await engine();
-    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    const chat = chatOn(
+      hostOf(() => child.url),
+      { logs: [], opened: [] },
+    );
     await chat.show(BOUNDS);
     const path = '/p/it\'s "odd"\\\nhere';
     const answer = (await runFrameScript(chat.current()!.contents, openProjectSessionScript(path))) as { ok: boolean; sessionId?: string };
@@ -358,7 +437,10 @@ describe('the engine workspaces of the app\'s projects', () => {
     expect(JSON.parse(String(await inView(chat, `localStorage.getItem('zor.sessions.current')`)))).toEqual({ sessionId: answer.sessionId });
     expect(await created(chat)).toEqual([path]);
     const failing = await engine({ page: { workspaceCreateFails: [path] } });
-    const other = chatOn(hostOf(() => failing.url), { logs: [], opened: [] });
+    const other = chatOn(
+      hostOf(() => failing.url),
+      { logs: [], opened: [] },
+    );
     await other.show(BOUNDS);
     expect(await runFrameScript(other.current()!.contents, openProjectSessionScript(path))).toEqual({ ok: false });
     chat.close({ detachFirst: true });
@@ -369,9 +451,16 @@ describe('the engine workspaces of the app\'s projects', () => {
 describe('the header fallback menu in the chat page', () => {
   it('toggles one menu of disabled items that Tab never reaches, closed by a press outside or Escape', async () => {
     const child = await engine();
-    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    const chat = chatOn(
+      hostOf(() => child.url),
+      { logs: [], opened: [] },
+    );
     await chat.show(BOUNDS);
-    const toggle = () => inView(chat, `(() => { ${HEADER_FALLBACK_MENU_SCRIPT}\n toggleNirkaHeaderFallbackMenu(); return document.getElementById('nirka-header-fallback-menu').getAttribute('data-visible'); })()`);
+    const toggle = () =>
+      inView(
+        chat,
+        `(() => { ${HEADER_FALLBACK_MENU_SCRIPT}\n toggleNirkaHeaderFallbackMenu(); return document.getElementById('nirka-header-fallback-menu').getAttribute('data-visible'); })()`,
+      );
     expect(await toggle()).toBe('true');
     expect(await toggle()).toBeNull();
     for (let i = 0; i < 5; i += 1) await toggle();
@@ -398,7 +487,10 @@ describe('the header fallback menu in the chat page', () => {
     // Shown now (seven toggles): a press on an item keeps it; one outside closes it.
     const visible = () => inView(chat, `document.getElementById('nirka-header-fallback-menu').getAttribute('data-visible')`);
     expect(await visible()).toBe('true');
-    await inView(chat, `(() => { const item = document.querySelector('.nirka-hm-item'); item.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); item.click(); return true; })()`);
+    await inView(
+      chat,
+      `(() => { const item = document.querySelector('.nirka-hm-item'); item.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); item.click(); return true; })()`,
+    );
     expect(await visible()).toBe('true');
     await inView(chat, `document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); true`);
     expect(await visible()).toBeNull();
@@ -486,7 +578,9 @@ describe('the brand script in the chat page', () => {
         requestAnimationFrame(() => requestAnimationFrame(() => resolve(boxes.map((box) => [box.firstChild.textContent, ...names.map((name) => box.getAttribute(name))]))));
       })`,
     )) as string[][];
-    TEXT_TABLE.forEach(([name, , expected], index) => expect([name, read[index]]).toEqual([name, [expected, expected, expected, expected, expected]]));
+    TEXT_TABLE.forEach(([name, , expected], index) =>
+      expect([name, read[index]]).toEqual([name, [expected, expected, expected, expected, expected]]),
+    );
     chat.close({ detachFirst: true });
   });
 
@@ -527,8 +621,16 @@ describe('the brand script in the chat page', () => {
     await expect.poll(() => features).toEqual(['browser']);
     // The request's own flag is taken by the next layout reading, which the click asks for at once, so the
     // request is read where it arrives (above), not from the flag.
-    expect(await inView(chat, `[document.querySelector('[class*="frame"]').getAttribute('data-rightbar-instant'), !!document.querySelector('[class*="SB_kFW_root"]')]`)).toEqual(['true', false]);
-    const presses = await inView(chat, `fetch('/__standin/report').then((r) => r.json()).then((report) => JSON.stringify(report.page || []))`);
+    expect(
+      await inView(
+        chat,
+        `[document.querySelector('[class*="frame"]').getAttribute('data-rightbar-instant'), !!document.querySelector('[class*="SB_kFW_root"]')]`,
+      ),
+    ).toEqual(['true', false]);
+    const presses = await inView(
+      chat,
+      `fetch('/__standin/report').then((r) => r.json()).then((report) => JSON.stringify(report.page || []))`,
+    );
     expect(String(presses)).not.toContain('right.guide.browser');
     chat.close({ detachFirst: true });
   });
@@ -544,7 +646,10 @@ describe('the brand script in the chat page', () => {
     const { chat } = await brandedChat();
     try {
       await expect.poll(() => pushed.length).toBeGreaterThan(0);
-      await inView(chat, `(() => { const row = document.createElement('div'); row.className = 'x_sessionRow_y'; row.setAttribute('data-row-key', 'session:pushed-3'); row.setAttribute('aria-selected', 'true'); document.body.append(row); return true; })()`);
+      await inView(
+        chat,
+        `(() => { const row = document.createElement('div'); row.className = 'x_sessionRow_y'; row.setAttribute('data-row-key', 'session:pushed-3'); row.setAttribute('aria-selected', 'true'); document.body.append(row); return true; })()`,
+      );
       await expect.poll(() => (pushed.at(-1) as { sessionId?: string }).sessionId).toBe('pushed-3');
       // Changes the reading does not show tell nothing.
       const quiet = `new Promise((resolve) => setTimeout(() => resolve(true), ${LAYOUT_READ_SPACING_MS * 2}))`;
@@ -598,26 +703,49 @@ describe('the chat shell stylesheet in the chat page', () => {
     );
   const width = (selector: string) => `(box) => getComputedStyle(box.querySelector(${JSON.stringify(selector)})).width`;
 
-  it('sizes the right panel, full-screen panel and menus by the view, and hides engine marks but the persona\'s', async () => {
+  it("sizes the right panel, full-screen panel and menus by the view, and hides engine marks but the persona's", async () => {
     const child = await engine();
-    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    const chat = chatOn(
+      hostOf(() => child.url),
+      { logs: [], opened: [] },
+    );
     await chat.show({ x: 0, y: 0, width: 1000, height: 500 });
     await sized(chat, 1000);
     const beside = '<div data-sidebar-right-panel="docked" data-sidebar-right-open="true" style="position:absolute"></div>';
     // (1000 + 52) × 0.38 = 399.76, laid out in 1/64 px.
     expect(parseFloat(String(await probe(chat, beside, width('[data-sidebar-right-panel]'))))).toBeCloseTo(399.76, 1);
     const full = '<div data-sidebar-right-panel="fullscreen" style="position:absolute"></div>';
-    expect(await probe(chat, full, `(box, frame) => { frame.removeAttribute('data-nirka-sidebar-closed'); return getComputedStyle(box.firstChild).width; }`)).toBe('720px');
     expect(
-      await probe(chat, full, `(box, frame) => { const was = frame.getAttribute('data-nirka-sidebar-closed'); frame.setAttribute('data-nirka-sidebar-closed', 'true'); const w = getComputedStyle(box.firstChild).width; if (was === null) frame.removeAttribute('data-nirka-sidebar-closed'); else frame.setAttribute('data-nirka-sidebar-closed', was); return w; }`),
+      await probe(
+        chat,
+        full,
+        `(box, frame) => { frame.removeAttribute('data-nirka-sidebar-closed'); return getComputedStyle(box.firstChild).width; }`,
+      ),
+    ).toBe('720px');
+    expect(
+      await probe(
+        chat,
+        full,
+        `(box, frame) => { const was = frame.getAttribute('data-nirka-sidebar-closed'); frame.setAttribute('data-nirka-sidebar-closed', 'true'); const w = getComputedStyle(box.firstChild).width; if (was === null) frame.removeAttribute('data-nirka-sidebar-closed'); else frame.setAttribute('data-nirka-sidebar-closed', was); return w; }`,
+      ),
     ).toBe('1000px');
-    const menu = (content: number) => `<div role="menu" data-context-menu style="position:absolute"><span style="display:inline-block;width:${content}px">x</span></div>`;
+    const menu = (content: number) =>
+      `<div role="menu" data-context-menu style="position:absolute"><span style="display:inline-block;width:${content}px">x</span></div>`;
     expect(await probe(chat, menu(700), width('[role="menu"]'))).toBe('500px');
     expect(await probe(chat, menu(120), width('[role="menu"]'))).toBe('300px');
     const marks = '<span data-slot="sidebar.brand.mark"><svg class="engine"></svg><svg data-nirka-mark="true"></svg></span>';
-    expect(await probe(chat, marks, `(box) => [...box.querySelectorAll('svg')].map((svg) => getComputedStyle(svg).display)`)).toEqual(['none', 'inline']);
+    expect(await probe(chat, marks, `(box) => [...box.querySelectorAll('svg')].map((svg) => getComputedStyle(svg).display)`)).toEqual([
+      'none',
+      'inline',
+    ]);
     const toggle = '<button data-sidebar-toggle>t</button>';
-    expect(await probe(chat, toggle, `(box) => { let pressed = 0; box.firstChild.addEventListener('click', () => pressed++); box.firstChild.click(); return [getComputedStyle(box.firstChild).display, pressed]; }`)).toEqual(['none', 1]);
+    expect(
+      await probe(
+        chat,
+        toggle,
+        `(box) => { let pressed = 0; box.firstChild.addEventListener('click', () => pressed++); box.firstChild.click(); return [getComputedStyle(box.firstChild).display, pressed]; }`,
+      ),
+    ).toEqual(['none', 1]);
     await sized(chat, 1300);
     expect(await probe(chat, beside, width('[data-sidebar-right-panel]'))).toBe('491px');
     await sized(chat, 400);
@@ -627,25 +755,47 @@ describe('the chat shell stylesheet in the chat page', () => {
 
   it('hides the input card under an approval card, step bodies while a turn runs, and keeps only the sidebar in a narrow view', async () => {
     const child = await engine();
-    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    const chat = chatOn(
+      hostOf(() => child.url),
+      { logs: [], opened: [] },
+    );
     await chat.show(BOUNDS);
-    const composer = '<div class="a_composerStack_b"><div class="c_inputCard_d">input</div><div data-approval-key="k1">approve?</div></div>';
-    expect(await probe(chat, composer, `(box) => [getComputedStyle(box.querySelector('[class*="inputCard"]')).display, getComputedStyle(box.firstChild).overflow]`)).toEqual(['none', 'visible']);
-    expect(await probe(chat, '<div class="a_composerStack_b"><div class="c_inputCard_d">input</div></div>', `(box) => getComputedStyle(box.querySelector('[class*="inputCard"]')).display`)).not.toBe('none');
+    const composer =
+      '<div class="a_composerStack_b"><div class="c_inputCard_d">input</div><div data-approval-key="k1">approve?</div></div>';
+    expect(
+      await probe(
+        chat,
+        composer,
+        `(box) => [getComputedStyle(box.querySelector('[class*="inputCard"]')).display, getComputedStyle(box.firstChild).overflow]`,
+      ),
+    ).toEqual(['none', 'visible']);
+    expect(
+      await probe(
+        chat,
+        '<div class="a_composerStack_b"><div class="c_inputCard_d">input</div></div>',
+        `(box) => getComputedStyle(box.querySelector('[class*="inputCard"]')).display`,
+      ),
+    ).not.toBe('none');
     const steps = '<div data-step-process data-group-expanded-mode="auto"><div data-step-process-body>body</div></div>';
     const bodyShown = `(box) => getComputedStyle(box.querySelector('[data-step-process-body]')).display`;
     expect(await probe(chat, `<div data-chat-running="true"></div>${steps}`, bodyShown)).toBe('none');
     expect(await probe(chat, `<div data-chat-running="true" data-holding="true"></div>${steps}`, bodyShown)).not.toBe('none');
     expect(await probe(chat, steps, bodyShown)).not.toBe('none');
     await sized(chat, 340);
-    const layout = await inView(chat, `(() => { const col = document.querySelector('[class*="sidebarCol"]'); const center = document.querySelector('[class*="centerCol"]'); return [getComputedStyle(col).width, center ? getComputedStyle(center).display : 'none']; })()`);
+    const layout = await inView(
+      chat,
+      `(() => { const col = document.querySelector('[class*="sidebarCol"]'); const center = document.querySelector('[class*="centerCol"]'); return [getComputedStyle(col).width, center ? getComputedStyle(center).display : 'none']; })()`,
+    );
     expect(layout).toEqual(['280px', 'none']);
     chat.close({ detachFirst: true });
   });
 
   it('draws the hairline and outer corner, moves the grid and sidebar, parks the engine header and docks the permission note', async () => {
     const child = await engine();
-    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    const chat = chatOn(
+      hostOf(() => child.url),
+      { logs: [], opened: [] },
+    );
     await chat.show(BOUNDS);
     const pseudo = await inView(
       chat,
@@ -672,23 +822,36 @@ describe('the chat shell stylesheet in the chat page', () => {
       'none 0s',
       'none',
     ]);
-    const header = '<header data-slot="conversation.header" class="x_wSkVaW_header"><span>Сессия</span></header><button class="wSkVaW_headerMenuButton" aria-label="Другие действия">…</button>';
+    const header =
+      '<header data-slot="conversation.header" class="x_wSkVaW_header"><span>Сессия</span></header><button class="wSkVaW_headerMenuButton" aria-label="Другие действия">…</button>';
     expect(
-      await probe(chat, header, `(box) => { const h = getComputedStyle(box.firstChild); const b = box.lastChild; let pressed = 0; b.addEventListener('click', () => pressed++); b.click();
-        return [h.position, h.top, h.right, h.width, h.height, h.opacity, h.pointerEvents, getComputedStyle(b).position, getComputedStyle(b).right, pressed]; }`),
+      await probe(
+        chat,
+        header,
+        `(box) => { const h = getComputedStyle(box.firstChild); const b = box.lastChild; let pressed = 0; b.addEventListener('click', () => pressed++); b.click();
+        return [h.position, h.top, h.right, h.width, h.height, h.opacity, h.pointerEvents, getComputedStyle(b).position, getComputedStyle(b).right, pressed]; }`,
+      ),
     ).toEqual(['fixed', '-3px', '76px', '28px', '1px', '0', 'none', 'fixed', '76px', 1]);
-    const note = '<div id="nirka-cua-permission-banner">старая полоса</div><div id="nirka-cua-permission-note"><span data-nirka-dot></span><p>Нужен доступ</p><button data-nirka-open>Открыть</button><button data-nirka-close>×</button></div>';
+    const note =
+      '<div id="nirka-cua-permission-banner">старая полоса</div><div id="nirka-cua-permission-note"><span data-nirka-dot></span><p>Нужен доступ</p><button data-nirka-open>Открыть</button><button data-nirka-close>×</button></div>';
     expect(
-      await probe(chat, note, `(box) => { const banner = getComputedStyle(box.firstChild); const n = box.lastChild; const hidden = getComputedStyle(n).visibility; n.setAttribute('data-docked', 'bottom');
+      await probe(
+        chat,
+        note,
+        `(box) => { const banner = getComputedStyle(box.firstChild); const n = box.lastChild; const hidden = getComputedStyle(n).visibility; n.setAttribute('data-docked', 'bottom');
         const s = getComputedStyle(n); const dot = getComputedStyle(n.querySelector('[data-nirka-dot]'));
-        return [banner.display, banner.height, hidden, s.visibility, s.position, s.zIndex, s.display, s.pointerEvents, dot.width, dot.height, getComputedStyle(n.querySelector('[data-nirka-open]')).height, getComputedStyle(n.querySelector('p')).textOverflow]; }`),
+        return [banner.display, banner.height, hidden, s.visibility, s.position, s.zIndex, s.display, s.pointerEvents, dot.width, dot.height, getComputedStyle(n.querySelector('[data-nirka-open]')).height, getComputedStyle(n.querySelector('p')).textOverflow]; }`,
+      ),
     ).toEqual(['none', '0px', 'hidden', 'visible', 'fixed', '11', 'flex', 'auto', '8px', '8px', '28px', 'ellipsis']);
     chat.close({ detachFirst: true });
   });
 
-  it('follows the engine\'s dark flag for the composer button, and a second insertion changes nothing', async () => {
+  it("follows the engine's dark flag for the composer button, and a second insertion changes nothing", async () => {
     const child = await engine();
-    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    const chat = chatOn(
+      hostOf(() => child.url),
+      { logs: [], opened: [] },
+    );
     await chat.show(BOUNDS);
     const button = '<button class="x_uV2eYG_primary_y">send</button>';
     const colours = `(box) => { const s = getComputedStyle(box.firstChild); return [s.backgroundColor, s.color]; }`;

@@ -214,7 +214,8 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       let waited = 0;
       for (;;) {
         const view = live();
-        if (view && chatShowing === null && chatLoadedUrl !== null && chatLoadedUrl === currentUrl() && !view.contents.isLoading()) return view.contents;
+        if (view && chatShowing === null && chatLoadedUrl !== null && chatLoadedUrl === currentUrl() && !view.contents.isLoading())
+          return view.contents;
         if (waited >= timeoutMs) return null;
         if (whileShown && !chatDesiredVisible && waited > HIDDEN_WAIT_MS) return null;
         await pause(READY_POLL_MS);

@@ -12,7 +12,15 @@ import { runFrameScript } from './frame-script.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
 import type { ChromiumContents } from '../shell/chromium/contents.ts';
 import type { ShellWindow } from '../shell/port.ts';
-import { bannerScript, CTX_BOOT, cuaPermissionWatchScript, notifyModelScript, openSettingsScript, requestStockScript, systemStatusScript } from './cua-page-scripts.ts';
+import {
+  bannerScript,
+  CTX_BOOT,
+  cuaPermissionWatchScript,
+  notifyModelScript,
+  openSettingsScript,
+  requestStockScript,
+  systemStatusScript,
+} from './cua-page-scripts.ts';
 import { limit } from '../../../vitest.limits.ts';
 
 const SIGNAL = '__NIRKA_CUA_PERMISSION__:';
@@ -159,13 +167,27 @@ async function scansOf(sessionId: string, scans: number): Promise<void> {
 
 // The engine's page draws every new event and every switch of session: the document changes with them.
 const DRAW = `document.body.append(document.createElement('p'))`;
-const setRecords = (sessionId: string, records: unknown[]) => run(`(__test.records[${JSON.stringify(sessionId)}] = ${JSON.stringify(records)}, true)`);
-const addRecord = (sessionId: string, record: unknown) => run(`((__test.records[${JSON.stringify(sessionId)}] ||= []).push(${JSON.stringify(record)}), ${DRAW}, true)`);
+const setRecords = (sessionId: string, records: unknown[]) =>
+  run(`(__test.records[${JSON.stringify(sessionId)}] = ${JSON.stringify(records)}, true)`);
+const addRecord = (sessionId: string, record: unknown) =>
+  run(`((__test.records[${JSON.stringify(sessionId)}] ||= []).push(${JSON.stringify(record)}), ${DRAW}, true)`);
 const activate = (sessionId: string, running = false) =>
-  run(`(__test.sessions = [{ sessionId: 'idle', running: false, blank: true }, { sessionId: ${JSON.stringify(sessionId)}, running: ${running}, blank: false }], ${DRAW}, true)`);
+  run(
+    `(__test.sessions = [{ sessionId: 'idle', running: false, blank: true }, { sessionId: ${JSON.stringify(sessionId)}, running: ${running}, blank: false }], ${DRAW}, true)`,
+  );
 
-const refusal = (id: string, text: string, type = 'tool/result') => ({ type, id, data: { callId: `call-${id}`, output: { ok: false, error: text } } });
-const HELPER_STATUS = { platform: 'darwin', helper: { name: 'Zor Helper', path: '/Apps/Zor.app', pid: 41 }, accessibility: 0, screenRecording: 'yes', launchApplication: { name: 'Нирка' } };
+const refusal = (id: string, text: string, type = 'tool/result') => ({
+  type,
+  id,
+  data: { callId: `call-${id}`, output: { ok: false, error: text } },
+});
+const HELPER_STATUS = {
+  platform: 'darwin',
+  helper: { name: 'Zor Helper', path: '/Apps/Zor.app', pid: 41 },
+  accessibility: 0,
+  screenRecording: 'yes',
+  launchApplication: { name: 'Нирка' },
+};
 
 describe('the context finder', () => {
   it.each([
@@ -175,7 +197,9 @@ describe('the context finder', () => {
     await open(query);
     expect(await run(`(() => { const found = ${CTX_BOOT}; return found === __test.ctx && window.__nirkaCuaCtx === found; })()`)).toBe(true);
     // The kept context is answered first while it has `get`; one without is looked up again.
-    expect(await run(`(() => { const other = { get: () => null }; window.__nirkaCuaCtx = other; return ${CTX_BOOT} === other; })()`)).toBe(true);
+    expect(await run(`(() => { const other = { get: () => null }; window.__nirkaCuaCtx = other; return ${CTX_BOOT} === other; })()`)).toBe(
+      true,
+    );
     expect(await run(`(() => { window.__nirkaCuaCtx = { stale: true }; return ${CTX_BOOT} === __test.ctx; })()`)).toBe(true);
   });
 
@@ -203,7 +227,14 @@ describe('the watch script', () => {
     expect((await signals())[0]).toEqual({
       sessionId: 's1',
       ids: ['accessibility', 'screen-recording'],
-      helper: { name: 'Zor Helper', running: true, accessibility: false, screenRecording: true, path: '/Apps/Zor.app', responsibleApp: 'Нирка' },
+      helper: {
+        name: 'Zor Helper',
+        running: true,
+        accessibility: false,
+        screenRecording: true,
+        path: '/Apps/Zor.app',
+        responsibleApp: 'Нирка',
+      },
       axError: false,
     });
     // The same records read again, and a later record that refuses nothing: no new signal.
@@ -217,9 +248,19 @@ describe('the watch script', () => {
 
   it.each([
     ['PERMISSION_DENIED alone names both helper permissions', 'PERMISSION_DENIED', ['accessibility', 'screen-recording'], false],
-    ['an accessibility code within 240 characters marks a stale trust', `PERMISSION_DENIED ${'.'.repeat(200)} AXError -25211 (kAXErrorAPIDisabled)`, ['accessibility', 'screen-recording'], true],
+    [
+      'an accessibility code within 240 characters marks a stale trust',
+      `PERMISSION_DENIED ${'.'.repeat(200)} AXError -25211 (kAXErrorAPIDisabled)`,
+      ['accessibility', 'screen-recording'],
+      true,
+    ],
     ['a code followed by a further digit does not', 'PERMISSION_DENIED AXError -252110', ['accessibility', 'screen-recording'], false],
-    ['a code too far after the denial does not', `PERMISSION_DENIED ${'.'.repeat(260)} -25204`, ['accessibility', 'screen-recording'], false],
+    [
+      'a code too far after the denial does not',
+      `PERMISSION_DENIED ${'.'.repeat(260)} -25204`,
+      ['accessibility', 'screen-recording'],
+      false,
+    ],
     ['Apple events refused', 'execution error: Not authorized to send Apple events to Finder. (-1743)', ['automation'], false],
   ])('%s', async (_name, text, ids, axError) => {
     await open('?wrap=value&ns=map');
@@ -241,7 +282,9 @@ describe('the watch script', () => {
     await run(cuaPermissionWatchScript);
     await scansOf('s5', 1);
     const granted = { ...HELPER_STATUS, accessibility: true };
-    await run(`((__test.records.s5.push(${JSON.stringify(refusal('r5', 'NEEDS_ACCESSIBILITY'))}), __test.grantUnderScan = ${JSON.stringify(granted)}), ${DRAW}, true)`);
+    await run(
+      `((__test.records.s5.push(${JSON.stringify(refusal('r5', 'NEEDS_ACCESSIBILITY'))}), __test.grantUnderScan = ${JSON.stringify(granted)}), ${DRAW}, true)`,
+    );
     await expect.poll(async () => (await signals()).length).toBe(1);
     expect((await signals())[0].helper).toMatchObject({ accessibility: true });
   });
@@ -286,7 +329,9 @@ describe('the watch script', () => {
     await scansOf('s-run', 3);
     expect(await signals()).toEqual([]);
     // The turn's last tool result refuses and the turn ends, with nothing drawn.
-    await run(`(__test.records['s-run'] = [${JSON.stringify(refusal('r1', 'NEEDS_ACCESSIBILITY'))}], __test.sessions[1].running = false, true)`);
+    await run(
+      `(__test.records['s-run'] = [${JSON.stringify(refusal('r1', 'NEEDS_ACCESSIBILITY'))}], __test.sessions[1].running = false, true)`,
+    );
     await expect.poll(async () => (await signals()).length).toBe(1);
     expect((await signals())[0]).toMatchObject({ sessionId: 's-run', ids: ['accessibility'] });
   });
@@ -320,10 +365,18 @@ describe('the watch on an idle page', () => {
 });
 
 describe('the call scripts', () => {
-  it.each([['', 'plain answers'], ['?holder=ctx&ns=map&wrap=value', 'a Map and answers under value']])('request, settings and status (%s: %s)', async (query) => {
+  it.each([
+    ['', 'plain answers'],
+    ['?holder=ctx&ns=map&wrap=value', 'a Map and answers under value'],
+  ])('request, settings and status (%s: %s)', async (query) => {
     await open(query);
     const wrapped = query.includes('wrap');
-    expect(await run(requestStockScript('screenRecording', 'ru'))).toEqual({ ok: true, result: wrapped ? { value: { started: true, when: '1970-01-01T00:00:00.000Z' } } : { started: true, when: '1970-01-01T00:00:00.000Z' } });
+    expect(await run(requestStockScript('screenRecording', 'ru'))).toEqual({
+      ok: true,
+      result: wrapped
+        ? { value: { started: true, when: '1970-01-01T00:00:00.000Z' } }
+        : { started: true, when: '1970-01-01T00:00:00.000Z' },
+    });
     expect(await run(`__test.asked`)).toEqual([['screenRecording', 'ru']]);
     expect(await run(openSettingsScript('accessibility', 'en'))).toEqual({ ok: true });
     expect(await run(`__test.opened`)).toEqual([['accessibility', 'en']]);
@@ -332,7 +385,9 @@ describe('the call scripts', () => {
     await run(`(__test.statusFails = true, __test.requestFails = 'x'.repeat(500), true)`);
     expect(await run(systemStatusScript)).toBeNull();
     expect(await run(requestStockScript('accessibility', 'ru'))).toEqual({ ok: false, reason: 'x'.repeat(400) });
-    await run(`(delete __test.access.service.requestPermission, delete __test.access.service.openSettings, delete __test.access.service.systemStatus, true)`);
+    await run(
+      `(delete __test.access.service.requestPermission, delete __test.access.service.openSettings, delete __test.access.service.systemStatus, true)`,
+    );
     expect(await run(requestStockScript('accessibility', 'ru'))).toEqual({ ok: false, reason: 'no-cuaAccess' });
     expect(await run(openSettingsScript('accessibility', 'ru'))).toEqual({ ok: false });
     expect(await run(systemStatusScript)).toBeNull();
@@ -404,9 +459,20 @@ describe('the note above the composer', () => {
     [['accessibility', 'screenRecording'], 'Нужен доступ: Универсальный доступ и Запись экрана', 'accessibility'],
     [['automation'], 'Нужен доступ: Универсальный доступ', 'automation'],
   ])('for %j reads its line and opens the settings of its first id', async (ids, line, first) => {
-    await run(`(() => { const old = document.createElement('div'); old.id = 'nirka-cua-permission-banner'; document.body.append(old); return true; })()`);
+    await run(
+      `(() => { const old = document.createElement('div'); old.id = 'nirka-cua-permission-banner'; document.body.append(old); return true; })()`,
+    );
     expect(await run(bannerScript(ids, false))).toBe(true);
-    expect(await note()).toEqual({ count: 1, parent: true, role: 'status', ids: ids.join(','), line, open: 'Открыть настройки', close: ['×', 'Закрыть'], dot: 'true' });
+    expect(await note()).toEqual({
+      count: 1,
+      parent: true,
+      role: 'status',
+      ids: ids.join(','),
+      line,
+      open: 'Открыть настройки',
+      close: ['×', 'Закрыть'],
+      dot: 'true',
+    });
     expect(await run(`document.getElementById('nirka-cua-permission-banner')`)).toBeNull();
     expect(await pressOpen()).toEqual([`__NIRKA_CUA_PERMISSION_OPEN__:${first}`]);
   });
@@ -423,7 +489,7 @@ describe('the note above the composer', () => {
     expect(await note()).toBeNull();
   });
 
-  it("docks above the composer card, passing over the seat and the root decoy, and follows the card", async () => {
+  it('docks above the composer card, passing over the seat and the root decoy, and follows the card', async () => {
     const placement = () =>
       run(`(() => {
         const element = document.getElementById('nirka-cua-permission-note');
@@ -434,13 +500,19 @@ describe('the note above the composer', () => {
     const placed = { docked: 'true', position: 'fixed', left: 0, width: 0, gap: 8 };
     await run(bannerScript(['accessibility'], false));
     expect(await placement()).toEqual({ ...placed, top: 580 });
-    expect(await run(`(() => { const s = document.getElementById('nirka-cua-permission-note').style; return [s.left, s.width, s.zIndex, s.boxSizing]; })()`)).toEqual(['90px', '600px', '11', 'border-box']);
+    expect(
+      await run(
+        `(() => { const s = document.getElementById('nirka-cua-permission-note').style; return [s.left, s.width, s.zIndex, s.boxSizing]; })()`,
+      ),
+    ).toEqual(['90px', '600px', '11', 'border-box']);
     // The window grows: the card moves down with the bottom of the window.
     await window.setContentSize({ width: 1000, height: 820 });
     await expect.poll(() => run(`innerHeight`)).toBe(820);
     await expect.poll(placement).toEqual({ ...placed, top: 700 });
     // The card grows upward when a row is added to it.
-    await run(`(() => { const row = document.createElement('div'); row.style.height = '100px'; document.getElementById('card').prepend(row); return true; })()`);
+    await run(
+      `(() => { const row = document.createElement('div'); row.style.height = '100px'; document.getElementById('card').prepend(row); return true; })()`,
+    );
     await expect.poll(placement).toEqual({ ...placed, top: 634 });
   });
 });

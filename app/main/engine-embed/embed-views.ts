@@ -17,11 +17,17 @@ const savingSessions = new WeakSet<ShellSession>();
 /** The page's name for a download as a plain file name ('' stays ''), never a path. */
 export function downloadName(suggested: string): string {
   const name = suggested.split(/[\\/]/).pop() ?? '';
-  return name.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^\.+$/, '').trim();
+  return name
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/^\.+$/, '')
+    .trim();
 }
 
 /** A file an engine page downloads (a session's log) goes where the user saves it, else nowhere. */
-function saveEngineDownloads(session: ShellSession, options: Pick<ZorEmbedOptions, 'askSavePath'> & { readonly log?: ZorEmbedOptions['log'] }): void {
+function saveEngineDownloads(
+  session: ShellSession,
+  options: Pick<ZorEmbedOptions, 'askSavePath'> & { readonly log?: ZorEmbedOptions['log'] },
+): void {
   if (savingSessions.has(session)) return;
   savingSessions.add(session);
   session.onDownload((download: DownloadEvent) => {
@@ -44,7 +50,10 @@ function saveEngineDownloads(session: ShellSession, options: Pick<ZorEmbedOption
  * `openLink`: where a web link the user clicked goes; the system browser when not given.
  */
 export function createEngineView(
-  options: Pick<ZorEmbedOptions, 'createView' | 'openExternal' | 'askSavePath'> & { readonly host?: Pick<ZorEmbedHost, 'currentUrl'>; readonly log?: ZorEmbedOptions['log'] },
+  options: Pick<ZorEmbedOptions, 'createView' | 'openExternal' | 'askSavePath'> & {
+    readonly host?: Pick<ZorEmbedHost, 'currentUrl'>;
+    readonly log?: ZorEmbedOptions['log'];
+  },
   partition: string,
   loadedUrl: () => string | null,
   openLink: (url: string) => unknown = (url) => options.openExternal(url),

@@ -32,7 +32,13 @@ async function rig(options: { hold?: boolean } = {}) {
     ownerUrl: PAGE,
     userData,
     shell,
-    host: { currentUrl: () => null, ensureEmbeddedUrl: async () => (starts++, null), setEmbeddedVisible: () => undefined, takePendingViewReset: () => false, restart: async () => undefined },
+    host: {
+      currentUrl: () => null,
+      ensureEmbeddedUrl: async () => (starts++, null),
+      setEmbeddedVisible: () => undefined,
+      takePendingViewReset: () => false,
+      restart: async () => undefined,
+    },
   });
   return { window, plugins, starts: () => starts, page: shell.control.page(window.contents) };
 }
@@ -40,14 +46,33 @@ async function rig(options: { hold?: boolean } = {}) {
 describe('the engine plugin channels', () => {
   it('answer the owner page, refuse another frame, and are removed on dispose', async () => {
     const r = await rig();
-    expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_SNAPSHOT)).toEqual({ state: 'unavailable', message: 'Не удалось открыть плагины ZOR.' });
-    expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_TOGGLE, 'x', 'on')).toEqual({ ok: false, message: 'Некорректный плагин.' });
+    expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_SNAPSHOT)).toEqual({
+      state: 'unavailable',
+      message: 'Не удалось открыть плагины ZOR.',
+    });
+    expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_TOGGLE, 'x', 'on')).toEqual({
+      ok: false,
+      message: 'Некорректный плагин.',
+    });
     expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_SETTINGS_BACK)).toBeUndefined();
-    expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.EMBED_SHOW, { x: 0 })).toEqual({ state: 'error', message: 'Некорректные границы панели ZOR.' });
+    expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.EMBED_SHOW, { x: 0 })).toEqual({
+      state: 'error',
+      message: 'Некорректные границы панели ZOR.',
+    });
     expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_INDEX_SOURCES)).toEqual({ state: 'ready', sources: [] });
-    expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_ADD_SOURCE, 'nope')).toEqual({ state: 'unavailable', message: 'Нужен http(s) URL индекса.' });
+    expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_ADD_SOURCE, 'nope')).toEqual({
+      state: 'unavailable',
+      message: 'Нужен http(s) URL индекса.',
+    });
     const other = r.page.addFrame('https://elsewhere.nirka.test/');
-    for (const channel of [ZOR_WEB_IPC.PLUGINS_SNAPSHOT, ZOR_WEB_IPC.PLUGINS_TOGGLE, ZOR_WEB_IPC.EMBED_SHOW, ZOR_WEB_IPC.EMBED_HIDE, ZOR_WEB_IPC.PLUGINS_SETTINGS_SAVE, ZOR_WEB_IPC.PLUGINS_ADD_SOURCE]) {
+    for (const channel of [
+      ZOR_WEB_IPC.PLUGINS_SNAPSHOT,
+      ZOR_WEB_IPC.PLUGINS_TOGGLE,
+      ZOR_WEB_IPC.EMBED_SHOW,
+      ZOR_WEB_IPC.EMBED_HIDE,
+      ZOR_WEB_IPC.PLUGINS_SETTINGS_SAVE,
+      ZOR_WEB_IPC.PLUGINS_ADD_SOURCE,
+    ]) {
       await expect(other.end.invoke(channel)).rejects.toThrow('ZOR_WEB_OWNER_REQUIRED');
     }
     r.plugins.dispose();

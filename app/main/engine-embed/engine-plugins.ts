@@ -13,7 +13,13 @@ import { createIndexSources } from './plugin-index-sources.ts';
 import { createPluginMarket } from './plugin-market.ts';
 import { listPluginSurfaces, type PluginSurfaces } from './plugin-page-view.ts';
 import { createPluginActions } from './plugin-settings.ts';
-import { createPluginsSnapshotCache, debugTiming, readPluginsLive, ZOR_PLUGINS_PREWARM_DELAY_MS, zorPluginsSnapshotPath } from './plugins-snapshot.ts';
+import {
+  createPluginsSnapshotCache,
+  debugTiming,
+  readPluginsLive,
+  ZOR_PLUGINS_PREWARM_DELAY_MS,
+  zorPluginsSnapshotPath,
+} from './plugins-snapshot.ts';
 import { createPluginsView, type PluginsViewHost } from './plugins-view.ts';
 
 export interface EnginePluginsOptions extends OwnerOptions {
@@ -81,11 +87,20 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
   const cache = createPluginsSnapshotCache({ read: () => readPluginsLive(bridge), file: zorPluginsSnapshotPath(options.userData) });
   const actions = createPluginActions({ bridge, cache });
   const market = createPluginMarket({ bridge, home: zorWebHome(options.userData) });
-  const indexSources = createIndexSources({ userData: options.userData, restart: () => options.host.restart(), reset: () => (options.reset ?? view.dispose)() });
+  const indexSources = createIndexSources({
+    userData: options.userData,
+    restart: () => options.host.restart(),
+    reset: () => (options.reset ?? view.dispose)(),
+  });
 
   const ownsCall = (call: ChannelCall): boolean => {
     try {
-      return !ownerWindow.isDestroyed() && call.sender === ownerWindow.contents && call.frameUrl === options.ownerUrl && call.frame.url === options.ownerUrl;
+      return (
+        !ownerWindow.isDestroyed() &&
+        call.sender === ownerWindow.contents &&
+        call.frameUrl === options.ownerUrl &&
+        call.frame.url === options.ownerUrl
+      );
     } catch {
       return false;
     }
@@ -145,7 +160,9 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
     }
     prewarmDone = true;
     if (view.preparing() || view.routeReady()) return;
-    const holders = [ownerWindow.contents, ...(options.focusHolders?.() ?? [])].filter((holder): holder is PageContents => !!holder && !holder.isDestroyed());
+    const holders = [ownerWindow.contents, ...(options.focusHolders?.() ?? [])].filter(
+      (holder): holder is PageContents => !!holder && !holder.isDestroyed(),
+    );
     const focused = holders.find((holder) => holder.isFocused()) ?? null;
     const started = Date.now();
     await cache.refresh().catch(() => undefined);

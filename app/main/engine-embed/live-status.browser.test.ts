@@ -68,23 +68,31 @@ async function chatWith(page: PageScenario) {
     pause: () => new Promise((resolve) => setImmediate(resolve)),
     setVisible: () => undefined,
   };
-  const chat = createZorChatView(context, { scheduleWorkspaceSync: () => undefined, openFeature: () => undefined, reportSession: () => undefined });
+  const chat = createZorChatView(context, {
+    scheduleWorkspaceSync: () => undefined,
+    openFeature: () => undefined,
+    reportSession: () => undefined,
+  });
   chats.push(chat);
   expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
   const inPage = (code: string): Promise<any> => chat.current()!.contents.runScript(code);
   const send = async () => {
-    await inPage(`(() => { const field = document.querySelector('[contenteditable="true"]'); field.textContent = 'сделай'; field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
+    await inPage(
+      `(() => { const field = document.querySelector('[contenteditable="true"]'); field.textContent = 'сделай'; field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`,
+    );
     await expect.poll(() => inPage(`!!document.querySelector('[data-chat-running]')`), { timeout: limit(20_000) }).toBe(true);
   };
-  const replaceTurn = (steps: unknown[]) => inPage(`fetch('/__standin/turn', { method: 'POST', body: ${JSON.stringify(JSON.stringify(steps))} }).then((r) => r.status)`);
-  const touch = () => inPage(`(() => { const mark = document.createElement('i'); document.body.append(mark); mark.remove(); return true; })()`);
+  const replaceTurn = (steps: unknown[]) =>
+    inPage(`fetch('/__standin/turn', { method: 'POST', body: ${JSON.stringify(JSON.stringify(steps))} }).then((r) => r.status)`);
+  const touch = () =>
+    inPage(`(() => { const mark = document.createElement('i'); document.body.append(mark); mark.remove(); return true; })()`);
   return { chat, inPage, send, replaceTurn, touch };
 }
 
 const status = `(() => { const line = document.getElementById('nirka-live-status'); return line ? line.textContent : null; })()`;
 
 describe('the tool status rules inside the page', () => {
-  it('answer as the main process\'s copy does', async () => {
+  it("answer as the main process's copy does", async () => {
     const { inPage } = await chatWith({});
     const answers = await inPage(`(() => { ${TOOL_STATUS_RULES}
       const rules = { formatLiveToolStatus, formatShortToolError, isGenericToolTitle, stripGenericToolPrefix, prettyApp, sanitizeErrorReason, mapErrorReason, russianComputerStatus, firstString, parseLiveToolEvent };
@@ -94,31 +102,57 @@ describe('the tool status rules inside the page', () => {
 });
 
 describe('the live status line', () => {
-  it('lies over the running row\'s label in its colour, follows the later tool view, and leaves the engine\'s line alone without a status', async () => {
-    const { inPage, send, replaceTurn, touch } = await chatWith({ turn: [{ kind: 'tool', title: 'Баш', text: 'npm test' }, { kind: 'busy', text: 'Думает' }] });
+  it("lies over the running row's label in its colour, follows the later tool view, and leaves the engine's line alone without a status", async () => {
+    const { inPage, send, replaceTurn, touch } = await chatWith({
+      turn: [
+        { kind: 'tool', title: 'Баш', text: 'npm test' },
+        { kind: 'busy', text: 'Думает' },
+      ],
+    });
     await send();
     await expect.poll(() => inPage(status)).toBe('Выполняю npm test');
-    const placed = await inPage(`(() => { const line = document.getElementById('nirka-live-status'); const label = document.querySelector('[data-chat-running] [class*="runningText"]'); const row = document.querySelector('[data-chat-running]');
+    const placed =
+      await inPage(`(() => { const line = document.getElementById('nirka-live-status'); const label = document.querySelector('[data-chat-running] [class*="runningText"]'); const row = document.querySelector('[data-chat-running]');
       const a = line.getBoundingClientRect(); const b = label.getBoundingClientRect();
       return { parent: line.parentElement === document.documentElement, mark: document.documentElement.getAttribute('data-nirka-live'), left: Math.round(a.left) === Math.round(b.left), top: Math.round(a.top) === Math.round(b.top),
         colour: line.style.color === getComputedStyle(row).color, labelHidden: getComputedStyle(label).visibility, role: line.getAttribute('role') }; })()`);
     expect(placed).toEqual({ parent: true, mark: 'on', left: true, top: true, colour: true, labelHidden: 'hidden', role: 'status' });
     // A transparent row and a 10 px label: the fallback colour and a 20 px line.
-    await inPage(`(() => { const row = document.querySelector('[data-chat-running]'); row.style.setProperty('color', 'transparent', 'important'); const label = row.querySelector('[class*="runningText"]'); label.style.display = 'inline-block'; label.style.height = '10px'; label.style.overflow = 'hidden'; return true; })()`);
+    await inPage(
+      `(() => { const row = document.querySelector('[data-chat-running]'); row.style.setProperty('color', 'transparent', 'important'); const label = row.querySelector('[class*="runningText"]'); label.style.display = 'inline-block'; label.style.height = '10px'; label.style.overflow = 'hidden'; return true; })()`,
+    );
     await touch();
-    await expect.poll(() => inPage(`[document.getElementById('nirka-live-status').style.color, getComputedStyle(document.getElementById('nirka-live-status')).height]`)).toEqual([
-      'var(--dsw-alias-label-secondary, #cfd3d6)',
-      '20px',
-    ]);
+    await expect
+      .poll(() =>
+        inPage(
+          `[document.getElementById('nirka-live-status').style.color, getComputedStyle(document.getElementById('nirka-live-status')).height]`,
+        ),
+      )
+      .toEqual(['var(--dsw-alias-label-secondary, #cfd3d6)', '20px']);
     // Two tool views: the later one's status, else the earlier one's.
-    await replaceTurn([{ kind: 'tool', title: 'Баш', text: 'ls' }, { kind: 'tool', title: 'Поиск в сети', text: 'погода' }, { kind: 'busy' }]);
+    await replaceTurn([
+      { kind: 'tool', title: 'Баш', text: 'ls' },
+      { kind: 'tool', title: 'Поиск в сети', text: 'погода' },
+      { kind: 'busy' },
+    ]);
     await expect.poll(() => inPage(status)).toBe('Поиск в сети');
-    await replaceTurn([{ kind: 'tool', title: 'Баш', text: 'ls' }, { kind: 'tool', title: 'вызов инструмента', text: '' }, { kind: 'busy' }]);
+    await replaceTurn([
+      { kind: 'tool', title: 'Баш', text: 'ls' },
+      { kind: 'tool', title: 'вызов инструмента', text: '' },
+      { kind: 'busy' },
+    ]);
     await expect.poll(() => inPage(status)).toBe('Выполняю ls');
     // No status at all: no line, no mark, the engine's own label visible.
-    await replaceTurn([{ kind: 'tool', title: 'вызов инструмента', text: '' }, { kind: 'busy', text: 'Думает' }]);
+    await replaceTurn([
+      { kind: 'tool', title: 'вызов инструмента', text: '' },
+      { kind: 'busy', text: 'Думает' },
+    ]);
     await expect.poll(() => inPage(status)).toBeNull();
-    expect(await inPage(`[document.documentElement.hasAttribute('data-nirka-live'), getComputedStyle(document.querySelector('[data-chat-running] [class*="runningText"]')).visibility]`)).toEqual([false, 'visible']);
+    expect(
+      await inPage(
+        `[document.documentElement.hasAttribute('data-nirka-live'), getComputedStyle(document.querySelector('[data-chat-running] [class*="runningText"]')).visibility]`,
+      ),
+    ).toEqual([false, 'visible']);
     // A second injection installs nothing more.
     expect(await inPage(NIRKA_LIVE_STATUS_SCRIPT)).toBe(true);
     await replaceTurn([{ kind: 'tool', title: 'Баш', text: 'pwd' }, { kind: 'busy' }]);
@@ -128,11 +162,17 @@ describe('the live status line', () => {
 });
 
 describe('the live status line beside Stop', () => {
-  it('ends before the Stop button when the status is longer than the engine\'s own label', async () => {
-    const { inPage, send } = await chatWith({ turn: [{ kind: 'tool', title: 'Баш', text: 'sleep 12 && echo готово' }, { kind: 'busy', text: 'Думает' }] });
+  it("ends before the Stop button when the status is longer than the engine's own label", async () => {
+    const { inPage, send } = await chatWith({
+      turn: [
+        { kind: 'tool', title: 'Баш', text: 'sleep 12 && echo готово' },
+        { kind: 'busy', text: 'Думает' },
+      ],
+    });
     await send();
     await expect.poll(() => inPage(status)).toBe('Выполняю sleep 12 && echo готово');
-    const placed = await inPage(`(() => { const line = document.getElementById('nirka-live-status'); const stop = document.querySelector('[data-chat-running] button[aria-label="Остановить"]');
+    const placed =
+      await inPage(`(() => { const line = document.getElementById('nirka-live-status'); const stop = document.querySelector('[data-chat-running] button[aria-label="Остановить"]');
       const a = line.getBoundingClientRect(); const b = stop.getBoundingClientRect();
       return { clear: a.right <= b.left, whole: line.scrollWidth <= line.clientWidth }; })()`);
     expect(placed).toEqual({ clear: true, whole: true });
@@ -142,10 +182,13 @@ describe('the live status line beside Stop', () => {
 describe('the live output tail', () => {
   const jobs = `(() => { ${SERVICE_CONTEXT_SEARCH_LIMITED} return findNirkaServiceContextBy('jobs', 20000).get('jobs'); })()`;
 
-  it('shows the running job\'s last lines under the row, makes room for them, follows the session and goes with the job', async () => {
+  it("shows the running job's last lines under the row, makes room for them, follows the session and goes with the job", async () => {
     const { inPage, send } = await chatWith({
       turn: [{ kind: 'tool', title: 'Баш', text: 'npm test' }, { kind: 'busy' }],
-      jobs: { rows: { '*': [{ id: 'j1', status: 'running', startedAt: 1 }] }, output: { j1: ['first\n', '\u001b[32mgreen\u001b[0m\n', 'progress 10%\rprogress 100%\n\n'] } },
+      jobs: {
+        rows: { '*': [{ id: 'j1', status: 'running', startedAt: 1 }] },
+        output: { j1: ['first\n', '\u001b[32mgreen\u001b[0m\n', 'progress 10%\rprogress 100%\n\n'] },
+      },
     });
     // Every watch and observation, and their releases, in order.
     await inPage(`(() => { const service = ${jobs}; window.jobLog = []; for (const name of ['watchRows', 'observe']) { const original = service[name].bind(service);
@@ -153,20 +196,42 @@ describe('the live output tail', () => {
     await send();
     const tail = `(() => { const t = document.getElementById('nirka-live-output'); return t ? t.textContent : null; })()`;
     await expect.poll(() => inPage(tail), { timeout: limit(10_000) }).toBe('first\ngreen\nprogress 100%');
-    const placed = await inPage(`(() => { const t = document.getElementById('nirka-live-output'); const row = document.querySelector('[data-chat-running]'); const a = t.getBoundingClientRect(); const r = row.getBoundingClientRect();
+    const placed =
+      await inPage(`(() => { const t = document.getElementById('nirka-live-output'); const row = document.querySelector('[data-chat-running]'); const a = t.getBoundingClientRect(); const r = row.getBoundingClientRect();
       const space = document.documentElement.style.getPropertyValue('--nirka-live-output-space');
       return { parent: t.parentElement === document.documentElement, tag: t.tagName, left: Math.round(a.left) === Math.round(r.left), gap: Math.round(a.top - r.bottom), wide: a.width >= 240,
         space: space === (a.height + 8) + 'px', margin: getComputedStyle(row).marginBottom === space, mark: document.documentElement.hasAttribute('data-nirka-live-output') }; })()`);
     expect(placed).toEqual({ parent: true, tag: 'PRE', left: true, gap: 4, wide: true, space: true, margin: true, mark: true });
     // Another session while the job runs: the old watch and observation go before new ones start.
-    const first = String(await inPage(`document.querySelector('[class*="sessionRow"][aria-selected="true"]').getAttribute('data-row-key')`)).slice('session:'.length);
-    await inPage(`document.querySelector('[class*="sessionRow"][aria-selected="true"]').setAttribute('data-row-key', 'session:other'); true`);
-    await expect.poll(() => inPage(`window.jobLog.join(' | ')`)).toBe(
-      [`watchRows:${first}`, `observe:${first}/j1`, `release observe:${first}/j1`, `release watchRows:${first}`, 'watchRows:other', 'observe:other/j1'].join(' | '),
+    const first = String(
+      await inPage(`document.querySelector('[class*="sessionRow"][aria-selected="true"]').getAttribute('data-row-key')`),
+    ).slice('session:'.length);
+    await inPage(
+      `document.querySelector('[class*="sessionRow"][aria-selected="true"]').setAttribute('data-row-key', 'session:other'); true`,
     );
+    await expect
+      .poll(() => inPage(`window.jobLog.join(' | ')`))
+      .toBe(
+        [
+          `watchRows:${first}`,
+          `observe:${first}/j1`,
+          `release observe:${first}/j1`,
+          `release watchRows:${first}`,
+          'watchRows:other',
+          'observe:other/j1',
+        ].join(' | '),
+      );
     // The job ends: the tail and its marks go.
-    await inPage(`(() => { const service = ${jobs}; const snapshot = service.state.getSnapshot(); service.state.set({ ...snapshot, rows: { ...snapshot.rows, other: [{ id: 'j1', status: 'done', startedAt: 1 }] } }); return true; })()`);
-    await expect.poll(() => inPage(`[!!document.getElementById('nirka-live-output'), document.documentElement.hasAttribute('data-nirka-live-output'), document.documentElement.style.getPropertyValue('--nirka-live-output-space')]`)).toEqual([false, false, '']);
+    await inPage(
+      `(() => { const service = ${jobs}; const snapshot = service.state.getSnapshot(); service.state.set({ ...snapshot, rows: { ...snapshot.rows, other: [{ id: 'j1', status: 'done', startedAt: 1 }] } }); return true; })()`,
+    );
+    await expect
+      .poll(() =>
+        inPage(
+          `[!!document.getElementById('nirka-live-output'), document.documentElement.hasAttribute('data-nirka-live-output'), document.documentElement.style.getPropertyValue('--nirka-live-output-space')]`,
+        ),
+      )
+      .toEqual([false, false, '']);
     expect(await inPage(`window.jobLog.at(-1)`)).toBe('release observe:other/j1');
   });
 
@@ -175,8 +240,23 @@ describe('the live output tail', () => {
     const { inPage, send } = await chatWith({
       turn: [{ kind: 'tool', title: 'Баш', text: 'npm run build' }, { kind: 'busy' }],
       jobs: {
-        rows: { '*': [{ id: 'j1', status: 'running', startedAt: 5 }, { id: 'j2', status: 'stopping', startedAt: 5 }] },
-        output: { j1: ['другая задача\n'], j2: ['\u001b]0;сборка\u0007', ...lines, `${'x'.repeat(1000)}\n`, '\u001b[1;31mошибка\u001b[0m\n', 'загрузка 1%\rзагрузка 99%\r\n', '\n  \n\n'] },
+        rows: {
+          '*': [
+            { id: 'j1', status: 'running', startedAt: 5 },
+            { id: 'j2', status: 'stopping', startedAt: 5 },
+          ],
+        },
+        output: {
+          j1: ['другая задача\n'],
+          j2: [
+            '\u001b]0;сборка\u0007',
+            ...lines,
+            `${'x'.repeat(1000)}\n`,
+            '\u001b[1;31mошибка\u001b[0m\n',
+            'загрузка 1%\rзагрузка 99%\r\n',
+            '\n  \n\n',
+          ],
+        },
       },
     });
     await send();
@@ -189,7 +269,8 @@ describe('the live output tail', () => {
   it('runs its timer only while a turn runs', async () => {
     await window.loadFile(join(folder, 'owner.html'));
     const inPage = (code: string): Promise<any> => window.contents.runScript(code);
-    const timers = () => inPage(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(window.timers.size))))`);
+    const timers = () =>
+      inPage(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(window.timers.size))))`);
     await inPage(`(() => {
       const set = window.setInterval;
       const clear = window.clearInterval;
@@ -201,7 +282,9 @@ describe('the live output tail', () => {
     expect(await inPage(NIRKA_LIVE_OUTPUT_SCRIPT)).toBe(true);
     expect(await timers()).toBe(0);
     for (let turn = 0; turn < 2; turn++) {
-      await inPage(`document.body.insertAdjacentHTML('beforeend', '<div id="turn" data-chat-running><span class="runningText">Думает</span></div>'); true`);
+      await inPage(
+        `document.body.insertAdjacentHTML('beforeend', '<div id="turn" data-chat-running><span class="runningText">Думает</span></div>'); true`,
+      );
       await expect.poll(timers).toBe(1);
       await inPage(`document.getElementById('turn').remove(); true`);
       await expect.poll(timers).toBe(0);
@@ -244,15 +327,21 @@ describe('the tool headers, code captions and menus above their trigger', () => 
 
   it('reads tool headers in Russian, inside shadow roots too, and stops rewriting a page that stops changing', async () => {
     const { inPage, replaceTurn } = await chatWith({ turn: steps });
-    await inPage(`(() => { const field = document.querySelector('[contenteditable="true"]'); field.textContent = 'сделай'; field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
-    await expect.poll(() => inPage(headers), { timeout: limit(20_000) }).toEqual([
-      ['Терминал', 'ls -la'],
-      ['Терминал', 'npm test'],
-      ['Терминал', 'pwd · код выхода 0'],
-      ['Не удалось: окно не в фокусе', null],
-    ]);
+    await inPage(
+      `(() => { const field = document.querySelector('[contenteditable="true"]'); field.textContent = 'сделай'; field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`,
+    );
+    await expect
+      .poll(() => inPage(headers), { timeout: limit(20_000) })
+      .toEqual([
+        ['Терминал', 'ls -la'],
+        ['Терминал', 'npm test'],
+        ['Терминал', 'pwd · код выхода 0'],
+        ['Не удалось: окно не в фокусе', null],
+      ]);
     // Quiet now: a second of nothing to fix writes nothing.
-    const writes = await inPage(`new Promise((resolve) => { let count = 0; const o = new MutationObserver((records) => { count += records.length; }); o.observe(document.querySelector('[data-chat-turn]'), { subtree: true, characterData: true, childList: true }); setTimeout(() => { o.disconnect(); resolve(count); }, 1000); })`);
+    const writes = await inPage(
+      `new Promise((resolve) => { let count = 0; const o = new MutationObserver((records) => { count += records.length; }); o.observe(document.querySelector('[data-chat-turn]'), { subtree: true, characterData: true, childList: true }); setTimeout(() => { o.disconnect(); resolve(count); }, 1000); })`,
+    );
     expect(writes).toBe(0);
     // The placeholder caption keeps its place unseen; a real caption in its place loses the mark.
     expect(await inPage(caption)).toEqual(['Блок кода', true, 'hidden', true]);

@@ -74,7 +74,9 @@ function pickLiveJob(rows) {
   }
   return best;
 }
-`.replace(/__LINES__/g, String(NIRKA_LIVE_OUTPUT_LINES)).replace(/__LINE_MAX__/g, String(LINE_MAX));
+`
+  .replace(/__LINES__/g, String(NIRKA_LIVE_OUTPUT_LINES))
+  .replace(/__LINE_MAX__/g, String(LINE_MAX));
 
 export const NIRKA_LIVE_STATUS_SCRIPT = `(() => {
   if (window.__nirkaLiveStatusInstalled) return true;

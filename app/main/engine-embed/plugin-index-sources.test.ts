@@ -57,7 +57,18 @@ function readRows(yaml: string): Array<Record<string, unknown>> {
   return rows;
 }
 
-const OTHER = ['- id: ui-theme', '  name: "@vuzevedi-ai/zor-client-ui-theme"', '  config:', '    preference: dark', '', '', '', '- id: mcp', '  command: node server.js', '   '].join('\n');
+const OTHER = [
+  '- id: ui-theme',
+  '  name: "@vuzevedi-ai/zor-client-ui-theme"',
+  '  config:',
+  '    preference: dark',
+  '',
+  '',
+  '',
+  '- id: mcp',
+  '  command: node server.js',
+  '   ',
+].join('\n');
 
 describe('the block text', () => {
   it('keeps other rows in their order, folds only runs of empty lines, and ends with one line feed', () => {
@@ -84,9 +95,21 @@ describe('the block text', () => {
   });
 
   it('starts an empty file with an empty line, replaces the block in place and removes it with the last address', () => {
-    const fresh = setPluginIndexSources('', ['https://a.example/i.json', 'https://a.example/i.json', 'ftp://b.example/i.json', 'https://c.example/i.json']);
+    const fresh = setPluginIndexSources('', [
+      'https://a.example/i.json',
+      'https://a.example/i.json',
+      'ftp://b.example/i.json',
+      'https://c.example/i.json',
+    ]);
     expect(fresh.startsWith('\n- id: plugin-market\n')).toBe(true);
-    expect(readRows(fresh)).toEqual([{ id: 'plugin-market', name: '@vuzevedi-ai/zor-plugin-market', config: [], indexes: ['https://a.example/i.json', 'https://c.example/i.json'] }]);
+    expect(readRows(fresh)).toEqual([
+      {
+        id: 'plugin-market',
+        name: '@vuzevedi-ai/zor-plugin-market',
+        config: [],
+        indexes: ['https://a.example/i.json', 'https://c.example/i.json'],
+      },
+    ]);
     const between = setPluginIndexSources(`${fresh}- id: after\n  name: x\n`, ['https://d.example/i.json']);
     expect(readRows(between).map((row) => row.id)).toEqual(['plugin-market', 'after']);
     expect(readPluginIndexSources(between)).toEqual(['https://d.example/i.json']);
@@ -178,22 +201,29 @@ describe('a writer killed mid-write', () => {
 
   // The kill follows the k-th change the writer makes to the file, at once: a write in place would be
   // cut short there, a rename never is.
-  it.each([1, 2, 3, 5])('leaves the old or the new text when killed right after its change number %i', async (killAt) => {
-    writeFileSync(file(), OLD);
-    const folder = join(zorWebHome(userData), 'profiles', 'web');
-    let seen = 0;
-    const proc = spawn(process.execPath, ['--import', 'tsx', writer, 'loop', userData, URL_A], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
-    const watcher = watch(folder, (_event, name) => {
-      if (name === 'cordis.patch.yml' && ++seen === killAt) proc.kill('SIGKILL');
-    });
-    proc.stdout!.resume();
-    const signal = await new Promise((done) => proc.on('exit', (_code, sig) => done(sig)));
-    watcher.close();
-    expect(signal).toBe('SIGKILL');
-    const withBlock = setPluginIndexSources(OLD, [URL_A]);
-    const without = setPluginIndexSources(withBlock, []);
-    expect([OLD, withBlock, without]).toContain(text());
-  }, limit(30_000));
+  it.each([1, 2, 3, 5])(
+    'leaves the old or the new text when killed right after its change number %i',
+    async (killAt) => {
+      writeFileSync(file(), OLD);
+      const folder = join(zorWebHome(userData), 'profiles', 'web');
+      let seen = 0;
+      const proc = spawn(process.execPath, ['--import', 'tsx', writer, 'loop', userData, URL_A], {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const watcher = watch(folder, (_event, name) => {
+        if (name === 'cordis.patch.yml' && ++seen === killAt) proc.kill('SIGKILL');
+      });
+      proc.stdout!.resume();
+      const signal = await new Promise((done) => proc.on('exit', (_code, sig) => done(sig)));
+      watcher.close();
+      expect(signal).toBe('SIGKILL');
+      const withBlock = setPluginIndexSources(OLD, [URL_A]);
+      const without = setPluginIndexSources(withBlock, []);
+      expect([OLD, withBlock, without]).toContain(text());
+    },
+    limit(30_000),
+  );
 });
 
 describe('addresses the engine reads as the app does', () => {
@@ -212,11 +242,20 @@ describe('addresses the engine reads as the app does', () => {
   });
 
   it('still lists an address written bare by an earlier version, and quotes it on the next change', async () => {
-    writeFileSync(file(), ['- id: plugin-market', '  name: "@vuzevedi-ai/zor-plugin-market"', '  config:', '    indexes:', '      - https://old.example/i.json', ''].join('\n'));
+    writeFileSync(
+      file(),
+      [
+        '- id: plugin-market',
+        '  name: "@vuzevedi-ai/zor-plugin-market"',
+        '  config:',
+        '    indexes:',
+        '      - https://old.example/i.json',
+        '',
+      ].join('\n'),
+    );
     const s = sources();
     expect(await s.list()).toEqual({ state: 'ready', sources: ['https://old.example/i.json'] });
     await s.add('https://new.example/i.json');
     expect(text()).toContain('      - "https://old.example/i.json"\n      - "https://new.example/i.json"\n');
   });
 });
-

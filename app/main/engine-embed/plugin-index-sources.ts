@@ -4,7 +4,12 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { blockRange } from '../engine-host/profile/plugin-market-block.ts';
 import { zorWebHome } from '../engine-host/web-host/zor-start-helpers.ts';
-import { writeZorProfileFile, zorWebProfilePatchPath, zorWebProfileQueue, type ProfileWriteSeams } from '../engine-host/profile/zor-web-profile.ts';
+import {
+  writeZorProfileFile,
+  zorWebProfilePatchPath,
+  zorWebProfileQueue,
+  type ProfileWriteSeams,
+} from '../engine-host/profile/zor-web-profile.ts';
 import type { PluginIndexSources } from '../../shared/contracts/plugin-records.ts';
 
 const SOURCES_MAX = 20;
@@ -59,7 +64,16 @@ export function readPluginIndexSources(text: string): string[] {
 
 export function setPluginIndexSources(text: string, urls: readonly string[]): string {
   const kept = [...new Set(urls)].filter((url) => /^https?:\/\//i.test(url)).slice(0, SOURCES_MAX);
-  const block = kept.length === 0 ? [] : ['- id: plugin-market', `  name: "${MARKET_PACKAGE}"`, '  config:', '    indexes:', ...kept.map((url) => `      - ${JSON.stringify(url)}`)];
+  const block =
+    kept.length === 0
+      ? []
+      : [
+          '- id: plugin-market',
+          `  name: "${MARKET_PACKAGE}"`,
+          '  config:',
+          '    indexes:',
+          ...kept.map((url) => `      - ${JSON.stringify(url)}`),
+        ];
   const lines = text.replace(/\s+$/, '').split('\n');
   const range = blockRange(lines);
   if (range) lines.splice(range.start, range.end - range.start, ...block);
@@ -142,12 +156,14 @@ export function createIndexSources(options: IndexSourcesOptions) {
     async add(url: unknown): Promise<PluginIndexSources> {
       const accepted = acceptedIndexUrl(url);
       if (!accepted) return { state: 'unavailable', message: INDEX_MESSAGES.badUrl };
-      if (!(await writeIndexSources((sources) => [...sources, accepted]))) return { state: 'unavailable', message: INDEX_MESSAGES.saveFailed };
+      if (!(await writeIndexSources((sources) => [...sources, accepted])))
+        return { state: 'unavailable', message: INDEX_MESSAGES.saveFailed };
       return { state: 'ready', sources: await readIndexSources() };
     },
     async remove(url: unknown): Promise<PluginIndexSources> {
       if (typeof url !== 'string' || url === '') return { state: 'unavailable', message: INDEX_MESSAGES.badSource };
-      if (!(await writeIndexSources((sources) => sources.filter((source) => source !== url)))) return { state: 'unavailable', message: INDEX_MESSAGES.removeFailed };
+      if (!(await writeIndexSources((sources) => sources.filter((source) => source !== url))))
+        return { state: 'unavailable', message: INDEX_MESSAGES.removeFailed };
       return { state: 'ready', sources: await readIndexSources() };
     },
   });

@@ -56,8 +56,16 @@ async function engine(page: PageScenario = {}, withIndex = true) {
   const tab: Page = await browser.newPage();
   await tab.goto(child.url);
   await tab.waitForSelector('[role="switch"]');
-  const bridge = { preparePluginBridge: async () => ({ runScript: (code: string) => tab.evaluate(code) }), waitForPluginContent: async () => true };
-  return { home, tab, market: createPluginMarket({ bridge, home }), settings: createPluginActions({ bridge, cache: { applyToggle: () => undefined } }) };
+  const bridge = {
+    preparePluginBridge: async () => ({ runScript: (code: string) => tab.evaluate(code) }),
+    waitForPluginContent: async () => true,
+  };
+  return {
+    home,
+    tab,
+    market: createPluginMarket({ bridge, home }),
+    settings: createPluginActions({ bridge, cache: { applyToggle: () => undefined } }),
+  };
 }
 
 describe('discovery and install', () => {

@@ -165,14 +165,23 @@ export function createPluginMarket(options: { readonly bridge: PluginsBridge; re
   const notOk = (message: string) => ({ ok: false, message });
   return Object.freeze({
     discoverPlugins: () =>
-      inView(discoverSnapshotScript(), { state: 'unavailable', message: PLUGINS_MESSAGES.noView }, { state: 'unavailable', message: 'Не удалось прочитать каталог.' }, true),
+      inView(
+        discoverSnapshotScript(),
+        { state: 'unavailable', message: PLUGINS_MESSAGES.noView },
+        { state: 'unavailable', message: 'Не удалось прочитать каталог.' },
+        true,
+      ),
     async installDiscoverPlugin(name: unknown) {
       if (!isName(name)) return notOk('Некорректный плагин.');
       return inView(installDiscoverPluginScript(name), notOk(PLUGINS_MESSAGES.noView), notOk('Не удалось установить плагин.'));
     },
     async pluginInstallStatus(name: unknown) {
       if (!isName(name)) return { state: 'error', message: 'Некорректный плагин.' };
-      return inView(pluginInstallStatusScript(name), { state: 'error', message: PLUGINS_MESSAGES.noView }, { state: 'error', message: 'Не удалось проверить установку.' });
+      return inView(
+        pluginInstallStatusScript(name),
+        { state: 'error', message: PLUGINS_MESSAGES.noView },
+        { state: 'error', message: 'Не удалось проверить установку.' },
+      );
     },
     async checkPluginUpdates(plugin: unknown) {
       if (!isName(plugin)) return notOk('Некорректный плагин.');

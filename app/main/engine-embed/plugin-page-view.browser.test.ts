@@ -27,7 +27,10 @@ const views: ShellView[] = [];
 function plugin(home: string, name: string, entries: Array<{ key: string; label: string; icon: string; page?: string }>) {
   const folder = join(home, 'profiles', 'web', 'plugins', name);
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'package.json'), JSON.stringify({ name, type: 'module', exports: { '.': './index.js', './client': './client.js' } }));
+  writeFileSync(
+    join(folder, 'package.json'),
+    JSON.stringify({ name, type: 'module', exports: { '.': './index.js', './client': './client.js' } }),
+  );
   const register = entries
     .map(
       (entry, order) =>
@@ -48,10 +51,19 @@ beforeAll(async () => {
   mkdirSync(join(home, 'profiles', 'web'), { recursive: true });
   writeFileSync(
     join(home, 'profiles', 'web', 'package.json'),
-    JSON.stringify({ name: 'zor-profile-web', dependencies: Object.fromEntries(names.map((name) => [name, `link:./plugins/${name}`])), zor: { profile: { bundles: names } } }),
+    JSON.stringify({
+      name: 'zor-profile-web',
+      dependencies: Object.fromEntries(names.map((name) => [name, `link:./plugins/${name}`])),
+      zor: { profile: { bundles: names } },
+    }),
   );
   plugin(home, names[0]!, [
-    { key: 'weather', label: 'Погода', icon: ' ☂ ', page: '<h2>Погода</h2><button style="background: RGB(59,  110,246)">Обновить прогноз</button><button style="color: red">Прочее</button>' },
+    {
+      key: 'weather',
+      label: 'Погода',
+      icon: ' ☂ ',
+      page: '<h2>Погода</h2><button style="background: RGB(59,  110,246)">Обновить прогноз</button><button style="color: red">Прочее</button>',
+    },
     { key: 'weather-copy', label: 'Погода', icon: 'x' },
     { key: 'builtin', label: 'Plugins', icon: 'p' },
   ]);
@@ -60,7 +72,12 @@ beforeAll(async () => {
     { key: 'long', label: LONG, icon: '' },
   ]);
   child = await startWebChild(runtime, home, {});
-  shell = createChromiumShell({ userDataFolder: join(root, 'shell data'), log: () => undefined, headless: true, env: { ...process.env, DISPLAY: '' } });
+  shell = createChromiumShell({
+    userDataFolder: join(root, 'shell data'),
+    log: () => undefined,
+    headless: true,
+    env: { ...process.env, DISPLAY: '' },
+  });
   await shell.app.whenReady();
   writeFileSync(join(root, 'owner.html'), '<!doctype html><meta charset="utf-8"><title>Нирка</title>');
   owner = shell.windows.create({ width: 1000, height: 760 });
@@ -85,7 +102,12 @@ function rig(options: { timers?: EmbedTimers; address?: string | null } = {}) {
   const page = createPluginPageView({
     ownerWindow: owner,
     host: { currentUrl: () => (options.address === undefined ? child.url : options.address), ensureEmbeddedUrl: async () => null },
-    createView: (loaded) => (created = createEngineView({ createView: (o) => shell.windows.createView(o), openExternal: () => undefined }, ZOR_WEB_VIEW_PARTITION, loaded)),
+    createView: (loaded) =>
+      (created = createEngineView(
+        { createView: (o) => shell.windows.createView(o), openExternal: () => undefined },
+        ZOR_WEB_VIEW_PARTITION,
+        loaded,
+      )),
     clearCookies: async () => void (cleared += 1),
     applyTheme: async () => undefined,
     setVisible: (on) => void visible.push(on),
@@ -95,20 +117,28 @@ function rig(options: { timers?: EmbedTimers; address?: string | null } = {}) {
   return { page, visible, cleared: () => cleared, view: () => created! };
 }
 
-const presses = async () => ((await (await openWebChild(child.url)).get('/__standin/report')).page as any[]).filter((r) => r.kind === 'press').map((r) => r.control);
+const presses = async () =>
+  ((await (await openWebChild(child.url)).get('/__standin/report')).page as any[]).filter((r) => r.kind === 'press').map((r) => r.control);
 
 describe('the plugin pages of the sidebar', () => {
   it('lists each labelled entry holding the panel-list slot once, never the built-in ones, icons folded and cut to 8', async () => {
-    const view = shell.windows.createView({ page: { partition: 'plugin-surfaces-test', sandboxed: true, isolatedContext: true, systemAccess: false } });
+    const view = shell.windows.createView({
+      page: { partition: 'plugin-surfaces-test', sandboxed: true, isolatedContext: true, systemAccess: false },
+    });
     views.push(view);
     await view.contents.loadAddress(child.url);
     await expect.poll(() => view.contents.runScript(`document.querySelectorAll('[data-slot="sidebar.panellist"]').length`)).toBe(5);
     const answer = await listPluginSurfaces({ preparePluginBridge: async () => view.contents });
-    expect(answer).toEqual({ state: 'ready', items: [{ label: 'Погода', icon: '☂' }, { label: 'Заметки', icon: 'ab cd ef' }, { label: LONG }] });
+    expect(answer).toEqual({
+      state: 'ready',
+      items: [{ label: 'Погода', icon: '☂' }, { label: 'Заметки', icon: 'ab cd ef' }, { label: LONG }],
+    });
     // The nav's own buttons carry labels but no slot: never listed.
     expect(answer.items.some((item) => item.label === 'Задачи автоматизации')).toBe(false);
     expect(await listPluginSurfaces({ preparePluginBridge: async () => null })).toEqual({ state: 'unavailable', items: [] });
-    expect(await listPluginSurfaces({ preparePluginBridge: async () => ({ runScript: () => Promise.reject(new Error('gone')) }) })).toEqual({ state: 'unavailable', items: [] });
+    expect(await listPluginSurfaces({ preparePluginBridge: async () => ({ runScript: () => Promise.reject(new Error('gone')) }) })).toEqual(
+      { state: 'unavailable', items: [] },
+    );
   });
 });
 
@@ -116,18 +146,29 @@ describe("the engine's own sidebar pages", () => {
   it('skips the built-in entries that hold the slot, lists one label once, and marks both inline primary colours', async () => {
     const own = await startWebChild(runtime, join(root, 'own home'), { scenario: { page: { sampleSurfaces: true } } });
     try {
-      const view = shell.windows.createView({ page: { partition: 'plugin-surfaces-own', sandboxed: true, isolatedContext: true, systemAccess: false } });
+      const view = shell.windows.createView({
+        page: { partition: 'plugin-surfaces-own', sandboxed: true, isolatedContext: true, systemAccess: false },
+      });
       views.push(view);
       await view.contents.loadAddress(own.url);
       await expect.poll(() => view.contents.runScript(`document.querySelectorAll('[data-slot="sidebar.panellist"]').length`)).toBe(6);
       expect(await listPluginSurfaces({ preparePluginBridge: async () => view.contents })).toEqual({
         state: 'ready',
-        items: [{ label: 'Заметки', icon: '📝' }, { label: 'Длинная иконка', icon: 'ДЛИННАЯ' }, { label: 'Цвета кнопок', icon: '🎨' }],
+        items: [
+          { label: 'Заметки', icon: '📝' },
+          { label: 'Длинная иконка', icon: 'ДЛИННАЯ' },
+          { label: 'Цвета кнопок', icon: '🎨' },
+        ],
       });
       const page = createPluginPageView({
         ownerWindow: owner,
         host: { currentUrl: () => own.url, ensureEmbeddedUrl: async () => null },
-        createView: (loaded) => createEngineView({ createView: (o) => shell.windows.createView(o), openExternal: () => undefined }, ZOR_WEB_VIEW_PARTITION, loaded),
+        createView: (loaded) =>
+          createEngineView(
+            { createView: (o) => shell.windows.createView(o), openExternal: () => undefined },
+            ZOR_WEB_VIEW_PARTITION,
+            loaded,
+          ),
         clearCookies: async () => undefined,
         applyTheme: async () => undefined,
         setVisible: () => undefined,
@@ -136,7 +177,11 @@ describe("the engine's own sidebar pages", () => {
       pages.push(page);
       expect(await page.show('Цвета кнопок', BOUNDS)).toEqual({ state: 'ready' });
       const shown = owner.contentView.children().at(-1)!;
-      expect(await shown.contents.runScript(`[...document.querySelectorAll('[data-slot="main"] button')].map((b) => b.dataset.nirkaPrimary ?? null)`)).toEqual(['true', 'true', null]);
+      expect(
+        await shown.contents.runScript(
+          `[...document.querySelectorAll('[data-slot="main"] button')].map((b) => b.dataset.nirkaPrimary ?? null)`,
+        ),
+      ).toEqual(['true', 'true', null]);
     } finally {
       await own.stop();
     }
@@ -180,7 +225,9 @@ describe('showing a plugin page', () => {
     expect(r.cleared()).toBe(2);
     expect(await r.view().contents.runScript('window.__kept ?? null')).toBeNull();
     expect(await r.page.show(`${LONG}ПППППППППП`, BOUNDS)).toEqual({ state: 'ready' });
-    expect(await r.view().contents.runScript(`document.querySelector('button[aria-current="page"]')?.getAttribute('aria-label')`)).toBe(LONG);
+    expect(await r.view().contents.runScript(`document.querySelector('button[aria-current="page"]')?.getAttribute('aria-label')`)).toBe(
+      LONG,
+    );
   });
 
   it('answers the first show to a second one, keeps a view hidden meanwhile out of the window, and ignores small bounds', async () => {
@@ -190,7 +237,9 @@ describe('showing a plugin page', () => {
     r.page.hide();
     expect([await first, await second]).toEqual([{ state: 'ready' }, { state: 'ready' }]);
     expect(owner.contentView.children()).not.toContain(r.view());
-    expect(await r.view().contents.runScript(`document.querySelector('button[aria-current="page"]')?.getAttribute('aria-label')`)).toBe('Погода');
+    expect(await r.view().contents.runScript(`document.querySelector('button[aria-current="page"]')?.getAttribute('aria-label')`)).toBe(
+      'Погода',
+    );
     expect(r.visible).toEqual([true, false]);
     expect(await r.page.show('Заметки', BOUNDS)).toEqual({ state: 'ready' });
     r.page.setBounds({ x: 0, y: 0, width: 39, height: 400 });
@@ -199,7 +248,7 @@ describe('showing a plugin page', () => {
     expect(r.view().getBounds()).toEqual({ x: 10, y: 20, width: 400, height: 300 });
   });
 
-  it('places the view at the newest bounds: a second show\'s during the first, and those set while the show waits for the engine', async () => {
+  it("places the view at the newest bounds: a second show's during the first, and those set while the show waits for the engine", async () => {
     const r = rig();
     const moved = { ...BOUNDS, y: BOUNDS.y - 1 };
     const first = r.page.show('Погода', BOUNDS);
@@ -212,7 +261,12 @@ describe('showing a plugin page', () => {
     const waiting = createPluginPageView({
       ownerWindow: owner,
       host: { currentUrl: () => null, ensureEmbeddedUrl: () => new Promise<string>((resolve) => (engineUp = resolve)) },
-      createView: (loaded) => (created = createEngineView({ createView: (o) => shell.windows.createView(o), openExternal: () => undefined }, ZOR_WEB_VIEW_PARTITION, loaded)),
+      createView: (loaded) =>
+        (created = createEngineView(
+          { createView: (o) => shell.windows.createView(o), openExternal: () => undefined },
+          ZOR_WEB_VIEW_PARTITION,
+          loaded,
+        )),
       clearCookies: async () => undefined,
       applyTheme: async () => undefined,
       setVisible: () => undefined,
@@ -238,11 +292,20 @@ describe('showing a plugin page', () => {
   });
 
   it('without an engine address fails; a surface not opened in time leaves the view invisible', async () => {
-    expect(await rig({ address: null }).page.show('Погода', BOUNDS)).toEqual({ state: 'error', message: 'Не удалось запустить движок Нирки.' });
+    expect(await rig({ address: null }).page.show('Погода', BOUNDS)).toEqual({
+      state: 'error',
+      message: 'Не удалось запустить движок Нирки.',
+    });
     // The 15 s limit is a timer of the main side: this one runs out as soon as it is set.
-    const expire: EmbedTimers = { setTimeout: (run, ms) => (ms === 15_000 ? (queueMicrotask(run), 0) : EMBED_TIMERS.setTimeout(run, ms)), clearTimeout: () => undefined };
+    const expire: EmbedTimers = {
+      setTimeout: (run, ms) => (ms === 15_000 ? (queueMicrotask(run), 0) : EMBED_TIMERS.setTimeout(run, ms)),
+      clearTimeout: () => undefined,
+    };
     const r = rig({ timers: expire });
-    expect(await r.page.show('Нет такого', BOUNDS)).toEqual({ state: 'error', message: 'Не удалось открыть интерфейс плагина «Нет такого».' });
+    expect(await r.page.show('Нет такого', BOUNDS)).toEqual({
+      state: 'error',
+      message: 'Не удалось открыть интерфейс плагина «Нет такого».',
+    });
     expect(r.view().isVisible()).toBe(false);
   });
 });

@@ -15,7 +15,12 @@ export const PLUGIN_ICON_MAX = 8;
 export const PLUGIN_SURFACE_WAIT_MS = 15_000;
 
 /** The engine's own sidebar entries, never offered as plugin pages. */
-export const BUILT_IN_SIDEBAR_ENTRIES: readonly string[] = Object.freeze(['Плагины', 'Задачи автоматизации', 'Plugins', 'Automation tasks']);
+export const BUILT_IN_SIDEBAR_ENTRIES: readonly string[] = Object.freeze([
+  'Плагины',
+  'Задачи автоматизации',
+  'Plugins',
+  'Automation tasks',
+]);
 
 export type { PluginSurfaceItem, PluginSurfaces } from '../../shared/contracts/engine-records.ts';
 
@@ -141,7 +146,9 @@ export function sanitizePluginSurfaces(raw: unknown): PluginSurfaceItem[] {
 }
 
 /** The plugin pages of the engine, read in the hidden plugins view; never fails. */
-export async function listPluginSurfaces(bridge: { preparePluginBridge(): Promise<{ runScript(code: string): Promise<unknown> } | null> }): Promise<PluginSurfaces> {
+export async function listPluginSurfaces(bridge: {
+  preparePluginBridge(): Promise<{ runScript(code: string): Promise<unknown> } | null>;
+}): Promise<PluginSurfaces> {
   try {
     const page = await bridge.preparePluginBridge();
     if (!page) return { state: 'unavailable', items: [] };

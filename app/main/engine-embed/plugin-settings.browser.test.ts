@@ -37,10 +37,14 @@ async function engine(page: PageScenario = {}, options: { fakeClock?: boolean } 
   await tab.waitForSelector('[role="switch"]');
   const toggles: Array<[string, boolean]> = [];
   const actions = createPluginActions({
-    bridge: { preparePluginBridge: async () => ({ runScript: (code: string) => tab.evaluate(code) }), waitForPluginContent: async () => true },
+    bridge: {
+      preparePluginBridge: async () => ({ runScript: (code: string) => tab.evaluate(code) }),
+      waitForPluginContent: async () => true,
+    },
     cache: { applyToggle: (name, enabled) => void toggles.push([name, enabled]) },
   });
-  const records = async (kind: string) => ((await (await openWebChild(child.url)).get('/__standin/report')).page as any[]).filter((record) => record.kind === kind);
+  const records = async (kind: string) =>
+    ((await (await openWebChild(child.url)).get('/__standin/report')).page as any[]).filter((record) => record.kind === kind);
   return { tab, actions, toggles, records };
 }
 
@@ -55,7 +59,12 @@ describe('switching a plugin', () => {
     ]);
     expect((await e.records('plugin.switch')).map((r) => [r.id, r.enabled])).toEqual([['zor-experimental-voice-input-bundle', true]]);
     expect(await e.actions.setPluginEnabled('Нет такого', false)).toEqual({ ok: false, message: 'Плагин не найден.' });
-    for (const [name, state] of [['', true], ['x'.repeat(201), true], ['Цикл', 'yes'], [5, true]] as const) {
+    for (const [name, state] of [
+      ['', true],
+      ['x'.repeat(201), true],
+      ['Цикл', 'yes'],
+      [5, true],
+    ] as const) {
       expect(await e.actions.setPluginEnabled(name, state)).toEqual({ ok: false, message: 'Некорректный плагин.' });
     }
     expect(e.toggles).toHaveLength(2);
@@ -84,7 +93,16 @@ describe('plugin settings', () => {
         { id: 'endpoint', label: 'Адрес', kind: 'text', value: '' },
         { id: 'token', label: 'Ключ', kind: 'password', value: 'stored-secret' },
         { id: 'notes', label: 'Заметки', kind: 'text', value: '' },
-        { id: 'select:0', label: 'Уровень', kind: 'select', value: 'normal', options: [{ value: 'normal', label: 'Обычный' }, { value: 'verbose', label: 'Подробный' }] },
+        {
+          id: 'select:0',
+          label: 'Уровень',
+          kind: 'select',
+          value: 'normal',
+          options: [
+            { value: 'normal', label: 'Обычный' },
+            { value: 'verbose', label: 'Подробный' },
+          ],
+        },
       ],
     });
     const values = [
@@ -94,9 +112,17 @@ describe('plugin settings', () => {
       { id: 'select:0', kind: 'select', value: 'verbose' },
     ];
     expect(await e.actions.savePluginSettings('Цикл', values)).toEqual({ ok: true, plugin: 'Цикл' });
-    expect(await e.actions.savePluginSettings('Цикл', [{ id: 'token', kind: 'password', value: 'новый' }])).toEqual({ ok: true, plugin: 'Цикл' });
+    expect(await e.actions.savePluginSettings('Цикл', [{ id: 'token', kind: 'password', value: 'новый' }])).toEqual({
+      ok: true,
+      plugin: 'Цикл',
+    });
     const saved = (await e.records('settings.save')).map((r) => r.fields);
-    expect(saved[0]).toMatchObject({ endpoint: 'https://nirka.example/"x"', token: 'stored-secret', level: 'verbose', notes: 'з'.repeat(10_000) });
+    expect(saved[0]).toMatchObject({
+      endpoint: 'https://nirka.example/"x"',
+      token: 'stored-secret',
+      level: 'verbose',
+      notes: 'з'.repeat(10_000),
+    });
     expect(saved[1]).toMatchObject({ token: 'новый', level: 'verbose' });
   });
 
@@ -116,7 +142,10 @@ describe('plugin settings', () => {
   it('takes the values of a page without "Сохранить" as applied, and reports an alert after saving', async () => {
     const e = await engine({ saveAlert: `Ошибка: ${'я'.repeat(400)}` });
     expect(await e.actions.openPluginSettings('Терминал')).toMatchObject({ state: 'ready', saveLabel: '' });
-    expect(await e.actions.savePluginSettings('Терминал', [{ id: 'endpoint', kind: 'text', value: 'адрес' }])).toEqual({ ok: true, applied: true });
+    expect(await e.actions.savePluginSettings('Терминал', [{ id: 'endpoint', kind: 'text', value: 'адрес' }])).toEqual({
+      ok: true,
+      applied: true,
+    });
     expect(await e.tab.evaluate(`document.getElementById('endpoint').value`)).toBe('адрес');
     await e.actions.openPluginSettings('Цикл');
     expect(await e.actions.savePluginSettings('Цикл', [])).toEqual({ ok: false, message: `Ошибка: ${'я'.repeat(400)}`.slice(0, 300) });
@@ -124,11 +153,17 @@ describe('plugin settings', () => {
 
   it('runs a save sent together with an open after it, and answers leaving without a view', async () => {
     const e = await engine();
-    const [form, saved] = await Promise.all([e.actions.openPluginSettings('Цикл'), e.actions.savePluginSettings('Цикл', [{ id: 'endpoint', kind: 'text', value: 'вместе' }])]);
+    const [form, saved] = await Promise.all([
+      e.actions.openPluginSettings('Цикл'),
+      e.actions.savePluginSettings('Цикл', [{ id: 'endpoint', kind: 'text', value: 'вместе' }]),
+    ]);
     expect(form).toMatchObject({ state: 'ready' });
     expect(saved).toEqual({ ok: true, plugin: 'Цикл' });
     expect(await e.actions.openPluginSettings('Нет такого')).toEqual({ state: 'unavailable', message: 'Настройки плагина не найдены.' });
-    const viewless = createPluginActions({ bridge: { preparePluginBridge: async () => null, waitForPluginContent: async () => false }, cache: { applyToggle: () => undefined } });
+    const viewless = createPluginActions({
+      bridge: { preparePluginBridge: async () => null, waitForPluginContent: async () => false },
+      cache: { applyToggle: () => undefined },
+    });
     expect(await viewless.closePluginSettings()).toBeUndefined();
     expect(await viewless.openPluginSettings('Цикл')).toEqual({ state: 'unavailable', message: 'Не удалось открыть плагины ZOR.' });
     expect(await viewless.savePluginSettings('Цикл', {})).toEqual({ ok: false, message: 'Некорректные настройки плагина.' });

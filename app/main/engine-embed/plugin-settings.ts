@@ -2,7 +2,11 @@
 // hidden plugins bridge view. Names and values enter the page scripts as JSON literals only.
 import { createSerialQueue } from '../../shared/serial-queue.ts';
 import { PLUGINS_MESSAGES, type PluginsBridge } from './plugins-snapshot.ts';
-import type { PluginActionResult, PluginSettingsForm, PluginSettingsValue as SettingsValue } from '../../shared/contracts/plugin-records.ts';
+import type {
+  PluginActionResult,
+  PluginSettingsForm,
+  PluginSettingsValue as SettingsValue,
+} from '../../shared/contracts/plugin-records.ts';
 
 const NAME_MAX = 200;
 const FIELDS_MAX = 40;
@@ -202,7 +206,10 @@ export interface PluginActions {
   closePluginSettings(): Promise<void>;
 }
 
-export function createPluginActions(options: { readonly bridge: PluginsBridge; readonly cache: { applyToggle(name: string, enabled: boolean): void } }): PluginActions {
+export function createPluginActions(options: {
+  readonly bridge: PluginsBridge;
+  readonly cache: { applyToggle(name: string, enabled: boolean): void };
+}): PluginActions {
   const { bridge, cache } = options;
   const serializeSettings = createSerialTaskQueue();
   return Object.freeze({
@@ -214,7 +221,10 @@ export function createPluginActions(options: { readonly bridge: PluginsBridge; r
         await bridge.waitForPluginContent();
         const answer = await page.runScript(togglePluginScript(name, enabled));
         if (!isRecord(answer) || answer.ok !== true) {
-          return { ok: false, message: isRecord(answer) && typeof answer.message === 'string' ? answer.message : SETTINGS_MESSAGES.notApplied };
+          return {
+            ok: false,
+            message: isRecord(answer) && typeof answer.message === 'string' ? answer.message : SETTINGS_MESSAGES.notApplied,
+          };
         }
         const state = answer.enabled === true;
         cache.applyToggle(name, state);

@@ -31,7 +31,10 @@ describe('scraping the Plugins page', () => {
     child = await startWebChild(join(root, 'runtime'), join(root, 'home'), { scenario: { page: { pluginsCurrent: true } } });
     await page.goto(child.url);
     await page.waitForSelector('[role="switch"]');
-    const answer = await readPluginsLive({ preparePluginBridge: async () => ({ runScript: (code) => page.evaluate(code) }), waitForPluginContent: async () => true });
+    const answer = await readPluginsLive({
+      preparePluginBridge: async () => ({ runScript: (code) => page.evaluate(code) }),
+      waitForPluginContent: async () => true,
+    });
     expect(answer).toEqual({
       state: 'ready',
       sections: [
@@ -43,7 +46,10 @@ describe('scraping the Plugins page', () => {
             { name: 'Маркет плагинов', description: 'Поиск и установка плагинов.', badge: 'Включён', enabled: true, toggleable: true },
           ],
         },
-        { title: 'Экспериментальные', items: [{ name: 'Голосовой ввод', description: 'Диктовка в поле ввода.', badge: 'Выключен', enabled: false, toggleable: true }] },
+        {
+          title: 'Экспериментальные',
+          items: [{ name: 'Голосовой ввод', description: 'Диктовка в поле ввода.', badge: 'Выключен', enabled: false, toggleable: true }],
+        },
       ],
     });
   });
@@ -53,7 +59,10 @@ describe('scraping the Plugins page', () => {
     await page.waitForSelector('[role="switch"]');
     await page.getByRole('tab', { name: 'Откройте для себя' }).click();
     await page.waitForFunction(() => !document.querySelector('[role="switch"]'));
-    const answer = await readPluginsLive({ preparePluginBridge: async () => ({ runScript: (code) => page.evaluate(code) }), waitForPluginContent: async () => true });
+    const answer = await readPluginsLive({
+      preparePluginBridge: async () => ({ runScript: (code) => page.evaluate(code) }),
+      waitForPluginContent: async () => true,
+    });
     expect(answer.state === 'ready' && answer.sections.map((section) => [section.title, section.items.length])).toEqual([
       ['Встроенные', 3],
       ['Экспериментальные', 1],
@@ -63,7 +72,8 @@ describe('scraping the Plugins page', () => {
   });
 
   it('gives a card without a switch as off and not toggleable, one item per title, and cuts the texts', async () => {
-    const card = (title: string, extra = '') => `<li><button class="x_cardTitle_1">${title}</button><p class="cardDesc">  описание\n  ${extra}</p></li>`;
+    const card = (title: string, extra = '') =>
+      `<li><button class="x_cardTitle_1">${title}</button><p class="cardDesc">  описание\n  ${extra}</p></li>`;
     await page.setContent(
       `<div><div><h3> Мои   плагины </h3></div><ul>` +
         card('Без переключателя') +
@@ -87,7 +97,8 @@ describe('scraping the Plugins page', () => {
   });
 
   it('keeps at most 20 sections of at most 100 items', async () => {
-    const group = (g: number) => `<div><div><h3>Группа ${g}</h3></div><ul>${Array.from({ length: 110 }, (_, i) => `<li><b class="cardTitle">p${g}-${i}</b></li>`).join('')}</ul></div>`;
+    const group = (g: number) =>
+      `<div><div><h3>Группа ${g}</h3></div><ul>${Array.from({ length: 110 }, (_, i) => `<li><b class="cardTitle">p${g}-${i}</b></li>`).join('')}</ul></div>`;
     await page.setContent(Array.from({ length: 25 }, (_, g) => group(g)).join(''));
     const sections = (await scrape())!;
     expect(sections).toHaveLength(20);

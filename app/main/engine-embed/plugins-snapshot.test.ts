@@ -41,7 +41,8 @@ function scripted() {
     },
   };
 }
-const cacheWith = (live: ReturnType<typeof scripted>, withFile = true) => createPluginsSnapshotCache({ read: live.read, file: withFile ? file : null, now: () => clock });
+const cacheWith = (live: ReturnType<typeof scripted>, withFile = true) =>
+  createPluginsSnapshotCache({ read: live.read, file: withFile ? file : null, now: () => clock });
 const writeFile = (sections: unknown, schema = FILE_SCHEMA) => writeFileSync(file, JSON.stringify({ schema, savedAt: 'x', sections }));
 
 describe('snapshots and refreshes', () => {
@@ -125,10 +126,24 @@ describe('the file', () => {
   });
 
   it.each<[string, () => void]>([
-    ['one character over the limit', () => writeFileSync(file, JSON.stringify({ schema: FILE_SCHEMA, sections: list('А'), pad: 'я'.repeat(MAX_FILE_BYTES) }).slice(0, MAX_FILE_BYTES + 1))],
+    [
+      'one character over the limit',
+      () =>
+        writeFileSync(
+          file,
+          JSON.stringify({ schema: FILE_SCHEMA, sections: list('А'), pad: 'я'.repeat(MAX_FILE_BYTES) }).slice(0, MAX_FILE_BYTES + 1),
+        ),
+    ],
     ['of another schema', () => writeFile(list('А'), 'nirka.zor-plugins-snapshot/2')],
     ['that does not parse', () => writeFileSync(file, '{"schema":')],
-    ['whose sections are all empty', () => writeFile([{ title: 'Пусто', items: [] }, { title: 'Тоже', items: [{ name: '' }] }])],
+    [
+      'whose sections are all empty',
+      () =>
+        writeFile([
+          { title: 'Пусто', items: [] },
+          { title: 'Тоже', items: [{ name: '' }] },
+        ]),
+    ],
   ])('ignores a file %s', async (_case, plant) => {
     plant();
     const live = scripted();
@@ -174,7 +189,14 @@ describe('sanitizing', () => {
       items:
         s === 2
           ? 'none'
-          : Array.from({ length: 105 }, (_, i) => ({ name: i === 0 ? 'н'.repeat(210) : `p${i}`, description: i === 1 ? 'о'.repeat(900) : 5, badge: i === 2 ? 'б'.repeat(50) : '', enabled: i === 3 ? 'true' : true, toggleable: true, extra: 1 })),
+          : Array.from({ length: 105 }, (_, i) => ({
+              name: i === 0 ? 'н'.repeat(210) : `p${i}`,
+              description: i === 1 ? 'о'.repeat(900) : 5,
+              badge: i === 2 ? 'б'.repeat(50) : '',
+              enabled: i === 3 ? 'true' : true,
+              toggleable: true,
+              extra: 1,
+            })),
     }));
     const sections = sanitizePluginSections(raw)!;
     expect(sections).toHaveLength(19);
@@ -199,9 +221,21 @@ describe('the live read and its timing lines', () => {
 
   it.each<[string, ReturnType<typeof bridge>, ZorPluginsSnapshot]>([
     ['no view', bridge(null), { state: 'unavailable', message: 'Не удалось открыть плагины ZOR.' }],
-    ['content not rendered', bridge({ runScript: async () => ({}) }, false), { state: 'unavailable', message: 'Плагины ZOR ещё загружаются.' }],
-    ['a scrape without sections', bridge({ runScript: async () => ({ sections: 'x' }) }), { state: 'unavailable', message: 'Плагины ZOR недоступны.' }],
-    ['a failing scrape', bridge({ runScript: async () => Promise.reject(new Error('gone')) }), { state: 'unavailable', message: 'Плагины ZOR недоступны.' }],
+    [
+      'content not rendered',
+      bridge({ runScript: async () => ({}) }, false),
+      { state: 'unavailable', message: 'Плагины ZOR ещё загружаются.' },
+    ],
+    [
+      'a scrape without sections',
+      bridge({ runScript: async () => ({ sections: 'x' }) }),
+      { state: 'unavailable', message: 'Плагины ZOR недоступны.' },
+    ],
+    [
+      'a failing scrape',
+      bridge({ runScript: async () => Promise.reject(new Error('gone')) }),
+      { state: 'unavailable', message: 'Плагины ZOR недоступны.' },
+    ],
     ['an empty list', bridge({ runScript: async () => ({ sections: [] }) }), { state: 'ready', sections: [] }],
   ])('answers %s', async (_case, given, expected) => {
     expect(await readPluginsLive(given)).toEqual(expected);

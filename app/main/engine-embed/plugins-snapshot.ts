@@ -29,7 +29,13 @@ export type { ZorPluginItem, ZorPluginSection, ZorPluginsSnapshot };
 export const zorPluginsSnapshotPath = (userData: string) => join(userData, ZOR_PLUGINS_SNAPSHOT_FILE);
 
 /** One line on standard error per measured step, only while boot debugging is on. */
-export function debugTiming(label: string, start: number, detail = '', env: Record<string, string | undefined> = process.env, now = Date.now): void {
+export function debugTiming(
+  label: string,
+  start: number,
+  detail = '',
+  env: Record<string, string | undefined> = process.env,
+  now = Date.now,
+): void {
   if (env.NIRKABOT_BOOT_DEBUG !== '1') return;
   process.stderr.write(`[zor-plugins] ${label} ${Math.round(now() - start)}ms${detail ? ` ${detail}` : ''}\n`);
 }

@@ -25,7 +25,12 @@ let homes = 0;
 
 beforeAll(async () => {
   buildRuntimeFolder(runtime);
-  shell = createChromiumShell({ userDataFolder: join(root, 'shell data'), log: (line) => void shellLog.push(line), headless: true, env: { ...process.env, DISPLAY: '' } });
+  shell = createChromiumShell({
+    userDataFolder: join(root, 'shell data'),
+    log: (line) => void shellLog.push(line),
+    headless: true,
+    env: { ...process.env, DISPLAY: '' },
+  });
   await shell.app.whenReady();
   writeFileSync(join(root, 'owner.html'), '<!doctype html><meta charset="utf-8"><title>Нирка</title>');
   owner = shell.windows.create({ width: 900, height: 700 });
@@ -82,12 +87,17 @@ function rig(first: WebChild, env: Record<string, string> = {}) {
       child = next;
       current = null;
     },
-    presses: async () => ((await (await openWebChild(child.url)).get('/__standin/report')).page as any[]).filter((r) => r.kind === 'press').map((r) => r.control),
+    presses: async () =>
+      ((await (await openWebChild(child.url)).get('/__standin/report')).page as any[])
+        .filter((r) => r.kind === 'press')
+        .map((r) => r.control),
   };
 }
 
 const ariaCurrent = (contents: { runScript(code: string): Promise<unknown> }) =>
-  contents.runScript(`[...document.querySelectorAll('nav button')].find((b) => b.textContent.trim() === 'Плагины')?.getAttribute('aria-current') ?? null`);
+  contents.runScript(
+    `[...document.querySelectorAll('nav button')].find((b) => b.textContent.trim() === 'Плагины')?.getAttribute('aria-current') ?? null`,
+  );
 
 describe('the hidden bridge', () => {
   it('prepares the Plugins route in a 1 × 1 invisible view without counting as a visible surface, and times its phases', async () => {
@@ -138,7 +148,12 @@ describe('the hidden bridge', () => {
     const r = createPluginsView({
       ownerWindow: owner,
       windows: shell.windows,
-      host: { currentUrl: () => null, ensureEmbeddedUrl: async () => null, setEmbeddedVisible: () => undefined, takePendingViewReset: () => false },
+      host: {
+        currentUrl: () => null,
+        ensureEmbeddedUrl: async () => null,
+        setEmbeddedVisible: () => undefined,
+        takePendingViewReset: () => false,
+      },
       clearCookies: async () => undefined,
       applyTheme: () => undefined,
       openExternal: () => undefined,
@@ -150,7 +165,7 @@ describe('the hidden bridge', () => {
 });
 
 describe('the shown panel', () => {
-  it('takes the app\'s theme in place, shown or hidden, and a view not loaded yet is left alone', async () => {
+  it("takes the app's theme in place, shown or hidden, and a view not loaded yet is left alone", async () => {
     const child = await engine();
     const r = rig(child);
     await r.view.syncTheme('dark');
@@ -189,7 +204,10 @@ describe('the shown panel', () => {
     r.view.hide();
     await expect.poll(() => owner.contentView.children().includes(view)).toBe(false);
     expect(r.visible.at(-1)).toEqual([false, 'plugins']);
-    expect(await r.view.show({ x: 0, y: 0, width: -1, height: 5 })).toEqual({ state: 'error', message: 'Некорректные границы панели ZOR.' });
+    expect(await r.view.show({ x: 0, y: 0, width: -1, height: 5 })).toEqual({
+      state: 'error',
+      message: 'Некорректные границы панели ZOR.',
+    });
   });
 
   it('stays on the engine origin and sends out one pop-up per click, none without one', async () => {
@@ -198,7 +216,10 @@ describe('the shown panel', () => {
     const contents = (await r.view.preparePluginBridge())!;
     // The app's own preparation gave the page no gesture to spend.
     await contents.runScript(`window.open('https://nirka.example/unasked', '_blank'); 0`);
-    await contents.runScript(`window.open('https://nirka.example/doc', '_blank'); window.open('http://nirka.example/plain', '_blank'); window.__stay = 1; 0`, { userGesture: true });
+    await contents.runScript(
+      `window.open('https://nirka.example/doc', '_blank'); window.open('http://nirka.example/plain', '_blank'); window.__stay = 1; 0`,
+      { userGesture: true },
+    );
     await expect.poll(() => r.opened).toEqual(['https://nirka.example/doc']);
     await contents.runScript(`location.href = ${JSON.stringify(`${child.origin}/plugins`)}; 0`).catch(() => undefined);
     await expect.poll(() => contents.getURL()).toBe(`${child.origin}/plugins`);

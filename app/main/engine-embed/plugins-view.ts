@@ -89,12 +89,18 @@ const CONTENT_SCRIPT = `new Promise((resolve) => {
 const isBounds = (value: unknown): value is Rect => {
   if (typeof value !== 'object' || value === null) return false;
   const rect = value as Record<string, unknown>;
-  return ['x', 'y', 'width', 'height'].every((key) => typeof rect[key] === 'number' && Number.isFinite(rect[key] as number)) && (rect.width as number) >= 0 && (rect.height as number) >= 0;
+  return (
+    ['x', 'y', 'width', 'height'].every((key) => typeof rect[key] === 'number' && Number.isFinite(rect[key] as number)) &&
+    (rect.width as number) >= 0 &&
+    (rect.height as number) >= 0
+  );
 };
 
 const within = <T>(work: Promise<T>, ms: number): Promise<T | 'late'> => {
   let timer: NodeJS.Timeout | undefined;
-  return Promise.race([work, new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)))]).finally(() => clearTimeout(timer));
+  return Promise.race([work, new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)))]).finally(() =>
+    clearTimeout(timer),
+  );
 };
 
 export interface PluginsView {
@@ -130,7 +136,9 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
 
   const ensureView = (): ShellView => {
     if (view && !view.contents.isDestroyed()) return view;
-    const created = options.windows.createView({ page: { partition: ZOR_EMBED_PARTITION, isolatedContext: true, sandboxed: true, systemAccess: false, backgroundThrottling: false } });
+    const created = options.windows.createView({
+      page: { partition: ZOR_EMBED_PARTITION, isolatedContext: true, sandboxed: true, systemAccess: false, backgroundThrottling: false },
+    });
     created.setBackgroundColor('#181818');
     const contents = created.contents;
     guardEngineRequests(contents.session, () => [loadedUrl, host.currentUrl()]);

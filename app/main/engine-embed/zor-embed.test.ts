@@ -18,7 +18,9 @@ import { runFrameScript } from './frame-script.ts';
 import { installZorEmbed, ZOR_EMBED_CHANNELS, type ZorEmbed } from './zor-embed.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
-vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+vi.mock(import('../../shared/disposal-list.ts'), async (real) =>
+  (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()),
+);
 failOnUndisposedLists();
 
 const OWNER_URL = 'file:///app/workspace/index.html';
@@ -117,7 +119,10 @@ function options(overrides: Partial<ZorEmbedOptions> = {}): ZorEmbedOptions {
 const install = (overrides: Partial<ZorEmbedOptions> = {}) => (embed = installZorEmbed(options(overrides)));
 const page = () => shell.control.page(window.contents);
 const call = (channel: string, ...args: unknown[]) => page().mainFrame.end.invoke(channel, ...args);
-const chatView = () => [...views].reverse().find((view) => !view.contents.isDestroyed() && view.contents.session === shell.sessions.fromPartition(ZOR_CHAT_PARTITION)) ?? null;
+const chatView = () =>
+  [...views]
+    .reverse()
+    .find((view) => !view.contents.isDestroyed() && view.contents.session === shell.sessions.fromPartition(ZOR_CHAT_PARTITION)) ?? null;
 const inWindow = (view: ShellView | null) => view !== null && window.contentView.children().includes(view);
 
 beforeEach(async () => {
@@ -155,14 +160,16 @@ afterEach(async () => {
   await shell.dispose();
 });
 
-describe('the app\'s theme', () => {
+describe("the app's theme", () => {
   it('reaches a shown plugin page beside the chat, as a theme write in that page', async () => {
     install();
     expect(await call(ZOR.PLUGIN_PAGE_SHOW, 'Погода', BOUNDS)).toMatchObject({ state: 'ready' });
     const pageView = [...views].reverse().find((view) => !view.contents.isDestroyed())!;
     const before = scripts.length;
     await embed!.syncChatPreferences({ theme: 'dark' });
-    await expect.poll(() => scripts.slice(before).filter((code) => code.includes('setTheme') && code.includes('"theme":"dark"')).length).toBe(1);
+    await expect
+      .poll(() => scripts.slice(before).filter((code) => code.includes('setTheme') && code.includes('"theme":"dark"')).length)
+      .toBe(1);
     expect(pageView.contents.isDestroyed()).toBe(false);
   });
 });
@@ -174,7 +181,11 @@ describe('the owner check', () => {
     const sub = page().addFrame(OWNER_URL);
     const foreign = page().addFrame('https://elsewhere.example/');
     // Answers are not looked at here: only whether the owner check let the call through.
-    const outcome = (promise: Promise<unknown>) => promise.then(() => 'passed', (error: Error) => (error.message.includes('ZOR_WEB_OWNER_REQUIRED') ? 'refused' : `passed (${error.message})`));
+    const outcome = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'passed',
+        (error: Error) => (error.message.includes('ZOR_WEB_OWNER_REQUIRED') ? 'refused' : `passed (${error.message})`),
+      );
     clock.autoPauses();
     for (const channel of ZOR_EMBED_CHANNELS) {
       expect([channel, await outcome(page().mainFrame.end.invoke(channel, BOUNDS))]).toEqual([channel, 'passed']);
@@ -197,7 +208,8 @@ describe('the owner check', () => {
     window.destroy();
     for (const channel of ZOR_EMBED_CHANNELS) {
       const run = () => handlers.get(channel)!(sender, BOUNDS);
-      if ([ZOR.EMBED_CHAT_SHOW, ZOR.EMBED_SHOW, ZOR.PLUGIN_PAGE_SHOW].includes(channel as never)) await expect(run()).rejects.toThrow('ZOR_WEB_OWNER_REQUIRED');
+      if ([ZOR.EMBED_CHAT_SHOW, ZOR.EMBED_SHOW, ZOR.PLUGIN_PAGE_SHOW].includes(channel as never))
+        await expect(run()).rejects.toThrow('ZOR_WEB_OWNER_REQUIRED');
       else expect(run).toThrow('ZOR_WEB_OWNER_REQUIRED');
     }
   });
@@ -221,7 +233,11 @@ describe('the bounds of a view', () => {
 
 describe('error texts', () => {
   it.each<[string, unknown, string]>([
-    ['a token before another parameter', new Error("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:4100/?token=abc&x=1'"), "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:4100/?token=[redacted]&x=1'"],
+    [
+      'a token before another parameter',
+      new Error("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:4100/?token=abc&x=1'"),
+      "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:4100/?token=[redacted]&x=1'",
+    ],
     ['a token after "&" up to a quote', 'at http://h/?a=1&token=s3cr3t" more', 'at http://h/?a=1&token=[redacted]" more'],
     ['a token up to a blank', 'http://h/?token=abc def', 'http://h/?token=[redacted] def'],
     ['a token up to a parenthesis', '(http://h/?token=abc)', '(http://h/?token=[redacted])'],
@@ -271,7 +287,10 @@ describe('showing the chat', () => {
 
   it('refuses bounds under 40 and leaves the view alone; a bounds update after it attaches nothing', async () => {
     install();
-    expect(await call(ZOR.EMBED_CHAT_SHOW, { ...BOUNDS, width: 30 })).toEqual({ state: 'error', message: 'Некорректные границы панели ZOR.' });
+    expect(await call(ZOR.EMBED_CHAT_SHOW, { ...BOUNDS, width: 30 })).toEqual({
+      state: 'error',
+      message: 'Некорректные границы панели ZOR.',
+    });
     await call(ZOR.EMBED_CHAT_BOUNDS, BOUNDS);
     expect(views).toHaveLength(0);
     expect(visible).toEqual([]);
@@ -319,7 +338,10 @@ describe('showing the chat', () => {
     loadOutcome = () => ({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
     install();
     clock.autoPauses();
-    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'error', message: 'Не удалось показать ZOR-чат. (ERR_CONNECTION_REFUSED)' });
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({
+      state: 'error',
+      message: 'Не удалось показать ZOR-чат. (ERR_CONNECTION_REFUSED)',
+    });
     expect(clock.delays.filter((ms) => ms % 700 === 0)).toEqual([700, 1400, 2100]);
     expect(logs.filter((line) => line.startsWith('[warn] ZOR chat show failed: '))).toHaveLength(1);
     expect(inWindow(chatView())).toBe(false);
@@ -342,7 +364,7 @@ describe('showing the chat', () => {
     expect(logs).toContain('[info] ZOR chat show: the engine restarted during the show; showing the new one');
   });
 
-  it('loads the new address in the same view after an engine restart, with the partition\'s cookies cleared', async () => {
+  it("loads the new address in the same view after an engine restart, with the partition's cookies cleared", async () => {
     install();
     clock.autoPauses();
     await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
@@ -370,7 +392,11 @@ describe('showing the chat', () => {
   it('shows a chat lost while shown again by itself, then tells the page of the failure, and counts afresh when the page asks', async () => {
     install();
     clock.autoPauses();
-    const embedStates = () => page().pushes().filter((push) => push.channel === ZOR.EMBED_STATE).map((push) => push.args[0]);
+    const embedStates = () =>
+      page()
+        .pushes()
+        .filter((push) => push.channel === ZOR.EMBED_STATE)
+        .map((push) => push.args[0]);
     expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
     // Crashed, then gone with its browser: each time a new page is shown in the window, no page call needed.
     const losses = [() => shell.control.page(chatView()!.contents).crash('crashed', -1), () => chatView()!.contents.close()];
@@ -401,7 +427,11 @@ describe('showing the chat', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await shell.control.idle();
     expect(loads).toEqual([ENGINE]);
-    expect(page().pushes().filter((push) => push.channel === ZOR.EMBED_STATE)).toEqual([]);
+    expect(
+      page()
+        .pushes()
+        .filter((push) => push.channel === ZOR.EMBED_STATE),
+    ).toEqual([]);
   });
 
   it('logs a later failed load of the page with the token hidden', async () => {
@@ -409,7 +439,9 @@ describe('showing the chat', () => {
     clock.autoPauses();
     await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
     loadOutcome = () => ({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
-    await chatView()!.contents.loadAddress(ENGINE).catch(() => undefined);
+    await chatView()!
+      .contents.loadAddress(ENGINE)
+      .catch(() => undefined);
     expect(logs).toContain('[warn] ZOR chat page failed: -105 ERR_NAME_NOT_RESOLVED http://127.0.0.1:4100/?token=[redacted]');
   });
 
@@ -466,7 +498,7 @@ describe('showing the chat', () => {
   });
 });
 
-describe('the chat page\'s console lines', () => {
+describe("the chat page's console lines", () => {
   it('hands the computer-use permission lines to the permission flow and ignores the rest', async () => {
     const lines: string[] = [];
     const told: (PageContents | null)[] = [];
@@ -476,8 +508,17 @@ describe('the chat page\'s console lines', () => {
     const view = chatView()!;
     expect(told).toEqual([view.contents]);
     const control = shell.control.page(view.contents);
-    for (const line of ['__NIRKA_CUA_PERMISSION__:{"sessionId":"s1","ids":["accessibility"]}', '__NIRKA_CUA_PERMISSION_OPEN__:screen-recording', '__NIRKA_SESSION__:s1', 'plain text']) control.consoleLine(line);
-    expect(lines).toEqual(['__NIRKA_CUA_PERMISSION__:{"sessionId":"s1","ids":["accessibility"]}', '__NIRKA_CUA_PERMISSION_OPEN__:screen-recording']);
+    for (const line of [
+      '__NIRKA_CUA_PERMISSION__:{"sessionId":"s1","ids":["accessibility"]}',
+      '__NIRKA_CUA_PERMISSION_OPEN__:screen-recording',
+      '__NIRKA_SESSION__:s1',
+      'plain text',
+    ])
+      control.consoleLine(line);
+    expect(lines).toEqual([
+      '__NIRKA_CUA_PERMISSION__:{"sessionId":"s1","ids":["accessibility"]}',
+      '__NIRKA_CUA_PERMISSION_OPEN__:screen-recording',
+    ]);
     embed!.dispose();
     expect(told).toEqual([view.contents, null]);
     embed = null;
@@ -485,14 +526,24 @@ describe('the chat page\'s console lines', () => {
 });
 
 describe('markers and the session report', () => {
-  it('pushes each feature marker to the main window\'s page and reports a session once until it changes', async () => {
+  it("pushes each feature marker to the main window's page and reports a session once until it changes", async () => {
     const sessions: string[] = [];
     install({ onChatSessionChange: (id) => void sessions.push(id) });
     clock.autoPauses();
     await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
     const control = shell.control.page(chatView()!.contents);
-    for (const line of ['__NIRKA_OPEN_BROWSER__', '__NIRKA_ENERGY_CLOSE__', '__NIRKA_SESSION__:s1', '__NIRKA_SESSION__:s1', '__NIRKA_SESSION__:s2']) control.consoleLine(line);
-    const pushed = page().pushes().filter((push) => push.channel === ZOR.OPEN_DESKTOP_FEATURE).map((push) => push.args[0]);
+    for (const line of [
+      '__NIRKA_OPEN_BROWSER__',
+      '__NIRKA_ENERGY_CLOSE__',
+      '__NIRKA_SESSION__:s1',
+      '__NIRKA_SESSION__:s1',
+      '__NIRKA_SESSION__:s2',
+    ])
+      control.consoleLine(line);
+    const pushed = page()
+      .pushes()
+      .filter((push) => push.channel === ZOR.OPEN_DESKTOP_FEATURE)
+      .map((push) => push.args[0]);
     expect(pushed).toEqual(['browser', 'energy-close']);
     expect(sessions).toEqual(['s1', 's2']);
     // The report outlives a reset: the same session is not told again.
@@ -502,20 +553,28 @@ describe('markers and the session report', () => {
     shell.control.page(chatView()!.contents).consoleLine('__NIRKA_SESSION__:s3');
     expect(sessions).toEqual(['s1', 's2', 's3']);
   });
-
 });
 
-describe('the chat commands\' answers', () => {
+describe("the chat commands' answers", () => {
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   const REDUCED = { leftOpen: true, rightOpen: false, rightFullscreen: false };
-  const reading = { ...REDUCED, openBrowserRequested: false, activePage: 'schedules', sessionId: 's9', sessionTitle: null, hasRunningTask: false, hasHeaderMenu: false };
+  const reading = {
+    ...REDUCED,
+    openBrowserRequested: false,
+    activePage: 'schedules',
+    sessionId: 's9',
+    sessionTitle: null,
+    hasRunningTask: false,
+    hasHeaderMenu: false,
+  };
 
   it('answers fixed values without a chat view and runs nothing', async () => {
     install();
     expect(await call(ZOR.EMBED_CHAT_TOGGLE_SIDEBAR)).toBe(false);
     expect(await call(ZOR.EMBED_CHAT_NEW_SESSION)).toBe(false);
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toEqual(REDUCED);
-    for (const action of ['toggle', 'header-menu', 'close-header-menu', 'nonsense']) expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, action)).toEqual({ ...REDUCED, activePage: 'chat' });
+    for (const action of ['toggle', 'header-menu', 'close-header-menu', 'nonsense'])
+      expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, action)).toEqual({ ...REDUCED, activePage: 'chat' });
     expect(await call(ZOR.EMBED_CHAT_CAPTURE)).toBeNull();
     expect(await call(ZOR.CHAT_PREFS_GET)).toBeNull();
     expect(await call(ZOR.CHAT_PREFS_SET, { fontSize: 14 })).toBeNull();
@@ -633,7 +692,11 @@ describe('the chat commands\' answers', () => {
     await call(ZOR.EMBED_CHAT_HIDE);
     address = 'http://127.0.0.1:4300/?token=newer';
     await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'split');
-    expect(ran).toEqual([['plugins', 2], ['schedules', 2], ['split', 2]]);
+    expect(ran).toEqual([
+      ['plugins', 2],
+      ['schedules', 2],
+      ['split', 2],
+    ]);
   });
 
   it('opens a chat in a project: unknown at once, not ready after about 3 s unseen, failed, and a reload on success', async () => {
@@ -671,9 +734,10 @@ describe('the chat commands\' answers', () => {
   it('captures one JPEG at a time within 400 ms, keeps the last image while detached, and forgets it on a toggle or new session', async () => {
     for (const command of [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR, ZOR.EMBED_CHAT_NEW_SESSION]) {
       let captures = 0;
-      let next: () => Promise<PageImage> = async () => memoryImage({ width: 4, height: 4, png: new Uint8Array([1]), jpeg: new Uint8Array([captures]) });
+      let next: () => Promise<PageImage> = async () =>
+        memoryImage({ width: 4, height: 4, png: new Uint8Array([1]), jpeg: new Uint8Array([captures]) });
       address = ENGINE;
-      install({ capturePage: () => (captures += 1, next()) });
+      install({ capturePage: () => ((captures += 1), next()) });
       clock.autoPauses();
       await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
       const jpeg = (byte: number) => `data:image/jpeg;base64,${Buffer.from([byte]).toString('base64')}`;
@@ -718,10 +782,14 @@ describe('waiting for the chat to be ready', () => {
       pause: (ms) => new Promise((resolve) => void clock.timers.setTimeout(resolve, ms)),
       setVisible: () => undefined,
     };
-    return createZorChatView(context, { scheduleWorkspaceSync: () => undefined, openFeature: () => undefined, reportSession: () => undefined });
+    return createZorChatView(context, {
+      scheduleWorkspaceSync: () => undefined,
+      openFeature: () => undefined,
+      reportSession: () => undefined,
+    });
   }
 
-  it('answers the page once it is loaded from the host\'s address, and nothing for an old one', async () => {
+  it("answers the page once it is loaded from the host's address, and nothing for an old one", async () => {
     const chat = chatOnly();
     clock.autoPauses();
     await chat.show(BOUNDS);
@@ -747,41 +815,49 @@ describe('waiting for the chat to be ready', () => {
   });
 });
 
-describe('the views\' window-open and navigation rules', () => {
-  it.each([ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION])('in %s: a web address opens outside only on a click and without credentials; the origin holds', async (partition) => {
-    const loaded = 'http://127.0.0.1:4100/?token=abc';
-    const view = createEngineView(options(), partition, () => loaded);
-    await view.contents.loadAddress(loaded);
-    const control = shell.control.page(view.contents);
-    const asked: [string, boolean][] = [
-      ['https://docs.example/no-click', false],
-      ['https://docs.example/page', true],
-      ['http://docs.example/plain', true],
-      ['https://user:pw@docs.example/', true],
-      ['file:///etc/passwd', true],
-      ['mailto:a@docs.example', true],
-    ];
-    for (const [url, gesture] of asked) expect(control.requestNewWindow(url, '', gesture)).toEqual({ action: 'deny' });
-    expect(opened).toEqual(['https://docs.example/page', 'http://docs.example/plain']);
-    expect(await control.navigate('https://elsewhere.example/')).toBe(false);
-    expect(await control.navigate('http://127.0.0.1:4100/plugins')).toBe(true);
-  });
+describe("the views' window-open and navigation rules", () => {
+  it.each([ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION])(
+    'in %s: a web address opens outside only on a click and without credentials; the origin holds',
+    async (partition) => {
+      const loaded = 'http://127.0.0.1:4100/?token=abc';
+      const view = createEngineView(options(), partition, () => loaded);
+      await view.contents.loadAddress(loaded);
+      const control = shell.control.page(view.contents);
+      const asked: [string, boolean][] = [
+        ['https://docs.example/no-click', false],
+        ['https://docs.example/page', true],
+        ['http://docs.example/plain', true],
+        ['https://user:pw@docs.example/', true],
+        ['file:///etc/passwd', true],
+        ['mailto:a@docs.example', true],
+      ];
+      for (const [url, gesture] of asked) expect(control.requestNewWindow(url, '', gesture)).toEqual({ action: 'deny' });
+      expect(opened).toEqual(['https://docs.example/page', 'http://docs.example/plain']);
+      expect(await control.navigate('https://elsewhere.example/')).toBe(false);
+      expect(await control.navigate('http://127.0.0.1:4100/plugins')).toBe(true);
+    },
+  );
 });
 
 describe('a download in an engine view', () => {
   const folder = () => mkdtempSync(join(tmpdir(), 'engine-download-'));
 
-  it.each([ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION])('in %s: is saved where the save dialog says, once however many views the partition has', async (partition) => {
-    const target = join(folder(), 'журнал.jsonl');
-    const asked: string[] = [];
-    const own = options({ askSavePath: async (name) => (asked.push(name), target) });
-    createEngineView(own, partition, () => ENGINE);
-    createEngineView(own, partition, () => ENGINE);
-    const memory = shell.control.session(shell.sessions.fromPartition(partition));
-    expect(memory.download('blob:http://127.0.0.1:4100/1', { suggestedFilename: 'zor-session-s-1.jsonl', body: '{"seq":1}\n' })).toBe(false);
-    await expect.poll(() => (existsSync(target) ? readFileSync(target, 'utf8') : null)).toBe('{"seq":1}\n');
-    expect(asked).toEqual(['zor-session-s-1.jsonl']);
-  });
+  it.each([ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION])(
+    'in %s: is saved where the save dialog says, once however many views the partition has',
+    async (partition) => {
+      const target = join(folder(), 'журнал.jsonl');
+      const asked: string[] = [];
+      const own = options({ askSavePath: async (name) => (asked.push(name), target) });
+      createEngineView(own, partition, () => ENGINE);
+      createEngineView(own, partition, () => ENGINE);
+      const memory = shell.control.session(shell.sessions.fromPartition(partition));
+      expect(memory.download('blob:http://127.0.0.1:4100/1', { suggestedFilename: 'zor-session-s-1.jsonl', body: '{"seq":1}\n' })).toBe(
+        false,
+      );
+      await expect.poll(() => (existsSync(target) ? readFileSync(target, 'utf8') : null)).toBe('{"seq":1}\n');
+      expect(asked).toEqual(['zor-session-s-1.jsonl']);
+    },
+  );
 
   it('is cancelled when the dialog is cancelled, fails, or the app has no save dialog', async () => {
     createEngineView(options({ askSavePath: async () => null }), ZOR_CHAT_PARTITION, () => ENGINE);
@@ -842,7 +918,8 @@ describe('a link clicked in the chat', () => {
     install({
       openInBrowser: async (url) => {
         asked.push(url);
-        if (!url.startsWith('https:') || url.endsWith('/x')) throw new Error('Навигация отклонена политикой безопасности (navigation-denied).');
+        if (!url.startsWith('https:') || url.endsWith('/x'))
+          throw new Error('Навигация отклонена политикой безопасности (navigation-denied).');
         shown.push(url);
       },
     });

@@ -236,17 +236,18 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   // The prewarm: once the window is first on screen, unless the app quits first.
   const listeners = createDisposalList('engine embed listeners release failed');
   if (enginePlugins) prewarmDone = true;
-  else try {
-    const stopQuit = options.onQuitRequest?.(() => {
-      quitting = true;
-      cancelPrewarm();
-    });
-    if (stopQuit) listeners.add(stopQuit);
-    if (window.isVisible()) schedulePrewarm();
-    else listeners.add(window.once('show', schedulePrewarm));
-  } catch {
-    prewarmDone = true;
-  }
+  else
+    try {
+      const stopQuit = options.onQuitRequest?.(() => {
+        quitting = true;
+        cancelPrewarm();
+      });
+      if (stopQuit) listeners.add(stopQuit);
+      if (window.isVisible()) schedulePrewarm();
+      else listeners.add(window.once('show', schedulePrewarm));
+    } catch {
+      prewarmDone = true;
+    }
 
   const refused = () => new CodeError(ZOR_WEB_OWNER_REQUIRED);
   const handlers: { readonly [C in EmbedChannel]: HandlerOf<C> } = {

@@ -17,7 +17,7 @@ const READBACK_BLOCK = lines(
   "  const NIRKA_TEXT_ROLES = new Set(['AXStaticText', 'AXTextField', 'AXTextArea', 'AXComboBox', 'AXSearchField']);",
   "  const NIRKA_WINDOWS_TEXT_ROLES = new Set(['Text', 'Edit', 'Document', 'ComboBox']);",
   '  const NIRKA_QUOTED = \'"((?:[^"\\\\\\\\]|\\\\\\\\.)*)"\';',
-  "  const NIRKA_ROW = /^(\\s*)- \\[(\\d+)\\] (\\S+)(.*)$/;",
+  '  const NIRKA_ROW = /^(\\s*)- \\[(\\d+)\\] (\\S+)(.*)$/;',
   "  const nirkaScope = (appHandle, windowId) => `${appHandle}|${windowId === undefined || windowId === null || windowId === '' ? 'app' : windowId}`;",
   '  function nirkaParseTree(tree) {',
   '    const byId = new Map();',
@@ -30,7 +30,7 @@ const READBACK_BLOCK = lines(
   '      const rest = row[4];',
   "      const subrole = (/(?:^|\\s)subrole=(\\S+)/.exec(rest) || [])[1] || '';",
   "      const identifier = (new RegExp('(?:^|\\\\s)id=' + NIRKA_QUOTED).exec(rest) || [])[1] || '';",
-  "      const named = label.exec(rest);",
+  '      const named = label.exec(rest);',
   "      const base = [row[1].length, row[3], subrole, identifier, named ? named[named.length - 1] : ''].join('|');",
   '      const ordinal = (seen.get(base) || 0) + 1;',
   '      seen.set(base, ordinal);',
@@ -158,7 +158,8 @@ interface ProviderForm {
   readonly patchedClosing: string;
 }
 
-const observedRead = (confirm: boolean) => (confirm ? 'confirmRead(method, request, observeWindows(method, request, value))' : 'observeWindows(method, request, value)');
+const observedRead = (confirm: boolean) =>
+  confirm ? 'confirmRead(method, request, observeWindows(method, request, value))' : 'observeWindows(method, request, value)';
 const closingFor = (confirm: boolean) =>
   lines(
     "    if (method === 'getState') {",
@@ -175,7 +176,11 @@ const closingFor = (confirm: boolean) =>
 const FORMS: readonly ProviderForm[] = [
   {
     definition: '  async function callNative(method, params, systemInput, context = {}) {\n',
-    flag: lines('    if (systemInput === undefined) request.systemInput = defaults.systemInput;', '    else if (systemInput) request.systemInput = true;', ''),
+    flag: lines(
+      '    if (systemInput === undefined) request.systemInput = defaults.systemInput;',
+      '    else if (systemInput) request.systemInput = true;',
+      '',
+    ),
     closing: `    return method === 'getState' || method === 'listWindows' ? ${observedRead(true)} : value;\n  }`,
     steps: lines('    nirkaRemap(request);', '    await nirkaForeground(method, request);', ''),
     patchedClosing: closingFor(true),
@@ -189,7 +194,8 @@ const FORMS: readonly ProviderForm[] = [
   },
 ];
 
-const SCREENSHOT_STATE_REQUEST = "          const nirkaState = await callNative('getState', { windowId, maxElements: 40, maxDepth: 2 }, undefined, context);\n";
+const SCREENSHOT_STATE_REQUEST =
+  "          const nirkaState = await callNative('getState', { windowId, maxElements: 40, maxDepth: 2 }, undefined, context);\n";
 const UPGRADED_STATE_REQUEST = lines(
   "          const nirkaState = await callNative('getState', { appHandle, windowId, maxElements: limits.maxElements, maxDepth: limits.maxDepth }, undefined, context);",
   '          nirkaRemember(appHandle, windowId, nirkaState);',
@@ -203,7 +209,9 @@ const replaceFirst = (text: string, anchor: string, replacement: string) => {
 
 export function patchCuaActionReadbackSource(source: string): PatchResult {
   if (source.includes(READBACK_MARKER)) return { text: source, patched: true };
-  const form = FORMS.find((candidate) => [candidate.definition, candidate.flag, candidate.closing].every((anchor) => source.includes(anchor)));
+  const form = FORMS.find((candidate) =>
+    [candidate.definition, candidate.flag, candidate.closing].every((anchor) => source.includes(anchor)),
+  );
   if (!form) return { text: source, patched: false };
   let text = replaceFirst(source, form.definition, READBACK_BLOCK + form.definition);
   text = replaceFirst(text, form.flag, form.flag + form.steps);

@@ -52,11 +52,27 @@ export interface HelperTools {
   readonly platform: NodeJS.Platform;
   readonly kill: (pid: number, signal: NodeJS.Signals) => void;
 }
-export const defaultHelperTools: HelperTools = { run: runTool, platform: process.platform, kill: (pid, signal) => process.kill(pid, signal) };
+export const defaultHelperTools: HelperTools = {
+  run: runTool,
+  platform: process.platform,
+  kill: (pid, signal) => process.kill(pid, signal),
+};
 
-export const exists = (path: string) => stat(path).then(() => true, () => false);
-export const isDir = (path: string) => lstat(path).then((s) => s.isDirectory(), () => false);
-export const isSymlink = (path: string) => lstat(path).then((s) => s.isSymbolicLink(), () => false);
+export const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+export const isDir = (path: string) =>
+  lstat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+export const isSymlink = (path: string) =>
+  lstat(path).then(
+    (s) => s.isSymbolicLink(),
+    () => false,
+  );
 
 const GENERATION = /^[0-9a-f]{64}$/;
 
@@ -123,7 +139,21 @@ export async function defaultSigner(appPath: string, identity: string, tools: He
   const sign = (path: string) =>
     tools.run(
       '/usr/bin/codesign',
-      ['--force', '--sign', identity, '--identifier', NIRKA_HELPER_BUNDLE_ID, '--options', 'runtime', '--entitlements', entitlements, '--requirements', requirement, timestamp, path],
+      [
+        '--force',
+        '--sign',
+        identity,
+        '--identifier',
+        NIRKA_HELPER_BUNDLE_ID,
+        '--options',
+        'runtime',
+        '--entitlements',
+        entitlements,
+        '--requirements',
+        requirement,
+        timestamp,
+        path,
+      ],
       { timeoutMs: 60_000 },
     );
   const macos = join(appPath, 'Contents', 'MacOS');
@@ -161,7 +191,11 @@ export async function linkStockName(dir: string, stockName: string): Promise<voi
   await symlink(NIRKA_HELPER_APP_NAME, stock);
 }
 
-export function defaultIconPath(extra: readonly string[] = [], env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string | null {
+export function defaultIconPath(
+  extra: readonly string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): string | null {
   const fromEnv = env.NIRKABOT_HELPER_ICON?.trim();
   const candidates = [...extra, ...(fromEnv ? [fromEnv] : []), join('resources', 'icon.icns'), join('build', 'icon.icns')];
   for (const candidate of candidates) {

@@ -97,7 +97,9 @@ describe('the patch walk', () => {
     const unreadable = folder('unreadable');
     mkdirSync(join(unreadable, 'zor-cua', 'lib', 'index.js'), { recursive: true });
     const asFile = async (path: string) =>
-      (await readdir(path, { withFileTypes: true })).map((entry) => (path.endsWith('lib') ? Object.assign(entry, { isFile: () => true, isDirectory: () => false }) : entry));
+      (await readdir(path, { withFileTypes: true })).map((entry) =>
+        path.endsWith('lib') ? Object.assign(entry, { isFile: () => true, isDirectory: () => false }) : entry,
+      );
     expect(await rewriteTargets(unreadable, CUA_PROVIDER_TARGET, () => 'y')).toBe(0);
     await expect(rewriteTargets(unreadable, CUA_PROVIDER_TARGET, () => 'y', asFile)).rejects.toThrow(/EISDIR/);
   });
@@ -122,13 +124,21 @@ describe('patchCuaScreenshotSource', () => {
     expect(screenshotFlagWired(text)).toBe(true);
     expect(coordinatesReady(text)).toBe(true);
     expect(text).toContain(BIND_COORDINATES_MARKER);
-    expect(text).toContain("if (configured) return { attachments: [{ type: 'image', windowId }], target: configured, supportsImage: true };");
-    expect(text).not.toContain('throw new CuaNativeError(\'MODEL_IMAGE_UNSUPPORTED\'');
+    expect(text).toContain(
+      "if (configured) return { attachments: [{ type: 'image', windowId }], target: configured, supportsImage: true };",
+    );
+    expect(text).not.toContain("throw new CuaNativeError('MODEL_IMAGE_UNSUPPORTED'");
   });
 
   it('does not write a stock file in which a second screenshot-store call keeps the old destructuring', () => {
     const call = '      const { attachments, target } = await prepareScreenshot(context.model, windowId, screenshotTarget);\n';
-    const source = stock('newer').replace(call, call + call.replace('const {', 'const { attachments: again } = await Promise.resolve({}); const {').replace('attachments, target }', 'attachments: second, target: secondTarget }'));
+    const source = stock('newer').replace(
+      call,
+      call +
+        call
+          .replace('const {', 'const { attachments: again } = await Promise.resolve({}); const {')
+          .replace('attachments, target }', 'attachments: second, target: secondTarget }'),
+    );
     const result = patchCuaScreenshotSource(source);
     expect(result.patched).toBe(false);
     expect(screenshotFlagWired(result.text)).toBe(false);
@@ -142,7 +152,11 @@ describe('patchCuaScreenshotSource', () => {
   describe.each([
     ['patched with OCR', () => earlier('ocr-sync'), bindingAnchors],
     // Here the plain OCR line comes with the OCR step, which goes in before the window-state request.
-    ['patched without OCR', () => earlier('no-ocr'), [...bindingAnchors.slice(0, 2), ['the plain OCR line', 'const nirkaState = await', 'const nirkaWindowState = await']]],
+    [
+      'patched without OCR',
+      () => earlier('no-ocr'),
+      [...bindingAnchors.slice(0, 2), ['the plain OCR line', 'const nirkaState = await', 'const nirkaWindowState = await']],
+    ],
   ] as const)('a file %s that calls the coordinates registry', (_state, source, anchors) => {
     it.each(anchors)('lacking %s is not written', async (_anchor, from, to) => {
       const broken = source().replace(from, to);
@@ -158,7 +172,9 @@ describe('patchCuaScreenshotSource', () => {
   });
 
   it('a stock file that calls the coordinates registry is not written when the branch holding the binding anchors cannot go in', async () => {
-    const source = stock('newer').replace('      const stage = async () => {', '      const stageCapture = async () => {').replace('await stage();', 'await stageCapture();');
+    const source = stock('newer')
+      .replace('      const stage = async () => {', '      const stageCapture = async () => {')
+      .replace('await stage();', 'await stageCapture();');
     const result = patchCuaScreenshotSource(source);
     expect(result.patched).toBe(false);
     expect(coordinatesReady(result.text)).toBe(false);
@@ -177,7 +193,10 @@ describe('patchCuaScreenshotSource', () => {
     expect(lines[at + 1].trim()).toMatch(/^const \{ stdout: ocrOut \} = await nirkaExecFileAsync\(.*signal: context\.signal \}\);$/);
     expect(lines[at].length - lines[at].trimStart().length).toBe(lines[at + 1].length - lines[at + 1].trimStart().length);
 
-    const alsoUsed = source.replace('function throwIfAborted(signal) {', "export const version = () => execFileSync('true');\n\nfunction throwIfAborted(signal) {");
+    const alsoUsed = source.replace(
+      'function throwIfAborted(signal) {',
+      "export const version = () => execFileSync('true');\n\nfunction throwIfAborted(signal) {",
+    );
     const kept = patchCuaScreenshotSource(alsoUsed).text;
     expect(kept).toContain("import { execFileSync } from 'node:child_process';");
     expect(kept).toContain(ASYNC_OCR_MARKER);
@@ -201,7 +220,7 @@ describe('patchCuaActionReadbackSource', () => {
   it.each(['newer', 'older'] as const)('patches the %s form, upgrading the screenshot state request when it stands', (form) => {
     const withShot = both(stock(form));
     expect(withShot).toContain(READBACK_MARKER);
-    expect(withShot).toContain("{ appHandle, windowId, maxElements: limits.maxElements, maxDepth: limits.maxDepth }");
+    expect(withShot).toContain('{ appHandle, windowId, maxElements: limits.maxElements, maxDepth: limits.maxDepth }');
     expect(withShot).not.toContain('maxElements: 40');
     expect(withShot.includes('await nirkaForeground(method, request);')).toBe(form === 'newer');
     const alone = patchCuaActionReadbackSource(stock(form));
@@ -211,7 +230,10 @@ describe('patchCuaActionReadbackSource', () => {
   });
 
   it('leaves a form with one anchor missing alone', () => {
-    const source = stock('newer').replace('    else if (systemInput) request.systemInput = true;\n', '    else request.systemInput = Boolean(systemInput);\n');
+    const source = stock('newer').replace(
+      '    else if (systemInput) request.systemInput = true;\n',
+      '    else request.systemInput = Boolean(systemInput);\n',
+    );
     expect(patchCuaActionReadbackSource(source)).toEqual({ text: source, patched: false });
   });
 });
@@ -230,13 +252,25 @@ interface HarnessOut {
 async function harness(provider: string, job: Record<string, unknown>, env: Record<string, string | undefined> = {}): Promise<HarnessOut> {
   const jobFile = join(dirname(provider), `job-${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(jobFile, JSON.stringify({ provider, ...job }));
-  const childEnv: Record<string, string | undefined> = { ...process.env, NIRKA_OCR_BIN: undefined, NIRKA_OCR_ARGS: undefined, NIRKA_DOCUMENTS_DIR: undefined, ...env };
+  const childEnv: Record<string, string | undefined> = {
+    ...process.env,
+    NIRKA_OCR_BIN: undefined,
+    NIRKA_OCR_ARGS: undefined,
+    NIRKA_DOCUMENTS_DIR: undefined,
+    ...env,
+  };
   for (const key of Object.keys(childEnv)) if (childEnv[key] === undefined) delete childEnv[key];
   const { stdout } = await run(process.execPath, [HARNESS, jobFile], { env: childEnv as NodeJS.ProcessEnv });
   return JSON.parse(stdout) as HarnessOut;
 }
 
-const SHOT = { pixelWidth: 800, pixelHeight: 600, bounds: { x: 10, y: 20, width: 400, height: 300 }, coordinateSpace: 'window-points', pngBase64: Buffer.from('PNG-BYTES').toString('base64') };
+const SHOT = {
+  pixelWidth: 800,
+  pixelHeight: 600,
+  bounds: { x: 10, y: 20, width: 400, height: 300 },
+  coordinateSpace: 'window-points',
+  pngBase64: Buffer.from('PNG-BYTES').toString('base64'),
+};
 const TEXT_MODEL = { id: 'text-only', input: ['text'] };
 const IMAGE_MODEL = { id: 'seeing', input: ['text', 'image'] };
 
@@ -256,7 +290,10 @@ describe('the text-only screenshot, executed', () => {
     const state = { snapshotId: 's1', tree: '- [1] AXWindow "Главное"' };
     const out = await harness(
       patched.file,
-      { answers: { captureWindow: SHOT, getState: state }, steps: [{ op: 'screenshot', args: { appHandle: 'app-1', windowId: 42 }, model: TEXT_MODEL }] },
+      {
+        answers: { captureWindow: SHOT, getState: state },
+        steps: [{ op: 'screenshot', args: { appHandle: 'app-1', windowId: 42 }, model: TEXT_MODEL }],
+      },
       { NIRKA_OCR_BIN: ocr, NIRKA_OCR_ARGS: '["--fast"]', NIRKA_DOCUMENTS_DIR: docs },
     );
     const { value, rendered } = out.results[0];
@@ -266,12 +303,25 @@ describe('the text-only screenshot, executed', () => {
     expect(value!.savedPath).toBe(join(shots, saved));
     expect(readFileSync(join(shots, saved), 'utf8')).toBe('PNG-BYTES');
     expect(value!.description).toBe(`Окно 42, 800×600. Распознанный текст:\nФайл  Правка Состояние окна: ${JSON.stringify(state)}`);
-    expect(value!.message).toBe(`Снимок сохранён в ${value!.savedPath}. Модель не принимает изображения, поэтому файл не вложен. Читай поле description — там распознанный текст окна.`);
-    expect(value).toMatchObject({ windowId: '42', pixelWidth: 800, pixelHeight: 600, bounds: SHOT.bounds, coordinateSpace: 'window-points' });
+    expect(value!.message).toBe(
+      `Снимок сохранён в ${value!.savedPath}. Модель не принимает изображения, поэтому файл не вложен. Читай поле description — там распознанный текст окна.`,
+    );
+    expect(value).toMatchObject({
+      windowId: '42',
+      pixelWidth: 800,
+      pixelHeight: 600,
+      bounds: SHOT.bounds,
+      coordinateSpace: 'window-points',
+    });
     expect(value!.attachments).toBeUndefined();
     expect(rendered!.map((block) => block.type)).toEqual(['text']);
     expect(readFileSync(join(ocrDir, 'ocr-args.txt'), 'utf8')).toBe(`--fast\n${value!.savedPath}\n`);
-    expect(out.helperCalls.find((call) => call.method === 'getState')!.request).toMatchObject({ appHandle: 'app-1', windowId: '42', maxElements: 300, maxDepth: 12 });
+    expect(out.helperCalls.find((call) => call.method === 'getState')!.request).toMatchObject({
+      appHandle: 'app-1',
+      windowId: '42',
+      maxElements: 300,
+      maxDepth: 12,
+    });
   });
 
   it('without the OCR command gives the size and state only; a long state is cut to 1,200 characters', async () => {
@@ -279,7 +329,10 @@ describe('the text-only screenshot, executed', () => {
     const state = { snapshotId: 's1', tree: 'x'.repeat(3000) };
     const out = await harness(
       patched.file,
-      { answers: { captureWindow: SHOT, getState: state }, steps: [{ op: 'screenshot', args: { appHandle: 'a', windowId: 'w7' }, model: TEXT_MODEL }] },
+      {
+        answers: { captureWindow: SHOT, getState: state },
+        steps: [{ op: 'screenshot', args: { appHandle: 'a', windowId: 'w7' }, model: TEXT_MODEL }],
+      },
       { HOME: home },
     );
     const { value } = out.results[0];
@@ -291,10 +344,16 @@ describe('the text-only screenshot, executed', () => {
     const docs = folder('docs-fail');
     const failing = put(join(docs, 'fail.sh'), '#!/bin/sh\nexit 3\n');
     chmodSync(failing, 0o755);
-    for (const env of [{ NIRKA_OCR_BIN: failing }, { NIRKA_OCR_BIN: fakeOcr(folder('ocr-bad-args'), 'text'), NIRKA_OCR_ARGS: '{"not":"a list"}' }]) {
+    for (const env of [
+      { NIRKA_OCR_BIN: failing },
+      { NIRKA_OCR_BIN: fakeOcr(folder('ocr-bad-args'), 'text'), NIRKA_OCR_ARGS: '{"not":"a list"}' },
+    ]) {
       const out = await harness(
         patched.file,
-        { answers: { captureWindow: SHOT, getState: { $throw: 'helper gone' } }, steps: [{ op: 'screenshot', args: { appHandle: 'a', windowId: 1 }, model: TEXT_MODEL }] },
+        {
+          answers: { captureWindow: SHOT, getState: { $throw: 'helper gone' } },
+          steps: [{ op: 'screenshot', args: { appHandle: 'a', windowId: 1 }, model: TEXT_MODEL }],
+        },
         { NIRKA_DOCUMENTS_DIR: docs, ...env },
       );
       expect(out.results[0].value!.description).toBe('Окно 1, 800×600.');
@@ -305,13 +364,20 @@ describe('the text-only screenshot, executed', () => {
     const ocr = fakeOcr(folder('ocr-rows'), '0.500 0.250 Готово\nбез чисел 0.5\n0.1 0.9 Отмена');
     const out = await harness(
       patched.file,
-      { answers: { captureWindow: SHOT, getState: null }, steps: [{ op: 'screenshot', args: { appHandle: 'app-1', windowId: 5 }, model: TEXT_MODEL, registry: true }] },
+      {
+        answers: { captureWindow: SHOT, getState: null },
+        steps: [{ op: 'screenshot', args: { appHandle: 'app-1', windowId: 5 }, model: TEXT_MODEL, registry: true }],
+      },
       { NIRKA_OCR_BIN: ocr, NIRKA_DOCUMENTS_DIR: folder('docs-rows') },
     );
     const { value } = out.results[0];
-    expect(value!.description).toBe('Окно 5, 800×600. Распознанный текст (текст — x, y в пикселях снимка):\nГотово — x=200, y=300\nбез чисел 0.5\nОтмена — x=720, y=60\n');
+    expect(value!.description).toBe(
+      'Окно 5, 800×600. Распознанный текст (текст — x, y в пикселях снимка):\nГотово — x=200, y=300\nбез чисел 0.5\nОтмена — x=720, y=60\n',
+    );
     expect(value!.coordinateSpace).toBe('screenshot-pixels');
-    expect(value!.message).toMatch(/ У каждой строки распознанного текста есть x и y в пикселях этого снимка: чтобы нажать на текст, передай их в click как есть\.$/);
+    expect(value!.message).toMatch(
+      / У каждой строки распознанного текста есть x и y в пикселях этого снимка: чтобы нажать на текст, передай их в click как есть\.$/,
+    );
     expect(out.registry).toEqual([{ appHandle: 'app-1', windowId: '5', bounds: SHOT.bounds, pixelWidth: 800, pixelHeight: 600 }]);
     expect(out.confirmed).toContainEqual({ method: 'screenshot', appHandle: 'app-1', windowId: '5' });
   });
@@ -320,7 +386,10 @@ describe('the text-only screenshot, executed', () => {
     const ocr = fakeOcr(folder('ocr-half'), '0.5 0.5 центр');
     const out = await harness(
       patched.file,
-      { answers: { captureWindow: { ...SHOT, pixelWidth: 101, pixelHeight: 3 }, getState: null }, steps: [{ op: 'screenshot', args: { appHandle: 'a', windowId: 5 }, model: TEXT_MODEL, registry: true }] },
+      {
+        answers: { captureWindow: { ...SHOT, pixelWidth: 101, pixelHeight: 3 }, getState: null },
+        steps: [{ op: 'screenshot', args: { appHandle: 'a', windowId: 5 }, model: TEXT_MODEL, registry: true }],
+      },
       { NIRKA_OCR_BIN: ocr, NIRKA_DOCUMENTS_DIR: folder('docs-half') },
     );
     expect(out.results[0].value!.description).toContain('центр — x=51, y=2\n');
@@ -341,7 +410,10 @@ describe('the text-only screenshot, executed', () => {
 
   it.each(['newer', 'older'] as const)('the stock %s provider refuses a model without image input', async (form) => {
     const tree = providerTree(stock(form), `stock-${form}`);
-    const out = await harness(tree.file, { answers: { captureWindow: SHOT }, steps: [{ op: 'screenshot', args: { windowId: 1 }, model: TEXT_MODEL }] });
+    const out = await harness(tree.file, {
+      answers: { captureWindow: SHOT },
+      steps: [{ op: 'screenshot', args: { windowId: 1 }, model: TEXT_MODEL }],
+    });
     expect(out.results[0].error).toMatch(/^CUA screenshots require model text-only/);
   });
 });
@@ -360,7 +432,12 @@ describe('the action readback, executed', () => {
       });
       expect(out.results[0].value).toEqual({ dispatched: true, after: { snapshotId: 'after-1', focusedWindowId: 'w1', text: 'Готово' } });
       const read = out.helperCalls[1];
-      expect(read).toMatchObject({ method: 'getState', request: { appHandle: 'app', windowId: 'w1', maxElements: 77, maxDepth: 5 }, callId: 'c-9', signal: true });
+      expect(read).toMatchObject({
+        method: 'getState',
+        request: { appHandle: 'app', windowId: 'w1', maxElements: 77, maxDepth: 5 },
+        callId: 'c-9',
+        signal: true,
+      });
       expect(out.observed).toContainEqual({ method: 'getState', windowId: 'w1' });
     }
   });
@@ -379,9 +456,16 @@ describe('the action readback, executed', () => {
     expect(out.helperCalls.map((call) => call.method)).toEqual(['click']);
   });
 
-  it('uses the app\'s last window when the action names none, and does not read back after other methods', async () => {
+  it("uses the app's last window when the action names none, and does not read back after other methods", async () => {
     const out = await harness(tree.file, {
-      answers: { getState: [{ snapshotId: 's1', tree: TREE }, { snapshotId: 's2', tree: TREE }], pressKey: { dispatched: true }, scroll: { dispatched: true } },
+      answers: {
+        getState: [
+          { snapshotId: 's1', tree: TREE },
+          { snapshotId: 's2', tree: TREE },
+        ],
+        pressKey: { dispatched: true },
+        scroll: { dispatched: true },
+      },
       steps: [
         { op: 'native', method: 'getState', params: { appHandle: 'app', windowId: 'w9' } },
         { op: 'native', method: 'pressKey', params: { appHandle: 'app', key: 'Enter' } },
@@ -393,12 +477,29 @@ describe('the action readback, executed', () => {
     expect(out.results[2].value).toEqual({ dispatched: true });
   });
 
-  const OLD = ['- [1] AXWindow "Окно"', '  - [4] AXButton "OK"', '  - [5] AXButton "OK"', '  - [6] AXButton subrole=AXCloseButton id="close" "Закрыть"'].join('\n');
-  const NEW = ['- [1] AXWindow "Окно"', '  - [14] AXButton "OK"', '  - [15] AXButton "OK"', '  - [16] AXButton subrole=AXCloseButton id="close" "Закрыть"'].join('\n');
+  const OLD = [
+    '- [1] AXWindow "Окно"',
+    '  - [4] AXButton "OK"',
+    '  - [5] AXButton "OK"',
+    '  - [6] AXButton subrole=AXCloseButton id="close" "Закрыть"',
+  ].join('\n');
+  const NEW = [
+    '- [1] AXWindow "Окно"',
+    '  - [14] AXButton "OK"',
+    '  - [15] AXButton "OK"',
+    '  - [16] AXButton subrole=AXCloseButton id="close" "Закрыть"',
+  ].join('\n');
 
   it('remaps an element id of an older snapshot onto the latest one of the same window, and keeps it otherwise', async () => {
     const out = await harness(tree.file, {
-      answers: { getState: [{ snapshotId: 'old', tree: OLD }, { snapshotId: 'new', tree: NEW }, { snapshotId: 'other', tree: NEW }], invoke: { dispatched: false } },
+      answers: {
+        getState: [
+          { snapshotId: 'old', tree: OLD },
+          { snapshotId: 'new', tree: NEW },
+          { snapshotId: 'other', tree: NEW },
+        ],
+        invoke: { dispatched: false },
+      },
       steps: [
         { op: 'native', method: 'getState', params: { appHandle: 'app', windowId: 'w1' } },
         { op: 'native', method: 'getState', params: { appHandle: 'app', windowId: 'w1' } },
@@ -410,7 +511,9 @@ describe('the action readback, executed', () => {
         { op: 'native', method: 'invoke', params: { appHandle: 'app', windowId: 'w2', snapshotId: 'old', elementId: 4 } },
       ],
     });
-    const invokes = out.helperCalls.filter((call) => call.method === 'invoke').map((call) => [call.request.snapshotId, call.request.elementId]);
+    const invokes = out.helperCalls
+      .filter((call) => call.method === 'invoke')
+      .map((call) => [call.request.snapshotId, call.request.elementId]);
     expect(invokes).toEqual([
       ['new', 15],
       ['new', '16'],
@@ -426,7 +529,11 @@ describe('the action readback, executed', () => {
       return harness(tree.file, {
         answers: { getState: Array.from({ length: count }, (_, i) => ({ snapshotId: `s${i}`, tree: i === 0 ? OLD : NEW })), invoke: {} },
         steps: [
-          ...Array.from({ length: count }, (_, i) => ({ op: 'native', method: 'getState', params: { appHandle: 'app', windowId: windowOf(i) } })),
+          ...Array.from({ length: count }, (_, i) => ({
+            op: 'native',
+            method: 'getState',
+            params: { appHandle: 'app', windowId: windowOf(i) },
+          })),
           { op: 'native', method: 'invoke', params: { appHandle: 'app', windowId: 'w1', snapshotId: 's0', elementId: 5 } },
         ],
       });
@@ -437,7 +544,11 @@ describe('the action readback, executed', () => {
 
   it.each([
     ['eight short static texts', Array.from({ length: 10 }, (_, i) => `  - [${i + 2}] AXStaticText = "t${i}"`), 8],
-    ['texts of 400 characters', Array.from({ length: 6 }, (_, i) => `  - [${i + 2}] AXStaticText "подпись" = "${String(i).repeat(450)}"`), 4],
+    [
+      'texts of 400 characters',
+      Array.from({ length: 6 }, (_, i) => `  - [${i + 2}] AXStaticText "подпись" = "${String(i).repeat(450)}"`),
+      4,
+    ],
   ])('collects visible texts: %s', async (_case, rows, count) => {
     const out = await harness(tree.file, {
       answers: { typeText: { dispatched: true }, getState: { snapshotId: 'a', tree: ['- [1] AXWindow "W"', ...rows].join('\n') } },
@@ -449,7 +560,13 @@ describe('the action readback, executed', () => {
   });
 
   it('reads Windows rows and strips direction marks', async () => {
-    const rows = ['- [1] Window name="Блокнот"', '  - [2] Edit name="Поле" value="\u200fтекст \\"в кавычках\\"\u200e"', '  - [3] Text name="Статус"', '  - [4] Button name="OK"', '  - [5] AXTextField "Поиск"'];
+    const rows = [
+      '- [1] Window name="Блокнот"',
+      '  - [2] Edit name="Поле" value="\u200fтекст \\"в кавычках\\"\u200e"',
+      '  - [3] Text name="Статус"',
+      '  - [4] Button name="OK"',
+      '  - [5] AXTextField "Поиск"',
+    ];
     const out = await harness(tree.file, {
       answers: { paste: { dispatched: true }, getState: { snapshotId: 'a', tree: rows.join('\n') } },
       steps: [{ op: 'native', method: 'paste', params: { appHandle: 'app', windowId: '77' } }],

@@ -31,16 +31,23 @@ const STORE_CALLS = [
 ];
 const STORE_CALL = /const \{([^}]*)\} = await prepareScreenshot\(/g;
 const STAGING_ANCHOR = lines('      throwIfAborted(context.signal);', '      const stage = async () => {');
-const RENDER_STOCK = "      return [{ type: 'text', text: describeShot(value) }, { type: 'image', data: value.attachments[0].data, mimeType: 'image/png' }];";
-const RENDER_CONDITIONAL = "      if (value.attachments && value.attachments.length > 0) blocks.push({ type: 'image', data: value.attachments[0].data, mimeType: 'image/png' });";
-const RENDER_PATCHED = lines("      const blocks = [{ type: 'text', text: describeShot(value) }];", RENDER_CONDITIONAL, '      return blocks;');
+const RENDER_STOCK =
+  "      return [{ type: 'text', text: describeShot(value) }, { type: 'image', data: value.attachments[0].data, mimeType: 'image/png' }];";
+const RENDER_CONDITIONAL =
+  "      if (value.attachments && value.attachments.length > 0) blocks.push({ type: 'image', data: value.attachments[0].data, mimeType: 'image/png' });";
+const RENDER_PATCHED = lines(
+  "      const blocks = [{ type: 'text', text: describeShot(value) }];",
+  RENDER_CONDITIONAL,
+  '      return blocks;',
+);
 const IMAGE_FLAG_CHECK = 'if (!supportsImage) {';
 const REGISTRY_CALL = 'execution.coordinates.screenshot(';
 
 // The program's own text: the current forms of the inserted branch and the earlier forms it upgrades.
 const OCR_VARIABLE = 'NIRKA_OCR_BIN';
 const RECOGNISED = 'Распознанный текст';
-const STATE_REQUEST = "        try {\n          const nirkaState = await callNative('getState', { windowId, maxElements: 40, maxDepth: 2 }, undefined, context);";
+const STATE_REQUEST =
+  "        try {\n          const nirkaState = await callNative('getState', { windowId, maxElements: 40, maxDepth: 2 }, undefined, context);";
 const OCR_ARGS = "[...JSON.parse(process.env.NIRKA_OCR_ARGS || '[]'), savedPath]";
 const FIRST_OCR_CALL_ARGS = "[savedPath], { encoding: 'utf8', timeout: 20000 }";
 const CURRENT_OCR_CALL_ARGS = `${OCR_ARGS}, { encoding: 'utf8', timeout: 20000, windowsHide: true }`;
@@ -156,7 +163,8 @@ export function upgradeToAsyncOcr(text: string): string {
   const out = text
     .split('\n')
     .map((line) => {
-      if (line.includes(ASYNC_OCR_CALL) && !line.includes('signal:')) return line.replace('windowsHide: true }', 'windowsHide: true, signal: context.signal }');
+      if (line.includes(ASYNC_OCR_CALL) && !line.includes('signal:'))
+        return line.replace('windowsHide: true }', 'windowsHide: true, signal: context.signal }');
       if (line.replace(/\r$/, '').trim() !== SYNC_OCR_STATEMENT) return line;
       converted = true;
       const indent = line.slice(0, line.length - line.trimStart().length);
@@ -178,9 +186,10 @@ function patchStock(source: string): PatchResult {
   if (!text.includes('homedir')) text = replaceFirst(text, OS_IMPORT, "import { homedir, tmpdir } from 'node:os';");
   if (!text.includes('writeFile')) text = replaceFirst(text, FS_IMPORT, "import { mkdir, realpath, writeFile } from 'node:fs/promises';");
   for (const [check, flag] of IMAGE_CHECKS) text = replaceFirst(text, check, flag);
-  text = replaceFirst(text, STORE_RETURN, STORE_RETURN.replace(" };", ', supportsImage };'));
+  text = replaceFirst(text, STORE_RETURN, STORE_RETURN.replace(' };', ', supportsImage };'));
   text = replaceFirst(text, CONFIGURED_RETURN, CONFIGURED_RETURN.replace(' };', ', supportsImage: true };'));
-  for (const call of STORE_CALLS) text = replaceFirst(text, call, call.replace('{ attachments, target }', '{ attachments, target, supportsImage }'));
+  for (const call of STORE_CALLS)
+    text = replaceFirst(text, call, call.replace('{ attachments, target }', '{ attachments, target, supportsImage }'));
   const staging = text.indexOf(STAGING_ANCHOR);
   if (staging >= 0 && !text.slice(staging, staging + 200).includes(IMAGE_FLAG_CHECK)) {
     const at = staging + STAGING_ANCHOR.indexOf('      const stage');

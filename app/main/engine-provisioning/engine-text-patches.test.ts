@@ -6,9 +6,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime.ts';
 import { readLocaleSource } from '../../../standins/engine/src/web-page.ts';
 import { presetShellPatch } from '../engine-host/profile/preset-shell-patch.ts';
-import { isLocaleBundle, isPresetPatch, patchPresetPersona, patchPresetPersonaSource, patchToolLabels, patchToolLabelSource } from './label-persona-patches.ts';
+import {
+  isLocaleBundle,
+  isPresetPatch,
+  patchPresetPersona,
+  patchPresetPersonaSource,
+  patchToolLabels,
+  patchToolLabelSource,
+} from './label-persona-patches.ts';
 import { isToolFsBundle, patchReadImageOcr, patchReadImageOcrSource, READ_IMAGE_OCR_MARKER } from './read-image-ocr-patch.ts';
-import { ALLOWED_PLUGIN_REGISTRIES, isTarget, patchZorRussianUi, patchZorRussianUiSource, PLUGIN_INSTALL_GUARD_MARKER, RUSSIAN_UI_MARKER } from './russian-ui-patch.ts';
+import {
+  ALLOWED_PLUGIN_REGISTRIES,
+  isTarget,
+  patchZorRussianUi,
+  patchZorRussianUiSource,
+  PLUGIN_INSTALL_GUARD_MARKER,
+  RUSSIAN_UI_MARKER,
+} from './russian-ui-patch.ts';
 import { runNodeScript } from './testing/run-node.ts';
 import {
   NIRKA_PROJECT_SKILL_NOTE,
@@ -110,11 +124,22 @@ describe('terminal labels', () => {
       put(join(modules, 'zor-client-ui-other', 'lib', 'locales.js'), "export const ru = { 'tool.title.bash': 'Баш' };\n"),
       put(join(modules, 'zor-client-ui-chat', 'lib', 'strings.js'), "export const ru = { 'tool.title.bash': 'Баш' };\n"),
     ];
-    const locale = put(join(modules, 'zor-client-ui-conversation', 'src', 'locale.ts'), "export const ru = { 'tool.title.pwsh': 'Пшш' };\n");
+    const locale = put(
+      join(modules, 'zor-client-ui-conversation', 'src', 'locale.ts'),
+      "export const ru = { 'tool.title.pwsh': 'Пшш' };\n",
+    );
     expect(await patchToolLabels(tree)).toBe(1);
-    expect(files.map((file) => readFileSync(file, 'utf8'))).toEqual([spaced, "export const ru = { 'tool.title.bash': 'Баш' };\n", "export const ru = { 'tool.title.bash': 'Баш' };\n"]);
+    expect(files.map((file) => readFileSync(file, 'utf8'))).toEqual([
+      spaced,
+      "export const ru = { 'tool.title.bash': 'Баш' };\n",
+      "export const ru = { 'tool.title.bash': 'Баш' };\n",
+    ]);
     expect(readFileSync(locale, 'utf8')).toContain("'Терминал'");
-    expect([isLocaleBundle('C:\\r\\zor-client-ui-chat\\lib\\client.js'), isLocaleBundle('/r/zor-client-ui-chat/lib/strings.js'), isLocaleBundle('/r/zor-client-ui-other/lib/locales.js')]).toEqual([true, false, false]);
+    expect([
+      isLocaleBundle('C:\\r\\zor-client-ui-chat\\lib\\client.js'),
+      isLocaleBundle('/r/zor-client-ui-chat/lib/strings.js'),
+      isLocaleBundle('/r/zor-client-ui-other/lib/locales.js'),
+    ]).toEqual([true, false, false]);
   });
 });
 
@@ -149,7 +174,18 @@ describe('preset persona', () => {
 
     const crlf = ['- insert:', ...row('  '), 'x: 1', ''].join('\r\n');
     const patched = patchPresetPersonaSource(crlf).text;
-    expect(patched).toBe(['- insert:\r', '  - id: persona', "    name: '@vuzevedi-ai/zor-persona'", '    disabled: true', '    config:\r', '      prefix: You are a coding agent powered by the {{model}} model. Be brief.\r', 'x: 1\r', ''].join('\n'));
+    expect(patched).toBe(
+      [
+        '- insert:\r',
+        '  - id: persona',
+        "    name: '@vuzevedi-ai/zor-persona'",
+        '    disabled: true',
+        '    config:\r',
+        '      prefix: You are a coding agent powered by the {{model}} model. Be brief.\r',
+        'x: 1\r',
+        '',
+      ].join('\n'),
+    );
     const tree = folder('presets');
     const file = put(join(tree, 'node_modules', '@vuzevedi-ai', 'zor-web-app', 'presets', 'a.patch.yml'), crlf);
     const nested = put(join(tree, 'node_modules', '@vuzevedi-ai', 'zor-web-app', 'presets', 'deeper', 'b.patch.yml'), crlf);
@@ -165,8 +201,16 @@ describe('read-image OCR', () => {
 
   it.each([
     ['the schema image property', "required: ['mimeType', 'data'] },", "required: ['data', 'mimeType'] },"],
-    ['the render step', "return [{ type: 'image', mimeType: value.image.mimeType", "return [{ type: 'image', data: value.image.data, mimeType: value.image.mimeType"],
-    ['the gate', '      assertRouteAcceptsImages(call.route);\n      const file', '      assertRouteAcceptsImages(call.route || {});\n      const file'],
+    [
+      'the render step',
+      "return [{ type: 'image', mimeType: value.image.mimeType",
+      "return [{ type: 'image', data: value.image.data, mimeType: value.image.mimeType",
+    ],
+    [
+      'the gate',
+      '      assertRouteAcceptsImages(call.route);\n      const file',
+      '      assertRouteAcceptsImages(call.route || {});\n      const file',
+    ],
   ])('a stock tool file lacking %s is not written', async (_anchor, piece, altered) => {
     const source = stock.replace(piece, altered);
     expect(source).not.toBe(stock);
@@ -192,7 +236,8 @@ describe('read-image OCR', () => {
   const patched = runtimeFile('zor-tool-fs', 'lib/index.js', patchReadImageOcrSource(stock).text);
   const unpatched = runtimeFile('zor-tool-fs', 'lib/index.js', stock);
   const readImage = (file: string, image: string, route: Record<string, unknown>) =>
-    runNodeScript(`
+    runNodeScript(
+      `
       const { applyReadImageTool } = await import(${url(file)});
       const events = []; let tool;
       applyReadImageTool({ tools: { register: (t) => { tool = t; } }, events: { emit: (name, value) => events.push([name, value]) },
@@ -201,7 +246,9 @@ describe('read-image OCR', () => {
         const value = await tool.execute({ path: 'docs/shot.png' }, { route: ${JSON.stringify(route)}, signal: new AbortController().signal });
         console.log(JSON.stringify({ value, rendered: tool.render(value), events, schema: tool.outputSchema.properties }));
       } catch (error) { console.log(JSON.stringify({ error: error.message, code: error.code, events })); }
-    `, readImage.env);
+    `,
+      readImage.env,
+    );
   readImage.env = {} as Record<string, string | undefined>;
 
   function ocrProgram(output: string): string {
@@ -215,7 +262,10 @@ describe('read-image OCR', () => {
     const image = put(join(folder('img'), 'shot.png'), 'PNG');
     const ocr = ocrProgram('0.10 0.20 Привет');
     readImage.env = { NIRKA_OCR_BIN: ocr, NIRKA_OCR_ARGS: '["--lang","ru"]' };
-    for (const route of [{ id: 'text', input: ['text'] }, { id: 'old', provider: 'legacy', input: [] }]) {
+    for (const route of [
+      { id: 'text', input: ['text'] },
+      { id: 'old', provider: 'legacy', input: [] },
+    ]) {
       const out = await readImage(patched.file, image, route);
       expect(out.value).toEqual({
         path: image,
@@ -233,7 +283,9 @@ describe('read-image OCR', () => {
   it('says no text was found for empty output, fails as the stock tool without the OCR command, and reads images for models that take them', async () => {
     const image = put(join(folder('img'), 'shot.png'), 'PNG');
     readImage.env = { NIRKA_OCR_BIN: ocrProgram('   ') };
-    expect((await readImage(patched.file, image, { input: ['text'] })).value.nirka_ocr).toContain('поэтому файл распознан через OCR. Текст на изображении не найден.\n');
+    expect((await readImage(patched.file, image, { input: ['text'] })).value.nirka_ocr).toContain(
+      'поэтому файл распознан через OCR. Текст на изображении не найден.\n',
+    );
     readImage.env = {};
     const refused = await readImage(patched.file, image, { id: 'm', input: ['text'] });
     expect(refused).toEqual(await readImage(unpatched.file, image, { id: 'm', input: ['text'] }));
@@ -246,7 +298,12 @@ describe('read-image OCR', () => {
 
 describe('Russian UI and the plugin-install guard', () => {
   it('names every target and patches each of them through the walker', () => {
-    for (const path of ['/a/zor-sandbox/lib/index.js', 'C:\\a\\zor-host-directory-picker-native\\lib\\worker.cjs', '/a/zor-plugin-manager/lib/types/tools.js']) expect(isTarget(path)).toBe(true);
+    for (const path of [
+      '/a/zor-sandbox/lib/index.js',
+      'C:\\a\\zor-host-directory-picker-native\\lib\\worker.cjs',
+      '/a/zor-plugin-manager/lib/types/tools.js',
+    ])
+      expect(isTarget(path)).toBe(true);
     expect(isTarget('/a/my-zor-sandbox/lib/index.js')).toBe(false);
   });
 
@@ -266,8 +323,16 @@ describe('Russian UI and the plugin-install guard', () => {
     expect(presets).toMatchObject({ 'auto.label': 'Автопроверка', 'auto.badge': 'бета', 'auto.confirm.enable': 'Включить автопроверку' });
     expect(presets['auto.confirm.description'].startsWith('Автопроверка работает без песочницы.')).toBe(true);
 
-    const picker = runtimeFile('zor-host-directory-picker-native', 'lib/index.js', patchZorRussianUiSource(stockFile('zor-host-directory-picker-native/lib/index.js')).text);
-    const browse = runtimeFile('zor-client-ui-directory-picker-browse', 'lib/client.js', patchZorRussianUiSource(stockFile('zor-client-ui-directory-picker-browse/lib/client.js')).text);
+    const picker = runtimeFile(
+      'zor-host-directory-picker-native',
+      'lib/index.js',
+      patchZorRussianUiSource(stockFile('zor-host-directory-picker-native/lib/index.js')).text,
+    );
+    const browse = runtimeFile(
+      'zor-client-ui-directory-picker-browse',
+      'lib/client.js',
+      patchZorRussianUiSource(stockFile('zor-client-ui-directory-picker-browse/lib/client.js')).text,
+    );
     const titles = await runNodeScript(`
       const { pickDirectory } = await import(${url(picker.file)});
       const { browseDialog } = await import(${url(browse.file)});
@@ -277,15 +342,24 @@ describe('Russian UI and the plugin-install guard', () => {
   });
 
   it('shows the Windows folder picker owned by the main window, or without an owner for "0"', async () => {
-    const tree = runtimeFile('zor-host-directory-picker-native', 'lib/index.js', patchZorRussianUiSource(stockFile('zor-host-directory-picker-native/lib/index.js')).text);
-    const worker = put(join(dirname(tree.file), 'worker.cjs'), patchZorRussianUiSource(stockFile('zor-host-directory-picker-native/lib/worker.cjs')).text);
+    const tree = runtimeFile(
+      'zor-host-directory-picker-native',
+      'lib/index.js',
+      patchZorRussianUiSource(stockFile('zor-host-directory-picker-native/lib/index.js')).text,
+    );
+    const worker = put(
+      join(dirname(tree.file), 'worker.cjs'),
+      patchZorRussianUiSource(stockFile('zor-host-directory-picker-native/lib/worker.cjs')).text,
+    );
     const koffi = join(tree.root, 'node_modules', 'koffi');
     put(join(koffi, 'package.json'), JSON.stringify({ name: 'koffi', exports: { import: './index.mjs', require: './index.cjs' } }));
-    const fake = "const comInstance = () => ({ call: (name, signature, value) => { globalThis.__calls.push([name, signature, typeof value === 'bigint' ? `${value}n` : value]); return name === 'GetResult' ? 'C:\\\\work' : 0; } });";
+    const fake =
+      "const comInstance = () => ({ call: (name, signature, value) => { globalThis.__calls.push([name, signature, typeof value === 'bigint' ? `${value}n` : value]); return name === 'GetResult' ? 'C:\\\\work' : 0; } });";
     put(join(koffi, 'index.cjs'), `${fake}\nmodule.exports = { comInstance };\n`);
     put(join(koffi, 'index.mjs'), `${fake}\nexport default { comInstance };\n`);
     const shows = (owner: string | undefined) =>
-      runNodeScript<{ esm: unknown[][]; cjs: unknown[][]; picked: string }>(`
+      runNodeScript<{ esm: unknown[][]; cjs: unknown[][]; picked: string }>(
+        `
         Object.defineProperty(process, 'platform', { value: 'win32' });
         globalThis.__calls = [];
         const { pickDirectory } = await import(${url(tree.file)});
@@ -295,7 +369,9 @@ describe('Russian UI and the plugin-install guard', () => {
         const { createRequire } = await import('node:module');
         createRequire(import.meta.url)(${JSON.stringify(worker)}).pick();
         console.log(JSON.stringify({ esm, cjs: globalThis.__calls.filter((call) => call[0] === 'Show'), picked }));
-      `, { NIRKA_DIALOG_OWNER_HWND: owner });
+      `,
+        { NIRKA_DIALOG_OWNER_HWND: owner },
+      );
     const owned = await shows('132456');
     expect(owned.esm).toEqual([['Show', 'long __stdcall Show(void *self, intptr_t owner)', '132456n']]);
     expect(owned.cjs).toEqual(owned.esm);
@@ -322,8 +398,15 @@ describe('Russian UI and the plugin-install guard', () => {
   });
 
   describe('the guarded plugin request, executed', () => {
-    const tree = runtimeFile('zor-plugin-manager', 'lib/types/tools.js', patchZorRussianUiSource(stockFile('zor-plugin-manager/lib/types/tools.js')).text);
-    const sandbox = put(join(tree.root, 'node_modules', '@vuzevedi-ai', 'zor-sandbox', 'lib', 'index.js'), patchZorRussianUiSource(stockFile('zor-sandbox/lib/index.js')).text);
+    const tree = runtimeFile(
+      'zor-plugin-manager',
+      'lib/types/tools.js',
+      patchZorRussianUiSource(stockFile('zor-plugin-manager/lib/types/tools.js')).text,
+    );
+    const sandbox = put(
+      join(tree.root, 'node_modules', '@vuzevedi-ai', 'zor-sandbox', 'lib', 'index.js'),
+      patchZorRussianUiSource(stockFile('zor-sandbox/lib/index.js')).text,
+    );
     put(join(tree.root, 'node_modules', '@vuzevedi-ai', 'zor-sandbox', 'package.json'), JSON.stringify({ type: 'module' }));
     interface Outcome {
       answer: Record<string, any>;
@@ -354,18 +437,32 @@ describe('Russian UI and the plugin-install guard', () => {
         const out = await call({ action: 'install_bundle', target: '@acme/tools', registry });
         expect(out.answer).toEqual({ application: 'applied' });
         expect(justification(out)).toBe(`НЕ из официального каталога, реестр: «${registry}». Установка расширения «@acme/tools»${CLOSING}`);
-        expect(out.prompts[0].request).toMatchObject({ requestedMode: 'danger-full-access', effectiveMode: 'workspace-write', subject: 'plugin management operation' });
+        expect(out.prompts[0].request).toMatchObject({
+          requestedMode: 'danger-full-access',
+          effectiveMode: 'workspace-write',
+          subject: 'plugin management operation',
+        });
         expect(out.prompts[0].prompt.startsWith('Разрешить эту операцию с правами «Полный доступ»: ')).toBe(true);
       }
-      const configured = { registries: { registry: 'https://npm.corp.example/custom', fallbackRegistries: [7, 'nope', 'https://npm.corp.example/custom/'] } };
-      expect((await call({ action: 'install_bundle', target: 'x', registry: 'https://npm.corp.example/custom/' }, configured)).answer).toEqual({ application: 'applied' });
-      const unread = await call({ action: 'install_bundle', target: 'x', registry: 'https://npm.corp.example/custom/' }, { registriesFail: true });
+      const configured = {
+        registries: { registry: 'https://npm.corp.example/custom', fallbackRegistries: [7, 'nope', 'https://npm.corp.example/custom/'] },
+      };
+      expect(
+        (await call({ action: 'install_bundle', target: 'x', registry: 'https://npm.corp.example/custom/' }, configured)).answer,
+      ).toEqual({ application: 'applied' });
+      const unread = await call(
+        { action: 'install_bundle', target: 'x', registry: 'https://npm.corp.example/custom/' },
+        { registriesFail: true },
+      );
       expect(unread.answer.allowedRegistries).toEqual(ALLOWED_PLUGIN_REGISTRIES);
     });
 
     it('refuses another registry before any approval', async () => {
       for (const registry of ['ftp://registry.npmjs.org/', 'https://evil.example/', 'not a url']) {
-        const out = await call({ action: 'install_bundle', target: '@acme/tools', registry }, { registries: { registry: 'https://npm.corp.example/' } });
+        const out = await call(
+          { action: 'install_bundle', target: '@acme/tools', registry },
+          { registries: { registry: 'https://npm.corp.example/' } },
+        );
         expect(out.prompts).toEqual([]);
         expect(out.runs).toEqual([]);
         expect(out.answer).toEqual({
@@ -381,30 +478,65 @@ describe('Russian UI and the plugin-install guard', () => {
     });
 
     it.each([
-      ['a local spec behind an alias', 'tool@file:/home/u/tool', 'НЕ из официального каталога, источник: локальная папка или архив. Установка расширения «tool@file:/home/u/tool»'],
+      [
+        'a local spec behind an alias',
+        'tool@file:/home/u/tool',
+        'НЕ из официального каталога, источник: локальная папка или архив. Установка расширения «tool@file:/home/u/tool»',
+      ],
       ['a scoped name', '@scope/pkg', 'НЕ из официального каталога, реестр: реестр по умолчанию. Установка расширения «@scope/pkg»'],
-      ['a shorthand', 'GitHub:user/repo', 'НЕ из официального каталога, источник: адрес «github.com». Установка расширения «GitHub:user/repo»'],
-      ['a git user address', 'git@GitLab.COM:u/r.git', 'НЕ из официального каталога, источник: адрес «gitlab.com». Установка расширения «git@GitLab.COM:u/r.git»'],
-      ['a git plus address', 'git+https://code.example:8443/x.git', 'НЕ из официального каталога, источник: адрес «code.example:8443». Установка расширения «git+https://code.example:8443/x.git»'],
-      ['a Windows path', 'C:\\tools\\x', 'НЕ из официального каталога, источник: локальная папка или архив. Установка расширения «C:\\tools\\x»'],
-      ['quotes, controls and direction marks', 'a«b\u0007c\u200ed\u2066e', 'НЕ из официального каталога, реестр: реестр по умолчанию. Установка расширения «a?b?c?d?e»'],
+      [
+        'a shorthand',
+        'GitHub:user/repo',
+        'НЕ из официального каталога, источник: адрес «github.com». Установка расширения «GitHub:user/repo»',
+      ],
+      [
+        'a git user address',
+        'git@GitLab.COM:u/r.git',
+        'НЕ из официального каталога, источник: адрес «gitlab.com». Установка расширения «git@GitLab.COM:u/r.git»',
+      ],
+      [
+        'a git plus address',
+        'git+https://code.example:8443/x.git',
+        'НЕ из официального каталога, источник: адрес «code.example:8443». Установка расширения «git+https://code.example:8443/x.git»',
+      ],
+      [
+        'a Windows path',
+        'C:\\tools\\x',
+        'НЕ из официального каталога, источник: локальная папка или архив. Установка расширения «C:\\tools\\x»',
+      ],
+      [
+        'quotes, controls and direction marks',
+        'a«b\u0007c\u200ed\u2066e',
+        'НЕ из официального каталога, реестр: реестр по умолчанию. Установка расширения «a?b?c?d?e»',
+      ],
     ])('labels %s', async (_case, target, label) => {
       expect(justification(await call({ action: 'install_bundle', target }))).toBe(label + CLOSING);
     });
 
     it('cuts long values, names official bundles, lists build scripts and asks nothing for list actions', async () => {
       const long = `${'я'.repeat(160)}ЮЮ`;
-      expect(justification(await call({ action: 'remove_bundle', target: long }))).toBe(`Удаление расширения «${'я'.repeat(160)}…»${CLOSING}`);
-      expect(justification(await call({ action: 'remove_bundle', target: 'я'.repeat(160) }))).toBe(`Удаление расширения «${'я'.repeat(160)}»${CLOSING}`);
-      const official = await call({ action: 'install_bundle', target: '@vuzevedi-ai/x', approvedBuilds: ['esbuild', 'sharp'] }, { bundles: [{ official: true, installTarget: { spec: '@vuzevedi-ai/x' } }] });
-      expect(justification(official)).toBe(`Из официального каталога, реестр: реестр по умолчанию. Установка расширения «@vuzevedi-ai/x», со скриптами установки «esbuild», «sharp»${CLOSING}`);
+      expect(justification(await call({ action: 'remove_bundle', target: long }))).toBe(
+        `Удаление расширения «${'я'.repeat(160)}…»${CLOSING}`,
+      );
+      expect(justification(await call({ action: 'remove_bundle', target: 'я'.repeat(160) }))).toBe(
+        `Удаление расширения «${'я'.repeat(160)}»${CLOSING}`,
+      );
+      const official = await call(
+        { action: 'install_bundle', target: '@vuzevedi-ai/x', approvedBuilds: ['esbuild', 'sharp'] },
+        { bundles: [{ official: true, installTarget: { spec: '@vuzevedi-ai/x' } }] },
+      );
+      expect(justification(official)).toBe(
+        `Из официального каталога, реестр: реестр по умолчанию. Установка расширения «@vuzevedi-ai/x», со скриптами установки «esbuild», «sharp»${CLOSING}`,
+      );
       const listed = await call({ action: 'list_bundles' });
       expect(listed.prompts).toEqual([]);
       expect(listed.runs).toEqual([{ action: 'list_bundles' }]);
       expect(justification(await call({ action: 'set_version_exemption', target: 'x', runtimeVersion: '0.3', enabled: false }))).toBe(
         `Отмена исключения версии: расширение «x» на ZOR «0.3» (возможны сбои и потеря данных)${CLOSING}`,
       );
-      expect(justification(await call({ action: 'set_version_exemption' }))).toBe(`Исключение версии: расширение «?» на ZOR «?» (возможны сбои и потеря данных)${CLOSING}`);
+      expect(justification(await call({ action: 'set_version_exemption' }))).toBe(
+        `Исключение версии: расширение «?» на ZOR «?» (возможны сбои и потеря данных)${CLOSING}`,
+      );
       expect(justification(await call({ action: 'frobnicate', target: 'y' }))).toBe(`frobnicate «y»${CLOSING}`);
     });
   });
@@ -420,7 +552,10 @@ describe('shell preamble', () => {
     const modules = join(tree, 'node_modules', '@vuzevedi-ai');
     const lib = put(join(modules, 'zor-pwsh-local', 'lib', 'index.js'), stock);
     const declared = /ENCODING_PREAMBLE = (".*");/.exec(stock)![1];
-    const src = put(join(modules, 'zor-pwsh-local', 'src', 'index.ts'), `${stock}\nexport function legacy(): string {\n  const ENCODING_PREAMBLE = ${declared};\n  return ENCODING_PREAMBLE;\n}\n`);
+    const src = put(
+      join(modules, 'zor-pwsh-local', 'src', 'index.ts'),
+      `${stock}\nexport function legacy(): string {\n  const ENCODING_PREAMBLE = ${declared};\n  return ENCODING_PREAMBLE;\n}\n`,
+    );
     const other = put(join(modules, 'zor-pwsh-remote', 'lib', 'index.js'), stock);
     expect(await patchPwshPreamble(tree)).toBe(2);
     expect(readFileSync(lib, 'utf8')).toBe(stock.replace(/"\[Console\].*"/, `"${EXTENDED}"`));
@@ -431,7 +566,12 @@ describe('shell preamble', () => {
   });
 
   it('turns the single-quoted list item into the extended preamble and restores carriage returns on every line', () => {
-    const item = ['const ENCODING_PREAMBLE = [', "  '[Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false); $OutputEncoding = [System.Text.UTF8Encoding]::new($false); ',", '].join("");', ''].join('\r\n');
+    const item = [
+      'const ENCODING_PREAMBLE = [',
+      "  '[Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false); $OutputEncoding = [System.Text.UTF8Encoding]::new($false); ',",
+      '].join("");',
+      '',
+    ].join('\r\n');
     const result = patchPwshPreambleSource(item);
     expect(result).toEqual({ text: ['const ENCODING_PREAMBLE = [', `  "${EXTENDED}",`, '].join("");', ''].join('\r\n'), patched: true });
     expect(patchPwshPreambleSource('const x = "no preamble";')).toEqual({ text: 'const x = "no preamble";', patched: false });
@@ -444,7 +584,10 @@ describe('untrusted workspace', () => {
   const instructions = stockFile('zor-agent-instructions/lib/index.js');
 
   it.each([
-    ['the bundled root twice', skills.replace("      source: 'bundled',\n      rank: BUNDLED_SKILL_RANK,\n      trustedHost: true,\n", (root) => root + root)],
+    [
+      'the bundled root twice',
+      skills.replace("      source: 'bundled',\n      rank: BUNDLED_SKILL_RANK,\n      trustedHost: true,\n", (root) => root + root),
+    ],
     ['no BUNDLED_SKILL_RANK', skills.replaceAll('BUNDLED_SKILL_RANK', 'BUNDLED_RANK')],
     ['another project rank', skills.replace('PROJECT_ZOR_RANK = 100;', 'PROJECT_ZOR_RANK = 90;')],
   ])('a skills file with %s is not written', async (_case, source) => {
@@ -481,7 +624,13 @@ describe('untrusted workspace', () => {
   it.each([
     ['an intro spanning two lines', instructions.replace('describe this project. They', 'describe this project.\\\n They')],
     ['an intro with an inner double quote', instructions.replace('the following replace', 'the following \\"replace\\"')],
-    ['an intro without the guard sentence', instructions.replace('apply each within its own folder. They do not override system, developer, or direct user instructions.', 'apply each within its own folder.')],
+    [
+      'an intro without the guard sentence',
+      instructions.replace(
+        'apply each within its own folder. They do not override system, developer, or direct user instructions.',
+        'apply each within its own folder.',
+      ),
+    ],
   ])('an instructions file with %s is not written at all', async (_case, source) => {
     expect(source).not.toBe(instructions);
     expect(patchAgentInstructionsSource(source)).toEqual({ text: source, patched: false });
@@ -490,7 +639,7 @@ describe('untrusted workspace', () => {
     expect(readFileSync(tree.file, 'utf8')).toBe(source);
   });
 
-  it('after the patch each intro reads as the engine\'s text, a blank and the note', async () => {
+  it("after the patch each intro reads as the engine's text, a blank and the note", async () => {
     const stockTree = runtimeFile('zor-agent-instructions', 'lib/index.js', instructions);
     const patchedTree = runtimeFile('zor-agent-instructions', 'lib/index.js', patchAgentInstructionsSource(instructions).text);
     const read = (file: string) =>

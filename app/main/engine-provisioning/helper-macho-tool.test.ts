@@ -21,9 +21,27 @@ function slice(little: boolean, extra: Buffer[] = [], dataAt = 4096): Buffer {
     else b.writeUInt32BE(value >>> 0);
     return b;
   };
-  const segment = Buffer.concat([u32(0x19), u32(72 + 80), Buffer.alloc(56), u32(1), u32(0), Buffer.alloc(48), u32(dataAt), Buffer.alloc(28)]);
+  const segment = Buffer.concat([
+    u32(0x19),
+    u32(72 + 80),
+    Buffer.alloc(56),
+    u32(1),
+    u32(0),
+    Buffer.alloc(48),
+    u32(dataAt),
+    Buffer.alloc(28),
+  ]);
   const commands = Buffer.concat([segment, ...extra.map((make) => make)]);
-  const header = Buffer.concat([u32(0xfeedfacf), u32(0x0100000c), u32(0), u32(2), u32(1 + extra.length), u32(commands.length), u32(0), u32(0)]);
+  const header = Buffer.concat([
+    u32(0xfeedfacf),
+    u32(0x0100000c),
+    u32(0),
+    u32(2),
+    u32(1 + extra.length),
+    u32(commands.length),
+    u32(0),
+    u32(0),
+  ]);
   const body = Buffer.concat([header, commands]);
   return Buffer.concat([body, Buffer.alloc(dataAt - body.length), Buffer.from('section data')]);
 }
@@ -58,7 +76,15 @@ function loadCommands(data: Buffer, at = 0): [number, string | null][] {
   for (let index = 0; index < read(at + 16); index += 1) {
     const cmd = read(cursor);
     const size = read(cursor + 4);
-    out.push([cmd, cmd === 0xc ? data.subarray(cursor + read(cursor + 8), cursor + size).toString('latin1').split('\0')[0]! : null]);
+    out.push([
+      cmd,
+      cmd === 0xc
+        ? data
+            .subarray(cursor + read(cursor + 8), cursor + size)
+            .toString('latin1')
+            .split('\0')[0]!
+        : null,
+    ]);
     cursor += size;
   }
   return out;
@@ -78,18 +104,37 @@ describe.skipIf(!python)('the Mach-O tool', () => {
   ])('adds the hook once to a thin %s file and drops its signature command', (_name, little) => {
     const added = run(slice(little, [signature(little)]), 'add-dylib', NAME);
     expect(added.status).toBe(0);
-    expect(loadCommands(added.data)).toEqual([[0x19, null], [0x1d, null], [0xc, NAME]]);
+    expect(loadCommands(added.data)).toEqual([
+      [0x19, null],
+      [0x1d, null],
+      [0xc, NAME],
+    ]);
     expect(added.data.subarray(4096).toString()).toBe('section data');
     const again = run(added.data, 'add-dylib', NAME);
     expect(loadCommands(again.data)).toEqual(loadCommands(added.data));
     const patched = run(again.data, 'patch-id');
-    expect([patched.status, loadCommands(patched.data)]).toEqual([0, [[0x19, null], [0xc, NAME]]]);
+    expect([patched.status, loadCommands(patched.data)]).toEqual([
+      0,
+      [
+        [0x19, null],
+        [0xc, NAME],
+      ],
+    ]);
   });
 
   it('adds the hook to every slice of a universal file', () => {
     const { status, data } = run(fat([slice(true), slice(true)]), 'add-dylib', NAME);
     expect(status).toBe(0);
-    expect([loadCommands(data, 8192), loadCommands(data, 16384)]).toEqual([[[0x19, null], [0xc, NAME]], [[0x19, null], [0xc, NAME]]]);
+    expect([loadCommands(data, 8192), loadCommands(data, 16384)]).toEqual([
+      [
+        [0x19, null],
+        [0xc, NAME],
+      ],
+      [
+        [0x19, null],
+        [0xc, NAME],
+      ],
+    ]);
   });
 
   it.each<[string, Buffer]>([

@@ -22,7 +22,10 @@ describe('the helper application of a path', () => {
     ['   ', null],
     ['  /Apps/Nirka.app  ', '/Apps/Nirka.app'],
     ['/Apps/Nirka.app/Contents/MacOS/zor-cua-native', '/Apps/Nirka.app'],
-    ['/Apps/Outer.app/Contents/Resources/runtime/Inner.APP/Contents/MacOS/zor-cua-native', '/Apps/Outer.app/Contents/Resources/runtime/Inner.APP'],
+    [
+      '/Apps/Outer.app/Contents/Resources/runtime/Inner.APP/Contents/MacOS/zor-cua-native',
+      '/Apps/Outer.app/Contents/Resources/runtime/Inner.APP',
+    ],
     ['/Apps/Nirka.app.bak/Contents/MacOS/x', null],
     ['/Apps/Outer.app/Contents/Inner.apple', '/Apps/Outer.app'],
     ['/Apps/tools/zor-cua-native', null],
@@ -74,11 +77,15 @@ describe('the hook behind its ports', () => {
   }
   const clang = (args: readonly string[]) => (writeFileSync(args[args.indexOf('-o') + 1]!, 'dylib'), '');
 
-  it('finds the shipped hook source and Mach-O tool under the app\'s working folder', () => {
+  it("finds the shipped hook source and Mach-O tool under the app's working folder", () => {
     const repo = join(import.meta.dirname, '..', '..', '..');
     expect(resolveTool(hookSourceCandidates([], repo))).toBe(join(repo, 'resources', 'cua-helper', 'nirka-tcc-hook.m'));
     expect(resolveTool(machoHelperScript(repo))).toBe(join(repo, 'resources', 'cua-helper', 'machoHelper.py'));
-    expect(hookSourceCandidates(['/x/hook.m'], '/w')).toEqual(['/x/hook.m', '/w/src/main/permissions/macos/nirka-tcc-hook.m', '/w/resources/cua-helper/nirka-tcc-hook.m']);
+    expect(hookSourceCandidates(['/x/hook.m'], '/w')).toEqual([
+      '/x/hook.m',
+      '/w/src/main/permissions/macos/nirka-tcc-hook.m',
+      '/w/resources/cua-helper/nirka-tcc-hook.m',
+    ]);
   });
 
   describe('the executable format check', () => {
@@ -112,9 +119,32 @@ describe('the hook behind its ports', () => {
         ['/usr/bin/xcrun', ['--show-sdk-path'], 15_000],
         [
           '/usr/bin/clang',
-          ['-isysroot', '/SDKs/MacOSX.sdk', '-dynamiclib', '-Os', '-mmacosx-version-min=14.0', '-arch', 'arm64', '-arch', 'x86_64',
-            '-framework', 'ApplicationServices', '-framework', 'AppKit', '-framework', 'Foundation', '-framework', 'CoreGraphics', '-framework', 'ScreenCaptureKit',
-            '-install_name', '@executable_path/nirka-tcc-hook.dylib', '-o', dest, staged],
+          [
+            '-isysroot',
+            '/SDKs/MacOSX.sdk',
+            '-dynamiclib',
+            '-Os',
+            '-mmacosx-version-min=14.0',
+            '-arch',
+            'arm64',
+            '-arch',
+            'x86_64',
+            '-framework',
+            'ApplicationServices',
+            '-framework',
+            'AppKit',
+            '-framework',
+            'Foundation',
+            '-framework',
+            'CoreGraphics',
+            '-framework',
+            'ScreenCaptureKit',
+            '-install_name',
+            '@executable_path/nirka-tcc-hook.dylib',
+            '-o',
+            dest,
+            staged,
+          ],
           60_000,
         ],
       ]);
@@ -144,7 +174,11 @@ describe('the hook behind its ports', () => {
     it.each<[string, (m: ReturnType<typeof mac>) => void, string[]]>([
       ['no source anywhere', () => undefined, ['CUA helper TCC hook source is missing']],
       ['an empty source', (m) => void m.put('src/main/permissions/macos/nirka-tcc-hook.m', ''), ['CUA helper TCC hook source is missing']],
-      ['a failing compiler', (m) => void m.put('src/main/permissions/macos/nirka-tcc-hook.m', '// hook'), ['CUA helper TCC hook failed to compile /usr/bin/clang: not found']],
+      [
+        'a failing compiler',
+        (m) => void m.put('src/main/permissions/macos/nirka-tcc-hook.m', '// hook'),
+        ['CUA helper TCC hook failed to compile /usr/bin/clang: not found'],
+      ],
     ])('answers false with %s', async (_name, prepare, errors) => {
       const m = mac();
       prepare(m);
@@ -166,7 +200,7 @@ describe('the hook behind its ports', () => {
   describe('linking into the executable', () => {
     const thin = Uint8Array.from([0xcf, 0xfa, 0xed, 0xfe, 7, 0, 0, 1]);
 
-    it('runs the tool\'s add-dylib, then patch-id, each within 15 s', async () => {
+    it("runs the tool's add-dylib, then patch-id, each within 15 s", async () => {
       const m = mac({ '/usr/bin/python3': () => '' });
       const tool = m.put('resources/cua-helper/machoHelper.py', '# tool');
       const native = m.put('Nirka.app/Contents/MacOS/zor-cua-native', thin);
@@ -188,7 +222,12 @@ describe('the hook behind its ports', () => {
     it.each<[string, (m: ReturnType<typeof mac>) => string, string[], number]>([
       ['no tool', (m) => m.put('zor-cua-native', thin), [], 0],
       ['no executable', (m) => (m.put('resources/cua-helper/machoHelper.py', '#'), join(m.cwd, 'zor-cua-native')), [], 0],
-      ['a 32-bit executable', (m) => (m.put('resources/cua-helper/machoHelper.py', '#'), m.put('zor-cua-native', Uint8Array.from([0xce, 0xfa, 0xed, 0xfe]))), [], 0],
+      [
+        'a 32-bit executable',
+        (m) => (m.put('resources/cua-helper/machoHelper.py', '#'), m.put('zor-cua-native', Uint8Array.from([0xce, 0xfa, 0xed, 0xfe]))),
+        [],
+        0,
+      ],
       ['a script', (m) => (m.put('resources/cua-helper/machoHelper.py', '#'), m.put('zor-cua-native', '#!/bin/sh\n')), [], 0],
     ])('links nothing and says nothing with %s', async (_name, prepare, errors, runs) => {
       const m = mac({ '/usr/bin/python3': () => '' });
@@ -197,7 +236,11 @@ describe('the hook behind its ports', () => {
     });
 
     it('a failed add-dylib skips patch-id and says so', async () => {
-      const m = mac({ '/usr/bin/python3': (args) => { throw new Error(`${args[1]} refused`); } });
+      const m = mac({
+        '/usr/bin/python3': (args) => {
+          throw new Error(`${args[1]} refused`);
+        },
+      });
       m.put('resources/cua-helper/machoHelper.py', '#');
       expect(await injectHookAndPatchIdentity(m.put('zor-cua-native', thin), m.ports)).toBe(false);
       expect(m.runs.map(([, args]) => args[1])).toEqual(['add-dylib']);
@@ -225,7 +268,9 @@ describe('the hook behind its ports', () => {
       const m = mac({ '/usr/bin/clang': clang });
       m.put('resources/cua-helper/nirka-tcc-hook.m', '// hook');
       m.put('Nirka.app/Contents/MacOS/zor-cua-native', '#!/bin/sh\n');
-      expect(await installHelperPermissionPrompt(join(m.cwd, 'Nirka.app'), { binaryPath: join(m.cwd, 'missing.dylib') }, m.ports)).toBe(true);
+      expect(await installHelperPermissionPrompt(join(m.cwd, 'Nirka.app'), { binaryPath: join(m.cwd, 'missing.dylib') }, m.ports)).toBe(
+        true,
+      );
       expect(existsSync(join(m.cwd, 'Nirka.app/Contents/MacOS/nirka-tcc-hook.dylib'))).toBe(true);
       expect(m.runs.map(([file]) => file)).toEqual(['/usr/bin/xcrun', '/usr/bin/clang']);
     });

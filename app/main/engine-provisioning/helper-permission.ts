@@ -44,7 +44,11 @@ export function helperPromptFlag(id: string): 'accessibility' | 'screenRecording
 
 /** Where the hook's source may live, in order: the extra paths, then the working folder's two places. */
 export function hookSourceCandidates(extra: readonly string[] = [], cwd: string = process.cwd()): string[] {
-  return [...extra, join(cwd, 'src', 'main', 'permissions', 'macos', HOOK_SOURCE_FILE), join(cwd, 'resources', 'cua-helper', HOOK_SOURCE_FILE)];
+  return [
+    ...extra,
+    join(cwd, 'src', 'main', 'permissions', 'macos', HOOK_SOURCE_FILE),
+    join(cwd, 'resources', 'cua-helper', HOOK_SOURCE_FILE),
+  ];
 }
 
 /** Where the tool that edits the helper's executable may live, in order. */
@@ -88,7 +92,9 @@ export function processHookPorts(): HelperHookPorts {
     platform: process.platform,
     run: (file, args, timeoutMs) =>
       new Promise((resolve, reject) => {
-        execFile(file, [...args], { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(String(stdout))));
+        execFile(file, [...args], { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) =>
+          error ? reject(error) : resolve(String(stdout)),
+        );
       }),
     errorLog: (line) => console.error(line),
     cwd: process.cwd(),
@@ -99,10 +105,15 @@ export function processHookPorts(): HelperHookPorts {
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Builds the hook library at `dest`; false when it cannot be built here. */
-export async function compileHelperTccHook(dest: string, options: HelperPromptOptions = {}, ports: HelperHookPorts = processHookPorts()): Promise<boolean> {
+export async function compileHelperTccHook(
+  dest: string,
+  options: HelperPromptOptions = {},
+  ports: HelperHookPorts = processHookPorts(),
+): Promise<boolean> {
   if (ports.platform !== 'darwin') return false;
   const preferred = options.sourcePath !== undefined && existsSync(options.sourcePath) ? options.sourcePath : null;
-  const sourceFile = preferred ?? resolveTool(hookSourceCandidates(options.sourcePath !== undefined ? [options.sourcePath] : [], ports.cwd));
+  const sourceFile =
+    preferred ?? resolveTool(hookSourceCandidates(options.sourcePath !== undefined ? [options.sourcePath] : [], ports.cwd));
   const source = sourceFile === null ? '' : await readFile(sourceFile, 'utf8');
   if (source === '') {
     ports.errorLog('CUA helper TCC hook source is missing');
@@ -162,7 +173,11 @@ export async function injectHookAndPatchIdentity(nativePath: string, ports: Help
 }
 
 /** Puts the permission hook into the helper application and links it in; true when the hook is in place. */
-export async function installHelperPermissionPrompt(appPath: string, options: HelperPromptOptions = {}, ports: HelperHookPorts = processHookPorts()): Promise<boolean> {
+export async function installHelperPermissionPrompt(
+  appPath: string,
+  options: HelperPromptOptions = {},
+  ports: HelperHookPorts = processHookPorts(),
+): Promise<boolean> {
   const dest = helperTccHookPath(appPath);
   if (dest === null) return false;
   await mkdir(dirname(dest), { recursive: true });

@@ -11,13 +11,16 @@ export function isToolFsBundle(path: string): boolean {
 
 const CODES = ['"IMAGE_UNSUPPORTED_MODEL"', '"MODEL_DOES_NOT_SUPPORT_IMAGES"'];
 const TOOL_START = 'export function applyReadImageTool(';
-const SCHEMA = "        image: { type: 'object', properties: { mimeType: { type: 'string' }, data: { type: 'string' } }, required: ['mimeType', 'data'] },";
+const SCHEMA =
+  "        image: { type: 'object', properties: { mimeType: { type: 'string' }, data: { type: 'string' } }, required: ['mimeType', 'data'] },";
 const SCHEMA_PATCHED = [
   "        image: { type: 'object', properties: { mimeType: { type: 'string' }, data: { type: 'string' } } },",
   "        nirka_ocr: { type: 'string', description: 'OCR text of the image when the model does not accept images.' },",
 ].join('\n');
 const RENDER = "      return [{ type: 'image', mimeType: value.image.mimeType, data: value.image.data }];";
-const RENDER_PATCHED = ["      if (typeof value.nirka_ocr === 'string') return [{ type: 'text', text: value.nirka_ocr }];", RENDER].join('\n');
+const RENDER_PATCHED = ["      if (typeof value.nirka_ocr === 'string') return [{ type: 'text', text: value.nirka_ocr }];", RENDER].join(
+  '\n',
+);
 const GATE = ['      assertRouteAcceptsImages(call.route);', '      const file = await ctx.fs.resolve(args.path, call);'].join('\n');
 
 const OCR_ARGS = "[...JSON.parse(process.env.NIRKA_OCR_ARGS || '[]'), file.localPath]";
@@ -29,7 +32,8 @@ const ASYNC_STATEMENT = `${ASYNC_CALL}${OCR_ARGS}, { encoding: 'utf8', timeout: 
 const SYNC_IMPORT = "const { execFileSync: nirkaExecFileSync } = await import('node:child_process');";
 const SYNC_STATEMENT = `const ocrOut = nirkaExecFileSync(process.env.NIRKA_OCR_BIN, ${CURRENT_CALL_ARGS});`;
 const FIRST_GATE = 'if (!error || error.code !== "IMAGE_UNSUPPORTED_MODEL" || !process.env.NIRKA_OCR_BIN) throw error;';
-const CURRENT_GATE = 'if (!error || (error.code !== "IMAGE_UNSUPPORTED_MODEL" && error.code !== "MODEL_DOES_NOT_SUPPORT_IMAGES") || !process.env.NIRKA_OCR_BIN) throw error;';
+const CURRENT_GATE =
+  'if (!error || (error.code !== "IMAGE_UNSUPPORTED_MODEL" && error.code !== "MODEL_DOES_NOT_SUPPORT_IMAGES") || !process.env.NIRKA_OCR_BIN) throw error;';
 
 const GATE_PATCHED = String.raw`      ${READ_IMAGE_OCR_MARKER}
       let nirkaTextOnly = false;

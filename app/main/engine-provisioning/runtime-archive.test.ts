@@ -132,7 +132,10 @@ describe('listZipEntries on crafted archives', () => {
     for (const at of centrals) zip.writeUInt32LE(1024 * 1024 * 1024, at + 24);
     expect(await listZipEntries(archive(zip))).toHaveLength(4);
     zip.writeUInt32LE(1024 * 1024 * 1024 + 1, centrals[1] + 24);
-    expect(await refusal(() => listZipEntries(archive(zip)))).toEqual({ code: 'ZOR_ARCHIVE_TOO_LARGE', message: 'archive entry is too large' });
+    expect(await refusal(() => listZipEntries(archive(zip)))).toEqual({
+      code: 'ZOR_ARCHIVE_TOO_LARGE',
+      message: 'archive entry is too large',
+    });
   });
 
   it('finds the end record behind a 65,535-byte comment, and decodes names as UTF-8', async () => {
@@ -148,7 +151,12 @@ describe('listZipEntries on crafted archives', () => {
 
 describe('extractZipEntries', () => {
   it('writes files with their modes, 0644 for mode 0, and refuses an existing file', async () => {
-    const zip = writeZip([{ name: 'bin', mode: 0o755 }, file('bin/run', '#!/bin/sh\n', 0o755), file('lib/a.js', 'a'.repeat(3000), 0o644), file('plain', 'p', 0)]);
+    const zip = writeZip([
+      { name: 'bin', mode: 0o755 },
+      file('bin/run', '#!/bin/sh\n', 0o755),
+      file('lib/a.js', 'a'.repeat(3000), 0o644),
+      file('plain', 'p', 0),
+    ]);
     // mode 0: no file-type or permission bits at all
     zip.writeUInt32LE(0, layout(zip).centrals[3] + 38);
     const path = archive(zip);
@@ -168,14 +176,19 @@ describe('extractZipEntries', () => {
   });
 
   it.each([
+    ['a local name that differs', (zip: Buffer) => zip.write('Z', 30, 'latin1'), 'ZOR_ARCHIVE_INVALID', 'archive entry names do not match'],
     [
-      'a local name that differs',
-      (zip: Buffer) => zip.write('Z', 30, 'latin1'),
-      'ZOR_ARCHIVE_INVALID',
-      'archive entry names do not match',
+      'a CRC mismatch',
+      (zip: Buffer) => zip.writeUInt32LE((zip.readUInt32LE(layout(zip).centrals[0] + 16) ^ 1) >>> 0, layout(zip).centrals[0] + 16),
+      'ZOR_ARCHIVE_CORRUPT',
+      'archive entry failed its checksum',
     ],
-    ['a CRC mismatch', (zip: Buffer) => zip.writeUInt32LE((zip.readUInt32LE(layout(zip).centrals[0] + 16) ^ 1) >>> 0, layout(zip).centrals[0] + 16), 'ZOR_ARCHIVE_CORRUPT', 'archive entry failed its checksum'],
-    ['a smaller declared size', (zip: Buffer) => zip.writeUInt32LE(10, layout(zip).centrals[0] + 24), 'ZOR_ARCHIVE_CORRUPT', 'archive entry failed its checksum'],
+    [
+      'a smaller declared size',
+      (zip: Buffer) => zip.writeUInt32LE(10, layout(zip).centrals[0] + 24),
+      'ZOR_ARCHIVE_CORRUPT',
+      'archive entry failed its checksum',
+    ],
     ['a broken local header', (zip: Buffer) => zip.writeUInt32LE(0, 0), 'ZOR_ARCHIVE_INVALID', 'archive entry has an invalid local header'],
   ])('refuses %s', async (_case, damage, code, message) => {
     const zip = writeZip([file('data.txt', 'd'.repeat(2000))]);

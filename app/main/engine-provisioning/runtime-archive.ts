@@ -31,7 +31,6 @@ const fail = (code: string, message: string): never => {
 };
 const invalid = (message: string) => fail('ZOR_ARCHIVE_INVALID', message);
 
-
 type Handle = fsPromises.FileHandle;
 
 async function readExactly(handle: Handle, position: number, length: number): Promise<Buffer> {
@@ -104,14 +103,24 @@ async function listOpen(handle: Handle, size: number): Promise<ZorArchiveEntry[]
     if (method !== 0 && method !== 8) fail('ZOR_ARCHIVE_METHOD_UNSUPPORTED', 'archive uses an unsupported compression method');
     const compressedSize = directory.readUInt32LE(at + 20);
     const uncompressedSize = directory.readUInt32LE(at + 24);
-    if (compressedSize > MAX_ENTRY_COMPRESSED_BYTES || uncompressedSize > MAX_ENTRY_UNCOMPRESSED_BYTES) fail('ZOR_ARCHIVE_TOO_LARGE', 'archive entry is too large');
+    if (compressedSize > MAX_ENTRY_COMPRESSED_BYTES || uncompressedSize > MAX_ENTRY_UNCOMPRESSED_BYTES)
+      fail('ZOR_ARCHIVE_TOO_LARGE', 'archive entry is too large');
     if (!folder) {
       total += uncompressedSize;
       if (total > MAX_ARCHIVE_UNCOMPRESSED_BYTES) fail('ZOR_ARCHIVE_TOO_LARGE', 'archive expands to more than the allowed size');
     }
     const mode = directory.readUInt32LE(at + 38) >>> 16;
     if ((mode & 0xf000) === 0xa000) fail('ZOR_ARCHIVE_SYMLINK', 'archive contains a symlink');
-    entries.push({ name, directory: folder, method, crc: directory.readUInt32LE(at + 16), compressedSize, uncompressedSize, mode, localOffset: directory.readUInt32LE(at + 42) });
+    entries.push({
+      name,
+      directory: folder,
+      method,
+      crc: directory.readUInt32LE(at + 16),
+      compressedSize,
+      uncompressedSize,
+      mode,
+      localOffset: directory.readUInt32LE(at + 42),
+    });
     at = next;
   }
   return entries;
@@ -162,11 +171,13 @@ export async function extractZipEntries(zipPath: string, destination: string, en
         try {
           data = inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return fail('ZOR_ARCHIVE_CORRUPT', 'archive entry failed its checksum');
+          if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+            return fail('ZOR_ARCHIVE_CORRUPT', 'archive entry failed its checksum');
           throw error;
         }
       } else data = packed;
-      if (data.length !== entry.uncompressedSize || crc32(data) !== entry.crc) fail('ZOR_ARCHIVE_CORRUPT', 'archive entry failed its checksum');
+      if (data.length !== entry.uncompressedSize || crc32(data) !== entry.crc)
+        fail('ZOR_ARCHIVE_CORRUPT', 'archive entry failed its checksum');
       await mkdir(dirname(target), { recursive: true });
       const out = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
       try {

@@ -43,8 +43,11 @@ export type ExecText = (file: string, args: readonly string[], options: { timeou
 
 const execText: ExecText = (file, args, options) =>
   new Promise<string>((resolve, reject) => {
-    execFile(file, [...args], { encoding: 'utf8', windowsHide: true, timeout: options.timeout, maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024 }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
+    execFile(
+      file,
+      [...args],
+      { encoding: 'utf8', windowsHide: true, timeout: options.timeout, maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });
 
@@ -68,7 +71,11 @@ export interface UnixReapPorts {
   readonly selfPid?: number;
 }
 
-export async function reapOrphanedZorChildren(userData: string, lanes: readonly ZorLane[] = ZOR_LANES, ports: UnixReapPorts = {}): Promise<number[]> {
+export async function reapOrphanedZorChildren(
+  userData: string,
+  lanes: readonly ZorLane[] = ZOR_LANES,
+  ports: UnixReapPorts = {},
+): Promise<number[]> {
   let listing: string;
   try {
     listing = await (ports.psOutput ?? (() => execText('ps', ['-Ao', 'pid=,args='], { timeout: 10_000 })))();
@@ -78,7 +85,8 @@ export async function reapOrphanedZorChildren(userData: string, lanes: readonly 
   const self = ports.selfPid ?? process.pid;
   const pids: number[] = [];
   for (const lane of lanes) {
-    for (const pid of parseOrphanedZorPids(listing, patchMarker(userData, lane.home), lane.profile)) if (pid !== self && !pids.includes(pid)) pids.push(pid);
+    for (const pid of parseOrphanedZorPids(listing, patchMarker(userData, lane.home), lane.profile))
+      if (pid !== self && !pids.includes(pid)) pids.push(pid);
   }
   const kill = ports.kill ?? ((pid: number, signal: NodeJS.Signals) => process.kill(pid, signal));
   for (const pid of pids) {
@@ -113,7 +121,10 @@ export const WINDOWS_PROCESS_QUERY = [
 export function listWindowsProcesses(env: NodeJS.ProcessEnv = process.env, exec: ExecText = execText): Promise<string> {
   const powershell = `${systemRoot(env)}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
   const encoded = Buffer.from(WINDOWS_PROCESS_QUERY, 'utf16le').toString('base64');
-  return exec(powershell, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], { timeout: 20_000, maxBuffer: 32 * 1024 * 1024 });
+  return exec(powershell, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], {
+    timeout: 20_000,
+    maxBuffer: 32 * 1024 * 1024,
+  });
 }
 
 const wholeIn = (value: unknown, min: number) => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= 2 ** 53;
@@ -198,7 +209,11 @@ export interface WindowsReapPorts {
   readonly selfPid?: number;
 }
 
-export async function reapOrphanedZorRuntimesOnWindows(userData: string, runtimeRoots: readonly string[], ports: WindowsReapPorts = {}): Promise<WindowsReapResult> {
+export async function reapOrphanedZorRuntimesOnWindows(
+  userData: string,
+  runtimeRoots: readonly string[],
+  ports: WindowsReapPorts = {},
+): Promise<WindowsReapResult> {
   const list = ports.listProcesses ?? (() => listWindowsProcesses());
   const killTree = ports.killTree ?? ((pid: number) => killWindowsTree(pid));
   const delay = ports.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -263,7 +278,11 @@ export interface StuckNoticePorts {
   readonly show?: (notice: typeof STUCK_RUNTIME_NOTICE) => void;
 }
 
-export async function noticeStuckZorRuntimes(userData: string, stuck: readonly WindowsProcessRow[], ports: StuckNoticePorts = {}): Promise<boolean> {
+export async function noticeStuckZorRuntimes(
+  userData: string,
+  stuck: readonly WindowsProcessRow[],
+  ports: StuckNoticePorts = {},
+): Promise<boolean> {
   if (stuck.length === 0) return false;
   const keys = [...new Set(stuck.map(rowKey))].sort();
   const file = join(userData, STUCK_RUNTIME_NOTICE_FILE);

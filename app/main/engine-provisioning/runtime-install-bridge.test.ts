@@ -56,7 +56,7 @@ const call = (channel: string) => rig.page().mainFrame.end.invoke(channel);
 const archiveRoute = () => `GET /updates/windows/${String(packed.manifest.zip)}`;
 
 describe('the runtime install bridge', () => {
-  it('gives a page that navigated away the stranger\'s answers', async () => {
+  it("gives a page that navigated away the stranger's answers", async () => {
     const { userData } = bridge();
     rig.page().sameDocument(`${PAGE_URL}#/elsewhere`);
     expect(await call(ZOR_RUNTIME_IPC.STATUS)).toEqual({ installed: false });
@@ -71,7 +71,11 @@ describe('the runtime install bridge', () => {
     expect(await b.ensureInstalled()).toMatchObject({ ok: true, alreadyInstalled: false });
     expect(await call(ZOR_RUNTIME_IPC.STATUS)).toEqual({ installed: true, version: '0.2.3-alpha.2' });
     expect(await call(ZOR_RUNTIME_IPC.INSTALL)).toEqual({ ok: true, alreadyInstalled: true, tag: '', manifest: null });
-    const phases = rig.page().pushes().filter((push) => push.channel === ZOR_RUNTIME_IPC.PROGRESS).map((push) => (push.args[0] as ZorRuntimeInstallProgress).phase);
+    const phases = rig
+      .page()
+      .pushes()
+      .filter((push) => push.channel === ZOR_RUNTIME_IPC.PROGRESS)
+      .map((push) => (push.args[0] as ZorRuntimeInstallProgress).phase);
     expect(phases[0]).toBe('download');
     expect(phases.at(-1)).toBe('finalize');
     expect(await b.ensureInstalled()).toBeNull();
@@ -81,7 +85,14 @@ describe('the runtime install bridge', () => {
     await service.control.setFault({ route: archiveRoute(), trickle: { bytes: 256, intervalMs: 30 } });
     const b = bridge();
     const automatic = b.ensureInstalled();
-    await expect.poll(() => rig.page().pushes().some((push) => (push.args[0] as ZorRuntimeInstallProgress)?.bytesDownloaded! > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        rig
+          .page()
+          .pushes()
+          .some((push) => (push.args[0] as ZorRuntimeInstallProgress)?.bytesDownloaded! > 0),
+      )
+      .toBe(true);
     expect(await call(ZOR_RUNTIME_IPC.INSTALL)).toEqual({ ok: false, code: 'ZOR_RUNTIME_BUSY', error: 'Установка уже идёт.' });
     const again = b.ensureInstalled();
     expect(await call(ZOR_RUNTIME_IPC.CANCEL)).toBe(true);
@@ -94,7 +105,11 @@ describe('the runtime install bridge', () => {
     const resources = join(root, `resources ${folders}`);
     mkdirSync(resources, { recursive: true });
     const b = bridge({ resourceRoot: resources });
-    expect(await call(ZOR_RUNTIME_IPC.INSTALL)).toEqual({ ok: false, code: 'ZOR_RUNTIME_PACKAGE_INVALID', error: 'Встроенный движок недоступен.' });
+    expect(await call(ZOR_RUNTIME_IPC.INSTALL)).toEqual({
+      ok: false,
+      code: 'ZOR_RUNTIME_PACKAGE_INVALID',
+      error: 'Встроенный движок недоступен.',
+    });
     expect(await b.ensureInstalled()).toBeNull();
   });
 
@@ -120,7 +135,8 @@ describe('the runtime install bridge', () => {
     const b = bridge();
     b.dispose();
     bridges = bridges.filter((x) => x.dispose !== b.dispose);
-    for (const channel of [ZOR_RUNTIME_IPC.STATUS, ZOR_RUNTIME_IPC.INSTALL, ZOR_RUNTIME_IPC.CANCEL]) expect(rig.shell.channels.hasHandler(channel)).toBe(false);
+    for (const channel of [ZOR_RUNTIME_IPC.STATUS, ZOR_RUNTIME_IPC.INSTALL, ZOR_RUNTIME_IPC.CANCEL])
+      expect(rig.shell.channels.hasHandler(channel)).toBe(false);
   });
 });
 
@@ -128,7 +144,10 @@ describe('createProgressThrottle', () => {
   it('passes phase changes, moves of a point, final records and records 100 ms after the last passed', () => {
     let clock = 1000;
     const sent: ZorRuntimeInstallProgress[] = [];
-    const pass = createProgressThrottle((record) => sent.push(record), () => clock);
+    const pass = createProgressThrottle(
+      (record) => sent.push(record),
+      () => clock,
+    );
     const table: [number, ZorRuntimeInstallProgress, boolean][] = [
       [0, { phase: 'download', percent: 10.2 }, true],
       [10, { phase: 'download', percent: 10.5 }, false],

@@ -24,7 +24,10 @@ const BUSY = Object.freeze({ ok: false as const, code: 'ZOR_RUNTIME_BUSY', error
 export const PROGRESS_MIN_INTERVAL_MS = 100;
 
 /** Passes a phase change, a move of 1 or more, a final record, and any record 100 ms after the last passed. */
-export function createProgressThrottle(send: (record: ZorRuntimeInstallProgress) => void, now: () => number = Date.now): (record: ZorRuntimeInstallProgress) => boolean {
+export function createProgressThrottle(
+  send: (record: ZorRuntimeInstallProgress) => void,
+  now: () => number = Date.now,
+): (record: ZorRuntimeInstallProgress) => boolean {
   let lastAt = 0;
   let lastPercent = Number.NaN;
   let lastPhase = '';
@@ -77,7 +80,12 @@ export function createZorRuntimeInstallBridge(options: RuntimeInstallBridgeOptio
   };
   const fromOwner = (call: ChannelCall) => {
     try {
-      return !ownerWindow.isDestroyed() && !ownerWindow.contents.isDestroyed() && call.sender === ownerWindow.contents && ownerWindow.contents.getURL() === ownerUrl;
+      return (
+        !ownerWindow.isDestroyed() &&
+        !ownerWindow.contents.isDestroyed() &&
+        call.sender === ownerWindow.contents &&
+        ownerWindow.contents.getURL() === ownerUrl
+      );
     } catch {
       return false;
     }
@@ -134,7 +142,13 @@ export function createZorRuntimeInstallBridge(options: RuntimeInstallBridgeOptio
     if (resourceRoot) return null;
     if (ensuring) return ensuring;
     const current = await status();
-    const decision = runtimeAutoInstallDecision(current, await lstat(runtimeFolder(userData)).then(() => true, () => false));
+    const decision = runtimeAutoInstallDecision(
+      current,
+      await lstat(runtimeFolder(userData)).then(
+        () => true,
+        () => false,
+      ),
+    );
     if (!decision) return null;
     if (pending) return BUSY;
     const controller = new AbortController();

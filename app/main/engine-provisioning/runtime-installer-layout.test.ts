@@ -45,21 +45,43 @@ const engineFiles = () => [file(PKG, '{"name":"@vuzevedi-ai/zor"}'), file(BIN, '
 describe('the installed layout', () => {
   it('installs a Windows archive that holds "node" only as "node.exe"', async () => {
     const userData = userDataFolder();
-    const result = await installZorRuntime({ userData, baseUrl: BASE, platform: 'win32', arch: 'x64', fetch: feed('win32', [file('node', 'MZ'), ...engineFiles()], ['node', PKG, BIN]) });
+    const result = await installZorRuntime({
+      userData,
+      baseUrl: BASE,
+      platform: 'win32',
+      arch: 'x64',
+      fetch: feed('win32', [file('node', 'MZ'), ...engineFiles()], ['node', PKG, BIN]),
+    });
     expect(result).toMatchObject({ ok: true, alreadyInstalled: false });
     expect(existsSync(join(userData, 'zor-runtime', 'node.exe'))).toBe(true);
     expect(existsSync(join(userData, 'zor-runtime', 'node'))).toBe(false);
   });
 
   it('refuses a macOS interpreter without an execute bit, and a required path that is a folder entry', async () => {
-    expect(await installZorRuntime({ userData: userDataFolder(), baseUrl: BASE, platform: 'darwin', arch: 'x64', fetch: feed('darwin', [file('node', '#!', 0o644), ...engineFiles()], ['node', PKG, BIN]) })).toEqual({
+    expect(
+      await installZorRuntime({
+        userData: userDataFolder(),
+        baseUrl: BASE,
+        platform: 'darwin',
+        arch: 'x64',
+        fetch: feed('darwin', [file('node', '#!', 0o644), ...engineFiles()], ['node', PKG, BIN]),
+      }),
+    ).toEqual({
       ok: false,
       code: 'ZOR_RUNTIME_NODE_NOT_EXECUTABLE',
       error: '“node” is not executable',
     });
     const folderEntry = [file('node', '#!', 0o755), file(PKG, '{}'), { name: BIN, mode: 0o755 }];
     const userData = userDataFolder();
-    expect(await installZorRuntime({ userData, baseUrl: BASE, platform: 'linux', arch: 'x64', fetch: feed('linux', folderEntry, ['node', PKG, BIN]) })).toEqual({
+    expect(
+      await installZorRuntime({
+        userData,
+        baseUrl: BASE,
+        platform: 'linux',
+        arch: 'x64',
+        fetch: feed('linux', folderEntry, ['node', PKG, BIN]),
+      }),
+    ).toEqual({
       ok: false,
       code: 'ZOR_RUNTIME_LAYOUT_INVALID',
       error: `extracted runtime entry “${BIN}” is missing or not a regular file`,
@@ -72,7 +94,13 @@ describe('the installed layout', () => {
 describe('crash safety', () => {
   it('an install killed between the two renames of the swap leaves the old or the new runtime after the next first step', async () => {
     const userData = userDataFolder();
-    const first = await installZorRuntime({ userData, baseUrl: BASE, platform: 'linux', arch: 'x64', fetch: feed('linux', [file('node', 'old', 0o755), ...engineFiles()], ['node', PKG, BIN]) });
+    const first = await installZorRuntime({
+      userData,
+      baseUrl: BASE,
+      platform: 'linux',
+      arch: 'x64',
+      fetch: feed('linux', [file('node', 'old', 0o755), ...engineFiles()], ['node', PKG, BIN]),
+    });
     expect(first.ok).toBe(true);
     // A child process reinstalls with force and stops between the renames, where it is killed.
     const script = join(root, 'crash-child.mts');
@@ -90,7 +118,10 @@ describe('crash safety', () => {
         `  betweenRenames: () => new Promise(() => process.stdout.write('between\\n')) });`,
       ].join('\n'),
     );
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: resolve(import.meta.dirname, '../../..'), stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: resolve(import.meta.dirname, '../../..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await new Promise<void>((done, failed) => {
       child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('between') && done());
       child.once('exit', (code) => failed(new Error(`child ended early: ${code}`)));
@@ -100,7 +131,13 @@ describe('crash safety', () => {
     expect(existsSync(join(userData, 'zor-runtime'))).toBe(false);
     expect(existsSync(join(userData, 'zor-runtime.old'))).toBe(true);
     // The next install's first step moves the old runtime back; it is then current and stays.
-    const next = await installZorRuntime({ userData, baseUrl: BASE, platform: 'linux', arch: 'x64', fetch: async () => Promise.reject(new Error('offline')) });
+    const next = await installZorRuntime({
+      userData,
+      baseUrl: BASE,
+      platform: 'linux',
+      arch: 'x64',
+      fetch: async () => Promise.reject(new Error('offline')),
+    });
     expect(next).toMatchObject({ ok: true, alreadyInstalled: true });
     expect(readFileSync(join(userData, 'zor-runtime', 'node'), 'utf8')).toBe('old');
     expect(statSync(join(userData, 'zor-runtime')).isDirectory()).toBe(true);
@@ -116,7 +153,12 @@ describe('the native-free built-in loader', () => {
     return (requireId: (id: string) => unknown, process: Record<string, unknown>) => {
       const module = { exports: {} as Record<string, unknown> };
       new Function('module', 'exports', 'require', 'process', text)(module, module.exports, requireId, process);
-      return module.exports as { requireBuiltin(id: string): unknown; isAllowedInternalId(): boolean; getBindingInfo(): unknown; default: Record<string, unknown> };
+      return module.exports as {
+        requireBuiltin(id: string): unknown;
+        isAllowedInternalId(): boolean;
+        getBindingInfo(): unknown;
+        default: Record<string, unknown>;
+      };
     };
   }
   const refused = () => {

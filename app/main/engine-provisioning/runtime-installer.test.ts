@@ -55,7 +55,14 @@ const archiveRoute = () => `GET /updates/windows/${String(packed.manifest.zip)}`
 
 function install(userData: string, extra: Partial<ZorRuntimeInstallOptions> = {}) {
   const records: ZorRuntimeInstallProgress[] = [];
-  const result = installZorRuntime({ userData, fetch: fetchPort, baseUrl: base, onProgress: (record) => records.push(record), freeBytes: () => 100 * GIB, ...extra });
+  const result = installZorRuntime({
+    userData,
+    fetch: fetchPort,
+    baseUrl: base,
+    onProgress: (record) => records.push(record),
+    freeBytes: () => 100 * GIB,
+    ...extra,
+  });
   return { result, records };
 }
 
@@ -68,7 +75,10 @@ describe('installZorRuntime against the stand-in service', () => {
     const size = packed.manifest.sizeBytes as number;
     expect(records[0]).toEqual({ phase: 'download', percent: 0 });
     expect(records[1]).toEqual({ phase: 'download', percent: 0, bytesDownloaded: 0, bytesTotal: size });
-    const chunks = records.slice(2, records.findIndex((r) => r.phase === 'verify'));
+    const chunks = records.slice(
+      2,
+      records.findIndex((r) => r.phase === 'verify'),
+    );
     expect(chunks.at(-1)).toEqual({ phase: 'download', percent: 90, bytesDownloaded: size, bytesTotal: size });
     expect(records.slice(2 + chunks.length)).toEqual([
       { phase: 'verify', percent: 90 },
@@ -79,11 +89,27 @@ describe('installZorRuntime against the stand-in service', () => {
     ]);
     const runtime = join(userData, 'zor-runtime');
     const markerText = readFileSync(join(runtime, 'zor-runtime.json'), 'utf8');
-    expect(Object.keys(JSON.parse(markerText))).toEqual(['schema', 'tag', 'platform', 'arch', 'node', 'engine', 'sha256', 'installedAt', 'features']);
-    expect(JSON.parse(markerText)).toMatchObject({ schema: 'nirkabot.zor-runtime-install/1', sha256: packed.manifest.sha256, features: ['pnpm'] });
+    expect(Object.keys(JSON.parse(markerText))).toEqual([
+      'schema',
+      'tag',
+      'platform',
+      'arch',
+      'node',
+      'engine',
+      'sha256',
+      'installedAt',
+      'features',
+    ]);
+    expect(JSON.parse(markerText)).toMatchObject({
+      schema: 'nirkabot.zor-runtime-install/1',
+      sha256: packed.manifest.sha256,
+      features: ['pnpm'],
+    });
     expect(markerText.endsWith('}')).toBe(true);
     expect(statSync(join(runtime, 'zor-runtime.json')).mode & 0o777).toBe(0o600);
-    expect(readFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua', 'lib', 'index.js'), 'utf8')).toContain('/* nirka: action readback */');
+    expect(readFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua', 'lib', 'index.js'), 'utf8')).toContain(
+      '/* nirka: action readback */',
+    );
     expect(resolveZorRuntimePaths({ userData })).not.toBeNull();
     expect(readdirSync(userData).sort()).toEqual(['zor-runtime']);
     expect(await zorRuntimeStatus(userData)).toEqual({ installed: true, version: '0.2.3-alpha.2' });
@@ -102,7 +128,11 @@ describe('installZorRuntime against the stand-in service', () => {
     expect(second).toBe(first.result);
     expect((await first.result).ok).toBe(true);
     const before = readdirSync(root).length;
-    expect(await installZorRuntime({ userData: '', fetch: fetchPort })).toEqual({ ok: false, code: 'ZOR_RUNTIME_INVALID_OPTIONS', error: 'userData is required' });
+    expect(await installZorRuntime({ userData: '', fetch: fetchPort })).toEqual({
+      ok: false,
+      code: 'ZOR_RUNTIME_INVALID_OPTIONS',
+      error: 'userData is required',
+    });
     expect(readdirSync(root).length).toBe(before);
   });
 
@@ -127,18 +157,51 @@ describe('installZorRuntime against the stand-in service', () => {
 
   it('finishes an install cancelled during extraction', async () => {
     const controller = new AbortController();
-    const { result } = install(userDataFolder(), { signal: controller.signal, onProgress: (record) => record.phase === 'extract' && controller.abort() });
+    const { result } = install(userDataFolder(), {
+      signal: controller.signal,
+      onProgress: (record) => record.phase === 'extract' && controller.abort(),
+    });
     expect((await result).ok).toBe(true);
   });
 
   it.each([
-    ['more bytes than announced', () => ({ patch: { sizeBytes: (packed.manifest.sizeBytes as number) - 10 } }), 'ZOR_MANIFEST_SIZE_MISMATCH', 'downloaded zip is larger than the manifest size'],
-    ['fewer bytes than announced', () => ({ patch: { sizeBytes: (packed.manifest.sizeBytes as number) + 10 } }), 'ZOR_MANIFEST_SIZE_MISMATCH', 'downloaded zip does not match the manifest size'],
-    ['a wrong hash', () => ({ patch: { sha256: '0'.repeat(64) } }), 'ZOR_MANIFEST_SHA256_MISMATCH', 'downloaded zip does not match the manifest sha256'],
+    [
+      'more bytes than announced',
+      () => ({ patch: { sizeBytes: (packed.manifest.sizeBytes as number) - 10 } }),
+      'ZOR_MANIFEST_SIZE_MISMATCH',
+      'downloaded zip is larger than the manifest size',
+    ],
+    [
+      'fewer bytes than announced',
+      () => ({ patch: { sizeBytes: (packed.manifest.sizeBytes as number) + 10 } }),
+      'ZOR_MANIFEST_SIZE_MISMATCH',
+      'downloaded zip does not match the manifest size',
+    ],
+    [
+      'a wrong hash',
+      () => ({ patch: { sha256: '0'.repeat(64) } }),
+      'ZOR_MANIFEST_SHA256_MISMATCH',
+      'downloaded zip does not match the manifest sha256',
+    ],
     ['a manifest one byte over 64 KiB', () => ({ bodySize: 64 * 1024 + 1 }), 'ZOR_MANIFEST_TOO_LARGE', 'manifest is larger than allowed'],
-    ['a manifest of other versions', () => ({ patch: { engine: '0.2.4' } }), 'ZOR_MANIFEST_TAG_MISMATCH', 'manifest tag does not match its versions'],
-    ['an archive one byte over 3 GiB', () => ({ patch: { sizeBytes: 3 * GIB + 1 } }), 'ZOR_MANIFEST_TOO_LARGE', 'runtime archive is larger than allowed'],
-    ['an archive of exactly 3 GiB', () => ({ patch: { sizeBytes: 3 * GIB } }), 'ZOR_MANIFEST_SIZE_MISMATCH', 'downloaded zip does not match the manifest size'],
+    [
+      'a manifest of other versions',
+      () => ({ patch: { engine: '0.2.4' } }),
+      'ZOR_MANIFEST_TAG_MISMATCH',
+      'manifest tag does not match its versions',
+    ],
+    [
+      'an archive one byte over 3 GiB',
+      () => ({ patch: { sizeBytes: 3 * GIB + 1 } }),
+      'ZOR_MANIFEST_TOO_LARGE',
+      'runtime archive is larger than allowed',
+    ],
+    [
+      'an archive of exactly 3 GiB',
+      () => ({ patch: { sizeBytes: 3 * GIB } }),
+      'ZOR_MANIFEST_SIZE_MISMATCH',
+      'downloaded zip does not match the manifest size',
+    ],
     ['a manifest status of 503', () => ({ status: 503 }), 'ZOR_MANIFEST_HTTP_STATUS', 'manifest request failed with HTTP 503'],
     ['a manifest that is no JSON', () => ({ body: '{"schema":' }), 'ZOR_MANIFEST_INVALID_JSON', 'manifest is not valid JSON'],
   ])('fails on %s', async (_case, fault, code, error) => {
@@ -158,7 +221,8 @@ describe('installZorRuntime against the stand-in service', () => {
     expect(await install(userDataFolder(), { freeBytes: () => 2.96 * GIB }).result).toEqual({
       ok: false,
       code: 'ZOR_RUNTIME_DISK_FULL',
-      error: 'Недостаточно места на диске: для установки движка нужно около 3,0 ГБ свободного места, сейчас свободно 2,9 ГБ. Освободите место и попробуйте ещё раз.',
+      error:
+        'Недостаточно места на диске: для установки движка нужно около 3,0 ГБ свободного места, сейчас свободно 2,9 ГБ. Освободите место и попробуйте ещё раз.',
     });
     await service.control.clearFaults();
     expect((await install(userDataFolder(), { freeBytes: () => undefined }).result).ok).toBe(true);
@@ -167,7 +231,11 @@ describe('installZorRuntime against the stand-in service', () => {
   it('refuses a foreign folder or another runtime unless forced, and reinstalls a broken one of its own', async () => {
     const foreign = userDataFolder();
     mkdirSync(join(foreign, 'zor-runtime'), { recursive: true });
-    expect(await install(foreign).result).toMatchObject({ ok: false, code: 'ZOR_RUNTIME_FOREIGN_DIRECTORY', error: 'another ZOR runtime is already installed' });
+    expect(await install(foreign).result).toMatchObject({
+      ok: false,
+      code: 'ZOR_RUNTIME_FOREIGN_DIRECTORY',
+      error: 'another ZOR runtime is already installed',
+    });
     expect((await install(foreign, { force: true }).result).ok).toBe(true);
 
     const other = userDataFolder();
@@ -180,9 +248,9 @@ describe('installZorRuntime against the stand-in service', () => {
     expect((await install(other, { force: true }).result).ok).toBe(true);
 
     writeFileSync(markerPath, JSON.stringify({ ...JSON.parse(readFileSync(markerPath, 'utf8')), features: [] }));
-    expect((await install(other).result)).toMatchObject({ ok: true, alreadyInstalled: false });
+    expect(await install(other).result).toMatchObject({ ok: true, alreadyInstalled: false });
     rmSync(join(other, 'zor-runtime', 'node'));
-    expect((await install(other).result)).toMatchObject({ ok: true, alreadyInstalled: false });
+    expect(await install(other).result).toMatchObject({ ok: true, alreadyInstalled: false });
     expect((await readMarker(join(other, 'zor-runtime')))?.features).toEqual(['pnpm']);
   });
 
@@ -209,8 +277,14 @@ describe('installZorRuntime against the stand-in service', () => {
     });
     expect(existsSync(userData)).toBe(false);
     expect(await service.control.requests()).toEqual([]);
-    const redirected: FetchPort = async (address, init) => ({ ...(await fetchPort(address, init)), url: 'http://mirror.example/updates/x.json' });
-    expect(await installZorRuntime({ userData, fetch: redirected, baseUrl: base })).toMatchObject({ ok: false, code: 'ZOR_MANIFEST_HTTP_STATUS' });
+    const redirected: FetchPort = async (address, init) => ({
+      ...(await fetchPort(address, init)),
+      url: 'http://mirror.example/updates/x.json',
+    });
+    expect(await installZorRuntime({ userData, fetch: redirected, baseUrl: base })).toMatchObject({
+      ok: false,
+      code: 'ZOR_MANIFEST_HTTP_STATUS',
+    });
     expect(existsSync(join(userData, 'zor-runtime'))).toBe(false);
   });
 });

@@ -1,7 +1,11 @@
 // Installs the engine runtime into the user-data folder's "zor-runtime": manifest, download with a running
 // hash, archive checks, extraction into a staging folder, the rebrand pass, the marker, and a swap with a
 // rollback. Every failure is a result record; the installed runtime is replaced only by the final rename.
-import type { ZorRuntimeInstallProgress, ZorRuntimeInstallResult as RuntimeInstallResult, ZorRuntimeStatus } from '../../shared/contracts/runtime-records.ts';
+import type {
+  ZorRuntimeInstallProgress,
+  ZorRuntimeInstallResult as RuntimeInstallResult,
+  ZorRuntimeStatus,
+} from '../../shared/contracts/runtime-records.ts';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
@@ -79,14 +83,27 @@ export type ZorRuntimeInspection =
   | { readonly kind: 'absent' | 'foreign' }
   | { readonly kind: 'other' | 'missing-features' | 'installed' | 'same-broken'; readonly marker: ZorRuntimeMarker };
 
-const isRegularFile = (path: string) => lstat(path).then((s) => s.isFile(), () => false);
-const isFolder = (path: string) => lstat(path).then((s) => s.isDirectory(), () => false);
-const present = (path: string) => lstat(path).then(() => true, () => false);
+const isRegularFile = (path: string) =>
+  lstat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+const isFolder = (path: string) =>
+  lstat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+const present = (path: string) =>
+  lstat(path).then(
+    () => true,
+    () => false,
+  );
 
 export async function readMarker(runtimeDir: string): Promise<ZorRuntimeMarker | null> {
   try {
     const parsed = JSON.parse(await readFile(runtimeMarkerPath(runtimeDir), 'utf8')) as Record<string, unknown>;
-    if (!parsed || parsed.schema !== ZOR_RUNTIME_MARKER_SCHEMA || typeof parsed.tag !== 'string' || typeof parsed.sha256 !== 'string') return null;
+    if (!parsed || parsed.schema !== ZOR_RUNTIME_MARKER_SCHEMA || typeof parsed.tag !== 'string' || typeof parsed.sha256 !== 'string')
+      return null;
     const features = Array.isArray(parsed.features) ? parsed.features.filter((f): f is string => typeof f === 'string') : [];
     return { ...parsed, schema: parsed.schema, tag: parsed.tag, sha256: parsed.sha256, features } as ZorRuntimeMarker;
   } catch {
@@ -96,7 +113,8 @@ export async function readMarker(runtimeDir: string): Promise<ZorRuntimeMarker |
 
 const hasFeatures = (marker: ZorRuntimeMarker) => ZOR_RUNTIME_REQUIRED_FEATURES.every((feature) => marker.features.includes(feature));
 const runtimeFilesPresent = async (runtimeDir: string, platform: string) =>
-  (await isRegularFile(join(runtimeDir, requiredNodeEntry(platform)))) && (await isRegularFile(resolveArchivePath(runtimeDir, ZOR_RUNTIME_ENGINE_BIN)));
+  (await isRegularFile(join(runtimeDir, requiredNodeEntry(platform)))) &&
+  (await isRegularFile(resolveArchivePath(runtimeDir, ZOR_RUNTIME_ENGINE_BIN)));
 
 export async function inspectExisting(runtimeDir: string, expectedTag: string, platform: string): Promise<ZorRuntimeInspection> {
   if (!(await present(runtimeDir))) return { kind: 'absent' };
@@ -140,7 +158,17 @@ module.exports = { requireBuiltin, isAllowedInternalId, getBindingInfo, default:
 `;
 const NATIVE_FOLDERS = [
   'node-addon-native-custom-loader',
-  ...['darwin-arm64', 'darwin-x64', 'win32-x64-msvc', 'win32-arm64-msvc', 'win32-ia32-msvc', 'linux-x64-gnu', 'linux-x64-musl', 'linux-arm64-gnu', 'linux-arm64-musl'].map((suffix) => `node-addon-require-builtin-${suffix}`),
+  ...[
+    'darwin-arm64',
+    'darwin-x64',
+    'win32-x64-msvc',
+    'win32-arm64-msvc',
+    'win32-ia32-msvc',
+    'linux-x64-gnu',
+    'linux-x64-musl',
+    'linux-arm64-gnu',
+    'linux-arm64-musl',
+  ].map((suffix) => `node-addon-require-builtin-${suffix}`),
   'pnpm/dist/vendor',
   'pnpm/dist/node-gyp-bin',
   'pnpm/dist/templates',
@@ -194,13 +222,16 @@ export async function settleZorRuntimeLeftovers(userData: string): Promise<void>
 }
 
 export function installZorRuntime(options: ZorRuntimeInstallOptions): Promise<ZorRuntimeInstallResult> {
-  if (typeof options?.userData !== 'string' || options.userData === '') return Promise.resolve({ ok: false, code: 'ZOR_RUNTIME_INVALID_OPTIONS', error: 'userData is required' });
-  if (typeof options.fetch !== 'function') return Promise.resolve({ ok: false, code: 'ZOR_RUNTIME_INVALID_OPTIONS', error: 'fetch is required' });
+  if (typeof options?.userData !== 'string' || options.userData === '')
+    return Promise.resolve({ ok: false, code: 'ZOR_RUNTIME_INVALID_OPTIONS', error: 'userData is required' });
+  if (typeof options.fetch !== 'function')
+    return Promise.resolve({ ok: false, code: 'ZOR_RUNTIME_INVALID_OPTIONS', error: 'fetch is required' });
   const key = resolve(options.userData);
   const pending = running.get(key);
   if (pending) return pending;
   const base = (options.baseUrl ?? (process.env.NIRKABOT_RUNTIME_BASE_URL?.trim() || DEFAULT_RUNTIME_BASE_URL)).replace(/\/+$/, '');
-  if (!secureAddress(`${base}/`)) return Promise.resolve({ ok: false, code: 'ZOR_RUNTIME_INVALID_OPTIONS', error: 'baseUrl must be https' });
+  if (!secureAddress(`${base}/`))
+    return Promise.resolve({ ok: false, code: 'ZOR_RUNTIME_INVALID_OPTIONS', error: 'baseUrl must be https' });
   const result = doInstall(options, base);
   running.set(key, result);
   void result.finally(() => {
@@ -251,7 +282,12 @@ async function doInstall(options: ZorRuntimeInstallOptions, base: string): Promi
     if (!options.force && existing.kind === 'foreign') fail('ZOR_RUNTIME_FOREIGN_DIRECTORY', OTHER);
 
     progress({ phase: 'download', percent: 0 });
-    const manifestResponse = await request(`${base}/${zipName}.json`, 'application/json', 'ZOR_MANIFEST_HTTP_STATUS', 'manifest request failed with HTTP');
+    const manifestResponse = await request(
+      `${base}/${zipName}.json`,
+      'application/json',
+      'ZOR_MANIFEST_HTTP_STATUS',
+      'manifest request failed with HTTP',
+    );
     const manifestChunks: Uint8Array[] = [];
     let manifestBytes = 0;
     for await (const chunk of chunksOf(manifestResponse.body)) {
@@ -275,11 +311,19 @@ async function doInstall(options: ZorRuntimeInstallOptions, base: string): Promi
     }
     const required = Math.max(ZOR_RUNTIME_MIN_FREE_BYTES, 3 * manifest.sizeBytes);
     if (typeof free === 'number' && Number.isFinite(free) && free >= 0 && free < required) {
-      fail('ZOR_RUNTIME_DISK_FULL', `Недостаточно места на диске: для установки движка нужно около ${gib(required)} ГБ свободного места, сейчас свободно ${gib(free)} ГБ. Освободите место и попробуйте ещё раз.`);
+      fail(
+        'ZOR_RUNTIME_DISK_FULL',
+        `Недостаточно места на диске: для установки движка нужно около ${gib(required)} ГБ свободного места, сейчас свободно ${gib(free)} ГБ. Освободите место и попробуйте ещё раз.`,
+      );
     }
 
     progress({ phase: 'download', percent: 0, bytesDownloaded: 0, bytesTotal: manifest.sizeBytes });
-    const archiveResponse = await request(`${base}/${manifest.zip}`, 'application/zip', 'ZOR_ARCHIVE_HTTP_STATUS', 'runtime archive request failed with HTTP');
+    const archiveResponse = await request(
+      `${base}/${manifest.zip}`,
+      'application/zip',
+      'ZOR_ARCHIVE_HTTP_STATUS',
+      'runtime archive request failed with HTTP',
+    );
     const hash = createHash('sha256');
     let count = 0;
     const out = await open(paths.zipPath, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o600);
@@ -298,7 +342,12 @@ async function doInstall(options: ZorRuntimeInstallOptions, base: string): Promi
           if (bytesWritten <= 0) fail('ZOR_RUNTIME_WRITE_FAILED', 'could not write the runtime archive');
           written += bytesWritten;
         }
-        progress({ phase: 'download', percent: Math.min(90, Math.floor((count * 90) / manifest.sizeBytes)), bytesDownloaded: count, bytesTotal: manifest.sizeBytes });
+        progress({
+          phase: 'download',
+          percent: Math.min(90, Math.floor((count * 90) / manifest.sizeBytes)),
+          bytesDownloaded: count,
+          bytesTotal: manifest.sizeBytes,
+        });
       }
       if (count !== manifest.sizeBytes) fail('ZOR_MANIFEST_SIZE_MISMATCH', 'downloaded zip does not match the manifest size');
       await out.sync().catch(() => undefined);
@@ -307,7 +356,8 @@ async function doInstall(options: ZorRuntimeInstallOptions, base: string): Promi
     }
 
     progress({ phase: 'verify', percent: 90 });
-    if ((await lstat(paths.zipPath)).size !== manifest.sizeBytes) fail('ZOR_MANIFEST_SIZE_MISMATCH', 'downloaded zip does not match the manifest size');
+    if ((await lstat(paths.zipPath)).size !== manifest.sizeBytes)
+      fail('ZOR_MANIFEST_SIZE_MISMATCH', 'downloaded zip does not match the manifest size');
     if (hash.digest('hex') !== manifest.sha256) fail('ZOR_MANIFEST_SHA256_MISMATCH', 'downloaded zip does not match the manifest sha256');
     const entries = await listZipEntries(paths.zipPath);
     assertArchiveHasPaths(entries, manifest.requiredPaths);
@@ -317,9 +367,14 @@ async function doInstall(options: ZorRuntimeInstallOptions, base: string): Promi
     await mkdir(paths.stagingDir, { recursive: true });
     await extractZipEntries(paths.zipPath, paths.stagingDir, entries);
     for (const path of manifest.requiredPaths) {
-      if (!(await isRegularFile(resolveArchivePath(paths.stagingDir, path)))) fail('ZOR_RUNTIME_LAYOUT_INVALID', `extracted runtime entry “${path}” is missing or not a regular file`);
+      if (!(await isRegularFile(resolveArchivePath(paths.stagingDir, path))))
+        fail('ZOR_RUNTIME_LAYOUT_INVALID', `extracted runtime entry “${path}” is missing or not a regular file`);
     }
-    if (platform === 'win32' && !(await isRegularFile(join(paths.stagingDir, 'node.exe'))) && (await isRegularFile(join(paths.stagingDir, 'node')))) {
+    if (
+      platform === 'win32' &&
+      !(await isRegularFile(join(paths.stagingDir, 'node.exe'))) &&
+      (await isRegularFile(join(paths.stagingDir, 'node')))
+    ) {
       await rename(join(paths.stagingDir, 'node'), join(paths.stagingDir, 'node.exe'));
     }
     const entry = requiredNodeEntry(platform);

@@ -84,7 +84,8 @@ export function parseVersion(value: unknown, label: 'ZOR_NODE_VERSION' | 'ZOR_EN
 
 export function assertSupportedNodeVersion(value: unknown): string {
   const version = parseVersion(String(value).trim().replace(/^[vV]/, ''), 'ZOR_NODE_VERSION');
-  const order = [version.major - ZOR_NODE_MIN.major, version.minor - ZOR_NODE_MIN.minor, version.patch - ZOR_NODE_MIN.patch].find((d) => d !== 0) ?? 0;
+  const order =
+    [version.major - ZOR_NODE_MIN.major, version.minor - ZOR_NODE_MIN.minor, version.patch - ZOR_NODE_MIN.patch].find((d) => d !== 0) ?? 0;
   if (order < 0) fail('ZOR_NODE_VERSION_UNSUPPORTED', `Node ${version.text} is too old; the ZOR runtime requires >= 24.9.0`);
   return version.text;
 }
@@ -142,7 +143,21 @@ export function resolveArchivePath(directory: string, relativePath: string): str
   return target;
 }
 
-const KEYS = ['schema', 'tag', 'zip', 'platform', 'arch', 'node', 'engine', 'enginePackage', 'sha256', 'sizeBytes', 'requiredPaths', 'packages', 'builtAt'];
+const KEYS = [
+  'schema',
+  'tag',
+  'zip',
+  'platform',
+  'arch',
+  'node',
+  'engine',
+  'enginePackage',
+  'sha256',
+  'sizeBytes',
+  'requiredPaths',
+  'packages',
+  'builtAt',
+];
 const REQUIRED = KEYS.slice(0, 11);
 const positiveSafe = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 
@@ -152,7 +167,8 @@ export function validateZorRuntimeManifest(value: unknown, expectations: ZorRunt
   if (Object.keys(input).some((key) => !KEYS.includes(key))) schemaFail('manifest has an unknown field');
   for (const key of REQUIRED) if (!(key in input)) schemaFail(`manifest is missing “${key}”`);
   if (input.schema !== ZOR_RUNTIME_SCHEMA) schemaFail(`unsupported manifest schema; expected “${ZOR_RUNTIME_SCHEMA}”`);
-  if (typeof input.platform !== 'string' || !(ZOR_PLATFORMS as readonly string[]).includes(input.platform)) schemaFail('manifest platform is not supported');
+  if (typeof input.platform !== 'string' || !(ZOR_PLATFORMS as readonly string[]).includes(input.platform))
+    schemaFail('manifest platform is not supported');
   const platform = input.platform as ZorPlatform;
   const arch = normalizeArch(input.arch);
   if (input.arch !== 'x64' && input.arch !== 'arm64') schemaFail(`arch must be one of ${ZOR_ARCHES.join(', ')}`);
@@ -174,12 +190,14 @@ export function validateZorRuntimeManifest(value: unknown, expectations: ZorRunt
     if (seen.has(path)) schemaFail('requiredPaths contains a duplicate');
     seen.add(path);
   }
-  if (!requiredNodeCandidates(platform).some((entry) => seen.has(entry))) fail('ZOR_MANIFEST_REQUIRED_PATH_MISSING', `requiredPaths must include “${requiredNodeEntry(platform)}”`);
+  if (!requiredNodeCandidates(platform).some((entry) => seen.has(entry)))
+    fail('ZOR_MANIFEST_REQUIRED_PATH_MISSING', `requiredPaths must include “${requiredNodeEntry(platform)}”`);
   for (const entry of [ZOR_RUNTIME_ENGINE_PACKAGE_JSON, ZOR_RUNTIME_ENGINE_BIN]) {
     if (!seen.has(entry)) fail('ZOR_MANIFEST_REQUIRED_PATH_MISSING', `requiredPaths must include “${entry}”`);
   }
   if ('packages' in input && !positiveSafe(input.packages)) schemaFail('packages must be a positive safe integer');
-  if ('builtAt' in input && (typeof input.builtAt !== 'string' || Number.isNaN(Date.parse(input.builtAt)))) schemaFail('builtAt must be an ISO timestamp');
+  if ('builtAt' in input && (typeof input.builtAt !== 'string' || Number.isNaN(Date.parse(input.builtAt))))
+    schemaFail('builtAt must be an ISO timestamp');
 
   const differences: string[] = [];
   const compare = (field: string, expected: string, actual: string) => {

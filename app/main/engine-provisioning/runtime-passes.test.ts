@@ -1,6 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -35,7 +46,14 @@ import { patchPresetPersona, patchToolLabels } from './label-persona-patches.ts'
 import { patchReadImageOcr } from './read-image-ocr-patch.ts';
 import { patchZorRussianUi } from './russian-ui-patch.ts';
 import { patchPwshPreamble, patchUntrustedWorkspace } from './workspace-trust-patches.ts';
-import { brandCuaUserStrings, brandLocalesTs, DEFAULT_WORKSPACE_PATCH, ENGINE_TEXT_PATCHES, patchUserVisibleStrings, rebrandCuaHelper } from './runtime-rebrand.ts';
+import {
+  brandCuaUserStrings,
+  brandLocalesTs,
+  DEFAULT_WORKSPACE_PATCH,
+  ENGINE_TEXT_PATCHES,
+  patchUserVisibleStrings,
+  rebrandCuaHelper,
+} from './runtime-rebrand.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'runtime-passes-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -54,10 +72,20 @@ function put(path: string, text: string): string {
 
 describe('the string pass', () => {
   it.each([
-    ['a Russian locale file', 'locale/ru.json', '{"t":"Разрешите ZOR Computer Use доступ. VuzeVedi Zizodav"}', '{"t":"Разрешите Нирка доступ. Нирка"}'],
+    [
+      'a Russian locale file',
+      'locale/ru.json',
+      '{"t":"Разрешите ZOR Computer Use доступ. VuzeVedi Zizodav"}',
+      '{"t":"Разрешите Нирка доступ. Нирка"}',
+    ],
     ['a Russian locale file with a region', 'locale/ru-RU.json', '{"t":"ZOR."}', '{"t":"Нирка."}'],
     ['another language', 'locale/de.json', '{"t":"ZOR Computer Use Dev öffnet computer use"}', '{"t":"Nirka öffnet Nirka"}'],
-    ['the client bundle', 'lib/client.js', 'const a = "ZOR Computer Use"; const h = "ZOR_HOME"; const p = "zor-cua"; const z = "ZOR app";', 'const a = "Nirka"; const h = "ZOR_HOME"; const p = "zor-cua"; const z = "Nirka app";'],
+    [
+      'the client bundle',
+      'lib/client.js',
+      'const a = "ZOR Computer Use"; const h = "ZOR_HOME"; const p = "zor-cua"; const z = "ZOR app";',
+      'const a = "Nirka"; const h = "ZOR_HOME"; const p = "zor-cua"; const z = "Nirka app";',
+    ],
     ['the permission guide', 'src/permission-guide.ts', 'Open Computer Use in ZOR', 'Open Nirka in Nirka'],
     ['a file of another kind', 'lib/index.js', 'ZOR Computer Use', 'ZOR Computer Use'],
     ['a file under a nested node_modules', 'node_modules/dep/lib/client.js', 'ZOR Computer Use', 'ZOR Computer Use'],
@@ -70,8 +98,19 @@ describe('the string pass', () => {
   });
 
   it('names the client locales source "Nirka" except inside its Russian block', () => {
-    const source = ['export const en = {', '  title: "ZOR Computer Use",', '};', 'export const ru = {', '  title: "ZOR Computer Use",', '} satisfies Locale;', 'export const de = { title: "ZOR" };', ''].join('\n');
-    expect(brandLocalesTs(source)).toBe(source.replace('"ZOR Computer Use"', '"Nirka"').replace('"ZOR Computer Use"', '"Нирка"').replace('"ZOR"', '"Nirka"'));
+    const source = [
+      'export const en = {',
+      '  title: "ZOR Computer Use",',
+      '};',
+      'export const ru = {',
+      '  title: "ZOR Computer Use",',
+      '} satisfies Locale;',
+      'export const de = { title: "ZOR" };',
+      '',
+    ].join('\n');
+    expect(brandLocalesTs(source)).toBe(
+      source.replace('"ZOR Computer Use"', '"Nirka"').replace('"ZOR Computer Use"', '"Нирка"').replace('"ZOR"', '"Nirka"'),
+    );
     expect(brandCuaUserStrings('ZORx xZOR ZOR1 _ZOR ZOR-1', 'en')).toBe('ZORx xZOR ZOR1 _ZOR Nirka-1');
   });
 });
@@ -113,7 +152,10 @@ describe('the rebrand pass over the stand-in runtime', () => {
       'patchUntrustedWorkspace',
     ]);
     // The provider's readback goes in after its screenshot change.
-    expect(calls.filter(([, path]) => path === provider(runtime)).map(([name]) => name)).toEqual(['patchCuaScreenshot', 'patchCuaActionReadback']);
+    expect(calls.filter(([, path]) => path === provider(runtime)).map(([name]) => name)).toEqual([
+      'patchCuaScreenshot',
+      'patchCuaActionReadback',
+    ]);
     expect(rewrites.length).toBeGreaterThan(0);
     expect(readFileSync(provider(runtime), 'utf8')).toContain('/* nirka: action readback */');
     rewrites.length = 0;
@@ -126,12 +168,18 @@ describe('the rebrand pass over the stand-in runtime', () => {
     for (const runtime of [stepwise, together]) {
       buildRuntimeFolder(runtime);
       // A file with CRLF line ends and a second copy of the provider.
-      put(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-pwsh-local', 'lib', 'index.js'), readFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-pwsh-local', 'lib', 'index.js'), 'utf8').replaceAll('\n', '\r\n'));
+      put(
+        join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-pwsh-local', 'lib', 'index.js'),
+        readFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-pwsh-local', 'lib', 'index.js'), 'utf8').replaceAll('\n', '\r\n'),
+      );
       put(join(runtime, 'vendor', 'zor-cua', 'lib', 'index.js'), readFileSync(provider(runtime), 'utf8'));
     }
     const stock = snapshot(stepwise);
     for (const patch of STEPWISE) await patch(stepwise);
-    await applyTextPatches(together, ENGINE_TEXT_PATCHES.map(([, patch]) => patch));
+    await applyTextPatches(
+      together,
+      ENGINE_TEXT_PATCHES.map(([, patch]) => patch),
+    );
     const expected = snapshot(stepwise);
     expect([...expected].filter(([path, hash]) => hash !== stock.get(path)).length).toBeGreaterThan(5);
     expect(snapshot(together)).toEqual(expected);
@@ -162,7 +210,10 @@ describe('the rebrand pass over the stand-in runtime', () => {
     const runtime = folder('unreadable');
     mkdirSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua', 'lib', 'index.js'), { recursive: true });
     const [, screenshot] = ENGINE_TEXT_PATCHES[0];
-    const asFile = async (dir: string) => (await readdir(dir, { withFileTypes: true })).map((entry) => Object.assign(entry, { isFile: () => true, isDirectory: () => entry.name !== 'index.js' }));
+    const asFile = async (dir: string) =>
+      (await readdir(dir, { withFileTypes: true })).map((entry) =>
+        Object.assign(entry, { isFile: () => true, isDirectory: () => entry.name !== 'index.js' }),
+      );
     await expect(applyTextPatches(runtime, [screenshot], { list: asFile })).rejects.toThrow(/EISDIR/);
   });
 });
@@ -209,7 +260,9 @@ function fakeTools(options: { failSign?: boolean } = {}): HelperTools & { calls:
         const [, key, , value, plist] = args;
         let text = readFileSync(plist, 'utf8');
         const entry = new RegExp(`(<key>${key}</key>\\s*<string>)[^<]*(</string>)`);
-        text = entry.test(text) ? text.replace(entry, `$1${value}$2`) : text.replace('</dict>', `  <key>${key}</key>\n  <string>${value}</string>\n</dict>`);
+        text = entry.test(text)
+          ? text.replace(entry, `$1${value}$2`)
+          : text.replace('</dict>', `  <key>${key}</key>\n  <string>${value}</string>\n</dict>`);
         writeFileSync(plist, text);
         return '';
       }
@@ -299,7 +352,9 @@ describe('the helper generations', () => {
 
     const failing = generation([STOCK_HELPER_APP_NAME]);
     const bad = fakeTools({ failSign: true });
-    await expect(rebrandGeneration(failing.dir, STOCK_HELPER_APP_NAME, null, '-', true, (app, id) => defaultSigner(app, id, bad), undefined, bad)).rejects.toThrow('codesign failed');
+    await expect(
+      rebrandGeneration(failing.dir, STOCK_HELPER_APP_NAME, null, '-', true, (app, id) => defaultSigner(app, id, bad), undefined, bad),
+    ).rejects.toThrow('codesign failed');
     expect(statSync(join(failing.dir, 'Nirka.app')).isDirectory()).toBe(true);
     expect(existsSync(join(failing.dir, STOCK_HELPER_APP_NAME))).toBe(false);
   });
@@ -308,7 +363,9 @@ describe('the helper generations', () => {
     const { dir } = generation([STOCK_HELPER_APP_NAME], false);
     // A folder where the prebuilt hook library should be: copying it fails.
     const notAFile = folder('hook-binary');
-    await expect(rebrandGeneration(dir, STOCK_HELPER_APP_NAME, null, '-', true, async () => undefined, notAFile, fakeTools())).rejects.toThrow(/EISDIR|illegal operation/);
+    await expect(
+      rebrandGeneration(dir, STOCK_HELPER_APP_NAME, null, '-', true, async () => undefined, notAFile, fakeTools()),
+    ).rejects.toThrow(/EISDIR|illegal operation/);
     expect(statSync(join(dir, STOCK_HELPER_APP_NAME)).isDirectory()).toBe(true);
     expect(existsSync(join(dir, 'Nirka.app'))).toBe(false);
   });
@@ -317,9 +374,11 @@ describe('the helper generations', () => {
     const { runtime, dir } = generation([STOCK_HELPER_APP_NAME]);
     rmSync(join(dir, STOCK_HELPER_APP_NAME, 'Contents', 'Info.plist'));
     const order: string[] = [];
-    await expect(rebrandCuaHelper(runtime, { tools: fakeTools(), signer: async () => undefined }, [['p', { target: { name: () => true, path: () => true }, rewrite: () => (order.push('p'), undefined) }]])).rejects.toThrow(
-      `Helper Info.plist missing: `,
-    );
+    await expect(
+      rebrandCuaHelper(runtime, { tools: fakeTools(), signer: async () => undefined }, [
+        ['p', { target: { name: () => true, path: () => true }, rewrite: () => (order.push('p'), undefined) }],
+      ]),
+    ).rejects.toThrow(`Helper Info.plist missing: `);
     expect(order).toEqual([]);
     expect(statSync(join(dir, STOCK_HELPER_APP_NAME)).isDirectory()).toBe(true);
     expect(existsSync(join(dir, 'Nirka.app'))).toBe(false);
@@ -332,7 +391,12 @@ describe('the helper generations', () => {
       const tools = fakeTools();
       await defaultSigner(app, identity, tools);
       const signs = tools.calls.filter((call) => call[0] === '/usr/bin/codesign');
-      expect(signs.map((call) => call.at(-1))).toEqual([join(app, 'Contents', 'MacOS', 'nirka-tcc-hook.dylib'), join(app, 'Contents', 'MacOS', 'zor-cua-native'), app, app]);
+      expect(signs.map((call) => call.at(-1))).toEqual([
+        join(app, 'Contents', 'MacOS', 'nirka-tcc-hook.dylib'),
+        join(app, 'Contents', 'MacOS', 'zor-cua-native'),
+        app,
+        app,
+      ]);
       expect(signs[0]).toEqual([
         '/usr/bin/codesign',
         '--force',
@@ -366,7 +430,8 @@ describe('the reaper on Linux, with real processes', () => {
     children.push(child);
     return child;
   };
-  const ended = (child: ChildProcess) => new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  const ended = (child: ChildProcess) =>
+    new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
 
   it('signals the engine children of this user-data folder only', async () => {
     const userData = folder('user data');
@@ -386,7 +451,9 @@ describe('the reaper on Linux, with real processes', () => {
     expect(await Promise.all(exits)).toEqual(['SIGTERM', 'SIGTERM']);
     for (const child of [self, ...spared]) expect(child.exitCode === null && child.signalCode === null).toBe(true);
     expect(pids).not.toContain(process.pid);
-    expect(await reapOrphanedZorRuntimes(userData, { platform: 'linux', psOutput: async () => Promise.reject(new Error('no ps')) })).toEqual([]);
+    expect(
+      await reapOrphanedZorRuntimes(userData, { platform: 'linux', psOutput: async () => Promise.reject(new Error('no ps')) }),
+    ).toEqual([]);
   });
 });
 
@@ -395,8 +462,15 @@ describe('the reaper on Windows', () => {
   const managedNode = `${userData}\\zor-runtime\\node.exe`;
   const resources = 'C:\\Program Files\\Nirka\\resources\\zor-runtime';
   const entry = (runtime: string) => `${runtime}\\node_modules\\@vuzevedi-ai\\zor\\lib\\bin.js`;
-  const row = (pid: number, ppid: number, created: number, exe: string, cmd: string): WindowsProcessRow => ({ pid, ppid, created, exe, cmd });
-  const managed = (pid: number, ppid: number, created = 100) => row(pid, ppid, created, managedNode, `"${managedNode}" "${entry(`${userData}\\zor-runtime`)}" --profile web`);
+  const row = (pid: number, ppid: number, created: number, exe: string, cmd: string): WindowsProcessRow => ({
+    pid,
+    ppid,
+    created,
+    exe,
+    cmd,
+  });
+  const managed = (pid: number, ppid: number, created = 100) =>
+    row(pid, ppid, created, managedNode, `"${managedNode}" "${entry(`${userData}\\zor-runtime`)}" --profile web`);
 
   async function reap(listings: WindowsProcessRow[][], selfPid = 1) {
     const killed: number[] = [];
@@ -412,16 +486,36 @@ describe('the reaper on Windows', () => {
   }
 
   it.each([
-    ['outside every runtime root', [row(10, 999, 100, 'C:\\other\\node.exe', `"C:\\other\\node.exe" "${entry('C:\\other')}" --profile web`)], []],
-    ['from the resources runtime without this profile\'s marker', [row(11, 999, 100, `${resources}\\node.exe`, `"${resources}\\node.exe" "${entry(resources)}" --profile web`)], []],
     [
-      'from the resources runtime with this profile\'s marker',
-      [row(12, 999, 100, `${resources}\\node.exe`, `"${resources}\\node.exe" "${entry(resources)}" --profile "sdk" --patch ${userData}\\zor-home\\patches\\w.yml`)],
+      'outside every runtime root',
+      [row(10, 999, 100, 'C:\\other\\node.exe', `"C:\\other\\node.exe" "${entry('C:\\other')}" --profile web`)],
+      [],
+    ],
+    [
+      "from the resources runtime without this profile's marker",
+      [row(11, 999, 100, `${resources}\\node.exe`, `"${resources}\\node.exe" "${entry(resources)}" --profile web`)],
+      [],
+    ],
+    [
+      "from the resources runtime with this profile's marker",
+      [
+        row(
+          12,
+          999,
+          100,
+          `${resources}\\node.exe`,
+          `"${resources}\\node.exe" "${entry(resources)}" --profile "sdk" --patch ${userData}\\zor-home\\patches\\w.yml`,
+        ),
+      ],
       [12],
     ],
     ['whose parent is the application', [managed(13, 1)], []],
     ['whose parent is alive', [managed(14, 50), row(50, 0, 90, null as unknown as string, null as unknown as string)], []],
-    ['whose parent pid was reused later', [managed(15, 51, 100), row(51, 0, 200, null as unknown as string, null as unknown as string)], [15]],
+    [
+      'whose parent pid was reused later',
+      [managed(15, 51, 100), row(51, 0, 200, null as unknown as string, null as unknown as string)],
+      [15],
+    ],
   ])('an engine process %s', async (_case, rows, expected) => {
     const { result } = await reap([rows, []]);
     expect(result.reaped).toEqual(expected);
@@ -449,7 +543,11 @@ describe('the reaper on Windows', () => {
     expect(await listWindowsProcesses({ SystemRoot: 'D:\\Win' }, exec)).toBe('[]');
     await expect(killWindowsTree(42, {}, exec)).resolves.toBeUndefined();
     expect(runs.map(({ file, args, options }) => [file, args.slice(0, 5), options])).toEqual([
-      ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'], { timeout: 20_000, maxBuffer: 32 * 1024 * 1024 }],
+      [
+        'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'],
+        { timeout: 20_000, maxBuffer: 32 * 1024 * 1024 },
+      ],
       ['C:\\Windows\\System32\\taskkill.exe', ['/PID', '42', '/T', '/F'], { timeout: 10_000 }],
     ]);
     // PowerShell reads -EncodedCommand as base64 of UTF-16LE text.
@@ -466,8 +564,12 @@ describe('the reaper on Windows', () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toEqual([]);
-    expect(parseWindowsProcessList('\uFEFF{"pid":5,"ppid":0,"created":-1,"exe":3,"cmd":"x"}')).toEqual([{ pid: 5, ppid: 0, created: 0, exe: null, cmd: 'x' }]);
-    expect(parseWindowsProcessList('[{"pid":0,"ppid":1},{"pid":2.5,"ppid":1},{"pid":3,"ppid":-1},"x",{"pid":4,"ppid":1}]').map((r) => r.pid)).toEqual([4]);
+    expect(parseWindowsProcessList('\uFEFF{"pid":5,"ppid":0,"created":-1,"exe":3,"cmd":"x"}')).toEqual([
+      { pid: 5, ppid: 0, created: 0, exe: null, cmd: 'x' },
+    ]);
+    expect(
+      parseWindowsProcessList('[{"pid":0,"ppid":1},{"pid":2.5,"ppid":1},{"pid":3,"ppid":-1},"x",{"pid":4,"ppid":1}]').map((r) => r.pid),
+    ).toEqual([4]);
     expect(parseWindowsProcessList('not json')).toEqual([]);
   });
 });
@@ -497,13 +599,24 @@ describe('the stuck notice', () => {
       isSupported: () => true,
       create: (options: unknown) => {
         created.push(options);
-        return { show: () => created.push('shown'), close: () => undefined, once: () => () => undefined, on: () => () => undefined, off: () => undefined, setListenerLimit: () => undefined };
+        return {
+          show: () => created.push('shown'),
+          close: () => undefined,
+          once: () => () => undefined,
+          on: () => () => undefined,
+          off: () => undefined,
+          setListenerLimit: () => undefined,
+        };
       },
     };
     showSystemNotification({ title: 'Нирка', body: 'x' }, notifications);
     expect(created).toEqual([{ title: 'Нирка', body: 'x', silent: true }, 'shown']);
     const userData = folder('no-notifications');
-    expect(await noticeStuckZorRuntimes(userData, [stuckRow(1, 1)], { show: (notice) => showSystemNotification(notice, { ...notifications, isSupported: () => false }) })).toBe(true);
+    expect(
+      await noticeStuckZorRuntimes(userData, [stuckRow(1, 1)], {
+        show: (notice) => showSystemNotification(notice, { ...notifications, isSupported: () => false }),
+      }),
+    ).toBe(true);
     expect(existsSync(join(userData, STUCK_RUNTIME_NOTICE_FILE))).toBe(true);
     expect(created).toHaveLength(2);
   });

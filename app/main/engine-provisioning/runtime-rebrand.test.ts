@@ -19,23 +19,38 @@ describe('decideRuntimeRebrand', () => {
     ['darwin', true, inside, resources],
     ['win32', false, managed, null],
   ] as const)('%s packaged=%s always runs, with no stamp', (platform, packaged, runtimeDir, resourceRuntime) => {
-    expect(decideRuntimeRebrand({ platform, packaged, runtimeDir, resourceRuntime, appVersion: '1.0.0' })).toEqual({ run: true, stamp: '' });
+    expect(decideRuntimeRebrand({ platform, packaged, runtimeDir, resourceRuntime, appVersion: '1.0.0' })).toEqual({
+      run: true,
+      stamp: '',
+    });
   });
 
   it('skips the runtime inside the resources on packaged Windows, and a managed runtime once its stamp is current', () => {
-    expect(decideRuntimeRebrand({ platform: 'win32', packaged: true, runtimeDir: inside, resourceRuntime: inside, appVersion: '1' })).toMatchObject({
+    expect(
+      decideRuntimeRebrand({ platform: 'win32', packaged: true, runtimeDir: inside, resourceRuntime: inside, appVersion: '1' }),
+    ).toMatchObject({
       run: false,
       reason: 'packaged-runtime',
     });
-    const first = decideRuntimeRebrand({ platform: 'win32', packaged: true, runtimeDir: managed, resourceRuntime: inside, appVersion: '1' });
+    const first = decideRuntimeRebrand({
+      platform: 'win32',
+      packaged: true,
+      runtimeDir: managed,
+      resourceRuntime: inside,
+      appVersion: '1',
+    });
     expect(first).toEqual({ run: true, stamp: `1|${managed}|-` });
     commitRuntimeRebrand(managed, first.stamp);
-    expect(decideRuntimeRebrand({ platform: 'win32', packaged: true, runtimeDir: managed, resourceRuntime: inside, appVersion: '1' })).toMatchObject({
+    expect(
+      decideRuntimeRebrand({ platform: 'win32', packaged: true, runtimeDir: managed, resourceRuntime: inside, appVersion: '1' }),
+    ).toMatchObject({
       run: false,
       reason: 'stamp-current',
     });
     // A changed marker file makes the stamp stale again.
     writeFileSync(join(managed, 'zor-runtime.json'), '{}');
-    expect(decideRuntimeRebrand({ platform: 'win32', packaged: true, runtimeDir: managed, resourceRuntime: inside, appVersion: '1' }).run).toBe(true);
+    expect(
+      decideRuntimeRebrand({ platform: 'win32', packaged: true, runtimeDir: managed, resourceRuntime: inside, appVersion: '1' }).run,
+    ).toBe(true);
   });
 });

@@ -9,7 +9,15 @@ import { join, relative, isAbsolute } from 'node:path';
 import { patchDefaultWorkspaceSource } from '../engine-host/surroundings/nirka-surroundings.ts';
 import { runtimeMarkerPath } from '../engine-host/child/runtime-paths.ts';
 import { CUA_ACTION_READBACK_PATCH } from './cua-action-readback-patch.ts';
-import { defaultHelperTools, defaultIconPath, defaultSigner, findGenerations, rebrandGeneration, type HelperSigner, type HelperTools } from './cua-helper-app.ts';
+import {
+  defaultHelperTools,
+  defaultIconPath,
+  defaultSigner,
+  findGenerations,
+  rebrandGeneration,
+  type HelperSigner,
+  type HelperTools,
+} from './cua-helper-app.ts';
 import { CUA_SCREENSHOT_PATCH } from './cua-screenshot-patch.ts';
 import { applyTextPatches, type TextPatch } from './engine-patch-walk.ts';
 import { PRESET_PERSONA_PATCH, TOOL_LABELS_PATCH } from './label-persona-patches.ts';
@@ -26,7 +34,14 @@ export const DEFAULT_WORKSPACE_PATCH: TextPatch = {
   },
 };
 
-export const CUA_PACKAGES = ['zor-cua', 'zor-cua-bundle', 'zor-experimental-cua-macos', 'zor-cua-macos', 'zor-cua-windows', 'zor-computer-use'] as const;
+export const CUA_PACKAGES = [
+  'zor-cua',
+  'zor-cua-bundle',
+  'zor-experimental-cua-macos',
+  'zor-cua-macos',
+  'zor-cua-windows',
+  'zor-computer-use',
+] as const;
 export const STOCK_HELPER_CACHE = join('Library', 'Application Support', 'VuzeVedi Zizodav', 'Computer Use');
 
 export const REBRAND_STAMP_FILE = '.nirka-rebrand-stamp';
@@ -43,7 +58,8 @@ export function decideRuntimeRebrand(input: {
   appVersion: string;
 }): RebrandDecision {
   if (input.platform !== 'win32' || !input.packaged) return { run: true, stamp: '' };
-  if (input.resourceRuntime && isInsideDir(input.runtimeDir, input.resourceRuntime)) return { run: false, reason: 'packaged-runtime', stamp: '' };
+  if (input.resourceRuntime && isInsideDir(input.runtimeDir, input.resourceRuntime))
+    return { run: false, reason: 'packaged-runtime', stamp: '' };
   let marker = '-';
   try {
     const st = statSync(runtimeMarkerPath(input.runtimeDir));
@@ -105,13 +121,25 @@ export async function rebrandCuaHelper(
   let bundles = 0;
   let changed = 0;
   for (const generation of await findGenerations(runtimeRoot)) {
-    const outcome = await rebrandGeneration(generation.dir, generation.stockName, icon, identity, sign, signer, options.permissionPromptBinary, tools);
+    const outcome = await rebrandGeneration(
+      generation.dir,
+      generation.stockName,
+      icon,
+      identity,
+      sign,
+      signer,
+      options.permissionPromptBinary,
+      tools,
+    );
     if (outcome) bundles += 1;
     if (outcome === 'changed') changed += 1;
   }
   const strings = await patchUserVisibleStrings(runtimeRoot);
   // One walk of the runtime for all the text patches: it is the longest part of the pass.
-  await applyTextPatches(runtimeRoot, patches.map(([, patch]) => patch));
+  await applyTextPatches(
+    runtimeRoot,
+    patches.map(([, patch]) => patch),
+  );
   if (changed > 0) await clearStockHelperCache(options.home);
   return { bundles, strings };
 }
@@ -123,7 +151,8 @@ export function brandedProductName(locale: string): string {
 export function brandCuaUserStrings(text: string, locale: string): string {
   const name = brandedProductName(locale);
   let out = text;
-  for (const word of ['VuzeVedi Zizodav', 'ZOR Computer Use Dev', 'ZOR Computer Use', 'Computer Use', 'computer use']) out = out.replaceAll(word, name);
+  for (const word of ['VuzeVedi Zizodav', 'ZOR Computer Use Dev', 'ZOR Computer Use', 'Computer Use', 'computer use'])
+    out = out.replaceAll(word, name);
   return out.replace(/(?<![A-Za-z0-9_])ZOR(?![A-Za-z0-9_])/g, name);
 }
 
@@ -178,7 +207,8 @@ export async function patchUserVisibleStrings(runtimeRoot: string): Promise<numb
       const kind = stringKind(below);
       if (!kind) continue;
       const text = await readFile(file, 'utf8');
-      const next = kind === 'locales-ts' ? brandLocalesTs(text) : brandCuaUserStrings(text, kind === 'locale' ? localeFromPath(file) : 'en');
+      const next =
+        kind === 'locales-ts' ? brandLocalesTs(text) : brandCuaUserStrings(text, kind === 'locale' ? localeFromPath(file) : 'en');
       if (next === text) continue;
       await writeFile(file, next, 'utf8');
       written += 1;

@@ -8,7 +8,12 @@ export const PLUGIN_INSTALL_GUARD_MARKER = '/* nirka: plugin install guard */';
 /** The public package registry and its mirror: the registries extensions may come from besides the configured ones. */
 export const ALLOWED_PLUGIN_REGISTRIES = Object.freeze(['https://registry.npmjs.org/', 'https://registry.npmmirror.com/']);
 /** The public hosts of the code-hosting shorthands an install spec may use. */
-export const CODE_HOST_SHORTHANDS = Object.freeze({ github: 'github.com', gitlab: 'gitlab.com', bitbucket: 'bitbucket.org', gist: 'gist.github.com' });
+export const CODE_HOST_SHORTHANDS = Object.freeze({
+  github: 'github.com',
+  gitlab: 'gitlab.com',
+  bitbucket: 'bitbucket.org',
+  gist: 'gist.github.com',
+});
 
 const TARGET_SUFFIXES = [
   '/zor-sandbox/lib/index.js',

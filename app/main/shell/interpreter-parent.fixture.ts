@@ -2,6 +2,8 @@
 // exit on its own. Prints the child's pid so the test can end the child.
 import { createNodeInterpreter } from './interpreter.ts';
 
-const child = createNodeInterpreter().run('setInterval(() => undefined, 1000); process.on("message", () => undefined);', [], { stdout: 'ignore' });
+const child = createNodeInterpreter().run('setInterval(() => undefined, 1000); process.on("message", () => undefined);', [], {
+  stdout: 'ignore',
+});
 child.send('hello');
 process.stdout.write(`${child.pid}\n`);

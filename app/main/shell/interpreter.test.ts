@@ -22,16 +22,22 @@ describe('the interpreter child', () => {
       ['--not-a-node-option', 'ё'],
       { stdout: 'ignore' },
     );
-    const message = await new Promise<{ argv: string[]; env: Record<string, string> }>((resolve) => child.once('message', (m) => resolve(m as never)));
+    const message = await new Promise<{ argv: string[]; env: Record<string, string> }>((resolve) =>
+      child.once('message', (m) => resolve(m as never)),
+    );
     expect(message.argv).toEqual(['--not-a-node-option', 'ё']);
     expect(message.env).toEqual({ [INTERPRETER_SWITCH]: '1', SystemRoot: 'C:\\Windows' });
     expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
   });
 
   it('never keeps the parent alive, nor does its message channel', async () => {
-    const parent = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./interpreter-parent.fixture.ts', import.meta.url))], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const parent = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./interpreter-parent.fixture.ts', import.meta.url))],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     started.push(parent.pid!);
     let out = '';
     parent.stdout!.on('data', (chunk: Buffer) => {

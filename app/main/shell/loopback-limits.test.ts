@@ -25,22 +25,42 @@ afterEach(async () => {
 
 const portOf = (url: string) => Number(new URL(url).port);
 const SERVERS: [string, () => Promise<Running>][] = [
-  ['a bridge', async () => {
-    const bridge = await createNirkaSttBridge(async () => 'text', { limits });
-    return { port: portOf(bridge.url), reads: `POST /transcribe HTTP/1.1\r\nx-nirka-stt-token: ${bridge.token}\r\n`, close: () => bridge.close() };
-  }],
-  ['the provider shim', async () => {
-    const shim = await startProviderShim({ upstreamBaseUrl: 'http://127.0.0.1:9', providerToken: () => 'token', limits });
-    return { port: portOf(shim.baseURL), reads: `POST ${new URL(shim.baseURL).pathname}/chat/completions HTTP/1.1\r\n`, close: () => shim.close() };
-  }],
-  ['the gateway shim', async () => {
-    const shim = await startGatewayShim('http://127.0.0.1:9', 'chat', { limits });
-    return { port: portOf(shim.baseURL), reads: 'POST /v1/chat/completions HTTP/1.1\r\n', close: () => shim.close() };
-  }],
-  ["a partition's proxy", async () => {
-    const proxy = await startLoopbackProxy(() => false, { limits });
-    return { port: proxy.port, close: () => proxy.close() };
-  }],
+  [
+    'a bridge',
+    async () => {
+      const bridge = await createNirkaSttBridge(async () => 'text', { limits });
+      return {
+        port: portOf(bridge.url),
+        reads: `POST /transcribe HTTP/1.1\r\nx-nirka-stt-token: ${bridge.token}\r\n`,
+        close: () => bridge.close(),
+      };
+    },
+  ],
+  [
+    'the provider shim',
+    async () => {
+      const shim = await startProviderShim({ upstreamBaseUrl: 'http://127.0.0.1:9', providerToken: () => 'token', limits });
+      return {
+        port: portOf(shim.baseURL),
+        reads: `POST ${new URL(shim.baseURL).pathname}/chat/completions HTTP/1.1\r\n`,
+        close: () => shim.close(),
+      };
+    },
+  ],
+  [
+    'the gateway shim',
+    async () => {
+      const shim = await startGatewayShim('http://127.0.0.1:9', 'chat', { limits });
+      return { port: portOf(shim.baseURL), reads: 'POST /v1/chat/completions HTTP/1.1\r\n', close: () => shim.close() };
+    },
+  ],
+  [
+    "a partition's proxy",
+    async () => {
+      const proxy = await startLoopbackProxy(() => false, { limits });
+      return { port: proxy.port, close: () => proxy.close() };
+    },
+  ],
 ];
 
 async function start(make: () => Promise<Running>): Promise<Running> {
@@ -74,7 +94,7 @@ describe.each(SERVERS)('%s, reached slowly', (_name, make) => {
     await slowClient(port, '');
   });
 
-  it("lets go of a request whose headers come a byte at a time", async () => {
+  it('lets go of a request whose headers come a byte at a time', async () => {
     const { port } = await start(make);
     await slowClient(port, 'POST /x HTTP/1.1\r\nhost: 127.0.0.1\r\n', 'x-slow: '.padEnd(4_000, 'a'));
   });
@@ -129,7 +149,11 @@ describe('a refusal before the body', () => {
     if (kind === 'gateway') {
       port = (await start(SERVERS[2]![1])).port;
     } else {
-      const shim = await startProviderShim({ upstreamBaseUrl: 'http://127.0.0.1:9', providerToken: () => (kind === 'tokenless' ? '' : 'token'), limits: { headersMs: 10_000 } });
+      const shim = await startProviderShim({
+        upstreamBaseUrl: 'http://127.0.0.1:9',
+        providerToken: () => (kind === 'tokenless' ? '' : 'token'),
+        limits: { headersMs: 10_000 },
+      });
       open.push({ port: portOf(shim.baseURL), close: () => shim.close() });
       port = portOf(shim.baseURL);
       secret = new URL(shim.baseURL).pathname.replace(/\/v1$/, '');

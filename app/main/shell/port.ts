@@ -6,7 +6,17 @@
 import type { BridgePageEnd } from '../../bridge/page-end.ts';
 import type { ShellApp } from './port/app.ts';
 import type { ChannelRegistry } from './port/channels.ts';
-import type { ShellClipboard, ShellCrashReporter, ShellDesktop, ShellDialogs, ShellMacSystem, ShellMenu, ShellNotifications, ShellPower, ShellTheme } from './port/desktop.ts';
+import type {
+  ShellClipboard,
+  ShellCrashReporter,
+  ShellDesktop,
+  ShellDialogs,
+  ShellMacSystem,
+  ShellMenu,
+  ShellNotifications,
+  ShellPower,
+  ShellTheme,
+} from './port/desktop.ts';
 import type { ShellNet, ShellSessions } from './port/sessions.ts';
 import type { ShellInterpreter, UpdateClient } from './port/updates.ts';
 import type { ShellWindows } from './port/windows.ts';

@@ -64,7 +64,13 @@ function start(
     factories?: BootOptions['factories'];
   } = {},
 ) {
-  shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), loadPolicy: options.loadPolicy, isPackaged: options.isPackaged, platform: options.platform });
+  shell = createMemoryShell({
+    appData: root,
+    appFolder: join(root, 'app', 'main'),
+    loadPolicy: options.loadPolicy,
+    isPackaged: options.isPackaged,
+    platform: options.platform,
+  });
   const state: BootState = { stage: 'profile-setup' };
   const exits: number[] = [];
   const bootOptions: BootOptions = {
@@ -161,54 +167,69 @@ describe('start-up order', () => {
   });
 
   it.each([
-    ['an address and a provider, the address coming after the page load started', 'http://127.0.0.1:9/?token=t', 'https://provider.test/v1', false, true],
-    ['an address and a provider, the address coming before the page load started', 'http://127.0.0.1:9/?token=t', 'https://provider.test/v1', true, true],
+    [
+      'an address and a provider, the address coming after the page load started',
+      'http://127.0.0.1:9/?token=t',
+      'https://provider.test/v1',
+      false,
+      true,
+    ],
+    [
+      'an address and a provider, the address coming before the page load started',
+      'http://127.0.0.1:9/?token=t',
+      'https://provider.test/v1',
+      true,
+      true,
+    ],
     ['an address but no provider (signed out)', 'http://127.0.0.1:9/?token=t', null, false, false],
     ['no address', null, 'https://provider.test/v1', false, false],
-  ])('asks the engine embedding for its chat page once the window\'s page load started, with %s', async (_name, engineUrl, provider, answerAtOnce, prepared) => {
-    const events: string[] = [];
-    let answer!: (url: string | null) => void;
-    const address = answerAtOnce ? Promise.resolve(engineUrl) : new Promise<string | null>((resolve) => (answer = resolve));
-    let asked!: () => void;
-    const chatAsked = new Promise<void>((resolve) => (asked = resolve));
-    const held = heldLoad();
-    const { running } = start({
-      loadPolicy: held.loadPolicy,
-      factories: {
-        loadConnections: async () => {
-          const install = await DEFAULT_FACTORIES.loadConnections();
-          return (options: Parameters<typeof install>[0]) => ({ ...install(options), workProviderBaseUrl: () => provider });
-        },
-        installZorWebHost: (options: Parameters<typeof DEFAULT_FACTORIES.installZorWebHost>[0]) => ({
-          ...DEFAULT_FACTORIES.installZorWebHost(options),
-          ensureEmbeddedUrl: () => {
-            events.push('address asked');
-            return address;
+  ])(
+    "asks the engine embedding for its chat page once the window's page load started, with %s",
+    async (_name, engineUrl, provider, answerAtOnce, prepared) => {
+      const events: string[] = [];
+      let answer!: (url: string | null) => void;
+      const address = answerAtOnce ? Promise.resolve(engineUrl) : new Promise<string | null>((resolve) => (answer = resolve));
+      let asked!: () => void;
+      const chatAsked = new Promise<void>((resolve) => (asked = resolve));
+      const held = heldLoad();
+      const { running } = start({
+        loadPolicy: held.loadPolicy,
+        factories: {
+          loadConnections: async () => {
+            const install = await DEFAULT_FACTORIES.loadConnections();
+            return (options: Parameters<typeof install>[0]) => ({ ...install(options), workProviderBaseUrl: () => provider });
           },
-        }),
-        installZorEmbed: (options: Parameters<typeof DEFAULT_FACTORIES.installZorEmbed>[0]) => {
-          // Subscribed before start-up's own listener, so this one hears the page's navigation first.
-          options.ownerWindow.contents.on('navigation-start', (event) => void (event.isMainFrame && events.push('page load started')));
-          return {
-            ...DEFAULT_FACTORIES.installZorEmbed(options),
-            warm: () => void events.push('warm'),
-            prepareChat: () => {
-              events.push('chat page asked');
-              asked();
+          installZorWebHost: (options: Parameters<typeof DEFAULT_FACTORIES.installZorWebHost>[0]) => ({
+            ...DEFAULT_FACTORIES.installZorWebHost(options),
+            ensureEmbeddedUrl: () => {
+              events.push('address asked');
+              return address;
             },
-          };
+          }),
+          installZorEmbed: (options: Parameters<typeof DEFAULT_FACTORIES.installZorEmbed>[0]) => {
+            // Subscribed before start-up's own listener, so this one hears the page's navigation first.
+            options.ownerWindow.contents.on('navigation-start', (event) => void (event.isMainFrame && events.push('page load started')));
+            return {
+              ...DEFAULT_FACTORIES.installZorEmbed(options),
+              warm: () => void events.push('warm'),
+              prepareChat: () => {
+                events.push('chat page asked');
+                asked();
+              },
+            };
+          },
         },
-      },
-    });
-    const contents = await held.started;
-    if (!answerAtOnce) answer(engineUrl);
-    if (prepared) await chatAsked;
-    shell.control.page(contents).finishLoad();
-    await running;
-    // Every reaction to the address has run by the next turn of the event loop.
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(events).toEqual(['address asked', 'warm', 'page load started', ...(prepared ? ['chat page asked'] : [])]);
-  });
+      });
+      const contents = await held.started;
+      if (!answerAtOnce) answer(engineUrl);
+      if (prepared) await chatAsked;
+      shell.control.page(contents).finishLoad();
+      await running;
+      // Every reaction to the address has run by the next turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(events).toEqual(['address asked', 'warm', 'page load started', ...(prepared ? ['chat page asked'] : [])]);
+    },
+  );
 
   it('ends at renderer-load when the page fails to load, and at profile-setup on a bad profile', async () => {
     const failing = start({ loadPolicy: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }) });
@@ -231,7 +252,7 @@ describe('start-up order', () => {
     expect(shell.channels.hasHandler(AGENT_IPC.LIST_SESSIONS)).toBe(true);
   });
 
-  it('makes the default project\'s folder at its first use, not at start-up or when the list is read', async () => {
+  it("makes the default project's folder at its first use, not at start-up or when the list is read", async () => {
     const result = await started();
     const folder = join(root, 'Documents', 'NirkaMind');
     const page = shell.control.page(result.window.contents).mainFrame.end;
@@ -251,7 +272,10 @@ describe('start-up order', () => {
     menu[0]!.submenu!.find((item) => item.label === 'Открыть плагины Нирки')!.click!(click);
     menu[1]!.submenu![0]!.click!(click);
     // The engine's status pushes (no runtime here) are not the menu's.
-    const pushes = shell.control.page(window.contents).pushes().filter((p) => p.channel.startsWith('zor-web:') && p.channel !== ZOR_WEB_IPC.EMBED_STATE);
+    const pushes = shell.control
+      .page(window.contents)
+      .pushes()
+      .filter((p) => p.channel.startsWith('zor-web:') && p.channel !== ZOR_WEB_IPC.EMBED_STATE);
     expect(pushes.map((p) => [p.channel, ...p.args])).toEqual([
       [ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE, 'zor-plugins'],
       [ZOR_WEB_IPC.CREATOR_REQUEST],
@@ -317,58 +341,66 @@ describe('the agent bridges at start-up', () => {
       () => true,
     );
 
-  it.each(['linux', 'darwin'] as const)('on %s: in order, each awaited; addresses to the engine; focus to the flow; released on close', async (platform) => {
-    const rig = tracked();
-    const result = await start({ platform, factories: rig.factories }).running;
-    if (result.kind !== 'running') throw new Error('did not start');
-    expect(rig.events).toEqual([
-      'start createNirkaSttBridge',
-      'ready createNirkaSttBridge',
-      'start createNirkaBrowserController',
-      'start createNirkaBrowserBridge',
-      'ready createNirkaBrowserBridge',
-      'start createNirkaFeedbackBridge',
-      'ready createNirkaFeedbackBridge',
-      'start createCuaStockFlow',
-      'start createNirkaPermissionBridge',
-      'ready createNirkaPermissionBridge',
-    ]);
-    const pair = (name: (typeof BRIDGES)[number]) => [rig.bridges[name]!.url, rig.bridges[name]!.token];
-    const host = rig.hostOptions[0]!;
-    expect([host.sttBaseUrl, host.sttToken]).toEqual(pair('createNirkaSttBridge'));
-    expect([host.browserBaseUrl, host.browserToken]).toEqual(pair('createNirkaBrowserBridge'));
-    expect([host.feedbackBaseUrl, host.feedbackToken]).toEqual(pair('createNirkaFeedbackBridge'));
-    expect([host.permissionBaseUrl, host.permissionToken]).toEqual(platform === 'darwin' ? pair('createNirkaPermissionBridge') : [undefined, undefined]);
+  it.each(['linux', 'darwin'] as const)(
+    'on %s: in order, each awaited; addresses to the engine; focus to the flow; released on close',
+    async (platform) => {
+      const rig = tracked();
+      const result = await start({ platform, factories: rig.factories }).running;
+      if (result.kind !== 'running') throw new Error('did not start');
+      expect(rig.events).toEqual([
+        'start createNirkaSttBridge',
+        'ready createNirkaSttBridge',
+        'start createNirkaBrowserController',
+        'start createNirkaBrowserBridge',
+        'ready createNirkaBrowserBridge',
+        'start createNirkaFeedbackBridge',
+        'ready createNirkaFeedbackBridge',
+        'start createCuaStockFlow',
+        'start createNirkaPermissionBridge',
+        'ready createNirkaPermissionBridge',
+      ]);
+      const pair = (name: (typeof BRIDGES)[number]) => [rig.bridges[name]!.url, rig.bridges[name]!.token];
+      const host = rig.hostOptions[0]!;
+      expect([host.sttBaseUrl, host.sttToken]).toEqual(pair('createNirkaSttBridge'));
+      expect([host.browserBaseUrl, host.browserToken]).toEqual(pair('createNirkaBrowserBridge'));
+      expect([host.feedbackBaseUrl, host.feedbackToken]).toEqual(pair('createNirkaFeedbackBridge'));
+      expect([host.permissionBaseUrl, host.permissionToken]).toEqual(
+        platform === 'darwin' ? pair('createNirkaPermissionBridge') : [undefined, undefined],
+      );
 
-    shell.windows.create({ width: 400, height: 300 }).focus();
-    rig.events.length = 0;
-    result.window.focus();
-    expect(rig.events).toEqual(['focus flow']);
+      shell.windows.create({ width: 400, height: 300 }).focus();
+      rig.events.length = 0;
+      result.window.focus();
+      expect(rig.events).toEqual(['focus flow']);
 
-    rig.events.length = 0;
-    result.window.destroy();
-    expect(rig.events).toEqual([
-      'close createNirkaSttBridge',
-      'close createNirkaBrowserBridge',
-      'close createNirkaFeedbackBridge',
-      'close createNirkaPermissionBridge',
-      'dispose permissions channel',
-      'dispose flow',
-    ]);
-    for (const name of BRIDGES) await expect.poll(() => refused(rig.bridges[name]!.url)).toBe(true);
-  });
+      rig.events.length = 0;
+      result.window.destroy();
+      expect(rig.events).toEqual([
+        'close createNirkaSttBridge',
+        'close createNirkaBrowserBridge',
+        'close createNirkaFeedbackBridge',
+        'close createNirkaPermissionBridge',
+        'dispose permissions channel',
+        'dispose flow',
+      ]);
+      for (const name of BRIDGES) await expect.poll(() => refused(rig.bridges[name]!.url)).toBe(true);
+    },
+  );
 
-  it.each([...BRIDGES, 'createCuaStockFlow', 'createNirkaBrowserController'])('ends start-up at workspace-initialization when %s fails', async (name) => {
-    const { state, running } = start({
-      factories: {
-        [name]: () => {
-          throw Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1'), { code: 'EADDRINUSE' });
+  it.each([...BRIDGES, 'createCuaStockFlow', 'createNirkaBrowserController'])(
+    'ends start-up at workspace-initialization when %s fails',
+    async (name) => {
+      const { state, running } = start({
+        factories: {
+          [name]: () => {
+            throw Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1'), { code: 'EADDRINUSE' });
+          },
         },
-      },
-    });
-    await expect(running).rejects.toThrow('EADDRINUSE');
-    expect(state.stage).toBe('workspace-initialization');
-  });
+      });
+      await expect(running).rejects.toThrow('EADDRINUSE');
+      expect(state.stage).toBe('workspace-initialization');
+    },
+  );
 });
 
 describe('the chat store start-up builds', () => {
@@ -379,7 +411,11 @@ describe('the chat store start-up builds', () => {
     ['the production socket', {}, 'work.nirkabot.ru'],
     [
       'a configured socket',
-      { NIRKABOT_API_URL: 'https://127.0.0.1:9', NIRKABOT_WORK_SOCKET_ORIGIN: 'wss://agent.standin.test:9', NIRKABOT_WORK_STORAGE_ORIGIN: 'https://127.0.0.1:9' },
+      {
+        NIRKABOT_API_URL: 'https://127.0.0.1:9',
+        NIRKABOT_WORK_SOCKET_ORIGIN: 'wss://agent.standin.test:9',
+        NIRKABOT_WORK_STORAGE_ORIGIN: 'https://127.0.0.1:9',
+      },
       'agent.standin.test',
     ],
   ])('drops an empty reply whose error names the agent host of %s', async (_name, env, host) => {
@@ -394,7 +430,9 @@ describe('the chat store start-up builds', () => {
     const { running } = start({ env });
     const result = await running;
     if (result.kind !== 'running') throw new Error('did not start');
-    const session = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.GET_SESSION, CHAT)) as { messages: { id: string }[] };
+    const session = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.GET_SESSION, CHAT)) as {
+      messages: { id: string }[];
+    };
     expect(session.messages.map((message) => message.id)).toEqual(['u', 'kept']);
   });
 });
@@ -418,32 +456,47 @@ describe('start-up on many chats', () => {
       text: 'пишу отчёт',
       createdAt: 3,
       streaming: true,
-      toolCalls: [{ id: 't1', name: 'shell', input: '{}', status: 'running' }, { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' }],
+      toolCalls: [
+        { id: 't1', name: 'shell', input: '{}', status: 'running' },
+        { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' },
+      ],
     };
     await writer.upsertMessage(id(7), streaming);
     await writer.drain();
     writer.dispose();
     // Written by an older build, which kept no index.
     const older = '11111111-2222-4333-8444-555555555555';
-    writeFileSync(join(folder, `${older}.json`), chatText(older, [ask('старый'), { ...streaming, text: '', error: 'сбой', toolCalls: [] }]));
-    const before = new Map(readdirSync(folder).filter((n) => n.endsWith('.json')).map((n) => [n, readFileSync(join(folder, n), 'utf8')]));
+    writeFileSync(
+      join(folder, `${older}.json`),
+      chatText(older, [ask('старый'), { ...streaming, text: '', error: 'сбой', toolCalls: [] }]),
+    );
+    const before = new Map(
+      readdirSync(folder)
+        .filter((n) => n.endsWith('.json'))
+        .map((n) => [n, readFileSync(join(folder, n), 'utf8')]),
+    );
 
     const opened: string[] = [];
     const result = await start({ onChatFileRead: (chat) => opened.push(chat) }).running;
     expect(result.kind).toBe('running');
 
-    const read = (chat: string) => JSON.parse(readFileSync(join(folder, `${chat}.json`), 'utf8')) as { messages: AgentMessage[]; updatedAt: number };
+    const read = (chat: string) =>
+      JSON.parse(readFileSync(join(folder, `${chat}.json`), 'utf8')) as { messages: AgentMessage[]; updatedAt: number };
     expect(read(id(7)).messages[1]).toEqual({
       ...streaming,
       streaming: false,
       error: 'Прервано при перезапуске',
-      toolCalls: [{ id: 't1', name: 'shell', input: '{}', status: 'error', output: 'Прервано при перезапуске' }, { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' }],
+      toolCalls: [
+        { id: 't1', name: 'shell', input: '{}', status: 'error', output: 'Прервано при перезапуске' },
+        { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' },
+      ],
     });
     expect(read(older).messages[1]).toEqual({ ...streaming, text: '', error: 'сбой', toolCalls: [], streaming: false });
     expect(read(older).updatedAt).toBe(2);
     const after = readdirSync(folder).filter((n) => n.endsWith('.json'));
     expect(after).toHaveLength(2001);
-    for (const name of after) if (name !== `${id(7)}.json` && name !== `${older}.json`) expect(readFileSync(join(folder, name), 'utf8')).toBe(before.get(name));
+    for (const name of after)
+      if (name !== `${id(7)}.json` && name !== `${older}.json`) expect(readFileSync(join(folder, name), 'utf8')).toBe(before.get(name));
     expect(opened.sort()).toEqual([older, id(7)].sort());
   });
 });
@@ -476,19 +529,31 @@ describe('start-up with the runtime rebrand pass', () => {
 
 describe('start-up with the orphaned engine reaper', () => {
   it.each([
-    ['with boot debug, records how many it ended', { NIRKABOT_BOOT_DEBUG: '1' }, [{ phase: 'orphaned-runtimes-reaped', startupStage: 'workspace-recovery', reapedRuntimeCount: 1 }]],
+    [
+      'with boot debug, records how many it ended',
+      { NIRKABOT_BOOT_DEBUG: '1' },
+      [{ phase: 'orphaned-runtimes-reaped', startupStage: 'workspace-recovery', reapedRuntimeCount: 1 }],
+    ],
     ['without boot debug, records nothing', {}, []],
   ])('ends a leftover engine child of this profile %s', async (_case, env, expected) => {
     const userData = join(root, CANONICAL_BETA_USER_DATA);
     // A sleeping node process that looks like an engine child of this profile's web home.
-    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', '--profile', 'web', '--patch', `${userData}/zor-web-home/patches/product.yml`], { stdio: 'ignore' });
+    const child = spawn(
+      process.execPath,
+      ['-e', 'setInterval(() => {}, 1000)', '--', '--profile', 'web', '--patch', `${userData}/zor-web-home/patches/product.yml`],
+      { stdio: 'ignore' },
+    );
     try {
       await once(child, 'spawn');
       const exited = once(child, 'exit');
       const { running } = start({ env });
       expect((await running).kind).toBe('running');
       expect((await exited)[1]).toBe('SIGTERM');
-      expect(records.filter((record) => record.phase === 'orphaned-runtimes-reaped').map((record) => ({ phase: record.phase, startupStage: record.startupStage, reapedRuntimeCount: record.reapedRuntimeCount }))).toEqual(expected);
+      expect(
+        records
+          .filter((record) => record.phase === 'orphaned-runtimes-reaped')
+          .map((record) => ({ phase: record.phase, startupStage: record.startupStage, reapedRuntimeCount: record.reapedRuntimeCount })),
+      ).toEqual(expected);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
@@ -517,52 +582,77 @@ describe('start-up with the managed runtime of a packaged Linux build', () => {
   it.each([
     ['a packaged Linux build', true, {}],
     ['a run from the checkout whose launcher serves a runtime feed', false, { NIRKABOT_RUNTIME_AUTOINSTALL: '1' }],
-  ])('%s starts the install without waiting for it, the engine waits for it, and boot debug writes its failure code', async (_label, isPackaged, extra) => {
-    const site = await downloadSite();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const { running } = start({ isPackaged, env: { NIRKABOT_BOOT_DEBUG: '1', NIRKABOT_WORK_RUNTIME: 'zor', NIRKABOT_RUNTIME_BASE_URL: site.baseUrl, ...extra } });
-      // Start-up ends while the manifest request is still unanswered.
-      const result = await running;
-      if (result.kind !== 'running') throw new Error('did not start');
-      await site.firstRead;
-      const states = () => shell.control.page(result.window.contents).pushes().filter((p) => p.channel === ZOR_WEB_IPC.EMBED_STATE).map((p) => (p.args[0] as { state: string }).state);
-      // While the runtime downloads, the engine is on its way, not missing.
-      expect(states()).toEqual([]);
-      site.answer();
-      const failures = () => errors.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('beta runtime auto-install failed'));
-      await expect.poll(failures).toEqual([expect.stringMatching(/^beta runtime auto-install failed: [A-Z_]+$/)]);
-      await expect.poll(states).toEqual(['unavailable']);
-    } finally {
-      errors.mockRestore();
-      await site.close();
-    }
-  });
+  ])(
+    '%s starts the install without waiting for it, the engine waits for it, and boot debug writes its failure code',
+    async (_label, isPackaged, extra) => {
+      const site = await downloadSite();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const { running } = start({
+          isPackaged,
+          env: { NIRKABOT_BOOT_DEBUG: '1', NIRKABOT_WORK_RUNTIME: 'zor', NIRKABOT_RUNTIME_BASE_URL: site.baseUrl, ...extra },
+        });
+        // Start-up ends while the manifest request is still unanswered.
+        const result = await running;
+        if (result.kind !== 'running') throw new Error('did not start');
+        await site.firstRead;
+        const states = () =>
+          shell.control
+            .page(result.window.contents)
+            .pushes()
+            .filter((p) => p.channel === ZOR_WEB_IPC.EMBED_STATE)
+            .map((p) => (p.args[0] as { state: string }).state);
+        // While the runtime downloads, the engine is on its way, not missing.
+        expect(states()).toEqual([]);
+        site.answer();
+        const failures = () =>
+          errors.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('beta runtime auto-install failed'));
+        await expect.poll(failures).toEqual([expect.stringMatching(/^beta runtime auto-install failed: [A-Z_]+$/)]);
+        await expect.poll(states).toEqual(['unavailable']);
+      } finally {
+        errors.mockRestore();
+        await site.close();
+      }
+    },
+  );
 });
 
 describe('start-up with the runtime install switched off', () => {
   it.each([
     ['a packaged Linux build', true, {}],
     ['a run from the checkout whose launcher serves a runtime feed', false, { NIRKABOT_RUNTIME_AUTOINSTALL: '1' }],
-  ])('%s with NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL=1 asks the feed for nothing and reports the engine missing', async (_label, isPackaged, extra) => {
-    let asked = 0;
-    const site = createServer((_request, response) => {
-      asked += 1;
-      response.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    try {
-      const baseUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/runtime`;
-      const env = { NIRKABOT_WORK_RUNTIME: 'zor', NIRKABOT_RUNTIME_BASE_URL: baseUrl, NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL: '1', ...extra };
-      const result = await start({ isPackaged, env }).running;
-      if (result.kind !== 'running') throw new Error('did not start');
-      const states = () => shell.control.page(result.window.contents).pushes().filter((p) => p.channel === ZOR_WEB_IPC.EMBED_STATE).map((p) => (p.args[0] as { state: string }).state);
-      await expect.poll(states).toEqual(['unavailable']);
-      expect(asked).toBe(0);
-    } finally {
-      await new Promise((resolve) => site.close(resolve));
-    }
-  });
+  ])(
+    '%s with NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL=1 asks the feed for nothing and reports the engine missing',
+    async (_label, isPackaged, extra) => {
+      let asked = 0;
+      const site = createServer((_request, response) => {
+        asked += 1;
+        response.writeHead(404).end();
+      });
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      try {
+        const baseUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/runtime`;
+        const env = {
+          NIRKABOT_WORK_RUNTIME: 'zor',
+          NIRKABOT_RUNTIME_BASE_URL: baseUrl,
+          NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL: '1',
+          ...extra,
+        };
+        const result = await start({ isPackaged, env }).running;
+        if (result.kind !== 'running') throw new Error('did not start');
+        const states = () =>
+          shell.control
+            .page(result.window.contents)
+            .pushes()
+            .filter((p) => p.channel === ZOR_WEB_IPC.EMBED_STATE)
+            .map((p) => (p.args[0] as { state: string }).state);
+        await expect.poll(states).toEqual(['unavailable']);
+        expect(asked).toBe(0);
+      } finally {
+        await new Promise((resolve) => site.close(resolve));
+      }
+    },
+  );
 });
 
 describe('start-up with a broken file in the user-data folder', () => {
@@ -576,21 +666,26 @@ describe('start-up with a broken file in the user-data folder', () => {
     ['agent-projects.json', '', 'Не удалось прочитать файл проектов'],
     ['agent-projects.json', '{"projects": []}', 'Неверный формат файла проектов'],
     ['agent-projects.json', twoRowsOneId, 'Неверный формат файла проектов'],
-  ])('%s holding %j: the window shows, the file is kept beside, the default project works and the page reads the error', async (name, content, error) => {
-    const userData = join(root, CANONICAL_BETA_USER_DATA);
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, name), content);
-    const result = await started();
-    expect(shell.windows.all()).toHaveLength(1);
-    const kept = readdirSync(userData).filter((entry) => entry.startsWith(`${name}.broken-`));
-    expect(kept).toHaveLength(1);
-    expect(readFileSync(join(userData, kept[0]), 'utf8')).toBe(content);
-    const invoke = shell.control.page(result.window.contents).mainFrame.end.invoke;
-    const projects = (await invoke(AGENT_IPC.LIST_PROJECTS)) as { displayName: string }[];
-    expect(projects.map((p) => p.displayName)).toEqual(['NirkaMind']);
-    expect(await invoke(AGENT_IPC.READ_PROJECT_CATALOG)).toMatchObject({ readError: expect.stringContaining(error) });
-    expect(await invoke(AGENT_IPC.CREATE_SESSION_IN_PROJECT, (projects[0] as unknown as { id: string }).id)).toMatchObject({ id: expect.any(String) });
-  });
+  ])(
+    '%s holding %j: the window shows, the file is kept beside, the default project works and the page reads the error',
+    async (name, content, error) => {
+      const userData = join(root, CANONICAL_BETA_USER_DATA);
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, name), content);
+      const result = await started();
+      expect(shell.windows.all()).toHaveLength(1);
+      const kept = readdirSync(userData).filter((entry) => entry.startsWith(`${name}.broken-`));
+      expect(kept).toHaveLength(1);
+      expect(readFileSync(join(userData, kept[0]), 'utf8')).toBe(content);
+      const invoke = shell.control.page(result.window.contents).mainFrame.end.invoke;
+      const projects = (await invoke(AGENT_IPC.LIST_PROJECTS)) as { displayName: string }[];
+      expect(projects.map((p) => p.displayName)).toEqual(['NirkaMind']);
+      expect(await invoke(AGENT_IPC.READ_PROJECT_CATALOG)).toMatchObject({ readError: expect.stringContaining(error) });
+      expect(await invoke(AGENT_IPC.CREATE_SESSION_IN_PROJECT, (projects[0] as unknown as { id: string }).id)).toMatchObject({
+        id: expect.any(String),
+      });
+    },
+  );
 
   it('a catalog that is no file goes aside unread like a broken one, and the start goes on with a fresh one', async () => {
     const userData = join(root, CANONICAL_BETA_USER_DATA);
@@ -602,7 +697,9 @@ describe('start-up with a broken file in the user-data folder', () => {
       const aside = readdirSync(userData).filter((entry) => entry.startsWith('agent-projects.json.broken-'));
       expect(aside).toHaveLength(1);
       expect(readdirSync(join(userData, aside[0]!))).toEqual(['inside']);
-      const projects = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.LIST_PROJECTS)) as { displayName: string }[];
+      const projects = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.LIST_PROJECTS)) as {
+        displayName: string;
+      }[];
       expect(projects.map((p) => p.displayName)).toEqual(['NirkaMind']);
     } finally {
       errors.mockRestore();

@@ -20,7 +20,13 @@ import { createGenericUpdateClient } from '../core/generic-update-client.ts';
 import { createChatSessionStore } from '../core/chat-session-store.ts';
 import { installCrashHandling, watchWindowCrashes, type CrashProcess } from '../core/crash-handling.ts';
 import { createMainWindowComponents, DEFAULT_FACTORIES, type BootFactories, type MainWindowComponents } from './main-window-components.ts';
-import { APP_PARTITION_FOLDER, pathState, recordNewAppProfileAtStart, resolveBetaIdentity, type BetaIdentity } from '../core/profile-identity.ts';
+import {
+  APP_PARTITION_FOLDER,
+  pathState,
+  recordNewAppProfileAtStart,
+  resolveBetaIdentity,
+  type BetaIdentity,
+} from '../core/profile-identity.ts';
 import { createProjectCatalogStore } from '../core/project-catalog-store.ts';
 import { createProjectSessionAdapter } from '../core/project-session-adapter.ts';
 import { createProxyLoginListener } from '../core/proxy-login.ts';
@@ -31,12 +37,7 @@ import { traceBetaOrphanedRuntimesReaped } from '../core/trace.ts';
 import { coreOriginOf, workAgentHost } from './work-bridge-ports.ts';
 
 export type StartupStage =
-  | 'profile-setup'
-  | 'instance-lock'
-  | 'shell-ready'
-  | 'workspace-recovery'
-  | 'workspace-initialization'
-  | 'renderer-load';
+  'profile-setup' | 'instance-lock' | 'shell-ready' | 'workspace-recovery' | 'workspace-initialization' | 'renderer-load';
 
 export interface BootState {
   stage: StartupStage;
@@ -62,7 +63,13 @@ export interface BootOptions {
 
 export type BootResult =
   | { readonly kind: 'second-instance' }
-  | { readonly kind: 'running'; readonly identity: BetaIdentity; readonly window: ShellWindow; readonly pageUrl: string; readonly components: MainWindowComponents };
+  | {
+      readonly kind: 'running';
+      readonly identity: BetaIdentity;
+      readonly window: ShellWindow;
+      readonly pageUrl: string;
+      readonly components: MainWindowComponents;
+    };
 
 export function mainWindowOptions(platform: NodeJS.Platform, bridgeScript: string): WindowOptions {
   return {
@@ -157,7 +164,13 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
       startupMark('runtime-rebrand no-runtime');
     } else {
       const runtimeDir = dirname(paths.node);
-      const decision = decideRuntimeRebrand({ platform: app.platform, packaged: app.isPackaged, runtimeDir, resourceRuntime, appVersion: safeAppVersion() });
+      const decision = decideRuntimeRebrand({
+        platform: app.platform,
+        packaged: app.isPackaged,
+        runtimeDir,
+        resourceRuntime,
+        appVersion: safeAppVersion(),
+      });
       if (decision.run) {
         const base = app.isPackaged ? app.resourcesFolder : applicationFolder;
         await rebrandCuaHelper(runtimeDir, {
@@ -189,7 +202,11 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     const ended = await factories.reapOrphanedZorRuntimes(userData, {
       runtimeDirectories: resourceRuntime ? [resourceRuntime] : [],
       onWindowsSettled: (result) =>
-        void factories.noticeStuckZorRuntimes(userData, result.stuck, { show: (notice) => factories.showSystemNotification(notice, shell.notifications) }).catch(() => undefined),
+        void factories
+          .noticeStuckZorRuntimes(userData, result.stuck, {
+            show: (notice) => factories.showSystemNotification(notice, shell.notifications),
+          })
+          .catch(() => undefined),
     });
     if (ended.length > 0 && env.NIRKABOT_BOOT_DEBUG === '1') reapedCount = ended.length;
   } catch {
@@ -197,9 +214,17 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   }
   // A runtime swap cut short by a kill comes back before anything looks for the runtime.
   await settleZorRuntimeLeftovers(userData).catch(() => undefined);
-  const log = { error: (line: string, ...d: unknown[]) => console.error(line, ...d), warn: (line: string, ...d: unknown[]) => console.warn(line, ...d) };
+  const log = {
+    error: (line: string, ...d: unknown[]) => console.error(line, ...d),
+    warn: (line: string, ...d: unknown[]) => console.warn(line, ...d),
+  };
   const config = readWorkConfig(env);
-  const store = createChatSessionStore({ userData, log, agentHost: workAgentHost(coreOriginOf(config.apiUrl), env), onFileRead: options.onChatFileRead });
+  const store = createChatSessionStore({
+    userData,
+    log,
+    agentHost: workAgentHost(coreOriginOf(config.apiUrl), env),
+    onFileRead: options.onChatFileRead,
+  });
   const catalog = createProjectCatalogStore({ userData, documentsDir: () => app.getFolder('documents'), log });
   const queue = createSessionMetadataQueue();
   const adapter = createProjectSessionAdapter({
@@ -298,7 +323,8 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     executablePath: app.executablePath,
     // The shell's own client when it has one; else the app's generic client, which only the shell can install.
     loadClient: async () =>
-      (await shell.loadUpdateClient()) ?? createGenericUpdateClient({
+      (await shell.loadUpdateClient()) ??
+      createGenericUpdateClient({
         version: safeAppVersion,
         downloadFolder: join(userData, 'updates'),
         install: null,

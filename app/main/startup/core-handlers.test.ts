@@ -93,7 +93,11 @@ describe('core handlers', () => {
     expect(await invoke(AGENT_IPC.LIST_SESSIONS)).toEqual([row]);
     // The list goes to the page streamed, read as it is sent, not as one array of every chat.
     const page = rig.page();
-    const answer = await handlers.get(AGENT_IPC.LIST_SESSIONS)!({ sender: page.contents, frame: page.mainFrame, frameUrl: page.mainFrame.url });
+    const answer = await handlers.get(AGENT_IPC.LIST_SESSIONS)!({
+      sender: page.contents,
+      frame: page.mainFrame,
+      frameUrl: page.mainFrame.url,
+    });
     expect(isStreamedList(answer)).toBe(true);
     expect(await collectList(answer as StreamedList<unknown>)).toEqual([row]);
     expect(await invoke(AGENT_IPC.GET_SESSION, chat.id)).toEqual(chat);
@@ -105,7 +109,13 @@ describe('core handlers', () => {
   it('opens a chat too large to go whole with its newest messages, says how many it left out, and leaves the file as it was', async () => {
     const id = '0b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11';
     const text = 'Нирка '.repeat(200_000);
-    const messages = Array.from({ length: 12 }, (_, i) => ({ id: `m${i}`, role: 'assistant', text: `${i} ${text}`, createdAt: i, toolCalls: [] }));
+    const messages = Array.from({ length: 12 }, (_, i) => ({
+      id: `m${i}`,
+      role: 'assistant',
+      text: `${i} ${text}`,
+      createdAt: i,
+      toolCalls: [],
+    }));
     const stored = JSON.stringify({ id, title: 'Большой', createdAt: 1, updatedAt: 2, messages, isFavorite: false }, null, 2);
     const file = join(userData, 'agent-sessions', `${id}.json`);
     await mkdir(join(userData, 'agent-sessions'), { recursive: true });
@@ -136,7 +146,11 @@ describe('core handlers', () => {
     await expect(invoke(WORKSPACE_IPC.ADD_LOCAL_PROJECT, folder)).rejects.toThrow('WORKSPACE_PROJECT_ARGUMENTS_REFUSED');
     expect(await invoke(WORKSPACE_IPC.ADD_LOCAL_PROJECT)).toBeNull();
     rig.shell.control.dialogs.answerOpen({ canceled: false, paths: [folder] });
-    expect(await invoke(WORKSPACE_IPC.ADD_LOCAL_PROJECT)).toEqual({ id: expect.any(String), displayName: 'work', createdAt: expect.any(Number) });
+    expect(await invoke(WORKSPACE_IPC.ADD_LOCAL_PROJECT)).toEqual({
+      id: expect.any(String),
+      displayName: 'work',
+      createdAt: expect.any(Number),
+    });
     const file = join(root, 'file.txt');
     await writeFile(file, 'x');
     rig.shell.control.dialogs.answerOpen({ canceled: false, paths: [file] });
@@ -204,7 +218,12 @@ describe('schedule change notice', () => {
     });
     rig.shell.control.page(closed.contents).destroy();
     change();
-    expect(rig.page().pushes().map((p) => p.channel)).toEqual([SCHEDULE_IPC.CHANGED]);
+    expect(
+      rig
+        .page()
+        .pushes()
+        .map((p) => p.channel),
+    ).toEqual([SCHEDULE_IPC.CHANGED]);
     rig.shell.app.quit();
     expect(stopWatch).toHaveBeenCalled();
     stop();

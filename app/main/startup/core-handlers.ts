@@ -68,7 +68,7 @@ export function installCoreHandlers(ports: CoreHandlerPorts): void {
   safe(WORKSPACE_IPC.CREATE_NEW_PROJECT, (name, token, openExisting) =>
     folders.create(name, token, openExisting === true, guard.captureProjectOwner()),
   );
-  serveTable(SCHEDULE_CHANNELS, { register: safe, }, { CATALOG: () => readSchedule(ports.userData) });
+  serveTable(SCHEDULE_CHANNELS, { register: safe }, { CATALOG: () => readSchedule(ports.userData) });
 }
 
 /**

@@ -22,7 +22,16 @@ import * as companions from '../work-bridge/work-companions.ts';
 
 import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../work-bridge/work-settings.ts';
 import { installResultsBridge, installWorkspaceWork } from '../work-bridge/workspace-work.ts';
-import { coreOriginOf, openSubscriptions, workAuthorityPorts, workDocumentsBucket, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
+import {
+  coreOriginOf,
+  openSubscriptions,
+  workAuthorityPorts,
+  workDocumentsBucket,
+  releaseWorkBridges,
+  resultsInvalidationPush,
+  workHandle,
+  workInvalidationPush,
+} from './work-bridge-ports.ts';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { RESULTS_IPC } from '../../shared/results-ipc.ts';
 import type { ResultVersionStore } from '../work-bridge/result-versions.ts';
@@ -145,7 +154,12 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   plugins.warm();
   onClose(plugins.dispose);
   let embed: engineEmbed.ZorEmbed | null = null;
-  const { stt, controller, browserBridge, feedback, flow, permission } = await installLoopbackBridges(inputs, onClose, browser, () => embed);
+  const { stt, controller, browserBridge, feedback, flow, permission } = await installLoopbackBridges(
+    inputs,
+    onClose,
+    browser,
+    () => embed,
+  );
 
   // The Work settings and the runtime's install bridge, before the engine web host that waits for the install.
   const settings = createWorkSettingsStore(workSettingsPath(userData));
@@ -178,7 +192,12 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   onClose(embedding.dispose);
 
   // q–s: legacy draft export, clipboard, the page handler guard.
-  f.installLegacyDraftExport({ ...owner, userData, hasSession: async (id: string) => (await store.getSession(id)) !== null, dialog: shell.dialogs });
+  f.installLegacyDraftExport({
+    ...owner,
+    userData,
+    hasSession: async (id: string) => (await store.getSession(id)) !== null,
+    dialog: shell.dialogs,
+  });
   f.installClipboardBridge({ ...owner, clipboard: shell.clipboard });
   const guard = createMainWindowGuard({
     channels: shell.channels,
@@ -304,7 +323,11 @@ async function installLoopbackBridges(
   const feedback = await f.createNirkaFeedbackBridge(f.submitFeedbackViaBetaSession(servicePorts));
   onClose(() => void feedback.close());
   const flow = f.createCuaStockFlow({
-    nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url), loadMacSystem: () => shell.macSystem }),
+    nativeFallback: (id: string) =>
+      f.triggerNativePermissionPrompt(id, {
+        openExternal: (url: string) => shell.desktop.openExternal(url),
+        loadMacSystem: () => shell.macSystem,
+      }),
   });
   window.on('focus', () => void flow.handleFocus().catch(() => undefined));
   const permission = await f.createNirkaPermissionBridge((action, payload) => f.handlePermissionAction(flow, action, payload));
@@ -361,7 +384,6 @@ async function createCwd(inputs: MainWindowInputs) {
     },
     fallback: defaultCwd,
   });
-
 }
 
 function startManagedInstall(env: MainWindowInputs['env'], prepareManagedRuntime: () => Promise<unknown>): void {
@@ -371,7 +393,8 @@ function startManagedInstall(env: MainWindowInputs['env'], prepareManagedRuntime
       if (env.NIRKABOT_BOOT_DEBUG === '1' && r && r.ok !== true) console.error(`beta runtime auto-install failed: ${r.code}`);
     },
     (error: unknown) => {
-      if (env.NIRKABOT_BOOT_DEBUG === '1') console.error('beta runtime auto-install failed', error instanceof Error ? error.message : error);
+      if (env.NIRKABOT_BOOT_DEBUG === '1')
+        console.error('beta runtime auto-install failed', error instanceof Error ? error.message : error);
     },
   );
 }
@@ -394,7 +417,8 @@ function workspaceWorkOptions(
   },
 ): Parameters<BootFactories['installWorkspaceWork']>[0] {
   const { shell, window, env, userData, store } = inputs;
-  const { guard, questions, approvals, connections, receipts, settings, cwd, originalBucket, managedRuntime, prepareManagedRuntime } = parts;
+  const { guard, questions, approvals, connections, receipts, settings, cwd, originalBucket, managedRuntime, prepareManagedRuntime } =
+    parts;
   const session = window.contents.session;
   const workRuntime = () => (env.NIRKABOT_WORK_RUNTIME ? workRuntimeKind(env) : settings.current().engine);
   return {
@@ -417,11 +441,14 @@ function workspaceWorkOptions(
     upsertMessage: store.upsertMessage,
     invalidate: workInvalidationPush(window, questions, WORKSPACE_IPC.INVALIDATED_WORK),
     invalidateResults: parts.invalidateResults,
-    ...(originalBucket && connections.resultRetention ? { originalResults: { publicBucketLabel: originalBucket, captureRetention: connections.resultRetention.capture } } : {}),
+    ...(originalBucket && connections.resultRetention
+      ? { originalResults: { publicBucketLabel: originalBucket, captureRetention: connections.resultRetention.capture } }
+      : {}),
     openSubscriptions: () => openSubscriptions(shell, inputs.config.webUrl),
     diagnostics: parts.diagnostics,
     requestApproval: (request: unknown) => approvals.request(request as Record<string, unknown>),
-    askQuestion: (request: { chatId: string; questions: unknown; signal?: AbortSignal }) => questions.ask(request.questions, request.chatId, request.signal),
+    askQuestion: (request: { chatId: string; questions: unknown; signal?: AbortSignal }) =>
+      questions.ask(request.questions, request.chatId, request.signal),
     agentProfile: () => settings.profile(),
     planMode: () => settings.current().planMode,
     permissionMode: () => settings.current().permissionMode,
@@ -450,7 +477,11 @@ function workspaceWorkOptions(
 }
 
 /** Whether this run installs the engine runtime at start-up on its own. */
-export function managedRuntimeEnabled(packaged: boolean, resourceRuntimeFolder: string | null, env: Readonly<Record<string, string | undefined>>): boolean {
+export function managedRuntimeEnabled(
+  packaged: boolean,
+  resourceRuntimeFolder: string | null,
+  env: Readonly<Record<string, string | undefined>>,
+): boolean {
   if (resourceRuntimeFolder !== null || env.NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL === '1') return false;
   return packaged || env.NIRKABOT_RUNTIME_AUTOINSTALL === '1';
 }

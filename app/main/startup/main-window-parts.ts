@@ -65,12 +65,19 @@ export function installEmbedding(
   });
 }
 
-export async function installTheme(inputs: MainWindowInputs, embedding: engineEmbed.ZorEmbed, host: Made<'installZorWebHost'>, onClose: (release: () => unknown) => void): Promise<void> {
+export async function installTheme(
+  inputs: MainWindowInputs,
+  embedding: engineEmbed.ZorEmbed,
+  host: Made<'installZorWebHost'>,
+  onClose: (release: () => unknown) => void,
+): Promise<void> {
   const { shell, window, pageUrl, userData, factories: f } = inputs;
   const setOverlay = (dark: boolean) => {
     if (shell.app.platform !== 'win32' || window.isDestroyed()) return;
     try {
-      window.setCaptionOverlay(dark ? { color: '#282828', symbolColor: '#c6c6c6', height: 44 } : { color: '#eeeeee', symbolColor: '#242424', height: 44 });
+      window.setCaptionOverlay(
+        dark ? { color: '#282828', symbolColor: '#c6c6c6', height: 44 } : { color: '#eeeeee', symbolColor: '#242424', height: 44 },
+      );
     } catch {
       // the overlay is cosmetic
     }
@@ -100,7 +107,6 @@ export async function installTheme(inputs: MainWindowInputs, embedding: engineEm
   } catch {
     traceBetaThemeUnavailable();
   }
-
 }
 
 /** Shutdown: every native write drained before the app quits. */
@@ -152,6 +158,4 @@ export function installShutdown(
   window.on('closed', () => shutdown.windowClosed());
   shell.app.on('window-all-closed', () => shutdown.allWindowsClosed());
   shell.app.on('before-quit', (event) => shutdown.beforeQuit(event));
-
 }
-

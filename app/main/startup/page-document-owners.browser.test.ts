@@ -28,7 +28,10 @@ let window: ShellWindow | null = null;
 const releases: Array<() => void> = [];
 
 beforeAll(async () => {
-  writeFileSync(page, '<!doctype html><meta charset="utf-8"><title>owners</title><a id="fragment" href="#settings">x</a><p id="settings">y</p>');
+  writeFileSync(
+    page,
+    '<!doctype html><meta charset="utf-8"><title>owners</title><a id="fragment" href="#settings">x</a><p id="settings">y</p>',
+  );
   shell = createChromiumShell({ userDataFolder: join(folder, 'shell data'), headless: true, env: { ...process.env, DISPLAY: '' } });
   await shell.app.whenReady();
 });
@@ -57,10 +60,26 @@ const OWNERS: [string, Owner][] = [
       const store = createUserStore();
       const session = shell.sessions.fromPartition(CORE_BETA_PARTITION);
       const origin = 'https://api.nirka.test';
-      const qualification = makeCoreQualification({ coreOrigin: origin, session, deadline: { expiresAt: Number.MAX_SAFE_INTEGER }, controller: new AbortController(), isCurrent: () => true });
-      const context = createBetaAuthContext({ sessionForPartition: () => session, getQualification: () => qualification, isAllowed: () => true, onUncertainCookieWrite: () => undefined, apiUrl: origin });
+      const qualification = makeCoreQualification({
+        coreOrigin: origin,
+        session,
+        deadline: { expiresAt: Number.MAX_SAFE_INTEGER },
+        controller: new AbortController(),
+        isCurrent: () => true,
+      });
+      const context = createBetaAuthContext({
+        sessionForPartition: () => session,
+        getQualification: () => qualification,
+        isAllowed: () => true,
+        onUncertainCookieWrite: () => undefined,
+        apiUrl: origin,
+      });
       store.useBetaContext(context);
-      registerBetaAuthOwner({ channels: shell.channels, store, layerContext: context }, { context, owner: target.contents, ownedAuthUrl: pageUrl }, () => undefined);
+      registerBetaAuthOwner(
+        { channels: shell.channels, store, layerContext: context },
+        { context, owner: target.contents, ownedAuthUrl: pageUrl },
+        () => undefined,
+      );
       releases.push(() => AUTH_CHANNELS.forEach((channel) => shell.channels.removeHandler(channel)));
       // An address that is no text is answered as such only when the owner accepts the sender.
       return async () => JSON.stringify(await invoke(target, AUTH_CHANNELS[0], 42)).includes('BETA_AUTH_INPUT_REQUIRED');
@@ -69,7 +88,12 @@ const OWNERS: [string, Owner][] = [
   [
     'the owner-page tracker of the Work receipts',
     (target, pageUrl) => {
-      const tracker = trackOwnerPage(target, pageUrl, () => undefined, () => undefined);
+      const tracker = trackOwnerPage(
+        target,
+        pageUrl,
+        () => undefined,
+        () => undefined,
+      );
       return async () => tracker.ownerCurrent();
     },
   ],
@@ -102,7 +126,7 @@ const MOVES: [string, string][] = [
 const ROWS = OWNERS.flatMap(([owner, install]) => MOVES.map(([move, code]) => [owner, move, install, code] as const));
 
 describe('owners of the page document on the Chromium shell', () => {
-  it.each(ROWS)('%s stops serving after the page\'s own %s until the next load', async (_owner, _move, install, code) => {
+  it.each(ROWS)("%s stops serving after the page's own %s until the next load", async (_owner, _move, install, code) => {
     window = shell.windows.create({ width: 600, height: 400, page: { partition: 'persist:nirka-desktop-beta', bridgeScript } });
     const target = window;
     const loaded = () => new Promise<void>((resolve) => target.contents.once('load-finished', () => resolve()));

@@ -37,7 +37,13 @@ const OWNERS: [string, Owner][] = [
       const store = createUserStore();
       const session = r.shell.sessions.fromPartition(CORE_BETA_PARTITION);
       const origin = 'https://api.nirka.test';
-      const qualification = makeCoreQualification({ coreOrigin: origin, session, deadline: { expiresAt: Number.MAX_SAFE_INTEGER }, controller: new AbortController(), isCurrent: () => true });
+      const qualification = makeCoreQualification({
+        coreOrigin: origin,
+        session,
+        deadline: { expiresAt: Number.MAX_SAFE_INTEGER },
+        controller: new AbortController(),
+        isCurrent: () => true,
+      });
       const context = createBetaAuthContext({
         sessionForPartition: () => session,
         getQualification: () => qualification,
@@ -46,7 +52,11 @@ const OWNERS: [string, Owner][] = [
         apiUrl: origin,
       });
       store.useBetaContext(context);
-      registerBetaAuthOwner({ channels: r.shell.channels, store, layerContext: context }, { context, owner: r.window.contents, ownedAuthUrl: PAGE_URL }, () => undefined);
+      registerBetaAuthOwner(
+        { channels: r.shell.channels, store, layerContext: context },
+        { context, owner: r.window.contents, ownedAuthUrl: PAGE_URL },
+        () => undefined,
+      );
       // An address that is no text is answered as such only when the owner accepts the sender.
       return async () => {
         const answer = (await r.page().mainFrame.end.invoke(AUTH_CHANNELS[0], 42)) as { error?: string };
@@ -57,7 +67,12 @@ const OWNERS: [string, Owner][] = [
   [
     'the owner-page tracker of the Work receipts',
     (r) => {
-      const tracker = trackOwnerPage(r.window, PAGE_URL, () => undefined, () => undefined);
+      const tracker = trackOwnerPage(
+        r.window,
+        PAGE_URL,
+        () => undefined,
+        () => undefined,
+      );
       return async () => tracker.ownerCurrent();
     },
   ],
@@ -67,10 +82,18 @@ const OWNERS: [string, Owner][] = [
       const settingsItem = createBetaSettingsMenuItem(r.window, PAGE_URL);
       r.shell.menu.setApplicationMenu(buildBetaMenu({ appName: 'Нирка', platform: 'linux', window: r.window, settingsItem }));
       return async () => {
-        const before = r.page().pushes().filter((p) => p.channel === WORKSPACE_IPC.SETTINGS_REQUESTED).length;
+        const before = r
+          .page()
+          .pushes()
+          .filter((p) => p.channel === WORKSPACE_IPC.SETTINGS_REQUESTED).length;
         r.window.focus();
         r.shell.control.menu.click(['Нирка', 'Настройки…'], r.window);
-        return r.page().pushes().filter((p) => p.channel === WORKSPACE_IPC.SETTINGS_REQUESTED).length > before;
+        return (
+          r
+            .page()
+            .pushes()
+            .filter((p) => p.channel === WORKSPACE_IPC.SETTINGS_REQUESTED).length > before
+        );
       };
     },
   ],
@@ -86,10 +109,14 @@ const OWNERS: [string, Owner][] = [
         subscribeLifetimeInvalidation: owner.subscribeLifetimeInvalidation,
         save: createDiagnosticsExportWriter({ ownerWindow: r.window, showSaveDialog: (w, o) => r.shell.dialogs.showSave(w, o) }),
       });
-      return () => r.page().mainFrame.end.invoke(DIAGNOSTICS_IPC.SNAPSHOT).then(
-        () => true,
-        () => false,
-      );
+      return () =>
+        r
+          .page()
+          .mainFrame.end.invoke(DIAGNOSTICS_IPC.SNAPSHOT)
+          .then(
+            () => true,
+            () => false,
+          );
     },
   ],
 ];

@@ -77,9 +77,19 @@ describe('the main-process entry as real processes', () => {
     while (!readFileSync(logFile, 'utf8').includes('[classic-session-import] ')) await new Promise((resolve) => setTimeout(resolve, 20));
     const log = readFileSync(logFile, 'utf8');
     // The engine's address is asked for beside the page's load, so its step may come on either side of it.
-    const milestones = [...log.matchAll(/\[info\] startup (.+) \+\d+ms$/gm)].map((m) => m[1]).filter((step) => !step.startsWith('engine-address-'));
-    expect(milestones).toEqual(['shell-ready', 'runtime-rebrand no-runtime', 'workspace-recovered', 'window-created', 'engine-requested', 'renderer-loaded']);
-    while (!/\[info\] startup engine-address-none \+\d+ms$/m.test(readFileSync(logFile, 'utf8'))) await new Promise((resolve) => setTimeout(resolve, 20));
+    const milestones = [...log.matchAll(/\[info\] startup (.+) \+\d+ms$/gm)]
+      .map((m) => m[1])
+      .filter((step) => !step.startsWith('engine-address-'));
+    expect(milestones).toEqual([
+      'shell-ready',
+      'runtime-rebrand no-runtime',
+      'workspace-recovered',
+      'window-created',
+      'engine-requested',
+      'renderer-loaded',
+    ]);
+    while (!/\[info\] startup engine-address-none \+\d+ms$/m.test(readFileSync(logFile, 'utf8')))
+      await new Promise((resolve) => setTimeout(resolve, 20));
     expect(log).toMatch(/\[info\] beta starting: version=0\.1\.0 platform=linux arch=\w+ packaged=false$/m);
     expect(log).toContain('[info] crash reporter started (local minidumps only)');
 
@@ -92,7 +102,18 @@ describe('the main-process entry as real processes', () => {
     first.child.kill('SIGTERM');
     expect(await first.closed).toBe(0);
     const phases = traceLines(first.output.stderr).map((r) => r.phase);
-    const order = ['signal:SIGTERM', 'before-quit', 'window-close-request', 'window-closed', 'window-all-closed', 'native-drain-start', 'native-drain-return', 'app-quit-start', 'will-quit', 'quit'];
+    const order = [
+      'signal:SIGTERM',
+      'before-quit',
+      'window-close-request',
+      'window-closed',
+      'window-all-closed',
+      'native-drain-start',
+      'native-drain-return',
+      'app-quit-start',
+      'will-quit',
+      'quit',
+    ];
     const positions = order.map((phase) => phases.indexOf(phase));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -101,7 +122,11 @@ describe('the main-process entry as real processes', () => {
 
   it.each([
     ['without debug', {}, []],
-    ['with NIRKABOT_BOOT_DEBUG=1, the detail after the process ended', { NIRKABOT_BOOT_DEBUG: '1' }, [{ phase: 'startup-failed-detail', message: 'INVALID_BETA_PROFILE' }]],
+    [
+      'with NIRKABOT_BOOT_DEBUG=1, the detail after the process ended',
+      { NIRKABOT_BOOT_DEBUG: '1' },
+      [{ phase: 'startup-failed-detail', message: 'INVALID_BETA_PROFILE' }],
+    ],
   ])('ends at profile-setup on an invalid development profile %s: exit 1, no main log', async (_label, env, detail) => {
     const appData = tempRoot();
     const entry = startEntry(appData, { NIRKABOT_BETA_PROFILE: 'Not-Valid', ...env });
@@ -124,7 +149,9 @@ describe('the main-process entry as real processes', () => {
       expect(log).toContain(`[error] beta startup failed at workspace-initialization ${factory} refused to install`);
       expect(log).not.toMatch(/startup renderer-loaded/);
       const trace = traceLines(entry.output.stderr);
-      expect(trace.filter((r) => r.phase === 'startup-failed')).toEqual([expect.objectContaining({ startupStage: 'workspace-initialization' })]);
+      expect(trace.filter((r) => r.phase === 'startup-failed')).toEqual([
+        expect.objectContaining({ startupStage: 'workspace-initialization' }),
+      ]);
       // Nothing was drained on the way out.
       expect(trace.some((r) => r.phase.startsWith('native-drain'))).toBe(false);
     },

@@ -3,7 +3,14 @@ import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { openMainWindow, type MainWindowRig } from '../core/testing/main-window.ts';
 import { RESULTS_IPC } from '../../shared/results-ipc.ts';
 import { PAGE_URL } from '../core/testing/main-window.ts';
-import { openSubscriptions, releaseWorkBridges, resultsInvalidationPush, workDocumentsBucket, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
+import {
+  openSubscriptions,
+  releaseWorkBridges,
+  resultsInvalidationPush,
+  workDocumentsBucket,
+  workHandle,
+  workInvalidationPush,
+} from './work-bridge-ports.ts';
 
 const CHAT = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
 let rig: MainWindowRig;
@@ -40,7 +47,10 @@ describe('invalidation push', () => {
     const push = workInvalidationPush(rig.window, questions(log), WORKSPACE_IPC.INVALIDATED_WORK);
     push(CHAT, reason);
     expect(log).toEqual(expected);
-    const sent = rig.page().pushes().filter((p) => p.channel === WORKSPACE_IPC.INVALIDATED_WORK);
+    const sent = rig
+      .page()
+      .pushes()
+      .filter((p) => p.channel === WORKSPACE_IPC.INVALIDATED_WORK);
     expect(sent.map((p) => p.args)).toEqual([args]);
   });
 
@@ -54,7 +64,12 @@ describe('invalidation push', () => {
 });
 
 describe('results push', () => {
-  const sent = () => rig.page().pushes().filter((p) => p.channel === RESULTS_IPC.INVALIDATED).map((p) => p.args);
+  const sent = () =>
+    rig
+      .page()
+      .pushes()
+      .filter((p) => p.channel === RESULTS_IPC.INVALIDATED)
+      .map((p) => p.args);
 
   it('tells the page at the page address, with or without a chat id', () => {
     const push = resultsInvalidationPush(rig.window, PAGE_URL, RESULTS_IPC.INVALIDATED);
@@ -93,7 +108,14 @@ describe('release at window close', () => {
     const order: string[] = [];
     expect(() =>
       releaseWorkBridges(
-        { dispose: () => (order.push('results'), (() => { throw new Error('boom'); })()) },
+        {
+          dispose: () => (
+            order.push('results'),
+            (() => {
+              throw new Error('boom');
+            })()
+          ),
+        },
         { dispose: () => void order.push('work') },
       ),
     ).toThrow('boom');
@@ -114,7 +136,12 @@ describe('the documents bucket start-up resolves', () => {
     ['development, label unset', DEV, {}, null],
     ['development, label set empty', DEV, { NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: '' }, null],
     ['development, a valid label', DEV, { NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: 'nirkabot-dev' }, 'nirkabot-dev'],
-    ['a stand-in with its own origins and label', 'https://127.0.0.1:9', { ...STANDIN, NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: 'standin' }, 'standin'],
+    [
+      'a stand-in with its own origins and label',
+      'https://127.0.0.1:9',
+      { ...STANDIN, NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: 'standin' },
+      'standin',
+    ],
     ['an origin without Work services, even with a label', 'https://127.0.0.1:9', { NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: 'standin' }, null],
   ])('%s', (_name, core, env, expected) => {
     expect(workDocumentsBucket(core, env)).toBe(expected);

@@ -60,11 +60,7 @@ export function workHandle(
 }
 
 /** The Work invalidation push; a withdrawn owner closes the chat's questions before the page hears of it. */
-export function workInvalidationPush(
-  window: Pick<ShellWindow, 'isDestroyed' | 'contents'>,
-  questions: QuestionCloser,
-  channel: string,
-) {
+export function workInvalidationPush(window: Pick<ShellWindow, 'isDestroyed' | 'contents'>, questions: QuestionCloser, channel: string) {
   return (id: string, reason?: 'owner-withdrawn') => {
     if (reason === 'owner-withdrawn') questions.cancelSession(id);
     if (window.isDestroyed() || window.contents.isDestroyed()) return;
@@ -83,7 +79,11 @@ export function releaseWorkBridges(results: { dispose(): void }, work: { dispose
 }
 
 /** The results push: only to the window's own page, at the page address in both the contents and its main frame. */
-export function resultsInvalidationPush(window: Pick<ShellWindow, 'isDestroyed' | 'contents'>, pageUrl: string, channel: typeof RESULTS_IPC.INVALIDATED) {
+export function resultsInvalidationPush(
+  window: Pick<ShellWindow, 'isDestroyed' | 'contents'>,
+  pageUrl: string,
+  channel: typeof RESULTS_IPC.INVALIDATED,
+) {
   return (id?: string) => {
     if (window.isDestroyed()) return;
     const contents = window.contents;

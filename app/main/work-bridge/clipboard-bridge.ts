@@ -26,7 +26,8 @@ export function installClipboardBridge(options: ClipboardBridgeOptions): () => v
       // The sender first: a foreign page learns nothing about what text would pass.
       admit(call) {
         const contents = releases.disposed || window.isDestroyed() ? null : window.contents;
-        if (contents === null || contents.getURL() !== ownerUrl || !isMainWindowPageCall(window, ownerUrl, call)) throw new CodeError(CLIPBOARD_SENDER_REFUSED);
+        if (contents === null || contents.getURL() !== ownerUrl || !isMainWindowPageCall(window, ownerUrl, call))
+          throw new CodeError(CLIPBOARD_SENDER_REFUSED);
       },
       invalid: () => {
         throw new CodeError(CLIPBOARD_TEXT_INVALID);

@@ -10,7 +10,9 @@ import { createDiagnosticsExportWriter } from './diagnostics-export.ts';
 import { createWorkDiagnosticsOwner, type DiagnosticsProducer } from './work-diagnostics.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
-vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+vi.mock(import('../../shared/disposal-list.ts'), async (real) =>
+  (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()),
+);
 failOnUndisposedLists();
 
 let rig: MainWindowRig;
@@ -36,14 +38,22 @@ function install(extra: { getProducer?: () => DiagnosticsProducer | null } = {})
     save: writer,
   });
   const work = () => {
-    const observer = owner.open({ isCurrent: () => true, signal: new AbortController().signal, accountSignal: new AbortController().signal });
+    const observer = owner.open({
+      isCurrent: () => true,
+      signal: new AbortController().signal,
+      accountSignal: new AbortController().signal,
+    });
     observer.observe({ runHandle: 1, type: 'submitted' });
     return observer;
   };
   return { owner, writer, bridge, work };
 }
 const ask = (channel: string, ...args: unknown[]) => rig.page().mainFrame.end.invoke(channel, ...args);
-const invalidations = () => rig.page().pushes().filter((p) => p.channel === DIAGNOSTICS_IPC.INVALIDATED).length;
+const invalidations = () =>
+  rig
+    .page()
+    .pushes()
+    .filter((p) => p.channel === DIAGNOSTICS_IPC.INVALIDATED).length;
 /** A save answer that waits until the test releases it. */
 function heldSave(answer: SaveDialogAnswer) {
   let release!: () => void;
@@ -121,7 +131,11 @@ describe('export', () => {
   it('writes the checked summary as a private file through the save dialog', async () => {
     const summary = () => {
       const owner = createWorkDiagnosticsOwner({ now: () => 0 });
-      const observer = owner.open({ isCurrent: () => true, signal: new AbortController().signal, accountSignal: new AbortController().signal });
+      const observer = owner.open({
+        isCurrent: () => true,
+        signal: new AbortController().signal,
+        accountSignal: new AbortController().signal,
+      });
       observer.observe({ runHandle: 1, type: 'submitted' });
       return owner.getProducer()!.snapshot()!;
     };
@@ -144,7 +158,12 @@ describe('export', () => {
     expect(call).toMatchObject({
       kind: 'save',
       window: rig.window,
-      options: { title: 'Экспорт сводки диагностики', defaultPath: 'nirka-work-diagnostics.json', filters: [{ name: 'JSON', extensions: ['json'] }], confirmOverwrite: true },
+      options: {
+        title: 'Экспорт сводки диагностики',
+        defaultPath: 'nirka-work-diagnostics.json',
+        filters: [{ name: 'JSON', extensions: ['json'] }],
+        confirmOverwrite: true,
+      },
     });
   });
 

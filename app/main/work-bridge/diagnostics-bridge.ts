@@ -3,7 +3,11 @@
  * frame gets a read-only controller that ties every answer to a revision and to the producer it came
  * from; any navigation, reload or change of producer starts a new controller.
  */
-import type { DiagnosticsExportAnswer as ExportAnswer, DiagnosticsExportResult as ExportState, DiagnosticsSnapshotAnswer as SnapshotAnswer } from '../../shared/contracts/work-records.ts';
+import type {
+  DiagnosticsExportAnswer as ExportAnswer,
+  DiagnosticsExportResult as ExportState,
+  DiagnosticsSnapshotAnswer as SnapshotAnswer,
+} from '../../shared/contracts/work-records.ts';
 import { serveCalls } from '../core/serve-channels.ts';
 import { DIAGNOSTICS_CHANNELS, DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
@@ -132,7 +136,13 @@ export function installDiagnosticsBridge(options: DiagnosticsBridgeOptions): { d
     try {
       if (closed || navigating || window.isDestroyed()) return false;
       const contents = window.contents;
-      return !contents.isDestroyed() && contents.mainFrame === frame && !frame.isDestroyed() && frame.url === ownerUrl && contents.getURL() === ownerUrl;
+      return (
+        !contents.isDestroyed() &&
+        contents.mainFrame === frame &&
+        !frame.isDestroyed() &&
+        frame.url === ownerUrl &&
+        contents.getURL() === ownerUrl
+      );
     } catch {
       return false;
     }

@@ -22,14 +22,27 @@ const summary = (runs: number) => {
   for (let handle = 1; handle <= runs; handle += 1) projection.observe({ runHandle: handle, type: 'submitted' });
   return projection.exportLocalAggregate();
 };
-const writer = (showSaveDialog: () => Promise<SaveDialogAnswer>) => createDiagnosticsExportWriter({ ownerWindow: rig.window, showSaveDialog });
+const writer = (showSaveDialog: () => Promise<SaveDialogAnswer>) =>
+  createDiagnosticsExportWriter({ ownerWindow: rig.window, showSaveDialog });
 
 describe('export writer', () => {
   it.each<[string, unknown, () => unknown, string]>([
     ['an owner that is no longer current', summary(1), () => false, 'DIAGNOSTICS_EXPORT_REVOKED'],
-    ['a currency check that throws', summary(1), () => { throw new Error('gone'); }, 'DIAGNOSTICS_EXPORT_REVOKED'],
+    [
+      'a currency check that throws',
+      summary(1),
+      () => {
+        throw new Error('gone');
+      },
+      'DIAGNOSTICS_EXPORT_REVOKED',
+    ],
     ['a summary without runs', summary(0), () => true, 'DIAGNOSTICS_EXPORT_UNAVAILABLE'],
-    ['a summary of a disposed projection', { ...summary(1), projection: { retainedRuns: 0, evictedRuns: 0, ignoredObservations: 0, disposed: true } }, () => true, 'DIAGNOSTICS_EXPORT_UNAVAILABLE'],
+    [
+      'a summary of a disposed projection',
+      { ...summary(1), projection: { retainedRuns: 0, evictedRuns: 0, ignoredObservations: 0, disposed: true } },
+      () => true,
+      'DIAGNOSTICS_EXPORT_UNAVAILABLE',
+    ],
     ['a malformed summary', { runs: 1 }, () => true, 'DIAGNOSTICS_EXPORT_UNAVAILABLE'],
   ])('refuses %s before any dialog', async (_name, aggregate, current, code) => {
     let dialogs = 0;

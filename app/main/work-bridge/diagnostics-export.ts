@@ -33,7 +33,11 @@ export interface DiagnosticsExportWriterOptions {
   randomUUID?: () => string;
 }
 
-const exists = (path: string) => lstat(path).then(() => true, (error: NodeJS.ErrnoException) => error.code !== 'ENOENT');
+const exists = (path: string) =>
+  lstat(path).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => error.code !== 'ENOENT',
+  );
 
 export function createDiagnosticsExportWriter(options: DiagnosticsExportWriterOptions): DiagnosticsSave {
   const { ownerWindow } = options;
@@ -62,7 +66,13 @@ export function createDiagnosticsExportWriter(options: DiagnosticsExportWriterOp
       if (answer?.canceled === true || typeof answer?.path !== 'string' || answer.path === '') return 'canceled';
       const target = answer.path;
       temp = join(dirname(target), `.nirka-diagnostics-${uuid()}.tmp`);
-      const published = await writeJsonAtomic(target, checked, { tempPath: temp, mode: 0o600, exclusive: true, sync: true, publishIf: current });
+      const published = await writeJsonAtomic(target, checked, {
+        tempPath: temp,
+        mode: 0o600,
+        exclusive: true,
+        sync: true,
+        publishIf: current,
+      });
       if (!published) throw new Error('revoked before the rename');
       if (!current()) throw new Error('revoked after the rename');
       return 'saved';

@@ -26,8 +26,19 @@ describe('sanitizeDiagnosticsAggregate', () => {
     ['a fractional count', (a) => (a.runs = 1.5)],
     ['a negative time', (a) => (a.timings.terminal.minMs = -1)],
     ['an array for a group', (a) => (a.errors = [])],
-    ['an inherited field', (a) => (a.projection = Object.create({ retainedRuns: 1, evictedRuns: 0, ignoredObservations: 0, disposed: false }))],
-    ['a throwing getter', (a) => Object.defineProperty(a, 'runs', { get: () => { throw new Error('no'); } })],
+    [
+      'an inherited field',
+      (a) => (a.projection = Object.create({ retainedRuns: 1, evictedRuns: 0, ignoredObservations: 0, disposed: false })),
+    ],
+    [
+      'a throwing getter',
+      (a) =>
+        Object.defineProperty(a, 'runs', {
+          get: () => {
+            throw new Error('no');
+          },
+        }),
+    ],
   ])('refuses %s', (_name, spoil) => {
     const aggregate = sample() as Record<string, any>;
     spoil(aggregate);

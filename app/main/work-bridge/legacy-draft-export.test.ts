@@ -8,7 +8,9 @@ import type { MessageBoxOptions } from '../shell/port.ts';
 import { installLegacyDraftExport, STORAGE_WORLD } from './legacy-draft-export.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
-vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+vi.mock(import('../../shared/disposal-list.ts'), async (real) =>
+  (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()),
+);
 failOnUndisposedLists();
 
 const CHAT = '3f2b8c1e-9d4a-4b7e-8c21-5a6f0e9d1b2c';
@@ -94,11 +96,21 @@ describe('export', () => {
     expect(box).toMatchObject({
       kind: 'message',
       window: rig.window,
-      options: { title: 'Сохранить локальный черновик', buttons: ['Отмена', 'Сохранить копию'], defaultButton: 0, cancelButton: 0, linkButtons: false },
+      options: {
+        title: 'Сохранить локальный черновик',
+        buttons: ['Отмена', 'Сохранить копию'],
+        defaultButton: 0,
+        cancelButton: 0,
+        linkButtons: false,
+      },
     });
     expect(save).toMatchObject({
       kind: 'save',
-      options: { title: 'Сохранить локальный черновик в файл', defaultPath: `Локальный черновик ${CHAT}.txt`, filters: [{ name: 'Текст', extensions: ['txt'] }] },
+      options: {
+        title: 'Сохранить локальный черновик в файл',
+        defaultPath: `Локальный черновик ${CHAT}.txt`,
+        filters: [{ name: 'Текст', extensions: ['txt'] }],
+      },
     });
     expect(storage.get(`workspace-draft:${CHAT}`)).toBe('Черновик письма');
   });

@@ -11,7 +11,11 @@ let toolEnd: { data: Record<string, unknown> };
 
 beforeAll(async () => {
   stand = await startDocumentStand();
-  toolEnd = await stand.runDocumentTool({ filename: 'otchet.md', mimetype: 'text/markdown', text: '# Отчёт\n\nВсё готово, документ проверен.\n' });
+  toolEnd = await stand.runDocumentTool({
+    filename: 'otchet.md',
+    mimetype: 'text/markdown',
+    text: '# Отчёт\n\nВсё готово, документ проверен.\n',
+  });
   file = await stand.upload('plan.md', 'text/markdown', Buffer.from('# План\n\n1. Проверить длину.\n2. Проверить digest.\n'));
 });
 afterEach(async () => {
@@ -24,8 +28,17 @@ const dlRequests = async () => (await stand.service.control.requests()).filter((
 
 function sourceFor(receipt: PublishedOriginalOutputReceipt, options: { owner?: OriginalOutputOwner; onLateClose?: () => void } = {}) {
   const owner = options.owner ?? fakeOwner(receipt);
-  const grant: FakeGrant = fakeGrant(owner, receipt, { storageOrigin: stand.service.storageOrigin, publicBucketLabel: stand.service.bucketLabel });
-  const source = createBetaOriginalOutputReadSource({ owner, receipt, getQualification: () => grant, request: stand.request, onLateClose: options.onLateClose });
+  const grant: FakeGrant = fakeGrant(owner, receipt, {
+    storageOrigin: stand.service.storageOrigin,
+    publicBucketLabel: stand.service.bucketLabel,
+  });
+  const source = createBetaOriginalOutputReadSource({
+    owner,
+    receipt,
+    getQualification: () => grant,
+    request: stand.request,
+    onLateClose: options.onLateClose,
+  });
   return { owner, grant, source };
 }
 
@@ -38,7 +51,10 @@ const fileReceipt = () => {
 describe('downloading a published document', () => {
   it('captures the bytes of the receipt that the agent sent, once, over one GET without credentials', async () => {
     await stand.service.control.clearRequests();
-    const receipt = parseBetaOriginalOutputReceipt((toolEnd.data.details as Record<string, unknown>).originalOutput, toolEnd.data.toolCallId) as PublishedOriginalOutputReceipt;
+    const receipt = parseBetaOriginalOutputReceipt(
+      (toolEnd.data.details as Record<string, unknown>).originalOutput,
+      toolEnd.data.toolCallId,
+    ) as PublishedOriginalOutputReceipt;
     const { source } = sourceFor(receipt);
     const [first, second] = await Promise.all([source.read(), source.read()]);
     expect(second).toBe(first);
@@ -93,7 +109,12 @@ describe('downloading a published document', () => {
     ended.grant.end();
     const expired = sourceFor(receipt, { owner: fakeOwner(receipt, { expiresAt: Date.now() - 1 }) });
     const first = sourceFor(fileReceipt());
-    const reused = createBetaOriginalOutputReadSource({ owner: first.owner, receipt: first.grant.receipt, getQualification: () => first.grant, request: stand.request });
+    const reused = createBetaOriginalOutputReadSource({
+      owner: first.owner,
+      receipt: first.grant.receipt,
+      getQualification: () => first.grant,
+      request: stand.request,
+    });
     expect((await first.source.read()).kind).toBe('captured');
     for (const source of [stopped.source, ended.source, expired.source, reused]) {
       expect(await source.read()).toEqual({ kind: 'unavailable', cleanup: 'complete' });

@@ -91,7 +91,8 @@ const DECIMAL = /^(0|[1-9][0-9]*)$/;
 /** Grants that already served a download: one download per grant, whichever source holds it. */
 const usedGrants = new WeakSet<object>();
 
-const failure = (kind: 'unavailable' | 'unknown', cleanup: OriginalOutputCleanup): OriginalOutputReadAnswer => Object.freeze({ kind, cleanup });
+const failure = (kind: 'unavailable' | 'unknown', cleanup: OriginalOutputCleanup): OriginalOutputReadAnswer =>
+  Object.freeze({ kind, cleanup });
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '' && value.length <= 1024 && !CONTROL.test(value);
@@ -101,9 +102,19 @@ function fingerprintOwner(owner: OriginalOutputOwner): string {
   const b = owner.originalBinding;
   const r = owner.request;
   return JSON.stringify([
-    b.accountId, b.accountLifetime, b.partition, b.scope,
-    r.localSessionId, r.clientRequestId, r.clientMessageId,
-    owner.chatId, owner.epoch, owner.revision, owner.toolCallId, owner.toolName, owner.expiresAt,
+    b.accountId,
+    b.accountLifetime,
+    b.partition,
+    b.scope,
+    r.localSessionId,
+    r.clientRequestId,
+    r.clientMessageId,
+    owner.chatId,
+    owner.epoch,
+    owner.revision,
+    owner.toolCallId,
+    owner.toolName,
+    owner.expiresAt,
   ]);
 }
 
@@ -154,9 +165,11 @@ export function createBetaOriginalOutputReadSource(ports: OriginalOutputReadSour
       if (fingerprintOwner(owner) !== held.owner || fingerprintGrant(grant) !== held.grant) return false;
       if (binding.scope !== 'current_user' || binding.partition !== CORE_BETA_PARTITION) return false;
       const scope = owner.request;
-      if (![binding.accountId, binding.accountLifetime, scope.localSessionId, scope.clientRequestId, scope.clientMessageId].every(isText)) return false;
+      if (![binding.accountId, binding.accountLifetime, scope.localSessionId, scope.clientRequestId, scope.clientMessageId].every(isText))
+        return false;
       if (!Number.isSafeInteger(owner.chatId) || owner.chatId <= 0) return false;
-      if (!Number.isSafeInteger(owner.epoch) || owner.epoch < 0 || !Number.isSafeInteger(owner.revision) || owner.revision < 0) return false;
+      if (!Number.isSafeInteger(owner.epoch) || owner.epoch < 0 || !Number.isSafeInteger(owner.revision) || owner.revision < 0)
+        return false;
       if (owner.toolName !== ORIGINAL_OUTPUT_TOOL || owner.toolCallId !== receipt.toolCallId) return false;
       if (!Number.isFinite(owner.expiresAt) || !Number.isFinite(grant.expiresAt) || grant.expiresAt > owner.expiresAt) return false;
       if (grant.expiresAt <= now()) return false;
@@ -187,7 +200,8 @@ export function createBetaOriginalOutputReadSource(ports: OriginalOutputReadSour
 
   // eslint-disable-next-line max-lines-per-function -- one download of an original output, its checks and its answer in the order they happen
   const download = (): Promise<OriginalOutputReadAnswer> => {
-    if (!grant || !current() || receipt.state !== 'published' || usedGrants.has(grant)) return Promise.resolve(failure('unavailable', 'complete'));
+    if (!grant || !current() || receipt.state !== 'published' || usedGrants.has(grant))
+      return Promise.resolve(failure('unavailable', 'complete'));
     usedGrants.add(grant);
     const published = receipt;
     // eslint-disable-next-line max-lines-per-function -- the download's stream and its end cases share this promise's state

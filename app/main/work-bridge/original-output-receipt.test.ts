@@ -30,7 +30,11 @@ describe('parseBetaOriginalOutputReceipt', () => {
     expect(isParsedBetaOriginalOutputReceipt(receipt)).toBe(true);
     expect(isParsedBetaOriginalOutputReceipt({ ...receipt })).toBe(false);
     expect(parseBetaOriginalOutputReceipt(published({ size: 0 }), ID)).toMatchObject({ size: 0 });
-    expect(parseBetaOriginalOutputReceipt({ schemaVersion: 1, state: 'unavailable', toolCallId: ID }, ID)).toEqual({ schemaVersion: 1, state: 'unavailable', toolCallId: ID });
+    expect(parseBetaOriginalOutputReceipt({ schemaVersion: 1, state: 'unavailable', toolCallId: ID }, ID)).toEqual({
+      schemaVersion: 1,
+      state: 'unavailable',
+      toolCallId: ID,
+    });
   });
 
   const withAccessor = published();
@@ -66,7 +70,14 @@ describe('parseBetaOriginalOutputReceipt', () => {
   });
 
   it('never throws, even for a proxy whose traps throw', () => {
-    const hostile = new Proxy({}, { ownKeys: () => { throw new Error('boom'); } });
+    const hostile = new Proxy(
+      {},
+      {
+        ownKeys: () => {
+          throw new Error('boom');
+        },
+      },
+    );
     expect(parseBetaOriginalOutputReceipt(hostile, ID)).toBeNull();
   });
 });
@@ -93,7 +104,12 @@ describe('isBetaOriginalOutputStorageResource', () => {
   });
 
   it('refuses an unavailable receipt', () => {
-    expect(isBetaOriginalOutputStorageResource(config, parseBetaOriginalOutputReceipt({ schemaVersion: 1, state: 'unavailable', toolCallId: ID }, ID))).toBe(false);
+    expect(
+      isBetaOriginalOutputStorageResource(
+        config,
+        parseBetaOriginalOutputReceipt({ schemaVersion: 1, state: 'unavailable', toolCallId: ID }, ID),
+      ),
+    ).toBe(false);
   });
 });
 

@@ -3,7 +3,9 @@ import type { ShellWindow } from '../shell/port.ts';
 import { trackOwnerPage } from './owner-page-tracker.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
-vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+vi.mock(import('../../shared/disposal-list.ts'), async (real) =>
+  (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()),
+);
 failOnUndisposedLists();
 
 // A window whose listeners are counted; the one named `failing` cannot be registered.
@@ -25,14 +27,26 @@ describe('trackOwnerPage', () => {
     'a registration of %s that throws leaves no listener behind',
     (failing) => {
       const { window, live } = countedWindow(failing);
-      expect(() => trackOwnerPage(window, 'app://page', () => undefined, () => undefined)).toThrow(`${failing} refused`);
+      expect(() =>
+        trackOwnerPage(
+          window,
+          'app://page',
+          () => undefined,
+          () => undefined,
+        ),
+      ).toThrow(`${failing} refused`);
       expect([...live]).toEqual([]);
     },
   );
 
   it('close removes every listener and stops the revision following the page', () => {
     const { window, live } = countedWindow();
-    const tracker = trackOwnerPage(window, 'app://page', () => undefined, () => undefined);
+    const tracker = trackOwnerPage(
+      window,
+      'app://page',
+      () => undefined,
+      () => undefined,
+    );
     expect(live.size).toBe(5);
     tracker.close();
     expect([...live]).toEqual([]);

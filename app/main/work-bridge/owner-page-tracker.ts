@@ -73,7 +73,14 @@ export function trackOwnerPage(window: ShellWindow, pageUrl: string, onChange: (
     ownerCurrent,
     frameCurrent(frame: PageFrame | undefined) {
       try {
-        return frame !== undefined && ownerCurrent() && frame === contents.mainFrame && frame.isMain && !frame.isDestroyed() && frame.url === pageUrl;
+        return (
+          frame !== undefined &&
+          ownerCurrent() &&
+          frame === contents.mainFrame &&
+          frame.isMain &&
+          !frame.isDestroyed() &&
+          frame.url === pageUrl
+        );
       } catch {
         return false;
       }

@@ -17,7 +17,13 @@ function lifetime(): ResultRetentionLifetime & { end(): void; live: boolean } {
 
 const doc = (text: string, extra: Record<string, unknown> = {}) => {
   const bytes = Buffer.from(text);
-  const metadata = { filename: 'итог.md', mimetype: 'text/markdown', size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), ...extra };
+  const metadata = {
+    filename: 'итог.md',
+    mimetype: 'text/markdown',
+    size: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    ...extra,
+  };
   return { metadata, copyBytes: () => new Uint8Array(bytes) };
 };
 
@@ -42,8 +48,14 @@ describe('retaining', () => {
 
   it.each<[string, (o: ResultRetentionLifetime) => Parameters<ReturnType<typeof createResultVersions>['retain']>[0]]>([
     ['another owner', () => ({ owner: lifetime(), original: {}, ...doc('a') })],
-    ['bytes whose digest differs', (owner) => ({ owner, original: {}, metadata: doc('a').metadata, copyBytes: () => new Uint8Array(Buffer.from('b')) })],
-    ['bytes of another length', (owner) => ({ owner, original: {}, metadata: doc('a').metadata, copyBytes: () => new Uint8Array(Buffer.from('aa')) })],
+    [
+      'bytes whose digest differs',
+      (owner) => ({ owner, original: {}, metadata: doc('a').metadata, copyBytes: () => new Uint8Array(Buffer.from('b')) }),
+    ],
+    [
+      'bytes of another length',
+      (owner) => ({ owner, original: {}, metadata: doc('a').metadata, copyBytes: () => new Uint8Array(Buffer.from('aa')) }),
+    ],
     ['a name of 256 characters', (owner) => ({ owner, original: {}, ...doc('a', { filename: `${'я'.repeat(253)}.md` }) })],
     ['the name ".."', (owner) => ({ owner, original: {}, ...doc('a', { filename: '..' }) })],
     ['a size of 0', (owner) => ({ owner, original: {}, ...doc('', { size: 0 }) })],
@@ -65,15 +77,26 @@ describe('retaining', () => {
 
     const big = createResultVersions(owner, () => false);
     const mib20 = Buffer.alloc(20 * 1024 * 1024, 1);
-    const metadata = { filename: 'big.bin', mimetype: 'application/octet-stream', size: mib20.length, sha256: createHash('sha256').update(mib20).digest('hex') };
-    for (let index = 0; index < 5; index += 1) expect(big.retain({ owner, original: {}, metadata, copyBytes: () => new Uint8Array(mib20) })).not.toBeNull();
+    const metadata = {
+      filename: 'big.bin',
+      mimetype: 'application/octet-stream',
+      size: mib20.length,
+      sha256: createHash('sha256').update(mib20).digest('hex'),
+    };
+    for (let index = 0; index < 5; index += 1)
+      expect(big.retain({ owner, original: {}, metadata, copyBytes: () => new Uint8Array(mib20) })).not.toBeNull();
     expect(big.retain({ owner, original: {}, ...doc('x') })).toBeNull();
     expect(big.retainedBytes()).toBe(RESULTS_RETENTION_LIMITS.totalBytes);
   });
 
   it('throws RESULT_LIFETIME_INVALID for an owner without a valid session id, identity, signal or test', () => {
     const good = lifetime();
-    for (const bad of [{ ...good, sessionId: '' }, { ...good, identity: null }, { ...good, signal: {} }, { ...good, isCurrent: true }]) {
+    for (const bad of [
+      { ...good, sessionId: '' },
+      { ...good, identity: null },
+      { ...good, signal: {} },
+      { ...good, isCurrent: true },
+    ]) {
       expect(() => createResultVersions(bad as never, () => false)).toThrow('RESULT_LIFETIME_INVALID');
     }
   });

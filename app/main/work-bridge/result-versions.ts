@@ -101,9 +101,13 @@ function isValidLifetime(owner: unknown): owner is ResultRetentionLifetime {
   if (typeof owner !== 'object' || owner === null) return false;
   const o = owner as Record<string, unknown>;
   return (
-    typeof o.sessionId === 'string' && o.sessionId !== '' && o.sessionId.length <= 255 &&
-    typeof o.identity === 'object' && o.identity !== null &&
-    o.signal instanceof AbortSignal && typeof o.isCurrent === 'function'
+    typeof o.sessionId === 'string' &&
+    o.sessionId !== '' &&
+    o.sessionId.length <= 255 &&
+    typeof o.identity === 'object' &&
+    o.identity !== null &&
+    o.signal instanceof AbortSignal &&
+    typeof o.isCurrent === 'function'
   );
 }
 
@@ -123,9 +127,13 @@ export function createResultVersions(
   let disposed = false;
 
   const holds = () =>
-    !disposed && !lifetime.signal.aborted && !held.signal.aborted &&
-    owner.sessionId === held.sessionId && owner.identity === held.identity &&
-    owner.signal === held.signal && owner.isCurrent === held.isCurrent;
+    !disposed &&
+    !lifetime.signal.aborted &&
+    !held.signal.aborted &&
+    owner.sessionId === held.sessionId &&
+    owner.identity === held.identity &&
+    owner.signal === held.signal &&
+    owner.isCurrent === held.isCurrent;
 
   const current = (): boolean => {
     const ok = holds() && isCurrent(() => owner.isCurrent()) && holds();
@@ -170,11 +178,19 @@ export function createResultVersions(
       if (!(given instanceof Uint8Array) || given.length !== metadata.size) return null;
       if (createHash('sha256').update(given).digest('hex') !== metadata.sha256) return null;
       const again = snapshotMetadata(input.metadata);
-      if (input.owner !== owner || input.original !== token || input.metadata !== metadataObject || !again || signatureOf(again) !== signature) return null;
+      if (
+        input.owner !== owner ||
+        input.original !== token ||
+        input.metadata !== metadataObject ||
+        !again ||
+        signatureOf(again) !== signature
+      )
+        return null;
       if (!current()) return null;
       const late = earlier(token, signature);
       if (late !== undefined) return late;
-      if (entries.size >= RESULTS_RETENTION_LIMITS.versions || totalBytes + metadata.size > RESULTS_RETENTION_LIMITS.totalBytes) return null;
+      if (entries.size >= RESULTS_RETENTION_LIMITS.versions || totalBytes + metadata.size > RESULTS_RETENTION_LIMITS.totalBytes)
+        return null;
       const bytes = new Uint8Array(given);
       const id = `result-${newId()}`;
       const version: ResultVersion = Object.freeze({
@@ -247,7 +263,11 @@ export function createResultVersions(
     retain,
     inventory(): ResultInventory {
       if (!current() || entries.size === 0) return Object.freeze({ state: 'unavailable' as const });
-      return Object.freeze({ state: 'available' as const, versions: Object.freeze([...entries.values()].map((e) => e.version)), complete: false as const });
+      return Object.freeze({
+        state: 'available' as const,
+        versions: Object.freeze([...entries.values()].map((e) => e.version)),
+        complete: false as const,
+      });
     },
     open,
     save(id: string, port: ResultSavePort) {

@@ -51,7 +51,10 @@ const answer = (state: ResultSaveState) => Object.freeze({ state });
 // eslint-disable-next-line max-lines-per-function -- the three results channels share the document and store checks
 export function installResultsBridge(ports: ResultsBridgePorts): ResultsBridge {
   const write = ports.write ?? writeResultAtomic;
-  const timeoutMs = Math.min(SAVE_TIMEOUT_MAX_MS, Math.max(1, Math.floor(Number(ports.saveTimeoutMs ?? SAVE_TIMEOUT_MAX_MS)) || SAVE_TIMEOUT_MAX_MS));
+  const timeoutMs = Math.min(
+    SAVE_TIMEOUT_MAX_MS,
+    Math.max(1, Math.floor(Number(ports.saveTimeoutMs ?? SAVE_TIMEOUT_MAX_MS)) || SAVE_TIMEOUT_MAX_MS),
+  );
   const setTimer = ports.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = ports.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
   const scopes = new WeakMap<ResultVersionStore, string>();

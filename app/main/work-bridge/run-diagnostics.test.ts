@@ -51,7 +51,11 @@ describe('event stream checks', () => {
   });
 
   it('the first terminal wins; a contradicting one is rejected, a repeat of the same state ignored', () => {
-    const s = run([{ type: 'terminal', state: 'completed' }, { type: 'terminal', state: 'completed' }, { type: 'terminal', state: 'failed' }]).snapshot();
+    const s = run([
+      { type: 'terminal', state: 'completed' },
+      { type: 'terminal', state: 'completed' },
+      { type: 'terminal', state: 'failed' },
+    ]).snapshot();
     expect(s.terminal).toBe('completed');
     expect(s.timings.terminalMs).toBe(10);
     expect(s.evidence.rejectedEvents).toBe(1);
@@ -98,7 +102,11 @@ describe('what a run records', () => {
 
   it('delivery follows the expected count; a run without a request time has no request timings', () => {
     const d = run(
-      [{ type: 'artifact_available', artifact: 1 }, { type: 'artifact_delivered', artifact: 2 }, { type: 'terminal', state: 'completed' }],
+      [
+        { type: 'artifact_available', artifact: 1 },
+        { type: 'artifact_delivered', artifact: 2 },
+        { type: 'terminal', state: 'completed' },
+      ],
       { requestAtMs: null, expectedArtifacts: 2 },
     );
     const s = d.snapshot();
@@ -137,7 +145,17 @@ describe('aggregateRuns', () => {
     expect(a.runs).toBe(0);
     expect(a.timings.terminal).toEqual({ observed: 0, unknown: 0, minMs: null, maxMs: null, meanMs: null });
     expect(Object.keys(a)).toEqual([
-      'schemaVersion', 'runs', 'awaitingCanonicalOutcome', 'terminal', 'delivery', 'tools', 'errors', 'stop', 'recovery', 'timings', 'incompleteEvidenceRuns',
+      'schemaVersion',
+      'runs',
+      'awaitingCanonicalOutcome',
+      'terminal',
+      'delivery',
+      'tools',
+      'errors',
+      'stop',
+      'recovery',
+      'timings',
+      'incompleteEvidenceRuns',
     ]);
   });
 
@@ -146,19 +164,39 @@ describe('aggregateRuns', () => {
     known.observe({ type: 'work_event', sequence: 1, atMs: 1100 });
     const unknown = createRunDiagnostics({ requestAtMs: null });
     unknown.observe({ type: 'work_event', sequence: 1, atMs: 1100 });
-    expect(aggregateRuns([known.snapshot(), unknown.snapshot()]).timings.firstWorkEvent).toEqual({ observed: 1, unknown: 1, minMs: 100, maxMs: 100, meanMs: 100 });
+    expect(aggregateRuns([known.snapshot(), unknown.snapshot()]).timings.firstWorkEvent).toEqual({
+      observed: 1,
+      unknown: 1,
+      minMs: 100,
+      maxMs: 100,
+      meanMs: 100,
+    });
   });
 
   it('counts outcomes, stops over runs with a request, closed streams awaiting an outcome and incomplete evidence', () => {
     const snapshots: RunDiagnosticsSnapshot[] = [
-      run([{ type: 'stop_requested' }, { type: 'stop_sent' }, { type: 'stop_acknowledged', canceled: true }, { type: 'terminal', state: 'stopped' }]).snapshot(),
+      run([
+        { type: 'stop_requested' },
+        { type: 'stop_sent' },
+        { type: 'stop_acknowledged', canceled: true },
+        { type: 'terminal', state: 'stopped' },
+      ]).snapshot(),
       run([{ type: 'stream_closed' }, { type: 'error', stage: 'work' }]).snapshot(),
       run([{ type: 'stop_requested' }, { type: 'stop_sent' }, { type: 'stop_sent' }, { type: 'recovery_started' }]).snapshot(),
       run([{ type: 'terminal', state: 'completed' }, { type: 'telemetry' }]).snapshot(),
     ];
     const a = aggregateRuns(snapshots);
     expect(a.terminal).toEqual({ completed: 1, stopped: 1, failed: 0, unknown: 2 });
-    expect(a.stop).toEqual({ requested: 2, acknowledged: 1, rejected: 0, unknown: 1, settled: 1, sent: 3, rearmed: 1, acknowledgements: { accepted: 1, rejected: 0 } });
+    expect(a.stop).toEqual({
+      requested: 2,
+      acknowledged: 1,
+      rejected: 0,
+      unknown: 1,
+      settled: 1,
+      sent: 3,
+      rearmed: 1,
+      acknowledgements: { accepted: 1, rejected: 0 },
+    });
     expect(a.awaitingCanonicalOutcome).toBe(1);
     expect(a.errors.work).toBe(1);
     expect(a.incompleteEvidenceRuns).toBe(1);

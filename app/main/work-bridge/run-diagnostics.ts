@@ -292,7 +292,16 @@ export function aggregateRuns(snapshots: readonly RunDiagnosticsSnapshot[]): Run
   const delivery = { complete: 0, incomplete: 0, unknown: 0 };
   const tools = { running: 0, success: 0, error: 0, aborted: 0, unknown: 0 };
   const errors = { request: 0, work: 0, delivery: 0, transport: 0, recovery: 0 };
-  const stop = { requested: 0, acknowledged: 0, rejected: 0, unknown: 0, settled: 0, sent: 0, rearmed: 0, acknowledgements: { accepted: 0, rejected: 0 } };
+  const stop = {
+    requested: 0,
+    acknowledged: 0,
+    rejected: 0,
+    unknown: 0,
+    settled: 0,
+    sent: 0,
+    rearmed: 0,
+    acknowledgements: { accepted: 0, rejected: 0 },
+  };
   const recovery = { started: 0, resumed: 0, missing: 0, failed: 0, pending: 0 };
   const lists = {
     firstWorkEvent: [] as (number | null)[],

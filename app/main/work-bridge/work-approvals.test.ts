@@ -26,7 +26,12 @@ beforeEach(async () => {
   rig = await openMainWindow();
 });
 
-const pushesOf = (channel: string) => rig.page().pushes().filter((p) => p.channel === channel).map((p) => p.args[0] as Record<string, unknown>);
+const pushesOf = (channel: string) =>
+  rig
+    .page()
+    .pushes()
+    .filter((p) => p.channel === channel)
+    .map((p) => p.args[0] as Record<string, unknown>);
 const respond = (channel: string, ...args: unknown[]) => rig.page().mainFrame.end.invoke(channel, ...args);
 
 describe('approvals', () => {
@@ -51,7 +56,9 @@ describe('approvals', () => {
     expect(await sub.end.invoke(WORKSPACE_IPC.WORK_APPROVAL_RESPOND, requestId, 'allowed-once')).toBe(false);
     const other = rig.shell.windows.create({ page: { partition: 'persist:nirka-desktop-beta' } });
     await other.loadAddress(PAGE_URL);
-    expect(await rig.shell.control.page(other.contents).mainFrame.end.invoke(WORKSPACE_IPC.WORK_APPROVAL_RESPOND, requestId, 'allowed-once')).toBe(false);
+    expect(
+      await rig.shell.control.page(other.contents).mainFrame.end.invoke(WORKSPACE_IPC.WORK_APPROVAL_RESPOND, requestId, 'allowed-once'),
+    ).toBe(false);
     expect(bridge.pending()).toBe(1);
     bridge.dispose();
   });
@@ -85,7 +92,12 @@ describe('questions', () => {
     expect(pushed.sessionId).toBe('chat-1');
     expect(await respond(WORKSPACE_IPC.WORK_QUESTION_RESPOND, pushed.requestId, { answers: [{ id: 'q1', selected: ['TS'] }] })).toBe(false);
     expect(bridge.pending()).toBe(1);
-    const valid = { answers: [{ id: 'q1', selected: ['TS'] }, { id: 'q2', selected: [], custom: 'потому что' }] };
+    const valid = {
+      answers: [
+        { id: 'q1', selected: ['TS'] },
+        { id: 'q2', selected: [], custom: 'потому что' },
+      ],
+    };
     expect(await respond(WORKSPACE_IPC.WORK_QUESTION_RESPOND, pushed.requestId, valid)).toBe(true);
     expect(await answer).toEqual(valid);
     expect(pushesOf(WORKSPACE_IPC.WORK_QUESTION_CLOSED)).toEqual([{ requestId: pushed.requestId, reason: 'answered' }]);
@@ -103,7 +115,7 @@ describe('questions', () => {
     expect(bridge.pending()).toBe(0);
   });
 
-  it('expires at the engine host\'s 120 s and says so to the page', async () => {
+  it("expires at the engine host's 120 s and says so to the page", async () => {
     const timers = manualTimers();
     const bridge = createWorkQuestionBridge({ channels: rig.shell.channels, ownerWindow: rig.window, ownerUrl: PAGE_URL, ...timers.ports });
     const answer = bridge.ask(questions, 'chat-1');
@@ -126,15 +138,61 @@ describe('sanitizeAnswer', () => {
     ['cancelled alone', { cancelled: true }, { cancelled: true }],
     ['cancelled with more', { cancelled: true, answers: [] }, null],
     ['cancelled false', { cancelled: false }, null],
-    ['a repeated question', { answers: [{ id: 'a', selected: [] }, { id: 'a', selected: [] }] }, null],
+    [
+      'a repeated question',
+      {
+        answers: [
+          { id: 'a', selected: [] },
+          { id: 'a', selected: [] },
+        ],
+      },
+      null,
+    ],
     ['a missing question', { answers: [{ id: 'a', selected: [] }] }, null],
-    ['an unknown id', { answers: [{ id: 'a', selected: [] }, { id: 'z', selected: [] }] }, null],
-    ['a selection that is no text', { answers: [{ id: 'a', selected: [1] }, { id: 'b', selected: [] }] }, null],
-    ['a custom text too long', { answers: [{ id: 'a', selected: [], custom: 'x'.repeat(4001) }, { id: 'b', selected: [] }] }, null],
+    [
+      'an unknown id',
+      {
+        answers: [
+          { id: 'a', selected: [] },
+          { id: 'z', selected: [] },
+        ],
+      },
+      null,
+    ],
+    [
+      'a selection that is no text',
+      {
+        answers: [
+          { id: 'a', selected: [1] },
+          { id: 'b', selected: [] },
+        ],
+      },
+      null,
+    ],
+    [
+      'a custom text too long',
+      {
+        answers: [
+          { id: 'a', selected: [], custom: 'x'.repeat(4001) },
+          { id: 'b', selected: [] },
+        ],
+      },
+      null,
+    ],
     [
       'a long selection and an empty custom text',
-      { answers: [{ id: 'a', selected: Array.from({ length: 60 }, (_, i) => `o${i}`), custom: '' }, { id: 'b', selected: ['x'] }] },
-      { answers: [{ id: 'a', selected: Array.from({ length: 50 }, (_, i) => `o${i}`) }, { id: 'b', selected: ['x'] }] },
+      {
+        answers: [
+          { id: 'a', selected: Array.from({ length: 60 }, (_, i) => `o${i}`), custom: '' },
+          { id: 'b', selected: ['x'] },
+        ],
+      },
+      {
+        answers: [
+          { id: 'a', selected: Array.from({ length: 50 }, (_, i) => `o${i}`) },
+          { id: 'b', selected: ['x'] },
+        ],
+      },
     ],
     ['not a record', 'yes', null],
   ])('%s', (_name, raw, expected) => {

@@ -115,7 +115,10 @@ export function sanitizeAnswer(raw: unknown, questionIds: readonly string[]): Wo
     if (!Array.isArray(e.selected) || !e.selected.every((s) => typeof s === 'string')) return null;
     if (e.custom !== undefined && (typeof e.custom !== 'string' || e.custom.length > MAX_CUSTOM)) return null;
     seen.add(e.id);
-    const answer: { id: string; selected: string[]; custom?: string } = { id: e.id, selected: (e.selected as string[]).slice(0, MAX_SELECTED) };
+    const answer: { id: string; selected: string[]; custom?: string } = {
+      id: e.id,
+      selected: (e.selected as string[]).slice(0, MAX_SELECTED),
+    };
     if (typeof e.custom === 'string' && e.custom !== '') answer.custom = e.custom;
     answers.push(answer);
   }
@@ -158,7 +161,9 @@ export function createWorkQuestionBridge(ports: OwnerPorts): WorkQuestionBridge 
   return Object.freeze({
     ask(questions: unknown, sessionId: unknown, signal?: AbortSignal): Promise<WorkQuestionAnswer> {
       const kept = Array.isArray(questions)
-        ? questions.filter((q) => typeof q === 'object' && q !== null && typeof (q as { id?: unknown }).id === 'string' && (q as { id: string }).id !== '')
+        ? questions.filter(
+            (q) => typeof q === 'object' && q !== null && typeof (q as { id?: unknown }).id === 'string' && (q as { id: string }).id !== '',
+          )
         : [];
       if (disposed || kept.length === 0 || signal?.aborted || !ownerPageLoaded(ownerWindow, ownerUrl)) return Promise.resolve(CANCELLED);
       const requestId = `question-${randomUUID()}`;

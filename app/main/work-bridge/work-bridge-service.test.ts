@@ -42,38 +42,58 @@ it('prepares, confirms, ends, is confirmed by its receipt and leaves both messag
     tickets: { create: (input) => testTicketSource(client, input.originalBinding as never, input.socketOrigin!) as never },
     // The composition serves the window's receipt channels, so it is made once the window exists.
     receipts: new Proxy({}, { get: (_t, key) => (receipts as unknown as Record<string | symbol, unknown>)[key] }),
-    makeExecution: (input, ports) => createWorkExecution(input as never, { ...(ports as object), createSocket: trustingSocket(service.caCertPem) } as never) as never,
+    makeExecution: (input, ports) =>
+      createWorkExecution(input as never, { ...(ports as object), createSocket: trustingSocket(service.caCertPem) } as never) as never,
   });
-  receipts = installWorkReceiptComposition({ channels: rig.main.shell.channels, ownerWindow: rig.main.window, ownerUrl: rig.main.window.contents.getURL() });
+  receipts = installWorkReceiptComposition({
+    channels: rig.main.shell.channels,
+    ownerWindow: rig.main.window,
+    ownerUrl: rig.main.window.contents.getURL(),
+  });
   try {
     const chat = await rig.chat();
-    const offer = (await rig.invoke(W.PREPARE_WORK, chat, 'Сделай отчёт', [], 'nirka-1')) as { id: string; clientRequestId: string; access: string };
+    const offer = (await rig.invoke(W.PREPARE_WORK, chat, 'Сделай отчёт', [], 'nirka-1')) as {
+      id: string;
+      clientRequestId: string;
+      access: string;
+    };
     expect(offer.access).toBe('paid');
     expect(await rig.invoke(W.CONFIRM_WORK, chat, offer.id)).toMatchObject({ state: 'submitted' });
-    const state = async () => (await rig.invoke(W.STATE_WORK, chat)) as { state: string; canCheckOutcome: boolean; usage?: { inputTokens: number } };
+    const state = async () =>
+      (await rig.invoke(W.STATE_WORK, chat)) as { state: string; canCheckOutcome: boolean; usage?: { inputTokens: number } };
     await expect.poll(async () => (await state()).state, { timeout: limit(5000) }).toBe('ended');
     expect((await state()).canCheckOutcome).toBe(true);
     // A run that ended on its own stream with nothing in doubt leaves a clean reply, before any outcome check.
-    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => [m.role, m.streaming === true, m.error ?? null]), { timeout: limit(5000) }).toEqual([
-      ['user', false, null],
-      ['assistant', false, null],
-    ]);
+    await expect
+      .poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => [m.role, m.streaming === true, m.error ?? null]), {
+        timeout: limit(5000),
+      })
+      .toEqual([
+        ['user', false, null],
+        ['assistant', false, null],
+      ]);
     expect(await rig.invoke(W.CHECK_WORK_OUTCOME, chat, offer.id)).toBe(true);
     await expect.poll(async () => (await state()).state, { timeout: limit(5000) }).toBe('completed');
     expect((await state()).usage?.inputTokens).toBe(1200);
     // The history confirmed it: the reply is no longer marked.
-    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => [m.role, m.error ?? null]), { timeout: limit(5000) }).toEqual([
-      ['user', null],
-      ['assistant', null],
-    ]);
+    await expect
+      .poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => [m.role, m.error ?? null]), { timeout: limit(5000) })
+      .toEqual([
+        ['user', null],
+        ['assistant', null],
+      ]);
 
-    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => m.role), { timeout: limit(5000) }).toEqual(['user', 'assistant']);
+    await expect
+      .poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => m.role), { timeout: limit(5000) })
+      .toEqual(['user', 'assistant']);
     const [user, assistant] = (await rig.store.getSession(chat))!.messages;
     expect(user.text).toBe('Сделай отчёт');
     expect(assistant.text.length).toBeGreaterThan(0);
     // Published again by every refresh, the finished attempt is still accounted once.
     expect(await rig.invoke(W.CHECK_WORK_OUTCOME, chat, offer.id)).toBe(false);
-    await expect.poll(async () => ((await rig.invoke(W.STATE_WORK, chat)) as { sessionCost?: { turns: number } }).sessionCost?.turns).toBe(1);
+    await expect
+      .poll(async () => ((await rig.invoke(W.STATE_WORK, chat)) as { sessionCost?: { turns: number } }).sessionCost?.turns)
+      .toBe(1);
     await rig.work.drain();
     expect(await readFile(join(rig.dir, 'work-usage.json'), 'utf8')).toContain(offer.id);
     expect(await service.control.commands(offer.clientRequestId)).toHaveLength(1);

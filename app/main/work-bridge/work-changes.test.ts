@@ -8,7 +8,10 @@ import { createWorkChangesReader, type GitRunner, MAX_DIFF_BYTES, systemGit } fr
 
 let repo: string;
 const git = (...args: string[]) =>
-  execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', '-c', 'init.defaultBranch=main', ...args], { cwd: repo, stdio: 'pipe' });
+  execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', '-c', 'init.defaultBranch=main', ...args], {
+    cwd: repo,
+    stdio: 'pipe',
+  });
 
 beforeEach(async () => {
   repo = await mkdtemp(join(tmpdir(), 'work-changes-'));
@@ -145,11 +148,20 @@ describe('nested repositories', () => {
     ['a textconv', (m) => ['diff.evil.textconv', `touch ${m}`]],
   ];
   // A submodule's own `ignore = none` in .gitmodules outranks git's -c settings; only the command's flag holds.
-  const places = ['the top config', 'an inner work tree', 'a submodule', 'an absorbed submodule', 'a submodule set to ignore = none'] as const;
+  const places = [
+    'the top config',
+    'an inner work tree',
+    'a submodule',
+    'an absorbed submodule',
+    'a submodule set to ignore = none',
+  ] as const;
   const cases = places.flatMap((place) => programs.map(([name, setting]) => [name, place, setting] as const));
 
   const gitIn = (cwd: string, ...args: string[]) =>
-    execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', '-c', 'init.defaultBranch=main', ...args], { cwd, stdio: 'pipe' });
+    execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', '-c', 'init.defaultBranch=main', ...args], {
+      cwd,
+      stdio: 'pipe',
+    });
 
   async function innerRepo(dir: string) {
     await mkdir(dir, { recursive: true });
@@ -213,7 +225,10 @@ describe('nested repositories', () => {
 
 describe('where the repository lives', () => {
   const gitIn = (cwd: string, ...args: string[]) =>
-    execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', '-c', 'init.defaultBranch=main', ...args], { cwd, stdio: 'pipe' });
+    execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', '-c', 'init.defaultBranch=main', ...args], {
+      cwd,
+      stdio: 'pipe',
+    });
 
   it('a .git file naming a repository elsewhere shows none of its changes or content', async () => {
     await commitFiles({ 'secret.txt': 'the other repository\n' });
@@ -236,7 +251,9 @@ describe('where the repository lives', () => {
       await rm(linked, { recursive: true });
       git('worktree', 'add', '-q', linked);
       await writeFile(join(linked, 'top.txt'), 'a\nb\n');
-      expect((await createWorkChangesReader({ cwd: linked }).list()).files).toEqual([{ path: 'top.txt', status: 'M', added: 1, deleted: 0 }]);
+      expect((await createWorkChangesReader({ cwd: linked }).list()).files).toEqual([
+        { path: 'top.txt', status: 'M', added: 1, deleted: 0 },
+      ]);
 
       const inner = join(repo, 'inner');
       await mkdir(inner);

@@ -22,14 +22,23 @@ export type GitRunner = (args: readonly string[], options?: { stopAfterRecords?:
 
 export type { WorkChangedFile, WorkChangesList } from '../../shared/contracts/work-records.ts';
 
-export const EMPTY_CHANGES: WorkChangesList = Object.freeze({ isRepository: false, files: Object.freeze([]) as unknown as WorkChangedFile[], truncated: false });
+export const EMPTY_CHANGES: WorkChangesList = Object.freeze({
+  isRepository: false,
+  files: Object.freeze([]) as unknown as WorkChangedFile[],
+  truncated: false,
+});
 
 const SAFE_ARGS = [
-  '-c', 'core.fsmonitor=false',
-  '-c', 'core.untrackedCache=false',
-  '-c', 'diff.ignoreSubmodules=all',
-  '-c', 'status.submoduleSummary=false',
-  '-c', 'submodule.recurse=false',
+  '-c',
+  'core.fsmonitor=false',
+  '-c',
+  'core.untrackedCache=false',
+  '-c',
+  'diff.ignoreSubmodules=all',
+  '-c',
+  'status.submoduleSummary=false',
+  '-c',
+  'submodule.recurse=false',
   '--no-optional-locks',
   '--no-pager',
 ];
@@ -51,7 +60,14 @@ function gitEnv(): NodeJS.ProcessEnv {
 export function systemGit(cwd: string): GitRunner {
   return async (args, options) => {
     const stopAfter = options?.stopAfterRecords === undefined ? undefined : { byte: 0, records: options.stopAfterRecords };
-    const r = await runProgram('git', [...SAFE_ARGS, ...args], { cwd, timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_MAX_BYTES, env: gitEnv(), stopAfter, group: true });
+    const r = await runProgram('git', [...SAFE_ARGS, ...args], {
+      cwd,
+      timeoutMs: GIT_TIMEOUT_MS,
+      maxBytes: GIT_MAX_BYTES,
+      env: gitEnv(),
+      stopAfter,
+      group: true,
+    });
     if (r.code === 0) return { stdout: r.stdout, stderr: '', code: 0 };
     return { stdout: r.stdout, stderr: r.stderr, code: r.code ?? 1 };
   };
@@ -133,7 +149,9 @@ export function createWorkChangesReader(options: { cwd: string; git?: GitRunner 
     if (await definesFilters(top)) return null;
     // Read only as far as the list goes (a rename takes two records): a huge untracked tree would pass the
     // output cap, and the cut run would read as no repository at all.
-    const status = await git(['-C', top, 'status', '--porcelain=v1', '-z', '--untracked-files=all', NO_NESTED], { stopAfterRecords: 2 * (MAX_FILES + 1) });
+    const status = await git(['-C', top, 'status', '--porcelain=v1', '-z', '--untracked-files=all', NO_NESTED], {
+      stopAfterRecords: 2 * (MAX_FILES + 1),
+    });
     return status.code === 0 ? parseStatus(status.stdout) : null;
   };
 
@@ -146,7 +164,9 @@ export function createWorkChangesReader(options: { cwd: string; git?: GitRunner 
       // One count for the whole tree: a count per file costs a git run per listed file.
       const numstat = await git(['-C', top, 'diff', '--numstat', '-z', '--no-renames', '--no-ext-diff', '--no-textconv', NO_NESTED]);
       const counts = numstat.code === 0 ? parseNumstat(numstat.stdout) : new Map<string, { added: number; deleted: number }>();
-      const files = entries.slice(0, MAX_FILES).map((entry) => ({ path: entry.path, status: entry.status, ...(counts.get(entry.path) ?? { added: 0, deleted: 0 }) }));
+      const files = entries
+        .slice(0, MAX_FILES)
+        .map((entry) => ({ path: entry.path, status: entry.status, ...(counts.get(entry.path) ?? { added: 0, deleted: 0 }) }));
       return { isRepository: true, files, truncated: entries.length > MAX_FILES };
     },
     async diff(path: unknown) {
@@ -160,7 +180,8 @@ export function createWorkChangesReader(options: { cwd: string; git?: GitRunner 
       let text = (await git([...base, '--', path])).stdout;
       if (text.trim() === '') {
         // Untracked files show as wholly added; changes that are only staged come from the index.
-        const r = status === '??' ? await git([...base, '--no-index', '--', '/dev/null', path]) : await git([...base, '--cached', '--', path]);
+        const r =
+          status === '??' ? await git([...base, '--no-index', '--', '/dev/null', path]) : await git([...base, '--cached', '--', path]);
         text = r.stdout;
       }
       if (text.trim() === '') return null;

@@ -125,7 +125,10 @@ describe('settings', () => {
     expect(stored.engine).toBe('zor');
     expect(await rig.invoke(W.WORK_SET_AGENT_PROFILE, 'unknown')).toMatchObject({ agentProfileId: 'standard' });
     expect(await rig.invoke(W.WORK_SET_PLAN_MODE, true)).toMatchObject({ planMode: true });
-    const view = (await rig.invoke(W.WORK_SET_PERMISSION_MODE, 'full')) as { permissionMode: string; profiles: { id: string; maxTokens?: number }[] };
+    const view = (await rig.invoke(W.WORK_SET_PERMISSION_MODE, 'full')) as {
+      permissionMode: string;
+      profiles: { id: string; maxTokens?: number }[];
+    };
     expect(view.permissionMode).toBe('full');
     expect(view.profiles.map((p) => p.id)).toEqual(['fast', 'standard', 'deep']);
     expect(view.profiles[1]).toEqual({ id: 'standard', label: 'Стандартный' });
@@ -155,7 +158,12 @@ describe('reply recovery', () => {
     };
     const recoveries = new Map<string, Promise<boolean>>();
     registerWorkChannels({
-      ports: { handle: (channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler), validateSession: async () => undefined, captureDocument: () => () => true, root: '/x' } as never,
+      ports: {
+        handle: (channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler),
+        validateSession: async () => undefined,
+        captureDocument: () => () => true,
+        root: '/x',
+      } as never,
       admission: { captureRecovery: () => (calls.captured++, owner) } as never,
       output: { writeRecoveredReply: async () => ((calls.writes += 1), options.write ?? true) } as never,
       results: null,

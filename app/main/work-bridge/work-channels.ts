@@ -116,12 +116,24 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
 
   h(WORKSPACE_IPC.PREPARE_WORK, async (...args) => {
     const [id, body, versions, modelId] = args;
-    if (args.length > 4 || typeof body !== 'string' || !Array.isArray(versions) || !versions.every((v) => typeof v === 'string') || (modelId !== undefined && typeof modelId !== 'string')) {
+    if (
+      args.length > 4 ||
+      typeof body !== 'string' ||
+      !Array.isArray(versions) ||
+      !versions.every((v) => typeof v === 'string') ||
+      (modelId !== undefined && typeof modelId !== 'string')
+    ) {
       fail(INVALID);
     }
     if (c.closing()) fail('WORK_INTENT_STALE');
     const chat = chatId(id);
-    const { intent, access } = await admission.prepare(chat, body as string, [...(versions as string[])], { modelId: (modelId as string | undefined) ?? '' }, ports.captureDocument());
+    const { intent, access } = await admission.prepare(
+      chat,
+      body as string,
+      [...(versions as string[])],
+      { modelId: (modelId as string | undefined) ?? '' },
+      ports.captureDocument(),
+    );
     return { ...intent, access };
   });
 
@@ -157,7 +169,13 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
 
   h(WORKSPACE_IPC.ACTIVITY_WORK, (...args) => {
     const ids = args[0];
-    if (args.length !== 1 || !Array.isArray(ids) || ids.length > WORK_ACTIVITY_LIMIT || !ids.every((id) => isUuidV4(id)) || new Set(ids).size !== ids.length) {
+    if (
+      args.length !== 1 ||
+      !Array.isArray(ids) ||
+      ids.length > WORK_ACTIVITY_LIMIT ||
+      !ids.every((id) => isUuidV4(id)) ||
+      new Set(ids).size !== ids.length
+    ) {
       fail('WORK_ACTIVITY_INVALID');
     }
     const list = ids as string[];
@@ -300,4 +318,3 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
   setting(WORKSPACE_IPC.WORK_SET_PLAN_MODE, (v) => typeof v === 'boolean', ports.setPlanMode as never);
   setting(WORKSPACE_IPC.WORK_SET_PERMISSION_MODE, (v) => v === 'ask' || v === 'confirm' || v === 'full', ports.setPermissionMode as never);
 }
-

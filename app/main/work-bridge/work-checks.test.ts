@@ -7,7 +7,9 @@ import { createWorkCheckRunner, labelFor, listChecksFromPackage, MAX_OUTPUT } fr
 
 describe('listing checks', () => {
   it('orders the preferred scripts first, then the rest by name, and skips invalid ones', () => {
-    const text = JSON.stringify({ scripts: { lint: 'x', test: 'x', zeta: 'x', alpha: 'x', 'build:prod': 'x', 'has space': 'x', 'a.b': 'x', nope: 1 } });
+    const text = JSON.stringify({
+      scripts: { lint: 'x', test: 'x', zeta: 'x', alpha: 'x', 'build:prod': 'x', 'has space': 'x', 'a.b': 'x', nope: 1 },
+    });
     expect(listChecksFromPackage(text)).toEqual([
       { id: 'test', label: 'Тесты' },
       { id: 'lint', label: 'Линт' },
@@ -56,7 +58,8 @@ describe('running checks with real npm', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const run = (id: string, timeoutMs?: number) => createWorkCheckRunner({ cwd: dir, ...(timeoutMs ? { timeoutMs } : {}) }).run({ id, label: id });
+  const run = (id: string, timeoutMs?: number) =>
+    createWorkCheckRunner({ cwd: dir, ...(timeoutMs ? { timeoutMs } : {}) }).run({ id, label: id });
 
   it('reports the exit code and the output', async () => {
     expect(await run('pass')).toMatchObject({ id: 'pass', command: 'npm run pass', code: 0, stdout: 'ok\n', truncated: false });
@@ -77,7 +80,9 @@ describe('running checks with real npm', () => {
   it('ends a run at its time limit with 124 and leaves no process behind', async () => {
     const result = await run('hang', 1500);
     expect(result.code).toBe(124);
-    const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes("console.log('started')"));
+    const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes("console.log('started')"));
     expect(left).toEqual([]);
   });
 });

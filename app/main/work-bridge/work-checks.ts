@@ -40,7 +40,11 @@ export function listChecksFromPackage(text: string | null | undefined): WorkChec
   return [...preferred, ...rest].map((id) => ({ id, label: labelFor(id) }));
 }
 
-export type CheckExec = (command: string, args: readonly string[], options: { cwd: string; timeoutMs: number; maxBytes: number }) => Promise<ProgramResult>;
+export type CheckExec = (
+  command: string,
+  args: readonly string[],
+  options: { cwd: string; timeoutMs: number; maxBytes: number },
+) => Promise<ProgramResult>;
 
 export interface WorkCheckRunner {
   run(check: WorkCheck): Promise<WorkCheckResult>;

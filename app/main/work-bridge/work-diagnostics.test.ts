@@ -15,7 +15,9 @@ const receipt = (runHandle: number, event: string, extra: Record<string, unknown
 
 describe('projection', () => {
   it.each([0, 257, 1.5])('refuses a window of %s runs', (limit) => {
-    expect(() => createWorkDiagnosticsProjection({ now: () => 0, maxRetainedRuns: limit })).toThrow('Retained run limit must be between 1 and 256');
+    expect(() => createWorkDiagnosticsProjection({ now: () => 0, maxRetainedRuns: limit })).toThrow(
+      'Retained run limit must be between 1 and 256',
+    );
   });
 
   it('keeps a window of 64: after handles 1 to 65 the oldest is evicted and a late observation ignored', () => {
@@ -110,10 +112,12 @@ describe('owner', () => {
   it('an entry whose currency check throws is retired at its next use', () => {
     const owner = createWorkDiagnosticsOwner({ now: () => 0 });
     let current = true;
-    const observer = owner.open(lifetime(() => {
-      if (!current) throw new Error('gone');
-      return true;
-    }).value);
+    const observer = owner.open(
+      lifetime(() => {
+        if (!current) throw new Error('gone');
+        return true;
+      }).value,
+    );
     observer.observe(submitted(1));
     const producer = owner.getProducer()!;
     current = false;

@@ -18,8 +18,17 @@ const DEFAULT_RETAINED_RUNS = 64;
 const MAX_RETAINED_RUNS = 256;
 
 const RECEIPT_WORK_EVENTS: ReadonlySet<string> = new Set([
-  'chunk', 'thinking', 'stream_status', 'tool_call', 'tool_call_args', 'tool_update', 'resume', 'create',
-  'agent_messages_open', 'agent_message', 'agent_message_applied',
+  'chunk',
+  'thinking',
+  'stream_status',
+  'tool_call',
+  'tool_call_args',
+  'tool_update',
+  'resume',
+  'create',
+  'agent_messages_open',
+  'agent_message',
+  'agent_message_applied',
 ]);
 
 export interface WorkDiagnosticsProjection {
@@ -73,7 +82,8 @@ function eventsOf(observation: WorkObservation): RunDiagnosticsEventBody[] {
 
 export function createWorkDiagnosticsProjection(options: WorkDiagnosticsProjectionOptions): WorkDiagnosticsProjection {
   const limit = options.maxRetainedRuns ?? DEFAULT_RETAINED_RUNS;
-  if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_RETAINED_RUNS) throw new Error('Retained run limit must be between 1 and 256');
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_RETAINED_RUNS)
+    throw new Error('Retained run limit must be between 1 and 256');
   const runs = new Map<number, { diagnostics: RunDiagnostics; sequence: number }>();
   let latest = 0;
   let evicted = 0;

@@ -101,8 +101,15 @@ export function prepareWorkExecution(
     const approve = ports.requestApproval;
     const local: MakeExecution = (input, executionPorts) => {
       const command = input.command as { data?: { clientRequestId?: string; clientMessageId?: string; settings?: { model?: unknown } } };
-      const model = typeof command.data?.settings?.model === 'string' && command.data.settings.model !== '' ? command.data.settings.model : 'vuzevedi-flash';
-      const scope = { localSessionId: input.localSessionId, clientRequestId: command.data?.clientRequestId, clientMessageId: command.data?.clientMessageId };
+      const model =
+        typeof command.data?.settings?.model === 'string' && command.data.settings.model !== ''
+          ? command.data.settings.model
+          : 'vuzevedi-flash';
+      const scope = {
+        localSessionId: input.localSessionId,
+        clientRequestId: command.data?.clientRequestId,
+        clientMessageId: command.data?.clientMessageId,
+      };
       const settings: LocalWorkSettings = {
         paths: runtime,
         upstreamBaseUrl: upstream,
@@ -126,7 +133,10 @@ export function prepareWorkExecution(
         onEffects: (effects: WorkEffect[]) => executionPorts.onEffects(scope, structuredClone(effects)),
       };
       const make = ports.makeLocalExecution ?? createLocalWorkExecution;
-      return make({ localSessionId: input.localSessionId, command: input.command, isCurrent: input.isCurrent, signal: input.signal }, settings);
+      return make(
+        { localSessionId: input.localSessionId, command: input.command, isCurrent: input.isCurrent, signal: input.signal },
+        settings,
+      );
     };
     return Object.freeze({ local: true, create: observe(local) });
   };

@@ -16,7 +16,11 @@ const ignore = (fn: () => unknown) => {
   }
 };
 
-export function observeExecution(factory: MakeExecution, diagnostics: WorkDiagnosticsOpener | null, results: WorkOriginalResults | null): MakeExecution {
+export function observeExecution(
+  factory: MakeExecution,
+  diagnostics: WorkDiagnosticsOpener | null,
+  results: WorkOriginalResults | null,
+): MakeExecution {
   if (!diagnostics && !results) return factory;
   return (input, executionPorts) => {
     let observer: unknown;

@@ -35,7 +35,11 @@ function retention() {
       if (!group) groups.set(binding, (group = { life: new AbortController(), chats: new Map() }));
       const { life, chats } = group;
       let lifetime = chats.get(sessionId);
-      if (!lifetime) chats.set(sessionId, (lifetime = { sessionId, identity: Object.freeze({}), signal: life.signal, isCurrent: () => !life.signal.aborted }));
+      if (!lifetime)
+        chats.set(
+          sessionId,
+          (lifetime = { sessionId, identity: Object.freeze({}), signal: life.signal, isCurrent: () => !life.signal.aborted }),
+        );
       return lifetime;
     },
     /** A page reload or a sign-out. */
@@ -49,7 +53,11 @@ function setUp(options: { request?: HttpsRequest } = {}) {
   const chats = retention();
   // The label comes as the application core resolves it from the stand-in's environment.
   const env = stand.service.env();
-  const publicBucketLabel = resolveWorkOriginalBucket(env.NIRKABOT_API_URL, env.NIRKABOT_WORK_STORAGE_ORIGIN, env.NIRKABOT_WORK_PUBLIC_BUCKET_LABEL);
+  const publicBucketLabel = resolveWorkOriginalBucket(
+    env.NIRKABOT_API_URL,
+    env.NIRKABOT_WORK_STORAGE_ORIGIN,
+    env.NIRKABOT_WORK_PUBLIC_BUCKET_LABEL,
+  );
   if (!publicBucketLabel) throw new Error('the stand-in names no bucket');
   const results = createWorkOriginalResults({
     publicBucketLabel,
@@ -62,19 +70,61 @@ function setUp(options: { request?: HttpsRequest } = {}) {
   let calls = 0;
   /** One running core execution of a chat, with its input and a way to stop it. */
   const run = (sessionId = randomUUID(), ids: { chatId?: number; clientRequestId?: string } = {}, binding = fakeBinding()) => {
-    const scope = Object.freeze({ localSessionId: sessionId, clientRequestId: ids.clientRequestId ?? randomUUID(), clientMessageId: randomUUID() });
+    const scope = Object.freeze({
+      localSessionId: sessionId,
+      clientRequestId: ids.clientRequestId ?? randomUUID(),
+      clientMessageId: randomUUID(),
+    });
     const chatId = ids.chatId ?? 41;
     const state = { live: true, stopRequested: false };
-    const identity = Object.freeze({ accountKey: binding.accountId, accountLifetime: 1, epoch: 1, revision: 0, clientRequestId: scope.clientRequestId, clientMessageId: scope.clientMessageId, chatId });
+    const identity = Object.freeze({
+      accountKey: binding.accountId,
+      accountLifetime: 1,
+      epoch: 1,
+      revision: 0,
+      clientRequestId: scope.clientRequestId,
+      clientMessageId: scope.clientMessageId,
+      chatId,
+    });
     const execution = {
-      snapshot: () => ({ scope, phase: 'submitted' as const, cleanup: 'unknown' as const, run: { clientRequestId: scope.clientRequestId, clientMessageId: scope.clientMessageId, chatId, phase: 'running' as const, stopRequested: state.stopRequested, cleanup: 'unknown' as const, acceptsMessages: true, messages: [] } }),
+      snapshot: () => ({
+        scope,
+        phase: 'submitted' as const,
+        cleanup: 'unknown' as const,
+        run: {
+          clientRequestId: scope.clientRequestId,
+          clientMessageId: scope.clientMessageId,
+          chatId,
+          phase: 'running' as const,
+          stopRequested: state.stopRequested,
+          cleanup: 'unknown' as const,
+          acceptsMessages: true,
+          messages: [],
+        },
+      }),
     };
     contexts.set(execution, { scope, originalBinding: binding, identity, isCurrent: () => state.live });
     const admission = new AbortController();
-    const input = { localSessionId: sessionId, command: { data: { clientRequestId: scope.clientRequestId, clientMessageId: scope.clientMessageId } }, receiptAccess: { originalBinding: binding }, receiptGrant: { expiresAt: Date.now() + 600_000 }, signal: admission.signal };
+    const input = {
+      localSessionId: sessionId,
+      command: { data: { clientRequestId: scope.clientRequestId, clientMessageId: scope.clientMessageId } },
+      receiptAccess: { originalBinding: binding },
+      receiptGrant: { expiresAt: Date.now() + 600_000 },
+      signal: admission.signal,
+    };
     const frame = (receipt: unknown, toolCallId: string): WorkEffect => ({
       type: 'frame',
-      frame: { event: 'tool_end', data: { toolCallId, tool: 'agent_create_document', chatId, clientRequestId: scope.clientRequestId, aborted: false, details: { originalOutput: receipt } } },
+      frame: {
+        event: 'tool_end',
+        data: {
+          toolCallId,
+          tool: 'agent_create_document',
+          chatId,
+          clientRequestId: scope.clientRequestId,
+          aborted: false,
+          details: { originalOutput: receipt },
+        },
+      },
     });
     const doc = (file: PublishedFile = small) => {
       const id = `call-doc-${++calls}`;
@@ -138,7 +188,9 @@ describe('documents of a core run', () => {
   it('takes at most 32 document tool calls per run, even when none of them was fetched', async () => {
     const { results, run, versions } = setUp();
     const chat = run();
-    const empties = Array.from({ length: 32 }, (_, index) => chat.frame({ ...stand.receiptOf(small, `call-empty-${index}`), size: 0 }, `call-empty-${index}`));
+    const empties = Array.from({ length: 32 }, (_, index) =>
+      chat.frame({ ...stand.receiptOf(small, `call-empty-${index}`), size: 0 }, `call-empty-${index}`),
+    );
     chat.observe(...empties, chat.doc());
     await results.drain();
     expect(versions(chat.sessionId)).toHaveLength(0);
@@ -154,7 +206,10 @@ describe('documents of a core run', () => {
     const chat = run();
     const retarget = (effect: WorkEffect, patch: Record<string, unknown>): WorkEffect =>
       effect.type === 'frame' ? { type: 'frame', frame: { event: 'tool_end', data: { ...effect.frame.data, ...patch } } } : effect;
-    const outside = stand.receiptOf({ ...small, fileUrl: small.fileUrl.replace(`/dl/${stand.service.bucketLabel}/`, '/dl/other/') }, 'call-out');
+    const outside = stand.receiptOf(
+      { ...small, fileUrl: small.fileUrl.replace(`/dl/${stand.service.bucketLabel}/`, '/dl/other/') },
+      'call-out',
+    );
     chat.observe(
       retarget(chat.doc(), { chatId: 99 }),
       retarget(chat.doc(), { clientRequestId: randomUUID() }),

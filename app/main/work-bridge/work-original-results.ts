@@ -93,7 +93,10 @@ function keepCaptured(
 ): void {
   const { doc, cs, token, artifact } = kept;
   const keep =
-    answer.kind === 'captured' && docLive() && chats.storeCurrent(cs) && chats.get(doc.sessionId) === cs &&
+    answer.kind === 'captured' &&
+    docLive() &&
+    chats.storeCurrent(cs) &&
+    chats.get(doc.sessionId) === cs &&
     chats.retainedBytes() + doc.receipt.size <= ORIGINAL_RESULTS_LIMITS.sharedBytes;
   if (keep) {
     const version = cs.store.retain({
@@ -172,7 +175,12 @@ const runLive = (watch: Watch, execution: OriginalResultsExecution, input: Origi
 };
 
 /** The published documents a batch of a run's effects names, each taken once per run. */
-function* publishedDocs(watch: Watch, execution: OriginalResultsExecution, input: OriginalResultsInput, effects: readonly WorkEffect[]): Generator<Doc> {
+function* publishedDocs(
+  watch: Watch,
+  execution: OriginalResultsExecution,
+  input: OriginalResultsInput,
+  effects: readonly WorkEffect[],
+): Generator<Doc> {
   const context = attempt(() => watch.ports.captureContext(execution));
   if (!context) return;
   const { scope, originalBinding: binding, identity } = context;
@@ -255,9 +263,13 @@ export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): Work
 
   const wait = (doc: Doc) => {
     if (waiting || !isBetaOriginalOutputStorageResource(config, doc.receipt) || admission(doc) === 'full' || !docLive(doc)) return;
-    waiting = createWaiting(doc, () => doc.owner.expiresAt - now(), (entry) => {
-      if (waiting === entry) waiting = null;
-    });
+    waiting = createWaiting(
+      doc,
+      () => doc.owner.expiresAt - now(),
+      (entry) => {
+        if (waiting === entry) waiting = null;
+      },
+    );
   };
 
   /** Moves the waiting document on when it can; answers its admission while it keeps waiting. */
@@ -287,7 +299,13 @@ export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): Work
 
   function start(doc: Doc, existing: ChatStore | null): void {
     preparing += 1;
-    let prepared: { cs: ChatStore; source: OriginalOutputReadSource; grantLife: AbortController; token: object; artifact: number | null } | null = null;
+    let prepared: {
+      cs: ChatStore;
+      source: OriginalOutputReadSource;
+      grantLife: AbortController;
+      token: object;
+      artifact: number | null;
+    } | null = null;
     const op = { lateClosed: false };
     try {
       prepared = prepare(doc, existing, op);

@@ -40,7 +40,12 @@ export interface WorkProjectionsParts {
 
 export interface WorkProjections {
   publish(projection: WorkProjection, deferPersistence?: boolean): boolean;
-  project(intent: WorkIntent, batch: WorkEffect[], snapshot: WorkExecutionSnapshot, options?: { requireHistory?: boolean; deferPersistence?: boolean }): boolean;
+  project(
+    intent: WorkIntent,
+    batch: WorkEffect[],
+    snapshot: WorkExecutionSnapshot,
+    options?: { requireHistory?: boolean; deferPersistence?: boolean },
+  ): boolean;
 }
 
 const settledLocal = (snapshot: WorkExecutionSnapshot | undefined) =>
@@ -95,7 +100,13 @@ export function createWorkProjections(parts: WorkProjectionsParts): WorkProjecti
           text: view.text,
           thinking: view.thinking,
           streaming: STREAMING.has(view.status) && !settledLocal(projection.snapshot),
-          toolCalls: view.toolCalls.map((c) => ({ id: c.id, name: c.name, input: c.input, ...(c.output !== undefined ? { output: c.output } : {}), status: c.status })),
+          toolCalls: view.toolCalls.map((c) => ({
+            id: c.id,
+            name: c.name,
+            input: c.input,
+            ...(c.output !== undefined ? { output: c.output } : {}),
+            status: c.status,
+          })),
           ...(error ? { error } : {}),
         },
         deferPersistence,
@@ -110,7 +121,12 @@ export function createWorkProjections(parts: WorkProjectionsParts): WorkProjecti
     return handed;
   };
 
-  const project = (intent: WorkIntent, batch: WorkEffect[], snapshot: WorkExecutionSnapshot, options: { requireHistory?: boolean; deferPersistence?: boolean } = {}): boolean => {
+  const project = (
+    intent: WorkIntent,
+    batch: WorkEffect[],
+    snapshot: WorkExecutionSnapshot,
+    options: { requireHistory?: boolean; deferPersistence?: boolean } = {},
+  ): boolean => {
     const id = intent.sessionId;
     applySideRecords(sideOf(id), batch);
     let projection = projections.get(id);
@@ -121,7 +137,12 @@ export function createWorkProjections(parts: WorkProjectionsParts): WorkProjecti
       } catch {
         owner = undefined;
       }
-      projection = { intent: structuredClone(intent), output: parts.createOutput(snapshot.scope), ...(owner ? { owner } : {}), settleAfterSave: false };
+      projection = {
+        intent: structuredClone(intent),
+        output: parts.createOutput(snapshot.scope),
+        ...(owner ? { owner } : {}),
+        settleAfterSave: false,
+      };
       projections.set(id, projection);
     }
     projection.snapshot = snapshot;

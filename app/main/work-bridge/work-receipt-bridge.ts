@@ -90,14 +90,19 @@ export function installWorkReceiptBridge(options: WorkReceiptBridgeOptions): Wor
     if (call.sender !== ownerWindow.contents || !frameCurrent(call.frame)) throw refuse();
     const revision = page!.revision();
     const answer = await reader.read();
-    if (page!.revision() !== revision || call.sender !== ownerWindow.contents || !frameCurrent(call.frame) || !truly(answer.isCurrent)) throw refuse();
+    if (page!.revision() !== revision || call.sender !== ownerWindow.contents || !frameCurrent(call.frame) || !truly(answer.isCurrent))
+      throw refuse();
     return { ...copyReceiptView(answer.view) };
   };
 
   try {
     page = trackOwnerPage(ownerWindow, ownerUrl, () => reader.invalidateReads(), dispose);
     // A call with arguments is refused as a foreign sender is.
-    serveCalls(WORK_RECEIPTS_CHANNELS, { register: (name, handler) => channels.handle(name, handler), invalid: () => Promise.reject(refuse()) }, { READ: onRead });
+    serveCalls(
+      WORK_RECEIPTS_CHANNELS,
+      { register: (name, handler) => channels.handle(name, handler), invalid: () => Promise.reject(refuse()) },
+      { READ: onRead },
+    );
     registered = true;
   } catch (error) {
     dispose();

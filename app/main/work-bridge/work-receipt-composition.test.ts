@@ -25,7 +25,17 @@ function fakeAccess(binding: TestBinding, overrides: Partial<WorkReceiptAccess> 
           return {
             kind: 'response',
             status: 200,
-            body: { schemaVersion: 1, confirmed: true, reason: 'terminal', cleanup: 'unknown', outcome: 'stopped', chatId: 12, attemptId: '0b7d1d5e-8f7a-4c1e-9a51-3b0c0d1e2f3a', clientRequestId: lookup.clientRequestId, clientMessageId: lookup.clientMessageId },
+            body: {
+              schemaVersion: 1,
+              confirmed: true,
+              reason: 'terminal',
+              cleanup: 'unknown',
+              outcome: 'stopped',
+              chatId: 12,
+              attemptId: '0b7d1d5e-8f7a-4c1e-9a51-3b0c0d1e2f3a',
+              clientRequestId: lookup.clientRequestId,
+              clientMessageId: lookup.clientMessageId,
+            },
           };
         },
         dispose: () => undefined,
@@ -46,7 +56,17 @@ function fakeAccess(binding: TestBinding, overrides: Partial<WorkReceiptAccess> 
 function endedRun(accountKey: string): WorkReceiptRunAdapter {
   const adapter = createDesktopWorkAdapter(accountKey);
   const { epoch } = adapter.attach({ isOpen: () => true, send: () => undefined });
-  adapter.start({ event: 'send', data: { mode: 'agent', content: [{ type: 'text', text: 'x' }], clientRequestId: 'req-1', clientMessageId: 'msg-1', settings: { model: 'm' }, chatId: 12 } });
+  adapter.start({
+    event: 'send',
+    data: {
+      mode: 'agent',
+      content: [{ type: 'text', text: 'x' }],
+      clientRequestId: 'req-1',
+      clientMessageId: 'msg-1',
+      settings: { model: 'm' },
+      chatId: 12,
+    },
+  });
   adapter.receive({ event: 'end', data: { chatId: 12, clientRequestId: 'req-1' } }, epoch);
   return { ...adapter, accountKey };
 }
@@ -86,13 +106,22 @@ describe('binding runs', () => {
 
   it.each([
     ['another account', (b: TestBinding) => ({ adapter: endedRun('someone-else'), grant: testGrant(b, CORE) })],
-    ['a grant of another scope', (b: TestBinding) => ({ adapter: endedRun(b.accountId), grant: testGrant(b, CORE, 'beta_work_socket_ticket') })],
-    ['a grant of another binding', (b: TestBinding) => ({ adapter: endedRun(b.accountId), grant: testGrant(testBinding(b.accountId), CORE) })],
-    ['an ended grant', (b: TestBinding) => {
-      const grant = testGrant(b, CORE);
-      grant.end();
-      return { adapter: endedRun(b.accountId), grant };
-    }],
+    [
+      'a grant of another scope',
+      (b: TestBinding) => ({ adapter: endedRun(b.accountId), grant: testGrant(b, CORE, 'beta_work_socket_ticket') }),
+    ],
+    [
+      'a grant of another binding',
+      (b: TestBinding) => ({ adapter: endedRun(b.accountId), grant: testGrant(testBinding(b.accountId), CORE) }),
+    ],
+    [
+      'an ended grant',
+      (b: TestBinding) => {
+        const grant = testGrant(b, CORE);
+        grant.end();
+        return { adapter: endedRun(b.accountId), grant };
+      },
+    ],
   ])('refuses %s and releases the access', (_name, make) => {
     const receipts = compose();
     const binding = testBinding();
@@ -139,7 +168,9 @@ describe('the page channel', () => {
     await expect(sub.end.invoke(WORK_RECEIPTS_IPC.READ)).rejects.toThrow('WORK_RECEIPT_SENDER_REFUSED');
     const other = rig.shell.windows.create({ page: { partition: 'persist:nirka-desktop-beta' } });
     await other.loadAddress(PAGE_URL);
-    await expect(rig.shell.control.page(other.contents).mainFrame.end.invoke(WORK_RECEIPTS_IPC.READ)).rejects.toThrow('WORK_RECEIPT_SENDER_REFUSED');
+    await expect(rig.shell.control.page(other.contents).mainFrame.end.invoke(WORK_RECEIPTS_IPC.READ)).rejects.toThrow(
+      'WORK_RECEIPT_SENDER_REFUSED',
+    );
     expect(await rig.page().mainFrame.end.invoke(WORK_RECEIPTS_IPC.READ)).toEqual({ state: 'unavailable', cleanup: 'unknown' });
   });
 

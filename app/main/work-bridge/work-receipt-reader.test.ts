@@ -21,7 +21,13 @@ let finished: { command: WorkCommand; chatId: number };
 function commandOf(): WorkCommand {
   return {
     event: 'create',
-    data: { mode: 'agent', content: [{ type: 'text', text: 'Сделай отчёт' }], clientRequestId: randomUUID(), clientMessageId: randomUUID(), settings: { model: 'nirka-1' } },
+    data: {
+      mode: 'agent',
+      content: [{ type: 'text', text: 'Сделай отчёт' }],
+      clientRequestId: randomUUID(),
+      clientMessageId: randomUUID(),
+      settings: { model: 'nirka-1' },
+    },
   };
 }
 
@@ -60,7 +66,9 @@ function reconcilingRun(options: { knownChatId?: number } = {}) {
   const adapter = createDesktopWorkAdapter(binding.accountId);
   adapter.attach({ isOpen: () => true, send: () => undefined });
   const command: WorkCommand =
-    options.knownChatId === undefined ? finished.command : { event: 'send', data: { ...finished.command.data, chatId: options.knownChatId } };
+    options.knownChatId === undefined
+      ? finished.command
+      : { event: 'send', data: { ...finished.command.data, chatId: options.knownChatId } };
   adapter.start(command);
   adapter.uncertain('socket disconnected');
   const view: WorkReceiptRunAdapter = {
@@ -113,7 +121,7 @@ describe('the receipt of an uncertain run, against the stand-in receipt route', 
     expect((await reader.read()).view).toEqual({ state: 'completed', cleanup: 'unknown', chatId: finished.chatId });
   });
 
-  it('a run that does not know its chat asks without it and takes the receipt\'s', async () => {
+  it("a run that does not know its chat asks without it and takes the receipt's", async () => {
     const { reader, access, adapter } = reconcilingRun();
     expect((await reader.read()).view).toEqual({ state: 'completed', cleanup: 'unknown', chatId: finished.chatId });
     expect(access.lookups).toEqual([lookupOf(finished.command)]);

@@ -80,7 +80,13 @@ export function createWorkReceiptReader(options: WorkReceiptReaderOptions): Work
   const ownerCurrent = () => truly(() => options.isOwnerCurrent());
 
   const identityCurrent = (reg: Registration): boolean =>
-    truly(() => registration === reg && validReceiptBinding(reg.binding) && reg.adapter.accountKey === reg.binding.accountId && reg.isCurrent(reg.binding));
+    truly(
+      () =>
+        registration === reg &&
+        validReceiptBinding(reg.binding) &&
+        reg.adapter.accountKey === reg.binding.accountId &&
+        reg.isCurrent(reg.binding),
+    );
 
   const qualified = (source: WorkReceiptSource, reg: Registration): boolean =>
     ownerCurrent() && identityCurrent(reg) && truly(() => source.originalBinding === reg.binding && source.isCurrent(reg.binding));
@@ -159,7 +165,10 @@ export function createWorkReceiptReader(options: WorkReceiptReaderOptions): Work
     inFlight = controller;
     const signal = AbortSignal.any([reg.binding.signal, controller.signal]);
     const current = () =>
-      revision === readRevision && !signal.aborted && qualified(src, reg) && truly(() => sameRunIdentity(reg.adapter.reconciliationIdentity(), identity));
+      revision === readRevision &&
+      !signal.aborted &&
+      qualified(src, reg) &&
+      truly(() => sameRunIdentity(reg.adapter.reconciliationIdentity(), identity));
     const answerOf = (view: WorkReceiptView): WorkReceiptAnswerRead => {
       const fence = reg.adapter.captureReadFence();
       return { view, isCurrent: () => revision === readRevision && !signal.aborted && qualified(src, reg) && truly(fence) };
@@ -169,13 +178,18 @@ export function createWorkReceiptReader(options: WorkReceiptReaderOptions): Work
       const answer = await src.readReceipt(reg.binding, lookup, signal);
       if (!current()) return redacted();
       const reconciliation =
-        answer?.kind === 'response' && answer.status === 200 ? reconciliationFromCoreReceipt(answer.body, identity) : unconfirmedReconciliation(identity);
+        answer?.kind === 'response' && answer.status === 200
+          ? reconciliationFromCoreReceipt(answer.body, identity)
+          : unconfirmedReconciliation(identity);
       if (!current()) return redacted();
       const effects = reg.adapter.reconcile(reconciliation);
       if (!effects.some((effect) => effect.type === 'reconciled')) return redacted();
       if (!reconciliation.confirmed) return answerOf(Object.freeze({ state: 'unknown', cleanup: 'unknown' }));
       const chatId = reg.adapter.snapshot()?.chatId;
-      const view: WorkReceiptView = chatId === undefined ? { state: reconciliation.outcome, cleanup: 'unknown' } : { state: reconciliation.outcome, cleanup: 'unknown', chatId };
+      const view: WorkReceiptView =
+        chatId === undefined
+          ? { state: reconciliation.outcome, cleanup: 'unknown' }
+          : { state: reconciliation.outcome, cleanup: 'unknown', chatId };
       return answerOf(Object.freeze(view));
     } catch {
       if (!current()) return redacted();

@@ -9,7 +9,11 @@ export interface WorkServices {
 
 const FIXED: readonly WorkServices[] = [
   { coreOrigin: PRODUCTION_API_ORIGIN, socketOrigin: 'wss://work.nirkabot.ru', storageOrigin: PRODUCTION_STORAGE_ORIGIN },
-  { coreOrigin: 'https://api.dev.nirkabot.ru', socketOrigin: 'wss://work.dev.nirkabot.ru', storageOrigin: 'https://storage.dev.nirkabot.ru' },
+  {
+    coreOrigin: 'https://api.dev.nirkabot.ru',
+    socketOrigin: 'wss://work.dev.nirkabot.ru',
+    storageOrigin: 'https://storage.dev.nirkabot.ru',
+  },
 ];
 
 /** A bare origin: parses with that protocol, equals its own origin text, no credentials, path, query or fragment. */

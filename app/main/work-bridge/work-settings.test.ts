@@ -2,7 +2,13 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createWorkCwdResolver, createWorkSettingsStore, resolveAgentProfile, sanitizeWorkSettings, workSettingsPath } from './work-settings';
+import {
+  createWorkCwdResolver,
+  createWorkSettingsStore,
+  resolveAgentProfile,
+  sanitizeWorkSettings,
+  workSettingsPath,
+} from './work-settings';
 
 let dir: string;
 beforeEach(async () => {
@@ -14,10 +20,19 @@ afterEach(async () => {
 
 describe('sanitising', () => {
   it.each([
-    [{ engine: 'core', agentProfileId: 'DEEP ' }, { agentProfileId: 'deep', planMode: false, engine: 'core', permissionMode: 'ask' }],
+    [
+      { engine: 'core', agentProfileId: 'DEEP ' },
+      { agentProfileId: 'deep', planMode: false, engine: 'core', permissionMode: 'ask' },
+    ],
     [{}, { agentProfileId: 'standard', planMode: false, engine: 'zor', permissionMode: 'ask' }],
-    [{ permissionMode: 'Full', planMode: 'true', engine: 'CORE' }, { agentProfileId: 'standard', planMode: false, engine: 'zor', permissionMode: 'ask' }],
-    [{ permissionMode: 'confirm', planMode: true, extra: 1 }, { agentProfileId: 'standard', planMode: true, engine: 'zor', permissionMode: 'confirm' }],
+    [
+      { permissionMode: 'Full', planMode: 'true', engine: 'CORE' },
+      { agentProfileId: 'standard', planMode: false, engine: 'zor', permissionMode: 'ask' },
+    ],
+    [
+      { permissionMode: 'confirm', planMode: true, extra: 1 },
+      { agentProfileId: 'standard', planMode: true, engine: 'zor', permissionMode: 'confirm' },
+    ],
     ['garbage', { agentProfileId: 'standard', planMode: false, engine: 'zor', permissionMode: 'ask' }],
   ])('%j → %j', (raw, expected) => {
     expect(sanitizeWorkSettings(raw)).toEqual(expected);
@@ -42,7 +57,12 @@ describe('the settings store', () => {
     const b = store.setAgentProfile('nonsense');
     expect(store.current()).toMatchObject({ planMode: true, agentProfileId: 'standard' });
     await Promise.all([a, b]);
-    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ agentProfileId: 'standard', planMode: true, engine: 'core', permissionMode: 'ask' });
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({
+      agentProfileId: 'standard',
+      planMode: true,
+      engine: 'core',
+      permissionMode: 'ask',
+    });
     expect(await readdir(join(dir, 'profile'))).toEqual(['work-settings.json']);
   });
 
@@ -62,10 +82,17 @@ describe('the working folder', () => {
   it('uses the project folder when it exists and keeps the first choice for the run', async () => {
     const project = join(dir, 'project');
     await mkdir(project);
-    const isDirectory = (p: string) => stat(p).then((s) => s.isDirectory(), () => false);
+    const isDirectory = (p: string) =>
+      stat(p).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
     const resolve = createWorkCwdResolver({
       getSessionProjectId: (id) => (id === 'in-project' || id === 'gone' ? (id === 'gone' ? 'p-gone' : 'p1') : null),
-      listProjects: async () => [{ id: 'p1', path: project }, { id: 'p-gone', path: join(dir, 'deleted') }],
+      listProjects: async () => [
+        { id: 'p1', path: project },
+        { id: 'p-gone', path: join(dir, 'deleted') },
+      ],
       isDirectory,
       fallback: join(dir, 'work-cwd'),
     });

@@ -25,7 +25,12 @@ export function applySideRecords(side: WorkSideRecords, batch: readonly WorkEffe
         break;
       case 'retry':
         if (!num(d.retry)) break;
-        side.retry = { retry: d.retry, ...(num(d.maxRetries) ? { maxRetries: d.maxRetries } : {}), delayMs: num(d.delayMs) ? d.delayMs : 0, ...(text(d.reason) ? { reason: d.reason } : {}) };
+        side.retry = {
+          retry: d.retry,
+          ...(num(d.maxRetries) ? { maxRetries: d.maxRetries } : {}),
+          delayMs: num(d.delayMs) ? d.delayMs : 0,
+          ...(text(d.reason) ? { reason: d.reason } : {}),
+        };
         break;
       case 'goal':
         if (d.cleared === true) delete side.goal;

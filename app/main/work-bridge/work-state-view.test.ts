@@ -4,7 +4,16 @@ import type { WorkExecutionSnapshot } from '../work/work-scope.ts';
 import { computeWorkState, effectiveWorkStatus, projectedState, type WorkProjection, type WorkStateSources } from './work-state-view.ts';
 
 const CHAT = 'c0a1b2c3-d4e5-4f60-8a1b-2c3d4e5f6a7b';
-const INTENT = { id: 'i-1', sessionId: CHAT, clientRequestId: 'r', clientMessageId: 'm', text: 'т', sources: [], createdAt: 1, state: 'confirmed' } as never;
+const INTENT = {
+  id: 'i-1',
+  sessionId: CHAT,
+  clientRequestId: 'r',
+  clientMessageId: 'm',
+  text: 'т',
+  sources: [],
+  createdAt: 1,
+  state: 'confirmed',
+} as never;
 const USER = { id: 'u', role: 'user', text: 'т', createdAt: 1, toolCalls: [] };
 const streamingReply = { id: 'a', role: 'assistant', text: '…', createdAt: 2, toolCalls: [], streaming: true };
 
@@ -51,31 +60,79 @@ describe('the effective state', () => {
 
 function view(extra: Partial<WorkOutputView> = {}): WorkOutputView {
   return {
-    status: 'running', text: '', thinking: '', canStop: true, canResume: false, hasError: false, contextExhausted: false, truncated: false, historyRequired: false,
-    toolCalls: [], usage: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens: 0, contextWindow: 0 },
-    subagents: { running: 0, completed: 0, items: [] }, planMode: false, jobs: { running: 0, completed: 0, items: [] }, deliverables: [], corrections: [],
-    cleanup: 'unknown', files: 'unverified', scope: { localSessionId: CHAT, clientRequestId: 'r', clientMessageId: 'm' }, ...extra,
+    status: 'running',
+    text: '',
+    thinking: '',
+    canStop: true,
+    canResume: false,
+    hasError: false,
+    contextExhausted: false,
+    truncated: false,
+    historyRequired: false,
+    toolCalls: [],
+    usage: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens: 0, contextWindow: 0 },
+    subagents: { running: 0, completed: 0, items: [] },
+    planMode: false,
+    jobs: { running: 0, completed: 0, items: [] },
+    deliverables: [],
+    corrections: [],
+    cleanup: 'unknown',
+    files: 'unverified',
+    scope: { localSessionId: CHAT, clientRequestId: 'r', clientMessageId: 'm' },
+    ...extra,
   } as WorkOutputView;
 }
 
-function sources(options: { snapshot?: Partial<WorkExecutionSnapshot>; view?: WorkOutputView; described?: boolean; saved?: unknown[]; frozen?: { messages: unknown[]; messageOwnerRevision: number | null } } = {}) {
+function sources(
+  options: {
+    snapshot?: Partial<WorkExecutionSnapshot>;
+    view?: WorkOutputView;
+    described?: boolean;
+    saved?: unknown[];
+    frozen?: { messages: unknown[]; messageOwnerRevision: number | null };
+  } = {},
+) {
   const identity = {};
   let saved = options.saved ?? [USER];
   const finish = vi.fn(() => {
     saved = saved.map((m) => ({ ...(m as object), streaming: false }));
     return true;
   });
-  const projection: WorkProjection = { intent: INTENT, output: { apply: () => true, snapshot: () => options.view ?? view() }, owner: { identity, isCurrent: () => true }, settleAfterSave: false };
-  const snapshot = { scope: view().scope, phase: 'submitted', cleanup: 'unknown', run: { phase: 'running', stopRequested: false }, ...options.snapshot } as WorkExecutionSnapshot;
+  const projection: WorkProjection = {
+    intent: INTENT,
+    output: { apply: () => true, snapshot: () => options.view ?? view() },
+    owner: { identity, isCurrent: () => true },
+    settleAfterSave: false,
+  };
+  const snapshot = {
+    scope: view().scope,
+    phase: 'submitted',
+    cleanup: 'unknown',
+    run: { phase: 'running', stopRequested: false },
+    ...options.snapshot,
+  } as WorkExecutionSnapshot;
   const src: WorkStateSources = {
     admission: {
-      describe: () => (options.described === false ? undefined : ({ intent: INTENT, phase: 'submitted', execution: snapshot, canCheckOutcome: false } as never)),
+      describe: () =>
+        options.described === false
+          ? undefined
+          : ({ intent: INTENT, phase: 'submitted', execution: snapshot, canCheckOutcome: false } as never),
       observationIdentity: () => identity as never,
       unresolvedIntent: () => undefined,
       canRecoverReply: () => false,
     },
     output: { snapshot: () => ({ messages: saved as never, storageError: false }), finish },
-    ledger: { read: () => ({ turns: 2, inputTokens: 5, outputTokens: 5, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens: 0, totalUsd: 0.01 }) },
+    ledger: {
+      read: () => ({
+        turns: 2,
+        inputTokens: 5,
+        outputTokens: 5,
+        cacheReadTokens: 0,
+        cacheWriteTokens: 0,
+        reasoningTokens: 0,
+        totalUsd: 0.01,
+      }),
+    },
     projection: () => projection,
     side: () => undefined,
     frozen: () => (options.frozen ? ({ pending: true, ...options.frozen } as never) : undefined),
@@ -94,7 +151,14 @@ describe('the state view of a chat', () => {
 
   it('zero tokens show neither usage nor cost; counted tokens show both, and the session cost', () => {
     expect(computeWorkState(sources().src, CHAT)).not.toHaveProperty('usage');
-    const counted = computeWorkState(sources({ view: view({ usage: { inputTokens: 10, outputTokens: 4, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens: 0, contextWindow: 0 } }) }).src, CHAT);
+    const counted = computeWorkState(
+      sources({
+        view: view({
+          usage: { inputTokens: 10, outputTokens: 4, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens: 0, contextWindow: 0 },
+        }),
+      }).src,
+      CHAT,
+    );
     expect(counted.usage?.inputTokens).toBe(10);
     expect(counted.cost).toBeDefined();
     expect(counted.sessionCost?.turns).toBe(2);
@@ -106,7 +170,10 @@ describe('the state view of a chat', () => {
   });
 
   it('a settled local attempt still streaming is finished by the view, which shows it finished', () => {
-    const { src, finish } = sources({ snapshot: { local: true, phase: 'ended', run: { phase: 'settled', terminal: 'end', stopRequested: false } as never }, saved: [USER, streamingReply] });
+    const { src, finish } = sources({
+      snapshot: { local: true, phase: 'ended', run: { phase: 'settled', terminal: 'end', stopRequested: false } as never },
+      saved: [USER, streamingReply],
+    });
     const v = computeWorkState(src, CHAT);
     expect(finish).toHaveBeenCalledTimes(1);
     expect(v.state).toBe('ended');
@@ -115,8 +182,21 @@ describe('the state view of a chat', () => {
 
   it('the live reply carries where in its text each tool call arrived; the saved message keeps its own shape', () => {
     const call = (id: string) => ({ id, name: 'read', input: '{}', status: 'done' });
-    const reply = { id: 'a', role: 'assistant', text: 'Готово.', createdAt: 2, toolCalls: [call('t1'), call('t2'), call('t3')], streaming: true };
-    const live = view({ toolCalls: [{ ...call('t1'), textOffset: 0 }, { ...call('t2'), textOffset: 4 }, { ...call('t3'), textOffset: 9 }] as WorkOutputView['toolCalls'] });
+    const reply = {
+      id: 'a',
+      role: 'assistant',
+      text: 'Готово.',
+      createdAt: 2,
+      toolCalls: [call('t1'), call('t2'), call('t3')],
+      streaming: true,
+    };
+    const live = view({
+      toolCalls: [
+        { ...call('t1'), textOffset: 0 },
+        { ...call('t2'), textOffset: 4 },
+        { ...call('t3'), textOffset: 9 },
+      ] as WorkOutputView['toolCalls'],
+    });
     const v = computeWorkState(sources({ view: live, saved: [USER, reply] }).src, CHAT);
     // An offset past the text the page reads is not passed on.
     expect(v.messages[1]!.toolCalls.map((c) => (c as { textOffset?: number }).textOffset)).toEqual([0, 4, undefined]);
@@ -131,7 +211,13 @@ describe('the state view of a chat', () => {
 
   it('lists each missing capability once in order of first appearance', () => {
     const out = '{"ok":false,"error":"NEEDS_ACCESSIBILITY","needs":"accessibility"}';
-    const calls = [{ id: '1', name: 'cu', input: '', status: 'done', output: out }, { id: '2', name: 'cu', input: '', status: 'done', output: 'PERMISSION_DENIED: screen recording; accessibility' }];
-    expect(computeWorkState(sources({ view: view({ toolCalls: calls as never }) }).src, CHAT).permissionNeeds).toEqual(['accessibility', 'screen-recording']);
+    const calls = [
+      { id: '1', name: 'cu', input: '', status: 'done', output: out },
+      { id: '2', name: 'cu', input: '', status: 'done', output: 'PERMISSION_DENIED: screen recording; accessibility' },
+    ];
+    expect(computeWorkState(sources({ view: view({ toolCalls: calls as never }) }).src, CHAT).permissionNeeds).toEqual([
+      'accessibility',
+      'screen-recording',
+    ]);
   });
 });

@@ -90,7 +90,8 @@ function withTextOffsets(messages: AgentMessage[], view: WorkOutputView | undefi
   const offsets = new Map((view?.toolCalls ?? []).map((call) => [call.id, call.textOffset]));
   if (offsets.size === 0) return messages;
   return messages.map((message) => {
-    if (message.role !== 'assistant' || !Array.isArray(message.toolCalls) || !message.toolCalls.some((call) => offsets.has(call.id))) return message;
+    if (message.role !== 'assistant' || !Array.isArray(message.toolCalls) || !message.toolCalls.some((call) => offsets.has(call.id)))
+      return message;
     const length = typeof message.text === 'string' ? message.text.length : 0;
     const toolCalls = message.toolCalls.map((call) => {
       const offset = offsets.get(call.id);
@@ -111,7 +112,10 @@ export function computeWorkState(src: WorkStateSources, id: string): WorkStateVi
   let saved = sameOwner ? src.output.snapshot(id, projection!.intent.id) : undefined;
   const frozen = src.frozen(id);
   const commonMessages = (): AgentMessage[] => {
-    if (frozen) return frozen.messageOwnerRevision !== null && frozen.messageOwnerRevision !== undefined && frozen.messageOwnerRevision === revision ? (frozen.messages ?? []) : [];
+    if (frozen)
+      return frozen.messageOwnerRevision !== null && frozen.messageOwnerRevision !== undefined && frozen.messageOwnerRevision === revision
+        ? (frozen.messages ?? [])
+        : [];
     return saved?.messages ?? [];
   };
   const messages = commonMessages();
@@ -120,7 +124,15 @@ export function computeWorkState(src: WorkStateSources, id: string): WorkStateVi
   if (!actual) {
     const unresolved = src.admission.unresolvedIntent(id);
     if (unresolved !== undefined) {
-      return { ...EMPTY, messages, messageOwnerRevision: revision, storageError, state: 'unconfirmed', intentId: unresolved, canRecoverReply: src.admission.canRecoverReply(id, unresolved, src.captureDocument()) };
+      return {
+        ...EMPTY,
+        messages,
+        messageOwnerRevision: revision,
+        storageError,
+        state: 'unconfirmed',
+        intentId: unresolved,
+        canRecoverReply: src.admission.canRecoverReply(id, unresolved, src.captureDocument()),
+      };
     }
     return { ...EMPTY, messages, messageOwnerRevision: revision, storageError, state: storageError ? 'unavailable' : 'idle' };
   }
@@ -160,7 +172,8 @@ export function computeWorkState(src: WorkStateSources, id: string): WorkStateVi
   };
   if (view) {
     const needs: string[] = [];
-    for (const call of view.toolCalls) for (const need of capabilityNeedsFromOutput(call.output ?? '')) if (!needs.includes(need)) needs.push(need);
+    for (const call of view.toolCalls)
+      for (const need of capabilityNeedsFromOutput(call.output ?? '')) if (!needs.includes(need)) needs.push(need);
     if (needs.length > 0) result.permissionNeeds = needs;
   }
   const cwd = src.peekWorkCwd?.(id);

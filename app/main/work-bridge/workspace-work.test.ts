@@ -18,7 +18,8 @@ function drivenExecutions() {
     const deliver = (effects: WorkEffect[]) => ports.onEffects(scope, effects);
     runs.push({
       paused,
-      emit: (event, extra = {}) => deliver([{ type: 'frame', frame: { event, data: { clientRequestId: data.clientRequestId, chatId: 7, ...extra } } } as WorkEffect]),
+      emit: (event, extra = {}) =>
+        deliver([{ type: 'frame', frame: { event, data: { clientRequestId: data.clientRequestId, chatId: 7, ...extra } } } as WorkEffect]),
       end() {
         run = { ...run, phase: 'settled', terminal: 'end' };
         deliver([{ type: 'frame', frame: { event: 'end', data: { clientRequestId: data.clientRequestId, chatId: 7 } } } as WorkEffect]);
@@ -26,10 +27,20 @@ function drivenExecutions() {
     });
     const execution: WorkExecutionLike = {
       async start() {
-        run = { clientRequestId: data.clientRequestId, clientMessageId: data.clientMessageId, chatId: 7, phase: 'running', stopRequested: false, cleanup: 'unknown', acceptsMessages: false, messages: [] };
+        run = {
+          clientRequestId: data.clientRequestId,
+          clientMessageId: data.clientMessageId,
+          chatId: 7,
+          phase: 'running',
+          stopRequested: false,
+          cleanup: 'unknown',
+          acceptsMessages: false,
+          messages: [],
+        };
         return { state: 'submitted' };
       },
-      snapshot: () => ({ scope, phase: 'submitted', cleanup: 'unknown', ...(run ? { run: structuredClone(run) } : {}) }) as WorkExecutionSnapshot,
+      snapshot: () =>
+        ({ scope, phase: 'submitted', cleanup: 'unknown', ...(run ? { run: structuredClone(run) } : {}) }) as WorkExecutionSnapshot,
       stop: () => [],
       resume: async () => false,
       canCheckOutcome: () => false,
@@ -59,7 +70,8 @@ async function running(options: { failWrites?: () => boolean } = {}) {
   return { chat, offer, run: driven.runs.at(-1)!, r: rig };
 }
 
-const assistantText = async (r: BridgeRig, chat: string) => (await r.store.getSession(chat))?.messages.find((m) => m.role === 'assistant')?.text;
+const assistantText = async (r: BridgeRig, chat: string) =>
+  (await r.store.getSession(chat))?.messages.find((m) => m.role === 'assistant')?.text;
 
 describe('closing the window while Work history is written', () => {
   it('closes at once with no pending write and no active attempt', async () => {
@@ -142,8 +154,18 @@ describe('service origins', () => {
     ['an unknown core origin, no override', 'https://api.example.test', {}, null],
     ['one override only', 'https://api.example.test', { socketOrigin: 'wss://ws.example.test' }, null],
     ['one override set empty', 'https://api.nirkabot.ru', { socketOrigin: '' }, null],
-    ['both overrides', 'https://api.example.test', { socketOrigin: 'wss://ws.example.test', storageOrigin: 'https://files.example.test' }, 'wss://ws.example.test'],
-    ['a socket override with a path', 'https://api.example.test', { socketOrigin: 'wss://ws.example.test/x', storageOrigin: 'https://files.example.test' }, null],
+    [
+      'both overrides',
+      'https://api.example.test',
+      { socketOrigin: 'wss://ws.example.test', storageOrigin: 'https://files.example.test' },
+      'wss://ws.example.test',
+    ],
+    [
+      'a socket override with a path',
+      'https://api.example.test',
+      { socketOrigin: 'wss://ws.example.test/x', storageOrigin: 'https://files.example.test' },
+      null,
+    ],
     ['a core origin with a trailing slash', 'https://api.nirkabot.ru/', {}, null],
     ['an http core origin', 'http://api.nirkabot.ru', {}, null],
   ])('%s', (_name, core, overrides, socket) => {
@@ -176,15 +198,33 @@ describe('engine choice', () => {
   const core: MakeExecution = () => ({}) as never;
   const same = (f: MakeExecution) => f;
   it('"zor" with no runtime and no runtime wait falls back to the core engine', async () => {
-    const prepared = await prepareWorkExecution({ root: '/x', requestApproval: async () => 'allowed-once', resolveLocalRuntime: () => null }, 'zor', core, same, '/x/work-cwd')(() => true);
+    const prepared = await prepareWorkExecution(
+      { root: '/x', requestApproval: async () => 'allowed-once', resolveLocalRuntime: () => null },
+      'zor',
+      core,
+      same,
+      '/x/work-cwd',
+    )(() => true);
     expect(prepared).toEqual({ local: false, create: core });
   });
 
   it('a runtime wait that fails passes its code; a start no longer current gives nothing', async () => {
-    const ports = { root: '/x', requestApproval: async () => 'allowed-once', resolveLocalRuntime: () => ({ node: '/n', bin: '/b', home: '/h' }) };
-    const failing = prepareWorkExecution({ ...ports, waitForRuntime: async () => Promise.reject(new Error('WORK_RUNTIME_UNAVAILABLE')) }, 'zor', core, same, '/w');
+    const ports = {
+      root: '/x',
+      requestApproval: async () => 'allowed-once',
+      resolveLocalRuntime: () => ({ node: '/n', bin: '/b', home: '/h' }),
+    };
+    const failing = prepareWorkExecution(
+      { ...ports, waitForRuntime: async () => Promise.reject(new Error('WORK_RUNTIME_UNAVAILABLE')) },
+      'zor',
+      core,
+      same,
+      '/w',
+    );
     await expect(failing(() => true)).rejects.toThrow('WORK_RUNTIME_UNAVAILABLE');
-    expect(await prepareWorkExecution({ ...ports, waitForRuntime: async () => undefined }, 'zor', core, same, '/w')(() => false)).toBeUndefined();
+    expect(
+      await prepareWorkExecution({ ...ports, waitForRuntime: async () => undefined }, 'zor', core, same, '/w')(() => false),
+    ).toBeUndefined();
     await expect(prepareWorkExecution(ports, 'zor', core, same, '/w')(() => true)).rejects.toThrow('WORK_PROVIDER_UNAVAILABLE');
     const local = await prepareWorkExecution({ ...ports, providerBaseUrl: () => 'https://p' }, 'zor', core, same, '/w')(() => true);
     expect(local?.local).toBe(true);

@@ -143,7 +143,8 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
 
   const observe = (factory: MakeExecution) => observeExecution(factory, ports.diagnostics ?? null, results);
 
-  const coreFactory: MakeExecution = ports.makeExecution ?? ((input, executionPorts) => createWorkExecution(input as never, executionPorts as never) as never);
+  const coreFactory: MakeExecution =
+    ports.makeExecution ?? ((input, executionPorts) => createWorkExecution(input as never, executionPorts as never) as never);
 
   const { publish, project } = createWorkProjections({
     projections,
@@ -246,7 +247,8 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
     () => ignore(() => ports.diagnostics?.dispose()),
   );
   return Object.freeze({
-    hasAuthDependentWork: () => hold.current() !== undefined || recoveries.size > 0 || output.hasPendingWrites() || admission.hasAuthDependentWork(),
+    hasAuthDependentWork: () =>
+      hold.current() !== undefined || recoveries.size > 0 || output.hasPendingWrites() || admission.hasAuthDependentWork(),
     hasActiveWork: () => admission.hasActiveExecution(),
     interruptActiveWork: () => void admission.interruptActive(),
     getResultVersions: (id: string) => results?.getVersions(id) ?? null,

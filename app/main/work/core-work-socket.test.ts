@@ -7,7 +7,13 @@ import { startTlsWorkServer, type TlsWorkServer } from './testing/tls-work-serve
 const REQ = '7d4b8c1e-2f3a-4b5c-8d9e-0a1b2c3d4e5f';
 const command: WorkCommand = {
   event: 'create',
-  data: { mode: 'agent', content: [{ type: 'text', text: 'Привет' }], clientRequestId: REQ, clientMessageId: 'm-1', settings: { model: 'nirka-1' } },
+  data: {
+    mode: 'agent',
+    content: [{ type: 'text', text: 'Привет' }],
+    clientRequestId: REQ,
+    clientMessageId: 'm-1',
+    settings: { model: 'nirka-1' },
+  },
 };
 
 let server: TlsWorkServer;
@@ -57,7 +63,11 @@ function setup(overrides: Partial<CoreWorkSocketOwner> = {}, ports: CoreWorkSock
     },
     { createSocket: server.createSocket, ...ports },
   );
-  const reasons = () => effects.flat().filter((e) => e.type === 'transport_uncertain').map((e) => (e as { reason: string }).reason);
+  const reasons = () =>
+    effects
+      .flat()
+      .filter((e) => e.type === 'transport_uncertain')
+      .map((e) => (e as { reason: string }).reason);
   return { adapter, socket, effects, tickets, controller, reasons };
 }
 
@@ -67,12 +77,16 @@ const until = async (check: () => boolean) => {
 };
 
 describe('creation', () => {
-  it.each(['wss://127.0.0.1:1/', 'ws://127.0.0.1:1', 'wss://u:p@127.0.0.1:1', 'wss://127.0.0.1:1/path', 'wss://127.0.0.1:1?q=1', 'not a url'])(
-    'refuses the origin %j',
-    (origin) => {
-      expect(() => setup({ socketOrigin: origin })).toThrow('WORK_SOCKET_ORIGIN_INVALID');
-    },
-  );
+  it.each([
+    'wss://127.0.0.1:1/',
+    'ws://127.0.0.1:1',
+    'wss://u:p@127.0.0.1:1',
+    'wss://127.0.0.1:1/path',
+    'wss://127.0.0.1:1?q=1',
+    'not a url',
+  ])('refuses the origin %j', (origin) => {
+    expect(() => setup({ socketOrigin: origin })).toThrow('WORK_SOCKET_ORIGIN_INVALID');
+  });
 
   it('an expiry in the past disposes at once', async () => {
     const before = server.upgrades;
@@ -153,7 +167,10 @@ describe('a running connection', () => {
     ['a binary message', (ws: import('ws').WebSocket) => ws.send(Buffer.from('{"event":"chunk","data":{}}'))],
     ['a message that is not JSON', (ws: import('ws').WebSocket) => ws.send('{nope')],
     ['a frame whose data is no record', (ws: import('ws').WebSocket) => ws.send('{"event":"chunk","data":[]}')],
-    ['a message over 8 MiB', (ws: import('ws').WebSocket) => ws.send(JSON.stringify({ event: 'chunk', data: { content: 'x'.repeat(8 * 1024 * 1024) } }))],
+    [
+      'a message over 8 MiB',
+      (ws: import('ws').WebSocket) => ws.send(JSON.stringify({ event: 'chunk', data: { content: 'x'.repeat(8 * 1024 * 1024) } })),
+    ],
   ])('%s ends the connection with a doubt', async (_name, send) => {
     const { connection, reasons, adapter } = await running();
     send(connection.ws);

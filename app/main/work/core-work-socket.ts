@@ -134,7 +134,8 @@ export function createCoreWorkSocket(owner: CoreWorkSocketOwner, ports: CoreWork
   };
 
   const clientOpen = (c: WorkSocketClient | undefined): boolean => c !== undefined && c.readyState === OPEN;
-  const owned = (attempt: Attempt): boolean => current() && active === attempt && !attempt.ended && client === attempt.client && client !== undefined;
+  const owned = (attempt: Attempt): boolean =>
+    current() && active === attempt && !attempt.ended && client === attempt.client && client !== undefined;
 
   const clearDeadline = () => {
     if (deadlineTimer !== undefined) clearTimer(deadlineTimer);
@@ -366,7 +367,9 @@ export function createCoreWorkSocket(owner: CoreWorkSocketOwner, ports: CoreWork
       }
     },
     canSend(): boolean {
-      return current() && active !== undefined && active.epoch !== undefined && !active.ended && clientOpen(client) && client === active.client;
+      return (
+        current() && active !== undefined && active.epoch !== undefined && !active.ended && clientOpen(client) && client === active.client
+      );
     },
   });
 }

@@ -40,8 +40,7 @@ function started(cmd: WorkCommand = command()) {
   const port = fakePort();
   const { epoch } = adapter.attach(port);
   adapter.start(cmd);
-  const feed = (event: string, data: Record<string, unknown>, atEpoch = epoch) =>
-    adapter.receive(JSON.stringify({ event, data }), atEpoch);
+  const feed = (event: string, data: Record<string, unknown>, atEpoch = epoch) => adapter.receive(JSON.stringify({ event, data }), atEpoch);
   return { adapter, port, epoch, feed, observations };
 }
 
@@ -64,7 +63,11 @@ describe('start', () => {
     ['send without chat', command({}, 'send'), 'Invalid chat id'],
     ['send with string chat', command({ chatId: '5' as unknown as number }, 'send'), 'Invalid chat id'],
     ['no content', command({ content: [] }), 'Valid user content and uploaded file metadata are required'],
-    ['bad block', command({ content: [{ type: 'file_url', fileUrl: 'u', mimetype: 'm' } as never] }), 'Valid user content and uploaded file metadata are required'],
+    [
+      'bad block',
+      command({ content: [{ type: 'file_url', fileUrl: 'u', mimetype: 'm' } as never] }),
+      'Valid user content and uploaded file metadata are required',
+    ],
   ])('refuses %s', (_name, cmd, message) => {
     const adapter = createDesktopWorkAdapter('acct');
     adapter.attach(fakePort());
@@ -99,13 +102,32 @@ describe('receive', () => {
     ['a chunk passes', 'chunk', { content: 'x', clientRequestId: REQ }, ['frame:chunk']],
     ['abort with a string canceled is dropped', 'abort', { chatId: 42, canceled: 'yes', clientRequestId: REQ }, []],
     ['abort answered true gives nothing', 'abort', { chatId: 42, canceled: true, clientRequestId: REQ }, []],
-    ['unowned error only doubts', 'error', { code: 'X', message: 'boom' }, ['transport_uncertain:unowned connection error', 'reconcile_history:unowned connection error']],
-    ['owned error doubts after its frame', 'error', { code: 'X', clientRequestId: REQ }, ['frame:error', 'transport_uncertain:owned error; reconcile terminal state', 'reconcile_history:owned error; reconcile terminal state']],
+    [
+      'unowned error only doubts',
+      'error',
+      { code: 'X', message: 'boom' },
+      ['transport_uncertain:unowned connection error', 'reconcile_history:unowned connection error'],
+    ],
+    [
+      'owned error doubts after its frame',
+      'error',
+      { code: 'X', clientRequestId: REQ },
+      [
+        'frame:error',
+        'transport_uncertain:owned error; reconcile terminal state',
+        'reconcile_history:owned error; reconcile terminal state',
+      ],
+    ],
     ['error of another chat in its payload is dropped', 'error', { clientRequestId: REQ, originalPayload: { chatId: 9 } }, []],
     ['message_updated of any chat passes', 'message_updated', { chatId: 7 }, ['frame:message_updated']],
     ['message_updated without chat is dropped', 'message_updated', {}, []],
     ['stream_reset resets first', 'stream_reset', { clientRequestId: REQ }, ['reset_scratch', 'frame:stream_reset']],
-    ['revision replay doubts', 'revision', { replay: true, clientRequestId: REQ }, ['frame:revision', 'transport_uncertain:edit replay; reconcile history', 'reconcile_history:edit replay; reconcile history']],
+    [
+      'revision replay doubts',
+      'revision',
+      { replay: true, clientRequestId: REQ },
+      ['frame:revision', 'transport_uncertain:edit replay; reconcile history', 'reconcile_history:edit replay; reconcile history'],
+    ],
     ['server draining doubts', 'server.draining', {}, ['transport_uncertain:server draining', 'reconcile_history:server draining']],
     ['resume when not awaited just passes', 'resume', { chatId: 42, clientRequestId: REQ }, ['frame:resume']],
   ])('%s', (_name, event, data, expected) => {
@@ -181,7 +203,10 @@ describe('corrections', () => {
   it('sends, refuses a reused id with other text, and keeps an applied correction applied', () => {
     const { adapter, port, feed } = open();
     adapter.message('m1', 'поправка');
-    expect(port.sent.at(-1)).toEqual({ event: 'agent_message', data: { chatId: 42, clientRequestId: REQ, clientMessageId: 'm1', text: 'поправка' } });
+    expect(port.sent.at(-1)).toEqual({
+      event: 'agent_message',
+      data: { chatId: 42, clientRequestId: REQ, clientMessageId: 'm1', text: 'поправка' },
+    });
     expect(() => adapter.message('m1', 'другое')).toThrow('A message identity cannot be reused for different text');
     expect(() => adapter.message('m2', '   ')).toThrow('Invalid message');
     expect(() => adapter.message('m2', 'x'.repeat(20001))).toThrow('Invalid message');
@@ -197,7 +222,15 @@ describe('corrections', () => {
   it('a refused correction takes the error code as its reason', () => {
     const { adapter, feed } = open();
     adapter.message('m1', 'x');
-    expect(types(feed('error', { code: 'TOO_LATE', originalEvent: 'agent_message', originalPayload: { clientRequestId: REQ, clientMessageId: 'm1' } }))).toEqual(['frame:error']);
+    expect(
+      types(
+        feed('error', {
+          code: 'TOO_LATE',
+          originalEvent: 'agent_message',
+          originalPayload: { clientRequestId: REQ, clientMessageId: 'm1' },
+        }),
+      ),
+    ).toEqual(['frame:error']);
     expect(adapter.snapshot()?.messages[0]).toMatchObject({ status: 'refused', reason: 'TOO_LATE' });
   });
 
@@ -236,7 +269,9 @@ describe('resume and reconciliation', () => {
     const fresh = adapter.reconciliationIdentity()!;
     expect(adapter.reconcile({ identity: fresh, confirmed: false, outcome: 'completed', resolvedChatId: 42 })).toEqual([]);
     expect(adapter.reconcile({ identity: { ...fresh, chatId: undefined }, confirmed: true, outcome: 'completed' })).toEqual([]);
-    expect(adapter.reconcile({ identity: fresh, confirmed: true, outcome: 'stopped', resolvedChatId: 42 })).toEqual([{ type: 'reconciled', outcome: 'stopped' }]);
+    expect(adapter.reconcile({ identity: fresh, confirmed: true, outcome: 'stopped', resolvedChatId: 42 })).toEqual([
+      { type: 'reconciled', outcome: 'stopped' },
+    ]);
     expect(adapter.snapshot()).toMatchObject({ phase: 'settled', reconciledOutcome: 'stopped' });
     expect(adapter.reconciliationIdentity()).toBeUndefined();
   });

@@ -96,8 +96,17 @@ export interface DesktopWorkAdapter {
 const MAX_TOOL_HANDLES = 4096;
 const MAX_CORRECTION_UNITS = 20000;
 const RUN_RECEIPT_EVENTS = new Set([
-  'chunk', 'thinking', 'stream_status', 'tool_call', 'tool_call_args', 'tool_update', 'stream_reset', 'revision', 'error',
-  'agent_messages_open', 'agent_message_applied',
+  'chunk',
+  'thinking',
+  'stream_status',
+  'tool_call',
+  'tool_call_args',
+  'tool_update',
+  'stream_reset',
+  'revision',
+  'error',
+  'agent_messages_open',
+  'agent_message_applied',
 ]);
 
 let lifetimeCounter = 0;
@@ -202,7 +211,11 @@ function receiveFrame(st: AdapterState, steps: RunSteps, raw: unknown, atEpoch: 
   const r = st.run;
 
   const payload = event === 'error' && isRecord(data.originalPayload) ? data.originalPayload : undefined;
-  const requestId = Object.hasOwn(data, 'clientRequestId') ? data.clientRequestId : event === 'error' ? payload?.clientRequestId : undefined;
+  const requestId = Object.hasOwn(data, 'clientRequestId')
+    ? data.clientRequestId
+    : event === 'error'
+      ? payload?.clientRequestId
+      : undefined;
   if (requestId !== r.clientRequestId) {
     if (event === 'error' && requestId === undefined) return uncertain(WORK_REASONS.unownedError);
     return [];
@@ -294,7 +307,10 @@ function receiveFrame(st: AdapterState, steps: RunSteps, raw: unknown, atEpoch: 
 const IDENTITY_KEYS = ['accountKey', 'accountLifetime', 'epoch', 'revision', 'clientRequestId', 'clientMessageId', 'chatId'] as const;
 
 /** The outcome a reconciliation result gives for the expected run, or none when it is not about that run. */
-function readReconciliation(expected: WorkRunIdentity, result: unknown): { accepted: WorkOutcome; hasResolved: boolean; resolvedChatId?: unknown } | undefined {
+function readReconciliation(
+  expected: WorkRunIdentity,
+  result: unknown,
+): { accepted: WorkOutcome; hasResolved: boolean; resolvedChatId?: unknown } | undefined {
   if (!isRecord(result) || !isRecord(result.identity)) return undefined;
   const given = result.identity;
   for (const key of IDENTITY_KEYS) {
@@ -327,7 +343,10 @@ function toolHandleOf(toolHandles: Map<string, number>, data: WorkRecord): numbe
 }
 
 /** The data of a command that may start a run; it throws for anything else, before a byte is sent. */
-function readStartData(command: WorkCommand, usedRequestIds: ReadonlySet<string>): WorkRecord & { clientRequestId: string; clientMessageId: string } {
+function readStartData(
+  command: WorkCommand,
+  usedRequestIds: ReadonlySet<string>,
+): WorkRecord & { clientRequestId: string; clientMessageId: string } {
   const data = isRecord(command) && isRecord(command.data) ? command.data : ({} as WorkRecord);
   if (data.mode !== 'agent' || !isIdentifier(data.clientRequestId) || !isIdentifier(data.clientMessageId)) {
     throw new Error('Work mode and stable request/message identities are required');
@@ -356,7 +375,15 @@ export function createDesktopWorkAdapter(accountKey: string, observe?: (observat
   if (typeof accountKey !== 'string' || accountKey === '') throw new Error('An account scope is required');
   lifetimeCounter += 1;
   const accountLifetime = lifetimeCounter;
-  const st: AdapterState = { epoch: 0, awaitingResume: false, abortSent: false, disposed: false, revision: 0, runHandle: 0, observing: false };
+  const st: AdapterState = {
+    epoch: 0,
+    awaitingResume: false,
+    abortSent: false,
+    disposed: false,
+    revision: 0,
+    runHandle: 0,
+    observing: false,
+  };
   const usedRequestIds = new Set<string>();
   const toolHandles = new Map<string, number>();
 
@@ -418,7 +445,9 @@ export function createDesktopWorkAdapter(accountKey: string, observe?: (observat
 
   const reconciliationIdentity = (): WorkRunIdentity | undefined => {
     if (st.disposed || !st.run) return undefined;
-    const eligible = st.run.phase === 'reconciling' || (st.run.phase === 'settled' && st.run.terminal !== undefined && st.run.reconciledOutcome === undefined);
+    const eligible =
+      st.run.phase === 'reconciling' ||
+      (st.run.phase === 'settled' && st.run.terminal !== undefined && st.run.reconciledOutcome === undefined);
     return eligible ? identity(st.run) : undefined;
   };
 
@@ -525,9 +554,7 @@ export function createDesktopWorkAdapter(accountKey: string, observe?: (observat
       if (known && known.text !== text) throw new Error('A message identity cannot be reused for different text');
       if (known?.status === 'applied') return;
       if (!known) r.messages.push({ clientMessageId, text, status: 'unconfirmed' });
-      st.port.send(
-        serializeWorkFrame('agent_message', { chatId: r.chatId, clientRequestId: r.clientRequestId, clientMessageId, text }),
-      );
+      st.port.send(serializeWorkFrame('agent_message', { chatId: r.chatId, clientRequestId: r.clientRequestId, clientMessageId, text }));
     },
     receive,
     dispose() {

@@ -44,6 +44,7 @@ function exactOrigin(value: unknown, protocol: string): value is string {
 export function acceptedOrigins(value: unknown): WorkOrigins | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
-  if (!exactOrigin(v.coreOrigin, 'https:') || !exactOrigin(v.socketOrigin, 'wss:') || !exactOrigin(v.storageOrigin, 'https:')) return undefined;
+  if (!exactOrigin(v.coreOrigin, 'https:') || !exactOrigin(v.socketOrigin, 'wss:') || !exactOrigin(v.storageOrigin, 'https:'))
+    return undefined;
   return Object.freeze({ coreOrigin: v.coreOrigin, socketOrigin: v.socketOrigin, storageOrigin: v.storageOrigin });
 }

@@ -61,7 +61,8 @@ export function createWorkDispatch(state: AdmissionState, upkeep: AdmissionUpkee
   const dispatch = async (record: WorkAdmissionRecord, intent: WorkIntent, engine: PreparedWorkExecution | undefined) => {
     const local = engine?.local === true;
     const allowed = () => allowedToStart(record) && (!local || !state.startingPaused);
-    if (!allowed() || !sameConfirmation(record, intent) || (record.phase !== 'starting' && !beginStarting(record))) return { state: 'unavailable' as const };
+    if (!allowed() || !sameConfirmation(record, intent) || (record.phase !== 'starting' && !beginStarting(record)))
+      return { state: 'unavailable' as const };
     const dispatchOrRun = () => (runOf(record.execution) ? recordCurrent(record) : allowed());
     let ticketSource: { dispose(): void; drain(): Promise<void> } | null | undefined;
     let made = false;
@@ -73,7 +74,11 @@ export function createWorkDispatch(state: AdmissionState, upkeep: AdmissionUpkee
       ticketSource = ports.tickets.create({
         originalBinding: record.authority.originalBinding,
         socketOrigin: origins!.socketOrigin,
-        qualification: { ...grantBase(ports.session, record, dispatchOrRun), scope: 'beta_work_socket_ticket', socketOrigin: origins!.socketOrigin },
+        qualification: {
+          ...grantBase(ports.session, record, dispatchOrRun),
+          scope: 'beta_work_socket_ticket',
+          socketOrigin: origins!.socketOrigin,
+        },
       });
       if (!ticketSource || !allowed()) return unavailable();
       let content: WorkContentBlock[] = [{ type: 'text', text: intent.text }];
@@ -104,7 +109,11 @@ export function createWorkDispatch(state: AdmissionState, upkeep: AdmissionUpkee
           clientRequestId: intent.clientRequestId,
           clientMessageId: intent.clientMessageId,
           settings: { model: record.selection.modelId },
-          ...(chatId !== undefined ? { chatId } : record.selection.organizationId !== undefined ? { orgId: record.selection.organizationId } : {}),
+          ...(chatId !== undefined
+            ? { chatId }
+            : record.selection.organizationId !== undefined
+              ? { orgId: record.selection.organizationId }
+              : {}),
         },
       };
       const factory = engine?.create ?? ports.makeExecution;
@@ -168,7 +177,8 @@ export function createWorkConfirmation(state: AdmissionState, checks: RecordChec
     prepareExecution?: (mayStart: () => boolean) => Promise<PreparedWorkExecution | undefined | null>,
   ): Promise<WorkIntentReceipt> => {
     const record = records.get(chatId);
-    if (state.incomingPaused || !record || record.intent.id !== intentId || !recordCurrent(record) || !yes(document)) return workIntentReceipt('unconfirmed');
+    if (state.incomingPaused || !record || record.intent.id !== intentId || !recordCurrent(record) || !yes(document))
+      return workIntentReceipt('unconfirmed');
     let engine: PreparedWorkExecution | undefined;
     let ownsStart = false;
     const current = () => recordCurrent(record) && yes(document) && !(engine?.local && state.startingPaused);
@@ -186,7 +196,16 @@ export function createWorkConfirmation(state: AdmissionState, checks: RecordChec
               const chosen = record.catalog.models.find((m) => m.id === record.selection.modelId);
               const fresh = await abandonable(record, ports.catalog.load());
               const again = fresh?.models.find((m) => m.id === record.selection.modelId);
-              if (!mayStart() || !fresh || !yes(() => ports.catalog.isCurrent(fresh)) || !fresh.agentEnabled || !again || !chosen || again.catalogId !== chosen.catalogId || again.label !== record.selection.modelLabel) {
+              if (
+                !mayStart() ||
+                !fresh ||
+                !yes(() => ports.catalog.isCurrent(fresh)) ||
+                !fresh.agentEnabled ||
+                !again ||
+                !chosen ||
+                again.catalogId !== chosen.catalogId ||
+                again.label !== record.selection.modelLabel
+              ) {
                 return workIntentReceipt('unavailable');
               }
               record.catalog = fresh;
@@ -199,7 +218,13 @@ export function createWorkConfirmation(state: AdmissionState, checks: RecordChec
       : undefined;
     state.confirmationsInFlight += 1;
     try {
-      const receipt = await ports.intents.confirm(chatId, intentId, current, (intent) => dispatch(record, intent as WorkIntent, engine), beforeDispatch);
+      const receipt = await ports.intents.confirm(
+        chatId,
+        intentId,
+        current,
+        (intent) => dispatch(record, intent as WorkIntent, engine),
+        beforeDispatch,
+      );
       if (receipt.state === 'unavailable' && record.stoppedBeforeStart) return { state: 'unavailable', message: WORK_STOPPED_BEFORE_START };
       return receipt;
     } finally {

@@ -2,7 +2,14 @@
 // history, holding a terminal while incoming frames are paused, and settling the intent after the terminal.
 import type { WorkEffect } from './frames';
 import type { WorkExecutionSnapshot } from './work-scope';
-import { runOf, terminalRun, type AdmissionState, type AdmissionUpkeep, type RecordChecks, type WorkAdmissionRecord } from './work-admission-records';
+import {
+  runOf,
+  terminalRun,
+  type AdmissionState,
+  type AdmissionUpkeep,
+  type RecordChecks,
+  type WorkAdmissionRecord,
+} from './work-admission-records';
 
 export function createEffectPath(state: AdmissionState, upkeep: AdmissionUpkeep, checks: RecordChecks) {
   const { ports } = state;
@@ -52,7 +59,12 @@ export function createEffectPath(state: AdmissionState, upkeep: AdmissionUpkeep,
     if (run.chatId !== undefined && !record.binding) {
       const chatId = run.chatId;
       record.binding = ports.chats
-        .bind(record.scope, chatId, record.intent.clientRequestId, () => recordCurrent(record) && runOf(record.execution)?.chatId === chatId)
+        .bind(
+          record.scope,
+          chatId,
+          record.intent.clientRequestId,
+          () => recordCurrent(record) && runOf(record.execution)?.chatId === chatId,
+        )
         .then((ok) => {
           if (ok === true) record.bindingConfirmed = true;
           return ok === true;

@@ -34,7 +34,14 @@ export function createWorkPreparation(state: AdmissionState, upkeep: AdmissionUp
       if (!authority) return { access: 'signed_out', models: [] };
       if (state.closed || !yes(document) || !origins || authority.coreOrigin !== origins.coreOrigin) return unavailable;
       const catalog = await ports.catalog.load();
-      if (state.closed || !yes(document) || !yes(() => authority!.isCurrent()) || !catalog || !catalog.agentEnabled || !yes(() => ports.catalog.isCurrent(catalog))) {
+      if (
+        state.closed ||
+        !yes(document) ||
+        !yes(() => authority!.isCurrent()) ||
+        !catalog ||
+        !catalog.agentEnabled ||
+        !yes(() => ports.catalog.isCurrent(catalog))
+      ) {
         return unavailable;
       }
       const access = workAccess(authority.user, organizationId, now());
@@ -72,7 +79,8 @@ export function createWorkPreparation(state: AdmissionState, upkeep: AdmissionUp
       authority = await captureAuthority();
       await ports.validateSession(chatId);
       const stale = () => {
-        if (state.closed || state.incomingPaused || !yes(document) || (authority && !yes(() => authority!.isCurrent()))) throw new CodeError('WORK_INTENT_STALE');
+        if (state.closed || state.incomingPaused || !yes(document) || (authority && !yes(() => authority!.isCurrent())))
+          throw new CodeError('WORK_INTENT_STALE');
       };
       stale();
       const previous = records.get(chatId);
@@ -84,7 +92,14 @@ export function createWorkPreparation(state: AdmissionState, upkeep: AdmissionUp
       const revisionBefore = revisions.get(chatId) ?? 0;
       if (previous?.local && previous.execution) {
         await previous.execution.drain().catch(() => undefined);
-        if (state.closed || state.incomingPaused || records.get(chatId) !== previous || (revisions.get(chatId) ?? 0) !== revisionBefore || !yes(document) || (authority && !yes(() => authority!.isCurrent()))) {
+        if (
+          state.closed ||
+          state.incomingPaused ||
+          records.get(chatId) !== previous ||
+          (revisions.get(chatId) ?? 0) !== revisionBefore ||
+          !yes(document) ||
+          (authority && !yes(() => authority!.isCurrent()))
+        ) {
           throw new CodeError('WORK_INTENT_STALE');
         }
       }
@@ -108,7 +123,14 @@ export function createWorkPreparation(state: AdmissionState, upkeep: AdmissionUp
         : undefined;
       const intent = await ports.intents.prepare(chatId, text, versionIds, documentCheck, selection ? { ...selection } : undefined);
       if (!documentCheck()) throw new CodeError('WORK_INTENT_STALE');
-      if (!catalog || !selection || intent.state !== 'prepared' || !yes(() => ports.catalog.isCurrent(catalog)) || !origins || authority.coreOrigin !== origins.coreOrigin) {
+      if (
+        !catalog ||
+        !selection ||
+        intent.state !== 'prepared' ||
+        !yes(() => ports.catalog.isCurrent(catalog)) ||
+        !origins ||
+        authority.coreOrigin !== origins.coreOrigin
+      ) {
         return { intent, access: 'unavailable' };
       }
       const scope = captureScope({

@@ -6,7 +6,13 @@ import type { WorkIntent } from './work-intent-records';
 import type { WorkModelCatalogSnapshot } from './work-model-catalog';
 import type { WorkEffect } from './frames';
 import { acceptedOrigins, paidThrough, workAccess } from './work-access';
-import type { BetaWorkUser, WorkAdmissionCapture, WorkAdmissionPorts, WorkExecutionLike, WorkSelectionRecord } from './work-admission-types';
+import type {
+  BetaWorkUser,
+  WorkAdmissionCapture,
+  WorkAdmissionPorts,
+  WorkExecutionLike,
+  WorkSelectionRecord,
+} from './work-admission-types';
 import type { DisposalList } from '../../shared/disposal-list';
 
 export const TIMER_CAP_MS = 2_147_483_647;
@@ -56,7 +62,8 @@ export function runOf(execution: WorkExecutionLike | undefined) {
   }
 }
 
-export const terminalRun = (run: ReturnType<typeof runOf>) => run !== undefined && (run.terminal !== undefined || run.reconciledOutcome !== undefined);
+export const terminalRun = (run: ReturnType<typeof runOf>) =>
+  run !== undefined && (run.terminal !== undefined || run.reconciledOutcome !== undefined);
 
 export function onAbort(signal: AbortSignal, fn: () => void): () => void {
   if (signal.aborted) {
@@ -164,21 +171,25 @@ export function createRecordChecks(state: AdmissionState, upkeep: AdmissionUpkee
   const { ports, now, records, retiringLocal } = state;
   const { track, disposeAuthority, invalidated } = upkeep;
 
-  const acceptance = (record: WorkAdmissionRecord) => (user: BetaWorkUser): boolean => {
-    if (record.scopeWithdrawn) return false;
-    const inRun = record.phase === 'starting' || record.phase === 'submitted' || record.phase === 'ambiguous';
-    const at = now();
-    let accepted = false;
-    if (inRun) {
-      const end = user && user.id === record.authority.originalBinding.accountId ? paidThrough(user, record.selection.organizationId) : undefined;
-      accepted = end !== undefined && Number.isFinite(end) && (end >= at || (record.phase !== 'starting' && end === record.admittedPaidThrough));
-      if (accepted) record.admittedPaidThrough = end;
-    } else {
-      accepted = user === record.authority.user;
-    }
-    if (!accepted) record.scopeWithdrawn = true;
-    return accepted;
-  };
+  const acceptance =
+    (record: WorkAdmissionRecord) =>
+    (user: BetaWorkUser): boolean => {
+      if (record.scopeWithdrawn) return false;
+      const inRun = record.phase === 'starting' || record.phase === 'submitted' || record.phase === 'ambiguous';
+      const at = now();
+      let accepted = false;
+      if (inRun) {
+        const end =
+          user && user.id === record.authority.originalBinding.accountId ? paidThrough(user, record.selection.organizationId) : undefined;
+        accepted =
+          end !== undefined && Number.isFinite(end) && (end >= at || (record.phase !== 'starting' && end === record.admittedPaidThrough));
+        if (accepted) record.admittedPaidThrough = end;
+      } else {
+        accepted = user === record.authority.user;
+      }
+      if (!accepted) record.scopeWithdrawn = true;
+      return accepted;
+    };
 
   const recordCurrent = (record: WorkAdmissionRecord): boolean => {
     try {
@@ -206,7 +217,9 @@ export function createRecordChecks(state: AdmissionState, upkeep: AdmissionUpkee
 
   const observationCurrent = (record: WorkAdmissionRecord): boolean => {
     try {
-      return !record.observationWasWithdrawn && record.documentCheck() && record.authority.isObservationCurrent(acceptance(record)) === true;
+      return (
+        !record.observationWasWithdrawn && record.documentCheck() && record.authority.isObservationCurrent(acceptance(record)) === true
+      );
     } catch {
       return false;
     }
@@ -281,7 +294,20 @@ export function createRecordChecks(state: AdmissionState, upkeep: AdmissionUpkee
     return true;
   };
 
-  return { acceptance, recordCurrent, recordAccess, mayConfirm, allowedToStart, observationCurrent, reportWithdrawn, isActive, anyActive, disposeRecord, currentRecord, beginStarting };
+  return {
+    acceptance,
+    recordCurrent,
+    recordAccess,
+    mayConfirm,
+    allowedToStart,
+    observationCurrent,
+    reportWithdrawn,
+    isActive,
+    anyActive,
+    disposeRecord,
+    currentRecord,
+    beginStarting,
+  };
 }
 
 export type RecordChecks = ReturnType<typeof createRecordChecks>;

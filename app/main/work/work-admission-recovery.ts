@@ -3,7 +3,16 @@
 import { randomUUID } from 'node:crypto';
 import { CORE_BETA_PARTITION, type WorkAdmissionCapture } from './work-admission-types';
 import { workAccess } from './work-access';
-import { onAbort, runOf, TIMER_CAP_MS, yes, type AdmissionState, type AdmissionUpkeep, type DocumentCapture, type RecordChecks } from './work-admission-records';
+import {
+  onAbort,
+  runOf,
+  TIMER_CAP_MS,
+  yes,
+  type AdmissionState,
+  type AdmissionUpkeep,
+  type DocumentCapture,
+  type RecordChecks,
+} from './work-admission-records';
 
 const RECOVERY_MAX_MS = 30_000;
 
@@ -14,12 +23,25 @@ export function createWorkRecovery(state: AdmissionState, upkeep: AdmissionUpkee
 
   const recoveryCandidate = (chatId: string, intentId: string, document: DocumentCapture) => {
     const record = records.get(chatId);
-    if (state.closed || state.incomingPaused || !record || record.intent.id !== intentId || record.recoveryKey !== undefined) return undefined;
+    if (state.closed || state.incomingPaused || !record || record.intent.id !== intentId || record.recoveryKey !== undefined)
+      return undefined;
     if (record.terminalJournal !== 'awaiting-history' || recordCurrent(record)) return undefined;
     const run = runOf(record.execution);
-    if (record.local || !run || !(run.terminal === 'end' || run.reconciledOutcome === 'completed') || !record.bindingConfirmed || !yes(document)) return undefined;
+    if (
+      record.local ||
+      !run ||
+      !(run.terminal === 'end' || run.reconciledOutcome === 'completed') ||
+      !record.bindingConfirmed ||
+      !yes(document)
+    )
+      return undefined;
     const organizationId = record.selection.organizationId ?? null;
-    const identity = Object.freeze({ clientRequestId: run.clientRequestId, clientMessageId: run.clientMessageId, chatId: run.chatId, organizationId });
+    const identity = Object.freeze({
+      clientRequestId: run.clientRequestId,
+      clientMessageId: run.clientMessageId,
+      chatId: run.chatId,
+      organizationId,
+    });
     if (
       !validWorkRecoveryIdentity(identity) ||
       identity.clientRequestId !== record.intent.clientRequestId ||
@@ -38,8 +60,19 @@ export function createWorkRecovery(state: AdmissionState, upkeep: AdmissionUpkee
     const a = authority;
     const check = () => {
       try {
-        if (state.closed || state.incomingPaused || records.get(chatId) !== record || record.terminalJournal !== 'awaiting-history' || !yes(document)) return false;
-        if (a.user.id !== record.authority.originalBinding.accountId || a.originalBinding.accountId !== record.authority.originalBinding.accountId) return false;
+        if (
+          state.closed ||
+          state.incomingPaused ||
+          records.get(chatId) !== record ||
+          record.terminalJournal !== 'awaiting-history' ||
+          !yes(document)
+        )
+          return false;
+        if (
+          a.user.id !== record.authority.originalBinding.accountId ||
+          a.originalBinding.accountId !== record.authority.originalBinding.accountId
+        )
+          return false;
         if (a.observationSignal.aborted) return false;
         const otherBinding = a.originalBinding !== record.authority.originalBinding;
         const newObservation = record.observationWasWithdrawn && a.observationSignal !== record.authority.observationSignal;
@@ -144,7 +177,10 @@ export function validWorkRecoveryIdentity(identity: unknown): boolean {
   return (
     id(v.clientRequestId) &&
     id(v.clientMessageId) &&
-    typeof v.chatId === 'number' && Number.isSafeInteger(v.chatId) && v.chatId >= 1 && v.chatId <= 2_147_483_647 &&
+    typeof v.chatId === 'number' &&
+    Number.isSafeInteger(v.chatId) &&
+    v.chatId >= 1 &&
+    v.chatId <= 2_147_483_647 &&
     (v.organizationId === null || (typeof v.organizationId === 'string' && UUID_ANY.test(v.organizationId)))
   );
 }

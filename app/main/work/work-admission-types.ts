@@ -16,7 +16,10 @@ export interface BetaWorkUser {
   readonly organizationMembers?: readonly {
     readonly organizationId?: unknown;
     readonly role?: unknown;
-    readonly organization?: { readonly subscription?: { readonly currentPeriodEnd?: unknown } | null; readonly settings_availableChatModes?: unknown } | null;
+    readonly organization?: {
+      readonly subscription?: { readonly currentPeriodEnd?: unknown } | null;
+      readonly settings_availableChatModes?: unknown;
+    } | null;
   }[];
 }
 
@@ -25,7 +28,9 @@ export type ProjectionAcceptance = (user: BetaWorkUser) => boolean;
 export interface WorkReceiptAccessLike {
   readonly originalBinding: BetaReadBinding;
   isCurrent(binding: BetaReadBinding): boolean;
-  createRecoverySource?(grant: unknown): { readRecovery(binding: BetaReadBinding, signal: AbortSignal): Promise<unknown>; dispose(): void; drain(): Promise<void> } | null;
+  createRecoverySource?(
+    grant: unknown,
+  ): { readRecovery(binding: BetaReadBinding, signal: AbortSignal): Promise<unknown>; dispose(): void; drain(): Promise<void> } | null;
 }
 
 export interface WorkAdmissionCapture {

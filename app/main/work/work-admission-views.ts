@@ -17,8 +17,21 @@ export function createWorkViews(state: AdmissionState, checks: RecordChecks) {
         if (!r || r.phase !== 'submitted' || !r.execution) return unknown;
         const snap = r.execution.snapshot();
         const run = snap.run;
-        if (snap.phase !== 'submitted' || !run || run.phase !== 'running' || run.stopRequested || run.terminal !== undefined || run.reconciledOutcome !== undefined) return unknown;
-        if (snap.scope.localSessionId !== chatId || snap.scope.clientRequestId !== r.intent.clientRequestId || snap.scope.clientMessageId !== r.intent.clientMessageId) return unknown;
+        if (
+          snap.phase !== 'submitted' ||
+          !run ||
+          run.phase !== 'running' ||
+          run.stopRequested ||
+          run.terminal !== undefined ||
+          run.reconciledOutcome !== undefined
+        )
+          return unknown;
+        if (
+          snap.scope.localSessionId !== chatId ||
+          snap.scope.clientRequestId !== r.intent.clientRequestId ||
+          snap.scope.clientMessageId !== r.intent.clientMessageId
+        )
+          return unknown;
         if (run.clientRequestId !== r.intent.clientRequestId || run.clientMessageId !== r.intent.clientMessageId) return unknown;
         const validForMs = Math.min(WORK_ACTIVITY_MAX_AGE_MS, r.authority.authExpiresAt - now());
         if (!Number.isFinite(validForMs) || !(validForMs > 0) || !recordCurrent(r)) return unknown;
@@ -65,7 +78,10 @@ export function createWorkViews(state: AdmissionState, checks: RecordChecks) {
     },
     hasActiveExecution: () => state.confirmationsInFlight > 0 || anyActive(),
     hasAuthDependentWork: () =>
-      state.optionsInFlight > 0 || state.preparesInFlight > 0 || state.confirmationsInFlight > 0 || pending.size > 0 ||
+      state.optionsInFlight > 0 ||
+      state.preparesInFlight > 0 ||
+      state.confirmationsInFlight > 0 ||
+      pending.size > 0 ||
       [...records.values()].some((r) => isActive(r) || (r.phase === 'prepared' && recordCurrent(r))),
     async checkOutcome(chatId: string, intentId: string): Promise<boolean> {
       const r = currentRecord(chatId, intentId);

@@ -72,7 +72,12 @@ it('writes the user message and the reply into the chat, with one command across
     changed: () => undefined,
   });
   const views = new Map<string, WorkOutput>();
-  const intents = createWorkspaceWorkIntents({ root: join(dir, 'profile', 'work-intents'), readSource: async () => { throw new Error('SOURCE_VERSION_UNKNOWN'); } });
+  const intents = createWorkspaceWorkIntents({
+    root: join(dir, 'profile', 'work-intents'),
+    readSource: async () => {
+      throw new Error('SOURCE_VERSION_UNKNOWN');
+    },
+  });
   const admission = createWorkAdmission({
     intents,
     catalog: fakeCatalog(),
@@ -103,14 +108,23 @@ it('writes the user message and the reply into the chat, with one command across
   const engine = {
     local: false,
     create: (input: Parameters<typeof createWorkExecution>[0], ports: { onEffects: (scope: unknown, effects: never[]) => void }) =>
-      createWorkExecution(input, { onEffects: ports.onEffects as never, receipts, createSocket: trustingSocket(service.caCertPem) }) as unknown as WorkExecutionLike,
+      createWorkExecution(input, {
+        onEffects: ports.onEffects as never,
+        receipts,
+        createSocket: trustingSocket(service.caCertPem),
+      }) as unknown as WorkExecutionLike,
   };
   await service.control.addSocketFault({ times: 1, dropAfterFrames: 3, onDrop: 'hold' });
 
   const { intent, access } = await admission.prepare(chat, 'Расскажи про отчёт', [], { modelId: 'claude-sonnet-5' }, () => true);
   expect(access).toBe('paid');
   expect(output.begin(intent, () => true)).toBe(true);
-  const receipt = await admission.confirm(chat, intent.id, () => true, async () => engine as never);
+  const receipt = await admission.confirm(
+    chat,
+    intent.id,
+    () => true,
+    async () => engine as never,
+  );
   expect(receipt.state).toBe('submitted');
   await expect.poll(() => admission.describe(chat)?.execution?.run?.phase, { timeout: limit(5000) }).toBe('reconciling');
   expect(await admission.resume(chat, intent.id)).toBe(true);

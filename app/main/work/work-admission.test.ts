@@ -9,7 +9,11 @@ import { createWorkspaceWorkIntents } from './work-intents';
 import { DAY, fakeCatalog, fakeExecution, fakeLease, paidUser } from './testing/admission-fakes';
 import type { BetaWorkUser } from './work-admission-types';
 
-const ORIGINS = { coreOrigin: 'https://api.example.test', socketOrigin: 'wss://ws.example.test', storageOrigin: 'https://files.example.test' };
+const ORIGINS = {
+  coreOrigin: 'https://api.example.test',
+  socketOrigin: 'wss://ws.example.test',
+  storageOrigin: 'https://files.example.test',
+};
 const CHAT_A = randomUUID();
 const CHAT_B = randomUUID();
 const MODEL = { modelId: 'claude-sonnet-5' };
@@ -27,7 +31,12 @@ function rig(options: { user?: BetaWorkUser; local?: boolean; expiresAt?: number
   const now = Date.now();
   const user = options.user ?? paidUser('acct-1', now + 30 * DAY);
   const lease = fakeLease({ user, expiresAt: options.expiresAt ?? now + 30 * 60_000, coreOrigin: ORIGINS.coreOrigin });
-  const intents = createWorkspaceWorkIntents({ root: join(dir, 'work-intents'), readSource: async () => { throw new Error('SOURCE_VERSION_UNKNOWN'); } });
+  const intents = createWorkspaceWorkIntents({
+    root: join(dir, 'work-intents'),
+    readSource: async () => {
+      throw new Error('SOURCE_VERSION_UNKNOWN');
+    },
+  });
   const executions: ReturnType<typeof fakeExecution>[] = [];
   const invalidated = vi.fn();
   const onEffects = vi.fn(() => false);
@@ -69,7 +78,10 @@ describe('prepare and confirm', () => {
     expect(a.receipt.state).toBe('submitted');
     await expect(r.admission.prepare(CHAT_B, 'другое', [], MODEL, page)).rejects.toThrow('WORK_ALREADY_RUNNING');
     expect(await r.intents.read(CHAT_B)).toBeUndefined();
-    expect(r.executions[0].input?.command).toMatchObject({ event: 'create', data: { mode: 'agent', settings: { model: 'claude-sonnet-5' } } });
+    expect(r.executions[0].input?.command).toMatchObject({
+      event: 'create',
+      data: { mode: 'agent', settings: { model: 'claude-sonnet-5' } },
+    });
   });
 
   it('a user whose paid period ended gets "free" and sends nothing', async () => {
@@ -89,7 +101,13 @@ describe('prepare and confirm', () => {
   ])('an organization member with role %s and modes %j gets %s', async (role, modes, access) => {
     const now = Date.now();
     const user = paidUser('acct-1', now - DAY, {
-      organizationMembers: [{ organizationId: 'org-1', role, organization: { subscription: { currentPeriodEnd: new Date(now + DAY).toISOString() }, settings_availableChatModes: modes } }],
+      organizationMembers: [
+        {
+          organizationId: 'org-1',
+          role,
+          organization: { subscription: { currentPeriodEnd: new Date(now + DAY).toISOString() }, settings_availableChatModes: modes },
+        },
+      ],
     });
     const r = rig({ user });
     const prepared = await r.admission.prepare(CHAT_A, 'x', [], { ...MODEL, organizationId: 'org-1' }, page);
@@ -106,7 +124,21 @@ describe('prepare and confirm', () => {
 
   it('signed out: an intent with access "signed_out" and no record', async () => {
     const r = rig();
-    const admission = createWorkAdmission({ intents: r.intents, catalog: fakeCatalog(), chats: createWorkChatBindings(join(dir, 'b2')), session: {}, origins: ORIGINS, captureAuthority: () => null, tickets: { create: () => null }, uploads: { create: () => null }, receipts: {}, readSource: async () => ({ version: {}, bytes: new Uint8Array() }), validateSession: async () => undefined, invalidated: () => undefined, onEffects: () => false });
+    const admission = createWorkAdmission({
+      intents: r.intents,
+      catalog: fakeCatalog(),
+      chats: createWorkChatBindings(join(dir, 'b2')),
+      session: {},
+      origins: ORIGINS,
+      captureAuthority: () => null,
+      tickets: { create: () => null },
+      uploads: { create: () => null },
+      receipts: {},
+      readSource: async () => ({ version: {}, bytes: new Uint8Array() }),
+      validateSession: async () => undefined,
+      invalidated: () => undefined,
+      onEffects: () => false,
+    });
     expect((await admission.prepare(CHAT_A, 'x', [], MODEL, page)).access).toBe('signed_out');
     expect(await admission.options(page)).toEqual({ access: 'signed_out', models: [] });
   });

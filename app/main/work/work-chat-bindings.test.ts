@@ -96,12 +96,19 @@ describe('untrusted files', () => {
   it.each([
     ['4097 bytes', (file: string) => writeFile(file, ' '.repeat(4097))],
     ['a directory', (file: string) => mkdir(file)],
-    ['another account\'s scope', (file: string) => writeFile(file, JSON.stringify({ scope: { accountId: 'other', localSessionId: CHAT }, chatId: 5, clientRequestId: REQ }))],
+    [
+      "another account's scope",
+      (file: string) =>
+        writeFile(file, JSON.stringify({ scope: { accountId: 'other', localSessionId: CHAT }, chatId: 5, clientRequestId: REQ })),
+    ],
     ['broken JSON', (file: string) => writeFile(file, '{')],
-    ['a symbolic link', async (file: string) => {
-      await writeFile(join(base, 'target.json'), JSON.stringify({ scope: personal, chatId: 5, clientRequestId: REQ }));
-      await symlink(join(base, 'target.json'), file);
-    }],
+    [
+      'a symbolic link',
+      async (file: string) => {
+        await writeFile(join(base, 'target.json'), JSON.stringify({ scope: personal, chatId: 5, clientRequestId: REQ }));
+        await symlink(join(base, 'target.json'), file);
+      },
+    ],
   ])('%s at the binding path is moved aside; the chat then binds afresh', async (_name, plant) => {
     await mkdir(root, { recursive: true });
     await plant(fileOf(personal));

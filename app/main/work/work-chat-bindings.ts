@@ -135,4 +135,3 @@ export function createWorkChatBindings(root: string, ports: { now?: () => number
     },
   });
 }
-

@@ -109,7 +109,12 @@ describe('streaming into the chat file', () => {
       fire();
     }
     await idle();
-    expect((await stored())[1]).toMatchObject({ role: 'assistant', text: content?.text ?? '', streaming: false, error: 'Состояние Работы не подтверждено.' });
+    expect((await stored())[1]).toMatchObject({
+      role: 'assistant',
+      text: content?.text ?? '',
+      streaming: false,
+      error: 'Состояние Работы не подтверждено.',
+    });
     output.update(work, { text: content?.text ?? '', streaming: false });
     await settle();
     const messages = await stored();
@@ -122,7 +127,13 @@ describe('streaming into the chat file', () => {
   it('keeps 200 of 250 tool calls, cuts outputs and finishes running calls as done', async () => {
     const work = intent();
     output.begin(work, yes);
-    const toolCalls = Array.from({ length: 250 }, (_, i) => ({ id: `t${i}`, name: 'shell', input: '{}', output: i === 0 ? 'x'.repeat(9000) : '', status: i === 1 ? 'failed' : 'done' }));
+    const toolCalls = Array.from({ length: 250 }, (_, i) => ({
+      id: `t${i}`,
+      name: 'shell',
+      input: '{}',
+      output: i === 0 ? 'x'.repeat(9000) : '',
+      status: i === 1 ? 'failed' : 'done',
+    }));
     output.update(work, { text: 'готово', streaming: true, toolCalls });
     output.finish(work);
     await settle();
@@ -180,7 +191,11 @@ describe('recovered replies', () => {
     output.begin(work, () => live);
     output.update(work, { text: 'обрыв', streaming: false, toolCalls: [{ id: 't', name: 'n', input: '{}', status: 'done' }] });
     await idle();
-    const recovered = reply(work, [{ type: 'text', text: 'Полный ответ' }, { type: 'thinking', text: 'мысли' }, { type: 'image_url', imageUrl: 'https://cdn.example/a(1).png', filename: 'a_b' }]);
+    const recovered = reply(work, [
+      { type: 'text', text: 'Полный ответ' },
+      { type: 'thinking', text: 'мысли' },
+      { type: 'image_url', imageUrl: 'https://cdn.example/a(1).png', filename: 'a_b' },
+    ]);
     expect(await output.writeRecoveredReply(work, recovered, yes)).toBe(false);
     live = false;
     expect(await output.writeRecoveredReply(work, recovered, yes)).toBe(true);
@@ -204,10 +219,14 @@ describe('recovered replies', () => {
   });
 
   it('keeps the spacing of a file name but not of an image name', () => {
-    expect(presentWorkRecovery({ content: [{ type: 'file_url', fileUrl: 'https://x.example/f', filename: 'отчёт  2024.pdf' }] })?.text).toBe(
-      '[<span style="white-space: pre-wrap">отчёт  2024.pdf</span>](https://x.example/f)',
+    expect(
+      presentWorkRecovery({ content: [{ type: 'file_url', fileUrl: 'https://x.example/f', filename: 'отчёт  2024.pdf' }] })?.text,
+    ).toBe('[<span style="white-space: pre-wrap">отчёт  2024.pdf</span>](https://x.example/f)');
+    expect(presentWorkRecovery({ content: [{ type: 'image_url', imageUrl: 'https://x.example/i', filename: 'a  b' }] })?.text).toBe(
+      '![a  b](https://x.example/i)',
     );
-    expect(presentWorkRecovery({ content: [{ type: 'image_url', imageUrl: 'https://x.example/i', filename: 'a  b' }] })?.text).toBe('![a  b](https://x.example/i)');
-    expect(presentWorkRecovery({ content: [{ type: 'file_url', fileUrl: 'https://x.example/f' }] })?.text).toBe('[Файл](https://x.example/f)');
+    expect(presentWorkRecovery({ content: [{ type: 'file_url', fileUrl: 'https://x.example/f' }] })?.text).toBe(
+      '[Файл](https://x.example/f)',
+    );
   });
 });

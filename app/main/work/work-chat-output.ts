@@ -68,7 +68,15 @@ export interface WorkChatOutput {
 }
 
 export function workIntentFingerprint(intent: WorkIntent): string {
-  return JSON.stringify([intent.id, intent.sessionId, intent.clientRequestId, intent.clientMessageId, intent.text, intent.selection ?? null, intent.sources]);
+  return JSON.stringify([
+    intent.id,
+    intent.sessionId,
+    intent.clientRequestId,
+    intent.clientMessageId,
+    intent.text,
+    intent.selection ?? null,
+    intent.sources,
+  ]);
 }
 
 function writtenToolCall(raw: unknown): ToolCall {
@@ -194,7 +202,8 @@ export function createWorkChatOutput(ports: WorkChatOutputPorts): WorkChatOutput
       if (closed || !isCurrent(current)) return false;
       const existing = records.get(intent.sessionId);
       if (existing && existing.intentId === intent.id) return existing.fingerprint === workIntentFingerprint(intent);
-      if (existing && isCurrent(existing.isCurrent) && (existing.dirty || existing.storageError || writesOf(existing).length > 0)) return false;
+      if (existing && isCurrent(existing.isCurrent) && (existing.dirty || existing.storageError || writesOf(existing).length > 0))
+        return false;
       const at = now();
       const modelId = intent.selection?.modelId;
       const record: OutputRecord = {
@@ -202,8 +211,23 @@ export function createWorkChatOutput(ports: WorkChatOutputPorts): WorkChatOutput
         fingerprint: workIntentFingerprint(intent),
         chatId: intent.sessionId,
         isCurrent: current,
-        user: { id: intent.clientMessageId, role: 'user', text: intent.text, ...(modelId ? { modelId } : {}), toolCalls: [], createdAt: at },
-        assistant: { id: randomUUID(), role: 'assistant', text: '', ...(modelId ? { modelId } : {}), toolCalls: [], createdAt: at, streaming: true },
+        user: {
+          id: intent.clientMessageId,
+          role: 'user',
+          text: intent.text,
+          ...(modelId ? { modelId } : {}),
+          toolCalls: [],
+          createdAt: at,
+        },
+        assistant: {
+          id: randomUUID(),
+          role: 'assistant',
+          text: '',
+          ...(modelId ? { modelId } : {}),
+          toolCalls: [],
+          createdAt: at,
+          streaming: true,
+        },
         dirty: true,
         userSaved: false,
         storageError: false,

@@ -13,7 +13,14 @@ import type { WorkSocketClient } from './core-work-socket';
 import type { WorkCommand, WorkEffect } from './frames';
 import { INERT_WORK_RECEIPT_HANDLE, type WorkReceiptRunAdapter } from './work-capabilities';
 import { captureWorkExecutionContext, createWorkExecution, type WorkExecution, type WorkExecutionPorts } from './work-execution';
-import { testBinding, testGrant, testReceiptAccess, testTicketSource, trustingSocket, type TestServiceClient } from './testing/work-capabilities';
+import {
+  testBinding,
+  testGrant,
+  testReceiptAccess,
+  testTicketSource,
+  trustingSocket,
+  type TestServiceClient,
+} from './testing/work-capabilities';
 import { limit } from '../../../vitest.limits.ts';
 
 const RECEIPTS = 'GET /api/v1/chats/work-receipts';
@@ -41,7 +48,13 @@ afterAll(async () => {
 function commandOf(): WorkCommand {
   return {
     event: 'create',
-    data: { mode: 'agent', content: [{ type: 'text', text: 'Сделай отчёт' }], clientRequestId: randomUUID(), clientMessageId: randomUUID(), settings: { model: 'nirka-1' } },
+    data: {
+      mode: 'agent',
+      content: [{ type: 'text', text: 'Сделай отчёт' }],
+      clientRequestId: randomUUID(),
+      clientMessageId: randomUUID(),
+      settings: { model: 'nirka-1' },
+    },
   };
 }
 
@@ -61,7 +74,15 @@ function attempt(command = commandOf(), ports: Partial<WorkExecutionPorts> = {})
   const lifetime = new AbortController();
   const effects: WorkEffect[] = [];
   const execution = createWorkExecution(
-    { localSessionId: randomUUID(), command, receiptAccess, ticketSource, receiptGrant: testGrant(binding, service.apiUrl), isCurrent: () => true, signal: lifetime.signal },
+    {
+      localSessionId: randomUUID(),
+      command,
+      receiptAccess,
+      ticketSource,
+      receiptGrant: testGrant(binding, service.apiUrl),
+      isCurrent: () => true,
+      signal: lifetime.signal,
+    },
     { onEffects: (_scope, list) => effects.push(...list), receipts, createSocket: trustingSocket(service.caCertPem), ...ports },
   );
   const frames = () => effects.flatMap((e) => (e.type === 'frame' ? [e.frame.event] : []));
@@ -110,7 +131,7 @@ describe('a core attempt against the stand-in', () => {
     first.execution.dispose();
   });
 
-  it('a page reload during a receipt read refuses the read and ends the run\'s receipt binding', async () => {
+  it("a page reload during a receipt read refuses the read and ends the run's receipt binding", async () => {
     const run = attempt();
     await run.execution.start();
     await ended(run.execution);
@@ -129,7 +150,7 @@ describe('a core attempt against the stand-in', () => {
     await expect(rig.page().mainFrame.end.invoke(WORK_RECEIPTS_IPC.READ, 'extra')).rejects.toThrow('WORK_RECEIPT_SENDER_REFUSED');
   });
 
-  it('the page reads the run\'s receipt itself; a newer run releases the older one', async () => {
+  it("the page reads the run's receipt itself; a newer run releases the older one", async () => {
     const older = attempt();
     await older.execution.start();
     await ended(older.execution);
@@ -141,7 +162,12 @@ describe('a core attempt against the stand-in', () => {
     await newer.execution.start();
     expect(older.receiptAccess.disposed).toBe(true);
     expect(older.execution.stop()).toEqual([]);
-    expect(rig.page().pushes().filter((p) => p.channel === WORK_RECEIPTS_IPC.INVALIDATED).length).toBeGreaterThanOrEqual(2);
+    expect(
+      rig
+        .page()
+        .pushes()
+        .filter((p) => p.channel === WORK_RECEIPTS_IPC.INVALIDATED).length,
+    ).toBeGreaterThanOrEqual(2);
     newer.execution.dispose();
   });
 
@@ -178,7 +204,10 @@ describe('a core attempt against the stand-in', () => {
     ['a blank local chat id', { localSessionId: '' }],
     ['a mode other than agent', { command: { event: 'create', data: { ...commandOf().data, mode: 'chat' } } }],
     ['an event other than create or send', { command: { event: 'edit', data: commandOf().data } }],
-    ['a request id longer than 255 units', { command: { event: 'create', data: { ...commandOf().data, clientRequestId: 'x'.repeat(256) } } }],
+    [
+      'a request id longer than 255 units',
+      { command: { event: 'create', data: { ...commandOf().data, clientRequestId: 'x'.repeat(256) } } },
+    ],
   ])('refuses %s', (_name, patch) => {
     const binding = testBinding();
     const input = {

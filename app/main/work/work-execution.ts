@@ -98,7 +98,27 @@ interface DispatchParts {
 
 /** Opens the Work socket and hands the command to the run at most once in this process. */
 async function dispatchCommand(st: ExecutionState, parts: DispatchParts): Promise<{ state: WorkStartState }> {
-  const { waitWhilePaused, current, ticketCurrent, unavailable, cleanup, runPendingCleanup, runNow, deliver, adapter, receiptAdapter, scopedAccess, binding, command, frozenCommand, receiptGrant, receiptAccess, ticket, ticketSource, ports } = parts;
+  const {
+    waitWhilePaused,
+    current,
+    ticketCurrent,
+    unavailable,
+    cleanup,
+    runPendingCleanup,
+    runNow,
+    deliver,
+    adapter,
+    receiptAdapter,
+    scopedAccess,
+    binding,
+    command,
+    frozenCommand,
+    receiptGrant,
+    receiptAccess,
+    ticket,
+    ticketSource,
+    ports,
+  } = parts;
   await waitWhilePaused();
   if (!current() || st.stoppedBeforeWrite || DISPATCHED.has(command) || !ticketCurrent()) return unavailable();
   try {
@@ -106,7 +126,8 @@ async function dispatchCommand(st: ExecutionState, parts: DispatchParts): Promis
     const source = receiptAccess.createSource(receiptGrant);
     if (!source) throw new Error('source');
     st.receiptSource = source;
-    if (source.originalBinding !== binding || !truly(() => source.isCurrent(binding)) || !current() || !ticketCurrent()) throw new Error('source');
+    if (source.originalBinding !== binding || !truly(() => source.isCurrent(binding)) || !current() || !ticketCurrent())
+      throw new Error('source');
     st.phase = 'opening';
     const ws = createCoreWorkSocket(
       {
@@ -218,14 +239,38 @@ function readExecutionInput(input: WorkExecutionInput, ports: WorkExecutionPorts
     signal: ticketSource.signal,
     expiresAt: ticketSource.expiresAt,
   };
-  return { localSessionId, command, receiptAccess, ticketSource, receiptGrant, signal, inputIsCurrent, binding, commandText, frozenCommand, scope, ticket };
+  return {
+    localSessionId,
+    command,
+    receiptAccess,
+    ticketSource,
+    receiptGrant,
+    signal,
+    inputIsCurrent,
+    binding,
+    commandText,
+    frozenCommand,
+    scope,
+    ticket,
+  };
 }
 
 /** The run's observation context while it runs and its identity has not moved since. */
-function observedContext(current: () => boolean, adapter: DesktopWorkAdapter, scope: WorkScope, binding: BetaReadBinding): WorkExecutionContext | null {
+function observedContext(
+  current: () => boolean,
+  adapter: DesktopWorkAdapter,
+  scope: WorkScope,
+  binding: BetaReadBinding,
+): WorkExecutionContext | null {
   if (!current() || adapter.snapshot()?.phase !== 'running') return null;
   const seen = adapter.observationIdentity();
-  if (!seen || seen.chatId === undefined || seen.clientRequestId !== scope.clientRequestId || seen.clientMessageId !== scope.clientMessageId) return null;
+  if (
+    !seen ||
+    seen.chatId === undefined ||
+    seen.clientRequestId !== scope.clientRequestId ||
+    seen.clientMessageId !== scope.clientMessageId
+  )
+    return null;
   const identity = Object.freeze({ ...seen });
   const fence = adapter.captureReadFence();
   const isCurrent = () =>
@@ -375,7 +420,8 @@ function sendMessage(
   const { current, ticketCurrent, ownRun, runNow, adapter } = parts;
   if (!current() || !ticketCurrent()) return { state: 'unavailable' };
   const run = adapter.snapshot();
-  if (!ownRun(run) || run.stopRequested || run.terminal !== undefined || run.reconciledOutcome !== undefined) return { state: 'unavailable' };
+  if (!ownRun(run) || run.stopRequested || run.terminal !== undefined || run.reconciledOutcome !== undefined)
+    return { state: 'unavailable' };
   const known = run.messages.find((m) => m.clientMessageId === clientMessageId);
   if (known) return { state: known.text === text ? 'recorded' : 'unavailable' };
   let failed = false;
@@ -391,7 +437,20 @@ function sendMessage(
 
 // eslint-disable-next-line max-lines-per-function -- the adapter, the socket, the command sent once and the receipt binding share one attempt state
 export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecutionPorts): WorkExecution {
-  const { localSessionId, command, receiptAccess, ticketSource, receiptGrant, signal, inputIsCurrent, binding, commandText, frozenCommand, scope, ticket } = readExecutionInput(input, ports);
+  const {
+    localSessionId,
+    command,
+    receiptAccess,
+    ticketSource,
+    receiptGrant,
+    signal,
+    inputIsCurrent,
+    binding,
+    commandText,
+    frozenCommand,
+    scope,
+    ticket,
+  } = readExecutionInput(input, ports);
 
   const st: ExecutionState = {
     disposed: false,
@@ -404,7 +463,18 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
     phase: 'idle',
   };
 
-  const { current, ticketCurrent } = currencyChecks(st, input, { localSessionId, command, receiptAccess, ticketSource, receiptGrant, signal, inputIsCurrent, binding, commandText, ticket });
+  const { current, ticketCurrent } = currencyChecks(st, input, {
+    localSessionId,
+    command,
+    receiptAccess,
+    ticketSource,
+    receiptGrant,
+    signal,
+    inputIsCurrent,
+    binding,
+    commandText,
+    ticket,
+  });
 
   const runNow = (): WorkRun | undefined => adapter.snapshot() ?? st.lastRun;
   const ownRun = (run: WorkRun | undefined): run is WorkRun =>
@@ -415,7 +485,12 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
     const run = adapter.snapshot();
     if (!ownRun(run)) return;
     const left = effects.filter(
-      (effect) => !(effect.type === 'frame' && effect.frame.event === 'message_updated' && (run.chatId === undefined || effect.frame.data.chatId !== run.chatId)),
+      (effect) =>
+        !(
+          effect.type === 'frame' &&
+          effect.frame.event === 'message_updated' &&
+          (run.chatId === undefined || effect.frame.data.chatId !== run.chatId)
+        ),
     );
     if (left.length > 0 && current()) ports.onEffects(scope, left);
   };
@@ -511,10 +586,33 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
   };
 
   const dispatch = (): Promise<{ state: WorkStartState }> =>
-    dispatchCommand(st, { waitWhilePaused, current, ticketCurrent, unavailable, cleanup, runPendingCleanup, runNow, deliver, adapter, receiptAdapter, scopedAccess, binding, command, frozenCommand, receiptGrant, receiptAccess, ticket, ticketSource, ports });
+    dispatchCommand(st, {
+      waitWhilePaused,
+      current,
+      ticketCurrent,
+      unavailable,
+      cleanup,
+      runPendingCleanup,
+      runNow,
+      deliver,
+      adapter,
+      receiptAdapter,
+      scopedAccess,
+      binding,
+      command,
+      frozenCommand,
+      receiptGrant,
+      receiptAccess,
+      ticket,
+      ticketSource,
+      ports,
+    });
 
   const unsettled = (run: WorkRun | undefined, reconciling: boolean) =>
-    ownRun(run) && run.terminal === undefined && run.reconciledOutcome === undefined && (reconciling ? run.phase === 'reconciling' : run.phase !== 'settled');
+    ownRun(run) &&
+    run.terminal === undefined &&
+    run.reconciledOutcome === undefined &&
+    (reconciling ? run.phase === 'reconciling' : run.phase !== 'settled');
 
   const canCheckOutcome = (): boolean => {
     const held = st.handle;

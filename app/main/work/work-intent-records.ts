@@ -37,11 +37,18 @@ export function validSourceRow(row: unknown, chatId: string): row is WorkSourceR
     isIntentUuid(row.id) &&
     isIntentUuid(row.familyId) &&
     row.sessionId === chatId &&
-    typeof row.name === 'string' && row.name.length >= 1 && row.name.length <= 1024 &&
-    typeof row.sha256 === 'string' && SHA256.test(row.sha256) &&
-    Number.isSafeInteger(row.version) && (row.version as number) >= 1 &&
-    Number.isSafeInteger(row.size) && (row.size as number) >= 0 && (row.size as number) <= MAX_SOURCE_SIZE &&
-    typeof row.createdAt === 'number' && Number.isFinite(row.createdAt)
+    typeof row.name === 'string' &&
+    row.name.length >= 1 &&
+    row.name.length <= 1024 &&
+    typeof row.sha256 === 'string' &&
+    SHA256.test(row.sha256) &&
+    Number.isSafeInteger(row.version) &&
+    (row.version as number) >= 1 &&
+    Number.isSafeInteger(row.size) &&
+    (row.size as number) >= 0 &&
+    (row.size as number) <= MAX_SOURCE_SIZE &&
+    typeof row.createdAt === 'number' &&
+    Number.isFinite(row.createdAt)
   );
 }
 

@@ -49,7 +49,13 @@ describe('prepare', () => {
     const r = row();
     const { intents } = journal([r]);
     const intent = await intents.prepare(CHAT, 'Сделай отчёт', [r.id], yes, { modelId: 'm', modelLabel: 'Модель' });
-    expect(intent).toMatchObject({ sessionId: CHAT, text: 'Сделай отчёт', state: 'prepared', sources: [r], selection: { modelId: 'm', modelLabel: 'Модель' } });
+    expect(intent).toMatchObject({
+      sessionId: CHAT,
+      text: 'Сделай отчёт',
+      state: 'prepared',
+      sources: [r],
+      selection: { modelId: 'm', modelLabel: 'Модель' },
+    });
     expect((await stat(root)).mode & 0o777).toBe(0o700);
     expect((await stat(join(root, `${CHAT}.json`))).mode & 0o777).toBe(0o600);
     await intents.confirm(CHAT, intent.id, yes, async () => ({ state: 'submitted' }));
@@ -114,8 +120,18 @@ describe('confirm', () => {
   it.each([
     [{ state: 'unavailable', message: 'Предыдущий ответ не сохранён.' }, 'unavailable', 'Предыдущий ответ не сохранён.', 'unavailable'],
     [{ state: 'unavailable' }, 'unavailable', 'Работа пока недоступна в этом профиле. Запрос и выбранные версии сохранены.', 'unavailable'],
-    [{ state: 'weird' }, 'unconfirmed', 'Статус отправки не подтверждён. Исходный запрос сохранён; повторная отправка не выполняется.', 'unconfirmed'],
-    [new Error('boom'), 'unconfirmed', 'Статус отправки не подтверждён. Исходный запрос сохранён; повторная отправка не выполняется.', 'unconfirmed'],
+    [
+      { state: 'weird' },
+      'unconfirmed',
+      'Статус отправки не подтверждён. Исходный запрос сохранён; повторная отправка не выполняется.',
+      'unconfirmed',
+    ],
+    [
+      new Error('boom'),
+      'unconfirmed',
+      'Статус отправки не подтверждён. Исходный запрос сохранён; повторная отправка не выполняется.',
+      'unconfirmed',
+    ],
   ])('a dispatch answering %j gives %s', async (answer, state, message, stored) => {
     const { intents } = journal();
     const intent = await intents.prepare(CHAT, 'x', [], yes);
@@ -128,7 +144,7 @@ describe('confirm', () => {
     expect(await intents.confirm(CHAT, intent.id, yes, dispatch)).toMatchObject({ state: stored });
   });
 
-  it('refuses an intent that is not the chat\'s latest, and answers a refusal of beforeDispatch as it is', async () => {
+  it("refuses an intent that is not the chat's latest, and answers a refusal of beforeDispatch as it is", async () => {
     const { intents } = journal();
     const first = await intents.prepare(CHAT, 'x', [], yes);
     await intents.prepare(CHAT, 'y', [], yes);
@@ -185,10 +201,13 @@ describe('settle, discard and drain', () => {
 
 describe('untrusted files', () => {
   it.each([
-    ['a symbolic link', async (file: string) => {
-      await writeFile(join(base, 'elsewhere.json'), '{}');
-      await symlink(join(base, 'elsewhere.json'), file);
-    }],
+    [
+      'a symbolic link',
+      async (file: string) => {
+        await writeFile(join(base, 'elsewhere.json'), '{}');
+        await symlink(join(base, 'elsewhere.json'), file);
+      },
+    ],
     ['broken JSON', (file: string) => writeFile(file, '{"id":')],
     ['an invalid record', (file: string) => writeFile(file, JSON.stringify({ id: 'x' }))],
     ['a folder', (file: string) => mkdir(file)],

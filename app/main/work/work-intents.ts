@@ -45,7 +45,12 @@ export interface WorkspaceWorkIntents {
     dispatch: (intent: Readonly<WorkIntent>) => Promise<DispatchAnswer> | DispatchAnswer,
     beforeDispatch?: (intent: WorkIntent) => Promise<WorkIntentReceipt | undefined> | WorkIntentReceipt | undefined,
   ): Promise<WorkIntentReceipt>;
-  settle(chatId: string, intentId: string, observedOriginalTerminal: () => unknown, options?: { guardPublication?: boolean }): Promise<boolean>;
+  settle(
+    chatId: string,
+    intentId: string,
+    observedOriginalTerminal: () => unknown,
+    options?: { guardPublication?: boolean },
+  ): Promise<boolean>;
   discardUnconfirmed(chatId: string, intentId: string): Promise<boolean>;
   drain(): Promise<void>;
 }
@@ -79,20 +84,22 @@ export function createWorkspaceWorkIntents(ports: WorkIntentsPorts): WorkspaceWo
   // An untrusted file is renamed aside on the queue, after checking it is still the same bad file, so a
   // write that replaced it meanwhile is never moved.
   const setAside = (chatId: string, why: string): void => {
-    void queue.run(async () => {
-      const file = pathOf(chatId);
-      const again = await readPrivateRecord(file, MAX_RECORD_BYTES).catch(() => undefined);
-      if (!again || again.kind === 'missing') return;
-      if (again.kind === 'text') {
-        try {
-          if (validIntent(JSON.parse(again.text), chatId)) return;
-        } catch {
-          // Still not JSON.
+    void queue
+      .run(async () => {
+        const file = pathOf(chatId);
+        const again = await readPrivateRecord(file, MAX_RECORD_BYTES).catch(() => undefined);
+        if (!again || again.kind === 'missing') return;
+        if (again.kind === 'text') {
+          try {
+            if (validIntent(JSON.parse(again.text), chatId)) return;
+          } catch {
+            // Still not JSON.
+          }
         }
-      }
-      const aside = await moveRecordAside(file, now());
-      ports.log?.(`work intent of a chat set aside (${why}): ${aside}`);
-    }).catch((error) => ports.log?.(`work intent could not be set aside: ${String((error as Error)?.message ?? error)}`));
+        const aside = await moveRecordAside(file, now());
+        ports.log?.(`work intent of a chat set aside (${why}): ${aside}`);
+      })
+      .catch((error) => ports.log?.(`work intent could not be set aside: ${String((error as Error)?.message ?? error)}`));
   };
 
   const read = async (chatId: string): Promise<WorkIntent | undefined> => {
@@ -188,7 +195,8 @@ export function createWorkspaceWorkIntents(ports: WorkIntentsPorts): WorkspaceWo
       if (state === 'submitted') return workIntentReceipt('submitted');
       if (state !== 'unavailable') return workIntentReceipt('unconfirmed');
       await write({ ...intent, state: 'unavailable' });
-      const message = isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : WORK_INTENT_MESSAGES.unavailable;
+      const message =
+        isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : WORK_INTENT_MESSAGES.unavailable;
       return { state: 'unavailable', message };
     });
 

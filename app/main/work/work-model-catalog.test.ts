@@ -42,7 +42,11 @@ describe('normalising the chat modes', () => {
   });
 
   it('with the agent disabled answers a snapshot without models', () => {
-    expect(normalizeChatModes(modes([{ id: 'agent', enabled: false }, sonnet]), null, 5)).toEqual({ agentEnabled: false, models: [], expiresAt: 300_005 });
+    expect(normalizeChatModes(modes([{ id: 'agent', enabled: false }, sonnet]), null, 5)).toEqual({
+      agentEnabled: false,
+      models: [],
+      expiresAt: 300_005,
+    });
   });
 });
 
@@ -55,7 +59,11 @@ describe('the catalog against a service', () => {
     expect(a).toBe(b);
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0].url).toBe('/api/v1/pricing/chat-modes');
-    expect(server.requests[0].headers).toMatchObject({ accept: 'application/json', 'accept-encoding': 'identity', 'user-agent': 'NirkaBot-Desktop/Beta' });
+    expect(server.requests[0].headers).toMatchObject({
+      accept: 'application/json',
+      'accept-encoding': 'identity',
+      'user-agent': 'NirkaBot-Desktop/Beta',
+    });
     expect(catalog.isCurrent(a)).toBe(true);
     now += 299_999;
     expect(await catalog.load()).toBe(a);
@@ -72,20 +80,26 @@ describe('the catalog against a service', () => {
     ['a status other than 200', () => serve(modes([agent]), 503)],
     ['a body that is not JSON', () => serve('{nope')],
     ['a declared length over 1 MiB', () => serve(modes([agent]), 200, { 'content-length': String(1_048_577) })],
-    ['a chunked body passing 1 MiB', () => {
-      server.handler = (_req, res) => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.write('{"modes":[');
-        res.end(`${'{"id":"x","enabled":false},'.repeat(40_000)}{"id":"agent","enabled":true}]}`);
-      };
-    }],
-    ['a connection dropped mid-body', () => {
-      server.handler = (_req, res) => {
-        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
-        res.write('{"modes":');
-        setTimeout(() => res.socket?.destroy(), 10);
-      };
-    }],
+    [
+      'a chunked body passing 1 MiB',
+      () => {
+        server.handler = (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('{"modes":[');
+          res.end(`${'{"id":"x","enabled":false},'.repeat(40_000)}{"id":"agent","enabled":true}]}`);
+        };
+      },
+    ],
+    [
+      'a connection dropped mid-body',
+      () => {
+        server.handler = (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+          res.write('{"modes":');
+          setTimeout(() => res.socket?.destroy(), 10);
+        };
+      },
+    ],
   ])('%s gives null, and the next load asks again', async (_name, arrange) => {
     arrange();
     const catalog = createWorkModelCatalog({ coreOrigin: server.origin, request: server.request });
@@ -114,19 +128,36 @@ describe('the catalog against a service', () => {
     server.handler = (req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       if (req.url === '/api/v1/pricing/api-models') {
-        res.end(JSON.stringify({ result: { models: [{ id: 'sonnet-route', modeId: 'claude-sonnet', contextLength: 200000 }, { id: 'second', modeId: 'claude-sonnet' }] } }));
+        res.end(
+          JSON.stringify({
+            result: {
+              models: [
+                { id: 'sonnet-route', modeId: 'claude-sonnet', contextLength: 200000 },
+                { id: 'second', modeId: 'claude-sonnet' },
+              ],
+            },
+          }),
+        );
       } else {
         res.end(JSON.stringify(modes([agent, sonnet])));
       }
     };
     const routes = createWorkApiModelRoutes({ coreOrigin: server.origin, gateCookie: '_nbot_stage_gate=1', request: server.request });
-    const catalog = createWorkModelCatalog({ coreOrigin: server.origin, gateCookie: '_nbot_stage_gate=1', routes, request: server.request });
+    const catalog = createWorkModelCatalog({
+      coreOrigin: server.origin,
+      gateCookie: '_nbot_stage_gate=1',
+      routes,
+      request: server.request,
+    });
     expect((await catalog.load())?.models).toEqual([{ id: 'sonnet-route', catalogId: 'claude-sonnet', label: 'Claude Sonnet' }]);
     expect(server.requests.every((r) => r.headers.cookie === '_nbot_stage_gate=1')).toBe(true);
   });
 
-  it.each(['https://127.0.0.1:1/', 'http://127.0.0.1:1', 'https://u@127.0.0.1:1', 'https://127.0.0.1:1/api'])('refuses the origin %s', (origin) => {
-    expect(() => createWorkModelCatalog({ coreOrigin: origin })).toThrow('WORK_CATALOG_ORIGIN_INVALID');
-    expect(() => createWorkApiModelRoutes({ coreOrigin: origin })).toThrow('WORK_ROUTES_ORIGIN_INVALID');
-  });
+  it.each(['https://127.0.0.1:1/', 'http://127.0.0.1:1', 'https://u@127.0.0.1:1', 'https://127.0.0.1:1/api'])(
+    'refuses the origin %s',
+    (origin) => {
+      expect(() => createWorkModelCatalog({ coreOrigin: origin })).toThrow('WORK_CATALOG_ORIGIN_INVALID');
+      expect(() => createWorkApiModelRoutes({ coreOrigin: origin })).toThrow('WORK_ROUTES_ORIGIN_INVALID');
+    },
+  );
 });

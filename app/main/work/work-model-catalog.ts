@@ -52,7 +52,8 @@ interface ReaderPorts {
 }
 
 const idRule = (v: unknown): v is string => typeof v === 'string' && v.length >= 1 && v.length <= 100;
-const labelRule = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '' && v.length <= 160 && !/[\u0000-\u001f\u007f]/.test(v);
+const labelRule = (v: unknown): v is string =>
+  typeof v === 'string' && v.trim() !== '' && v.length <= 160 && !/[\u0000-\u001f\u007f]/.test(v);
 const payloadOf = (body: unknown) => (isRecord(body) && Object.hasOwn(body, 'result') ? body.result : body);
 
 export function normalizeChatModes(body: unknown, routes: WorkApiModelRoutesMap | null, now: number): WorkModelCatalogSnapshot | null {
@@ -178,7 +179,12 @@ export interface WorkApiModelRoutes {
 
 export function createWorkApiModelRoutes(ports: ReaderPorts): WorkApiModelRoutes {
   if (!isExactHttpsOrigin(ports.coreOrigin)) throw new Error('WORK_ROUTES_ORIGIN_INVALID');
-  const reader = createReader<WorkApiModelRoutesMap>(ports, '/api/v1/pricing/api-models', (body) => normalizeApiModels(body), (_v, at) => at + CACHE_MS);
+  const reader = createReader<WorkApiModelRoutesMap>(
+    ports,
+    '/api/v1/pricing/api-models',
+    (body) => normalizeApiModels(body),
+    (_v, at) => at + CACHE_MS,
+  );
   return Object.freeze(reader);
 }
 

@@ -35,7 +35,10 @@ describe('refusals', () => {
     ['effects that are no list', () => [scope, {}, snap(run())]],
     ['a run of other ids', () => [scope, [], snap(run({ clientMessageId: 'other' }))]],
     ['a chat id that is a string', () => [scope, [], snap(run({ chatId: '42' as unknown as number }))]],
-    ['a frame of another request', () => [scope, [{ type: 'frame', frame: { event: 'chunk', data: { clientRequestId: 'x', content: 'a' } } }], snap(run())]],
+    [
+      'a frame of another request',
+      () => [scope, [{ type: 'frame', frame: { event: 'chunk', data: { clientRequestId: 'x', content: 'a' } } }], snap(run())],
+    ],
     ['a frame of another chat', () => [scope, [frame('chunk', { chatId: 7, content: 'a' })], snap(run())]],
     ['a reconcile naming another chat', () => [scope, [{ type: 'reconcile_history', chatId: 7, reason: 'end' }], snap(run())]],
     ['a frame without a run', () => [scope, [frame('chunk', { content: 'a' })], snap(undefined, 'opening')]],
@@ -75,10 +78,29 @@ describe('streaming', () => {
 
   it('marks each tool call with the length of the text when it arrived, counted afresh after a reset', () => {
     const out = createWorkOutput(scope);
-    out.apply(scope, [frame('tool_update', { id: 't1', name: 'read', argumentsDelta: '{}' }), frame('chunk', { content: 'Сначала ' })], snap(run()));
-    out.apply(scope, [frame('tool_result', { id: 't2', output: 'ok' }), frame('chunk', { content: 'потом' }), frame('tool_update', { id: 't1', argumentsDelta: ' ' })], snap(run()));
-    expect(out.snapshot().toolCalls.map((c) => [c.id, c.textOffset])).toEqual([['t1', 0], ['t2', 8]]);
-    out.apply(scope, [{ type: 'reset_scratch' }, frame('chunk', { content: 'Заново' }), frame('tool_update', { id: 't1', argumentsDelta: '{' })], snap(run()));
+    out.apply(
+      scope,
+      [frame('tool_update', { id: 't1', name: 'read', argumentsDelta: '{}' }), frame('chunk', { content: 'Сначала ' })],
+      snap(run()),
+    );
+    out.apply(
+      scope,
+      [
+        frame('tool_result', { id: 't2', output: 'ok' }),
+        frame('chunk', { content: 'потом' }),
+        frame('tool_update', { id: 't1', argumentsDelta: ' ' }),
+      ],
+      snap(run()),
+    );
+    expect(out.snapshot().toolCalls.map((c) => [c.id, c.textOffset])).toEqual([
+      ['t1', 0],
+      ['t2', 8],
+    ]);
+    out.apply(
+      scope,
+      [{ type: 'reset_scratch' }, frame('chunk', { content: 'Заново' }), frame('tool_update', { id: 't1', argumentsDelta: '{' })],
+      snap(run()),
+    );
     expect(out.snapshot().toolCalls.map((c) => [c.id, c.textOffset])).toEqual([['t1', 6]]);
   });
 
@@ -146,7 +168,14 @@ describe('streaming', () => {
       snap(run()),
     );
     const view = out.snapshot();
-    expect(view.usage).toEqual({ inputTokens: 10, outputTokens: 3, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens: 0, contextWindow: 200_000 });
+    expect(view.usage).toEqual({
+      inputTokens: 10,
+      outputTokens: 3,
+      cacheReadTokens: 0,
+      cacheWriteTokens: 0,
+      reasoningTokens: 0,
+      contextWindow: 200_000,
+    });
     expect(view.jobs).toEqual({ running: 0, completed: 1, items: [{ id: 'j1', status: 'failed', label: 'Сборка' }] });
     expect(view.subagents).toEqual({ running: 1, completed: 0, items: [{ id: 's1', status: 'running', provider: 'p' }] });
     expect(view.planMode).toBe(true);
@@ -186,18 +215,67 @@ describe('terminals and outcomes', () => {
 
   const ended = (over: Partial<WorkRun> = {}) => run({ phase: 'settled', terminal: 'end', ...over });
   const coreEnd: WorkEffect[] = [frame('end', { chatId: 42 }), { type: 'reconcile_history', chatId: 42, reason: 'end' }];
-  const doubt = (reason: string): WorkEffect[] => [{ type: 'transport_uncertain', reason } as unknown as WorkEffect, { type: 'reconcile_history', chatId: 42, reason }];
+  const doubt = (reason: string): WorkEffect[] => [
+    { type: 'transport_uncertain', reason } as unknown as WorkEffect,
+    { type: 'reconcile_history', chatId: 42, reason },
+  ];
   it.each<[string, boolean, [WorkEffect[], WorkRun][]]>([
     ['a core run that ended on its own stream', false, [[coreEnd, ended()]]],
     ['a local run that ended on its own stream', false, [[[frame('end', { outcome: 'end' })], ended()]]],
-    ['an ended run whose outcome check confirmed it completed', false, [[coreEnd, ended()], [[{ type: 'reconciled', outcome: 'completed' } as unknown as WorkEffect], ended({ reconciledOutcome: 'completed' })]]],
+    [
+      'an ended run whose outcome check confirmed it completed',
+      false,
+      [
+        [coreEnd, ended()],
+        [[{ type: 'reconciled', outcome: 'completed' } as unknown as WorkEffect], ended({ reconciledOutcome: 'completed' })],
+      ],
+    ],
     ['a terminal no end frame came for (a stopped local run)', true, [[[], ended()]]],
-    ['a stopped run', true, [[[], run({ stopRequested: true, phase: 'cancel_requested' })], [coreEnd, ended({ stopRequested: true })]]],
-    ['a bounded replay', true, [[[{ type: 'reset_scratch' }, { type: 'reconcile_history', chatId: 42, reason: 'bounded replay' }], run()], [coreEnd, ended()]]],
-    ['a transport doubt settled by the receipt', true, [[doubt('socket closed'), run({ phase: 'reconciling' })], [[], run({ phase: 'settled', reconciledOutcome: 'completed' })]]],
-    ['an aborted stream', true, [[[frame('abort'), { type: 'reconcile_history', chatId: 42, reason: 'abort' }], run({ phase: 'settled', terminal: 'abort' })]]],
-    ['an ended run whose outcome check answered failed', true, [[coreEnd, ended()], [[], ended({ reconciledOutcome: 'failed' })]]],
-    ['an ended run whose outcome check could not tell', true, [[coreEnd, ended()], [[], ended({ phase: 'reconciling' })]]],
+    [
+      'a stopped run',
+      true,
+      [
+        [[], run({ stopRequested: true, phase: 'cancel_requested' })],
+        [coreEnd, ended({ stopRequested: true })],
+      ],
+    ],
+    [
+      'a bounded replay',
+      true,
+      [
+        [[{ type: 'reset_scratch' }, { type: 'reconcile_history', chatId: 42, reason: 'bounded replay' }], run()],
+        [coreEnd, ended()],
+      ],
+    ],
+    [
+      'a transport doubt settled by the receipt',
+      true,
+      [
+        [doubt('socket closed'), run({ phase: 'reconciling' })],
+        [[], run({ phase: 'settled', reconciledOutcome: 'completed' })],
+      ],
+    ],
+    [
+      'an aborted stream',
+      true,
+      [[[frame('abort'), { type: 'reconcile_history', chatId: 42, reason: 'abort' }], run({ phase: 'settled', terminal: 'abort' })]],
+    ],
+    [
+      'an ended run whose outcome check answered failed',
+      true,
+      [
+        [coreEnd, ended()],
+        [[], ended({ reconciledOutcome: 'failed' })],
+      ],
+    ],
+    [
+      'an ended run whose outcome check could not tell',
+      true,
+      [
+        [coreEnd, ended()],
+        [[], ended({ phase: 'reconciling' })],
+      ],
+    ],
   ])('%s: history check %s', (_name, required, steps) => {
     const out = createWorkOutput(scope);
     out.apply(scope, [frame('chunk', { content: 'Готово.' })], snap(run()));
@@ -216,7 +294,7 @@ describe('terminals and outcomes', () => {
 describe('context errors', () => {
   it.each([
     ['context_length_exceeded', true],
-    ['This model\'s maximum context length is 8192', true],
+    ["This model's maximum context length is 8192", true],
     ['Context window full', true],
     ['context is too long', true],
     ['PROMPT IS TOO LONG', true],
@@ -235,8 +313,22 @@ describe('context errors', () => {
 
 describe('settleRunningJobs', () => {
   it('counts every running job as done', () => {
-    const jobs: WorkJobs = { running: 2, completed: 1, items: [{ id: 'a', status: 'running' }, { id: 'b', status: 'failed' }] };
-    expect(settleRunningJobs(jobs)).toEqual({ running: 0, completed: 3, items: [{ id: 'a', status: 'done' }, { id: 'b', status: 'failed' }] });
+    const jobs: WorkJobs = {
+      running: 2,
+      completed: 1,
+      items: [
+        { id: 'a', status: 'running' },
+        { id: 'b', status: 'failed' },
+      ],
+    };
+    expect(settleRunningJobs(jobs)).toEqual({
+      running: 0,
+      completed: 3,
+      items: [
+        { id: 'a', status: 'done' },
+        { id: 'b', status: 'failed' },
+      ],
+    });
     expect(settleRunningJobs({ running: 0, completed: 1, items: undefined as never })).toEqual({ running: 0, completed: 1, items: [] });
   });
 });
@@ -244,12 +336,25 @@ describe('settleRunningJobs', () => {
 describe('snapshots', () => {
   it('stay as they were when later frames change the view, and changing one reaches neither the view nor the next', () => {
     const out = createWorkOutput(scope);
-    out.apply(scope, [frame('chunk', { content: 'Привет' }), frame('tool_update', { id: 't1', name: 'shell', argumentsDelta: '{' }), frame('job', { id: 'j1', phase: 'registered' })], snap(run()));
+    out.apply(
+      scope,
+      [
+        frame('chunk', { content: 'Привет' }),
+        frame('tool_update', { id: 't1', name: 'shell', argumentsDelta: '{' }),
+        frame('job', { id: 'j1', phase: 'registered' }),
+      ],
+      snap(run()),
+    );
     const first = out.snapshot();
     const kept = structuredClone(first);
     out.apply(
       scope,
-      [frame('chunk', { content: ', мир' }), frame('tool_update', { id: 't1', argumentsDelta: '}' }), frame('tool_result', { id: 't1', output: 'ok' }), frame('job', { id: 'j1', phase: 'settled' })],
+      [
+        frame('chunk', { content: ', мир' }),
+        frame('tool_update', { id: 't1', argumentsDelta: '}' }),
+        frame('tool_result', { id: 't1', output: 'ok' }),
+        frame('job', { id: 'j1', phase: 'settled' }),
+      ],
       snap(run()),
     );
     expect(first).toEqual(kept);

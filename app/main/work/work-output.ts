@@ -20,8 +20,18 @@ const MAX_ITEMS = 20;
 const MAX_SUBAGENT_RESULT = 2000;
 
 export type WorkOutputStatus =
-  | 'idle' | 'connecting' | 'unavailable' | 'submitted' | 'running' | 'stopping' | 'uncertain' | 'stream_ended'
-  | 'completed' | 'stopped' | 'failed' | 'disposed';
+  | 'idle'
+  | 'connecting'
+  | 'unavailable'
+  | 'submitted'
+  | 'running'
+  | 'stopping'
+  | 'uncertain'
+  | 'stream_ended'
+  | 'completed'
+  | 'stopped'
+  | 'failed'
+  | 'disposed';
 
 export interface WorkOutputCorrection {
   clientMessageId: string;
@@ -57,7 +67,14 @@ export interface WorkOutputView {
   cleanup: 'unknown';
   files: 'unverified';
   toolCalls: WorkOutputToolCall[];
-  usage: { inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number; reasoningTokens: number; contextWindow: number };
+  usage: {
+    inputTokens: number;
+    outputTokens: number;
+    cacheReadTokens: number;
+    cacheWriteTokens: number;
+    reasoningTokens: number;
+    contextWindow: number;
+  };
   subagents: WorkJobs;
   planMode: boolean;
   jobs: WorkJobs;
@@ -160,7 +177,11 @@ function applyOpenFrame(
         open.subagents.add(key);
         const item: WorkItem = { id: key, status: 'running' };
         if (typeof data.provider === 'string' && data.provider !== '') item.provider = data.provider;
-        view.subagents = { running: view.subagents.running + 1, completed: view.subagents.completed, items: [...view.subagents.items, item].slice(-MAX_ITEMS) };
+        view.subagents = {
+          running: view.subagents.running + 1,
+          completed: view.subagents.completed,
+          items: [...view.subagents.items, item].slice(-MAX_ITEMS),
+        };
       } else if (phase === 'finished' && open.subagents.has(key)) {
         open.subagents.delete(key);
         const status = failedStatus(data.status) ? 'failed' : 'done';
@@ -201,7 +222,10 @@ function applyOpenFrame(
         listed.output = output;
         listed.status = status;
       } else {
-        view.toolCalls = [...view.toolCalls.slice(0, MAX_TOOL_CALLS - 1), { id: data.id, name: '', input: '', output, status, textOffset: view.text.length }];
+        view.toolCalls = [
+          ...view.toolCalls.slice(0, MAX_TOOL_CALLS - 1),
+          { id: data.id, name: '', input: '', output, status, textOffset: view.text.length },
+        ];
       }
       return;
     }
@@ -233,7 +257,8 @@ function readCorrections(run: WorkRecord | undefined): { corrections: WorkOutput
   const corrections: WorkOutputCorrection[] = [];
   let correctionsTruncated = false;
   for (const m of run ? (run.messages as unknown[]) : []) {
-    if (!isRecord(m) || !isIdentifier(m.clientMessageId) || typeof m.text !== 'string' || !CORRECTION_STATUSES.has(m.status as string)) continue;
+    if (!isRecord(m) || !isIdentifier(m.clientMessageId) || typeof m.text !== 'string' || !CORRECTION_STATUSES.has(m.status as string))
+      continue;
     if (corrections.length >= MAX_CORRECTIONS) {
       correctionsTruncated = true;
       break;
@@ -251,7 +276,13 @@ function readCorrections(run: WorkRecord | undefined): { corrections: WorkOutput
 }
 
 /** Whether a duplicate answer moves the reply to the chat that already holds the request. */
-function remapsToDuplicate(run: WorkRecord | undefined, effects: unknown[], boundChat: number | undefined, view: WorkOutputView, ownScope: WorkScope): boolean {
+function remapsToDuplicate(
+  run: WorkRecord | undefined,
+  effects: unknown[],
+  boundChat: number | undefined,
+  view: WorkOutputView,
+  ownScope: WorkScope,
+): boolean {
   return (
     run !== undefined &&
     boundChat !== undefined &&
@@ -263,8 +294,13 @@ function remapsToDuplicate(run: WorkRecord | undefined, effects: unknown[], boun
     view.outcome === undefined &&
     effects.some(
       (e) =>
-        isRecord(e) && e.type === 'frame' && isRecord(e.frame) && e.frame.event === 'duplicate' && isRecord(e.frame.data) &&
-        e.frame.data.clientRequestId === ownScope.clientRequestId && e.frame.data.chatId === run.chatId &&
+        isRecord(e) &&
+        e.type === 'frame' &&
+        isRecord(e.frame) &&
+        e.frame.event === 'duplicate' &&
+        isRecord(e.frame.data) &&
+        e.frame.data.clientRequestId === ownScope.clientRequestId &&
+        e.frame.data.chatId === run.chatId &&
         isChatId(e.frame.data.assistantMessageId),
     )
   );
@@ -409,21 +445,32 @@ export function createWorkOutput(scope: WorkScope): WorkOutput {
       const outcome = run?.reconciledOutcome as WorkOutputView['outcome'];
       const stopRequested = run?.stopRequested === true;
       view.status =
-        snap.phase === 'disposed' ? 'disposed'
-        : outcome ? outcome
-        : terminal && phase === 'reconciling' ? 'uncertain'
-        : terminal ? 'stream_ended'
-        : phase === 'reconciling' || phase === 'settled' ? 'uncertain'
-        : stopRequested ? 'stopping'
-        : phase === 'running' ? 'running'
-        : run ? 'submitted'
-        : snap.phase === 'opening' ? 'connecting'
-        : snap.phase === 'unavailable' ? 'unavailable'
-        : 'idle';
+        snap.phase === 'disposed'
+          ? 'disposed'
+          : outcome
+            ? outcome
+            : terminal && phase === 'reconciling'
+              ? 'uncertain'
+              : terminal
+                ? 'stream_ended'
+                : phase === 'reconciling' || phase === 'settled'
+                  ? 'uncertain'
+                  : stopRequested
+                    ? 'stopping'
+                    : phase === 'running'
+                      ? 'running'
+                      : run
+                        ? 'submitted'
+                        : snap.phase === 'opening'
+                          ? 'connecting'
+                          : snap.phase === 'unavailable'
+                            ? 'unavailable'
+                            : 'idle';
       const unresolved = run !== undefined && !outcome && !terminal && phase !== 'settled' && snap.phase !== 'disposed';
       view.canStop = unresolved ? !stopRequested : !run && snap.phase === 'opening';
       view.canResume = unresolved && phase === 'reconciling';
-      if (phase === 'reconciling' || stopRequested || sawStop || (terminal && terminal !== 'end') || (outcome && outcome !== 'completed')) doubted = true;
+      if (phase === 'reconciling' || stopRequested || sawStop || (terminal && terminal !== 'end') || (outcome && outcome !== 'completed'))
+        doubted = true;
       if (terminal) view.streamTerminal = terminal;
       if (outcome) view.outcome = outcome;
       const scratchOpen = run !== undefined && !stopRequested && !terminal && !outcome && snap.phase !== 'disposed';

@@ -9,16 +9,7 @@ export interface WorkScope {
 }
 
 export type WorkExecutionPhase =
-  | 'idle'
-  | 'opening'
-  | 'submitted'
-  | 'running'
-  | 'failed'
-  | 'ambiguous'
-  | 'unavailable'
-  | 'disposed'
-  | 'starting'
-  | 'ended';
+  'idle' | 'opening' | 'submitted' | 'running' | 'failed' | 'ambiguous' | 'unavailable' | 'disposed' | 'starting' | 'ended';
 
 export interface WorkExecutionSnapshot {
   readonly scope: WorkScope;

@@ -2,7 +2,14 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addTurn, createWorkUsageLedger, estimateCost, pricesFromEnv, workUsageLedgerPath, ZERO_WORK_USAGE_TOTALS } from './work-usage-ledger';
+import {
+  addTurn,
+  createWorkUsageLedger,
+  estimateCost,
+  pricesFromEnv,
+  workUsageLedgerPath,
+  ZERO_WORK_USAGE_TOTALS,
+} from './work-usage-ledger';
 
 let dir: string;
 beforeEach(async () => {
@@ -24,7 +31,10 @@ describe('prices and estimates', () => {
       cacheHitRate: 0,
     });
     expect(estimateCost({ inputTokens: 0, outputTokens: 0 }).cacheHitRate).toBe(0);
-    expect(estimateCost({ inputTokens: 500_000, cacheReadTokens: 500_000, outputTokens: 0 })).toMatchObject({ billedInputTokens: 1_000_000, cacheHitRate: 0.5 });
+    expect(estimateCost({ inputTokens: 500_000, cacheReadTokens: 500_000, outputTokens: 0 })).toMatchObject({
+      billedInputTokens: 1_000_000,
+      cacheHitRate: 0.5,
+    });
   });
 
   it.each([

@@ -46,7 +46,9 @@ describe('AuthApp, e-mail only', () => {
     expect(document.querySelector('.nirka-auth__subtitle')!.textContent).toBe('Код отправлен на user@nirka.ru');
     expect(document.activeElement).toBe(cell(1));
     expect(screen.getByRole('button', { name: 'Отправить код снова через 30 с' })).toBeTruthy();
-    expect(document.querySelector('.nirka-auth__footer')!.textContent).toBe('Это отдельный beta-профиль: основная установка не затрагивается.');
+    expect(document.querySelector('.nirka-auth__footer')!.textContent).toBe(
+      'Это отдельный beta-профиль: основная установка не затрагивается.',
+    );
     expect(document.querySelector('.nirka-auth__logo svg[aria-label="NirkaBot"]')!.getAttribute('data-size')).toBe('32');
   });
 
@@ -54,7 +56,11 @@ describe('AuthApp, e-mail only', () => {
     const authApi = await toCode();
     fireEvent.change(cell(1), { target: { value: 'a' } });
     expect(cellValues()).toEqual(['', '', '', '']);
-    for (const [n, digit] of [[1, '1'], [2, '2'], [3, '3']] as const) {
+    for (const [n, digit] of [
+      [1, '1'],
+      [2, '2'],
+      [3, '3'],
+    ] as const) {
       fireEvent.change(cell(n), { target: { value: digit } });
       expect(document.activeElement).toBe(cell(n + 1));
     }
@@ -199,7 +205,9 @@ describe('AuthApp, provider mode', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Войти через Яндекс' }));
     await flush();
     expect(oauth).toHaveBeenCalledWith('yandex');
-    expect(screen.getByRole('alert').textContent).toBe('Вход через Яндекс занял слишком много времени. Попробуйте еще раз или войдите по email.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Вход через Яндекс занял слишком много времени. Попробуйте еще раз или войдите по email.',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Войти через Google' }));
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();

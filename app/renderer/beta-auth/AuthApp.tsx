@@ -35,7 +35,11 @@ export function AuthApp({ emailOnly = false }: AuthAppProps) {
         <header className="nirka-auth__header">
           <h1 className="nirka-auth__title">{step === 'code' ? 'Введите код из письма' : 'Вход в Нирку'}</h1>
           <p className="nirka-auth__subtitle">
-            {step === 'code' ? `Код отправлен на ${email}` : emailOnly ? 'Войдите по email — пришлём 4-значный код.' : 'Войдите, чтобы продолжить'}
+            {step === 'code'
+              ? `Код отправлен на ${email}`
+              : emailOnly
+                ? 'Войдите по email — пришлём 4-значный код.'
+                : 'Войдите, чтобы продолжить'}
           </p>
           {codeError !== null ? (
             <p className="nirka-auth__error" role="alert">

@@ -24,8 +24,19 @@ export interface BillingProduct {
 }
 export type BetaBillingSnapshot =
   | { readonly status: 'unavailable'; readonly methods: readonly []; readonly products: readonly []; readonly bundles: readonly [] }
-  | { readonly status: 'error'; readonly methods: readonly []; readonly products: readonly []; readonly bundles: readonly []; readonly error: string }
-  | { readonly status: 'ready'; readonly methods: readonly BillingPaymentMethod[]; readonly products: readonly BillingProduct[]; readonly bundles: readonly BillingProduct[] };
+  | {
+      readonly status: 'error';
+      readonly methods: readonly [];
+      readonly products: readonly [];
+      readonly bundles: readonly [];
+      readonly error: string;
+    }
+  | {
+      readonly status: 'ready';
+      readonly methods: readonly BillingPaymentMethod[];
+      readonly products: readonly BillingProduct[];
+      readonly bundles: readonly BillingProduct[];
+    };
 
 export interface BillingOrder {
   readonly id: string;

@@ -83,7 +83,7 @@ describe('serving a table', () => {
     expect([...plain.seen, ...answered.seen]).toEqual([]);
   });
 
-  it("checks the caller before the arguments, so a refused caller learns nothing of them", () => {
+  it('checks the caller before the arguments, so a refused caller learns nothing of them', () => {
     const rig = served({
       admit: (call) => {
         if (call.from !== 'page') throw new Error('SENDER_REFUSED');

@@ -106,7 +106,9 @@ export function channelTable<const T>(rows: T): T {
 
 /** The table's names, key for key in the table's order: the area's `*_IPC` object. */
 export function channelNames<const T extends ChannelTable>(table: T): { readonly [K in keyof T]: T[K]['name'] } {
-  return Object.freeze(Object.fromEntries(Object.entries(table).map(([key, row]) => [key, row.name]))) as { readonly [K in keyof T]: T[K]['name'] };
+  return Object.freeze(Object.fromEntries(Object.entries(table).map(([key, row]) => [key, row.name]))) as {
+    readonly [K in keyof T]: T[K]['name'];
+  };
 }
 
 type Inputs<S extends Schemas> = { -readonly [K in keyof S]: v.InferInput<S[K]> };
@@ -174,7 +176,11 @@ export function serveTable<T extends ChannelTable>(table: T, options: ServeOptio
 }
 
 /** As `serveTable`, on a registry that passes the call first; the handlers get it first too. */
-export function serveTableCalls<T extends ChannelTable, Call>(table: T, options: ServeOptions<[call: Call]>, handlers: TableHandlers<T, [call: Call]>): void {
+export function serveTableCalls<T extends ChannelTable, Call>(
+  table: T,
+  options: ServeOptions<[call: Call]>,
+  handlers: TableHandlers<T, [call: Call]>,
+): void {
   serve(table, 1, options, handlers);
 }
 
@@ -194,4 +200,3 @@ function serve<Lead extends unknown[]>(table: ChannelTable, leading: number, opt
     });
   }
 }
-

@@ -84,7 +84,8 @@ export interface ProjectCatalog {
 /** A project action's end: done, or refused with a code. */
 export type ProjectOutcome<Code extends string> = { ok: true } | { ok: false; code: Code };
 
-export type CreateOutcome = { ok: true; project: AgentProject } | { ok: false; code: 'invalid-name' | 'parent-missing' | 'exists' | 'failed' };
+export type CreateOutcome =
+  { ok: true; project: AgentProject } | { ok: false; code: 'invalid-name' | 'parent-missing' | 'exists' | 'failed' };
 
 /** The folder a new project goes into: the default one (no token) or one the user chose. */
 export type ProjectParent = { token: null; path: string } | { token: string; path: string };

@@ -13,7 +13,13 @@ export interface ResultVersion {
 
 /** What "desktop-results:list" answers: the chat's retained documents under the scope they belong to. */
 export type ResultsListAnswer =
-  | { readonly state: 'available'; readonly scopeId: string; readonly versions: readonly ResultVersion[]; readonly complete: false; readonly sharedRetentionFull?: true }
+  | {
+      readonly state: 'available';
+      readonly scopeId: string;
+      readonly versions: readonly ResultVersion[];
+      readonly complete: false;
+      readonly sharedRetentionFull?: true;
+    }
   | { readonly state: 'unavailable' };
 
 export type ResultPreviewAnswer = { readonly state: 'ready'; readonly text: string } | { readonly state: 'unavailable' };
@@ -46,5 +52,4 @@ export interface ScheduleItem {
 }
 
 export type ScheduleCatalog =
-  | { readonly state: 'ready'; readonly items: readonly ScheduleItem[] }
-  | { readonly state: 'unavailable'; readonly message: string };
+  { readonly state: 'ready'; readonly items: readonly ScheduleItem[] } | { readonly state: 'unavailable'; readonly message: string };

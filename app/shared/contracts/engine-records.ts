@@ -46,7 +46,9 @@ export interface PluginSurfaceItem {
   readonly label: string;
   readonly icon?: string;
 }
-export type PluginSurfaces = { readonly state: 'ready'; readonly items: readonly PluginSurfaceItem[] } | { readonly state: 'unavailable'; readonly items: readonly [] };
+export type PluginSurfaces =
+  | { readonly state: 'ready'; readonly items: readonly PluginSurfaceItem[] }
+  | { readonly state: 'unavailable'; readonly items: readonly [] };
 
 /** Where an open-in-project of the engine chat ended. */
 /** One session of the engine chat's session list: its id, its title as the list shows it, and whether it runs. */

@@ -72,6 +72,9 @@ export type RequestOf<C extends string> = (...args: ArgsOf<C>) => Promise<Frozen
 export type HandlerOf<C extends string> = (...args: unknown[]) => Answered<AnswerOf<C>> | Promise<Answered<AnswerOf<C>>>;
 
 /** Main's handler for channel C with the call it came on. */
-export type CallHandlerOf<C extends string, Call> = (call: Call, ...args: unknown[]) => Answered<AnswerOf<C>> | Promise<Answered<AnswerOf<C>>>;
+export type CallHandlerOf<C extends string, Call> = (
+  call: Call,
+  ...args: unknown[]
+) => Answered<AnswerOf<C>> | Promise<Answered<AnswerOf<C>>>;
 
 export type { ChannelSpec, Frozen } from './channel-contract.ts';

@@ -2,7 +2,14 @@
 // on or off, its settings, the catalogue sources, and the catalogue, install, update and action scripts.
 import { ZOR_WEB_IPC as ZOR } from '../zor-web-ipc.ts';
 import type { ChannelSpec } from './channel-contract.ts';
-import type { EnginePageAnswer, PluginActionResult, PluginIndexSources, PluginSettingsForm, PluginSettingsValue, ZorPluginsSnapshot } from './plugin-records.ts';
+import type {
+  EnginePageAnswer,
+  PluginActionResult,
+  PluginIndexSources,
+  PluginSettingsForm,
+  PluginSettingsValue,
+  ZorPluginsSnapshot,
+} from './plugin-records.ts';
 
 export interface PluginContract {
   readonly [ZOR.PLUGINS_SNAPSHOT]: ChannelSpec<readonly [], ZorPluginsSnapshot>;

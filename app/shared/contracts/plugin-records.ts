@@ -23,7 +23,14 @@ export interface PluginActionResult {
   readonly message?: string;
 }
 export type PluginSettingsForm =
-  | { readonly state: 'ready'; readonly plugin: string; readonly title: string; readonly fields: readonly unknown[]; readonly saveLabel: string; readonly actions?: readonly unknown[] }
+  | {
+      readonly state: 'ready';
+      readonly plugin: string;
+      readonly title: string;
+      readonly fields: readonly unknown[];
+      readonly saveLabel: string;
+      readonly actions?: readonly unknown[];
+    }
   | { readonly state: 'unavailable'; readonly message: string };
 
 /** One settings field as the page sends it back: its id and its new value or switch. */
@@ -33,7 +40,8 @@ export interface PluginSettingsValue {
   readonly enabled?: boolean;
 }
 
-export type PluginIndexSources = { readonly state: 'ready'; readonly sources: readonly string[] } | { readonly state: 'unavailable'; readonly message: string };
+export type PluginIndexSources =
+  { readonly state: 'ready'; readonly sources: readonly string[] } | { readonly state: 'unavailable'; readonly message: string };
 
 /**
  * What the engine's own plugin page answered a catalogue, install, update or action script with. Main

@@ -24,7 +24,10 @@ type Pair = readonly [sessionId: string, intentId: string];
 export interface WorkContract {
   readonly [WS.OPTIONS_WORK]: ChannelSpec<readonly [], WorkOptions>;
   readonly [WS.RENEW_WORK_AUTHORITY]: ChannelSpec<readonly [], boolean>;
-  readonly [WS.PREPARE_WORK]: ChannelSpec<readonly [sessionId: string, text: string, versionIds: readonly string[], modelId?: string], WorkPreparedIntent>;
+  readonly [WS.PREPARE_WORK]: ChannelSpec<
+    readonly [sessionId: string, text: string, versionIds: readonly string[], modelId?: string],
+    WorkPreparedIntent
+  >;
   readonly [WS.CONFIRM_WORK]: ChannelSpec<Pair, WorkIntentReceipt>;
   readonly [WS.CANCEL_WORK]: ChannelSpec<Pair, boolean>;
   readonly [WS.STATE_WORK]: ChannelSpec<readonly [sessionId: string], WorkStateView>;

@@ -122,8 +122,7 @@ export interface WorkActivityRow {
 export type WorkApprovalOutcome = 'allowed-once' | 'rejected' | 'cancelled';
 
 export type WorkQuestionAnswer =
-  | { readonly cancelled: true }
-  | { readonly answers: readonly { id: string; selected: string[]; custom?: string }[] };
+  { readonly cancelled: true } | { readonly answers: readonly { id: string; selected: string[]; custom?: string }[] };
 
 export type WorkQuestionCloseReason = 'answered' | 'stopped' | 'expired';
 

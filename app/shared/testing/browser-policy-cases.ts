@@ -29,9 +29,24 @@ export interface PolicyCase {
 }
 
 export const POLICY_CASES: readonly PolicyCase[] = [
-  { name: 'upper-case scheme and host', input: 'HTTPS://EXAMPLE.COM', policy: PUBLIC, expected: 'https://example.com/ https://example.com' },
-  { name: 'non-default port kept in origin', input: 'https://Example.com:8443', policy: PUBLIC, expected: 'https://example.com:8443/ https://example.com:8443' },
-  { name: 'path, query and fragment kept', input: 'https://example.com/a/b?c=1#d', policy: PUBLIC, expected: 'https://example.com/a/b?c=1#d https://example.com' },
+  {
+    name: 'upper-case scheme and host',
+    input: 'HTTPS://EXAMPLE.COM',
+    policy: PUBLIC,
+    expected: 'https://example.com/ https://example.com',
+  },
+  {
+    name: 'non-default port kept in origin',
+    input: 'https://Example.com:8443',
+    policy: PUBLIC,
+    expected: 'https://example.com:8443/ https://example.com:8443',
+  },
+  {
+    name: 'path, query and fragment kept',
+    input: 'https://example.com/a/b?c=1#d',
+    policy: PUBLIC,
+    expected: 'https://example.com/a/b?c=1#d https://example.com',
+  },
   { name: 'leading space', input: ' https://example.com/', policy: PUBLIC, expected: 'invalid-url' },
   { name: 'trailing space', input: 'https://example.com/ ', policy: PUBLIC, expected: 'invalid-url' },
   { name: 'space in host', input: 'https://exa mple.com/', policy: PUBLIC, expected: 'invalid-url' },
@@ -53,7 +68,12 @@ export const POLICY_CASES: readonly PolicyCase[] = [
       ['null', '\u0000'],
       ['unit separator', '\u001f'],
     ] as const
-  ).map(([what, character]) => ({ name: `${what} in a path`, input: `https://example.com/a${character}b`, policy: PUBLIC, expected: 'invalid-url' as const })),
+  ).map(([what, character]) => ({
+    name: `${what} in a path`,
+    input: `https://example.com/a${character}b`,
+    policy: PUBLIC,
+    expected: 'invalid-url' as const,
+  })),
   { name: 'backslash', input: 'https://example.com\\a', policy: PUBLIC, expected: 'invalid-url' },
   { name: 'tab', input: 'https://exam\tple.com/', policy: PUBLIC, expected: 'invalid-url' },
   { name: 'line feed', input: 'https://example.com/\n', policy: PUBLIC, expected: 'invalid-url' },
@@ -73,7 +93,12 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   { name: 'http 127.0.0.2', input: 'http://127.0.0.2/', policy: LOCAL_ONLY, expected: 'origin-denied' },
   { name: 'http public host', input: 'http://example.com/', policy: PUBLIC, expected: 'origin-denied' },
   { name: 'http localhost with trailing dot', input: 'http://localhost./', policy: LOCAL_ONLY, expected: 'origin-denied' },
-  { name: 'allowed origin, any path', input: 'https://docs.example.com/deep/page?q', policy: ONE_ORIGIN, expected: 'https://docs.example.com/deep/page?q https://docs.example.com' },
+  {
+    name: 'allowed origin, any path',
+    input: 'https://docs.example.com/deep/page?q',
+    policy: ONE_ORIGIN,
+    expected: 'https://docs.example.com/deep/page?q https://docs.example.com',
+  },
   { name: 'parent of allowed origin', input: 'https://example.com/', policy: ONE_ORIGIN, expected: 'origin-denied' },
   { name: 'allowed origin with a path', input: 'https://example.com/', policy: ORIGIN_WITH_PATH, expected: 'invalid-policy' },
   { name: 'http allowed origin', input: 'http://localhost:3000/', policy: HTTP_ORIGIN, expected: 'invalid-policy' },

@@ -12,7 +12,16 @@ export function aggregate(change: (draft: DiagnosticsAggregate) => void = () => 
     delivery: { complete: 5, incomplete: 6, unknown: 7 },
     tools: { running: 8, success: 9, error: 10, aborted: 11, unknown: 12 },
     errors: { request: 13, work: 14, delivery: 15, transport: 16, recovery: 17 },
-    stop: { requested: 18, acknowledged: 19, rejected: 20, unknown: 21, settled: 22, sent: 23, rearmed: 24, acknowledgements: { accepted: 25, rejected: 26 } },
+    stop: {
+      requested: 18,
+      acknowledged: 19,
+      rejected: 20,
+      unknown: 21,
+      settled: 22,
+      sent: 23,
+      rearmed: 24,
+      acknowledgements: { accepted: 25, rejected: 26 },
+    },
     recovery: { started: 27, resumed: 28, missing: 29, failed: 30, pending: 31 },
     timings: {
       firstWorkEvent: timing(3, 1, 420),

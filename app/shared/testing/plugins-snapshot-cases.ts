@@ -1,6 +1,14 @@
 // Snapshots the catalog validator must refuse, shared by the main side's and the page's tests so both
 // ends are held to one table.
-export const GOOD_PLUGIN = Object.freeze({ id: 'a', name: 'A', description: 'd', kind: 'EXTERNAL', category: 'c', installed: true, enabled: true });
+export const GOOD_PLUGIN = Object.freeze({
+  id: 'a',
+  name: 'A',
+  description: 'd',
+  kind: 'EXTERNAL',
+  category: 'c',
+  installed: true,
+  enabled: true,
+});
 
 const items = (count: number) => Array.from({ length: count }, (_, i) => ({ ...GOOD_PLUGIN, id: `p${i}` }));
 const without = (key: string) => Object.fromEntries(Object.entries(GOOD_PLUGIN).filter(([name]) => name !== key));
@@ -37,6 +45,15 @@ export const LARGEST_SNAPSHOT = Object.freeze({
   instanceId: 'i'.repeat(256),
   items: [
     ...items(255),
-    { ...GOOD_PLUGIN, id: 'x'.repeat(256), name: 'n'.repeat(512), description: 'd'.repeat(512), category: 'c'.repeat(512), kind: 'INTERNAL', installed: false, enabled: false },
+    {
+      ...GOOD_PLUGIN,
+      id: 'x'.repeat(256),
+      name: 'n'.repeat(512),
+      description: 'd'.repeat(512),
+      category: 'c'.repeat(512),
+      kind: 'INTERNAL',
+      installed: false,
+      enabled: false,
+    },
   ],
 });

@@ -15,7 +15,8 @@ export const weakSwitches = (page: Page, knob: 'span' | '::after') =>
       return [r!, g!, b!, a! / 255];
     };
     type Rgb = [number, number, number];
-    const over = (top: [number, number, number, number], under: Rgb): Rgb => [0, 1, 2].map((i) => top[i]! * top[3] + under[i]! * (1 - top[3])) as Rgb;
+    const over = (top: [number, number, number, number], under: Rgb): Rgb =>
+      [0, 1, 2].map((i) => top[i]! * top[3] + under[i]! * (1 - top[3])) as Rgb;
     const luminance = (c: Rgb) => {
       const [r, g, b] = c.map((v) => {
         const x = v / 255;
@@ -42,11 +43,13 @@ export const weakSwitches = (page: Page, knob: 'span' | '::after') =>
       const state = el.getAttribute('aria-checked') === 'true' ? 'on' : 'off';
       const name = `${el.getAttribute('aria-label')} (${state})`;
       tracks[state].push(fill);
-      if (Math.max(ratio(fill, ground), ratio(edge, ground)) < 3) found.push(`${name}: track ${ratio(fill, ground).toFixed(2)} on its ground`);
+      if (Math.max(ratio(fill, ground), ratio(edge, ground)) < 3)
+        found.push(`${name}: track ${ratio(fill, ground).toFixed(2)} on its ground`);
       if (state === 'on' && ratio(fill, ground) < 3) found.push(`${name}: on fill ${ratio(fill, ground).toFixed(2)} on its ground`);
       if (ratio(knob, fill) < 3) found.push(`${name}: knob ${ratio(knob, fill).toFixed(2)} on its track`);
     }
-    for (const on of tracks.on) for (const off of tracks.off) if (ratio(on, off) < 3) found.push(`on against off ${ratio(on, off).toFixed(2)}`);
+    for (const on of tracks.on)
+      for (const off of tracks.off) if (ratio(on, off) < 3) found.push(`on against off ${ratio(on, off).toFixed(2)}`);
     if (tracks.on.length === 0 || tracks.off.length === 0) found.push('the page shows no switch of either state');
     return found;
   }, knob);

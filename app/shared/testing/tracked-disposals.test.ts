@@ -8,7 +8,10 @@ describe('trackDisposalLists', () => {
     takeUndisposedLists();
     let released = 0;
     const left = createDisposalList('left alone');
-    left.add(() => void (released += 1), () => void (released += 1));
+    left.add(
+      () => void (released += 1),
+      () => void (released += 1),
+    );
     const disposed = createDisposalList('disposed');
     disposed.add(() => void (released += 10));
     disposed.dispose();

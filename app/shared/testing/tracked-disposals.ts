@@ -41,7 +41,10 @@ export function trackDisposalLists(real: typeof DisposalModule): typeof Disposal
 export function takeUndisposedLists(): string[] {
   const left = [...made].filter((tracked) => !tracked.list.disposed && tracked.kept > 0);
   made.clear();
-  return left.map((tracked) => `"${tracked.failureMessage}" holding ${tracked.kept} release(s), ${tracked.madeAt.split('\n').slice(2, 5).join(' ').trim()}`);
+  return left.map(
+    (tracked) =>
+      `"${tracked.failureMessage}" holding ${tracked.kept} release(s), ${tracked.madeAt.split('\n').slice(2, 5).join(' ').trim()}`,
+  );
 }
 
 export function failOnUndisposedLists(): void {

@@ -38,7 +38,8 @@ export interface TurnDeps {
   signal?: AbortSignal;
 }
 
-const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const record = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 export async function runAgentTurn(deps: TurnDeps, session: Session, text: string): Promise<void> {
   session.turns += 1;
@@ -63,7 +64,10 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
           messages: deps.systemPrompt ? [{ role: 'system', content: deps.systemPrompt }, ...session.messages] : session.messages,
           tools: [
             ...toolDefinitions(),
-            ...(deps.extraTools ?? []).map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } })),
+            ...(deps.extraTools ?? []).map((t) => ({
+              type: 'function',
+              function: { name: t.name, description: t.description, parameters: t.parameters },
+            })),
           ],
           reasoningEffort: deps.reasoningEffort,
           maxTokens: deps.maxTokens,
@@ -85,7 +89,13 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
         role: 'assistant',
         content: completion.text || null,
         ...(completion.toolCalls.length > 0
-          ? { tool_calls: completion.toolCalls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } })) }
+          ? {
+              tool_calls: completion.toolCalls.map((c) => ({
+                id: c.id,
+                type: 'function',
+                function: { name: c.name, arguments: c.arguments },
+              })),
+            }
           : {}),
       });
       for (const [index, call] of completion.toolCalls.entries()) {
@@ -93,7 +103,8 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
         session.messages.push({ role: 'tool', tool_call_id: call.id, content: result.output });
         if (deps.signal?.aborted) {
           // Every call the model asked for gets an answer, so the next turn's history stays whole.
-          for (const left of completion.toolCalls.slice(index + 1)) session.messages.push({ role: 'tool', tool_call_id: left.id, content: 'cancelled by the user' });
+          for (const left of completion.toolCalls.slice(index + 1))
+            session.messages.push({ role: 'tool', tool_call_id: left.id, content: 'cancelled by the user' });
           return;
         }
       }
@@ -106,7 +117,10 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
     deps.event(session, 'turn/end', { turn, reason: { kind: 'error', error: { message: 'step limit reached' } } });
   } catch (error) {
     if (deps.signal?.aborted) return;
-    deps.event(session, 'turn/end', { turn, reason: { kind: 'error', error: { message: error instanceof Error ? error.message : String(error) } } });
+    deps.event(session, 'turn/end', {
+      turn,
+      reason: { kind: 'error', error: { message: error instanceof Error ? error.message : String(error) } },
+    });
   }
 }
 
@@ -120,14 +134,25 @@ async function runTool(deps: TurnDeps, session: Session, call: ToolCall): Promis
   deps.event(session, 'tool/call', { callId: call.id, name: call.name, arguments: args });
   const outcome = await toolOutcome(deps, session, call, args);
   deps.event(session, 'tool/result', {
-    message: { role: 'toolResult', toolCallId: call.id, toolName: call.name, content: [{ type: 'text', text: outcome.output }], isError: outcome.isError },
+    message: {
+      role: 'toolResult',
+      toolCallId: call.id,
+      toolName: call.name,
+      content: [{ type: 'text', text: outcome.output }],
+      isError: outcome.isError,
+    },
     // A step the user did not allow says so, for a host that words it for the user.
     ...(outcome.denied ? { denied: outcome.denied } : {}),
   });
   return outcome;
 }
 
-async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<{ output: string; isError: boolean; denied?: string }> {
+async function toolOutcome(
+  deps: TurnDeps,
+  session: Session,
+  call: ToolCall,
+  args: Record<string, unknown>,
+): Promise<{ output: string; isError: boolean; denied?: string }> {
   const extra = deps.extraTools?.find((t) => t.name === call.name);
   if (extra) {
     try {
@@ -197,7 +222,13 @@ async function approve(deps: TurnDeps, session: Session, call: ToolCall, args: R
   if (call.name === 'write_file' && deps.writesWithoutAsking) return true;
   if (!deps.approvalRequests) return call.name === 'write_file' ? true : 'commands need approval in this mode';
   const reason = call.name === 'write_file' ? `write ${String(args.path ?? '')}` : `run ${String(args.command ?? '')}`;
-  const answer = await deps.ask('approval/request', { sessionId: session.id, callId: call.id, toolName: call.name, reason, arguments: args });
+  const answer = await deps.ask('approval/request', {
+    sessionId: session.id,
+    callId: call.id,
+    toolName: call.name,
+    reason,
+    arguments: args,
+  });
   const outcome = String(record(answer).outcome ?? 'cancelled');
   return outcome === 'allowed-once' || outcome === 'allowed-always' ? true : outcome;
 }

@@ -13,8 +13,7 @@ import { loadWebPlugins } from './web-plugins';
 import { runWebServer } from './web-server';
 
 const report = (line: string) => process.stderr.write(`${line}\n`);
-const map = (v: PatchValue | undefined): Record<string, PatchValue> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {};
+const map = (v: PatchValue | undefined): Record<string, PatchValue> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {});
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);

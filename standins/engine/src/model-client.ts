@@ -118,7 +118,8 @@ export function streamCompletion(req: CompletionRequest): Promise<Completion> {
         response.on('error', reject);
         // A stream cut before its end (a cancelled turn, a dropped connection) is no answer.
         response.on('close', () => {
-          if (!response.complete) reject(req.signal?.aborted ? (req.signal.reason ?? new Error('aborted')) : new Error('model answer cut short'));
+          if (!response.complete)
+            reject(req.signal?.aborted ? (req.signal.reason ?? new Error('aborted')) : new Error('model answer cut short'));
         });
         response.on('end', () => {
           result.toolCalls = [...calls.entries()].sort((a, b) => a[0] - b[0]).map(([, call]) => call);

@@ -31,19 +31,33 @@ describe('readPatchRows', () => {
       "      name: 'pkg'",
     ].join('\n');
     expect(readPatchRows(text)).toEqual([
-      { kind: 'override', id: 'system-prompt', name: undefined, disabled: undefined, config: { personaPrefix: 'Я Нирка. Говорю по-русски.' } },
+      {
+        kind: 'override',
+        id: 'system-prompt',
+        name: undefined,
+        disabled: undefined,
+        config: { personaPrefix: 'Я Нирка. Говорю по-русски.' },
+      },
       { kind: 'override', id: 'ui-sidebar-browser', name: '@vuzevedi-ai/sidebar', disabled: false, config: {} },
       {
         kind: 'override',
         id: 'cua',
         name: undefined,
         disabled: undefined,
-        config: { helperPath: "C:\\Program Files\\it's\\helper.exe", maxElements: 40, indexes: ['https://a.example/index.json', 'https://b.example/index.json'] },
+        config: {
+          helperPath: "C:\\Program Files\\it's\\helper.exe",
+          maxElements: 40,
+          indexes: ['https://a.example/index.json', 'https://b.example/index.json'],
+        },
       },
       {
         kind: 'insert',
         items: [
-          { id: 'nirka-assistant-text', name: 'file:///home/u/zor%20home/patches/work-abc123/assistant-text.mjs', config: { sessionId: 'nirka-é "x"' } },
+          {
+            id: 'nirka-assistant-text',
+            name: 'file:///home/u/zor%20home/patches/work-abc123/assistant-text.mjs',
+            config: { sessionId: 'nirka-é "x"' },
+          },
           { id: 'plain', name: 'pkg', config: {} },
         ],
       },
@@ -117,6 +131,10 @@ describe('readPatchRows', () => {
       { id: 'system-prompt', config: { personaPrefix: '# not a comment here second line\nafter a blank', other: 'kept\n  deeper\n' } },
       { id: 'mcp-manager', disabled: false, config: { servers: { files: { transport: 'stdio', args: ['-y', 'x y'], enabled: true } } } },
     ]);
-    expect(parsePatchText('version: 1\nrecords: {}\nrefs:\n  VUZEVEDI_API_KEY: k\n')).toEqual({ version: 1, records: {}, refs: { VUZEVEDI_API_KEY: 'k' } });
+    expect(parsePatchText('version: 1\nrecords: {}\nrefs:\n  VUZEVEDI_API_KEY: k\n')).toEqual({
+      version: 1,
+      records: {},
+      refs: { VUZEVEDI_API_KEY: 'k' },
+    });
   });
 });

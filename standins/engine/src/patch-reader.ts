@@ -21,8 +21,7 @@ export interface InsertRow {
 }
 export type PatchRow = OverrideRow | InsertRow;
 
-const isMap = (v: PatchValue | undefined): v is { [key: string]: PatchValue } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = (v: PatchValue | undefined): v is { [key: string]: PatchValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The document's value; a file the YAML reader cannot take whole gives what it read before the fault. */
 export function parsePatchText(text: string): PatchValue {

@@ -111,7 +111,8 @@ export function packageEntry(folder: string): string {
 
 const textOf = (block: unknown, value: unknown): string => {
   if (typeof block === 'string') return block;
-  if (typeof block === 'object' && block !== null && typeof (block as { text?: unknown }).text === 'string') return (block as { text: string }).text;
+  if (typeof block === 'object' && block !== null && typeof (block as { text?: unknown }).text === 'string')
+    return (block as { text: string }).text;
   return JSON.stringify(value ?? null);
 };
 
@@ -218,7 +219,9 @@ export function createPluginHost(report: (line: string) => void): PluginHost {
       const abort = () => controller.abort(options.signal?.reason);
       if (options.signal?.aborted) abort();
       options.signal?.addEventListener('abort', abort, { once: true });
-      const timer = tool.timeout ? setTimeout(() => controller.abort(new Error(`tool ${name} timed out after ${tool.timeout} ms`)), tool.timeout) : undefined;
+      const timer = tool.timeout
+        ? setTimeout(() => controller.abort(new Error(`tool ${name} timed out after ${tool.timeout} ms`)), tool.timeout)
+        : undefined;
       try {
         const execution: ToolExecution = options.sessionId
           ? { signal: controller.signal, sessionId: options.sessionId, session: { id: options.sessionId } }

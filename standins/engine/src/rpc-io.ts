@@ -25,7 +25,9 @@ export function readLines(input: NodeJS.ReadableStream, onLine: (line: string) =
     for (;;) {
       const end = rest.indexOf(0x0a);
       if (end < 0) break;
-      const line = Buffer.concat([...parts, rest.subarray(0, end)]).toString('utf8').trim();
+      const line = Buffer.concat([...parts, rest.subarray(0, end)])
+        .toString('utf8')
+        .trim();
       parts = [];
       held = 0;
       rest = rest.subarray(end + 1);

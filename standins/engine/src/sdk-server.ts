@@ -60,9 +60,11 @@ export function runSdkServer(options: SdkServerOptions): void {
   async function play(steps: ScenarioStep[], session: Session | null, answer: (error?: string) => void): Promise<void> {
     for (const step of steps) {
       if ('notify' in step) writeMessage({ method: step.notify, params: step.params });
-      else if ('event' in step && session) event(session, step.event, isRecord(step.data) ? step.data : {}, step.surfaceOp ? { surfaceOp: step.surfaceOp } : {});
+      else if ('event' in step && session)
+        event(session, step.event, isRecord(step.data) ? step.data : {}, step.surfaceOp ? { surfaceOp: step.surfaceOp } : {});
       else if ('status' in step && session) notify('session.status', { sessionId: session.id, status: step.status });
-      else if ('request' in step) trace({ answer: step.request, result: await ask(step.request, isRecord(step.params) ? step.params : {}) });
+      else if ('request' in step)
+        trace({ answer: step.request, result: await ask(step.request, isRecord(step.params) ? step.params : {}) });
       else if ('raw' in step) writeRaw(step.raw);
       else if ('rawRepeat' in step) {
         const block = step.rawRepeat.repeat(Math.max(1, Math.floor(1_048_576 / Math.max(1, step.rawRepeat.length))));

@@ -20,7 +20,12 @@ const str = { type: 'string' };
 export const TOOLS: readonly ToolSpec[] = [
   { name: 'list_files', description: 'List a folder of the working folder', parameters: object({ path: str }, []), asks: 'none' },
   { name: 'read_file', description: 'Read a text file', parameters: object({ path: str }, ['path']), asks: 'none' },
-  { name: 'write_file', description: 'Write a text file', parameters: object({ path: str, content: str }, ['path', 'content']), asks: 'approval' },
+  {
+    name: 'write_file',
+    description: 'Write a text file',
+    parameters: object({ path: str, content: str }, ['path', 'content']),
+    asks: 'approval',
+  },
   { name: 'run_command', description: 'Run a shell command', parameters: object({ command: str }, ['command']), asks: 'approval' },
   { name: 'delegate', description: 'Hand a task to a sub-agent', parameters: object({ task: str }, ['task']), asks: 'none' },
   {
@@ -45,7 +50,12 @@ const cut = (text: string) => (text.length > MAX_TOOL_OUTPUT ? text.slice(0, MAX
 
 export async function listFiles(cwd: string, args: Record<string, unknown>): Promise<string> {
   const entries = await readdir(insideFolder(cwd, args.path), { withFileTypes: true });
-  return cut(entries.map((e) => (e.isDirectory() ? `${e.name}/` : e.name)).sort().join('\n'));
+  return cut(
+    entries
+      .map((e) => (e.isDirectory() ? `${e.name}/` : e.name))
+      .sort()
+      .join('\n'),
+  );
 }
 
 /** A file longer than one tool output ends in this note, so that no one takes its start for the whole. */

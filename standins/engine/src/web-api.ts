@@ -40,18 +40,40 @@ interface WebSession {
 export const TITLE_MAX = 80;
 const AUTO_TITLE_MAX = 48;
 /** Calls that change nothing the lists show. */
-const READS = new Set(['session/changes', 'session/list', 'workspace/list', 'session/events', 'session/state', 'cua/status', 'config/get', 'config/set', 'theme/font-size']);
+const READS = new Set([
+  'session/changes',
+  'session/list',
+  'workspace/list',
+  'session/events',
+  'session/state',
+  'cua/status',
+  'config/get',
+  'config/set',
+  'theme/font-size',
+]);
 
 /** A new session's title from its first message: its first non-blank line, blanks collapsed, cut short. */
 export function titleFromMessage(text: string): string {
-  const line = text.split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).find((l) => l !== '') ?? '';
+  const line =
+    text
+      .split('\n')
+      .map((l) => l.replace(/\s+/g, ' ').trim())
+      .find((l) => l !== '') ?? '';
   const chars = [...line];
-  return chars.length > AUTO_TITLE_MAX ? `${chars.slice(0, AUTO_TITLE_MAX - 1).join('').trimEnd()}…` : line;
+  return chars.length > AUTO_TITLE_MAX
+    ? `${chars
+        .slice(0, AUTO_TITLE_MAX - 1)
+        .join('')
+        .trimEnd()}…`
+    : line;
 }
 
 const cleanTitle = (value: unknown): string | null => {
   if (typeof value !== 'string') return null;
-  const title = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const title = value
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   return title === '' ? null : [...title].slice(0, TITLE_MAX).join('');
 };
 
@@ -127,7 +149,13 @@ const systemPrompt = async (options: TurnOptions, tools: readonly ExtraTool[]) =
   return parts.length > 0 ? parts.join('\n\n') : undefined;
 };
 
-async function webTurnDeps(options: TurnOptions, settings: WebSettings, web: WebSession, signal: AbortSignal, lane: Pick<WebLane, 'push' | 'save'>): Promise<TurnDeps> {
+async function webTurnDeps(
+  options: TurnOptions,
+  settings: WebSettings,
+  web: WebSession,
+  signal: AbortSignal,
+  lane: Pick<WebLane, 'push' | 'save'>,
+): Promise<TurnDeps> {
   const { push: pushRecord, save } = lane;
   const choice = options.config.defaultModel;
   // The mode chosen in the chat's preferences when the turn starts.
@@ -308,7 +336,10 @@ function sessionTurnMethods(lane: WebLane): Methods {
       if (web.approval) {
         if (request.kind !== 'approval') return fail('NOT_ASKED');
         const outcome = request.value === 'allow-once' ? 'allowed-once' : request.value === 'allow-always' ? 'allowed-always' : 'rejected';
-        push(web, 'user/response', { kind: 'approval', value: request.value === 'allow-once' || request.value === 'allow-always' ? request.value : 'deny' });
+        push(web, 'user/response', {
+          kind: 'approval',
+          value: request.value === 'allow-once' || request.value === 'allow-always' ? request.value : 'deny',
+        });
         web.approval(outcome);
         save(web);
         return ok({ accepted: true });
@@ -409,7 +440,13 @@ function replaceScriptedSteps(sessions: Iterable<WebSession>, steps: unknown[]) 
   }
 }
 
-export function createWebApi(options: { home: string; config: WebConfig; plugins: PluginHost; permissionMode: string; page?: PageScenario }) {
+export function createWebApi(options: {
+  home: string;
+  config: WebConfig;
+  plugins: PluginHost;
+  permissionMode: string;
+  page?: PageScenario;
+}) {
   const page = options.page ?? {};
   const store = createSessionStore(join(options.home, 'web-sessions'));
   const files = createWebSessionFiles(join(options.home, 'web-sessions'));
@@ -520,7 +557,8 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       return ok({ namespaces: settings.namespaces() });
     },
     'theme/font-size': (request) => {
-      if (!isSettingName(request.kind) || typeof request.size !== 'number' || !Number.isFinite(request.size)) return fail('INVALID_SETTING');
+      if (!isSettingName(request.kind) || typeof request.size !== 'number' || !Number.isFinite(request.size))
+        return fail('INVALID_SETTING');
       settings.setFontSize(request.kind, request.size);
       return ok({ fontSizes: { ...settings.get().fontSizes } });
     },

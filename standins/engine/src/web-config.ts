@@ -101,7 +101,8 @@ function shellItems(value: PatchValue | undefined, out: Array<{ id: string; prom
   if (Array.isArray(value)) for (const item of value) shellItems(item, out);
   else if (typeof value === 'object' && value !== null) {
     const item = value as Rec;
-    if (item.id === 'tool-pwsh' || item.id === 'tool-bash') out.push({ id: item.id, promoteOnTimeout: map(item.config).promoteOnTimeout ?? null });
+    if (item.id === 'tool-pwsh' || item.id === 'tool-bash')
+      out.push({ id: item.id, promoteOnTimeout: map(item.config).promoteOnTimeout ?? null });
     else for (const nested of Object.values(item)) shellItems(nested, out);
   }
 }
@@ -143,7 +144,12 @@ export function readWebConfig(home: string, patchPath: string | undefined): WebC
     defaultModel: choice(byId('agent-default-model')?.config ?? {}),
     titleModel: choice(byId('optional-session-title-all-prompts')?.config ?? {}),
     webTools: web
-      ? { searchBaseURL: text(web.searchBaseURL), fetchBaseURL: text(web.fetchBaseURL), searchApiKeyEnv: text(web.searchApiKeyEnv), fetchApiKeyEnv: text(web.fetchApiKeyEnv) }
+      ? {
+          searchBaseURL: text(web.searchBaseURL),
+          fetchBaseURL: text(web.fetchBaseURL),
+          searchApiKeyEnv: text(web.searchApiKeyEnv),
+          fetchApiKeyEnv: text(web.fetchApiKeyEnv),
+        }
       : null,
     disabled: [...new Set(overrides.filter((row) => row.disabled === true).map((row) => row.id))],
     presetOverrides,

@@ -56,7 +56,14 @@ export function clientBundles(home: string, bundles: readonly string[]): ClientB
     try {
       const pkg = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
       const entry = pkg?.exports?.['./client'];
-      const relative = typeof entry === 'string' ? entry : typeof entry?.default === 'string' ? entry.default : typeof entry?.import === 'string' ? entry.import : null;
+      const relative =
+        typeof entry === 'string'
+          ? entry
+          : typeof entry?.default === 'string'
+            ? entry.default
+            : typeof entry?.import === 'string'
+              ? entry.import
+              : null;
       if (!relative) continue;
       const file = resolve(folder, relative);
       if (file.startsWith(resolve(folder)) && existsSync(file)) out.push({ name, file });
@@ -87,7 +94,11 @@ export function loadPageAssets(home: string, config: WebConfig): PageAssets {
   };
 }
 
-const safeJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+const safeJson = (value: unknown) =>
+  JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 
 export function pageHtml(boot: unknown): string {
   return `<!doctype html>

@@ -24,7 +24,11 @@ export function zenityFolder({ title }: { title: string }): Promise<string | nul
       // zenity answers 1 for Cancel and Escape, 5 for a time-out
       if (error && typeof (error as { code?: unknown }).code === 'number') {
         const code = (error as { code: number }).code;
-        process.stderr.write(code === 1 ? 'zor web: folder dialog cancelled\n' : `zor web: folder dialog ended with ${code}: ${String((error as { stderr?: unknown }).stderr ?? '').slice(0, 300)}\n`);
+        process.stderr.write(
+          code === 1
+            ? 'zor web: folder dialog cancelled\n'
+            : `zor web: folder dialog ended with ${code}: ${String((error as { stderr?: unknown }).stderr ?? '').slice(0, 300)}\n`,
+        );
         return resolve(null);
       }
       if (error) return reject(error);

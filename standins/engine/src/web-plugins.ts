@@ -35,7 +35,12 @@ function bundlePatches(profile: string): string[] {
   return out;
 }
 
-export async function loadWebPlugins(home: string, overlayPath: string | undefined, plugins: PluginHost, report: (line: string) => void): Promise<void> {
+export async function loadWebPlugins(
+  home: string,
+  overlayPath: string | undefined,
+  plugins: PluginHost,
+  report: (line: string) => void,
+): Promise<void> {
   const profile = join(home, 'profiles', 'web');
   const modules = join(profile, 'node_modules');
   const rows: PatchRow[] = [

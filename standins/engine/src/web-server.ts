@@ -73,11 +73,22 @@ async function pluginControl(options: WebServerOptions, path: string, req: Incom
   if (path === '/__standin/plugins' && req.method === 'GET') {
     return json(res, 200, {
       plugins: plugins.loaded,
-      tools: plugins.tools().map((t) => ({ name: t.name, description: t.description, parameters: t.parameters, outputSchema: t.outputSchema, timeout: t.timeout })),
+      tools: plugins
+        .tools()
+        .map((t) => ({
+          name: t.name,
+          description: t.description,
+          parameters: t.parameters,
+          outputSchema: t.outputSchema,
+          timeout: t.timeout,
+        })),
       sections: plugins.sections().map((s) => ({ name: s.name, order: s.order ?? 0 })),
       speechProviders: plugins.speechProviders(),
       defaultSpeechProvider: options.config.speechProvider,
-      listeners: { 'session/event': plugins.listenerCount('session/event'), 'feedback/committed': plugins.listenerCount('feedback/committed') },
+      listeners: {
+        'session/event': plugins.listenerCount('session/event'),
+        'feedback/committed': plugins.listenerCount('feedback/committed'),
+      },
     });
   }
   if (req.method !== 'POST') return json(res, 404, { error: 'not found' });
@@ -110,7 +121,11 @@ async function pluginControl(options: WebServerOptions, path: string, req: Incom
       try {
         const provider = typeof body.provider === 'string' ? body.provider : (options.config.speechProvider ?? '');
         const audio = Buffer.from(typeof body.audio === 'string' ? body.audio : '', 'base64');
-        return json(res, 200, { ok: true, provider, result: await plugins.transcribe(provider, new Uint8Array(audio), abortAfter(body.abortAfterMs)) });
+        return json(res, 200, {
+          ok: true,
+          provider,
+          result: await plugins.transcribe(provider, new Uint8Array(audio), abortAfter(body.abortAfterMs)),
+        });
       } catch (error) {
         return json(res, 200, { ok: false, error: errorText(error) });
       }
@@ -173,7 +188,11 @@ export function runWebServer(options: WebServerOptions): void {
     await indexesRead;
     const hold = options.scenario.page?.holdMs;
     if (hold) await new Promise((resolve) => setTimeout(resolve, hold));
-    send(res, 200, 'text/html; charset=utf-8', pageHtml(boot()), { 'content-security-policy': "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' http://127.0.0.1:*", ...headers });
+    send(res, 200, 'text/html; charset=utf-8', pageHtml(boot()), {
+      'content-security-policy':
+        "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' http://127.0.0.1:*",
+      ...headers,
+    });
   };
 
   const report = (withEnv: boolean) => ({
@@ -208,7 +227,8 @@ export function runWebServer(options: WebServerOptions): void {
       if (signedIn) return page(res);
     }
     if (!signedIn) return json(res, 401, { error: 'unauthorized' });
-    if (req.method === 'GET' && (url.pathname === '/chat' || url.pathname === '/plugins' || url.pathname === '/schedules')) return page(res);
+    if (req.method === 'GET' && (url.pathname === '/chat' || url.pathname === '/plugins' || url.pathname === '/schedules'))
+      return page(res);
     if (url.pathname === '/assets/app.js' && req.method === 'GET') return send(res, 200, 'text/javascript; charset=utf-8', assets.script);
     if (url.pathname === '/assets/app.css' && req.method === 'GET') return send(res, 200, 'text/css; charset=utf-8', css);
     const bundle = /^\/bundles\/([^/]+)\/client\.js$/.exec(url.pathname);
@@ -255,7 +275,8 @@ export function runWebServer(options: WebServerOptions): void {
       } catch {
         return json(res, 400, { error: 'invalid json' });
       }
-      if (body?.type !== 'client-request' || (body.method !== undefined && body.method !== method)) return json(res, 400, { error: 'invalid request' });
+      if (body?.type !== 'client-request' || (body.method !== undefined && body.method !== method))
+        return json(res, 400, { error: 'invalid request' });
       const result = await api.call(method, body?.payload?.args?.request);
       const delay = options.scenario.page?.apiDelayMs?.[method];
       if (typeof delay === 'number' && delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));

@@ -36,9 +36,11 @@ function clean(raw: unknown): WebSettingsState {
   const given = isRecord(raw) ? raw : {};
   for (const [ns, values] of Object.entries(isRecord(given.forms) ? given.forms : {})) {
     if (!isSettingName(ns) || !isRecord(values)) continue;
-    for (const [key, value] of Object.entries(values)) if (isSettingName(key) && isSettingValue(value)) (forms[ns] ??= Object.create(null))[key] = value;
+    for (const [key, value] of Object.entries(values))
+      if (isSettingName(key) && isSettingValue(value)) (forms[ns] ??= Object.create(null))[key] = value;
   }
-  for (const [kind, size] of Object.entries(isRecord(given.fontSizes) ? given.fontSizes : {})) if (isSettingName(kind) && typeof size === 'number' && Number.isFinite(size)) fontSizes[kind] = size;
+  for (const [kind, size] of Object.entries(isRecord(given.fontSizes) ? given.fontSizes : {}))
+    if (isSettingName(kind) && typeof size === 'number' && Number.isFinite(size)) fontSizes[kind] = size;
   return { forms, fontSizes };
 }
 

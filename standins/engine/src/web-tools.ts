@@ -16,7 +16,12 @@ function postJson(address: string, key: string, body: unknown): Promise<string> 
       url,
       {
         method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${key}`, 'content-length': Buffer.byteLength(payload) },
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          authorization: `Bearer ${key}`,
+          'content-length': Buffer.byteLength(payload),
+        },
         timeout: TOOL_TIMEOUT_MS,
       },
       (response) => {
@@ -27,7 +32,11 @@ function postJson(address: string, key: string, body: unknown): Promise<string> 
           if (text.length > MAX_ANSWER) response.destroy(new Error('tool answer too large'));
         });
         response.on('error', reject);
-        response.on('end', () => ((response.statusCode ?? 0) >= 400 ? reject(new Error(`web tool answered ${response.statusCode}: ${text.slice(0, 200)}`)) : resolve(text)));
+        response.on('end', () =>
+          (response.statusCode ?? 0) >= 400
+            ? reject(new Error(`web tool answered ${response.statusCode}: ${text.slice(0, 200)}`))
+            : resolve(text),
+        );
       },
     );
     call.on('timeout', () => call.destroy(new Error('web tool timed out')));
@@ -49,7 +58,11 @@ export function webTools(config: WebConfig, env: NodeJS.ProcessEnv = process.env
       name: 'web_search',
       description: 'Search the web',
       parameters: { type: 'object', properties: { query: { type: 'string' }, count: { type: 'number' } }, required: ['query'] },
-      run: (args) => postJson(address, keyOf(web.searchApiKeyEnv), { query: String(args.query ?? ''), count: typeof args.count === 'number' ? args.count : 5 }),
+      run: (args) =>
+        postJson(address, keyOf(web.searchApiKeyEnv), {
+          query: String(args.query ?? ''),
+          count: typeof args.count === 'number' ? args.count : 5,
+        }),
     });
   }
   if (web.fetchBaseURL) {

@@ -45,7 +45,11 @@ export function createWebWorkspaces(home: string, page: PageScenario, onChange: 
   watchRegistry();
 
   return {
-    items: () => Object.entries(workspacesOf(readRegistry())).map(([workspaceId, entry]) => ({ workspaceId, path: isRecord(entry) ? entry.path : null })),
+    items: () =>
+      Object.entries(workspacesOf(readRegistry())).map(([workspaceId, entry]) => ({
+        workspaceId,
+        path: isRecord(entry) ? entry.path : null,
+      })),
     /** The registered workspace of this id, if any. */
     find: (workspaceId: unknown): unknown => (typeof workspaceId === 'string' ? workspacesOf(readRegistry())[workspaceId] : undefined),
     create: (request: Record<string, any>): ApiAnswer => {

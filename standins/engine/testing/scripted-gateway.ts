@@ -95,10 +95,14 @@ export async function startScriptedGateway(folder: string, script: Readonly<Reco
       for (let i = 0; i < text.length; i += 6) send({ content: text.slice(i, i + 6) });
       (reply.toolCalls ?? []).forEach((call, index) => {
         const args = JSON.stringify(call.arguments);
-        send({ tool_calls: [{ index, id: `call_${requests.length}_${index}`, function: { name: call.name, arguments: args.slice(0, 5) } }] });
+        send({
+          tool_calls: [{ index, id: `call_${requests.length}_${index}`, function: { name: call.name, arguments: args.slice(0, 5) } }],
+        });
         send({ tool_calls: [{ index, function: { arguments: args.slice(5) } }] });
       });
-      res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 10 * requests.length, completion_tokens: text.length } })}\n\n`);
+      res.write(
+        `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 10 * requests.length, completion_tokens: text.length } })}\n\n`,
+      );
       res.end('data: [DONE]\n\n');
     });
   });

@@ -12,7 +12,11 @@ export function chromiumExecutable(): string {
 }
 
 export const launchBrowser = (): Promise<Browser> =>
-  chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
 
 export interface WebChild {
   readonly url: string;

@@ -28,7 +28,12 @@ interface WorkspaceItem {
 
 /** A session's name in the list and the header: its title, else the engine's blank name. */
 const sessionName = (item: SessionItem | undefined) => (item?.title ? item.title : LABEL.newSession);
-const folderName = (path: string | null) => (path ?? '').replace(/[\\/]+$/, '').split(/[\\/]/).pop() || (path ?? '');
+const folderName = (path: string | null) =>
+  (path ?? '')
+    .replace(/[\\/]+$/, '')
+    .split(/[\\/]/)
+    .pop() ||
+  (path ?? '');
 type Rec = { type: string; data: any; seq?: number };
 interface MenuState {
   id: string;
@@ -42,7 +47,12 @@ const SIDEBAR_WIDTH = 264;
 const COLLAPSE_BELOW = 760;
 
 const textOf = (message: any): string =>
-  Array.isArray(message?.content) ? message.content.filter((b: any) => b?.type === 'text').map((b: any) => String(b.text ?? '')).join('') : String(message?.content ?? '');
+  Array.isArray(message?.content)
+    ? message.content
+        .filter((b: any) => b?.type === 'text')
+        .map((b: any) => String(b.text ?? ''))
+        .join('')
+    : String(message?.content ?? '');
 
 function prefersDark(preference: string): boolean {
   return preference === 'dark' || (preference === 'system' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true);
@@ -95,7 +105,8 @@ function ContextMenu({ menu, onClose }: { menu: MenuState; onClose: () => void }
       if (!element) return;
       const box = element.getBoundingClientRect();
       if (box.right > innerWidth - MENU_MARGIN) element.style.left = `${Math.max(MENU_MARGIN, innerWidth - MENU_MARGIN - box.width)}px`;
-      if (menu.side !== 'top' && box.bottom > innerHeight - MENU_MARGIN) element.style.top = `${Math.max(MENU_MARGIN, innerHeight - MENU_MARGIN - box.height)}px`;
+      if (menu.side !== 'top' && box.bottom > innerHeight - MENU_MARGIN)
+        element.style.top = `${Math.max(MENU_MARGIN, innerHeight - MENU_MARGIN - box.height)}px`;
     },
     [menu],
   );
@@ -108,7 +119,11 @@ function ContextMenu({ menu, onClose }: { menu: MenuState; onClose: () => void }
       data-menu-material=""
       className="contextMenu"
       // A menu above its trigger is placed by anchor positioning, 8 px over it.
-      style={menu.side === 'top' ? ({ left: menu.x, positionAnchor: '--zor-mode', bottom: 'calc(anchor(top) + 8px)' } as any) : { left: menu.x, top: menu.y }}
+      style={
+        menu.side === 'top'
+          ? ({ left: menu.x, positionAnchor: '--zor-mode', bottom: 'calc(anchor(top) + 8px)' } as any)
+          : { left: menu.x, top: menu.y }
+      }
       onClick={(event) => event.stopPropagation()}
     >
       <div className={CLS.material} aria-hidden="true" />
@@ -246,7 +261,11 @@ function useFrame(scenario: Boot['page']) {
       calls,
       setViewportWidth(width: number) {
         log('setViewportWidth', [width]);
-        setFrame((f) => ({ ...f, sidebarCollapsed: width < COLLAPSE_BELOW ? true : f.sidebarCollapsed, sidebarDrawer: width < COLLAPSE_BELOW }));
+        setFrame((f) => ({
+          ...f,
+          sidebarCollapsed: width < COLLAPSE_BELOW ? true : f.sidebarCollapsed,
+          sidebarDrawer: width < COLLAPSE_BELOW,
+        }));
       },
       setSidebar(px: number) {
         log('setSidebar', [px]);
@@ -293,7 +312,9 @@ function useMenu() {
   }, [menu]);
   const openMenu = (id: string, anchor: Element | null, items: MenuState['items'], side: 'top' | 'bottom' = 'bottom') => {
     const rect = anchor?.getBoundingClientRect();
-    flushSync(() => setMenu({ id, items, side, x: rect?.left ?? 0, y: side === 'top' ? Math.max(0, (rect?.top ?? 0) - 8) : (rect?.bottom ?? 0) + 4 }));
+    flushSync(() =>
+      setMenu({ id, items, side, x: rect?.left ?? 0, y: side === 'top' ? Math.max(0, (rect?.top ?? 0) - 8) : (rect?.bottom ?? 0) + 4 }),
+    );
   };
   return { menu, setMenu, openMenu };
 }
@@ -308,7 +329,10 @@ function useSessionLists() {
   const refreshSessions = useCallback(async () => {
     const asked = ++sessionsAsked.current;
     try {
-      const [value, spaces] = await Promise.all([call<{ items: SessionItem[] }>('session/list'), call<{ items: WorkspaceItem[] }>('workspace/list')]);
+      const [value, spaces] = await Promise.all([
+        call<{ items: SessionItem[] }>('session/list'),
+        call<{ items: WorkspaceItem[] }>('workspace/list'),
+      ]);
       if (asked < sessionsShown.current) return;
       sessionsShown.current = asked;
       setSessions(value.items);
@@ -351,7 +375,9 @@ function useSessionWatch(current: string | null, refreshSessions: () => Promise<
       // Records are numbered per session: the same count and last number of another session is no sameness.
       const same = recordsOf.current === current;
       recordsOf.current = current;
-      setRecords((old) => (same && old.length === events.records.length && old.at(-1)?.seq === events.records.at(-1)?.seq ? old : events.records));
+      setRecords((old) =>
+        same && old.length === events.records.length && old.at(-1)?.seq === events.records.at(-1)?.seq ? old : events.records,
+      );
       setRunning(state.running);
       return `${events.records.length}:${String(events.records.at(-1)?.seq ?? 0)}:${state.running}`;
     };
@@ -624,7 +650,10 @@ function pageActions(s: AppState, a: SessionActions) {
 
   const sessionMenu = (item: SessionItem): MenuState['items'] => [
     { text: 'Переименовать', onChoose: () => a.startRename(item.sessionId) },
-    { text: item.pinned ? 'Открепить' : 'Закрепить', onChoose: () => void a.act('session/pin', { sessionId: item.sessionId, pinned: !item.pinned }) },
+    {
+      text: item.pinned ? 'Открепить' : 'Закрепить',
+      onChoose: () => void a.act('session/pin', { sessionId: item.sessionId, pinned: !item.pinned }),
+    },
     {
       text: 'Создать ответвление',
       onChoose: () =>
@@ -667,7 +696,10 @@ function pageActions(s: AppState, a: SessionActions) {
       [
         { text: LABEL.standardMode, checked: mode === 'standard', onChoose: () => setMode('standard') },
         { text: LABEL.authorMode, checked: mode === 'author', onChoose: () => flushSync(() => setMode('author')) },
-        ...Array.from({ length: Math.max(0, Math.min(200, Math.floor(scenario.modeMenuExtraItems ?? 0))) }, (_, i) => ({ text: `Режим ${i + 1}`, onChoose: () => undefined })),
+        ...Array.from({ length: Math.max(0, Math.min(200, Math.floor(scenario.modeMenuExtraItems ?? 0))) }, (_, i) => ({
+          text: `Режим ${i + 1}`,
+          onChoose: () => undefined,
+        })),
       ],
       'top',
     );
@@ -716,11 +748,22 @@ function renderSidebarHead(s: AppState, a: PageActions) {
         </Press>
       )}
       <nav>
-        <Press name="nav.schedules" aria-label={LABEL.schedules} aria-current={page === 'schedules' ? 'page' : undefined} onPress={() => setPage('schedules')}>
+        <Press
+          name="nav.schedules"
+          aria-label={LABEL.schedules}
+          aria-current={page === 'schedules' ? 'page' : undefined}
+          onPress={() => setPage('schedules')}
+        >
           {LABEL.schedules}
         </Press>
         <span className="navWrap" {...pluginsWrap}>
-          <Press name="nav.plugins" aria-label={pluginsLabel} aria-current={page === 'plugins' ? 'page' : undefined} onPress={() => setPage('plugins')} {...pluginsButtonProps}>
+          <Press
+            name="nav.plugins"
+            aria-label={pluginsLabel}
+            aria-current={page === 'plugins' ? 'page' : undefined}
+            onPress={() => setPage('plugins')}
+            {...pluginsButtonProps}
+          >
             {pluginsLabel}
           </Press>
         </span>
@@ -734,7 +777,9 @@ function renderSidebarHead(s: AppState, a: PageActions) {
             aria-current={currentSurface === String(entry.id) || page === BUILT_IN_SURFACE_IDS[String(entry.id)] ? 'page' : undefined}
             onPress={() => setPage(BUILT_IN_SURFACE_IDS[String(entry.id)] ?? `surface:${entry.id}`)}
           >
-            <span data-slot={SLOT_SIDEBAR_PANELLIST}>{typeof entry.icon === 'string' ? entry.icon : renderEntry({ component: entry.icon })}</span>
+            <span data-slot={SLOT_SIDEBAR_PANELLIST}>
+              {typeof entry.icon === 'string' ? entry.icon : renderEntry({ component: entry.icon })}
+            </span>
           </Press>
         ))}
       </div>
@@ -749,7 +794,14 @@ function renderProjects(s: AppState, a: PageActions) {
     <>
       <div className={`${CLS.sectionLabel} sectionRow`}>
         <span>Проекты</span>
-        <button type="button" className="newProject" title="Новый проект" aria-busy={picking || undefined} disabled={picking} onClick={() => void a.newProject()}>
+        <button
+          type="button"
+          className="newProject"
+          title="Новый проект"
+          aria-busy={picking || undefined}
+          disabled={picking}
+          onClick={() => void a.newProject()}
+        >
           Новый
         </button>
       </div>
@@ -766,7 +818,12 @@ function renderProjects(s: AppState, a: PageActions) {
             <div key={ws.workspaceId} role="listitem" className="project" data-workspace-id={ws.workspaceId} title={ws.path ?? undefined}>
               <div className="projectHead">
                 <span className="projectName">{name}</span>
-                <button type="button" className="projectAdd" aria-label={`Новая сессия в проекте ${name}`} onClick={() => a.newSession(ws.workspaceId)}>
+                <button
+                  type="button"
+                  className="projectAdd"
+                  aria-label={`Новая сессия в проекте ${name}`}
+                  onClick={() => a.newSession(ws.workspaceId)}
+                >
                   +
                 </button>
               </div>
@@ -867,7 +924,12 @@ function renderSessions(s: AppState, a: PageActions) {
           Ничего не найдено
         </p>
       ) : null}
-      <Press name="sessions.archive" className="archiveToggle" aria-expanded={archiveOpen} onPress={() => s.setArchiveOpen((open) => !open)}>
+      <Press
+        name="sessions.archive"
+        className="archiveToggle"
+        aria-expanded={archiveOpen}
+        onPress={() => s.setArchiveOpen((open) => !open)}
+      >
         Архив
       </Press>
       {archiveOpen ? (
@@ -879,7 +941,11 @@ function renderSessions(s: AppState, a: PageActions) {
               {archived.map((item) => (
                 <div key={item.sessionId} role="listitem" className="archivedRow">
                   <span className={CLS.sessionTitle}>{sessionName(item)}</span>
-                  <button type="button" aria-label={`Восстановить ${sessionName(item)}`} onClick={() => void a.act('session/archive', { sessionId: item.sessionId, archived: false })}>
+                  <button
+                    type="button"
+                    aria-label={`Восстановить ${sessionName(item)}`}
+                    onClick={() => void a.act('session/archive', { sessionId: item.sessionId, archived: false })}
+                  >
                     Восстановить
                   </button>
                 </div>
@@ -909,11 +975,22 @@ function renderMain(s: AppState, a: PageActions) {
     <main className={CLS.centerCol}>
       <div className={CLS.topStrip} data-shell-leading="">
         {frame.sidebarCollapsed ? (
-          <Press name="sidebar.opener" data-sidebar-opener="" aria-label="Открыть боковую панель" disabled={scenario.openerDisabled === true} onPress={actions.toggleSidebar}>
+          <Press
+            name="sidebar.opener"
+            data-sidebar-opener=""
+            aria-label="Открыть боковую панель"
+            disabled={scenario.openerDisabled === true}
+            onPress={actions.toggleSidebar}
+          >
             ☰
           </Press>
         ) : null}
-        <Press name="right.expand" data-sidebar-right-expand="" aria-label="Открыть правую панель" onPress={() => actions.setRightOpen(true)}>
+        <Press
+          name="right.expand"
+          data-sidebar-right-expand=""
+          aria-label="Открыть правую панель"
+          onPress={() => actions.setRightOpen(true)}
+        >
           ▤
         </Press>
       </div>
@@ -1011,7 +1088,12 @@ function renderRightPanel(s: AppState, a: PageActions) {
               sessions
                 .filter((item) => item.running)
                 .map((item) => (
-                  <button type="button" key={item.sessionId} aria-current={item.sessionId === current && page === 'chat' ? 'true' : undefined} onClick={() => a.open(item.sessionId)}>
+                  <button
+                    type="button"
+                    key={item.sessionId}
+                    aria-current={item.sessionId === current && page === 'chat' ? 'true' : undefined}
+                    onClick={() => a.open(item.sessionId)}
+                  >
                     {sessionName(item)}
                   </button>
                 ))
@@ -1106,7 +1188,13 @@ function stepName(tool: string): string {
 
 /** Where a listing looked: the project's folder itself, or a folder in it. */
 function listingPlace(path: unknown): string {
-  const folder = typeof path === 'string' ? path.trim().replace(/^\.\/+/, '').replace(/\/+$/, '') : '';
+  const folder =
+    typeof path === 'string'
+      ? path
+          .trim()
+          .replace(/^\.\/+/, '')
+          .replace(/\/+$/, '')
+      : '';
   return folder === '' || folder === '.' ? 'в папке проекта' : `в ${folder}`;
 }
 
@@ -1141,14 +1229,23 @@ function ShadowHeading({ text }: { text: string }) {
 /** What went wrong with a turn, told in the user's words; the engine's own text stays under «Подробности». */
 function turnErrorText(detail: string): { what: string; next: string } {
   const again = 'Попробуйте отправить сообщение ещё раз.';
-  if (/step limit/i.test(detail)) return { what: 'Агент остановился: задача заняла слишком много шагов.', next: 'Уточните задачу или разбейте её на части и отправьте снова.' };
+  if (/step limit/i.test(detail))
+    return {
+      what: 'Агент остановился: задача заняла слишком много шагов.',
+      next: 'Уточните задачу или разбейте её на части и отправьте снова.',
+    };
   const status = /model provider answered (\d{3})/i.exec(detail)?.[1];
-  if (status === '401' || status === '403') return { what: 'Не удалось получить ответ модели: сервис модели отказал в доступе.', next: again };
-  if (status === '429') return { what: 'Не удалось получить ответ модели: сервис модели перегружен запросами.', next: `Подождите немного. ${again}` };
+  if (status === '401' || status === '403')
+    return { what: 'Не удалось получить ответ модели: сервис модели отказал в доступе.', next: again };
+  if (status === '429')
+    return { what: 'Не удалось получить ответ модели: сервис модели перегружен запросами.', next: `Подождите немного. ${again}` };
   if (status) return { what: 'Не удалось получить ответ модели: сервис модели ответил ошибкой.', next: again };
-  if (/model provider timed out/i.test(detail)) return { what: 'Не удалось получить ответ модели: сервис модели не ответил вовремя.', next: again };
-  if (/model answer (cut short|too large)/i.test(detail)) return { what: 'Не удалось получить ответ модели: ответ оборвался.', next: again };
-  if (/ECONNREFUSED|ECONNRESET|ENOTFOUND|EHOSTUNREACH|socket hang up/i.test(detail)) return { what: 'Не удалось получить ответ модели: нет связи с сервисом модели.', next: again };
+  if (/model provider timed out/i.test(detail))
+    return { what: 'Не удалось получить ответ модели: сервис модели не ответил вовремя.', next: again };
+  if (/model answer (cut short|too large)/i.test(detail))
+    return { what: 'Не удалось получить ответ модели: ответ оборвался.', next: again };
+  if (/ECONNREFUSED|ECONNRESET|ENOTFOUND|EHOSTUNREACH|socket hang up/i.test(detail))
+    return { what: 'Не удалось получить ответ модели: нет связи с сервисом модели.', next: again };
   return { what: 'Не удалось выполнить запрос.', next: again };
 }
 
@@ -1189,7 +1286,17 @@ function deniedText(tool: string, outcome: string): string {
 }
 
 /** The agent waits for the user's leave to run a command or write a file. */
-function ApprovalCard({ id, toolName, args, onRespond }: { id: string; toolName: string; args: any; onRespond: (kind: string, value: unknown) => void }) {
+function ApprovalCard({
+  id,
+  toolName,
+  args,
+  onRespond,
+}: {
+  id: string;
+  toolName: string;
+  args: any;
+  onRespond: (kind: string, value: unknown) => void;
+}) {
   const what =
     toolName === 'run_command'
       ? { text: 'Агент хочет выполнить команду в папке проекта:', detail: String(args?.command ?? '') }
@@ -1223,7 +1330,21 @@ const argsText = (args: unknown) => {
   }
 };
 
-function ToolView({ title, summary, label, hidden, shadow, io }: { title: string; summary: string; label: string; hidden?: string; shadow?: boolean; io?: ToolIO }) {
+function ToolView({
+  title,
+  summary,
+  label,
+  hidden,
+  shadow,
+  io,
+}: {
+  title: string;
+  summary: string;
+  label: string;
+  hidden?: string;
+  shadow?: boolean;
+  io?: ToolIO;
+}) {
   const shownArgs = io ? argsText(io.args) : '';
   return (
     <div className={CLS.flowItem}>
@@ -1247,8 +1368,21 @@ function ToolView({ title, summary, label, hidden, shadow, io }: { title: string
                     <pre data-tool-args="">{shownArgs}</pre>
                   </div>
                 ) : null}
-                <div className={io.denied ? 'toolIOResult denied' : io.isError ? 'toolIOResult failed' : 'toolIOResult'} data-tool-denied={io.denied ? '' : undefined}>
-                  <span className="toolIOKey">{io.result === null ? (io.awaiting ? LABEL.awaitingStep : 'Выполняется…') : io.denied ? LABEL.denied : io.isError ? 'Ошибка' : 'Результат'}</span>
+                <div
+                  className={io.denied ? 'toolIOResult denied' : io.isError ? 'toolIOResult failed' : 'toolIOResult'}
+                  data-tool-denied={io.denied ? '' : undefined}
+                >
+                  <span className="toolIOKey">
+                    {io.result === null
+                      ? io.awaiting
+                        ? LABEL.awaitingStep
+                        : 'Выполняется…'
+                      : io.denied
+                        ? LABEL.denied
+                        : io.isError
+                          ? 'Ошибка'
+                          : 'Результат'}
+                  </span>
                   {io.result !== null ? <pre data-tool-result="">{io.result}</pre> : null}
                 </div>
               </div>
@@ -1271,14 +1405,25 @@ function QuestionCard({ data, onRespond }: { data: any; onRespond: (kind: string
         <p>{data.text}</p>
         <div className={CLS.questionOptions}>
           {options.map((option, i) => (
-            <button type="button" key={i} className={`${CLS.questionOption}${chosen === i ? ' selected' : ''}`} aria-pressed={chosen === i} onClick={() => setChosen(i)}>
+            <button
+              type="button"
+              key={i}
+              className={`${CLS.questionOption}${chosen === i ? ' selected' : ''}`}
+              aria-pressed={chosen === i}
+              onClick={() => setChosen(i)}
+            >
               <span className={CLS.questionOptionLabel}>{option.label}</span>
               {option.description ? <span className={CLS.questionDescription}>{option.description}</span> : null}
             </button>
           ))}
         </div>
         {data.allowText !== false ? (
-          <textarea className={CLS.questionField} placeholder={LABEL.answerPlaceholder} value={text} onChange={(event) => setText(event.target.value)} />
+          <textarea
+            className={CLS.questionField}
+            placeholder={LABEL.answerPlaceholder}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+          />
         ) : null}
       </div>
       <div className="Mbwy4a_actions">
@@ -1333,7 +1478,17 @@ function ModelPicker() {
   );
 }
 
-function Composer({ onSend, mode, onModeMenu, calls }: { onSend: (text: string) => Promise<void>; mode: Mode; onModeMenu: (anchor: Element | null) => void; calls: number }) {
+function Composer({
+  onSend,
+  mode,
+  onModeMenu,
+  calls,
+}: {
+  onSend: (text: string) => Promise<void>;
+  mode: Mode;
+  onModeMenu: (anchor: Element | null) => void;
+  calls: number;
+}) {
   const field = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (calls > 0) field.current?.focus();
@@ -1372,7 +1527,13 @@ function Composer({ onSend, mode, onModeMenu, calls }: { onSend: (text: string) 
           />
           <div className="composerTools">
             <span className="toolsLeft">
-              <button type="button" className="modeButton" aria-haspopup="menu" style={{ anchorName: '--zor-mode' } as any} onClick={(event) => (event.stopPropagation(), onModeMenu(event.currentTarget))}>
+              <button
+                type="button"
+                className="modeButton"
+                aria-haspopup="menu"
+                style={{ anchorName: '--zor-mode' } as any}
+                onClick={(event) => (event.stopPropagation(), onModeMenu(event.currentTarget))}
+              >
                 {mode === 'author' ? 'Режим автора' : LABEL.standardMode}
               </button>
               <ModelPicker />
@@ -1505,7 +1666,8 @@ function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kind: stri
   let holding = false;
   let turnKey = 'turn-0';
   const toolView = (key: string, name: string, args: any, result: any, callId = '', running = false) => {
-    const summary = name === 'list_files' ? listingPlace(args?.path) : String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
+    const summary =
+      name === 'list_files' ? listingPlace(args?.path) : String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
     const denied = typeof result?.denied === 'string';
     const io: ToolIO = {
       name,
@@ -1548,7 +1710,11 @@ function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kind: stri
       if (text)
         items.push(
           // An answer cut by Stop is kept as far as it came, marked as stopped.
-          <div key={rec.type === 'assistant/message' ? `stream-${stepKey(data)}` : key} className={CLS.flowItem} data-stopped={data.stopped === true ? '' : undefined}>
+          <div
+            key={rec.type === 'assistant/message' ? `stream-${stepKey(data)}` : key}
+            className={CLS.flowItem}
+            data-stopped={data.stopped === true ? '' : undefined}
+          >
             <div className={CLS.assistantBody}>
               <MarkdownText text={text} />
             </div>
@@ -1556,9 +1722,10 @@ function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kind: stri
         );
     } else if (rec.type === 'tool/call') {
       const result = results.get(rec.seq);
-      items.push(toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, result, callIdOf(data), !result && !endedAfter(rec.seq ?? 0)));
-    }
-    else if (rec.type === 'tool/result') {
+      items.push(
+        toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, result, callIdOf(data), !result && !endedAfter(rec.seq ?? 0)),
+      );
+    } else if (rec.type === 'tool/result') {
       if (paired.has(rec.seq)) continue;
       items.push(toolView(key, String(data.name ?? data.message?.toolName ?? 'tool'), data.arguments ?? {}, data));
     } else if (rec.type === 'scripted/tool')
@@ -1578,8 +1745,7 @@ function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kind: stri
       scriptedBusy = true;
       if (typeof data.text === 'string') busyText = data.text;
       holding = data.holding === true;
-    }
-    else if (rec.type === 'scripted/approval' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true))
+    } else if (rec.type === 'scripted/approval' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true))
       items.push(
         <div key={key} className={`${CLS.flowItem} ${CLS.approvalCard}`} data-approval-key={key}>
           <div className="approvalTitle">{LABEL.awaitingApproval}</div>
@@ -1593,8 +1759,11 @@ function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kind: stri
         </div>,
       );
     else if (rec.type === 'approval/request' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true))
-      items.push(<ApprovalCard key={key} id={key} toolName={String(data.toolName ?? '')} args={data.arguments ?? {}} onRespond={onRespond} />);
-    else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true)) items.push(<QuestionCard key={key} data={data} onRespond={onRespond} />);
+      items.push(
+        <ApprovalCard key={key} id={key} toolName={String(data.toolName ?? '')} args={data.arguments ?? {}} onRespond={onRespond} />,
+      );
+    else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true))
+      items.push(<QuestionCard key={key} data={data} onRespond={onRespond} />);
     else if (rec.type === 'turn/end' && (data.reason?.kind === 'cancelled' || data.reason?.kind === 'interrupted'))
       items.push(
         <div key={key} className={`${CLS.flowItem} turnStopped`} data-turn-stopped={data.reason.kind}>
@@ -1722,10 +1891,38 @@ interface PluginRow {
 }
 
 const PLUGINS: PluginRow[] = [
-  { id: 'zor-experimental-loop-bundle', title: 'Цикл', description: 'Повторяет задачу по расписанию.', group: 'Встроенные', enabled: true, settings: 'full' },
-  { id: 'zor-experimental-terminal-bundle', title: 'Терминал', description: 'Терминал в правой панели.', group: 'Встроенные', enabled: true, settings: 'plain' },
-  { id: 'zor-experimental-plugin-market-bundle', title: 'Маркет плагинов', description: 'Поиск и установка плагинов.', group: 'Встроенные', enabled: true, settings: 'none' },
-  { id: 'zor-experimental-voice-input-bundle', title: 'Голосовой ввод', description: 'Диктовка в поле ввода.', group: 'Экспериментальные', enabled: false, settings: 'full' },
+  {
+    id: 'zor-experimental-loop-bundle',
+    title: 'Цикл',
+    description: 'Повторяет задачу по расписанию.',
+    group: 'Встроенные',
+    enabled: true,
+    settings: 'full',
+  },
+  {
+    id: 'zor-experimental-terminal-bundle',
+    title: 'Терминал',
+    description: 'Терминал в правой панели.',
+    group: 'Встроенные',
+    enabled: true,
+    settings: 'plain',
+  },
+  {
+    id: 'zor-experimental-plugin-market-bundle',
+    title: 'Маркет плагинов',
+    description: 'Поиск и установка плагинов.',
+    group: 'Встроенные',
+    enabled: true,
+    settings: 'none',
+  },
+  {
+    id: 'zor-experimental-voice-input-bundle',
+    title: 'Голосовой ввод',
+    description: 'Диктовка в поле ввода.',
+    group: 'Экспериментальные',
+    enabled: false,
+    settings: 'full',
+  },
 ];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -1768,7 +1965,17 @@ function PluginsPage({ scenario, indexes }: { scenario: Boot['page']; indexes: B
           indexes={indexes}
           installed={rows.map((r) => r.id)}
           onInstalled={(entry) =>
-            setRows((list) => [...list, { id: entry.name, title: entry.title ?? entry.name, description: entry.description ?? '', group: 'Установленные', enabled: true, settings: 'plain' }])
+            setRows((list) => [
+              ...list,
+              {
+                id: entry.name,
+                title: entry.title ?? entry.name,
+                description: entry.description ?? '',
+                group: 'Установленные',
+                enabled: true,
+                settings: 'plain',
+              },
+            ])
           }
         />
       ) : (
@@ -1790,7 +1997,14 @@ function PluginsPage({ scenario, indexes }: { scenario: Boot['page']; indexes: B
                     </button>
                     <span className={CLS.statusTag}>{row.enabled ? 'Включён' : 'Выключен'}</span>
                     <p className={CLS.cardDesc}>{row.description}</p>
-                    <button type="button" role="switch" aria-checked={row.enabled} aria-label={row.title} onClick={() => toggle(row)} className="switch" />
+                    <button
+                      type="button"
+                      role="switch"
+                      aria-checked={row.enabled}
+                      aria-label={row.title}
+                      onClick={() => toggle(row)}
+                      className="switch"
+                    />
                   </li>
                 ))}
             </ul>
@@ -1803,7 +2017,17 @@ function PluginsPage({ scenario, indexes }: { scenario: Boot['page']; indexes: B
 
 type MarketEntry = Boot['indexes'][number]['entries'][number];
 
-function Market({ scenario, indexes, installed, onInstalled }: { scenario: Boot['page']; indexes: Boot['indexes']; installed: string[]; onInstalled: (entry: MarketEntry) => void }) {
+function Market({
+  scenario,
+  indexes,
+  installed,
+  onInstalled,
+}: {
+  scenario: Boot['page'];
+  indexes: Boot['indexes'];
+  installed: string[];
+  onInstalled: (entry: MarketEntry) => void;
+}) {
   const [current, setCurrent] = useState(0);
   const [progress, setProgress] = useState<Record<string, string>>({});
   const [confirm, setConfirm] = useState<MarketEntry | null>(null);
@@ -1882,8 +2106,26 @@ function Market({ scenario, indexes, installed, onInstalled }: { scenario: Boot[
   );
 }
 
-function PluginSettings({ row, scenario, onBack, onRemove }: { row: PluginRow; scenario: Boot['page']; onBack: () => void; onRemove: (row: PluginRow) => void }) {
-  const [values, setValues] = useState<Record<string, string | boolean>>({ endpoint: '', token: 'stored-secret', level: 'normal', notify: true, scope: 'session', notes: '', compact: false });
+function PluginSettings({
+  row,
+  scenario,
+  onBack,
+  onRemove,
+}: {
+  row: PluginRow;
+  scenario: Boot['page'];
+  onBack: () => void;
+  onRemove: (row: PluginRow) => void;
+}) {
+  const [values, setValues] = useState<Record<string, string | boolean>>({
+    endpoint: '',
+    token: 'stored-secret',
+    level: 'normal',
+    notify: true,
+    scope: 'session',
+    notes: '',
+    compact: false,
+  });
   const [alert, setAlert] = useState('');
   const [update, setUpdate] = useState('');
   const [confirmRemove, setConfirmRemove] = useState(false);
@@ -1924,7 +2166,13 @@ function PluginSettings({ row, scenario, onBack, onRemove }: { row: PluginRow; s
           </label>
           <div className="switchRow">
             <span>Компактный вид</span>
-            <button type="button" role="switch" aria-checked={values.compact === true} className="switch" onClick={() => set('compact', values.compact !== true)} />
+            <button
+              type="button"
+              role="switch"
+              aria-checked={values.compact === true}
+              className="switch"
+              onClick={() => set('compact', values.compact !== true)}
+            />
           </div>
           <label htmlFor="notes">Заметки</label>
           <textarea id="notes" value={String(values.notes)} onChange={(e) => set('notes', e.target.value)} />

@@ -20,6 +20,13 @@ if (boot.page.replaceWith && !sessionStorage.getItem('zor.replaced')) {
   sessionStorage.setItem('zor.replaced', '1');
   location.replace(boot.page.replaceWith);
 } else {
-  createRoot(document.getElementById('root')!).render(<App boot={boot} services={services} slots={slots} themeState={services.get('theme') ? (services.get('theme') as any).getTheme() : { preference: 'system', fontSizes: { text: 14 } }} />);
+  createRoot(document.getElementById('root')!).render(
+    <App
+      boot={boot}
+      services={services}
+      slots={slots}
+      themeState={services.get('theme') ? (services.get('theme') as any).getTheme() : { preference: 'system', fontSizes: { text: 14 } }}
+    />,
+  );
   void loadClients(boot.clients);
 }

@@ -69,7 +69,8 @@ function infoOf(source: string, offset: number | undefined): string {
 
 const components = (source: string): Components => ({
   pre({ children, node }) {
-    const code = Children.toArray(children).find((child) => isValidElement(child)) as ReactElement<{ className?: string; children?: ReactNode }> | undefined;
+    const code = Children.toArray(children).find((child) => isValidElement(child)) as
+      ReactElement<{ className?: string; children?: ReactNode }> | undefined;
     const lang = infoOf(source, node?.position?.start.offset) || (/language-(\S+)/.exec(code?.props.className ?? '')?.[1] ?? '');
     return <CodeBlock lang={lang} code={textOf(code?.props.children ?? children)} />;
   },

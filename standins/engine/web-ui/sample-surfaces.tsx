@@ -4,10 +4,14 @@
 import type { Slots } from './module-loader';
 import { LABEL, SLOT_MAIN, SLOT_SIDEBAR_PANELLIST } from './hooks';
 
-export const BUILT_IN_SURFACE_IDS: Readonly<Record<string, 'plugins' | 'schedules'>> = Object.freeze({ 'builtin.plugins': 'plugins', 'builtin.schedules': 'schedules' });
+export const BUILT_IN_SURFACE_IDS: Readonly<Record<string, 'plugins' | 'schedules'>> = Object.freeze({
+  'builtin.plugins': 'plugins',
+  'builtin.schedules': 'schedules',
+});
 
 export function registerSampleSurfaces(slots: Slots): void {
-  const sidebar = (id: string, label: string, icon: string, order: number) => slots.register(SLOT_SIDEBAR_PANELLIST, { id, label, icon, order });
+  const sidebar = (id: string, label: string, icon: string, order: number) =>
+    slots.register(SLOT_SIDEBAR_PANELLIST, { id, label, icon, order });
   sidebar('builtin.schedules', LABEL.schedules, '⏰', 1);
   sidebar('builtin.plugins', LABEL.plugins, '▦', 2);
   sidebar('notes', 'Заметки', '📝', 10);

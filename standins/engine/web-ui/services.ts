@@ -22,7 +22,9 @@ let posted: Promise<unknown> = Promise.resolve();
  */
 export function record(kind: string, detail: Record<string, unknown> = {}): Promise<unknown> {
   const body = JSON.stringify({ kind, ...detail, at: Date.now() });
-  posted = posted.then(() => fetch('/__standin/record', { method: 'POST', headers: { 'content-type': 'application/json' }, body }).catch(() => undefined));
+  posted = posted.then(() =>
+    fetch('/__standin/record', { method: 'POST', headers: { 'content-type': 'application/json' }, body }).catch(() => undefined),
+  );
   return posted;
 }
 // Tests record a marker of their own through the same queue.
@@ -80,7 +82,9 @@ export function createServices(boot: Boot, onTheme: (state: ThemeState) => void)
   const forms = store({ view: { namespaces } });
   const keep = async (ns: string, key: string, value: unknown) => {
     await call('config/set', { ns, key, value });
-    const next = forms.getSnapshot().view.namespaces.map((entry) => (entry.ns === ns ? { ns, value: { ...entry.value, [key]: value } } : entry));
+    const next = forms
+      .getSnapshot()
+      .view.namespaces.map((entry) => (entry.ns === ns ? { ns, value: { ...entry.value, [key]: value } } : entry));
     if (!next.some((entry) => entry.ns === ns)) next.push({ ns, value: { [key]: value } });
     forms.set({ view: { namespaces: next } });
   };

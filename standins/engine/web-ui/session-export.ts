@@ -4,7 +4,12 @@ import { LABEL } from './hooks';
 type Rec = { type: string; data?: any; seq?: number };
 
 const textOf = (message: any): string =>
-  Array.isArray(message?.content) ? message.content.filter((b: any) => b?.type === 'text').map((b: any) => String(b.text ?? '')).join('') : String(message?.content ?? '');
+  Array.isArray(message?.content)
+    ? message.content
+        .filter((b: any) => b?.type === 'text')
+        .map((b: any) => String(b.text ?? ''))
+        .join('')
+    : String(message?.content ?? '');
 
 const resultText = (data: any): string => {
   if (Array.isArray(data?.message?.content)) return textOf(data.message);
@@ -64,7 +69,8 @@ export function sessionMarkdown(title: string, records: readonly Rec[]): string 
       shownStreams.add(step);
       answer(streamed.get(step) ?? '');
     } else if (rec.type === 'tool/call') tool(String(data.name ?? 'tool'), data.arguments, results.get(callIdOf(data)));
-    else if (rec.type === 'tool/result' && !called.has(callIdOf(data))) tool(String(data.name ?? data.message?.toolName ?? 'tool'), data.arguments, data);
+    else if (rec.type === 'tool/result' && !called.has(callIdOf(data)))
+      tool(String(data.name ?? data.message?.toolName ?? 'tool'), data.arguments, data);
     else if (rec.type === 'turn/end' && data.reason?.kind === 'cancelled') blocks.push(`_${LABEL.stopped}_`);
     else if (rec.type === 'turn/end' && data.reason?.kind === 'interrupted') blocks.push(`_${LABEL.interrupted}_`);
     else if (rec.type === 'turn/end' && data.reason?.kind === 'error') blocks.push(`> ${String(data.reason?.error?.message ?? 'Ошибка')}`);

@@ -14,7 +14,10 @@ beforeAll(() => {
     writeFileSync(join(bin, name), `#!/bin/sh\nB="${bin}"\n${body}\n`);
     chmodSync(join(bin, name), 0o755);
   };
-  fake('osascript', 'case "$2" in *"UI elements"*) K=access ;; *) K=events ;; esac\ncat "$B/$K.out" 2>/dev/null; cat "$B/$K.err" >&2 2>/dev/null; exit $(cat "$B/$K.code" 2>/dev/null || echo 0)');
+  fake(
+    'osascript',
+    'case "$2" in *"UI elements"*) K=access ;; *) K=events ;; esac\ncat "$B/$K.out" 2>/dev/null; cat "$B/$K.err" >&2 2>/dev/null; exit $(cat "$B/$K.code" 2>/dev/null || echo 0)',
+  );
   fake('screencapture', 'head -c $(cat "$B/shot.size") /dev/zero > "$2"; exit $(cat "$B/shot.code")');
   fake('whoami', 'cat "$B/groups.out"');
   fake('hang', 'exec sleep 30');
@@ -22,7 +25,8 @@ beforeAll(() => {
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
 const set = (files: Record<string, string>) => {
-  for (const name of ['access.out', 'access.err', 'access.code', 'events.out', 'events.err', 'events.code']) rmSync(join(bin, name), { force: true });
+  for (const name of ['access.out', 'access.err', 'access.code', 'events.out', 'events.err', 'events.code'])
+    rmSync(join(bin, name), { force: true });
   for (const [name, text] of Object.entries(files)) writeFileSync(join(bin, name), text);
 };
 const fakeRun = (command: string, args: readonly string[], timeoutMs: number) => defaultRun(join(bin, command), args, timeoutMs);
@@ -32,22 +36,46 @@ describe('the macOS probe over fake programs', () => {
     [
       'all granted, "TRUE" read as true',
       { 'access.out': ' TRUE\n', 'events.out': 'System Events\n', 'shot.size': '1001', 'shot.code': '0' },
-      [['granted', undefined], ['granted', undefined], ['granted', undefined]],
+      [
+        ['granted', undefined],
+        ['granted', undefined],
+        ['granted', undefined],
+      ],
     ],
     [
       'refusals',
-      { 'access.out': 'false', 'access.err': '  not allowed assistive access  ', 'access.code': '1', 'events.err': 'execution error (-1743)', 'events.code': '1', 'shot.size': '1000', 'shot.code': '0' },
-      [['denied', 'not allowed assistive access'], ['denied', 'execution error (-1743)'], ['denied', 'screencapture: код 0, файл 1000 Б']],
+      {
+        'access.out': 'false',
+        'access.err': '  not allowed assistive access  ',
+        'access.code': '1',
+        'events.err': 'execution error (-1743)',
+        'events.code': '1',
+        'shot.size': '1000',
+        'shot.code': '0',
+      },
+      [
+        ['denied', 'not allowed assistive access'],
+        ['denied', 'execution error (-1743)'],
+        ['denied', 'screencapture: код 0, файл 1000 Б'],
+      ],
     ],
     [
       'an automation error without an authorization text',
       { 'access.code': '1', 'events.err': 'Не разрешено? нет: сбой', 'events.code': '1', 'shot.size': '0', 'shot.code': '1' },
-      [['denied', undefined], ['denied', 'Не разрешено? нет: сбой'], ['denied', 'screencapture: код 1, файл 0 Б']],
+      [
+        ['denied', undefined],
+        ['denied', 'Не разрешено? нет: сбой'],
+        ['denied', 'screencapture: код 1, файл 0 Б'],
+      ],
     ],
     [
       'another automation error',
       { 'access.code': '1', 'events.err': 'x'.repeat(300), 'events.code': '1', 'shot.size': '0', 'shot.code': '1' },
-      [['denied', undefined], ['unknown', 'x'.repeat(200)], ['denied', 'screencapture: код 1, файл 0 Б']],
+      [
+        ['denied', undefined],
+        ['unknown', 'x'.repeat(200)],
+        ['denied', 'screencapture: код 1, файл 0 Б'],
+      ],
     ],
   ])('%s', async (_name, files, expected) => {
     set(files as Record<string, string>);
@@ -97,7 +125,14 @@ describe('the runner and this machine', () => {
     expect(probe.ids).toEqual(['accessibility']);
     expect(await probe.snapshot()).toEqual({
       platform: 'linux',
-      capabilities: [{ id: 'accessibility', label: 'Управление компьютером', why: 'На linux агент не управляет интерфейсом: доступных API нет.', status: 'unsupported' }],
+      capabilities: [
+        {
+          id: 'accessibility',
+          label: 'Управление компьютером',
+          why: 'На linux агент не управляет интерфейсом: доступных API нет.',
+          status: 'unsupported',
+        },
+      ],
     });
   });
 });

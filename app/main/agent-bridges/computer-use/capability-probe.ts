@@ -11,7 +11,9 @@ export const SETTINGS_URLS: Readonly<Partial<Record<CapabilityId, string>>> = Ob
   automation: `${PANE}Privacy_Automation`,
   'screen-recording': `${PANE}Privacy_ScreenCapture`,
 });
-export const WINDOWS_SETTINGS_URLS: Readonly<Partial<Record<CapabilityId, string>>> = Object.freeze({ 'windows-elevation': 'ms-settings:about' });
+export const WINDOWS_SETTINGS_URLS: Readonly<Partial<Record<CapabilityId, string>>> = Object.freeze({
+  'windows-elevation': 'ms-settings:about',
+});
 
 export const ACCESSIBILITY_SCRIPT = 'tell application "System Events" to get UI elements enabled';
 export const AUTOMATION_SCRIPT = 'tell application "System Events" to get name';
@@ -89,7 +91,10 @@ export function createCapabilityProbe(inputs: CapabilityProbeInputs = {}): Capab
     const events = await run('osascript', ['-e', AUTOMATION_SCRIPT], 5000);
     if (events.timedOut) reports.push(macReport('automation', 'unknown', 'ожидание согласия macOS'));
     else if (events.code === 0) reports.push(macReport('automation', 'granted'));
-    else reports.push(macReport('automation', /-1743|not authorized|не разрешено/i.test(events.stderr) ? 'denied' : 'unknown', detailOf(events.stderr)));
+    else
+      reports.push(
+        macReport('automation', /-1743|not authorized|не разрешено/i.test(events.stderr) ? 'denied' : 'unknown', detailOf(events.stderr)),
+      );
 
     const file = join(inputs.tempDir ?? tmpdir(), `nirka-permission-probe-${inputs.pid ?? process.pid}.png`);
     const shot = await run('screencapture', ['-x', file], 8000);
@@ -132,7 +137,12 @@ export function createCapabilityProbe(inputs: CapabilityProbeInputs = {}): Capab
       return {
         platform,
         capabilities: [
-          { id: 'accessibility', label: 'Управление компьютером', why: `На ${platform} агент не управляет интерфейсом: доступных API нет.`, status: 'unsupported' },
+          {
+            id: 'accessibility',
+            label: 'Управление компьютером',
+            why: `На ${platform} агент не управляет интерфейсом: доступных API нет.`,
+            status: 'unsupported',
+          },
         ],
       };
     },

@@ -3,7 +3,13 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { helperFromStatus, parseCuaPermissionConsole, permissionGrantState, promptHelperPermission, restartCuaHelper } from './cua-helper.ts';
+import {
+  helperFromStatus,
+  parseCuaPermissionConsole,
+  permissionGrantState,
+  promptHelperPermission,
+  restartCuaHelper,
+} from './cua-helper.ts';
 import type { CommandRunResult } from './command-runner.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cua-helper-'));
@@ -21,7 +27,15 @@ describe('the helper state', () => {
     [{ platform: 'win32', accessibility: true }, null],
     [{ platform: 'darwin' }, { name: 'Nirka', running: false, accessibility: false, screenRecording: false }],
     [
-      { value: { platform: 'darwin', accessibility: 'yes', screenRecording: 0, helper: { name: 'Zor', path: '/A.app', pid: 12 }, launchApplication: { name: 'Нирка' } } },
+      {
+        value: {
+          platform: 'darwin',
+          accessibility: 'yes',
+          screenRecording: 0,
+          helper: { name: 'Zor', path: '/A.app', pid: 12 },
+          launchApplication: { name: 'Нирка' },
+        },
+      },
       { name: 'Zor', path: '/A.app', running: true, accessibility: true, screenRecording: false, responsibleApp: 'Нирка' },
     ],
   ])('reads %j', (raw, expected) => {
@@ -42,7 +56,10 @@ describe('the helper state', () => {
 describe('console signals', () => {
   const line = (value: unknown) => `__NIRKA_CUA_PERMISSION__:${JSON.stringify(value)}`;
   it.each([
-    [line({ sessionId: 's', ids: ['automation', 'x', 'accessibility', 'screen-recording', 'windows-elevation'], axError: true }), { sessionId: 's', ids: ['automation', 'accessibility', 'screen-recording'], axError: true }],
+    [
+      line({ sessionId: 's', ids: ['automation', 'x', 'accessibility', 'screen-recording', 'windows-elevation'], axError: true }),
+      { sessionId: 's', ids: ['automation', 'accessibility', 'screen-recording'], axError: true },
+    ],
     [line({ sessionId: 's', ids: ['accessibility'], axError: 'true', helper: false }), { sessionId: 's', ids: ['accessibility'] }],
     [line({ sessionId: '', ids: ['accessibility'] }), null],
     [line({ ids: ['accessibility'] }), null],
@@ -65,7 +82,10 @@ function helperProcess(bundle: string, serve: boolean): ChildProcess {
   return child;
 }
 
-const ended = (child: ChildProcess) => new Promise<boolean>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(true) : child.once('exit', () => resolve(true))));
+const ended = (child: ChildProcess) =>
+  new Promise<boolean>((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve(true) : child.once('exit', () => resolve(true)),
+  );
 
 describe('ending the helper with the real ps and kill', () => {
   it('ends only the serving helper of the bundle', async () => {
@@ -73,15 +93,25 @@ describe('ending the helper with the real ps and kill', () => {
     const idle = helperProcess('X.app', false);
     const other = helperProcess('Other.app', true);
     // The helpers are listed by ps once their program runs; a loaded machine takes its time to start them.
-    const listed = () => spawnSync('/bin/ps', ['-axo', 'command='], { encoding: 'utf8' }).stdout.split('\n').filter((line) => line.includes(root) && line.includes('zor-cua-native')).length;
+    const listed = () =>
+      spawnSync('/bin/ps', ['-axo', 'command='], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter((line) => line.includes(root) && line.includes('zor-cua-native')).length;
     await expect.poll(listed).toBe(3);
     const lines: string[] = [];
-    expect(await restartCuaHelper(join(root, 'X.app', 'Contents', 'MacOS', 'zor-cua-native'), { platform: 'darwin', log: (l) => void lines.push(l) })).toBe(true);
+    expect(
+      await restartCuaHelper(join(root, 'X.app', 'Contents', 'MacOS', 'zor-cua-native'), {
+        platform: 'darwin',
+        log: (l) => void lines.push(l),
+      }),
+    ).toBe(true);
     expect(await ended(serving)).toBe(true);
     expect(lines).toEqual([expect.stringContaining('[cua] restarted helper after TCC change')]);
     expect(idle.exitCode === null && idle.signalCode === null).toBe(true);
     expect(other.exitCode === null && other.signalCode === null).toBe(true);
-    expect(await restartCuaHelper(join(root, 'X.app'), { platform: 'darwin', run: async () => ({ code: 1, stdout: '', stderr: 'ps failed' }) })).toBe(false);
+    expect(
+      await restartCuaHelper(join(root, 'X.app'), { platform: 'darwin', run: async () => ({ code: 1, stdout: '', stderr: 'ps failed' }) }),
+    ).toBe(false);
     expect(await restartCuaHelper(join(root, 'Other.app'), { platform: 'linux' })).toBe(false);
   });
 });
@@ -93,7 +123,12 @@ describe("the helper's own prompt", () => {
 
   it.each([
     ['a grant', { code: 0, stdout: 'ok { "granted" : true }', stderr: '' }, 'granted', '[cua] helper TCC prompt '],
-    ['a time-out that printed a grant', { code: 1, stdout: '{"granted":true}', stderr: '', timedOut: true }, 'granted', '[cua] helper TCC prompt ended'],
+    [
+      'a time-out that printed a grant',
+      { code: 1, stdout: '{"granted":true}', stderr: '', timedOut: true },
+      'granted',
+      '[cua] helper TCC prompt ended',
+    ],
     ['a time-out', { code: 1, stdout: '', stderr: '', timedOut: true }, 'prompted', '[cua] helper TCC prompt ended'],
     ['no grant', { code: 0, stdout: '{"granted": false}', stderr: '' }, 'prompted', '[cua] helper TCC prompt '],
   ])('answers %s', async (_name, result: CommandRunResult, answer, logged) => {
@@ -103,7 +138,9 @@ describe("the helper's own prompt", () => {
       runs.push(args);
       return args[0] === '/bin/ps' ? { code: 0, stdout: '', stderr: '' } : result;
     };
-    expect(await promptHelperPermission(bundle, 'screen-recording', { platform: 'darwin', run: run as never, log: (l) => void lines.push(l) })).toBe(answer);
+    expect(
+      await promptHelperPermission(bundle, 'screen-recording', { platform: 'darwin', run: run as never, log: (l) => void lines.push(l) }),
+    ).toBe(answer);
     expect(runs[0]).toEqual(['/usr/bin/open', ['-n', '-W', '-a', bundle, '--args', 'screenRecording'], 45000]);
     expect(lines[0]!.startsWith(logged)).toBe(true);
     // Only a finished run that granted ends the helper for its new trust.

@@ -60,12 +60,16 @@ export function parseCuaPermissionConsole(line: unknown): CuaPermissionSignal | 
     return null;
   }
   if (!isObject(parsed) || typeof parsed.sessionId !== 'string' || parsed.sessionId === '') return null;
-  const ids = (Array.isArray(parsed.ids) ? parsed.ids : []).filter((id): id is CapabilityId => (CAPABILITY_IDS as readonly unknown[]).includes(id)).slice(0, 3);
+  const ids = (Array.isArray(parsed.ids) ? parsed.ids : [])
+    .filter((id): id is CapabilityId => (CAPABILITY_IDS as readonly unknown[]).includes(id))
+    .slice(0, 3);
   if (ids.length === 0) return null;
   return {
     sessionId: parsed.sessionId,
     ids,
-    ...(parsed.helper !== undefined && parsed.helper !== null && parsed.helper !== false ? { helper: parsed.helper as CuaHelperState } : {}),
+    ...(parsed.helper !== undefined && parsed.helper !== null && parsed.helper !== false
+      ? { helper: parsed.helper as CuaHelperState }
+      : {}),
     ...(parsed.axError === true ? { axError: true as const } : {}),
   };
 }
@@ -106,7 +110,11 @@ export async function restartCuaHelper(path: string | null | undefined, deps: He
 const GRANTED = /"granted"\s*:\s*true/;
 
 /** Raises the helper's own system prompt through its hook; "granted", "prompted" or "unavailable". */
-export async function promptHelperPermission(path: string | null | undefined, id: string, deps: HelperProgramDeps = {}): Promise<'granted' | 'prompted' | 'unavailable'> {
+export async function promptHelperPermission(
+  path: string | null | undefined,
+  id: string,
+  deps: HelperProgramDeps = {},
+): Promise<'granted' | 'prompted' | 'unavailable'> {
   const flag = helperPromptFlag(id);
   if (flag === null) return 'unavailable';
   const log = logOf(deps);

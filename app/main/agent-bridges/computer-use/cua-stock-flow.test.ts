@@ -10,7 +10,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Seen = { kind: 'status' } | { kind: 'request'; permission: string } | { kind: 'settings'; permission: string } | { kind: 'banner'; ids: string[]; granted: boolean } | { kind: 'notify'; sessionId: string; label: string };
+type Seen =
+  | { kind: 'status' }
+  | { kind: 'request'; permission: string }
+  | { kind: 'settings'; permission: string }
+  | { kind: 'banner'; ids: string[]; granted: boolean }
+  | { kind: 'notify'; sessionId: string; label: string };
 
 /** Reads which page script ran, and with what, from the script's JSON literals. */
 function seenOf(script: string): Seen {
@@ -37,7 +42,13 @@ interface HelperAnswer {
 /** A chat page whose helper status and permission request the test sets; every script it runs is kept. */
 function fakePage() {
   const state = {
-    helper: { platform: 'darwin', running: true, accessibility: false, screenRecording: false, path: '/Apps/Zor.app' } as HelperAnswer | null,
+    helper: {
+      platform: 'darwin',
+      running: true,
+      accessibility: false,
+      screenRecording: false,
+      path: '/Apps/Zor.app',
+    } as HelperAnswer | null,
     request: { ok: false, reason: 'no-cuaAccess' } as unknown,
     fails: false,
   };
@@ -52,7 +63,14 @@ function fakePage() {
       if (one.kind === 'status') {
         const h = state.helper;
         if (!h) return null;
-        return { value: { platform: h.platform ?? 'darwin', helper: { name: 'Nirka', ...(h.path ? { path: h.path } : {}), pid: h.running ? 42 : null }, accessibility: h.accessibility, screenRecording: h.screenRecording } };
+        return {
+          value: {
+            platform: h.platform ?? 'darwin',
+            helper: { name: 'Nirka', ...(h.path ? { path: h.path } : {}), pid: h.running ? 42 : null },
+            accessibility: h.accessibility,
+            screenRecording: h.screenRecording,
+          },
+        };
       }
       if (one.kind === 'request') return state.request;
       return one.kind === 'banner' ? true : { ok: true };
@@ -305,7 +323,11 @@ describe('the queue and the cool-down', () => {
 
 describe('console lines', () => {
   it.each([
-    ['five ids, four of them capabilities: the first three, in order', signal({ sessionId: 's1', ids: ['automation', 'camera', 'accessibility', 'screen-recording', 'windows-elevation'] }), ['automation', 'accessibility', 'screen-recording']],
+    [
+      'five ids, four of them capabilities: the first three, in order',
+      signal({ sessionId: 's1', ids: ['automation', 'camera', 'accessibility', 'screen-recording', 'windows-elevation'] }),
+      ['automation', 'accessibility', 'screen-recording'],
+    ],
     ['no session', signal({ ids: ['accessibility'] }), []],
     ['no valid id', signal({ sessionId: 's1', ids: ['camera'] }), []],
     ['broken JSON', '__NIRKA_CUA_PERMISSION__:{"sessionId"', []],
@@ -317,7 +339,7 @@ describe('console lines', () => {
     expect(fallbacks).toEqual(requested);
   });
 
-  it('adopts the signal\'s helper and passes its stale-trust mark on', async () => {
+  it("adopts the signal's helper and passes its stale-trust mark on", async () => {
     const { flow, page, restarts } = rig();
     page.state.helper = null;
     const helper = { name: 'Nirka', path: '/Apps/Zor.app', running: true, accessibility: true, screenRecording: false };
@@ -345,7 +367,9 @@ describe('other platforms', () => {
     const { flow, page, fallbacks } = rig({ platform: 'win32' });
     page.state.helper = { platform: 'win32', running: true, accessibility: true };
     expect(await flow.request('windows-elevation', 's1')).toBe('skipped');
-    flow.handleConsole(signal({ sessionId: 's1', ids: ['accessibility'], helper: { name: 'X', running: true, accessibility: true, screenRecording: true } }));
+    flow.handleConsole(
+      signal({ sessionId: 's1', ids: ['accessibility'], helper: { name: 'X', running: true, accessibility: true, screenRecording: true } }),
+    );
     flow.handleConsole('__NIRKA_CUA_PERMISSION_OPEN__:automation');
     await settle();
     expect(fallbacks).toEqual([]);

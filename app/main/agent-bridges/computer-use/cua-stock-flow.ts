@@ -9,7 +9,13 @@ import { createSerialQueue } from '../../../shared/serial-queue.ts';
 import { runFrameScript } from '../../engine-embed/frame-script.ts';
 import { CUA_PERMISSION_OPEN_PREFIX } from '../../engine-host/web-host/zor-page-scripts.ts';
 import type { PageContents } from '../../shell/port.ts';
-import { bannerScript, notifyModelScript, openSettingsScript, requestStockScript, systemStatusScript } from '../../engine-embed/cua-page-scripts.ts';
+import {
+  bannerScript,
+  notifyModelScript,
+  openSettingsScript,
+  requestStockScript,
+  systemStatusScript,
+} from '../../engine-embed/cua-page-scripts.ts';
 import {
   capabilityToCuaPermission,
   helperFromStatus,
@@ -74,7 +80,8 @@ export function createCuaStockFlow(options: CuaStockFlowOptions = {}): CuaStockF
   const locale = options.locale ?? 'ru';
   const clock = options.clock ?? REAL_CLOCK;
   const log = options.log ?? ((line: string) => console.log(line));
-  const helperPrompt = options.helperPrompt ?? ((path: string, permission: HelperPermission) => promptHelperPermission(path, permission, { log }));
+  const helperPrompt =
+    options.helperPrompt ?? ((path: string, permission: HelperPermission) => promptHelperPermission(path, permission, { log }));
   const restartHelper = options.restartHelper ?? ((path: string) => restartCuaHelper(path, { log }));
   const cooldownMs = options.promptCooldownMs ?? 20_000;
   const pollMs = options.pollMs ?? 600_000;
@@ -245,11 +252,19 @@ export function createCuaStockFlow(options: CuaStockFlowOptions = {}): CuaStockF
 
   function openLine(rest: string): void {
     const name = rest.trim();
-    const id = name === 'screen-recording' || name === 'screenRecording' ? 'screen-recording' : name === 'automation' ? 'automation' : 'accessibility';
+    const id =
+      name === 'screen-recording' || name === 'screenRecording'
+        ? 'screen-recording'
+        : name === 'automation'
+          ? 'automation'
+          : 'accessibility';
     const permission = capabilityToCuaPermission(id);
     if (permission !== null) return openSettings(permission);
     const fallback = options.nativeFallback;
-    if (fallback) void Promise.resolve().then(() => fallback(id)).catch(ignore);
+    if (fallback)
+      void Promise.resolve()
+        .then(() => fallback(id))
+        .catch(ignore);
   }
 
   return Object.freeze({

@@ -53,7 +53,11 @@ async function flags(flow: PermissionActionFlow): Promise<PermissionFlags> {
   return formatPermissionStatus((await flow.status()) as CuaHelperState | null);
 }
 
-export async function handlePermissionAction(flow: PermissionActionFlow, action: string, payload: Record<string, unknown>): Promise<unknown> {
+export async function handlePermissionAction(
+  flow: PermissionActionFlow,
+  action: string,
+  payload: Record<string, unknown>,
+): Promise<unknown> {
   if (action === 'status') {
     const now = await flags(flow);
     const missing = [...(now.accessibility ? [] : ['универсальный доступ']), ...(now.screenRecording ? [] : ['запись экрана'])];
@@ -68,7 +72,10 @@ export async function handlePermissionAction(flow: PermissionActionFlow, action:
     if (kind === null) throw new BridgeError('Укажи kind: accessibility или screen-recording.', 400);
     const before = await flags(flow);
     if (flagOf(before, kind)) {
-      const message = kind === 'accessibility' ? 'Универсальный доступ для «Nirka» уже включён. Перезапуск не нужен.' : 'Запись экрана для «Nirka» уже включена. Перезапуск не нужен.';
+      const message =
+        kind === 'accessibility'
+          ? 'Универсальный доступ для «Nirka» уже включён. Перезапуск не нужен.'
+          : 'Запись экрана для «Nirka» уже включена. Перезапуск не нужен.';
       return { ...before, requested: kind, alreadyGranted: true, prompted: false, message };
     }
     const sessionId = typeof payload.sessionId === 'string' && payload.sessionId !== '' ? payload.sessionId : undefined;

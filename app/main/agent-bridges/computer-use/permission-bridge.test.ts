@@ -10,7 +10,12 @@ afterEach(async () => {
   bridge = null;
 });
 
-const helper = (accessibility: boolean, screenRecording: boolean): CuaHelperState => ({ name: 'Nirka', running: true, accessibility, screenRecording });
+const helper = (accessibility: boolean, screenRecording: boolean): CuaHelperState => ({
+  name: 'Nirka',
+  running: true,
+  accessibility,
+  screenRecording,
+});
 
 /** A flow whose state the test sets; `grantOnRequest` turns a permission on while a request runs. */
 function fakeFlow(state: CuaHelperState | null, options: { grantOnRequest?: boolean; fail?: Error } = {}) {
@@ -36,7 +41,11 @@ async function start(flow: PermissionActionFlow): Promise<LoopbackBridge> {
 }
 
 async function post(path: string, body?: string, token = bridge!.token) {
-  const response = await fetch(bridge!.url + path, { method: 'POST', headers: { 'x-nirka-permission-token': token }, ...(body === undefined ? {} : { body }) });
+  const response = await fetch(bridge!.url + path, {
+    method: 'POST',
+    headers: { 'x-nirka-permission-token': token },
+    ...(body === undefined ? {} : { body }),
+  });
   return { status: response.status, text: await response.text() };
 }
 
@@ -104,7 +113,12 @@ describe('the permission bridge over real sockets', () => {
     const { flow, requests } = fakeFlow(helper(false, false), { grantOnRequest: true });
     await start(flow);
     const answer = JSON.parse((await post('/permissions/request', '{"kind":"screenshot","sessionId":""}')).text);
-    expect(answer).toMatchObject({ screenRecording: true, alreadyGranted: false, prompted: false, message: 'Запись экрана для «Nirka» включена. Перезапуск не нужен.' });
+    expect(answer).toMatchObject({
+      screenRecording: true,
+      alreadyGranted: false,
+      prompted: false,
+      message: 'Запись экрана для «Nirka» включена. Перезапуск не нужен.',
+    });
     expect(requests).toEqual([['screen-recording']]);
   });
 

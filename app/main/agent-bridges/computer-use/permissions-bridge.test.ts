@@ -12,7 +12,8 @@ let opened: string[];
 let bridge: { dispose(): void };
 
 /** A macOS probe whose commands all come back denied. */
-const macProbe = (): CapabilityProbe => createCapabilityProbe({ platform: 'darwin', run: async () => ({ code: 1, stdout: '', stderr: '' }), fileSize: () => 0 });
+const macProbe = (): CapabilityProbe =>
+  createCapabilityProbe({ platform: 'darwin', run: async () => ({ code: 1, stdout: '', stderr: '' }), fileSize: () => 0 });
 
 function install(stock?: PermissionFlowPort, probe: CapabilityProbe = macProbe()) {
   bridge = createPermissionsBridge({
@@ -49,15 +50,21 @@ afterEach(async () => {
 
 describe('the permissions channel', () => {
   it.each<[string, (r: MainWindowRig) => Promise<unknown>]>([
-    ['another window', async (r) => {
-      const other = r.shell.windows.create({ page: { partition: 'persist:nirka-desktop-beta' } });
-      await other.loadAddress(PAGE_URL);
-      return r.shell.control.page(other.contents).mainFrame.end.invoke(PERMISSIONS_IPC.STATUS);
-    }],
-    ['the main window after it navigated away', async (r) => {
-      await r.page().navigate('file:///tmp/other.html');
-      return invoke(PERMISSIONS_IPC.STATUS);
-    }],
+    [
+      'another window',
+      async (r) => {
+        const other = r.shell.windows.create({ page: { partition: 'persist:nirka-desktop-beta' } });
+        await other.loadAddress(PAGE_URL);
+        return r.shell.control.page(other.contents).mainFrame.end.invoke(PERMISSIONS_IPC.STATUS);
+      },
+    ],
+    [
+      'the main window after it navigated away',
+      async (r) => {
+        await r.page().navigate('file:///tmp/other.html');
+        return invoke(PERMISSIONS_IPC.STATUS);
+      },
+    ],
     ['a sub-frame of the main page', async (r) => r.page().addFrame(PAGE_URL).end.invoke(PERMISSIONS_IPC.REQUEST, 'accessibility')],
   ])('refuses %s', async (_name, act) => {
     install();
@@ -112,7 +119,13 @@ describe('the native prompt', () => {
   it('asks the trust check with its prompt and opens the accessibility pane', async () => {
     const shell = macSystem();
     const system = shell.macSystem!;
-    expect(await triggerNativePermissionPrompt('accessibility', { platform: 'darwin', openExternal: async (url) => void opened.push(url), loadMacSystem: () => system })).toBe('prompted');
+    expect(
+      await triggerNativePermissionPrompt('accessibility', {
+        platform: 'darwin',
+        openExternal: async (url) => void opened.push(url),
+        loadMacSystem: () => system,
+      }),
+    ).toBe('prompted');
     expect(shell.control.macSystem!.calls()).toEqual([{ query: 'accessibility', argument: true }]);
     expect(opened).toEqual([`${MAC_PANE}Privacy_Accessibility`]);
   });
@@ -124,9 +137,17 @@ describe('the native prompt', () => {
       loaded += 1;
       return shell.macSystem;
     };
-    expect(await triggerNativePermissionPrompt('automation', { platform: 'darwin', run: async () => ({ code: 0 }), loadMacSystem: load })).toBe('prompted');
+    expect(
+      await triggerNativePermissionPrompt('automation', { platform: 'darwin', run: async () => ({ code: 0 }), loadMacSystem: load }),
+    ).toBe('prompted');
     expect(loaded).toBe(0);
-    expect(await triggerNativePermissionPrompt('screen-recording', { platform: 'darwin', openExternal: async (url) => void opened.push(url), loadMacSystem: load })).toBe('prompted');
+    expect(
+      await triggerNativePermissionPrompt('screen-recording', {
+        platform: 'darwin',
+        openExternal: async (url) => void opened.push(url),
+        loadMacSystem: load,
+      }),
+    ).toBe('prompted');
     expect(loaded).toBe(1);
     expect(shell.control.macSystem!.calls()).toEqual([
       { query: 'media-access', argument: 'screen' },
@@ -158,7 +179,10 @@ describe('the native prompt', () => {
     ['darwin', 'windows-elevation', true, 'noop', []],
     ['linux', 'accessibility', true, 'noop', []],
   ])('on %s for %s with an opener %s answers %s', async (platform, id, withOpener, answer, links) => {
-    const result = await triggerNativePermissionPrompt(id, { platform, ...(withOpener ? { openExternal: async (url: string) => void opened.push(url) } : {}) });
+    const result = await triggerNativePermissionPrompt(id, {
+      platform,
+      ...(withOpener ? { openExternal: async (url: string) => void opened.push(url) } : {}),
+    });
     expect([result, opened]).toEqual([answer, links]);
   });
 });

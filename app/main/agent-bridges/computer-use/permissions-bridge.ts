@@ -75,7 +75,10 @@ export function createPermissionsBridge(options: PermissionsBridgeOptions): { di
       const report = (await probe.snapshot()).capabilities.find((capability) => capability.id === id);
       const url = report?.settingsUrl;
       const opener = options.openExternal;
-      if (url && opener) await Promise.resolve().then(() => opener(url)).catch(() => undefined);
+      if (url && opener)
+        await Promise.resolve()
+          .then(() => opener(url))
+          .catch(() => undefined);
     }
     return status();
   }

@@ -68,7 +68,10 @@ export function createBrowserHostFake(options: {
       loadState: tab.loadState,
     });
   const find = (id: unknown) => tabs.find((tab) => tab.id === id);
-  const refuse = (reason: 'unavailable' | 'invalid-command' | 'unknown-tab' | 'navigation-denied'): BrowserCommandResult => ({ accepted: false, reason });
+  const refuse = (reason: 'unavailable' | 'invalid-command' | 'unknown-tab' | 'navigation-denied'): BrowserCommandResult => ({
+    accepted: false,
+    reason,
+  });
 
   function load(tab: FakeTab, url: string): void {
     tab.url = url;

@@ -4,7 +4,8 @@ import type { MemoryShell } from '../../shell/memory/shell.ts';
 import type { ShellWindow } from '../../shell/port.ts';
 import { installBetaConnections, type BetaConnections, type BetaConnectionsOptions } from '../beta-connections.ts';
 
-type LayerOptions = Pick<BetaConnectionsOptions, 'ownerUrl' | 'outputRoot'> & Partial<Omit<BetaConnectionsOptions, 'channels' | 'ownerWindow' | 'app' | 'sessions'>>;
+type LayerOptions = Pick<BetaConnectionsOptions, 'ownerUrl' | 'outputRoot'> &
+  Partial<Omit<BetaConnectionsOptions, 'channels' | 'ownerWindow' | 'app' | 'sessions'>>;
 
 export function installLayerOn(shell: MemoryShell, window: ShellWindow, options: LayerOptions): BetaConnections {
   return installBetaConnections({

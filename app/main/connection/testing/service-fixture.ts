@@ -46,7 +46,12 @@ export async function startServiceFixture(shellOptions: MemoryShellOptions = {})
       const body = init.body === undefined ? undefined : Buffer.from(init.body as string | Uint8Array);
       // Node frames a body of GET or DELETE only with an explicit length; without it the bytes would read as another request.
       const length = body === undefined ? {} : { 'content-length': String(body.length) };
-      const req = request(new URL(url), { method: init.method ?? 'GET', headers: { ...init.headers, ...length }, agent: false, signal: init.signal });
+      const req = request(new URL(url), {
+        method: init.method ?? 'GET',
+        headers: { ...init.headers, ...length },
+        agent: false,
+        signal: init.signal,
+      });
       req.on('error', reject);
       req.on('response', (res) => {
         const chunks: Buffer[] = [];

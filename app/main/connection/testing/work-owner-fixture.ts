@@ -10,7 +10,14 @@ import type { BetaReadBinding } from '../connection-qualifier.ts';
 import { BETA_CORE_SCOPE, type QualificationScope, type WorkQualification } from '../qualification.ts';
 import { createUserStore, type UserStore } from '../user-store.ts';
 import type { WorkOwnerPorts } from '../work-socket-tickets.ts';
-import { createManualTimers, makeTestQualification, useServiceFixture, type ManualTimers, type ServiceFixture, type TestQualification } from './service-fixture.ts';
+import {
+  createManualTimers,
+  makeTestQualification,
+  useServiceFixture,
+  type ManualTimers,
+  type ServiceFixture,
+  type TestQualification,
+} from './service-fixture.ts';
 
 export interface SignedIn {
   readonly context: BetaAuthContext;
@@ -21,13 +28,22 @@ export interface SignedIn {
   /** The Work owner check the owners capture; false ends every source made under it. */
   owner: { current: boolean };
   readonly captureOwner: () => (() => boolean) | null;
-  grant(scope: QualificationScope, extra?: Record<string, unknown>, expiresAt?: number): TestQualification & { readonly qualification: WorkQualification };
+  grant(
+    scope: QualificationScope,
+    extra?: Record<string, unknown>,
+    expiresAt?: number,
+  ): TestQualification & { readonly qualification: WorkQualification };
   release(): void;
 }
 
 export async function signInForWork(fx: ServiceFixture, email: string, now: () => number = Date.now): Promise<SignedIn> {
   const timers = createManualTimers();
-  const held = makeTestQualification({ scope: BETA_CORE_SCOPE, session: fx.session, coreOrigin: fx.service.apiUrl, expiresAt: now() + 3_600_000 });
+  const held = makeTestQualification({
+    scope: BETA_CORE_SCOPE,
+    session: fx.session,
+    coreOrigin: fx.service.apiUrl,
+    expiresAt: now() + 3_600_000,
+  });
   const store = createUserStore({ timers });
   const context = createBetaAuthContext({
     sessionForPartition: (partition) => {
@@ -46,7 +62,10 @@ export async function signInForWork(fx: ServiceFixture, email: string, now: () =
   await fx.service.control.upsertAccount(email, { userOverrides: {}, organizationMembers: [] });
   await fx.service.control.setNextCode('2468');
   await context.core.requestEmail(email, new AbortController().signal);
-  expect(await context.core.verifyEmail({ email, code: '2468' }, new AbortController().signal)).toMatchObject({ kind: 'response', status: 200 });
+  expect(await context.core.verifyEmail({ email, code: '2468' }, new AbortController().signal)).toMatchObject({
+    kind: 'response',
+    status: 200,
+  });
   await store.fetchUser();
   const binding = store.getBetaReadBinding(context);
   if (!binding) throw new Error('no read binding after sign-in');
@@ -61,7 +80,13 @@ export async function signInForWork(fx: ServiceFixture, email: string, now: () =
     owner,
     captureOwner: () => (owner.current ? () => owner.current : null),
     grant(scope, extra = {}, expiresAt = now() + 30 * 60 * 1000) {
-      return makeTestQualification({ scope, session: fx.session, coreOrigin, expiresAt, extra: { originalBinding: binding, ...extra } }) as TestQualification & {
+      return makeTestQualification({
+        scope,
+        session: fx.session,
+        coreOrigin,
+        expiresAt,
+        extra: { originalBinding: binding, ...extra },
+      }) as TestQualification & {
         readonly qualification: WorkQualification;
       };
     },
@@ -82,13 +107,28 @@ export interface WorkOwnerSuite<O> {
  * The set-up the Work owners' tests share: one stand-in service per file, and for each test a fresh
  * sign-in and a new owner made by `make`, handed to `use` and disposed after the test.
  */
-export function workOwnerSuite<O extends { dispose(): void }>(email: string, make: (ports: WorkOwnerPorts) => O, use: (suite: WorkOwnerSuite<O>) => void): void {
+export function workOwnerSuite<O extends { dispose(): void }>(
+  email: string,
+  make: (ports: WorkOwnerPorts) => O,
+  use: (suite: WorkOwnerSuite<O>) => void,
+): void {
   let fx: ServiceFixture;
   let current: WorkOwnerSuite<O> | null = null;
   useServiceFixture((started) => (fx = started));
   beforeEach(async () => {
     const user = await signInForWork(fx, email);
-    current = { fx, user, owner: make({ context: user.context, session: fx.session, store: user.store, request: fx.request, timers: user.timers, captureOwner: user.captureOwner }) };
+    current = {
+      fx,
+      user,
+      owner: make({
+        context: user.context,
+        session: fx.session,
+        store: user.store,
+        request: fx.request,
+        timers: user.timers,
+        captureOwner: user.captureOwner,
+      }),
+    };
     use(current);
   });
   afterEach(() => {

@@ -48,14 +48,23 @@ describe('gateway shim', () => {
   });
 
   it('forwards an empty body as the gateway model, with the header table', async () => {
-    const { upstream, chat } = await rig((_req, res) => res.writeHead(200, { 'content-type': 'text/event-stream' }).end('data: [DONE]\n\n'));
-    await post(chat, '', { headers: { authorization: 'Bearer placeholder', 'x-vision': 'v'.repeat(65), 'x-search': 's'.repeat(64), 'x-other': '1' } });
+    const { upstream, chat } = await rig((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/event-stream' }).end('data: [DONE]\n\n'),
+    );
+    await post(chat, '', {
+      headers: { authorization: 'Bearer placeholder', 'x-vision': 'v'.repeat(65), 'x-search': 's'.repeat(64), 'x-other': '1' },
+    });
     await post(chat, JSON.stringify({ model: 'vuzevedi-v4-pro', stream: true }));
     await post(chat, JSON.stringify({ model: 'openclaw' }));
     const [empty, pro, claw] = upstream.requests;
     expect(empty.url).toBe('/v1/chat/completions');
     expect(JSON.parse(empty.body)).toEqual({ model: 'openclaw' });
-    expect(empty.headers).toMatchObject({ 'content-type': 'application/json', accept: 'text/event-stream', 'x-openclaw-session-key': 'desktop:chat-1', 'x-search': 's'.repeat(64) });
+    expect(empty.headers).toMatchObject({
+      'content-type': 'application/json',
+      accept: 'text/event-stream',
+      'x-openclaw-session-key': 'desktop:chat-1',
+      'x-search': 's'.repeat(64),
+    });
     expect(empty.headers).not.toHaveProperty('x-vision');
     expect(empty.headers).not.toHaveProperty('x-other');
     expect(empty.headers).not.toHaveProperty('authorization');
@@ -65,8 +74,22 @@ describe('gateway shim', () => {
   });
 
   it.each([
-    ['a usage guard 429', 429, 'application/json', JSON.stringify({ error: { code: 'agent_usage_guard', retry_after_seconds: 90 } }), 400, 'Подождите ещё 2 мин.'],
-    ['a guard inside a 200 message', 200, 'application/json', JSON.stringify({ message: 'blocked: agent_usage_guard' }), 400, 'Попробуйте продолжить позже'],
+    [
+      'a usage guard 429',
+      429,
+      'application/json',
+      JSON.stringify({ error: { code: 'agent_usage_guard', retry_after_seconds: 90 } }),
+      400,
+      'Подождите ещё 2 мин.',
+    ],
+    [
+      'a guard inside a 200 message',
+      200,
+      'application/json',
+      JSON.stringify({ message: 'blocked: agent_usage_guard' }),
+      400,
+      'Попробуйте продолжить позже',
+    ],
     ['a plain-text 429', 429, 'text/plain', 'slow down', 429, 'slow down'],
   ])('%s', async (_name, status, type, body, expected, text) => {
     const { chat } = await rig((_req, res) => res.writeHead(status, { 'content-type': type }).end(body));

@@ -116,7 +116,9 @@ export function startGatewayShim(upstreamBaseUrl: string, sessionId: string, opt
         const whole = Buffer.from(await upstream.arrayBuffer());
         const rewritten = rewriteAgentUsageGuardResponse(upstream.status, whole);
         const answer = rewritten ?? { status: upstream.status, body: whole, contentType };
-        res.writeHead(answer.status, { 'content-type': answer.contentType || 'application/json', 'cache-control': 'no-store' }).end(answer.body);
+        res
+          .writeHead(answer.status, { 'content-type': answer.contentType || 'application/json', 'cache-control': 'no-store' })
+          .end(answer.body);
         return;
       }
       res.writeHead(upstream.status, { 'content-type': contentType, 'cache-control': 'no-store' });

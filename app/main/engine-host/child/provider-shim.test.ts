@@ -35,7 +35,10 @@ describe('provider shim paths', () => {
   it('draws a 32-character secret and guards every path with it', async () => {
     const { secret, origin, root, upstream } = await rig(jsonUpstream(200, {}));
     expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    const flipped = secret.replace(/[a-z]/, (c) => c.toUpperCase()) === secret ? secret.replace(/[A-Z]/, (c) => c.toLowerCase()) : secret.replace(/[a-z]/, (c) => c.toUpperCase());
+    const flipped =
+      secret.replace(/[a-z]/, (c) => c.toUpperCase()) === secret
+        ? secret.replace(/[A-Z]/, (c) => c.toLowerCase())
+        : secret.replace(/[a-z]/, (c) => c.toUpperCase());
     const table: Array<[string, string, number]> = [
       ['POST', `/${secret}`, 401],
       ['POST', `//${secret}/v1/chat/completions`, 401],
@@ -84,8 +87,14 @@ describe('provider shim paths', () => {
 
 describe('provider shim chat', () => {
   it('forwards the body untouched with the token, the prefix and the query string', async () => {
-    const { root, upstream } = await rig((_req, res) => res.writeHead(200, { 'content-type': 'text/event-stream', 'x-request-id': 'r-1', 'x-secret': 'no' }).end('data: 1\n\n'), { base: '/base/' });
-    const answer = await post(`${root}/v1/chat/completions?stream=1`, '{"model":"m"}', { headers: { authorization: 'Bearer placeholder', 'x-vision': 'yes' } });
+    const { root, upstream } = await rig(
+      (_req, res) =>
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'x-request-id': 'r-1', 'x-secret': 'no' }).end('data: 1\n\n'),
+      { base: '/base/' },
+    );
+    const answer = await post(`${root}/v1/chat/completions?stream=1`, '{"model":"m"}', {
+      headers: { authorization: 'Bearer placeholder', 'x-vision': 'yes' },
+    });
     expect(answer).toMatchObject({ status: 200, text: 'data: 1\n\n' });
     expect(answer.headers.get('x-request-id')).toBe('r-1');
     expect(answer.headers.get('x-secret')).toBeNull();
@@ -110,10 +119,13 @@ describe('provider shim chat', () => {
       },
       clearTimeout: (timer) => void timers.delete(timer),
     };
-    const { root } = await rig((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.write('data: first\n\n');
-    }, { clock });
+    const { root } = await rig(
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: first\n\n');
+      },
+      { clock },
+    );
     const answer = await fetch(`${root}/v1/chat/completions`, { method: 'POST', body: '{}' });
     expect(answer.status).toBe(200);
     const reader = answer.body!.getReader();
@@ -139,15 +151,18 @@ describe('provider shim chat', () => {
     };
     const advance = (ms: number) => {
       now += ms;
-      for (const [timer, { due, run }] of [...timers]) if (due <= now) timers.delete(timer), run();
+      for (const [timer, { due, run }] of [...timers]) if (due <= now) (timers.delete(timer), run());
     };
     let upstreamAnswer!: (res: import('node:http').ServerResponse) => void;
     const answering = new Promise<import('node:http').ServerResponse>((resolve) => (upstreamAnswer = resolve));
-    const { root } = await rig((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.write('data: 0\n\n');
-      upstreamAnswer(res);
-    }, { clock, idleTimeoutMs: 1_000 });
+    const { root } = await rig(
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: 0\n\n');
+        upstreamAnswer(res);
+      },
+      { clock, idleTimeoutMs: 1_000 },
+    );
     const answer = await fetch(`${root}/v1/chat/completions`, { method: 'POST', body: '{}' });
     const upstream = await answering;
     const reader = answer.body!.getReader();

@@ -80,18 +80,24 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
     const member = kind === 'search' ? 'query' : 'url';
     const value = isRecord(body) && typeof body[member] === 'string' ? (body[member] as string).trim() : '';
     if (!value) return json(res, 400, { error: `${member} is required` });
-    const count = isRecord(body) && Number.isInteger(body.count) && (body.count as number) > 0 ? Math.min(body.count as number, MAX_RESULTS) : DEFAULT_RESULTS;
+    const count =
+      isRecord(body) && Number.isInteger(body.count) && (body.count as number) > 0
+        ? Math.min(body.count as number, MAX_RESULTS)
+        : DEFAULT_RESULTS;
     const abort = new AbortController();
     const timer = clock.setTimeout(() => abort.abort(), toolMs);
     const onGone = () => abort.abort();
     gone.addEventListener('abort', onGone);
     try {
-      const answer = await fetchImpl(upstreamUrl(kind === 'search' ? '/v1/integrations/search/web' : '/v1/integrations/web/fetch', options.upstreamBaseUrl), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(kind === 'search' ? { query: value, maxResults: count } : { url: value }),
-        signal: abort.signal,
-      });
+      const answer = await fetchImpl(
+        upstreamUrl(kind === 'search' ? '/v1/integrations/search/web' : '/v1/integrations/web/fetch', options.upstreamBaseUrl),
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify(kind === 'search' ? { query: value, maxResults: count } : { url: value }),
+          signal: abort.signal,
+        },
+      );
       const whole = Buffer.from(await answer.arrayBuffer());
       if (gone.aborted) return;
       if (sendGuard(res, answer.status, whole)) return;
@@ -140,7 +146,15 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
     }
   };
 
-  const chat = async (req: IncomingMessage, res: ServerResponse, remainder: string, query: string, raw: Buffer, token: string, gone: AbortSignal) => {
+  const chat = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    remainder: string,
+    query: string,
+    raw: Buffer,
+    token: string,
+    gone: AbortSignal,
+  ) => {
     const abort = new AbortController();
     let timer: ReturnType<ZorClock['setTimeout']> | undefined;
     const arm = () => {
@@ -167,7 +181,10 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
         if (!gone.aborted) json(res, 502, { error: 'provider_unreachable' });
         return;
       }
-      const headers: Record<string, string> = { 'cache-control': 'no-store', 'content-type': answer.headers.get('content-type') || 'text/event-stream' };
+      const headers: Record<string, string> = {
+        'cache-control': 'no-store',
+        'content-type': answer.headers.get('content-type') || 'text/event-stream',
+      };
       const requestId = answer.headers.get('x-request-id');
       if (requestId) headers['x-request-id'] = requestId;
       if (answer.status === 429) {

@@ -12,20 +12,35 @@ import { limit } from '../../../../vitest.limits.ts';
 
 const bench = createEngineBench();
 let gateway: ScriptedGateway;
-const question = { id: 'q1', question: 'Какой цвет?', header: 'Цвет', detail: 'Для заметки', options: [{ label: 'Синий', description: 'спокойный' }], multiSelect: false };
+const question = {
+  id: 'q1',
+  question: 'Какой цвет?',
+  header: 'Цвет',
+  detail: 'Для заметки',
+  options: [{ label: 'Синий', description: 'спокойный' }],
+  multiSelect: false,
+};
 
 beforeAll(async () => {
   gateway = await startScriptedGateway(bench.root, {
     'Сделай заметку': [
       { toolCalls: [{ name: 'list_files', arguments: {} }] },
-      { toolCalls: [{ name: 'read_file', arguments: { path: 'hello.txt' } }, { name: 'write_file', arguments: { path: 'notes/note.txt', content: 'заметка' } }] },
+      {
+        toolCalls: [
+          { name: 'read_file', arguments: { path: 'hello.txt' } },
+          { name: 'write_file', arguments: { path: 'notes/note.txt', content: 'заметка' } },
+        ],
+      },
       { toolCalls: [{ name: 'ask_user', arguments: { questions: [question] } }] },
       { text: 'Готово: заметка записана.' },
     ],
-    'Запусти команду': [{ toolCalls: [{ name: 'run_command', arguments: { command: 'echo ran > ran.txt' } }] }, { text: 'Команда обработана.' }],
-    'Привет': [{ text: 'Здравствуйте!' }],
+    'Запусти команду': [
+      { toolCalls: [{ name: 'run_command', arguments: { command: 'echo ran > ran.txt' } }] },
+      { text: 'Команда обработана.' },
+    ],
+    Привет: [{ text: 'Здравствуйте!' }],
     'Поручи подсчёт': [{ toolCalls: [{ name: 'delegate', arguments: { task: 'Посчитай' } }] }, { text: 'Итог получен.' }],
-    'Посчитай': [{ text: 'Сорок два.' }],
+    Посчитай: [{ text: 'Сорок два.' }],
   });
 });
 afterAll(async () => {
@@ -33,13 +48,26 @@ afterAll(async () => {
   await bench.teardown();
 });
 
-async function run(sessionId: string, prompt: string, options: { mode?: string; ca?: boolean; approve?: string; questions?: boolean } = {}) {
+async function run(
+  sessionId: string,
+  prompt: string,
+  options: { mode?: string; ca?: boolean; approve?: string; questions?: boolean } = {},
+) {
   const cwd = join(bench.root, `work ${sessionId}`);
   mkdirSync(cwd, { recursive: true });
   writeFileSync(join(cwd, 'hello.txt'), 'привет из файла');
-  const block = createZorProviderPatch({ name: 'nirka-gateway', baseURL: gateway.baseURL, apiKeyEnv: 'NIRKABOT_PROVIDER_KEY', models: ['vuzevedi-v4-flash'] });
+  const block = createZorProviderPatch({
+    name: 'nirka-gateway',
+    baseURL: gateway.baseURL,
+    apiKeyEnv: 'NIRKABOT_PROVIDER_KEY',
+    models: ['vuzevedi-v4-flash'],
+  });
   const patch = await writeZorWorkPatch(join(bench.paths.home, 'patches'), block, sessionId);
-  const env: Record<string, string> = { PATH: process.env.PATH ?? '', NIRKABOT_PROVIDER_KEY: 'key-123', ZOR_PERMISSION_MODE: options.mode ?? 'workspace-write' };
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    NIRKABOT_PROVIDER_KEY: 'key-123',
+    ZOR_PERMISSION_MODE: options.mode ?? 'workspace-write',
+  };
   if (options.ca !== false) env.NODE_EXTRA_CA_CERTS = gateway.caPath;
   const events: Array<Record<string, any>> = [];
   const texts: ZorTextNotification[] = [];
@@ -79,16 +107,33 @@ describe('a real agent turn through the stand-in engine', () => {
     const before = gateway.requests.length;
     const { cwd, events, texts, approvals, questions, types } = await run('nirka-road-1', 'Сделай заметку');
     expect(readFileSync(join(cwd, 'notes/note.txt'), 'utf8')).toBe('заметка');
-    expect(approvals).toEqual([expect.objectContaining({ sessionId: 'nirka-road-1', toolName: 'write_file', reason: 'write notes/note.txt' })]);
+    expect(approvals).toEqual([
+      expect.objectContaining({ sessionId: 'nirka-road-1', toolName: 'write_file', reason: 'write notes/note.txt' }),
+    ]);
     expect(questions).toEqual([expect.objectContaining({ sessionId: 'nirka-road-1', questions: [question] })]);
 
     const step = ['step/start', 'assistant/attempt', 'assistant/message'];
     expect(types).toEqual([
-      'turn/start', 'stream/reset', 'user/message',
-      ...step, 'tool/call', 'tool/result', 'step/end',
-      ...step, 'tool/call', 'tool/result', 'tool/call', 'tool/result', 'step/end',
-      ...step, 'tool/call', 'tool/result', 'step/end',
-      ...step, 'step/end', 'turn/end',
+      'turn/start',
+      'stream/reset',
+      'user/message',
+      ...step,
+      'tool/call',
+      'tool/result',
+      'step/end',
+      ...step,
+      'tool/call',
+      'tool/result',
+      'tool/call',
+      'tool/result',
+      'step/end',
+      ...step,
+      'tool/call',
+      'tool/result',
+      'step/end',
+      ...step,
+      'step/end',
+      'turn/end',
     ]);
     const results = events.filter((e) => e.event.type === 'tool/result').map((e) => e.event.data.message.content[0].text);
     expect(results[0]).toBe('hello.txt');
@@ -104,11 +149,18 @@ describe('a real agent turn through the stand-in engine', () => {
     const last = texts.filter((t) => t.attemptId === 'nirka-road-1:4');
     expect(last.at(0)).toEqual({ sessionId: 'nirka-road-1', turn: 1, step: 4, attemptId: 'nirka-road-1:4', kind: 'start' });
     expect(last.at(-1)?.kind).toBe('end');
-    expect(last.filter((t) => t.kind === 'delta').map((t) => t.text).join('')).toBe('Готово: заметка записана.');
+    expect(
+      last
+        .filter((t) => t.kind === 'delta')
+        .map((t) => t.text)
+        .join(''),
+    ).toBe('Готово: заметка записана.');
 
     const calls = gateway.requests.slice(before);
     expect(calls).toHaveLength(4);
-    expect(calls.every((c) => c.authorization === 'Bearer key-123' && c.body.model === 'vuzevedi-v4-flash' && c.body.max_tokens === 384000)).toBe(true);
+    expect(
+      calls.every((c) => c.authorization === 'Bearer key-123' && c.body.model === 'vuzevedi-v4-flash' && c.body.max_tokens === 384000),
+    ).toBe(true);
   });
 
   it.each([

@@ -35,14 +35,22 @@ describe('resolveZorRuntimePaths', () => {
   ] as const)('on %s with %j picks %s', (platform, names, picked) => {
     const userData = folder(...names.map((name) => `zor-runtime/${name}`), `zor-runtime/${ENTRY}`);
     const paths = resolveZorRuntimePaths({ userData, platform }, {});
-    expect(paths).toEqual({ node: join(userData, 'zor-runtime', picked), bin: join(userData, 'zor-runtime', ENTRY), home: join(userData, 'zor-home') });
+    expect(paths).toEqual({
+      node: join(userData, 'zor-runtime', picked),
+      bin: join(userData, 'zor-runtime', ENTRY),
+      home: join(userData, 'zor-home'),
+    });
     expect(Object.isFrozen(paths)).toBe(true);
   });
 
   it('with a fixed folder ignores the interpreter and entry overrides but keeps the home override', () => {
     const fixed = folder('node', ENTRY, PNPM, 'pnpm');
     const other = folder('other-node', 'other-bin.js');
-    const env = { NIRKABOT_ZOR_NODE: join(other, 'other-node'), NIRKABOT_ZOR_BIN: join(other, 'other-bin.js'), NIRKABOT_ZOR_HOME: join(other, 'home') };
+    const env = {
+      NIRKABOT_ZOR_NODE: join(other, 'other-node'),
+      NIRKABOT_ZOR_BIN: join(other, 'other-bin.js'),
+      NIRKABOT_ZOR_HOME: join(other, 'home'),
+    };
     expect(resolveZorRuntimePaths({ userData: other, runtimeDirectory: fixed, platform: 'linux' }, env)).toEqual({
       node: join(fixed, 'node'),
       bin: join(fixed, ENTRY),
@@ -95,7 +103,15 @@ describe('createZorSpec', () => {
 
   it('ends the arguments with the profile, or with the patch when one is given', () => {
     expect(createZorSpec(paths, '/c', {}).args).toEqual(['--expose-internals', ...parentWatchArgs(), paths.bin, '--profile', 'sdk']);
-    expect(createZorSpec(paths, '/c', {}, '/p/work.yml').args).toEqual(['--expose-internals', ...parentWatchArgs(), paths.bin, '--profile', 'sdk', '--patch', '/p/work.yml']);
+    expect(createZorSpec(paths, '/c', {}, '/p/work.yml').args).toEqual([
+      '--expose-internals',
+      ...parentWatchArgs(),
+      paths.bin,
+      '--profile',
+      'sdk',
+      '--patch',
+      '/p/work.yml',
+    ]);
   });
 
   it('places a working pnpm launcher once and never rewrites it', () => {
@@ -113,7 +129,9 @@ describe('ensureRuntimeShims', () => {
   it('writes the Windows launcher as a CRLF batch file beside node.exe', () => {
     const dir = folder('node.exe', PNPM);
     ensureRuntimeShims({ node: join(dir, 'node.exe'), bin: join(dir, ENTRY), home: dir }, 'win32');
-    expect(readFileSync(join(dir, 'pnpm.cmd'), 'utf8')).toBe('@echo off\r\n"%~dp0node.exe" "%~dp0node_modules\\pnpm\\bin\\pnpm.cjs" %*\r\n');
+    expect(readFileSync(join(dir, 'pnpm.cmd'), 'utf8')).toBe(
+      '@echo off\r\n"%~dp0node.exe" "%~dp0node_modules\\pnpm\\bin\\pnpm.cjs" %*\r\n',
+    );
   });
 
   it('writes nothing without the pnpm entry and never fails', () => {

@@ -6,7 +6,15 @@ describe("a sub-agent's final text", () => {
   it.each<[string, unknown, string]>([
     ['a text: its first 4,000 characters, blanks kept', `  ${long}`, `  ${long}`.slice(0, 4_000)],
     ['a text of exactly 4,000 characters', 'а'.repeat(4_000), 'а'.repeat(4_000)],
-    ['text blocks: joined, trimmed, then cut to 4,000', [{ type: 'text', text: '  ' }, { type: 'image', text: 'x' }, { type: 'text', text: long }], long.slice(0, 4_000)],
+    [
+      'text blocks: joined, trimmed, then cut to 4,000',
+      [
+        { type: 'text', text: '  ' },
+        { type: 'image', text: 'x' },
+        { type: 'text', text: long },
+      ],
+      long.slice(0, 4_000),
+    ],
     ['anything else', { text: 'x' }, ''],
   ])('%s', (_name, value, expected) => {
     const text = finalText(value);
@@ -14,7 +22,7 @@ describe("a sub-agent's final text", () => {
     expect(text.length).toBeLessThanOrEqual(4_000);
   });
 
-  it('is the finished event\'s result, left out when empty', () => {
+  it("is the finished event's result, left out when empty", () => {
     expect(subagentEvent('finished', { childSessionId: 's', lastAssistantMessage: long }).result).toBe(long.slice(0, 4_000));
     expect(subagentEvent('finished', { childSessionId: 's', lastAssistantMessage: [] })).not.toHaveProperty('result');
   });

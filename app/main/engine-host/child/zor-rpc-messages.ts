@@ -21,8 +21,7 @@ export interface ZorSubagentEvent {
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const boundedText = (value: unknown, max: number): value is string =>
-  typeof value === 'string' && value.length >= 1 && value.length <= max;
+const boundedText = (value: unknown, max: number): value is string => typeof value === 'string' && value.length >= 1 && value.length <= max;
 const position = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 export function textNotification(params: unknown): ZorTextNotification | null {

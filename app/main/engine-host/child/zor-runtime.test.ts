@@ -27,7 +27,10 @@ describe('initialize', () => {
       { reasoningEffort: '', maxTokens: 1.5, approvalRequests: 'yes' as unknown as boolean },
       '{"cwd":"CWD","approvalRequests":false,"capabilities":{"userQuestions":false},"provider":"nirka-gateway","model":"vuzevedi-flash"}',
     ],
-    [{ maxTokens: 0 }, '{"cwd":"CWD","approvalRequests":false,"capabilities":{"userQuestions":false},"provider":"nirka-gateway","model":"vuzevedi-flash"}'],
+    [
+      { maxTokens: 0 },
+      '{"cwd":"CWD","approvalRequests":false,"capabilities":{"userQuestions":false},"provider":"nirka-gateway","model":"vuzevedi-flash"}',
+    ],
   ])('sends its members in order with only the set options (%#)', async (options, params) => {
     const { spec, trace } = bench.scenario({ serverInfo: { name: 'zor', version: '9' } });
     const runtime = runtimeFor(spec, options);
@@ -49,8 +52,14 @@ describe('messages from the engine', () => {
         { raw: `${status('a', 'x').slice(40)}\r\n${status('b', 'y')}\nnot json\n[1,2]\n\n   \n${status('', 'z')}\n` },
         { notify: 'session.status', params: [1] },
         { raw: '{"jsonrpc":"2.0","id":"e1","method":"session.event","params":"x"}\n' },
-        { notify: 'subagent.started', params: { childSessionId: 'c1', agentId: 'a1', provider: 'p', status: 'running', parentSessionId: 's', extra: 1 } },
-        { notify: 'subagent.finished', params: { childSessionId: 7, agentId: 'a1', lastAssistantMessage: [{ type: 'text', text: '  done ' }, { type: 'image' }] } },
+        {
+          notify: 'subagent.started',
+          params: { childSessionId: 'c1', agentId: 'a1', provider: 'p', status: 'running', parentSessionId: 's', extra: 1 },
+        },
+        {
+          notify: 'subagent.finished',
+          params: { childSessionId: 7, agentId: 'a1', lastAssistantMessage: [{ type: 'text', text: '  done ' }, { type: 'image' }] },
+        },
         { notify: 'subagent.finished', params: { subagentId: 's3', lastAssistantMessage: 'x'.repeat(5000) } },
       ],
     });
@@ -115,7 +124,10 @@ describe('engine requests', () => {
     { request: 'user-question/ask', params: { questions: [] } },
     { request: 'approval/request', params: { toolName: 'write_file', reason: 'write a.txt' } },
   ];
-  const answersOf = (trace: string[]) => received(trace).filter((m) => m.answer).map((m) => m.result);
+  const answersOf = (trace: string[]) =>
+    received(trace)
+      .filter((m) => m.answer)
+      .map((m) => m.result);
 
   it.each([
     ['no answerers', {}, [{ cancelled: true }, { outcome: 'cancelled' }]],
@@ -216,7 +228,9 @@ describe('requests and the child', () => {
 
   it('fails the run on an over-long line and kills the child', async () => {
     const onFailure = vi.fn();
-    const { spec } = bench.scenario({ turns: [[{ reply: true }, { rawRepeat: 'x', count: 64 * 1024 * 1024 + 16 }, { raw: '\n' }, { hang: true }]] });
+    const { spec } = bench.scenario({
+      turns: [[{ reply: true }, { rawRepeat: 'x', count: 64 * 1024 * 1024 + 16 }, { raw: '\n' }, { hang: true }]],
+    });
     const runtime = runtimeFor(spec, { onFailure });
     await runtime.start();
     const child = bench.children.at(-1)!;

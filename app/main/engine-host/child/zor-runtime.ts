@@ -190,7 +190,14 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
     }
   }
 
-  function answerLater(proc: ChildProcess, id: unknown, ask: (signal: AbortSignal) => unknown, fallback: unknown, timeoutMs: number, shape: (r: unknown) => unknown): void {
+  function answerLater(
+    proc: ChildProcess,
+    id: unknown,
+    ask: (signal: AbortSignal) => unknown,
+    fallback: unknown,
+    timeoutMs: number,
+    shape: (r: unknown) => unknown,
+  ): void {
     let answered = false;
     const expiry = new AbortController();
     const once = (result: unknown) => {
@@ -207,7 +214,10 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
     answerTimers.add(timer);
     Promise.resolve()
       .then(() => ask(expiry.signal))
-      .then((result) => once(shape(result)), () => once(fallback));
+      .then(
+        (result) => once(shape(result)),
+        () => once(fallback),
+      );
   }
 
   function handleLine(proc: ChildProcess, line: string): void {
@@ -234,7 +244,15 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
     if (method === 'user-question/ask') {
       const onQuestion = options.onQuestion;
       if (!onQuestion) answer(proc, id, { cancelled: true });
-      else answerLater(proc, id, (signal) => onQuestion(params, signal), { cancelled: true }, questionTimeout, (r) => r);
+      else
+        answerLater(
+          proc,
+          id,
+          (signal) => onQuestion(params, signal),
+          { cancelled: true },
+          questionTimeout,
+          (r) => r,
+        );
       return;
     }
     if (method === 'approval/request') {

@@ -10,12 +10,7 @@ export interface ZorSpec {
   readonly cwd: string;
 }
 
-export function createZorSpec(
-  paths: ZorRuntimePaths,
-  cwd: string,
-  baseEnv: NodeJS.ProcessEnv = process.env,
-  patchPath?: string,
-): ZorSpec {
+export function createZorSpec(paths: ZorRuntimePaths, cwd: string, baseEnv: NodeJS.ProcessEnv = process.env, patchPath?: string): ZorSpec {
   ensureRuntimeShims(paths);
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(baseEnv)) if (typeof value === 'string') env[key] = value;

@@ -17,7 +17,7 @@ let gateway: ScriptedGateway;
 
 beforeAll(async () => {
   gateway = await startScriptedGateway(bench.root, {
-    'Привет': [{ text: 'Здравствуйте! Чем помочь?' }],
+    Привет: [{ text: 'Здравствуйте! Чем помочь?' }],
     'Покажи файлы': [{ toolCalls: [{ name: 'list_files', arguments: {} }] }, { text: 'В папке пусто.' }],
   });
 });
@@ -29,9 +29,19 @@ afterAll(async () => {
 async function localTurn(chat: string, prompt: string) {
   const cwd = join(bench.root, `work ${chat}`);
   mkdirSync(cwd, { recursive: true });
-  const block = createZorProviderPatch({ name: 'nirka-gateway', baseURL: gateway.baseURL, apiKeyEnv: 'NIRKABOT_PROVIDER_KEY', models: ['vuzevedi-v4-flash'] });
+  const block = createZorProviderPatch({
+    name: 'nirka-gateway',
+    baseURL: gateway.baseURL,
+    apiKeyEnv: 'NIRKABOT_PROVIDER_KEY',
+    models: ['vuzevedi-v4-flash'],
+  });
   const patch = await writeZorWorkPatch(join(bench.paths.home, 'patches'), block, `nirka-${chat}`);
-  const env = { PATH: process.env.PATH ?? '', NIRKABOT_PROVIDER_KEY: 'key-1', ZOR_PERMISSION_MODE: 'workspace-write', NODE_EXTRA_CA_CERTS: gateway.caPath };
+  const env = {
+    PATH: process.env.PATH ?? '',
+    NIRKABOT_PROVIDER_KEY: 'key-1',
+    ZOR_PERMISSION_MODE: 'workspace-write',
+    NODE_EXTRA_CA_CERTS: gateway.caPath,
+  };
   const effects: WorkEffect[][] = [];
   let run!: LocalRun;
   const runtime = createZorRuntime({
@@ -50,7 +60,13 @@ async function localTurn(chat: string, prompt: string) {
       return 'allowed-once';
     },
   });
-  run = createLocalRun({ localSessionId: chat, clientRequestId: 'req', clientMessageId: 'msg', onEffects: (e) => effects.push(e), runtime });
+  run = createLocalRun({
+    localSessionId: chat,
+    clientRequestId: 'req',
+    clientMessageId: 'msg',
+    onEffects: (e) => effects.push(e),
+    runtime,
+  });
   expect(await run.start(prompt)).toEqual({ state: 'submitted' });
   await vi.waitFor(() => expect(run.snapshot().phase).toBe('ended'), { timeout: limit(15_000), interval: 10 });
   const child = bench.children.at(-1)!;

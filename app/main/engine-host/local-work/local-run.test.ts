@@ -35,7 +35,10 @@ async function running(options: { maxSteps?: number; runtime?: Partial<LocalRunR
   expect(await run.start('Привет')).toEqual({ state: 'submitted' });
   const event = (type: string, data: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) =>
     run.onEvent({ sessionId: SID, event: { type, data, ...extra } });
-  const frames = () => effects.map((list) => list.map((e) => (e.type === 'frame' ? `${e.frame.event}${'content' in e.frame.data ? `:${e.frame.data.content}` : ''}` : e.type)));
+  const frames = () =>
+    effects.map((list) =>
+      list.map((e) => (e.type === 'frame' ? `${e.frame.event}${'content' in e.frame.data ? `:${e.frame.data.content}` : ''}` : e.type)),
+    );
   const text = (kind: 'start' | 'delta' | 'end', attemptId: string, t?: string) =>
     run.onText({ sessionId: SID, turn: 1, step: 1, attemptId, kind, ...(t !== undefined ? { text: t } : {}) });
   return { run, effects, frames, event, text, fake };
@@ -113,7 +116,12 @@ describe('ending', () => {
     r.event('assistant/attempt', {
       turn: 1,
       step: 1,
-      stream: [{ type: 'text-delta', text: 'частично' }, { type: 'reasoning-delta', text: 'мысль' }, { type: 'usage', usage: { inputTokens: 3, outputTokens: 1 } }, { type: 'finish', reason: { kind: 'error', error: { message: 'boom' } } }],
+      stream: [
+        { type: 'text-delta', text: 'частично' },
+        { type: 'reasoning-delta', text: 'мысль' },
+        { type: 'usage', usage: { inputTokens: 3, outputTokens: 1 } },
+        { type: 'finish', reason: { kind: 'error', error: { message: 'boom' } } },
+      ],
     });
     expect(r.frames()).toEqual([['thinking:мысль'], ['usage']]);
     expect(r.run.snapshot()).toMatchObject({ phase: 'running', usage: { inputTokens: 3, outputTokens: 1 } });
@@ -130,8 +138,16 @@ describe('ending', () => {
   });
 
   it.each([
-    ['an empty turn', (r: Awaited<ReturnType<typeof inStep>>) => r.event('turn/end', { reason: { kind: 'completed' } }), 'Движок завершил ход без ответа. Попробуйте ещё раз.'],
-    ['a lost child', (r: Awaited<ReturnType<typeof inStep>>) => r.run.onRuntimeFailure(), 'Связь с движком прервалась. Попробуйте ещё раз.'],
+    [
+      'an empty turn',
+      (r: Awaited<ReturnType<typeof inStep>>) => r.event('turn/end', { reason: { kind: 'completed' } }),
+      'Движок завершил ход без ответа. Попробуйте ещё раз.',
+    ],
+    [
+      'a lost child',
+      (r: Awaited<ReturnType<typeof inStep>>) => r.run.onRuntimeFailure(),
+      'Связь с движком прервалась. Попробуйте ещё раз.',
+    ],
   ])('%s emits the error then "end"', async (_name, act, message) => {
     const r = await inStep();
     act(r);
@@ -174,7 +190,13 @@ describe('ending', () => {
 
 describe('starting', () => {
   it('sends an existing session its text as a query', async () => {
-    const r = await running({ runtime: { prompt: vi.fn(async () => { throw new Error('Session ALREADY EXISTS'); }) } });
+    const r = await running({
+      runtime: {
+        prompt: vi.fn(async () => {
+          throw new Error('Session ALREADY EXISTS');
+        }),
+      },
+    });
     expect(r.fake.calls).toEqual(['start', 'resume', 'query:Привет']);
     const again = await r.run.start('x');
     expect(again).toEqual({ state: 'unavailable' });
@@ -182,8 +204,18 @@ describe('starting', () => {
 
   it('a failed start records the error', async () => {
     const effects: WorkEffect[][] = [];
-    const fake = fakeRuntime({ start: vi.fn(async () => { throw new Error('ZOR_RUNTIME_EXITED'); }) });
-    const run = createLocalRun({ localSessionId: CHAT, clientRequestId: 'r', clientMessageId: 'm', onEffects: (e) => effects.push(e), runtime: fake.runtime });
+    const fake = fakeRuntime({
+      start: vi.fn(async () => {
+        throw new Error('ZOR_RUNTIME_EXITED');
+      }),
+    });
+    const run = createLocalRun({
+      localSessionId: CHAT,
+      clientRequestId: 'r',
+      clientMessageId: 'm',
+      onEffects: (e) => effects.push(e),
+      runtime: fake.runtime,
+    });
     expect(await run.start('x')).toEqual({ state: 'unavailable' });
     expect(run.snapshot()).toMatchObject({ phase: 'failed', failure: 'ZOR_RUNTIME_EXITED' });
   });

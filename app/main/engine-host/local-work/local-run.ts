@@ -132,7 +132,12 @@ async function submitText(runtime: LocalRunPorts['runtime'], sessionId: string, 
   }
 }
 
-function runSnapshot(ports: LocalRunPorts, phase: LocalRunPhase, usage: { inputTokens: number; outputTokens: number }, failure: string | null): LocalRunSnapshot {
+function runSnapshot(
+  ports: LocalRunPorts,
+  phase: LocalRunPhase,
+  usage: { inputTokens: number; outputTokens: number },
+  failure: string | null,
+): LocalRunSnapshot {
   const run =
     phase === 'idle'
       ? undefined
@@ -261,7 +266,10 @@ export function createLocalRun(ports: LocalRunPorts): LocalRun {
         activeStep = { turn: data.turn, step: data.step, seq: typeof event.seq === 'number' ? event.seq : undefined, open: true };
       }
     }
-    if (type === 'turn/end' || (type === 'step/end' && activeStep && activeStep.open && data.turn === activeStep.turn && data.step === activeStep.step)) {
+    if (
+      type === 'turn/end' ||
+      (type === 'step/end' && activeStep && activeStep.open && data.turn === activeStep.turn && data.step === activeStep.step)
+    ) {
       clearPreview();
       if (activeStep) activeStep.open = false;
     }
@@ -275,7 +283,10 @@ export function createLocalRun(ports: LocalRunPorts): LocalRun {
 
     let visible = 0;
     if ((type === 'assistant/message' || type === 'assistant/attempt') && preview && !preview.confirmed) {
-      const durable = mapped.frames.filter((f) => f.event === 'chunk').map((f) => f.data.content as string).join('');
+      const durable = mapped.frames
+        .filter((f) => f.event === 'chunk')
+        .map((f) => f.data.content as string)
+        .join('');
       const seq = typeof event.seq === 'number' ? event.seq : undefined;
       const matches =
         activeStep !== undefined &&

@@ -23,16 +23,27 @@ function scenario(turn: unknown[]) {
   writeFileSync(file, JSON.stringify({ turns: [turn] }));
   const answers = () =>
     existsSync(trace)
-      ? readFileSync(trace, 'utf8').split('\n').filter(Boolean).flatMap((l) => {
-          try {
-            const v = JSON.parse(l);
-            return v && 'answer' in v ? [v] : [];
-          } catch {
-            return [];
-          }
-        })
+      ? readFileSync(trace, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .flatMap((l) => {
+            try {
+              const v = JSON.parse(l);
+              return v && 'answer' in v ? [v] : [];
+            } catch {
+              return [];
+            }
+          })
       : [];
-  return { env: { PATH: process.env.PATH ?? '', ZOR_STANDIN_SCENARIO: file, ZOR_STANDIN_TRACE: trace, NIRKABOT_GATEWAY_KEY: 'gateway-placeholder' }, answers };
+  return {
+    env: {
+      PATH: process.env.PATH ?? '',
+      ZOR_STANDIN_SCENARIO: file,
+      ZOR_STANDIN_TRACE: trace,
+      NIRKABOT_GATEWAY_KEY: 'gateway-placeholder',
+    },
+    answers,
+  };
 }
 
 const command = (id: string, content: unknown[] = [{ type: 'text', text: 'Сделай дело' }]) => ({
@@ -82,9 +93,25 @@ describe('local Work execution over the stand-in engine', () => {
     ]);
     const run = execution('ask', s.env, { ask: (q: unknown, sid: string, signal?: AbortSignal) => questions.ask(q, sid, signal) });
     const started = run.exec.start();
-    await vi.waitFor(() => expect(rig.page().pushes().some((p) => p.channel === WORKSPACE_IPC.WORK_QUESTION_REQUESTED)).toBe(true), { timeout: limit(15_000), interval: 10 });
-    const pushed = rig.page().pushes().find((p) => p.channel === WORKSPACE_IPC.WORK_QUESTION_REQUESTED)!.args[0] as { requestId: string };
-    expect(await rig.page().mainFrame.end.invoke(WORKSPACE_IPC.WORK_QUESTION_RESPOND, pushed.requestId, { answers: [{ id: 'q1', selected: ['Синий'] }] })).toBe(true);
+    await vi.waitFor(
+      () =>
+        expect(
+          rig
+            .page()
+            .pushes()
+            .some((p) => p.channel === WORKSPACE_IPC.WORK_QUESTION_REQUESTED),
+        ).toBe(true),
+      { timeout: limit(15_000), interval: 10 },
+    );
+    const pushed = rig
+      .page()
+      .pushes()
+      .find((p) => p.channel === WORKSPACE_IPC.WORK_QUESTION_REQUESTED)!.args[0] as { requestId: string };
+    expect(
+      await rig
+        .page()
+        .mainFrame.end.invoke(WORKSPACE_IPC.WORK_QUESTION_RESPOND, pushed.requestId, { answers: [{ id: 'q1', selected: ['Синий'] }] }),
+    ).toBe(true);
     expect(await started).toEqual({ state: 'submitted' });
     expect(s.answers().map((a) => a.result)).toEqual([
       { outcome: 'rejected' },
@@ -103,10 +130,17 @@ describe('local Work execution over the stand-in engine', () => {
     const rig = await openMainWindow();
     const questions = createWorkQuestionBridge({ channels: rig.shell.channels, ownerWindow: rig.window, ownerUrl: PAGE_URL });
     const s = scenario([{ request: 'user-question/ask', params: { questions: [{ id: 'q1', question: 'Ну?' }] } }]);
-    const run = execution('expire', s.env, { ask: (q: unknown, sid: string, signal?: AbortSignal) => questions.ask(q, sid, signal), questionTimeoutMs: 50 });
+    const run = execution('expire', s.env, {
+      ask: (q: unknown, sid: string, signal?: AbortSignal) => questions.ask(q, sid, signal),
+      questionTimeoutMs: 50,
+    });
     expect(await run.exec.start()).toEqual({ state: 'submitted' });
     expect(s.answers().map((a) => a.result)).toEqual([{ cancelled: true }]);
-    const closed = rig.page().pushes().filter((p) => p.channel === WORKSPACE_IPC.WORK_QUESTION_CLOSED).map((p) => p.args[0]);
+    const closed = rig
+      .page()
+      .pushes()
+      .filter((p) => p.channel === WORKSPACE_IPC.WORK_QUESTION_CLOSED)
+      .map((p) => p.args[0]);
     expect(closed).toEqual([expect.objectContaining({ reason: 'expired' })]);
     expect(questions.pending()).toBe(0);
     run.exec.dispose();
@@ -124,7 +158,8 @@ describe('local Work execution over the stand-in engine', () => {
     const run = execution('tags', s.env);
     expect(await run.exec.start()).toEqual({ state: 'submitted' });
     await vi.waitFor(() => expect(run.effects.length).toBeGreaterThan(0), { timeout: limit(10_000), interval: 10 });
-    for (const e of run.effects) if (e.type === 'frame') expect(e.frame.data).toMatchObject({ clientRequestId: 'req-tags', clientMessageId: 'msg-tags' });
+    for (const e of run.effects)
+      if (e.type === 'frame') expect(e.frame.data).toMatchObject({ clientRequestId: 'req-tags', clientMessageId: 'msg-tags' });
     run.withdraw();
     const seen = run.effects.length;
     run.exec.dispose();
@@ -202,7 +237,10 @@ describe('prompt and tags', () => {
 
   it('keeps a frame’s own ids and passes other effects as they are', () => {
     const scope = { localSessionId: 's', clientRequestId: 'r', clientMessageId: 'm' };
-    const effects = [{ type: 'frame', frame: { event: 'chunk', data: { clientRequestId: 'own', content: 'x' } } }, { type: 'other' }] as unknown as WorkEffect[];
+    const effects = [
+      { type: 'frame', frame: { event: 'chunk', data: { clientRequestId: 'own', content: 'x' } } },
+      { type: 'other' },
+    ] as unknown as WorkEffect[];
     expect(tagLocalEffects(scope, effects)).toEqual([
       { type: 'frame', frame: { event: 'chunk', data: { clientRequestId: 'own', clientMessageId: 'm', content: 'x' } } },
       { type: 'other' },

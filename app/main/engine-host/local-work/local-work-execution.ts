@@ -30,7 +30,8 @@ export interface LocalWorkExecution {
   drain(): Promise<void>;
 }
 
-const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const record = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 const idText = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The prompt: every text block's text, one per line, trimmed. */
@@ -49,7 +50,13 @@ export function localPromptText(content: unknown): string {
 export function tagLocalEffects(scope: WorkScope, effects: readonly WorkEffect[]): WorkEffect[] {
   return effects.map((effect) =>
     effect.type === 'frame'
-      ? { ...effect, frame: { ...effect.frame, data: { clientRequestId: scope.clientRequestId, clientMessageId: scope.clientMessageId, ...effect.frame.data } } }
+      ? {
+          ...effect,
+          frame: {
+            ...effect.frame,
+            data: { clientRequestId: scope.clientRequestId, clientMessageId: scope.clientMessageId, ...effect.frame.data },
+          },
+        }
       : effect,
   );
 }

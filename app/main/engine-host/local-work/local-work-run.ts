@@ -80,7 +80,8 @@ export interface LocalWorkRun {
   snapshot(): ReturnType<LocalRun['snapshot']>;
 }
 
-const defaultSpawn = (spec: ZorSpec) => spawnChild(spec.command, [...spec.args], { cwd: spec.cwd, env: { ...spec.env }, stdio: ['pipe', 'pipe', 'pipe'] });
+const defaultSpawn = (spec: ZorSpec) =>
+  spawnChild(spec.command, [...spec.args], { cwd: spec.cwd, env: { ...spec.env }, stdio: ['pipe', 'pipe', 'pipe'] });
 const ignore = () => undefined;
 
 export function createLocalWorkRun(settings: LocalWorkRunSettings): LocalWorkRun {
@@ -135,7 +136,10 @@ export function createLocalWorkRun(settings: LocalWorkRunSettings): LocalWorkRun
     registerLogSecret(settings.providerToken);
     registerLogSecret(env.NIRKABOT_GATEWAY_KEY);
     const spec = createZorSpec(settings.paths, cwd, env, patch.path);
-    const profile = (typeof settings.agentProfile === 'object' && settings.agentProfile !== null ? settings.agentProfile : {}) as Record<string, unknown>;
+    const profile = (typeof settings.agentProfile === 'object' && settings.agentProfile !== null ? settings.agentProfile : {}) as Record<
+      string,
+      unknown
+    >;
     return createZorRuntime({
       spawn: settings.spawn ?? defaultSpawn,
       spec,

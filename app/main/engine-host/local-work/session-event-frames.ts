@@ -63,7 +63,12 @@ export function chunkFrames(chunk: unknown): WorkFrame[] {
       return [
         {
           event: 'tool_update',
-          data: { id: text(c.id), name: text(c.name), argumentsDelta: text(c.argumentsDelta), index: typeof c.index === 'number' ? c.index : -1 },
+          data: {
+            id: text(c.id),
+            name: text(c.name),
+            argumentsDelta: text(c.argumentsDelta),
+            index: typeof c.index === 'number' ? c.index : -1,
+          },
         },
       ];
     case 'usage':
@@ -94,7 +99,8 @@ export function mapSessionEvent(event: unknown): MappedSessionEvent {
   const one = (frame: WorkFrame): MappedSessionEvent => ({ frames: [frame], done: false });
 
   if (type.startsWith('compaction/')) {
-    const phase = type === 'compaction/start' ? 'start' : type === 'compaction/end' ? 'end' : type === 'compaction/summary' ? 'summary' : 'other';
+    const phase =
+      type === 'compaction/start' ? 'start' : type === 'compaction/end' ? 'end' : type === 'compaction/summary' ? 'summary' : 'other';
     const id = text(data.compactionId);
     return one({ event: 'compaction', data: id ? { phase, compactionId: id } : { phase } });
   }
@@ -142,7 +148,11 @@ export function mapSessionEvent(event: unknown): MappedSessionEvent {
     case 'turn/end': {
       const reason = record(data.reason);
       const kind = reason.kind;
-      if (kind === 'error') return { frames: [{ event: 'error', data: { originalEvent: 'turn_end', message: text(record(reason.error).message) } }], done: true };
+      if (kind === 'error')
+        return {
+          frames: [{ event: 'error', data: { originalEvent: 'turn_end', message: text(record(reason.error).message) } }],
+          done: true,
+        };
       if (kind === 'stopped') return { frames: [{ event: 'error', data: { originalEvent: 'turn_stopped', message: '' } }], done: true };
       if (kind === 'aborted') {
         const message = record(reason.reason).kind === 'disposed' ? ABORTED_DISPOSED : ABORTED;
@@ -161,13 +171,17 @@ export function mapSessionEvent(event: unknown): MappedSessionEvent {
       const message = record(data.message);
       const id = text(message.toolCallId);
       if (!id) return none;
-      return one({ event: 'tool_result', data: { id, output: blocksText(message.content).slice(0, MAX_TOOL_OUTPUT), isError: message.isError === true } });
+      return one({
+        event: 'tool_result',
+        data: { id, output: blocksText(message.content).slice(0, MAX_TOOL_OUTPUT), isError: message.isError === true },
+      });
     }
     case 'deliverables/presented': {
       if (!Array.isArray(data.files)) return none;
       const files: WorkRecord[] = [];
       for (const entry of data.files.slice(0, MAX_DELIVERABLES)) {
-        if (!isRecord(entry) || typeof entry.path !== 'string' || entry.path.length > MAX_DELIVERABLE_PATH || entry.path.trim() === '') continue;
+        if (!isRecord(entry) || typeof entry.path !== 'string' || entry.path.length > MAX_DELIVERABLE_PATH || entry.path.trim() === '')
+          continue;
         const file: WorkRecord = { path: entry.path.trim() };
         if (typeof entry.description === 'string' && entry.description.trim() !== '') {
           file.description = entry.description.trim().slice(0, MAX_DELIVERABLE_DESCRIPTION);

@@ -1,6 +1,17 @@
 // Creator plugins on real folders: titles and slugs, preparation from the scaffold, registration in the
 // profile manifest, finding, removal and renaming.
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +30,13 @@ import { zorWebProfileDir } from './zor-web-profile';
 let home: string;
 const profile = () => zorWebProfileDir(home);
 const manifest = () => JSON.parse(readFileSync(join(profile(), 'package.json'), 'utf8'));
-const withManifest = (value: unknown = { name: 'zor-web-profile', dependencies: { keep: '1.0.0' }, zor: { profile: { bundles: ['@vuzevedi-ai/zor-base'] }, other: 1 } }) => {
+const withManifest = (
+  value: unknown = {
+    name: 'zor-web-profile',
+    dependencies: { keep: '1.0.0' },
+    zor: { profile: { bundles: ['@vuzevedi-ai/zor-base'] }, other: 1 },
+  },
+) => {
   mkdirSync(profile(), { recursive: true });
   writeFileSync(join(profile(), 'package.json'), `${JSON.stringify(value, null, 2)}\n`);
 };
@@ -76,7 +93,9 @@ describe('preparation', () => {
     expect(client).toContain(`key: '${plugin!.id}', locale: 'scaffold', label: "Для заметок"`);
     expect(client).toContain(`id: '${plugin!.id}', order: 20, locale: 'scaffold', label: "Для заметок", icon: "📝"`);
     expect(client).toContain('"Отредактируйте страницу под задачу."');
-    expect(JSON.parse(readFileSync(join(path, 'locale', 'ru.json'), 'utf8'))).toEqual({ meta: { title: 'Для заметок', description: 'Пользовательский плагин Nirka.' } });
+    expect(JSON.parse(readFileSync(join(path, 'locale', 'ru.json'), 'utf8'))).toEqual({
+      meta: { title: 'Для заметок', description: 'Пользовательский плагин Nirka.' },
+    });
     expect(manifest()).toEqual({
       name: 'zor-web-profile',
       dependencies: { keep: '1.0.0', [plugin!.id]: `link:${path}` },
@@ -120,7 +139,11 @@ describe('preparation', () => {
       expect(readdirSync(path).sort()).toEqual(['client.js', 'cordis.patch.yml', 'index.js', 'locale', 'package.json']);
       expect(manifest().dependencies[id]).toBe(`link:${path}`);
     }
-    expect(manifest().zor.profile.bundles.filter((b: string) => b.startsWith('nirka-plugin-')).sort()).toEqual(ids);
+    expect(
+      manifest()
+        .zor.profile.bundles.filter((b: string) => b.startsWith('nirka-plugin-'))
+        .sort(),
+    ).toEqual(ids);
   });
 
   it('fails on an unparsable manifest after the copy, leaving what it did', async () => {
@@ -174,7 +197,12 @@ describe('finding, removal and renaming', () => {
   it('finds a plugin by its folder and package name, titled from its locale or else by its id', async () => {
     withManifest();
     const path = plant('zor-plugin-anything');
-    expect(await resolveCreatorPlugin(home, 'zor-plugin-anything')).toEqual({ path, packageName: 'zor-plugin-anything', id: 'zor-plugin-anything', title: 'Мой' });
+    expect(await resolveCreatorPlugin(home, 'zor-plugin-anything')).toEqual({
+      path,
+      packageName: 'zor-plugin-anything',
+      id: 'zor-plugin-anything',
+      title: 'Мой',
+    });
     plant('nirka-plugin-broken', 'nirka-plugin-broken', '{ nope');
     expect((await resolveCreatorPlugin(home, 'nirka-plugin-broken'))!.title).toBe('nirka-plugin-broken');
   });
@@ -201,7 +229,9 @@ describe('finding, removal and renaming', () => {
     const renamed = await renameCreatorPlugin(home, made.id, ' Часы\t"с" `будильником`\\ ');
     expect(renamed).toEqual({ ...made, title: 'Часы с будильником' });
     expect(readFileSync(join(made.path, 'client.js'), 'utf8')).toContain('label: "Часы с будильником"');
-    expect(JSON.parse(readFileSync(join(made.path, 'locale', 'ru.json'), 'utf8'))).toEqual({ meta: { title: 'Часы с будильником', description: 'Пользовательский плагин Nirka.' } });
+    expect(JSON.parse(readFileSync(join(made.path, 'locale', 'ru.json'), 'utf8'))).toEqual({
+      meta: { title: 'Часы с будильником', description: 'Пользовательский плагин Nirka.' },
+    });
     const before = statSync(join(made.path, 'client.js')).mtimeMs;
     rmSync(join(made.path, 'client.js'));
     expect(await renameCreatorPlugin(home, made.id, 'Часы с будильником')).toEqual(renamed);

@@ -24,9 +24,39 @@ const SLUG_MAX = 40;
 const PLUGIN_ID = /^[a-z0-9][a-z0-9-]{1,100}$/;
 
 export const TRANSLIT: Readonly<Record<string, string>> = Object.freeze({
-  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y',
-  к: 'k', л: 'l', м: 'm', н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ф: 'f',
-  х: 'h', ц: 'ts', ч: 'ch', ш: 'sh', щ: 'sch', ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',
+  а: 'a',
+  б: 'b',
+  в: 'v',
+  г: 'g',
+  д: 'd',
+  е: 'e',
+  ё: 'e',
+  ж: 'zh',
+  з: 'z',
+  и: 'i',
+  й: 'y',
+  к: 'k',
+  л: 'l',
+  м: 'm',
+  н: 'n',
+  о: 'o',
+  п: 'p',
+  р: 'r',
+  с: 's',
+  т: 't',
+  у: 'u',
+  ф: 'f',
+  х: 'h',
+  ц: 'ts',
+  ч: 'ch',
+  ш: 'sh',
+  щ: 'sch',
+  ъ: '',
+  ы: 'y',
+  ь: '',
+  э: 'e',
+  ю: 'yu',
+  я: 'ya',
 });
 
 type Json = Record<string, unknown>;
@@ -40,7 +70,7 @@ const REQUEST_WORD = /^(?:создай|сделай|создать|сделат�
 export function deriveCreatorTitle(idea: unknown): string {
   let title = squash(typeof idea === 'string' ? idea : idea == null ? '' : String(idea));
   title = title.split(/[.!?\n:]/)[0] ?? '';
-  for (let previous = ''; previous !== title; ) {
+  for (let previous = ''; previous !== title;) {
     previous = title;
     title = title.replace(REQUEST_WORD, '').trim();
   }
@@ -54,7 +84,10 @@ export function slugify(text: string): string {
   const lower = text.toLocaleLowerCase('ru');
   let out = '';
   for (const char of lower) out += TRANSLIT[char] ?? char;
-  const slug = out.replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, SLUG_MAX);
+  const slug = out
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, SLUG_MAX);
   return slug === '' ? 'plugin' : slug;
 }
 
@@ -123,7 +156,12 @@ export async function registerProfilePlugin(profile: string, target: string, id:
   await symlink(folder, link, 'junction');
 }
 
-export async function prepareCreatorPlugin(home: string, idea: string, preferredTitle?: unknown, preferredIcon?: unknown): Promise<CreatorPlugin | null> {
+export async function prepareCreatorPlugin(
+  home: string,
+  idea: string,
+  preferredTitle?: unknown,
+  preferredIcon?: unknown,
+): Promise<CreatorPlugin | null> {
   const profile = zorWebProfileDir(home);
   if (!(await exists(join(profile, 'package.json')))) return null;
   const scaffold = await ensureCreatorScaffold(home);
@@ -153,7 +191,10 @@ export async function prepareCreatorPlugin(home: string, idea: string, preferred
   ]);
   await replaceFile(join(path, 'locale', 'ru.json'), [
     ['"Scaffold"', JSON.stringify(title)],
-    [JSON.stringify('Готовый каркас ZOR-плагина: host apply, пункт меню, страница и cordis patch.'), JSON.stringify('Пользовательский плагин Nirka.')],
+    [
+      JSON.stringify('Готовый каркас ZOR-плагина: host apply, пункт меню, страница и cordis patch.'),
+      JSON.stringify('Пользовательский плагин Nirka.'),
+    ],
   ]);
   await registerProfilePlugin(profile, path, id);
   return Object.freeze({ path, packageName: id, id, title });

@@ -16,11 +16,25 @@ const BUNDLE = 'node_modules/@vuzevedi-ai/zor-cua-bundle/cordis.patch.yml';
 describe('parseCuaProviderIds', () => {
   it.each([
     ['an id line right above a macOS name', '- id: cua-mac\n  name: "@vuzevedi-ai/zor-cua-macos"', [{ id: 'cua-mac', os: 'darwin' }]],
-    ['quoted and bare names, CRLF, deeper indentation', "- insert:\r\n    - id: cua-exp\r\n      name: '@vuzevedi-ai/zor-experimental-cua-windows'\r\n    - id: cua_2  \r\n      name: @vuzevedi-ai/zor-cua-windows", [{ id: 'cua-exp', os: 'win32' }, { id: 'cua_2', os: 'win32' }]],
+    [
+      'quoted and bare names, CRLF, deeper indentation',
+      "- insert:\r\n    - id: cua-exp\r\n      name: '@vuzevedi-ai/zor-experimental-cua-windows'\r\n    - id: cua_2  \r\n      name: @vuzevedi-ai/zor-cua-windows",
+      [
+        { id: 'cua-exp', os: 'win32' },
+        { id: 'cua_2', os: 'win32' },
+      ],
+    ],
     ['a blank line between id and name', '- id: cua-mac\n\n  name: "@vuzevedi-ai/zor-cua-macos"', []],
     ['another package', '- id: other\n  name: "@vuzevedi-ai/zor-cua-linux"\n- id: x\n  name: "@vuzevedi-ai/zor-tool-bash"', []],
     ['text after the id', '- id: cua-mac # note\n  name: "@vuzevedi-ai/zor-cua-macos"', []],
-    ['duplicates kept', '- id: a\n  name: "@vuzevedi-ai/zor-cua-macos"\n- id: a\n  name: "@vuzevedi-ai/zor-cua-macos"', [{ id: 'a', os: 'darwin' }, { id: 'a', os: 'darwin' }]],
+    [
+      'duplicates kept',
+      '- id: a\n  name: "@vuzevedi-ai/zor-cua-macos"\n- id: a\n  name: "@vuzevedi-ai/zor-cua-macos"',
+      [
+        { id: 'a', os: 'darwin' },
+        { id: 'a', os: 'darwin' },
+      ],
+    ],
   ])('reads %s', (_label, text, ids) => {
     expect(parseCuaProviderIds(text)).toEqual(ids);
   });
@@ -159,14 +173,18 @@ describe('stopCuaWindowsHelpers', () => {
     expect(args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
     expect(args).toHaveLength(4);
     expect(args[3]).toContain("'C:\\Users\\O''Neil\\AppData\\Roaming\\NirkaBot Desktop Beta\\cua-windows-helper'");
-    expect(args[3]).toMatch(/Win32_Process[\s\S]*zor-cua-windows\.exe[\s\S]*StartsWith\(\$root, \[System\.StringComparison\]::OrdinalIgnoreCase\)[\s\S]*Stop-Process -Id \$_\.ProcessId -Force/);
+    expect(args[3]).toMatch(
+      /Win32_Process[\s\S]*zor-cua-windows\.exe[\s\S]*StartsWith\(\$root, \[System\.StringComparison\]::OrdinalIgnoreCase\)[\s\S]*Stop-Process -Id \$_\.ProcessId -Force/,
+    );
     expect(options).toEqual({ timeoutMs: 15000 });
   });
 
   it('resolves at the 15,000 ms limit whatever PowerShell does, and when it fails', async () => {
     vi.useFakeTimers();
     let settled = false;
-    const stop = stopCuaWindowsHelpers('C:\\u', { platform: 'win32', run: () => new Promise(() => undefined) }).then(() => (settled = true));
+    const stop = stopCuaWindowsHelpers('C:\\u', { platform: 'win32', run: () => new Promise(() => undefined) }).then(
+      () => (settled = true),
+    );
     await vi.advanceTimersByTimeAsync(14_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

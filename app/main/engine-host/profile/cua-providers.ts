@@ -37,7 +37,11 @@ export function parseCuaProviderIds(patchText: string): CuaProviderId[] {
   return out;
 }
 
-export function cuaProviderRows(runtimeRoot: string, platform: NodeJS.Platform = process.platform, windowsHelperPath?: string): CuaProviderRow[] {
+export function cuaProviderRows(
+  runtimeRoot: string,
+  platform: NodeJS.Platform = process.platform,
+  windowsHelperPath?: string,
+): CuaProviderRow[] {
   let text = '';
   try {
     text = readFileSync(join(runtimeRoot, CUA_BUNDLE_PATCH), 'utf8');
@@ -73,7 +77,9 @@ async function helperHash(folder: string, exe: string): Promise<string> {
   } catch {
     // computed below
   }
-  return createHash('sha256').update(await readFile(exe)).digest('hex');
+  return createHash('sha256')
+    .update(await readFile(exe))
+    .digest('hex');
 }
 
 /** Copies the runtime's Windows helper into the user-data cache; the staged executable's path, or null without a helper. */
@@ -127,7 +133,9 @@ export function stopCuaWindowsHelpers(userData: string, options: StopHelpersOpti
       resolve();
     };
     try {
-      (options.run ?? runTool)('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command], { timeoutMs: CUA_STOP_TIMEOUT_MS }).then(done, done);
+      (options.run ?? runTool)('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command], {
+        timeoutMs: CUA_STOP_TIMEOUT_MS,
+      }).then(done, done);
     } catch {
       done();
     }

@@ -13,7 +13,13 @@ import {
   NIRKA_STT_PLUGIN_ID,
   nirkaPluginInsertRow,
 } from './nirka-engine-plugins';
-import { ensureZorWebProfile, syncZorThemePreference, zorWebManifestPath, zorWebProfileDir, zorWebProfilePatchPath } from './zor-web-profile';
+import {
+  ensureZorWebProfile,
+  syncZorThemePreference,
+  zorWebManifestPath,
+  zorWebProfileDir,
+  zorWebProfilePatchPath,
+} from './zor-web-profile';
 import { caseFolders, put } from '../testing/case-folders';
 
 const { root, fresh } = caseFolders('nirka plugins ');
@@ -36,7 +42,14 @@ describe('installing an app engine plugin', () => {
     expect(result).toEqual({ path: folder });
     expect(readFileSync(join(folder, 'package.json'), 'utf8')).toBe(
       `${JSON.stringify(
-        { name: NIRKA_STT_PLUGIN_ID, version: '0.0.1', private: true, type: 'module', main: './index.js', zor: { bundle: { patch: './cordis.patch.yml' } } },
+        {
+          name: NIRKA_STT_PLUGIN_ID,
+          version: '0.0.1',
+          private: true,
+          type: 'module',
+          main: './index.js',
+          zor: { bundle: { patch: './cordis.patch.yml' } },
+        },
         null,
         2,
       )}\n`,
@@ -68,14 +81,20 @@ describe('installing an app engine plugin', () => {
   it('creates the bundle list a manifest lacks and rewrites an unchanged manifest', async () => {
     const h = home('{"name":"p"}');
     await installNirkaSttProvider(h);
-    expect(readFileSync(zorWebManifestPath(h), 'utf8')).toBe(`${JSON.stringify({ name: 'p', zor: { profile: { bundles: [] } } }, null, 2)}\n`);
+    expect(readFileSync(zorWebManifestPath(h), 'utf8')).toBe(
+      `${JSON.stringify({ name: 'p', zor: { profile: { bundles: [] } } }, null, 2)}\n`,
+    );
   });
 
   it.each([
     ['a missing patch', null, STT_ROW],
     ['an empty patch', '', STT_ROW],
     ['a blank patch', '  \n\n\t\n', STT_ROW],
-    ['a patch without a final line break', '- id: ui-theme\n  config:\n    preference: dark', `- id: ui-theme\n  config:\n    preference: dark\n${STT_ROW}`],
+    [
+      'a patch without a final line break',
+      '- id: ui-theme\n  config:\n    preference: dark',
+      `- id: ui-theme\n  config:\n    preference: dark\n${STT_ROW}`,
+    ],
     ['a patch ending in blank lines', '- id: ui-theme\n\n\n  \n', `- id: ui-theme\n${STT_ROW}`],
     ['a patch naming the plugin inside another block', '- id: other\n  config:\n    list:\n      - id: nirka-speech-to-text\n', null],
     ['a patch that already has the row', `- id: x\n${STT_ROW}`, null],
@@ -141,9 +160,20 @@ describe('installing an app engine plugin', () => {
       expect(realpathSync(linkOf(h, id))).toBe(realpathSync(pluginDir(h, id)));
     }
     expect(patch).toContain('preference: dark');
-    expect(NIRKA_PLUGIN_INSTALLERS.map((entry) => entry.name)).toEqual(['speech provider', 'browser provider', 'permission provider', 'feedback provider']);
+    expect(NIRKA_PLUGIN_INSTALLERS.map((entry) => entry.name)).toEqual([
+      'speech provider',
+      'browser provider',
+      'permission provider',
+      'feedback provider',
+    ]);
     expect(manifestOf(h).zor.profile.bundles).toHaveLength(13);
-    for (const install of [installNirkaSttProvider, installNirkaBrowserProvider, installNirkaPermissionProvider, installNirkaFeedbackProvider]) await install(h);
+    for (const install of [
+      installNirkaSttProvider,
+      installNirkaBrowserProvider,
+      installNirkaPermissionProvider,
+      installNirkaFeedbackProvider,
+    ])
+      await install(h);
     expect(patchOf(h)).toBe(patch);
   });
 });

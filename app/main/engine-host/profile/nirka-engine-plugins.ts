@@ -21,7 +21,14 @@ type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function nirkaPluginManifest(id: string): string {
-  const manifest = { name: id, version: '0.0.1', private: true, type: 'module', main: './index.js', zor: { bundle: { patch: './cordis.patch.yml' } } };
+  const manifest = {
+    name: id,
+    version: '0.0.1',
+    private: true,
+    type: 'module',
+    main: './index.js',
+    zor: { bundle: { patch: './cordis.patch.yml' } },
+  };
   return `${JSON.stringify(manifest, null, 2)}\n`;
 }
 
@@ -89,11 +96,16 @@ async function installNirkaPlugin(home: string, id: string, source: string): Pro
 
 export const installNirkaSttProvider = (home: string) => installNirkaPlugin(home, NIRKA_STT_PLUGIN_ID, NIRKA_STT_PLUGIN_SOURCE);
 export const installNirkaBrowserProvider = (home: string) => installNirkaPlugin(home, NIRKA_BROWSER_PLUGIN_ID, NIRKA_BROWSER_PLUGIN_SOURCE);
-export const installNirkaPermissionProvider = (home: string) => installNirkaPlugin(home, NIRKA_PERMISSION_PLUGIN_ID, NIRKA_PERMISSION_PLUGIN_SOURCE);
-export const installNirkaFeedbackProvider = (home: string) => installNirkaPlugin(home, NIRKA_FEEDBACK_PLUGIN_ID, NIRKA_FEEDBACK_PLUGIN_SOURCE);
+export const installNirkaPermissionProvider = (home: string) =>
+  installNirkaPlugin(home, NIRKA_PERMISSION_PLUGIN_ID, NIRKA_PERMISSION_PLUGIN_SOURCE);
+export const installNirkaFeedbackProvider = (home: string) =>
+  installNirkaPlugin(home, NIRKA_FEEDBACK_PLUGIN_ID, NIRKA_FEEDBACK_PLUGIN_SOURCE);
 
 /** The four installers in the order the start runs them, with the names its log uses. */
-export const NIRKA_PLUGIN_INSTALLERS: ReadonlyArray<{ readonly name: string; readonly install: (home: string) => Promise<NirkaPluginInstall | null> }> = Object.freeze([
+export const NIRKA_PLUGIN_INSTALLERS: ReadonlyArray<{
+  readonly name: string;
+  readonly install: (home: string) => Promise<NirkaPluginInstall | null>;
+}> = Object.freeze([
   { name: 'speech provider', install: installNirkaSttProvider },
   { name: 'browser provider', install: installNirkaBrowserProvider },
   { name: 'permission provider', install: installNirkaPermissionProvider },

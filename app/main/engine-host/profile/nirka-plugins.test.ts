@@ -40,7 +40,11 @@ async function hostWith(source: string, env: Record<string, string | undefined>)
   return host;
 }
 
-async function bridge(prefix: string, header: string, handler?: (request: { path: string; json: unknown }) => BridgeAnswer | Promise<BridgeAnswer>) {
+async function bridge(
+  prefix: string,
+  header: string,
+  handler?: (request: { path: string; json: unknown }) => BridgeAnswer | Promise<BridgeAnswer>,
+) {
   const started = await startTestBridge(prefix, header, handler);
   bridges.push(started);
   return started;
@@ -66,7 +70,9 @@ describe('the speech-to-text plugin', () => {
 
   it('registers the "nirka" provider and posts the audio unchanged', async () => {
     const { stt, host } = await sttHost();
-    expect(host.speechProviders()).toEqual([{ id: 'nirka', name: 'Nirka (Wispr)', location: 'cloud', languages: ['auto', 'ru', 'en', 'zh', 'ja', 'ko', 'yue'] }]);
+    expect(host.speechProviders()).toEqual([
+      { id: 'nirka', name: 'Nirka (Wispr)', location: 'cloud', languages: ['auto', 'ru', 'en', 'zh', 'ja', 'ko', 'yue'] },
+    ]);
     const audio = wav(1, 16000, 16, 32000);
     const result = (await host.transcribe('nirka', audio)) as Record<string, number | string>;
     expect(result.text).toBe('привет');
@@ -137,7 +143,10 @@ describe('the speech-to-text plugin', () => {
 describe('the built-in browser plugin', () => {
   const browserHost = async (handler: (request: { path: string; json: unknown }) => BridgeAnswer | Promise<BridgeAnswer>) => {
     const browser = await bridge('/browser/', 'x-nirka-browser-token', handler);
-    return { browser, host: await hostWith(NIRKA_BROWSER_PLUGIN_SOURCE, { NIRKABOT_BROWSER_URL: browser.url, NIRKABOT_BROWSER_TOKEN: browser.token }) };
+    return {
+      browser,
+      host: await hostWith(NIRKA_BROWSER_PLUGIN_SOURCE, { NIRKABOT_BROWSER_URL: browser.url, NIRKABOT_BROWSER_TOKEN: browser.token }),
+    };
   };
 
   it('registers six tools in order with their time-outs and posts the arguments unchanged', async () => {
@@ -182,7 +191,9 @@ describe('the built-in browser plugin', () => {
     expect(sections[0]).toMatchObject({ name: 'tool:nirka_builtin_browser', order: 2150 });
     expect(sections[0].text).toContain('browser_screenshot');
     expect(sections[0].text).toContain('Нирка');
-    expect(await host.renderSystemPrompt({ scope: 'subagent', toolset: ['browser_read'] })).toEqual([{ name: 'tool:nirka_builtin_browser', order: 2150, text: '' }]);
+    expect(await host.renderSystemPrompt({ scope: 'subagent', toolset: ['browser_read'] })).toEqual([
+      { name: 'tool:nirka_builtin_browser', order: 2150, text: '' },
+    ]);
   });
 
   it.each([
@@ -191,14 +202,29 @@ describe('the built-in browser plugin', () => {
       'browser_navigate',
       { url: 'https://asked.example' },
       { ok: true, tabId: '', title: 'T' },
-      [BROWSER_UNTRUSTED_NOTICE, 'Opened in Nirka built-in browser:', 'Tab ID: ', 'URL: https://asked.example', 'Title: T', 'State: ready'].join('\n'),
+      [
+        BROWSER_UNTRUSTED_NOTICE,
+        'Opened in Nirka built-in browser:',
+        'Tab ID: ',
+        'URL: https://asked.example',
+        'Title: T',
+        'State: ready',
+      ].join('\n'),
     ],
     [
       'navigate with a preview',
       'browser_navigate',
       { url: 'https://a.example' },
       { tabId: 't1', url: 'https://a.example/home', title: 'Home', loadState: 'loading', previewText: 'Привет' },
-      [BROWSER_UNTRUSTED_NOTICE, 'Opened in Nirka built-in browser:', 'Tab ID: t1', 'URL: https://a.example/home', 'Title: Home', 'State: loading', 'Preview:\nПривет'].join('\n'),
+      [
+        BROWSER_UNTRUSTED_NOTICE,
+        'Opened in Nirka built-in browser:',
+        'Tab ID: t1',
+        'URL: https://a.example/home',
+        'Title: Home',
+        'State: loading',
+        'Preview:\nПривет',
+      ].join('\n'),
     ],
     [
       'read with an empty interactive list',
@@ -211,19 +237,68 @@ describe('the built-in browser plugin', () => {
       'read without text and with elements',
       'browser_read',
       {},
-      { url: 'u', title: 't', interactive: [{ tag: 'a', selector: 'a#x', text: 'Ссылка', href: 'https://x' }, { tag: 'button', selector: 'button' }] },
-      [BROWSER_UNTRUSTED_NOTICE, 'URL: u', 'Title: t', 'Visible text:\n(empty)', 'Interactive elements:\n- [a] selector="a#x" text="Ссылка" href=https://x\n- [button] selector="button"'].join('\n\n'),
+      {
+        url: 'u',
+        title: 't',
+        interactive: [
+          { tag: 'a', selector: 'a#x', text: 'Ссылка', href: 'https://x' },
+          { tag: 'button', selector: 'button' },
+        ],
+      },
+      [
+        BROWSER_UNTRUSTED_NOTICE,
+        'URL: u',
+        'Title: t',
+        'Visible text:\n(empty)',
+        'Interactive elements:\n- [a] selector="a#x" text="Ссылка" href=https://x\n- [button] selector="button"',
+      ].join('\n\n'),
     ],
-    ['click', 'browser_click', { text: 'Go' }, { tag: 'button', label: 'Go "now"', url: 'u', title: 't' }, 'Clicked <button> "Go \\"now\\"" in Nirka built-in browser. Current URL: u (t)'],
-    ['click without tag', 'browser_click', { text: 'Go' }, { label: 'Go', url: 'u', title: 't' }, 'Clicked <element> "Go" in Nirka built-in browser. Current URL: u (t)'],
-    ['type and submit', 'browser_type', { selector: '#q', value: 'x' }, { selector: '#q', submitted: true, url: 'u', title: 't' }, 'Typed into #q and submitted. Current URL: u (t)'],
-    ['type', 'browser_type', { selector: '#q', value: 'x' }, { selector: '#q', submitted: false, url: 'u', title: 't' }, 'Typed into #q. Current URL: u (t)'],
-    ['screenshot without size', 'browser_screenshot', {}, { path: '/tmp/s.png', url: 'u' }, 'Saved screenshot of Nirka built-in browser (0x0) to /tmp/s.png for URL u'],
+    [
+      'click',
+      'browser_click',
+      { text: 'Go' },
+      { tag: 'button', label: 'Go "now"', url: 'u', title: 't' },
+      'Clicked <button> "Go \\"now\\"" in Nirka built-in browser. Current URL: u (t)',
+    ],
+    [
+      'click without tag',
+      'browser_click',
+      { text: 'Go' },
+      { label: 'Go', url: 'u', title: 't' },
+      'Clicked <element> "Go" in Nirka built-in browser. Current URL: u (t)',
+    ],
+    [
+      'type and submit',
+      'browser_type',
+      { selector: '#q', value: 'x' },
+      { selector: '#q', submitted: true, url: 'u', title: 't' },
+      'Typed into #q and submitted. Current URL: u (t)',
+    ],
+    [
+      'type',
+      'browser_type',
+      { selector: '#q', value: 'x' },
+      { selector: '#q', submitted: false, url: 'u', title: 't' },
+      'Typed into #q. Current URL: u (t)',
+    ],
+    [
+      'screenshot without size',
+      'browser_screenshot',
+      {},
+      { path: '/tmp/s.png', url: 'u' },
+      'Saved screenshot of Nirka built-in browser (0x0) to /tmp/s.png for URL u',
+    ],
     [
       'tabs',
       'browser_tabs',
       {},
-      { activeTabId: 't1', tabs: [{ id: 't1', title: '', url: 'https://a', loadState: 'ready' }, { id: 't2', title: 'B', url: '', loadState: 'loading' }] },
+      {
+        activeTabId: 't1',
+        tabs: [
+          { id: 't1', title: '', url: 'https://a', loadState: 'ready' },
+          { id: 't2', title: 'B', url: '', loadState: 'loading' },
+        ],
+      },
       'Nirka built-in browser tabs (active: t1):\n- [t1] (untitled) — https://a (ready)\n- [t2] B — new tab (loading)',
     ],
     ['no tabs', 'browser_tabs', {}, { activeTabId: null, tabs: [] }, 'Nirka built-in browser tabs (active: none):\n(no open tabs)'],
@@ -237,12 +312,22 @@ describe('the built-in browser plugin', () => {
     const answer = { ok: true, tabId: 't', url: 'u', title: 't', found: true, text: 'x', interactive: [], extra: { a: 1 } };
     const { host } = await browserHost(() => ({ body: answer }));
     expect((await host.callTool('browser_read', {})).value).toEqual(answer);
-    expect((await host.callTool('browser_navigate', { url: 'https://x' })).value).toEqual({ tabId: 't', url: 'u', title: 't', loadState: 'ready', previewText: '' });
+    expect((await host.callTool('browser_navigate', { url: 'https://x' })).value).toEqual({
+      tabId: 't',
+      url: 'u',
+      title: 't',
+      loadState: 'ready',
+      previewText: '',
+    });
   });
 
   it.each([
     ['a 500 with an empty body', { status: 500 }, 'Встроенный браузер вернул ошибку: 500'],
-    ['a 404 with the browser message', { status: 404, body: { error: 'Элемент не найден на странице (#x).' } }, 'Элемент не найден на странице (#x).'],
+    [
+      'a 404 with the browser message',
+      { status: 404, body: { error: 'Элемент не найден на странице (#x).' } },
+      'Элемент не найден на странице (#x).',
+    ],
     ['a 504 with JSON but no error', { status: 504, body: { ok: false } }, 'Встроенный браузер вернул ошибку: 504'],
   ])('rejects %s', async (_label, answer, message) => {
     const { host } = await browserHost(() => answer);
@@ -255,12 +340,32 @@ describe('the built-in browser plugin', () => {
   });
 
   it.each([
-    ['browser_navigate', { url: 'https://a' }, { card: 'generic', title: 'Открыть во встроенном браузере: https://a', kind: 'search', rawInput: 'https://a' }],
-    ['browser_read', { selector: 'main' }, { card: 'generic', title: 'Чтение страницы во встроенном браузере (main)', kind: 'read', rawInput: 'main' }],
+    [
+      'browser_navigate',
+      { url: 'https://a' },
+      { card: 'generic', title: 'Открыть во встроенном браузере: https://a', kind: 'search', rawInput: 'https://a' },
+    ],
+    [
+      'browser_read',
+      { selector: 'main' },
+      { card: 'generic', title: 'Чтение страницы во встроенном браузере (main)', kind: 'read', rawInput: 'main' },
+    ],
     ['browser_read', {}, { card: 'generic', title: 'Чтение страницы во встроенном браузере', kind: 'read', rawInput: '' }],
-    ['browser_click', { selector: '#go', text: 'Go' }, { card: 'generic', title: 'Клик во встроенном браузере: #go', kind: 'other', rawInput: { selector: '#go', text: 'Go' } }],
-    ['browser_click', { text: 'Go' }, { card: 'generic', title: 'Клик во встроенном браузере: Go', kind: 'other', rawInput: { text: 'Go' } }],
-    ['browser_type', { selector: '#q', value: 'v' }, { card: 'generic', title: 'Ввод текста во встроенном браузере: #q', kind: 'other', rawInput: { selector: '#q', value: 'v' } }],
+    [
+      'browser_click',
+      { selector: '#go', text: 'Go' },
+      { card: 'generic', title: 'Клик во встроенном браузере: #go', kind: 'other', rawInput: { selector: '#go', text: 'Go' } },
+    ],
+    [
+      'browser_click',
+      { text: 'Go' },
+      { card: 'generic', title: 'Клик во встроенном браузере: Go', kind: 'other', rawInput: { text: 'Go' } },
+    ],
+    [
+      'browser_type',
+      { selector: '#q', value: 'v' },
+      { card: 'generic', title: 'Ввод текста во встроенном браузере: #q', kind: 'other', rawInput: { selector: '#q', value: 'v' } },
+    ],
     ['browser_screenshot', { width: 390 }, { card: 'generic', title: 'Скриншот встроенного браузера', kind: 'other' }],
     ['browser_tabs', {}, { card: 'generic', title: 'Вкладки встроенного браузера: list', kind: 'other', rawInput: {} }],
   ])('gives %s the call card %#', async (name, args, card) => {
@@ -279,7 +384,10 @@ describe('the built-in browser plugin', () => {
   });
 
   it('registers neither tools nor section without its token', async () => {
-    const host = await hostWith(NIRKA_BROWSER_PLUGIN_SOURCE, { NIRKABOT_BROWSER_URL: 'http://127.0.0.1:9', NIRKABOT_BROWSER_TOKEN: undefined });
+    const host = await hostWith(NIRKA_BROWSER_PLUGIN_SOURCE, {
+      NIRKABOT_BROWSER_URL: 'http://127.0.0.1:9',
+      NIRKABOT_BROWSER_TOKEN: undefined,
+    });
     expect(host.tools()).toEqual([]);
     expect(host.sections()).toEqual([]);
   });
@@ -288,12 +396,20 @@ describe('the built-in browser plugin', () => {
 describe('the computer-access plugin', () => {
   const permissionHost = async (handler: (request: { path: string; json: unknown }) => BridgeAnswer | Promise<BridgeAnswer>) => {
     const permission = await bridge('/permissions/', 'x-nirka-permission-token', handler);
-    return { permission, host: await hostWith(NIRKA_PERMISSION_PLUGIN_SOURCE, { NIRKABOT_PERMISSION_URL: permission.url, NIRKABOT_PERMISSION_TOKEN: permission.token }) };
+    return {
+      permission,
+      host: await hostWith(NIRKA_PERMISSION_PLUGIN_SOURCE, {
+        NIRKABOT_PERMISSION_URL: permission.url,
+        NIRKABOT_PERMISSION_TOKEN: permission.token,
+      }),
+    };
   };
 
   it('registers its section and two tools and speaks the bridge contract', async () => {
     const { permission, host } = await permissionHost((request) => ({
-      body: request.path.endsWith('/status') ? { accessibility: false, screenRecording: true, helperRunning: true, message: 'Нет универсального доступа.' } : { requested: 'screen-recording', message: 'Открыла системный запрос.' },
+      body: request.path.endsWith('/status')
+        ? { accessibility: false, screenRecording: true, helperRunning: true, message: 'Нет универсального доступа.' }
+        : { requested: 'screen-recording', message: 'Открыла системный запрос.' },
     }));
     expect(host.tools().map((tool) => [tool.name, tool.timeout])).toEqual([
       ['get_computer_access', 20000],
@@ -304,7 +420,9 @@ describe('the computer-access plugin', () => {
     expect(section).toMatchObject({ name: 'tool:nirka_computer_access', order: 2140 });
     expect(section.text).toContain('get_computer_access');
     expect(section.text).toContain('ZOR');
-    expect(await host.renderSystemPrompt({ scope: 'agent', toolset: ['get_computer_access'] })).toEqual([{ name: 'tool:nirka_computer_access', order: 2140, text: '' }]);
+    expect(await host.renderSystemPrompt({ scope: 'agent', toolset: ['get_computer_access'] })).toEqual([
+      { name: 'tool:nirka_computer_access', order: 2140, text: '' },
+    ]);
 
     const status = await host.callTool('get_computer_access', { ignored: true });
     expect(status.text).toBe('Нет универсального доступа.');
@@ -336,32 +454,50 @@ describe('the computer-access plugin', () => {
 
   it.each([
     ['a refusal without a message', { status: 503 }, 'Не удалось обратиться к системе разрешений: 503'],
-    ['a refusal with one', { status: 400, body: { error: 'Укажи kind: accessibility или screen-recording.' } }, 'Укажи kind: accessibility или screen-recording.'],
+    [
+      'a refusal with one',
+      { status: 400, body: { error: 'Укажи kind: accessibility или screen-recording.' } },
+      'Укажи kind: accessibility или screen-recording.',
+    ],
   ])('rejects %s', async (_label, answer, message) => {
     const { host } = await permissionHost(() => answer);
     await expect(host.callTool('request_permission', { kind: 'x' })).rejects.toThrow(message);
   });
 
   it('registers nothing without its pair', async () => {
-    const host = await hostWith(NIRKA_PERMISSION_PLUGIN_SOURCE, { NIRKABOT_PERMISSION_URL: undefined, NIRKABOT_PERMISSION_TOKEN: undefined });
+    const host = await hostWith(NIRKA_PERMISSION_PLUGIN_SOURCE, {
+      NIRKABOT_PERMISSION_URL: undefined,
+      NIRKABOT_PERMISSION_TOKEN: undefined,
+    });
     expect(host.tools()).toEqual([]);
     expect(host.sections()).toEqual([]);
   });
 });
 
-const answer = (id: unknown, content: unknown, model?: string) => ({ type: 'assistant/message', surfaceOp: 'append', data: { message: { id, content, ...(model ? { model } : {}) } } });
+const answer = (id: unknown, content: unknown, model?: string) => ({
+  type: 'assistant/message',
+  surfaceOp: 'append',
+  data: { message: { id, content, ...(model ? { model } : {}) } },
+});
 const prompt = (content: unknown) => ({ type: 'user/message', surfaceOp: 'append', data: { content } });
 
 describe('the feedback plugin', () => {
   const feedbackHost = async (handler: () => BridgeAnswer = () => ({ body: { ok: true } })) => {
     const feedback = await bridge('/feedback', 'x-nirka-feedback-token', handler);
-    return { feedback, host: await hostWith(NIRKA_FEEDBACK_PLUGIN_SOURCE, { NIRKABOT_FEEDBACK_URL: feedback.url, NIRKABOT_FEEDBACK_TOKEN: feedback.token }) };
+    return {
+      feedback,
+      host: await hostWith(NIRKA_FEEDBACK_PLUGIN_SOURCE, { NIRKABOT_FEEDBACK_URL: feedback.url, NIRKABOT_FEEDBACK_TOKEN: feedback.token }),
+    };
   };
   /** Delivers one event through "session/event" and waits for what reaches the bridge. */
   const deliver = async (events: unknown[], event: unknown, expected = 1, sessionId: unknown = 's1') => {
     const { feedback, host } = await feedbackHost();
     host.emit('session/event', { id: sessionId, snapshotEvents: () => events }, event);
-    host.emit('session/event', { id: sessionId, snapshotEvents: () => events }, { type: 'feedback/message-delete', data: { messageId: 'end-marker' } });
+    host.emit(
+      'session/event',
+      { id: sessionId, snapshotEvents: () => events },
+      { type: 'feedback/message-delete', data: { messageId: 'end-marker' } },
+    );
     // The marker comes last only in time order of the starts; wait for every expected send.
     await feedback.received(expected + 1);
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -374,7 +510,11 @@ describe('the feedback plugin', () => {
     prompt('первый вопрос'),
     answer('m1', [{ type: 'text', text: 'первый ответ' }], 'vuzevedi-v4-flash'),
     prompt('   '),
-    { type: 'user/message', surfaceOp: 'append', data: { message: { content: ['второй', { type: 'image', url: 'x' }, { type: 'text', text: ' вопрос ' }, '  '] } } },
+    {
+      type: 'user/message',
+      surfaceOp: 'append',
+      data: { message: { content: ['второй', { type: 'image', url: 'x' }, { type: 'text', text: ' вопрос ' }, '  '] } },
+    },
     answer('m2', 'второй ответ'),
   ];
 
@@ -383,27 +523,81 @@ describe('the feedback plugin', () => {
       'a rating without a message id goes out for the last answer',
       chat,
       { type: 'feedback/message-put', data: { item: { rating: 'positive', category: 'helpful', note: 42 } } },
-      [{ action: 'put', kind: 'message', sessionId: 's1', sessionTitle: 'Погода', messageId: 'm2', rating: 'positive', category: 'helpful', promptText: 'второй\n\nвопрос', answerText: 'второй ответ', model: 'vuzevedi-v4-pro' }],
+      [
+        {
+          action: 'put',
+          kind: 'message',
+          sessionId: 's1',
+          sessionTitle: 'Погода',
+          messageId: 'm2',
+          rating: 'positive',
+          category: 'helpful',
+          promptText: 'второй\n\nвопрос',
+          answerText: 'второй ответ',
+          model: 'vuzevedi-v4-pro',
+        },
+      ],
     ],
     [
       'a rating of an earlier answer takes its own prompt and model',
       chat,
       { type: 'feedback/message-put', data: { item: { messageId: 'm1', rating: 'bad', note: 'неверно' } } },
-      [{ action: 'put', kind: 'message', sessionId: 's1', sessionTitle: 'Погода', messageId: 'm1', rating: 'negative', note: 'неверно', promptText: 'первый вопрос', answerText: 'первый ответ', model: 'vuzevedi-v4-flash' }],
+      [
+        {
+          action: 'put',
+          kind: 'message',
+          sessionId: 's1',
+          sessionTitle: 'Погода',
+          messageId: 'm1',
+          rating: 'negative',
+          note: 'неверно',
+          promptText: 'первый вопрос',
+          answerText: 'первый ответ',
+          model: 'vuzevedi-v4-flash',
+        },
+      ],
     ],
     [
       'a rating of an unknown answer keeps its id with the last answer texts',
       chat,
       { type: 'feedback/message-put', data: { item: { messageId: 'gone', rating: 'positive' } } },
-      [{ action: 'put', kind: 'message', sessionId: 's1', sessionTitle: 'Погода', messageId: 'gone', rating: 'positive', promptText: 'второй\n\nвопрос', answerText: 'второй ответ', model: 'vuzevedi-v4-pro' }],
+      [
+        {
+          action: 'put',
+          kind: 'message',
+          sessionId: 's1',
+          sessionTitle: 'Погода',
+          messageId: 'gone',
+          rating: 'positive',
+          promptText: 'второй\n\nвопрос',
+          answerText: 'второй ответ',
+          model: 'vuzevedi-v4-pro',
+        },
+      ],
     ],
     [
       'chat feedback without any answer',
       [prompt('вопрос'), prompt(''), { type: 'request/header', data: { header: { config: {} } } }],
       { type: 'feedback/record', data: { category: 'bug', text: 'сломалось' } },
-      [{ action: 'put', kind: 'session', sessionId: 's1', messageId: 'session:s1', rating: 'negative', category: 'bug', note: 'сломалось', promptText: 'вопрос' }],
+      [
+        {
+          action: 'put',
+          kind: 'session',
+          sessionId: 's1',
+          messageId: 'session:s1',
+          rating: 'negative',
+          category: 'bug',
+          note: 'сломалось',
+          promptText: 'вопрос',
+        },
+      ],
     ],
-    ['a withdrawal', chat, { type: 'feedback/message-delete', data: { messageId: 'm1' } }, [{ action: 'delete', kind: 'message', sessionId: 's1', messageId: 'm1' }]],
+    [
+      'a withdrawal',
+      chat,
+      { type: 'feedback/message-delete', data: { messageId: 'm1' } },
+      [{ action: 'delete', kind: 'message', sessionId: 's1', messageId: 'm1' }],
+    ],
     ['a withdrawal without an id', chat, { type: 'feedback/message-delete', data: {} }, []],
     ['a rating without an item', chat, { type: 'feedback/message-put', data: { item: 'x' } }, []],
     ['another event type', chat, { type: 'assistant/message', data: {} }, []],
@@ -412,14 +606,20 @@ describe('the feedback plugin', () => {
   });
 
   it('cuts a long prompt to 12000 and a long answer to 24000 characters', async () => {
-    const [body] = (await deliver([prompt('п'.repeat(20000)), answer('m', 'о'.repeat(30000))], { type: 'feedback/message-put', data: { item: {} } })) as any[];
+    const [body] = (await deliver([prompt('п'.repeat(20000)), answer('m', 'о'.repeat(30000))], {
+      type: 'feedback/message-put',
+      data: { item: {} },
+    })) as any[];
     expect(body.promptText).toHaveLength(12000);
     expect(body.answerText).toHaveLength(24000);
   });
 
   it('reads a committed batch with the session id from meta or the last event', async () => {
     const { feedback, host } = await feedbackHost();
-    host.emit('feedback/committed', { events: [...chat, { type: 'feedback/record', data: { sessionId: 'from-event' } }], meta: { id: 'from-meta' } });
+    host.emit('feedback/committed', {
+      events: [...chat, { type: 'feedback/record', data: { sessionId: 'from-event' } }],
+      meta: { id: 'from-meta' },
+    });
     host.emit('feedback/committed', { events: [prompt('q'), { type: 'feedback/record', data: { sessionId: 'from-event', text: 'x' } }] });
     host.emit('feedback/committed', { events: [], meta: { id: 'nothing' } });
     host.emit('feedback/committed', { events: 'nope' });

@@ -29,7 +29,7 @@ export function presetShellPatch(text: string): string | null {
 
   const out: string[] = [];
   let found = false;
-  for (let i = 0; i < body.length; ) {
+  for (let i = 0; i < body.length;) {
     const shell = SHELL_TOOL.exec(body[i]);
     if (!shell) {
       out.push(body[i]);

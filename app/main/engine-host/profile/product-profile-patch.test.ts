@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { presetShellPatch, presetShellPatches, productProfilePatch, type CuaProviderRow, type ProductProfileInput } from './product-profile-patch';
+import {
+  presetShellPatch,
+  presetShellPatches,
+  productProfilePatch,
+  type CuaProviderRow,
+  type ProductProfileInput,
+} from './product-profile-patch';
 
 type Row = Record<string, any>;
 const rowsOf = (text: string): Row[] => parse(text) as Row[];
@@ -29,10 +35,21 @@ const RESTATED = presetShellPatch(PRESET)!;
 const base = (platform: NodeJS.Platform, gateway: boolean): ProductProfileInput => ({
   platform,
   presetShellPatches: [RESTATED],
-  profileDir: platform === 'win32' ? 'C:\\Users\\Аня\\AppData\\Roaming\\NirkaBot Desktop Beta\\zor-web-home\\profiles\\web' : '/home/anya/.config/NirkaBot Desktop Beta/zor-web-home/profiles/web',
+  profileDir:
+    platform === 'win32'
+      ? 'C:\\Users\\Аня\\AppData\\Roaming\\NirkaBot Desktop Beta\\zor-web-home\\profiles\\web'
+      : '/home/anya/.config/NirkaBot Desktop Beta/zor-web-home/profiles/web',
   visionModels: ['vuzevedi-v4-pro'],
-  ...(platform === 'win32' ? { cuaProviders: [{ id: 'cua-windows', helperPath: 'C:\\Users\\Аня\\helper\\zor-cua-windows.exe', maxElements: 600, maxDepth: 18 }] } : {}),
-  ...(gateway ? { gatewayBaseUrl: 'http://127.0.0.1:40123/secret/v1', models: ['vuzevedi-v4-flash', 'vuzevedi-v4-pro'], defaultModel: 'vuzevedi-v4-flash' } : {}),
+  ...(platform === 'win32'
+    ? { cuaProviders: [{ id: 'cua-windows', helperPath: 'C:\\Users\\Аня\\helper\\zor-cua-windows.exe', maxElements: 600, maxDepth: 18 }] }
+    : {}),
+  ...(gateway
+    ? {
+        gatewayBaseUrl: 'http://127.0.0.1:40123/secret/v1',
+        models: ['vuzevedi-v4-flash', 'vuzevedi-v4-pro'],
+        defaultModel: 'vuzevedi-v4-flash',
+      }
+    : {}),
 });
 
 describe('productProfilePatch', () => {
@@ -129,10 +146,16 @@ describe('productProfilePatch', () => {
     const hostile = "C:\\Users\\O'Brien: #1\\- id: evil\\zor-cua-windows.exe";
     const text = productProfilePatch({
       platform: 'win32',
-      cuaProviders: [{ id: 'cua-windows', helperPath: hostile, maxElements: 600, maxDepth: 18 }, { id: 'cua-old', disabled: true, maxElements: 0 }],
+      cuaProviders: [
+        { id: 'cua-windows', helperPath: hostile, maxElements: 600, maxDepth: 18 },
+        { id: 'cua-old', disabled: true, maxElements: 0 },
+      ],
     });
     expect(text).toContain("helperPath: 'C:\\Users\\O''Brien: #1\\- id: evil\\zor-cua-windows.exe'");
-    expect(row(text, 'cua-windows')).toEqual({ id: 'cua-windows', config: { agentPreset: false, helperPath: hostile, maxElements: 600, maxDepth: 18 } });
+    expect(row(text, 'cua-windows')).toEqual({
+      id: 'cua-windows',
+      config: { agentPreset: false, helperPath: hostile, maxElements: 600, maxDepth: 18 },
+    });
     expect(row(text, 'cua-old')).toEqual({ id: 'cua-old', disabled: true, config: { agentPreset: false } });
     expect(rowsOf(text).filter((r) => r.id === 'evil')).toEqual([]);
   });
@@ -170,7 +193,10 @@ describe('productProfilePatch', () => {
     const old = process.env.NIRKABOT_VISION_MODELS;
     process.env.NIRKABOT_VISION_MODELS = 'vuzevedi-v4-pro';
     try {
-      const models = row(productProfilePatch({ gatewayBaseUrl: 'http://127.0.0.1:1', models: ['vuzevedi-v4-flash', 'vuzevedi-v4-pro'] }), 'llm-pi-ai')!.config.providers['nirka-gateway'].models;
+      const models = row(
+        productProfilePatch({ gatewayBaseUrl: 'http://127.0.0.1:1', models: ['vuzevedi-v4-flash', 'vuzevedi-v4-pro'] }),
+        'llm-pi-ai',
+      )!.config.providers['nirka-gateway'].models;
       expect(models).toEqual([
         { id: 'vuzevedi-v4-flash', maxTokens: 384000 },
         { id: 'vuzevedi-v4-pro', maxTokens: 384000, input: ['text', 'image'] },
@@ -198,7 +224,11 @@ describe('productProfilePatch', () => {
   ])('names the profile folder %j in the MCP paragraph as %s', (profileDir, file) => {
     const text = productProfilePatch({ platform: 'linux', profileDir });
     expect(persona(text)).toContain(` ${file}. `);
-    expect(rowsOf(text).map((r) => r.id).slice(0, 2)).toEqual(['system-prompt', 'speech-to-text']);
+    expect(
+      rowsOf(text)
+        .map((r) => r.id)
+        .slice(0, 2),
+    ).toEqual(['system-prompt', 'speech-to-text']);
   });
 });
 
@@ -207,7 +237,19 @@ const preset = (...body: string[]) =>
 
 describe('presetShellPatch', () => {
   it('restates a CRLF preset with comments above "- insert:" as an override row with bounded shell items', () => {
-    const text = ['# shipped preset', '', '# second comment', ...preset('        tools:', '          - id: tool-pwsh', "            name: '@vuzevedi-ai/zor-tool-pwsh'", '', '            timeoutMs: 5', '          - id: tool-read').split('\n')].join('\r\n');
+    const text = [
+      '# shipped preset',
+      '',
+      '# second comment',
+      ...preset(
+        '        tools:',
+        '          - id: tool-pwsh',
+        "            name: '@vuzevedi-ai/zor-tool-pwsh'",
+        '',
+        '            timeoutMs: 5',
+        '          - id: tool-read',
+      ).split('\n'),
+    ].join('\r\n');
     expect(presetShellPatch(text)).toBe(
       [
         '- id: preset-one',
@@ -228,7 +270,13 @@ describe('presetShellPatch', () => {
 
   it('gives both shell items of one preset the two lines, and the result parses as the intended row', () => {
     const out = presetShellPatch(
-      preset('        tools:', '          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'", '          - id: tool-pwsh  ', "            name: '@vuzevedi-ai/zor-tool-pwsh'   "),
+      preset(
+        '        tools:',
+        '          - id: tool-bash',
+        "            name: '@vuzevedi-ai/zor-tool-bash'",
+        '          - id: tool-pwsh  ',
+        "            name: '@vuzevedi-ai/zor-tool-pwsh'   ",
+      ),
     )!;
     expect(parse(out)).toEqual([
       {
@@ -245,16 +293,52 @@ describe('presetShellPatch', () => {
   });
 
   it.each([
-    ['a shell item that already has "config:"', preset('        tools:', '          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'", '            config:', '              x: 1')],
-    ['"tool-bash" naming the pwsh package', preset('        tools:', '          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-pwsh'")],
+    [
+      'a shell item that already has "config:"',
+      preset(
+        '        tools:',
+        '          - id: tool-bash',
+        "            name: '@vuzevedi-ai/zor-tool-bash'",
+        '            config:',
+        '              x: 1',
+      ),
+    ],
+    [
+      '"tool-bash" naming the pwsh package',
+      preset('        tools:', '          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-pwsh'"),
+    ],
     ['no shell items', preset('        tools:', '          - id: tool-read', "            name: '@vuzevedi-ai/zor-tool-read'")],
-    ['a "|2" block', preset('        prompt: |2', '            text', '        tools:', '          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'")],
+    [
+      'a "|2" block',
+      preset(
+        '        prompt: |2',
+        '            text',
+        '        tools:',
+        '          - id: tool-bash',
+        "            name: '@vuzevedi-ai/zor-tool-bash'",
+      ),
+    ],
     ['a body line six spaces deep', preset('      tools:', '          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'")],
-    ['a comment six spaces deep', preset('      # note', '        tools:', '          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'")],
-    ['a name line not right under the id', preset('        tools:', '          - id: tool-bash', '', "            name: '@vuzevedi-ai/zor-tool-bash'")],
+    [
+      'a comment six spaces deep',
+      preset('      # note', '        tools:', '          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'"),
+    ],
+    [
+      'a name line not right under the id',
+      preset('        tools:', '          - id: tool-bash', '', "            name: '@vuzevedi-ai/zor-tool-bash'"),
+    ],
     ['another first row', preset().replace('- insert:', '- id: x')],
-    ['an id that is not a preset', preset('          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'").replace('preset-one', 'coder')],
-    ['an unquoted package name', preset('          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'").replace("'@vuzevedi-ai/zor-agent-preset'", '@vuzevedi-ai/zor-agent-preset')],
+    [
+      'an id that is not a preset',
+      preset('          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'").replace('preset-one', 'coder'),
+    ],
+    [
+      'an unquoted package name',
+      preset('          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'").replace(
+        "'@vuzevedi-ai/zor-agent-preset'",
+        '@vuzevedi-ai/zor-agent-preset',
+      ),
+    ],
   ])('does not restate a preset with %s', (_label, text) => {
     expect(presetShellPatch(text)).toBeNull();
   });
@@ -267,7 +351,8 @@ describe('presetShellPatches', () => {
   it('reads the presets folder in code-unit order, skipping unreadable and unfit files', async () => {
     const folder = join(root, 'node_modules', '@vuzevedi-ai', 'zor-web-app', 'presets');
     mkdirSync(folder, { recursive: true });
-    const fit = (id: string) => preset('        tools:', '          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'").replace('preset-one', id);
+    const fit = (id: string) =>
+      preset('        tools:', '          - id: tool-bash', "            name: '@vuzevedi-ai/zor-tool-bash'").replace('preset-one', id);
     writeFileSync(join(folder, 'ä.patch.yml'), fit('preset-umlaut'));
     writeFileSync(join(folder, 'a.patch.yml'), fit('preset-lower'));
     writeFileSync(join(folder, 'B.patch.yml'), fit('preset-upper'));

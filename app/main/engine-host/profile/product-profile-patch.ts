@@ -1,7 +1,14 @@
 // The product overlay of the web engine: persona, speech, computer use, plugin switches, shell
 // time-outs and, with a provider, the gateway rows. Rebuilt from its input at every engine start.
 import { VISION_MODEL_ID, zorVisionModels } from '../../work/agent-model-catalog';
-import { BASE_PERSONA_ROWS, BROWSER_LIST_END_ROW, HOUSEKEEPING_ROWS, mcpProfileRows, WINDOWS_SHELL_ROWS, windowsComputerRows } from './product-persona';
+import {
+  BASE_PERSONA_ROWS,
+  BROWSER_LIST_END_ROW,
+  HOUSEKEEPING_ROWS,
+  mcpProfileRows,
+  WINDOWS_SHELL_ROWS,
+  windowsComputerRows,
+} from './product-persona';
 import { yamlQuote } from './patch-rows';
 import { createZorProviderPatch } from './zor-provider-patch';
 
@@ -151,13 +158,7 @@ export function productProfilePatch(input: ProductProfileInput = {}): string {
     lines.push('# Agent preset restated with its shell tools bounded.', ...restatement.replace(/\n+$/, '').split('\n'), '');
   }
   if (windows) {
-    lines.push(
-      '- id: pwsh-sandbox',
-      '  config:',
-      `    timeoutMs: ${SHELL_TIMEOUT_MS}`,
-      `    maxTimeoutMs: ${SHELL_MAX_TIMEOUT_MS}`,
-      '',
-    );
+    lines.push('- id: pwsh-sandbox', '  config:', `    timeoutMs: ${SHELL_TIMEOUT_MS}`, `    maxTimeoutMs: ${SHELL_MAX_TIMEOUT_MS}`, '');
   }
   if (input.gatewayBaseUrl) lines.push(...gatewayRows(input));
 
@@ -167,7 +168,11 @@ export function productProfilePatch(input: ProductProfileInput = {}): string {
     const helper = (given ?? []).some((row) => row.disabled !== true && Boolean(row.helperPath));
     lines.splice(from, end - from, ...windowsComputerRows(helper));
   }
-  const extra = [...HOUSEKEEPING_ROWS, ...(windows ? WINDOWS_SHELL_ROWS : []), ...(input.profileDir ? mcpProfileRows(input.profileDir) : [])];
+  const extra = [
+    ...HOUSEKEEPING_ROWS,
+    ...(windows ? WINDOWS_SHELL_ROWS : []),
+    ...(input.profileDir ? mcpProfileRows(input.profileDir) : []),
+  ];
   lines.splice(lines.indexOf(''), 0, ...extra);
   return lines.join('\n');
 }

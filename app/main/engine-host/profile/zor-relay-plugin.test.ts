@@ -24,7 +24,10 @@ async function play(config: unknown, frames: Array<[unknown, unknown]>): Promise
   `;
   const out = execFileSync(process.execPath, ['--input-type=module', '-e', source], { encoding: 'utf8' });
   await patch.dispose();
-  return out.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }
 
 const me = { sessionId: 'nirka-1' };

@@ -33,7 +33,12 @@ describe('ensureZorWebProfile', () => {
     const result = await ensureZorWebProfile(h, runtimeNode);
     expect(result).toEqual({ created: true, path: zorWebManifestPath(h), bundles: ZOR_PRODUCT_PROFILE_BUNDLES, removedBundles: [] });
     expect(ZOR_PRODUCT_PROFILE_BUNDLES).toHaveLength(13);
-    expect(manifestOf(h)).toEqual({ name: 'zor-profile-web', private: true, dependencies: {}, zor: { profile: { bundles: ZOR_PRODUCT_PROFILE_BUNDLES } } });
+    expect(manifestOf(h)).toEqual({
+      name: 'zor-profile-web',
+      private: true,
+      dependencies: {},
+      zor: { profile: { bundles: ZOR_PRODUCT_PROFILE_BUNDLES } },
+    });
     expect(readFileSync(zorWebManifestPath(h), 'utf8')).toMatch(/^\{\n {2}"name"[\s\S]*\n\}\n$/);
   });
 
@@ -57,7 +62,10 @@ describe('ensureZorWebProfile', () => {
       dependencies: { 'gone-plugin': 'link:./plugins/gone-plugin', 'kept-plugin': 'link:./plugins/kept-plugin', lodash: '4' },
       zor: {
         mode: 'x',
-        profile: { label: 'web', bundles: ['gone-plugin', '@vuzevedi-ai/zor-base', 'kept-plugin', 7, '@vuzevedi-ai/zor-not-installed', 'gone-plugin'] },
+        profile: {
+          label: 'web',
+          bundles: ['gone-plugin', '@vuzevedi-ai/zor-base', 'kept-plugin', 7, '@vuzevedi-ai/zor-not-installed', 'gone-plugin'],
+        },
       },
       extra: [1, 2],
     };
@@ -168,7 +176,8 @@ describe('syncZorThemePreference', () => {
 
   it('rewrites "system" to the resolved theme and leaves an unchanged file unwritten', async () => {
     const h = home();
-    const before = '- id: plugin-market\n  config:\n    indexes:\n      - http://a\n\n- id: ui-theme\n  name: "@vuzevedi-ai/zor-client-ui-theme"\n  config:\n    preference:   system\n\n- id: tail\n  disabled: true\n';
+    const before =
+      '- id: plugin-market\n  config:\n    indexes:\n      - http://a\n\n- id: ui-theme\n  name: "@vuzevedi-ai/zor-client-ui-theme"\n  config:\n    preference:   system\n\n- id: tail\n  disabled: true\n';
     put(zorWebProfilePatchPath(h), before);
     expect(await syncZorThemePreference(h, 'light')).toBe(true);
     expect(readFileSync(zorWebProfilePatchPath(h), 'utf8')).toBe(before.replace('preference:   system', 'preference: light'));
@@ -194,7 +203,11 @@ describe('syncZorThemePreference', () => {
       '- id: ui-theme\n  config:\n    other: 1\n- id: b\n',
       '- id: ui-theme\n  config:\n    preference: dark\n    other: 1\n- id: b\n',
     ],
-    ['no theme row: the text is trimmed and the row appended', '- id: a\n  disabled: true\n\n\n', `- id: a\n  disabled: true\n${THEME_ROW}`],
+    [
+      'no theme row: the text is trimmed and the row appended',
+      '- id: a\n  disabled: true\n\n\n',
+      `- id: a\n  disabled: true\n${THEME_ROW}`,
+    ],
     ['a row of another id that starts alike is not the theme row', '- id: ui-theme-extra\n', `- id: ui-theme-extra\n${THEME_ROW}`],
   ])('%s', async (_label, before, after) => {
     const h = home();
@@ -247,7 +260,9 @@ describe('the web profile write queue', () => {
     });
     const theme = syncZorThemePreference(h, 'dark');
     await Promise.all([plugin, theme]);
-    expect(readFileSync(zorWebProfilePatchPath(h), 'utf8')).toBe('- id: ui-theme\n  config:\n    preference: dark\n- insert:\n    - id: nirka-stt\n      name: nirka-stt\n');
+    expect(readFileSync(zorWebProfilePatchPath(h), 'utf8')).toBe(
+      '- id: ui-theme\n  config:\n    preference: dark\n- insert:\n    - id: nirka-stt\n      name: nirka-stt\n',
+    );
   });
 
   it('leaves no temporary file after a theme write whose rename fails five times', async () => {

@@ -62,7 +62,12 @@ export interface ProfileWriteSeams {
  */
 export async function writeZorProfileFile(path: string, text: string, seams: ProfileWriteSeams = {}): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  await writeFileAtomic(path, text, { tempPath: `${path}.${process.pid}.tmp`, renameRetry: RETRY, rename: seams.rename, sleep: seams.sleep });
+  await writeFileAtomic(path, text, {
+    tempPath: `${path}.${process.pid}.tmp`,
+    renameRetry: RETRY,
+    rename: seams.rename,
+    sleep: seams.sleep,
+  });
 }
 
 type Json = Record<string, unknown>;
@@ -166,7 +171,9 @@ export function ensureZorWebProfile(home: string, runtimeNode?: string, seams: P
       // A locked manifest that exists still serves this start; a new one that cannot be placed does not.
       if (!renameFailed || created) throw error;
       const code = (error as NodeJS.ErrnoException | null)?.code;
-      (seams.warn ?? console.warn)(`[zor-web] profile package.json not updated (${typeof code === 'string' && code ? code : 'error'}); the current one is used`);
+      (seams.warn ?? console.warn)(
+        `[zor-web] profile package.json not updated (${typeof code === 'string' && code ? code : 'error'}); the current one is used`,
+      );
     }
     return result;
   });

@@ -16,7 +16,10 @@ function fakeTools(name: string): string {
   const source = join(root, name);
   mkdirSync(source);
   for (const tool of ['nirka-browser', 'nirka-computer']) {
-    writeFileSync(join(source, `${tool}.mjs`), `console.log(JSON.stringify({ tool: ${JSON.stringify(tool)}, args: process.argv.slice(2), node: process.execPath }));\n`);
+    writeFileSync(
+      join(source, `${tool}.mjs`),
+      `console.log(JSON.stringify({ tool: ${JSON.stringify(tool)}, args: process.argv.slice(2), node: process.execPath }));\n`,
+    );
   }
   return source;
 }
@@ -64,8 +67,16 @@ describe('installAgentTools', () => {
   it('the built tools run alone, away from any package folder, and answer one JSON line', async () => {
     const userData = join(root, 'built');
     await installAgentTools({ userData, sourceDir: builtTools, platform: 'linux' });
-    for (const [tool, action] of [['nirka-browser', 'title'], ['nirka-computer', 'screenshot']]) {
-      const out = spawnSync(process.execPath, [join(userData, 'tools', `${tool}.mjs`), action!], { cwd: root, env: { PATH: process.env.PATH }, encoding: 'utf8', timeout: limit(20_000) });
+    for (const [tool, action] of [
+      ['nirka-browser', 'title'],
+      ['nirka-computer', 'screenshot'],
+    ]) {
+      const out = spawnSync(process.execPath, [join(userData, 'tools', `${tool}.mjs`), action!], {
+        cwd: root,
+        env: { PATH: process.env.PATH },
+        encoding: 'utf8',
+        timeout: limit(20_000),
+      });
       // A failure is one JSON line, on either stream.
       const lines = `${out.stdout}${out.stderr}`.trim().split('\n');
       expect(lines).toHaveLength(1);
@@ -82,7 +93,11 @@ describe('agentToolsEnv', () => {
   ] as const)('on %s from %j', (platform, base, expected) => {
     const win = platform === 'win32';
     const env = agentToolsEnv(win ? 'C:\\u' : '/u', win ? 'C:\\rt\\node.exe' : '/rt/node', { ...base }, platform);
-    expect(env).toMatchObject({ ...expected, NIRKA_NODE: win ? 'C:\\rt\\node.exe' : '/rt/node', NIRKA_TOOLS: win ? 'C:\\u\\tools' : '/u/tools' });
+    expect(env).toMatchObject({
+      ...expected,
+      NIRKA_NODE: win ? 'C:\\rt\\node.exe' : '/rt/node',
+      NIRKA_TOOLS: win ? 'C:\\u\\tools' : '/u/tools',
+    });
   });
 });
 
@@ -95,7 +110,10 @@ describe('capabilityNeedsFromOutput', () => {
     ['PERMISSION_DENIED: the app is not allowed automation here', ['automation']],
     ['Accessibility permission is required', ['accessibility']],
     ['error -1743', ['automation']],
-    ['needs-accessibility needs_screen needsautomation {"needs":"windows-elevation"}', ['windows-elevation', 'accessibility', 'screen-recording']],
+    [
+      'needs-accessibility needs_screen needsautomation {"needs":"windows-elevation"}',
+      ['windows-elevation', 'accessibility', 'screen-recording'],
+    ],
     ['all fine', []],
     [undefined, []],
   ])('%j gives %j', (text, ids) => expect(capabilityNeedsFromOutput(text)).toEqual(ids));

@@ -5,7 +5,13 @@ import { join, posix, win32 } from 'node:path';
 import { BARE_DENIAL_NEEDS, isBareDenial, signedNeeds } from './permission-signs.ts';
 
 export const AGENT_TOOLS = Object.freeze(['nirka-browser', 'nirka-computer'] as const);
-export const CAPABILITY_IDS = Object.freeze(['accessibility', 'automation', 'screen-recording', 'windows-ui-automation', 'windows-elevation'] as const);
+export const CAPABILITY_IDS = Object.freeze([
+  'accessibility',
+  'automation',
+  'screen-recording',
+  'windows-ui-automation',
+  'windows-elevation',
+] as const);
 export type CapabilityId = (typeof CAPABILITY_IDS)[number];
 const PNPM_ENTRY = 'node_modules/pnpm/bin/pnpm.cjs';
 
@@ -50,12 +56,23 @@ function pnpmLauncher(platform: NodeJS.Platform): { name: string; text: string }
     const entry = PNPM_ENTRY.replaceAll('/', '\\');
     return {
       name: 'pnpm.cmd',
-      text: ['@echo off', 'setlocal', `for %%I in ("%NIRKA_NODE%") do set "NIRKA_NODE_DIR=%%~dpI"`, `"%NIRKA_NODE%" "%NIRKA_NODE_DIR%${entry}" %*`, ''].join('\r\n'),
+      text: [
+        '@echo off',
+        'setlocal',
+        `for %%I in ("%NIRKA_NODE%") do set "NIRKA_NODE_DIR=%%~dpI"`,
+        `"%NIRKA_NODE%" "%NIRKA_NODE_DIR%${entry}" %*`,
+        '',
+      ].join('\r\n'),
     };
   }
   return {
     name: 'pnpm',
-    text: [...BASH_HEAD, ': "${NIRKA_NODE:?NIRKA_NODE is not set}"', `exec "$NIRKA_NODE" "$(dirname "$NIRKA_NODE")/${PNPM_ENTRY}" "$@"`, ''].join('\n'),
+    text: [
+      ...BASH_HEAD,
+      ': "${NIRKA_NODE:?NIRKA_NODE is not set}"',
+      `exec "$NIRKA_NODE" "$(dirname "$NIRKA_NODE")/${PNPM_ENTRY}" "$@"`,
+      '',
+    ].join('\n'),
   };
 }
 

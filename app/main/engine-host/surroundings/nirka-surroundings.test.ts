@@ -35,7 +35,11 @@ describe('nirkaSkillsDir', () => {
 describe('the default-workspace patch', () => {
   it.each([
     ['const x = 1;', 'const x = 1;', false],
-    ["const DEFAULT_WORKSPACE_DIRECTORY = join(docs, 'Нирка', 'default-workspace');", "const DEFAULT_WORKSPACE_DIRECTORY = join(docs, 'Нирка', 'default-workspace');", true],
+    [
+      "const DEFAULT_WORKSPACE_DIRECTORY = join(docs, 'Нирка', 'default-workspace');",
+      "const DEFAULT_WORKSPACE_DIRECTORY = join(docs, 'Нирка', 'default-workspace');",
+      true,
+    ],
     ["join(docs, 'vuzevedi-harness', 'default-workspace') // vuzevedi-harness", "join(docs, 'Нирка', 'default-workspace') // Нирка", true],
     ["const name = 'default-workspace';", "const name = 'default-workspace';", false],
   ])('patches %j', (source, text, patched) => {
@@ -90,7 +94,9 @@ describe('migrateLegacyDefaultWorkspace', () => {
       mkdirSync(p.branded, { recursive: true });
       const registry = JSON.stringify({ tables: { workspaces: named ? { a: { path: p.legacy } } : {} } });
       put(p.registry, registry);
-      expect(await migrateLegacyDefaultWorkspace({ documentsDir: documents, workspaceJsonPath: p.registry })).toBe(named ? 'moved' : 'already');
+      expect(await migrateLegacyDefaultWorkspace({ documentsDir: documents, workspaceJsonPath: p.registry })).toBe(
+        named ? 'moved' : 'already',
+      );
       expect(readlinkSync(p.legacy)).toBe(p.branded);
       expect(readFileSync(p.registry, 'utf8') === registry).toBe(!named);
     }
@@ -135,7 +141,7 @@ describe('the OCR command', () => {
     const cacheDir = join(fresh(), 'bin');
     expect(await ensureNirkaOcrCommand({ cacheDir, platform: 'linux' })).toBeNull();
     const packaged = join(fresh('resources'), 'nirka-ocr');
-    put(packaged, '#!/bin/sh\nprintf \'0.125 0.250 Привет, мир\\n0.500 0.031 second line\\n\'\n');
+    put(packaged, "#!/bin/sh\nprintf '0.125 0.250 Привет, мир\\n0.500 0.031 second line\\n'\n");
     chmodSync(packaged, 0o755);
     const command = await ensureNirkaOcrCommand({ packagedBin: packaged, cacheDir, platform: 'linux' });
     expect(command).toEqual({ bin: packaged, args: [] });
@@ -182,7 +188,10 @@ describe('the OCR command', () => {
     compiles = false;
     expect(await ensureNirkaOcrBin({ cacheDir, platform: 'darwin', run: compiler, compiler: '/usr/bin/swiftc', tempDir })).toBeNull();
     compiles = true;
-    expect(await ensureNirkaOcrCommand({ cacheDir, platform: 'darwin', run: compiler, compiler: '/usr/bin/swiftc', tempDir })).toEqual({ bin, args: [] });
+    expect(await ensureNirkaOcrCommand({ cacheDir, platform: 'darwin', run: compiler, compiler: '/usr/bin/swiftc', tempDir })).toEqual({
+      bin,
+      args: [],
+    });
     expect(calls).toEqual([
       { file: '/usr/bin/swiftc', args: ['-O', '-o', bin, join(tempDir, 'nirka-ocr.swift')], timeoutMs: 120_000 },
       { file: '/usr/bin/swiftc', args: ['-O', '-o', bin, join(tempDir, 'nirka-ocr.swift')], timeoutMs: 120_000 },

@@ -20,7 +20,11 @@ export const NIRKA_OCR_ARGS_ENV = 'NIRKA_OCR_ARGS';
 export const OCR_COMPILE_TIMEOUT_MS = 120_000;
 
 /** The bundled skills folder: the first candidate that holds "SOURCES.txt". */
-export function nirkaSkillsDir(resourcesPath?: string | null, cwd: string = process.cwd(), exists: (path: string) => boolean = existsSync): string | null {
+export function nirkaSkillsDir(
+  resourcesPath?: string | null,
+  cwd: string = process.cwd(),
+  exists: (path: string) => boolean = existsSync,
+): string | null {
   const candidates = [...(resourcesPath ? [join(resourcesPath, NIRKA_SKILLS_DIR)] : []), join(cwd, 'resources', NIRKA_SKILLS_DIR)];
   return candidates.find((folder) => exists(join(folder, 'SOURCES.txt'))) ?? null;
 }
@@ -73,7 +77,11 @@ export async function migrateLegacyDefaultWorkspace(input: MigrationInput = {}):
   if (input.workspaceJsonPath && outcome !== 'skipped') {
     const before = await readFile(input.workspaceJsonPath, 'utf8').catch(() => '');
     const escaped = (text: string) => JSON.stringify(text).slice(1, -1);
-    if (before.includes(legacy) || before.includes(escaped(legacy)) || before.includes(`${LEGACY_DOCUMENTS_PARENT}/${DEFAULT_WORKSPACE_LEAF}`)) {
+    if (
+      before.includes(legacy) ||
+      before.includes(escaped(legacy)) ||
+      before.includes(`${LEGACY_DOCUMENTS_PARENT}/${DEFAULT_WORKSPACE_LEAF}`)
+    ) {
       const after = before.replaceAll(escaped(legacy), escaped(branded)).replaceAll(legacy, branded);
       if (after !== before) {
         await mkdir(dirname(input.workspaceJsonPath), { recursive: true });

@@ -13,9 +13,27 @@ export interface TextSign {
 
 /** Tested in this order; each match adds its capability. */
 export const CAPABILITY_NEED_SIGNS: ReadonlyArray<{ readonly id: CapabilityId; readonly sign: TextSign }> = Object.freeze([
-  { id: 'accessibility', sign: { source: 'NEEDS[_-]?ACCESSIBILITY|Accessibility permission is required|PERMISSION_DENIED[\\s\\S]{0,80}?accessibility', flags: 'i' } },
-  { id: 'screen-recording', sign: { source: 'NEEDS[_-]?SCREEN|Screen Recording permission is required|PERMISSION_DENIED[\\s\\S]{0,80}?screen recording', flags: 'i' } },
-  { id: 'automation', sign: { source: 'NEEDS[_-]?AUTOMATION|not authorized to send Apple events|-1743|PERMISSION_DENIED[\\s\\S]{0,80}?automation', flags: 'i' } },
+  {
+    id: 'accessibility',
+    sign: {
+      source: 'NEEDS[_-]?ACCESSIBILITY|Accessibility permission is required|PERMISSION_DENIED[\\s\\S]{0,80}?accessibility',
+      flags: 'i',
+    },
+  },
+  {
+    id: 'screen-recording',
+    sign: {
+      source: 'NEEDS[_-]?SCREEN|Screen Recording permission is required|PERMISSION_DENIED[\\s\\S]{0,80}?screen recording',
+      flags: 'i',
+    },
+  },
+  {
+    id: 'automation',
+    sign: {
+      source: 'NEEDS[_-]?AUTOMATION|not authorized to send Apple events|-1743|PERMISSION_DENIED[\\s\\S]{0,80}?automation',
+      flags: 'i',
+    },
+  },
 ]);
 
 /** A denial that names no capability: both helper permissions are meant. */
@@ -24,7 +42,8 @@ export const BARE_DENIAL_NEEDS: readonly CapabilityId[] = Object.freeze(['access
 
 /** Any refusal at all, whatever it names: what makes an engine event a refused call. */
 export const REFUSAL_SIGN: TextSign = Object.freeze({
-  source: 'PERMISSION_DENIED|Accessibility permission is required|Screen Recording permission is required|NEEDS[_-]?(?:ACCESSIBILITY|SCREEN|AUTOMATION)|not authorized to send Apple events|-1743',
+  source:
+    'PERMISSION_DENIED|Accessibility permission is required|Screen Recording permission is required|NEEDS[_-]?(?:ACCESSIBILITY|SCREEN|AUTOMATION)|not authorized to send Apple events|-1743',
   flags: 'i',
 });
 

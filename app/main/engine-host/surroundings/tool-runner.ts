@@ -12,8 +12,13 @@ export type ToolRunner = (file: string, args: readonly string[], options: ToolRu
 
 export const runTool: ToolRunner = (file, args, options) =>
   new Promise((resolve, reject) => {
-    execFile(file, [...args], { encoding: 'buffer', timeout: options.timeoutMs, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(Buffer.from(stdout).toString(options.encoding ?? 'utf8'));
-    });
+    execFile(
+      file,
+      [...args],
+      { encoding: 'buffer', timeout: options.timeoutMs, windowsHide: true, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout) => {
+        if (error) reject(error);
+        else resolve(Buffer.from(stdout).toString(options.encoding ?? 'utf8'));
+      },
+    );
   });

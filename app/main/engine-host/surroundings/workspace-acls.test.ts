@@ -125,7 +125,10 @@ describe('grantWorkspaceAcls', () => {
     writeFileSync(state, '["D:\\\\Removed"]');
     const before = statSync(state).mtimeMs;
     const { run } = tools();
-    expect(await grantWorkspaceAcls({ paths: ['D:\\Removed'], env: ENV, statePath: state, run, isDirectory: () => true })).toEqual({ granted: ['D:\\Removed'], failed: [] });
+    expect(await grantWorkspaceAcls({ paths: ['D:\\Removed'], env: ENV, statePath: state, run, isDirectory: () => true })).toEqual({
+      granted: ['D:\\Removed'],
+      failed: [],
+    });
     expect(readFileSync(state, 'utf8')).toBe('["D:\\\\Removed"]');
     expect(statSync(state).mtimeMs).toBe(before);
   });
@@ -135,7 +138,9 @@ describe('grantWorkspaceAcls', () => {
     writeFileSync(state, '["D:\\\\old"]');
     for (const whoami of [new Error('whoami failed'), '"name only",""\r\n']) {
       const { run, calls } = tools({ whoami });
-      expect(await grantWorkspaceAcls({ paths: ['D:\\old', 'D:\\new'], env: ENV, statePath: state, run, isDirectory: () => true })).toEqual({ granted: [], failed: ['D:\\new'] });
+      expect(await grantWorkspaceAcls({ paths: ['D:\\old', 'D:\\new'], env: ENV, statePath: state, run, isDirectory: () => true })).toEqual(
+        { granted: [], failed: ['D:\\new'] },
+      );
       expect(calls.map((c) => c.tool)).toEqual(['whoami.exe']);
     }
   });
@@ -146,7 +151,9 @@ describe('grantWorkspaceAcls', () => {
     expect(await grantWorkspaceAcls({ paths: [], env: ENV, statePath: state, run: idle.run })).toEqual({ granted: [], failed: [] });
     expect(idle.calls).toEqual([]);
     const { run } = tools({ failGrant: ['D:\\locked'] });
-    expect(await grantWorkspaceAcls({ paths: ['D:\\locked', 'D:\\open'], env: ENV, statePath: state, run, isDirectory: () => true })).toEqual({ granted: ['D:\\open'], failed: ['D:\\locked'] });
+    expect(
+      await grantWorkspaceAcls({ paths: ['D:\\locked', 'D:\\open'], env: ENV, statePath: state, run, isDirectory: () => true }),
+    ).toEqual({ granted: ['D:\\open'], failed: ['D:\\locked'] });
   });
 
   it('uses the tools of the environment system root', async () => {
@@ -184,7 +191,12 @@ describe('workspaceAclFailureReporter', () => {
     workspaceAclFailureReporter(notifications, warn)(['D:\\a', 'E:\\b']);
     expect(warn).toHaveBeenCalledWith('[zor-web] workspace ACL grant failed: D:\\a, E:\\b');
     expect(shown).toEqual([workspaceAclFailureNotice(['D:\\a', 'E:\\b'])]);
-    const failing = { isSupported: () => true, create: () => { throw new Error('no daemon'); } };
+    const failing = {
+      isSupported: () => true,
+      create: () => {
+        throw new Error('no daemon');
+      },
+    };
     expect(() => workspaceAclFailureReporter(failing, warn)(['D:\\a'])).not.toThrow();
     const unsupported = { isSupported: () => false, create: vi.fn() };
     workspaceAclFailureReporter(unsupported, warn)(['D:\\a']);
@@ -193,7 +205,8 @@ describe('workspaceAclFailureReporter', () => {
 });
 
 describe('watchWorkspaceAcls', () => {
-  const registry = (paths: string[]) => JSON.stringify({ tables: { workspaces: Object.fromEntries(paths.map((path, i) => [`w${i}`, { path }])) } });
+  const registry = (paths: string[]) =>
+    JSON.stringify({ tables: { workspaces: Object.fromEntries(paths.map((path, i) => [`w${i}`, { path }])) } });
   const until = async (check: () => boolean) => {
     for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(check()).toBe(true);
@@ -213,7 +226,16 @@ describe('watchWorkspaceAcls', () => {
     };
     const onFailed = vi.fn();
     const onGranted = vi.fn();
-    const stop = watchWorkspaceAcls({ registryPath, statePath, env: ENV, platform: 'win32', run, isDirectory: () => true, onFailed, onGranted });
+    const stop = watchWorkspaceAcls({
+      registryPath,
+      statePath,
+      env: ENV,
+      platform: 'win32',
+      run,
+      isDirectory: () => true,
+      onFailed,
+      onGranted,
+    });
     try {
       // Nothing to scan before the engine writes its registry; the folder is watched already.
       expect(existsSync(join(home, 'storages'))).toBe(true);
@@ -254,7 +276,14 @@ describe('watchWorkspaceAcls', () => {
     mkdirSync(join(home, 'storages'));
     writeFileSync(registryPath, JSON.stringify({ tables: { sessions: { a: { path: 'D:\\x' } } } }));
     const run = vi.fn<ToolRunner>(async () => '');
-    const stop = watchWorkspaceAcls({ registryPath, statePath: join(home, 's.json'), env: ENV, platform: 'win32', run, isDirectory: () => true });
+    const stop = watchWorkspaceAcls({
+      registryPath,
+      statePath: join(home, 's.json'),
+      env: ENV,
+      platform: 'win32',
+      run,
+      isDirectory: () => true,
+    });
     await new Promise((resolve) => setTimeout(resolve, 50));
     stop();
     expect(run).not.toHaveBeenCalled();

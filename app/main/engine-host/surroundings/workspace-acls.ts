@@ -159,7 +159,10 @@ export function workspaceAclFailureNotice(paths: readonly string[]): { title: st
 }
 
 /** What the web start passes as the watch's onFailed: a console warning and, where there are any, a notification. */
-export function workspaceAclFailureReporter(notifications: Pick<ShellNotifications, 'isSupported' | 'create'> | null, warn: (line: string) => void = console.warn) {
+export function workspaceAclFailureReporter(
+  notifications: Pick<ShellNotifications, 'isSupported' | 'create'> | null,
+  warn: (line: string) => void = console.warn,
+) {
   return (paths: string[]): void => {
     warn(`[zor-web] workspace ACL grant failed: ${paths.join(', ')}`);
     try {

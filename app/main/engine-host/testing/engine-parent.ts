@@ -8,7 +8,11 @@ const [lane, node, bin, home, patch] = process.argv.slice(2);
 const paths = { node, bin, home };
 const child =
   lane === 'web'
-    ? spawn(node, zorWebArgs(paths, patch), { cwd: home, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ZOR_HOME: home }, stdio: ['ignore', 'pipe', 'pipe', 3] })
+    ? spawn(node, zorWebArgs(paths, patch), {
+        cwd: home,
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ZOR_HOME: home },
+        stdio: ['ignore', 'pipe', 'pipe', 3],
+      })
     : (() => {
         const spec = createZorSpec(paths, home, { PATH: process.env.PATH ?? '/usr/bin:/bin' });
         return spawn(spec.command, [...spec.args], { cwd: spec.cwd, env: { ...spec.env }, stdio: ['pipe', 'pipe', 'pipe', 3] });

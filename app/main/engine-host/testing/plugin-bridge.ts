@@ -43,7 +43,8 @@ export async function startTestBridge(
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
       if (req.method !== 'POST' || !path.startsWith(prefix)) return void res.writeHead(404).end();
-      if (req.headers[tokenHeader] !== token) return void res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
+      if (req.headers[tokenHeader] !== token)
+        return void res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
       const body = Buffer.concat(chunks);
       let json: unknown = null;
       try {

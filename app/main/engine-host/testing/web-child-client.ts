@@ -14,7 +14,13 @@ export async function openWebChild(url: string): Promise<WebChildClient> {
   const cookie = ((await fetch(url)).headers.get('set-cookie') ?? '').split(';')[0];
   const get = async (path: string) => (await fetch(`${origin}${path}`, { headers: { cookie } })).json();
   const post = async (path: string, body: unknown) =>
-    (await fetch(`${origin}${path}`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+    (
+      await fetch(`${origin}${path}`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json();
   const rpc = async (method: string, request: unknown) => {
     const { result } = await post(`/api/${method}`, { type: 'client-request', rpcId: 'r', method, payload: { args: { request } } });
     if (!result.ok) throw new Error(result.error.code);

@@ -124,7 +124,10 @@ export function checkCreatorStatus(answer: unknown, runError: string | null): Cr
   }
   const error = typeof raw.error === 'string' && raw.error !== '' ? raw.error.slice(-ERROR_MAX) : (runError ?? undefined);
   const transcript = (Array.isArray(raw.transcript) ? raw.transcript : [])
-    .filter((entry): entry is CreatorEntry => isRecord(entry) && typeof entry.id === 'number' && ROLES.has(entry.role as string) && typeof entry.text === 'string')
+    .filter(
+      (entry): entry is CreatorEntry =>
+        isRecord(entry) && typeof entry.id === 'number' && ROLES.has(entry.role as string) && typeof entry.text === 'string',
+    )
     .map(({ id, role, text: said }) => ({ id, role, text: said }));
   const files = (Array.isArray(raw.files) ? raw.files : []).filter((file): file is string => typeof file === 'string').slice(-FILES_MAX);
   return {

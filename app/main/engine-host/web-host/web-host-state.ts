@@ -35,7 +35,8 @@ export interface ZorWebHostOptions {
   readonly ownerUrl: string;
   readonly userData: string;
   /** The shell pieces the host uses: platform, version, folders, the product session, notifications, theme, its window. */
-  readonly shell?: Pick<Shell, 'app' | 'sessions' | 'notifications' | 'theme' | 'interpreter'> & Partial<Pick<Shell, 'windows' | 'desktop'>>;
+  readonly shell?: Pick<Shell, 'app' | 'sessions' | 'notifications' | 'theme' | 'interpreter'> &
+    Partial<Pick<Shell, 'windows' | 'desktop'>>;
   onOpenError?(error: unknown): void;
   resolveRuntime?(userData: string): ZorRuntimePaths | null | Promise<ZorRuntimePaths | null>;
   providerBaseUrl?(): string | null | undefined;

@@ -63,7 +63,13 @@ export function createWebJobs(
       const ms = await provider.waitGateway();
       const chosen = provider.chosenProvider();
       log('info', `ZOR provider wait before the first use: ${ms} ms provider=${chosen.kind === 'none' ? 'no' : 'yes'}`);
-      if (state.closing || !state.child || !state.url || !providerRestartNeeded(state.childProvider, chosen.kind === 'none' ? '' : chosen.baseUrl)) return;
+      if (
+        state.closing ||
+        !state.child ||
+        !state.url ||
+        !providerRestartNeeded(state.childProvider, chosen.kind === 'none' ? '' : chosen.baseUrl)
+      )
+        return;
       log('info', 'ZOR provider became available after start: restarting the engine');
       // The new engine carries every deferred change too.
       if (state.pendingThemeRestart) {

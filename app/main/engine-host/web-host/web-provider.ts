@@ -32,7 +32,13 @@ export function createProviderLookup(state: WebHostState): ProviderLookup {
       }
       return Date.now() - waited;
     },
-    chosenProvider: () => selectHarnessProvider({ providerBaseUrl: options.providerBaseUrl?.(), providerToken: options.providerToken?.(), gatewayBaseUrl: options.gatewayBaseUrl?.() }),
-    awaitsProvider: () => expectsProvider && !state.providerAsked && state.child !== null && state.url !== null && state.childProvider === null,
+    chosenProvider: () =>
+      selectHarnessProvider({
+        providerBaseUrl: options.providerBaseUrl?.(),
+        providerToken: options.providerToken?.(),
+        gatewayBaseUrl: options.gatewayBaseUrl?.(),
+      }),
+    awaitsProvider: () =>
+      expectsProvider && !state.providerAsked && state.child !== null && state.url !== null && state.childProvider === null,
   };
 }

@@ -15,14 +15,29 @@ import { NIRKA_PLUGIN_INSTALLERS } from '../profile/nirka-engine-plugins.ts';
 import { GATEWAY_KEY_ENV, presetShellPatches, productProfilePatch, ZOR_PRODUCT_PATCH_NAME } from '../profile/product-profile-patch.ts';
 import { ensureZorWebProfile, syncZorThemePreference } from '../profile/zor-web-profile.ts';
 import { agentToolsDir } from '../surroundings/agent-tools.ts';
-import { ensureNirkaOcrCommand, migrateLegacyDefaultWorkspace, nirkaSkillsDir, NIRKA_OCR_ARGS_ENV, NIRKA_OCR_BIN_ENV, ZOR_BUNDLED_SKILL_DIR_ENV } from '../surroundings/nirka-surroundings.ts';
+import {
+  ensureNirkaOcrCommand,
+  migrateLegacyDefaultWorkspace,
+  nirkaSkillsDir,
+  NIRKA_OCR_ARGS_ENV,
+  NIRKA_OCR_BIN_ENV,
+  ZOR_BUNDLED_SKILL_DIR_ENV,
+} from '../surroundings/nirka-surroundings.ts';
 import { watchWorkspaceAcls, workspaceAclFailureReporter, workspaceAclStatePath } from '../surroundings/workspace-acls.ts';
 import { prepareEngineCompileCache } from './zor-compile-cache.ts';
 import { ensureZorPnpm, seedProductGatewayCredential } from './zor-home-files.ts';
 import { describeStartError, resolvedHostTheme, zorWebArgs } from './zor-start-helpers.ts';
 import type { WebChild } from './web-child.ts';
 import type { ProviderLookup } from './web-provider.ts';
-import { broadcast, GATEWAY_PLACEHOLDER_KEY, ZOR_WEB_MESSAGES, ZOR_WEB_PARTITION, type Env, type WebHostState, type ZorWebHostOptions } from './web-host-state.ts';
+import {
+  broadcast,
+  GATEWAY_PLACEHOLDER_KEY,
+  ZOR_WEB_MESSAGES,
+  ZOR_WEB_PARTITION,
+  type Env,
+  type WebHostState,
+  type ZorWebHostOptions,
+} from './web-host-state.ts';
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
@@ -101,7 +116,9 @@ async function startProvider(state: WebHostState, provider: ProviderLookup, at: 
     state.providerShim = await startProviderShim({
       upstreamBaseUrl: chosen.baseUrl,
       providerToken: () => options.providerToken?.(),
-      ...(session ? { fetchImpl: ((input: string, init?: RequestInit) => session.fetch(String(input), init as never)) as unknown as typeof fetch } : {}),
+      ...(session
+        ? { fetchImpl: ((input: string, init?: RequestInit) => session.fetch(String(input), init as never)) as unknown as typeof fetch }
+        : {}),
     }).catch(() => null);
     at.startedShims = true;
     engineAddress = state.providerShim?.baseURL ?? chosen.baseUrl;
@@ -140,7 +157,14 @@ function documentsFolder(options: ZorWebHostOptions) {
 }
 
 /** The child's variables: its home, the cache, the bridges, the documents folder, the tools and the OCR command. */
-async function childEnvironment(state: WebHostState, at: StartStep, paths: ZorRuntimePaths, cacheDir: string, engineAddress: string | null, direct: { token?: string | null } | null) {
+async function childEnvironment(
+  state: WebHostState,
+  at: StartStep,
+  paths: ZorRuntimePaths,
+  cacheDir: string,
+  engineAddress: string | null,
+  direct: { token?: string | null } | null,
+) {
   const { options, userData, home, platform, log } = state;
   const env: Env = { ...(options.env ?? process.env) };
   env.ZOR_HOME = home;
@@ -162,7 +186,11 @@ async function childEnvironment(state: WebHostState, at: StartStep, paths: ZorRu
   }
   const documents = documentsFolder(options);
   env.NIRKA_DOCUMENTS_DIR = documents;
-  await migrateLegacyDefaultWorkspace({ documentsDir: documents, workspaceJsonPath: join(home, 'storages', 'workspace.json'), platform }).catch(() => undefined);
+  await migrateLegacyDefaultWorkspace({
+    documentsDir: documents,
+    workspaceJsonPath: join(home, 'storages', 'workspace.json'),
+    platform,
+  }).catch(() => undefined);
 
   at.step = 'workspace access';
   if (!state.stopWorkspaceAcls) {
@@ -187,7 +215,9 @@ async function childEnvironment(state: WebHostState, at: StartStep, paths: ZorRu
   }
   const tools = agentToolsDir(userData);
   env.NIRKA_TOOLS = tools;
-  const packed = options.shell?.app.isPackaged ? join(options.shell.app.resourcesFolder, platform === 'win32' ? 'nirka-ocr.exe' : 'nirka-ocr') : null;
+  const packed = options.shell?.app.isPackaged
+    ? join(options.shell.app.resourcesFolder, platform === 'win32' ? 'nirka-ocr.exe' : 'nirka-ocr')
+    : null;
   const ocr = await ensureNirkaOcrCommand({ packagedBin: packed, cacheDir: join(userData, 'bin'), platform }).catch(() => null);
   if (ocr) {
     env[NIRKA_OCR_BIN_ENV] = ocr.bin;

@@ -2,7 +2,13 @@
 // starts the engine first, and what a stopped engine or a close takes with it.
 import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc.ts';
 import { applyZorWebTheme, WINDOW_LOAD_ERROR } from './zor-start-helpers.ts';
-import { createEngineWindow, createEngineWindowState, creatorOwnsWindow, type EngineWindow, type EngineWindowState } from './zor-web-window.ts';
+import {
+  createEngineWindow,
+  createEngineWindowState,
+  creatorOwnsWindow,
+  type EngineWindow,
+  type EngineWindowState,
+} from './zor-web-window.ts';
 import type { WebChild } from './web-child.ts';
 import { broadcast, pushToOwner, ZOR_WEB_MESSAGES, type WebHostState, type ZorWebStatus } from './web-host-state.ts';
 
@@ -25,7 +31,11 @@ export function createHostWindow(state: WebHostState, child: WebChild, ensureChi
   const shellWindows = options.shell?.windows;
   const engineWindow = createEngineWindow(
     {
-      windows: shellWindows ?? { create: () => { throw new Error('no windows in this shell'); } },
+      windows: shellWindows ?? {
+        create: () => {
+          throw new Error('no windows in this shell');
+        },
+      },
       desktop: options.shell?.desktop,
       url: () => state.url,
       closing: () => state.closing,
@@ -50,7 +60,8 @@ export function createHostWindow(state: WebHostState, child: WebChild, ensureChi
     if (hidden && windowState.creatorRequest !== request) return Object.freeze({ state: 'stopped' });
     if (!hidden && windowState.creatorRequest !== null) return busyAnswer();
     if (window === 'closed') return Object.freeze({ state: 'stopped' });
-    if (!window || window.isDestroyed() || windowState.windowUrl !== state.url) return Object.freeze({ state: 'error', message: WINDOW_LOAD_ERROR });
+    if (!window || window.isDestroyed() || windowState.windowUrl !== state.url)
+      return Object.freeze({ state: 'error', message: WINDOW_LOAD_ERROR });
     windowState.windowHidden = hidden;
     if (hidden) window.hide();
     else {

@@ -3,7 +3,13 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { COMPILE_CACHE_FLUSH_FILE, COMPILE_CACHE_STAMP, FIRST_START_TIMEOUT_MS, START_TIMEOUT_MS, zorCompileCacheDir } from './zor-start-helpers';
+import {
+  COMPILE_CACHE_FLUSH_FILE,
+  COMPILE_CACHE_STAMP,
+  FIRST_START_TIMEOUT_MS,
+  START_TIMEOUT_MS,
+  zorCompileCacheDir,
+} from './zor-start-helpers';
 import type { ZorRuntimePaths } from '../child/zor-runtime-paths';
 import { runtimeMarkerPath } from '../child/runtime-paths.ts';
 
@@ -43,7 +49,11 @@ async function fileField(path: string): Promise<string> {
   }
 }
 
-export async function prepareEngineCompileCache(userData: string, paths: Pick<ZorRuntimePaths, 'node' | 'bin'>, appVersion: string): Promise<EngineCompileCache> {
+export async function prepareEngineCompileCache(
+  userData: string,
+  paths: Pick<ZorRuntimePaths, 'node' | 'bin'>,
+  appVersion: string,
+): Promise<EngineCompileCache> {
   const dir = zorCompileCacheDir(userData);
   const marker = await readText(runtimeMarkerPath(dirname(paths.node)));
   const stamp = [

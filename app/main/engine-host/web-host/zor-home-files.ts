@@ -70,7 +70,10 @@ export async function ensureZorPnpm(paths: Pick<ZorRuntimePaths, 'node'>, home: 
   await mkdir(folder, { recursive: true });
   const wrapper = join(folder, 'pnpm');
   // The paths come from the home folder and the profile name: inside the double quotes nothing of them runs.
-  await writeFile(wrapper, `#!/bin/sh\nexec ${shDoubleQuote(paths.node)} ${shDoubleQuote(entry)} "$@"\n`, { encoding: 'utf8', mode: 0o755 });
+  await writeFile(wrapper, `#!/bin/sh\nexec ${shDoubleQuote(paths.node)} ${shDoubleQuote(entry)} "$@"\n`, {
+    encoding: 'utf8',
+    mode: 0o755,
+  });
   await chmod(wrapper, 0o755);
   return folder;
 }

@@ -30,10 +30,22 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 
 describe('selectHarnessProvider and providerRestartNeeded', () => {
   it.each([
-    [{ providerBaseUrl: ' https://p/v1 ', providerToken: ' t ', gatewayBaseUrl: 'https://g' }, { kind: 'direct', baseUrl: 'https://p/v1', token: ' t ' }],
-    [{ providerBaseUrl: 'https://p/v1', providerToken: '' }, { kind: 'direct', baseUrl: 'https://p/v1' }],
-    [{ providerBaseUrl: 'https://p/v1', providerToken: 5 }, { kind: 'direct', baseUrl: 'https://p/v1' }],
-    [{ providerBaseUrl: '  ', gatewayBaseUrl: ' https://g ' }, { kind: 'gateway', baseUrl: 'https://g' }],
+    [
+      { providerBaseUrl: ' https://p/v1 ', providerToken: ' t ', gatewayBaseUrl: 'https://g' },
+      { kind: 'direct', baseUrl: 'https://p/v1', token: ' t ' },
+    ],
+    [
+      { providerBaseUrl: 'https://p/v1', providerToken: '' },
+      { kind: 'direct', baseUrl: 'https://p/v1' },
+    ],
+    [
+      { providerBaseUrl: 'https://p/v1', providerToken: 5 },
+      { kind: 'direct', baseUrl: 'https://p/v1' },
+    ],
+    [
+      { providerBaseUrl: '  ', gatewayBaseUrl: ' https://g ' },
+      { kind: 'gateway', baseUrl: 'https://g' },
+    ],
     [{ providerBaseUrl: 42, gatewayBaseUrl: ' ' }, { kind: 'none' }],
     [{}, { kind: 'none' }],
   ])('chooses %j as %j', (input, choice) => {
@@ -84,7 +96,11 @@ describe('prepareEngineCompileCache', () => {
     for (const [label, change, version] of changes) {
       change();
       const changed = await prepareEngineCompileCache(userData, paths, version);
-      expect({ label, firstStart: changed.firstStart, timeoutMs: changed.timeoutMs }).toEqual({ label, firstStart: true, timeoutMs: 180_000 });
+      expect({ label, firstStart: changed.firstStart, timeoutMs: changed.timeoutMs }).toEqual({
+        label,
+        firstStart: true,
+        timeoutMs: 180_000,
+      });
       await changed.commit();
     }
     const stamp = readFileSync(join(zorCompileCacheDir(userData), '.nirka-engine-stamp'), 'utf8');
@@ -110,10 +126,14 @@ describe('prepareEngineCompileCache', () => {
   it.each([['5'], ['']])('lets Node 20 run and exit on its own with the flush script loaded (NIRKA_CACHE_FLUSH_MS=%j)', async (ms) => {
     const userData = fresh('user data');
     const cache = await prepareEngineCompileCache(userData, runtime(userData), '');
-    const { stdout } = await run(process.execPath, ['--import', cache.flushPreloadUrl!, '-e', 'setTimeout(() => console.log("done"), 30)'], {
-      env: { PATH: process.env.PATH, NIRKA_CACHE_FLUSH_MS: ms, NODE_COMPILE_CACHE: cache.dir },
-      timeout: 15_000,
-    });
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', cache.flushPreloadUrl!, '-e', 'setTimeout(() => console.log("done"), 30)'],
+      {
+        env: { PATH: process.env.PATH, NIRKA_CACHE_FLUSH_MS: ms, NODE_COMPILE_CACHE: cache.dir },
+        timeout: 15_000,
+      },
+    );
     expect(stdout.trim()).toBe('done');
   });
 });
@@ -135,7 +155,18 @@ describe('zorWebArgs and parseZorWebUrl', () => {
       '0',
       '--no-open',
     ]);
-    expect(zorWebArgs(paths, '/p.yml')).toEqual(['--expose-internals', ...parentWatchArgs(), paths.bin, '--profile', 'web', '--patch', '/p.yml', '--port', '0', '--no-open']);
+    expect(zorWebArgs(paths, '/p.yml')).toEqual([
+      '--expose-internals',
+      ...parentWatchArgs(),
+      paths.bin,
+      '--profile',
+      'web',
+      '--patch',
+      '/p.yml',
+      '--port',
+      '0',
+      '--no-open',
+    ]);
     expect(zorWebHome('/u')).toBe('/u/zor-web-home');
   });
 
@@ -158,7 +189,10 @@ describe('zorWebArgs and parseZorWebUrl', () => {
 
 describe('describeStartError', () => {
   it.each([
-    [Object.assign(new Error('open http://127.0.0.1:1/?token=SECRET&x=1 failed'), { code: 'ENOENT' }), 'ENOENT open http://127.0.0.1:1/?token=[redacted]&x=1 failed'],
+    [
+      Object.assign(new Error('open http://127.0.0.1:1/?token=SECRET&x=1 failed'), { code: 'ENOENT' }),
+      'ENOENT open http://127.0.0.1:1/?token=[redacted]&x=1 failed',
+    ],
     [new Error("a&token='q' b?token=) c"), "a&token=[redacted]'q' b?token=[redacted]) c"],
     [new Error('line one\n\n  line two\t'), 'line one line two'],
     [new Error('x'.repeat(1000)), 'x'.repeat(400)],
@@ -188,10 +222,26 @@ describe('the credentials seed', () => {
 
 describe('ensureZorPnpm', () => {
   it.each([
-    ['the runtime pnpm folder', ['rt/pnpm/bin/pnpm.cjs', 'rt/node_modules/pnpm/bin/pnpm.cjs', 'cwd/node_modules/pnpm/bin/pnpm.cjs'], 'rt/pnpm/bin/pnpm.cjs'],
-    ['the runtime node_modules', ['rt/node_modules/pnpm/bin/pnpm.cjs', 'app/node_modules/pnpm/bin/pnpm.cjs'], 'rt/node_modules/pnpm/bin/pnpm.cjs'],
-    ['the application folder', ['app/node_modules/pnpm/bin/pnpm.cjs', 'node_modules/pnpm/bin/pnpm.cjs'], 'app/node_modules/pnpm/bin/pnpm.cjs'],
-    ['the application folder parent', ['node_modules/pnpm/bin/pnpm.cjs', 'cwd/node_modules/pnpm/bin/pnpm.cjs'], 'node_modules/pnpm/bin/pnpm.cjs'],
+    [
+      'the runtime pnpm folder',
+      ['rt/pnpm/bin/pnpm.cjs', 'rt/node_modules/pnpm/bin/pnpm.cjs', 'cwd/node_modules/pnpm/bin/pnpm.cjs'],
+      'rt/pnpm/bin/pnpm.cjs',
+    ],
+    [
+      'the runtime node_modules',
+      ['rt/node_modules/pnpm/bin/pnpm.cjs', 'app/node_modules/pnpm/bin/pnpm.cjs'],
+      'rt/node_modules/pnpm/bin/pnpm.cjs',
+    ],
+    [
+      'the application folder',
+      ['app/node_modules/pnpm/bin/pnpm.cjs', 'node_modules/pnpm/bin/pnpm.cjs'],
+      'app/node_modules/pnpm/bin/pnpm.cjs',
+    ],
+    [
+      'the application folder parent',
+      ['node_modules/pnpm/bin/pnpm.cjs', 'cwd/node_modules/pnpm/bin/pnpm.cjs'],
+      'node_modules/pnpm/bin/pnpm.cjs',
+    ],
     ['only the working folder', ['cwd/node_modules/pnpm/bin/pnpm.cjs'], 'cwd/node_modules/pnpm/bin/pnpm.cjs'],
   ])('uses %s first', async (_label, files, chosen) => {
     const dir = fresh('pnpm');
@@ -229,10 +279,17 @@ describe('ensureZorPnpm', () => {
 });
 
 describe('the product theme', () => {
-  const settings = (userData: string, value: unknown) => put(join(userData, 'nirkabot-settings.json'), typeof value === 'string' ? value : JSON.stringify(value));
+  const settings = (userData: string, value: unknown) =>
+    put(join(userData, 'nirkabot-settings.json'), typeof value === 'string' ? value : JSON.stringify(value));
   const shellTheme = (dark: boolean) => {
     let source: 'system' | 'light' | 'dark' = 'system';
-    return { prefersDark: () => dark, setSource: vi.fn((next: typeof source) => void (source = next)), get source() { return source; } };
+    return {
+      prefersDark: () => dark,
+      setSource: vi.fn((next: typeof source) => void (source = next)),
+      get source() {
+        return source;
+      },
+    };
   };
 
   it.each([
@@ -270,7 +327,12 @@ describe('the product theme', () => {
     settings(userData, { settings: { theme: 'dark' } });
     await applyZorWebTheme(null, userData, port);
     expect(port.source).toBe('dark');
-    const failing = { prefersDark: () => false, setSource: () => { throw new Error('gone'); } };
+    const failing = {
+      prefersDark: () => false,
+      setSource: () => {
+        throw new Error('gone');
+      },
+    };
     await expect(applyZorWebTheme(null, userData, failing)).resolves.toBeUndefined();
   });
 });
@@ -299,8 +361,12 @@ describe('killWindowsProcessTree', () => {
     await vi.advanceTimersByTimeAsync(1);
     await waiting;
     expect(settled).toBe(true);
-    await killWindowsProcessTree(1, () => {
-      throw new Error('ENOENT');
-    }, {});
+    await killWindowsProcessTree(
+      1,
+      () => {
+        throw new Error('ENOENT');
+      },
+      {},
+    );
   });
 });

@@ -105,7 +105,11 @@ const runIgnoringResult: ProgramRunner = (file, args, options, done) => {
 };
 
 /** Ends a process and its children on Windows; resolves when taskkill ends or runs out of time. */
-export function killWindowsProcessTree(pid: number, run: ProgramRunner = runIgnoringResult, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export function killWindowsProcessTree(
+  pid: number,
+  run: ProgramRunner = runIgnoringResult,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
   const file = win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'taskkill.exe');
   return new Promise<void>((resolveKill) => {
     const timer = setTimeout(resolveKill, KILL_TREE_TIMEOUT_MS);
@@ -140,7 +144,11 @@ export async function resolvedHostTheme(userData: string, theme: Pick<ShellTheme
  * Before an engine page loads: the shell's application-wide theme source follows the app's theme, so
  * the engine's pages report the same colour scheme. The page only names what is about to load.
  */
-export async function applyZorWebTheme(_page: unknown, userData: string, theme: Pick<ShellTheme, 'prefersDark' | 'setSource'>): Promise<void> {
+export async function applyZorWebTheme(
+  _page: unknown,
+  userData: string,
+  theme: Pick<ShellTheme, 'prefersDark' | 'setSource'>,
+): Promise<void> {
   try {
     const resolved = await resolvedHostTheme(userData, theme);
     if (resolved) theme.setSource(resolved);

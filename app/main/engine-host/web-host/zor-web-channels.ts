@@ -21,7 +21,12 @@ export function installZorWebChannels(options: ChannelOwner, host: ZorWebHost): 
   const ownsCall = (call: ChannelCall): boolean => {
     try {
       const window = options.ownerWindow;
-      return !window.isDestroyed() && call.sender === window.contents && call.frameUrl === options.ownerUrl && call.frame.url === options.ownerUrl;
+      return (
+        !window.isDestroyed() &&
+        call.sender === window.contents &&
+        call.frameUrl === options.ownerUrl &&
+        call.frame.url === options.ownerUrl
+      );
     } catch {
       return false;
     }
@@ -45,7 +50,8 @@ export function installZorWebChannels(options: ChannelOwner, host: ZorWebHost): 
     | typeof ZOR_WEB_IPC.CREATOR_RESPOND
     | typeof ZOR_WEB_IPC.CREATOR_ANSWER;
   const handlers: { readonly [C in HostChannel]: HandlerOf<C> } = {
-    [ZOR_WEB_IPC.OPEN_CREATOR]: (prompt, title, icon) => host.openCreator(hasText(prompt) ? prompt : ZOR_CREATOR_PLUGIN_PROMPT, title, icon),
+    [ZOR_WEB_IPC.OPEN_CREATOR]: (prompt, title, icon) =>
+      host.openCreator(hasText(prompt) ? prompt : ZOR_CREATOR_PLUGIN_PROMPT, title, icon),
     [ZOR_WEB_IPC.OPEN_CREATOR_EDIT]: (id, prompt) => host.openCreatorEdit(id, prompt),
     [ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN]: (id) => host.deleteCreatorPlugin(id),
     [ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN]: (id, title) => host.renameCreatorPlugin(id, title),

@@ -24,7 +24,12 @@ let count = 0;
 
 beforeAll(async () => {
   buildRuntimeFolder(runtime, { marker: true });
-  shell = createChromiumShell({ userDataFolder: join(root, 'shell data'), log: () => undefined, headless: true, env: { ...process.env, DISPLAY: '' } });
+  shell = createChromiumShell({
+    userDataFolder: join(root, 'shell data'),
+    log: () => undefined,
+    headless: true,
+    env: { ...process.env, DISPLAY: '' },
+  });
   await shell.app.whenReady();
   writeFileSync(join(root, 'owner.html'), '<!doctype html><meta charset="utf-8"><title>Нирка</title><p>owner</p>');
   owner = shell.windows.create({ width: 800, height: 600 });
@@ -53,7 +58,15 @@ function host(page: PageScenario, options: Partial<ZorWebHostOptions> = {}) {
     ownerWindow: owner,
     ownerUrl,
     userData,
-    shell: { app: shell.app, sessions: shell.sessions, notifications: shell.notifications, theme: shell.theme, interpreter: shell.interpreter, windows: shell.windows, desktop: shell.desktop },
+    shell: {
+      app: shell.app,
+      sessions: shell.sessions,
+      notifications: shell.notifications,
+      theme: shell.theme,
+      interpreter: shell.interpreter,
+      windows: shell.windows,
+      desktop: shell.desktop,
+    },
     onOpenError: () => undefined,
     resolveRuntime: (dir) => resolveZorRuntimePaths({ userData: dir, runtimeDirectory: runtime, platform: 'linux' }, {}),
     documentsDir: join(userData, 'Documents'),
@@ -83,10 +96,15 @@ describe('the task of a creator run', () => {
 
   it('fails and closes the run when the engine never shows the sent task', async () => {
     // The page's reads of the conversation never come back, so the sent message never shows.
-    const zor = host({ turn: [{ kind: 'assistant', text: 'Готово' }], apiDelayMs: { 'session/events': 120_000 } }, { taskSentTimeoutMs: 15_000 });
+    const zor = host(
+      { turn: [{ kind: 'assistant', text: 'Готово' }], apiDelayMs: { 'session/events': 120_000 } },
+      { taskSentTimeoutMs: 15_000 },
+    );
     const opening = zor.openCreator('Сделай плагин для привычек');
     // The page does send it while the opening waits: only its showing fails.
-    await expect.poll(async () => (zor.currentUrl() ? promptsOf(zor.currentUrl()!) : []), { timeout: limit(60_000) }).toEqual(['Сделай плагин для привычек']);
+    await expect
+      .poll(async () => (zor.currentUrl() ? promptsOf(zor.currentUrl()!) : []), { timeout: limit(60_000) })
+      .toEqual(['Сделай плагин для привычек']);
     expect(await opening).toEqual({ state: 'error', message: 'Не удалось открыть редактор режима автора. Попробуйте ещё раз.' });
     expect(await zor.creatorStatus()).toEqual({ state: 'idle' });
   });

@@ -28,7 +28,12 @@ let count = 0;
 
 beforeAll(async () => {
   buildRuntimeFolder(runtime, { marker: true });
-  shell = createChromiumShell({ userDataFolder: join(root, 'shell data'), log: () => undefined, headless: true, env: { ...process.env, DISPLAY: '' } });
+  shell = createChromiumShell({
+    userDataFolder: join(root, 'shell data'),
+    log: () => undefined,
+    headless: true,
+    env: { ...process.env, DISPLAY: '' },
+  });
   await shell.app.whenReady();
   writeFileSync(join(root, 'owner.html'), '<!doctype html><meta charset="utf-8"><title>Нирка</title><p>owner</p>');
   owner = shell.windows.create({ width: 800, height: 600 });
@@ -57,7 +62,11 @@ interface Rig {
   prompts(): Promise<Array<{ text: string; agentMode: string }>>;
 }
 
-async function rig(page: NonNullable<WebScenario['page']> = {}, options: Partial<ZorWebHostOptions> = {}, setup?: (home: string) => void): Promise<Rig> {
+async function rig(
+  page: NonNullable<WebScenario['page']> = {},
+  options: Partial<ZorWebHostOptions> = {},
+  setup?: (home: string) => void,
+): Promise<Rig> {
   const userData = join(root, `user data ${++count}`);
   const home = zorWebHome(userData);
   mkdirSync(home, { recursive: true });
@@ -72,7 +81,15 @@ async function rig(page: NonNullable<WebScenario['page']> = {}, options: Partial
     ownerWindow: owner,
     ownerUrl,
     userData,
-    shell: { app: shell.app, sessions: shell.sessions, notifications: shell.notifications, theme: shell.theme, interpreter: shell.interpreter, windows: shell.windows, desktop: shell.desktop },
+    shell: {
+      app: shell.app,
+      sessions: shell.sessions,
+      notifications: shell.notifications,
+      theme: shell.theme,
+      interpreter: shell.interpreter,
+      windows: shell.windows,
+      desktop: shell.desktop,
+    },
     onOpenError: (error) => void openErrors.push(error instanceof Error ? error.message : String(error)),
     resolveRuntime: (dir) => resolveZorRuntimePaths({ userData: dir, runtimeDirectory: runtime, platform: 'linux' }, {}),
     documentsDir: join(userData, 'Documents'),
@@ -99,7 +116,11 @@ async function rig(page: NonNullable<WebScenario['page']> = {}, options: Partial
     openErrors,
     children,
     // The newest one: an earlier test's window may still be on its way out.
-    hidden: () => shell.windows.all().filter((window) => window !== owner && !window.isDestroyed()).at(-1)!,
+    hidden: () =>
+      shell.windows
+        .all()
+        .filter((window) => window !== owner && !window.isDestroyed())
+        .at(-1)!,
     report: async () => (await openWebChild(host.currentUrl()!)).get('/__standin/report'),
     prompts: async () =>
       ((await rigged.report()).calls as Array<{ method: string; request: any }>)
@@ -113,7 +134,12 @@ const statusOf = async (host: ZorWebHost) => (await host.creatorStatus()) as Rec
 
 describe('an author-mode run', () => {
   it('opens a new session in author mode and sends the scaffold task when no plugin could be prepared', async () => {
-    const r = await rig({ turn: [{ kind: 'tool', title: 'Читать', text: 'zor-plugin-creator-draft/locale/ru.json', hidden: '' }, { kind: 'assistant', text: 'Плагин готов.' }] });
+    const r = await rig({
+      turn: [
+        { kind: 'tool', title: 'Читать', text: 'zor-plugin-creator-draft/locale/ru.json', hidden: '' },
+        { kind: 'assistant', text: 'Плагин готов.' },
+      ],
+    });
     const opening = r.host.openCreator(IDEA);
     expect(await r.host.creatorStatus()).toEqual({ state: 'idle' });
     expect(await opening).toEqual({ state: 'ready' });
@@ -160,7 +186,11 @@ describe('an author-mode run', () => {
     await expect.poll(() => page.runScript(`document.querySelector('[aria-label="Для заметок"]')?.textContent ?? null`)).toBe('📝');
     await page.runScript(`document.querySelector('[aria-label="Для заметок"]').click()`);
     await expect
-      .poll(() => page.runScript(`(() => { const s = document.querySelector('[data-slot="main"] section'); return s && [s.querySelector('h2').textContent, s.querySelector('p').textContent]; })()`))
+      .poll(() =>
+        page.runScript(
+          `(() => { const s = document.querySelector('[data-slot="main"] section'); return s && [s.querySelector('h2').textContent, s.querySelector('p').textContent]; })()`,
+        ),
+      )
       .toEqual(['Для заметок', 'Отредактируйте страницу под задачу.']);
   });
 
@@ -197,7 +227,10 @@ describe('an author-mode run', () => {
 
   it('fails and closes the run when the engine page has no new-session button', async () => {
     const r = await rig({ noNewSession: true }, { authorModeTimeoutMs: 1_000 });
-    expect(await r.host.openCreator(IDEA)).toEqual({ state: 'error', message: 'Не удалось открыть редактор режима автора. Попробуйте ещё раз.' });
+    expect(await r.host.openCreator(IDEA)).toEqual({
+      state: 'error',
+      message: 'Не удалось открыть редактор режима автора. Попробуйте ещё раз.',
+    });
     expect(r.creatorStates).toEqual([true, false]);
     await expect.poll(() => shell.windows.all().filter((window) => window !== owner)).toEqual([]);
     expect(await r.host.creatorStatus()).toEqual({ state: 'idle' });
@@ -212,7 +245,9 @@ describe('an author-mode run', () => {
   });
 
   it('lets a new opening take over a run without a false of its own, and refuses to show the window meanwhile', async () => {
-    const r = await rig({ turn: [{ kind: 'assistant', text: 'Готово' }] }, {}, (home) => writeFileSync(join(home, 'creator-scaffold'), 'x'));
+    const r = await rig({ turn: [{ kind: 'assistant', text: 'Готово' }] }, {}, (home) =>
+      writeFileSync(join(home, 'creator-scaffold'), 'x'),
+    );
     const interrupted = r.host.openCreator('прерванная задача');
     await expect.poll(() => r.creatorStates).toEqual([true]);
     r.host.closeCreator();
@@ -235,20 +270,35 @@ describe('an author-mode run', () => {
 
 describe('status and answers of a run', () => {
   it('reads an approval and clicks the answer the dialog chose', async () => {
-    const r = await rig({ turn: [{ kind: 'approval', reason: 'Запустить npm install в папке плагина' }] }, {}, (home) => writeFileSync(join(home, 'creator-scaffold'), 'x'));
+    const r = await rig({ turn: [{ kind: 'approval', reason: 'Запустить npm install в папке плагина' }] }, {}, (home) =>
+      writeFileSync(join(home, 'creator-scaffold'), 'x'),
+    );
     await r.host.openCreator('задача');
     await expect.poll(async () => (await statusOf(r.host)).approval?.allowLabel).toBe('Разрешить один раз');
     const status = await statusOf(r.host);
-    expect(status.approval).toEqual({ reason: expect.stringMatching(/^Ожидание одобрения Запустить npm install в папке плагина Разрешить один раз Отклонить /), allowLabel: 'Разрешить один раз', denyLabel: 'Отклонить' });
+    expect(status.approval).toEqual({
+      reason: expect.stringMatching(/^Ожидание одобрения Запустить npm install в папке плагина Разрешить один раз Отклонить /),
+      allowLabel: 'Разрешить один раз',
+      denyLabel: 'Отклонить',
+    });
     expect(status.done).toBe(false);
     await r.host.respondCreator('Разрешить один раз');
-    const responds = async () => (await r.report()).calls.filter((call: any) => call.method === 'session/respond').map((call: any) => [call.request.kind, call.request.value]);
+    const responds = async () =>
+      (await r.report()).calls
+        .filter((call: any) => call.method === 'session/respond')
+        .map((call: any) => [call.request.kind, call.request.value]);
     await expect.poll(responds).toEqual([['approval', 'allow-once']]);
     await expect.poll(async () => (await statusOf(r.host)).approval).toBeUndefined();
   });
 
   it('answers a question with an option, and with a text the page framework receives', async () => {
-    const question = { kind: 'question' as const, title: 'Уточнение', text: 'Какой цвет?', options: [{ label: 'Синий' }, { label: 'Красный', description: 'яркий' }], allowText: true };
+    const question = {
+      kind: 'question' as const,
+      title: 'Уточнение',
+      text: 'Какой цвет?',
+      options: [{ label: 'Синий' }, { label: 'Красный', description: 'яркий' }],
+      allowText: true,
+    };
     const r = await rig({ turn: [question] }, {}, (home) => writeFileSync(join(home, 'creator-scaffold'), 'x'));
     await r.host.openCreator('задача');
     await expect.poll(async () => (await statusOf(r.host)).question?.title).toBe('Уточнение');
@@ -262,7 +312,8 @@ describe('status and answers of a run', () => {
       allowText: true,
     });
     await r.host.answerCreator({ option: 1, text: '' });
-    const answered = async (rr: Rig) => (await rr.report()).calls.filter((call: any) => call.method === 'session/respond').map((call: any) => call.request.value);
+    const answered = async (rr: Rig) =>
+      (await rr.report()).calls.filter((call: any) => call.method === 'session/respond').map((call: any) => call.request.value);
     await expect.poll(() => answered(r)).toEqual([{ option: 1, label: 'Красный' }]);
     await r.host.dispose();
     const second = await rig({ turn: [question] }, {}, (home) => writeFileSync(join(home, 'creator-scaffold'), 'x'));
@@ -277,13 +328,17 @@ describe('status and answers of a run', () => {
     await r.host.openCreator('задача');
     await expect.poll(async () => (await statusOf(r.host)).busy).toBe(true);
     r.children.at(-1)!.kill('SIGKILL');
-    await expect.poll(() => r.host.creatorStatus()).toEqual({ state: 'running', busy: false, text: '', error: 'Движок Нирки остановился. Попробуйте снова.' });
+    await expect
+      .poll(() => r.host.creatorStatus())
+      .toEqual({ state: 'running', busy: false, text: '', error: 'Движок Нирки остановился. Попробуйте снова.' });
     expect(r.creatorStates).toEqual([true, false]);
     expect(r.host.status()).toEqual({ state: 'error', message: 'Движок Нирки остановился. Попробуйте снова.' });
   });
 
   it('keeps the window after a later load failure, and reports it when the composer is gone', async () => {
-    const r = await rig({ turn: [{ kind: 'assistant', text: 'Готово' }] }, {}, (home) => writeFileSync(join(home, 'creator-scaffold'), 'x'));
+    const r = await rig({ turn: [{ kind: 'assistant', text: 'Готово' }] }, {}, (home) =>
+      writeFileSync(join(home, 'creator-scaffold'), 'x'),
+    );
     await r.host.openCreator('задача');
     const window = r.hidden();
     await window.contents.loadAddress('http://127.0.0.1:9/').catch(() => undefined);

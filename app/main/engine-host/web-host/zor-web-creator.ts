@@ -3,8 +3,23 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { ShellWindow } from '../../shell/port.ts';
-import { ensureCreatorScaffold, prepareCreatorPlugin, removeCreatorPlugin, renameCreatorPlugin, resolveCreatorPlugin, type CreatorPlugin } from '../profile/creator-plugins.ts';
-import { answerScript, ANSWER_WAIT_MS, checkCreatorStatus, READ_STATUS_SCRIPT, RESPOND_WAIT_MS, respondScript, type CreatorStatus } from './creator-status.ts';
+import {
+  ensureCreatorScaffold,
+  prepareCreatorPlugin,
+  removeCreatorPlugin,
+  renameCreatorPlugin,
+  resolveCreatorPlugin,
+  type CreatorPlugin,
+} from '../profile/creator-plugins.ts';
+import {
+  answerScript,
+  ANSWER_WAIT_MS,
+  checkCreatorStatus,
+  READ_STATUS_SCRIPT,
+  RESPOND_WAIT_MS,
+  respondScript,
+  type CreatorStatus,
+} from './creator-status.ts';
 import { creatorRequirement, DEFAULT_EDIT_REQUIREMENT, editTask, preparedTask, scaffoldTask } from './creator-tasks.ts';
 import { WINDOW_LOAD_ERROR } from './zor-start-helpers.ts';
 import { zorWebProfileDir } from '../profile/zor-web-profile.ts';

@@ -79,7 +79,11 @@ async function rig(options: Partial<ZorWebHostOptions> = {}, scenario?: WebScena
     home,
     window,
     logs,
-    statuses: () => page.pushes().filter((p) => p.channel === ZOR_WEB_IPC.EMBED_STATE).map((p) => p.args[0] as ZorWebStatus),
+    statuses: () =>
+      page
+        .pushes()
+        .filter((p) => p.channel === ZOR_WEB_IPC.EMBED_STATE)
+        .map((p) => p.args[0] as ZorWebStatus),
     engineLog: () => readFileSync(join(userData, 'logs', 'zor-engine.log'), 'utf8'),
     invoke: (channel, ...args) => page.mainFrame.end.invoke(channel, ...args),
   };
@@ -129,7 +133,9 @@ describe('the engine web host start', () => {
     // The stand-in's own four plugins were installed and loaded through their rows.
     const report = await reportOf(a!);
     expect(report.argv.slice(0, 2)).toEqual(['--profile', 'web']);
-    await expect.poll(() => readdirSync(join(r.home, 'profiles', 'web', 'plugins')).sort()).toEqual(['nirka-builtin-browser', 'nirka-computer-access', 'nirka-feedback-sync', 'nirka-speech-to-text']);
+    await expect
+      .poll(() => readdirSync(join(r.home, 'profiles', 'web', 'plugins')).sort())
+      .toEqual(['nirka-builtin-browser', 'nirka-computer-access', 'nirka-feedback-sync', 'nirka-speech-to-text']);
     expect(await r.host.close()).toEqual({ state: 'stopped' });
     expect(r.host.currentUrl()).toBeNull();
     const next = await r.host.ensureEmbeddedUrl();
@@ -156,7 +162,10 @@ describe('the engine web host start', () => {
   });
 
   it('gives up on a child without a ready line, stops it and closes its shim', async () => {
-    const r = await rig({ readyTimeoutMs: 500, providerBaseUrl: () => 'https://provider.nirka.test/v1', providerToken: () => 'provider-token-1' }, { ready: { never: true } });
+    const r = await rig(
+      { readyTimeoutMs: 500, providerBaseUrl: () => 'https://provider.nirka.test/v1', providerToken: () => 'provider-token-1' },
+      { ready: { never: true } },
+    );
     expect(await r.host.ensureEmbeddedUrl()).toBeNull();
     expect(r.logs).toContain('[warn] ZOR engine failed to start: ZOR_WEB_START_TIMEOUT');
     expect(r.statuses().at(-1)).toEqual({ state: 'error', message: 'Не удалось запустить движок Нирки.' });
@@ -190,7 +199,9 @@ describe('the engine web host start', () => {
     const first = await r.host.ensureEmbeddedUrl();
     await expect.poll(() => r.host.status()).toEqual({ state: 'error', message: 'Движок Нирки остановился. Попробуйте снова.' });
     expect(r.engineLog()).toMatch(/--- engine exited code=4 signal=null after \d+ ms; last 2 stderr lines:\n\S+ boom one\n\S+ boom two/);
-    expect(r.logs).toContainEqual(expect.stringMatching(/^\[warn\] ZOR engine exited code=4 signal=null after \d+ ms \(details in zor-engine\.log\)$/));
+    expect(r.logs).toContainEqual(
+      expect.stringMatching(/^\[warn\] ZOR engine exited code=4 signal=null after \d+ ms \(details in zor-engine\.log\)$/),
+    );
     writeFileSync(join(r.home, WEB_SCENARIO_FILE), '{}');
     const second = await r.host.ensureEmbeddedUrl();
     expect(second).not.toBeNull();
@@ -212,7 +223,12 @@ describe('the engine web host start', () => {
   it('logs the gateway wait and restarts for a provider that appears, not for one that goes away', async () => {
     let provider = '';
     let notify = () => undefined as void;
-    const r = await rig({ providerBaseUrl: () => provider, providerToken: () => 'tok-provider-1', waitForGateway: async () => undefined, onProviderChange: (listener) => ((notify = listener), () => undefined) });
+    const r = await rig({
+      providerBaseUrl: () => provider,
+      providerToken: () => 'tok-provider-1',
+      waitForGateway: async () => undefined,
+      onProviderChange: (listener) => ((notify = listener), () => undefined),
+    });
     const first = await r.host.ensureEmbeddedUrl();
     expect(r.logs).toContainEqual(expect.stringMatching(/^\[info\] ZOR startup: gateway wait \d+ ms provider=no$/));
     provider = 'https://provider.nirka.test/v1';
@@ -233,7 +249,12 @@ describe('a provider that changes while an engine view is on screen', () => {
   it('keeps the visible engine, restarts once the last surface hides and resets the view once', async () => {
     let provider = 'https://provider-a.nirka.test/v1';
     let notify = () => undefined as void;
-    const r = await rig({ providerBaseUrl: () => provider, providerToken: () => 'tok-provider-change', waitForGateway: async () => undefined, onProviderChange: (listener) => ((notify = listener), () => undefined) });
+    const r = await rig({
+      providerBaseUrl: () => provider,
+      providerToken: () => 'tok-provider-change',
+      waitForGateway: async () => undefined,
+      onProviderChange: (listener) => ((notify = listener), () => undefined),
+    });
     const first = await r.host.ensureEmbeddedUrl();
     r.host.setEmbeddedVisible(true, 'chat');
     r.host.setEmbeddedVisible(true, 'plugins');
@@ -258,7 +279,12 @@ describe('an engine started before the service had a provider', () => {
   it('restarts at once when the provider appears, even with its chat on screen', async () => {
     let provider = '';
     let notify = () => undefined as void;
-    const r = await rig({ providerBaseUrl: () => provider, providerToken: () => 'tok-provider-shown', waitForGateway: async () => undefined, onProviderChange: (listener) => ((notify = listener), () => undefined) });
+    const r = await rig({
+      providerBaseUrl: () => provider,
+      providerToken: () => 'tok-provider-shown',
+      waitForGateway: async () => undefined,
+      onProviderChange: (listener) => ((notify = listener), () => undefined),
+    });
     const first = await r.host.ensureEmbeddedUrl();
     r.host.setEmbeddedVisible(true, 'chat');
     // The wait before the first use finds no provider: the user signs in only later.
@@ -427,7 +453,15 @@ describe('the child environment', () => {
       NIRKABOT_STT_TOKEN: 'stt-token-secret-1',
     });
     expect(env.NIRKA_NODE).toMatch(/zor-runtime\/node$/);
-    for (const absent of ['NIRKABOT_BROWSER_URL', 'NIRKABOT_FEEDBACK_TOKEN', 'NIRKABOT_PERMISSION_URL', 'NIRKABOT_GATEWAY_KEY', 'ZOR_BUNDLED_SKILL_DIR', 'NIRKA_OCR_BIN']) expect(env).not.toHaveProperty(absent);
+    for (const absent of [
+      'NIRKABOT_BROWSER_URL',
+      'NIRKABOT_FEEDBACK_TOKEN',
+      'NIRKABOT_PERMISSION_URL',
+      'NIRKABOT_GATEWAY_KEY',
+      'ZOR_BUNDLED_SKILL_DIR',
+      'NIRKA_OCR_BIN',
+    ])
+      expect(env).not.toHaveProperty(absent);
     expect(existsSync(join(r.home, '.credentials.yaml'))).toBe(false);
     expect(r.engineLog()).toContain('[err] NIRKABOT_STT_TOKEN=[redacted]');
     expect(r.engineLog()).not.toContain('stt-token-secret-1');
@@ -483,7 +517,10 @@ describe('the host channels and lifecycle', () => {
     expect(await r.invoke(ZOR_WEB_IPC.CREATOR_ANSWER, 'nope')).toEqual({ state: 'idle' });
     expect(await r.invoke(ZOR_WEB_IPC.CREATOR_STATUS)).toEqual({ state: 'idle' });
     expect(await r.invoke(ZOR_WEB_IPC.OPEN_CREATOR_EDIT, '')).toEqual({ state: 'error', message: 'Не указан плагин.' });
-    expect(await r.invoke(ZOR_WEB_IPC.OPEN_CREATOR_EDIT, 'nirka-plugin-nowhere')).toEqual({ state: 'error', message: 'Плагин не найден в профиле.' });
+    expect(await r.invoke(ZOR_WEB_IPC.OPEN_CREATOR_EDIT, 'nirka-plugin-nowhere')).toEqual({
+      state: 'error',
+      message: 'Плагин не найден в профиле.',
+    });
     expect(await r.invoke(ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN, 'p1')).toEqual({ state: 'error', message: 'Не удалось удалить плагин.' });
     expect(await r.invoke(ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN, '  ')).toEqual({ state: 'error', message: 'Не указан плагин.' });
   });
@@ -492,13 +529,19 @@ describe('the host channels and lifecycle', () => {
     const r = await rig();
     const first = await r.host.ensureEmbeddedUrl();
     const plugin = (await prepareCreatorPlugin(r.home, 'таймер'))!;
-    expect(await r.invoke(ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN, 'nirka-plugin-other')).toEqual({ state: 'error', message: 'Не удалось удалить плагин.' });
+    expect(await r.invoke(ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN, 'nirka-plugin-other')).toEqual({
+      state: 'error',
+      message: 'Не удалось удалить плагин.',
+    });
     expect(r.host.currentUrl()).toBe(first);
 
     expect(await r.invoke(ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN, ` ${plugin.id} `, ' Часы ')).toEqual({ state: 'stopped' });
     expect(r.host.currentUrl()).toBeNull();
     expect((await resolveCreatorPlugin(r.home, plugin.id))!.title).toBe('Часы');
-    expect(await r.invoke(ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN, 'nirka-plugin-other', 'Часы')).toEqual({ state: 'error', message: 'Не удалось переименовать плагин.' });
+    expect(await r.invoke(ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN, 'nirka-plugin-other', 'Часы')).toEqual({
+      state: 'error',
+      message: 'Не удалось переименовать плагин.',
+    });
 
     const second = await r.host.ensureEmbeddedUrl();
     expect(second).not.toBe(first);
@@ -509,7 +552,10 @@ describe('the host channels and lifecycle', () => {
   });
 
   it('ends a start in flight on dispose, leaving no child and no shim', async () => {
-    const r = await rig({ providerBaseUrl: () => 'https://provider.nirka.test/v1', providerToken: () => 'provider-token-3' }, { ready: { delayMs: 2000 } });
+    const r = await rig(
+      { providerBaseUrl: () => 'https://provider.nirka.test/v1', providerToken: () => 'provider-token-3' },
+      { ready: { delayMs: 2000 } },
+    );
     const starting = r.host.ensureEmbeddedUrl();
     await expect.poll(() => enginePids(r.home).length, { timeout: limit(10000) }).toBe(1);
     await r.host.dispose();
@@ -525,7 +571,10 @@ describe('the start on Windows and its guarded steps', () => {
   const winRuntime = join(root, 'win-runtime');
   buildRuntimeFolder(winRuntime, { marker: true });
   mkdirSync(join(winRuntime, 'node_modules', '@vuzevedi-ai', 'zor-cua-bundle'), { recursive: true });
-  writeFileSync(join(winRuntime, 'node_modules', '@vuzevedi-ai', 'zor-cua-bundle', 'cordis.patch.yml'), '- insert:\n    - id: cua-windows\n      name: "@vuzevedi-ai/zor-cua-windows"\n');
+  writeFileSync(
+    join(winRuntime, 'node_modules', '@vuzevedi-ai', 'zor-cua-bundle', 'cordis.patch.yml'),
+    '- insert:\n    - id: cua-windows\n      name: "@vuzevedi-ai/zor-cua-windows"\n',
+  );
   mkdirSync(join(winRuntime, 'cua-windows-helper'), { recursive: true });
   writeFileSync(join(winRuntime, 'cua-windows-helper', 'zor-cua-windows.exe'), 'fake helper');
 
@@ -570,7 +619,10 @@ describe('the start on Windows and its guarded steps', () => {
     const r = await rig({
       installers: [
         { name: 'speech provider', install: async () => Promise.reject(new Error('disk full')) },
-        ...['browser provider', 'permission provider', 'feedback provider'].map((name) => ({ name, install: async () => (installed.push(name), null) })),
+        ...['browser provider', 'permission provider', 'feedback provider'].map((name) => ({
+          name,
+          install: async () => (installed.push(name), null),
+        })),
       ],
     });
     expect(await r.host.ensureEmbeddedUrl()).not.toBeNull();

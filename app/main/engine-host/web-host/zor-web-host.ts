@@ -14,7 +14,14 @@ import { createWebJobs } from './web-jobs.ts';
 import { createProviderLookup } from './web-provider.ts';
 import { createWebStart } from './web-start.ts';
 import { createHostWindow } from './web-window.ts';
-import { broadcast, createWebHostState, ZOR_WEB_MESSAGES, type ZorWebHost, type ZorWebHostOptions, type ZorWebStatus } from './web-host-state.ts';
+import {
+  broadcast,
+  createWebHostState,
+  ZOR_WEB_MESSAGES,
+  type ZorWebHost,
+  type ZorWebHostOptions,
+  type ZorWebStatus,
+} from './web-host-state.ts';
 
 export { installAgentTools } from '../surroundings/agent-tools.ts';
 export { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
@@ -89,7 +96,9 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
     const stopAcls = state.stopWorkspaceAcls;
     state.stopWorkspaceAcls = null;
     stopAcls?.();
-    await (options.stopHelpers ?? ((dir: string) => stopCuaWindowsHelpers(dir, { platform: state.platform })))(state.userData).catch(() => undefined);
+    await (options.stopHelpers ?? ((dir: string) => stopCuaWindowsHelpers(dir, { platform: state.platform })))(state.userData).catch(
+      () => undefined,
+    );
     const window = engineWindow.detach();
     if (window && !window.isDestroyed()) window.destroy();
     // A start in flight ends too: its child is stopped here, or it sees the flag and spawns nothing.
@@ -137,7 +146,9 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
 export function showZorWebOpenError(dialogs: Pick<ShellDialogs, 'showMessage'>, error: unknown): void {
   const detail = error instanceof Error ? String(error.message).slice(0, 300) : 'Неизвестная ошибка';
   try {
-    void dialogs.showMessage(null, { type: 'error', title: 'Нирка', message: 'Не удалось открыть движок Нирки.', detail }).catch(() => undefined);
+    void dialogs
+      .showMessage(null, { type: 'error', title: 'Нирка', message: 'Не удалось открыть движок Нирки.', detail })
+      .catch(() => undefined);
   } catch {
     // nothing more to do
   }

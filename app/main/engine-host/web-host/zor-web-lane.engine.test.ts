@@ -53,7 +53,14 @@ interface Started {
 }
 
 /** Starts the web child the way the host does and watches both streams for the ready line. */
-function startWeb(userData: string, home: string, paths: ZorRuntimePaths, patch: string, flush?: string, env: Record<string, string> = {}): Started {
+function startWeb(
+  userData: string,
+  home: string,
+  paths: ZorRuntimePaths,
+  patch: string,
+  flush?: string,
+  env: Record<string, string> = {},
+): Started {
   const child = spawn(paths.node, zorWebArgs(paths, patch, flush), {
     cwd: userData,
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ZOR_HOME: home, ...env },
@@ -64,7 +71,9 @@ function startWeb(userData: string, home: string, paths: ZorRuntimePaths, patch:
   const out: string[] = [];
   const err: string[] = [];
   let buffer = '';
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   const ready = new Promise<string | null>((resolve) => {
     const take = (into: string[]) => (chunk: Buffer) => {
       const text = chunk.toString('utf8');
@@ -112,7 +121,9 @@ describe('the stand-in web lane on a home the start helpers wrote', () => {
   it('serves behind its token, reports what it read and runs a turn through the overlay provider', async () => {
     const upstream = await startUpstream((req: UpstreamRequest, res) => {
       if (req.url.endsWith('/tools/search')) {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ results: [{ url: 'https://example.org', title: 'Погода', snippet: 'ясно' }] }));
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ results: [{ url: 'https://example.org', title: 'Погода', snippet: 'ясно' }] }));
         return;
       }
       const body = JSON.parse(req.body);
@@ -121,7 +132,11 @@ describe('the stand-in web lane on a home the start helpers wrote', () => {
       res.end(
         searched
           ? sse({ choices: [{ delta: { content: 'Готово: ясно.' } }] })
-          : sse({ choices: [{ delta: { tool_calls: [{ index: 0, id: 'call-1', function: { name: 'web_search', arguments: '{"query":"погода"}' } }] } }] }),
+          : sse({
+              choices: [
+                { delta: { tool_calls: [{ index: 0, id: 'call-1', function: { name: 'web_search', arguments: '{"query":"погода"}' } }] } },
+              ],
+            }),
       );
     });
     try {
@@ -145,7 +160,10 @@ describe('the stand-in web lane on a home the start helpers wrote', () => {
       expect(await ensureZorPnpm(paths, home)).toBe(join(home, 'bin'));
       const cache = await prepareEngineCompileCache(userData, paths, '0.1.0');
 
-      const web = startWeb(userData, home, paths, patch, cache.flushPreloadUrl, { NIRKABOT_GATEWAY_KEY: 'amber-meadow-whistlers', NODE_COMPILE_CACHE: cache.dir });
+      const web = startWeb(userData, home, paths, patch, cache.flushPreloadUrl, {
+        NIRKABOT_GATEWAY_KEY: 'amber-meadow-whistlers',
+        NODE_COMPILE_CACHE: cache.dir,
+      });
       const url = (await web.ready)!;
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+$/);
       const origin = new URL(url).origin;
@@ -176,7 +194,13 @@ describe('the stand-in web lane on a home the start helpers wrote', () => {
         titleModel: { provider: 'nirka-gateway', model: 'vuzevedi-v4-flash' },
         webTools: { searchBaseURL: tools, fetchBaseURL: tools, searchApiKeyEnv: 'VUZEVEDI_API_KEY', fetchApiKeyEnv: 'VUZEVEDI_API_KEY' },
         presetOverrides: [
-          { id: 'preset-coder', shellTools: [{ id: 'tool-bash', promoteOnTimeout: false }, { id: 'tool-pwsh', promoteOnTimeout: false }] },
+          {
+            id: 'preset-coder',
+            shellTools: [
+              { id: 'tool-bash', promoteOnTimeout: false },
+              { id: 'tool-pwsh', promoteOnTimeout: false },
+            ],
+          },
           { id: 'preset-researcher', shellTools: [{ id: 'tool-bash', promoteOnTimeout: false }] },
         ],
         theme: 'dark',
@@ -209,13 +233,32 @@ describe('the stand-in web lane on a home the start helpers wrote', () => {
       await expect(call('workspace/create', { path: 'relative' })).rejects.toThrow('INVALID_PATH');
       const { sessionId } = await call('session/create', { workspaceId: workspace.workspaceId });
       expect((await call('session/list', {})).items).toEqual([
-        { sessionId, workspaceId: workspace.workspaceId, running: false, blank: true, title: '', pinned: false, archived: false, createdAt: expect.any(Number), updatedAt: expect.any(Number) },
+        {
+          sessionId,
+          workspaceId: workspace.workspaceId,
+          running: false,
+          blank: true,
+          title: '',
+          pinned: false,
+          archived: false,
+          createdAt: expect.any(Number),
+          updatedAt: expect.any(Number),
+        },
       ]);
-      await call('session/prompt', { requestId: 'r1', sessionId, mode: 'queue', content: [{ type: 'text', text: 'Какая погода?' }], clientTimeZone: 'Europe/Moscow' });
-      for (let i = 0; i < 200 && (await call('session/state', { sessionId })).running; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      await call('session/prompt', {
+        requestId: 'r1',
+        sessionId,
+        mode: 'queue',
+        content: [{ type: 'text', text: 'Какая погода?' }],
+        clientTimeZone: 'Europe/Moscow',
+      });
+      for (let i = 0; i < 200 && (await call('session/state', { sessionId })).running; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 25));
       const { records } = await call('session/events', { address: { kind: 'session', sessionId }, maxMessages: 100 });
       expect(records.at(-1)).toMatchObject({ type: 'turn/end', data: { reason: { kind: 'completed' } } });
-      expect(records.filter((r: any) => r.type === 'assistant/message').at(-1).data.message.content).toEqual([{ type: 'text', text: 'Готово: ясно.' }]);
+      expect(records.filter((r: any) => r.type === 'assistant/message').at(-1).data.message.content).toEqual([
+        { type: 'text', text: 'Готово: ясно.' },
+      ]);
 
       const chats = upstream.requests.filter((r) => r.url === '/secret/v1/chat/completions');
       expect(chats).toHaveLength(2);
@@ -227,7 +270,9 @@ describe('the stand-in web lane on a home the start helpers wrote', () => {
         expect(body.tools.map((t: any) => t.function.name)).toEqual(expect.arrayContaining(['web_search', 'web_fetch']));
       }
       const searches = upstream.requests.filter((r) => r.url === '/secret/v1/tools/search');
-      expect(searches.map((r) => [r.headers.authorization, JSON.parse(r.body)])).toEqual([['Bearer nirka-vendors-bridges', { query: 'погода', count: 5 }]]);
+      expect(searches.map((r) => [r.headers.authorization, JSON.parse(r.body)])).toEqual([
+        ['Bearer nirka-vendors-bridges', { query: 'погода', count: 5 }],
+      ]);
 
       web.child.kill('SIGTERM');
       expect(await web.exited).toEqual({ code: null, signal: 'SIGTERM' });
@@ -257,7 +302,13 @@ describe('the stand-in web lane on a home the start helpers wrote', () => {
     const url = (await web.ready)!;
     const cookie = await cookieFor(url);
     const report = await (await fetch(`${new URL(url).origin}/__standin/report?env=1`, { headers: { cookie } })).json();
-    expect(report).toMatchObject({ providers: {}, defaultModel: null, webTools: null, theme: null, env: { ZOR_HOME: home, EXTRA_SETTING: 'x' } });
+    expect(report).toMatchObject({
+      providers: {},
+      defaultModel: null,
+      webTools: null,
+      theme: null,
+      env: { ZOR_HOME: home, EXTRA_SETTING: 'x' },
+    });
     expect(report.disabled).not.toContain('llm-vuzevedi');
     web.child.kill('SIGTERM');
     await web.exited;

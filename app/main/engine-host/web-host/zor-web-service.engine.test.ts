@@ -67,7 +67,9 @@ describe('a prompt through the engine and the service gateway', () => {
       const { workspace } = await rpc('workspace/create', { path: folder });
       const { sessionId } = await rpc('session/create', { workspaceId: workspace.workspaceId });
       await rpc('session/prompt', { sessionId, content: [{ type: 'text', text: 'Привет, шлюз' }] });
-      await expect.poll(async () => (await rpc('session/state', { sessionId })).running, { timeout: limit(15000), interval: 25 }).toBe(false);
+      await expect
+        .poll(async () => (await rpc('session/state', { sessionId })).running, { timeout: limit(15000), interval: 25 })
+        .toBe(false);
       const { records } = await rpc('session/events', { sessionId });
       const calls = (await fx.service.control.call('GET', 'gateway-calls')) as Array<{ path: string; accountId: string; body: any }>;
       const chat = calls.filter((c) => c.path === '/gateway/v1/chat/completions');

@@ -22,7 +22,12 @@ let homes = 0;
 
 beforeAll(async () => {
   buildRuntimeFolder(runtime);
-  shell = createChromiumShell({ userDataFolder: join(root, 'user data'), log: (line) => void shellLog.push(line), headless: true, env: { ...process.env, DISPLAY: '' } });
+  shell = createChromiumShell({
+    userDataFolder: join(root, 'user data'),
+    log: (line) => void shellLog.push(line),
+    headless: true,
+    env: { ...process.env, DISPLAY: '' },
+  });
   await shell.app.whenReady();
 });
 // Windows still closing (a destroy finishes in the browser a moment later) are no longer there.
@@ -136,7 +141,10 @@ describe('policies of the window', () => {
 
     // Opening the window gave the page no gesture to spend.
     await run(window, `window.open('https://nirka.example/unasked', '_blank'); 0`);
-    await window.contents.runScript(`window.open('https://nirka.example/docs', '_blank'); window.open('http://nirka.example/plain', '_blank'); 0`, { userGesture: true });
+    await window.contents.runScript(
+      `window.open('https://nirka.example/docs', '_blank'); window.open('http://nirka.example/plain', '_blank'); 0`,
+      { userGesture: true },
+    );
     await expect.poll(() => r.opened).toEqual(['https://nirka.example/docs']);
     expect(openWindows()).toEqual([window]);
 

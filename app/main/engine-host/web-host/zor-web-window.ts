@@ -47,7 +47,9 @@ export function createEngineWindowState(): EngineWindowState {
 /** The run owns the window: it sent its task there and the window is still the host's, alive and hidden. */
 export function creatorOwnsWindow(state: EngineWindowState): boolean {
   const window = state.window;
-  return state.creatorRequest !== null && window !== null && state.creatorActiveWindow === window && !window.isDestroyed() && !window.isVisible();
+  return (
+    state.creatorRequest !== null && window !== null && state.creatorActiveWindow === window && !window.isDestroyed() && !window.isVisible()
+  );
 }
 
 export interface EngineWindowSide {

@@ -7,7 +7,13 @@ const run = promisify(execFile);
 
 export async function runNodeScript<T = any>(code: string, env: Record<string, string | undefined> = {}, cwd?: string): Promise<T> {
   const childEnv: Record<string, string> = {};
-  for (const [key, value] of Object.entries({ ...process.env, NIRKA_OCR_BIN: undefined, NIRKA_OCR_ARGS: undefined, NIRKA_DIALOG_OWNER_HWND: undefined, ...env })) {
+  for (const [key, value] of Object.entries({
+    ...process.env,
+    NIRKA_OCR_BIN: undefined,
+    NIRKA_OCR_ARGS: undefined,
+    NIRKA_DIALOG_OWNER_HWND: undefined,
+    ...env,
+  })) {
     if (value !== undefined) childEnv[key] = value;
   }
   const { stdout } = await run(process.execPath, ['--input-type=module', '-e', code], { env: childEnv, cwd });

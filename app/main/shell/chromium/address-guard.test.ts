@@ -12,7 +12,7 @@ function loaded(): AddressGuard {
 }
 
 describe('AddressGuard', () => {
-  it('lets only the document of the shell\'s own load call, whatever its fragment', () => {
+  it("lets only the document of the shell's own load call, whatever its fragment", () => {
     const guard = new AddressGuard(placeholder);
     expect(guard.mayCall(home)).toBe(false);
     guard.shellLoads(home);
@@ -31,7 +31,7 @@ describe('AddressGuard', () => {
     expect(loaded().isExpected(url)).toBe(expected);
   });
 
-  it('takes away the right to call after an approved navigation elsewhere, and gives it back on the shell\'s load', () => {
+  it("takes away the right to call after an approved navigation elsewhere, and gives it back on the shell's load", () => {
     const guard = loaded();
     guard.approve('https://example.com/');
     expect(guard.committed('https://example.com/')).toBeNull();

@@ -45,7 +45,11 @@ async function startShell(width: number, height: number): Promise<Harness> {
     userDataFolder: join(folder, 'user-data'),
     log: (line) => lines.push(line),
     env: { ...process.env, ...screen.env, WAYLAND_DISPLAY: '' },
-    partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false }, [PARTITION]: { appWindows: true }, [VIEWS_PARTITION]: { views: true } },
+    partitionRules: {
+      'persist:nirka-desktop-beta': { appWindows: false },
+      [PARTITION]: { appWindows: true },
+      [VIEWS_PARTITION]: { views: true },
+    },
   });
   try {
     await shell.app.whenReady();
@@ -219,7 +223,9 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     await main.contents.runScript('keys.length = 0');
     harness.screen.xdotool('windowfocus', '--sync', window.id);
     for (const chord of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h']) harness.screen.xdotool('key', '--clearmodifiers', chord);
-    await expect.poll(() => main.contents.runScript('keys'), { timeout: limit(3000) }).toEqual(['Ctrl+KeyN', 'Ctrl+KeyT', 'Ctrl+Shift+KeyN', 'Ctrl+KeyH']);
+    await expect
+      .poll(() => main.contents.runScript('keys'), { timeout: limit(3000) })
+      .toEqual(['Ctrl+KeyN', 'Ctrl+KeyT', 'Ctrl+Shift+KeyN', 'Ctrl+KeyH']);
     expect(await main.contents.runScript('keys')).toEqual(['Ctrl+KeyN', 'Ctrl+KeyT', 'Ctrl+Shift+KeyN', 'Ctrl+KeyH']);
     expect(appWindows(harness.screen).map((found) => found.id)).toEqual([window.id]);
     expect(harness.shell.windows.all()).toEqual([main]);
@@ -237,7 +243,9 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     expect(await view.contents.runScript(ask('navigator'))).toBe('NotAllowedError');
     expect(await view.contents.runScript(ask('navigator'), { userGesture: true })).toBe('NotAllowedError');
     expect(await view.contents.runScript(framed, { userGesture: true })).toBe('NotAllowedError');
-    expect(await view.contents.runScript(`Object.getOwnPropertyDescriptor(MediaDevices.prototype, 'getDisplayMedia').configurable`)).toBe(false);
+    expect(await view.contents.runScript(`Object.getOwnPropertyDescriptor(MediaDevices.prototype, 'getDisplayMedia').configurable`)).toBe(
+      false,
+    );
     expect(await view.contents.runScript('document.title')).toBe('Окно приложения');
     expect(harness.lines).not.toContain('the view browser went away');
     main.contentView.removeChild(view);
@@ -247,7 +255,8 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
   it('leaves no window behind for a link that asks for a new window without an opener', async () => {
     const [window] = appWindows(harness.screen);
     const before = harness.screen.visibleWindows();
-    await main.contents.runScript(`(() => { const a = document.createElement('a'); a.id = 'out'; a.href = 'https://nirka.invalid/'; a.target = '_blank';
+    await main.contents
+      .runScript(`(() => { const a = document.createElement('a'); a.id = 'out'; a.href = 'https://nirka.invalid/'; a.target = '_blank';
       a.rel = 'noopener noreferrer'; a.textContent = 'Сайт'; a.style = 'position:fixed;left:10px;top:60px;font-size:30px;background:#fff'; document.body.append(a); })()`);
     const denied = () => harness.lines.filter((line) => /new window denied/.test(line)).length;
     const deniedBefore = denied();
@@ -334,11 +343,15 @@ describe.skipIf(missing.length > 0)(`a crashed app window${reason}`, { timeout: 
       main.contents.reload();
       // The page loaded again, its bridge answered by the main process.
       const answer = 'testBridge.ping().then((pong) => [document.title, pong])';
-      await expect.poll(() => main.contents.runScript(answer).catch(() => null), { timeout: limit(30_000) }).toEqual(['Окно приложения', 'pong']);
+      await expect
+        .poll(() => main.contents.runScript(answer).catch(() => null), { timeout: limit(30_000) })
+        .toEqual(['Окно приложения', 'pong']);
       expect(main.contents.page).not.toBe(page);
       await main.contents.runScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
       const after = appWindows(harness.screen);
-      expect(after.map(({ x, y, width, height }) => ({ x, y, width, height }))).toEqual(before.map(({ x, y, width, height }) => ({ x, y, width, height })));
+      expect(after.map(({ x, y, width, height }) => ({ x, y, width, height }))).toEqual(
+        before.map(({ x, y, width, height }) => ({ x, y, width, height })),
+      );
       // An app window still: the page from the window's top edge, no tab strip.
       expect(captureWindow(harness.screen.env, after[0].id).pixel(350, 0)).toEqual([200, 40, 60]);
     }

@@ -50,7 +50,10 @@ export async function openAppPopup(context: BrowserContext, opener: Page, url: s
   const cdp = await context.newCDPSession(opener);
   try {
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'nirka-shell-windows' });
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'nirka-shell-windows',
+    });
     const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
     const answer = await cdp.send('Runtime.evaluate', {
       expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,

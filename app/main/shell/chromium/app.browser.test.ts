@@ -10,7 +10,12 @@ const exits: number[] = [];
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'chromium-app-'));
-  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), headless: true, log: () => undefined, exitProcess: (code) => exits.push(code) });
+  shell = createChromiumShell({
+    userDataFolder: join(folder, 'user-data'),
+    headless: true,
+    log: () => undefined,
+    exitProcess: (code) => exits.push(code),
+  });
   await shell.app.whenReady();
 });
 

@@ -3,16 +3,14 @@ import { BRIDGE_END_KEY } from '../../../bridge/page-end.ts';
 import { buildPageScript, decodeArgs, encodeArgs } from './bridge-script.ts';
 
 describe('bridge arguments', () => {
-  it.each([
-    [[]],
-    [[1, 'two', { three: 3 }]],
-    [[undefined]],
-    [[1, undefined, null, undefined]],
-  ])('keep their count and their undefined places: %j', (args) => {
-    const wire = JSON.parse(JSON.stringify(encodeArgs(args)));
-    expect(decodeArgs(wire)).toEqual(args);
-    expect(decodeArgs(wire)).toHaveLength(args.length);
-  });
+  it.each([[[]], [[1, 'two', { three: 3 }]], [[undefined]], [[1, undefined, null, undefined]]])(
+    'keep their count and their undefined places: %j',
+    (args) => {
+      const wire = JSON.parse(JSON.stringify(encodeArgs(args)));
+      expect(decodeArgs(wire)).toEqual(args);
+      expect(decodeArgs(wire)).toHaveLength(args.length);
+    },
+  );
 
   it('ignores undefined places outside the arguments and refuses a message without arguments', () => {
     expect(decodeArgs({ args: [1], undef: [5, -1, 'x'] })).toEqual([1]);

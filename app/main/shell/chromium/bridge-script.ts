@@ -271,7 +271,11 @@ const UNLOAD_HOLD = `if (window === window.top) (() => {
   });
 })();`;
 
-export function buildPageScript(keys: BridgeKeys, bridgeSource: string | null, options: { readonly devTools?: boolean; readonly holdUnload?: boolean } = {}): string {
+export function buildPageScript(
+  keys: BridgeKeys,
+  bridgeSource: string | null,
+  options: { readonly devTools?: boolean; readonly holdUnload?: boolean } = {},
+): string {
   const held = options.devTools === false ? [...BROWSER_CHORDS, ...DEVTOOLS_CHORDS] : BROWSER_CHORDS;
   const header = `const KEYS = ${JSON.stringify(keys)}; const END_KEY = ${JSON.stringify(BRIDGE_END_KEY)}; const BROWSER_CHORDS = ${JSON.stringify(held)};`;
   const parts = [`(() => { 'use strict'; ${header}\n${PAGE_END}\n})();`];

@@ -18,8 +18,20 @@ describe('the channel registry', () => {
   it.each([
     ['a value', () => ({ n: 1 }), { ok: true, value: { n: 1 } }],
     ['a promise', async () => 'later', { ok: true, value: 'later' }],
-    ['a thrown code', () => { throw new Error('OWNER_REQUIRED'); }, { ok: false, error: 'OWNER_REQUIRED' }],
-    ['a rejection', async () => { throw new Error('NOT_READY'); }, { ok: false, error: 'NOT_READY' }],
+    [
+      'a thrown code',
+      () => {
+        throw new Error('OWNER_REQUIRED');
+      },
+      { ok: false, error: 'OWNER_REQUIRED' },
+    ],
+    [
+      'a rejection',
+      async () => {
+        throw new Error('NOT_READY');
+      },
+      { ok: false, error: 'NOT_READY' },
+    ],
   ])('answers %s of the handler', async (_name, handler, answer) => {
     const channels = createChannels(() => undefined);
     channels.handle('x', handler);
@@ -36,7 +48,11 @@ describe('the channel registry', () => {
     const lines: string[] = [];
     const channels = createChannels((line) => lines.push(line));
     channels.handle('agent:create-session', async () => {
-      throw Object.assign(new Error(`${errno}: failed, write '/home/user/.config/app/chats.json'`), { code: errno, syscall: 'write', errno: -28 });
+      throw Object.assign(new Error(`${errno}: failed, write '/home/user/.config/app/chats.json'`), {
+        code: errno,
+        syscall: 'write',
+        errno: -28,
+      });
     });
     expect(await channels.invoke(call, 'agent:create-session', [])).toEqual({ ok: false, error: code });
     expect(lines).toEqual([`channel agent:create-session failed: ${errno}: failed, write '/home/user/.config/app/chats.json'`]);
@@ -61,7 +77,11 @@ describe('the channel registry', () => {
     channels.deliver(call, 'note', ['hi']);
     off();
     channels.deliver(call, 'note', ['again']);
-    expect(seen).toEqual([['first', 'hi'], ['third', 'file:///app/index.html', 'hi'], ['first', 'again']]);
+    expect(seen).toEqual([
+      ['first', 'hi'],
+      ['third', 'file:///app/index.html', 'hi'],
+      ['first', 'again'],
+    ]);
     expect(lines).toEqual(['channel listener on note failed: broken', 'channel listener on note failed: broken']);
   });
 });

@@ -1,4 +1,11 @@
-import { CHANNEL_HANDLER_EXISTS, type ChannelCall, type ChannelHandler, type ChannelListener, type ChannelRegistry, type Unsubscribe } from '../port.ts';
+import {
+  CHANNEL_HANDLER_EXISTS,
+  type ChannelCall,
+  type ChannelHandler,
+  type ChannelListener,
+  type ChannelRegistry,
+  type Unsubscribe,
+} from '../port.ts';
 import { CodeError, describeError, systemFailureCode } from '../../../shared/errors.ts';
 
 export type ChannelAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };

@@ -46,7 +46,15 @@ const cacheFiles = () => readdirSync(cache).sort();
 beforeAll(() => {
   built = mkdtempSync(join(tmpdir(), 'code-cache-module-'));
   const outfile = join(built, 'code-cache.mjs');
-  buildSync({ entryPoints: [join(import.meta.dirname, 'code-cache.ts')], outfile, bundle: true, packages: 'external', format: 'esm', platform: 'node', logLevel: 'silent' });
+  buildSync({
+    entryPoints: [join(import.meta.dirname, 'code-cache.ts')],
+    outfile,
+    bundle: true,
+    packages: 'external',
+    format: 'esm',
+    platform: 'node',
+    logLevel: 'silent',
+  });
   codeCache = pathToFileURL(outfile).href;
 });
 
@@ -76,39 +84,51 @@ module.exports = {
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('the code cache', () => {
-  it('runs the package as a plain require does, keeps its files compiled and reads them back on the next start', async () => {
-    // Compiled afresh, the package's code imports as it would anywhere.
-    const first = await start(true);
-    expect(first).toMatchObject({ value: ['first', 'other', true], dynamic: 'imported', cached: [] });
-    expect(first.stack).toContain(join(pkg, 'index.js'));
-    // The package's own two script files, not the package it requires; private to the user.
-    expect(cacheFiles()).toHaveLength(2);
-    expect(statSync(cache).mode & 0o777).toBe(0o700);
-    for (const name of cacheFiles()) expect(statSync(join(cache, name)).mode & 0o777).toBe(0o600);
+  it(
+    'runs the package as a plain require does, keeps its files compiled and reads them back on the next start',
+    async () => {
+      // Compiled afresh, the package's code imports as it would anywhere.
+      const first = await start(true);
+      expect(first).toMatchObject({ value: ['first', 'other', true], dynamic: 'imported', cached: [] });
+      expect(first.stack).toContain(join(pkg, 'index.js'));
+      // The package's own two script files, not the package it requires; private to the user.
+      expect(cacheFiles()).toHaveLength(2);
+      expect(statSync(cache).mode & 0o777).toBe(0o700);
+      for (const name of cacheFiles()) expect(statSync(join(cache, name)).mode & 0o777).toBe(0o600);
 
-    const second = await start();
-    expect(second).toMatchObject({ value: ['first', 'other', true], cached: ['index.js', 'lib/part.js'] });
-    expect(second.stack).toContain(join(pkg, 'index.js'));
-  }, limit(60_000));
+      const second = await start();
+      expect(second).toMatchObject({ value: ['first', 'other', true], cached: ['index.js', 'lib/part.js'] });
+      expect(second.stack).toContain(join(pkg, 'index.js'));
+    },
+    limit(60_000),
+  );
 
-  it('compiles a changed file afresh, even of the same length, and drops its old cache', async () => {
-    await start();
-    const before = cacheFiles();
-    const part = join(pkg, 'lib', 'part.js');
-    writeFileSync(part, `exports.word = 'other';`);
-    const later = new Date(statSync(part).mtimeMs + 5_000);
-    utimesSync(part, later, later);
-    const changed = await start();
-    expect(changed).toMatchObject({ value: ['other', 'other', true], cached: ['index.js'] });
-    const after = cacheFiles();
-    expect(after).toHaveLength(2);
-    expect(after.filter((name) => before.includes(name))).toHaveLength(1);
-  }, limit(60_000));
+  it(
+    'compiles a changed file afresh, even of the same length, and drops its old cache',
+    async () => {
+      await start();
+      const before = cacheFiles();
+      const part = join(pkg, 'lib', 'part.js');
+      writeFileSync(part, `exports.word = 'other';`);
+      const later = new Date(statSync(part).mtimeMs + 5_000);
+      utimesSync(part, later, later);
+      const changed = await start();
+      expect(changed).toMatchObject({ value: ['other', 'other', true], cached: ['index.js'] });
+      const after = cacheFiles();
+      expect(after).toHaveLength(2);
+      expect(after.filter((name) => before.includes(name))).toHaveLength(1);
+    },
+    limit(60_000),
+  );
 
-  it('takes a broken cache file for none, and writes it anew', async () => {
-    await start();
-    for (const name of cacheFiles()) writeFileSync(join(cache, name), 'not compiled code');
-    expect(await start(true)).toMatchObject({ value: ['first', 'other', true], dynamic: 'imported', cached: [] });
-    expect((await start()).cached).toEqual(['index.js', 'lib/part.js']);
-  }, limit(60_000));
+  it(
+    'takes a broken cache file for none, and writes it anew',
+    async () => {
+      await start();
+      for (const name of cacheFiles()) writeFileSync(join(cache, name), 'not compiled code');
+      expect(await start(true)).toMatchObject({ value: ['first', 'other', true], dynamic: 'imported', cached: [] });
+      expect((await start()).cached).toEqual(['index.js', 'lib/part.js']);
+    },
+    limit(60_000),
+  );
 });

@@ -73,7 +73,11 @@ export function requireWithCodeCache<T>(from: string, id: string, folder: string
     } catch {
       // no cache yet
     }
-    const script = new Script(loader.wrap(content), { filename, cachedData, importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });
+    const script = new Script(loader.wrap(content), {
+      filename,
+      cachedData,
+      importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
     if (cachedData && !script.cachedDataRejected) cachedFiles.push(filename);
     else if (file) fresh.push({ script, file });
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;

@@ -266,13 +266,20 @@ export class ChromiumContents implements PageContents {
       committed: (frame) => this.#onCommitted(frame),
       sameDocument: (frame) => {
         if (frame.isMain && this.#isPlaceholder(frame.url)) return;
-        this.#ordered(() => this.#emit('in-page-navigation', { url: frame.url, isMainFrame: frame.isMain }), () => this.history.refresh());
+        this.#ordered(
+          () => this.#emit('in-page-navigation', { url: frame.url, isMainFrame: frame.isMain }),
+          () => this.history.refresh(),
+        );
       },
       loading: (loading, mainFrameLoading) => {
         if (!mainFrameLoading) for (const stopped of [...this.#mainStopped]) stopped();
         // Read again when all is loaded: a read at a commit that changed processes may have found no page.
         if (loading) this.#ordered(() => this.#emit('loading-started', {}));
-        else this.#ordered(() => this.#emit('loading-stopped', {}), () => this.history.refresh());
+        else
+          this.#ordered(
+            () => this.#emit('loading-stopped', {}),
+            () => this.history.refresh(),
+          );
       },
       documentReady: () => this.#ordered(() => this.#emit('document-ready', {})),
       windowOpen: (url, frameName, userGesture) => {
@@ -283,9 +290,10 @@ export class ChromiumContents implements PageContents {
       loaded: () => {
         this.#ordered(() => this.#emit('load-finished', {}));
         // Read as no user action: the automation library's own reads would hand the page a gesture.
-        void this.#link
-          ?.evaluate('document.title', { worldId: null, userGesture: false })
-          .then((title) => typeof title === 'string' && this.#setTitle(title), () => undefined);
+        void this.#link?.evaluate('document.title', { worldId: null, userGesture: false }).then(
+          (title) => typeof title === 'string' && this.#setTitle(title),
+          () => undefined,
+        );
       },
     });
     this.#initialFrame.destroy();
@@ -306,19 +314,23 @@ export class ChromiumContents implements PageContents {
       this.#link = null;
       return;
     }
-    forwardPageEvents(page, {
-      consoleLine: (line) => this.#emit('console-line', line),
-      beforeUnload: () => {
-        if (this.#holdsUnload) {
-          // The shell's own loads pass; any other unload is the window being closed from outside.
-          if (this.#ownLoads > 0) return true;
-          return this.placement?.outsideClose?.() ?? true;
-        }
-        const event = preventable({});
-        this.#emit('unload-refused', event);
-        return event.defaultPrevented;
+    forwardPageEvents(
+      page,
+      {
+        consoleLine: (line) => this.#emit('console-line', line),
+        beforeUnload: () => {
+          if (this.#holdsUnload) {
+            // The shell's own loads pass; any other unload is the window being closed from outside.
+            if (this.#ownLoads > 0) return true;
+            return this.placement?.outsideClose?.() ?? true;
+          }
+          const event = preventable({});
+          this.#emit('unload-refused', event);
+          return event.defaultPrevented;
+        },
       },
-    }, keys.handshake);
+      keys.handshake,
+    );
     const [, userAgent] = await Promise.all([
       // An app window's page follows its OS window; any other page's viewport is its size.
       this.#appWindow ? undefined : page.setViewportSize(this.#size),
@@ -334,7 +346,8 @@ export class ChromiumContents implements PageContents {
     }
     // The placeholder has no title of its own: its OS window would be named after its file meanwhile.
     const title = this.#appWindow ? (this.placement?.title?.() ?? '') : '';
-    if (title !== '') await this.#link?.evaluate(`document.title = ${JSON.stringify(title)}`, { worldId: null, userGesture: false }).catch(() => undefined);
+    if (title !== '')
+      await this.#link?.evaluate(`document.title = ${JSON.stringify(title)}`, { worldId: null, userGesture: false }).catch(() => undefined);
   }
 
   /** The shell's own placeholder document (an app window's first one carries a query). */
@@ -385,7 +398,8 @@ export class ChromiumContents implements PageContents {
     }
     if (message.kind === 'size') {
       // The page's own viewport: an app window's content size, whoever resized it.
-      if (this.#appWindow && frame.isMain && frame === this.#link?.mainFrame) this.placement?.resized({ width: message.width, height: message.height });
+      if (this.#appWindow && frame.isMain && frame === this.#link?.mainFrame)
+        this.placement?.resized({ width: message.width, height: message.height });
       return;
     }
     const refusal = this.#refusal(frame);
@@ -406,9 +420,16 @@ export class ChromiumContents implements PageContents {
     }
     const call: ChannelCall = Object.freeze({ sender: this, frame, frameUrl: frame.url });
     if (message.kind === 'send') return this.core.channels.deliver(call, message.channel, message.args);
-    void this.core.channels.invoke(call, message.channel, message.args).then((answer) =>
-      this.#answer(frame, answer.ok ? { kind: 'answer', id: message.id, ok: true, value: answer.value } : { kind: 'answer', id: message.id, ok: false, error: answer.error }),
-    );
+    void this.core.channels
+      .invoke(call, message.channel, message.args)
+      .then((answer) =>
+        this.#answer(
+          frame,
+          answer.ok
+            ? { kind: 'answer', id: message.id, ok: true, value: answer.value }
+            : { kind: 'answer', id: message.id, ok: false, error: answer.error },
+        ),
+      );
   }
 
   async #answer(frame: FrameDocument, message: Parameters<PageLink['deliver']>[1]): Promise<void> {
@@ -421,7 +442,15 @@ export class ChromiumContents implements PageContents {
 
   /** A chord of the menu, held back from the page: listeners may swallow it, the menu or the page takes it. */
   #onAccelerator(frame: FrameDocument, id: string, key: PressedKey): void {
-    const input = preventable({ type: 'keyDown' as const, key: key.key, code: key.code, control: key.ctrl, meta: key.meta, shift: key.shift, alt: key.alt });
+    const input = preventable({
+      type: 'keyDown' as const,
+      key: key.key,
+      code: key.code,
+      control: key.ctrl,
+      meta: key.meta,
+      shift: key.shift,
+      alt: key.alt,
+    });
     this.#emit('key-input', input);
     if (input.defaultPrevented) return;
     if (this.#menuShortcuts) {
@@ -505,7 +534,10 @@ export class ChromiumContents implements PageContents {
       void this.#navigate(back).catch(() => undefined);
     }
     if (this.#isPlaceholder(url)) return;
-    this.#ordered(() => this.#emit('navigation-committed', { url }), () => this.history.refresh());
+    this.#ordered(
+      () => this.#emit('navigation-committed', { url }),
+      () => this.history.refresh(),
+    );
   }
 
   /**
@@ -524,7 +556,13 @@ export class ChromiumContents implements PageContents {
     let opener: Page | null = null;
     if (dead && this.#appWindow) {
       const context = await this.partition.context();
-      const [place, revived] = await Promise.all([windowOf(context, dead).then((found) => found.rect, () => null), reviveBlank(context, dead)]);
+      const [place, revived] = await Promise.all([
+        windowOf(context, dead).then(
+          (found) => found.rect,
+          () => null,
+        ),
+        reviveBlank(context, dead),
+      ]);
       this.#keepPlace = place;
       opener = revived ? dead : null;
     }
@@ -551,7 +589,8 @@ export class ChromiumContents implements PageContents {
       await this.#eventOrder;
     } catch (error) {
       const failure = netError(describeError(error));
-      if (!this.#quiet) this.#emit('load-failed', { errorCode: failure.code, errorDescription: failure.description, url, isMainFrame: true });
+      if (!this.#quiet)
+        this.#emit('load-failed', { errorCode: failure.code, errorDescription: failure.description, url, isMainFrame: true });
       throw new Error(`${failure.description} (${failure.code}) loading '${url}'`, { cause: error });
     } finally {
       this.#ownLoads -= 1;
@@ -632,7 +671,10 @@ export class ChromiumContents implements PageContents {
     if (this.#appWindow) return this.#placeAppWindow();
     try {
       const { windowId } = await this.#link.cdp.send('Browser.getWindowForTarget');
-      await browser.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
+      await browser.browserSession.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: this.#size.width, height: this.#size.height },
+      });
     } catch (error) {
       this.core.log(`window of page ${this.id} not resized: ${describeError(error)}`);
     }
@@ -651,7 +693,10 @@ export class ChromiumContents implements PageContents {
       const area = await readWorkArea(page);
       const context = await this.partition.context();
       const own = await windowOf(context, page);
-      const [inner, outer] = (await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight]]')) as [[number, number], [number, number]];
+      const [inner, outer] = (await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight]]')) as [
+        [number, number],
+        [number, number],
+      ];
       const frame = { width: Math.max(0, outer[0] - inner[0]), height: Math.max(0, outer[1] - inner[1]) };
       const size = { width: this.#size.width + frame.width, height: this.#size.height + frame.height };
       // A page that replaced a crashed one takes the crashed window's place.
@@ -662,7 +707,13 @@ export class ChromiumContents implements PageContents {
       else if (this.#placed) rect = clampToArea({ ...at, ...size }, area);
       else {
         const parentPage = this.placement?.parent?.page ?? null;
-        const parentRect = parentPage && !parentPage.isClosed() ? await windowOf(context, parentPage).then((found) => found.rect, () => null) : null;
+        const parentRect =
+          parentPage && !parentPage.isClosed()
+            ? await windowOf(context, parentPage).then(
+                (found) => found.rect,
+                () => null,
+              )
+            : null;
         rect = placeWindow(size, area, parentRect);
       }
       this.#placed = true;
@@ -809,7 +860,11 @@ export class ChromiumContents implements PageContents {
     const page = this.#page;
     const opening = this.#opening;
     if (!page) {
-      if (opening) void opening.then(() => this.close(), () => this.close());
+      if (opening)
+        void opening.then(
+          () => this.close(),
+          () => this.close(),
+        );
       else this.#markDestroyed();
       return;
     }

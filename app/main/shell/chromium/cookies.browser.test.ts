@@ -31,7 +31,12 @@ afterAll(async () => {
 });
 
 async function startShell(): Promise<ChromiumShell> {
-  const shell = createChromiumShell({ userDataFolder: join(folder, 'first-guess'), trustedCaPems: [ca.cert], headless: true, log: () => undefined });
+  const shell = createChromiumShell({
+    userDataFolder: join(folder, 'first-guess'),
+    trustedCaPems: [ca.cert],
+    headless: true,
+    log: () => undefined,
+  });
   // Start-up settles the user-data folder before it opens partitions; they follow it.
   shell.app.setFolder('userData', join(folder, 'user-data'));
   await shell.app.whenReady();
@@ -46,7 +51,9 @@ describe('partition cookies', () => {
     try {
       const session = first.sessions.fromPartition('persist:cookie-test');
       await session.cookies.set({ url: `${origin}/`, name: 'sid', value: 'a1', secure: true, httpOnly: true });
-      await expect(session.cookies.set({ url: `${origin}/`, name: 'bad', value: 'x', sameSite: 'no_restriction' })).rejects.toThrow('COOKIE_SAMESITE_NONE_NEEDS_SECURE');
+      await expect(session.cookies.set({ url: `${origin}/`, name: 'bad', value: 'x', sameSite: 'no_restriction' })).rejects.toThrow(
+        'COOKIE_SAMESITE_NONE_NEEDS_SECURE',
+      );
       expect(await (await session.fetch(`${origin}/echo`)).text()).toBe('sid=a1');
       await (await session.fetch(`${origin}/set`)).text();
 

@@ -42,10 +42,13 @@ const recorded = (): string[] => {
 };
 
 function programs(extra: Record<string, string | undefined> = {}) {
-  return createDesktopPrograms({ env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99', RECORD: record, ...extra }, log: (line) => lines.push(line) });
+  return createDesktopPrograms({
+    env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99', RECORD: record, ...extra },
+    log: (line) => lines.push(line),
+  });
 }
 
-describe('the programs\' character set', () => {
+describe("the programs' character set", () => {
   // zenity refuses Russian labels under the C locale, so every box would answer "cancel" at once.
   it.each([
     ['no locale at all', {}, { LC_CTYPE: 'C.UTF-8' }],
@@ -58,7 +61,10 @@ describe('the programs\' character set', () => {
   });
 
   it('reaches a real child: it reads its character set as UTF-8 with no locale given', async () => {
-    const result = await createDesktopPrograms({ env: { PATH: '/usr/bin:/bin' }, log: () => undefined }).run('/bin/sh', ['-c', 'locale charmap']);
+    const result = await createDesktopPrograms({ env: { PATH: '/usr/bin:/bin' }, log: () => undefined }).run('/bin/sh', [
+      '-c',
+      'locale charmap',
+    ]);
     expect(result.stdout.trim()).toBe('UTF-8');
   });
 });
@@ -79,7 +85,13 @@ describe('dialogs through zenity', () => {
       filters: [{ name: 'Документы | текст', extensions: ['md', '.txt', '*'] }],
     });
     expect(many).toEqual({ canceled: false, paths: ['/a/one.md', '/a/two 2.md'] });
-    expect(recorded()).toEqual(['--file-selection', '--title=', '--multiple', `--separator=${PATH_SEPARATOR}`, '--file-filter=Документы   текст | *.md *.txt *']);
+    expect(recorded()).toEqual([
+      '--file-selection',
+      '--title=',
+      '--multiple',
+      `--separator=${PATH_SEPARATOR}`,
+      '--file-filter=Документы   текст | *.md *.txt *',
+    ]);
 
     const save = await createZenityDialogs(programs({ ANSWER: '/tmp/отчёт.md\n' })).showSave(null, { defaultPath: 'отчёт.md' });
     expect(save).toEqual({ canceled: false, path: '/tmp/отчёт.md' });
@@ -110,7 +122,14 @@ describe('dialogs through zenity', () => {
   });
 
   it('shows a message box with the caller buttons in order, its text unformatted, and maps the answer back', async () => {
-    const box = { type: 'warning' as const, title: 'Нирка', message: '<b>&amp; Закрыть?', detail: 'Файл «a&b».', buttons: ['Сохранить', 'Не сохранять', 'Отмена'], cancelButton: 2 };
+    const box = {
+      type: 'warning' as const,
+      title: 'Нирка',
+      message: '<b>&amp; Закрыть?',
+      detail: 'Файл «a&b».',
+      buttons: ['Сохранить', 'Не сохранять', 'Отмена'],
+      cancelButton: 2,
+    };
     expect(await createZenityDialogs(programs({ CODE: '1', ANSWER: 'Не сохранять\n' })).showMessage(null, box)).toBe(1);
     expect(recorded()).toEqual([
       '--question',
@@ -124,7 +143,12 @@ describe('dialogs through zenity', () => {
       '--extra-button=Отмена',
     ]);
     // An underscore would mark a mnemonic: it is doubled, and the answer maps back all the same.
-    expect(await createZenityDialogs(programs({ CODE: '1', ANSWER: 'Сохранить__как\n' })).showMessage(null, { message: 'm', buttons: ['Отмена', 'Сохранить_как'] })).toBe(1);
+    expect(
+      await createZenityDialogs(programs({ CODE: '1', ANSWER: 'Сохранить__как\n' })).showMessage(null, {
+        message: 'm',
+        buttons: ['Отмена', 'Сохранить_как'],
+      }),
+    ).toBe(1);
     expect(recorded().slice(-2)).toEqual(['--extra-button=Отмена', '--extra-button=Сохранить__как']);
     // Closed with Escape or the window's close button: no label comes back.
     expect(await createZenityDialogs(programs({ CODE: '1' })).showMessage(null, box)).toBe(2);
@@ -167,10 +191,13 @@ describe('links and folders through xdg-open', () => {
     }
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'nirkabot://x', 'not a url', '--help'])('refuses %s without starting anything', async (url) => {
-    await expect(createXdgDesktop(programs()).openExternal(url)).rejects.toThrow('OPEN_EXTERNAL_REFUSED');
-    expect(() => recorded()).toThrow();
-  });
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'nirkabot://x', 'not a url', '--help'])(
+    'refuses %s without starting anything',
+    async (url) => {
+      await expect(createXdgDesktop(programs()).openExternal(url)).rejects.toThrow('OPEN_EXTERNAL_REFUSED');
+      expect(() => recorded()).toThrow();
+    },
+  );
 
   it('opens folders and paths, and reports a failed open', async () => {
     const desktop = createXdgDesktop(programs());
@@ -198,7 +225,15 @@ describe('notifications through notify-send', () => {
     const notifications = createNotifySendNotifications(programs(), { appName: () => 'Нирка', iconPath: icon });
     expect(notifications.isSupported()).toBe(true);
     notifications.create({ title: '-Готово', body: 'Работа «x» завершена' }).show();
-    await expect.poll(() => { try { return recorded(); } catch { return []; } }).toEqual(['--app-name=Нирка', `--icon=${icon}`, '--', '-Готово', 'Работа «x» завершена']);
+    await expect
+      .poll(() => {
+        try {
+          return recorded();
+        } catch {
+          return [];
+        }
+      })
+      .toEqual(['--app-name=Нирка', `--icon=${icon}`, '--', '-Готово', 'Работа «x» завершена']);
   });
 
   it('is unsupported without a display or without notify-send, and showing then does nothing', () => {

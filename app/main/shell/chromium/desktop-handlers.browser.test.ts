@@ -30,7 +30,9 @@ beforeAll(async () => {
   process.env.PATH = `${recording}:${path}`;
   server = createServer((_request, response) => {
     response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end('<!doctype html><a id="mail" href="mailto:a@example.com" style="display:block;width:200px;height:40px">mail</a><a id="tel" href="tel:123" style="display:block;width:200px;height:40px">tel</a>');
+    response.end(
+      '<!doctype html><a id="mail" href="mailto:a@example.com" style="display:block;width:200px;height:40px">mail</a><a id="tel" href="tel:123" style="display:block;width:200px;height:40px">tel</a>',
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -59,7 +61,7 @@ function refused(): string[] {
 const launches = () => refused().filter((name) => name === 'xdg-open' || name === 'xdg-email');
 
 describe('external schemes from a view page', () => {
-  it('a script\'s mailto: and a clicked mailto: link run no desktop program', async () => {
+  it("a script's mailto: and a clicked mailto: link run no desktop program", async () => {
     const window = shell.windows.create({ width: 600, height: 400, page: { partition: 'persist:handlers-owner' } });
     const view = shell.windows.createView({ page: { partition: 'persist:handlers-view' } });
     window.contentView.addChild(view);

@@ -48,15 +48,21 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     typePath(`${path}/`)();
     screen.xdotool('key', 'Return');
   };
-  const press = (...keys: string[]) => () => {
-    for (const key of keys) screen.xdotool('key', key);
-  };
+  const press =
+    (...keys: string[]) =>
+    () => {
+      for (const key of keys) screen.xdotool('key', key);
+    };
 
   it('answers a typed folder path, and cancelled on Escape', async () => {
     const chosen = join(folder, 'project one');
     mkdirSync(chosen);
     // Opened in a folder of its own: without a default path GTK shows the recent files, which typing does not leave.
-    const picked = await drive(dialogs.showOpen(null, { title: 'Folder pick', pick: 'folder', defaultPath: folder }), 'Folder pick', typeFolder(chosen));
+    const picked = await drive(
+      dialogs.showOpen(null, { title: 'Folder pick', pick: 'folder', defaultPath: folder }),
+      'Folder pick',
+      typeFolder(chosen),
+    );
     expect(picked).toEqual({ canceled: false, paths: [chosen] });
     const cancelled = await drive(dialogs.showOpen(null, { title: 'Folder pick', pick: 'folder' }), 'Folder pick', press('Escape'));
     expect(cancelled).toEqual({ canceled: true, paths: [] });
@@ -69,12 +75,20 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     const plain = join(files, 'a b.txt');
     writeFileSync(odd, '');
     writeFileSync(plain, '');
-    const answered = await drive(dialogs.showOpen(null, { title: 'Files pick', pick: 'file', multiple: true, defaultPath: `${files}/` }), 'Files pick', press('ctrl+a', 'Return'));
+    const answered = await drive(
+      dialogs.showOpen(null, { title: 'Files pick', pick: 'file', multiple: true, defaultPath: `${files}/` }),
+      'Files pick',
+      press('ctrl+a', 'Return'),
+    );
     expect(answered.canceled).toBe(false);
     expect([...answered.paths].sort()).toEqual([odd, plain].sort());
 
     // xdotool types letters outside the keyboard map unreliably, so the typed name is the plain one.
-    const single = await drive(dialogs.showOpen(null, { title: 'One pick', pick: 'file', defaultPath: `${files}/` }), 'One pick', typePath(plain));
+    const single = await drive(
+      dialogs.showOpen(null, { title: 'One pick', pick: 'file', defaultPath: `${files}/` }),
+      'One pick',
+      typePath(plain),
+    );
     expect(single).toEqual({ canceled: false, paths: [plain] });
     expect(spawnSync('test', ['-e', join(process.cwd(), 'pwned')]).status).not.toBe(0);
   });
@@ -87,11 +101,20 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
       screen.xdotool('type', '--delay', '20', target);
       screen.xdotool('key', 'Return');
     };
-    expect(await drive(dialogs.showSave(null, { title: 'Save pick', defaultPath: join(folder, 'draft.md') }), 'Save pick', round)).toEqual({ canceled: false, path: target });
+    expect(await drive(dialogs.showSave(null, { title: 'Save pick', defaultPath: join(folder, 'draft.md') }), 'Save pick', round)).toEqual({
+      canceled: false,
+      path: target,
+    });
   });
 
   it('answers the index of the pressed button of three, and the cancel index on Escape', async () => {
-    const box = { title: 'Box pick', message: '<b>&amp; сохранить?', detail: 'детали', buttons: ['Сохранить', 'Не сохранять', 'Отмена'], cancelButton: 2 };
+    const box = {
+      title: 'Box pick',
+      message: '<b>&amp; сохранить?',
+      detail: 'детали',
+      buttons: ['Сохранить', 'Не сохранять', 'Отмена'],
+      cancelButton: 2,
+    };
     // The buttons take the keyboard in their order, the first one first.
     expect(await drive(dialogs.showMessage(null, box), 'Box pick', press('Return'))).toBe(0);
     expect(await drive(dialogs.showMessage(null, box), 'Box pick', press('Tab', 'Return'))).toBe(1);
@@ -102,17 +125,24 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     const clipboard = createXclipClipboard(createDesktopPrograms({ env: screen.env, log: (line) => lines.push(line) }));
     clipboard.writeText('Привет');
     // xclip's helper takes the selection a moment after the write returns.
-    const paste = () => spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env: screen.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+    const paste = () =>
+      spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env: screen.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
     await expect.poll(paste).toBe('Привет');
 
-    spawnSync('xclip', ['-i', '-selection', 'clipboard'], { env: screen.env, input: 'из другой программы «x»', stdio: ['pipe', 'ignore', 'ignore'], timeout: limit(5000) });
+    spawnSync('xclip', ['-i', '-selection', 'clipboard'], {
+      env: screen.env,
+      input: 'из другой программы «x»',
+      stdio: ['pipe', 'ignore', 'ignore'],
+      timeout: limit(5000),
+    });
     await expect.poll(() => clipboard.readText()).toBe('из другой программы «x»');
   });
 
   it('offers text with HTML under every text target and text/html, and text alone when there is no HTML', async () => {
     const clipboard = createXclipClipboard(createDesktopPrograms({ env: screen.env, log: (line) => lines.push(line) }));
     const read = (target: string) =>
-      spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', target], { env: screen.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+      spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', target], { env: screen.env, encoding: 'utf8', timeout: limit(5000) })
+        .stdout;
     clipboard.writeRich('Ответ: 42', 'Ответ: <b>42</b>');
     await expect.poll(() => read('text/html')).toBe('Ответ: <b>42</b>');
     expect(read('UTF8_STRING')).toBe('Ответ: 42');
@@ -140,7 +170,12 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     const text = 'строка\n'.repeat(40_000);
     clipboard.writeRich(text, `<pre>${text}</pre>`);
     const read = (target: string) =>
-      spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', target], { env: screen.env, encoding: 'utf8', timeout: limit(5000), maxBuffer: 1 << 24 }).stdout;
+      spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', target], {
+        env: screen.env,
+        encoding: 'utf8',
+        timeout: limit(5000),
+        maxBuffer: 1 << 24,
+      }).stdout;
     await expect.poll(() => read('UTF8_STRING')).toBe(text);
     expect(read('TARGETS').split('\n')).not.toContain('text/html');
   });

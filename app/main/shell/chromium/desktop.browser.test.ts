@@ -19,7 +19,12 @@ beforeAll(async () => {
     `<!doctype html><meta charset="utf-8"><title>keys</title><input id="field" autofocus>
      <script>window.seen = []; addEventListener('keydown', (e) => /^(Control|Shift|Alt|Meta)$/.test(e.key) || seen.push((e.ctrlKey ? 'Ctrl+' : '') + (e.shiftKey ? 'Shift+' : '') + e.code), true);</script>`,
   );
-  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), log: () => undefined, headless: true, env: { ...process.env, DISPLAY: '' } });
+  shell = createChromiumShell({
+    userDataFolder: join(folder, 'user-data'),
+    log: () => undefined,
+    headless: true,
+    env: { ...process.env, DISPLAY: '' },
+  });
   await shell.app.whenReady();
   window = shell.windows.create({ width: 640, height: 480 }) as ChromiumWindow;
   await window.loadFile(join(folder, 'keys.html'));
@@ -55,7 +60,10 @@ describe('menu accelerators', () => {
     const clicks: MenuItemClick[] = [];
     shell.menu.setApplicationMenu([
       { label: 'Нирка', submenu: [{ label: 'Настройки…', accelerator: 'CommandOrControl+,', click: (click) => clicks.push(click) }] },
-      { label: 'Плагины', submenu: [{ label: 'Создать', accelerator: 'CmdOrCtrl+Shift+P', enabled: false, click: (click) => clicks.push(click) }] },
+      {
+        label: 'Плагины',
+        submenu: [{ label: 'Создать', accelerator: 'CmdOrCtrl+Shift+P', enabled: false, click: (click) => clicks.push(click) }],
+      },
     ]);
     await page().evaluate('seen.length = 0');
     await page().keyboard.press('Control+Comma');
@@ -73,7 +81,9 @@ describe('menu accelerators', () => {
 
   it('gives the chord back to the page while its menu shortcuts are off, and swallows it when a key listener prevents it', async () => {
     const clicks: string[] = [];
-    shell.menu.setApplicationMenu([{ label: 'Нирка', submenu: [{ label: 'Настройки…', accelerator: 'CommandOrControl+,', click: () => clicks.push('settings') }] }]);
+    shell.menu.setApplicationMenu([
+      { label: 'Нирка', submenu: [{ label: 'Настройки…', accelerator: 'CommandOrControl+,', click: () => clicks.push('settings') }] },
+    ]);
     const contents = window.contents;
     let mode: 'page' | 'swallow' = 'page';
     const stop = contents.on('key-input', (input) => {
@@ -97,7 +107,9 @@ describe('menu accelerators', () => {
 
   it('takes a new menu in pages already open, and frees the key of a removed item', async () => {
     const clicks: string[] = [];
-    shell.menu.setApplicationMenu([{ label: 'Правка', submenu: [{ label: 'Новый', accelerator: 'Ctrl+Shift+N', click: () => clicks.push('new') }] }]);
+    shell.menu.setApplicationMenu([
+      { label: 'Правка', submenu: [{ label: 'Новый', accelerator: 'Ctrl+Shift+N', click: () => clicks.push('new') }] },
+    ]);
     await page().evaluate('seen.length = 0');
     await page().keyboard.press('Control+Shift+KeyN');
     await page().keyboard.press('Control+Comma');

@@ -26,7 +26,12 @@ afterAll(async () => {
 type Runner = (code: string) => Promise<unknown>;
 
 async function run(work: (runScript: Runner) => Promise<void>, close: 'quit' | 'window') {
-  const shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), headless: true, log: () => undefined, exitProcess: () => undefined });
+  const shell = createChromiumShell({
+    userDataFolder: join(folder, 'user-data'),
+    headless: true,
+    log: () => undefined,
+    exitProcess: () => undefined,
+  });
   shells.push(shell);
   await shell.app.whenReady();
   const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
@@ -43,7 +48,7 @@ async function run(work: (runScript: Runner) => Promise<void>, close: 'quit' | '
 
 const stored = `JSON.stringify(Object.fromEntries(Object.keys(localStorage).filter((key) => !key.startsWith('__')).sort().map((key) => [key, localStorage.getItem(key)])))`;
 
-it('keeps a file page\'s storage through a quit and through a closed window', async () => {
+it("keeps a file page's storage through a quit and through a closed window", async () => {
   await run(async (runScript) => {
     await runScript(`localStorage.setItem('a', 'один'); localStorage.setItem('b', '2')`);
   }, 'quit');

@@ -63,7 +63,8 @@ async function watchTopLevels(screen: TestDisplay): Promise<TopLevelWatch> {
   const watch: TopLevelWatch = {
     geometries() {
       const found: Geometry[] = [];
-      const event = /(?:CreateNotify|ConfigureNotify) event[^\n]*\n\s*(?:parent|event) 0x[0-9a-f]+, window (0x[0-9a-f]+), \((-?\d+),(-?\d+)\), width (\d+), height (\d+)/g;
+      const event =
+        /(?:CreateNotify|ConfigureNotify) event[^\n]*\n\s*(?:parent|event) 0x[0-9a-f]+, window (0x[0-9a-f]+), \((-?\d+),(-?\d+)\), width (\d+), height (\d+)/g;
       for (const match of text.slice(probeText).matchAll(event)) {
         found.push({ id: Number(match[1]), x: Number(match[2]), y: Number(match[3]), width: Number(match[4]), height: Number(match[5]) });
       }
@@ -107,17 +108,28 @@ describe.skipIf(missing.length > 0)(`the first app window${reason}`, () => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('shows at its own size and place from the moment it appears, under its own title before its page, and no other window shows', async () => {
-    const window = shell.windows.create({ width: 900, height: 640, title: 'Первое окно', page: { partition: PARTITION } }) as ChromiumWindow;
-    await window.contents.ready;
-    // Named by the window's title while it shows only the shell's placeholder, not by a file or address.
-    const id = Number(await screen.waitForWindow('^Первое окно$'));
-    await window.loadFile(join(folder, 'page.html'));
-    await window.contents.runScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-    const placed = { id, x: 250, y: 130, width: 900, height: 640 };
-    // Chromium's own helper windows are a few pixels, off screen.
-    const shown = () => watch.geometries().filter((geometry) => geometry.width > 20 && geometry.height > 20);
-    await watch.until(() => shown().some((geometry) => geometry.id === id && geometry.width === placed.width && geometry.height === placed.height));
-    expect(shown()).toEqual(shown().map(() => placed));
-  }, limit(60_000));
+  it(
+    'shows at its own size and place from the moment it appears, under its own title before its page, and no other window shows',
+    async () => {
+      const window = shell.windows.create({
+        width: 900,
+        height: 640,
+        title: 'Первое окно',
+        page: { partition: PARTITION },
+      }) as ChromiumWindow;
+      await window.contents.ready;
+      // Named by the window's title while it shows only the shell's placeholder, not by a file or address.
+      const id = Number(await screen.waitForWindow('^Первое окно$'));
+      await window.loadFile(join(folder, 'page.html'));
+      await window.contents.runScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      const placed = { id, x: 250, y: 130, width: 900, height: 640 };
+      // Chromium's own helper windows are a few pixels, off screen.
+      const shown = () => watch.geometries().filter((geometry) => geometry.width > 20 && geometry.height > 20);
+      await watch.until(() =>
+        shown().some((geometry) => geometry.id === id && geometry.width === placed.width && geometry.height === placed.height),
+      );
+      expect(shown()).toEqual(shown().map(() => placed));
+    },
+    limit(60_000),
+  );
 });

@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import { childRunning, launchChromium } from './launch.ts';
 
 const featuresOf = (args: readonly string[]): string[][] =>
-  args.filter((arg) => arg.startsWith('--disable-features=')).map((arg) => arg.slice('--disable-features='.length).split(',').filter(Boolean));
+  args
+    .filter((arg) => arg.startsWith('--disable-features='))
+    .map((arg) => arg.slice('--disable-features='.length).split(',').filter(Boolean));
 
 let browser: Browser;
 let commandLine: string[];

@@ -20,6 +20,8 @@ describe('launch switches', () => {
     expect(asUser.some((arg) => arg.startsWith('--ignore-certificate-errors'))).toBe(false);
     const asRoot = chromiumArgs({ root: true, trustedCaPems: [ca.cert] });
     expect(asRoot).toContain('--no-sandbox');
-    expect(asRoot.filter((arg) => arg.startsWith('--ignore-certificate-errors'))).toEqual([`--ignore-certificate-errors-spki-list=${spkiHash(ca.cert)}`]);
+    expect(asRoot.filter((arg) => arg.startsWith('--ignore-certificate-errors'))).toEqual([
+      `--ignore-certificate-errors-spki-list=${spkiHash(ca.cert)}`,
+    ]);
   });
 });

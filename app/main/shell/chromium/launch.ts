@@ -29,17 +29,32 @@ export function hasDisplay(env: Readonly<Record<string, string | undefined>>): b
 // Chromium reads only the last --disable-features switch, and the automation library passes its own list
 // before ours, so ours repeats it. Its browser tests check that every name it passes is kept.
 const LIBRARY_DISABLED_FEATURES = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled',
-  'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
 const DISABLED_FEATURES = [
   ...LIBRARY_DISABLED_FEATURES,
   // Autofill's server lookups: no app page needs them, and each is one more refusal for the loopback proxy.
   'AutofillServerCommunication',
   // The address bar's pop-up pages: every window would keep a renderer of its own busy for a bar no app window shows.
-  'WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxFullPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 /** The command-line switches of the one Chromium process of an app run. */
@@ -69,7 +84,14 @@ export function chromiumArgs(options: { readonly root: boolean; readonly trusted
 }
 
 /** The desktop's URL handlers Chromium starts itself (for mailto:, tel:, a download's folder, the default-browser check). */
-export const DESKTOP_HANDLERS: readonly string[] = Object.freeze(['xdg-open', 'xdg-email', 'xdg-settings', 'gio', 'gnome-open', 'kde-open']);
+export const DESKTOP_HANDLERS: readonly string[] = Object.freeze([
+  'xdg-open',
+  'xdg-email',
+  'xdg-settings',
+  'gio',
+  'gnome-open',
+  'kde-open',
+]);
 export const REFUSED_HANDLERS_FILE = 'refused';
 
 /**
@@ -194,7 +216,10 @@ function appProfilePreferences(appUrl: string, firstWindow: LaunchWindowRect | n
   if (!firstWindow) return QUIET_PREFERENCES;
   const { x, y, width, height } = firstWindow;
   const placement = { left: x, top: y, right: x + width, bottom: y + height, maximized: false };
-  return { ...QUIET_PREFERENCES, browser: { ...QUIET_PREFERENCES.browser, app_window_placement: { [appPlacementName(appUrl)]: placement } } };
+  return {
+    ...QUIET_PREFERENCES,
+    browser: { ...QUIET_PREFERENCES.browser, app_window_placement: { [appPlacementName(appUrl)]: placement } },
+  };
 }
 
 export interface AppLaunchOptions extends ChromiumLaunchOptions {
@@ -248,7 +273,11 @@ export async function launchAppChromium(options: AppLaunchOptions): Promise<Laun
   const executablePath = options.executablePath ?? resolveChromiumExecutable({ ...nodeExecutableLookup, env });
   const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
   mkdirSync(join(options.profileFolder, 'Default'), { recursive: true, mode: 0o700 });
-  writeFileSync(join(options.profileFolder, 'Default', 'Preferences'), JSON.stringify(appProfilePreferences(options.appUrl, options.firstWindow ?? null)), { mode: 0o600 });
+  writeFileSync(
+    join(options.profileFolder, 'Default', 'Preferences'),
+    JSON.stringify(appProfilePreferences(options.appUrl, options.firstWindow ?? null)),
+    { mode: 0o600 },
+  );
   // The display and session this shell was given, which may not be the process's own.
   const browserEnv = browserEnvironment(env, options.tempFolder);
   const launch = () =>
@@ -258,7 +287,11 @@ export async function launchAppChromium(options: AppLaunchOptions): Promise<Laun
       headless: false,
       viewport: null,
       env: browserEnv,
-      args: [...chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }), `--class=${APP_WINDOW_CLASS}`, `--app=${options.appUrl}`],
+      args: [
+        ...chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }),
+        `--class=${APP_WINDOW_CLASS}`,
+        `--app=${options.appUrl}`,
+      ],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -13,7 +13,9 @@ let allow = false;
 beforeAll(async () => {
   target = createServer((req, res) => res.end(`hello ${req.url}`));
   target.on('connection', () => connections++);
-  target.on('upgrade', (_req, socket) => socket.end('HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: upgrade\r\n\r\n'));
+  target.on('upgrade', (_req, socket) =>
+    socket.end('HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: upgrade\r\n\r\n'),
+  );
   await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
   targetPort = (target.address() as AddressInfo).port;
   proxy = await startLoopbackProxy((t) => {
@@ -48,10 +50,13 @@ function viaTunnel(firstBytes: string | Buffer): Promise<string> {
 
 function viaRequest(path: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: proxy.port, path: `http://127.0.0.1:${targetPort}${path}`, headers: { connection: 'close' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: proxy.port, path: `http://127.0.0.1:${targetPort}${path}`, headers: { connection: 'close' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
     req.end();
   });

@@ -149,7 +149,9 @@ export function createAcceleratorMenu(options: {
       try {
         entry.item.click!({ item: entry.item, window, byAccelerator: true });
       } catch (error) {
-        options.log(`menu item ${JSON.stringify(entry.item.label ?? entry.item.id ?? '')} failed: ${error instanceof Error ? error.message : String(error)}`);
+        options.log(
+          `menu item ${JSON.stringify(entry.item.label ?? entry.item.id ?? '')} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
       return true;
     },

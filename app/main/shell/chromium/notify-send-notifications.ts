@@ -28,7 +28,12 @@ export function createNotifySendNotifications(
         show() {
           const path = program();
           if (!path) {
-            once('missing', programs.hasDisplay() ? 'notifications are off: notify-send is not installed (Debian package "libnotify-bin")' : 'notifications are off: there is no display');
+            once(
+              'missing',
+              programs.hasDisplay()
+                ? 'notifications are off: notify-send is not installed (Debian package "libnotify-bin")'
+                : 'notifications are off: there is no display',
+            );
             return;
           }
           const args = [`--app-name=${options.appName()}`];
@@ -37,7 +42,8 @@ export function createNotifySendNotifications(
           // After "--" a title that starts with a dash stays a title.
           args.push('--', notification.title, notification.body);
           void programs.run(path, args, { timeoutMs: 10_000 }).then((result) => {
-            if (result.code !== 0) once('failed', `notification not shown: ${result.error ?? (result.stderr.trim() || `exit status ${result.code}`)}`);
+            if (result.code !== 0)
+              once('failed', `notification not shown: ${result.error ?? (result.stderr.trim() || `exit status ${result.code}`)}`);
           });
         },
         close() {

@@ -11,7 +11,10 @@ interface Entry {
  * The shell's own placeholder documents are no entries: a page's first real document has nothing
  * before it, and stepping back or forward moves between real documents only.
  */
-export function createPageHistory(cdp: () => CDPSession | null, isPlaceholder: (url: string) => boolean): PageHistory & { refresh(): Promise<void> } {
+export function createPageHistory(
+  cdp: () => CDPSession | null,
+  isPlaceholder: (url: string) => boolean,
+): PageHistory & { refresh(): Promise<void> } {
   let entries: Entry[] = [];
   let index = -1;
   let reading: Promise<void> = Promise.resolve();

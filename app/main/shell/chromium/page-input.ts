@@ -20,9 +20,21 @@ export async function insertUserStyle(cdp: CDPSession, frameId: string, css: str
 
 /** Sends one key event as the keyboard would; Enter also types its carriage return. */
 // Chromium keys some default actions (a dialog's cancel on Escape, focus moves) on the key code, not the key name.
-const KEY_CODES: Readonly<Record<string, number>> = { Backspace: 8, Tab: 9, Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
+const KEY_CODES: Readonly<Record<string, number>> = {
+  Backspace: 8,
+  Tab: 9,
+  Enter: 13,
+  Escape: 27,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+};
 
-export function dispatchKey(cdp: CDPSession, input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number }): Promise<unknown> {
+export function dispatchKey(
+  cdp: CDPSession,
+  input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number },
+): Promise<unknown> {
   const text = input.type === 'char' ? input.key : input.key === 'Enter' && input.type === 'keyDown' ? '\r' : undefined;
   return cdp.send('Input.dispatchKeyEvent', {
     type: input.type,
@@ -39,7 +51,8 @@ export function dispatchKey(cdp: CDPSession, input: { readonly type: 'keyDown' |
  */
 export async function capturePage(cdp: CDPSession, rect?: Rect): Promise<PageImage> {
   const { cssVisualViewport: viewport } = await cdp.send('Page.getLayoutMetrics');
-  const region = rect && rect.width > 0 && rect.height > 0 ? rect : { x: 0, y: 0, width: viewport.clientWidth, height: viewport.clientHeight };
+  const region =
+    rect && rect.width > 0 && rect.height > 0 ? rect : { x: 0, y: 0, width: viewport.clientWidth, height: viewport.clientHeight };
   const clip = { x: viewport.pageX + region.x, y: viewport.pageY + region.y, width: region.width, height: region.height, scale: 1 };
   const shot = async (format: 'png' | 'jpeg') => {
     const { data } = await cdp.send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: 90 } : {}), clip });

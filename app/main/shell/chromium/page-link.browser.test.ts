@@ -63,7 +63,11 @@ async function listPage(name: string) {
   const call = (_: FrameDocument, message: { kind: string }) => {
     if (message.kind === 'invoke') invoked();
   };
-  const link = await PageLink.open(context, page, keys, buildPageScript(keys, listen), { ...quiet, call, endReady: (frame) => endReady(frame) });
+  const link = await PageLink.open(context, page, keys, buildPageScript(keys, listen), {
+    ...quiet,
+    call,
+    endReady: (frame) => endReady(frame),
+  });
   await page.goto(`${origin}/${name}`);
   const frame = await ready;
   /** The page's request, once main has it: an answer before it would find no one waiting. */
@@ -125,7 +129,10 @@ it('delivers a message of many megabytes whole, without ever sending it to Chrom
     return send(method as never, params as never);
   }) as typeof send;
   // Quotes, Cyrillic and pairs of surrogates wherever a cut may fall.
-  const rows = Array.from({ length: 20_000 }, (_, i) => ({ id: i, text: `"Нирка" 😀 ${'ы'.repeat(i % 7)}${'😀'.repeat(i % 5)} ${i}`.repeat(12) }));
+  const rows = Array.from({ length: 20_000 }, (_, i) => ({
+    id: i,
+    text: `"Нирка" 😀 ${'ы'.repeat(i % 7)}${'😀'.repeat(i % 5)} ${i}`.repeat(12),
+  }));
   const whole = JSON.stringify({ kind: 'push', channel: 'big', args: [rows], undef: [] }).length;
   await link.deliver(frame, { kind: 'push', channel: 'big', args: [rows], undef: [] });
   const got = await page.evaluate(() => (window as unknown as { __got: unknown }).__got);
@@ -137,7 +144,10 @@ it('delivers a message of many megabytes whole, without ever sending it to Chrom
 
 it('answers a long list item by item, never making its whole text, and a list that cannot cross with the refusal', async () => {
   const { page, link, frame, ask } = await listPage('list');
-  const rows = [...Array.from({ length: 20_000 }, (_, i) => ({ id: i, text: `"Нирка" 😀 ${'ы'.repeat(i % 7)} ${i}`.repeat(12) })), undefined];
+  const rows = [
+    ...Array.from({ length: 20_000 }, (_, i) => ({ id: i, text: `"Нирка" 😀 ${'ы'.repeat(i % 7)} ${i}`.repeat(12) })),
+    undefined,
+  ];
   const whole = JSON.stringify(rows).length;
   const longest = { text: 0 };
   const stringify = JSON.stringify;
@@ -171,7 +181,10 @@ it('answers the chat list as the store reads it, one batch at a time, skipping a
     for (let i = 0; i < 48; i += 1) {
       const messages = [{ id: 'a', role: 'assistant', text: `${text}${i}`, createdAt: i, toolCalls: [] }];
       // The list carries no messages: a long title makes each row large enough to fill parts.
-      await writeFile(join(folder, `c${i}.json`), JSON.stringify({ id: `c${i}`, title: `${text}${i}`, createdAt: i, updatedAt: 100 + i, messages, isFavorite: false }));
+      await writeFile(
+        join(folder, `c${i}.json`),
+        JSON.stringify({ id: `c${i}`, title: `${text}${i}`, createdAt: i, updatedAt: 100 + i, messages, isFavorite: false }),
+      );
     }
     await writeFile(join(folder, 'broken.json'), '{ cut');
     const log = { error: () => undefined, warn: () => undefined };
@@ -247,8 +260,11 @@ it('puts a streamed list among the messages when its last part goes: what is sen
   // A message in parts sent meanwhile keeps its place before the ones after it.
   const third = await ask();
   const fourth = await ask();
-  await Promise.all([link.deliver(frame, { kind: 'answer', id: 3, ok: true, value: 'ж'.repeat(1_500_000) }), link.deliver(frame, { kind: 'answer', id: 4, ok: true, value: 'после' })]);
-  expect((await third.answer as { value: string }).value).toHaveLength(1_500_000);
+  await Promise.all([
+    link.deliver(frame, { kind: 'answer', id: 3, ok: true, value: 'ж'.repeat(1_500_000) }),
+    link.deliver(frame, { kind: 'answer', id: 4, ok: true, value: 'после' }),
+  ]);
+  expect(((await third.answer) as { value: string }).value).toHaveLength(1_500_000);
   expect(await fourth.answer).toEqual({ value: 'после' });
   expect(await log()).toEqual(['push', 'answer', 'answer', 'answer']);
 

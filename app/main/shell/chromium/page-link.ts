@@ -58,7 +58,7 @@ const PART_CHARS = 1 << 15;
 const PARTS = 'nirka-bridge-parts';
 const PARTS_START = "function () { return { text: '' }; }";
 const PARTS_ADD = 'function (part) { this.text += part; }';
-const PARTS_END = 'function (receiver) { const text = this.text; this.text = \'\'; receiver(text); }';
+const PARTS_END = "function (receiver) { const text = this.text; this.text = ''; receiver(text); }";
 const RECEIVERS = 'nirka-bridge-receivers';
 const NOT_CLONEABLE = 'CHANNEL_DATA_NOT_CLONEABLE';
 /** How long a script waits for the document that replaces a departing one. */
@@ -219,7 +219,11 @@ export class PageLink {
       // request is held here, at its response, before Chromium follows it.
       handlers.redirect
         ? cdp.send('Fetch.enable', {
-            patterns: ['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document' as const, requestStage: 'Response' as const })),
+            patterns: ['http://*', 'https://*'].map((urlPattern) => ({
+              urlPattern,
+              resourceType: 'Document' as const,
+              requestStage: 'Response' as const,
+            })),
           })
         : undefined,
     ]);
@@ -252,7 +256,8 @@ export class PageLink {
   async deliver(frame: FrameDocument, message: MainMessage): Promise<void> {
     // A streamed list (the chat list) is read, written and sent a part at a time: main holds neither its
     // items nor its text whole.
-    if (message.kind === 'answer' && message.ok && isStreamedList(message.value)) return this.#deliverStreamed(frame, message.id, message.value);
+    if (message.kind === 'answer' && message.ok && isStreamedList(message.value))
+      return this.#deliverStreamed(frame, message.id, message.value);
     // A list answer (the chat list) is written item by item as it goes: its whole text is never held here.
     if (message.kind === 'answer' && message.ok && Array.isArray(message.value)) {
       try {
@@ -306,7 +311,9 @@ export class PageLink {
   }
 
   #deliverOne(receiverId: string, text: string): Promise<void> {
-    return this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId: receiverId, arguments: [{ value: text }] }).then(() => undefined);
+    return this.cdp
+      .send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId: receiverId, arguments: [{ value: text }] })
+      .then(() => undefined);
   }
 
   async #deliverPieces(frame: FrameDocument, pieces: Iterable<string>): Promise<void> {
@@ -315,7 +322,9 @@ export class PageLink {
     const parts = partsOf(pieces);
     const first = parts.next();
     const second = first.done ? first : parts.next();
-    const send = second.done ? () => this.#deliverOne(objectId, first.done ? '' : first.value) : () => this.#deliverInParts(objectId, [first.value, second.value], parts);
+    const send = second.done
+      ? () => this.#deliverOne(objectId, first.done ? '' : first.value)
+      : () => this.#deliverInParts(objectId, [first.value, second.value], parts);
     await this.#inOrder(send, !second.done);
   }
 
@@ -341,14 +350,23 @@ export class PageLink {
   }
 
   async #deliverInParts(receiverId: string, head: readonly string[], rest: Iterator<string> | AsyncIterator<string>): Promise<void> {
-    const { result } = await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_START, objectId: receiverId, objectGroup: PARTS });
+    const { result } = await this.cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: PARTS_START,
+      objectId: receiverId,
+      objectGroup: PARTS,
+    });
     const holder = result.objectId;
     if (holder === undefined) throw new Error('no part holder');
     try {
-      const add = (part: string) => this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_ADD, objectId: holder, arguments: [{ value: part }] });
+      const add = (part: string) =>
+        this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_ADD, objectId: holder, arguments: [{ value: part }] });
       for (const part of head) await add(part);
       for (let next = await rest.next(); !next.done; next = await rest.next()) await add(next.value);
-      await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_END, objectId: holder, arguments: [{ objectId: receiverId }] });
+      await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: PARTS_END,
+        objectId: holder,
+        arguments: [{ objectId: receiverId }],
+      });
     } finally {
       await this.cdp.send('Runtime.releaseObject', { objectId: holder }).catch(() => undefined);
     }
@@ -387,7 +405,10 @@ export class PageLink {
   /** Evaluates an expression in the main frame's page world (`worldId` null) or in a numbered isolated world. */
   async evaluate(expression: string, options: { worldId: number | null; userGesture: boolean; frameId?: string }): Promise<unknown> {
     const frameId = options.frameId ?? this.#mainFrameId;
-    const contextId = options.worldId === null ? (this.#defaultWorld.get(frameId) ?? (await this.#nextDefaultWorld(frameId))) : await this.#isolatedWorld(options.worldId);
+    const contextId =
+      options.worldId === null
+        ? (this.#defaultWorld.get(frameId) ?? (await this.#nextDefaultWorld(frameId)))
+        : await this.#isolatedWorld(options.worldId);
     const answer = await this.cdp.send('Runtime.evaluate', {
       expression,
       contextId,
@@ -512,7 +533,8 @@ export class PageLink {
       if (name !== this.keys.bindingName) return;
       const world = this.#worlds.get(executionContextId);
       if (!world) return this.handlers.strayCall('unknown world');
-      if (!world.isDefault || this.#defaultWorld.get(world.frameId) !== executionContextId) return this.handlers.strayCall('not the page world');
+      if (!world.isDefault || this.#defaultWorld.get(world.frameId) !== executionContextId)
+        return this.handlers.strayCall('not the page world');
       const doc = this.#docs.get(world.frameId);
       if (!doc) return this.handlers.strayCall('unknown frame');
       const message = parseMessage(payload);
@@ -610,7 +632,9 @@ function parseMessage(payload: string): PageCall | null {
   if (message.kind === 'title') return typeof message.title === 'string' ? { kind: 'title', title: message.title } : null;
   if (message.kind === 'size') {
     const { width, height } = message;
-    return Number.isSafeInteger(width) && Number.isSafeInteger(height) && (width as number) > 0 && (height as number) > 0 ? { kind: 'size', width: width as number, height: height as number } : null;
+    return Number.isSafeInteger(width) && Number.isSafeInteger(height) && (width as number) > 0 && (height as number) > 0
+      ? { kind: 'size', width: width as number, height: height as number }
+      : null;
   }
   if (message.kind === 'scheme') return typeof message.dark === 'boolean' ? { kind: 'scheme', dark: message.dark } : null;
   if (message.kind === 'accelerator') {
@@ -632,5 +656,13 @@ function pressedKey(raw: unknown): PressedKey | null {
   const key = raw as Record<string, unknown>;
   if (typeof key.key !== 'string' || typeof key.code !== 'string' || !Number.isSafeInteger(key.keyCode)) return null;
   for (const flag of ['ctrl', 'shift', 'alt', 'meta']) if (typeof key[flag] !== 'boolean') return null;
-  return { key: key.key, code: key.code, keyCode: key.keyCode as number, ctrl: key.ctrl as boolean, shift: key.shift as boolean, alt: key.alt as boolean, meta: key.meta as boolean };
+  return {
+    key: key.key,
+    code: key.code,
+    keyCode: key.keyCode as number,
+    ctrl: key.ctrl as boolean,
+    shift: key.shift as boolean,
+    alt: key.alt as boolean,
+    meta: key.meta as boolean,
+  };
 }

@@ -30,7 +30,9 @@ describe('the peer process of a loopback connection', () => {
     const client = connect(port, '127.0.0.1');
     const own = await mine;
     const theirs = nextArrival();
-    const child = spawn(process.execPath, ['-e', `require('net').connect(${port}, '127.0.0.1'); setInterval(() => {}, 1000)`], { stdio: 'ignore' });
+    const child = spawn(process.execPath, ['-e', `require('net').connect(${port}, '127.0.0.1'); setInterval(() => {}, 1000)`], {
+      stdio: 'ignore',
+    });
     const foreign = await theirs;
     try {
       expect(await createPeerCheck(async () => [process.pid])(own)).toBe(true);
@@ -50,7 +52,10 @@ describe('the peer process of a loopback connection', () => {
     const theirs = nextArrival();
     const child = spawn(
       process.execPath,
-      ['-e', `const fs = require('fs'); for (let i = 0; i < 300; i += 1) fs.openSync('/dev/null', 'r'); require('net').connect(${port}, '127.0.0.1'); setInterval(() => {}, 1000)`],
+      [
+        '-e',
+        `const fs = require('fs'); for (let i = 0; i < 300; i += 1) fs.openSync('/dev/null', 'r'); require('net').connect(${port}, '127.0.0.1'); setInterval(() => {}, 1000)`,
+      ],
       { stdio: 'ignore' },
     );
     const foreign = await theirs;

@@ -98,7 +98,10 @@ async function readTables(proc: ProcReads, wanted: ReadonlySet<string>): Promise
       const line = start;
       start = end + 1;
       if (remoteEnd < 0 || remoteEnd > end) continue;
-      const key = tableKey(Number.parseInt(text.slice(localEnd - 4, localEnd), 16), Number.parseInt(text.slice(remoteEnd - 4, remoteEnd), 16));
+      const key = tableKey(
+        Number.parseInt(text.slice(localEnd - 4, localEnd), 16),
+        Number.parseInt(text.slice(remoteEnd - 4, remoteEnd), 16),
+      );
       if (!wanted.has(key)) continue;
       const fields = text.slice(line, end).trim().split(/\s+/);
       // A closed socket waiting out its time has inode 0; the live one of the same ports is the one.

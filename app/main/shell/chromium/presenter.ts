@@ -101,7 +101,10 @@ export class PagePresenter implements LayerView {
       this.#ownContext = false;
       // An app window's page follows its OS window; the presenter keeps its page the presented size and
       // grows the OS window by its frame.
-      const [inner, outer] = (await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight]]')) as [[number, number], [number, number]];
+      const [inner, outer] = (await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight]]')) as [
+        [number, number],
+        [number, number],
+      ];
       this.#frame = { width: Math.max(0, outer[0] - inner[0]), height: Math.max(0, outer[1] - inner[1]) };
       await page.setViewportSize(this.#size);
       return { page, context: page.context(), own: false };
@@ -109,7 +112,9 @@ export class PagePresenter implements LayerView {
     const context = await this.ports.newContext({ viewport: this.#size });
     this.#context = context;
     // The presenter's page is the shell's empty file page; it loads nothing else.
-    await context.route('**/*', (route, request) => (request.url() === this.ports.placeholderUrl ? route.continue() : route.abort('blockedbyclient')));
+    await context.route('**/*', (route, request) =>
+      request.url() === this.ports.placeholderUrl ? route.continue() : route.abort('blockedbyclient'),
+    );
     return { page: await context.newPage(), context, own: true };
   }
 
@@ -166,7 +171,10 @@ export class PagePresenter implements LayerView {
     try {
       const cdp = await context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await this.ports.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width + this.#frame.width, height: this.#size.height + this.#frame.height } });
+      await this.ports.browserSession.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: this.#size.width + this.#frame.width, height: this.#size.height + this.#frame.height },
+      });
       await cdp.detach();
     } catch (error) {
       this.ports.log(`presenter window not resized: ${describeError(error)}`);

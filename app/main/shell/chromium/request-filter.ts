@@ -27,7 +27,12 @@ export function matchesPattern(pattern: string, url: string): boolean {
     } else if (host !== hostPattern.replace(/^\[|\]$/g, '')) return false;
   }
   const path = `${address.pathname}${address.search}`;
-  const regex = new RegExp(`^${wantPath.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+  const regex = new RegExp(
+    `^${wantPath
+      .split('*')
+      .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+      .join('.*')}$`,
+  );
   return regex.test(path);
 }
 

@@ -125,7 +125,12 @@ export class PartitionRouting {
             // is closed as every page the partition did not open.
             this.#refusedPopups.push(url);
             if (this.#refusedPopups.length > 16) this.#refusedPopups.shift();
-            await route.fulfill({ status: 200, contentType: 'text/html', headers: { 'content-security-policy': "default-src 'none'" }, body: '' });
+            await route.fulfill({
+              status: 200,
+              contentType: 'text/html',
+              headers: { 'content-security-policy': "default-src 'none'" },
+              body: '',
+            });
             return;
           }
         } else if (isMain ? !contents.decideMainNavigation(request) : !contents.decideFrameNavigation(url)) {
@@ -141,10 +146,18 @@ export class PartitionRouting {
           id,
           url,
           method: request.method(),
-          resourceType: request.isNavigationRequest() ? (isMain ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[request.resourceType()] ?? 'other'),
+          resourceType: request.isNavigationRequest()
+            ? isMain
+              ? 'mainFrame'
+              : 'subFrame'
+            : (RESOURCE_TYPES[request.resourceType()] ?? 'other'),
           contentsId: contents?.id ?? -1,
           contents,
-          frame: contents ? (isMain ? contents.mainFrame : contents.allFrames().find((doc) => !doc.isMain && doc.url === frame?.url())) : undefined,
+          frame: contents
+            ? isMain
+              ? contents.mainFrame
+              : contents.allFrames().find((doc) => !doc.isMain && doc.url === frame?.url())
+            : undefined,
           uploadData: request.postDataBuffer() ? [{ bytes: new Uint8Array(request.postDataBuffer()!) }] : undefined,
         };
         if (!(await this.ports.filter.allows(details))) {

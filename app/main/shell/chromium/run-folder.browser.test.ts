@@ -34,7 +34,12 @@ afterAll(async () => {
 });
 
 it('keeps every file of the run in one private folder, removed when the closed window quits the app', async () => {
-  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), headless: true, log: () => undefined, exitProcess: (code) => exits.push(code) });
+  shell = createChromiumShell({
+    userDataFolder: join(folder, 'user-data'),
+    headless: true,
+    log: () => undefined,
+    exitProcess: (code) => exits.push(code),
+  });
   expect(await shell.app.requestSingleInstanceLock([])).toBe(true);
   await shell.app.whenReady();
   const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
@@ -57,7 +62,12 @@ it('keeps every file of the run in one private folder, removed when the closed w
 it.skipIf(noDisplay)('keeps the app profile of a run with a display in that folder too, removed once the browser ended', async () => {
   const lines: string[] = [];
   // The environment's own TMPDIR is the test's temp folder: the browser must still get the run's.
-  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data-display'), log: (line) => lines.push(line), exitProcess: (code) => exits.push(code), env: { ...process.env, ...screen!.env, WAYLAND_DISPLAY: '' } });
+  shell = createChromiumShell({
+    userDataFolder: join(folder, 'user-data-display'),
+    log: (line) => lines.push(line),
+    exitProcess: (code) => exits.push(code),
+    env: { ...process.env, ...screen!.env, WAYLAND_DISPLAY: '' },
+  });
   expect(await shell.app.requestSingleInstanceLock([])).toBe(true);
   await shell.app.whenReady();
   expect(shell.headless()).toBe(false);
@@ -85,14 +95,21 @@ it.skipIf(noDisplay)('keeps the app profile of a run with a display in that fold
   expect(readdirSync(temp)).toEqual([]);
   expect(lines.filter((line) => /not (removed|written)/.test(line))).toEqual([]);
   // The browser quit with its last window; what its page stored was written before that.
-  const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as { origins: { origin: string; localStorage: { name: string; value: string }[] }[] };
+  const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as {
+    origins: { origin: string; localStorage: { name: string; value: string }[] }[];
+  };
   expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
 });
 
 /** A shell on the test display with its app window on a page of a loopback site. */
 async function shellOnDisplay(userData: string) {
   const lines: string[] = [];
-  shell = createChromiumShell({ userDataFolder: join(folder, userData), log: (line) => lines.push(line), exitProcess: (code) => exits.push(code), env: { ...process.env, ...screen!.env, WAYLAND_DISPLAY: '' } });
+  shell = createChromiumShell({
+    userDataFolder: join(folder, userData),
+    log: (line) => lines.push(line),
+    exitProcess: (code) => exits.push(code),
+    env: { ...process.env, ...screen!.env, WAYLAND_DISPLAY: '' },
+  });
   await shell.app.whenReady();
   const server = createServer((_req, res) => res.end('<!doctype html><title>a</title>'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -102,27 +119,32 @@ async function shellOnDisplay(userData: string) {
   return { lines, server, origin, main };
 }
 
-it.skipIf(noDisplay)("writes the app profile's storage when its last window closes while a view partition's window is still shown", async () => {
-  const { server, origin, main } = await shellOnDisplay('user-data-presented');
-  await main.contents.runScript("localStorage.setItem('kept', 'да')");
-  // Its page lives in the view browser; an app window of the app profile presents it.
-  const presented = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:zor-web' } });
-  await presented.loadAddress('data:text/html,<title>b</title>');
-  const storagePath = (shell.sessions.fromPartition('persist:nirka-desktop-beta') as ChromiumSession).storagePath;
+it.skipIf(noDisplay)(
+  "writes the app profile's storage when its last window closes while a view partition's window is still shown",
+  async () => {
+    const { server, origin, main } = await shellOnDisplay('user-data-presented');
+    await main.contents.runScript("localStorage.setItem('kept', 'да')");
+    // Its page lives in the view browser; an app window of the app profile presents it.
+    const presented = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:zor-web' } });
+    await presented.loadAddress('data:text/html,<title>b</title>');
+    const storagePath = (shell.sessions.fromPartition('persist:nirka-desktop-beta') as ChromiumSession).storagePath;
 
-  const closed = new Promise((resolve) => main.once('closed', resolve));
-  main.close();
-  await closed;
-  shell.app.on('window-all-closed', () => shell.app.quit());
-  const quit = new Promise((resolve) => shell.app.once('quit', resolve));
-  presented.close();
-  await quit;
-  await shell.dispose();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as { origins: { origin: string; localStorage: { name: string; value: string }[] }[] };
-  expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
-});
+    const closed = new Promise((resolve) => main.once('closed', resolve));
+    main.close();
+    await closed;
+    shell.app.on('window-all-closed', () => shell.app.quit());
+    const quit = new Promise((resolve) => shell.app.once('quit', resolve));
+    presented.close();
+    await quit;
+    await shell.dispose();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as {
+      origins: { origin: string; localStorage: { name: string; value: string }[] }[];
+    };
+    expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
+  },
+);
 
 it.skipIf(noDisplay)("writes the stores of every partition shown in the app's browser when the last window quits the app", async () => {
   const { lines, server, origin, main } = await shellOnDisplay('user-data-stop');
@@ -147,6 +169,8 @@ it.skipIf(noDisplay)("writes the stores of every partition shown in the app's br
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   expect(lines.filter((line) => /did not stop cleanly|closing partition/.test(line))).toEqual([]);
-  const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as { origins: { origin: string; localStorage: { name: string; value: string }[] }[] };
+  const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as {
+    origins: { origin: string; localStorage: { name: string; value: string }[] }[];
+  };
   expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'beside', value: 'да' }]);
 });

@@ -22,7 +22,9 @@ beforeAll(async () => {
     if (req.url === '/set') res.setHeader('set-cookie', ['a=1; Path=/', 'b=2; Path=/only']);
     let body = '';
     req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => res.end(JSON.stringify({ method: req.method, cookie: req.headers.cookie ?? null, agent: req.headers['user-agent'], body })));
+    req.on('end', () =>
+      res.end(JSON.stringify({ method: req.method, cookie: req.headers.cookie ?? null, agent: req.headers['user-agent'], body })),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -87,7 +89,9 @@ describe('the session fetch over TLS', () => {
     const folder = mkdtempSync(join(tmpdir(), 'session-fetch-tls-'));
     const material = await ensureTlsMaterial(folder, 'localhost');
     // Each answer closes its connection, so every request makes a TLS connection of its own.
-    const secure = createHttpsServer({ cert: material.chainPem, key: material.leafKeyPem }, (_req, res) => res.writeHead(200, { connection: 'close' }).end('ok'));
+    const secure = createHttpsServer({ cert: material.chainPem, key: material.leafKeyPem }, (_req, res) =>
+      res.writeHead(200, { connection: 'close' }).end('ok'),
+    );
     await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
     const made = vi.spyOn(tls, 'createSecureContext');
     try {

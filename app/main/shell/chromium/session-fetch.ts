@@ -68,7 +68,11 @@ export async function sessionFetch(url: string, init: SessionRequestInit, ports:
   const message = await new Promise<IncomingMessage>((resolve, reject) => {
     const options = { method, headers, signal: init.signal };
     // The list stays in the options too: connections are pooled by it.
-    const secured = (): RequestOptions & Pick<ConnectionOptions, 'secureContext'> => ({ ...options, ca: [...ports.ca], secureContext: secureContextOf(ports.ca) });
+    const secured = (): RequestOptions & Pick<ConnectionOptions, 'secureContext'> => ({
+      ...options,
+      ca: [...ports.ca],
+      secureContext: secureContextOf(ports.ca),
+    });
     const req = address.protocol === 'https:' ? httpsRequest(address, secured(), resolve) : httpRequest(address, options, resolve);
     req.on('error', reject);
     req.end(body);

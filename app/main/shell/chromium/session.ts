@@ -269,7 +269,9 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   }
 
   async #open(again = false): Promise<Live> {
-    const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target), { accepts: (socket) => this.core.ownConnection(socket) });
+    const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target), {
+      accepts: (socket) => this.core.ownConnection(socket),
+    });
     try {
       const origins = this.#readOrigins();
       // Opened again, the copy taken from the pages that went is newer than the file.
@@ -288,19 +290,38 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       );
       const [, mirror] = await Promise.all([
         denyAllPermissions(browserSession, browserContextId),
-        mirrorCookies({ store: this.cookies, browserSession, browserContextId, log: (line) => this.core.log(line), now: () => this.core.now() }),
+        mirrorCookies({
+          store: this.cookies,
+          browserSession,
+          browserContextId,
+          log: (line) => this.core.log(line),
+          now: () => this.core.now(),
+        }),
         context.route('**/*', (route, request) => this.#routing.route(route, request)),
       ]);
-      if (this.rule.pageClipboardWrite || this.#hostsViews) await setPageClipboardWrite(browserSession, browserContextId, this.rule.pageClipboardWrite === true);
+      if (this.rule.pageClipboardWrite || this.#hostsViews)
+        await setPageClipboardWrite(browserSession, browserContextId, this.rule.pageClipboardWrite === true);
       if (fileStorage.length > 0) await context.addInitScript(fileStorageRestoreScript(fileStorage, `${process.pid}-${this.core.now()}`));
       // No page of the view browser captures the screen: a request there could only hang or take it down.
       if (inViewBrowser) await context.addInitScript(REFUSE_DISPLAY_CAPTURE_SCRIPT);
       context.on('page', (page) => this.#onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
       context.on('requestfailed', (request) => {
-        this.#emit('failed', { id: this.#routing.requestId(request) ?? 0, url: request.url(), error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}` });
+        this.#emit('failed', {
+          id: this.#routing.requestId(request) ?? 0,
+          url: request.url(),
+          error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}`,
+        });
       });
-      const opened: Live = { context, proxy, mirror, browserSession, headless, launchPage: launchPage ?? null, appWindows: launchPage !== undefined };
+      const opened: Live = {
+        context,
+        proxy,
+        mirror,
+        browserSession,
+        headless,
+        launchPage: launchPage ?? null,
+        appWindows: launchPage !== undefined,
+      };
       // The view browser's contexts go with it when it goes away; the view browser is started again.
       if (inViewBrowser) context.on('close', () => setImmediate(() => this.#reopenAfter(opened)));
       this.#opened = opened;
@@ -328,7 +349,13 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (!response) return;
     const headers: Record<string, string[]> = {};
     for (const { name, value } of await response.headersArray().catch(() => [])) (headers[name.toLowerCase()] ??= []).push(value);
-    this.#emit('completed', { id: this.#routing.requestId(request) ?? 0, url: request.url(), statusCode: response.status(), fromCache: false, responseHeaders: headers });
+    this.#emit('completed', {
+      id: this.#routing.requestId(request) ?? 0,
+      url: request.url(),
+      statusCode: response.status(),
+      fromCache: false,
+      responseHeaders: headers,
+    });
   }
 
   /** Whether this partition's windows are app windows (known once it opened). */
@@ -347,12 +374,22 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       live.launchPage = null;
       return page;
     }
-    const opener = parent && !parent.isClosed() ? parent : [...this.#pages.keys()].find((page) => !page.isClosed() && this.#pages.get(page)?.isAppWindow);
+    const opener =
+      parent && !parent.isClosed()
+        ? parent
+        : [...this.#pages.keys()].find((page) => !page.isClosed() && this.#pages.get(page)?.isAppWindow);
     // With no app window open there is none to open one from: a plain window it is.
     if (!opener) return live.context.newPage();
     const area = await readWorkArea(opener);
-    const parentRect = parent ? await windowOf(live.context, parent).then((found) => found.rect, () => null) : null;
-    const rect = area ? placeWindow(size, area, parentRect) : { x: 0, y: 0, width: Math.round(size.width), height: Math.round(size.height) };
+    const parentRect = parent
+      ? await windowOf(live.context, parent).then(
+          (found) => found.rect,
+          () => null,
+        )
+      : null;
+    const rect = area
+      ? placeWindow(size, area, parentRect)
+      : { x: 0, y: 0, width: Math.round(size.width), height: Math.round(size.height) };
     this.#routing.allowPopup(url);
     const openerTarget = await targetIdOf(live.context, opener);
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -428,7 +465,9 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     // Copy and paste in it reach the desktop clipboard, as in a view. The clipboard is attached before the
     // window shows, as a presented window's is: a copy made the moment it shows would otherwise be lost.
     const clipboard = new ViewClipboard(this.core.clipboard, (line) => this.core.log(line), this.pageClipboardWrite);
-    await clipboard.attach(live.context, page).catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));
+    await clipboard
+      .attach(live.context, page)
+      .catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));
     const presenter = page.isClosed()
       ? null
       : this.core.present({
@@ -442,7 +481,11 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       presenter.close();
       clipboard.dispose();
     });
-    const title = () => void page.title().then((text) => presenter.setTitle(text), () => undefined);
+    const title = () =>
+      void page.title().then(
+        (text) => presenter.setTitle(text),
+        () => undefined,
+      );
     page.on('load', title);
     title();
     void presenter.attach(live.context, page);
@@ -523,7 +566,9 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     // Windows closed together (at quit) each count the others as going.
     if (live.context.pages().some((other) => other !== page && !other.isClosed() && this.#pages.get(other)?.closing !== true)) return;
     this.#lastWrite ??= Promise.all([
-      this.flushStorage().catch((error: unknown) => this.core.log(`${this.partition}: stores not written before the last window closed: ${describeError(error)}`)),
+      this.flushStorage().catch((error: unknown) =>
+        this.core.log(`${this.partition}: stores not written before the last window closed: ${describeError(error)}`),
+      ),
       // The other contexts of this browser go with it too.
       this.core.flushBesideAppProfile(),
     ]).then(() => undefined);
@@ -538,7 +583,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     // A page that does not answer (hung, or going away) keeps the last copy rather than holding up its close.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), FILE_STORAGE_READ_MS)));
-    const entries = (await Promise.race([source.evaluate(readFileStorage).catch(() => null), late]).finally(() => clearTimeout(timer))) as StoredOrigin['localStorage'] | null;
+    const entries = (await Promise.race([source.evaluate(readFileStorage).catch(() => null), late]).finally(() => clearTimeout(timer))) as
+      StoredOrigin['localStorage'] | null;
     if (Array.isArray(entries)) this.#fileCopy = entries;
   }
 
@@ -553,14 +599,19 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     // File pages share one storage: an open one is read now; with none open the last copy taken stands.
     await this.#captureFileStorage();
     const files = this.#fileCopy.length > 0 ? [{ origin: FILE_ORIGIN, localStorage: this.#fileCopy }] : [];
-    await writeJsonAtomic(join(this.storagePath, STORAGE_FILE_NAME), { format: 1, origins: [...state.origins.filter((entry) => entry.origin !== FILE_ORIGIN), ...files] }, { mode: 0o600 });
+    await writeJsonAtomic(
+      join(this.storagePath, STORAGE_FILE_NAME),
+      { format: 1, origins: [...state.origins.filter((entry) => entry.origin !== FILE_ORIGIN), ...files] },
+      { mode: 0o600 },
+    );
   }
 
   async clearStorageData(): Promise<void> {
     const live = await this.#live;
     this.cookies.jar.clear();
     await live.context.clearCookies();
-    for (const page of live.context.pages()) await page.evaluate('try { localStorage.clear(); sessionStorage.clear(); } catch {}').catch(() => undefined);
+    for (const page of live.context.pages())
+      await page.evaluate('try { localStorage.clear(); sessionStorage.clear(); } catch {}').catch(() => undefined);
     this.#fileCopy = [];
     await this.#writeOrigins(live.context).catch(() => undefined);
   }

@@ -39,9 +39,15 @@ export function createShellCore(
     ...desktop,
     async flushBesideAppProfile() {
       await Promise.all(
-        state.besideAppProfile().map((session) =>
-          session.flushStorage().catch((error: unknown) => log(`${session.partition}: stores not written before the app's browser quit: ${describeError(error)}`)),
-        ),
+        state
+          .besideAppProfile()
+          .map((session) =>
+            session
+              .flushStorage()
+              .catch((error: unknown) =>
+                log(`${session.partition}: stores not written before the app's browser quit: ${describeError(error)}`),
+              ),
+          ),
       );
     },
     get headless() {

@@ -66,7 +66,14 @@ export async function startShell(parts: ShellParts): Promise<void> {
     state.headless = false;
     return;
   }
-  const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems: parts.trustedCaPems, env, tempFolder, codeCacheFolder: parts.codeCacheFolder() });
+  const launched = await launchChromium({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    trustedCaPems: parts.trustedCaPems,
+    env,
+    tempFolder,
+    codeCacheFolder: parts.codeCacheFolder(),
+  });
   state.browser = launched.browser;
   state.headless = launched.headless;
   state.browserSession = await state.browser.newBrowserCDPSession();
@@ -94,7 +101,11 @@ async function launchAppProfile(parts: ShellParts, folder: string, contextOption
     profileFolder: folder,
     appUrl: APP_LAUNCH_URL,
     firstWindow,
-    context: { proxy: contextOptions.proxy, acceptDownloads: contextOptions.acceptDownloads, serviceWorkers: contextOptions.serviceWorkers },
+    context: {
+      proxy: contextOptions.proxy,
+      acceptDownloads: contextOptions.acceptDownloads,
+      serviceWorkers: contextOptions.serviceWorkers,
+    },
   });
   state.browser = launched.browser;
   state.headless = false;
@@ -150,7 +161,13 @@ export async function createShellContext(
 /** The headless browser that keeps the view pages; its going away is told as a crash, not on the way out. */
 export async function launchViewBrowser(parts: ShellParts): Promise<Browser> {
   const { state, log, app } = parts;
-  const launched = await launchChromium({ executablePath: parts.options.executablePath, headless: true, trustedCaPems: parts.trustedCaPems, env: parts.env, tempFolder: parts.openRun().path });
+  const launched = await launchChromium({
+    executablePath: parts.options.executablePath,
+    headless: true,
+    trustedCaPems: parts.trustedCaPems,
+    env: parts.env,
+    tempFolder: parts.openRun().path,
+  });
   launched.browser.on('disconnected', () => {
     if (state.disposing) return;
     // Its pages end as crashed pages do; the next view starts it again.

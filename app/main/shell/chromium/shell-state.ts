@@ -86,7 +86,9 @@ export class ShellState {
 
   /** The partitions whose contexts the app's browser holds beside the app profile, and which quit with it. */
   besideAppProfile(): ChromiumSession[] {
-    return [...this.sessionsByName.values()].filter((session) => !this.isAppPartition(session.partition) && session.browser?.headless === false);
+    return [...this.sessionsByName.values()].filter(
+      (session) => !this.isAppPartition(session.partition) && session.browser?.headless === false,
+    );
   }
 
   /** The run folder, made on first use with the placeholder page the windows open on. */

@@ -30,7 +30,9 @@ export async function stopShell(parts: ShellParts): Promise<void> {
   // are written first (the app profile's and those of the other partitions shown in it).
   // A browser that quit meanwhile (its last window was closed) took nothing newer with it.
   if (state.appProfile && state.browser?.isConnected()) {
-    const inAppBrowser = [...state.sessionsByName.values()].filter((session) => state.isAppPartition(session.partition)).concat(state.besideAppProfile());
+    const inAppBrowser = [...state.sessionsByName.values()]
+      .filter((session) => state.isAppPartition(session.partition))
+      .concat(state.besideAppProfile());
     await Promise.all(
       inAppBrowser.map((session) =>
         session.flushStorage().catch((error: unknown) => {
@@ -49,7 +51,9 @@ export async function stopShell(parts: ShellParts): Promise<void> {
     }
   }
   // The app profile's context is the browser itself: it closes last.
-  const ordered = [...state.sessionsByName.values()].sort((a, b) => Number(state.isAppPartition(a.partition)) - Number(state.isAppPartition(b.partition)));
+  const ordered = [...state.sessionsByName.values()].sort(
+    (a, b) => Number(state.isAppPartition(a.partition)) - Number(state.isAppPartition(b.partition)),
+  );
   for (const session of ordered) await session.close().catch((error: unknown) => errors.push(error));
   await state.browser?.close().catch((error: unknown) => errors.push(error));
   state.browser = null;

@@ -54,7 +54,10 @@ const listen = (server: Server) => new Promise<void>((resolve) => server.listen(
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'chromium-shell-'));
-  writeFileSync(join(folder, 'page.html'), '<!doctype html><meta charset="utf-8"><script src="own.js"></script><iframe src="sub.html"></iframe>');
+  writeFileSync(
+    join(folder, 'page.html'),
+    '<!doctype html><meta charset="utf-8"><script src="own.js"></script><iframe src="sub.html"></iframe>',
+  );
   writeFileSync(join(folder, 'own.js'), 'window.ownScriptRan = true;');
   writeFileSync(join(folder, 'sub.html'), '<!doctype html><p>embedded</p>');
   writeFileSync(join(folder, 'plain.html'), '<!doctype html><title>plain</title>');
@@ -89,56 +92,68 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.dispose();
-  await Promise.all([counted, trusted, foreign].map((server) => new Promise((resolve) => (server ? server.close(resolve) : resolve(null)))));
+  await Promise.all(
+    [counted, trusted, foreign].map((server) => new Promise((resolve) => (server ? server.close(resolve) : resolve(null)))),
+  );
   rmSync(folder, { recursive: true, force: true });
 });
 
 /** A window of a partition whose filter refuses every page request, as the main window's does. */
 async function guardedWindow(partition: string): Promise<ShellWindow> {
   const session = shell.sessions.fromPartition(partition);
-  session.setRequestFilter({ urls: ['<all_urls>'] }, (details: RequestDetails, answer) => answer({ cancel: details.contentsId !== undefined }));
+  session.setRequestFilter({ urls: ['<all_urls>'] }, (details: RequestDetails, answer) =>
+    answer({ cancel: details.contentsId !== undefined }),
+  );
   const window = shell.windows.create({ width: 800, height: 600, page: { partition, bridgeScript } });
   await window.loadFile(join(folder, 'page.html'));
   return window;
 }
 
 describe('closing early', () => {
-  it('a window closed while its page is still being set up is gone once that page has closed', async () => {
-    for (let round = 0; round < 5; round += 1) {
-      const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:early-close' } });
-      // The page exists but is still being set up: its bridge and guards are not in place yet.
-      while ((window.contents as unknown as { page: unknown }).page === null) await new Promise((resolve) => setImmediate(resolve));
-      const closed = new Promise((resolve) => window.once('closed', resolve));
-      window.destroy();
-      await closed;
-      expect(window.isDestroyed()).toBe(true);
-    }
-  }, limit(20_000));
+  it(
+    'a window closed while its page is still being set up is gone once that page has closed',
+    async () => {
+      for (let round = 0; round < 5; round += 1) {
+        const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:early-close' } });
+        // The page exists but is still being set up: its bridge and guards are not in place yet.
+        while ((window.contents as unknown as { page: unknown }).page === null) await new Promise((resolve) => setImmediate(resolve));
+        const closed = new Promise((resolve) => window.once('closed', resolve));
+        window.destroy();
+        await closed;
+        expect(window.isDestroyed()).toBe(true);
+      }
+    },
+    limit(20_000),
+  );
 
-  it('asks Chromium again when a close goes unanswered, and the page really goes', async () => {
-    const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:lost-close' } });
-    await window.contents.loadFile(join(folder, 'plain.html'));
-    const page = (window.contents as unknown as { page: Page }).page;
-    // Chromium dropping the close: the library's own close is asked and never answers.
-    const ownClose = page.close.bind(page);
-    page.close = () => new Promise<void>(() => undefined);
-    const shortened = closeAgainMs.value;
-    closeAgainMs.value = 20;
-    try {
-      const closed = new Promise((resolve) => window.once('closed', resolve));
-      const pageGone = new Promise((resolve) => page.once('close', resolve));
-      const asked = nextLog(/did not close; asking again/);
-      window.destroy();
-      await asked;
-      await closed;
-      // The page itself goes too, not only the shell's record of it.
-      await pageGone;
-      expect(page.isClosed()).toBe(true);
-    } finally {
-      closeAgainMs.value = shortened;
-      page.close = ownClose;
-    }
-  }, limit(20_000));
+  it(
+    'asks Chromium again when a close goes unanswered, and the page really goes',
+    async () => {
+      const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:lost-close' } });
+      await window.contents.loadFile(join(folder, 'plain.html'));
+      const page = (window.contents as unknown as { page: Page }).page;
+      // Chromium dropping the close: the library's own close is asked and never answers.
+      const ownClose = page.close.bind(page);
+      page.close = () => new Promise<void>(() => undefined);
+      const shortened = closeAgainMs.value;
+      closeAgainMs.value = 20;
+      try {
+        const closed = new Promise((resolve) => window.once('closed', resolve));
+        const pageGone = new Promise((resolve) => page.once('close', resolve));
+        const asked = nextLog(/did not close; asking again/);
+        window.destroy();
+        await asked;
+        await closed;
+        // The page itself goes too, not only the shell's record of it.
+        await pageGone;
+        expect(page.isClosed()).toBe(true);
+      } finally {
+        closeAgainMs.value = shortened;
+        page.close = ownClose;
+      }
+    },
+    limit(20_000),
+  );
 });
 
 describe("a partition's proxy", () => {
@@ -154,27 +169,32 @@ describe("a partition's proxy", () => {
       socket.setTimeout(30_000, () => socket.destroy());
     });
 
-  it.each(['persist:nirkabot-payments', 'persist:nirka-desktop-beta'])('serves the pages of %s and refuses every other process', async (partition) => {
-    let reached = 0;
-    const server = createServer((_req, res) => res.end('reached'));
-    server.on('connection', () => reached++);
-    await listen(server);
-    try {
-      const window = shell.windows.create({ width: 400, height: 300, page: { partition } });
-      await window.loadAddress(`http://127.0.0.1:${port(server)}/page`);
-      expect(await window.contents.runScript('document.body.textContent')).toBe('reached');
-      const proxy = new URL(await (shell.sessions.fromPartition(partition) as ChromiumSession).proxyAddress());
-      const before = reached;
-      const target = `127.0.0.1:${port(server)}`;
-      expect(await throughProxy(proxy, `GET http://${target}/ HTTP/1.1\r\nhost: ${target}\r\nconnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
-      expect(await throughProxy(proxy, `CONNECT ${target} HTTP/1.1\r\nhost: ${target}\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
-      expect(reached).toBe(before);
-      window.destroy();
-    } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
-  });
+  it.each(['persist:nirkabot-payments', 'persist:nirka-desktop-beta'])(
+    'serves the pages of %s and refuses every other process',
+    async (partition) => {
+      let reached = 0;
+      const server = createServer((_req, res) => res.end('reached'));
+      server.on('connection', () => reached++);
+      await listen(server);
+      try {
+        const window = shell.windows.create({ width: 400, height: 300, page: { partition } });
+        await window.loadAddress(`http://127.0.0.1:${port(server)}/page`);
+        expect(await window.contents.runScript('document.body.textContent')).toBe('reached');
+        const proxy = new URL(await (shell.sessions.fromPartition(partition) as ChromiumSession).proxyAddress());
+        const before = reached;
+        const target = `127.0.0.1:${port(server)}`;
+        expect(await throughProxy(proxy, `GET http://${target}/ HTTP/1.1\r\nhost: ${target}\r\nconnection: close\r\n\r\n`)).toMatch(
+          /^HTTP\/1\.1 403 /,
+        );
+        expect(await throughProxy(proxy, `CONNECT ${target} HTTP/1.1\r\nhost: ${target}\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
+        expect(reached).toBe(before);
+        window.destroy();
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 });
 
 describe('the bridge', () => {
@@ -210,7 +230,10 @@ describe('the bridge', () => {
     window.contents.on('console-line', (line) => consoleLines.push(line.message));
     await window.loadFile(join(folder, 'page.html'));
     window.contents.push('test:push', 'hello', 2);
-    window.contents.allFrames().find((frame) => !frame.isMain)!.push('test:push', 'to the embedded frame');
+    window.contents
+      .allFrames()
+      .find((frame) => !frame.isMain)!
+      .push('test:push', 'to the embedded frame');
     await window.contents.runScript(`console.log('page line'); testBridge.ping()`);
     expect(await window.contents.runScript('testBridge.pushes()')).toEqual([{ fromMainProcess: true, args: ['hello', 2] }]);
     expect(consoleLines).toEqual(['page line']);
@@ -236,7 +259,8 @@ describe('the bridge', () => {
     const refused = nextLog(/refused: sent from an embedded frame/);
     const sub = window.contents.allFrames().find((frame) => !frame.isMain);
     expect(sub?.url).toMatch(/sub\.html$/);
-    const playwrightFrame = (await (shell.sessions.fromPartition('persist:bridge') as ChromiumSession).context()).pages()
+    const playwrightFrame = (await (shell.sessions.fromPartition('persist:bridge') as ChromiumSession).context())
+      .pages()
       .flatMap((page) => page.frames())
       .find((frame) => frame.url().endsWith('sub.html'))!;
     const forged = await playwrightFrame.evaluate(`(() => {
@@ -274,9 +298,18 @@ describe('the request filter and the guards', () => {
 
   it.each([
     ['a fetch', `fetch('http://127.0.0.1:PORT/x').then(() => 'reached', () => 'refused')`],
-    ['a WebSocket', `new Promise((done) => { const s = new WebSocket('ws://127.0.0.1:PORT/s'); s.onopen = () => done('reached'); s.onerror = () => done('refused'); })`],
-    ['a secure WebSocket', `new Promise((done) => { const s = new WebSocket('wss://127.0.0.1:PORT/s'); s.onopen = () => done('reached'); s.onerror = () => done('refused'); })`],
-    ['a worker\'s fetch', `new Promise((done) => { const w = new Worker(URL.createObjectURL(new Blob(["fetch('http://127.0.0.1:PORT/w').then(() => postMessage('reached'), () => postMessage('refused'))"]))); w.onmessage = (e) => done(e.data); w.onerror = () => done('refused'); })`],
+    [
+      'a WebSocket',
+      `new Promise((done) => { const s = new WebSocket('ws://127.0.0.1:PORT/s'); s.onopen = () => done('reached'); s.onerror = () => done('refused'); })`,
+    ],
+    [
+      'a secure WebSocket',
+      `new Promise((done) => { const s = new WebSocket('wss://127.0.0.1:PORT/s'); s.onopen = () => done('reached'); s.onerror = () => done('refused'); })`,
+    ],
+    [
+      "a worker's fetch",
+      `new Promise((done) => { const w = new Worker(URL.createObjectURL(new Blob(["fetch('http://127.0.0.1:PORT/w').then(() => postMessage('reached'), () => postMessage('refused'))"]))); w.onmessage = (e) => done(e.data); w.onerror = () => done('refused'); })`,
+    ],
   ])('keeps %s from the address', async (_name, script) => {
     const before = connections;
     expect(await window.contents.runScript(script.replace('PORT', String(countedPort)))).toBe('refused');
@@ -344,7 +377,8 @@ describe('certificates', () => {
     await window.loadAddress(good);
     expect(await window.contents.runScript('document.title')).toBe('trusted');
     await expect(window.loadAddress(bad)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
-    while (completed.length < 1 || failed.length < 1) await window.contents.runScript('new Promise((done) => requestAnimationFrame(done))').catch(() => undefined);
+    while (completed.length < 1 || failed.length < 1)
+      await window.contents.runScript('new Promise((done) => requestAnimationFrame(done))').catch(() => undefined);
     expect(completed).toContainEqual([filtered.get(good), good, 200]);
     expect(failed).toContainEqual([filtered.get(bad), bad, 'net::ERR_CERT_AUTHORITY_INVALID']);
     expect(await (await session.fetch(`https://127.0.0.1:${port(trusted)}/`)).text()).toContain('trusted');
@@ -355,7 +389,12 @@ describe('certificates', () => {
 
 describe('secondary pages', () => {
   it('runs the bridge on a header page built in memory as a data address', async () => {
-    const window = shell.windows.create({ width: 400, height: 120, frameless: true, page: { partition: 'persist:nirkabot-payments', bridgeScript } });
+    const window = shell.windows.create({
+      width: 400,
+      height: 120,
+      frameless: true,
+      page: { partition: 'persist:nirkabot-payments', bridgeScript },
+    });
     await window.loadAddress(`data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Оплата</title>')}`);
     expect(await window.contents.runScript('testBridge.ping("header")')).toEqual({ count: 1 });
     window.destroy();
@@ -465,10 +504,17 @@ describe('navigation events', () => {
       const origin = `http://127.0.0.1:${port(site)}`;
       await expect(window.contents.loadAddress(`${origin}/hop/2`)).rejects.toThrow('(-3)');
       // Each hop was asked about before Chromium followed it; the prevented one was never requested.
-      expect(redirects).toEqual([['/hop/1', true], ['/hop/0', true]]);
+      expect(redirects).toEqual([
+        ['/hop/1', true],
+        ['/hop/0', true],
+      ]);
       expect(hops).toEqual(['/hop/2', '/hop/1']);
       await window.contents.loadAddress(`${origin}/hop/0`);
-      expect(seen.filter((line) => line.startsWith('navigation-'))).toEqual([`navigation-start ${origin}/hop/2`, `navigation-start ${origin}/hop/0`, `navigation-committed ${origin}/hop/0`]);
+      expect(seen.filter((line) => line.startsWith('navigation-'))).toEqual([
+        `navigation-start ${origin}/hop/2`,
+        `navigation-start ${origin}/hop/0`,
+        `navigation-committed ${origin}/hop/0`,
+      ]);
       expect(window.contents.history.canGoBack()).toBe(false);
       expect([window.contents.history.length(), window.contents.history.activeIndex()]).toEqual([1, 0]);
       window.destroy();
@@ -487,9 +533,10 @@ describe('titles', () => {
       titles.push(event.title);
       if (event.title === 'keep mine') event.preventDefault();
     });
-    const changed = (title: string) => new Promise<void>((resolve) => {
-      const stop = window.contents.on('title-change', (event) => event.title === title && (stop(), resolve()));
-    });
+    const changed = (title: string) =>
+      new Promise<void>((resolve) => {
+        const stop = window.contents.on('title-change', (event) => event.title === title && (stop(), resolve()));
+      });
     let next = changed('renamed');
     await window.contents.runScript(`document.title = 'renamed'`);
     await next;
@@ -504,7 +551,7 @@ describe('titles', () => {
 });
 
 describe('views', () => {
-  it('give a view a page of its own, sized to its bounds, kept in the window\'s view tree', async () => {
+  it("give a view a page of its own, sized to its bounds, kept in the window's view tree", async () => {
     const window = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:views' } });
     const view = shell.windows.createView({ page: { partition: 'persist:view-own' } });
     window.contentView.addChild(view);
@@ -556,7 +603,10 @@ describe('WebRTC', () => {
     const page = view ? shell.windows.createView({ page: { partition } }) : window!;
     try {
       await page.contents.loadFile(join(folder, 'plain.html'));
-      const servers = JSON.stringify([{ urls: `stun:127.0.0.1:${udpPort}` }, { urls: `turn:127.0.0.1:${udpPort}?transport=udp`, username: 'page-chose', credential: 'secret' }]);
+      const servers = JSON.stringify([
+        { urls: `stun:127.0.0.1:${udpPort}` },
+        { urls: `turn:127.0.0.1:${udpPort}?transport=udp`, username: 'page-chose', credential: 'secret' },
+      ]);
       const outcome = await Promise.race([arrived, page.contents.runScript(gather(servers)).then((candidates) => ({ candidates }))]);
       expect(outcome).not.toBe('datagram');
       // No candidate names a network address of the machine either.
@@ -570,13 +620,16 @@ describe('WebRTC', () => {
   });
 });
 
-
 describe('page scripts and crashes', () => {
   it('runs scripts in the page and in an isolated world, and passes on the page exception', async () => {
     const window = shell.windows.create({ width: 400, height: 300, page: { partition: 'persist:scripts', bridgeScript } });
     await window.loadFile(join(folder, 'page.html'));
     await window.contents.runScript(`localStorage.setItem('workspace-draft:1', 'черновик'); window.pageOnly = 1; 'set'`);
-    expect(await window.contents.runIsolatedScript(1096, [`[localStorage.getItem('workspace-draft:1'), typeof window.pageOnly, typeof testBridge]`])).toEqual(['черновик', 'undefined', 'undefined']);
+    expect(
+      await window.contents.runIsolatedScript(1096, [
+        `[localStorage.getItem('workspace-draft:1'), typeof window.pageOnly, typeof testBridge]`,
+      ]),
+    ).toEqual(['черновик', 'undefined', 'undefined']);
     await expect(window.contents.runScript(`document.querySelector('[[bad')`)).rejects.toThrow(/SyntaxError/);
     const embedded = window.contents.allFrames().find((frame) => !frame.isMain)!;
     expect(await embedded.runScript('document.body.textContent')).toBe('embedded');
@@ -623,7 +676,9 @@ describe('the view browser going away', () => {
     const processGone: string[] = [];
     const stopChild = shell.app.on('child-process-gone', (event) => processGone.push(`${event.type} ${event.reason} ${event.name}`));
     const page = (view.contents as unknown as { page: Page }).page;
-    const { processInfo } = (await (await page.context().browser()!.newBrowserCDPSession()).send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const { processInfo } = (await (await page.context().browser()!.newBrowserCDPSession()).send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
     const browserPid = processInfo.find((info) => info.type === 'browser')!.id;
     process.kill(browserPid, 'SIGKILL');
     await expect.poll(() => seen).toEqual(['render-gone crashed', 'destroyed']);

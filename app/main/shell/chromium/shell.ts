@@ -46,7 +46,9 @@ export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionR
  * Rules of partitions named by a prefix: the built-in browser's throw-away partitions, whose pages go
  * wherever its host's listeners let them (and open no windows).
  */
-export const PREFIX_PARTITION_RULES: readonly (readonly [string, Partial<PartitionRule>])[] = [['desktop-browser:', { navigateAway: true, views: true }]];
+export const PREFIX_PARTITION_RULES: readonly (readonly [string, Partial<PartitionRule>])[] = [
+  ['desktop-browser:', { navigateAway: true, views: true }],
+];
 
 export interface ChromiumShellOptions {
   /** The user-data folder: partitions live under its `Partitions/`. */
@@ -103,7 +105,10 @@ function shellObject(parts: ShellParts, windows: ShellWindows, sessions: ShellSe
     dialogs: createZenityDialogs(programs, { signal: parts.dialogsGone.signal }),
     menu: core.menu,
     clipboard: core.clipboard,
-    notifications: createNotifySendNotifications(programs, { appName: () => app.getName(), iconPath: join(appFolder, 'resources', 'icon.png') }),
+    notifications: createNotifySendNotifications(programs, {
+      appName: () => app.getName(),
+      iconPath: join(appFolder, 'resources', 'icon.png'),
+    }),
     desktop: createXdgDesktop(programs),
     crashReporter: createNoCrashReporter(),
     theme: core.theme,
@@ -134,7 +139,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const appFolder = options.appFolder ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
   const rules = { ...DEFAULT_PARTITION_RULES, ...(options.partitionRules ?? {}) };
   const ruleOf = (name: string): Partial<PartitionRule> =>
-    (Object.hasOwn(rules, name) ? rules[name] : undefined) ?? PREFIX_PARTITION_RULES.find(([prefix]) => name.startsWith(prefix) && name.length > prefix.length)?.[1] ?? {};
+    (Object.hasOwn(rules, name) ? rules[name] : undefined) ??
+    PREFIX_PARTITION_RULES.find(([prefix]) => name.startsWith(prefix) && name.length > prefix.length)?.[1] ??
+    {};
   const state = new ShellState(rules);
   const programs = createDesktopPrograms({ env, log });
   const parts: ShellParts = {

@@ -51,9 +51,14 @@ it('follows a forced light or dark source on a window and a view, and drops it a
 
 it('turns the restyled engine page dark with the app', async () => {
   const view = shell.windows.createView({ page: { partition: 'theme-engine' } });
-  await view.contents.loadAddress(`data:text/html,${encodeURIComponent('<!doctype html><body><div class="AppFrame_frame__x">chat</div></body>')}`);
+  await view.contents.loadAddress(
+    `data:text/html,${encodeURIComponent('<!doctype html><body><div class="AppFrame_frame__x">chat</div></body>')}`,
+  );
   await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS);
-  const colours = () => view.contents.runScript(`[getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('.AppFrame_frame__x')).backgroundColor]`);
+  const colours = () =>
+    view.contents.runScript(
+      `[getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('.AppFrame_frame__x')).backgroundColor]`,
+    );
   shell.theme.setSource('light');
   await expect.poll(colours).toEqual(['rgb(238, 238, 238)', 'rgb(255, 255, 255)']);
   shell.theme.setSource('dark');

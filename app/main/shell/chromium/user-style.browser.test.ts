@@ -41,12 +41,14 @@ describe('an inserted stylesheet', () => {
     view.contents.close();
   });
 
-  it('lets the plugins view\'s sheet hide the engine\'s sidebars and lay its frame out in three tracks', async () => {
+  it("lets the plugins view's sheet hide the engine's sidebars and lay its frame out in three tracks", async () => {
     const view = shell.windows.createView({ page: { partition: 'user-style' } });
     await view.contents.loadAddress(`data:text/html,${encodeURIComponent(PAGE)}`);
     await view.contents.insertStyle(ZOR_EMBED_SHELL_CSS);
     expect(await view.contents.runScript(`getComputedStyle(document.querySelector('.sidebarCol_x')).display`)).toBe('none');
-    const frame = await view.contents.runScript(`(() => { const s = getComputedStyle(document.querySelector('.AppFrame_frame__x')); return [s.display, s.gridTemplateColumns.split(' ').length]; })()`);
+    const frame = await view.contents.runScript(
+      `(() => { const s = getComputedStyle(document.querySelector('.AppFrame_frame__x')); return [s.display, s.gridTemplateColumns.split(' ').length]; })()`,
+    );
     expect(frame).toEqual(['grid', 3]);
     view.contents.close();
   });

@@ -227,7 +227,11 @@ export class ViewClipboard {
     void old?.cdp.detach().catch(() => undefined);
     const cdp = await context.newCDPSession(page);
     const suffix = randomBytes(9).toString('hex');
-    const keys: ClipboardKeys = { worldName: `nirka-clipboard-${suffix}`, bindingName: `__nirkaClip_${suffix}`, entry: `__nirkaClipEntry_${suffix}` };
+    const keys: ClipboardKeys = {
+      worldName: `nirka-clipboard-${suffix}`,
+      bindingName: `__nirkaClip_${suffix}`,
+      entry: `__nirkaClipEntry_${suffix}`,
+    };
     const pageBinding = `__nirkaPageClip_${randomBytes(9).toString('hex')}`;
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const current: Attached = { cdp, keys, mainFrameId: frameTree.frame.id, world: null, pageWorld: null };
@@ -268,14 +272,20 @@ export class ViewClipboard {
     if (this.pageWrites) {
       await cdp.send('Runtime.addBinding', { name: pageBinding });
       // Run at once too: a presented window's page may already show its document.
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst NAME = ${JSON.stringify(pageBinding)};\n${PAGE_WRITES}\n})();`, runImmediately: true });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(() => {\nconst NAME = ${JSON.stringify(pageBinding)};\n${PAGE_WRITES}\n})();`,
+        runImmediately: true,
+      });
     }
     this.#current = current;
     await cdp.send('Runtime.enable');
     // A document already shown (a pop-up's, a presented window's) gets the world now: made after the
     // binding, it is handed the binding anew before the script runs there.
     if (current.world === null) {
-      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: current.mainFrameId, worldName: keys.worldName });
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+        frameId: current.mainFrameId,
+        worldName: keys.worldName,
+      });
       await cdp.send('Runtime.removeBinding', { name: keys.bindingName });
       await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
       await cdp.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
@@ -287,7 +297,11 @@ export class ViewClipboard {
     let active = activeAtWrite;
     if (!active && current.world !== null) {
       try {
-        const { result } = await current.cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', contextId: current.world, returnByValue: true });
+        const { result } = await current.cdp.send('Runtime.evaluate', {
+          expression: 'navigator.userActivation.isActive',
+          contextId: current.world,
+          returnByValue: true,
+        });
         active = result.value === true;
       } catch {
         active = false;
@@ -343,7 +357,11 @@ function menuRequest(payload: string): MenuRequest | null {
     const { menu } = JSON.parse(payload) as { menu?: { x?: unknown; y?: unknown; enabled?: Record<string, unknown> } };
     if (!menu || typeof menu !== 'object' || !Number.isFinite(menu.x) || !Number.isFinite(menu.y) || !menu.enabled) return null;
     const flag = (name: MenuAction) => menu.enabled?.[name] === true;
-    return { x: menu.x as number, y: menu.y as number, enabled: { cut: flag('cut'), copy: flag('copy'), paste: flag('paste'), selectAll: flag('selectAll') } };
+    return {
+      x: menu.x as number,
+      y: menu.y as number,
+      enabled: { cut: flag('cut'), copy: flag('copy'), paste: flag('paste'), selectAll: flag('selectAll') },
+    };
   } catch {
     return null;
   }

@@ -36,7 +36,9 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(
 }
 
 async function colorAt(window: ShellWindow, x: number, y: number): Promise<string> {
-  return decodePng((await window.contents.capture()).toPng()).at(x, y).join(',');
+  return decodePng((await window.contents.capture()).toPng())
+    .at(x, y)
+    .join(',');
 }
 
 const CLIP_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
@@ -59,7 +61,9 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
       }
       const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
       res.setHeader('content-type', 'text/html');
-      res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})"><script>window.clicks=0;addEventListener('click',()=>clicks++)</script></body>`);
+      res.end(
+        `<!doctype html><body style="margin:0;background:rgb(${rgb})"><script>window.clicks=0;addEventListener('click',()=>clicks++)</script></body>`,
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -146,16 +150,39 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
     const account = shell.sessions.fromPartition('persist:nirkabot-beta');
     const headers = { 'content-type': 'application/json', 'user-agent': BETA_USER_AGENT };
     await service.control.setNextCode('1234');
-    await account.fetch(`${service.apiUrl}/api/v1/auth/email`, { method: 'POST', headers, body: JSON.stringify({ email: 'desk@nirka.test' }) });
-    await account.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, { method: 'POST', headers, body: JSON.stringify({ email: 'desk@nirka.test', code: '1234' }) });
+    await account.fetch(`${service.apiUrl}/api/v1/auth/email`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ email: 'desk@nirka.test' }),
+    });
+    await account.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ email: 'desk@nirka.test', code: '1234' }),
+    });
     const urls = billingCheckoutUrls(service.webUrl);
     const response = await account.fetch(`${service.apiUrl}/api/v1/bundles`, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ productId: 'bundle-10k', priceId: 'bundle-10k-1', quantity: 1, useSavedPaymentMethod: false, savePaymentMethod: true, paymentProvider: 'CLOUDPAYMENTS', ...urls }),
+      body: JSON.stringify({
+        productId: 'bundle-10k',
+        priceId: 'bundle-10k-1',
+        quantity: 1,
+        useSavedPaymentMethod: false,
+        savePaymentMethod: true,
+        paymentProvider: 'CLOUDPAYMENTS',
+        ...urls,
+      }),
     });
     const order = JSON.parse(await response.text()) as { paymentUrl: string };
-    const payments = createPaymentWindow({ windows: shell.windows, channels: shell.channels, ownerWindow: owner, outputRoot: join(folder, 'app'), timers: realTimers, ownerCurrent: () => true });
+    const payments = createPaymentWindow({
+      windows: shell.windows,
+      channels: shell.channels,
+      ownerWindow: owner,
+      outputRoot: join(folder, 'app'),
+      timers: realTimers,
+      ownerCurrent: () => true,
+    });
     await until(() => display.visibleWindows().length === 1);
 
     await service.control.setCheckoutMode('manual');
@@ -163,7 +190,12 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
     // The payment window's partition holds its checkout view, so a presenter window shows it.
     await until(() => display.visibleWindows().length === 2);
     // The newest window: an earlier test's window may still be on its way out.
-    const closePayment = () => shell.windows.all().filter((window) => window !== owner && !window.isDestroyed()).at(-1)?.destroy();
+    const closePayment = () =>
+      shell.windows
+        .all()
+        .filter((window) => window !== owner && !window.isDestroyed())
+        .at(-1)
+        ?.destroy();
     closePayment();
     await until(() => display.visibleWindows().length === 1);
 
@@ -207,7 +239,12 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
     });
     await until(async () => (await bank!.evaluate(() => (window as unknown as { clicked: number[] }).clicked)).includes(clickX));
     await bank!.evaluate(() => getSelection()!.selectAllChildren(document.querySelector('p')!));
-    const xclip = () => spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+    const xclip = () =>
+      spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
+        env: display.env,
+        encoding: 'utf8',
+        timeout: limit(5000),
+      }).stdout;
     // The pop-up's clipboard is attached before its window shows: the first copy there reaches the desktop.
     await presenter.keyboard.press('Control+KeyC');
     await until(() => xclip() === 'Подтверждение платежа в банке');
@@ -217,13 +254,20 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
   });
 
   it("selects a view's text with the desktop's mouse dragged over it, and Ctrl+C puts it on the desktop clipboard", async () => {
-    const xclip = () => spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+    const xclip = () =>
+      spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
+        env: display.env,
+        encoding: 'utf8',
+        timeout: limit(5000),
+      }).stdout;
     // An earlier test's window going away after this one took the X input focus would take the focus with it.
     await until(() => display.visibleWindows().length === 0);
     const window = shell.windows.create({ width: 600, height: 400 });
     // A failed step must not leave its window for the next test, which waits for none to be left.
     try {
-      await window.loadAddress('data:text/html,<title>drag-select</title><body style="margin:0"><script>addEventListener("mousemove", (e) => { window.last = [e.clientX, e.clientY]; })</script></body>');
+      await window.loadAddress(
+        'data:text/html,<title>drag-select</title><body style="margin:0"><script>addEventListener("mousemove", (e) => { window.last = [e.clientX, e.clientY]; })</script></body>',
+      );
       const view = shell.windows.createView({ page: { partition: 'views-under-desktop' } });
       window.contentView.addChild(view);
       view.setBounds({ x: 100, y: 100, width: 400, height: 250 });
@@ -252,12 +296,15 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
         origin = first.split(',').map(Number) as [number, number];
         return true;
       });
-      const box = (await view.contents.runScript(`(() => { const r = reply.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`)) as number[];
+      const box = (await view.contents.runScript(
+        `(() => { const r = reply.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`,
+      )) as number[];
       const [left, top] = [origin![0] + 100 + box[0]!, origin![1] + 100 + box[1]! + box[3]! / 2];
       display.xdotool('mousemove', String(Math.round(left + 1)), String(Math.round(top)));
       try {
         display.xdotool('mousedown', '1');
-        for (let step = 1; step <= 8; step++) display.xdotool('mousemove', String(Math.round(left + ((box[2]! + 30) * step) / 8)), String(Math.round(top)));
+        for (let step = 1; step <= 8; step++)
+          display.xdotool('mousemove', String(Math.round(left + ((box[2]! + 30) * step) / 8)), String(Math.round(top)));
       } finally {
         // A button left held would turn the next test's clicks into a drag.
         display.xdotool('mouseup', '1');
@@ -273,7 +320,8 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
 
   it("a presented window's page copies to the desktop clipboard and pastes from it, as a view does", async () => {
     await until(() => display.visibleWindows().length === 0);
-    const xclip = (...args: string[]) => spawnSync('xclip', ['-selection', 'clipboard', ...args], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+    const xclip = (...args: string[]) =>
+      spawnSync('xclip', ['-selection', 'clipboard', ...args], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
     // The app's browser, reached through a hidden window of its own.
     const probe = shell.windows.create({ width: 200, height: 100, show: false, page: { partition: 'persist:probe' } });
     await probe.loadAddress('data:text/html,<title>probe</title>');
@@ -285,7 +333,10 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
     const appBrowser = (await (probe.contents.session as ChromiumSession).context()).browser()!;
     let presenter: Page | undefined;
     await until(() => {
-      presenter = appBrowser.contexts().flatMap((context) => (context.pages().length === 1 ? context.pages() : [])).find((page) => page.viewportSize()?.width === 500);
+      presenter = appBrowser
+        .contexts()
+        .flatMap((context) => (context.pages().length === 1 ? context.pages() : []))
+        .find((page) => page.viewportSize()?.width === 500);
       return presenter !== undefined;
     });
     // The presenter's layer takes input once it drew the page; a click on the field again changes nothing.
@@ -294,7 +345,12 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
       return (await window.contents.runScript('document.activeElement.id')) === 'field';
     });
 
-    spawnSync('xclip', ['-i', '-selection', 'clipboard'], { env: display.env, input: 'с рабочего стола', stdio: ['pipe', 'ignore', 'ignore'], timeout: limit(5000) });
+    spawnSync('xclip', ['-i', '-selection', 'clipboard'], {
+      env: display.env,
+      input: 'с рабочего стола',
+      stdio: ['pipe', 'ignore', 'ignore'],
+      timeout: limit(5000),
+    });
     await presenter!.keyboard.press('Control+KeyV');
     await until(async () => (await window.contents.runScript('field.value')) === 'с рабочего стола');
 

@@ -109,7 +109,10 @@ async function until(check: () => Promise<void> | void, timeoutMs = 15_000): Pro
 }
 
 /** A window with one view over most of it, the view's field holding the keyboard. */
-async function windowWithView(partition = 'persist:view-input', click = true): Promise<{ window: ShellWindow; view: ChromiumView; page: Page }> {
+async function windowWithView(
+  partition = 'persist:view-input',
+  click = true,
+): Promise<{ window: ShellWindow; view: ChromiumView; page: Page }> {
   const window = shell.windows.create({ width: 640, height: 480 });
   opened.push(window);
   await window.loadFile(join(folder, 'window.html'));
@@ -240,7 +243,9 @@ describe('the clipboard in a view', () => {
     const clipboard = shell.clipboard as DesktopClipboard;
     clipboard.writeText('прежнее');
     // A pop-up asked for right after spends the activation, as time does on a loaded machine.
-    await view.contents.runScript(`toCopy = () => { const done = navigator.clipboard.writeText('на клик'); open('about:blank'); window.spent = !navigator.userActivation.isActive; return done; }`);
+    await view.contents.runScript(
+      `toCopy = () => { const done = navigator.clipboard.writeText('на клик'); open('about:blank'); window.spent = !navigator.userActivation.isActive; return done; }`,
+    );
     await page.mouse.click(40 + 70, 40 + 195);
     await until(async () => expect(await view.contents.runScript('outcomes')).toEqual(['ok']));
     expect(await view.contents.runScript('window.spent')).toBe(true);
@@ -265,7 +270,8 @@ describe('the clipboard in a view', () => {
     // A write of the page's own, not from a user's action: whatever the view browser answers, the desktop
     // clipboard is not written (a write the view browser refused is never reported).
     const outcome = await view.contents.runScript(`navigator.clipboard.writeText('без клика').then(() => 'ok', (error) => error.name)`);
-    if (outcome === 'ok') await until(() => expect(lines).toContain('a view page wrote the clipboard without a user action: not carried to the desktop'));
+    if (outcome === 'ok')
+      await until(() => expect(lines).toContain('a view page wrote the clipboard without a user action: not carried to the desktop'));
     // Another partition's view page is told its write goes nowhere.
     const other = await windowWithView('persist:view-other');
     await other.page.mouse.click(40 + 70, 40 + 195);
@@ -279,7 +285,9 @@ describe('the mouse in a view', () => {
     const { view, page } = await windowWithView();
     shell.clipboard.writeText('прежнее');
     // From the reply's start to past its end, in steps, as a hand moves.
-    const box = (await view.contents.runScript(`(() => { const r = reply.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`)) as number[];
+    const box = (await view.contents.runScript(
+      `(() => { const r = reply.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`,
+    )) as number[];
     const y = 40 + box[1]! + box[3]! / 2;
     await page.mouse.move(40 + box[0]! + 1, y);
     await page.mouse.down();
@@ -310,7 +318,8 @@ describe('the context menu in a view', () => {
     await until(() => expect(view.contextMenu).not.toBeNull());
     return view.contextMenu!;
   };
-  const offered = (menu: { items: readonly { label: string; enabled: boolean }[] }) => menu.items.map((item) => `${item.label}${item.enabled ? '' : ' (нет)'}`);
+  const offered = (menu: { items: readonly { label: string; enabled: boolean }[] }) =>
+    menu.items.map((item) => `${item.label}${item.enabled ? '' : ' (нет)'}`);
 
   it('pastes the shell clipboard into a field from «Вставить» as a paste event the page sees', async () => {
     const { view, page } = await windowWithView();
@@ -347,9 +356,16 @@ describe('the context menu in a view', () => {
 
     // In the window's corner the menu flips back inside it.
     view.setBounds({ x: 240, y: 180, width: 400, height: 300 });
-    const { width, height } = (await window.contents.runScript('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
-    await until(async () => expect(await window.contents.runScript(`document.elementFromPoint(${width - 5}, ${height - 5}).localName`)).toBe('nirka-view-layers'));
-    await view.contents.runScript(`field.style.left = '320px'; field.style.top = '${height - 180 - 30}px'; field.style.width = '70px'; field.value = 'выбрать это'; field.focus(); field.setSelectionRange(8, 11)`);
+    const { width, height } = (await window.contents.runScript('({ width: innerWidth, height: innerHeight })')) as {
+      width: number;
+      height: number;
+    };
+    await until(async () =>
+      expect(await window.contents.runScript(`document.elementFromPoint(${width - 5}, ${height - 5}).localName`)).toBe('nirka-view-layers'),
+    );
+    await view.contents.runScript(
+      `field.style.left = '320px'; field.style.top = '${height - 180 - 30}px'; field.style.width = '70px'; field.value = 'выбрать это'; field.focus(); field.setSelectionRange(8, 11)`,
+    );
     shell.clipboard.writeText('прежнее');
     await page.mouse.click(240 + 380, height - 20, { button: 'right' });
     const menu = await menuOf(view);

@@ -50,7 +50,10 @@ async function layerPage(options: { fromBase64: boolean }): Promise<Page> {
 }
 
 const send = (page: Page, command: LayerCommand) =>
-  page.evaluate(({ entry, command }) => (window as unknown as Record<string, (c: unknown) => unknown>)[entry](command), { entry: KEYS.entry, command });
+  page.evaluate(({ entry, command }) => (window as unknown as Record<string, (c: unknown) => unknown>)[entry](command), {
+    entry: KEYS.entry,
+    command,
+  });
 
 const frame = (page: Page, seq: number, color: string) =>
   page.evaluate(
@@ -65,7 +68,9 @@ const decodesHeld = (page: Page) => page.evaluate(() => (window as unknown as { 
 /** Lets the oldest held decode finish. */
 const finishDecode = (page: Page) => page.evaluate(() => (window as unknown as { held: (() => void)[] }).held.shift()!());
 const drawnSeqs = (page: Page) =>
-  page.evaluate(() => (window as unknown as { posted: { t: string; seq: number }[] }).posted.filter((m) => m.t === 'drawn').map((m) => m.seq));
+  page.evaluate(() =>
+    (window as unknown as { posted: { t: string; seq: number }[] }).posted.filter((m) => m.t === 'drawn').map((m) => m.seq),
+  );
 const colorAt = async (page: Page, x: number, y: number) => decodePng(await page.screenshot()).at(x, y);
 
 describe('the view layer draws its frames', () => {

@@ -28,7 +28,15 @@ export type LayerMessage =
       readonly clickCount: number;
       readonly modifiers: number;
     }
-  | { readonly t: 'wheel'; readonly id: number; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: number }
+  | {
+      readonly t: 'wheel';
+      readonly id: number;
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+      readonly modifiers: number;
+    }
   | ({ readonly t: 'key'; readonly id: number; readonly type: 'keyDown' | 'keyUp' } & KeyFields)
   | { readonly t: 'text'; readonly id: number; readonly text: string }
   | { readonly t: 'compose'; readonly id: number; readonly text: string; readonly start: number; readonly end: number }
@@ -59,13 +67,36 @@ export interface MenuItemBox {
 
 /** What the main process tells the layer. */
 export type LayerCommand =
-  | { readonly op: 'sync'; readonly layers: readonly { readonly id: number; readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly color: string }[] }
-  | { readonly op: 'frame'; readonly id: number; readonly seq: number; readonly data: string; readonly width: number; readonly height: number }
+  | {
+      readonly op: 'sync';
+      readonly layers: readonly {
+        readonly id: number;
+        readonly x: number;
+        readonly y: number;
+        readonly width: number;
+        readonly height: number;
+        readonly color: string;
+      }[];
+    }
+  | {
+      readonly op: 'frame';
+      readonly id: number;
+      readonly seq: number;
+      readonly data: string;
+      readonly width: number;
+      readonly height: number;
+    }
   | { readonly op: 'drop'; readonly id: number }
   | { readonly op: 'focus'; readonly id: number }
   | { readonly op: 'blur' }
   | { readonly op: 'cursor'; readonly id: number; readonly cursor: string }
-  | { readonly op: 'menu'; readonly id: number; readonly x: number; readonly y: number; readonly enabled: Readonly<Record<MenuAction, boolean>> }
+  | {
+      readonly op: 'menu';
+      readonly id: number;
+      readonly x: number;
+      readonly y: number;
+      readonly enabled: Readonly<Record<MenuAction, boolean>>;
+    }
   | { readonly op: 'menu-close' }
   | ({ readonly op: 'key' } & KeyFields);
 

@@ -46,18 +46,34 @@ beforeAll(async () => {
     if (url.pathname === '/input') return res.end(INPUT_PAGE);
     if (url.pathname === '/link') {
       // A link to a new tab, and a bar along the page's bottom edge.
-      return res.end(colorPage(VIEW_BLUE, `<a id="out" href="https://example.com/" target="_blank" rel="noopener noreferrer" style="position:absolute;left:20px;top:40px">ссылка</a>
-        <div style="position:fixed;left:0;right:0;bottom:0;height:30px;background:rgb(250,250,0)"></div>`));
+      return res.end(
+        colorPage(
+          VIEW_BLUE,
+          `<a id="out" href="https://example.com/" target="_blank" rel="noopener noreferrer" style="position:absolute;left:20px;top:40px">ссылка</a>
+        <div style="position:fixed;left:0;right:0;bottom:0;height:30px;background:rgb(250,250,0)"></div>`,
+        ),
+      );
     }
-    if (url.pathname === '/bare') return res.end('<!doctype html><body style="margin:0"><div style="width:10px;height:10px;background:#000"></div></body>');
+    if (url.pathname === '/bare')
+      return res.end('<!doctype html><body style="margin:0"><div style="width:10px;height:10px;background:#000"></div></body>');
     if (url.pathname === '/long') {
-      return res.end(colorPage(VIEW_BLUE, `<div style="height:5000px"></div><script>
+      return res.end(
+        colorPage(
+          VIEW_BLUE,
+          `<div style="height:5000px"></div><script>
         window.events = [];
         for (const name of ['mousedown', 'mouseup', 'mouseleave']) document.documentElement.addEventListener(name, (e) => events.push([name, e.clientX, e.clientY]));
-      </script>`));
+      </script>`,
+        ),
+      );
     }
     if (url.pathname === '/anim') {
-      return res.end(colorPage(VIEW_BLUE, '<div id="a" style="position:absolute;left:30px;top:30px;width:20px;height:20px;background:#fff"></div><script>let n=0;(function f(){a.style.left=(30+(n++%50))+"px";requestAnimationFrame(f)})()</script>'));
+      return res.end(
+        colorPage(
+          VIEW_BLUE,
+          '<div id="a" style="position:absolute;left:30px;top:30px;width:20px;height:20px;background:#fff"></div><script>let n=0;(function f(){a.style.left=(30+(n++%50))+"px";requestAnimationFrame(f)})()</script>',
+        ),
+      );
     }
     if (url.pathname === '/flash') {
       // Noise makes every frame a large picture, slow to decode; the block's colour changes on every frame.
@@ -112,7 +128,12 @@ async function newWindow(): Promise<ShellWindow> {
   return window;
 }
 
-async function newView(window: ShellWindow, bounds: { x: number; y: number; width: number; height: number }, path = '/color', partition = 'persist:views'): Promise<ChromiumView> {
+async function newView(
+  window: ShellWindow,
+  bounds: { x: number; y: number; width: number; height: number },
+  path = '/color',
+  partition = 'persist:views',
+): Promise<ChromiumView> {
   const view = shell.windows.createView({ page: { partition } }) as ChromiumView;
   window.contentView.addChild(view);
   view.setBounds(bounds);
@@ -344,7 +365,9 @@ describe('views drawn inside their window', () => {
       expect(shot.at(639, 479)).toEqual([250, 250, 0]);
       expect([shot.width, shot.height]).toEqual([640, 480]);
     });
-    const scroll = await window.contents.runScript('[document.documentElement.scrollWidth, document.documentElement.scrollHeight, innerWidth - document.documentElement.clientWidth]');
+    const scroll = await window.contents.runScript(
+      '[document.documentElement.scrollWidth, document.documentElement.scrollHeight, innerWidth - document.documentElement.clientWidth]',
+    );
     expect(scroll).toEqual([640, 480, 0]);
   });
 
@@ -385,7 +408,10 @@ describe('views drawn inside their window', () => {
     await until(async () => expect(await colorAt(window, 400, 20 + 770)).toEqual([250, 250, 0]));
     const viewPage = (view.contents as ChromiumContents).page!;
     const popup = viewPage.context().waitForEvent('page');
-    const link = (await view.contents.runScript('(() => { const r = out.getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()')) as [number, number];
+    const link = (await view.contents.runScript('(() => { const r = out.getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()')) as [
+      number,
+      number,
+    ];
     await pageOf(window).mouse.click(bounds.x + link[0], bounds.y + link[1]);
     const tab = await popup;
     await until(() => expect(tab.isClosed()).toBe(true));

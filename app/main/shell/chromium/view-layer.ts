@@ -3,7 +3,15 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
 import type { Rect, ShellView, ViewNode } from '../port.ts';
 import type { KeyInputFields, StreamFrame, ViewStream } from './view-stream.ts';
-import { buildLayerScript, parseLayerMessage, type LayerCommand, type LayerKeys, type LayerMessage, type MenuAction, type MenuItemBox } from './view-layer-script.ts';
+import {
+  buildLayerScript,
+  parseLayerMessage,
+  type LayerCommand,
+  type LayerKeys,
+  type LayerMessage,
+  type MenuAction,
+  type MenuItemBox,
+} from './view-layer-script.ts';
 
 /** A view's context menu as its window shows it. */
 export interface ViewMenu {
@@ -121,7 +129,10 @@ export class ViewLayer implements ViewNode {
     if (this.#focused && !shown.includes(this.#focused)) this.#setFocused(null);
     // The layer closes a hidden view's menu itself.
     if (this.#menu && !shown.includes(this.#menu.view)) this.#menu = null;
-    void this.#send({ op: 'sync', layers: shown.map((view) => ({ ...roundRect(view.getBounds()), color: view.backgroundColor, id: view.id })) });
+    void this.#send({
+      op: 'sync',
+      layers: shown.map((view) => ({ ...roundRect(view.getBounds()), color: view.backgroundColor, id: view.id })),
+    });
   }
 
   /** A view's stream has a new picture; true when it went to the page, which reports it drawn. */
@@ -210,10 +221,13 @@ export class ViewLayer implements ViewNode {
     if (action === null || !Object.hasOwn(MENU_KEYS, action) || menu.enabled[action] !== true) return;
     const { key, code, keyCode } = MENU_KEYS[action];
     for (const type of ['keyDown', 'keyUp'] as const) {
-      void view.stream.input({ t: 'key', id: view.id, type, key, code, keyCode, location: 0, repeat: false, modifiers: MOD_CONTROL }, async (event) => {
-        await view.beforeKeyToPage(event);
-        return false;
-      });
+      void view.stream.input(
+        { t: 'key', id: view.id, type, key, code, keyCode, location: 0, repeat: false, modifiers: MOD_CONTROL },
+        async (event) => {
+          await view.beforeKeyToPage(event);
+          return false;
+        },
+      );
     }
   }
 
@@ -226,7 +240,11 @@ export class ViewLayer implements ViewNode {
     void old?.cdp.detach().catch(() => undefined);
     const cdp = await context.newCDPSession(page);
     const suffix = randomBytes(9).toString('hex');
-    const keys: LayerKeys = { worldName: `nirka-layer-${suffix}`, bindingName: `__nirkaLayer_${suffix}`, entry: `__nirkaLayerEntry_${suffix}` };
+    const keys: LayerKeys = {
+      worldName: `nirka-layer-${suffix}`,
+      bindingName: `__nirkaLayer_${suffix}`,
+      entry: `__nirkaLayerEntry_${suffix}`,
+    };
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const installed: Installed = { cdp, keys, mainFrameId: frameTree.frame.id, world: null };
     cdp.on('Runtime.executionContextCreated', ({ context: world }) => {
@@ -247,7 +265,8 @@ export class ViewLayer implements ViewNode {
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== keys.bindingName) return;
-      if (this.#installed !== installed || executionContextId !== installed.world) return this.log('layer message from another world ignored');
+      if (this.#installed !== installed || executionContextId !== installed.world)
+        return this.log('layer message from another world ignored');
       const message = parseLayerMessage(payload);
       if (message) this.#onMessage(message);
     });
@@ -322,12 +341,25 @@ export class ViewLayer implements ViewNode {
       const { result } = await installed.cdp.send('Runtime.callFunctionOn', {
         functionDeclaration: `function (command) { return globalThis[${JSON.stringify(installed.keys.entry)}](command); }`,
         executionContextId: installed.world,
-        arguments: [{ value: { op: 'key', key: message.key, code: message.code, keyCode: message.keyCode, location: message.location, repeat: message.repeat, modifiers: message.modifiers } satisfies LayerCommand }],
+        arguments: [
+          {
+            value: {
+              op: 'key',
+              key: message.key,
+              code: message.code,
+              keyCode: message.keyCode,
+              location: message.location,
+              repeat: message.repeat,
+              modifiers: message.modifiers,
+            } satisfies LayerCommand,
+          },
+        ],
         returnByValue: true,
       });
       return result.value === true;
     } catch (error) {
-      if (this.#installed === installed && installed.world !== null) this.log(`view key not offered to the window page: ${describeError(error)}`);
+      if (this.#installed === installed && installed.world !== null)
+        this.log(`view key not offered to the window page: ${describeError(error)}`);
       return false;
     }
   }

@@ -20,7 +20,15 @@ describe('view input', () => {
   });
 
   it('reads the modifiers of a key for its key-input listeners', () => {
-    expect(keyInputOf(key('keyDown', 'P', 2 | 8))).toEqual({ type: 'keyDown', key: 'P', code: '', control: true, meta: false, shift: true, alt: false });
+    expect(keyInputOf(key('keyDown', 'P', 2 | 8))).toEqual({
+      type: 'keyDown',
+      key: 'P',
+      code: '',
+      control: true,
+      meta: false,
+      shift: true,
+      alt: false,
+    });
   });
 
   it.each([

@@ -164,7 +164,8 @@ export class ViewStream {
       if (this.#held.length > 0) this.#throttled = true;
       this.#held.push({ seq, cdp, sessionId });
       this.#armHold();
-      if (!this.#deliver({ seq, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) })) this.framesDone(seq);
+      if (!this.#deliver({ seq, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) }))
+        this.framesDone(seq);
     });
     await cdp.send('Page.enable');
     this.#cdp = cdp;
@@ -204,7 +205,9 @@ export class ViewStream {
   }
 
   async #applyBackground(): Promise<void> {
-    await this.#cdp?.send('Emulation.setDefaultBackgroundColorOverride', this.#background ? { color: this.#background } : {}).catch(() => undefined);
+    await this.#cdp
+      ?.send('Emulation.setDefaultBackgroundColorOverride', this.#background ? { color: this.#background } : {})
+      .catch(() => undefined);
   }
 
   /** True when a layer took the frame. */
@@ -244,7 +247,9 @@ export class ViewStream {
     await cdp.send('Page.stopScreencast').catch(() => undefined);
     if (this.#streaming !== cdp) return;
     this.#restarted = true;
-    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }).catch((error: unknown) => this.log(`view stream not restarted: ${describeError(error)}`));
+    await cdp
+      .send('Page.startScreencast', { format: 'png', everyNthFrame: 1 })
+      .catch((error: unknown) => this.log(`view stream not restarted: ${describeError(error)}`));
   }
 
   #armHold(): void {
@@ -333,7 +338,14 @@ export class ViewStream {
         this.#probeCursor(message.x, message.y);
         return;
       case 'wheel':
-        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: message.x, y: message.y, deltaX: message.deltaX, deltaY: message.deltaY, modifiers: message.modifiers });
+        await cdp.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: message.x,
+          y: message.y,
+          deltaX: message.deltaX,
+          deltaY: message.deltaY,
+          modifiers: message.modifiers,
+        });
         return;
       case 'key': {
         // Keys go to the contents' key-input listeners first; a prevented key never reaches the page.

@@ -1,13 +1,4 @@
-import type {
-  CaptionOverlay,
-  LoadFileOptions,
-  ShellView,
-  ShellWindow,
-  Size,
-  ViewNode,
-  WindowEvents,
-  WindowOptions,
-} from '../port.ts';
+import type { CaptionOverlay, LoadFileOptions, ShellView, ShellWindow, Size, ViewNode, WindowEvents, WindowOptions } from '../port.ts';
 import { createEmitter, preventable } from '../events.ts';
 import { describeError } from '../../../shared/errors.ts';
 import { ChromiumContents, type ContentsPartition } from './contents.ts';
@@ -70,7 +61,10 @@ export class ChromiumWindow implements ShellWindow {
     this.#title = options.title ?? '';
     this.#visible = options.show !== false && options.offscreen !== true;
     this.#minimum = { width: Math.max(1, Math.round(options.minWidth ?? 1)), height: Math.max(1, Math.round(options.minHeight ?? 1)) };
-    this.#size = this.#atLeastMinimum({ width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height });
+    this.#size = this.#atLeastMinimum({
+      width: options.width ?? DEFAULT_WINDOW_SIZE.width,
+      height: options.height ?? DEFAULT_WINDOW_SIZE.height,
+    });
     const parent = options.parent instanceof ChromiumWindow && !options.parent.isDestroyed() ? options.parent.contents : null;
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, this.#size, () => this.#gone(), {
       parent,
@@ -106,7 +100,10 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.contentView = this.#views.layer;
     // The placeholder document is the window's first paint; its load is no event of the contents.
-    void this.contents.ready.then(() => this.#emit('first-paint', {}), () => undefined);
+    void this.contents.ready.then(
+      () => this.#emit('first-paint', {}),
+      () => undefined,
+    );
     this.contents.on('title-change', ({ title }) => {
       const event = preventable({ title });
       this.#emit('title-change', event);
@@ -215,7 +212,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   #atLeastMinimum(size: Size): Size {
-    return { width: Math.max(this.#minimum.width, Math.round(size.width)), height: Math.max(this.#minimum.height, Math.round(size.height)) };
+    return {
+      width: Math.max(this.#minimum.width, Math.round(size.width)),
+      height: Math.max(this.#minimum.height, Math.round(size.height)),
+    };
   }
 
   setContentSize(size: Size): void {

@@ -255,7 +255,10 @@ const OWNER_START_MS = 10_000;
  * Puts text with HTML on the X clipboard of `env`'s display through an owner process of its own; answers
  * once it holds the selection (or why not).
  */
-export function startClipboardOwner(env: Readonly<Record<string, string | undefined>>, content: { text: string; html: string }): Promise<OwnerResult> {
+export function startClipboardOwner(
+  env: Readonly<Record<string, string | undefined>>,
+  content: { text: string; html: string },
+): Promise<OwnerResult> {
   return new Promise((resolve) => {
     const childEnv: NodeJS.ProcessEnv = {};
     for (const name of ['DISPLAY', 'XAUTHORITY', 'HOME', 'PATH']) {

@@ -34,7 +34,11 @@ export function createXclipClipboard(programs: DesktopPrograms, owner: typeof st
   };
   const writeWithXclip = (path: string, value: string) => {
     // xclip forks a helper that serves the selection until another program takes it.
-    const result = programs.runSync(path, ['-selection', 'clipboard', '-in'], { input: value, timeoutMs: XCLIP_TIMEOUT_MS, discardOutput: true });
+    const result = programs.runSync(path, ['-selection', 'clipboard', '-in'], {
+      input: value,
+      timeoutMs: XCLIP_TIMEOUT_MS,
+      discardOutput: true,
+    });
     if (result.code !== 0) once('write', `clipboard write failed: ${result.error ?? `exit status ${result.code}`}`);
   };
   const clipboard: DesktopClipboard = {

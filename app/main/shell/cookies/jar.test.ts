@@ -17,21 +17,83 @@ describe('which cookies an address sees', () => {
   it.each<[string, CookieDetails[], string, string[]]>([
     ['host-only cookie stays on its host', [{ url: 'https://a.example.com/', name: 'h', value: '1' }], 'https://b.a.example.com/', []],
     ['host-only cookie on its own host', [{ url: 'https://a.example.com/', name: 'h', value: '1' }], 'https://a.example.com/x', ['h=1']],
-    ['domain cookie reaches subdomains', [{ url: 'https://a.example.com/', name: 'd', value: '1', domain: 'example.com' }], 'https://deep.b.example.com/', ['d=1']],
-    ['domain cookie with a leading dot', [{ url: 'https://example.com/', name: 'd', value: '1', domain: '.example.com' }], 'https://example.com/', ['d=1']],
-    ['domain cookie not on a look-alike host', [{ url: 'https://example.com/', name: 'd', value: '1', domain: 'example.com' }], 'https://badexample.com/', []],
+    [
+      'domain cookie reaches subdomains',
+      [{ url: 'https://a.example.com/', name: 'd', value: '1', domain: 'example.com' }],
+      'https://deep.b.example.com/',
+      ['d=1'],
+    ],
+    [
+      'domain cookie with a leading dot',
+      [{ url: 'https://example.com/', name: 'd', value: '1', domain: '.example.com' }],
+      'https://example.com/',
+      ['d=1'],
+    ],
+    [
+      'domain cookie not on a look-alike host',
+      [{ url: 'https://example.com/', name: 'd', value: '1', domain: 'example.com' }],
+      'https://badexample.com/',
+      [],
+    ],
     ['path /api matches /api/v1', [{ url: 'https://x.test/', name: 'p', value: '1', path: '/api' }], 'https://x.test/api/v1', ['p=1']],
     ['path /api does not match /apis', [{ url: 'https://x.test/', name: 'p', value: '1', path: '/api' }], 'https://x.test/apis', []],
     ['default path is the address folder', [{ url: 'https://x.test/a/b/page', name: 'p', value: '1' }], 'https://x.test/a/other', []],
     ['default path reaches its own folder', [{ url: 'https://x.test/a/b/page', name: 'p', value: '1' }], 'https://x.test/a/b/c', ['p=1']],
     ['secure cookie not sent over http', [{ url: 'https://x.test/', name: 's', value: '1', secure: true }], 'http://x.test/', []],
     ['secure cookie sent over wss', [{ url: 'https://x.test/', name: 's', value: '1', secure: true }], 'wss://x.test/ws', ['s=1']],
-    ['loopback counts as secure', [{ url: 'http://127.0.0.1:8443/', name: 's', value: '1', secure: true }], 'http://127.0.0.1:9000/', ['s=1']],
-    ['expiry 0 deletes', [{ url: 'https://x.test/', name: 'k', value: '1' }, { url: 'https://x.test/', name: 'k', value: '', expirationDate: 0 }], 'https://x.test/', []],
-    ['a past expiry deletes only the same path', [{ url: 'https://x.test/', name: 'k', value: '1', path: '/' }, { url: 'https://x.test/', name: 'k', value: '', path: '/a', expirationDate: 1 }], 'https://x.test/a', ['k=1']],
-    ['same name, host-only and domain, are two cookies', [{ url: 'https://x.test/', name: 'k', value: 'host' }, { url: 'https://x.test/', name: 'k', value: 'dom', domain: 'x.test' }], 'https://x.test/', ['k=host', 'k=dom']],
-    ['overwrite replaces value in place', [{ url: 'https://x.test/', name: 'a', value: '1' }, { url: 'https://x.test/', name: 'b', value: '2' }, { url: 'https://x.test/', name: 'a', value: '3' }], 'https://x.test/', ['a=3', 'b=2']],
-    ['longer paths come first', [{ url: 'https://x.test/', name: 'short', value: '1', path: '/' }, { url: 'https://x.test/', name: 'long', value: '2', path: '/a/b' }, { url: 'https://x.test/', name: 'mid', value: '3', path: '/a' }], 'https://x.test/a/b/c', ['long=2', 'mid=3', 'short=1']],
+    [
+      'loopback counts as secure',
+      [{ url: 'http://127.0.0.1:8443/', name: 's', value: '1', secure: true }],
+      'http://127.0.0.1:9000/',
+      ['s=1'],
+    ],
+    [
+      'expiry 0 deletes',
+      [
+        { url: 'https://x.test/', name: 'k', value: '1' },
+        { url: 'https://x.test/', name: 'k', value: '', expirationDate: 0 },
+      ],
+      'https://x.test/',
+      [],
+    ],
+    [
+      'a past expiry deletes only the same path',
+      [
+        { url: 'https://x.test/', name: 'k', value: '1', path: '/' },
+        { url: 'https://x.test/', name: 'k', value: '', path: '/a', expirationDate: 1 },
+      ],
+      'https://x.test/a',
+      ['k=1'],
+    ],
+    [
+      'same name, host-only and domain, are two cookies',
+      [
+        { url: 'https://x.test/', name: 'k', value: 'host' },
+        { url: 'https://x.test/', name: 'k', value: 'dom', domain: 'x.test' },
+      ],
+      'https://x.test/',
+      ['k=host', 'k=dom'],
+    ],
+    [
+      'overwrite replaces value in place',
+      [
+        { url: 'https://x.test/', name: 'a', value: '1' },
+        { url: 'https://x.test/', name: 'b', value: '2' },
+        { url: 'https://x.test/', name: 'a', value: '3' },
+      ],
+      'https://x.test/',
+      ['a=3', 'b=2'],
+    ],
+    [
+      'longer paths come first',
+      [
+        { url: 'https://x.test/', name: 'short', value: '1', path: '/' },
+        { url: 'https://x.test/', name: 'long', value: '2', path: '/a/b' },
+        { url: 'https://x.test/', name: 'mid', value: '3', path: '/a' },
+      ],
+      'https://x.test/a/b/c',
+      ['long=2', 'mid=3', 'short=1'],
+    ],
   ])('%s', (_title, sets, url, expected) => {
     const { jar } = jarAt();
     for (const details of sets) jar.set(details);
@@ -48,11 +110,40 @@ describe('which cookies an address sees', () => {
 
   it('reports each cookie with the flags it was stored with', () => {
     const { jar } = jarAt();
-    jar.set({ url: 'https://x.test/', name: 'a', value: '1', httpOnly: true, sameSite: 'lax', secure: true, expirationDate: inSeconds(3600) });
+    jar.set({
+      url: 'https://x.test/',
+      name: 'a',
+      value: '1',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: true,
+      expirationDate: inSeconds(3600),
+    });
     jar.set({ url: 'https://x.test/', name: 'b', value: '2', domain: 'x.test' });
     expect(jar.get({ url: 'https://x.test/' })).toEqual([
-      { name: 'a', value: '1', domain: 'x.test', hostOnly: true, path: '/', secure: true, httpOnly: true, sameSite: 'lax', session: false, expirationDate: inSeconds(3600) },
-      { name: 'b', value: '2', domain: '.x.test', hostOnly: false, path: '/', secure: false, httpOnly: false, sameSite: 'unspecified', session: true },
+      {
+        name: 'a',
+        value: '1',
+        domain: 'x.test',
+        hostOnly: true,
+        path: '/',
+        secure: true,
+        httpOnly: true,
+        sameSite: 'lax',
+        session: false,
+        expirationDate: inSeconds(3600),
+      },
+      {
+        name: 'b',
+        value: '2',
+        domain: '.x.test',
+        hostOnly: false,
+        path: '/',
+        secure: false,
+        httpOnly: false,
+        sameSite: 'unspecified',
+        session: true,
+      },
     ]);
   });
 
@@ -85,13 +176,29 @@ describe('refusals, as Chromium refuses', () => {
     ['a domain the host is not in', { url: 'https://x.test/', name: 'k', value: '1', domain: 'y.test' }, 'COOKIE_DOMAIN_MISMATCH'],
     ['a single-label domain', { url: 'https://x.test/', name: 'k', value: '1', domain: 'test' }, 'COOKIE_DOMAIN_MISMATCH'],
     ['a domain on an address host', { url: 'https://10.0.0.1/', name: 'k', value: '1', domain: '0.0.1' }, 'COOKIE_DOMAIN_MISMATCH'],
-    ['a public suffix of two labels', { url: 'https://shop.example.co.uk/', name: 'k', value: '1', domain: 'co.uk' }, 'COOKIE_DOMAIN_MISMATCH'],
+    [
+      'a public suffix of two labels',
+      { url: 'https://shop.example.co.uk/', name: 'k', value: '1', domain: 'co.uk' },
+      'COOKIE_DOMAIN_MISMATCH',
+    ],
     ['a private registry suffix', { url: 'https://me.github.io/', name: 'k', value: '1', domain: '.github.io' }, 'COOKIE_DOMAIN_MISMATCH'],
     ['a secure cookie from http', { url: 'http://x.test/', name: 'k', value: '1', secure: true }, 'COOKIE_SECURE_NEEDS_SECURE_ADDRESS'],
-    ['SameSite=None without Secure', { url: 'https://x.test/', name: 'k', value: '1', sameSite: 'no_restriction' }, 'COOKIE_SAMESITE_NONE_NEEDS_SECURE'],
+    [
+      'SameSite=None without Secure',
+      { url: 'https://x.test/', name: 'k', value: '1', sameSite: 'no_restriction' },
+      'COOKIE_SAMESITE_NONE_NEEDS_SECURE',
+    ],
     ['__Secure- without Secure', { url: 'https://x.test/', name: '__Secure-k', value: '1' }, 'COOKIE_PREFIX_INVALID'],
-    ['__Host- with a domain', { url: 'https://x.test/', name: '__Host-k', value: '1', secure: true, domain: 'x.test' }, 'COOKIE_PREFIX_INVALID'],
-    ['__Host- off the root path', { url: 'https://x.test/', name: '__Host-k', value: '1', secure: true, path: '/a' }, 'COOKIE_PREFIX_INVALID'],
+    [
+      '__Host- with a domain',
+      { url: 'https://x.test/', name: '__Host-k', value: '1', secure: true, domain: 'x.test' },
+      'COOKIE_PREFIX_INVALID',
+    ],
+    [
+      '__Host- off the root path',
+      { url: 'https://x.test/', name: '__Host-k', value: '1', secure: true, path: '/a' },
+      'COOKIE_PREFIX_INVALID',
+    ],
     ['__host- in another case', { url: 'https://x.test/', name: '__host-k', value: '1' }, 'COOKIE_PREFIX_INVALID'],
     ['a name with "="', { url: 'https://x.test/', name: 'a=b', value: '1' }, 'COOKIE_NAME_INVALID'],
     ['a value with ";"', { url: 'https://x.test/', name: 'k', value: 'a;b' }, 'COOKIE_VALUE_INVALID'],
@@ -109,7 +216,10 @@ describe('refusals, as Chromium refuses', () => {
     const { jar } = jarAt();
     jar.set({ url: 'https://x.test/', name: '__Host-k', value: '1', secure: true, path: '/' });
     jar.set({ url: 'http://localhost:3000/', name: 'l', value: '1', domain: 'localhost' });
-    expect(jar.get({}).map((c) => [c.name, c.hostOnly])).toEqual([['__Host-k', true], ['l', true]]);
+    expect(jar.get({}).map((c) => [c.name, c.hostOnly])).toEqual([
+      ['__Host-k', true],
+      ['l', true],
+    ]);
   });
 
   it('takes a domain just below a public suffix, and a public suffix only from that host itself, as host-only', () => {
@@ -140,7 +250,9 @@ describe('response cookies', () => {
       'stolen=1; Domain=evil.test',
       'none=1; SameSite=None',
     ]);
-    expect(jar.get({ url: 'https://api.x.test/' }).map((c) => [c.name, c.domain, c.secure, c.httpOnly, c.sameSite, c.expirationDate])).toEqual([
+    expect(
+      jar.get({ url: 'https://api.x.test/' }).map((c) => [c.name, c.domain, c.secure, c.httpOnly, c.sameSite, c.expirationDate]),
+    ).toEqual([
       ['_nbot_sk', 'api.x.test', true, true, 'lax', inSeconds(3600)],
       ['wide', '.x.test', false, false, 'unspecified', undefined],
     ]);
@@ -162,7 +274,11 @@ describe('adopting a browser store', () => {
     const changes: string[] = [];
     jar.onChange((c) => changes.push(`${c.removed ? '-' : '+'}${c.cookie.name}=${c.cookie.value}`));
     const [a, b] = jar.snapshot();
-    jar.adopt([{ ...b!, value: '2' }, { ...a!, creation: NOW + 5 }, { ...a!, name: 'c', creation: NOW + 1 }]);
+    jar.adopt([
+      { ...b!, value: '2' },
+      { ...a!, creation: NOW + 5 },
+      { ...a!, name: 'c', creation: NOW + 1 },
+    ]);
     expect(seen(jar, 'https://x.test/')).toEqual(['a=1', 'b=2', 'c=1']);
     expect(changes).toEqual(['-b=1', '+b=2', '+c=1']);
   });

@@ -116,7 +116,8 @@ export function createCookieJar(options: { now: () => number; initial?: readonly
         if (address && !sentTo(address, cookie, at)) return false;
         if (filter.name !== undefined && cookie.name !== filter.name) return false;
         // The domain filter takes cookies of that domain and of its subdomains.
-        if (domainFilter !== undefined && !domainMatches(cookie.domain.replace(/^\./, ''), { domain: `.${domainFilter}`, hostOnly: false })) return false;
+        if (domainFilter !== undefined && !domainMatches(cookie.domain.replace(/^\./, ''), { domain: `.${domainFilter}`, hostOnly: false }))
+          return false;
         if (filter.path !== undefined && cookie.path !== filter.path) return false;
         if (filter.secure !== undefined && cookie.secure !== filter.secure) return false;
         if (filter.session !== undefined && (cookie.expires === null) !== filter.session) return false;
@@ -168,9 +169,7 @@ export function createCookieJar(options: { now: () => number; initial?: readonly
     },
     snapshot() {
       sweep();
-      return [...held.values()]
-        .sort((a, b) => a.sequence - b.sequence)
-        .map(({ sequence: _sequence, ...cookie }) => cookie);
+      return [...held.values()].sort((a, b) => a.sequence - b.sequence).map(({ sequence: _sequence, ...cookie }) => cookie);
     },
     onChange(listener: (change: CookieChange) => void): Unsubscribe {
       listeners.add(listener);

@@ -10,7 +10,8 @@ import { createRequire } from 'node:module';
 // while the main process loaded, before the browser could start.
 const requireModule = createRequire(import.meta.url);
 let suffixes: typeof import('tldts') | null = null;
-const getPublicSuffix: typeof import('tldts').getPublicSuffix = (...args) => (suffixes ??= requireModule('tldts') as typeof import('tldts')).getPublicSuffix(...args);
+const getPublicSuffix: typeof import('tldts').getPublicSuffix = (...args) =>
+  (suffixes ??= requireModule('tldts') as typeof import('tldts')).getPublicSuffix(...args);
 
 /** A cookie as a store keeps it. `domain` is the host for host-only cookies, ".domain" otherwise. */
 export interface StoredCookie {
@@ -109,10 +110,7 @@ export function sentTo(address: CookieAddress, cookie: StoredCookie, nowMs: numb
 }
 
 /** Longer paths first, then earlier creation; `sequence` breaks ties so the order never wobbles. */
-export function compareCookies(
-  a: StoredCookie & { readonly sequence: number },
-  b: StoredCookie & { readonly sequence: number },
-): number {
+export function compareCookies(a: StoredCookie & { readonly sequence: number }, b: StoredCookie & { readonly sequence: number }): number {
   return b.path.length - a.path.length || a.creation - b.creation || a.sequence - b.sequence;
 }
 

@@ -25,7 +25,9 @@ describe('a persistent cookie store', () => {
     await first.close();
 
     const reopened = createCookieStore({ now: () => NOW, file });
-    expect(await reopened.get({ url: 'https://api.x.test/api/v1/user' })).toEqual(await first.get({ url: 'https://api.x.test/api/v1/user' }));
+    expect(await reopened.get({ url: 'https://api.x.test/api/v1/user' })).toEqual(
+      await first.get({ url: 'https://api.x.test/api/v1/user' }),
+    );
     expect((await reopened.get({ url: 'https://api.x.test/api/v1/user' })).map((c) => c.name)).toEqual(['deep', '_nbot_sk', 'later']);
   });
 
@@ -97,9 +99,23 @@ describe('a persistent cookie store', () => {
   });
 
   it('skips damaged entries and keeps the sound ones', async () => {
-    const sound = { name: 'k', value: '1', domain: 'x.test', hostOnly: true, path: '/', secure: false, httpOnly: false, sameSite: 'lax', expires: null, creation: NOW };
+    const sound = {
+      name: 'k',
+      value: '1',
+      domain: 'x.test',
+      hostOnly: true,
+      path: '/',
+      secure: false,
+      httpOnly: false,
+      sameSite: 'lax',
+      expires: null,
+      creation: NOW,
+    };
     await mkdir(join(folder, 'Partitions', 'nirka-desktop-beta'), { recursive: true });
-    await writeFile(file, JSON.stringify({ format: 1, cookies: [sound, { ...sound, name: 'bad', domain: '.x.test', hostOnly: true }, 'junk'] }));
+    await writeFile(
+      file,
+      JSON.stringify({ format: 1, cookies: [sound, { ...sound, name: 'bad', domain: '.x.test', hostOnly: true }, 'junk'] }),
+    );
     const store = createCookieStore({ now: () => NOW, file });
     expect(store.loadedBroken).toBe(true);
     expect((await store.get({})).map((c) => c.name)).toEqual(['k']);

@@ -189,7 +189,8 @@ describe('a lock file naming a socket that is no holder', () => {
 
   const nonce = '0123456789abcdef';
   const writeLock = (socket: string) => writeFile(join(folder, LOCK_FILE_NAME), JSON.stringify({ pid: 1, socket, nonce }), { mode: 0o600 });
-  const take = () => requestInstanceLock({ folder, argv: ['nirka'], workingDirectory: root, onSecondStart: () => undefined, answerTimeoutMs: 60_000 });
+  const take = () =>
+    requestInstanceLock({ folder, argv: ['nirka'], workingDirectory: root, onSecondStart: () => undefined, answerTimeoutMs: 60_000 });
 
   it.each([
     ['answers "ack" from outside the user-data folder', 'outside', (socket: Socket) => socket.end('ack\n'), false],
@@ -200,7 +201,9 @@ describe('a lock file naming a socket that is no holder', () => {
   ] as const)('is stale when the socket %s: the app takes the lock', async (_name, place, answer, asked) => {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const path =
-      place === 'outside' ? join(root, `nirka-instance-${nonce}.sock`) : join(folder, place === 'misnamed' ? 'other.sock' : `nirka-instance-${nonce}.sock`);
+      place === 'outside'
+        ? join(root, `nirka-instance-${nonce}.sock`)
+        : join(folder, place === 'misnamed' ? 'other.sock' : `nirka-instance-${nonce}.sock`);
     const foreign = await foreignServer(path, answer);
     await writeLock(path);
     const lock = await take();

@@ -72,7 +72,7 @@ describe('the single-instance lock through the shell', () => {
     expect((await started).argv).toEqual(['nirka', 'nirka://auth/callback?code=1']);
   });
 
-  it("can act as if another process held it, without touching the disk", async () => {
+  it('can act as if another process held it, without touching the disk', async () => {
     expect(await open({ instanceLock: 'lost' }).app.requestSingleInstanceLock()).toBe(false);
   });
 });
@@ -124,14 +124,27 @@ describe('dialogs, menu and updates', () => {
     shell.control.dialogs.answerMessage(1);
     shell.control.dialogs.answerSave((options) => ({ canceled: false, path: `/tmp/${options.defaultPath}` }));
     shell.control.dialogs.answerOpen(new Error('dialog failed'));
-    const message = { type: 'warning' as const, message: 'Закрыть?', buttons: ['Оставить окно открытым', 'Закрыть без сохранения'], defaultButton: 0, cancelButton: 0 };
+    const message = {
+      type: 'warning' as const,
+      message: 'Закрыть?',
+      buttons: ['Оставить окно открытым', 'Закрыть без сохранения'],
+      defaultButton: 0,
+      cancelButton: 0,
+    };
     expect(await shell.dialogs.showMessage(win, message)).toBe(1);
     expect(await shell.dialogs.showMessage(win, message)).toBe(0);
-    expect(await shell.dialogs.showSave(win, { title: 'Экспорт сводки диагностики', defaultPath: 'nirka-work-diagnostics.json' })).toEqual({ canceled: false, path: '/tmp/nirka-work-diagnostics.json' });
+    expect(await shell.dialogs.showSave(win, { title: 'Экспорт сводки диагностики', defaultPath: 'nirka-work-diagnostics.json' })).toEqual({
+      canceled: false,
+      path: '/tmp/nirka-work-diagnostics.json',
+    });
     await expect(shell.dialogs.showOpen(win, { pick: 'file' })).rejects.toThrow('dialog failed');
     expect(await shell.dialogs.showOpen(win, { pick: 'folder' })).toEqual({ canceled: true, paths: [] });
     expect(shell.control.dialogs.calls().map((c) => [c.kind, c.window === win])).toEqual([
-      ['message', true], ['message', true], ['save', true], ['open', true], ['open', true],
+      ['message', true],
+      ['message', true],
+      ['save', true],
+      ['open', true],
+      ['open', true],
     ]);
   });
 
@@ -139,12 +152,20 @@ describe('dialogs, menu and updates', () => {
     const shell = open();
     const clicks: [string, boolean][] = [];
     shell.menu.setApplicationMenu([
-      { label: 'Плагины', submenu: [{ label: 'Создать плагин…', accelerator: 'CmdOrCtrl+Shift+P', click: (c) => clicks.push([c.item.label!, c.byAccelerator]) }] },
+      {
+        label: 'Плагины',
+        submenu: [
+          { label: 'Создать плагин…', accelerator: 'CmdOrCtrl+Shift+P', click: (c) => clicks.push([c.item.label!, c.byAccelerator]) },
+        ],
+      },
       { label: 'Правка', submenu: [{ role: 'undo' }, { separator: true }, { role: 'selectAll' }] },
     ]);
     shell.control.menu.click(['Плагины', 'Создать плагин…']);
     shell.control.menu.click({ accelerator: 'CmdOrCtrl+Shift+P' });
-    expect(clicks).toEqual([['Создать плагин…', false], ['Создать плагин…', true]]);
+    expect(clicks).toEqual([
+      ['Создать плагин…', false],
+      ['Создать плагин…', true],
+    ]);
     expect(() => shell.control.menu.click(['Нет такого'])).toThrow();
   });
 
@@ -152,7 +173,8 @@ describe('dialogs, menu and updates', () => {
     const shell = open();
     const client = (await shell.loadUpdateClient())!;
     const events: string[] = [];
-    for (const name of ['checking', 'available', 'not-available', 'progress', 'downloaded', 'error'] as const) client.on(name, () => events.push(name));
+    for (const name of ['checking', 'available', 'not-available', 'progress', 'downloaded', 'error'] as const)
+      client.on(name, () => events.push(name));
     client.setFeed({ provider: 'generic', url: 'https://x.test/updates/windows', channel: 'latest' });
     shell.control.updates.offer('1.2.0');
     expect(await client.check()).toEqual({ version: '1.2.0' });
@@ -172,7 +194,8 @@ describe('opening addresses outside', () => {
   beforeAll(async () => {
     server = createServer((request, response) => {
       if (request.url === '/auth/desktop/start') response.writeHead(302, { location: '/auth/desktop/continue' }).end();
-      else if (request.url === '/auth/desktop/continue') response.writeHead(302, { location: 'nirka://auth/callback?code=abc&state=s1' }).end();
+      else if (request.url === '/auth/desktop/continue')
+        response.writeHead(302, { location: 'nirka://auth/callback?code=abc&state=s1' }).end();
       else response.writeHead(200).end('страница');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

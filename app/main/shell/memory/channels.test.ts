@@ -57,9 +57,21 @@ describe('a request from a page', () => {
   });
 
   it.each([
-    ['a thrown code', () => { throw new CodeError('WORKSPACE_SENDER_REFUSED'); }, 'WORKSPACE_SENDER_REFUSED'],
+    [
+      'a thrown code',
+      () => {
+        throw new CodeError('WORKSPACE_SENDER_REFUSED');
+      },
+      'WORKSPACE_SENDER_REFUSED',
+    ],
     ['a rejected code', () => Promise.reject(new CodeError('BETA_THEME_SENDER_REFUSED')), 'BETA_THEME_SENDER_REFUSED'],
-    ['a Russian sentence', () => { throw new Error('Запрос отклонён.'); }, 'Запрос отклонён.'],
+    [
+      'a Russian sentence',
+      () => {
+        throw new Error('Запрос отклонён.');
+      },
+      'Запрос отклонён.',
+    ],
   ])('rejects with the message of %s', async (_title, handler, message) => {
     const { page } = await pageAt('file:///app/index.html');
     shell.channels.handle('x:y', handler);

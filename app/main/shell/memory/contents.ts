@@ -110,7 +110,12 @@ export function createMemoryContents(options: {
       onPush: (record) => records.pushLog.push(record),
       runScript: (frame, code, scriptOptions) => runScript(frame, code, null, scriptOptions),
       onPageError: (error) =>
-        events.emit('console-line', { level: 'error', message: `Uncaught ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`, line: 0, source: url }),
+        events.emit('console-line', {
+          level: 'error',
+          message: `Uncaught ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
+          line: 0,
+          source: url,
+        }),
     });
 
   let mainFrame: MemoryFrame;

@@ -86,7 +86,10 @@ export interface MemoryNotification extends ShellNotification {
   click(): void;
 }
 
-export function createMemoryNotifications(supported: boolean): { notifications: ShellNotifications; created: () => readonly MemoryNotification[] } {
+export function createMemoryNotifications(supported: boolean): {
+  notifications: ShellNotifications;
+  created: () => readonly MemoryNotification[];
+} {
   const created: MemoryNotification[] = [];
   return {
     notifications: Object.freeze({
@@ -195,7 +198,10 @@ export function createMemoryMacSystem(answers: {
         calls.push({ query: 'media-access', argument: kind });
         return answers.mediaAccess ?? 'not-determined';
       },
-      async captureSources(options: { readonly types: readonly ('screen' | 'window')[]; readonly thumbnailSize: { width: number; height: number } }) {
+      async captureSources(options: {
+        readonly types: readonly ('screen' | 'window')[];
+        readonly thumbnailSize: { width: number; height: number };
+      }) {
         calls.push({ query: 'capture-sources', argument: options });
         return [...(answers.captureSources ?? [])];
       },

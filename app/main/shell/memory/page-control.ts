@@ -1,6 +1,14 @@
 /** What a test drives a memory page by, over the document the page contents own. */
 import { preventable, type Emitter } from '../events.ts';
-import type { ContentsEvents, NewWindowAnswer, NewWindowRequest, PageContents, PageImage, ProcessGoneReason, RequestDetails } from '../port.ts';
+import type {
+  ContentsEvents,
+  NewWindowAnswer,
+  NewWindowRequest,
+  PageContents,
+  PageImage,
+  ProcessGoneReason,
+  RequestDetails,
+} from '../port.ts';
 import type { MemoryPageControl } from './contents.ts';
 import type { MemoryContext } from './context.ts';
 import type { MemoryFrame, PushRecord } from './frames.ts';

@@ -122,14 +122,28 @@ describe('loading', () => {
   it('reports the main frame loading while a held load runs, then the events of its end', async () => {
     shell = createMemoryShell({ loadPolicy: () => 'hold' });
     const win = shell.windows.create({});
-    const seen = recordEvents(win.contents, ['navigation-start', 'loading-started', 'navigation-committed', 'document-ready', 'load-finished', 'loading-stopped']);
+    const seen = recordEvents(win.contents, [
+      'navigation-start',
+      'loading-started',
+      'navigation-committed',
+      'document-ready',
+      'load-finished',
+      'loading-stopped',
+    ]);
     const load = win.loadAddress('https://app.test/');
     await shell.control.idle();
     expect([win.contents.isLoading(), win.contents.isLoadingMainFrame()]).toEqual([true, true]);
     shell.control.page(win.contents).finishLoad();
     await load;
     expect([win.contents.isLoading(), win.contents.isLoadingMainFrame()]).toEqual([false, false]);
-    expect(seen).toEqual(['navigation-start', 'loading-started', 'navigation-committed', 'document-ready', 'load-finished', 'loading-stopped']);
+    expect(seen).toEqual([
+      'navigation-start',
+      'loading-started',
+      'navigation-committed',
+      'document-ready',
+      'load-finished',
+      'loading-stopped',
+    ]);
   });
 
   it.each([
@@ -182,7 +196,10 @@ describe('what a page does', () => {
     shell.app.on('render-process-gone', (e) => gone.push(['app', e.contents === win.contents, e.reason]));
     const before = win.contents.mainFrame;
     shell.control.page(win.contents).crash('oom', 137);
-    expect(gone).toEqual([['contents', 'oom', 137], ['app', true, 'oom']]);
+    expect(gone).toEqual([
+      ['contents', 'oom', 137],
+      ['app', true, 'oom'],
+    ]);
     expect(before.isDestroyed()).toBe(true);
     expect(() => win.contents.push('lost')).not.toThrow();
     await expect(win.contents.runScript('1')).rejects.toThrow('FRAME_DESTROYED');

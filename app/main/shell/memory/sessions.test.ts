@@ -84,7 +84,17 @@ describe('partitions', () => {
 });
 
 describe('the classic profile fixture', () => {
-  const classicCookie: ShellCookie = { name: '_nbot_sk', value: 'old', domain: 'nirka.test', hostOnly: true, path: '/', secure: true, httpOnly: true, sameSite: 'lax', session: true };
+  const classicCookie: ShellCookie = {
+    name: '_nbot_sk',
+    value: 'old',
+    domain: 'nirka.test',
+    hostOnly: true,
+    path: '/',
+    secure: true,
+    httpOnly: true,
+    sameSite: 'lax',
+    session: true,
+  };
 
   it('serves its cookies read-only and refuses folders it does not know', async () => {
     const shell = open({ classicProfiles: { '/classic/Partitions/nirkabot': [classicCookie], '/broken': new Error('SQLITE_CORRUPT') } });
@@ -107,7 +117,10 @@ describe('requests', () => {
         response.writeHead(302, { location: '/elsewhere', 'set-cookie': 'seen=1; Path=/' });
         return response.end();
       }
-      response.writeHead(200, { 'content-type': 'application/json', 'set-cookie': ['fresh=1; Path=/; HttpOnly', 'bad=1; Domain=other.test'] });
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'set-cookie': ['fresh=1; Path=/; HttpOnly', 'bad=1; Domain=other.test'],
+      });
       response.end(JSON.stringify({ cookie: request.headers.cookie ?? null, agent: request.headers['user-agent'] }));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -130,7 +143,9 @@ describe('requests', () => {
     const response = await session.fetch(`${origin}/api/v1/user`, { headers: { 'user-agent': 'NirkaBot-Desktop/Beta' } });
     expect(await response.text()).toBe(JSON.stringify({ cookie: '_nbot_sk=token', agent: 'NirkaBot-Desktop/Beta' }));
     expect((await session.cookies.get({ url: origin })).map((c) => c.name)).toEqual(['_nbot_sk', 'fresh']);
-    expect(filtered.map((d) => [d.url, d.method, d.contentsId, d.contents])).toEqual([[`${origin}/api/v1/user`, 'GET', undefined, undefined]]);
+    expect(filtered.map((d) => [d.url, d.method, d.contentsId, d.contents])).toEqual([
+      [`${origin}/api/v1/user`, 'GET', undefined, undefined],
+    ]);
   });
 
   it('refuse a redirect, and a request the filter cancels never leaves', async () => {
@@ -167,7 +182,11 @@ describe('requests', () => {
     const control = shell.control.session(session);
     session.setPermissionRequestHandler((request, answer) => answer(request.permission === 'clipboard-sanitized-write'));
     session.setPermissionCheckHandler(() => false);
-    expect([await control.requestPermission(null, 'media'), await control.requestPermission(null, 'clipboard-sanitized-write'), control.checkPermission(null, 'media')]).toEqual([false, true, false]);
+    expect([
+      await control.requestPermission(null, 'media'),
+      await control.requestPermission(null, 'clipboard-sanitized-write'),
+      control.checkPermission(null, 'media'),
+    ]).toEqual([false, true, false]);
   });
 });
 

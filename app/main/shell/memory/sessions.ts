@@ -189,7 +189,8 @@ export function createMemorySessions(options: {
           for (const listener of [...completed]) listener({ id, url, statusCode: response.status, fromCache: false, responseHeaders });
           return response;
         } catch (error) {
-          for (const listener of [...failed]) listener({ id, url, error: error instanceof Error && error.message.startsWith('net::') ? error.message : 'net::ERR_FAILED' });
+          for (const listener of [...failed])
+            listener({ id, url, error: error instanceof Error && error.message.startsWith('net::') ? error.message : 'net::ERR_FAILED' });
           throw error;
         }
       },
@@ -212,7 +213,9 @@ export function createMemorySessions(options: {
         const handler = permissionRequest;
         // Without a handler this shell denies: tests see what the app itself decides.
         if (!handler) return Promise.resolve(false);
-        return new Promise<boolean>((resolve) => handler({ contents, permission, requestingUrl, details: {} }, (granted) => resolve(granted === true)));
+        return new Promise<boolean>((resolve) =>
+          handler({ contents, permission, requestingUrl, details: {} }, (granted) => resolve(granted === true)),
+        );
       },
       checkPermission(contents: PageContents | null, permission: string, requestingOrigin = '') {
         return permissionCheck ? permissionCheck({ contents, permission, requestingOrigin }) === true : false;

@@ -85,7 +85,14 @@ export function createMemoryWindows(options: {
   };
 
   const contentsFor = (page: PageSettings | undefined, hooks: { onTitle: (title: string) => void; onDestroyRequest: () => void }) => {
-    const made = createMemoryContents({ context, channels: options.channels, session: options.session(page), page, onRenderGone: options.onRenderGone, ...hooks });
+    const made = createMemoryContents({
+      context,
+      channels: options.channels,
+      session: options.session(page),
+      page,
+      onRenderGone: options.onRenderGone,
+      ...hooks,
+    });
     pages.set(made.contents, made);
     return made;
   };

@@ -43,14 +43,7 @@ export interface ChildProcessGoneEvent {
   readonly serviceName?: string;
 }
 
-export type ProcessGoneReason =
-  | 'clean-exit'
-  | 'abnormal-exit'
-  | 'killed'
-  | 'crashed'
-  | 'oom'
-  | 'launch-failed'
-  | 'integrity-failure';
+export type ProcessGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
 
 export interface RenderGoneDetails {
   readonly reason: ProcessGoneReason;

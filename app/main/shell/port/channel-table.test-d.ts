@@ -101,7 +101,8 @@ export function browserMainSide(state: BrowserState): void {
   page.push(BROWSER_IPC.STATE, { id: 'id', revision: 1, state });
   // @ts-expect-error the push carries a whole envelope
   page.push(BROWSER_IPC.STATE, { id: 'id', state });
-  const serve = (handlers: TableHandlers<typeof BROWSER_CHANNELS, [call: ChannelCall]>) => serveTableCalls(BROWSER_CHANNELS, { register: registerCall }, handlers);
+  const serve = (handlers: TableHandlers<typeof BROWSER_CHANNELS, [call: ChannelCall]>) =>
+    serveTableCalls(BROWSER_CHANNELS, { register: registerCall }, handlers);
   const handlers = {
     GET: () => state,
     COMMAND: async () => ({ accepted: true }) as const,

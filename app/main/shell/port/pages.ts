@@ -94,9 +94,7 @@ export interface PageImage {
   toJpeg(quality: number): Uint8Array;
 }
 
-export type NewWindowAnswer =
-  | { readonly action: 'deny' }
-  | { readonly action: 'allow'; readonly options?: WindowOptions };
+export type NewWindowAnswer = { readonly action: 'deny' } | { readonly action: 'allow'; readonly options?: WindowOptions };
 
 export interface NewWindowRequest {
   readonly url: string;

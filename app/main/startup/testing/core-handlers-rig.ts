@@ -22,7 +22,10 @@ export interface CoreHandlersRig {
 }
 
 /** `channels` may wrap the shell's channel registry the handlers register on. */
-export async function openCoreHandlers(prefix: string, options: { channels?: (channels: ChannelRegistry) => ChannelRegistry } = {}): Promise<CoreHandlersRig> {
+export async function openCoreHandlers(
+  prefix: string,
+  options: { channels?: (channels: ChannelRegistry) => ChannelRegistry } = {},
+): Promise<CoreHandlersRig> {
   const root = await mkdtemp(join(tmpdir(), prefix));
   const userData = join(root, 'user');
   const documents = join(root, 'Documents');

@@ -14,7 +14,11 @@ import type { MakeExecution } from '../../work/work-admission-types.ts';
 import { createWorkOutput } from '../../work/work-output.ts';
 import { installWorkspaceWork, type WorkBridgePorts, type WorkspaceWork } from '../workspace-work.ts';
 
-export const TEST_ORIGINS = { coreOrigin: 'https://api.example.test', socketOrigin: 'wss://ws.example.test', storageOrigin: 'https://files.example.test' };
+export const TEST_ORIGINS = {
+  coreOrigin: 'https://api.example.test',
+  socketOrigin: 'wss://ws.example.test',
+  storageOrigin: 'https://files.example.test',
+};
 
 /** The window the bridge serves: the in-memory main window unless a test brings another shell's. */
 export interface BridgeHost {
@@ -36,14 +40,25 @@ export interface BridgeRig {
   close(): Promise<void>;
 }
 
-export async function openBridgeRig(overrides: Partial<WorkBridgePorts> & { local?: boolean; failWrites?: () => boolean; host?: BridgeHost } = {}): Promise<BridgeRig> {
+export async function openBridgeRig(
+  overrides: Partial<WorkBridgePorts> & { local?: boolean; failWrites?: () => boolean; host?: BridgeHost } = {},
+): Promise<BridgeRig> {
   const dir = await mkdtemp(join(tmpdir(), 'work-bridge-'));
   const main = overrides.host ? (undefined as unknown as MainWindowRig) : await openMainWindow();
-  const host: BridgeHost = overrides.host ?? { channels: main.shell.channels, window: main.window, fence: main.fence, pageUrl: main.window.contents.getURL() };
+  const host: BridgeHost = overrides.host ?? {
+    channels: main.shell.channels,
+    window: main.window,
+    fence: main.fence,
+    pageUrl: main.window.contents.getURL(),
+  };
   const store = createChatSessionStore({ userData: dir });
   const queue = createSerialQueue();
   const guard = createMainWindowGuard({ ...host, getSession: store.getSession });
-  const lease = fakeLease({ user: paidUser('acct-1', Date.now() + 30 * DAY), expiresAt: Date.now() + 30 * 60_000, coreOrigin: TEST_ORIGINS.coreOrigin });
+  const lease = fakeLease({
+    user: paidUser('acct-1', Date.now() + 30 * DAY),
+    expiresAt: Date.now() + 30 * 60_000,
+    coreOrigin: TEST_ORIGINS.coreOrigin,
+  });
   const executions: ReturnType<typeof fakeExecution>[] = [];
   const invalidated: [string, string?][] = [];
   const makeExecution: MakeExecution = (input, ports) => {
@@ -70,7 +85,8 @@ export async function openBridgeRig(overrides: Partial<WorkBridgePorts> & { loca
     enqueue: (task) => queue.run(task),
     getSession: store.getSession,
     appendMessage: store.appendMessage,
-    upsertMessage: (id, message, check) => (overrides.failWrites?.() ? Promise.reject(new Error('EIO')) : store.upsertMessage(id, message, check)),
+    upsertMessage: (id, message, check) =>
+      overrides.failWrites?.() ? Promise.reject(new Error('EIO')) : store.upsertMessage(id, message, check),
     invalidate: (id, reason) => void invalidated.push(reason ? [id, reason] : [id]),
     createCatalog: () => fakeCatalog([{ id: 'nirka-1', catalogId: 'nirka', label: 'Нирка' }]),
     makeExecution,

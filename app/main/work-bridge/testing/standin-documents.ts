@@ -43,7 +43,13 @@ export async function startDocumentStand(): Promise<DocumentStand> {
       await service.control.setAgentScript({ document: doc, tool: false, thinking: '' });
       const ws = await client.openSocket(service.socketOrigin);
       const run = collectFrames(ws, (frame) => ['end', 'error', 'duplicate', 'abort'].includes(frame.event));
-      const data = { mode: 'agent', content: [{ type: 'text', text: 'Сделай документ' }], clientRequestId: randomUUID(), clientMessageId: randomUUID(), settings: { model: 'gpt-5.5' } };
+      const data = {
+        mode: 'agent',
+        content: [{ type: 'text', text: 'Сделай документ' }],
+        clientRequestId: randomUUID(),
+        clientMessageId: randomUUID(),
+        settings: { model: 'gpt-5.5' },
+      };
       ws.send(JSON.stringify({ event: 'create', data }));
       const frames = await run.done;
       ws.close();
@@ -55,7 +61,10 @@ export async function startDocumentStand(): Promise<DocumentStand> {
       const boundary = `b${randomUUID().replaceAll('-', '')}`;
       const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${mimetype}\r\n\r\n`;
       const rawBody = Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-      const answer = await client.send('POST', '/api/v1/storage/upload', { rawBody, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      const answer = await client.send('POST', '/api/v1/storage/upload', {
+        rawBody,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
       const url = (answer.json as { url?: string } | undefined)?.url;
       if (answer.status !== 200 || !url) throw new Error(`upload answered ${answer.status}`);
       return { fileUrl: url, filename, mimetype, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), bytes };

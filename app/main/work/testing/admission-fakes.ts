@@ -47,7 +47,11 @@ export function fakeLease(options: { user: BetaWorkUser; expiresAt: number; core
 }
 
 export function fakeCatalog(models = [{ id: 'claude-sonnet-5', catalogId: 'claude-sonnet', label: 'Claude Sonnet' }]) {
-  let snapshot: WorkModelCatalogSnapshot | null = Object.freeze({ agentEnabled: true, models: Object.freeze(models), expiresAt: Number.MAX_SAFE_INTEGER });
+  let snapshot: WorkModelCatalogSnapshot | null = Object.freeze({
+    agentEnabled: true,
+    models: Object.freeze(models),
+    expiresAt: Number.MAX_SAFE_INTEGER,
+  });
   return {
     load: async () => snapshot,
     isCurrent: (s: unknown) => s === snapshot && snapshot !== null,
@@ -84,7 +88,11 @@ export function fakeExecution(local: boolean) {
       },
       snapshot(): WorkExecutionSnapshot {
         return {
-          scope: { localSessionId: i.localSessionId, clientRequestId: command.data.clientRequestId, clientMessageId: command.data.clientMessageId },
+          scope: {
+            localSessionId: i.localSessionId,
+            clientRequestId: command.data.clientRequestId,
+            clientMessageId: command.data.clientMessageId,
+          },
           phase: local ? (run?.phase === 'settled' ? 'ended' : 'running') : 'submitted',
           cleanup: 'unknown',
           ...(run ? { run: structuredClone(run) } : {}),

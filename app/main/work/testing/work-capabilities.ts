@@ -134,7 +134,8 @@ export function testReceiptAccess(client: TestServiceClient, binding: BetaReadBi
       return disposed;
     },
     createSource(grant: Qualification) {
-      if (!open(binding) || grant.scope !== 'beta_work_receipts_read' || grant.originalBinding !== binding || grant.signal.aborted) return null;
+      if (!open(binding) || grant.scope !== 'beta_work_receipts_read' || grant.originalBinding !== binding || grant.signal.aborted)
+        return null;
       const known = sources.get(grant);
       if (known && !known.disposed) return known;
       let sourceDisposed = false;
@@ -177,7 +178,8 @@ export function testReceiptAccess(client: TestServiceClient, binding: BetaReadBi
 
 /** Work socket clients that trust only the given CA. */
 export function trustingSocket(ca: string) {
-  return (url: string, options: WorkSocketClientOptions): WorkSocketClient => new WebSocket(url, { ...options, ca }) as unknown as WorkSocketClient;
+  return (url: string, options: WorkSocketClientOptions): WorkSocketClient =>
+    new WebSocket(url, { ...options, ca }) as unknown as WorkSocketClient;
 }
 
 /**

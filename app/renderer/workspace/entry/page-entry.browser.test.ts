@@ -57,7 +57,9 @@ describe('the built workspace page', () => {
       })),
     ).toEqual({ origin: 'null', lang: 'ru', title: 'Нирка', policy: POLICY, sheets: ['shared.css', 'workspace.css'] });
     // The billing module is asked for ahead of need and arrives with its style sheet.
-    await page.waitForFunction(() => (window as unknown as { __nirkaPage: { defined: Map<string, unknown> } }).__nirkaPage.defined.has('billing'));
+    await page.waitForFunction(() =>
+      (window as unknown as { __nirkaPage: { defined: Map<string, unknown> } }).__nirkaPage.defined.has('billing'),
+    );
     expect(await page.evaluate(() => [...document.styleSheets].some((sheet) => sheet.href?.endsWith('/chunks/billing.css')))).toBe(true);
 
     const shared = await page.evaluate(async () => {
@@ -71,7 +73,12 @@ describe('the built workspace page', () => {
     });
     expect(shared).toEqual({ button: true, react: true });
 
-    const fetched = await page.evaluate(() => fetch('./index.html').then(() => 'fetched', () => 'refused'));
+    const fetched = await page.evaluate(() =>
+      fetch('./index.html').then(
+        () => 'fetched',
+        () => 'refused',
+      ),
+    );
     expect(fetched).toBe('refused');
     expect(errors.filter((line) => !/Content Security Policy|Fetch API cannot load/.test(line))).toEqual([]);
     await page.close();
@@ -84,7 +91,9 @@ describe('the built workspace page', () => {
       desktopAccount: { subscribe: () => () => undefined, snapshot: () => new Promise(() => {}) },
     });`;
     const { page, errors } = await open(built, embedding);
-    await page.waitForFunction(() => (window as unknown as { __nirkaPage: { defined: Map<string, unknown> } }).__nirkaPage.defined.has('panel-zor-chat'));
+    await page.waitForFunction(() =>
+      (window as unknown as { __nirkaPage: { defined: Map<string, unknown> } }).__nirkaPage.defined.has('panel-zor-chat'),
+    );
     expect(await page.locator('.desktop-workspace').count()).toBe(0);
     expect(errors.filter((line) => !/Content Security Policy|Fetch API cannot load/.test(line))).toEqual([]);
     await page.close();

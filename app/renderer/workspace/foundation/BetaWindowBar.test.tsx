@@ -11,7 +11,11 @@ afterEach(() => {
 
 const bar = () => document.querySelector('header.window-bar') as HTMLElement;
 const names = (root: Element | null) =>
-  root ? within(root as HTMLElement).queryAllByRole('button').map((b) => b.getAttribute('aria-label')) : null;
+  root
+    ? within(root as HTMLElement)
+        .queryAllByRole('button')
+        .map((b) => b.getAttribute('aria-label'))
+    : null;
 
 function renderBar(props: BetaWindowBarProps = {}) {
   return render(<BetaWindowBar platform="linux" title="Мой чат" titleExtras={<span className="extras">•</span>} {...props} />);
@@ -44,10 +48,22 @@ describe('BetaWindowBar modes', () => {
   it.each<[string, BetaWindowBarProps, string[], boolean, string[] | null]>([
     ['chat', {}, LEADING, true, END],
     ['chat with the sidebar open', { leftOpen: true }, ['Назад', 'Вперёд', 'Скрыть боковую панель'], true, END],
-    ['settings', { settingsMode: true, onSettingsBack: () => {}, featureMode: true, endExtras: <button type="button">x</button> }, ['Назад к приложению', 'Вперёд'], false, null],
+    [
+      'settings',
+      { settingsMode: true, onSettingsBack: () => {}, featureMode: true, endExtras: <button type="button">x</button> },
+      ['Назад к приложению', 'Вперёд'],
+      false,
+      null,
+    ],
     ['tabs', { tabsMode: true }, LEADING, true, null],
     ['feature without end extras', { featureMode: true }, LEADING, false, null],
-    ['feature with end extras', { featureMode: true, tabsMode: true, endExtras: <button type="button" aria-label="Сессии" /> }, LEADING, true, ['Сессии']],
+    [
+      'feature with end extras',
+      { featureMode: true, tabsMode: true, endExtras: <button type="button" aria-label="Сессии" /> },
+      LEADING,
+      true,
+      ['Сессии'],
+    ],
   ])('%s', (_name, props, leading, title, end) => {
     renderBar(props);
     expect(names(bar().querySelector('.window-tools'))).toEqual(leading);
@@ -124,14 +140,19 @@ describe('BetaWindowBar new chat', () => {
     const seen: Array<Record<string, unknown>> = [];
     // Reached on the window itself, not through a bubbling element.
     const listener = (e: KeyboardEvent) =>
-      seen.push({ key: e.key, metaKey: e.metaKey, ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, bubbles: e.bubbles, atWindow: e.eventPhase === Event.AT_TARGET });
+      seen.push({
+        key: e.key,
+        metaKey: e.metaKey,
+        ctrlKey: e.ctrlKey,
+        shiftKey: e.shiftKey,
+        bubbles: e.bubbles,
+        atWindow: e.eventPhase === Event.AT_TARGET,
+      });
     window.addEventListener('keydown', listener);
     renderBar({ platform });
     fireEvent.click(screen.getByRole('button', { name: 'Новый чат' }));
     window.removeEventListener('keydown', listener);
-    expect(seen).toEqual([
-      { key: 'n', ...modifiers, shiftKey: false, bubbles: true, atWindow: true },
-    ]);
+    expect(seen).toEqual([{ key: 'n', ...modifiers, shiftKey: false, bubbles: true, atWindow: true }]);
   });
 });
 

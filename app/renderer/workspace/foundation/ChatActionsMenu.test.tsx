@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ChatActionsMenu } from './ChatActionsMenu';
-import { CHAT_FORK_MENU_LABEL, buildBetaChatActionItems, buildChatActionItems, chatForkMenuItem, type ChatActionOptions } from './chat-actions';
+import {
+  CHAT_FORK_MENU_LABEL,
+  buildBetaChatActionItems,
+  buildChatActionItems,
+  chatForkMenuItem,
+  type ChatActionOptions,
+} from './chat-actions';
 import type { MenuItem } from './menu-kit';
 
 beforeEach(() => {
@@ -12,7 +18,11 @@ afterEach(() => vi.restoreAllMocks());
 
 type Row = Extract<MenuItem, { type: 'item' }>;
 const summary = (items: MenuItem[]) =>
-  items.map((item) => (item.type === 'separator' ? `— ${item.id}` : `${item.id}|${item.label}|${item.shortcut ?? ''}|${item.submenu ? 'sub' : ''}|${item.disabled ? 'off' : 'on'}`));
+  items.map((item) =>
+    item.type === 'separator'
+      ? `— ${item.id}`
+      : `${item.id}|${item.label}|${item.shortcut ?? ''}|${item.submenu ? 'sub' : ''}|${item.disabled ? 'off' : 'on'}`,
+  );
 
 const ALL: Required<Omit<ChatActionOptions, 'extraActions' | 'pinned' | 'renameDisabled' | 'pinDisabled'>> = {
   canRename: true,
@@ -46,10 +56,14 @@ describe('chat action rows', () => {
     ]);
   });
 
-  it('spells each row\'s chord from the shortcut map for the platform of the moment', () => {
+  it("spells each row's chord from the shortcut map for the platform of the moment", () => {
     vi.spyOn(navigator, 'platform', 'get').mockReturnValue('MacIntel');
     const shortcuts = buildBetaChatActionItems().flatMap((i) => (i.type === 'item' && i.shortcut ? [[i.id, i.shortcut]] : []));
-    expect(shortcuts).toEqual([['pin', '⌥⌘P'], ['side-chat', '⌥⌘S'], ['archive', '⇧⌘A']]);
+    expect(shortcuts).toEqual([
+      ['pin', '⌥⌘P'],
+      ['side-chat', '⌥⌘S'],
+      ['archive', '⇧⌘A'],
+    ]);
   });
 
   it('with every action: all rows but "schedule" enabled, each running its own action', () => {
@@ -89,7 +103,13 @@ describe('chat action rows', () => {
 
   it('the fork row builder lays overrides over its defaults', () => {
     const fork = chatForkMenuItem({ disabled: true });
-    expect([fork.id, fork.label, fork.submenu, fork.disabled, CHAT_FORK_MENU_LABEL]).toEqual(['fork', 'Создать форк', true, true, 'Создать форк']);
+    expect([fork.id, fork.label, fork.submenu, fork.disabled, CHAT_FORK_MENU_LABEL]).toEqual([
+      'fork',
+      'Создать форк',
+      true,
+      true,
+      'Создать форк',
+    ]);
   });
 
   it('settings mode builds no rows', () => {

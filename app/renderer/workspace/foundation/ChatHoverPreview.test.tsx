@@ -97,12 +97,19 @@ describe('ChatHoverPreview opening', () => {
     expect(card()).toBeNull();
   });
 
-  it('keeps the row\'s own handlers and reference', () => {
+  it("keeps the row's own handlers and reference", () => {
     const order: string[] = [];
     let element: HTMLElement | null = null;
     render(
       <ChatHoverPreview title="Чат" delayDuration={100}>
-        <div ref={(node) => { element = node; }} onPointerEnter={() => order.push('enter')} onPointerDown={() => order.push('down')} onPointerLeave={() => order.push('leave')}>
+        <div
+          ref={(node) => {
+            element = node;
+          }}
+          onPointerEnter={() => order.push('enter')}
+          onPointerDown={() => order.push('down')}
+          onPointerLeave={() => order.push('leave')}
+        >
           строка
         </div>
       </ChatHoverPreview>,
@@ -137,10 +144,20 @@ describe('ChatHoverPreview card', () => {
     [
       'time and status',
       { time: '12:40', statusKind: 'running' },
-      { meta: '<span class="nirka-chat-preview__time">12:40</span><span class="nirka-chat-preview__status nirka-chat-preview__status--running" data-kind="running"></span>' },
+      {
+        meta: '<span class="nirka-chat-preview__time">12:40</span><span class="nirka-chat-preview__status nirka-chat-preview__status--running" data-kind="running"></span>',
+      },
     ],
-    ['status without time', { statusKind: 'unread' }, { meta: '<span class="nirka-chat-preview__status nirka-chat-preview__status--unread" data-kind="unread"></span>' }],
-    ['project and trimmed snippet', { projectName: 'nirka-app', snippet: '  первая строка  ' }, { project: 'nirka-app', snippet: 'первая строка' }],
+    [
+      'status without time',
+      { statusKind: 'unread' },
+      { meta: '<span class="nirka-chat-preview__status nirka-chat-preview__status--unread" data-kind="unread"></span>' },
+    ],
+    [
+      'project and trimmed snippet',
+      { projectName: 'nirka-app', snippet: '  первая строка  ' },
+      { project: 'nirka-app', snippet: 'первая строка' },
+    ],
     ['a snippet of blanks, no arrow', { snippet: '  \n ', arrow: false }, { snippet: null, arrow: false }],
   ])('%s', (_name, props, expected) => {
     renderRows(props);
@@ -157,7 +174,8 @@ describe('ChatHoverPreview card', () => {
 });
 
 describe('choosing the side', () => {
-  const rect = (left: number, right: number) => ({ left, right, top: 100, bottom: 132, width: right - left, height: 32, x: left, y: 100 }) as DOMRect;
+  const rect = (left: number, right: number) =>
+    ({ left, right, top: 100, bottom: 132, width: right - left, height: 32, x: left, y: 100 }) as DOMRect;
   it.each([
     ['room on the right', 'right', rect(0, 200), 260, 1200, 'right'],
     ['room on the left only keeps the asked side', 'right', rect(900, 1180), 260, 1200, 'right'],
@@ -176,8 +194,8 @@ describe('FolderIcon', () => {
   it('draws 14 px on a 16 unit grid in the text colour, hidden', () => {
     const { container } = render(<FolderIcon className="x" />);
     const svg = container.querySelector('svg')!;
-    expect(['width', 'height', 'viewBox', 'stroke', 'stroke-width', 'stroke-linejoin', 'aria-hidden', 'class'].map((a) => svg.getAttribute(a))).toEqual([
-      '14', '14', '0 0 16 16', 'currentColor', '1.25', 'round', 'true', 'nirka-folder-icon x',
-    ]);
+    expect(
+      ['width', 'height', 'viewBox', 'stroke', 'stroke-width', 'stroke-linejoin', 'aria-hidden', 'class'].map((a) => svg.getAttribute(a)),
+    ).toEqual(['14', '14', '0 0 16 16', 'currentColor', '1.25', 'round', 'true', 'nirka-folder-icon x']);
   });
 });

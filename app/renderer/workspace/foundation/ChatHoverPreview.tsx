@@ -48,7 +48,13 @@ type RowProps = {
 };
 
 /** The side the card goes on: below the row when neither side of it holds the card's width. */
-export function chooseChatPreviewSide(side: ChatPreviewSide, sideOffset: number, row: DOMRect, cardWidth: number, windowWidth: number): ChatPreviewSide | null {
+export function chooseChatPreviewSide(
+  side: ChatPreviewSide,
+  sideOffset: number,
+  row: DOMRect,
+  cardWidth: number,
+  windowWidth: number,
+): ChatPreviewSide | null {
   if (cardWidth <= 0) return null;
   const gap = sideOffset + 8;
   const room = Math.max(row.left - gap, windowWidth - row.right - gap);
@@ -104,7 +110,13 @@ export function ChatHoverPreview({
     let latest = 0;
     const place = () => {
       const ticket = ++latest;
-      const chosen = chooseChatPreviewSide(side, sideOffset, row.getBoundingClientRect(), card.getBoundingClientRect().width, window.innerWidth);
+      const chosen = chooseChatPreviewSide(
+        side,
+        sideOffset,
+        row.getBoundingClientRect(),
+        card.getBoundingClientRect().width,
+        window.innerWidth,
+      );
       if (chosen) sideInUse.current = chosen;
       computePosition(row, card, {
         placement: sideInUse.current,

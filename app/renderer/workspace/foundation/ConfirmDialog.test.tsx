@@ -37,7 +37,9 @@ describe('ConfirmDialog', () => {
     expect(element.parentElement).toBe(document.body);
     const alert = screen.getByRole('alertdialog', { name: 'Удалить чат?', description: 'Чат исчезнет из списка.' });
     expect(alert).toBe(element);
-    expect(element.className).toBe('nirka-dialog nirka-dialog--size-s nirka-dialog--size-sm nirka-dialog--confirm nirka-motion-preset--dialog-in');
+    expect(element.className).toBe(
+      'nirka-dialog nirka-dialog--size-s nirka-dialog--size-sm nirka-dialog--confirm nirka-motion-preset--dialog-in',
+    );
     expect([element.getAttribute('aria-modal'), element.dataset.defaultFocus, element.dataset.size, element.dataset.testid]).toEqual([
       'true',
       'cancel',
@@ -51,7 +53,9 @@ describe('ConfirmDialog', () => {
     );
     expect(cancel.dataset.testid).toBe('delete-chat-no');
     const confirm = screen.getByRole('button', { name: 'Удалить' });
-    expect(confirm.className).toBe('nirka-btn nirka-btn--32 nirka-dialog__btn nirka-focus-ring nirka-btn--primary nirka-dialog__btn--primary');
+    expect(confirm.className).toBe(
+      'nirka-btn nirka-btn--32 nirka-dialog__btn nirka-focus-ring nirka-btn--primary nirka-dialog__btn--primary',
+    );
     expect(confirm.dataset.testid).toBe('delete-chat-yes');
     expect(element.querySelector('.nirka-dialog__hints')!.textContent).toBe('Esc отменаEnter подтвердить');
     expect(screen.queryByRole('note')).toBeNull();

@@ -68,7 +68,8 @@ function OpenConfirmDialog({
     if (!dialog) return;
     if (!dialog.open) dialog.showModal();
     const first =
-      dialog.querySelector<HTMLElement>('.nirka-btn--secondary, .nirka-dialog__btn--secondary, [data-nirka-safe-focus]') ?? dialog.querySelector<HTMLElement>('button');
+      dialog.querySelector<HTMLElement>('.nirka-btn--secondary, .nirka-dialog__btn--secondary, [data-nirka-safe-focus]') ??
+      dialog.querySelector<HTMLElement>('button');
     first?.focus();
     return () => {
       if (dialog.open) dialog.close();

@@ -15,7 +15,12 @@ afterEach(() => {
   setWindowSize(1024, 768);
 });
 
-const item = (id: string, label: string, extra: Partial<Extract<MenuItem, { type: 'item' }>> = {}): MenuItem => ({ type: 'item', id, label, ...extra });
+const item = (id: string, label: string, extra: Partial<Extract<MenuItem, { type: 'item' }>> = {}): MenuItem => ({
+  type: 'item',
+  id,
+  label,
+  ...extra,
+});
 
 function Host({ items, onOuter }: { items: MenuItem[]; onOuter?: () => void }) {
   const menu = useContextMenu();
@@ -39,7 +44,11 @@ const highlighted = () => document.querySelector('[data-highlighted="true"] .nir
 describe('ContextMenu', () => {
   it('opens at the pointer of a right click, highlighted on the first enabled row', () => {
     const onOuter = vi.fn();
-    const items = [item('a', 'Архивировать', { disabled: true }), { type: 'separator' as const, id: 's' }, item('b', 'Удалить', { danger: true })];
+    const items = [
+      item('a', 'Архивировать', { disabled: true }),
+      { type: 'separator' as const, id: 's' },
+      item('b', 'Удалить', { danger: true }),
+    ];
     render(<Host items={items} onOuter={onOuter} />);
     const row = screen.getByRole('button', { name: 'Чат' });
     expect(fireEvent.contextMenu(row, { clientX: 100, clientY: 120 })).toBe(false);

@@ -2,14 +2,7 @@ import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { MenuList } from './MenuRows';
 import { focusWithoutRing, revealActiveItem } from './menu-focus';
-import {
-  approximateMenuHeight,
-  clampMenuOrigin,
-  countMenuRows,
-  createTypeaheadBuffer,
-  firstIndex,
-  type MenuItem,
-} from './menu-kit';
+import { approximateMenuHeight, clampMenuOrigin, countMenuRows, createTypeaheadBuffer, firstIndex, type MenuItem } from './menu-kit';
 import { useActionMenuEvents } from './use-popup-events';
 import './menu.css';
 

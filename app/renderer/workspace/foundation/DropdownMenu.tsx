@@ -252,29 +252,29 @@ export function DropdownMenu({
       {trigger(triggerProps)}
       {open
         ? createPortal(
-          <Ctx.Provider value={context}>
-            <div
-              ref={(element) => {
-                contentEl.current = element;
-                refs.setFloating(element);
-                assignRef(contentRef, element);
-              }}
-              id={menuId}
-              role="menu"
-              aria-label={label}
-              aria-orientation="vertical"
-              tabIndex={-1}
-              data-state="open"
-              data-side={side}
-              className={className ? `nirka-dropdown ${className}` : 'nirka-dropdown'}
-              style={{ ...floatingStyles, ...style, ...(isPositioned ? null : { opacity: 0, pointerEvents: 'none' }) }}
-              onKeyDown={onContentKeyDown}
-            >
-              {children}
-            </div>
-          </Ctx.Provider>,
-          document.body,
-        )
+            <Ctx.Provider value={context}>
+              <div
+                ref={(element) => {
+                  contentEl.current = element;
+                  refs.setFloating(element);
+                  assignRef(contentRef, element);
+                }}
+                id={menuId}
+                role="menu"
+                aria-label={label}
+                aria-orientation="vertical"
+                tabIndex={-1}
+                data-state="open"
+                data-side={side}
+                className={className ? `nirka-dropdown ${className}` : 'nirka-dropdown'}
+                style={{ ...floatingStyles, ...style, ...(isPositioned ? null : { opacity: 0, pointerEvents: 'none' }) }}
+                onKeyDown={onContentKeyDown}
+              >
+                {children}
+              </div>
+            </Ctx.Provider>,
+            document.body,
+          )
         : null}
     </>
   );
@@ -327,19 +327,39 @@ export interface DropdownMenuCheckboxItemProps extends DropdownMenuItemProps {
   onCheckedChange?: (checked: boolean) => void;
 }
 
-export function DropdownMenuCheckboxItem({ checked, onCheckedChange, disabled = false, textValue, onSelect, children, ...rest }: DropdownMenuCheckboxItemProps) {
+export function DropdownMenuCheckboxItem({
+  checked,
+  onCheckedChange,
+  disabled = false,
+  textValue,
+  onSelect,
+  children,
+  ...rest
+}: DropdownMenuCheckboxItemProps) {
   const row = useRow(disabled, () => {
     onCheckedChange?.(!checked);
     onSelect?.();
   });
   return (
-    <div {...rest} {...row} role="menuitemcheckbox" aria-checked={checked} data-state={checked ? 'checked' : 'unchecked'} data-text-value={textValue}>
+    <div
+      {...rest}
+      {...row}
+      role="menuitemcheckbox"
+      aria-checked={checked}
+      data-state={checked ? 'checked' : 'unchecked'}
+      data-text-value={textValue}
+    >
       {children}
     </div>
   );
 }
 
-export function DropdownMenuRadioGroup({ value, onValueChange, children, ...rest }: { value?: string; onValueChange?: (value: string) => void } & Omit<HTMLAttributes<HTMLDivElement>, 'role'>) {
+export function DropdownMenuRadioGroup({
+  value,
+  onValueChange,
+  children,
+  ...rest
+}: { value?: string; onValueChange?: (value: string) => void } & Omit<HTMLAttributes<HTMLDivElement>, 'role'>) {
   const group = useMemo(() => ({ value, onValueChange }), [value, onValueChange]);
   return (
     <RadioCtx.Provider value={group}>
@@ -363,7 +383,14 @@ export function DropdownMenuRadioItem({ value, disabled = false, textValue, onSe
     onSelect?.();
   });
   return (
-    <div {...rest} {...row} role="menuitemradio" aria-checked={checked} data-state={checked ? 'checked' : 'unchecked'} data-text-value={textValue}>
+    <div
+      {...rest}
+      {...row}
+      role="menuitemradio"
+      aria-checked={checked}
+      data-state={checked ? 'checked' : 'unchecked'}
+      data-text-value={textValue}
+    >
       {children}
     </div>
   );

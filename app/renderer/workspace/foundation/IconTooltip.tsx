@@ -38,7 +38,15 @@ type TriggerProps = {
   onBlur?: (event: FocusEvent<Element>) => void;
 };
 
-export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP_SIDE_OFFSET_PX, arrow = true, className, children }: IconTooltipProps) {
+export function IconTooltip({
+  label,
+  keys,
+  side = 'bottom',
+  sideOffset = TOOLTIP_SIDE_OFFSET_PX,
+  arrow = true,
+  className,
+  children,
+}: IconTooltipProps) {
   const timing = useTooltipTiming();
   const surface = useHoverSurface({ timing, keyboardFocusOpens: true });
   const { open, close, requestOpen } = surface;
@@ -75,10 +83,12 @@ export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP
     );
   } else {
     type Handler = (event: unknown) => void;
-    const compose = (name: keyof Omit<TriggerProps, 'ref' | 'disabled'>): Handler => (event) => {
-      (own[name] as Handler | undefined)?.(event);
-      (handlers[name] as Handler)(event);
-    };
+    const compose =
+      (name: keyof Omit<TriggerProps, 'ref' | 'disabled'>): Handler =>
+      (event) => {
+        (own[name] as Handler | undefined)?.(event);
+        (handlers[name] as Handler)(event);
+      };
     trigger = cloneElement(child as ReactElement<Record<string, unknown>>, {
       title: undefined,
       ref: (element: Element | null) => {
@@ -97,7 +107,16 @@ export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP
     <>
       {trigger}
       {open && reference.current ? (
-        <TooltipSurface id={id} reference={reference.current} label={label} keys={keys} side={side} sideOffset={sideOffset} arrow={arrow} className={className} />
+        <TooltipSurface
+          id={id}
+          reference={reference.current}
+          label={label}
+          keys={keys}
+          side={side}
+          sideOffset={sideOffset}
+          arrow={arrow}
+          className={className}
+        />
       ) : null}
     </>
   );
@@ -112,7 +131,8 @@ function TooltipSurface({
   sideOffset,
   arrow,
   className,
-}: Required<Pick<IconTooltipProps, 'side' | 'sideOffset' | 'arrow'>> & Pick<IconTooltipProps, 'label' | 'keys' | 'className'> & { id: string; reference: Element }) {
+}: Required<Pick<IconTooltipProps, 'side' | 'sideOffset' | 'arrow'>> &
+  Pick<IconTooltipProps, 'label' | 'keys' | 'className'> & { id: string; reference: Element }) {
   const arrowRef = useRef<SVGSVGElement | null>(null);
   const { refs, floatingStyles, context } = useFloating({
     open: true,
@@ -123,7 +143,14 @@ function TooltipSurface({
   });
   return (
     <FloatingPortal>
-      <div ref={refs.setFloating} id={id} role="tooltip" className={className ? `nirka-tooltip ${className}` : 'nirka-tooltip'} data-side={context.placement.split('-')[0]} style={floatingStyles}>
+      <div
+        ref={refs.setFloating}
+        id={id}
+        role="tooltip"
+        className={className ? `nirka-tooltip ${className}` : 'nirka-tooltip'}
+        data-side={context.placement.split('-')[0]}
+        style={floatingStyles}
+      >
         <span className="nirka-tooltip__label">{label}</span>
         {keys && keys.length > 0 ? <KbdChord keys={keys} className="nirka-tooltip__shortcut nirka-tooltip__chord" /> : null}
         {arrow ? <FloatingArrow ref={arrowRef} context={context} width={10} height={5} className="nirka-tooltip__arrow" /> : null}

@@ -72,7 +72,7 @@ describe('LegacyDraftRecovery availability', () => {
     expect(container.innerHTML).toBe('');
   });
 
-  it('does not carry one chat\'s notice over to the next chat', async () => {
+  it("does not carry one chat's notice over to the next chat", async () => {
     const answers: Record<string, Deferred<boolean>> = { a: deferred(), b: deferred() };
     installBridge({ available: (id) => answers[id].promise });
     const { container, rerender } = render(<LegacyDraftRecovery sessionId="a" />);

@@ -28,11 +28,30 @@ export function Logo({ size = 32, variant = 'outline', className }: LogoProps) {
       viewBox="0 0 38 38"
       fill="none"
       focusable="false"
-      className={classNames('nirka-mark', SIZE_TOKEN.has(size) && `nirka-mark--${size}`, variant === 'outline' && 'nirka-mark--outline', className)}
+      className={classNames(
+        'nirka-mark',
+        SIZE_TOKEN.has(size) && `nirka-mark--${size}`,
+        variant === 'outline' && 'nirka-mark--outline',
+        className,
+      )}
       data-size={size}
     >
-      <path className="nirka-mark__outer" d={OUTER} stroke="currentColor" strokeOpacity={0.55} strokeWidth={6.3334} strokeLinejoin="round" />
-      <path className="nirka-mark__inner" d={INNER} stroke="currentColor" strokeOpacity={0.7} strokeWidth={6.88404} strokeLinejoin="round" />
+      <path
+        className="nirka-mark__outer"
+        d={OUTER}
+        stroke="currentColor"
+        strokeOpacity={0.55}
+        strokeWidth={6.3334}
+        strokeLinejoin="round"
+      />
+      <path
+        className="nirka-mark__inner"
+        d={INNER}
+        stroke="currentColor"
+        strokeOpacity={0.7}
+        strokeWidth={6.88404}
+        strokeLinejoin="round"
+      />
       <path className="nirka-mark__star" d={STAR} fill="currentColor" />
     </svg>
   );

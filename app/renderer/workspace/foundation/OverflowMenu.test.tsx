@@ -57,11 +57,11 @@ describe('OverflowMenu', () => {
   it('opens from the trigger into a placed menu at the end of the body, first row active and focused', async () => {
     const onRow = vi.fn();
     render(<Host onRow={onRow} />);
-    expect([trigger().getAttribute('aria-haspopup'), trigger().getAttribute('aria-expanded'), trigger().getAttribute('aria-controls')]).toEqual([
-      'menu',
-      'false',
-      null,
-    ]);
+    expect([
+      trigger().getAttribute('aria-haspopup'),
+      trigger().getAttribute('aria-expanded'),
+      trigger().getAttribute('aria-controls'),
+    ]).toEqual(['menu', 'false', null]);
     await userEvent.click(trigger());
     expect(onRow).not.toHaveBeenCalled();
     const list = menu()!;

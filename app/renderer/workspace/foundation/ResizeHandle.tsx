@@ -17,7 +17,20 @@ export interface ResizeHandleProps {
   tabIndex?: number;
 }
 
-export function ResizeHandle({ orientation, className, active = false, value, min, max, label, onPointerDown, onMouseDown, onDoubleClick, onKeyDown, tabIndex }: ResizeHandleProps) {
+export function ResizeHandle({
+  orientation,
+  className,
+  active = false,
+  value,
+  min,
+  max,
+  label,
+  onPointerDown,
+  onMouseDown,
+  onDoubleClick,
+  onKeyDown,
+  tabIndex,
+}: ResizeHandleProps) {
   const classes = [RESIZE_HANDLE_CLASS, `${RESIZE_HANDLE_CLASS}--${orientation}`, className].filter(Boolean).join(' ');
   return (
     <div

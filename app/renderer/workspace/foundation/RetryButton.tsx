@@ -10,12 +10,7 @@ export interface RetryButtonProps extends ButtonHTMLAttributes<HTMLButtonElement
 
 export function RetryButton({ children = 'Повторить', hideIcon = false, className, disabled, ...rest }: RetryButtonProps) {
   return (
-    <button
-      type="button"
-      className={className ? `nirka-states-retry ${className}` : 'nirka-states-retry'}
-      disabled={disabled}
-      {...rest}
-    >
+    <button type="button" className={className ? `nirka-states-retry ${className}` : 'nirka-states-retry'} disabled={disabled} {...rest}>
       {hideIcon ? null : <Icon icon={RotateCcw} size={14} tone="muted" />}
       {children}
     </button>

@@ -27,8 +27,9 @@ function judgedText(value: unknown, defaultValue: unknown): string {
 
 /** Sets a value the way typing would, so React's own value tracking sees a change. */
 function setNativeValue(input: HTMLInputElement, value: string): void {
-  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')?.set
-    ?? Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  const setter =
+    Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')?.set ??
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
   if (setter) setter.call(input, value);
   else input.value = value;
 }

@@ -50,7 +50,13 @@ const searchBox = () => screen.queryByRole('textbox', { name: 'Поиск по �
 
 describe('select rows', () => {
   it('normalises entries with their positions', () => {
-    expect(normalizeOptions([{ type: 'separator', id: 's' }, { value: 'a', label: 'А', disabled: 'yes' as never }, { type: 'group', id: 'g', label: 'Г' }])).toEqual([
+    expect(
+      normalizeOptions([
+        { type: 'separator', id: 's' },
+        { value: 'a', label: 'А', disabled: 'yes' as never },
+        { type: 'group', id: 'g', label: 'Г' },
+      ]),
+    ).toEqual([
       { kind: 'separator', id: 's', index: 0 },
       { kind: 'item', value: 'a', label: 'А', description: undefined, icon: undefined, disabled: false, index: 1 },
       { kind: 'group', id: 'g', label: 'Г', index: 2 },
@@ -115,12 +121,12 @@ describe('Select', () => {
     expect(button.className).toBe(
       'nirka-select__trigger nirka-pressable nirka-pressable--solid nirka-focus-ring nirka-focus-radius--pill nirka-select__trigger--invalid',
     );
-    expect([button.getAttribute('aria-haspopup'), button.getAttribute('aria-expanded'), button.getAttribute('aria-invalid'), button.dataset.value]).toEqual([
-      'listbox',
-      'false',
-      'true',
-      '',
-    ]);
+    expect([
+      button.getAttribute('aria-haspopup'),
+      button.getAttribute('aria-expanded'),
+      button.getAttribute('aria-invalid'),
+      button.dataset.value,
+    ]).toEqual(['listbox', 'false', 'true', '']);
     const value = button.querySelector('.nirka-select__value')!;
     expect([value.textContent, value.getAttribute('data-placeholder')]).toEqual(['Выберите', 'true']);
     expect(button.closest('.nirka-select')!.className).toBe('nirka-select nirka-select--sm nirka-select--invalid x');
@@ -241,7 +247,16 @@ describe('Select', () => {
   });
 
   it.each([
-    ['the empty value, even with an empty option', '', [{ value: '', label: 'Нет' }, { value: 'a', label: 'А' }], 'Выберите', 'Нет'],
+    [
+      'the empty value, even with an empty option',
+      '',
+      [
+        { value: '', label: 'Нет' },
+        { value: 'a', label: 'А' },
+      ],
+      'Выберите',
+      'Нет',
+    ],
     ['a value that matches nothing', 'zzz', GROUPED, 'Выберите', 'Светлая'],
     ['a disabled current option', 'night', GROUPED, 'Ночь', 'Светлая'],
   ])('%s', async (_name, value, opts, shown, first) => {
@@ -282,7 +297,17 @@ describe('Select', () => {
       window.dispatchEvent(new Event('scroll'));
     });
     expect(menu().style.top).toBe(before);
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 300, bottom: 332, left: 20, right: 120, width: 100, height: 32, x: 20, y: 300, toJSON() {} } as DOMRect);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      top: 300,
+      bottom: 332,
+      left: 20,
+      right: 120,
+      width: 100,
+      height: 32,
+      x: 20,
+      y: 300,
+      toJSON() {},
+    } as DOMRect);
     act(() => {
       window.dispatchEvent(new Event('resize'));
     });

@@ -110,8 +110,7 @@ export function Select({
       else if (row.kind === 'separator') separators += 1;
       else groups += 1;
     }
-    const height =
-      approximateMenuHeight(Math.max(items, 1), separators) + 28 * groups + (searchShown ? 36 : 0) + (rich ? 12 * items : 0);
+    const height = approximateMenuHeight(Math.max(items, 1), separators) + 28 * groups + (searchShown ? 36 : 0) + (rich ? 12 * items : 0);
     setPlaced({ ...placeSelectMenu(rect, width, height), width });
   }, [filtered, rich, searchShown]);
 

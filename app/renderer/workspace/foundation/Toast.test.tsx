@@ -10,10 +10,25 @@ describe('Toast', () => {
     const onClose = vi.fn();
     const actionRef = { current: null as HTMLButtonElement | null };
     const { container } = render(
-      <Toast title="Название" message="Не удалось сохранить" tone="error" actionLabel="Обновить название" onAction={onAction} onClose={onClose} progress actionRef={actionRef} className="x" />,
+      <Toast
+        title="Название"
+        message="Не удалось сохранить"
+        tone="error"
+        actionLabel="Обновить название"
+        onAction={onAction}
+        onClose={onClose}
+        progress
+        actionRef={actionRef}
+        className="x"
+      />,
     );
     const card = container.firstElementChild as HTMLElement;
-    expect([card.className, card.dataset.tone, card.getAttribute('role'), card.dataset.leaving]).toEqual(['nirka-toast x', 'error', 'status', undefined]);
+    expect([card.className, card.dataset.tone, card.getAttribute('role'), card.dataset.leaving]).toEqual([
+      'nirka-toast x',
+      'error',
+      'status',
+      undefined,
+    ]);
     expect(card.querySelector('.nirka-toast__title')!.textContent).toBe('Название');
     expect(card.querySelector('.nirka-toast__message')!.textContent).toBe('Не удалось сохранить');
     expect(card.querySelector('svg.nirka-toast__icon.lucide-circle-alert')).not.toBeNull();

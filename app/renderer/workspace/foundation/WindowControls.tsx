@@ -13,7 +13,17 @@ export interface WindowControlsProps {
   onClose?: () => void;
 }
 
-function ControlButton({ text, icon: Glyph, action, className }: { text: string; icon: IconGlyph; action?: () => void; className: string }) {
+function ControlButton({
+  text,
+  icon: Glyph,
+  action,
+  className,
+}: {
+  text: string;
+  icon: IconGlyph;
+  action?: () => void;
+  className: string;
+}) {
   const enabled = typeof action === 'function';
   return (
     <IconTooltip label={text} side="bottom">

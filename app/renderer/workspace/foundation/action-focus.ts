@@ -33,7 +33,8 @@ const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
 export function actionIdentity(element: Element): ActionIdentity | null {
   const pairs: Array<readonly [string, string]> = [];
   for (const attribute of [...element.attributes]) {
-    if (attribute.name.startsWith('data-') && !VOLATILE_ACTION_ATTRIBUTES.includes(attribute.name)) pairs.push([attribute.name, attribute.value]);
+    if (attribute.name.startsWith('data-') && !VOLATILE_ACTION_ATTRIBUTES.includes(attribute.name))
+      pairs.push([attribute.name, attribute.value]);
   }
   if (pairs.length > 0) return pairs.sort((a, b) => byCodeUnits(a[0], b[0]));
   const label = element.getAttribute('aria-label');

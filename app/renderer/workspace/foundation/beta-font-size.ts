@@ -56,9 +56,11 @@ export function betaFontSizeStorage(host: Window): FontSizeStorage | undefined {
 }
 
 export function createBetaFontSizeController(storage: FontSizeStorage | undefined): BetaFontSizeController {
-  const { get: view, publish, subscribe } = createViewStore<FontSizeView>(
-    storage ? { value: undefined, phase: 'loading' } : { value: undefined, phase: 'unavailable' },
-  );
+  const {
+    get: view,
+    publish,
+    subscribe,
+  } = createViewStore<FontSizeView>(storage ? { value: undefined, phase: 'loading' } : { value: undefined, phase: 'unavailable' });
   let active = false;
   let generation = 0;
   let writing = false;

@@ -4,9 +4,10 @@ import { createBetaThemeController, isBetaThemeState, type BetaThemeApi, type Be
 import { BetaThemeProvider } from './BetaThemeProvider';
 import { useBetaThemeControl } from './appearance-context';
 
-const flush = () => act(async () => {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-});
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -36,9 +36,11 @@ export function currentApi(): BetaThemeApi | undefined {
 }
 
 export function createBetaThemeController(api: BetaThemeApi | undefined): BetaThemeController {
-  const { get: view, publish, subscribe } = createViewStore<ThemeView>(
-    api ? { state: undefined, phase: 'loading' } : { state: undefined, phase: 'unavailable' },
-  );
+  const {
+    get: view,
+    publish,
+    subscribe,
+  } = createViewStore<ThemeView>(api ? { state: undefined, phase: 'loading' } : { state: undefined, phase: 'unavailable' });
   let active = false;
   let generation = 0;
   let saving = false;
@@ -128,12 +130,10 @@ export function createBetaThemeController(api: BetaThemeApi | undefined): BetaTh
       publish({ state: view().state, phase: 'saving' });
       void Promise.resolve()
         .then(() => api.set(preference))
-        .then(
-          (value) => {
-            if (gen !== generation || !active) return;
-            accept(value);
-          },
-        )
+        .then((value) => {
+          if (gen !== generation || !active) return;
+          accept(value);
+        })
         .catch(() => {
           if (gen !== generation || !active) return;
           publish({ state: view().state, phase: 'saving', error: THEME_TEXT.saveFailed });

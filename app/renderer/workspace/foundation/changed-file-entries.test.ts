@@ -10,7 +10,12 @@ function call(name: string, args: string | Record<string, unknown>, output?: str
   return { id: `call-${(ids += 1)}`, name, input, ...(output === undefined ? {} : { output: output.slice(0, 8000) }), status };
 }
 
-const entry = (path: string, additions: number, deletions: number, diffText: string): ChangedFileEntry => ({ path, additions, deletions, diffText });
+const entry = (path: string, additions: number, deletions: number, diffText: string): ChangedFileEntry => ({
+  path,
+  additions,
+  deletions,
+  diffText,
+});
 const longContent = `${'x'.repeat(3990)}\n${'y\n'.repeat(20)}`;
 
 describe('collecting changed files from one message', () => {
@@ -36,14 +41,29 @@ describe('collecting changed files from one message', () => {
       [call('write', { path: '/p/a.ts', content: 'x' }), call('write', { path: 'a.ts', content: 'y' })],
       [entry('/p/a.ts', 1, 0, '+x'), entry('a.ts', 1, 0, '+y')],
     ],
-    ['a bulleted output counts as a diff', [call('apply', { path: 'r.md' }, 'Done:\n- first\n- second\n+ third')], [entry('r.md', 1, 2, 'Done:\n- first\n- second\n+ third')]],
-    ['a "---" line is not counted', [call('patch', { path: 'a.ts' }, '@@ -1 +1 @@\n--- x\n-y\n+z')], [entry('a.ts', 1, 1, '@@ -1 +1 @@\n--- x\n-y\n+z')]],
+    [
+      'a bulleted output counts as a diff',
+      [call('apply', { path: 'r.md' }, 'Done:\n- first\n- second\n+ third')],
+      [entry('r.md', 1, 2, 'Done:\n- first\n- second\n+ third')],
+    ],
+    [
+      'a "---" line is not counted',
+      [call('patch', { path: 'a.ts' }, '@@ -1 +1 @@\n--- x\n-y\n+z')],
+      [entry('a.ts', 1, 1, '@@ -1 +1 @@\n--- x\n-y\n+z')],
+    ],
     [
       'arguments cut short fall back to the text search',
-      [call('write_file', `{"content":${JSON.stringify(longContent)},"path":"src/late.ts"}`), call('write_file', `{"note":"see src/cut/file.ts","content":"${'z'.repeat(4100)}"}`)],
+      [
+        call('write_file', `{"content":${JSON.stringify(longContent)},"path":"src/late.ts"}`),
+        call('write_file', `{"note":"see src/cut/file.ts","content":"${'z'.repeat(4100)}"}`),
+      ],
       [entry('src/cut/file.ts', 0, 0, '')],
     ],
-    ['doubled backslashes give two slashes each', [call('write', '{"note":"into C:\\\\w\\\\x.txt", "content": "', 'saved')], [entry('C://w//x.txt', 0, 0, '')]],
+    [
+      'doubled backslashes give two slashes each',
+      [call('write', '{"note":"into C:\\\\w\\\\x.txt", "content": "', 'saved')],
+      [entry('C://w//x.txt', 0, 0, '')],
+    ],
     ['a doubled slash stays inside one path', [call('write', 'save to a//b/c.ts now')], [entry('a//b/c.ts', 0, 0, '')]],
     ['no path means not listed', [call('write_file', { content: 'text without any path' })], []],
     ['the empty list', [], []],

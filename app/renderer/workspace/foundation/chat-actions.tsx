@@ -44,7 +44,14 @@ export function buildBetaChatActionItems(options: ChatActionOptions = {}): MenuI
   const forkOn = typeof options.onFork === 'function';
   const items: MenuItem[] = [
     row('rename', 'Переименовать', Pencil, options.onRename, options.canRename === true && options.renameDisabled !== true),
-    row('pin', pinned ? 'Открепить' : 'Закрепить', pinned ? PinOff : Pin, options.onTogglePin, options.canPin === true && options.pinDisabled !== true, catalogShortcutText('pin-chat')),
+    row(
+      'pin',
+      pinned ? 'Открепить' : 'Закрепить',
+      pinned ? PinOff : Pin,
+      options.onTogglePin,
+      options.canPin === true && options.pinDisabled !== true,
+      catalogShortcutText('pin-chat'),
+    ),
     { type: 'separator', id: 'sep-side-chat' },
     row('side-chat', 'Новый боковой чат', MessageSquarePlus, options.onNewSideChat, true, catalogShortcutText('open-side-chat')),
     chatForkMenuItem(forkOn ? { disabled: false, onSelect: options.onFork } : { disabled: true }),

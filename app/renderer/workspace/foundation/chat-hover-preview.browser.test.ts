@@ -60,7 +60,10 @@ describe('chat hover preview in a real browser', () => {
     expect(await card(page).count()).toBe(0);
     await page.clock.runFor(1);
     await card(page).waitFor();
-    expect(await card(page).evaluate((el) => [getComputedStyle(el).pointerEvents, el.getBoundingClientRect().width])).toEqual(['none', 260]);
+    expect(await card(page).evaluate((el) => [getComputedStyle(el).pointerEvents, el.getBoundingClientRect().width])).toEqual([
+      'none',
+      260,
+    ]);
     // No card hangs over an open menu of the kit.
     const hidden = await card(page).evaluate((el) => {
       const menu = document.createElement('div');
@@ -78,7 +81,12 @@ describe('chat hover preview in a real browser', () => {
   });
 
   it.each([
-    ['a wide window keeps the card on the right though the left has no room', { width: 1200, height: 600 }, { left: 0, width: 240 }, 'right'],
+    [
+      'a wide window keeps the card on the right though the left has no room',
+      { width: 1200, height: 600 },
+      { left: 0, width: 240 },
+      'right',
+    ],
     ['a narrow window with no room on either side puts it below the row', { width: 400, height: 600 }, { left: 100, width: 280 }, 'bottom'],
     ['asked for the left, with no room on either side', { width: 400, height: 600 }, { left: 100, width: 280, side: 'left' }, 'bottom'],
   ])('%s', async (_name, viewport, place, expected) => {

@@ -97,10 +97,16 @@ export function typeaheadVisibleIds(
   commands: readonly ComposerSlashCommand[],
   files: readonly ComposerMentionFile[],
 ): string[] {
-  return kind === 'slash' ? filterByQuery(commands, query, commandTexts).map((row) => row.id) : filterByQuery(files, query, fileTexts).map((row) => row.id);
+  return kind === 'slash'
+    ? filterByQuery(commands, query, commandTexts).map((row) => row.id)
+    : filterByQuery(files, query, fileTexts).map((row) => row.id);
 }
 
-export function replaceTriggerToken(text: string, trigger: Pick<ComposerTrigger, 'start' | 'end'>, insertion: string): { text: string; caret: number } {
+export function replaceTriggerToken(
+  text: string,
+  trigger: Pick<ComposerTrigger, 'start' | 'end'>,
+  insertion: string,
+): { text: string; caret: number } {
   return { text: text.slice(0, trigger.start) + insertion + text.slice(trigger.end), caret: trigger.start + insertion.length };
 }
 
@@ -122,7 +128,13 @@ export function buildComposerSlashCommands(): readonly ComposerSlashCommand[] {
       { id: 'new-chat', title: 'Новый чат', hint: `${mod}N`, description: 'Создать пустой чат', icon: 'pen' },
       { id: 'settings', title: 'Настройки', hint: `${mod},`, description: 'Открыть настройки', icon: 'settings' },
       { id: 'shortcuts', title: 'Сочетания клавиш', hint: `${mod}/`, description: 'Показать список сочетаний', icon: 'keyboard' },
-      { id: 'toggle-panels', title: 'Переключить панели', hint: `⇧${mod}S`, description: 'Показать или скрыть боковую панель', icon: 'panels' },
+      {
+        id: 'toggle-panels',
+        title: 'Переключить панели',
+        hint: `⇧${mod}S`,
+        description: 'Показать или скрыть боковую панель',
+        icon: 'panels',
+      },
     ].map((command) => Object.freeze(command)),
   );
 }

@@ -33,7 +33,11 @@ export function planValueText(trimmed: string): string {
 
 /** The label of a trimmed plan value: the table's entry for it as it is or lower-cased, else the first plan word it holds. */
 export function knownPlanLabel(trimmed: string): string | undefined {
-  const hit = Object.hasOwn(PLAN_LABELS, trimmed) ? PLAN_LABELS[trimmed] : Object.hasOwn(PLAN_LABELS, trimmed.toLowerCase()) ? PLAN_LABELS[trimmed.toLowerCase()] : undefined;
+  const hit = Object.hasOwn(PLAN_LABELS, trimmed)
+    ? PLAN_LABELS[trimmed]
+    : Object.hasOwn(PLAN_LABELS, trimmed.toLowerCase())
+      ? PLAN_LABELS[trimmed.toLowerCase()]
+      : undefined;
   if (hit) return hit;
   const lower = planValueText(trimmed).toLowerCase();
   for (const [word, label] of PLAN_WORDS) if (lower.includes(word)) return label;

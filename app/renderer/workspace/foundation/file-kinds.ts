@@ -1,9 +1,39 @@
 // File kinds by extension, and the letters of the kinds that may show a badge instead of a glyph.
 
-export type FileKind = 'code' | 'style' | 'json' | 'markdown' | 'image' | 'archive' | 'document' | 'spreadsheet' | 'presentation' | 'pdf' | 'unknown';
+export type FileKind =
+  'code' | 'style' | 'json' | 'markdown' | 'image' | 'archive' | 'document' | 'spreadsheet' | 'presentation' | 'pdf' | 'unknown';
 
 const KIND_EXTENSIONS: Readonly<Record<Exclude<FileKind, 'unknown'>, readonly string[]>> = {
-  code: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'py', 'rs', 'go', 'java', 'kt', 'swift', 'c', 'cc', 'cpp', 'h', 'hpp', 'cs', 'rb', 'php', 'sh', 'bash', 'zsh', 'sql', 'html', 'htm', 'vue', 'svelte'],
+  code: [
+    'ts',
+    'tsx',
+    'js',
+    'jsx',
+    'mjs',
+    'cjs',
+    'py',
+    'rs',
+    'go',
+    'java',
+    'kt',
+    'swift',
+    'c',
+    'cc',
+    'cpp',
+    'h',
+    'hpp',
+    'cs',
+    'rb',
+    'php',
+    'sh',
+    'bash',
+    'zsh',
+    'sql',
+    'html',
+    'htm',
+    'vue',
+    'svelte',
+  ],
   style: ['css', 'scss', 'less'],
   json: ['json', 'jsonc', 'json5'],
   image: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'ico'],
@@ -22,13 +52,23 @@ export const EXT_KIND: Readonly<Record<string, FileKind>> = Object.freeze(
 export const BADGE_KINDS: ReadonlySet<FileKind> = new Set<FileKind>(['code', 'style', 'json', 'markdown']);
 
 const BADGE_LETTERS: Readonly<Record<string, string>> = Object.freeze({
-  ts: 'TS', tsx: 'TS',
-  js: 'JS', jsx: 'JS', mjs: 'JS', cjs: 'JS',
-  css: '#', scss: '#', less: '#',
-  json: '{}', jsonc: '{}', json5: '{}',
-  html: '<>', htm: '<>',
+  ts: 'TS',
+  tsx: 'TS',
+  js: 'JS',
+  jsx: 'JS',
+  mjs: 'JS',
+  cjs: 'JS',
+  css: '#',
+  scss: '#',
+  less: '#',
+  json: '{}',
+  jsonc: '{}',
+  json5: '{}',
+  html: '<>',
+  htm: '<>',
   py: 'Py',
-  md: 'M', mdx: 'M',
+  md: 'M',
+  mdx: 'M',
 });
 
 /** The lower-cased text after the last dot of the last path segment; none for ".env", "notes." or "Makefile". */

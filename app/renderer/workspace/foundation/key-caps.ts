@@ -33,7 +33,11 @@ const GLYPH_CAPS: Record<string, Respell> = {
 
 export function remapKeyCap(key: string, platform: string): string {
   const cap = String(key).trim();
-  const row = Object.hasOwn(GLYPH_CAPS, cap) ? GLYPH_CAPS[cap] : Object.hasOwn(WORD_CAPS, cap.toLowerCase()) ? WORD_CAPS[cap.toLowerCase()] : undefined;
+  const row = Object.hasOwn(GLYPH_CAPS, cap)
+    ? GLYPH_CAPS[cap]
+    : Object.hasOwn(WORD_CAPS, cap.toLowerCase())
+      ? WORD_CAPS[cap.toLowerCase()]
+      : undefined;
   if (!row) return cap;
   return (platform === 'mac' ? row.mac : row.other) ?? cap;
 }

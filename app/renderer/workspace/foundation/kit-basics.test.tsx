@@ -57,8 +57,20 @@ describe('icons', () => {
 
   it.each([
     ['defaults', {}, ['nirka-icon', 'nirka-icon--16'], '1.75', '16'],
-    ['tone, emphasis, class', { tone: 'danger', emphasis: true, className: 'nirka-x', size: 20 }, ['nirka-icon', 'nirka-icon--20', 'nirka-icon--danger', 'nirka-icon--emphasis', 'nirka-x'], '2', '20'],
-    ['emphasis with own stroke', { emphasis: true, strokeWidth: 1.5 }, ['nirka-icon', 'nirka-icon--16', 'nirka-icon--emphasis'], '1.5', '16'],
+    [
+      'tone, emphasis, class',
+      { tone: 'danger', emphasis: true, className: 'nirka-x', size: 20 },
+      ['nirka-icon', 'nirka-icon--20', 'nirka-icon--danger', 'nirka-icon--emphasis', 'nirka-x'],
+      '2',
+      '20',
+    ],
+    [
+      'emphasis with own stroke',
+      { emphasis: true, strokeWidth: 1.5 },
+      ['nirka-icon', 'nirka-icon--16', 'nirka-icon--emphasis'],
+      '1.5',
+      '16',
+    ],
     ['tone "default"', { tone: 'default' }, ['nirka-icon', 'nirka-icon--16'], '1.75', '16'],
   ])('toned form classes and stroke: %s', (_name, extra, classes, stroke, size) => {
     const { container } = render(<Icon icon={Pencil} {...extra} />);
@@ -132,10 +144,30 @@ describe('skeletons', () => {
 
   it.each([
     ['line default', {}, { width: '100%', height: '10px', borderRadius: '9999px' }, ['nirka-skeleton', 'nirka-skeleton--line']],
-    ['block', { variant: 'block' as const }, { width: '40px', height: '40px', borderRadius: 'var(--nirka-radius-surface, 10px)' }, ['nirka-skeleton', 'nirka-skeleton--block']],
-    ['avatar ignores radius', { variant: 'avatar' as const, radius: 4 }, { width: '28px', height: '28px', borderRadius: '9999px' }, ['nirka-skeleton', 'nirka-skeleton--avatar', 'nirka-skeleton--circle']],
-    ['style wins over the circle', { variant: 'avatar' as const, style: { borderRadius: '2px' } }, { width: '28px', height: '28px', borderRadius: '2px' }, ['nirka-skeleton', 'nirka-skeleton--avatar', 'nirka-skeleton--circle']],
-    ['sizes', { width: 144, height: '2em', radius: 3 }, { width: '144px', height: '2em', borderRadius: '3px' }, ['nirka-skeleton', 'nirka-skeleton--line']],
+    [
+      'block',
+      { variant: 'block' as const },
+      { width: '40px', height: '40px', borderRadius: 'var(--nirka-radius-surface, 10px)' },
+      ['nirka-skeleton', 'nirka-skeleton--block'],
+    ],
+    [
+      'avatar ignores radius',
+      { variant: 'avatar' as const, radius: 4 },
+      { width: '28px', height: '28px', borderRadius: '9999px' },
+      ['nirka-skeleton', 'nirka-skeleton--avatar', 'nirka-skeleton--circle'],
+    ],
+    [
+      'style wins over the circle',
+      { variant: 'avatar' as const, style: { borderRadius: '2px' } },
+      { width: '28px', height: '28px', borderRadius: '2px' },
+      ['nirka-skeleton', 'nirka-skeleton--avatar', 'nirka-skeleton--circle'],
+    ],
+    [
+      'sizes',
+      { width: 144, height: '2em', radius: 3 },
+      { width: '144px', height: '2em', borderRadius: '3px' },
+      ['nirka-skeleton', 'nirka-skeleton--line'],
+    ],
   ])('Skeleton %s', (_name, props, style, classes) => {
     const { container } = render(<Skeleton {...props} />);
     const bone = container.firstElementChild as HTMLElement;

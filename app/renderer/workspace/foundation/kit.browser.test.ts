@@ -97,7 +97,10 @@ describe('confirm dialog in a real browser', () => {
     await page.click('#ask');
     await page.locator('dialog').waitFor();
     await page.mouse.click(2, 2);
-    await page.locator('#outside').click({ force: true, timeout: 2000 }).catch(() => undefined);
+    await page
+      .locator('#outside')
+      .click({ force: true, timeout: 2000 })
+      .catch(() => undefined);
     const seen: string[] = [];
     for (let i = 0; i < 4; i += 1) {
       await page.keyboard.press('Tab');
@@ -167,25 +170,28 @@ describe('toast stack in a real browser', () => {
   it.each([
     ['top-right', { width: 300, height: 600 }, { top: 56, right: 284, width: 268 }],
     ['bottom-left', { width: 1000, height: 600 }, { bottom: 584, left: 16, width: 360 }],
-  ])('%s sits clear of the window bar, lets the page take input between cards, and its cards take it', async (position, viewport, expected) => {
-    const page = await open();
-    await page.setViewportSize(viewport);
-    await page.evaluate((p) => (window as unknown as { kit: { toasts(p: string): void } }).kit.toasts(p), position);
-    const box = (await page.locator('.nirka-toast-stack').boundingBox())!;
-    const measured: Record<string, number> = { width: box.width };
-    if ('top' in expected) measured.top = box.y;
-    if ('bottom' in expected) measured.bottom = box.y + box.height;
-    if ('left' in expected) measured.left = box.x;
-    if ('right' in expected) measured.right = box.x + box.width;
-    expect(measured).toEqual(expected);
-    const cards = await page.locator('.nirka-toast').all();
-    const first = (await cards[0].boundingBox())!;
-    const second = (await cards[1].boundingBox())!;
-    expect(second.y - (first.y + first.height)).toBe(8);
-    // the 8 px gap between the cards belongs to the page beneath
-    await page.mouse.click(first.x + 20, first.y + first.height + 4);
-    await page.getByRole('button', { name: 'Обновить название' }).click();
-    expect(await log(page)).toEqual(['beneath', 'action b']);
-    await page.close();
-  });
+  ])(
+    '%s sits clear of the window bar, lets the page take input between cards, and its cards take it',
+    async (position, viewport, expected) => {
+      const page = await open();
+      await page.setViewportSize(viewport);
+      await page.evaluate((p) => (window as unknown as { kit: { toasts(p: string): void } }).kit.toasts(p), position);
+      const box = (await page.locator('.nirka-toast-stack').boundingBox())!;
+      const measured: Record<string, number> = { width: box.width };
+      if ('top' in expected) measured.top = box.y;
+      if ('bottom' in expected) measured.bottom = box.y + box.height;
+      if ('left' in expected) measured.left = box.x;
+      if ('right' in expected) measured.right = box.x + box.width;
+      expect(measured).toEqual(expected);
+      const cards = await page.locator('.nirka-toast').all();
+      const first = (await cards[0].boundingBox())!;
+      const second = (await cards[1].boundingBox())!;
+      expect(second.y - (first.y + first.height)).toBe(8);
+      // the 8 px gap between the cards belongs to the page beneath
+      await page.mouse.click(first.x + 20, first.y + first.height + 4);
+      await page.getByRole('button', { name: 'Обновить название' }).click();
+      expect(await log(page)).toEqual(['beneath', 'action b']);
+      await page.close();
+    },
+  );
 });

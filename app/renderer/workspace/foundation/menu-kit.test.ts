@@ -21,7 +21,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const item = (id: string, label: string, extra: Partial<Extract<MenuItem, { type: 'item' }>> = {}): MenuItem => ({ type: 'item', id, label, ...extra });
+const item = (id: string, label: string, extra: Partial<Extract<MenuItem, { type: 'item' }>> = {}): MenuItem => ({
+  type: 'item',
+  id,
+  label,
+  ...extra,
+});
 const sep = (id: string): MenuItem => ({ type: 'separator', id });
 
 const CHAT_ROWS: MenuItem[] = [
@@ -64,8 +69,22 @@ describe('geometry', () => {
 
   const rect = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
   it.each([
-    ['below the trigger, right edges aligned', [1024, 768], rect(600, 100, 632, 132), 'bottom', 12, { top: 136, left: 356, side: 'bottom' }],
-    ['near the bottom: shifted up, reported top', [1024, 768], rect(600, 700, 632, 732), 'bottom', 12, { top: 556, left: 356, side: 'top' }],
+    [
+      'below the trigger, right edges aligned',
+      [1024, 768],
+      rect(600, 100, 632, 132),
+      'bottom',
+      12,
+      { top: 136, left: 356, side: 'bottom' },
+    ],
+    [
+      'near the bottom: shifted up, reported top',
+      [1024, 768],
+      rect(600, 700, 632, 732),
+      'bottom',
+      12,
+      { top: 556, left: 356, side: 'top' },
+    ],
     ['asked for the top side', [1024, 768], rect(600, 400, 632, 432), 'top', 12, { top: 196, left: 356, side: 'top' }],
     ['top side under the window bar', [1024, 768], rect(600, 50, 632, 82), 'top', 12, { top: 44, left: 356, side: 'top' }],
     ['trigger at the left edge', [1024, 768], rect(0, 100, 30, 130), 'bottom', 12, { top: 134, left: 12, side: 'bottom' }],
@@ -161,7 +180,13 @@ describe('handleMenuKeyDown', () => {
     const clear = vi.spyOn(typeahead, 'clear');
     const consumed = handleMenuKeyDown(event, { items: CHAT_ROWS, activeIndex: 0, ...calls, ...handlers }, typeahead);
     typeahead.clear();
-    return { consumed, prevented: event.defaultPrevented, stopped: stop.mock.calls.length > 0, cleared: clear.mock.calls.length > 0, ...calls };
+    return {
+      consumed,
+      prevented: event.defaultPrevented,
+      stopped: stop.mock.calls.length > 0,
+      cleared: clear.mock.calls.length > 0,
+      ...calls,
+    };
   }
 
   it.each([
@@ -190,7 +215,9 @@ describe('handleMenuKeyDown', () => {
   ])('%s is not consumed', (_name, key, activeIndex, mods) => {
     const result = press(key, { activeIndex }, mods);
     expect([result.consumed, result.prevented]).toEqual([false, false]);
-    expect([result.setActiveIndex, result.onClose, result.onActivate, result.onOpenSubmenu].every((fn) => fn.mock.calls.length === 0)).toBe(true);
+    expect([result.setActiveIndex, result.onClose, result.onActivate, result.onOpenSubmenu].every((fn) => fn.mock.calls.length === 0)).toBe(
+      true,
+    );
   });
 
   it('a letter that lands on the active row is consumed without a move', () => {

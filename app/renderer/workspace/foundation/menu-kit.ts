@@ -76,7 +76,9 @@ export interface WindowSize {
 }
 
 function windowSize(): WindowSize {
-  return typeof window === 'undefined' ? { width: Number.NaN, height: Number.NaN } : { width: window.innerWidth, height: window.innerHeight };
+  return typeof window === 'undefined'
+    ? { width: Number.NaN, height: Number.NaN }
+    : { width: window.innerWidth, height: window.innerHeight };
 }
 
 export function topInset(pad: number): number {

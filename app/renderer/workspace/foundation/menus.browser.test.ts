@@ -26,8 +26,7 @@ async function open(scene: 'overflow' | 'context' | 'select', count: number, vie
   return page;
 }
 
-const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined));
+const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined));
 const active = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 const log = (page: Page) => page.evaluate(() => (window as unknown as Kit).kit.log.slice());
 

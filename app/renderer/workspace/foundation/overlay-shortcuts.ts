@@ -45,7 +45,8 @@ export function visible(host: Window, element: Element): boolean {
   return box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < host.innerHeight && box.left < host.innerWidth;
 }
 
-const GUARD_CANDIDATES = 'dialog[open], [role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"], [role="menu"], [role="listbox"]';
+const GUARD_CANDIDATES =
+  'dialog[open], [role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"], [role="menu"], [role="listbox"]';
 
 function isModalDialog(element: Element): boolean {
   if (element.tagName !== 'DIALOG' || !(element as HTMLDialogElement).open) return false;
@@ -102,10 +103,16 @@ function installChord(
 
 export const installSearchShortcut = (host: Window, options: OverlayShortcutOptions) => installChord(host, isK, options, false);
 export const installFindShortcut = (host: Window, options: OverlayShortcutOptions) => installChord(host, isF, options, true);
-export const installShortcutsShortcut = (host: Window, options: OverlayShortcutOptions) => installChord(host, isSlash, options, false, isShiftedSlash);
+export const installShortcutsShortcut = (host: Window, options: OverlayShortcutOptions) =>
+  installChord(host, isSlash, options, false, isShiftedSlash);
 
 /** Keeps one installer on the window while mounted, renewed whenever the open state changes. */
-export function useOverlayShortcut(install: typeof installSearchShortcut, open: boolean, openOverlay: () => void, closeOverlay: () => void): void {
+export function useOverlayShortcut(
+  install: typeof installSearchShortcut,
+  open: boolean,
+  openOverlay: () => void,
+  closeOverlay: () => void,
+): void {
   useLayoutEffect(() => {
     if (typeof window === 'undefined') return undefined;
     return install(window, { isOpen: () => open, open: openOverlay, close: closeOverlay });
@@ -133,7 +140,12 @@ export function keepOpenOnEscape(dialog: HTMLDialogElement): () => void {
 }
 
 /** Shows `dialogRef`'s dialog modally while `open`, focusing the selector's element, and hands focus back on closing. */
-export function useDialogLifecycle(open: boolean, onClose: () => void, initialFocusSelector: string, returnFocusRef?: RefObject<HTMLElement | null> | null) {
+export function useDialogLifecycle(
+  open: boolean,
+  onClose: () => void,
+  initialFocusSelector: string,
+  returnFocusRef?: RefObject<HTMLElement | null> | null,
+) {
   const dialogRef = useRef<HTMLDialogElement | null>(null);
   const closer = useRef<(() => void) | null>(null);
   const latest = useRef({ open, onClose });

@@ -50,9 +50,18 @@ describe('project actions: answers to messages', () => {
   ];
   it.each(rows)('%s answered %j', async (action, answer, message) => {
     const refresh = vi.fn(async () => undefined);
-    const api: ProjectApi = { renameProject: vi.fn(async () => answer), removeProject: vi.fn(async () => answer), revealProject: vi.fn(async () => answer) };
+    const api: ProjectApi = {
+      renameProject: vi.fn(async () => answer),
+      removeProject: vi.fn(async () => answer),
+      revealProject: vi.fn(async () => answer),
+    };
     const actions = createProjectActions(api, refresh);
-    const result = action === 'rename' ? await actions.onRenameProject('p1', 'Имя') : action === 'remove' ? await actions.onRemoveProject('p1') : await actions.onRevealProject('p1');
+    const result =
+      action === 'rename'
+        ? await actions.onRenameProject('p1', 'Имя')
+        : action === 'remove'
+          ? await actions.onRemoveProject('p1')
+          : await actions.onRevealProject('p1');
     expect(result).toEqual({ ok: false, message });
     expect(refresh).not.toHaveBeenCalled();
   });
@@ -72,7 +81,7 @@ describe('project actions: answers to messages', () => {
     expect(refresh).not.toHaveBeenCalled();
   });
 
-  it('a rejected or throwing call gives the action\'s generic sentence', async () => {
+  it("a rejected or throwing call gives the action's generic sentence", async () => {
     const boom = () => Promise.reject(new Error('WORKSPACE_SENDER_REFUSED'));
     const api: ProjectApi = {
       renameProject: boom,
@@ -87,7 +96,11 @@ describe('project actions: answers to messages', () => {
     expect(await actions.onRenameProject('p', 'x')).toEqual({ ok: false, message: 'Не удалось переименовать проект. Попробуйте ещё раз.' });
     expect(await actions.onRemoveProject('p')).toEqual({ ok: false, message: 'Не удалось убрать проект из списка. Попробуйте ещё раз.' });
     expect(await actions.onRevealProject('p')).toEqual({ ok: false, message: 'Не удалось открыть папку проекта.' });
-    expect(await actions.onCreateProject('x', null, false)).toEqual({ ok: false, exists: false, message: 'Не удалось создать проект. Попробуйте ещё раз.' });
+    expect(await actions.onCreateProject('x', null, false)).toEqual({
+      ok: false,
+      exists: false,
+      message: 'Не удалось создать проект. Попробуйте ещё раз.',
+    });
     expect(refresh).not.toHaveBeenCalled();
   });
 });
@@ -100,7 +113,11 @@ describe('project actions: re-reading the catalog', () => {
     const call = vi.fn(() => answer.promise);
     const actions = createProjectActions({ renameProject: call, removeProject: call, createNewProject: call }, refresh);
     const result = watch(
-      action === 'rename' ? actions.onRenameProject('p1', 'Новое') : action === 'remove' ? actions.onRemoveProject('p1') : actions.onCreateProject('Новое', null, false),
+      action === 'rename'
+        ? actions.onRenameProject('p1', 'Новое')
+        : action === 'remove'
+          ? actions.onRemoveProject('p1')
+          : actions.onCreateProject('Новое', null, false),
     );
     await flush();
     expect(refresh).not.toHaveBeenCalled();
@@ -167,7 +184,9 @@ describe('project actions: parent folders and missing bridge', () => {
     );
     expect(await actions.onNewProjectDefaults()).toEqual({ token: null, path: '' });
     expect(await actions.onChooseNewProjectParent()).toBeNull();
-    expect(await createProjectActions({ chooseNewProjectParent: async () => null }, async () => undefined).onChooseNewProjectParent()).toBeNull();
+    expect(
+      await createProjectActions({ chooseNewProjectParent: async () => null }, async () => undefined).onChooseNewProjectParent(),
+    ).toBeNull();
   });
 
   it.each([

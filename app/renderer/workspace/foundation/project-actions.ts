@@ -105,7 +105,10 @@ export function createProjectActions(api: ProjectApi | null | undefined, refresh
     return typeof found === 'function' ? (...args) => found.apply(api, args) : null;
   };
   // The catalog reload never rejects, but a broken one must not turn a done change into a failure.
-  const reread = () => Promise.resolve().then(refresh).catch(() => undefined);
+  const reread = () =>
+    Promise.resolve()
+      .then(refresh)
+      .catch(() => undefined);
 
   const simple = async (name: SimpleAction, args: unknown[]): Promise<ProjectActionResult> => {
     const call = method(name);

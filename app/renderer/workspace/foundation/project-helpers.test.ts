@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { joinDisplayPath, projectChats, projectChatsLabel, PROJECTS_VIEW_KEY, readStoredView, revealLabel, sortRecentProjects, writeStoredView } from './project-helpers';
+import {
+  joinDisplayPath,
+  projectChats,
+  projectChatsLabel,
+  PROJECTS_VIEW_KEY,
+  readStoredView,
+  revealLabel,
+  sortRecentProjects,
+  writeStoredView,
+} from './project-helpers';
 
 afterEach(() => localStorage.clear());
 
@@ -35,7 +44,7 @@ describe('project helpers', () => {
     expect([localStorage.getItem('nirka.projects.view'), readStoredView()]).toEqual(['rows', 'rows']);
   });
 
-  it('gives a project\'s chats newest first, and none without a list', () => {
+  it("gives a project's chats newest first, and none without a list", () => {
     const chats = [
       { id: '1', projectId: 'p', updatedAt: 5 },
       { id: '2', projectId: 'q', updatedAt: 9 },

@@ -81,7 +81,9 @@ let lastKnownDefault = STYLESHEET_FALLBACK_PX;
 export function readDefaultSidebarWidth(root: HTMLElement | null | undefined): number {
   if (!root) return lastKnownDefault;
   const style = root.style;
-  const own = [SIDEBAR_WIDTH_CSS_VAR, TITLEBAR_SIDEBAR_CSS_VAR].map((name) => [name, style.getPropertyValue(name), style.getPropertyPriority(name)] as const);
+  const own = [SIDEBAR_WIDTH_CSS_VAR, TITLEBAR_SIDEBAR_CSS_VAR].map(
+    (name) => [name, style.getPropertyValue(name), style.getPropertyPriority(name)] as const,
+  );
   for (const [name] of own) style.removeProperty(name);
   let result: number;
   try {

@@ -53,8 +53,13 @@ export function DiffCount({
   const classes = ['nirka-status-diff', variant === 'chip' ? 'nirka-status-diff--chip' : '', className ?? ''].filter(Boolean).join(' ');
   return (
     <span className={classes} aria-label={`+${a} \u2212${d}`}>
-      <span className="nirka-status-diff__add" aria-hidden="true">+{a}</span>{' '}
-      <span className="nirka-status-diff__del" aria-hidden="true">{'\u2212'}{d}</span>
+      <span className="nirka-status-diff__add" aria-hidden="true">
+        +{a}
+      </span>{' '}
+      <span className="nirka-status-diff__del" aria-hidden="true">
+        {'\u2212'}
+        {d}
+      </span>
     </span>
   );
 }

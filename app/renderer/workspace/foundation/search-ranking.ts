@@ -129,7 +129,8 @@ export function rankBy<T>(items: readonly T[], needle: string, score: (item: T, 
 
 const bestOf = (text: string | null | undefined, needle: string) => (text ? fuzzyScore(text, needle) : -1);
 
-export const rankActions = (actions: readonly SearchAction[], needle: string) => rankBy(actions, needle, (action) => fuzzyScore(action.label, needle));
+export const rankActions = (actions: readonly SearchAction[], needle: string) =>
+  rankBy(actions, needle, (action) => fuzzyScore(action.label, needle));
 export const rankChats = (chats: readonly SearchChatItem[], needle: string) =>
   rankBy(chats, needle, (chat) => Math.max(fuzzyScore(chat.title, needle), bestOf(chat.projectName, needle)));
 export const rankFiles = (files: readonly SearchFileItem[], needle: string) =>
@@ -158,7 +159,11 @@ function indexBy<T>(items: readonly T[], width: number, text: (item: T, which: n
 const chatIndexes = new WeakMap<readonly SearchChatItem[], SearchIndex<SearchChatItem>>();
 const fileIndexes = new WeakMap<readonly SearchFileItem[], SearchIndex<SearchFileItem>>();
 
-function cached<T>(cache: WeakMap<readonly T[], SearchIndex<T>>, items: readonly T[], make: (items: readonly T[]) => SearchIndex<T>): SearchIndex<T> {
+function cached<T>(
+  cache: WeakMap<readonly T[], SearchIndex<T>>,
+  items: readonly T[],
+  make: (items: readonly T[]) => SearchIndex<T>,
+): SearchIndex<T> {
   let index = cache.get(items);
   if (!index) {
     index = make(items);
@@ -167,8 +172,10 @@ function cached<T>(cache: WeakMap<readonly T[], SearchIndex<T>>, items: readonly
   return index;
 }
 
-export const indexChats = (chats: readonly SearchChatItem[]) => cached(chatIndexes, chats, (items) => indexBy(items, 2, (chat, which) => (which === 0 ? chat.title : chat.projectName)));
-export const indexFiles = (files: readonly SearchFileItem[]) => cached(fileIndexes, files, (items) => indexBy(items, 2, (file, which) => (which === 0 ? file.name : file.pathLabel)));
+export const indexChats = (chats: readonly SearchChatItem[]) =>
+  cached(chatIndexes, chats, (items) => indexBy(items, 2, (chat, which) => (which === 0 ? chat.title : chat.projectName)));
+export const indexFiles = (files: readonly SearchFileItem[]) =>
+  cached(fileIndexes, files, (items) => indexBy(items, 2, (file, which) => (which === 0 ? file.name : file.pathLabel)));
 
 /** The same order as `rankChats` and `rankFiles`, from an index. */
 export function rankIndexed<T>(index: SearchIndex<T>, needle: string): T[] {

@@ -32,7 +32,10 @@ describe('shortcut catalog', () => {
     expect(new Set(ids(pc)).size).toBe(52);
     const find = (groups: typeof pc, id: string) => groups.flatMap((g) => g.entries).find((e) => e.id === id)!;
     expect(find(pc, 'tab-3')).toEqual({ id: 'tab-3', label: 'Переключиться на вкладку 3', chords: [['Ctrl', '3']] });
-    expect(find(pc, 'prev-tab').chords).toEqual([['Ctrl', 'Shift', '['], ['Ctrl', 'Shift', 'Tab']]);
+    expect(find(pc, 'prev-tab').chords).toEqual([
+      ['Ctrl', 'Shift', '['],
+      ['Ctrl', 'Shift', 'Tab'],
+    ]);
     expect(find(pc, 'open-terminal').chords).toEqual([['Ctrl', '`']]);
     expect(find(pc, 'new-detached-chat').chords).toEqual([['Ctrl', 'Alt', 'O']]);
     expect(find(pc, 'copy-conversation-path').chords).toEqual([['Ctrl', 'Alt', 'Shift', 'C']]);
@@ -42,7 +45,10 @@ describe('shortcut catalog', () => {
     const mac = buildShortcutCatalog();
     expect(find(mac, 'recent-models').chords).toEqual([['⌃', '⌘', 'M']]);
     expect(find(mac, 'copy-conversation-path').chords).toEqual([['⌥', '⇧', '⌘', 'C']]);
-    expect(find(mac, 'prev-tab').chords).toEqual([['⇧', '⌘', '['], ['⌃', '⇧', 'Tab']]);
+    expect(find(mac, 'prev-tab').chords).toEqual([
+      ['⇧', '⌘', '['],
+      ['⌃', '⇧', 'Tab'],
+    ]);
   });
 
   it.each(['linux', 'pc'] as const)('on %s names only keys the keyboard has, in words', (platform) => {
@@ -73,9 +79,26 @@ describe('search words and chord text', () => {
 
   it('spells the caps together, with plus, with blanks, then the first cap in words, then every word', () => {
     expect(chordSearchBlob([['Ctrl', 'N']]).split(' ')).toEqual([
-      'ctrln', 'ctrl+n', 'ctrl', 'n',
-      'ctrln', 'ctrl+n', 'controln', 'control+n', 'cmdn', 'cmd+n', 'commandn', 'command+n', '⌘n', '⌘+n',
-      'ctrl', 'control', 'cmd', 'command', '⌘', 'n',
+      'ctrln',
+      'ctrl+n',
+      'ctrl',
+      'n',
+      'ctrln',
+      'ctrl+n',
+      'controln',
+      'control+n',
+      'cmdn',
+      'cmd+n',
+      'commandn',
+      'command+n',
+      '⌘n',
+      '⌘+n',
+      'ctrl',
+      'control',
+      'cmd',
+      'command',
+      '⌘',
+      'n',
     ]);
   });
 });
@@ -97,7 +120,25 @@ describe('filtering the catalog', () => {
     ['linux', 'поиск', ['Поиск чатов и команд']],
     ['linux', 'ctrl+alt+o', ['Новый отдельный чат']],
     ['linux', 'ctrl+shift+tab', ['Предыдущая вкладка']],
-    ['linux', 'alt', ['Новый отдельный чат', 'Открыть боковой чат', 'Закрепить/открепить', 'Следующий элемент сайдбара', 'Предыдущий элемент сайдбара', 'Следующий чат, требующий внимания', ...Array.from({ length: 6 }, (_, i) => `Недавний чат ${i + 1}`), 'Панель активности', 'Новая вкладка (браузер)', 'Мини-окно', 'Закрыть другие вкладки', 'Скопировать путь к разговору', 'Скопировать глубокую ссылку']],
+    [
+      'linux',
+      'alt',
+      [
+        'Новый отдельный чат',
+        'Открыть боковой чат',
+        'Закрепить/открепить',
+        'Следующий элемент сайдбара',
+        'Предыдущий элемент сайдбара',
+        'Следующий чат, требующий внимания',
+        ...Array.from({ length: 6 }, (_, i) => `Недавний чат ${i + 1}`),
+        'Панель активности',
+        'Новая вкладка (браузер)',
+        'Мини-окно',
+        'Закрыть другие вкладки',
+        'Скопировать путь к разговору',
+        'Скопировать глубокую ссылку',
+      ],
+    ],
   ] as const)('on a %s, %j finds %j', (platform, query, expected) => {
     onPlatform(platform);
     expect(labels(filterShortcutGroups(buildShortcutCatalog(), query))).toEqual(expected);

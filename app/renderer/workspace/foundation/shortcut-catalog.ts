@@ -14,7 +14,11 @@ export interface ShortcutGroup {
 }
 
 // Spelled for the keyboard of the moment, so what the list shows and what a search matches agree.
-const entry = (id: string, label: string, ...chords: Chord[]): ShortcutEntry => ({ id, label, chords: chords.map((chord) => displayChord(chord)) });
+const entry = (id: string, label: string, ...chords: Chord[]): ShortcutEntry => ({
+  id,
+  label,
+  chords: chords.map((chord) => displayChord(chord)),
+});
 const digits = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 /** Built on each call, so the primary modifier follows the platform of the moment. */

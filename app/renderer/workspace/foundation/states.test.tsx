@@ -15,7 +15,9 @@ describe('EmptyState and DesktopEmpty', () => {
     expect(block.className).toBe('nirka-states-empty nirka-states-empty--page');
     expect(block.getAttribute('data-size')).toBe('page');
     expect([...block.children].map((c) => c.className)).toEqual(['nirka-states-empty__title']);
-    rerender(<EmptyState title="Пусто" body="Текст" icon={<svg />} hero compact action={<button>Создать</button>} role="alert" className="x" />);
+    rerender(
+      <EmptyState title="Пусто" body="Текст" icon={<svg />} hero compact action={<button>Создать</button>} role="alert" className="x" />,
+    );
     const alert = screen.getByRole('alert');
     expect(alert.className).toBe('nirka-states-empty nirka-states-empty--compact x');
     expect(alert.getAttribute('data-size')).toBe('inline');
@@ -29,7 +31,11 @@ describe('EmptyState and DesktopEmpty', () => {
   });
 
   it('DesktopEmpty drops an empty title and shows children as the action', () => {
-    const { rerender } = render(<DesktopEmpty title="" body="Нет файлов">{false}</DesktopEmpty>);
+    const { rerender } = render(
+      <DesktopEmpty title="" body="Нет файлов">
+        {false}
+      </DesktopEmpty>,
+    );
     const block = screen.getByRole('status');
     expect(block.className).toBe('desktop-empty');
     expect([...block.children].map((c) => c.className)).toEqual(['desktop-empty__body']);
@@ -107,7 +113,12 @@ describe('SearchEmpty', () => {
 });
 
 describe('SearchField', () => {
-  function Host({ onChange, outer, initial = 'отчёт', onKeyDown }: {
+  function Host({
+    onChange,
+    outer,
+    initial = 'отчёт',
+    onKeyDown,
+  }: {
     onChange?: (value: string) => void;
     outer?: () => void;
     initial?: string | number;
@@ -130,7 +141,9 @@ describe('SearchField', () => {
   }
 
   it('renders its parts with modifiers and passes input properties on', () => {
-    const { container } = render(<SearchField size="sm" variant="pill" iconSize={16} className="x" placeholder="Найти" value="" onChange={() => {}} />);
+    const { container } = render(
+      <SearchField size="sm" variant="pill" iconSize={16} className="x" placeholder="Найти" value="" onChange={() => {}} />,
+    );
     const wrapper = container.firstElementChild!;
     expect(wrapper.className).toBe('nirka-search-field nirka-search-field--sm nirka-search-field--pill x');
     expect([wrapper.getAttribute('data-variant'), wrapper.getAttribute('data-size')]).toEqual(['pill', 'sm']);

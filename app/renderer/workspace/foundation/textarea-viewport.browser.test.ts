@@ -32,7 +32,8 @@ function run<T>(setup: Setup, body: string): Promise<T> {
       field.value = setup.value;
       field.style.writingMode = setup.writingMode ?? '';
       field.style.whiteSpace = setup.whiteSpace ?? '';
-      field.scrollTop = setup.fromBottom !== undefined ? field.scrollHeight - field.clientHeight - setup.fromBottom : (setup.scrollTop ?? 0);
+      field.scrollTop =
+        setup.fromBottom !== undefined ? field.scrollHeight - field.clientHeight - setup.fromBottom : (setup.scrollTop ?? 0);
       const v = (window as unknown as { viewport: Record<string, (...a: unknown[]) => unknown> }).viewport;
       const result = new Function('v', 'field', 'win', body)(v, field, window);
       return { result, mirrors: document.body.children.length - 2 };
@@ -45,9 +46,19 @@ const many = Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\n');
 
 describe('textarea measuring helpers', () => {
   it.each([
-    ['fits without scrolling: caret visible', { value: 'one\ntwo' }, 'return v.captureTextareaViewport(win, field, 3)', { caretWasVisible: true }],
+    [
+      'fits without scrolling: caret visible',
+      { value: 'one\ntwo' },
+      'return v.captureTextareaViewport(win, field, 3)',
+      { caretWasVisible: true },
+    ],
     ['fits without scrolling: reading anchor "start"', { value: 'one' }, 'return v.captureTextareaReadingAnchor(win, field)', 'start'],
-    ['vertical writing mode is never measured', { value: 'x'.repeat(300), writingMode: 'vertical-rl', whiteSpace: 'pre' }, 'return [field.scrollHeight > field.clientHeight, v.captureTextareaViewport(win, field, 3)]', [true, { caretWasVisible: false }]],
+    [
+      'vertical writing mode is never measured',
+      { value: 'x'.repeat(300), writingMode: 'vertical-rl', whiteSpace: 'pre' },
+      'return [field.scrollHeight > field.clientHeight, v.captureTextareaViewport(win, field, 3)]',
+      [true, { caretWasVisible: false }],
+    ],
     ['one pixel short of the bottom is "end"', { value: many, fromBottom: 1 }, 'return v.captureTextareaReadingAnchor(win, field)', 'end'],
     [
       'a mid scroll position names its line',
@@ -61,7 +72,12 @@ describe('textarea measuring helpers', () => {
       'const first = v.textareaCaretBounds(win, field, 0); const b = v.textareaCaretBounds(win, field, field.value.length); return b && [b.top - first.top, b.bottom - b.top === first.bottom - first.top]',
       [40 * 20, true],
     ],
-    ['an index inside a surrogate pair measures the pair', { value: `${many}\n😀` }, 'const a = v.textareaCaretBounds(win, field, field.value.length - 1); const b = v.textareaCaretBounds(win, field, field.value.length - 2); return a && b && a.top === b.top && a.bottom === b.bottom', true],
+    [
+      'an index inside a surrogate pair measures the pair',
+      { value: `${many}\n😀` },
+      'const a = v.textareaCaretBounds(win, field, field.value.length - 1); const b = v.textareaCaretBounds(win, field, field.value.length - 2); return a && b && a.top === b.top && a.bottom === b.bottom',
+      true,
+    ],
   ])('%s', async (_name, setup, body, expected) => {
     const { result, mirrors } = await run<{ result: unknown; mirrors: number }>(setup, body);
     expect(result).toEqual(expected);

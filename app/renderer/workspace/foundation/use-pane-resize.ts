@@ -163,7 +163,15 @@ export function useSidebarResize({ open, rootRef, storage: givenStorage }: Sideb
   };
   const onResizeKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (!open) return;
-    const next = keyedWidth(event.key, event.shiftKey, widthRef.current, 1, SIDEBAR_WIDTH_MIN_PX, SIDEBAR_WIDTH_MAX_PX, SIDEBAR_WIDTH_DEFAULT_PX);
+    const next = keyedWidth(
+      event.key,
+      event.shiftKey,
+      widthRef.current,
+      1,
+      SIDEBAR_WIDTH_MIN_PX,
+      SIDEBAR_WIDTH_MAX_PX,
+      SIDEBAR_WIDTH_DEFAULT_PX,
+    );
     if (next === null) return;
     event.preventDefault();
     endDrag();
@@ -197,7 +205,16 @@ export interface AxisResizeOptions {
 
 export type AxisResize = Omit<PaneResize, 'shellStyle'>;
 
-export function useAxisResize({ axis, sign, enabled = true, min, max, defaultSize, storageKey, storage: givenStorage }: AxisResizeOptions): AxisResize {
+export function useAxisResize({
+  axis,
+  sign,
+  enabled = true,
+  min,
+  max,
+  defaultSize,
+  storageKey,
+  storage: givenStorage,
+}: AxisResizeOptions): AxisResize {
   const storage = useStorage(givenStorage);
   const [width, setWidthState] = useState(() => {
     const stored = readStoredWidth(storage, storageKey);

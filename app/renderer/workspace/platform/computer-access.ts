@@ -38,18 +38,30 @@ export function effectiveComputerAccess(snapshot: CapabilitySnapshot): ComputerA
   const fromHelper = (id: string, value: unknown) => (value === true ? 'granted' : value === false ? 'denied' : reported(id));
   const helper = snapshot?.helper;
   if (snapshot?.platform === 'darwin') {
-    add('accessibility', 'Управление компьютером', CONTROL_DESCRIPTION, helper ? fromHelper('accessibility', helper.accessibility) : reported('accessibility'));
+    add(
+      'accessibility',
+      'Управление компьютером',
+      CONTROL_DESCRIPTION,
+      helper ? fromHelper('accessibility', helper.accessibility) : reported('accessibility'),
+    );
     add(
       'screen-recording',
       'Снимки экрана',
       'Снимки экрана и окон, чтобы Нирка видела результат своих действий.',
       helper ? fromHelper('screen-recording', helper.screenRecording) : reported('screen-recording'),
     );
-    if (reports.has('automation')) add('automation', 'Управление приложениями', 'Открывать программы и управлять ими по запросу.', reported('automation'));
+    if (reports.has('automation'))
+      add('automation', 'Управление приложениями', 'Открывать программы и управлять ими по запросу.', reported('automation'));
   } else if (snapshot?.platform === 'win32') {
-    if (reports.has('windows-ui-automation')) add('windows-ui-automation', 'Управление компьютером', CONTROL_DESCRIPTION, reported('windows-ui-automation'));
+    if (reports.has('windows-ui-automation'))
+      add('windows-ui-automation', 'Управление компьютером', CONTROL_DESCRIPTION, reported('windows-ui-automation'));
     if (reports.has('windows-elevation'))
-      add('windows-elevation', 'Права администратора', 'Нужны, если программа запущена от имени администратора.', reported('windows-elevation'));
+      add(
+        'windows-elevation',
+        'Права администратора',
+        'Нужны, если программа запущена от имени администратора.',
+        reported('windows-elevation'),
+      );
   }
   return rows;
 }

@@ -53,7 +53,13 @@ describe('the diagnostics model', () => {
     expect(p.value.snapshot).toHaveBeenCalledTimes(2);
     p.snapshots[1]!.resolve(ready(2));
     await settle();
-    p.snapshots[0]!.resolve(ready(1, true, aggregate((d) => (d.runs = 9))));
+    p.snapshots[0]!.resolve(
+      ready(
+        1,
+        true,
+        aggregate((d) => (d.runs = 9)),
+      ),
+    );
     await settle();
     expect(model.snapshot()).toEqual({ aggregate: aggregate(), exportState: 'idle', loading: false });
     expect(Object.isFrozen(model.snapshot())).toBe(true);
@@ -70,7 +76,13 @@ describe('the diagnostics model', () => {
     p.snapshots[0]!.resolve(ready(1));
     await settle();
     expect(model.snapshot().loading).toBe(true);
-    p.snapshots[1]!.resolve(ready(2, true, aggregate((d) => (d.runs = 2))));
+    p.snapshots[1]!.resolve(
+      ready(
+        2,
+        true,
+        aggregate((d) => (d.runs = 2)),
+      ),
+    );
     await settle();
     expect(model.snapshot().aggregate?.runs).toBe(2);
   });
@@ -80,8 +92,24 @@ describe('the diagnostics model', () => {
     ['revision 1.5', { ...ready(), revision: 1.5 }, { aggregate: null, exportState: 'unavailable' }],
     ['no revision', { aggregate: aggregate(), canExport: true }, { aggregate: null, exportState: 'unavailable' }],
     ['no canExport', { aggregate: aggregate(), revision: 1 }, { aggregate: null, exportState: 'unavailable' }],
-    ['runs 0 with canExport', ready(1, true, aggregate((d) => (d.runs = 0))), { exportState: 'unavailable' }],
-    ['a disposed projection', ready(1, true, aggregate((d) => (d.projection.disposed = true))), { aggregate: null, exportState: 'unavailable' }],
+    [
+      'runs 0 with canExport',
+      ready(
+        1,
+        true,
+        aggregate((d) => (d.runs = 0)),
+      ),
+      { exportState: 'unavailable' },
+    ],
+    [
+      'a disposed projection',
+      ready(
+        1,
+        true,
+        aggregate((d) => (d.projection.disposed = true)),
+      ),
+      { aggregate: null, exportState: 'unavailable' },
+    ],
     ['a malformed aggregate', ready(1, true, { runs: 1 }), { aggregate: null, exportState: 'unavailable' }],
     ['a failed read', new Error('down'), { aggregate: null, exportState: 'unavailable', loading: false }],
   ])('%s', async (_name, answer, expected) => {
@@ -218,7 +246,13 @@ describe('the summary texts', () => {
 
   it('counts are plain digits, anything else "неизвестно"', () => {
     expect(timing({ observed: 3, unknown: 1, minMs: 1, maxMs: 1, meanMs: 1 }).coverage).toBe('Измерено: 3; неизвестно: 1');
-    expect([formatCount(12345), formatCount(-1), formatCount(1.5), formatCount(2 ** 53), formatCount(undefined)]).toEqual(['12345', 'неизвестно', 'неизвестно', 'неизвестно', 'неизвестно']);
+    expect([formatCount(12345), formatCount(-1), formatCount(1.5), formatCount(2 ** 53), formatCount(undefined)]).toEqual([
+      '12345',
+      'неизвестно',
+      'неизвестно',
+      'неизвестно',
+      'неизвестно',
+    ]);
     const huge = diagnosticsSummaryView(aggregate((d) => ((d.tools.running = Number.MAX_SAFE_INTEGER), (d.tools.unknown = 1))));
     expect(huge.rows[2]!.detail).toContain('без исхода неизвестно.');
   });
@@ -228,7 +262,12 @@ describe('the summary texts', () => {
     expect(view.coverage).toEqual(['Запусков в сводке: 4', 'Удалено из сводки: 33', 'Неполные наблюдения: 32', 'Пропущено событий: 34']);
     expect(view.rows).toEqual([
       { key: 'first', label: 'Первое событие Work', value: '420 мс', detail: 'Среднее время. Измерено: 3; неизвестно: 1' },
-      { key: 'delivery', label: 'Доставка', value: 'По плану: 5; неполная: 6; неизвестно: 7', detail: 'До первого сохранения, среднее: 1,2 с. Измерено: 2; неизвестно: 2' },
+      {
+        key: 'delivery',
+        label: 'Доставка',
+        value: 'По плану: 5; неполная: 6; неизвестно: 7',
+        detail: 'До первого сохранения, среднее: 1,2 с. Измерено: 2; неизвестно: 2',
+      },
       {
         key: 'outcomes',
         label: 'Исходы и ошибки',
@@ -245,7 +284,12 @@ describe('the summary texts', () => {
           'До первого ответа на Stop, среднее: 50 мс (Измерено: 1; неизвестно: 0). До принятия Stop, среднее: Неизвестно (Измерено: 0; неизвестно: 1). ' +
           'До остановки, среднее: 1,1 с (Измерено: 1; неизвестно: 1). Повторных отправок: 24',
       },
-      { key: 'recovery', label: 'Восстановление', value: 'Возобновлено: 28; не найдено: 29; сбой: 30; ожидают: 31', detail: 'Средняя длительность: Неизвестно. Измерено: 0; неизвестно: 0' },
+      {
+        key: 'recovery',
+        label: 'Восстановление',
+        value: 'Возобновлено: 28; не найдено: 29; сбой: 30; ожидают: 31',
+        detail: 'Средняя длительность: Неизвестно. Измерено: 0; неизвестно: 0',
+      },
     ]);
   });
 });

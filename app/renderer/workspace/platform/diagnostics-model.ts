@@ -137,12 +137,25 @@ export class DiagnosticsPanelModel {
     this.revision = revision as number;
     const current = aggregate === null || aggregate.projection.disposed ? null : aggregate;
     this.canExport = current !== null && current.runs > 0 && record.canExport === true;
-    this.publish({ aggregate: current, exportState: this.canExport && this.exportGeneration === null ? 'idle' : 'unavailable', loading: false });
+    this.publish({
+      aggregate: current,
+      exportState: this.canExport && this.exportGeneration === null ? 'idle' : 'unavailable',
+      loading: false,
+    });
   }
 
   async export(): Promise<void> {
     const port = this.port;
-    if (this.disposed || !this.enabled || !port || !this.unsubscribe || this.exportGeneration !== null || !this.canExport || this.view.aggregate === null) return;
+    if (
+      this.disposed ||
+      !this.enabled ||
+      !port ||
+      !this.unsubscribe ||
+      this.exportGeneration !== null ||
+      !this.canExport ||
+      this.view.aggregate === null
+    )
+      return;
     const own = this.generation;
     const revision = this.revision;
     this.exportGeneration = own;
@@ -229,7 +242,8 @@ export interface DiagnosticsSummaryView {
 const sum = (a: unknown, b: unknown) => (validCount(a) && validCount(b) ? a + b : -1);
 
 export function diagnosticsSummaryView(aggregate: DiagnosticsAggregate | null): DiagnosticsSummaryView {
-  if (aggregate === null || !validCount(aggregate.runs)) return { state: 'unavailable', notice: 'Наблюдения недоступны.', coverage: [], rows: [] };
+  if (aggregate === null || !validCount(aggregate.runs))
+    return { state: 'unavailable', notice: 'Наблюдения недоступны.', coverage: [], rows: [] };
   if (aggregate.projection.disposed) return { state: 'disposed', notice: 'Наблюдения очищены.', coverage: [], rows: [] };
   if (aggregate.runs === 0) return { state: 'empty', notice: 'Наблюдений пока нет.', coverage: [], rows: [] };
   const c = formatCount;

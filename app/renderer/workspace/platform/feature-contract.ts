@@ -4,7 +4,17 @@
 import type { ComponentType } from 'react';
 import { dispatchPageEvent } from './page-events';
 
-export const FEATURE_ICON_NAMES = Object.freeze(['globe', 'activity', 'puzzle', 'file', 'space', 'clock', 'map', 'review', 'grid'] as const);
+export const FEATURE_ICON_NAMES = Object.freeze([
+  'globe',
+  'activity',
+  'puzzle',
+  'file',
+  'space',
+  'clock',
+  'map',
+  'review',
+  'grid',
+] as const);
 export type FeatureIconName = (typeof FEATURE_ICON_NAMES)[number];
 
 export const FEATURE_SLOT = 'workspace-panel';

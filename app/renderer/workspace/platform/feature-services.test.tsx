@@ -31,10 +31,25 @@ describe('derived values', () => {
     ]);
   });
 
-  it('the search list: newest first, equal times in the store\'s order, project names and stored activity', () => {
-    const running = { id: 'm', role: 'assistant', text: '', createdAt: 1, toolCalls: [{ id: 't', name: 'bash', input: '{}', status: 'done' }, { id: 'u', name: 'bash', input: '{}', status: 'running' }] };
+  it("the search list: newest first, equal times in the store's order, project names and stored activity", () => {
+    const running = {
+      id: 'm',
+      role: 'assistant',
+      text: '',
+      createdAt: 1,
+      toolCalls: [
+        { id: 't', name: 'bash', input: '{}', status: 'done' },
+        { id: 'u', name: 'bash', input: '{}', status: 'running' },
+      ],
+    };
     const streaming = { id: 'n', role: 'assistant', text: 'Пишу', createdAt: 1, toolCalls: [], streaming: true };
-    const finished = { id: 'o', role: 'assistant', text: 'Готово', createdAt: 1, toolCalls: [{ id: 'v', name: 'bash', input: '{}', status: 'error' }] };
+    const finished = {
+      id: 'o',
+      role: 'assistant',
+      text: 'Готово',
+      createdAt: 1,
+      toolCalls: [{ id: 'v', name: 'bash', input: '{}', status: 'error' }],
+    };
     const rows = [
       session('x', 5, { projectId: P1 }),
       session('y', undefined, { messages: [streaming] as never }),
@@ -52,7 +67,17 @@ describe('derived values', () => {
   });
 
   it.each<[string, string | null, string, boolean, [string, string, string][]]>([
-    ['all three, in order', 'Сбой', 'Запрос сохранён', true, [['host-status-error', 'Сбой', 'error'], ['host-notice', 'Запрос сохранён', 'muted'], ['host-busy', 'Работа выполняется…', 'info']]],
+    [
+      'all three, in order',
+      'Сбой',
+      'Запрос сохранён',
+      true,
+      [
+        ['host-status-error', 'Сбой', 'error'],
+        ['host-notice', 'Запрос сохранён', 'muted'],
+        ['host-busy', 'Работа выполняется…', 'info'],
+      ],
+    ],
     ['only the busy line', null, '', true, [['host-busy', 'Работа выполняется…', 'info']]],
     ['nothing', null, '', false, []],
   ])('console host lines: %s', (_name, error, notice, busy, expected) => {
@@ -153,12 +178,19 @@ describe('in the workspace', () => {
   it('project actions without their bridge calls say they are unavailable', async () => {
     setup();
     await draw();
-    await expect(latest().onRenameProject(P1, 'Новое')).resolves.toEqual({ ok: false, message: 'Действие недоступно в этой версии приложения.' });
-    await expect(latest().onCreateProject('new', null, false)).resolves.toEqual({ ok: false, exists: false, message: 'Действие недоступно в этой версии приложения.' });
+    await expect(latest().onRenameProject(P1, 'Новое')).resolves.toEqual({
+      ok: false,
+      message: 'Действие недоступно в этой версии приложения.',
+    });
+    await expect(latest().onCreateProject('new', null, false)).resolves.toEqual({
+      ok: false,
+      exists: false,
+      message: 'Действие недоступно в этой версии приложения.',
+    });
     await expect(latest().onNewProjectDefaults()).resolves.toEqual({ token: null, path: '' });
   });
 
-  it('the sidebar\'s automations entry shows the page\'s own automations page without the engine chat', async () => {
+  it("the sidebar's automations entry shows the page's own automations page without the engine chat", async () => {
     setup();
     await draw();
     fireEvent.click(screen.getByRole('button', { name: 'Задачи автоматизации', hidden: true }));
@@ -174,9 +206,13 @@ describe('in the workspace', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Главная' }));
     fireEvent.click(within(screen.getByRole('tablist', { name: 'Режим нижней панели' })).getByRole('tab', { name: 'Вывод' }));
     const lines = [...document.querySelectorAll<HTMLElement>('.nirka-bottom-panel__line')];
-    expect(lines.map((line) => [line.dataset.lineId, line.querySelector('.nirka-bottom-panel__text')!.textContent, line.classList.contains('is-error')])).toEqual([
-      ['host-status-error', NOT_CONNECTED, true],
-    ]);
+    expect(
+      lines.map((line) => [
+        line.dataset.lineId,
+        line.querySelector('.nirka-bottom-panel__text')!.textContent,
+        line.classList.contains('is-error'),
+      ]),
+    ).toEqual([['host-status-error', NOT_CONNECTED, true]]);
     act(() => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
     const dialog = screen.getByRole('dialog', { name: 'Поиск чатов и команд' });
     const first = within(dialog).getByRole('option', { name: /Первый/ });

@@ -76,7 +76,8 @@ export function searchChatItems(sessions: readonly AgentSession[], projects: rea
       id: row.id,
       title: row.title,
       projectName: (row.projectId && names.get(row.projectId)) || null,
-      activity: row.running === true || storedActivityRunning((row as { messages?: readonly unknown[] }).messages) ? ('running' as const) : null,
+      activity:
+        row.running === true || storedActivityRunning((row as { messages?: readonly unknown[] }).messages) ? ('running' as const) : null,
     }));
 }
 
@@ -107,8 +108,24 @@ export interface FeatureServiceInputs {
   readonly onOpenChat: (id: string, projectId: string | null | undefined) => void;
 }
 
-export function useFeatureServices({ sessions, actions, chatsInZor, onNewChatInProject, onOpenChat }: FeatureServiceInputs): FeatureServices {
-  const { sessions: rows, projects, projectListState, projectListError, activeProjectId, addingProject, addProjectError, addProject, refreshProjects } = sessions;
+export function useFeatureServices({
+  sessions,
+  actions,
+  chatsInZor,
+  onNewChatInProject,
+  onOpenChat,
+}: FeatureServiceInputs): FeatureServices {
+  const {
+    sessions: rows,
+    projects,
+    projectListState,
+    projectListError,
+    activeProjectId,
+    addingProject,
+    addProjectError,
+    addProject,
+    refreshProjects,
+  } = sessions;
   const chatCounts = useMemo(() => chatCountsOf(rows), [rows]);
   const chats = useMemo(() => serviceChatsOf(rows), [rows]);
   const [platform] = useState(detectPlatform);
@@ -136,6 +153,22 @@ export function useFeatureServices({ sessions, actions, chatsInZor, onNewChatInP
         onChooseNewProjectParent: actions.onChooseNewProjectParent,
         onCreateProject: actions.onCreateProject,
       }),
-    [projects, chatCounts, chats, platform, chatsInZor, projectListState, projectListError, activeProjectId, addingProject, addProjectError, addProject, refreshProjects, onNewChatInProject, onOpenChat, actions],
+    [
+      projects,
+      chatCounts,
+      chats,
+      platform,
+      chatsInZor,
+      projectListState,
+      projectListError,
+      activeProjectId,
+      addingProject,
+      addProjectError,
+      addProject,
+      refreshProjects,
+      onNewChatInProject,
+      onOpenChat,
+      actions,
+    ],
   );
 }

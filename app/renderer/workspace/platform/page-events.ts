@@ -33,7 +33,8 @@ export const BROWSER_ANNOTATION_EVENT = 'nirka-browser-annotation' satisfies Pag
  * What a listener gets: any script of the page may dispatch these names, so every field is to be
  * checked before use.
  */
-export type HeardDetail<K extends PageEventName> = (PageEvents[K] extends object ? { readonly [P in keyof PageEvents[K]]?: unknown } : unknown) | null | undefined;
+export type HeardDetail<K extends PageEventName> =
+  (PageEvents[K] extends object ? { readonly [P in keyof PageEvents[K]]?: unknown } : unknown) | null | undefined;
 
 type DetailArgs<K extends PageEventName> = PageEvents[K] extends null ? [] : [detail: PageEvents[K]];
 

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { pathsToTree } from '../features/review/paths-to-tree';
-import { conversationFilePaths, resolveTabStrip, reviewSignature, rightPaneTabs, toolCounts, toolDisplayLabel, toolInputPaths } from './right-pane-model';
+import {
+  conversationFilePaths,
+  resolveTabStrip,
+  reviewSignature,
+  rightPaneTabs,
+  toolCounts,
+  toolDisplayLabel,
+  toolInputPaths,
+} from './right-pane-model';
 
 const call = (name: string, input: string, extra: Record<string, string> = {}) => ({ name, input, status: 'done', ...extra });
 const assistant = (...toolCalls: ReturnType<typeof call>[]) => ({ role: 'assistant', toolCalls });
@@ -30,7 +38,11 @@ describe('tool labels and counts', () => {
 
 describe('paths of a tool input', () => {
   it.each<[string, string, string[]]>([
-    ['JSON keys in order, then the paths array, then the raw matches', JSON.stringify({ target: 't/x.md', path: 'a/b.ts', paths: ['c/d.json', 3] }), ['a/b.ts', 't/x.md', 'c/d.json', 't/x.md', 'a/b.ts', 'c/d.json']],
+    [
+      'JSON keys in order, then the paths array, then the raw matches',
+      JSON.stringify({ target: 't/x.md', path: 'a/b.ts', paths: ['c/d.json', 3] }),
+      ['a/b.ts', 't/x.md', 'c/d.json', 't/x.md', 'a/b.ts', 'c/d.json'],
+    ],
     ['a delimiter between two paths bounds both', "cat 'src/a.ts'src/b.tsx' lib/c.js,", ['src/a.ts', 'src/b.tsx', 'lib/c.js']],
     ['no directory part, an unknown extension, a bad bound', 'a.ts src/x.exe xsrc/a.ts: /abs/q.ts', []],
     ['bounds after "(" and "="', 'open(src/a.py) file=docs/b.md', ['src/a.py', 'docs/b.md']],
@@ -40,7 +52,11 @@ describe('paths of a tool input', () => {
 describe('the conversation file tree', () => {
   it('keeps the first 200 of 300 files and leaves out absolute paths, addresses and dependency folders', () => {
     const inputs = Array.from({ length: 300 }, (_, i) => call('read', JSON.stringify({ path: `src/f${i}.ts` })));
-    const noise = [call('read', JSON.stringify({ path: '/etc/passwd.txt' })), call('web', JSON.stringify({ path: 'https://x.ru/a.js' })), call('read', JSON.stringify({ path: 'node_modules/x/a.js' }))];
+    const noise = [
+      call('read', JSON.stringify({ path: '/etc/passwd.txt' })),
+      call('web', JSON.stringify({ path: 'https://x.ru/a.js' })),
+      call('read', JSON.stringify({ path: 'node_modules/x/a.js' })),
+    ];
     const paths = conversationFilePaths([assistant(...noise, ...inputs)], '/home/u/app');
     expect(paths).toHaveLength(200);
     expect(paths[0]).toBe('src/f0.ts');
@@ -72,24 +88,32 @@ describe('the conversation file tree', () => {
 });
 
 describe('the tab strip', () => {
-  const strip = (over: Partial<Parameters<typeof rightPaneTabs>[0]>) => rightPaneTabs({ sourcesTabOpen: false, changesOpen: false, preview: null, openFileTabOpen: false, ...over });
+  const strip = (over: Partial<Parameters<typeof rightPaneTabs>[0]>) =>
+    rightPaneTabs({ sourcesTabOpen: false, changesOpen: false, preview: null, openFileTabOpen: false, ...over });
 
   it('lists the tabs in their fixed order', () => {
-    expect(strip({ sourcesTabOpen: true, changesOpen: true, preview: { id: 'v1', name: 'a.ts' }, openFileTabOpen: true }).map((tab) => `${tab.id} ${tab.title}`)).toEqual([
-      'sources Источники',
-      'changes Изменения',
-      'file:v1 a.ts',
-      'open-file Открыть файл',
-    ]);
+    expect(
+      strip({ sourcesTabOpen: true, changesOpen: true, preview: { id: 'v1', name: 'a.ts' }, openFileTabOpen: true }).map(
+        (tab) => `${tab.id} ${tab.title}`,
+      ),
+    ).toEqual(['sources Источники', 'changes Изменения', 'file:v1 a.ts', 'open-file Открыть файл']);
   });
 
   it('moves a selection that left the strip to the first tab, and an empty strip back to the summary', () => {
-    expect(resolveTabStrip(strip({ openFileTabOpen: true, preview: { id: 'v', name: 'v' } }), 'changes')).toEqual({ summary: false, selected: 'file:v' });
+    expect(resolveTabStrip(strip({ openFileTabOpen: true, preview: { id: 'v', name: 'v' } }), 'changes')).toEqual({
+      summary: false,
+      selected: 'file:v',
+    });
     expect(resolveTabStrip(strip({ sourcesTabOpen: true }), 'sources')).toEqual({ summary: false, selected: 'sources' });
     expect(resolveTabStrip(strip({}), 'sources')).toEqual({ summary: true });
   });
 
   it('signs a review by its fields joined with NUL and its entries with U+0001', () => {
-    expect(reviewSignature([{ path: 'a', additions: 1, deletions: 2, diffText: '+x' }, { path: 'b', additions: 0, deletions: 0, diffText: '' }])).toBe('a\u00001\u00002\u00002\u0001b\u00000\u00000\u00000');
+    expect(
+      reviewSignature([
+        { path: 'a', additions: 1, deletions: 2, diffText: '+x' },
+        { path: 'b', additions: 0, deletions: 0, diffText: '' },
+      ]),
+    ).toBe('a\u00001\u00002\u00002\u0001b\u00000\u00000\u00000');
   });
 });

@@ -29,10 +29,11 @@ export function toolDisplayLabel(name: string): string {
 /** The six most used tool labels of the chat, most used first, ties by label. */
 export function toolCounts(messages: readonly MessageRow[]): { label: string; count: number }[] {
   const counts = new Map<string, number>();
-  for (const message of messages) for (const call of message.toolCalls ?? []) {
-    const label = toolDisplayLabel(call.name);
-    counts.set(label, (counts.get(label) ?? 0) + 1);
-  }
+  for (const message of messages)
+    for (const call of message.toolCalls ?? []) {
+      const label = toolDisplayLabel(call.name);
+      counts.set(label, (counts.get(label) ?? 0) + 1);
+    }
   return [...counts]
     .map(([label, count]) => ({ label, count }))
     .sort((a, b) => b.count - a.count || a.label.localeCompare(b.label))
@@ -40,7 +41,9 @@ export function toolCounts(messages: readonly MessageRow[]): { label: string; co
 }
 
 /** The last assistant message that changed files: its tool calls and their entries. */
-export function lastTurnChanges(messages: readonly MessageRow[]): { toolCalls: readonly ToolCallRow[]; entries: ChangedFileEntry[] } | null {
+export function lastTurnChanges(
+  messages: readonly MessageRow[],
+): { toolCalls: readonly ToolCallRow[]; entries: ChangedFileEntry[] } | null {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index];
     if (message.role !== 'assistant') continue;
@@ -52,7 +55,10 @@ export function lastTurnChanges(messages: readonly MessageRow[]): { toolCalls: r
 
 const EXTENSIONS = 'ts|tsx|js|jsx|mjs|cjs|css|scss|json|md|mdx|py|rs|go|html|yml|yaml|toml|sh|sql|txt|png|svg|jpg';
 // The bounds are looked at, not taken, so a delimiter between two paths bounds both.
-const RAW_PATH = new RegExp(`(?<=^|[\\s"'\`(=])((?:[A-Za-z]:[\\\\/])?[\\w.@-]+(?:[\\\\/][\\w.@-]+)+\\.(?:${EXTENSIONS}))(?=$|[\\s"'\`),])`, 'g');
+const RAW_PATH = new RegExp(
+  `(?<=^|[\\s"'\`(=])((?:[A-Za-z]:[\\\\/])?[\\w.@-]+(?:[\\\\/][\\w.@-]+)+\\.(?:${EXTENSIONS}))(?=$|[\\s"'\`),])`,
+  'g',
+);
 const INPUT_KEYS = ['path', 'file', 'filePath', 'filename', 'target'];
 
 export function toolInputPaths(input: string): string[] {

@@ -56,7 +56,7 @@ describe('the chat list store over the main side', () => {
     expect(view.snapshot().activeProjectId).toBeNull();
   });
 
-  it('shows a malformed project catalog in plain words, keeps the bridge\'s text in the console and the last good projects', async () => {
+  it("shows a malformed project catalog in plain words, keeps the bridge's text in the console and the last good projects", async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await started();
     const good = view.snapshot().projects;
@@ -67,12 +67,14 @@ describe('the chat list store over the main side', () => {
       projectListState: 'error',
       projectListError: 'Попробуйте ещё раз.',
     });
-    expect(warn.mock.calls.flat().join(' ')).toContain(`Error invoking remote method '${AGENT_IPC.READ_PROJECT_CATALOG}': Error: ${CATALOG_MALFORMED}`);
+    expect(warn.mock.calls.flat().join(' ')).toContain(
+      `Error invoking remote method '${AGENT_IPC.READ_PROJECT_CATALOG}': Error: ${CATALOG_MALFORMED}`,
+    );
     expect(view.snapshot().projects).toBe(good);
     warn.mockRestore();
   });
 
-  it('meets a refusal with the shell\'s invoke prefix and the code', async () => {
+  it("meets a refusal with the shell's invoke prefix and the code", async () => {
     const agentApi = createAgentApi(rig.page().mainFrame.end);
     const message = await agentApi.toggleFavorite('not-a-uuid').then(
       () => 'resolved',

@@ -101,7 +101,14 @@ describe('the chat list store', () => {
     expect(view.snapshot().sessions).toHaveLength(1);
   });
 
-  it.each<[string, string, (view: ReturnType<typeof createView>) => Promise<unknown>, (view: ReturnType<typeof createView>) => string | null | undefined]>([
+  it.each<
+    [
+      string,
+      string,
+      (view: ReturnType<typeof createView>) => Promise<unknown>,
+      (view: ReturnType<typeof createView>) => string | null | undefined,
+    ]
+  >([
     ['the chat list', 'listSessions', (view) => view.refresh(), (view) => view.snapshot().listError],
     ['the project list', 'readProjectCatalog', (view) => view.refreshProjects(), (view) => view.snapshot().projectListError],
     ['an added project', 'addLocalProject', (view) => view.addProject(), (view) => view.snapshot().addProjectError],
@@ -181,12 +188,16 @@ describe('the chat list store', () => {
     expect(view.snapshot().sessions.find((row) => row.id === 'a')?.isFavorite).toBe(true);
   });
 
-  it('ignores a toggle while another chat\'s toggle is unconfirmed, and accepts it after a good list read', async () => {
+  it("ignores a toggle while another chat's toggle is unconfirmed, and accepts it after a good list read", async () => {
     const { view, take, calls } = await ready([chat('a', 1), chat('b', 2)]);
     const first = view.toggleFavorite('a');
     take('toggleFavorite').reject(new Error("Error invoking remote method 'agent:toggle-favorite': Error: X"));
     await first;
-    expect(view.snapshot()).toMatchObject({ favoriteUnconfirmedId: 'a', favoritePendingId: null, favoriteError: 'Не удалось подтвердить изменение закрепления. Обновите список перед повторным действием.' });
+    expect(view.snapshot()).toMatchObject({
+      favoriteUnconfirmedId: 'a',
+      favoritePendingId: null,
+      favoriteError: 'Не удалось подтвердить изменение закрепления. Обновите список перед повторным действием.',
+    });
     const before = view.snapshot();
     await view.toggleFavorite('b');
     expect(view.snapshot()).toBe(before);
@@ -223,7 +234,7 @@ describe('the chat list store', () => {
     expect(calls).toEqual([]);
   });
 
-  it('keeps a project chat\'s project active when an older catalog read reports another one', async () => {
+  it("keeps a project chat's project active when an older catalog read reports another one", async () => {
     const { view, take } = await ready([chat('a', 1)], [project('p1'), project('p2')], 'p1');
     const read = view.refreshProjects();
     const catalog = take('readProjectCatalog');
@@ -349,14 +360,26 @@ describe('the chat list store', () => {
     view.start();
     fake.take('init').resolve({ ready: true, provisioned: true });
     fake.take('listSessions').resolve([]);
-    fake.take('readProjectCatalog').resolve({ projects: [project('p1')], activeProjectId: null, readError: 'Неверный формат файла проектов.' });
+    fake
+      .take('readProjectCatalog')
+      .resolve({ projects: [project('p1')], activeProjectId: null, readError: 'Неверный формат файла проектов.' });
     await flush();
-    expect(view.snapshot()).toMatchObject({ projectListState: 'ready', projectListError: 'Неверный формат файла проектов.', projects: [{ id: 'p1' }] });
+    expect(view.snapshot()).toMatchObject({
+      projectListState: 'ready',
+      projectListError: 'Неверный формат файла проектов.',
+      projects: [{ id: 'p1' }],
+    });
   });
 });
 
 describe('the open chat', () => {
-  const row = (id: string, updatedAt: number, extra: Record<string, unknown> = {}) => ({ id, title: `Чат ${id}`, createdAt: 1, updatedAt, ...extra });
+  const row = (id: string, updatedAt: number, extra: Record<string, unknown> = {}) => ({
+    id,
+    title: `Чат ${id}`,
+    createdAt: 1,
+    updatedAt,
+    ...extra,
+  });
   const message = (id: string) => ({ id, role: 'user', text: id, createdAt: 1, toolCalls: [] });
   async function opened(rows: ReturnType<typeof row>[]) {
     const fake = deferredPort([...ALL, 'getSession']);
@@ -406,7 +429,10 @@ describe('the open chat', () => {
   });
 
   it.each<[string, (call: Pending) => void]>([
-    ['a failed read', (call) => call.reject(new Error("Error invoking remote method 'agent:get-session': Error: WORKSPACE_SESSION_UNKNOWN"))],
+    [
+      'a failed read',
+      (call) => call.reject(new Error("Error invoking remote method 'agent:get-session': Error: WORKSPACE_SESSION_UNKNOWN")),
+    ],
     ['an answer for another chat', (call) => call.resolve({ ...row('x', 1), messages: [] })],
     ['a chat gone meanwhile', (call) => call.resolve(null)],
   ])('says so after %s', async (_, answer) => {

@@ -2,7 +2,13 @@
 // the list mutations. Every read and mutation captures a counter when it starts and applies its answer
 // only while that counter is unchanged; conflicting mutations are refused while one is open. The list
 // holds rows without messages; the current chat is read whole when it is opened or its row changes.
-import type { AddedProject, AgentInitAnswer, AgentProject, AgentSession, AgentSessionSummary } from '../../../shared/contracts/chat-records';
+import type {
+  AddedProject,
+  AgentInitAnswer,
+  AgentProject,
+  AgentSession,
+  AgentSessionSummary,
+} from '../../../shared/contracts/chat-records';
 import { normalizeBetaSessionTitle } from '../../../shared/session-title';
 import { plainFailureSentence, plainFailureText } from './page-bridge';
 
@@ -140,7 +146,9 @@ function rowOf(chat: AgentSession): AgentSessionSummary {
 
 function catalogOf(answer: unknown): { projects: AgentProject[]; activeProjectId: string | null; readError: string | null } {
   const record = isRecord(answer) ? answer : {};
-  const projects = Array.isArray(record.projects) ? (record.projects.filter((row) => isRecord(row) && typeof row.id === 'string') as AgentProject[]) : [];
+  const projects = Array.isArray(record.projects)
+    ? (record.projects.filter((row) => isRecord(row) && typeof row.id === 'string') as AgentProject[])
+    : [];
   const readError = typeof record.readError === 'string' && record.readError !== '' ? record.readError : null;
   return { projects, activeProjectId: typeof record.activeProjectId === 'string' ? record.activeProjectId : null, readError };
 }

@@ -26,7 +26,8 @@ export function selectedSourceVersions(rows: readonly SourceVersion[], selection
 
 /** " · Файл n" for every source whose name (NFC, blanks collapsed, trimmed) and version repeat, n counting its group from 1. */
 export function duplicateWorkAttachmentSuffixes(sources: readonly { name: string; version: number }[]): string[] {
-  const key = (source: { name: string; version: number }) => `${source.name.normalize('NFC').replace(/\s+/g, ' ').trim()}\u0000${source.version}`;
+  const key = (source: { name: string; version: number }) =>
+    `${source.name.normalize('NFC').replace(/\s+/g, ' ').trim()}\u0000${source.version}`;
   const totals = new Map<string, number>();
   for (const source of sources) totals.set(key(source), (totals.get(key(source)) ?? 0) + 1);
   const seen = new Map<string, number>();
@@ -62,9 +63,15 @@ export function restoreSourceSelection(rows: readonly SourceVersion[], raw: stri
   let included = 0;
   for (const [family, row] of newest) {
     const entry = stored && Object.hasOwn(stored, family) ? stored[family] : undefined;
-    const versionId = typeof entry === 'string' ? entry : typeof entry === 'object' && entry !== null && typeof (entry as { versionId?: unknown }).versionId === 'string' ? (entry as { versionId: string }).versionId : null;
+    const versionId =
+      typeof entry === 'string'
+        ? entry
+        : typeof entry === 'object' && entry !== null && typeof (entry as { versionId?: unknown }).versionId === 'string'
+          ? (entry as { versionId: string }).versionId
+          : null;
     const honoured = versionId !== null && ids.get(family)!.has(versionId);
-    const entryIncluded = typeof entry === 'string' || (typeof entry === 'object' && entry !== null && (entry as { included?: unknown }).included === true);
+    const entryIncluded =
+      typeof entry === 'string' || (typeof entry === 'object' && entry !== null && (entry as { included?: unknown }).included === true);
     const requested = raw === null || (honoured && entryIncluded);
     const take = requested && included < MAX_WORKSPACE_ATTACHMENTS;
     if (take) included += 1;

@@ -105,7 +105,7 @@ describe('following the account', () => {
     ['an empty plan', authenticated({ plan: '' }), 'Nirka'],
     ['a blank plan', authenticated({ plan: '  ' }), 'Nirka'],
     ['not signed in', signedOut({ plan: 'pro' } as Partial<BetaAccountSnapshot>), 'Beta'],
-  ])('the profile menu\'s plan for %s', (_name, snapshot, plan) => {
+  ])("the profile menu's plan for %s", (_name, snapshot, plan) => {
     const { changes, desktopAccount } = accountBridge();
     const { result } = render({ desktopAccount } as PageBridge);
     act(() => changes.push(snapshot));
@@ -208,7 +208,9 @@ describe('browser sign-in', () => {
 describe('Work agent settings', () => {
   it('turns plan mode off at once when the main side answers it on', async () => {
     const setWorkPlanMode = vi.fn(async () => settings({ planMode: true }));
-    const { result } = render({ workspaceApi: { workSettings: async () => settings({ planMode: true, permissionMode: 'confirm' }), setWorkPlanMode } } as PageBridge);
+    const { result } = render({
+      workspaceApi: { workSettings: async () => settings({ planMode: true, permissionMode: 'confirm' }), setWorkPlanMode },
+    } as PageBridge);
     await waitFor(() => expect(result.current.agentSettings?.planMode).toBe(false));
     // Asked once for that answer, not again for an answer that still says on.
     expect(setWorkPlanMode.mock.calls).toEqual([[false]]);
@@ -217,7 +219,13 @@ describe('Work agent settings', () => {
 
   it.each<[string, PageBridge['workspaceApi']]>([
     ['the call is missing', { workSettings: async () => settings({ planMode: true }) }],
-    ['the call fails', { workSettings: async () => settings({ planMode: true }), setWorkPlanMode: async () => Promise.reject(new Error('WORK_REQUEST_INVALID')) }],
+    [
+      'the call fails',
+      {
+        workSettings: async () => settings({ planMode: true }),
+        setWorkPlanMode: async () => Promise.reject(new Error('WORK_REQUEST_INVALID')),
+      },
+    ],
   ])('marks plan mode off when %s', async (_name, workspaceApi) => {
     const { result } = render({ workspaceApi } as PageBridge);
     await waitFor(() => expect(result.current.agentSettings).toMatchObject({ planMode: false, agentProfileId: 'standard' }));
@@ -241,7 +249,9 @@ describe('Work agent settings', () => {
   });
 
   it('changes nothing when the profile change fails, and keeps the answer when it succeeds', async () => {
-    const setWorkAgentProfile = vi.fn(async (id: unknown) => (id === 'deep' ? settings({ agentProfileId: 'deep' }) : Promise.reject(new Error('WORK_REQUEST_INVALID'))));
+    const setWorkAgentProfile = vi.fn(async (id: unknown) =>
+      id === 'deep' ? settings({ agentProfileId: 'deep' }) : Promise.reject(new Error('WORK_REQUEST_INVALID')),
+    );
     const { result } = render({ workspaceApi: { workSettings: async () => settings(), setWorkAgentProfile } } as unknown as PageBridge);
     await waitFor(() => expect(result.current.agentSettings).not.toBeNull());
     const before = result.current.agentSettings;
@@ -262,10 +272,14 @@ describe('Work agent settings', () => {
   it('asks for the app version again when the page becomes current after a refused first read', async () => {
     const listeners: (() => void)[] = [];
     let refuse = true;
-    const get = vi.fn(async () => (refuse ? Promise.reject(new Error('BETA_CONNECTIONS_SENDER_REFUSED')) : { name: 'Нирка', version: '0.1.0' }));
+    const get = vi.fn(async () =>
+      refuse ? Promise.reject(new Error('BETA_CONNECTIONS_SENDER_REFUSED')) : { name: 'Нирка', version: '0.1.0' },
+    );
     const { result } = render({
       betaAppInfo: { get },
-      desktopConnections: { subscribeInvalidation: (listener: () => void) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)) },
+      desktopConnections: {
+        subscribeInvalidation: (listener: () => void) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)),
+      },
     } as unknown as PageBridge);
     await act(async () => undefined);
     expect(result.current.settingsAppInfo.version).toBe('0.4.41');

@@ -22,7 +22,8 @@ const isPermissionMode = (value: unknown): value is PermissionMode => value === 
 function settingsOf(answer: unknown): WorkSettingsView | null {
   if (typeof answer !== 'object' || answer === null) return null;
   const record = answer as Record<string, unknown>;
-  if (typeof record.planMode !== 'boolean' || !isPermissionMode(record.permissionMode) || typeof record.agentProfileId !== 'string') return null;
+  if (typeof record.planMode !== 'boolean' || !isPermissionMode(record.permissionMode) || typeof record.agentProfileId !== 'string')
+    return null;
   return answer as WorkSettingsView;
 }
 
@@ -45,7 +46,12 @@ export interface RailEnergy {
 
 export function railEnergy(account: BetaAccountSnapshot | null): RailEnergy | null {
   if (account?.status !== 'authenticated') return null;
-  return { value: account.energy ?? 0, subscriptionEnergy: account.subscriptionEnergy ?? 0, plan: account.plan, periodEnd: account.periodEnd };
+  return {
+    value: account.energy ?? 0,
+    subscriptionEnergy: account.subscriptionEnergy ?? 0,
+    plan: account.plan,
+    periodEnd: account.periodEnd,
+  };
 }
 
 export function isEnergyExhausted(account: BetaAccountSnapshot | null): boolean {
@@ -108,7 +114,11 @@ export function useAccountState(options: AccountStateOptions = {}) {
       current = false;
     };
   }, [hasAccountBridge, accountContext]);
-  const recoveryScope = !hasAccountBridge ? LOCAL_WORK_DRAFT_SCOPE : hashed !== null && hashed.email === accountContext ? hashed.scope : null;
+  const recoveryScope = !hasAccountBridge
+    ? LOCAL_WORK_DRAFT_SCOPE
+    : hashed !== null && hashed.email === accountContext
+      ? hashed.scope
+      : null;
   const scopeRef = useRef<AccountScope>({ accountContext, recoveryScope });
   useLayoutEffect(() => {
     scopeRef.current = { accountContext, recoveryScope };
@@ -276,7 +286,8 @@ function useUsageFollowing(bridge: PageBridge): BetaUsageSnapshot | null {
     let active = true;
     let unsubscribe: (() => void) | undefined;
     try {
-      if (typeof usage.subscribe === 'function') unsubscribe = usage.subscribe((snapshot: BetaUsageSnapshot) => active && setBetaUsage(snapshot));
+      if (typeof usage.subscribe === 'function')
+        unsubscribe = usage.subscribe((snapshot: BetaUsageSnapshot) => active && setBetaUsage(snapshot));
     } catch {
       unsubscribe = undefined;
     }

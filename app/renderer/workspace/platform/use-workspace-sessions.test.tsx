@@ -8,7 +8,10 @@ describe('useWorkspaceSessions', () => {
   it('under a framework that mounts twice, never starts a disposed store and reads with a fresh one', async () => {
     const ports: WorkspaceSessionPort[] = [];
     const makePort = () => {
-      const port: WorkspaceSessionPort = { init: vi.fn(async () => ({ ready: true, provisioned: true })), listSessions: vi.fn(async () => []) };
+      const port: WorkspaceSessionPort = {
+        init: vi.fn(async () => ({ ready: true, provisioned: true })),
+        listSessions: vi.fn(async () => []),
+      };
       ports.push(port);
       return port;
     };

@@ -1,7 +1,14 @@
 // One chat list store per mounted workspace, read through the framework's external-store subscription.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { pageBridge } from './page-bridge';
-import { createView, type AgentSession, type AgentSessionSummary, type WorkspaceSessionPort, type WorkspaceSessionState, type WorkspaceSessionView } from './session-store';
+import {
+  createView,
+  type AgentSession,
+  type AgentSessionSummary,
+  type WorkspaceSessionPort,
+  type WorkspaceSessionState,
+  type WorkspaceSessionView,
+} from './session-store';
 
 /** The page's port: every `agentApi` operation, and `addLocalProject` forwarded to `workspaceApi`. */
 export function pageSessionPort(): WorkspaceSessionPort {
@@ -58,7 +65,9 @@ export function useWorkspaceSessions(makePort: () => WorkspaceSessionPort = page
       ...state,
       currentSession,
       // Also while the chat being opened has not been read yet.
-      loading: state.listState === 'loading' || (currentSession !== null && currentSession.messages === undefined && state.openChatState === 'loading'),
+      loading:
+        state.listState === 'loading' ||
+        (currentSession !== null && currentSession.messages === undefined && state.openChatState === 'loading'),
       canRename: store.canRename,
       selectSession: store.select,
       newSession: store.create,

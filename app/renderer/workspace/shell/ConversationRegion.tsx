@@ -4,7 +4,16 @@ import { useMemo, type ReactNode, type RefObject } from 'react';
 import { Button } from '../foundation/Button';
 import { Logo } from '../foundation/Logo';
 import { FeedJumpChip, FeedSkeleton, NewChatEmpty, WorkLiveStatus, type FeedTimeline, FeedList } from '../features/feed';
-import { PermissionsBanner, WorkChangesPanel, WorkChecksPanel, WorkDeliverablesPanel, WorkSchedulePanel, WorkSubagentsPanel, scheduledTasksFromMessages, useScheduledTaskRecording } from '../features/composer';
+import {
+  PermissionsBanner,
+  WorkChangesPanel,
+  WorkChecksPanel,
+  WorkDeliverablesPanel,
+  WorkSchedulePanel,
+  WorkSubagentsPanel,
+  scheduledTasksFromMessages,
+  useScheduledTaskRecording,
+} from '../features/composer';
 import { IndependentJobEvents } from './IndependentJobEvents';
 import type { ChatMessage } from '../platform/work/work-records';
 import type { ShellWorkView } from '../platform/work/shell-work';
@@ -20,7 +29,8 @@ export function omittedChatText(omitted: { messages: number; cut: number }): str
   return `Чат слишком большой, чтобы показать его целиком: ${parts.join(', ')}. В чате сохранено всё.`;
 }
 
-export const WORK_READ_FAILED_TEXT = 'Не удалось получить состояние Работы. Показан последний известный результат; действия приостановлены.';
+export const WORK_READ_FAILED_TEXT =
+  'Не удалось получить состояние Работы. Показан последний известный результат; действия приостановлены.';
 
 export interface ConversationRegionProps {
   hidden: boolean;
@@ -92,8 +102,20 @@ export function ConversationRegion(props: ConversationRegionProps) {
         ) : (
           <NewChatEmpty projectName={props.projectName} mark={<Logo size={64} className="empty-conversation__mark" />} />
         )}
-        <IndependentJobEvents jobs={work.independentWorkJobs} readFailed={work.readFailed} reportedJobIds={work.reportedJobIds} requestKey={work.intentId} />
-        {send && <SavedRequests label={send.savedCopiesLabel} copies={send.savedCopies} readFailed={send.draftReadFailed} onDelete={(copy) => void send.deleteCopy(copy)} />}
+        <IndependentJobEvents
+          jobs={work.independentWorkJobs}
+          readFailed={work.readFailed}
+          reportedJobIds={work.reportedJobIds}
+          requestKey={work.intentId}
+        />
+        {send && (
+          <SavedRequests
+            label={send.savedCopiesLabel}
+            copies={send.savedCopies}
+            readFailed={send.draftReadFailed}
+            onDelete={(copy) => void send.deleteCopy(copy)}
+          />
+        )}
         {work.readFailed && (
           <div className="workspace-notice workspace-notice--error" role="alert">
             <span>{WORK_READ_FAILED_TEXT}</span>
@@ -116,7 +138,11 @@ export function ConversationRegion(props: ConversationRegionProps) {
         )}
         <WorkDeliverablesPanel files={work.deliverables} />
         <WorkSubagentsPanel items={work.subagentItems} />
-        <WorkSchedulePanel tasks={scheduledTasks} onCancel={send?.controls.cancelScheduledTask} onReschedule={send?.controls.rescheduleScheduledTask} />
+        <WorkSchedulePanel
+          tasks={scheduledTasks}
+          onCancel={send?.controls.cancelScheduledTask}
+          onReschedule={send?.controls.rescheduleScheduledTask}
+        />
         {scheduleRecording.error && (
           <div className="workspace-notice workspace-notice--error" role="alert">
             <span>{scheduleRecording.error}</span>
@@ -154,7 +180,11 @@ export function ConversationRegion(props: ConversationRegionProps) {
       <div className={empty ? 'composer-area composer-area--empty' : 'composer-area'}>
         {feed ? (
           <div className="composer-area__jump">
-            <FeedJumpChip visible={feed.feedAwayFromBottom && !props.loading && feed.messages.length > 0} newMessages={feed.feedUnread} onJump={feed.jump} />
+            <FeedJumpChip
+              visible={feed.feedAwayFromBottom && !props.loading && feed.messages.length > 0}
+              newMessages={feed.feedUnread}
+              onJump={feed.jump}
+            />
           </div>
         ) : null}
         {props.changedFilesPill}

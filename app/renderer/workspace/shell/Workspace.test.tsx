@@ -13,9 +13,7 @@ afterEach(() => restoreDialogs());
 
 function renderWorkspace(props: Partial<WorkspaceProps> = {}) {
   const onNewChat = vi.fn();
-  const view = render(
-    <Workspace onNewChat={onNewChat} {...props} />,
-  );
+  const view = render(<Workspace onNewChat={onNewChat} {...props} />);
   return { ...view, onNewChat };
 }
 
@@ -26,7 +24,7 @@ const press = (init: KeyboardEventInit) => {
 };
 
 describe('Workspace', () => {
-  it('is the shell the window bar marks, and its shortcut serves the bar\'s new-chat button', () => {
+  it("is the shell the window bar marks, and its shortcut serves the bar's new-chat button", () => {
     const { onNewChat, container } = renderWorkspace();
     expect(container.firstElementChild!.classList.contains('desktop-workspace')).toBe(true);
     expect(container.firstElementChild!.querySelector('header')).not.toBeNull();

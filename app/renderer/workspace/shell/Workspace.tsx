@@ -40,7 +40,18 @@ export function Workspace(props: WorkspaceProps = {}) {
   const seam = useWorkSendSeam({ chatId: sessions.currentSessionId, account, sessions, inventory, closePreview });
   const rightPane = useRightPaneState();
   const turnDurations = useTurnDurationCache();
-  const kept: KeptState = { embedded, homeFeatureId, left, activeFeature, sourcePreview, inventory, closePreview, seam, rightPane, turnDurations };
+  const kept: KeptState = {
+    embedded,
+    homeFeatureId,
+    left,
+    activeFeature,
+    sourcePreview,
+    inventory,
+    closePreview,
+    seam,
+    rightPane,
+    turnDurations,
+  };
   const gated = account.hasAccountBridge && account.betaAccount?.status !== 'authenticated';
   if (gated) {
     const snapshot = account.betaAccount;
@@ -60,7 +71,6 @@ export function Workspace(props: WorkspaceProps = {}) {
   }
   return <WorkspaceShell {...props} sessions={sessions} account={account} openConnectionsRef={openConnections} kept={kept} />;
 }
-
 
 // The engine chat is home even under the gate: its layout is read while the sign-in screen stands in.
 function GatedLayoutPoll() {

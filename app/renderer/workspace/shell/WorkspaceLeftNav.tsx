@@ -26,7 +26,19 @@ export interface WorkspaceLeftNavProps {
   workActivity: ReadonlyMap<string, 'running'>;
 }
 
-export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, activityOpen, runningIds, onActivityChange, onOpenSearch, navigation, pluginSurfaces, workActivity }: WorkspaceLeftNavProps) {
+export function WorkspaceLeftNav({
+  hidden,
+  sessions,
+  resize,
+  activeFeatureId,
+  activityOpen,
+  runningIds,
+  onActivityChange,
+  onOpenSearch,
+  navigation,
+  pluginSurfaces,
+  workActivity,
+}: WorkspaceLeftNavProps) {
   const [root, setRoot] = useState<HTMLElement | null>(null);
   return (
     <aside ref={setRoot} className="project-sidebar" hidden={hidden} aria-label="Навигация">

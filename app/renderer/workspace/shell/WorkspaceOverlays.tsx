@@ -4,7 +4,15 @@
 import { useState, type ComponentProps, type RefObject } from 'react';
 import { BetaConnectionsSurface } from '../features/account';
 import { WorkApprovalHost, WorkQuestionHost } from '../features/composer';
-import { OnboardingHost, ProfileMenuPopover, SearchDialog, type SheetState, ShortcutsDialog, UpdateConfirmDialog, type DesktopUpdateControl } from '../features/dialogs';
+import {
+  OnboardingHost,
+  ProfileMenuPopover,
+  SearchDialog,
+  type SheetState,
+  ShortcutsDialog,
+  UpdateConfirmDialog,
+  type DesktopUpdateControl,
+} from '../features/dialogs';
 import { PluginCreatorDialog } from '../features/engine-pages';
 import { ConfirmDialog } from '../foundation/ConfirmDialog';
 import { type ChatRename, ChatRenameSurface, type FeatureReloadLoss } from '../features/navigation';
@@ -45,7 +53,17 @@ export function useOverlayState() {
 export type OverlayState = ReturnType<typeof useOverlayState>;
 
 /** Drawn before the rail: the rename editor and onboarding. */
-export function ChatOverlays({ rename, sessions, currentTitle, returnTarget }: { rename: ChatRename; sessions: Sessions; currentTitle: string; returnTarget: RefObject<HTMLButtonElement | null> }) {
+export function ChatOverlays({
+  rename,
+  sessions,
+  currentTitle,
+  returnTarget,
+}: {
+  rename: ChatRename;
+  sessions: Sessions;
+  currentTitle: string;
+  returnTarget: RefObject<HTMLButtonElement | null>;
+}) {
   return (
     <>
       <ChatRenameSurface rename={rename} sessions={sessions} currentTitle={currentTitle} returnTarget={returnTarget} />

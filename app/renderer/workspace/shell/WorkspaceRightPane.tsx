@@ -6,7 +6,18 @@ import { IconTooltip } from '../foundation/IconTooltip';
 import { ResizeHandle } from '../foundation/ResizeHandle';
 import { RESULTS_WIDTH_MAX_PX, RESULTS_WIDTH_MIN_PX, type PaneResize } from '../foundation/use-pane-resize';
 import { collectChangedFileEntries } from '../foundation/changed-file-entries';
-import { pathsToTree, ChangedFilesPanel, BetaInspector, type InspectorSourceApi, RightTabsOpenFile, RightTabsSources, SourceFilePreview, RightTabsPane, type useSourceInventory, type useSourcePreview } from '../features/review';
+import {
+  pathsToTree,
+  ChangedFilesPanel,
+  BetaInspector,
+  type InspectorSourceApi,
+  RightTabsOpenFile,
+  RightTabsSources,
+  SourceFilePreview,
+  RightTabsPane,
+  type useSourceInventory,
+  type useSourcePreview,
+} from '../features/review';
 import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 import { conversationFilePaths, lastTurnChanges, toolCounts } from '../platform/right-pane-model';
 import type { RightPane } from './use-right-pane';
@@ -32,7 +43,10 @@ export interface WorkspaceRightPaneProps {
 }
 
 const totals = (entries: readonly { additions: number; deletions: number }[]) =>
-  entries.reduce((sum, entry) => ({ additions: sum.additions + entry.additions, deletions: sum.deletions + entry.deletions }), { additions: 0, deletions: 0 });
+  entries.reduce((sum, entry) => ({ additions: sum.additions + entry.additions, deletions: sum.deletions + entry.deletions }), {
+    additions: 0,
+    deletions: 0,
+  });
 
 export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
   const { pane, messages, preview, inventory, sessionId } = props;
@@ -40,7 +54,8 @@ export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
   const shown = !props.hidden && pane.right;
   const lastChanges = useMemo(() => lastTurnChanges(messages), [messages]);
   const changedPaths = lastChanges ? lastChanges.entries.map((entry) => entry.path) : null;
-  const className = mode === 'tabs' ? 'results-pane results-pane--tabs' : mode === 'browser' ? 'results-pane results-pane--browser' : 'results-pane';
+  const className =
+    mode === 'tabs' ? 'results-pane results-pane--tabs' : mode === 'browser' ? 'results-pane results-pane--browser' : 'results-pane';
   const inventoryCurrent = inventory.sourceInventory.sessionId === sessionId;
   // The review panel redraws only for new inputs, so its files and totals keep their identity per review.
   const reviewCalls = pane.changesView?.toolCalls;
@@ -81,7 +96,13 @@ export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
       );
     }
     if (selected === 'open-file') {
-      return <RightTabsOpenFile nodes={pathsToTree(conversationFilePaths(messages, props.projectPath))} changedPaths={changedPaths} onClose={() => pane.closeTab('open-file')} />;
+      return (
+        <RightTabsOpenFile
+          nodes={pathsToTree(conversationFilePaths(messages, props.projectPath))}
+          changedPaths={changedPaths}
+          onClose={() => pane.closeTab('open-file')}
+        />
+      );
     }
     if (preview.preview) {
       const version = preview.preview.version;
@@ -118,7 +139,13 @@ export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
             onClose={pane.closeTab}
             leading={
               <IconTooltip label="Показать сводку" side="bottom">
-                <button type="button" className="window-bar__tool" aria-label="Результаты и источники" aria-pressed={false} onClick={pane.returnToSummary}>
+                <button
+                  type="button"
+                  className="window-bar__tool"
+                  aria-label="Результаты и источники"
+                  aria-pressed={false}
+                  onClick={pane.returnToSummary}
+                >
                   <List size={16} aria-hidden={true} />
                 </button>
               </IconTooltip>

@@ -3,7 +3,13 @@
 import { PinReadRetry } from '../features/navigation';
 import type { WorkspaceSessions } from '../platform/use-workspace-sessions';
 
-export function WorkspaceStatusLines({ sessions, navigationRoot = null }: { sessions: WorkspaceSessions; navigationRoot?: HTMLElement | null }) {
+export function WorkspaceStatusLines({
+  sessions,
+  navigationRoot = null,
+}: {
+  sessions: WorkspaceSessions;
+  navigationRoot?: HTMLElement | null;
+}) {
   const alert = (text: string | null, key: string) =>
     text ? (
       <p key={key} className="workspace-status-line workspace-status-line--error" role="alert">

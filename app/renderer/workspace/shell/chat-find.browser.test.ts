@@ -7,7 +7,9 @@ let browser: Browser;
 let served: TestPage;
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/keyboard-page.tsx', import.meta.url)), { css: 'html, body, #root { height: 100%; margin: 0; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/keyboard-page.tsx', import.meta.url)), {
+    css: 'html, body, #root { height: 100%; margin: 0; }',
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -99,17 +101,24 @@ describe('find in chat', () => {
     await page.keyboard.press('Control+f');
     await page.keyboard.type('   ');
     expect(await counter(page)).toBeNull();
-    expect(await page.evaluate(() => document.querySelector('.find-bar [role="status"]')?.textContent)).toBe('Введите текст для поиска в чате');
+    expect(await page.evaluate(() => document.querySelector('.find-bar [role="status"]')?.textContent)).toBe(
+      'Введите текст для поиска в чате',
+    );
     await page.keyboard.type('альфа');
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.querySelector('.find-bar'))).toBeNull();
     await page.focus('.global-rail [aria-label="Главная"]');
     await page.keyboard.press('Control+f');
-    expect(await page.evaluate(() => ({ value: (document.activeElement as HTMLInputElement).value, label: document.activeElement?.getAttribute('aria-label') }))).toEqual({ value: '', label: 'Поиск в чате' });
+    expect(
+      await page.evaluate(() => ({
+        value: (document.activeElement as HTMLInputElement).value,
+        label: document.activeElement?.getAttribute('aria-label'),
+      })),
+    ).toEqual({ value: '', label: 'Поиск в чате' });
     await page.close();
   });
 
-  it('switching chats keeps the query and counts the other chat\'s messages', async () => {
+  it("switching chats keeps the query and counts the other chat's messages", async () => {
     const page = await open();
     await page.keyboard.press('Control+f');
     await page.keyboard.type('альфа');

@@ -48,7 +48,10 @@ export function composerProps(
     onStop: () => void send.controls.workAction('stop'),
     scope: {
       projectName: projectNameOf(sessions),
-      projects: sessions.projects.map((row) => ({ id: row.id, name: (row as { displayName?: string }).displayName ?? (row as { name?: string }).name ?? '' })),
+      projects: sessions.projects.map((row) => ({
+        id: row.id,
+        name: (row as { displayName?: string }).displayName ?? (row as { name?: string }).name ?? '',
+      })),
       activeProjectId: projectId,
       onSelectProject: (id) => {
         closeRename();
@@ -88,5 +91,9 @@ export function projectPathOf(sessions: ReturnType<typeof useWorkspaceSessions>)
 export function projectNameOf(sessions: ReturnType<typeof useWorkspaceSessions>): string | null {
   const projectId = sessions.currentSession?.projectId ?? sessions.activeProjectId;
   const project = projectId ? sessions.projects.find((row) => row.id === projectId) : undefined;
-  return (project as { displayName?: string; name?: string } | undefined)?.displayName ?? (project as { name?: string } | undefined)?.name ?? null;
+  return (
+    (project as { displayName?: string; name?: string } | undefined)?.displayName ??
+    (project as { name?: string } | undefined)?.name ??
+    null
+  );
 }

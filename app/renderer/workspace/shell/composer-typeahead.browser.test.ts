@@ -81,7 +81,13 @@ describe('the composer typeahead in real Chromium', () => {
     await page.waitForSelector('[role="listbox"][aria-label="Команды"]');
     const prevented = await page.evaluate(() =>
       ['k', '/'].map((key) => {
-        const event = new KeyboardEvent('keydown', { key, code: key === 'k' ? 'KeyK' : 'Slash', ctrlKey: true, bubbles: true, cancelable: true });
+        const event = new KeyboardEvent('keydown', {
+          key,
+          code: key === 'k' ? 'KeyK' : 'Slash',
+          ctrlKey: true,
+          bubbles: true,
+          cancelable: true,
+        });
         document.activeElement!.dispatchEvent(event);
         return event.defaultPrevented;
       }),
@@ -141,7 +147,13 @@ describe('the composer typeahead in real Chromium', () => {
     await page.keyboard.type('/');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'н', selectionStart: 1, selectionEnd: 1 });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229, key: 'Enter', code: 'Enter' });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      windowsVirtualKeyCode: 229,
+      nativeVirtualKeyCode: 229,
+      key: 'Enter',
+      code: 'Enter',
+    });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 229, key: 'Enter', code: 'Enter' });
     await cdp.send('Input.insertText', { text: 'н' });
     await cdp.detach();

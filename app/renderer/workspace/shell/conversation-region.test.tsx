@@ -24,8 +24,16 @@ const work = {
   permissionNeeds: [],
 } as unknown as ShellWorkView;
 
-const scheduled = { id: 'call-1', name: 'schedule_create', status: 'done', input: '{}', output: JSON.stringify({ id: 't1', title: 'Утренний обзор' }) } as unknown as ToolCall;
-const messages = [{ id: 'm1', role: 'assistant', text: 'Задача создана.', createdAt: 1, toolCalls: [scheduled] }] as unknown as ChatMessage[];
+const scheduled = {
+  id: 'call-1',
+  name: 'schedule_create',
+  status: 'done',
+  input: '{}',
+  output: JSON.stringify({ id: 't1', title: 'Утренний обзор' }),
+} as unknown as ToolCall;
+const messages = [
+  { id: 'm1', role: 'assistant', text: 'Задача создана.', createdAt: 1, toolCalls: [scheduled] },
+] as unknown as ChatMessage[];
 
 function draw(extra: Partial<ConversationRegionProps> = {}) {
   return render(
@@ -58,9 +66,21 @@ it('holds the composer area in order: jump chip, changed files, the tray widgets
     onScroll: () => undefined,
     liveStatus: { state: 'running', messages: [], retry: null },
   } as unknown as FeedTimeline;
-  const view = draw({ feed, changedFilesPill: <p className="pill" />, composerTray: <p className="tray" />, composer: <p className="composer" /> });
+  const view = draw({
+    feed,
+    changedFilesPill: <p className="pill" />,
+    composerTray: <p className="tray" />,
+    composer: <p className="composer" />,
+  });
   const area = view.container.querySelector('.composer-area')!;
-  expect([...area.children].map((child) => child.className)).toEqual(['composer-area__jump', 'pill', 'tray', 'nirka-work-live', 'work-question-dock', 'composer']);
+  expect([...area.children].map((child) => child.className)).toEqual([
+    'composer-area__jump',
+    'pill',
+    'tray',
+    'nirka-work-live',
+    'work-question-dock',
+    'composer',
+  ]);
 });
 
 it('shows the schedule list storage notice after the schedule panel', () => {
@@ -75,7 +95,10 @@ it('shows the schedule list storage notice after the schedule panel', () => {
 it.each([
   [{ messages: 0, cut: 0 }, null],
   [{ messages: 12, cut: 0 }, 'Чат слишком большой, чтобы показать его целиком: ранние сообщения (12) не показаны. В чате сохранено всё.'],
-  [{ messages: 3, cut: 1 }, 'Чат слишком большой, чтобы показать его целиком: ранние сообщения (3) не показаны, последнее сообщение показано не полностью. В чате сохранено всё.'],
+  [
+    { messages: 3, cut: 1 },
+    'Чат слишком большой, чтобы показать его целиком: ранние сообщения (3) не показаны, последнее сообщение показано не полностью. В чате сохранено всё.',
+  ],
 ])('says above the feed what of a chat too large to open whole it leaves out: %o', (omitted, text) => {
   const view = draw({ omitted });
   const note = view.container.querySelector('[data-chat-omitted]');

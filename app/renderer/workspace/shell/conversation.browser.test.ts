@@ -19,14 +19,22 @@ const BEFORE = 'Сначала посмотрю файл.';
 const AFTER = 'Готово: в файле три строки.';
 const T = Date.now();
 const userMessage = { id: 'msg-1', role: 'user', text: 'Прочитай заметки', createdAt: T };
-const readCall = (status: string) => ({ id: 'call-1', name: 'read', input: '{"path":"notes.md"}', status, ...(status === 'done' ? { output: 'а\nб\nв' } : {}) });
+const readCall = (status: string) => ({
+  id: 'call-1',
+  name: 'read',
+  input: '{"path":"notes.md"}',
+  status,
+  ...(status === 'done' ? { output: 'а\nб\nв' } : {}),
+});
 const reply = (text: string, extra: Record<string, unknown>) => ({ id: 'reply-1', role: 'assistant', text, createdAt: T + 1, ...extra });
 
-const step = (page: Page, view: Record<string, unknown>, stored?: unknown[]) => page.evaluate(([v, s]) => (window as any).conversation.step(v, s), [view, stored] as const);
-const live = (page: Page) => page.evaluate(() => {
-  const strip = document.querySelector('.nirka-work-live');
-  return strip ? { phase: strip.getAttribute('data-phase'), label: strip.querySelector('.nirka-work-live__label')!.textContent } : null;
-});
+const step = (page: Page, view: Record<string, unknown>, stored?: unknown[]) =>
+  page.evaluate(([v, s]) => (window as any).conversation.step(v, s), [view, stored] as const);
+const live = (page: Page) =>
+  page.evaluate(() => {
+    const strip = document.querySelector('.nirka-work-live');
+    return strip ? { phase: strip.getAttribute('data-phase'), label: strip.querySelector('.nirka-work-live__label')!.textContent } : null;
+  });
 
 describe('the main road on the page, in real Chromium', () => {
   it('type, Enter, the echo at once, "Принимаю задачу", the running turn with its tool step in the text, then the summary', async () => {
@@ -51,12 +59,23 @@ describe('the main road on the page, in real Chromium', () => {
     await page.waitForFunction(() => document.querySelector('.nirka-work-live')?.getAttribute('data-phase') === 'answer');
     expect(await page.locator('.nirka-composer-send').getAttribute('data-send-state')).toBe('stop');
 
-    await step(page, { state: 'running', canStop: true, messages: [userMessage, reply(BEFORE, { streaming: true, toolCalls: [readCall('running')] })] });
+    await step(page, {
+      state: 'running',
+      canStop: true,
+      messages: [userMessage, reply(BEFORE, { streaming: true, toolCalls: [readCall('running')] })],
+    });
     await page.waitForFunction(() => document.querySelector('.nirka-work-live')?.getAttribute('data-phase') === 'tool');
     expect(await live(page)).toEqual({ phase: 'tool', label: 'Читаю файл' });
 
-    await step(page, { state: 'running', canStop: true, messages: [userMessage, reply(`${BEFORE}\n\n${AFTER}`, { streaming: true, toolCalls: [readCall('done')] })] });
-    await page.waitForFunction((after) => document.querySelector('article[data-message-id="reply-1"]')?.textContent?.includes(after), AFTER);
+    await step(page, {
+      state: 'running',
+      canStop: true,
+      messages: [userMessage, reply(`${BEFORE}\n\n${AFTER}`, { streaming: true, toolCalls: [readCall('done')] })],
+    });
+    await page.waitForFunction(
+      (after) => document.querySelector('article[data-message-id="reply-1"]')?.textContent?.includes(after),
+      AFTER,
+    );
     // The step stands between the two texts.
     const order = await page.evaluate(() => {
       const article = document.querySelector('article[data-message-id="reply-1"]')!;

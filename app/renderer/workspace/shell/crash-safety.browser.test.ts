@@ -59,7 +59,9 @@ async function whereTheTextIs(page: Page): Promise<string[]> {
   const field = page.getByRole('textbox', { name: 'Сообщение Нирке' });
   // The stored draft and the saved copies are read after the first paint.
   await page.waitForFunction(
-    (text) => (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value === text || [...document.querySelectorAll('.saved-requests__text')].some((p) => p.textContent === text),
+    (text) =>
+      (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value === text ||
+      [...document.querySelectorAll('.saved-requests__text')].some((p) => p.textContent === text),
     TEXT,
   );
   const places: string[] = [];
@@ -105,7 +107,9 @@ describe('a request survives the page going away at each wait point of its send'
       // Every point lies after the backup, which took the text out of the stored draft.
       expect(places).toEqual(['copy']);
       // Nothing is sent again by coming back: no new offer, no confirmation.
-      expect(side.log.filter((method) => method === 'prepareWork' || method === 'confirmWork')).toEqual(seen.filter((method) => method === 'prepareWork' || method === 'confirmWork'));
+      expect(side.log.filter((method) => method === 'prepareWork' || method === 'confirmWork')).toEqual(
+        seen.filter((method) => method === 'prepareWork' || method === 'confirmWork'),
+      );
       expect(seen.filter((method) => method === 'confirmWork').length).toBeLessThanOrEqual(1);
       await again.close();
     } finally {

@@ -17,7 +17,14 @@ const flush = async () => {
 };
 
 const P1 = '11111111-1111-4111-8111-111111111111';
-const chat = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, createdAt: 1, updatedAt: 1, messages: [], ...extra });
+const chat = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title,
+  createdAt: 1,
+  updatedAt: 1,
+  messages: [],
+  ...extra,
+});
 const CHATS = [chat('c1', 'Первый'), chat('c2', 'Второй')];
 
 let services: FeatureServices | null = null;
@@ -37,7 +44,12 @@ function setup(fake: EngineHarnessFake | null, agent: Record<string, unknown> = 
   const rows = [...CHATS];
   const created = (row: ReturnType<typeof chat>) => (rows.unshift(row), row);
   const agentApi = {
-    init: async () => ({ ready: false, provisioned: false, errorCode: 'unauthorized', error: 'Работа пока не подключена в этом beta-профиле.' }),
+    init: async () => ({
+      ready: false,
+      provisioned: false,
+      errorCode: 'unauthorized',
+      error: 'Работа пока не подключена в этом beta-профиле.',
+    }),
     listSessions: vi.fn(async () => [...rows]),
     createSession: vi.fn(async () => created(chat('new', 'Новая сессия'))),
     createSessionInProject: vi.fn(async (projectId: unknown) => created(chat('in-project', 'В проекте', { projectId }))),
@@ -61,7 +73,8 @@ const barButton = (name: string) => within(bar()).getByRole('button', { name });
 const barTitle = () => bar().querySelector('.window-title__text')?.textContent ?? null;
 const endTools = () => [...bar().querySelectorAll('.window-tools-end button')].map((button) => button.getAttribute('aria-label'));
 const rail = (name: string) => within(screen.getByRole('navigation', { name: 'Разделы' })).getByRole('button', { name });
-const openFeature = (featureId: string) => act(() => void window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId } })));
+const openFeature = (featureId: string) =>
+  act(() => void window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId } })));
 
 // The engine chat's placeholder has a size (jsdom lays nothing out); every other element stays 0 × 0.
 const PLACEHOLDER_BOX = { x: 0, y: 0, left: 0, top: 0, right: 800, bottom: 600, width: 800, height: 600 };
@@ -165,7 +178,7 @@ describe('the layout poll', () => {
     expect(barTitle()).toBe('Новая сессия');
   });
 
-  it('keeps an action\'s header-menu flag; a poll answer drops it', async () => {
+  it("keeps an action's header-menu flag; a poll answer drops it", async () => {
     vi.useFakeTimers();
     const fake = engineHarnessFake();
     fake.answer('rightSidebarAction', () => ({ ...NO_VIEW_LAYOUT, activePage: 'chat', sessionTitle: 'Сессия', hasHeaderMenu: false }));
@@ -206,7 +219,7 @@ describe('the layout poll', () => {
     expect(root.classList.contains('zor-left-open')).toBe(false);
   });
 
-  it('an answer asking for the browser opens the pane and closes the engine chat\'s right sidebar', async () => {
+  it("an answer asking for the browser opens the pane and closes the engine chat's right sidebar", async () => {
     vi.useFakeTimers();
     const fake = engineHarnessFake();
     setup(fake);
@@ -223,8 +236,18 @@ describe('the layout poll', () => {
 describe('the title bar over the engine chat', () => {
   it.each<[string, Record<string, unknown>, string | null, (string | null)[]]>([
     ['a new session', {}, 'Новая сессия', ['Другие действия', 'Браузер', 'Открыть правую боковую панель']],
-    ['right sidebar open', { sessionTitle: 'Отчёт', rightOpen: true }, 'Отчёт', ['Другие действия', 'Браузер', 'Сплит', 'Полноэкранный режим', 'Свернуть правую боковую панель']],
-    ['full screen', { rightOpen: true, rightFullscreen: true }, 'Новая сессия', ['Другие действия', 'Браузер', 'Сплит', 'Выйти из полноэкранного режима', 'Свернуть правую боковую панель']],
+    [
+      'right sidebar open',
+      { sessionTitle: 'Отчёт', rightOpen: true },
+      'Отчёт',
+      ['Другие действия', 'Браузер', 'Сплит', 'Полноэкранный режим', 'Свернуть правую боковую панель'],
+    ],
+    [
+      'full screen',
+      { rightOpen: true, rightFullscreen: true },
+      'Новая сессия',
+      ['Другие действия', 'Браузер', 'Сплит', 'Выйти из полноэкранного режима', 'Свернуть правую боковую панель'],
+    ],
     ['the plugins page', { activePage: 'plugins', sessionTitle: 'Отчёт' }, null, []],
     ['the schedules page', { activePage: 'schedules' }, null, []],
   ])('%s', async (_name, answer, title, tools) => {
@@ -237,7 +260,7 @@ describe('the title bar over the engine chat', () => {
     expect(endTools()).toEqual(tools);
   });
 
-  it('its buttons ask the engine chat\'s actions, the header menu\'s answer is not adopted', async () => {
+  it("its buttons ask the engine chat's actions, the header menu's answer is not adopted", async () => {
     const fake = engineHarnessFake();
     fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, rightOpen: true, sessionTitle: 'Отчёт' }));
     setup(fake);
@@ -266,7 +289,7 @@ describe('the title bar over the engine chat', () => {
     expect(agent.createSession).toHaveBeenCalledTimes(pageCalls);
   });
 
-  it('the rail marks the engine\'s schedules and plugins pages as its own sections', async () => {
+  it("the rail marks the engine's schedules and plugins pages as its own sections", async () => {
     vi.useFakeTimers();
     const fake = engineHarnessFake();
     setup(fake);
@@ -284,11 +307,11 @@ describe('the title bar over the engine chat', () => {
 
 describe('routing into the engine chat', () => {
   it.each<[string, () => void, string]>([
-    ['the rail\'s automations button', () => fireEvent.click(rail('Расписание')), 'schedules'],
-    ['the rail\'s plugins button', () => fireEvent.click(rail('Плагины')), 'plugins'],
+    ["the rail's automations button", () => fireEvent.click(rail('Расписание')), 'schedules'],
+    ["the rail's plugins button", () => fireEvent.click(rail('Плагины')), 'plugins'],
     ['the page event for the plugins', () => openFeature('zor-plugins'), 'plugins'],
     ['the page event for the automations', () => openFeature('scheduled'), 'schedules'],
-  ])('%s opens the engine\'s own page', async (_name, open, action) => {
+  ])("%s opens the engine's own page", async (_name, open, action) => {
     const fake = engineHarnessFake();
     fake.answer('rightSidebarAction', (name) => ({ ...NO_VIEW_LAYOUT, activePage: name }));
     setup(fake);
@@ -300,7 +323,7 @@ describe('routing into the engine chat', () => {
     expect(fake.callsOf('rightSidebarAction')).toEqual([[action]]);
   });
 
-  it('the menu\'s push of the plugins opens the page\'s own plugin manager', async () => {
+  it("the menu's push of the plugins opens the page's own plugin manager", async () => {
     const fake = engineHarnessFake();
     setup(fake);
     const { root } = await draw();
@@ -309,7 +332,7 @@ describe('routing into the engine chat', () => {
     expect(fake.callsOf('rightSidebarAction')).toEqual([]);
   });
 
-  it('without rightSidebarAction the page\'s own automations page opens', async () => {
+  it("without rightSidebarAction the page's own automations page opens", async () => {
     const fake = engineHarnessFake({ without: ['rightSidebarAction'] });
     setup(fake);
     const { root } = await draw();
@@ -317,7 +340,7 @@ describe('routing into the engine chat', () => {
     expect(root.getAttribute('data-screen')).toBe('scheduled');
   });
 
-  it('the sidebar\'s automations entry opens the engine\'s tasks page', async () => {
+  it("the sidebar's automations entry opens the engine's tasks page", async () => {
     const fake = engineHarnessFake();
     setup(fake);
     const { root } = await draw();
@@ -333,9 +356,12 @@ describe('the search dialog over the engine chat', () => {
     act(() => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
     return screen.getByRole('dialog', { name: 'Поиск чатов и команд' });
   };
-  const chatRows = (dialog: HTMLElement) => within(within(dialog).getByRole('group', { name: 'Недавние чаты' })).getAllByRole('option').map((row) => row.textContent);
+  const chatRows = (dialog: HTMLElement) =>
+    within(within(dialog).getByRole('group', { name: 'Недавние чаты' }))
+      .getAllByRole('option')
+      .map((row) => row.textContent);
 
-  it('lists the engine\'s sessions ahead of the page\'s chats; choosing one opens it in the engine chat, from any page', async () => {
+  it("lists the engine's sessions ahead of the page's chats; choosing one opens it in the engine chat, from any page", async () => {
     const fake = engineHarnessFake();
     fake.answer('chatSessions', () => [
       { id: 's1', title: 'План релиза', running: true },
@@ -408,7 +434,11 @@ describe('project chats in the engine chat', () => {
   });
 
   it.each<[string, unknown, (fake: EngineHarnessFake) => void]>([
-    ['"failed" after the user chose another chat', { ok: false, code: 'failed' }, () => fireEvent.click(screen.getByRole('button', { name: 'Второй', hidden: true }))],
+    [
+      '"failed" after the user chose another chat',
+      { ok: false, code: 'failed' },
+      () => fireEvent.click(screen.getByRole('button', { name: 'Второй', hidden: true })),
+    ],
     ['"not-ready" after the user left the engine chat', { ok: false, code: 'not-ready' }, () => openFeature('projects')],
     ['"unknown"', { ok: false, code: 'unknown' }, () => undefined],
     ['an opened session', { ok: true }, () => undefined],
@@ -513,14 +543,25 @@ describe('plugin surfaces', () => {
     expect(window.sessionStorage.getItem('nirka:pending-zor-plugin-surface')).toBe('Заметки');
     expect(heard).toEqual([{ label: 'Заметки' }]);
     expect(root.getAttribute('data-screen')).toBe('zor-plugins');
-    expect(within(group).getByRole('button', { name: /Заметки/ }).classList.contains('is-active')).toBe(true);
-    expect(JSON.parse(window.localStorage.getItem('nirka:zor-plugin-surfaces:v1')!)).toEqual([{ label: 'Погода', icon: '☀' }, { label: 'Заметки' }]);
+    expect(
+      within(group)
+        .getByRole('button', { name: /Заметки/ })
+        .classList.contains('is-active'),
+    ).toBe(true);
+    expect(JSON.parse(window.localStorage.getItem('nirka:zor-plugin-surfaces:v1')!)).toEqual([
+      { label: 'Погода', icon: '☀' },
+      { label: 'Заметки' },
+    ]);
     fireEvent.click(rail('Расписание'));
     const hidden = fake.callsOf('pluginSurfaces').length;
     openFeature('zor-plugins');
     await settle();
     expect(fake.callsOf('pluginSurfaces').length).toBeGreaterThan(hidden);
-    expect(within(pluginGroup()).getByRole('button', { name: /Заметки/ }).classList.contains('is-active')).toBe(false);
+    expect(
+      within(pluginGroup())
+        .getByRole('button', { name: /Заметки/ })
+        .classList.contains('is-active'),
+    ).toBe(false);
   });
 });
 
@@ -529,7 +570,11 @@ describe('updates', () => {
     const fake = engineHarnessFake();
     fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, hasRunningTask: true }));
     const installAppUpdate = vi.fn(async () => undefined);
-    setup(fake, { getAppUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }), onAppUpdateEvent: pushes<unknown>().subscribe, installAppUpdate });
+    setup(fake, {
+      getAppUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }),
+      onAppUpdateEvent: pushes<unknown>().subscribe,
+      installAppUpdate,
+    });
     await draw();
     await vi.waitFor(() => expect(rail('Обновить Нирку до версии 1.2.3')).toBeTruthy());
     // Leaving the engine chat keeps its last report.

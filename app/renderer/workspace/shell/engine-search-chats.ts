@@ -8,7 +8,8 @@ import { engineClient } from '../platform/bridge-clients';
 const ENGINE_SESSION_PREFIX = 'zor-session:';
 
 /** The engine session a search row names, or null for a chat of the page. */
-export const engineSessionOf = (id: string): string | null => (id.startsWith(ENGINE_SESSION_PREFIX) ? id.slice(ENGINE_SESSION_PREFIX.length) : null);
+export const engineSessionOf = (id: string): string | null =>
+  id.startsWith(ENGINE_SESSION_PREFIX) ? id.slice(ENGINE_SESSION_PREFIX.length) : null;
 
 function engineItems(answer: unknown): SearchChatItem[] {
   if (!Array.isArray(answer)) return [];
@@ -17,7 +18,12 @@ function engineItems(answer: unknown): SearchChatItem[] {
     if (row === null || typeof row !== 'object') continue;
     const { id, title, running } = row as { id?: unknown; title?: unknown; running?: unknown };
     if (typeof id !== 'string' || id === '' || typeof title !== 'string') continue;
-    items.push({ id: `${ENGINE_SESSION_PREFIX}${id}`, title, projectName: null, ...(running === true ? { activity: 'running' as const } : {}) });
+    items.push({
+      id: `${ENGINE_SESSION_PREFIX}${id}`,
+      title,
+      projectName: null,
+      ...(running === true ? { activity: 'running' as const } : {}),
+    });
   }
   return items;
 }

@@ -33,12 +33,29 @@ it.each([
   installBridge({
     agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: vi.fn(async () => chats) },
     workspaceApi: {
-      listSources: vi.fn(async (sessionId: string) => [{ id: `s-${sessionId}`, familyId: `f-${sessionId}`, sessionId, name: `${sessionId}.txt`, version: 1, sha256: '1', size: 1, createdAt: 1 }]),
+      listSources: vi.fn(async (sessionId: string) => [
+        {
+          id: `s-${sessionId}`,
+          familyId: `f-${sessionId}`,
+          sessionId,
+          name: `${sessionId}.txt`,
+          version: 1,
+          sha256: '1',
+          size: 1,
+          createdAt: 1,
+        },
+      ]),
       previewSource: vi.fn(async () => 'текст'),
       workState: vi.fn(async () => ({ ...EMPTY_WORK_STATE, state: 'idle' })),
       onWorkInvalidated: vi.fn(() => () => undefined),
       workOptions: vi.fn(async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Model' }] })),
-      workSettings: vi.fn(async () => ({ engine: 'core', planMode: false, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
+      workSettings: vi.fn(async () => ({
+        engine: 'core',
+        planMode: false,
+        permissionMode: 'ask',
+        agentProfileId: 'standard',
+        profiles: [],
+      })),
       prepareWork: vi.fn(async () => new Promise(() => undefined)),
     },
   });

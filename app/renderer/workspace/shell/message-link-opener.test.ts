@@ -84,10 +84,30 @@ describe('a web link from a message', () => {
 
   it.each<[string, () => unknown, { id: string; url: string }[], unknown[]]>([
     ['the system browser when the setting names it', async () => ({ linkOpening: 'new-tab' }), [], [`system ${URL_}`]],
-    ['a new tab of the pane by the setting', async () => ({ linkOpening: 'sidebar' }), [{ id: 't1', url: 'https://a.example/' }], ['show', { type: 'create-tab' }, { type: 'navigate', tabId: 'new', url: URL_ }]],
-    ['the pane’s empty tab', async () => ({ linkOpening: 'sidebar' }), [{ id: 't1', url: '' }], ['show', { type: 'navigate', tabId: 't1', url: URL_ }]],
-    ['the pane when the engine chat does not answer', async () => Promise.reject(new Error('gone')), [], ['show', { type: 'create-tab' }, { type: 'navigate', tabId: 'new', url: URL_ }]],
-    ['the pane for an answer of another shape', () => 'sidebar', [], ['show', { type: 'create-tab' }, { type: 'navigate', tabId: 'new', url: URL_ }]],
+    [
+      'a new tab of the pane by the setting',
+      async () => ({ linkOpening: 'sidebar' }),
+      [{ id: 't1', url: 'https://a.example/' }],
+      ['show', { type: 'create-tab' }, { type: 'navigate', tabId: 'new', url: URL_ }],
+    ],
+    [
+      'the pane’s empty tab',
+      async () => ({ linkOpening: 'sidebar' }),
+      [{ id: 't1', url: '' }],
+      ['show', { type: 'navigate', tabId: 't1', url: URL_ }],
+    ],
+    [
+      'the pane when the engine chat does not answer',
+      async () => Promise.reject(new Error('gone')),
+      [],
+      ['show', { type: 'create-tab' }, { type: 'navigate', tabId: 'new', url: URL_ }],
+    ],
+    [
+      'the pane for an answer of another shape',
+      () => 'sidebar',
+      [],
+      ['show', { type: 'create-tab' }, { type: 'navigate', tabId: 'new', url: URL_ }],
+    ],
   ])('goes to %s', async (_name, preferences, tabs, expected) => {
     const { open, seen, done } = rig(preferences, tabs);
     open(URL_);

@@ -25,9 +25,12 @@ async function linkOpening(ports: MessageLinkPorts): Promise<'sidebar' | 'new-ta
 }
 
 const available = (state: unknown): Extract<BrowserState, { capability: 'available' }> | null =>
-  typeof state === 'object' && state !== null && (state as BrowserState).capability === 'available' ? (state as Extract<BrowserState, { capability: 'available' }>) : null;
+  typeof state === 'object' && state !== null && (state as BrowserState).capability === 'available'
+    ? (state as Extract<BrowserState, { capability: 'available' }>)
+    : null;
 
-const accepted = (answer: unknown): boolean => typeof answer === 'object' && answer !== null && (answer as { accepted?: unknown }).accepted === true;
+const accepted = (answer: unknown): boolean =>
+  typeof answer === 'object' && answer !== null && (answer as { accepted?: unknown }).accepted === true;
 
 /** Opens the address in a tab of its own (the pane's empty tab when it shows one). */
 async function openInPane(browser: Pick<BrowserPanelApi, 'getState' | 'dispatch'>, url: string): Promise<void> {
@@ -49,14 +52,16 @@ async function openInPane(browser: Pick<BrowserPanelApi, 'getState' | 'dispatch'
 export function messageLinkOpener(ports: MessageLinkPorts): MessageLinkOpener {
   const openSystem = ports.openSystem ?? openInNewWindow;
   return (url) => {
-    void linkOpening(ports).then(async (where) => {
-      const browser = ports.browser();
-      if (where === 'new-tab' || !browser) {
-        openSystem(url);
-        return;
-      }
-      ports.showBrowser();
-      await openInPane(browser, url);
-    }).catch(() => undefined);
+    void linkOpening(ports)
+      .then(async (where) => {
+        const browser = ports.browser();
+        if (where === 'new-tab' || !browser) {
+          openSystem(url);
+          return;
+        }
+        ports.showBrowser();
+        await openInPane(browser, url);
+      })
+      .catch(() => undefined);
   };
 }

@@ -17,9 +17,10 @@ afterAll(async () => {
 
 const DRAFT_LOSS = 'Текущий черновик не сохранён: перезагрузка удалит его из поля. Отмена оставит текст на месте.';
 const SELECTION_LOSS = 'Выбор источников не сохранён: перезагрузка вернёт прежний сохранённый выбор. Отмена оставит изменения на месте.';
-const BOTH_LOSS = 'Текущий черновик и выбор источников не сохранены: перезагрузка вернёт сохранённые значения. Отмена оставит изменения на месте.';
+const BOTH_LOSS =
+  'Текущий черновик и выбор источников не сохранены: перезагрузка вернёт сохранённые значения. Отмена оставит изменения на месте.';
 
-describe('the reload of a failed feature page over the composer\'s real inputs', () => {
+describe("the reload of a failed feature page over the composer's real inputs", () => {
   it.each([
     ['a draft that cannot be written', 'write-fails', 'works', 'Черновик', DRAFT_LOSS],
     ['a draft that cannot be read', 'read-fails', 'works', 'Черновик', DRAFT_LOSS],
@@ -59,7 +60,7 @@ describe('the reload of a failed feature page over the composer\'s real inputs',
     await page.close();
   });
 
-  it('reloads at once with a draft typed before the account\'s draft scope is known', async () => {
+  it("reloads at once with a draft typed before the account's draft scope is known", async () => {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await page.goto(served.url);
     await page.waitForFunction(() => 'reloadGuard' in window);

@@ -22,11 +22,16 @@ const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(va
 export function contextUsageOf(usage: UsageLike | undefined): { used: number; limit: number } | null {
   const limit = num(usage?.contextWindow) ?? 0;
   if (!usage || limit <= 0) return null;
-  const used = (num(usage.inputTokens) ?? 0) + (num(usage.cacheReadTokens) ?? 0) + (num(usage.cacheWriteTokens) ?? 0) + (num(usage.outputTokens) ?? 0);
+  const used =
+    (num(usage.inputTokens) ?? 0) + (num(usage.cacheReadTokens) ?? 0) + (num(usage.cacheWriteTokens) ?? 0) + (num(usage.outputTokens) ?? 0);
   return used > 0 ? { used, limit } : null;
 }
 
-export function sessionStatsOf(state: { readonly sessionCost?: CostLike; readonly usage?: unknown }, messages: readonly ChatMessage[], tokensPerSecond?: number): ComposerSessionStatsRecord {
+export function sessionStatsOf(
+  state: { readonly sessionCost?: CostLike; readonly usage?: unknown },
+  messages: readonly ChatMessage[],
+  tokensPerSecond?: number,
+): ComposerSessionStatsRecord {
   const cost = state.sessionCost;
   const usage = state.usage as UsageLike | undefined;
   const context = contextUsageOf(usage);
@@ -57,7 +62,10 @@ export function sessionStatsOf(state: { readonly sessionCost?: CostLike; readonl
 }
 
 /** The context ring stands in for the footer only while the footer itself shows nothing. */
-export function contextUsageProps(state: { readonly usage?: unknown; readonly sessionCost?: CostLike }, stats: ComposerSessionStatsRecord): ComposerContextUsageProps | null {
+export function contextUsageProps(
+  state: { readonly usage?: unknown; readonly sessionCost?: CostLike },
+  stats: ComposerSessionStatsRecord,
+): ComposerContextUsageProps | null {
   const context = contextUsageOf(state.usage as UsageLike | undefined);
   if (!context || stats.turns > 0 || stats.totalTokens > 0) return null;
   const usage = state.usage as UsageLike;
@@ -92,7 +100,12 @@ interface TurnSpeed {
  * Output tokens per second of the current chat's turn: live while its Work is pending, else the last
  * finished turn's measure; undefined when nothing above 0 is known.
  */
-export function useTurnSpeed(chatId: string | null, state: { readonly state: string; readonly usage?: unknown }, workPending: boolean, now: () => number = Date.now): number | undefined {
+export function useTurnSpeed(
+  chatId: string | null,
+  state: { readonly state: string; readonly usage?: unknown },
+  workPending: boolean,
+  now: () => number = Date.now,
+): number | undefined {
   const start = useRef<TurnStart | null>(null);
   const [measured, setMeasured] = useState<TurnSpeed | null>(null);
   const output = num((state.usage as UsageLike | undefined)?.outputTokens) ?? 0;

@@ -7,14 +7,19 @@ let browser: Browser;
 let served: TestPage;
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/keyboard-page.tsx', import.meta.url)), { css: 'html, body, #root { height: 100%; margin: 0; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/keyboard-page.tsx', import.meta.url)), {
+    css: 'html, body, #root { height: 100%; margin: 0; }',
+  });
 });
 afterAll(async () => {
   await browser?.close();
   await served?.close();
 });
 
-type Options = { chats?: { id: string; title: string; messages: { id: string; role: 'user' | 'assistant'; text: string }[] }[]; engineChat?: boolean };
+type Options = {
+  chats?: { id: string; title: string; messages: { id: string; role: 'user' | 'assistant'; text: string }[] }[];
+  engineChat?: boolean;
+};
 
 async function open(options: Options = {}, width = 1400): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: 800 } });
@@ -28,11 +33,15 @@ async function open(options: Options = {}, width = 1400): Promise<Page> {
 }
 
 const frames = (page: Page, count = 2) =>
-  page.evaluate((count) => new Promise<void>((resolve) => {
-    let left = count;
-    const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
-    requestAnimationFrame(step);
-  }), count);
+  page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
 const focusedLabel = (page: Page) =>
   page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
@@ -47,13 +56,16 @@ const LINES = Array.from({ length: 60 }, (_, i) => `строка ${i + 1}`).join
 async function prepareComposer(page: Page, start: number, end: number, direction: 'forward' | 'backward', scrollTop: number | 'caret') {
   await page.click('textarea[aria-label="Сообщение Нирке"]');
   await page.keyboard.insertText(LINES);
-  return page.evaluate(({ start, end, direction, scrollTop }) => {
-    const field = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Сообщение Нирке"]')!;
-    field.setSelectionRange(start, end, direction);
-    const caret = direction === 'backward' ? start : end;
-    field.scrollTop = scrollTop === 'caret' ? (window as any).kit.caretTop(field, caret) - 40 : scrollTop;
-    return field.scrollTop;
-  }, { start, end, direction, scrollTop });
+  return page.evaluate(
+    ({ start, end, direction, scrollTop }) => {
+      const field = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Сообщение Нирке"]')!;
+      field.setSelectionRange(start, end, direction);
+      const caret = direction === 'backward' ? start : end;
+      field.scrollTop = scrollTop === 'caret' ? (window as any).kit.caretTop(field, caret) - 40 : scrollTop;
+      return field.scrollTop;
+    },
+    { start, end, direction, scrollTop },
+  );
 }
 
 const composerState = (page: Page) =>
@@ -79,22 +91,42 @@ describe('the composer across the settings', () => {
     const scrollTop = await prepareComposer(page, 120, 140, 'backward', 300);
     await page.keyboard.press('Control+Comma');
     expect(await settingsShown(page)).toBe(true);
-    expect(await page.evaluate(() => (document.querySelector('.window-bar--settings [data-settings-back]') as HTMLButtonElement | null)?.disabled)).toBe(false);
+    expect(
+      await page.evaluate(
+        () => (document.querySelector('.window-bar--settings [data-settings-back]') as HTMLButtonElement | null)?.disabled,
+      ),
+    ).toBe(false);
     await page.keyboard.press('Escape');
     await frames(page, 4);
-    expect(await composerState(page)).toEqual({ focused: true, start: 120, end: 140, direction: 'backward', scrollTop, caretVisible: false, strays: 0 });
+    expect(await composerState(page)).toEqual({
+      focused: true,
+      start: 120,
+      end: 140,
+      direction: 'backward',
+      scrollTop,
+      caretVisible: false,
+      strays: 0,
+    });
     await page.close();
   });
 
   it.each<[string, number | 'caret', (before: number, after: number, visible: boolean) => void]>([
-    ['a visible caret stays visible after a larger text size', 'caret', (before, after, visible) => {
-      expect(visible).toBe(true);
-      expect(after).not.toBe(before);
-    }],
-    ['a caret out of view gets the old scroll position back', 0, (before, after, visible) => {
-      expect(after).toBe(before);
-      expect(visible).toBe(false);
-    }],
+    [
+      'a visible caret stays visible after a larger text size',
+      'caret',
+      (before, after, visible) => {
+        expect(visible).toBe(true);
+        expect(after).not.toBe(before);
+      },
+    ],
+    [
+      'a caret out of view gets the old scroll position back',
+      0,
+      (before, after, visible) => {
+        expect(after).toBe(before);
+        expect(visible).toBe(false);
+      },
+    ],
   ])('%s', async (_name, scroll, check) => {
     const page = await open();
     const caret = LINES.indexOf('строка 30');
@@ -154,18 +186,25 @@ describe('the composer across the settings', () => {
     await page.keyboard.press('Control+Comma');
     await page.click('[data-settings-entry="connections"]');
     await frames(page);
-    expect(await page.evaluate(() => ({
-      modal: document.querySelector('dialog:modal') !== null,
-      current: document.querySelector('.desktop-settings__nav [aria-current="page"]')?.textContent,
-      inSettings: document.querySelector('.workspace-settings-page')?.textContent?.includes('Подключения пока недоступны') === true,
-    }))).toEqual({ modal: false, current: 'Подключения', inSettings: true });
+    expect(
+      await page.evaluate(() => ({
+        modal: document.querySelector('dialog:modal') !== null,
+        current: document.querySelector('.desktop-settings__nav [aria-current="page"]')?.textContent,
+        inSettings: document.querySelector('.workspace-settings-page')?.textContent?.includes('Подключения пока недоступны') === true,
+      })),
+    ).toEqual({ modal: false, current: 'Подключения', inSettings: true });
     await page.click('.desktop-settings__nav >> text=Общие');
     await frames(page);
     expect(await page.evaluate(() => document.querySelector('.desktop-settings__page-title')?.textContent)).toBe('Общие');
     await page.click('[data-settings-entry="connections"]');
     await page.keyboard.press('Escape');
     await frames(page, 4);
-    expect(await page.evaluate(() => ({ modal: document.querySelector('dialog:modal') !== null, settings: document.querySelector('.workspace-settings-page') !== null }))).toEqual({ modal: false, settings: false });
+    expect(
+      await page.evaluate(() => ({
+        modal: document.querySelector('dialog:modal') !== null,
+        settings: document.querySelector('.workspace-settings-page') !== null,
+      })),
+    ).toEqual({ modal: false, settings: false });
     await page.close();
   });
 
@@ -201,11 +240,15 @@ describe('the page keys', () => {
   it('Escape on the engine chat\'s schedules page asks it for its chat page and focuses "Главная"', async () => {
     const page = await open({ engineChat: true });
     await page.click('.global-rail [aria-label="Автоматизации"]');
-    await page.waitForFunction(() => (window as any).kit.calls.some(([name, args]: [string, unknown[]]) => name === 'rightSidebarAction' && args[0] === 'schedules'));
+    await page.waitForFunction(() =>
+      (window as any).kit.calls.some(([name, args]: [string, unknown[]]) => name === 'rightSidebarAction' && args[0] === 'schedules'),
+    );
     await frames(page);
     await page.keyboard.press('Escape');
     await frames(page);
-    const actions = await page.evaluate(() => (window as any).kit.calls.filter(([name]: [string]) => name === 'rightSidebarAction').map(([, args]: [string, unknown[]]) => args[0]));
+    const actions = await page.evaluate(() =>
+      (window as any).kit.calls.filter(([name]: [string]) => name === 'rightSidebarAction').map(([, args]: [string, unknown[]]) => args[0]),
+    );
     expect(actions).toEqual(['schedules', 'chat']);
     expect(await focusedLabel(page)).toBe('Главная');
     await page.close();
@@ -251,9 +294,16 @@ describe('the page keys', () => {
     await page.keyboard.press('Control+n');
     await page.waitForFunction(() => (window as any).kit.created() === 1);
     await frames(page);
-    expect(await page.evaluate(() => ({ created: (window as any).kit.created(), search: document.querySelector('dialog.nirka-search-dialog[open]') !== null }))).toEqual({ created: 1, search: false });
+    expect(
+      await page.evaluate(() => ({
+        created: (window as any).kit.created(),
+        search: document.querySelector('dialog.nirka-search-dialog[open]') !== null,
+      })),
+    ).toEqual({ created: 1, search: false });
 
-    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true, cancelable: true })));
+    await page.evaluate(() =>
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true, cancelable: true })),
+    );
     await page.waitForFunction(() => (window as any).kit.created() === 2);
     await page.close();
   });

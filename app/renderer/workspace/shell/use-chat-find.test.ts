@@ -5,13 +5,39 @@ const m = (id: string, text?: string | null) => ({ id, text });
 
 describe('find matches', () => {
   it.each<[string, { id: string; text?: string | null }[], string, [string, number][]]>([
-    ['two identical letters in four give two, not three', [m('a', 'aaaa')], 'aa', [['a', 0], ['a', 1]]],
-    ['letter case is ignored, Cyrillic included', [m('a', 'Привет, ПРИВЕТ'), m('b', 'привет')], 'пРиВеТ', [['a', 0], ['a', 1], ['b', 0]]],
+    [
+      'two identical letters in four give two, not three',
+      [m('a', 'aaaa')],
+      'aa',
+      [
+        ['a', 0],
+        ['a', 1],
+      ],
+    ],
+    [
+      'letter case is ignored, Cyrillic included',
+      [m('a', 'Привет, ПРИВЕТ'), m('b', 'привет')],
+      'пРиВеТ',
+      [
+        ['a', 0],
+        ['a', 1],
+        ['b', 0],
+      ],
+    ],
     ['the query is trimmed', [m('a', 'один два')], '  два ', [['a', 0]]],
     ['spaces only find nothing', [m('a', 'a b')], '   ', []],
     ['an empty query finds nothing', [m('a', 'abc')], '', []],
     ['a missing text counts as empty', [m('a'), m('b', null), m('c', 'x')], 'x', [['c', 0]]],
-    ['message order, then text order', [m('b', 'кот и кот'), m('a', 'кот')], 'кот', [['b', 0], ['b', 1], ['a', 0]]],
+    [
+      'message order, then text order',
+      [m('b', 'кот и кот'), m('a', 'кот')],
+      'кот',
+      [
+        ['b', 0],
+        ['b', 1],
+        ['a', 0],
+      ],
+    ],
   ])('%s', (_name, messages, query, expected) => {
     expect(findMatches(messages, query).map((match) => [match.messageId, match.occurrence])).toEqual(expected);
   });

@@ -31,7 +31,18 @@ export interface NavigationWiringInputs {
 type OpenInProjectAnswer = { ok?: unknown; code?: unknown } | null | undefined;
 
 export function useNavigationWiring(input: NavigationWiringInputs) {
-  const { sessions, focus, closeRename, homeFeatureId, activeFeatureId, setActiveFeatureId, clearSurface, setRightMode, closePreview, zorAction } = input;
+  const {
+    sessions,
+    focus,
+    closeRename,
+    homeFeatureId,
+    activeFeatureId,
+    setActiveFeatureId,
+    clearSurface,
+    setRightMode,
+    closePreview,
+    zorAction,
+  } = input;
   const { newSession, newSessionInProject, selectSession } = focus;
   const intent = useRef(0);
   const activeRef = useRef(activeFeatureId);

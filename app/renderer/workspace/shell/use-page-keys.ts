@@ -55,7 +55,8 @@ function editingText(element: Element | null): boolean {
 }
 
 const nextFrame = (run: () => void) => requestAnimationFrame(run);
-const focusHome = () => nextFrame(() => document.querySelector<HTMLElement>('.global-rail [aria-label="Главная"]')?.focus({ preventScroll: true }));
+const focusHome = () =>
+  nextFrame(() => document.querySelector<HTMLElement>('.global-rail [aria-label="Главная"]')?.focus({ preventScroll: true }));
 
 export function usePageKeys(options: PageKeysOptions): void {
   const latest = useRef(options);

@@ -6,11 +6,19 @@ import { FIRST_TAB_RETRY_MS, FIRST_TAB_TRIES, useRightPane, useRightPaneState, t
 function usePane(initial: Partial<RightPaneOptions> = {}) {
   const [preview, setPreview] = useState<RightPaneOptions['preview']>(null);
   const closeEngineSidebar = initial.closeEngineSidebar ?? (() => undefined);
-  const pane = useRightPane({ engineChatActive: false, preview, closePreview: () => setPreview(null), closeEngineSidebar, ...initial }, useRightPaneState());
+  const pane = useRightPane(
+    { engineChatActive: false, preview, closePreview: () => setPreview(null), closeEngineSidebar, ...initial },
+    useRightPaneState(),
+  );
   return { pane, setPreview };
 }
 
-const write = (path: string, content = 'a\nb') => ({ id: path, name: 'write_file', input: JSON.stringify({ path, content }), status: 'done' });
+const write = (path: string, content = 'a\nb') => ({
+  id: path,
+  name: 'write_file',
+  input: JSON.stringify({ path, content }),
+  status: 'done',
+});
 
 afterEach(() => vi.useRealTimers());
 

@@ -71,12 +71,15 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the strip is read through its key
   }, [rightMode, stripKey, rightTabId]);
 
-  const showTabs = useCallback((select: string) => {
-    setRight(true);
-    setRightMode('tabs');
-    setRightTabId(select);
-    setTabsExpanded(false);
-  }, [setRight, setRightMode, setRightTabId, setTabsExpanded]);
+  const showTabs = useCallback(
+    (select: string) => {
+      setRight(true);
+      setRightMode('tabs');
+      setRightTabId(select);
+      setTabsExpanded(false);
+    },
+    [setRight, setRightMode, setRightTabId, setTabsExpanded],
+  );
 
   // A new preview opens its own tab.
   const previewTab = preview ? `file:${preview.id}` : '';

@@ -62,7 +62,8 @@ export function useSettingsSurface({ hasConnectionsBridge, connectionsDialog, no
   useEffect(() => {
     const onPress = () => {
       const field = findComposerField();
-      if (field && document.activeElement === field) pointer.current = { snapshot: captureSettingsCaret(field), time: latest.current.now() };
+      if (field && document.activeElement === field)
+        pointer.current = { snapshot: captureSettingsCaret(field), time: latest.current.now() };
     };
     document.addEventListener('pointerdown', onPress, true);
     return () => {
@@ -79,7 +80,8 @@ export function useSettingsSurface({ hasConnectionsBridge, connectionsDialog, no
       const field = findComposerField();
       let snapshot: SettingsCaretSnapshot | null = null;
       if (field && document.activeElement === field) snapshot = captureSettingsCaret(field);
-      else if (field && pointer.current && latest.current.now() - pointer.current.time < POINTER_SNAPSHOT_MS) snapshot = pointer.current.snapshot;
+      else if (field && pointer.current && latest.current.now() - pointer.current.time < POINTER_SNAPSHOT_MS)
+        snapshot = pointer.current.snapshot;
       pointer.current = null;
       caret.current = snapshot;
       fromComposer.current = field !== null && snapshot !== null;
@@ -184,7 +186,17 @@ export function useSettingsSurface({ hasConnectionsBridge, connectionsDialog, no
     if (surfaceRef.current === 'connections') setSurface(null);
   }, [setSurface]);
 
-  return { surface, surfaceRef, defaultSection, openedFromComposer, openSettings, leaveSettings, openConnections, closeConnections, clearSurface };
+  return {
+    surface,
+    surfaceRef,
+    defaultSection,
+    openedFromComposer,
+    openSettings,
+    leaveSettings,
+    openConnections,
+    closeConnections,
+    clearSurface,
+  };
 }
 
 export type SettingsSurface = ReturnType<typeof useSettingsSurface>;

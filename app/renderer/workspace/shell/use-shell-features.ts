@@ -26,17 +26,33 @@ export interface ShellFeaturesOptions {
   focus: ReturnType<typeof useNewChatFocus>;
 }
 
-export function useShellFeatures({ homeFeatureId, activeFeatureId, setActiveFeatureId, setLeft, setRightMode, showBrowser, clearSurface, closePreview, zor, rename, raiseIntent, focus }: ShellFeaturesOptions) {
+export function useShellFeatures({
+  homeFeatureId,
+  activeFeatureId,
+  setActiveFeatureId,
+  setLeft,
+  setRightMode,
+  showBrowser,
+  clearSurface,
+  closePreview,
+  zor,
+  rename,
+  raiseIntent,
+  focus,
+}: ShellFeaturesOptions) {
   // Handlers made at an earlier render close the preview of the chat shown now.
   const closePreviewRef = useRef(closePreview);
   closePreviewRef.current = closePreview;
   const setPreviewOpen = useCallback((open: false) => open || closePreviewRef.current(), []);
-  const showFeature = useCallback((id: string) => {
-    setActiveFeatureId(id);
-    setRightMode('summary');
-    clearSurface();
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters are stable
-  }, [clearSurface]);
+  const showFeature = useCallback(
+    (id: string) => {
+      setActiveFeatureId(id);
+      setRightMode('summary');
+      clearSurface();
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters are stable
+    [clearSurface],
+  );
   const onFeature = useCallback(
     (id: string) => {
       const engineRoutes = homeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineClient()?.rightSidebarAction === 'function';
@@ -58,7 +74,7 @@ export function useShellFeatures({ homeFeatureId, activeFeatureId, setActiveFeat
     setPreviewOpen(false);
     clearSurface();
     if (homeFeatureId === ZOR_CHAT_FEATURE_ID) zor.action('chat');
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters and the preview closer are stable; only the engine's action is read, and it is listed
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters and the preview closer are stable; only the engine's action is read, and it is listed
   }, [homeFeatureId, clearSurface, zor.action]);
 
   // Features opened from outside the rail.
@@ -70,7 +86,7 @@ export function useShellFeatures({ homeFeatureId, activeFeatureId, setActiveFeat
       setPreviewOpen(false);
     };
     return listenPageEvent('nirka:open-desktop-feature', onOpen);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the preview closer is stable
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the preview closer is stable
   }, [onFeature]);
   const showBrowserRef = useRef(showBrowser);
   showBrowserRef.current = showBrowser;
@@ -97,13 +113,13 @@ export function useShellFeatures({ homeFeatureId, activeFeatureId, setActiveFeat
     return () => {
       if (typeof unsubscribe === 'function') unsubscribe();
     };
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters and the preview closer are stable
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters and the preview closer are stable
   }, [clearSurface]);
 
   const onToggleLeft = useCallback(() => {
     if (activeFeatureId === ZOR_CHAT_FEATURE_ID && zor.toggleLeft()) return;
     setLeft((value) => !value);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- setLeft is a state setter; only the engine's toggle is read, and it is listed
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- setLeft is a state setter; only the engine's toggle is read, and it is listed
   }, [activeFeatureId, zor.toggleLeft]);
 
   // The search dialog's choice keeps an open feature page, but for the engine chat home, which covers the
@@ -119,7 +135,10 @@ export function useShellFeatures({ homeFeatureId, activeFeatureId, setActiveFeat
         setPreviewOpen(false);
         const harness = engineClient();
         const open = harness?.openChatSession;
-        if (typeof open === 'function') void Promise.resolve().then(() => open.call(harness, engineSession)).catch(() => undefined);
+        if (typeof open === 'function')
+          void Promise.resolve()
+            .then(() => open.call(harness, engineSession))
+            .catch(() => undefined);
         return;
       }
       if (activeFeatureId === ZOR_CHAT_FEATURE_ID) {

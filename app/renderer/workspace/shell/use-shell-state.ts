@@ -46,11 +46,27 @@ export interface ShellProps extends WorkspaceProps {
 }
 
 /** The shell's props as its stages read them; the rest goes to the new-chat shortcut. */
-interface ShellInputs extends Pick<ShellProps, 'onNewChat' | 'sessions' | 'account' | 'openConnectionsRef' | 'kept' | 'reloadInputs' | 'reloadPage'> {
+interface ShellInputs extends Pick<
+  ShellProps,
+  'onNewChat' | 'sessions' | 'account' | 'openConnectionsRef' | 'kept' | 'reloadInputs' | 'reloadPage'
+> {
   surfaceOpen: boolean;
   givenWork: ShellProps['work'];
   features: NonNullable<ShellProps['features']>;
-  shortcut: Omit<ShellProps, 'children' | 'onNewChat' | 'surfaceOpen' | 'sessions' | 'account' | 'openConnectionsRef' | 'kept' | 'work' | 'features' | 'reloadInputs' | 'reloadPage'>;
+  shortcut: Omit<
+    ShellProps,
+    | 'children'
+    | 'onNewChat'
+    | 'surfaceOpen'
+    | 'sessions'
+    | 'account'
+    | 'openConnectionsRef'
+    | 'kept'
+    | 'work'
+    | 'features'
+    | 'reloadInputs'
+    | 'reloadPage'
+  >;
 }
 
 /** The settings surface, the overlays, the engine chat's layout and the right pane. */
@@ -75,7 +91,16 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
   }, [openConnectionsRef, surfaceControl.openConnections]);
   const [activityOpen, setActivityOpen] = useState(false);
   const overlays = useOverlayState();
-  const { profileMenuOpen, setProfileMenuOpen, aboutOpen, whatsNewOpen, updateConfirmOpen, setUpdateConfirmOpen, featureReloadLossReason, setFeatureReloadLossReason } = overlays;
+  const {
+    profileMenuOpen,
+    setProfileMenuOpen,
+    aboutOpen,
+    whatsNewOpen,
+    updateConfirmOpen,
+    setUpdateConfirmOpen,
+    featureReloadLossReason,
+    setFeatureReloadLossReason,
+  } = overlays;
   const [questionDock, setQuestionDock] = useState<HTMLElement | null>(null);
 
   const api = workspaceClient();
@@ -85,12 +110,15 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
     activeFeatureId,
     onBrowserRequested: () => openBrowserRef.current(),
   });
-  const pane = useRightPane({
-    engineChatActive: activeFeatureId === ZOR_CHAT_FEATURE_ID,
-    preview: sourcePreview.preview ? { id: sourcePreview.preview.version.id, name: sourcePreview.preview.version.name } : null,
-    closePreview,
-    closeEngineSidebar: () => zor.action('close'),
-  }, kept.rightPane);
+  const pane = useRightPane(
+    {
+      engineChatActive: activeFeatureId === ZOR_CHAT_FEATURE_ID,
+      preview: sourcePreview.preview ? { id: sourcePreview.preview.version.id, name: sourcePreview.preview.version.name } : null,
+      closePreview,
+      closeEngineSidebar: () => zor.action('close'),
+    },
+    kept.rightPane,
+  );
   const { right, setRight, rightMode, setRightMode, tabsExpanded, browserExpanded, returnToSummary, onToggleTabs, openBrowser } = pane;
   openBrowserRef.current = openBrowser;
   const openMessageLink = useMemo(
@@ -110,21 +138,80 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
     if (chatShown.current === sessions.currentSessionId) return;
     chatShown.current = sessions.currentSessionId;
     pane.resetForChat();
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- only the reset is read, and it is listed
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the reset is read, and it is listed
   }, [sessions.currentSessionId, pane.resetForChat]);
-  return { rootRef, bottomRef, homeFeatureId, sourcePreview, inventory, closePreview, left, setLeft, activeFeatureId, setActiveFeatureId, connectionsDialogRef, surfaceControl, surface, clearSurface, activityOpen, setActivityOpen, overlays, profileMenuOpen, setProfileMenuOpen, aboutOpen, whatsNewOpen, updateConfirmOpen, setUpdateConfirmOpen, featureReloadLossReason, setFeatureReloadLossReason, questionDock, setQuestionDock, api, zor, pane, right, setRight, rightMode, setRightMode, tabsExpanded, browserExpanded, returnToSummary, onToggleTabs, openBrowser, openMessageLink, openChat };
+  return {
+    rootRef,
+    bottomRef,
+    homeFeatureId,
+    sourcePreview,
+    inventory,
+    closePreview,
+    left,
+    setLeft,
+    activeFeatureId,
+    setActiveFeatureId,
+    connectionsDialogRef,
+    surfaceControl,
+    surface,
+    clearSurface,
+    activityOpen,
+    setActivityOpen,
+    overlays,
+    profileMenuOpen,
+    setProfileMenuOpen,
+    aboutOpen,
+    whatsNewOpen,
+    updateConfirmOpen,
+    setUpdateConfirmOpen,
+    featureReloadLossReason,
+    setFeatureReloadLossReason,
+    questionDock,
+    setQuestionDock,
+    api,
+    zor,
+    pane,
+    right,
+    setRight,
+    rightMode,
+    setRightMode,
+    tabsExpanded,
+    browserExpanded,
+    returnToSummary,
+    onToggleTabs,
+    openBrowser,
+    openMessageLink,
+    openChat,
+  };
 }
 type Panes = ReturnType<typeof useShellPanes>;
 
 /** The send, the feed, the sheets and the layout they make. */
 function useShellFeed({ sessions, account, kept, givenWork, features }: ShellInputs, panes: Panes) {
-  const { activeFeatureId, pane, left, right, rightMode, homeFeatureId, surface, tabsExpanded, browserExpanded, zor, updateConfirmOpen, aboutOpen, whatsNewOpen, featureReloadLossReason } = panes;
+  const {
+    activeFeatureId,
+    pane,
+    left,
+    right,
+    rightMode,
+    homeFeatureId,
+    surface,
+    tabsExpanded,
+    browserExpanded,
+    zor,
+    updateConfirmOpen,
+    aboutOpen,
+    whatsNewOpen,
+    featureReloadLossReason,
+  } = panes;
   const { send, shellWork: seamWork, work: workView } = kept.seam;
   const work = givenWork ?? seamWork;
   const scrollRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const storedMessages =
-    sessions.currentSession && sessions.currentSession.id === sessions.currentSessionId ? (sessions.currentSession.messages as readonly ChatMessage[]) : undefined;
+    sessions.currentSession && sessions.currentSession.id === sessions.currentSessionId
+      ? (sessions.currentSession.messages as readonly ChatMessage[])
+      : undefined;
   const feed = useFeedTimeline({
     chatId: sessions.currentSessionId,
     turnDurationCache: kept.turnDurations,
@@ -179,7 +266,29 @@ function useShellFeed({ sessions, account, kept, givenWork, features }: ShellInp
     shortcutsOpen: shortcuts.open,
     searchOpen: search.open,
   });
-  return { send, work, workView, scrollRef, fieldRef, feed, activity, search, shortcuts, rename, chatActionsTriggerRef, update, settingsRef, pluginSurfaces, pluginCreator, feedSkeletonVisible, findBar, activeFeature, layout, blockedByModal, features };
+  return {
+    send,
+    work,
+    workView,
+    scrollRef,
+    fieldRef,
+    feed,
+    activity,
+    search,
+    shortcuts,
+    rename,
+    chatActionsTriggerRef,
+    update,
+    settingsRef,
+    pluginSurfaces,
+    pluginCreator,
+    feedSkeletonVisible,
+    findBar,
+    activeFeature,
+    layout,
+    blockedByModal,
+    features,
+  };
 }
 type Feed = ReturnType<typeof useShellFeed>;
 
@@ -241,7 +350,11 @@ function useShellWiring({ sessions, account }: ShellInputs, panes: Panes, shared
     onNewChatInProject: navigation.newChatInProject,
     onOpenChat: navigation.openChat,
   });
-  const searchChats = useEngineSearchChats(search.open, homeFeatureId === ZOR_CHAT_FEATURE_ID, useSearchChatItems(sessions.sessions, sessions.projects));
+  const searchChats = useEngineSearchChats(
+    search.open,
+    homeFeatureId === ZOR_CHAT_FEATURE_ID,
+    useSearchChatItems(sessions.sessions, sessions.projects),
+  );
   const hostLines = useConsoleHostLines(sessions.status.error, send.notice, send.busy);
   const tokensPerSecond = useTurnSpeed(sessions.currentSessionId, workView.state as never, work.workPending);
   const { raiseIntent } = navigation;
@@ -250,10 +363,35 @@ function useShellWiring({ sessions, account }: ShellInputs, panes: Panes, shared
 type Wiring = ReturnType<typeof useShellWiring>;
 
 /** What the bar, the rail and the keys do: a new chat, the settings, the panes' sizes, a reload, an update. */
-function useShellActions({ onNewChat, surfaceOpen, reloadInputs, reloadPage, shortcut }: ShellInputs, panes: Panes, shared: Feed, wiring: Wiring) {
+function useShellActions(
+  { onNewChat, surfaceOpen, reloadInputs, reloadPage, shortcut }: ShellInputs,
+  panes: Panes,
+  shared: Feed,
+  wiring: Wiring,
+) {
   const { rename, search, layout, update, work, activity } = shared;
   const { raiseIntent, focus, reloadLoss } = wiring;
-  const { clearSurface, activeFeatureId, rightMode, setLeft, setRight, right, rootRef, bottomRef, surfaceControl, setProfileMenuOpen, homeFeatureId, setActiveFeatureId, setRightMode, pane, closePreview, zor, setFeatureReloadLossReason, setUpdateConfirmOpen, surface } = panes;
+  const {
+    clearSurface,
+    activeFeatureId,
+    rightMode,
+    setLeft,
+    setRight,
+    right,
+    rootRef,
+    bottomRef,
+    surfaceControl,
+    setProfileMenuOpen,
+    homeFeatureId,
+    setActiveFeatureId,
+    setRightMode,
+    pane,
+    closePreview,
+    zor,
+    setFeatureReloadLossReason,
+    setUpdateConfirmOpen,
+    surface,
+  } = panes;
   const newChat = useCallback(() => {
     rename.close();
     raiseIntent();
@@ -314,7 +452,7 @@ function useShellActions({ onNewChat, surfaceOpen, reloadInputs, reloadPage, sho
     const loss = featureReloadLoss(inputs.draftStorageState, inputs.draftText, inputs.unsavedSelection);
     if (loss === null) (reloadPage ?? (() => window.location.reload()))();
     else setFeatureReloadLossReason(loss);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the overlays' setters are state setters
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the overlays' setters are state setters
   }, [reloadInputs, reloadPage]);
 
   const downloaded = update.state.stage === 'downloaded';
@@ -323,15 +461,44 @@ function useShellActions({ onNewChat, surfaceOpen, reloadInputs, reloadPage, sho
   const requestUpdateInstall = useCallback(() => {
     if (work.turnActive || work.workPending || runningChats > 0 || zor.layout.hasRunningTask === true) setUpdateConfirmOpen(true);
     else void update.install();
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the overlays' setters are state setters
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the overlays' setters are state setters
   }, [work.turnActive, work.workPending, runningChats, update, zor.layout.hasRunningTask]);
-  return { newChat, sidebarResize, resultsResize, bottom, leaveSettings, openSettings, manageEnergy, onFeature, onHome, onToggleLeft, selectChat, requestFeatureReload, downloaded, downloadedVersion, requestUpdateInstall };
+  return {
+    newChat,
+    sidebarResize,
+    resultsResize,
+    bottom,
+    leaveSettings,
+    openSettings,
+    manageEnergy,
+    onFeature,
+    onHome,
+    onToggleLeft,
+    selectChat,
+    requestFeatureReload,
+    downloaded,
+    downloadedVersion,
+    requestUpdateInstall,
+  };
 }
 type Actions = ReturnType<typeof useShellActions>;
 
 /** The chat's find bar and the page's own keys. */
 function useShellKeys({ sessions }: ShellInputs, panes: Panes, shared: Feed, actions: Actions) {
-  const { right, rightMode, surface, activeFeatureId, surfaceControl, homeFeatureId, zor, sourcePreview, openBrowser, returnToSummary, pane, closePreview } = panes;
+  const {
+    right,
+    rightMode,
+    surface,
+    activeFeatureId,
+    surfaceControl,
+    homeFeatureId,
+    zor,
+    sourcePreview,
+    openBrowser,
+    returnToSummary,
+    pane,
+    closePreview,
+  } = panes;
   const { feed, findBar, layout, send } = shared;
   const { bottom, onHome, leaveSettings } = actions;
   const current = sessions.currentSession;
@@ -371,8 +538,33 @@ function useShellKeys({ sessions }: ShellInputs, panes: Panes, shared: Feed, act
 }
 
 /** The shell's shared state, stage by stage. */
-export function useShellState({ children: _children, onNewChat, surfaceOpen = false, sessions, account, openConnectionsRef, kept, work: givenWork, features = defaultFeatures, reloadInputs, reloadPage, ...shortcut }: ShellProps) {
-  const props: ShellInputs = { onNewChat, surfaceOpen, sessions, account, openConnectionsRef, kept, givenWork, features, reloadInputs, reloadPage, shortcut };
+export function useShellState({
+  children: _children,
+  onNewChat,
+  surfaceOpen = false,
+  sessions,
+  account,
+  openConnectionsRef,
+  kept,
+  work: givenWork,
+  features = defaultFeatures,
+  reloadInputs,
+  reloadPage,
+  ...shortcut
+}: ShellProps) {
+  const props: ShellInputs = {
+    onNewChat,
+    surfaceOpen,
+    sessions,
+    account,
+    openConnectionsRef,
+    kept,
+    givenWork,
+    features,
+    reloadInputs,
+    reloadPage,
+    shortcut,
+  };
   const panes = useShellPanes(props);
   const shared = useShellFeed(props, panes);
   const wiring = useShellWiring(props, panes, shared);

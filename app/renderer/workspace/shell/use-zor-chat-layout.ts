@@ -8,7 +8,8 @@ import { engineClient } from '../platform/bridge-clients';
 export type ZorChatPage = ChatActivePage;
 export type { ChatLayoutState };
 
-export type ZorChatAction = 'chat' | 'schedules' | 'plugins' | 'close' | 'toggle' | 'split' | 'fullscreen' | 'header-menu' | 'close-header-menu';
+export type ZorChatAction =
+  'chat' | 'schedules' | 'plugins' | 'close' | 'toggle' | 'split' | 'fullscreen' | 'header-menu' | 'close-header-menu';
 
 export const ZOR_LAYOUT_POLL_MS = 400;
 export const ZOR_LEFT_TOGGLE_LOCK_MS = 650;
@@ -115,7 +116,10 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
       if (typeof run !== 'function') return;
       const keep = name !== 'header-menu' && name !== 'close-header-menu';
       try {
-        Promise.resolve(run.call(harness, name)).then((answer) => keep && adopt(answer), () => undefined);
+        Promise.resolve(run.call(harness, name)).then(
+          (answer) => keep && adopt(answer),
+          () => undefined,
+        );
       } catch {
         // a bridge that throws counts as a refusal
       }

@@ -7,11 +7,26 @@ import { assistantMessage, stateView, userMessage } from '../testing/work-state-
 import { Workspace } from './Workspace';
 
 const signedOut = { status: 'signed_out', loading: false } as BetaAccountSnapshot;
-const authenticated = { status: 'authenticated', loading: false, email: 'a@x.ru', name: 'А', plan: null, energy: 1, subscriptionEnergy: null, subscriptionStatus: null, periodEnd: null } as BetaAccountSnapshot;
+const authenticated = {
+  status: 'authenticated',
+  loading: false,
+  email: 'a@x.ru',
+  name: 'А',
+  plan: null,
+  energy: 1,
+  subscriptionEnergy: null,
+  subscriptionStatus: null,
+  periodEnd: null,
+} as BetaAccountSnapshot;
 
 function withAccount(first: Promise<BetaAccountSnapshot> = new Promise(() => undefined)) {
   const changes = pushes<BetaAccountSnapshot>();
-  const desktopAccount = { subscribe: changes.subscribe, snapshot: vi.fn(() => first), refresh: vi.fn(async () => Promise.reject(new Error('X'))), logout: vi.fn() };
+  const desktopAccount = {
+    subscribe: changes.subscribe,
+    snapshot: vi.fn(() => first),
+    refresh: vi.fn(async () => Promise.reject(new Error('X'))),
+    logout: vi.fn(),
+  };
   const listed = deferred<unknown>();
   const agentApi = { listSessions: vi.fn(() => listed.promise), init: async () => ({ ready: true, provisioned: true }) };
   installBridge({ desktopAccount, agentApi });
@@ -40,7 +55,12 @@ describe('the sign-in gate', () => {
     ['no snapshot yet: loading', null, 'Проверяем вход…', null],
     ['"checking"', { status: 'checking', loading: true } as BetaAccountSnapshot, 'Проверяем вход…', null],
     ['"error" with its text', { status: 'error', loading: false, error: 'x' } as BetaAccountSnapshot, 'Вход в Нирку', 'x'],
-    ['"expired" without an error text', { status: 'expired', loading: false, email: null, name: null, plan: null, energy: null } as BetaAccountSnapshot, 'Сессия истекла', 'Войдите снова, чтобы продолжить — данные аккаунта в порядке.'],
+    [
+      '"expired" without an error text',
+      { status: 'expired', loading: false, email: null, name: null, plan: null, energy: null } as BetaAccountSnapshot,
+      'Сессия истекла',
+      'Войдите снова, чтобы продолжить — данные аккаунта в порядке.',
+    ],
   ])('%s', (_name, snapshot, title, subtitle) => {
     const { changes } = withAccount();
     const { container } = render(<Workspace />);
@@ -99,7 +119,9 @@ describe('the sign-in gate', () => {
     expect(screen.queryByRole('button', { name: 'Продолжить через NirkaBot' })).toBeNull();
     act(() => changes.push({ ...signedOut, browserAuthEnabled: true } as BetaAccountSnapshot));
     fireEvent.click(screen.getByRole('button', { name: 'Продолжить через NirkaBot' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось открыть вход через NirkaBot. Попробуйте снова или войдите по email.');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Не удалось открыть вход через NirkaBot. Попробуйте снова или войдите по email.',
+    );
   });
 });
 
@@ -108,9 +130,18 @@ describe('Work under the gate', () => {
     const { changes, listed } = withAccount();
     const chat = '6f1c2a4e-8b1d-4c3e-9a7f-2d5b8e0c1a34';
     const invalidations = pushes<string>();
-    const running = stateView('running', { canStop: true, messages: [userMessage('u1', { text: 'Сделай отчёт' }), assistantMessage({ text: 'Пишу…', streaming: true })] });
+    const running = stateView('running', {
+      canStop: true,
+      messages: [userMessage('u1', { text: 'Сделай отчёт' }), assistantMessage({ text: 'Пишу…', streaming: true })],
+    });
     const workState = vi.fn(async () => running);
-    installBridge({ workspaceApi: { workState, onWorkInvalidated: (listener: (id: string) => void) => invalidations.subscribe(listener), workOptions: async () => ({ access: 'paid', models: [] }) } });
+    installBridge({
+      workspaceApi: {
+        workState,
+        onWorkInvalidated: (listener: (id: string) => void) => invalidations.subscribe(listener),
+        workOptions: async () => ({ access: 'paid', models: [] }),
+      },
+    });
     render(<Workspace />);
     act(() => changes.push(authenticated));
     await act(async () => listed.resolve([{ id: chat, title: 'Отчёт', createdAt: 1, updatedAt: 1, messages: [] }]));
@@ -118,7 +149,9 @@ describe('Work under the gate', () => {
 
     act(() => changes.push(signedOut));
     const before = workState.mock.calls.length;
-    workState.mockImplementation(async () => stateView('completed', { messages: [userMessage('u1', { text: 'Сделай отчёт' }), assistantMessage({ text: 'Отчёт готов.' })] }));
+    workState.mockImplementation(async () =>
+      stateView('completed', { messages: [userMessage('u1', { text: 'Сделай отчёт' }), assistantMessage({ text: 'Отчёт готов.' })] }),
+    );
     act(() => invalidations.push(chat));
     await waitFor(() => expect(workState.mock.calls.length).toBeGreaterThan(before));
     await act(async () => undefined);
@@ -199,7 +232,9 @@ describe('the start-up error screen', () => {
     );
     expect(container.querySelectorAll('main.startup-error')).toHaveLength(1);
     expect([...container.querySelectorAll('h1,h2,h3')].map((node) => node.textContent)).toEqual(['Не удалось открыть интерфейс']);
-    expect([...container.querySelectorAll('p')].map((node) => node.textContent)).toEqual(['Сохранённые файлы и черновики остаются на устройстве.']);
+    expect([...container.querySelectorAll('p')].map((node) => node.textContent)).toEqual([
+      'Сохранённые файлы и черновики остаются на устройстве.',
+    ]);
     expect(screen.getAllByRole('button').map((node) => node.textContent)).toEqual(['Перезагрузить']);
     fireEvent.click(screen.getByRole('button'));
     expect(onReload).toHaveBeenCalledTimes(1);

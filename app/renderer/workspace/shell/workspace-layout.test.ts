@@ -15,7 +15,10 @@ const base: LayoutInputs = {
   zorLeftOpen: false,
 };
 
-const classes = (over: Partial<LayoutInputs>) => deriveLayout({ ...base, ...over }).rootClassName.split(' ').slice(1);
+const classes = (over: Partial<LayoutInputs>) =>
+  deriveLayout({ ...base, ...over })
+    .rootClassName.split(' ')
+    .slice(1);
 
 describe('the root classes', () => {
   it.each<[string, Partial<LayoutInputs>, string[]]>([
@@ -23,11 +26,26 @@ describe('the root classes', () => {
     ['no chat and no feature: the pane counts as closed', { hasCurrentChat: false }, ['right-closed']],
     ['tabs', { rightMode: 'tabs' }, ['tabs-open']],
     ['tabs expanded', { rightMode: 'tabs', tabsExpanded: true }, ['tabs-open', 'tabs-expanded']],
-    ['tabs behind a feature page', { rightMode: 'tabs', tabsExpanded: true, activeFeatureId: 'scheduled', featureKnown: true }, ['feature-open', 'scheduled-open']],
+    [
+      'tabs behind a feature page',
+      { rightMode: 'tabs', tabsExpanded: true, activeFeatureId: 'scheduled', featureKnown: true },
+      ['feature-open', 'scheduled-open'],
+    ],
     ['browser', { rightMode: 'browser' }, ['browser-open']],
     ['browser expanded', { rightMode: 'browser', browserExpanded: true }, ['browser-open', 'browser-expanded']],
     ['browser closed', { rightMode: 'browser', right: false, browserExpanded: true }, ['right-closed']],
-    ['browser beside the engine chat home', { rightMode: 'browser', browserExpanded: true, activeFeatureId: 'zor-chat', featureKnown: true, homeFeatureId: 'zor-chat', zorLeftOpen: true }, ['left-closed', 'feature-open', 'browser-open', 'browser-expanded', 'zor-left-open']],
+    [
+      'browser beside the engine chat home',
+      {
+        rightMode: 'browser',
+        browserExpanded: true,
+        activeFeatureId: 'zor-chat',
+        featureKnown: true,
+        homeFeatureId: 'zor-chat',
+        zorLeftOpen: true,
+      },
+      ['left-closed', 'feature-open', 'browser-open', 'browser-expanded', 'zor-left-open'],
+    ],
     ['browser behind another feature', { rightMode: 'browser', activeFeatureId: 'other', featureKnown: true }, ['feature-open']],
     ['settings', { surface: 'settings', left: false, rightMode: 'tabs' }, ['settings-open']],
     ['connections over the conversation', { surface: 'connections', left: false }, ['left-closed']],
@@ -55,6 +73,10 @@ describe('blockedByModal', () => {
   };
 
   it('is false with nothing open', () => expect(isBlockedByModal(none)).toBe(false));
-  it.each(Object.keys(none).filter((key) => key !== 'surface'))('is true with %s', (key) => expect(isBlockedByModal({ ...none, [key]: true })).toBe(true));
-  it.each(['settings', 'connections'] as const)('is true with the %s surface', (surface) => expect(isBlockedByModal({ ...none, surface })).toBe(true));
+  it.each(Object.keys(none).filter((key) => key !== 'surface'))('is true with %s', (key) =>
+    expect(isBlockedByModal({ ...none, [key]: true })).toBe(true),
+  );
+  it.each(['settings', 'connections'] as const)('is true with the %s surface', (surface) =>
+    expect(isBlockedByModal({ ...none, surface })).toBe(true),
+  );
 });

@@ -31,7 +31,8 @@ export function deriveLayout(input: LayoutInputs): DerivedLayout {
   const featureOpen = input.activeFeatureId !== null && input.featureKnown;
   const settingsOpen = input.surface === 'settings';
   const scheduledFeatureOpen = input.activeFeatureId === 'scheduled';
-  const browserPaneActive = input.right && input.rightMode === 'browser' && !settingsOpen && (!featureOpen || input.activeFeatureId === 'zor-chat');
+  const browserPaneActive =
+    input.right && input.rightMode === 'browser' && !settingsOpen && (!featureOpen || input.activeFeatureId === 'zor-chat');
   const classes = ['desktop-workspace'];
   const add = (name: string, when: boolean) => when && classes.push(name);
   add('settings-open', settingsOpen);
@@ -46,7 +47,9 @@ export function deriveLayout(input: LayoutInputs): DerivedLayout {
   add('browser-expanded', input.browserExpanded && browserPaneActive);
   add('zor-left-open', input.activeFeatureId === 'zor-chat' && input.zorLeftOpen);
   const leftNavigationHidden =
-    !input.left || input.homeFeatureId !== null || (featureOpen && input.activeFeatureId !== 'scheduled' && input.activeFeatureId !== 'zor-plugins');
+    !input.left ||
+    input.homeFeatureId !== null ||
+    (featureOpen && input.activeFeatureId !== 'scheduled' && input.activeFeatureId !== 'zor-plugins');
   return {
     featureOpen,
     settingsOpen,

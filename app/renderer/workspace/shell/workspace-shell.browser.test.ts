@@ -7,7 +7,9 @@ let browser: Browser;
 let served: TestPage;
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/shell-page.tsx', import.meta.url)), { css: 'html, body, #root { height: 100%; margin: 0; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/shell-page.tsx', import.meta.url)), {
+    css: 'html, body, #root { height: 100%; margin: 0; }',
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -30,10 +32,11 @@ async function open(width: number, setup: { stored?: string; storage?: 'throw' }
 }
 
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-const visible = (page: Page, selector: string) => page.evaluate((selector) => {
-  const element = document.querySelector(selector);
-  return element !== null && element.getClientRects().length > 0;
-}, selector);
+const visible = (page: Page, selector: string) =>
+  page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    return element !== null && element.getClientRects().length > 0;
+  }, selector);
 const resize = async (page: Page, width: number) => {
   await page.setViewportSize({ width, height: 800 });
   await frames(page);
@@ -77,7 +80,11 @@ describe('the bottom panel in a real browser', () => {
   });
 
   const toggle = (page: Page) => page.keyboard.press('Control+j');
-  const focused = (page: Page) => page.evaluate(() => { const a = document.activeElement as HTMLElement | null; return a?.getAttribute('aria-label') || a?.id || a?.textContent || a?.tagName || null; });
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.getAttribute('aria-label') || a?.id || a?.textContent || a?.tagName || null;
+    });
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem('nirka-bottom-panel-open'));
 
   it('opening from the conversation takes focus to the selected tab, and closing gives it back', async () => {
@@ -86,7 +93,13 @@ describe('the bottom panel in a real browser', () => {
     expect(await focused(page)).toBe('workspace-main');
     await toggle(page);
     // the panel opens on its terminal tab, with focus on the selected session tab
-    expect(await page.evaluate(() => [document.activeElement?.getAttribute('role'), document.activeElement?.getAttribute('aria-selected'), !!document.activeElement?.closest('[aria-label="Терминалы"]')])).toEqual(['tab', 'true', true]);
+    expect(
+      await page.evaluate(() => [
+        document.activeElement?.getAttribute('role'),
+        document.activeElement?.getAttribute('aria-selected'),
+        !!document.activeElement?.closest('[aria-label="Терминалы"]'),
+      ]),
+    ).toEqual(['tab', 'true', true]);
     expect(await stored(page)).toBe('true');
     await toggle(page);
     expect(await focused(page)).toBe('workspace-main');

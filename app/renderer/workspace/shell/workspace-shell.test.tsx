@@ -7,7 +7,14 @@ import { deferred, installBridge, pushes, removeBridge } from '../testing/fake-b
 import { IDLE_SHELL_WORK, type ShellWorkView } from '../platform/work/shell-work';
 import { Workspace, type WorkspaceProps } from './Workspace';
 
-const chat = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, createdAt: 1, updatedAt: 1, messages: [], ...extra });
+const chat = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title,
+  createdAt: 1,
+  updatedAt: 1,
+  messages: [],
+  ...extra,
+});
 const CHATS = [chat('c1', 'Первый'), chat('c2', 'Второй')];
 
 function Panel({ active }: { active: boolean }) {
@@ -87,7 +94,7 @@ afterEach(() => {
 });
 
 describe('the two configurations', () => {
-  it('without embedChat: the page\'s own conversation and the left navigation, no screen', async () => {
+  it("without embedChat: the page's own conversation and the left navigation, no screen", async () => {
     setup();
     const { root, classes } = await draw();
     expect(root.hasAttribute('data-screen')).toBe(false);
@@ -97,7 +104,7 @@ describe('the two configurations', () => {
     expect(screen.getByRole('button', { name: 'Второй' })).toBeTruthy();
   });
 
-  it('the skip link moves the focus to the conversation and leaves the page\'s address alone', async () => {
+  it("the skip link moves the focus to the conversation and leaves the page's address alone", async () => {
     setup();
     await draw();
     const before = window.location.href;
@@ -107,7 +114,7 @@ describe('the two configurations', () => {
     expect(document.activeElement).toBe(document.getElementById('workspace-main'));
   });
 
-  it('with embedChat: the engine chat is home from the first draw, asked with its host\'s bounds', async () => {
+  it("with embedChat: the engine chat is home from the first draw, asked with its host's bounds", async () => {
     const fake = harness();
     setup({ harness: fake });
     const { root, classes } = await draw({ features: undefined });
@@ -119,7 +126,7 @@ describe('the two configurations', () => {
     expect(fake.calls.find(([name]) => name === 'embedChat')![1][0]).toEqual({ x: 0, y: 0, width: 800, height: 600 });
   });
 
-  it('shows the host page\'s failure when embedChat is refused, and its restart asks again', async () => {
+  it("shows the host page's failure when embedChat is refused, and its restart asks again", async () => {
     const fake = harness();
     fake.object.embedChat = (...args: unknown[]) => {
       fake.calls.push(['embedChat', args]);
@@ -136,11 +143,14 @@ describe('the two configurations', () => {
     ['settings', () => fireEvent.click(document.querySelector<HTMLElement>('.nirka-rail__settings')!)],
     ['the search dialog', () => fireEvent.keyDown(window, { key: 'k', ctrlKey: true })],
     ['the shortcuts sheet', () => fireEvent.keyDown(window, { key: '/', ctrlKey: true })],
-    ['the about dialog', () => {
-      fireEvent.click(rail('Профиль'));
-      fireEvent.click(screen.getByRole('menuitem', { name: 'Справка' }));
-      fireEvent.click(screen.getByRole('menuitem', { name: 'О программе' }));
-    }],
+    [
+      'the about dialog',
+      () => {
+        fireEvent.click(rail('Профиль'));
+        fireEvent.click(screen.getByRole('menuitem', { name: 'Справка' }));
+        fireEvent.click(screen.getByRole('menuitem', { name: 'О программе' }));
+      },
+    ],
   ])('hides the engine chat while %s is open; the profile menu leaves it shown', async (_name, open) => {
     const fake = harness();
     setup({ harness: fake });
@@ -206,7 +216,7 @@ describe('root classes and the title bar', () => {
     expect(classes()).toEqual(['tabs-open']);
   });
 
-  it('an unknown feature id hides the conversation, leaves the panel area empty and keeps the chat\'s title', async () => {
+  it("an unknown feature id hides the conversation, leaves the panel area empty and keeps the chat's title", async () => {
     const fake = harness();
     setup({ harness: fake });
     const { root } = await draw();
@@ -269,12 +279,31 @@ describe('the feed placeholder', () => {
 });
 
 describe('the reload confirmation', () => {
-  const broken = featureRegistryOf([{ id: 'broken', title: 'Сломанный', order: 1, load: async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: broken')) }]);
+  const broken = featureRegistryOf([
+    {
+      id: 'broken',
+      title: 'Сломанный',
+      order: 1,
+      load: async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: broken')),
+    },
+  ]);
 
   it.each([
-    ['draft', { draftStorageState: 'failed', draftText: ' текст ', unsavedSelection: false }, 'Текущий черновик не сохранён: перезагрузка удалит его из поля. Отмена оставит текст на месте.'],
-    ['selection', { draftStorageState: 'available', draftText: 'x', unsavedSelection: true }, 'Выбор источников не сохранён: перезагрузка вернёт прежний сохранённый выбор. Отмена оставит изменения на месте.'],
-    ['both', { draftStorageState: 'failed', draftText: 'x', unsavedSelection: true }, 'Текущий черновик и выбор источников не сохранены: перезагрузка вернёт сохранённые значения. Отмена оставит изменения на месте.'],
+    [
+      'draft',
+      { draftStorageState: 'failed', draftText: ' текст ', unsavedSelection: false },
+      'Текущий черновик не сохранён: перезагрузка удалит его из поля. Отмена оставит текст на месте.',
+    ],
+    [
+      'selection',
+      { draftStorageState: 'available', draftText: 'x', unsavedSelection: true },
+      'Выбор источников не сохранён: перезагрузка вернёт прежний сохранённый выбор. Отмена оставит изменения на месте.',
+    ],
+    [
+      'both',
+      { draftStorageState: 'failed', draftText: 'x', unsavedSelection: true },
+      'Текущий черновик и выбор источников не сохранены: перезагрузка вернёт сохранённые значения. Отмена оставит изменения на месте.',
+    ],
     ['no loss', { draftStorageState: 'failed', draftText: '   ', unsavedSelection: false }, null],
   ])('%s', async (_name, inputs, description) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -305,10 +334,19 @@ describe('job events and plan mode', () => {
 
   it('shows the last three, folds the older ones, and folds again for the next intent', async () => {
     setup();
-    const jobs = [job('a', 'done', { label: ' Сборка ' }), job('b', 'failed'), job('c', 'running', { kind: 'schedule' }), job('d', 'running', { label: 'Тесты' })];
+    const jobs = [
+      job('a', 'done', { label: ' Сборка ' }),
+      job('b', 'failed'),
+      job('c', 'running', { kind: 'schedule' }),
+      job('d', 'running', { label: 'Тесты' }),
+    ];
     const { rerender } = await draw({ work: work({ independentWorkJobs: jobs, intentId: 'i1', reportedJobIds: new Set(['c']) }) });
     const recent = screen.getByRole('list', { name: 'События задач' });
-    expect([...recent.querySelectorAll('li')].map((row) => row.textContent)).toEqual(['ЗадачаОшибка', 'Запланированная задачаВыполняется', 'ТестыСостояние не подтверждено']);
+    expect([...recent.querySelectorAll('li')].map((row) => row.textContent)).toEqual([
+      'ЗадачаОшибка',
+      'Запланированная задачаВыполняется',
+      'ТестыСостояние не подтверждено',
+    ]);
     const fold = document.querySelector('details')!;
     expect(fold.open).toBe(false);
     expect(fold.querySelector('summary')!.textContent).toBe('Ещё задачи (1)');
@@ -329,11 +367,13 @@ describe('job events and plan mode', () => {
     const alert = screen.getByText(/Не удалось получить состояние Работы/).closest('[role="alert"]')!;
     fireEvent.click(within(alert as HTMLElement).getByRole('button', { name: 'Повторить' }));
     expect(retryRead).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('status', { name: 'Режим плана' }).textContent).toBe('Режим планаДвижок предлагает план и не вносит изменения без подтверждения.');
+    expect(screen.getByRole('status', { name: 'Режим плана' }).textContent).toBe(
+      'Режим планаДвижок предлагает план и не вносит изменения без подтверждения.',
+    );
   });
 });
 
-describe('the chat list\'s status lines', () => {
+describe("the chat list's status lines", () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['a failed create', { createSession: async () => Promise.reject(new Error('нет места')) }, 'Не удалось создать чат: нет места'],
   ])('%s', async (_name, agent, text) => {
@@ -350,11 +390,17 @@ describe('updates', () => {
   function withUpdate(work: Partial<ShellWorkView>) {
     const events = pushes<unknown>();
     const installAppUpdate = vi.fn(async () => undefined);
-    setup({ agent: { getAppUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }), onAppUpdateEvent: events.subscribe, installAppUpdate } });
+    setup({
+      agent: {
+        getAppUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }),
+        onAppUpdateEvent: events.subscribe,
+        installAppUpdate,
+      },
+    });
     return { events, installAppUpdate, props: { work: { ...IDLE_SHELL_WORK, ...work } } };
   }
 
-  it('with a Work running, the rail\'s update button asks first', async () => {
+  it("with a Work running, the rail's update button asks first", async () => {
     const { installAppUpdate, props } = withUpdate({ turnActive: true });
     await draw(props);
     await vi.waitFor(() => expect(rail('Обновить Нирку до версии 1.2.3')).toBeTruthy());
@@ -366,7 +412,7 @@ describe('updates', () => {
     expect(installAppUpdate).toHaveBeenCalledTimes(1);
   });
 
-  it('installs at once when nothing runs; the bar\'s dismissal lasts for its version only', async () => {
+  it("installs at once when nothing runs; the bar's dismissal lasts for its version only", async () => {
     const { events, installAppUpdate, props } = withUpdate({});
     await draw(props);
     await vi.waitFor(() => expect(screen.getByText(/Версия 1\.2\.3 скачана\./)).toBeTruthy());

@@ -12,7 +12,8 @@ const DEFAULTS: Record<string, Answer> = {
   setChatBounds: () => true,
   hideChat: () => true,
   chatLayoutState: () => ({ ...NO_VIEW_LAYOUT }),
-  rightSidebarAction: (action) => (action === 'header-menu' || action === 'close-header-menu' ? { ...NO_VIEW_LAYOUT } : { ...NO_VIEW_LAYOUT, activePage: 'chat' }),
+  rightSidebarAction: (action) =>
+    action === 'header-menu' || action === 'close-header-menu' ? { ...NO_VIEW_LAYOUT } : { ...NO_VIEW_LAYOUT, activePage: 'chat' },
   toggleChatSidebar: () => false,
   newChatSession: () => false,
   openChatInProject: () => ({ ok: false, code: 'not-ready' }),

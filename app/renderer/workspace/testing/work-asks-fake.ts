@@ -99,7 +99,8 @@ export function workAsksFake(options: WorkAsksFakeOptions = {}) {
     api,
     calls,
     /** Every call as "method arg arg", in order; objects as JSON. */
-    log: () => calls.map((entry) => [entry.method, ...entry.args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg)))].join(' ')),
+    log: () =>
+      calls.map((entry) => [entry.method, ...entry.args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg)))].join(' ')),
     last,
     pushApproval: (request: unknown) => approvals.emit(request),
     pushQuestion: (request: unknown) => questions.emit(request),

@@ -59,9 +59,27 @@ export function workStateFakes() {
   };
 }
 
-export const userMessage = (id = 'u1', patch: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'user', text: 'Сделай отчёт', createdAt: 1, ...patch });
-export const assistantMessage = (patch: Partial<ChatMessage> = {}): ChatMessage => ({ id: 'a1', role: 'assistant', text: '', createdAt: 1, ...patch });
-export const toolCall = (id: string, status: ToolCall['status'] = 'running', patch: Partial<ToolCall> = {}): ToolCall => ({ id, name: 'read', input: '{"path":"a.md"}', status, ...patch });
+export const userMessage = (id = 'u1', patch: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  role: 'user',
+  text: 'Сделай отчёт',
+  createdAt: 1,
+  ...patch,
+});
+export const assistantMessage = (patch: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: 'a1',
+  role: 'assistant',
+  text: '',
+  createdAt: 1,
+  ...patch,
+});
+export const toolCall = (id: string, status: ToolCall['status'] = 'running', patch: Partial<ToolCall> = {}): ToolCall => ({
+  id,
+  name: 'read',
+  input: '{"path":"a.md"}',
+  status,
+  ...patch,
+});
 
 export function stateView(state: WorkStateView['state'], patch: Partial<WorkStateView> = {}): WorkStateView {
   return {

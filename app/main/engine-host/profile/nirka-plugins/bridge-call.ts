@@ -1,5 +1,8 @@
 // The POST a tool plugin makes to its loopback bridge; pasted into each plugin, which is a module of its own.
-export const bridgeCallSource = (tokenHeader: string, fallback: string) => String.raw`async function bridgeCall(base, token, path, payload, signal) {
+export const bridgeCallSource = (
+  tokenHeader: string,
+  fallback: string,
+) => String.raw`async function bridgeCall(base, token, path, payload, signal) {
   const response = await fetch(base.replace(/\/+$/, '') + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', '${tokenHeader}': token },

@@ -106,7 +106,8 @@ export async function startTestDisplay(options: { readonly width?: number; reado
     waitForClass: (className, timeoutMs = limit(15_000)) => waitFor(['--class', className], timeoutMs),
     waitUntilStill,
     async answerWindow(query, keys, timeoutMs = limit(45_000)) {
-      const id = 'name' in query ? await waitFor(['--name', query.name], timeoutMs) : await waitFor(['--class', query.className], timeoutMs);
+      const id =
+        'name' in query ? await waitFor(['--name', query.name], timeoutMs) : await waitFor(['--class', query.className], timeoutMs);
       await waitUntilStill(id);
       xdotool('windowfocus', '--sync', id);
       keys();

@@ -21,7 +21,10 @@ afterEach(() => {
 });
 
 const B1 = bundle('b1', 1000, 5_000_000, 'Большой пакет');
-const draw = (state: AutoTopUpState, bundles: readonly BillingProduct[] = [B1], onChanged = vi.fn()) => ({ onChanged, ...render(<AutoTopUpPanel bundles={bundles} state={state} onChanged={onChanged} />) });
+const draw = (state: AutoTopUpState, bundles: readonly BillingProduct[] = [B1], onChanged = vi.fn()) => ({
+  onChanged,
+  ...render(<AutoTopUpPanel bundles={bundles} state={state} onChanged={onChanged} />),
+});
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 const enableButton = () => screen.getByRole('button', { name: /^Включ/ }) as HTMLButtonElement;
 const hint = () => document.querySelector('.billing-autotopup__head p')?.textContent;
@@ -53,14 +56,27 @@ describe('the auto top-up form', () => {
   });
 
   it('asks a new quote when the threshold changes, not for the limit or the card, and ignores a stale answer', async () => {
-    draw(topUpState({ paymentMethods: [{ id: 'pm-1', last4: '1234' }, { id: 'pm-2', last4: null }] }));
+    draw(
+      topUpState({
+        paymentMethods: [
+          { id: 'pm-1', last4: '1234' },
+          { id: 'pm-2', last4: null },
+        ],
+      }),
+    );
     fireEvent.change(field('Порог, ₽'), { target: { value: '901' } });
-    expect(billing.of('quoteAutoTopUp').map((call) => (call.args[0] as { thresholdRubKopecks: number }).thresholdRubKopecks)).toEqual([90000, 90100]);
+    expect(billing.of('quoteAutoTopUp').map((call) => (call.args[0] as { thresholdRubKopecks: number }).thresholdRubKopecks)).toEqual([
+      90000, 90100,
+    ]);
     // The first question's answer comes after the second was asked: it changes nothing.
     await act(async () => billing.of('quoteAutoTopUp')[0]!.answer.resolve(quote({ priceKopecks: 11100 })));
     expect(quoteLine().textContent).toBe('Считаю…');
     fireEvent.change(field('Лимит в месяц, ₽'), { target: { value: '5000' } });
-    expect(within(screen.getByLabelText('Карта CloudPayments')).getAllByRole('option').map((option) => option.textContent)).toEqual(['•••• 1234', 'карта']);
+    expect(
+      within(screen.getByLabelText('Карта CloudPayments'))
+        .getAllByRole('option')
+        .map((option) => option.textContent),
+    ).toEqual(['•••• 1234', 'карта']);
     fireEvent.change(screen.getByLabelText('Карта CloudPayments'), { target: { value: 'pm-2' } });
     expect(billing.of('quoteAutoTopUp')).toHaveLength(2);
     await billing.answer('quoteAutoTopUp', quote());
@@ -70,7 +86,11 @@ describe('the auto top-up form', () => {
 
   it.each([
     ['without a discount', quote({ discountPercent: 0, packEnergy: 1_400_000 }), `${formatRub(90000)} цена каталога · 1 млн токенов`],
-    ['with a notice', quote({ notice: 'Порог приблизительный' }), `${formatRub(90000)} вместо ${formatRub(100000)} · −10% · 5 млн токенов Порог приблизительный`],
+    [
+      'with a notice',
+      quote({ notice: 'Порог приблизительный' }),
+      `${formatRub(90000)} вместо ${formatRub(100000)} · −10% · 5 млн токенов Порог приблизительный`,
+    ],
   ])('the quote line %s', async (_name, answer, text) => {
     draw(topUpState());
     await billing.answer('quoteAutoTopUp', answer);
@@ -106,7 +126,10 @@ describe('the auto top-up form', () => {
   });
 
   it('a loaded disabled policy shows its form, saves with its revision, and every request has its own id', async () => {
-    const loaded = topUpState({ policyState: 'LOADED', policy: policy({ revision: 3, thresholdRubKopecks: 50000, monthlyCapKopecks: 300000 }) });
+    const loaded = topUpState({
+      policyState: 'LOADED',
+      policy: policy({ revision: 3, thresholdRubKopecks: 50000, monthlyCapKopecks: 300000 }),
+    });
     const { onChanged } = draw(loaded, [bundle('b0', 10, 100), B1]);
     expect((screen.getByLabelText('Пакет') as HTMLSelectElement).value).toBe('b1:b1-p');
     expect([field('Порог, ₽').value, field('Лимит в месяц, ₽').value]).toEqual(['500', '3000']);
@@ -139,7 +162,11 @@ describe('the auto top-up form', () => {
     draw(topUpState());
     await billing.answer('quoteAutoTopUp', quote());
     fireEvent.click(enableButton());
-    expect(billing.last('saveAutoTopUp').args[0]).toMatchObject({ expectedRevision: 0, thresholdRubKopecks: 90000, monthlyCapKopecks: 200000 });
+    expect(billing.last('saveAutoTopUp').args[0]).toMatchObject({
+      expectedRevision: 0,
+      thresholdRubKopecks: 90000,
+      monthlyCapKopecks: 200000,
+    });
   });
 });
 
@@ -151,7 +178,9 @@ describe('the enabled policy', () => {
     draw(enabled({ pause: { reason: 'Карта отклонена', providerCode: null, at: '2026-01-01T00:00:00Z' } }));
     expect(hint()).toBe(`Включено · порог ${formatRub(50000)} · карта •••• 1234`);
     const summary = screen.getByText('Пакет:').closest('dl')!;
-    expect(summary.textContent).toBe(`Пакет: Большой пакетПорог: ${formatRub(50000)}Лимит в месяц: ${formatRub(300000)}Пауза: Карта отклонена`);
+    expect(summary.textContent).toBe(
+      `Пакет: Большой пакетПорог: ${formatRub(50000)}Лимит в месяц: ${formatRub(300000)}Пауза: Карта отклонена`,
+    );
     expect(billing.of('quoteAutoTopUp')).toEqual([]);
   });
 

@@ -87,18 +87,21 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
     let current = true;
     setBusy('quote');
     setError(null);
-    bridge.quoteAutoTopUp(input).then(
-      (answer) => {
-        if (current) setQuote(answer);
-      },
-      (failure: unknown) => {
-        if (!current) return;
-        setQuote(null);
-        setError(failureMessage(failure, 'Не удалось рассчитать автопополнение.'));
-      },
-    ).finally(() => {
-      if (current) setBusy(null);
-    });
+    bridge
+      .quoteAutoTopUp(input)
+      .then(
+        (answer) => {
+          if (current) setQuote(answer);
+        },
+        (failure: unknown) => {
+          if (!current) return;
+          setQuote(null);
+          setError(failureMessage(failure, 'Не удалось рассчитать автопополнение.'));
+        },
+      )
+      .finally(() => {
+        if (current) setBusy(null);
+      });
     return () => {
       current = false;
     };
@@ -151,7 +154,9 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
   };
 
   const working = busy !== null;
-  const policyOffer = policy ? offers.find((entry) => entry.product.id === policy.productId && entry.price.id === policy.priceId) : undefined;
+  const policyOffer = policy
+    ? offers.find((entry) => entry.product.id === policy.productId && entry.price.id === policy.priceId)
+    : undefined;
   const canEnable = !working && quote?.activationAvailable === true && form.cardId !== '' && Boolean(state.consentVersion);
   const card = state.paymentMethod;
 
@@ -273,7 +278,9 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
             ) : quote ? (
               <>
                 <strong>{formatRub(quote.priceKopecks)}</strong>{' '}
-                {quote.discountPercent > 0 ? `вместо ${formatRub(quote.cataloguePriceKopecks)} · −${quote.discountPercent}%` : 'цена каталога'}
+                {quote.discountPercent > 0
+                  ? `вместо ${formatRub(quote.cataloguePriceKopecks)} · −${quote.discountPercent}%`
+                  : 'цена каталога'}
                 {` · ${Math.round(quote.packEnergy / 1e6)} млн токенов`}
                 {quote.notice ? <span className="billing-warning"> {quote.notice}</span> : null}
               </>

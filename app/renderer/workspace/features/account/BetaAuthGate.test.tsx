@@ -149,7 +149,9 @@ describe('BetaAuthGate, the address step', () => {
     const view = render(<BetaAuthGate {...props} onSignIn={onSignIn} browserAuthEnabled signInError="Не удалось открыть вход" />);
     fireEvent.click(screen.getByRole('button', { name: 'Продолжить через NirkaBot' }));
     expect(onSignIn).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Откроется сайт Нирки в браузере. Если вы уже вошли на сайте, останется только подтвердить вход.')).toBeTruthy();
+    expect(
+      screen.getByText('Откроется сайт Нирки в браузере. Если вы уже вошли на сайте, останется только подтвердить вход.'),
+    ).toBeTruthy();
     expect(view.container.querySelector('.nirka-auth-gate__divider')!.textContent).toBe('или');
     expect(screen.getByRole('alert').textContent).toBe('Не удалось открыть вход');
     view.rerender(<BetaAuthGate {...props} signInError="Не удалось открыть вход" />);
@@ -189,7 +191,13 @@ describe('BetaAuthGate, the code step', () => {
     await toCodeStep(async () => ({ ok: true, status: 200 }));
     expect(document.querySelector('.nirka-auth-gate__subtitle')!.textContent).toBe('Код отправлен на a@x.ru.');
     const field = codeField();
-    expect([field.maxLength, field.inputMode, field.autocomplete, field.name, field.pattern]).toEqual([4, 'numeric', 'one-time-code', 'one-time-code', '[0-9]*']);
+    expect([field.maxLength, field.inputMode, field.autocomplete, field.name, field.pattern]).toEqual([
+      4,
+      'numeric',
+      'one-time-code',
+      'one-time-code',
+      '[0-9]*',
+    ]);
     expect(document.activeElement).toBe(field);
     expect(document.querySelector('.nirka-auth-gate__code-row [aria-hidden="true"]')).toBeTruthy();
   });

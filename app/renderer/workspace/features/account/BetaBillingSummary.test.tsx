@@ -118,7 +118,12 @@ describe('the action runner', () => {
   it.each([
     ['paid without a message', { status: 'ok', paid: true }, 'status', 'Оплата прошла.'],
     ['ok without a message', { status: 'ok' }, 'status', 'Заказ создан.'],
-    ['an error with its message', { status: 'error', message: 'Недостаточно энергии для этого действия.' }, 'alert', 'Недостаточно энергии для этого действия.'],
+    [
+      'an error with its message',
+      { status: 'error', message: 'Недостаточно энергии для этого действия.' },
+      'alert',
+      'Недостаточно энергии для этого действия.',
+    ],
     ['unavailable without a message', { status: 'unavailable' }, 'alert', 'Не удалось выполнить платёжное действие.'],
   ])('%s', async (_name, result, role, text) => {
     await openReady();
@@ -147,7 +152,11 @@ describe('the action runner', () => {
     expect(screen.getByRole('radio', { name: /СБП/ })).toHaveProperty('checked', true);
     fireEvent.click(screen.getByRole('button', { name: 'Получить QR-код' }));
     expect(billing.last('purchase').args).toEqual([{ kind: 'subscription', productId: 'sub-pro', priceId: 'pro-m', method: 'sbp' }]);
-    await billing.answer('purchase', { status: 'pending', order: { id: 'ord-7' }, sbp: { orderId: 'ord-7', qrImage: 'data:image/png;base64,AA', payload: null } });
+    await billing.answer('purchase', {
+      status: 'pending',
+      order: { id: 'ord-7' },
+      sbp: { orderId: 'ord-7', qrImage: 'data:image/png;base64,AA', payload: null },
+    });
     expect(screen.getByRole('status').textContent).toBe('QR-код готов.');
     const sbp = () => screen.getByRole('group', { name: 'Оплата по СБП' });
     expect(within(sbp()).getByRole('img', { name: 'QR-код для оплаты по СБП' })).toBeTruthy();
@@ -207,7 +216,11 @@ describe('the action runner', () => {
 
   it('a ready result snapshot is shown and kept with no re-read', async () => {
     await openReady();
-    const bound = ready({ products: SNAPSHOT.products, bundles: SNAPSHOT.bundles, methods: [...SNAPSHOT.methods, { id: 'pm-2', brand: 'MIR', last4: '2202', isDefault: false }] });
+    const bound = ready({
+      products: SNAPSHOT.products,
+      bundles: SNAPSHOT.bundles,
+      methods: [...SNAPSHOT.methods, { id: 'pm-2', brand: 'MIR', last4: '2202', isDefault: false }],
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Пополнить' }));
     fireEvent.click(screen.getByRole('button', { name: 'Привязать карту' }));
     await billing.answer('bindCard', { status: 'ok', snapshot: bound });
@@ -225,7 +238,10 @@ describe('auto top-up state', () => {
     await openReady(SNAPSHOT, topUpState());
     await billing.answer('quoteAutoTopUp', quote({ productId: 'b1', priceId: 'b1-p' }));
     fireEvent.click(screen.getByRole('button', { name: 'Включить автопополнение' }));
-    await billing.answer('saveAutoTopUp', topUpState({ policyState: 'LOADED', policy: policy({ enabled: true, productId: 'b1', priceId: 'b1-p' }) }));
+    await billing.answer(
+      'saveAutoTopUp',
+      topUpState({ policyState: 'LOADED', policy: policy({ enabled: true, productId: 'b1', priceId: 'b1-p' }) }),
+    );
     expect(screen.getByRole('button', { name: 'Отключить' })).toBeTruthy();
     cleanup();
     draw();
@@ -268,7 +284,9 @@ describe('describePrice', () => {
     const named = (name: string) => ready({ products: [], bundles: [{ ...BUNDLE, name }], methods: [] });
     const tokens = `${compactTokens(1_000_000)} токенов`;
     expect(describePrice(named(tokens), 'bundles', 'b1', 'b1-p')).toBe(`${tokens} · ${formatRub(100000)}`);
-    expect(describePrice(named(`Пакет: ${tokens.toUpperCase()}`), 'bundles', 'b1', 'b1-p')).toBe(`Пакет: ${tokens.toUpperCase()} · ${formatRub(100000)}`);
+    expect(describePrice(named(`Пакет: ${tokens.toUpperCase()}`), 'bundles', 'b1', 'b1-p')).toBe(
+      `Пакет: ${tokens.toUpperCase()} · ${formatRub(100000)}`,
+    );
     expect(describePrice(named('Пакет 10 млн'), 'bundles', 'b1', 'b1-p')).toBe(`Пакет 10 млн · ${formatRub(100000)} · ${tokens}`);
   });
 });
@@ -324,23 +342,26 @@ describe('the warm-up', () => {
     expect([cache.cachedBillingSnapshot(), cache.cachedAutoTopUp()]).toEqual([SNAPSHOT, topUpState()]);
   });
 
-  it.each(['signed_out', 'expired'])('a %s push empties the caches, a read in flight stores nothing, the next account reads afresh', async (status) => {
-    vi.useFakeTimers();
-    const account = pushes<BetaAccountSnapshot>();
-    const cache = await freshWarmUp(account);
-    await step(120);
-    await billing.answer('snapshot', SNAPSHOT);
-    await billing.answer('autoTopUp', topUpState());
-    const late = cache.readBillingSnapshot(false);
-    account.push({ status } as BetaAccountSnapshot);
-    expect([cache.cachedBillingSnapshot(), cache.cachedAutoTopUp()]).toEqual([null, null]);
-    await billing.answer('snapshot', SNAPSHOT);
-    expect(await late).toBe(SNAPSHOT);
-    expect(cache.cachedBillingSnapshot()).toBeNull();
-    account.push({ status: 'authenticated' } as BetaAccountSnapshot);
-    await step(0);
-    expect(snapshots()).toBe(3);
-  });
+  it.each(['signed_out', 'expired'])(
+    'a %s push empties the caches, a read in flight stores nothing, the next account reads afresh',
+    async (status) => {
+      vi.useFakeTimers();
+      const account = pushes<BetaAccountSnapshot>();
+      const cache = await freshWarmUp(account);
+      await step(120);
+      await billing.answer('snapshot', SNAPSHOT);
+      await billing.answer('autoTopUp', topUpState());
+      const late = cache.readBillingSnapshot(false);
+      account.push({ status } as BetaAccountSnapshot);
+      expect([cache.cachedBillingSnapshot(), cache.cachedAutoTopUp()]).toEqual([null, null]);
+      await billing.answer('snapshot', SNAPSHOT);
+      expect(await late).toBe(SNAPSHOT);
+      expect(cache.cachedBillingSnapshot()).toBeNull();
+      account.push({ status: 'authenticated' } as BetaAccountSnapshot);
+      await step(0);
+      expect(snapshots()).toBe(3);
+    },
+  );
 
   it('waits for the load event when the document is still loading', async () => {
     vi.useFakeTimers();

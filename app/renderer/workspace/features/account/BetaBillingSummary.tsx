@@ -5,7 +5,15 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { Button } from '../../foundation/Button';
 import { Skeleton } from '../../foundation/Skeleton';
 import { desktopBilling } from './billing-bridge';
-import { acceptActionSnapshot, billingGeneration, cachedAutoTopUp, cachedBillingSnapshot, readBillingSnapshot, storeAutoTopUp, storeReadySnapshot } from './billing-cache';
+import {
+  acceptActionSnapshot,
+  billingGeneration,
+  cachedAutoTopUp,
+  cachedBillingSnapshot,
+  readBillingSnapshot,
+  storeAutoTopUp,
+  storeReadySnapshot,
+} from './billing-cache';
 import { compactTokens, formatRub } from './billing-format';
 import type {
   AutoTopUpState,
@@ -42,7 +50,12 @@ export const SKELETON_DELAY_MS = 180;
 const ACTION_FAILED = 'Не удалось выполнить платёжное действие.';
 
 /** The label of a price in a confirmation: the product's name, the price and its tokens. */
-export function describePrice(snapshot: BetaBillingSnapshot | null, list: 'products' | 'bundles', productId: string, priceId: string): string {
+export function describePrice(
+  snapshot: BetaBillingSnapshot | null,
+  list: 'products' | 'bundles',
+  productId: string,
+  priceId: string,
+): string {
   const product = snapshot?.[list].find((entry) => entry.id === productId);
   if (!product) return priceId;
   const price = product.prices.find((entry) => entry.id === priceId);
@@ -193,10 +206,13 @@ export function BetaBillingSummary(props: BetaBillingSummaryProps) {
     if (!confirm || !bridge) return;
     if (confirm.kind === 'cancel') void run('cancel', () => bridge.cancelSubscription(), 'Подписка отменена.');
     else if (confirm.kind === 'remove') void run(`remove:${confirm.id}`, () => bridge.removeMethod(confirm.id), 'Карта удалена.');
-    else if (confirm.kind === 'upgrade') void run(`upgrade:${confirm.input.priceId}`, () => bridge.upgrade(confirm.input), 'Тариф обновлён.');
+    else if (confirm.kind === 'upgrade')
+      void run(`upgrade:${confirm.input.priceId}`, () => bridge.upgrade(confirm.input), 'Тариф обновлён.');
     else {
-      const input: BillingPurchaseInput = confirm.input.kind === 'subscription' ? { ...confirm.input, method: checkoutMethod } : confirm.input;
-      if (checkoutMethod === 'sbp' && input.kind === 'subscription') void run(`sbp:${input.priceId}`, () => bridge.purchase(input), 'QR-код готов.');
+      const input: BillingPurchaseInput =
+        confirm.input.kind === 'subscription' ? { ...confirm.input, method: checkoutMethod } : confirm.input;
+      if (checkoutMethod === 'sbp' && input.kind === 'subscription')
+        void run(`sbp:${input.priceId}`, () => bridge.purchase(input), 'QR-код готов.');
       else void run(`buy:${input.priceId}`, () => bridge.purchase(input), 'Заказ создан.');
     }
   };
@@ -277,8 +293,16 @@ export function BetaBillingSummary(props: BetaBillingSummaryProps) {
       onDismissConfirm={() => setConfirm(null)}
       onConfirm={confirmAction}
       onBindCard={() => bridge && void run('bind', () => bridge.bindCard(), 'Способы оплаты обновлены.')}
-      onBuy={(input) => ask({ kind: 'buy', input, label: describePrice(snapshot, input.kind === 'bundle' ? 'bundles' : 'products', input.productId, input.priceId) })}
-      onUpgrade={(input: BillingUpgradeInput) => ask({ kind: 'upgrade', input, label: describePrice(snapshot, 'products', input.productId, input.priceId) })}
+      onBuy={(input) =>
+        ask({
+          kind: 'buy',
+          input,
+          label: describePrice(snapshot, input.kind === 'bundle' ? 'bundles' : 'products', input.productId, input.priceId),
+        })
+      }
+      onUpgrade={(input: BillingUpgradeInput) =>
+        ask({ kind: 'upgrade', input, label: describePrice(snapshot, 'products', input.productId, input.priceId) })
+      }
       onMakeDefault={(id) => bridge && void run(`default:${id}`, () => bridge.setDefaultMethod(id), 'Основная карта обновлена.')}
       onRemove={(id, label) => ask({ kind: 'remove', id, label })}
       onCancelSubscription={() => ask({ kind: 'cancel' })}

@@ -18,7 +18,12 @@ afterEach(() => {
   restoreDialogs();
 });
 
-const PLAN = product('NKB_PRO', 'Pro', [price('pro-y', 'NKB_PRO', 9900, 1_200, 'P1Y'), price('pro-m', 'NKB_PRO', 990, 100, 'P1M')], 'SUBSCRIPTION');
+const PLAN = product(
+  'NKB_PRO',
+  'Pro',
+  [price('pro-y', 'NKB_PRO', 9900, 1_200, 'P1Y'), price('pro-m', 'NKB_PRO', 990, 100, 'P1M')],
+  'SUBSCRIPTION',
+);
 const SNAPSHOT = ready({ products: [PLAN], bundles: [bundle('b1', 1000, 1_000_000)] });
 
 function draw(props: Partial<BetaBillingSummaryViewProps> = {}) {
@@ -35,19 +40,39 @@ function draw(props: Partial<BetaBillingSummaryViewProps> = {}) {
     onDismissSbp: vi.fn(),
     onCheckoutMethodChange: vi.fn(),
   };
-  const all: BetaBillingSummaryViewProps = { snapshot: SNAPSHOT, busy: null, notice: null, confirm: null, checkoutMethod: 'card', ...handlers, ...props };
+  const all: BetaBillingSummaryViewProps = {
+    snapshot: SNAPSHOT,
+    busy: null,
+    notice: null,
+    confirm: null,
+    checkoutMethod: 'card',
+    ...handlers,
+    ...props,
+  };
   const view = render(<BetaBillingSummaryView {...all} />);
-  return { ...handlers, rerender: (next: Partial<BetaBillingSummaryViewProps>) => view.rerender(<BetaBillingSummaryView {...all} {...next} />) };
+  return {
+    ...handlers,
+    rerender: (next: Partial<BetaBillingSummaryViewProps>) => view.rerender(<BetaBillingSummaryView {...all} {...next} />),
+  };
 }
 
 const block = (heading: string) => screen.getByRole('heading', { name: heading }).closest('section')!;
-const row = (id: string, at: Date, fields: Partial<BillingActivityRow> = {}): BillingActivityRow => ({ id, label: `задача ${id}`, detail: 'деталь', value: '10', at: at.toISOString(), ...fields });
+const row = (id: string, at: Date, fields: Partial<BillingActivityRow> = {}): BillingActivityRow => ({
+  id,
+  label: `задача ${id}`,
+  detail: 'деталь',
+  value: '10',
+  at: at.toISOString(),
+  ...fields,
+});
 
 describe('the overview', () => {
   it('the plan, its limit and the extra tokens from the meters', () => {
     draw({ currentPlanName: 'pro', energy: 50, subscriptionEnergy: 30, periodEnd: new Date(2026, 2, 10, 12, 30).toISOString() });
     expect(within(block('Ваш план')).getByText('pro')).toBeTruthy();
-    expect(within(block('Ваш план')).getByText(`${formatRub(99000)} / мес · 100 токенов в период`, { normalizer: (text) => text })).toBeTruthy();
+    expect(
+      within(block('Ваш план')).getByText(`${formatRub(99000)} / мес · 100 токенов в период`, { normalizer: (text) => text }),
+    ).toBeTruthy();
     expect(within(block('Ваш план')).getByRole('button').textContent).toBe('Сменить план');
     const limits = block('Лимиты тарифа');
     expect(within(limits).getByText('Осталось 30%')).toBeTruthy();
@@ -95,10 +120,21 @@ describe('the overview', () => {
 
 describe('usage chart and history', () => {
   it('one used day: six low bars; the history lists the first 50 rows and comes back', () => {
-    const rows = [row('0', new Date(2026, 2, 9, 10)), ...Array.from({ length: 50 }, (_, index) => row(String(index + 1), new Date(2026, 1, 1)))];
+    const rows = [
+      row('0', new Date(2026, 2, 9, 10)),
+      ...Array.from({ length: 50 }, (_, index) => row(String(index + 1), new Date(2026, 1, 1))),
+    ];
     draw({ activity: rows });
     const chart = screen.getByRole('group', { name: 'Использование токенов по дням' });
-    expect([...chart.querySelectorAll<HTMLElement>('.billing-chart__bar')].map((bar) => bar.style.height)).toEqual(['2%', '2%', '2%', '2%', '2%', '100%', '2%']);
+    expect([...chart.querySelectorAll<HTMLElement>('.billing-chart__bar')].map((bar) => bar.style.height)).toEqual([
+      '2%',
+      '2%',
+      '2%',
+      '2%',
+      '2%',
+      '100%',
+      '2%',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'История использования →' }));
     expect(screen.getByRole('heading', { name: 'История использования' })).toBeTruthy();
     const items = screen.getAllByRole('listitem');
@@ -133,7 +169,8 @@ describe('notices, SBP and the dialogs', () => {
   ])('the SBP block with %s', (_name, fields, shown) => {
     const { onCheckOrder, onDismissSbp, rerender } = draw({ sbp: { orderId: 'ord-1', ...fields } });
     const sbp = screen.getByRole('group', { name: 'Оплата по СБП' });
-    if (shown === 'img') expect(within(sbp).getByRole('img', { name: 'QR-код для оплаты по СБП' }).getAttribute('src')).toBe(fields.qrImage);
+    if (shown === 'img')
+      expect(within(sbp).getByRole('img', { name: 'QR-код для оплаты по СБП' }).getAttribute('src')).toBe(fields.qrImage);
     else {
       expect(within(sbp).queryByRole('img')).toBeNull();
       expect(within(sbp).getByText(shown)).toBeTruthy();
@@ -147,8 +184,16 @@ describe('notices, SBP and the dialogs', () => {
   });
 
   it.each([
-    [{ kind: 'cancel' } as const, 'Отменить подписку?', 'Отменить подписку? Она останется активной до конца оплаченного периода, продления не будет.'],
-    [{ kind: 'remove', id: 'pm-1', label: 'Visa •••• 4242' } as const, 'Удалить карту?', 'Удалить карту Visa •••• 4242? Ей нельзя будет оплачивать подписку и пополнения.'],
+    [
+      { kind: 'cancel' } as const,
+      'Отменить подписку?',
+      'Отменить подписку? Она останется активной до конца оплаченного периода, продления не будет.',
+    ],
+    [
+      { kind: 'remove', id: 'pm-1', label: 'Visa •••• 4242' } as const,
+      'Удалить карту?',
+      'Удалить карту Visa •••• 4242? Ей нельзя будет оплачивать подписку и пополнения.',
+    ],
   ])('the confirmation of %j', (confirm, title, description) => {
     const { onConfirm, onDismissConfirm, rerender } = draw({ confirm });
     const dialog = screen.getByTestId('billing-confirm');
@@ -162,7 +207,15 @@ describe('notices, SBP and the dialogs', () => {
   });
 
   it.each([
-    [{ kind: 'buy', input: { kind: 'subscription', productId: 'NKB_PRO', priceId: 'pro-m', method: 'sbp' }, label: 'Pro · 990 ₽' } as const, 'Оплата', true],
+    [
+      {
+        kind: 'buy',
+        input: { kind: 'subscription', productId: 'NKB_PRO', priceId: 'pro-m', method: 'sbp' },
+        label: 'Pro · 990 ₽',
+      } as const,
+      'Оплата',
+      true,
+    ],
     [{ kind: 'buy', input: { kind: 'bundle', productId: 'b1', priceId: 'b1-p' }, label: 'Пакет' } as const, 'Оплата', false],
     [{ kind: 'upgrade', input: { productId: 'NKB_PRO', priceId: 'pro-m' }, label: 'Pro' } as const, 'Смена тарифа', false],
   ])('the checkout dialog of %j', (confirm, title, sbp) => {
@@ -174,7 +227,13 @@ describe('notices, SBP and the dialogs', () => {
   });
 
   it('the top-up page reports a bundle buy with the saved card and closes; the plans page reports its actions', () => {
-    const { onBuy, onUpgrade, onCancelSubscription, onResumeSubscription } = draw({ snapshot: ready({ products: [PLAN], bundles: SNAPSHOT.bundles, methods: [{ id: 'pm-1', brand: 'VISA', last4: '4242', isDefault: true }] }) });
+    const { onBuy, onUpgrade, onCancelSubscription, onResumeSubscription } = draw({
+      snapshot: ready({
+        products: [PLAN],
+        bundles: SNAPSHOT.bundles,
+        methods: [{ id: 'pm-1', brand: 'VISA', last4: '4242', isDefault: true }],
+      }),
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Пополнить' }));
     fireEvent.click(screen.getByRole('button', { name: 'Оплатить' }));
     expect(onBuy).toHaveBeenCalledWith({ kind: 'bundle', productId: 'b1', priceId: 'b1-p', savedMethodId: 'pm-1' });

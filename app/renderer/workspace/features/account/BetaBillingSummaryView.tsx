@@ -122,7 +122,12 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
   const product = currentPlanName ? snapshot.products.find((entry) => sameName(entry.name, currentPlanName)) : undefined;
   const price = product ? (product.prices.find((entry) => entry.interval === 'P1M') ?? product.prices[0]) : undefined;
   const meters = mapUsageBillingMeters(
-    { totalEnergy: props.energy, subscriptionEnergy: props.subscriptionEnergy, includedEnergy: price ? price.energy : null, periodEnd: props.periodEnd },
+    {
+      totalEnergy: props.energy,
+      subscriptionEnergy: props.subscriptionEnergy,
+      includedEnergy: price ? price.energy : null,
+      periodEnd: props.periodEnd,
+    },
     now,
   );
   const title = currentPlanName?.trim() || 'Нирка';
@@ -195,7 +200,9 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
               Пополнить
             </Button>
           </div>
-          {props.autoTopUp?.available === true ? <AutoTopUpPanel bundles={snapshot.bundles} state={props.autoTopUp} onChanged={onAutoTopUpChanged} /> : null}
+          {props.autoTopUp?.available === true ? (
+            <AutoTopUpPanel bundles={snapshot.bundles} state={props.autoTopUp} onChanged={onAutoTopUpChanged} />
+          ) : null}
         </div>
       </section>
       <section className="billing-block" aria-labelledby="billing-usage-heading">
@@ -209,7 +216,13 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
                 <div key={bar.key} className="billing-chart__day">
                   <div className="billing-chart__column">
                     <IconTooltip label={`${bar.label}: ${compactTokens(bar.value)}`} side="top">
-                      <div className="billing-chart__bar" tabIndex={0} data-key={bar.key} style={{ height: `${bar.height}%` }} aria-label={`${bar.label}: ${compactTokens(bar.value)}`} />
+                      <div
+                        className="billing-chart__bar"
+                        tabIndex={0}
+                        data-key={bar.key}
+                        style={{ height: `${bar.height}%` }}
+                        aria-label={`${bar.label}: ${compactTokens(bar.value)}`}
+                      />
                     </IconTooltip>
                   </div>
                   <span className="billing-chart__label">{bar.label}</span>
@@ -303,11 +316,23 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
         onClose={() => setPlansOpen(false)}
       />
       {props.notice ? (
-        <p ref={noticeRef} className={props.notice.tone === 'error' ? 'billing-alert' : 'billing-note'} role={props.notice.tone === 'error' ? 'alert' : 'status'}>
+        <p
+          ref={noticeRef}
+          className={props.notice.tone === 'error' ? 'billing-alert' : 'billing-note'}
+          role={props.notice.tone === 'error' ? 'alert' : 'status'}
+        >
           {props.notice.text}
         </p>
       ) : null}
-      {props.sbp ? <SbpBlock blockRef={sbpRef} sbp={props.sbp} checking={props.checkingOrder ?? false} onCheck={props.onCheckOrder} onDismiss={props.onDismissSbp} /> : null}
+      {props.sbp ? (
+        <SbpBlock
+          blockRef={sbpRef}
+          sbp={props.sbp}
+          checking={props.checkingOrder ?? false}
+          onCheck={props.onCheckOrder}
+          onDismiss={props.onDismissSbp}
+        />
+      ) : null}
       <ConfirmDialog
         open={dialogKind === 'cancel' || dialogKind === 'remove'}
         danger
@@ -339,7 +364,19 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
   );
 }
 
-function SbpBlock({ blockRef, sbp, checking, onCheck, onDismiss }: { blockRef: RefObject<HTMLDivElement | null>; sbp: SbpChallenge; checking: boolean; onCheck?: (orderId: string) => void; onDismiss?: () => void }) {
+function SbpBlock({
+  blockRef,
+  sbp,
+  checking,
+  onCheck,
+  onDismiss,
+}: {
+  blockRef: RefObject<HTMLDivElement | null>;
+  sbp: SbpChallenge;
+  checking: boolean;
+  onCheck?: (orderId: string) => void;
+  onDismiss?: () => void;
+}) {
   const image = sbp.qrImage;
   return (
     <div ref={blockRef} role="group" aria-label="Оплата по СБП" className="billing-sbp">

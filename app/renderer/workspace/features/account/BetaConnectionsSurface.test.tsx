@@ -54,9 +54,24 @@ describe('BetaConnectionsSurface', () => {
     ['signed out', {}, SURFACE_TEXT.signedOut, ['Войти по email']],
     ['open failed', { authWindowOpenFailed: true }, SURFACE_TEXT.openFailed, ['Войти по email']],
     ['signing in', { accountStatus: 'checking', canOpenAuth: false, authWindowOpen: true }, SURFACE_TEXT.checking, ['Отменить вход']],
-    ['verified', { accountStatus: 'identity_verified', canOpenAuth: false, canRefresh: true }, SURFACE_TEXT.verified, ['Проверить аккаунт', 'Выйти']],
-    ['unknown', { accountStatus: 'unknown', canOpenAuth: false, canRefresh: true }, SURFACE_TEXT.unknown, ['Проверить аккаунт', 'Сбросить подтверждение']],
-    ['unknown with a window open', { accountStatus: 'unknown', canOpenAuth: false, authWindowOpen: true }, SURFACE_TEXT.unknown, ['Отменить вход']],
+    [
+      'verified',
+      { accountStatus: 'identity_verified', canOpenAuth: false, canRefresh: true },
+      SURFACE_TEXT.verified,
+      ['Проверить аккаунт', 'Выйти'],
+    ],
+    [
+      'unknown',
+      { accountStatus: 'unknown', canOpenAuth: false, canRefresh: true },
+      SURFACE_TEXT.unknown,
+      ['Проверить аккаунт', 'Сбросить подтверждение'],
+    ],
+    [
+      'unknown with a window open',
+      { accountStatus: 'unknown', canOpenAuth: false, authWindowOpen: true },
+      SURFACE_TEXT.unknown,
+      ['Отменить вход'],
+    ],
   ])('shows %s with its buttons', async (_name, fields, text, shown) => {
     const fake = fakeConnections();
     const { container } = render(<BetaConnectionsSurface api={fake.api} />);
@@ -120,7 +135,9 @@ describe('BetaConnectionsSurface', () => {
   it('signs out through the account when it can, else cancels through the connections channel', async () => {
     const verified = snap(1, { accountStatus: 'identity_verified', canOpenAuth: false });
     const logout = vi.fn(async () => ({ status: 'signed_out', loading: false }));
-    installBridge({ desktopAccount: { logout, subscribe: () => () => undefined, snapshot: async () => ({ status: 'signed_out', loading: false }) } });
+    installBridge({
+      desktopAccount: { logout, subscribe: () => () => undefined, snapshot: async () => ({ status: 'signed_out', loading: false }) },
+    });
     const first = fakeConnections();
     const view = render(<BetaConnectionsSurface api={first.api} />);
     await first.answer(verified);

@@ -5,7 +5,12 @@ import type { BetaAccountSnapshot, BetaConnectionsSnapshot } from '../../../../s
 import { Button } from '../../foundation/Button';
 import { accountClient, connectionsClient } from '../../platform/bridge-clients';
 import { ConnectionsPanel, createUnqualifiedConnectionsProps } from './ConnectionsPanel';
-import { createBetaConnectionsObserver, type BetaConnectionsApi, type BetaConnectionsObserver, type ConnectionsAction } from './connections-observer';
+import {
+  createBetaConnectionsObserver,
+  type BetaConnectionsApi,
+  type BetaConnectionsObserver,
+  type ConnectionsAction,
+} from './connections-observer';
 import './BetaConnectionsSurface.css';
 
 type FocusTarget = 'signIn' | 'refresh' | 'retry';
@@ -133,7 +138,9 @@ function ActionButton({ label, onClick, buttonRef }: ActionButtonProps): ReactNo
 }
 
 // eslint-disable-next-line max-lines-per-function -- the connection rows, their pending actions and the confirmations share one list state
-export function BetaConnectionsSurface({ api = connectionsClient() as Partial<BetaConnectionsApi> | undefined }: BetaConnectionsSurfaceProps) {
+export function BetaConnectionsSurface({
+  api = connectionsClient() as Partial<BetaConnectionsApi> | undefined,
+}: BetaConnectionsSurfaceProps) {
   const account = useAccountLine();
   const [observation, setObservation] = useState<Observation>({ source: undefined, snapshot: null, error: false });
   const intent = useRef<FocusIntent | null>(null);
@@ -157,7 +164,8 @@ export function BetaConnectionsSurface({ api = connectionsClient() as Partial<Be
         if (!live) return;
         const status = statusRef.current;
         // Every action button vanishes while a read runs; the focus waits on the status line.
-        if (snapshot === null && !error && status && actionsRef.current?.contains(document.activeElement)) status.focus({ preventScroll: true });
+        if (snapshot === null && !error && status && actionsRef.current?.contains(document.activeElement))
+          status.focus({ preventScroll: true });
         if (intent.current !== null && !keepIntent(intent.current, snapshot, error)) intent.current = null;
         setObservation({ source: api, snapshot, error });
       },
@@ -199,10 +207,24 @@ export function BetaConnectionsSurface({ api = connectionsClient() as Partial<Be
       if (!matches) continue;
       const from = wanted.from;
       if (target === 'refresh') {
-        if (snapshot === null || from === null || snapshot.accountStatus !== 'unknown' || snapshot.epoch !== from.epoch || snapshot.revision <= from.revision) continue;
+        if (
+          snapshot === null ||
+          from === null ||
+          snapshot.accountStatus !== 'unknown' ||
+          snapshot.epoch !== from.epoch ||
+          snapshot.revision <= from.revision
+        )
+          continue;
       }
       if (target === 'signIn') {
-        if (snapshot === null || from === null || snapshot.authWindowOpenFailed !== true || snapshot.epoch !== from.epoch || snapshot.revision <= from.revision) continue;
+        if (
+          snapshot === null ||
+          from === null ||
+          snapshot.authWindowOpenFailed !== true ||
+          snapshot.epoch !== from.epoch ||
+          snapshot.revision <= from.revision
+        )
+          continue;
       }
       intent.current = null;
       if (status !== null && document.activeElement === status) button.focus({ preventScroll: true });

@@ -12,7 +12,8 @@ interface BillingModule {
 export const BILLING_PAGE_MODULE = 'billing';
 
 // The built page loads the module through its registry; elsewhere (component tests) it is imported.
-const loadBilling = (): Promise<BillingModule> => (hasPageRegistry() ? loadPageModule<BillingModule>(BILLING_PAGE_MODULE) : import('./billing-module'));
+const loadBilling = (): Promise<BillingModule> =>
+  hasPageRegistry() ? loadPageModule<BillingModule>(BILLING_PAGE_MODULE) : import('./billing-module');
 
 export function BillingSummarySlot(props: BetaBillingSummaryProps) {
   const [loaded, setLoaded] = useState<{ module: BillingModule } | 'failed' | null>(null);

@@ -26,7 +26,14 @@ function renderPanel(props: Partial<ConnectionsPanelProps> = {}) {
   const onAction = vi.fn();
   const onSelect = vi.fn();
   const view = render(
-    <ConnectionsPanel connections={[mail, mic]} loadState={{ status: 'ready', message: '' }} selectedId={null} onSelect={onSelect} onAction={onAction} {...props} />,
+    <ConnectionsPanel
+      connections={[mail, mic]}
+      loadState={{ status: 'ready', message: '' }}
+      selectedId={null}
+      onSelect={onSelect}
+      onAction={onAction}
+      {...props}
+    />,
   );
   return { ...view, onAction, onSelect };
 }
@@ -60,7 +67,13 @@ describe('ConnectionsPanel', () => {
     expect(view.onAction).toHaveBeenCalledWith('mail', 'disconnect');
     expect(view.onSelect).not.toHaveBeenCalled();
     view.rerender(
-      <ConnectionsPanel connections={[{ ...mail, state: 'disconnected' }]} loadState={{ status: 'ready', message: '' }} selectedId={null} onSelect={vi.fn()} onAction={vi.fn()} />,
+      <ConnectionsPanel
+        connections={[{ ...mail, state: 'disconnected' }]}
+        loadState={{ status: 'ready', message: '' }}
+        selectedId={null}
+        onSelect={vi.fn()}
+        onAction={vi.fn()}
+      />,
     );
     expect(screen.getByRole('button', { name: 'Подключить' })).toBeTruthy();
   });
@@ -69,7 +82,12 @@ describe('ConnectionsPanel', () => {
     ['connect', { Подключить: true, Отменить: false }],
     ['cancel', { Подключить: true, Отменить: true }],
   ] as const)('while "%s" is pending disables the right buttons', (pending, disabled) => {
-    const withCancel: Connection = { ...mail, state: 'connecting', capabilities: [{ action: 'connect' }, { action: 'cancel' }], pendingAction: pending };
+    const withCancel: Connection = {
+      ...mail,
+      state: 'connecting',
+      capabilities: [{ action: 'connect' }, { action: 'cancel' }],
+      pendingAction: pending,
+    };
     renderPanel({ connections: [withCancel], selectedId: 'mail' });
     const group = screen.getByRole('group', { name: 'Действия с подключением' });
     for (const [label, off] of Object.entries(disabled)) {
@@ -86,7 +104,9 @@ describe('ConnectionsPanel', () => {
     expect((within(details).getByRole('button', { name: 'Управлять подключением' }) as HTMLButtonElement).disabled).toBe(true);
     expect(within(details).getByText('Недоступно в beta')).toBeTruthy();
     fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск подключений' }), { target: { value: 'микро' } });
-    expect(view.container.querySelector('.desktop-connections__details')!.textContent).toBe('Выберите подключение, чтобы посмотреть доступ и действия.');
+    expect(view.container.querySelector('.desktop-connections__details')!.textContent).toBe(
+      'Выберите подключение, чтобы посмотреть доступ и действия.',
+    );
   });
 
   it('searches the status description too, ignoring case, and resets from the no-results line', () => {
@@ -117,7 +137,15 @@ describe('ConnectionsPanel', () => {
     expect(screen.getByRole('alert').textContent).toContain('Не удалось загрузить подключения');
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     expect(onReload).toHaveBeenCalledTimes(1);
-    view.rerender(<ConnectionsPanel connections={[]} loadState={{ status: 'loading', message: '' }} selectedId={null} onSelect={vi.fn()} onReload={onReload} />);
+    view.rerender(
+      <ConnectionsPanel
+        connections={[]}
+        loadState={{ status: 'loading', message: '' }}
+        selectedId={null}
+        onSelect={vi.fn()}
+        onReload={onReload}
+      />,
+    );
     expect((screen.getByRole('button', { name: 'Обновить' }) as HTMLButtonElement).disabled).toBe(true);
     expect(view.container.querySelector('section')!.getAttribute('aria-busy')).toBe('true');
   });

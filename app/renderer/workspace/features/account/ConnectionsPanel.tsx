@@ -50,7 +50,15 @@ function LogoPlate({ connection }: { connection: Connection }) {
   );
 }
 
-function ActionButton({ connection, action, onAction }: { connection: Connection; action: ConnectionAction; onAction: ConnectionsPanelProps['onAction'] }) {
+function ActionButton({
+  connection,
+  action,
+  onAction,
+}: {
+  connection: Connection;
+  action: ConnectionAction;
+  onAction: ConnectionsPanelProps['onAction'];
+}) {
   return (
     <button
       type="button"
@@ -66,7 +74,15 @@ function ActionButton({ connection, action, onAction }: { connection: Connection
   );
 }
 
-function Details({ connection, detailsId, onAction }: { connection: Connection | null; detailsId: string; onAction: ConnectionsPanelProps['onAction'] }) {
+function Details({
+  connection,
+  detailsId,
+  onAction,
+}: {
+  connection: Connection | null;
+  detailsId: string;
+  onAction: ConnectionsPanelProps['onAction'];
+}) {
   if (connection === null) {
     return (
       <div className="desktop-connections__details" id={detailsId}>
@@ -133,7 +149,9 @@ export function ConnectionsPanel({ connections, loadState, selectedId, onSelect,
   const loading = loadState.status === 'loading';
   const visible = connections.filter((connection) => matchesQuery(connection, query));
   const selected =
-    selectedId === null ? undefined : (visible.find((item) => item.id === selectedId) ?? connections.find((item) => item.id === selectedId));
+    selectedId === null
+      ? undefined
+      : (visible.find((item) => item.id === selectedId) ?? connections.find((item) => item.id === selectedId));
   const shownSelection = selected !== undefined && visible.includes(selected) ? selected : null;
 
   let body;
@@ -155,7 +173,13 @@ export function ConnectionsPanel({ connections, loadState, selectedId, onSelect,
       />
     );
   } else if (loadState.status === 'error') {
-    body = <NetworkErrorState title="Не удалось загрузить подключения" body={loadState.message} onRetry={onReload ? () => onReload() : undefined} />;
+    body = (
+      <NetworkErrorState
+        title="Не удалось загрузить подключения"
+        body={loadState.message}
+        onRetry={onReload ? () => onReload() : undefined}
+      />
+    );
   } else if (connections.length === 0) {
     body = (
       <EmptyState
@@ -166,7 +190,14 @@ export function ConnectionsPanel({ connections, loadState, selectedId, onSelect,
       />
     );
   } else if (visible.length === 0) {
-    body = <SearchEmpty className="desktop-connections__empty desktop-connections__search-empty" query={query} showIcon onReset={() => setQuery('')} />;
+    body = (
+      <SearchEmpty
+        className="desktop-connections__empty desktop-connections__search-empty"
+        query={query}
+        showIcon
+        onReset={() => setQuery('')}
+      />
+    );
   } else {
     body = (
       <div className="desktop-connections__body">
@@ -202,7 +233,12 @@ export function ConnectionsPanel({ connections, loadState, selectedId, onSelect,
   }
 
   return (
-    <section className="desktop-connections" aria-labelledby={headingId} aria-busy={loading ? 'true' : undefined} data-connections-chrome="1490">
+    <section
+      className="desktop-connections"
+      aria-labelledby={headingId}
+      aria-busy={loading ? 'true' : undefined}
+      data-connections-chrome="1490"
+    >
       <header className="desktop-connections__header">
         <div className="desktop-connections__titles">
           <h2 id={headingId}>Подключения</h2>

@@ -14,7 +14,16 @@ afterEach(() => {
   restoreDialogs();
 });
 
-const PRO = product('NKB_PRO', 'Pro', [price('pro-y', 'NKB_PRO', 9900, 12_000_000, 'P1Y'), price('pro-m', 'NKB_PRO', 990, 1_000_000, 'P1M'), price('pro-q', 'NKB_PRO', 2700, 0, 'P3M')], 'SUBSCRIPTION');
+const PRO = product(
+  'NKB_PRO',
+  'Pro',
+  [
+    price('pro-y', 'NKB_PRO', 9900, 12_000_000, 'P1Y'),
+    price('pro-m', 'NKB_PRO', 990, 1_000_000, 'P1M'),
+    price('pro-q', 'NKB_PRO', 2700, 0, 'P3M'),
+  ],
+  'SUBSCRIPTION',
+);
 const ULTRA = product('NKB_ULTRA', 'Ultra', [price('ultra-m', 'NKB_ULTRA', 2990, 5_000_000, 'P1M')], 'SUBSCRIPTION');
 const EMPTY = product('NKB_EMPTY', 'Пустой', [], 'SUBSCRIPTION');
 

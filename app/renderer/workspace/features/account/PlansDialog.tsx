@@ -47,7 +47,8 @@ const MONTHS: Readonly<Record<string, number>> = Object.freeze({ P3M: 3, P6M: 6,
 const PERIOD_BUTTON: Readonly<Record<string, string>> = Object.freeze({ P3M: '3 мес', P6M: '6 мес', P1Y: 'год' });
 
 const monthsOf = (price: BillingPrice) => (price.interval && Object.hasOwn(MONTHS, price.interval) ? MONTHS[price.interval] : 1);
-const periodButton = (price: BillingPrice) => (price.interval && Object.hasOwn(PERIOD_BUTTON, price.interval) ? PERIOD_BUTTON[price.interval] : '1 мес');
+const periodButton = (price: BillingPrice) =>
+  price.interval && Object.hasOwn(PERIOD_BUTTON, price.interval) ? PERIOD_BUTTON[price.interval] : '1 мес';
 
 /** The product's prices, shortest period first; equal ones keep their order. */
 export function planPeriods(product: BillingProduct | undefined): BillingPrice[] {
@@ -58,7 +59,8 @@ export function planPeriods(product: BillingProduct | undefined): BillingPrice[]
     .map((entry) => entry.price);
 }
 
-const monthlyOrFirst = (product: BillingProduct | undefined) => (product ? (product.prices.find((price) => price.interval === 'P1M') ?? product.prices[0])?.id ?? '' : '');
+const monthlyOrFirst = (product: BillingProduct | undefined) =>
+  product ? ((product.prices.find((price) => price.interval === 'P1M') ?? product.prices[0])?.id ?? '') : '';
 const sameName = (a: string, b: string) => a.toLocaleLowerCase('ru-RU') === b.toLocaleLowerCase('ru-RU');
 
 export function PlansDialog(props: PlansDialogProps) {
@@ -73,7 +75,14 @@ export function PlansDialog(props: PlansDialogProps) {
     setPriceId(monthlyOrFirst(product));
   };
   return createPortal(
-    <OpenPlans {...props} available={available} shown={available.find((product) => product.id === productId) ?? initial} priceId={priceId} onTab={choose} onPeriod={setPriceId} />,
+    <OpenPlans
+      {...props}
+      available={available}
+      shown={available.find((product) => product.id === productId) ?? initial}
+      priceId={priceId}
+      onTab={choose}
+      onPeriod={setPriceId}
+    />,
     document.body,
   );
 }
@@ -182,11 +191,21 @@ function OpenPlans(props: OpenPlansProps) {
           </ul>
           <div className="billing-plan__actions">
             {!current ? (
-              <Button variant="primary" size={40} disabled={busy} onClick={() => props.onUpgrade({ productId: shown.id, priceId: price.id })}>
+              <Button
+                variant="primary"
+                size={40}
+                disabled={busy}
+                onClick={() => props.onUpgrade({ productId: shown.id, priceId: price.id })}
+              >
                 {busyKey === `upgrade:${price.id}` ? 'Открываю…' : `Сменить на ${shown.name}`}
               </Button>
             ) : null}
-            <Button variant="ghost" size={28} disabled={busy} onClick={() => props.onSbp({ kind: 'subscription', productId: shown.id, priceId: price.id, method: 'sbp' })}>
+            <Button
+              variant="ghost"
+              size={28}
+              disabled={busy}
+              onClick={() => props.onSbp({ kind: 'subscription', productId: shown.id, priceId: price.id, method: 'sbp' })}
+            >
               {busyKey === `sbp:${price.id}` ? 'QR…' : 'Оплатить по СБП'}
             </Button>
           </div>

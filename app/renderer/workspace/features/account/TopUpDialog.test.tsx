@@ -28,7 +28,11 @@ function draw(props: Partial<TopUpDialogProps> = {}) {
 
 const tiles = () => within(screen.getByRole('radiogroup', { name: 'Количество токенов' })).getAllByRole('radio') as HTMLInputElement[];
 const tileText = () => tiles().map((input) => input.closest('label')!.textContent);
-const summary = () => [...screen.getByRole('region', { name: 'Сводка по заказу' }).querySelectorAll('dl > div')].map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]);
+const summary = () =>
+  [...screen.getByRole('region', { name: 'Сводка по заказу' }).querySelectorAll('dl > div')].map((row) => [
+    row.querySelector('dt')!.textContent,
+    row.querySelector('dd')!.textContent,
+  ]);
 const pay = () => screen.getByRole('button', { name: /^(Оплатить|Открываю…)$/ }) as HTMLButtonElement;
 
 describe('the top-up page', () => {
@@ -50,12 +54,25 @@ describe('the top-up page', () => {
   });
 
   it.each<[string, BillingProduct[], string[], string[][]]>([
-    ['a single offer', [SMALL], [`${formatRub(100000)}Токены:1 млн`], [['Энергия', '1 000 000'], ['Стоимость', formatRub(100000)], ['К оплате сегодня', formatRub(100000)]]],
+    [
+      'a single offer',
+      [SMALL],
+      [`${formatRub(100000)}Токены:1 млн`],
+      [
+        ['Энергия', '1 000 000'],
+        ['Стоимость', formatRub(100000)],
+        ['К оплате сегодня', formatRub(100000)],
+      ],
+    ],
     [
       'an offer without tokens, and the API product',
       [bundle('free', 500, 0), product('API', 'API', [price('api-p', 'API', 1, 1)]), SMALL],
       [`${formatRub(50000)}Токены:0`, `${formatRub(100000)}Токены:1 млн`],
-      [['Энергия', '0'], ['Стоимость', formatRub(0)], ['К оплате сегодня', formatRub(50000)]],
+      [
+        ['Энергия', '0'],
+        ['Стоимость', formatRub(0)],
+        ['К оплате сегодня', formatRub(50000)],
+      ],
     ],
   ])('%s: no saving anywhere', (_name, bundles, texts, rows) => {
     draw({ bundles });
@@ -66,7 +83,11 @@ describe('the top-up page', () => {
   it('without saved cards: only a new card, with the provider note, and paying needs no card', () => {
     const { onBuy } = draw();
     const modes = screen.getByRole('group', { name: 'Способ оплаты' });
-    expect(within(modes).getAllByRole('button').map((button) => [button.textContent, button.getAttribute('aria-pressed')])).toEqual([['Новый способ', 'true']]);
+    expect(
+      within(modes)
+        .getAllByRole('button')
+        .map((button) => [button.textContent, button.getAttribute('aria-pressed')]),
+    ).toEqual([['Новый способ', 'true']]);
     expect(screen.getByText('Откроется защищённая форма оплаты. Карта сохранится для следующих покупок.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Привязать карту' })).toBeNull();
     fireEvent.click(pay());
@@ -74,7 +95,11 @@ describe('the top-up page', () => {
   });
 
   it('with saved cards: the default one is chosen, another can be, and a new card pays at once', () => {
-    const methods: BillingPaymentMethod[] = [card('pm-a', '1111', { brand: 'MASTERCARD' }), card('pm-b', '2222', { brand: 'MIR', isDefault: true }), card('pm-c', null, { brand: null })];
+    const methods: BillingPaymentMethod[] = [
+      card('pm-a', '1111', { brand: 'MASTERCARD' }),
+      card('pm-b', '2222', { brand: 'MIR', isDefault: true }),
+      card('pm-c', null, { brand: null }),
+    ];
     const { onBuy, onNewMethod, onBindCard } = draw({ methods });
     const rows = within(screen.getByRole('radiogroup', { name: 'Сохранённые карты' })).getAllByRole('radio') as HTMLInputElement[];
     expect(rows.map((row) => [row.closest('label')!.textContent, row.checked])).toEqual([
@@ -82,7 +107,11 @@ describe('the top-up page', () => {
       ['Мир•••• 2222Основная', true],
       ['Карта', false],
     ]);
-    expect(rows.map((row) => row.closest('label')!.querySelector('[data-brand]')!.getAttribute('data-brand'))).toEqual(['mastercard', 'mir', '']);
+    expect(rows.map((row) => row.closest('label')!.querySelector('[data-brand]')!.getAttribute('data-brand'))).toEqual([
+      'mastercard',
+      'mir',
+      '',
+    ]);
     fireEvent.click(rows[0]!);
     fireEvent.click(pay());
     expect(onBuy).toHaveBeenLastCalledWith(SMALL, SMALL.prices[0], 'pm-a');
@@ -112,7 +141,11 @@ describe('the top-up page', () => {
     rerender({ open: true, busy: 'buy:large-p' });
     expect(tiles()[1]!.checked).toBe(true);
     expect(pay().textContent).toBe('Открываю…');
-    expect([pay(), ...tiles(), screen.getByRole('button', { name: 'Закрыть оформление заказа' })].every((element) => (element as HTMLButtonElement).disabled)).toBe(true);
+    expect(
+      [pay(), ...tiles(), screen.getByRole('button', { name: 'Закрыть оформление заказа' })].every(
+        (element) => (element as HTMLButtonElement).disabled,
+      ),
+    ).toBe(true);
   });
 
   it('the auto top-up section: ticked by the user or by an enabled policy', () => {
@@ -165,9 +198,21 @@ describe('cardBrand', () => {
 describe('the checkout dialog', () => {
   function drawCheckout(props: Partial<BillingCheckoutDialogProps> = {}) {
     const handlers = { onCancel: vi.fn(), onConfirm: vi.fn(), onMethodChange: vi.fn() };
-    const all: BillingCheckoutDialogProps = { open: true, title: 'Оплата', itemLabel: 'Нирка Про · 990 ₽', allowSbp: true, method: 'sbp', busy: false, ...handlers, ...props };
+    const all: BillingCheckoutDialogProps = {
+      open: true,
+      title: 'Оплата',
+      itemLabel: 'Нирка Про · 990 ₽',
+      allowSbp: true,
+      method: 'sbp',
+      busy: false,
+      ...handlers,
+      ...props,
+    };
     const view = render(<BillingCheckoutDialog {...all} />);
-    return { ...handlers, rerender: (next: Partial<BillingCheckoutDialogProps>) => view.rerender(<BillingCheckoutDialog {...all} {...next} />) };
+    return {
+      ...handlers,
+      rerender: (next: Partial<BillingCheckoutDialogProps>) => view.rerender(<BillingCheckoutDialog {...all} {...next} />),
+    };
   }
   const confirmButton = () => screen.getByTestId('billing-checkout-confirm') as HTMLButtonElement;
 

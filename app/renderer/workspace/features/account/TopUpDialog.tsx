@@ -8,7 +8,14 @@ import { Logo } from '../../foundation/Logo';
 import { NirkaIcon } from '../../foundation/PlainNirkaIcon';
 import { AutoTopUpPanel } from './AutoTopUpPanel';
 import { formatRub, groupedNumber, millionsOrNumber } from './billing-format';
-import { bundleOffers, type AutoTopUpState, type BillingPaymentMethod, type BillingPrice, type BillingProduct, type BundleOffer } from './billing-types';
+import {
+  bundleOffers,
+  type AutoTopUpState,
+  type BillingPaymentMethod,
+  type BillingPrice,
+  type BillingProduct,
+  type BundleOffer,
+} from './billing-types';
 import { useFullPage } from './full-page';
 import './billing.css';
 
@@ -96,10 +103,28 @@ interface OpenTopUpProps extends TopUpDialogProps {
   setAutoOpen(open: boolean): void;
 }
 
-function TopBar({ busy, onClose, closeRef, closeLabel, mark = false }: { busy: boolean; onClose: () => void; closeRef: RefObject<HTMLButtonElement | null>; closeLabel: string | null; mark?: boolean }) {
+function TopBar({
+  busy,
+  onClose,
+  closeRef,
+  closeLabel,
+  mark = false,
+}: {
+  busy: boolean;
+  onClose: () => void;
+  closeRef: RefObject<HTMLButtonElement | null>;
+  closeLabel: string | null;
+  mark?: boolean;
+}) {
   return (
     <div className="billing-page__bar">
-      <button type="button" className="billing-link billing-page__back" disabled={busy} onClick={() => onClose()} ref={closeLabel === null ? closeRef : undefined}>
+      <button
+        type="button"
+        className="billing-link billing-page__back"
+        disabled={busy}
+        onClick={() => onClose()}
+        ref={closeLabel === null ? closeRef : undefined}
+      >
         <NirkaIcon icon={ArrowLeft} size={16} />
         <span>Назад в Нирку</span>
       </button>
@@ -112,7 +137,14 @@ function TopBar({ busy, onClose, closeRef, closeLabel, mark = false }: { busy: b
           ) : (
             <span />
           )}
-          <button type="button" ref={closeRef} className="billing-page__close" aria-label={closeLabel} disabled={busy} onClick={() => onClose()}>
+          <button
+            type="button"
+            ref={closeRef}
+            className="billing-page__close"
+            aria-label={closeLabel}
+            disabled={busy}
+            onClick={() => onClose()}
+          >
             <NirkaIcon icon={X} size={16} />
           </button>
         </>
@@ -177,13 +209,25 @@ function OpenTopUp(props: OpenTopUpProps) {
               </>
             ) : null}
           </p>
-          <div role="radiogroup" aria-label="Количество токенов" className="billing-offers__tiles" style={{ gridTemplateColumns: `repeat(${Math.min(offers.length, 4)}, minmax(0, 1fr))` }}>
+          <div
+            role="radiogroup"
+            aria-label="Количество токенов"
+            className="billing-offers__tiles"
+            style={{ gridTemplateColumns: `repeat(${Math.min(offers.length, 4)}, minmax(0, 1fr))` }}
+          >
             {offers.map((offer) => {
               const percent = savingPercent(offer, dearest);
               const checked = offer.key === chosen.key;
               return (
                 <label key={offer.key} className="billing-tile" data-checked={checked ? 'true' : undefined}>
-                  <input type="radio" name={radioName} value={offer.key} checked={checked} disabled={busy} onChange={() => props.setSelectedKey(offer.key)} />
+                  <input
+                    type="radio"
+                    name={radioName}
+                    value={offer.key}
+                    checked={checked}
+                    disabled={busy}
+                    onChange={() => props.setSelectedKey(offer.key)}
+                  />
                   <span className="billing-tile__price">{formatRub(offer.price.price)}</span>
                   <span className="billing-muted">Токены:</span>
                   <span className="billing-tile__tokens">{millionsOrNumber(offer.price.energy)}</span>
@@ -203,14 +247,22 @@ function OpenTopUp(props: OpenTopUpProps) {
               <input type="checkbox" checked={autoTicked} onChange={(event) => props.setAutoOpen(event.target.checked)} />
               <span>Включить автопополнение</span>
             </label>
-            {autoTicked ? <AutoTopUpPanel bundles={props.bundles} state={props.autoTopUp} onChanged={props.onAutoTopUpChanged ?? (() => undefined)} /> : null}
+            {autoTicked ? (
+              <AutoTopUpPanel bundles={props.bundles} state={props.autoTopUp} onChanged={props.onAutoTopUpChanged ?? (() => undefined)} />
+            ) : null}
           </section>
         ) : null}
         <section className="billing-section">
           <h3 className="billing-section__title">Оплатить с помощью</h3>
           <div role="group" aria-label="Способ оплаты" className="billing-modes" data-single={hasCards ? undefined : 'true'}>
             {hasCards ? (
-              <button type="button" className="billing-mode" aria-pressed={mode === 'saved'} disabled={busy} onClick={() => props.setPaymentMode('saved')}>
+              <button
+                type="button"
+                className="billing-mode"
+                aria-pressed={mode === 'saved'}
+                disabled={busy}
+                onClick={() => props.setPaymentMode('saved')}
+              >
                 <NirkaIcon icon={Wallet} size={16} />
                 <span>Сохранено</span>
               </button>
@@ -233,7 +285,14 @@ function OpenTopUp(props: OpenTopUpProps) {
             <div role="radiogroup" aria-label="Сохранённые карты" className="billing-cards">
               {methods.map((method) => (
                 <label key={method.id} className="billing-card" data-checked={choice.cardId === method.id ? 'true' : undefined}>
-                  <input type="radio" name={`${radioName}-card`} value={method.id} checked={choice.cardId === method.id} disabled={busy} onChange={() => props.setCardId(method.id)} />
+                  <input
+                    type="radio"
+                    name={`${radioName}-card`}
+                    value={method.id}
+                    checked={choice.cardId === method.id}
+                    disabled={busy}
+                    onChange={() => props.setCardId(method.id)}
+                  />
                   <span className="billing-card__brand" data-brand={(method.brand ?? '').toLowerCase()} aria-hidden="true">
                     {method.brand === 'MASTERCARD' ? (
                       <svg width="24" height="16" viewBox="0 0 24 16">
@@ -252,7 +311,8 @@ function OpenTopUp(props: OpenTopUpProps) {
             </div>
           ) : (
             <p className="billing-provider">
-              <strong>CloudPayments</strong> <span className="billing-muted">Откроется защищённая форма оплаты. Карта сохранится для следующих покупок.</span>
+              <strong>CloudPayments</strong>{' '}
+              <span className="billing-muted">Откроется защищённая форма оплаты. Карта сохранится для следующих покупок.</span>
             </p>
           )}
           {props.onBindCard && hasCards ? (
@@ -284,7 +344,12 @@ function OpenTopUp(props: OpenTopUpProps) {
             </div>
           </dl>
         </section>
-        <Button variant="primary" size={40} disabled={payDisabled} onClick={() => props.onBuy(chosen.product, chosen.price, mode === 'saved' ? choice.cardId : null)}>
+        <Button
+          variant="primary"
+          size={40}
+          disabled={payDisabled}
+          onClick={() => props.onBuy(chosen.product, chosen.price, mode === 'saved' ? choice.cardId : null)}
+        >
           {props.busy === `buy:${chosen.price.id}` ? 'Открываю…' : 'Оплатить'}
         </Button>
         <p className="billing-muted">Оплата проходит на стороне CloudPayments. Итог подтверждает сервер.</p>

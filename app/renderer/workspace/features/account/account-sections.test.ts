@@ -4,7 +4,18 @@ import { accountSectionFromSnapshot, formatEnergy, planId, planLabel, usageSecti
 
 const snap = (value: Record<string, unknown>) => value as unknown as BetaAccountSnapshot;
 const authenticated = (fields: Record<string, unknown>) =>
-  snap({ status: 'authenticated', loading: false, email: 'a@x.ru', name: null, plan: null, energy: null, subscriptionEnergy: null, subscriptionStatus: null, periodEnd: null, ...fields });
+  snap({
+    status: 'authenticated',
+    loading: false,
+    email: 'a@x.ru',
+    name: null,
+    plan: null,
+    energy: null,
+    subscriptionEnergy: null,
+    subscriptionStatus: null,
+    periodEnd: null,
+    ...fields,
+  });
 
 describe('plan names and classes', () => {
   it.each([
@@ -40,9 +51,21 @@ describe('the account section', () => {
     ['checking', snap({ status: 'checking', loading: true }), undefined],
     [
       'a full account',
-      authenticated({ name: 'Анна', plan: 'nkb_pro', subscriptionStatus: 'ACTIVE', periodEnd: '2025-03-05T12:00:00', energy: 12345.6, subscriptionEnergy: 300 }),
+      authenticated({
+        name: 'Анна',
+        plan: 'nkb_pro',
+        subscriptionStatus: 'ACTIVE',
+        periodEnd: '2025-03-05T12:00:00',
+        energy: 12345.6,
+        subscriptionEnergy: 300,
+      }),
       {
-        identity: { displayName: 'Анна', emailLabel: 'a@x.ru', avatarSeed: 'a@x.ru', planLabel: 'Pro · Активна до 05.03.2025 · 12 346 энергии' },
+        identity: {
+          displayName: 'Анна',
+          emailLabel: 'a@x.ru',
+          avatarSeed: 'a@x.ru',
+          planLabel: 'Pro · Активна до 05.03.2025 · 12 346 энергии',
+        },
         planId: 'pro',
         energy: 12345.6,
         subscriptionEnergy: 300,
@@ -60,27 +83,66 @@ describe('the account section', () => {
     [
       'an account with nothing but its e-mail',
       authenticated({ email: null }),
-      { identity: { displayName: 'Аккаунт Нирки', emailLabel: 'email не подтверждён', avatarSeed: 'nirka', planLabel: 'Beta' }, planId: 'beta', subscriptionEnergy: null, actionsDisabled: true, signedIn: true, footnote: null },
+      {
+        identity: { displayName: 'Аккаунт Нирки', emailLabel: 'email не подтверждён', avatarSeed: 'nirka', planLabel: 'Beta' },
+        planId: 'beta',
+        subscriptionEnergy: null,
+        actionsDisabled: true,
+        signedIn: true,
+        footnote: null,
+      },
     ],
     [
       'an unknown subscription state with an unreadable end',
       authenticated({ subscriptionStatus: 'TRIALING', periodEnd: 'soon' }),
-      { identity: { displayName: 'a@x.ru', emailLabel: 'a@x.ru', avatarSeed: 'a@x.ru', planLabel: 'TRIALING' }, planId: 'beta', subscriptionEnergy: null, periodEnd: 'soon', actionsDisabled: true, signedIn: true, footnote: null },
+      {
+        identity: { displayName: 'a@x.ru', emailLabel: 'a@x.ru', avatarSeed: 'a@x.ru', planLabel: 'TRIALING' },
+        planId: 'beta',
+        subscriptionEnergy: null,
+        periodEnd: 'soon',
+        actionsDisabled: true,
+        signedIn: true,
+        footnote: null,
+      },
     ],
     [
       'expired',
       snap({ status: 'expired', loading: false, email: 'b@x.ru', name: null, plan: 'NKB_PRO', energy: 7 }),
-      { identity: { displayName: 'b@x.ru', emailLabel: 'Сессия истекла — войдите снова', avatarSeed: 'b@x.ru', planLabel: 'NKB_PRO · 7 энергии' }, planId: 'pro', actionsDisabled: true },
+      {
+        identity: {
+          displayName: 'b@x.ru',
+          emailLabel: 'Сессия истекла — войдите снова',
+          avatarSeed: 'b@x.ru',
+          planLabel: 'NKB_PRO · 7 энергии',
+        },
+        planId: 'pro',
+        actionsDisabled: true,
+      },
     ],
     [
       'expired with nothing',
       snap({ status: 'expired', loading: false, email: null, name: null, plan: null, energy: null }),
-      { identity: { displayName: 'Аккаунт Нирки', emailLabel: 'Сессия истекла — войдите снова', avatarSeed: 'nirka', planLabel: 'Требуется вход' }, planId: 'beta', actionsDisabled: true },
+      {
+        identity: {
+          displayName: 'Аккаунт Нирки',
+          emailLabel: 'Сессия истекла — войдите снова',
+          avatarSeed: 'nirka',
+          planLabel: 'Требуется вход',
+        },
+        planId: 'beta',
+        actionsDisabled: true,
+      },
     ],
     [
       'error',
       snap({ status: 'error', loading: false, error: 'сбой' }),
-      { identity: { displayName: 'Аккаунт недоступен', emailLabel: 'сбой', avatarSeed: 'nirka', planLabel: 'Повторите позже' }, planId: 'beta', actionsDisabled: true, canRetry: true, footnote: null },
+      {
+        identity: { displayName: 'Аккаунт недоступен', emailLabel: 'сбой', avatarSeed: 'nirka', planLabel: 'Повторите позже' },
+        planId: 'beta',
+        actionsDisabled: true,
+        canRetry: true,
+        footnote: null,
+      },
     ],
   ])('%s', (_name, snapshot, expected) => {
     expect(accountSectionFromSnapshot(snapshot)).toStrictEqual(expected);

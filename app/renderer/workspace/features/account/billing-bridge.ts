@@ -2,7 +2,14 @@
 import type { BetaAccountSnapshot } from '../../../../shared/beta-snapshots';
 import type { AutoTopUpDisableInput, AutoTopUpQuoteInput, AutoTopUpSaveInput } from '../../../../shared/contracts/billing-records';
 import { accountClient, billingClient } from '../../platform/bridge-clients';
-import type { AutoTopUpQuote, AutoTopUpState, BetaBillingSnapshot, BillingActionResult, BillingPurchaseInput, BillingUpgradeInput } from './billing-types';
+import type {
+  AutoTopUpQuote,
+  AutoTopUpState,
+  BetaBillingSnapshot,
+  BillingActionResult,
+  BillingPurchaseInput,
+  BillingUpgradeInput,
+} from './billing-types';
 
 export type { AutoTopUpDisableInput, AutoTopUpQuoteInput, AutoTopUpSaveInput };
 

@@ -53,21 +53,52 @@ describe('formatReset', () => {
 
 describe('mapUsageBillingMeters', () => {
   it.each([
-    ['30 of 100 with a total of 50', { totalEnergy: 50, subscriptionEnergy: 30, includedEnergy: 100 }, { planRemaining: 30, included: 100, extra: 20, remainingPercent: 30, usedPercent: 70 }],
-    ['above the included amount', { totalEnergy: 500, subscriptionEnergy: 300, includedEnergy: 100 }, { planRemaining: 300, extra: 200, remainingPercent: 100, usedPercent: 0 }],
-    ['negative subscription energy', { totalEnergy: 10, subscriptionEnergy: -5, includedEnergy: 100 }, { planRemaining: 0, extra: 10, remainingPercent: 0, usedPercent: 100 }],
+    [
+      '30 of 100 with a total of 50',
+      { totalEnergy: 50, subscriptionEnergy: 30, includedEnergy: 100 },
+      { planRemaining: 30, included: 100, extra: 20, remainingPercent: 30, usedPercent: 70 },
+    ],
+    [
+      'above the included amount',
+      { totalEnergy: 500, subscriptionEnergy: 300, includedEnergy: 100 },
+      { planRemaining: 300, extra: 200, remainingPercent: 100, usedPercent: 0 },
+    ],
+    [
+      'negative subscription energy',
+      { totalEnergy: 10, subscriptionEnergy: -5, includedEnergy: 100 },
+      { planRemaining: 0, extra: 10, remainingPercent: 0, usedPercent: 100 },
+    ],
     ['a total below the remainder', { totalEnergy: 10, subscriptionEnergy: 30, includedEnergy: 100 }, { extra: 0 }],
-    ['nothing included', { totalEnergy: 10, subscriptionEnergy: 5, includedEnergy: null }, { included: null, remainingPercent: null, usedPercent: null }],
+    [
+      'nothing included',
+      { totalEnergy: 10, subscriptionEnergy: 5, includedEnergy: null },
+      { included: null, remainingPercent: null, usedPercent: null },
+    ],
     ['no numbers', { totalEnergy: Number.NaN, subscriptionEnergy: null }, { total: null, planRemaining: null, extra: null }],
   ])('%s', (_name, input, expected) => expect(mapUsageBillingMeters(input, NOW)).toMatchObject(expected));
 });
 
 describe('groupUsageByDay', () => {
-  const row = (id: string, at: Date, fields: { value?: string; amount?: number } = {}) => ({ id, label: id, detail: '', value: fields.value ?? '', at: at.toISOString(), ...(fields.amount !== undefined ? { amount: fields.amount } : {}) });
+  const row = (id: string, at: Date, fields: { value?: string; amount?: number } = {}) => ({
+    id,
+    label: id,
+    detail: '',
+    value: fields.value ?? '',
+    at: at.toISOString(),
+    ...(fields.amount !== undefined ? { amount: fields.amount } : {}),
+  });
 
   it('one used day among seven: six bars at 2 % and the used one at 100 %', () => {
     const bars = groupUsageByDay([row('a', new Date(2026, 2, 8, 9), { amount: 500 })], 7, NOW);
-    expect(bars.map((bar) => bar.key)).toEqual(['2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10']);
+    expect(bars.map((bar) => bar.key)).toEqual([
+      '2026-03-04',
+      '2026-03-05',
+      '2026-03-06',
+      '2026-03-07',
+      '2026-03-08',
+      '2026-03-09',
+      '2026-03-10',
+    ]);
     expect(bars.map((bar) => bar.height)).toEqual([2, 2, 2, 2, 100, 2, 2]);
     expect(bars[4]!.label).not.toMatch(/г\.$/);
   });
@@ -88,7 +119,13 @@ describe('groupUsageByDay', () => {
   });
 
   it('rows outside the last days or without a time give no bars', () => {
-    expect(groupUsageByDay([row('a', new Date(2026, 2, 3, 23, 59), { amount: 5 }), { id: 'x', label: '', detail: '', value: '5', at: 'вчера' }], 7, NOW)).toEqual([]);
+    expect(
+      groupUsageByDay(
+        [row('a', new Date(2026, 2, 3, 23, 59), { amount: 5 }), { id: 'x', label: '', detail: '', value: '5', at: 'вчера' }],
+        7,
+        NOW,
+      ),
+    ).toEqual([]);
     expect(groupUsageByDay([], 7, NOW)).toEqual([]);
   });
 });

@@ -25,10 +25,15 @@ const finite = (value: unknown): number | null => (typeof value === 'number' && 
 const two = (value: number) => String(value).padStart(2, '0');
 const localKey = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 
-export function formatReset(periodEnd: string | null | undefined, now: Date = new Date()): { resetLabel: string | null; resetRelative: string | null } {
+export function formatReset(
+  periodEnd: string | null | undefined,
+  now: Date = new Date(),
+): { resetLabel: string | null; resetRelative: string | null } {
   const at = typeof periodEnd === 'string' && periodEnd !== '' ? new Date(periodEnd) : null;
   if (!at || Number.isNaN(at.getTime())) return { resetLabel: null, resetRelative: null };
-  const resetLabel = at.toLocaleString('ru-RU', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }).replace(YEAR_MARK, '');
+  const resetLabel = at
+    .toLocaleString('ru-RU', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' })
+    .replace(YEAR_MARK, '');
   const distance = at.getTime() - now.getTime();
   if (distance <= 0) return { resetLabel, resetRelative: localKey(at) === localKey(now) ? 'сегодня' : null };
   const minutes = Math.round(distance / 60000);
@@ -52,7 +57,9 @@ export function mapUsageBillingMeters(input: MeterInput, now: Date = new Date())
   const planRemaining = subscription === null ? null : Math.max(0, subscription);
   const extra = total === null ? null : Math.max(0, total - (planRemaining ?? 0));
   const remainingPercent =
-    included !== null && included > 0 && planRemaining !== null ? Math.min(100, Math.max(0, Math.round((planRemaining / included) * 100))) : null;
+    included !== null && included > 0 && planRemaining !== null
+      ? Math.min(100, Math.max(0, Math.round((planRemaining / included) * 100)))
+      : null;
   const usedPercent = remainingPercent === null ? null : Math.max(0, 100 - remainingPercent);
   return { planRemaining, included, extra, total, remainingPercent, usedPercent, ...formatReset(input.periodEnd, now) };
 }

@@ -136,7 +136,10 @@ describe('connections observer', () => {
 
   it.each([
     ['a rejected call', (entry: { answer: Deferred<unknown> }) => entry.answer.reject(new Error('BETA_CONNECTIONS_UNAVAILABLE'))],
-    ['an invalid snapshot', (entry: { answer: Deferred<unknown> }) => entry.answer.resolve(snap(1, { canOpenAuth: true, authWindowOpen: true }))],
+    [
+      'an invalid snapshot',
+      (entry: { answer: Deferred<unknown> }) => entry.answer.resolve(snap(1, { canOpenAuth: true, authWindowOpen: true })),
+    ],
   ])('publishes a failure for %s', async (_name, settle) => {
     const fake = fakeApi();
     const { shown } = observe(fake);

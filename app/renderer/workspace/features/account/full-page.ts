@@ -9,7 +9,11 @@ export function checkoutDialogShown(doc: Document = document): boolean {
 }
 
 /** Shows the dialog modally while mounted, focuses `focusRef` and routes Escape to `onClose`. */
-export function useFullPage(busy: boolean, onClose: () => void, focusRef: RefObject<HTMLElement | null>): RefObject<HTMLDialogElement | null> {
+export function useFullPage(
+  busy: boolean,
+  onClose: () => void,
+  focusRef: RefObject<HTMLElement | null>,
+): RefObject<HTMLDialogElement | null> {
   const dialogRef = useRef<HTMLDialogElement | null>(null);
   const latest = useRef({ busy, onClose });
   latest.current = { busy, onClose };
@@ -32,7 +36,7 @@ export function useFullPage(busy: boolean, onClose: () => void, focusRef: RefObj
       dialog.removeEventListener('close', reopen);
       if (dialog.open) dialog.close();
     };
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount: the page opens as it mounts
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount: the page opens as it mounts
   }, []);
 
   useEffect(() => {

@@ -2,7 +2,13 @@
 // exported to a file the user picks. Its model reads only while the page is shown and not covered.
 import { Activity } from 'lucide-react';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { DiagnosticsPanelModel, diagnosticsSummaryView, type DiagnosticsAggregate, type DiagnosticsExportState, type DiagnosticsPort } from '../../platform/diagnostics-model';
+import {
+  DiagnosticsPanelModel,
+  diagnosticsSummaryView,
+  type DiagnosticsAggregate,
+  type DiagnosticsExportState,
+  type DiagnosticsPort,
+} from '../../platform/diagnostics-model';
 import { DesktopEmpty } from '../../foundation/DesktopEmpty';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
 import type { DesktopFeaturePanelProps } from '../../platform/feature-contract';
@@ -33,7 +39,13 @@ export interface DiagnosticsSummaryProps {
   refreshDisabled?: boolean;
 }
 
-export function DiagnosticsSummary({ aggregate, exportState = 'unavailable', onExport, onRefresh, refreshDisabled = false }: DiagnosticsSummaryProps) {
+export function DiagnosticsSummary({
+  aggregate,
+  exportState = 'unavailable',
+  onExport,
+  onRefresh,
+  refreshDisabled = false,
+}: DiagnosticsSummaryProps) {
   const summary = diagnosticsSummaryView(aggregate);
   const ready = summary.state === 'ready';
   const canExport = ready && onExport !== undefined && exportState !== 'unavailable' && exportState !== 'saving';
@@ -51,7 +63,12 @@ export function DiagnosticsSummary({ aggregate, exportState = 'unavailable', onE
         </div>
         <div className="desktop-page-header__actions">
           {onRefresh ? (
-            <button type="button" className="desktop-activity__button" disabled={refreshDisabled} onClick={() => !refreshDisabled && onRefresh()}>
+            <button
+              type="button"
+              className="desktop-activity__button"
+              disabled={refreshDisabled}
+              onClick={() => !refreshDisabled && onRefresh()}
+            >
               Обновить наблюдения
             </button>
           ) : null}

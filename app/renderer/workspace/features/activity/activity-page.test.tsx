@@ -137,7 +137,15 @@ describe('the Activity page', () => {
     expect(screen.getByRole('status').textContent).toBe('Экспорт недоступен.');
     expect(button('Экспорт сводки').disabled).toBe(true);
     expect(screen.getByRole('list', { name: 'Полнота наблюдений' }).children).toHaveLength(4);
-    expect([...document.querySelectorAll('dt')].map((term) => term.textContent)).toEqual(['Первое событие Work', 'Доставка', 'Исходы и ошибки', 'Stop', 'Восстановление']);
-    expect(screen.getByRole('heading', { name: 'Активность' }).closest('section')!.getAttribute('aria-labelledby')).toBe(screen.getByRole('heading', { name: 'Активность' }).id);
+    expect([...document.querySelectorAll('dt')].map((term) => term.textContent)).toEqual([
+      'Первое событие Work',
+      'Доставка',
+      'Исходы и ошибки',
+      'Stop',
+      'Восстановление',
+    ]);
+    expect(screen.getByRole('heading', { name: 'Активность' }).closest('section')!.getAttribute('aria-labelledby')).toBe(
+      screen.getByRole('heading', { name: 'Активность' }).id,
+    );
   });
 });

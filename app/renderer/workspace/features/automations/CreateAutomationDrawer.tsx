@@ -53,7 +53,16 @@ export function localTimezone(): string {
   }
 }
 
-const ZONES = ['Europe/Moscow', 'Europe/London', 'Europe/Berlin', 'Asia/Dubai', 'Asia/Tokyo', 'America/New_York', 'America/Los_Angeles', 'UTC'];
+const ZONES = [
+  'Europe/Moscow',
+  'Europe/London',
+  'Europe/Berlin',
+  'Asia/Dubai',
+  'Asia/Tokyo',
+  'America/New_York',
+  'America/Los_Angeles',
+  'UTC',
+];
 
 export function commonTimezones(current: string): string[] {
   return ZONES.includes(current) ? [...ZONES] : [current, ...ZONES];
@@ -98,9 +107,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 function projectRows(answer: unknown): ProjectRow[] {
   if (!Array.isArray(answer)) throw new Error('projects');
-  return answer.filter(isRecord).flatMap((row) =>
-    typeof row.id === 'string' ? [{ id: row.id, displayName: typeof row.displayName === 'string' ? row.displayName : row.id }] : [],
-  );
+  return answer
+    .filter(isRecord)
+    .flatMap((row) =>
+      typeof row.id === 'string' ? [{ id: row.id, displayName: typeof row.displayName === 'string' ? row.displayName : row.id }] : [],
+    );
 }
 
 function useProjects() {
@@ -167,7 +178,9 @@ function DetailBlock({ detail }: { detail: AutomationDetail }) {
           {deliveries.map((delivery, index) => (
             <li key={delivery.messageId ?? index} className="desktop-scheduled__history-row">
               <span className="desktop-scheduled__history-time">{formatDetailTime(delivery.deliveredAt ?? delivery.scheduledAt)}</span>
-              <span className="desktop-scheduled__history-text">{typeof delivery.prompt === 'string' && delivery.prompt !== '' ? delivery.prompt : 'Доставлено'}</span>
+              <span className="desktop-scheduled__history-text">
+                {typeof delivery.prompt === 'string' && delivery.prompt !== '' ? delivery.prompt : 'Доставлено'}
+              </span>
             </li>
           ))}
         </ul>
@@ -177,7 +190,16 @@ function DetailBlock({ detail }: { detail: AutomationDetail }) {
 }
 
 // eslint-disable-next-line max-lines-per-function -- the automation form's fields and their checks share one draft
-export function CreateAutomationDrawer({ onClose, onCreate, busy, error, initial, mode = 'create', currentSessionId, detail }: CreateAutomationDrawerProps) {
+export function CreateAutomationDrawer({
+  onClose,
+  onCreate,
+  busy,
+  error,
+  initial,
+  mode = 'create',
+  currentSessionId,
+  detail,
+}: CreateAutomationDrawerProps) {
   const [title, setTitle] = useState(initial?.title ?? '');
   const [instruction, setInstruction] = useState(initial?.instruction ?? '');
   const [repeat, setRepeat] = useState<AutomationRepeat>(initial?.repeat ?? 'once');
@@ -222,7 +244,10 @@ export function CreateAutomationDrawer({ onClose, onCreate, busy, error, initial
   const valid = title.trim() !== '' && instruction.trim() !== '' && date !== '' && time !== '';
   const edit = mode === 'edit';
   const zones = commonTimezones(systemZone).map((zone) => ({ id: zone, label: zone }));
-  const projectOptions: PickerOption[] = [{ id: '', label: 'Рабочая область по умолчанию' }, ...projects.map((row) => ({ id: row.id, label: row.displayName }))];
+  const projectOptions: PickerOption[] = [
+    { id: '', label: 'Рабочая область по умолчанию' },
+    ...projects.map((row) => ({ id: row.id, label: row.displayName })),
+  ];
   const submit = () => {
     if (busy || !valid) return;
     const draft: AutomationDraft = { title, instruction, repeat, date, time, timezone, startIn };
@@ -231,7 +256,12 @@ export function CreateAutomationDrawer({ onClose, onCreate, busy, error, initial
   };
 
   let feedback: ReactNode = null;
-  if (projectsState === 'loading') feedback = <p role="status" id={feedbackId} className="desktop-scheduled__field-note">Загружаем проекты…</p>;
+  if (projectsState === 'loading')
+    feedback = (
+      <p role="status" id={feedbackId} className="desktop-scheduled__field-note">
+        Загружаем проекты…
+      </p>
+    );
   else if (projectsState === 'ready' && projects.length === 0)
     feedback = (
       <p role="status" id={feedbackId} className="desktop-scheduled__field-note">
@@ -242,7 +272,8 @@ export function CreateAutomationDrawer({ onClose, onCreate, busy, error, initial
     feedback = (
       <div className="desktop-scheduled__field-note">
         <p role="alert" id={feedbackId}>
-          {projectsState === 'error' ? 'Не удалось загрузить проекты.' : 'Список проектов недоступен.'} Можно использовать рабочую область по умолчанию или повторить загрузку.
+          {projectsState === 'error' ? 'Не удалось загрузить проекты.' : 'Список проектов недоступен.'} Можно использовать рабочую область
+          по умолчанию или повторить загрузку.
         </p>
         <button
           ref={retryRef}

@@ -22,7 +22,14 @@ function OpenRunNowDialog({ instruction, onCancel, onConfirm }: RunNowDialogProp
   const titleId = useId();
   const copyId = useId();
   return (
-    <dialog ref={ref} role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={copyId} className="nirka-dialog nirka-dialog--size-m nirka-dialog--confirm">
+    <dialog
+      ref={ref}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={copyId}
+      className="nirka-dialog nirka-dialog--size-m nirka-dialog--confirm"
+    >
       <div className="nirka-dialog__title-row">
         <h2 id={titleId} className="nirka-dialog__title">
           Запустить задачу сейчас?

@@ -113,7 +113,12 @@ function TaskCard({ task, menuOpen, setMenuOpen, onOpen, onRunNow, actions }: Ca
   const instruction = task.prompt ?? '';
   return (
     <li className="desktop-scheduled__card">
-      <button type="button" className="desktop-scheduled__card-open" aria-label={`Открыть задачу ${task.title}`} onClick={() => onOpen(task)} />
+      <button
+        type="button"
+        className="desktop-scheduled__card-open"
+        aria-label={`Открыть задачу ${task.title}`}
+        onClick={() => onOpen(task)}
+      />
       <div className="desktop-scheduled__card-head">
         <span className="desktop-scheduled__card-title">{task.title}</span>
         <span className="desktop-scheduled__pill" data-status={status}>
@@ -128,28 +133,28 @@ function TaskCard({ task, menuOpen, setMenuOpen, onOpen, onRunNow, actions }: Ca
             <Ellipsis size={16} aria-hidden />
           </summary>
           {menuOpen ? (
-          <div className="desktop-scheduled__menu" role="menu">
-            {status === 'active' ? (
-              <button type="button" role="menuitem" onClick={() => void actions.togglePause(task)}>
-                <Pause size={14} aria-hidden /> Поставить на паузу
+            <div className="desktop-scheduled__menu" role="menu">
+              {status === 'active' ? (
+                <button type="button" role="menuitem" onClick={() => void actions.togglePause(task)}>
+                  <Pause size={14} aria-hidden /> Поставить на паузу
+                </button>
+              ) : status !== 'ended' && task.nextRunAt ? (
+                <button type="button" role="menuitem" onClick={() => void actions.togglePause(task)}>
+                  <Play size={14} aria-hidden /> Возобновить
+                </button>
+              ) : null}
+              {status !== 'ended' ? (
+                <button type="button" role="menuitem" onClick={() => onRunNow(task)}>
+                  <Play size={14} aria-hidden /> Запустить сейчас
+                </button>
+              ) : null}
+              <button type="button" role="menuitem" onClick={() => onOpen(task)}>
+                <Pencil size={14} aria-hidden /> Редактировать
               </button>
-            ) : status !== 'ended' && task.nextRunAt ? (
-              <button type="button" role="menuitem" onClick={() => void actions.togglePause(task)}>
-                <Play size={14} aria-hidden /> Возобновить
+              <button type="button" role="menuitem" onClick={() => void actions.remove(task)}>
+                <Trash2 size={14} aria-hidden /> Удалить
               </button>
-            ) : null}
-            {status !== 'ended' ? (
-              <button type="button" role="menuitem" onClick={() => onRunNow(task)}>
-                <Play size={14} aria-hidden /> Запустить сейчас
-              </button>
-            ) : null}
-            <button type="button" role="menuitem" onClick={() => onOpen(task)}>
-              <Pencil size={14} aria-hidden /> Редактировать
-            </button>
-            <button type="button" role="menuitem" onClick={() => void actions.remove(task)}>
-              <Trash2 size={14} aria-hidden /> Удалить
-            </button>
-          </div>
+            </div>
           ) : null}
         </details>
       </div>
@@ -258,7 +263,11 @@ function ScheduledPageView({ loadTasks = readScheduledTasks, currentSessionId = 
         <header className="desktop-scheduled__header">
           <h1 className="desktop-scheduled__title">Задачи автоматизации</h1>
           <div className="desktop-scheduled__split" ref={split}>
-            <button type="button" className="desktop-scheduled__button desktop-scheduled__split-main" onClick={() => actions.createInConversation(NEW_AUTOMATION_TEMPLATE)}>
+            <button
+              type="button"
+              className="desktop-scheduled__button desktop-scheduled__split-main"
+              onClick={() => actions.createInConversation(NEW_AUTOMATION_TEMPLATE)}
+            >
               <Plus size={14} aria-hidden /> Новая
             </button>
             <button
@@ -324,7 +333,11 @@ function ScheduledPageView({ loadTasks = readScheduledTasks, currentSessionId = 
         ) : null}
         {view.failed && !drawer ? (
           <div className="desktop-scheduled__error-box">
-            <p role="alert">{view.loaded ? 'Не удалось обновить задачи. Показан последний загруженный список.' : 'Не удалось загрузить задачи. Попробуйте ещё раз.'}</p>
+            <p role="alert">
+              {view.loaded
+                ? 'Не удалось обновить задачи. Показан последний загруженный список.'
+                : 'Не удалось загрузить задачи. Попробуйте ещё раз.'}
+            </p>
             <button type="button" className="desktop-scheduled__button" disabled={view.loading} onClick={reload}>
               Повторить загрузку задач
             </button>
@@ -338,7 +351,11 @@ function ScheduledPageView({ loadTasks = readScheduledTasks, currentSessionId = 
                 <>
                   <h2>Нет активных задач автоматизации</h2>
                   <p>Создайте задачу, чтобы Нирка выполняла её по расписанию.</p>
-                  <button type="button" className="desktop-scheduled__button desktop-scheduled__button--primary" onClick={() => openDrawer(null)}>
+                  <button
+                    type="button"
+                    className="desktop-scheduled__button desktop-scheduled__button--primary"
+                    onClick={() => openDrawer(null)}
+                  >
                     Новая задача автоматизации
                   </button>
                 </>
@@ -352,7 +369,15 @@ function ScheduledPageView({ loadTasks = readScheduledTasks, currentSessionId = 
           ) : (
             <ul className="desktop-scheduled__list">
               {shown.map((task) => (
-                <TaskCard key={task.id} task={task} menuOpen={cardMenus.has(task.id)} setMenuOpen={setCardMenu} onOpen={openDrawer} onRunNow={setRunAsk} actions={actions} />
+                <TaskCard
+                  key={task.id}
+                  task={task}
+                  menuOpen={cardMenus.has(task.id)}
+                  setMenuOpen={setCardMenu}
+                  onOpen={openDrawer}
+                  onRunNow={setRunAsk}
+                  actions={actions}
+                />
               ))}
             </ul>
           )

@@ -98,7 +98,10 @@ export function createAutomationActions(host: AutomationHost) {
     }
     const options = await api.workOptions();
     const model = firstModel(options);
-    if (!model) throw new Error(signedOut(options) ? 'Войдите в аккаунт, чтобы изменять автоматизации.' : 'Модели Работы ещё не готовы. Попробуйте позже.');
+    if (!model)
+      throw new Error(
+        signedOut(options) ? 'Войдите в аккаунт, чтобы изменять автоматизации.' : 'Модели Работы ещё не готовы. Попробуйте позже.',
+      );
     await send(sessionId, prompt, model.id, QUEUED_ACTION, 'Не удалось запустить изменение.');
   }
 
@@ -130,12 +133,19 @@ export function createAutomationActions(host: AutomationHost) {
   async function createNew(draft: AutomationDraft): Promise<void> {
     const agent = agentClient();
     const api = workspaceClient();
-    if (!agent || !api || typeof api.workOptions !== 'function' || typeof api.prepareWork !== 'function' || typeof api.confirmWork !== 'function') {
+    if (
+      !agent ||
+      !api ||
+      typeof api.workOptions !== 'function' ||
+      typeof api.prepareWork !== 'function' ||
+      typeof api.confirmWork !== 'function'
+    ) {
       throw new Error('Создание задач недоступно в этом окне.');
     }
     const options = await api.workOptions();
     const model = firstModel(options);
-    if (!model) throw new Error(signedOut(options) ? 'Войдите в аккаунт, чтобы создавать задачи.' : 'Модели Работы ещё не готовы. Попробуйте позже.');
+    if (!model)
+      throw new Error(signedOut(options) ? 'Войдите в аккаунт, чтобы создавать задачи.' : 'Модели Работы ещё не готовы. Попробуйте позже.');
     const current = host.currentSessionId();
     let sessionId: string;
     if (draft.startIn === 'current' && current) sessionId = current;

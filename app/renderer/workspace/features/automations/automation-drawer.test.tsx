@@ -1,7 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installBridge, removeBridge } from '../../testing/fake-bridge';
-import { CreateAutomationDrawer, commonTimezones, detailStatus, formatDetailTime, localTimezone, type CreateAutomationDrawerProps } from './CreateAutomationDrawer';
+import {
+  CreateAutomationDrawer,
+  commonTimezones,
+  detailStatus,
+  formatDetailTime,
+  localTimezone,
+  type CreateAutomationDrawerProps,
+} from './CreateAutomationDrawer';
 
 const zone = process.env.TZ;
 
@@ -28,7 +35,9 @@ describe('the automation drawer', () => {
     process.env.TZ = 'Europe/Berlin';
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 5, 23, 55));
-    vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({ timeZone: 'Asia/Yekaterinburg' } as Intl.ResolvedDateTimeFormatOptions);
+    vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({
+      timeZone: 'Asia/Yekaterinburg',
+    } as Intl.ResolvedDateTimeFormatOptions);
     drawer();
     expect(trigger('Дата').textContent).toBe('2026-03-06');
     expect(trigger('Время').textContent).toBe('00:05');
@@ -37,7 +46,16 @@ describe('the automation drawer', () => {
     fireEvent.click(trigger('Часовой пояс'));
     expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(commonTimezones('Asia/Yekaterinburg'));
     expect(commonTimezones('Asia/Yekaterinburg')).toHaveLength(9);
-    expect(commonTimezones('UTC')).toEqual(['Europe/Moscow', 'Europe/London', 'Europe/Berlin', 'Asia/Dubai', 'Asia/Tokyo', 'America/New_York', 'America/Los_Angeles', 'UTC']);
+    expect(commonTimezones('UTC')).toEqual([
+      'Europe/Moscow',
+      'Europe/London',
+      'Europe/Berlin',
+      'Asia/Dubai',
+      'Asia/Tokyo',
+      'America/New_York',
+      'America/Los_Angeles',
+      'UTC',
+    ]);
   });
 
   it.each([[''], [undefined]])('a resolved zone of %s falls back to Europe/Moscow', (timeZone) => {
@@ -94,7 +112,9 @@ describe('the automation drawer', () => {
     expect(screen.getByRole('status').textContent).toBe('Загружаем проекты…');
     answers[0]!.reject(new Error('down'));
     await flush();
-    expect(screen.getByRole('alert').textContent).toBe('Не удалось загрузить проекты. Можно использовать рабочую область по умолчанию или повторить загрузку.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Не удалось загрузить проекты. Можно использовать рабочую область по умолчанию или повторить загрузку.',
+    );
     expect(trigger('Связанное рабочее пространство').getAttribute('aria-describedby')).toBe(screen.getByRole('alert').id);
     const retry = screen.getByRole('button', { name: 'Повторить загрузку проектов' });
     retry.focus();
@@ -113,7 +133,11 @@ describe('the automation drawer', () => {
   it('a project answer after a newer attempt is dropped', async () => {
     const first = deferred<unknown>();
     const second = deferred<unknown>();
-    const listProjects = vi.fn().mockReturnValueOnce(first.promise).mockImplementationOnce(() => Promise.reject(new Error('x'))).mockReturnValueOnce(second.promise);
+    const listProjects = vi
+      .fn()
+      .mockReturnValueOnce(first.promise)
+      .mockImplementationOnce(() => Promise.reject(new Error('x')))
+      .mockReturnValueOnce(second.promise);
     installBridge({ agentApi: { listProjects } });
     const { view } = drawer();
     first.reject(new Error('down'));
@@ -129,7 +153,9 @@ describe('the automation drawer', () => {
     removeBridge();
     installBridge({ agentApi: {} });
     drawer();
-    expect(screen.getByRole('alert').textContent).toBe('Список проектов недоступен. Можно использовать рабочую область по умолчанию или повторить загрузку.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Список проектов недоступен. Можно использовать рабочую область по умолчанию или повторить загрузку.',
+    );
   });
 
   it('the detail block of an edit', () => {
@@ -146,8 +172,16 @@ describe('the automation drawer', () => {
     });
     const dialog = screen.getByRole('dialog', { name: 'Редактировать задачу автоматизации' });
     expect(within(dialog).getByRole('heading', { name: 'Редактировать задачу' })).toBeTruthy();
-    const rows = [...dialog.querySelectorAll('.desktop-scheduled__detail-row')].map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]);
-    expect(rows).toEqual([['Статус', 'Включено'], ['Следующий запуск', '05.03, 09:30'], ['Создана', 'не время'], ['Обновлена', '—']]);
+    const rows = [...dialog.querySelectorAll('.desktop-scheduled__detail-row')].map((row) => [
+      row.querySelector('dt')!.textContent,
+      row.querySelector('dd')!.textContent,
+    ]);
+    expect(rows).toEqual([
+      ['Статус', 'Включено'],
+      ['Следующий запуск', '05.03, 09:30'],
+      ['Создана', 'не время'],
+      ['Обновлена', '—'],
+    ]);
     const history = [...dialog.querySelectorAll('.desktop-scheduled__history-row')].map((row) => row.textContent);
     expect(history).toEqual(['04.03, 09:30Собери', '03.03, 09:30Доставлено', '—Доставлено']);
     expect(trigger('Сохранить')).toBeTruthy();
@@ -156,7 +190,12 @@ describe('the automation drawer', () => {
   it('a task that never ran says so; status words compare exactly', () => {
     drawer({ mode: 'edit', detail: { status: 'ended' } });
     expect(screen.getByText('Задача ещё не запускалась.')).toBeTruthy();
-    expect([detailStatus('paused'), detailStatus('ended'), detailStatus('Paused'), detailStatus(undefined)]).toEqual(['Приостановлена', 'Завершена', 'Включено', 'Включено']);
+    expect([detailStatus('paused'), detailStatus('ended'), detailStatus('Paused'), detailStatus(undefined)]).toEqual([
+      'Приостановлена',
+      'Завершена',
+      'Включено',
+      'Включено',
+    ]);
     expect(formatDetailTime('')).toBe('—');
   });
 });

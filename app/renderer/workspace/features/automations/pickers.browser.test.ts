@@ -29,7 +29,10 @@ async function open(scene: string, args: unknown[], viewport = { width: 800, hei
   const page = await browser.newPage({ viewport, timezoneId: 'Europe/Moscow', locale: 'ru-RU' });
   await page.goto(served.url);
   await page.waitForFunction(() => 'kit' in window && [...document.styleSheets].some((s) => s.href?.endsWith('page.css')));
-  await page.evaluate(([name, list]) => ((window as unknown as Kit).kit[name as string] as (...a: unknown[]) => void)(...(list as unknown[])), [scene, args] as const);
+  await page.evaluate(
+    ([name, list]) => ((window as unknown as Kit).kit[name as string] as (...a: unknown[]) => void)(...(list as unknown[])),
+    [scene, args] as const,
+  );
   return page;
 }
 
@@ -37,20 +40,49 @@ const panelBox = (page: Page) =>
   page.evaluate(() => {
     const panel = document.querySelector<HTMLElement>('.desktop-scheduled__picker-panel')!;
     const box = panel.getBoundingClientRect();
-    return { top: box.top, left: box.left, right: box.right, width: box.width, maxHeight: panel.style.maxHeight, visible: getComputedStyle(panel).visibility };
+    return {
+      top: box.top,
+      left: box.left,
+      right: box.right,
+      width: box.width,
+      maxHeight: panel.style.maxHeight,
+      visible: getComputedStyle(panel).visibility,
+    };
   });
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 const log = (page: Page) => page.evaluate(() => (window as unknown as Kit).kit.log.slice());
-const frames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 describe('placement of a picker panel', () => {
   // Four options of 30 px, 6 px padding and 1 px border each side: 134 px high, 240 px wide.
   it.each([
     ['below when it fits', { top: 100, left: 300 }, { width: 800, height: 600 }, { top: 132, left: 160, maxHeight: '456px' }],
-    ['above near the bottom, with more room above', { top: 500, left: 300 }, { width: 800, height: 600 }, { top: 362, left: 160, maxHeight: '484px' }],
-    ['pinned at 12 when neither side has room beyond its chrome', { top: 16, left: 300 }, { width: 800, height: 60 }, { top: 12, left: 160, maxHeight: '36px' }],
-    ['12 px from the left edge for a trigger near the left', { top: 100, left: 20 }, { width: 800, height: 600 }, { top: 132, left: 12, maxHeight: '456px' }],
-    ['the right-hand limit winning in a viewport narrower than the panel plus 24', { top: 100, left: 90 }, { width: 200, height: 600 }, { top: 132, left: 12, maxHeight: '456px' }],
+    [
+      'above near the bottom, with more room above',
+      { top: 500, left: 300 },
+      { width: 800, height: 600 },
+      { top: 362, left: 160, maxHeight: '484px' },
+    ],
+    [
+      'pinned at 12 when neither side has room beyond its chrome',
+      { top: 16, left: 300 },
+      { width: 800, height: 60 },
+      { top: 12, left: 160, maxHeight: '36px' },
+    ],
+    [
+      '12 px from the left edge for a trigger near the left',
+      { top: 100, left: 20 },
+      { width: 800, height: 600 },
+      { top: 132, left: 12, maxHeight: '456px' },
+    ],
+    [
+      'the right-hand limit winning in a viewport narrower than the panel plus 24',
+      { top: 100, left: 90 },
+      { width: 200, height: 600 },
+      { top: 132, left: 12, maxHeight: '456px' },
+    ],
   ])('%s', async (_name, at, viewport, expected) => {
     const page = await open('select', [at, 4], viewport);
     await page.getByRole('button', { name: 'Выбор' }).click();
@@ -67,7 +99,9 @@ describe('placement of a picker panel', () => {
     const page = await open('select', [{ top: 100, left: 300 }, 4]);
     await page.getByRole('button', { name: 'Выбор' }).click();
     await page.getByRole('dialog', { name: 'Выбор' }).waitFor();
-    expect(await page.evaluate(() => document.querySelector('.desktop-scheduled__picker-panel')!.parentElement === document.body)).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('.desktop-scheduled__picker-panel')!.parentElement === document.body)).toBe(
+      true,
+    );
     await page.evaluate(() => (window as unknown as Kit).kit.watchPlacements());
     await page.evaluate(() => {
       const scroller = document.querySelector('.scroller')!;
@@ -85,7 +119,13 @@ describe('keys and dismissal', () => {
     await page.getByRole('button', { name: 'Выбор' }).click();
     await page.getByRole('dialog', { name: 'Выбор' }).waitFor();
     await page.waitForFunction(() => document.activeElement?.textContent === 'Вариант 0');
-    const steps: [string, string][] = [['ArrowUp', 'Вариант 3'], ['ArrowDown', 'Вариант 0'], ['ArrowDown', 'Вариант 2'], ['End', 'Вариант 3'], ['Home', 'Вариант 0']];
+    const steps: [string, string][] = [
+      ['ArrowUp', 'Вариант 3'],
+      ['ArrowDown', 'Вариант 0'],
+      ['ArrowDown', 'Вариант 2'],
+      ['End', 'Вариант 3'],
+      ['Home', 'Вариант 0'],
+    ];
     for (const [key, expected] of steps) {
       await page.keyboard.press(key);
       expect(await focused(page)).toBe(expected);
@@ -140,7 +180,9 @@ describe('keys and dismissal', () => {
 describe('the calendar', () => {
   const days = (page: Page) =>
     page.evaluate(() =>
-      [...document.querySelectorAll<HTMLButtonElement>('.desktop-scheduled__calendar-grid button')].map((cell) => `${cell.textContent}${cell.disabled ? '-' : ''}`),
+      [...document.querySelectorAll<HTMLButtonElement>('.desktop-scheduled__calendar-grid button')].map(
+        (cell) => `${cell.textContent}${cell.disabled ? '-' : ''}`,
+      ),
     );
   const label = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('.desktop-scheduled__calendar-month')!.innerText);
 

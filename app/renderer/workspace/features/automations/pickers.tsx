@@ -47,7 +47,18 @@ export function moveListFocus(event: ReactKeyboardEvent<HTMLElement>): void {
   const index = candidates.indexOf(document.activeElement as HTMLButtonElement);
   if (index < 0) return;
   const last = candidates.length - 1;
-  const next = event.key === 'Home' ? 0 : event.key === 'End' ? last : event.key === 'ArrowDown' ? (index === last ? 0 : index + 1) : index === 0 ? last : index - 1;
+  const next =
+    event.key === 'Home'
+      ? 0
+      : event.key === 'End'
+        ? last
+        : event.key === 'ArrowDown'
+          ? index === last
+            ? 0
+            : index + 1
+          : index === 0
+            ? last
+            : index - 1;
   event.preventDefault();
   event.stopPropagation();
   candidates[next]!.focus();
@@ -130,7 +141,9 @@ export function OpenAnchoredPanel({ id, label, anchor, onClose, children, width 
     const available = opensBelow ? spaceBelow : spaceAbove;
     const maxHeight = available > chrome ? available : Math.max(0, viewportHeight - 2 * EDGE);
     const top = available <= chrome ? EDGE : opensBelow ? below : above - Math.min(height, maxHeight);
-    setPosition((last) => (last && last.top === top && last.left === left && last.maxHeight === maxHeight ? last : { top, left, maxHeight }));
+    setPosition((last) =>
+      last && last.top === top && last.left === left && last.maxHeight === maxHeight ? last : { top, left, maxHeight },
+    );
   }, [anchor]);
 
   useLayoutEffect(() => {
@@ -160,8 +173,7 @@ export function OpenAnchoredPanel({ id, label, anchor, onClose, children, width 
   useEffect(() => {
     const panel = panelRef.current;
     if (!placed || !panel) return;
-    const target =
-      panel.querySelector<HTMLElement>('[data-selected="true"]:not(:disabled)') ?? enabledButtons(panel)[0] ?? panel;
+    const target = panel.querySelector<HTMLElement>('[data-selected="true"]:not(:disabled)') ?? enabledButtons(panel)[0] ?? panel;
     target.focus({ preventScroll: true });
   }, [placed]);
 
@@ -206,7 +218,13 @@ export function OpenAnchoredPanel({ id, label, anchor, onClose, children, width 
 
   const style = position
     ? { top: position.top, left: position.left, maxHeight: position.maxHeight, width: `min(${width}px, calc(100vw - 24px))` }
-    : { top: EDGE, left: EDGE, maxHeight: 'calc(100vh - 24px)', width: `min(${width}px, calc(100vw - 24px))`, visibility: 'hidden' as const };
+    : {
+        top: EDGE,
+        left: EDGE,
+        maxHeight: 'calc(100vh - 24px)',
+        width: `min(${width}px, calc(100vw - 24px))`,
+        visibility: 'hidden' as const,
+      };
 
   return createPortal(
     <dialog
@@ -248,7 +266,9 @@ export function SelectPicker({ label, value, options, onChange, disabled, descri
   const panelId = useId();
   const shown = options.find((option) => option.id === value)?.label ?? value;
   const close = useCallback(() => setOpen(false), []);
-  const stop = options.some((option) => option.id === focused && !option.disabled) ? focused : options.find((option) => !option.disabled)?.id;
+  const stop = options.some((option) => option.id === focused && !option.disabled)
+    ? focused
+    : options.find((option) => !option.disabled)?.id;
   return (
     <>
       <PickerButton
@@ -332,10 +352,12 @@ const MONTH_LABEL = new Intl.DateTimeFormat('ru-RU', { month: 'long', year: 'num
 const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
 
 export function DatePicker({ value, onChange }: { value: string; onChange: (value: string) => void }) {
-  const selected = parseDate(value) ?? (() => {
-    const now = new Date();
-    return noon(now.getFullYear(), now.getMonth(), now.getDate());
-  })();
+  const selected =
+    parseDate(value) ??
+    (() => {
+      const now = new Date();
+      return noon(now.getFullYear(), now.getMonth(), now.getDate());
+    })();
   const [open, setOpen] = useState(false);
   const [view, setView] = useState({ year: selected.getFullYear(), month: selected.getMonth() });
   const [focusedDay, setFocusedDay] = useState(value);
@@ -420,7 +442,14 @@ export function DatePicker({ value, onChange }: { value: string; onChange: (valu
         <div ref={grid} role="grid" aria-label={label} className="desktop-scheduled__calendar-grid" onKeyDown={onGridKey}>
           {cells.map((cell, index) =>
             cell.date === undefined ? (
-              <button key={`o${index}`} type="button" role="gridcell" className="desktop-scheduled__calendar-day desktop-scheduled__calendar-day--outside" disabled tabIndex={-1}>
+              <button
+                key={`o${index}`}
+                type="button"
+                role="gridcell"
+                className="desktop-scheduled__calendar-day desktop-scheduled__calendar-day--outside"
+                disabled
+                tabIndex={-1}
+              >
                 {cell.day}
               </button>
             ) : (
@@ -465,7 +494,15 @@ export function TimePicker({ value, onChange, onClose }: { value: string; onChan
     setOpen(false);
     onCloseRef.current?.();
   }, []);
-  const column = (name: string, heading: string, values: string[], current: string, focused: string, focus: (v: string) => void, choose: (v: string) => void) => (
+  const column = (
+    name: string,
+    heading: string,
+    values: string[],
+    current: string,
+    focused: string,
+    focus: (v: string) => void,
+    choose: (v: string) => void,
+  ) => (
     <div className="desktop-scheduled__time-column">
       <div className="desktop-scheduled__time-heading" aria-hidden="true">
         {heading}

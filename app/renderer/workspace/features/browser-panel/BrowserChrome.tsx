@@ -69,7 +69,12 @@ export function BrowserChrome({ state, onCommand, elementSelect, pageError }: Br
       ) : null}
       {newTab && !addressError ? (
         <div className="desktop-browser-chrome__newtab" data-browser-newtab-view="">
-          <DesktopEmpty heroIcon icon={globe} title="Откройте страницу" body="Введите HTTPS-адрес в строке выше или выберите сайт из списка недавних." />
+          <DesktopEmpty
+            heroIcon
+            icon={globe}
+            title="Откройте страницу"
+            body="Введите HTTPS-адрес в строке выше или выберите сайт из списка недавних."
+          />
           <section className="desktop-browser-chrome__recent" aria-label="Недавние сайты">
             <h3 className="desktop-browser-chrome__recent-title">Недавние</h3>
             {recent.length === 0 ? (
@@ -78,7 +83,11 @@ export function BrowserChrome({ state, onCommand, elementSelect, pageError }: Br
               <ul className="desktop-browser-chrome__recent-list">
                 {recent.map((site) => (
                   <li key={site.id}>
-                    <button type="button" className="desktop-browser-chrome__site" onClick={() => onCommand({ type: 'activate-tab', tabId: site.id })}>
+                    <button
+                      type="button"
+                      className="desktop-browser-chrome__site"
+                      onClick={() => onCommand({ type: 'activate-tab', tabId: site.id })}
+                    >
                       <Globe size={16} strokeWidth={1.5} aria-hidden={true} />
                       <span className="desktop-browser-chrome__site-text">
                         <span className="desktop-browser-chrome__site-title">{site.title !== '' ? site.title : site.url}</span>

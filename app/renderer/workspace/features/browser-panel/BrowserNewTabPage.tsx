@@ -32,7 +32,14 @@ export interface BrowserNewTabPageProps {
   onRecommendation?: (id: string) => void;
 }
 
-export function BrowserNewTabPage({ tools = FIXTURE_BROWSER_TOOLS, recommendations = [], onTool, onToolMenu, onMoreTools, onRecommendation }: BrowserNewTabPageProps) {
+export function BrowserNewTabPage({
+  tools = FIXTURE_BROWSER_TOOLS,
+  recommendations = [],
+  onTool,
+  onToolMenu,
+  onMoreTools,
+  onRecommendation,
+}: BrowserNewTabPageProps) {
   if (tools.length === 0 && recommendations.length === 0) {
     return (
       <div className="desktop-browser-newtab desktop-browser-newtab--hero" data-browser-newtab="">
@@ -67,12 +74,23 @@ export function BrowserNewTabPage({ tools = FIXTURE_BROWSER_TOOLS, recommendatio
                 <div className="desktop-browser-newtab__tool-trail">
                   {tool.hint !== undefined ? <span aria-hidden="true">{tool.hint}</span> : null}
                   {tool.menu ? (
-                    <button type="button" className="window-bar__tool" aria-label={`Действия: ${tool.label}`} onClick={() => onToolMenu?.(tool.id)}>
+                    <button
+                      type="button"
+                      className="window-bar__tool"
+                      aria-label={`Действия: ${tool.label}`}
+                      onClick={() => onToolMenu?.(tool.id)}
+                    >
                       <Ellipsis size={14} aria-hidden={true} />
                     </button>
                   ) : null}
                   {tool.expandable ? (
-                    <button type="button" className="window-bar__tool" aria-label="Показать инструменты" aria-haspopup="dialog" onClick={() => onMoreTools?.()}>
+                    <button
+                      type="button"
+                      className="window-bar__tool"
+                      aria-label="Показать инструменты"
+                      aria-haspopup="dialog"
+                      onClick={() => onMoreTools?.()}
+                    >
                       <ChevronDown size={16} aria-hidden={true} />
                     </button>
                   ) : null}

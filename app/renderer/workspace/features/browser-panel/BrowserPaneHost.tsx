@@ -29,7 +29,12 @@ function useOverlayWatch(active: boolean, region: React.RefObject<HTMLElement | 
     let observer: MutationObserver | null = null;
     if (typeof MutationObserver === 'function') {
       observer = new MutationObserver(check);
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: [...BROWSER_OVERLAY_ATTRIBUTES] });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: [...BROWSER_OVERLAY_ATTRIBUTES],
+      });
     }
     const poll = window.setInterval(check, BROWSER_OVERLAY_POLL_MS);
     return () => {
@@ -79,7 +84,14 @@ export function BrowserPaneHost({ active, blockedByModal, expanded, onHide, onEx
     return () => model.dispose();
   }, [model]);
 
-  useBrowserLayoutReports(model, regionRef, { active, blockedByModal: blocked, pageVisible }, [active, blockedByModal, overlayBlocked, state.capability, tabCount, pageVisible]);
+  useBrowserLayoutReports(model, regionRef, { active, blockedByModal: blocked, pageVisible }, [
+    active,
+    blockedByModal,
+    overlayBlocked,
+    state.capability,
+    tabCount,
+    pageVisible,
+  ]);
 
   useEffect(() => {
     if (!active || !available || tabCount !== 0 || firstTabAsked.current) return;

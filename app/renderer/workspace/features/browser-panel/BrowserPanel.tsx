@@ -24,7 +24,12 @@ export function SurfaceFeedback({ error, pageRegion, onRetry, canRestoreFocus }:
   const focusedBefore = useRef(false);
   if (previous.current && !error) {
     const button = buttonRef.current;
-    focusedBefore.current = canRestoreFocus && !!button && button.ownerDocument.visibilityState === 'visible' && button.ownerDocument.hasFocus() && button.ownerDocument.activeElement === button;
+    focusedBefore.current =
+      canRestoreFocus &&
+      !!button &&
+      button.ownerDocument.visibilityState === 'visible' &&
+      button.ownerDocument.hasFocus() &&
+      button.ownerDocument.activeElement === button;
   }
   useLayoutEffect(() => {
     const lost = !!previous.current && !error;
@@ -69,7 +74,12 @@ export function BrowserPanel({ active, blockedByModal }: Pick<DesktopFeaturePane
           {snapshot.error}
         </div>
       ) : null}
-      <SurfaceFeedback error={snapshot.surfaceError} pageRegion={regionRef} onRetry={() => model.retry()} canRestoreFocus={active && !blockedByModal && available} />
+      <SurfaceFeedback
+        error={snapshot.surfaceError}
+        pageRegion={regionRef}
+        onRetry={() => model.retry()}
+        canRestoreFocus={active && !blockedByModal && available}
+      />
       <div className="desktop-browser-panel__stage" data-browser-stage="">
         <div ref={regionRef} className="desktop-browser-panel__page" role="region" aria-label="Область страницы браузера" tabIndex={-1} />
       </div>

@@ -37,9 +37,20 @@ export function BrowserSurface(props: BrowserSurfaceProps) {
 
   if (state.capability !== 'available') {
     return (
-      <section className="desktop-browser-surface desktop-browser-surface--unavailable" aria-label="Браузер" data-browser-surface="" data-browser-state="unavailable">
+      <section
+        className="desktop-browser-surface desktop-browser-surface--unavailable"
+        aria-label="Браузер"
+        data-browser-surface=""
+        data-browser-state="unavailable"
+      >
         {onHide ? (
-          <button type="button" className="window-bar__tool desktop-browser-surface__corner" aria-label="Скрыть браузер" data-browser-action="hide" onClick={onHide}>
+          <button
+            type="button"
+            className="window-bar__tool desktop-browser-surface__corner"
+            aria-label="Скрыть браузер"
+            data-browser-action="hide"
+            onClick={onHide}
+          >
             <X size={20} aria-hidden={true} />
           </button>
         ) : null}
@@ -80,10 +91,30 @@ export function BrowserSurface(props: BrowserSurfaceProps) {
         ) : null}
       </div>
       <div className="desktop-browser-surface__stage" data-browser-stage="">
-        {tab === null ? <DesktopEmpty heroIcon icon={<Globe size={40} strokeWidth={1.5} />} title="Откройте страницу" body="Выберите или откройте вкладку." /> : null}
+        {tab === null ? (
+          <DesktopEmpty
+            heroIcon
+            icon={<Globe size={40} strokeWidth={1.5} />}
+            title="Откройте страницу"
+            body="Выберите или откройте вкладку."
+          />
+        ) : null}
         {newTab ? <BrowserNewTabPage {...newTabInputs(props)} /> : null}
-        {tab && failed ? <BrowserErrorPage kind={pageError} canRetry={tab.url !== ''} url={tab.url} onRetry={() => onCommand({ type: 'reload', tabId: tab.id })} /> : null}
-        <SurfaceFeedback message={message} retryAvailable={!!surfaceError && !!onRetry} canRestoreFocus={pageShown} pageRegion={regionRef} onRetry={onRetry} />
+        {tab && failed ? (
+          <BrowserErrorPage
+            kind={pageError}
+            canRetry={tab.url !== ''}
+            url={tab.url}
+            onRetry={() => onCommand({ type: 'reload', tabId: tab.id })}
+          />
+        ) : null}
+        <SurfaceFeedback
+          message={message}
+          retryAvailable={!!surfaceError && !!onRetry}
+          canRestoreFocus={pageShown}
+          pageRegion={regionRef}
+          onRetry={onRetry}
+        />
         <div
           ref={regionRef}
           className="desktop-browser-surface__page"
@@ -99,6 +130,13 @@ export function BrowserSurface(props: BrowserSurfaceProps) {
   );
 }
 
-function newTabInputs({ tools, recommendations, onTool, onToolMenu, onMoreTools, onRecommendation }: BrowserNewTabPageProps): BrowserNewTabPageProps {
+function newTabInputs({
+  tools,
+  recommendations,
+  onTool,
+  onToolMenu,
+  onMoreTools,
+  onRecommendation,
+}: BrowserNewTabPageProps): BrowserNewTabPageProps {
   return { tools, recommendations, onTool, onToolMenu, onMoreTools, onRecommendation };
 }

@@ -67,7 +67,12 @@ export function BrowserTabsStrip({ state, onCommand, onExpand, onHide, expanded 
           const loading = tab.loadState === 'loading';
           const label = browserTabLabel(tab.title);
           return (
-            <li key={tab.id} className="desktop-browser-tabs__item" data-active={active ? 'true' : undefined} data-loading={loading ? 'true' : undefined}>
+            <li
+              key={tab.id}
+              className="desktop-browser-tabs__item"
+              data-active={active ? 'true' : undefined}
+              data-loading={loading ? 'true' : undefined}
+            >
               <button
                 ref={(element) => {
                   if (element) buttons.current.set(tab.id, element);
@@ -103,7 +108,12 @@ export function BrowserTabsStrip({ state, onCommand, onExpand, onHide, expanded 
           );
         })}
         <li className="desktop-browser-tabs__new-item">
-          <NewTabButton disabled={state.tabs.length >= BROWSER_TAB_LIMIT} buttonRef={newTabRef} onCreate={() => onCommand({ type: 'create-tab' })} onDisabledWhileFocused={focusActiveTab} />
+          <NewTabButton
+            disabled={state.tabs.length >= BROWSER_TAB_LIMIT}
+            buttonRef={newTabRef}
+            onCreate={() => onCommand({ type: 'create-tab' })}
+            onDisabledWhileFocused={focusActiveTab}
+          />
         </li>
       </ul>
       {actions ? (

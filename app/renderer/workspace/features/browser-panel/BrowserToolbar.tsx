@@ -1,7 +1,18 @@
 // The navigation row of the active tab: back, forward, reload or stop, the address field and, in the
 // pane, the picker, the open-elsewhere button and two information buttons.
 import { useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
-import { ArrowLeft, ArrowRight, Download, Ellipsis, ExternalLink, Globe, Lock, RotateCw, Square, SquareDashedMousePointer } from 'lucide-react';
+import {
+  ArrowLeft,
+  ArrowRight,
+  Download,
+  Ellipsis,
+  ExternalLink,
+  Globe,
+  Lock,
+  RotateCw,
+  Square,
+  SquareDashedMousePointer,
+} from 'lucide-react';
 import type { BrowserNavigationPolicy } from '../../../../shared/browser-policy.ts';
 import type { BrowserCommand, BrowserTab } from '../../../../shared/browser-state.ts';
 import { IconTooltip } from '../../foundation/IconTooltip';
@@ -31,7 +42,16 @@ export function browserStatusText(tab: BrowserTab, pageError: string | undefined
 }
 
 // eslint-disable-next-line max-lines-per-function -- the address field and the buttons beside it share the draft and the tab's state
-export function BrowserToolbar({ tab, policy, onCommand, draft, onDraftChange, pageError, onAddressError, variant = 'page' }: BrowserToolbarProps) {
+export function BrowserToolbar({
+  tab,
+  policy,
+  onCommand,
+  draft,
+  onDraftChange,
+  pageError,
+  onAddressError,
+  variant = 'page',
+}: BrowserToolbarProps) {
   const surface = variant === 'surface';
   const [error, setError] = useState('');
   const [focused, setFocused] = useState(false);
@@ -81,7 +101,13 @@ export function BrowserToolbar({ tab, policy, onCommand, draft, onDraftChange, p
             </button>
           </IconTooltip>
           <IconTooltip label="Вперёд" side={side}>
-            <button type="button" className="window-bar__tool" aria-label="Вперёд" disabled={!tab.canGoForward} onClick={() => send('forward')}>
+            <button
+              type="button"
+              className="window-bar__tool"
+              aria-label="Вперёд"
+              disabled={!tab.canGoForward}
+              onClick={() => send('forward')}
+            >
               <ArrowRight size={16} aria-hidden={true} />
             </button>
           </IconTooltip>
@@ -94,7 +120,13 @@ export function BrowserToolbar({ tab, policy, onCommand, draft, onDraftChange, p
             </IconTooltip>
           ) : (
             <IconTooltip label="Обновить страницу" side={side}>
-              <button type="button" className="window-bar__tool" aria-label="Обновить страницу" disabled={!hasAddress} onClick={() => send('reload')}>
+              <button
+                type="button"
+                className="window-bar__tool"
+                aria-label="Обновить страницу"
+                disabled={!hasAddress}
+                onClick={() => send('reload')}
+              >
                 <RotateCw size={16} aria-hidden={true} />
               </button>
             </IconTooltip>
@@ -116,7 +148,13 @@ export function BrowserToolbar({ tab, policy, onCommand, draft, onDraftChange, p
             </IconTooltip>
             {hasAddress ? (
               <IconTooltip label="Открыть в браузере по умолчанию (логины и расширения)" side={side}>
-                <button type="button" className="window-bar__tool" aria-label="Открыть в браузере по умолчанию" data-browser-action="open-external" onClick={() => send('open-external')}>
+                <button
+                  type="button"
+                  className="window-bar__tool"
+                  aria-label="Открыть в браузере по умолчанию"
+                  data-browser-action="open-external"
+                  onClick={() => send('open-external')}
+                >
                   <ExternalLink size={16} aria-hidden={true} />
                 </button>
               </IconTooltip>
@@ -187,7 +225,9 @@ export function BrowserToolbar({ tab, policy, onCommand, draft, onDraftChange, p
                 <span className="desktop-browser-address__display" aria-hidden="true">
                   <span className="desktop-browser-address__muted">{display.scheme}</span>
                   <span className="desktop-browser-address__host">{display.host}</span>
-                  {display.rest !== '' ? <span className="desktop-browser-address__muted desktop-browser-address__rest">{display.rest}</span> : null}
+                  {display.rest !== '' ? (
+                    <span className="desktop-browser-address__muted desktop-browser-address__rest">{display.rest}</span>
+                  ) : null}
                 </span>
               ) : null}
             </span>

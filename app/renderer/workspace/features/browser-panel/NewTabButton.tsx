@@ -32,7 +32,14 @@ export function NewTabButton({ disabled, buttonRef, onCreate, onDisabledWhileFoc
   }, [disabled, buttonRef, onDisabledWhileFocused]);
   return (
     <IconTooltip label="Новая вкладка" side="bottom">
-      <button ref={buttonRef} type="button" className="desktop-browser-tabs__new window-bar__tool" aria-label="Новая вкладка" disabled={disabled} onClick={onCreate}>
+      <button
+        ref={buttonRef}
+        type="button"
+        className="desktop-browser-tabs__new window-bar__tool"
+        aria-label="Новая вкладка"
+        disabled={disabled}
+        onClick={onCreate}
+      >
         <Plus size={16} aria-hidden={true} />
       </button>
     </IconTooltip>

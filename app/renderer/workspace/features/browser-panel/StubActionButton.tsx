@@ -57,7 +57,14 @@ export function StubActionButton({ action, label, icon }: StubActionButtonProps)
         </button>
       </IconTooltip>
       {open ? (
-        <div ref={popoverRef} role="dialog" aria-label={label} aria-describedby={titleId} className="desktop-browser-stub__popover" data-browser-stub={action}>
+        <div
+          ref={popoverRef}
+          role="dialog"
+          aria-label={label}
+          aria-describedby={titleId}
+          className="desktop-browser-stub__popover"
+          data-browser-stub={action}
+        >
           <p className="desktop-browser-stub__title">{copy.title}</p>
           <p id={titleId} className="desktop-browser-stub__text">
             {copy.text}

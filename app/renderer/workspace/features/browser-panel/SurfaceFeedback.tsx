@@ -30,7 +30,11 @@ export function SurfaceFeedback({ message, retryAvailable, canRestoreFocus, page
   if (previous.current && !retryAvailable) {
     const button = buttonRef.current;
     focusedBefore.current =
-      canRestoreFocus && !!button && button.ownerDocument.visibilityState === 'visible' && button.ownerDocument.hasFocus() && button.ownerDocument.activeElement === button;
+      canRestoreFocus &&
+      !!button &&
+      button.ownerDocument.visibilityState === 'visible' &&
+      button.ownerDocument.hasFocus() &&
+      button.ownerDocument.activeElement === button;
   }
   useLayoutEffect(() => {
     const lost = previous.current && !retryAvailable;

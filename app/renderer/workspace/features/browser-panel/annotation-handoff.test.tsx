@@ -16,10 +16,26 @@ const BASE: BrowserAnnotation = {
 
 describe('formatBrowserAnnotation', () => {
   it.each<[string, Partial<BrowserAnnotation> | null, string]>([
-    ['an element with text and a selector', {}, 'Страница: https://a.example/page\nЭлемент: <button> — «Купить»\nСелектор: main > button\nВопрос: почему кнопка смещена'],
-    ['an area, even with text', { tag: 'area', selector: '', text: 'что-то' }, 'Страница: https://a.example/page\nОбласть страницы (выделение)\nВопрос: почему кнопка смещена'],
-    ['a link without text', { tag: 'a', text: '', selector: 'nav > a' }, 'Страница: https://a.example/page\nЭлемент: <a>\nСелектор: nav > a\nВопрос: почему кнопка смещена'],
-    ['text with line breaks and tabs', { text: 'две\n\tстроки  тут', selector: '' }, 'Страница: https://a.example/page\nЭлемент: <button> — «две строки тут»\nВопрос: почему кнопка смещена'],
+    [
+      'an element with text and a selector',
+      {},
+      'Страница: https://a.example/page\nЭлемент: <button> — «Купить»\nСелектор: main > button\nВопрос: почему кнопка смещена',
+    ],
+    [
+      'an area, even with text',
+      { tag: 'area', selector: '', text: 'что-то' },
+      'Страница: https://a.example/page\nОбласть страницы (выделение)\nВопрос: почему кнопка смещена',
+    ],
+    [
+      'a link without text',
+      { tag: 'a', text: '', selector: 'nav > a' },
+      'Страница: https://a.example/page\nЭлемент: <a>\nСелектор: nav > a\nВопрос: почему кнопка смещена',
+    ],
+    [
+      'text with line breaks and tabs',
+      { text: 'две\n\tстроки  тут', selector: '' },
+      'Страница: https://a.example/page\nЭлемент: <button> — «две строки тут»\nВопрос: почему кнопка смещена',
+    ],
     ['no address', { url: '' }, ''],
     ['a blank question', { question: ' \n ' }, ''],
     ['no record', null, ''],
@@ -28,7 +44,9 @@ describe('formatBrowserAnnotation', () => {
   });
 
   it('cuts the question to 2000 and the address to 2048 code units', () => {
-    const lines = formatBrowserAnnotation({ ...BASE, url: `https://a.example/${'p'.repeat(3000)}`, question: 'q'.repeat(2500) }).split('\n');
+    const lines = formatBrowserAnnotation({ ...BASE, url: `https://a.example/${'p'.repeat(3000)}`, question: 'q'.repeat(2500) }).split(
+      '\n',
+    );
     expect([lines[0].length - 'Страница: '.length, lines.at(-1)!.length - 'Вопрос: '.length]).toEqual([2048, 2000]);
   });
 });
@@ -51,7 +69,9 @@ describe('useBrowserAnnotationHandoff', () => {
   it('hands each annotation over once and clears it; one with nothing to hand over is only cleared', () => {
     window.addEventListener(BROWSER_ANNOTATION_EVENT, listener);
     const onCommand = vi.fn();
-    const { rerender } = renderHook(({ state }) => useBrowserAnnotationHandoff(state, onCommand), { initialProps: { state: stateWith(BASE) } });
+    const { rerender } = renderHook(({ state }) => useBrowserAnnotationHandoff(state, onCommand), {
+      initialProps: { state: stateWith(BASE) },
+    });
     rerender({ state: stateWith({ ...BASE }) });
     rerender({ state: stateWith({ ...BASE, id: 'a2', question: '' }) });
     expect(received).toEqual([{ ...BASE, text: formatBrowserAnnotation(BASE) }]);

@@ -9,7 +9,10 @@ export { BROWSER_ANNOTATION_EVENT } from '../../platform/page-events';
 /** Control characters and runs of white space become single spaces; trimmed, then cut. */
 export function clip(value: unknown, max: number): string {
   const text = value === undefined || value === null ? '' : String(value);
-  const folded = text.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/gu, ' ').trim();
+  const folded = text
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .replace(/\s+/gu, ' ')
+    .trim();
   return folded.length > max ? folded.slice(0, max) : folded;
 }
 
@@ -31,7 +34,10 @@ export function formatBrowserAnnotation(annotation: unknown): string {
 }
 
 /** Hands each new annotation of the state over once per surface, then asks the host to clear it. */
-export function useBrowserAnnotationHandoff(state: BrowserState, onCommand: (command: { type: 'clear-annotation'; tabId: string }) => unknown): void {
+export function useBrowserAnnotationHandoff(
+  state: BrowserState,
+  onCommand: (command: { type: 'clear-annotation'; tabId: string }) => unknown,
+): void {
   const handed = useRef<string | null>(null);
   useEffect(() => {
     if (state.capability !== 'available' || !state.annotation) return;
@@ -40,7 +46,16 @@ export function useBrowserAnnotationHandoff(state: BrowserState, onCommand: (com
     handed.current = annotation.id;
     const text = formatBrowserAnnotation(annotation);
     if (text !== '') {
-      dispatchPageEvent('nirka-browser-annotation', { id: annotation.id, tabId: annotation.tabId, url: annotation.url, rect: annotation.rect, tag: annotation.tag, selector: annotation.selector, question: annotation.question, text });
+      dispatchPageEvent('nirka-browser-annotation', {
+        id: annotation.id,
+        tabId: annotation.tabId,
+        url: annotation.url,
+        rect: annotation.rect,
+        tag: annotation.tag,
+        selector: annotation.selector,
+        question: annotation.question,
+        text,
+      });
     }
     void onCommand({ type: 'clear-annotation', tabId: annotation.tabId });
   }, [state, onCommand]);

@@ -46,13 +46,25 @@ describe('splitUrlDisplay', () => {
 describe('browserAddressError', () => {
   it.each<[string, BrowserNavigationPolicy, string]>([
     ['production', PRODUCTION, 'Этот адрес недоступен. Сейчас разрешены: Публичный HTTPS + localhost.'],
-    ['public HTTPS alone', { allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: false }, 'Этот адрес недоступен. Сейчас разрешены: Публичный HTTPS.'],
+    [
+      'public HTTPS alone',
+      { allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: false },
+      'Этот адрес недоступен. Сейчас разрешены: Публичный HTTPS.',
+    ],
     [
       'four allowed origins',
-      { allowedOrigins: ['https://a.example', 'https://b.example', 'https://c.example', 'https://d.example'], allowPublicHttps: false, allowLocalHttp: false },
+      {
+        allowedOrigins: ['https://a.example', 'https://b.example', 'https://c.example', 'https://d.example'],
+        allowPublicHttps: false,
+        allowLocalHttp: false,
+      },
       'Этот адрес недоступен. Сейчас разрешены: a.example, b.example, c.example.',
     ],
-    ['loopback http only', { allowedOrigins: [], allowPublicHttps: false, allowLocalHttp: true }, 'Этот адрес недоступен: в этом профиле не разрешён ни один сайт.'],
+    [
+      'loopback http only',
+      { allowedOrigins: [], allowPublicHttps: false, allowLocalHttp: true },
+      'Этот адрес недоступен: в этом профиле не разрешён ни один сайт.',
+    ],
   ])('%s', (_name, policy, text) => {
     expect(browserAddressError(policy)).toBe(text);
   });

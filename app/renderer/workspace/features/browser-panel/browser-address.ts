@@ -1,6 +1,10 @@
 // The address bar's reading of typed text, the pieces of its dimmed display, and the text of its
 // refusal, over the browser's one navigation policy module.
-import { evaluateBrowserNavigation, type BrowserNavigationDecision, type BrowserNavigationPolicy } from '../../../../shared/browser-policy.ts';
+import {
+  evaluateBrowserNavigation,
+  type BrowserNavigationDecision,
+  type BrowserNavigationPolicy,
+} from '../../../../shared/browser-policy.ts';
 
 const CONTROL = /[\u0000-\u001f\u007f]/u;
 const BARE_LOOPBACK = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d+)?(?:[/?#]|$)/iu;

@@ -11,9 +11,21 @@ interface SurfaceErrorCopy {
 }
 
 export const SURFACE_ERROR_COPY: Readonly<Record<BrowserErrorKind, SurfaceErrorCopy>> = Object.freeze({
-  network: { title: 'Не удается получить доступ к сайту', steps: ['Проверка подключения', 'Проверка настроек прокси-сервера, брандмауэра и DNS'], code: 'ERR_CONNECTION_CLOSED' },
-  'not-found': { title: 'Страница не найдена', steps: ['Проверка адреса страницы', 'Проверка подключения'], code: 'ERR_HTTP_RESPONSE_CODE_FAILURE' },
-  timeout: { title: 'Превышено время ожидания', steps: ['Проверка подключения', 'Проверка настроек прокси-сервера, брандмауэра и DNS'], code: 'ERR_TIMED_OUT' },
+  network: {
+    title: 'Не удается получить доступ к сайту',
+    steps: ['Проверка подключения', 'Проверка настроек прокси-сервера, брандмауэра и DNS'],
+    code: 'ERR_CONNECTION_CLOSED',
+  },
+  'not-found': {
+    title: 'Страница не найдена',
+    steps: ['Проверка адреса страницы', 'Проверка подключения'],
+    code: 'ERR_HTTP_RESPONSE_CODE_FAILURE',
+  },
+  timeout: {
+    title: 'Превышено время ожидания',
+    steps: ['Проверка подключения', 'Проверка настроек прокси-сервера, брандмауэра и DNS'],
+    code: 'ERR_TIMED_OUT',
+  },
   generic: { title: 'Не удалось загрузить страницу', steps: ['Проверка подключения'], code: 'ERR_FAILED' },
 });
 

@@ -2,7 +2,15 @@
 import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../../foundation/page-overlays';
 
 /** The attributes whose change can show or hide an overlay. */
-export const BROWSER_OVERLAY_ATTRIBUTES: readonly string[] = Object.freeze(['open', 'hidden', 'data-state', 'class', 'style', 'aria-hidden', 'aria-modal']);
+export const BROWSER_OVERLAY_ATTRIBUTES: readonly string[] = Object.freeze([
+  'open',
+  'hidden',
+  'data-state',
+  'class',
+  'style',
+  'aria-hidden',
+  'aria-modal',
+]);
 
 function hiddenByAncestry(element: Element): boolean {
   for (let node: Element | null = element; node; node = node.parentElement) {

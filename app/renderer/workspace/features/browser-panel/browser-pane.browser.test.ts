@@ -9,7 +9,9 @@ let served: TestPage;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/browser-pane-page.tsx', import.meta.url)), { css: 'body { margin: 0; font-family: sans-serif; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/browser-pane-page.tsx', import.meta.url)), {
+    css: 'body { margin: 0; font-family: sans-serif; }',
+  });
 });
 
 afterAll(async () => {
@@ -25,8 +27,23 @@ async function open(): Promise<Page> {
 }
 
 const PUBLIC = { allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: true };
-const tab = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: `Вкладка ${id}`, url: `https://${id}.example/`, canGoBack: false, canGoForward: false, loadState: 'ready', ...extra });
-const state = (tabs: unknown[], activeTabId: string | null, extra: Record<string, unknown> = {}) => ({ capability: 'available', activeTabId, policy: PUBLIC, annotation: null, tabs, ...extra });
+const tab = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `Вкладка ${id}`,
+  url: `https://${id}.example/`,
+  canGoBack: false,
+  canGoForward: false,
+  loadState: 'ready',
+  ...extra,
+});
+const state = (tabs: unknown[], activeTabId: string | null, extra: Record<string, unknown> = {}) => ({
+  capability: 'available',
+  activeTabId,
+  policy: PUBLIC,
+  annotation: null,
+  tabs,
+  ...extra,
+});
 
 type Scene = {
   commands: unknown[];
@@ -42,10 +59,12 @@ type Scene = {
   resolve(text: string, policy: unknown): unknown;
   split(text: string): unknown;
 };
-const mount = (page: Page, kind: string, props: unknown) => page.evaluate(([k, p]) => (window as unknown as { scene: Scene }).scene.mount(k as string, p), [kind, props] as const);
+const mount = (page: Page, kind: string, props: unknown) =>
+  page.evaluate(([k, p]) => (window as unknown as { scene: Scene }).scene.mount(k as string, p), [kind, props] as const);
 const update = (page: Page, props: unknown) => page.evaluate((p) => (window as unknown as { scene: Scene }).scene.update(p), props);
 const commands = (page: Page) => page.evaluate(() => (window as unknown as { scene: Scene }).scene.commands.slice());
-const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null);
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null);
 
 describe('the tab strip', () => {
   it('disables the new-tab button at eight tabs and hands its focus to the active tab', async () => {
@@ -103,13 +122,23 @@ describe('the tab strip', () => {
 
   it('lays tabs out at 238 px alone and 161 px (at least 120 px) side by side, and has actions only with their inputs', async () => {
     const page = await open();
-    const width = () => page.locator('.desktop-browser-tabs__item').first().evaluate((element) => element.getBoundingClientRect().width);
+    const width = () =>
+      page
+        .locator('.desktop-browser-tabs__item')
+        .first()
+        .evaluate((element) => element.getBoundingClientRect().width);
     await mount(page, 'strip', { state: state([tab('a')], 'a') });
     expect(await width()).toBe(238);
     expect(await page.locator('.desktop-browser-tabs__divider, .desktop-browser-tabs__actions').count()).toBe(0);
     await mount(page, 'strip', { state: state([tab('a'), tab('b')], 'a') });
     expect(await width()).toBe(161);
-    await mount(page, 'strip', { state: state(Array.from({ length: 8 }, (_, i) => tab(`t${i}`)), 't0'), width: 600 });
+    await mount(page, 'strip', {
+      state: state(
+        Array.from({ length: 8 }, (_, i) => tab(`t${i}`)),
+        't0',
+      ),
+      width: 600,
+    });
     expect(await width()).toBe(120);
     expect(await page.locator('.desktop-browser-tabs').evaluate((element) => element.getBoundingClientRect().height)).toBe(44);
     await page.close();
@@ -119,7 +148,11 @@ describe('the tab strip', () => {
 describe('the address bar', () => {
   const LOOPBACK_ONLY = { allowedOrigins: [], allowPublicHttps: false, allowLocalHttp: true };
   const PUBLIC_ONLY = { allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: false };
-  const FOUR = { allowedOrigins: ['https://a.example', 'https://b.example', 'https://c.example', 'https://d.example'], allowPublicHttps: false, allowLocalHttp: false };
+  const FOUR = {
+    allowedOrigins: ['https://a.example', 'https://b.example', 'https://c.example', 'https://d.example'],
+    allowPublicHttps: false,
+    allowLocalHttp: false,
+  };
   const REFUSED_PUBLIC = 'Этот адрес недоступен. Сейчас разрешены: Публичный HTTPS + localhost.';
   it.each<[string, unknown, string, string]>([
     ['example.com', PUBLIC, 'navigate', 'https://example.com/'],
@@ -149,12 +182,20 @@ describe('the address bar', () => {
       expect(await commands(page)).toEqual([]);
       expect(await page.getByRole('alert').textContent()).toBe(detail);
       expect(await field.getAttribute('aria-invalid')).toBe('true');
-      expect(await page.evaluate(([text, p]) => (window as unknown as { scene: Scene }).scene.resolve(text as string, p), [typed, policy] as const)).toEqual({ allowed: false, reason: outcome });
+      expect(
+        await page.evaluate(([text, p]) => (window as unknown as { scene: Scene }).scene.resolve(text as string, p), [
+          typed,
+          policy,
+        ] as const),
+      ).toEqual({ allowed: false, reason: outcome });
       // typing clears the error and tells the host so
       await field.press('End');
       await field.press('x');
       expect(await page.getByRole('alert').count()).toBe(0);
-      expect((await page.evaluate(() => (window as unknown as { scene: Scene }).scene.addressErrors.slice())).slice(-2)).toEqual([detail, '']);
+      expect((await page.evaluate(() => (window as unknown as { scene: Scene }).scene.addressErrors.slice())).slice(-2)).toEqual([
+        detail,
+        '',
+      ]);
     }
     await page.close();
   });
@@ -169,7 +210,12 @@ describe('the address bar', () => {
     expect([start, end]).toEqual([0, length]);
     await page.keyboard.type('другое');
     expect(await field.inputValue()).toBe('другое');
-    await page.evaluate(() => document.addEventListener('keydown', (event) => ((window as unknown as { escapeSeen: boolean }).escapeSeen = !event.defaultPrevented)));
+    await page.evaluate(() =>
+      document.addEventListener(
+        'keydown',
+        (event) => ((window as unknown as { escapeSeen: boolean }).escapeSeen = !event.defaultPrevented),
+      ),
+    );
     await page.keyboard.press('Escape');
     expect(await field.inputValue()).toBe('https://t1.example/path');
     expect(await page.evaluate(() => (window as unknown as { escapeSeen: boolean }).escapeSeen)).toBe(true);
@@ -191,7 +237,9 @@ describe('the address bar', () => {
     expect(await page.locator('.desktop-browser-address__display').count()).toBe(0);
 
     await mount(page, 'toolbar', { tab: tab('t1', { url: '', loadState: 'idle' }), policy: PUBLIC, variant: 'surface' });
-    expect(await page.locator('[data-browser-action]').evaluateAll((all) => all.map((el) => el.getAttribute('data-browser-action')))).toEqual(['annotation', 'downloads', 'more']);
+    expect(
+      await page.locator('[data-browser-action]').evaluateAll((all) => all.map((el) => el.getAttribute('data-browser-action'))),
+    ).toEqual(['annotation', 'downloads', 'more']);
     expect(await page.getByRole('button', { name: 'Выделить элемент или область' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Обновить страницу' }).isDisabled()).toBe(true);
     // the status line is announced but not seen
@@ -226,14 +274,43 @@ describe('the address bar', () => {
 
 describe('the browser surface', () => {
   const region = (page: Page) => page.locator('[data-browser-page-region]');
-  const regionBox = (page: Page) => region(page).evaluate((element) => { const r = element.getBoundingClientRect(); return [r.width, r.height]; });
+  const regionBox = (page: Page) =>
+    region(page).evaluate((element) => {
+      const r = element.getBoundingClientRect();
+      return [r.width, r.height];
+    });
 
   it.each<[string, unknown, Record<string, unknown>]>([
-    ['unavailable', { capability: 'unavailable', reason: 'Нет профиля.' }, { text: ['Браузер недоступен', 'Нет профиля.'], surfaceState: 'unavailable', region: null }],
-    ['no active tab', state([tab('a'), tab('b')], 'gone'), { text: ['Откройте страницу', 'Выберите или откройте вкладку.'], surfaceState: 'empty', region: 'false', tabs: 2 }],
-    ['a new tab', state([tab('a', { url: '', title: '', loadState: 'idle' })], 'a'), { text: ['Работать в браузере с Ниркой'], surfaceState: 'idle', region: 'false', tabs: 1 }],
-    ['a failed tab', state([tab('a', { url: 'https://a.example:8443/x?y', loadState: 'failed' })], 'a'), { text: ['Не удалось загрузить страницу', 'Не удалось загрузить a.example', 'ERR_FAILED', 'Перезагрузить'], surfaceState: 'failed', region: 'false', tabs: 1 }],
-    ['a tab loading its first address', state([tab('a', { url: '', loadState: 'loading' })], 'a'), { text: [], surfaceState: 'loading', region: 'true', tabs: 1 }],
+    [
+      'unavailable',
+      { capability: 'unavailable', reason: 'Нет профиля.' },
+      { text: ['Браузер недоступен', 'Нет профиля.'], surfaceState: 'unavailable', region: null },
+    ],
+    [
+      'no active tab',
+      state([tab('a'), tab('b')], 'gone'),
+      { text: ['Откройте страницу', 'Выберите или откройте вкладку.'], surfaceState: 'empty', region: 'false', tabs: 2 },
+    ],
+    [
+      'a new tab',
+      state([tab('a', { url: '', title: '', loadState: 'idle' })], 'a'),
+      { text: ['Работать в браузере с Ниркой'], surfaceState: 'idle', region: 'false', tabs: 1 },
+    ],
+    [
+      'a failed tab',
+      state([tab('a', { url: 'https://a.example:8443/x?y', loadState: 'failed' })], 'a'),
+      {
+        text: ['Не удалось загрузить страницу', 'Не удалось загрузить a.example', 'ERR_FAILED', 'Перезагрузить'],
+        surfaceState: 'failed',
+        region: 'false',
+        tabs: 1,
+      },
+    ],
+    [
+      'a tab loading its first address',
+      state([tab('a', { url: '', loadState: 'loading' })], 'a'),
+      { text: [], surfaceState: 'loading', region: 'true', tabs: 1 },
+    ],
     ['a ready tab', state([tab('a')], 'a'), { text: [], surfaceState: 'ready', region: 'true', tabs: 1 }],
   ])('%s', async (_name, browserState, expected) => {
     const page = await open();
@@ -264,7 +341,11 @@ describe('the browser surface', () => {
       page.evaluate(() => {
         const stage = document.querySelector('[data-browser-stage]')!.getBoundingClientRect();
         const pageRegion = document.querySelector('[data-browser-page-region]')!.getBoundingClientRect();
-        return { stage: [stage.left, stage.bottom, stage.width], region: [pageRegion.left, pageRegion.top, pageRegion.bottom, pageRegion.width], stageTop: stage.top };
+        return {
+          stage: [stage.left, stage.bottom, stage.width],
+          region: [pageRegion.left, pageRegion.top, pageRegion.bottom, pageRegion.width],
+          stageTop: stage.top,
+        };
       });
     const plain = await geometry();
     expect(plain.region).toEqual([plain.stage[0], plain.stageTop, plain.stage[1], plain.stage[2]]);
@@ -280,7 +361,9 @@ describe('the browser surface', () => {
     // the surface message wins over the command message
     await update(page, { surfaceError: 'Не удалось разместить страницу браузера.' });
     expect(await page.getByRole('alert').textContent()).toBe('Не удалось разместить страницу браузера.');
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.desktop-browser-surface')!).getPropertyValue('app-region'))).toBe('no-drag');
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector('.desktop-browser-surface')!).getPropertyValue('app-region')),
+    ).toBe('no-drag');
     await page.close();
   });
 
@@ -301,15 +384,29 @@ describe('the browser surface', () => {
     await page.close();
   });
 
-  it('hands the retry button\'s focus to the page region when a retry clears the message', async () => {
+  it("hands the retry button's focus to the page region when a retry clears the message", async () => {
     const page = await open();
-    await mount(page, 'surface', { state: state([tab('a')], 'a'), surfaceError: 'Не удалось открыть поверхность браузера.', onRetry: null });
+    await mount(page, 'surface', {
+      state: state([tab('a')], 'a'),
+      surfaceError: 'Не удалось открыть поверхность браузера.',
+      onRetry: null,
+    });
     expect(await page.getByRole('button', { name: 'Повторить' }).count()).toBe(0);
     await page.evaluate(() => (window as unknown as { scene: Scene }).scene.unmount());
     await page.evaluate(() => {
       const scene = (window as unknown as { scene: Scene & { retries?: number } }).scene;
       scene.retries = 0;
-      scene.mount('surface', { state: { capability: 'available', activeTabId: 'a', policy: { allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: true }, annotation: null, tabs: [{ id: 'a', title: 'A', url: 'https://a.example/', canGoBack: false, canGoForward: false, loadState: 'ready' }] }, surfaceError: 'Не удалось открыть поверхность браузера.', onRetry: () => (scene.retries! += 1) });
+      scene.mount('surface', {
+        state: {
+          capability: 'available',
+          activeTabId: 'a',
+          policy: { allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: true },
+          annotation: null,
+          tabs: [{ id: 'a', title: 'A', url: 'https://a.example/', canGoBack: false, canGoForward: false, loadState: 'ready' }],
+        },
+        surfaceError: 'Не удалось открыть поверхность браузера.',
+        onRetry: () => (scene.retries! += 1),
+      });
     });
     await page.getByRole('button', { name: 'Повторить' }).focus();
     await page.keyboard.press('Enter');
@@ -319,7 +416,7 @@ describe('the browser surface', () => {
     await page.close();
   });
 
-  it('keeps a typed address per tab until that tab\'s address changes', async () => {
+  it("keeps a typed address per tab until that tab's address changes", async () => {
     const page = await open();
     const field = page.getByLabel('Адрес страницы');
     const a = tab('a', { url: '', loadState: 'idle', title: '' });
@@ -348,7 +445,16 @@ describe('the browser surface', () => {
 
   it('hands an annotation to the page once per surface and clears it', async () => {
     const page = await open();
-    const annotation = { id: 'n1', tabId: 'a', url: 'https://a.example/', rect: { x: 0, y: 0, width: 1, height: 1 }, tag: 'a', selector: 'nav > a', text: '', question: 'куда ведёт?' };
+    const annotation = {
+      id: 'n1',
+      tabId: 'a',
+      url: 'https://a.example/',
+      rect: { x: 0, y: 0, width: 1, height: 1 },
+      tag: 'a',
+      selector: 'nav > a',
+      text: '',
+      question: 'куда ведёт?',
+    };
     await mount(page, 'surface', { state: state([tab('a')], 'a', { annotation }) });
     await update(page, { state: state([tab('a')], 'a', { annotation: { ...annotation } }) });
     const events = await page.evaluate(() => (window as unknown as { scene: Scene }).scene.events.map((detail) => detail.text));
@@ -359,7 +465,10 @@ describe('the browser surface', () => {
 
   it('places the highlight label below the frame near the top and above it otherwise', async () => {
     const page = await open();
-    for (const [top, placement] of [[21, 'below'], [22, 'above']] as const) {
+    for (const [top, placement] of [
+      [21, 'below'],
+      [22, 'above'],
+    ] as const) {
       await mount(page, 'select', { tag: 'button', rect: { top, left: 40, width: 100, height: 30 } });
       const frame = page.locator('[data-tag="button"]');
       expect(await frame.getAttribute('data-placement')).toBe(placement);
@@ -375,7 +484,11 @@ describe('the pane host', () => {
   const updates = (page: Page) => page.evaluate(() => (window as unknown as { scene: Scene }).scene.updates.slice());
   const lastVisible = async (page: Page) => (await updates(page)).at(-1)?.visible ?? null;
   const push = (page: Page, next: unknown) => page.evaluate((s) => (window as unknown as { scene: Scene }).scene.browser.push(s), next);
-  const regionRect = (page: Page) => page.locator('[data-browser-page-region]').evaluate((element) => { const r = element.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; });
+  const regionRect = (page: Page) =>
+    page.locator('[data-browser-page-region]').evaluate((element) => {
+      const r = element.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
 
   async function shown(initial: unknown = state([tab('a')], 'a'), visible = true) {
     const page = await open();
@@ -388,10 +501,20 @@ describe('the pane host', () => {
   it('places the view on the page region and hides it for overlays that cover the region', async () => {
     const page = await shown();
     expect((await updates(page)).at(-1)!.rectCssPx).toEqual(await regionRect(page));
-    const add = (html: string) => page.evaluate((markup) => { const holder = document.createElement('div'); holder.id = 'overlay'; holder.innerHTML = markup; document.body.append(holder); }, html);
+    const add = (html: string) =>
+      page.evaluate((markup) => {
+        const holder = document.createElement('div');
+        holder.id = 'overlay';
+        holder.innerHTML = markup;
+        document.body.append(holder);
+      }, html);
     const remove = () => page.evaluate(() => document.getElementById('overlay')?.remove());
     const over = 'position:fixed;left:100px;top:200px;width:200px;height:120px;';
-    for (const markup of [`<div role="menu" style="${over}">m</div>`, `<div role="listbox" style="${over}">l</div>`, `<dialog open style="${over}">d</dialog>`]) {
+    for (const markup of [
+      `<div role="menu" style="${over}">m</div>`,
+      `<div role="listbox" style="${over}">l</div>`,
+      `<dialog open style="${over}">d</dialog>`,
+    ]) {
       await add(markup);
       await expect.poll(() => lastVisible(page)).toBe(false);
       await remove();
@@ -434,7 +557,10 @@ describe('the pane host', () => {
     const creates = async () => (await commands(page)).filter((c) => (c as { type: string }).type === 'create-tab').length;
     await expect.poll(creates).toBe(1);
     // Only while there is still no tab: one the agent made meanwhile is the one the pane shows.
-    expect((await commands(page)).find((c) => (c as { type: string }).type === 'create-tab')).toEqual({ type: 'create-tab', whenEmpty: true });
+    expect((await commands(page)).find((c) => (c as { type: string }).type === 'create-tab')).toEqual({
+      type: 'create-tab',
+      whenEmpty: true,
+    });
     await push(page, state([tab('a', { url: '', title: '', loadState: 'idle' })], 'a'));
     await page.getByRole('button', { name: 'Закрыть вкладку Новая вкладка' }).click();
     await push(page, state([], null));
@@ -476,7 +602,10 @@ describe('the pane host', () => {
   });
 
   it('focuses the address field once the toolbar appears within its attempts, and not later', async () => {
-    for (const [wait, focused] of [[400, true], [1500, false]] as const) {
+    for (const [wait, focused] of [
+      [400, true],
+      [1500, false],
+    ] as const) {
       const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
       await page.clock.install();
       await page.goto(served.url);
@@ -508,11 +637,14 @@ describe('the pane host', () => {
 describe('the browser feature page', () => {
   async function panel(initial: unknown, answers: Record<string, unknown> = {}) {
     const page = await open();
-    await page.evaluate(([s, a]) => {
-      const scene = (window as unknown as { scene: Scene }).scene;
-      scene.installBrowser(s);
-      Object.assign(scene.browser, a);
-    }, [initial, answers] as const);
+    await page.evaluate(
+      ([s, a]) => {
+        const scene = (window as unknown as { scene: Scene }).scene;
+        scene.installBrowser(s);
+        Object.assign(scene.browser, a);
+      },
+      [initial, answers] as const,
+    );
     await mount(page, 'panel', { active: true, blockedByModal: false, height: 640 });
     await page.waitForSelector('[data-browser-chrome]');
     return page;
@@ -522,7 +654,10 @@ describe('the browser feature page', () => {
   it.each<[unknown, string]>([
     [{ allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: false }, 'Публичный HTTPS'],
     [{ allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: true }, 'Публичный HTTPS + localhost'],
-    [{ allowedOrigins: ['https://a.example', 'https://b.example:8443'], allowPublicHttps: false, allowLocalHttp: true }, 'Доступные сайты: https://a.example, https://b.example:8443'],
+    [
+      { allowedOrigins: ['https://a.example', 'https://b.example:8443'], allowPublicHttps: false, allowLocalHttp: true },
+      'Доступные сайты: https://a.example, https://b.example:8443',
+    ],
     [{ allowedOrigins: [], allowPublicHttps: false, allowLocalHttp: false }, 'Доступные сайты: '],
   ])('names what %j allows', async (policy, line) => {
     const page = await panel(state([tab('a')], 'a', { policy }));
@@ -531,12 +666,16 @@ describe('the browser feature page', () => {
   });
 
   it('lists the open sites in a new tab, hides that view behind an address error, and lays no stage out', async () => {
-    const page = await panel(state([tab('a', { title: '' }), tab('b', { title: 'Сайт Б' }), tab('c', { url: '', title: '', loadState: 'idle' })], 'c'));
+    const page = await panel(
+      state([tab('a', { title: '' }), tab('b', { title: 'Сайт Б' }), tab('c', { url: '', title: '', loadState: 'idle' })], 'c'),
+    );
     const view = page.locator('[data-browser-newtab-view]');
-    expect(await page.getByRole('region', { name: 'Недавние сайты' }).locator('button').evaluateAll((all) => all.map((b) => b.textContent))).toEqual([
-      'https://a.example/https://a.example/',
-      'Сайт Бhttps://b.example/',
-    ]);
+    expect(
+      await page
+        .getByRole('region', { name: 'Недавние сайты' })
+        .locator('button')
+        .evaluateAll((all) => all.map((b) => b.textContent)),
+    ).toEqual(['https://a.example/https://a.example/', 'Сайт Бhttps://b.example/']);
     expect(await page.locator('[data-browser-stage]').evaluate((element) => element.getBoundingClientRect().height)).toBe(0);
     const field = page.getByLabel('Адрес страницы');
     await field.fill('ftp://x.example');
@@ -558,16 +697,20 @@ describe('the browser feature page', () => {
   });
 
   it('shows a command error above a surface error, and the error block of a failed tab', async () => {
-    const page = await panel(state([tab('a'), tab('b')], 'a'), { bindAnswer: false, commandAnswer: { accepted: false, reason: 'unknown-tab' } });
+    const page = await panel(state([tab('a'), tab('b')], 'a'), {
+      bindAnswer: false,
+      commandAnswer: { accepted: false, reason: 'unknown-tab' },
+    });
     await page.getByRole('alert').filter({ hasText: 'Не удалось открыть поверхность браузера.' }).waitFor();
     await page.getByRole('button', { name: 'Вкладка b' }).click();
-    await expect.poll(() => page.getByRole('alert').evaluateAll((all) => all.map((a) => a.textContent))).toEqual([
-      'Действие браузера сейчас недоступно.',
-      'Не удалось открыть поверхность браузера.Повторить',
-    ]);
+    await expect
+      .poll(() => page.getByRole('alert').evaluateAll((all) => all.map((a) => a.textContent)))
+      .toEqual(['Действие браузера сейчас недоступно.', 'Не удалось открыть поверхность браузера.Повторить']);
     await push(page, state([tab('a', { loadState: 'failed' })], 'a'));
     const block = page.locator('[data-error-kind]');
-    expect(await block.textContent()).toBe('Не удалось загрузить страницуПроверьте адрес или попробуйте обновить вкладку.Обновить страницу');
+    expect(await block.textContent()).toBe(
+      'Не удалось загрузить страницуПроверьте адрес или попробуйте обновить вкладку.Обновить страницу',
+    );
     await push(page, state([tab('a', { url: '', loadState: 'failed' })], 'a'));
     expect(await block.getByRole('button').count()).toBe(0);
     expect(await page.locator('[data-browser-stage]').evaluate((element) => element.getBoundingClientRect().height)).toBe(0);
@@ -578,7 +721,9 @@ describe('the browser feature page', () => {
     const page = await open();
     await page.evaluate(() => (window as unknown as { scene: Scene }).scene.removeBrowser());
     await mount(page, 'panel', { active: true, blockedByModal: false });
-    expect(await text(page, '[data-browser-chrome="unavailable"]')).toBe('БраузерБраузер недоступенБраузер пока недоступен в этом профиле.');
+    expect(await text(page, '[data-browser-chrome="unavailable"]')).toBe(
+      'БраузерБраузер недоступенБраузер пока недоступен в этом профиле.',
+    );
     await page.close();
   });
 });

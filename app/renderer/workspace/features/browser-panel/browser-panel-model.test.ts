@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserState, BrowserSurfaceUpdate } from '../../../../shared/browser-state.ts';
 import { BROWSER_PANEL_TEXTS, BrowserPanelModel, type BrowserPanelApi, type BrowserPanelLayout } from './browser-panel-model.ts';
 
-const AVAILABLE: BrowserState = { capability: 'available', activeTabId: null, policy: { allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: true }, annotation: null, tabs: [] };
+const AVAILABLE: BrowserState = {
+  capability: 'available',
+  activeTabId: null,
+  policy: { allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: true },
+  annotation: null,
+  tabs: [],
+};
 const UNAVAILABLE: BrowserState = { capability: 'unavailable', reason: 'Браузер пока недоступен в этом профиле.' };
 
 interface Pending<T> {
@@ -39,7 +45,12 @@ function fakeApi() {
   return { api, binds, updates, commands, released, push: (state: unknown) => push(state), subscriptions: () => subscriptions };
 }
 
-const SHOWN: BrowserPanelLayout = { active: true, blockedByModal: false, documentVisible: true, rect: { x: 10, y: 20, width: 300, height: 200 } };
+const SHOWN: BrowserPanelLayout = {
+  active: true,
+  blockedByModal: false,
+  documentVisible: true,
+  rect: { x: 10, y: 20, width: 300, height: 200 },
+};
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let model: BrowserPanelModel;

@@ -54,8 +54,10 @@ function isAvailable(state: BrowserState): boolean {
 }
 
 function asState(value: unknown): BrowserState {
-  if (typeof value === 'object' && value !== null && (value as { capability?: unknown }).capability === 'available') return value as BrowserState;
-  if (typeof value === 'object' && value !== null && (value as { capability?: unknown }).capability === 'unavailable') return value as BrowserState;
+  if (typeof value === 'object' && value !== null && (value as { capability?: unknown }).capability === 'available')
+    return value as BrowserState;
+  if (typeof value === 'object' && value !== null && (value as { capability?: unknown }).capability === 'unavailable')
+    return value as BrowserState;
   return unavailable();
 }
 
@@ -162,7 +164,8 @@ export class BrowserPanelModel {
     this.#layout = { ...layout, rect: { ...layout.rect } };
     if (!wasVisible && this.#visible()) this.#bindAttempted = false;
     if (!wasActive && layout.active) {
-      if (this.#hasBeenActive && this.#started && this.#stateReceived && !isAvailable(this.#snapshot.state) && this.#api) this.#renewSubscription();
+      if (this.#hasBeenActive && this.#started && this.#stateReceived && !isAvailable(this.#snapshot.state) && this.#api)
+        this.#renewSubscription();
       this.#hasBeenActive = true;
     }
     if (this.#token !== null) this.#updateSurface();

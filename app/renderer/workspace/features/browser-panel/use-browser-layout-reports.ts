@@ -11,7 +11,10 @@ export const INACTIVE_BROWSER_LAYOUT: BrowserPanelLayout = Object.freeze({
   rect: Object.freeze({ x: 0, y: 0, width: 0, height: 0 }),
 });
 
-export function measureBrowserLayout(region: HTMLElement | null, fields: Omit<BrowserPanelLayout, 'rect' | 'documentVisible'>): BrowserPanelLayout {
+export function measureBrowserLayout(
+  region: HTMLElement | null,
+  fields: Omit<BrowserPanelLayout, 'rect' | 'documentVisible'>,
+): BrowserPanelLayout {
   const box = region?.getBoundingClientRect();
   return {
     ...fields,

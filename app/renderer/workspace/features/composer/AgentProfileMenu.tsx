@@ -37,7 +37,13 @@ export function AgentProfileMenu({ profiles, selectedId, disabled = false, onSel
       aria-label="Тип агента"
       trigger={(props) => (
         <IconTooltip label={title} side="top">
-          <button {...props} type="button" className="nirka-composer-model-trigger nirka-composer-agent-trigger" aria-label={title} disabled={disabled}>
+          <button
+            {...props}
+            type="button"
+            className="nirka-composer-model-trigger nirka-composer-agent-trigger"
+            aria-label={title}
+            disabled={disabled}
+          >
             <Gauge size={14} strokeWidth={1.75} aria-hidden="true" />
             <span className="nirka-composer-agent-trigger__label">{describeAgentProfile(selectedId)}</span>
             <ChevronDown size={14} strokeWidth={1.75} aria-hidden="true" />
@@ -63,7 +69,11 @@ export function AgentProfileMenu({ profiles, selectedId, disabled = false, onSel
                 <span className="nirka-composer-menu-item__title">{describeAgentProfile(profile.id)}</span>
                 {hint !== '' ? <span className="nirka-composer-menu-item__sub">{hint}</span> : null}
               </span>
-              {current ? <Check size={16} strokeWidth={1.75} className="nirka-composer-menu-item__check" aria-hidden="true" /> : <span className="nirka-composer-menu-item__check" aria-hidden="true" />}
+              {current ? (
+                <Check size={16} strokeWidth={1.75} className="nirka-composer-menu-item__check" aria-hidden="true" />
+              ) : (
+                <span className="nirka-composer-menu-item__check" aria-hidden="true" />
+              )}
             </DropdownMenuRadioItem>
           );
         })}

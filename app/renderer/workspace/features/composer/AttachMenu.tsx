@@ -40,7 +40,8 @@ export const ATTACH_ICONS: Readonly<Record<AttachIconKey, IconGlyph>> = Object.f
   draw: Paintbrush,
 });
 
-const iconOf = (key: string | undefined): IconGlyph => (key !== undefined && Object.hasOwn(ATTACH_ICONS, key) ? ATTACH_ICONS[key as AttachIconKey] : Folder);
+const iconOf = (key: string | undefined): IconGlyph =>
+  key !== undefined && Object.hasOwn(ATTACH_ICONS, key) ? ATTACH_ICONS[key as AttachIconKey] : Folder;
 
 /** The side offset before the first measurement and when the box cannot be measured. */
 export const FALLBACK_OFFSET = 66;
@@ -178,7 +179,9 @@ export function AttachMenu({ items, disabled = false, focusAfterSelect, onSelect
               <span className="nirka-composer-menu-item__title">{item.label}</span>
               {item.description ? <span className="nirka-composer-menu-item__sub">{item.description}</span> : null}
             </span>
-            {item.toggle ? <span className="nirka-composer-menu-item__switch" data-checked={item.checked ? 'true' : 'false'} aria-hidden="true" /> : null}
+            {item.toggle ? (
+              <span className="nirka-composer-menu-item__switch" data-checked={item.checked ? 'true' : 'false'} aria-hidden="true" />
+            ) : null}
           </>
         );
         return item.toggle ? (

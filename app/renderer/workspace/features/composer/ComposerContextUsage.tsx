@@ -17,7 +17,17 @@ export interface ComposerContextUsageProps {
   sessionCost?: number;
 }
 
-export function ComposerContextUsage({ usedTokens, limitTokens, percentLabel, costUsd, cacheReadTokens = 0, cacheWriteTokens = 0, outputTokens = 0, cacheHitRate = 0, sessionCost }: ComposerContextUsageProps) {
+export function ComposerContextUsage({
+  usedTokens,
+  limitTokens,
+  percentLabel,
+  costUsd,
+  cacheReadTokens = 0,
+  cacheWriteTokens = 0,
+  outputTokens = 0,
+  cacheHitRate = 0,
+  sessionCost,
+}: ComposerContextUsageProps) {
   const cost = costUsd ?? sessionCost;
   // The footer's own lines for the same figures.
   const lines = [

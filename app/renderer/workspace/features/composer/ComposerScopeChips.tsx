@@ -21,7 +21,14 @@ export interface ComposerScopeChipsProps {
 
 const COMPUTER = 'Этот компьютер';
 
-export function ComposerScopeChips({ projectName, projects, activeProjectId = null, onSelectProject, onOpenFolder, disabled = false }: ComposerScopeChipsProps) {
+export function ComposerScopeChips({
+  projectName,
+  projects,
+  activeProjectId = null,
+  onSelectProject,
+  onOpenFolder,
+  disabled = false,
+}: ComposerScopeChipsProps) {
   const [open, setOpen] = useState(false);
   const group = useRef<HTMLDivElement | null>(null);
   const project = (projectName ?? '').trim();

@@ -21,7 +21,14 @@ export interface ComposerSendButtonProps {
   className?: string;
 }
 
-export function ComposerSendButton({ visualState = 'disabled', keys = SEND_KEYS, stopEnabled = true, onSend, onStop, className }: ComposerSendButtonProps) {
+export function ComposerSendButton({
+  visualState = 'disabled',
+  keys = SEND_KEYS,
+  stopEnabled = true,
+  onSend,
+  onStop,
+  className,
+}: ComposerSendButtonProps) {
   const stop = visualState === 'stop';
   const label = stop ? STOP_LABEL : SEND_LABEL;
   const disabled = stop ? !stopEnabled : visualState !== 'ready';

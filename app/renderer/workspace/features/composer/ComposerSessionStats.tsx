@@ -47,7 +47,9 @@ export function ContextRing({ percent, size = 14 }: { percent: number; size?: nu
   );
 }
 
-export const tokenDetail = (stats: Pick<SessionStats, 'totalTokens' | 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens'>) =>
+export const tokenDetail = (
+  stats: Pick<SessionStats, 'totalTokens' | 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens'>,
+) =>
   [
     `Обработано токенов: ${formatContextTokens(stats.totalTokens)}`,
     `Вход: ${formatContextTokens(stats.inputTokens)}`,
@@ -70,8 +72,17 @@ export const contextDetail = (used: number, limit: number) =>
 /** One focusable figure with its breakdown in a tooltip above it. */
 export function StatsItem({ detail, className, children }: { detail: string; className?: string; children: React.ReactNode }) {
   return (
-    <IconTooltip label={<span className="composer-session-stats__detail">{detail}</span>} side="top" sideOffset={TOOLTIP_SIDE_OFFSET_PX} className="composer-session-stats__tooltip">
-      <span className={className ? `composer-session-stats__item ${className}` : 'composer-session-stats__item'} tabIndex={0} data-tooltip={detail}>
+    <IconTooltip
+      label={<span className="composer-session-stats__detail">{detail}</span>}
+      side="top"
+      sideOffset={TOOLTIP_SIDE_OFFSET_PX}
+      className="composer-session-stats__tooltip"
+    >
+      <span
+        className={className ? `composer-session-stats__item ${className}` : 'composer-session-stats__item'}
+        tabIndex={0}
+        data-tooltip={detail}
+      >
         {children}
       </span>
     </IconTooltip>
@@ -79,7 +90,19 @@ export function StatsItem({ detail, className, children }: { detail: string; cla
 }
 
 function SessionStatsFooter(stats: SessionStats) {
-  const { turns, toolCalls, totalTokens, inputTokens, cacheReadTokens, cacheWriteTokens, cacheHitRate, contextUsed, contextLimit, tokensPerSecond, costUsd } = stats;
+  const {
+    turns,
+    toolCalls,
+    totalTokens,
+    inputTokens,
+    cacheReadTokens,
+    cacheWriteTokens,
+    cacheHitRate,
+    contextUsed,
+    contextLimit,
+    tokensPerSecond,
+    costUsd,
+  } = stats;
   if (turns <= 0 && totalTokens <= 0) return null;
   const speed = typeof tokensPerSecond === 'number' && tokensPerSecond > 0 ? ` · ${Math.round(tokensPerSecond)} ток/с` : '';
   const base = inputTokens + cacheReadTokens + cacheWriteTokens;
@@ -91,12 +114,12 @@ function SessionStatsFooter(stats: SessionStats) {
           ↻ {turns} {pluralRu(turns, 'ход', 'хода', 'ходов')} · {toolCalls} {pluralRu(toolCalls, 'шаг', 'шага', 'шагов')}
           {speed}
         </StatsItem>
-        {totalTokens > 0 && (
-          <StatsItem detail={tokenDetail(stats)}>
-            ◔ {formatContextTokens(totalTokens)} ток
+        {totalTokens > 0 && <StatsItem detail={tokenDetail(stats)}>◔ {formatContextTokens(totalTokens)} ток</StatsItem>}
+        {base > 0 && (
+          <StatsItem detail={cacheDetail(cacheHitRate, cacheReadTokens, inputTokens)}>
+            Попадание в кэш {ratePercent(cacheHitRate)}
           </StatsItem>
         )}
-        {base > 0 && <StatsItem detail={cacheDetail(cacheHitRate, cacheReadTokens, inputTokens)}>Попадание в кэш {ratePercent(cacheHitRate)}</StatsItem>}
         {contextLimit > 0 && (
           <StatsItem detail={contextDetail(contextUsed, contextLimit)} className="composer-session-stats__item--context">
             <ContextRing percent={fill} />

@@ -24,7 +24,8 @@ export const SLASH_ICONS: Readonly<Record<SlashIconKey, IconGlyph>> = Object.fre
   spark: Sparkles,
 });
 
-const slashIcon = (key: string | undefined): IconGlyph => (key !== undefined && Object.hasOwn(SLASH_ICONS, key) ? SLASH_ICONS[key as SlashIconKey] : Sparkles);
+const slashIcon = (key: string | undefined): IconGlyph =>
+  key !== undefined && Object.hasOwn(SLASH_ICONS, key) ? SLASH_ICONS[key as SlashIconKey] : Sparkles;
 
 export interface ComposerTypeaheadMenuProps {
   kind: ComposerTriggerKind;
@@ -53,7 +54,16 @@ function Marked({ text, query }: { text: string; query: string }) {
   );
 }
 
-export function ComposerTypeaheadMenu({ kind, query, commands, files, activeIndex, onActiveIndexChange, onSelect, listId }: ComposerTypeaheadMenuProps) {
+export function ComposerTypeaheadMenu({
+  kind,
+  query,
+  commands,
+  files,
+  activeIndex,
+  onActiveIndexChange,
+  onSelect,
+  listId,
+}: ComposerTypeaheadMenuProps) {
   const auto = useId();
   const id = listId ?? auto;
   const commandRows = useMemo(() => (kind === 'slash' ? filterByQuery(commands, query, commandTexts) : []), [kind, commands, query]);
@@ -75,7 +85,9 @@ export function ComposerTypeaheadMenu({ kind, query, commands, files, activeInde
     tabIndex: -1,
     'aria-selected': index === activeIndex,
     'data-active': index === activeIndex ? 'true' : undefined,
-    className: file ? 'nirka-composer-menu-item nirka-composer-typeahead__row nirka-composer-typeahead__row--file' : 'nirka-composer-menu-item nirka-composer-typeahead__row',
+    className: file
+      ? 'nirka-composer-menu-item nirka-composer-typeahead__row nirka-composer-typeahead__row--file'
+      : 'nirka-composer-menu-item nirka-composer-typeahead__row',
     onPointerEnter: () => onActiveIndexChange(index),
     // The field keeps the focus and its caret.
     onPointerDown: (event: { preventDefault(): void }) => event.preventDefault(),
@@ -84,7 +96,13 @@ export function ComposerTypeaheadMenu({ kind, query, commands, files, activeInde
   });
 
   return (
-    <div className="nirka-composer-menu nirka-composer-typeahead" data-kind={kind} role="listbox" id={id} aria-label={kind === 'slash' ? 'Команды' : 'Файлы проекта'}>
+    <div
+      className="nirka-composer-menu nirka-composer-typeahead"
+      data-kind={kind}
+      role="listbox"
+      id={id}
+      aria-label={kind === 'slash' ? 'Команды' : 'Файлы проекта'}
+    >
       {count === 0 ? (
         <div className="nirka-composer-typeahead__empty" role="status">
           {empty}

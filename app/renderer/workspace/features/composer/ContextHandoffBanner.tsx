@@ -11,7 +11,14 @@ export interface ContextHandoffBannerProps {
   onDismiss: () => void;
 }
 
-export function ContextHandoffBanner({ level, trigger = 'context', percent = null, turns = null, onContinue, onDismiss }: ContextHandoffBannerProps) {
+export function ContextHandoffBanner({
+  level,
+  trigger = 'context',
+  percent = null,
+  turns = null,
+  onContinue,
+  onDismiss,
+}: ContextHandoffBannerProps) {
   const critical = level === 'critical';
   const shown = percentLabel(percent);
   return (

@@ -13,7 +13,11 @@ const report = (id: string, status: CapabilityReport['status'], settingsUrl?: st
   status,
   ...(settingsUrl ? { settingsUrl } : {}),
 });
-const snapshot = (platform: CapabilitySnapshot['platform'], capabilities: CapabilityReport[], helper?: CapabilitySnapshot['helper']): CapabilitySnapshot => ({
+const snapshot = (
+  platform: CapabilitySnapshot['platform'],
+  capabilities: CapabilityReport[],
+  helper?: CapabilitySnapshot['helper'],
+): CapabilitySnapshot => ({
   platform,
   capabilities,
   ...(helper ? { helper } : {}),
@@ -24,7 +28,11 @@ describe('effectiveComputerAccess', () => {
   it.each<[string, CapabilitySnapshot, [string, string][]]>([
     [
       'macOS: the helper outranks the report',
-      snapshot('darwin', [report('accessibility', 'granted'), report('automation', 'denied'), report('screen-recording', 'denied')], helper(false, true)),
+      snapshot(
+        'darwin',
+        [report('accessibility', 'granted'), report('automation', 'denied'), report('screen-recording', 'denied')],
+        helper(false, true),
+      ),
       [
         ['accessibility', 'denied'],
         ['screen-recording', 'granted'],
@@ -39,14 +47,20 @@ describe('effectiveComputerAccess', () => {
         ['screen-recording', 'granted'],
       ],
     ],
-    ['Windows: only elevation', snapshot('win32', [report('windows-ui-automation', 'unsupported'), report('windows-elevation', 'denied')]), [['windows-elevation', 'denied']]],
+    [
+      'Windows: only elevation',
+      snapshot('win32', [report('windows-ui-automation', 'unsupported'), report('windows-elevation', 'denied')]),
+      [['windows-elevation', 'denied']],
+    ],
     ['Linux: no rows', snapshot('linux', [report('accessibility', 'unsupported')]), []],
   ])('%s', (_name, value, rows) => {
     expect(effectiveComputerAccess(value).map((row) => [row.id, row.status])).toEqual(rows);
   });
 
   it('labels the rows and carries only a reported settings address', () => {
-    const [control, screenRow] = effectiveComputerAccess(snapshot('darwin', [report('accessibility', 'denied', 'x-apple.systempreferences:ax')]));
+    const [control, screenRow] = effectiveComputerAccess(
+      snapshot('darwin', [report('accessibility', 'denied', 'x-apple.systempreferences:ax')]),
+    );
     expect(control).toEqual({
       id: 'accessibility',
       label: 'Управление компьютером',
@@ -85,7 +99,10 @@ describe('PermissionsBanner', () => {
     expect(section()?.querySelector('strong')?.textContent).toBe('управление компьютером, снимки экрана');
     expect(section()?.getAttribute('role')).toBe('status');
     expect(section()?.getAttribute('aria-label')).toBe('Нужен доступ к компьютеру');
-    expect(opens().map((b) => b.getAttribute('aria-label'))).toEqual(['Открыть настройки: управление компьютером', 'Открыть настройки: снимки экрана']);
+    expect(opens().map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Открыть настройки: управление компьютером',
+      'Открыть настройки: снимки экрана',
+    ]);
     fireEvent.click(opens()[0]);
     expect(onRequest).toHaveBeenCalledWith('accessibility');
     expect(opens().every((b) => b.disabled)).toBe(true);

@@ -59,7 +59,9 @@ export function PermissionsBanner({ needs, onRequest, onDismiss }: PermissionsBa
         if (current()) {
           const reports = (snapshot as CapabilitySnapshot | null)?.capabilities;
           const missing = new Set(
-            (Array.isArray(reports) ? reports : []).filter((report) => report && (report.status === 'denied' || report.status === 'unknown')).map((report) => report.id),
+            (Array.isArray(reports) ? reports : [])
+              .filter((report) => report && (report.status === 'denied' || report.status === 'unknown'))
+              .map((report) => report.id),
           );
           setPending((ids) => ids.filter((pendingId) => missing.has(pendingId)));
         }
@@ -74,7 +76,13 @@ export function PermissionsBanner({ needs, onRequest, onDismiss }: PermissionsBa
 
   if (pending.length === 0) return null;
   return (
-    <section className="workspace-permissions" role="status" aria-label="Нужен доступ к компьютеру" data-capabilities={pending.join(' ')} aria-busy={busy || undefined}>
+    <section
+      className="workspace-permissions"
+      role="status"
+      aria-label="Нужен доступ к компьютеру"
+      data-capabilities={pending.join(' ')}
+      aria-busy={busy || undefined}
+    >
       <p className="workspace-permissions__text">
         {'Для этого действия Нирке нужно разрешение системы: '}
         <strong>{pending.map(capabilityLabel).join(', ')}</strong>

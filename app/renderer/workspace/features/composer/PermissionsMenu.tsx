@@ -12,9 +12,21 @@ export interface ComposerPermissionOption {
 }
 
 export const COMPOSER_PERMISSION_OPTIONS: readonly ComposerPermissionOption[] = Object.freeze([
-  Object.freeze({ id: 'ask', title: 'Запрашивать разрешение', description: 'Всегда запрашивать разрешение перед изменением внешних файлов и использованием интернета' } as const),
-  Object.freeze({ id: 'confirm', title: 'Подтверждать за меня', description: 'Запрашивать подтверждение только для потенциально небезопасных действий' } as const),
-  Object.freeze({ id: 'full', title: 'Полный доступ', description: 'Неограниченный доступ к интернету и любым файлам на вашем компьютере' } as const),
+  Object.freeze({
+    id: 'ask',
+    title: 'Запрашивать разрешение',
+    description: 'Всегда запрашивать разрешение перед изменением внешних файлов и использованием интернета',
+  } as const),
+  Object.freeze({
+    id: 'confirm',
+    title: 'Подтверждать за меня',
+    description: 'Запрашивать подтверждение только для потенциально небезопасных действий',
+  } as const),
+  Object.freeze({
+    id: 'full',
+    title: 'Полный доступ',
+    description: 'Неограниченный доступ к интернету и любым файлам на вашем компьютере',
+  } as const),
 ]);
 
 export const COMPOSER_PERMISSION_BADGE: Readonly<Record<PermissionMode, string>> = Object.freeze({
@@ -25,7 +37,15 @@ export const COMPOSER_PERMISSION_BADGE: Readonly<Record<PermissionMode, string>>
 
 export function PermissionIcon({ mode, size = 16 }: { mode: PermissionMode | string; size?: number }) {
   const Glyph = mode === 'ask' ? Hand : mode === 'confirm' ? ShieldCheck : ShieldAlert;
-  return <Glyph size={size} strokeWidth={1.75} className="nirka-composer-menu-item__icon" aria-hidden="true" data-glyph={mode === 'ask' ? 'hand' : mode === 'confirm' ? 'shield-check' : 'shield-alert'} />;
+  return (
+    <Glyph
+      size={size}
+      strokeWidth={1.75}
+      className="nirka-composer-menu-item__icon"
+      aria-hidden="true"
+      data-glyph={mode === 'ask' ? 'hand' : mode === 'confirm' ? 'shield-check' : 'shield-alert'}
+    />
+  );
 }
 
 export interface PermissionsMenuProps {
@@ -83,7 +103,11 @@ export function PermissionsMenu({ mode, onSelect, disabled = false }: Permission
               <span className="nirka-composer-menu-item__title">{option.title}</span>
               <span className="nirka-composer-menu-item__sub">{option.description}</span>
             </span>
-            {current ? <Check size={16} strokeWidth={1.75} className="nirka-composer-menu-item__check" aria-hidden="true" /> : <span className="nirka-composer-menu-item__check" aria-hidden="true" />}
+            {current ? (
+              <Check size={16} strokeWidth={1.75} className="nirka-composer-menu-item__check" aria-hidden="true" />
+            ) : (
+              <span className="nirka-composer-menu-item__check" aria-hidden="true" />
+            )}
           </DropdownMenuCheckboxItem>
         );
       })}

@@ -55,15 +55,18 @@ afterEach(() => {
   restoreDialog();
 });
 
-const settle = () => act(async () => {
-  await new Promise((done) => setTimeout(done, 0));
-});
-const push = (requestId: string, patch: Record<string, unknown> = {}) => act(() => fake.pushApproval({ requestId, toolName: 'Bash', reason: 'Bash: ls /', ...patch }));
+const settle = () =>
+  act(async () => {
+    await new Promise((done) => setTimeout(done, 0));
+  });
+const push = (requestId: string, patch: Record<string, unknown> = {}) =>
+  act(() => fake.pushApproval({ requestId, toolName: 'Bash', reason: 'Bash: ls /', ...patch }));
 const dialog = () => document.querySelector('dialog.work-approval') as HTMLDialogElement;
 const buttons = () => [...dialog().querySelectorAll('button')].map((b) => `${b.textContent}${b.disabled ? ' (disabled)' : ''}`);
-const escape = () => act(() => {
-  fireEvent.keyDown(dialog(), { key: 'Escape' });
-});
+const escape = () =>
+  act(() => {
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+  });
 
 describe('WorkApprovalHost', () => {
   it('always renders the labelled dialog and opens it for a request', () => {
@@ -134,7 +137,9 @@ describe('WorkApprovalHost', () => {
     fake.last().resolve(false);
     await settle();
     expect(dialog().querySelector('h2')?.textContent).toBe('Ответ не принят');
-    expect(screen.getByRole('alert').textContent).toBe('Ответ не принят. Закройте сообщение и дождитесь нового запроса, если он потребуется.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Ответ не принят. Закройте сообщение и дождитесь нового запроса, если он потребуется.',
+    );
     expect(buttons()).toEqual(['Закрыть']);
     fireEvent.click(screen.getByText('Закрыть'));
     expect(dialog().open).toBe(false);
@@ -199,7 +204,11 @@ describe('WorkApprovalHost', () => {
     await settle();
     push('cancel');
     expect(dialog().open).toBe(false);
-    expect(fake.log()).toEqual(['respondWorkApproval ok allowed-once', 'respondWorkApproval stale rejected', 'respondWorkApproval cancel cancelled']);
+    expect(fake.log()).toEqual([
+      'respondWorkApproval ok allowed-once',
+      'respondWorkApproval stale rejected',
+      'respondWorkApproval cancel cancelled',
+    ]);
   });
 
   it('answers every open request "cancelled" at unmount and drops the late reply', async () => {
@@ -209,7 +218,11 @@ describe('WorkApprovalHost', () => {
     fireEvent.click(screen.getByText('Разрешить один раз'));
     const inFlight = fake.last();
     view.unmount();
-    expect(fake.log()).toEqual(['respondWorkApproval a allowed-once', 'respondWorkApproval a cancelled', 'respondWorkApproval b cancelled']);
+    expect(fake.log()).toEqual([
+      'respondWorkApproval a allowed-once',
+      'respondWorkApproval a cancelled',
+      'respondWorkApproval b cancelled',
+    ]);
     expect(fake.listeners().approvals).toBe(0);
     inFlight.resolve(true);
     fake.calls[1].reject(new Error('gone'));

@@ -18,7 +18,8 @@ export interface WorkApprovalRequest {
 
 export type { WorkApprovalOutcome };
 
-export const enqueueApproval = (queue: readonly WorkApprovalRequest[], request: WorkApprovalRequest | null | undefined) => enqueueRequest(queue, request);
+export const enqueueApproval = (queue: readonly WorkApprovalRequest[], request: WorkApprovalRequest | null | undefined) =>
+  enqueueRequest(queue, request);
 export const removeApproval = (queue: readonly WorkApprovalRequest[], requestId: string) => removeRequest(queue, requestId);
 export const currentApproval = (queue: readonly WorkApprovalRequest[]) => currentRequest(queue);
 
@@ -181,7 +182,8 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || !dialog.open || event.defaultPrevented) return;
       const target = event.target as Node | null;
-      if (target && target !== document.body && target !== document.documentElement && target !== document && !dialog.contains(target)) return;
+      if (target && target !== document.body && target !== document.documentElement && target !== document && !dialog.contains(target))
+        return;
       event.preventDefault();
       event.stopPropagation();
       dismissOrCancel();
@@ -236,7 +238,10 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
           : failedOutcome === 'cancelled'
             ? { label: 'Повторить отмену', onClick: () => answer('cancelled') }
             : { label: 'Отклонить', onClick: () => answer('rejected') };
-      primary = { label: failedOutcome === 'allowed-once' ? 'Повторить разрешение' : 'Разрешить один раз', onClick: () => answer('allowed-once') };
+      primary = {
+        label: failedOutcome === 'allowed-once' ? 'Повторить разрешение' : 'Разрешить один раз',
+        onClick: () => answer('allowed-once'),
+      };
     }
   }
 
@@ -276,8 +281,8 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
             </dl>
           )}
           <p className="work-approval__note">
-            Внутри рабочей папки Нирка работает без таких вопросов — граница безопасности проходит по песочнице. Разрешение действует на один вызов,
-            поэтому подтверждайте его, только если понимаете команду.
+            Внутри рабочей папки Нирка работает без таких вопросов — граница безопасности проходит по песочнице. Разрешение действует на
+            один вызов, поэтому подтверждайте его, только если понимаете команду.
           </p>
           {pending && (
             <p className="work-approval__status" role="status">
@@ -291,12 +296,22 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
           )}
           <div className="work-approval__actions">
             {secondary && (
-              <button type="button" className="nirka-btn nirka-btn--secondary desktop-work-access-secondary" disabled={pending} onClick={secondary.onClick}>
+              <button
+                type="button"
+                className="nirka-btn nirka-btn--secondary desktop-work-access-secondary"
+                disabled={pending}
+                onClick={secondary.onClick}
+              >
                 {secondary.label}
               </button>
             )}
             {primary && (
-              <button type="button" className="nirka-btn nirka-btn--primary desktop-work-access-primary" disabled={pending} onClick={primary.onClick}>
+              <button
+                type="button"
+                className="nirka-btn nirka-btn--primary desktop-work-access-primary"
+                disabled={pending}
+                onClick={primary.onClick}
+              >
                 {primary.label}
               </button>
             )}

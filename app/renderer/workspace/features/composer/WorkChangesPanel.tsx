@@ -53,7 +53,14 @@ interface ChangesView {
   readonly diffState: 'loading' | 'ready' | 'error' | null;
 }
 
-const freshView = (generation: Generation): ChangesView => ({ generation, listState: 'loading', changes: null, openPath: null, diff: null, diffState: null });
+const freshView = (generation: Generation): ChangesView => ({
+  generation,
+  listState: 'loading',
+  changes: null,
+  openPath: null,
+  diff: null,
+  diffState: null,
+});
 const filesOf = (changes: ChangesList | null) => (changes?.isRepository === true && Array.isArray(changes.files) ? changes.files : []);
 
 // eslint-disable-next-line max-lines-per-function -- the changes read and the file rows share one load state
@@ -142,7 +149,9 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
     const selected = !reload && viewRef.current?.openPath === path ? null : path;
     generation.loadingPath = selected;
     setView((previous) =>
-      previous?.generation === generation ? { ...previous, openPath: selected, diff: null, diffState: selected === null ? null : 'loading' } : previous,
+      previous?.generation === generation
+        ? { ...previous, openPath: selected, diff: null, diffState: selected === null ? null : 'loading' }
+        : previous,
     );
     if (selected === null) return;
     const current = () => generation.active && generation.diffs === mine;
@@ -159,7 +168,9 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
         },
         () => {
           if (!current()) return;
-          setView((previous) => (previous?.generation === generation && previous.openPath === path ? { ...previous, diff: null, diffState: 'error' } : previous));
+          setView((previous) =>
+            previous?.generation === generation && previous.openPath === path ? { ...previous, diff: null, diffState: 'error' } : previous,
+          );
         },
       )
       .finally(() => {
@@ -189,7 +200,13 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
             {changes?.truncated ? '+' : ''} · изменено движком
           </span>
         )}
-        <button type="button" className="workspace-work-panel__button" aria-busy={loading || undefined} aria-disabled={loading || undefined} onClick={() => readList(true)}>
+        <button
+          type="button"
+          className="workspace-work-panel__button"
+          aria-busy={loading || undefined}
+          aria-disabled={loading || undefined}
+          onClick={() => readList(true)}
+        >
           {listState === 'error' ? 'Повторить загрузку списка изменений' : 'Обновить'}
         </button>
       </div>

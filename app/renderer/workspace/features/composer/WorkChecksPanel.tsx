@@ -56,7 +56,10 @@ const LOADING: CheckList = { state: 'loading', checks: [] };
 export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
   const api = workspaceClient();
   const available = typeof api?.workChecks === 'function' && typeof api?.runWorkCheck === 'function';
-  const generation = useMemo<Generation>(() => ({ chatId: sessionId, enabled, available, active: true, reads: 0, reading: false }), [sessionId, enabled, available]);
+  const generation = useMemo<Generation>(
+    () => ({ chatId: sessionId, enabled, available, active: true, reads: 0, reading: false }),
+    [sessionId, enabled, available],
+  );
   const [listOwned, setList] = useState<Owned<CheckList> | null>(null);
   const [outcomeOwned, setOutcome] = useState<Owned<Outcome> | null>(null);
   const [limitOwned, setLimit] = useState<Owned<number> | null>(null);
@@ -160,7 +163,13 @@ export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
       <div className="workspace-work-checks__head">
         <strong>Проверки проекта</strong>
         <span className="workspace-work-checks__hint">из package.json</span>
-        <button type="button" className="workspace-work-panel__button" aria-busy={loading || undefined} aria-disabled={loading || undefined} onClick={readList}>
+        <button
+          type="button"
+          className="workspace-work-panel__button"
+          aria-busy={loading || undefined}
+          aria-disabled={loading || undefined}
+          onClick={readList}
+        >
           {list.state === 'error' ? 'Повторить загрузку проверок' : 'Обновить проверки'}
         </button>
       </div>
@@ -177,7 +186,14 @@ export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
       {total > 0 && (
         <div className="workspace-work-checks__actions" id={actionsId}>
           {shown.map((check) => (
-            <button key={check.id} type="button" className="workspace-work-panel__button" data-check-id={check.id} disabled={running !== null} onClick={() => run(check.id)}>
+            <button
+              key={check.id}
+              type="button"
+              className="workspace-work-panel__button"
+              data-check-id={check.id}
+              disabled={running !== null}
+              onClick={() => run(check.id)}
+            >
               {runningHere && running.checkId === check.id ? 'Выполняем…' : check.label}
             </button>
           ))}

@@ -57,7 +57,11 @@ export const PHASE: Readonly<Record<string, string>> = Object.freeze({
 
 const RESULT_LIMIT = 160;
 
-export const WorkDeliverablesPanel = memo(function WorkDeliverablesPanel({ files }: { files?: readonly DeliverableFile[] | readonly unknown[] | null }) {
+export const WorkDeliverablesPanel = memo(function WorkDeliverablesPanel({
+  files,
+}: {
+  files?: readonly DeliverableFile[] | readonly unknown[] | null;
+}) {
   const list = (files ?? []) as readonly DeliverableFile[];
   if (list.length === 0) return null;
   return (
@@ -84,7 +88,11 @@ export const WorkDeliverablesPanel = memo(function WorkDeliverablesPanel({ files
   );
 });
 
-export const WorkSubagentsPanel = memo(function WorkSubagentsPanel({ items }: { items?: readonly SubagentItem[] | readonly unknown[] | null }) {
+export const WorkSubagentsPanel = memo(function WorkSubagentsPanel({
+  items,
+}: {
+  items?: readonly SubagentItem[] | readonly unknown[] | null;
+}) {
   const list = (items ?? []) as readonly SubagentItem[];
   if (list.length === 0) return null;
   const runningCount = list.filter((item) => item.status === 'running').length;
@@ -92,7 +100,9 @@ export const WorkSubagentsPanel = memo(function WorkSubagentsPanel({ items }: { 
     <section className="workspace-work-subagents" aria-label="Субагенты" data-count={list.length} data-running={runningCount}>
       <div className="workspace-work-subagents__head">
         <strong>Субагенты</strong>
-        <span className="workspace-work-subagents__count">{runningCount > 0 ? `работают: ${runningCount}` : `завершено: ${list.length}`}</span>
+        <span className="workspace-work-subagents__count">
+          {runningCount > 0 ? `работают: ${runningCount}` : `завершено: ${list.length}`}
+        </span>
       </div>
       <ul className="workspace-work-subagents__list">
         {list.map((item) => {
@@ -123,7 +133,8 @@ function roundsNoun(count: number): string {
 
 export function GoalPill({ goal }: { goal: WorkGoal }) {
   const phase = Object.hasOwn(PHASE, goal.phase) ? PHASE[goal.phase] : goal.phase;
-  const rounds = typeof goal.roundsStarted === 'number' && goal.roundsStarted > 0 ? ` · ${goal.roundsStarted} ${roundsNoun(goal.roundsStarted)}` : '';
+  const rounds =
+    typeof goal.roundsStarted === 'number' && goal.roundsStarted > 0 ? ` · ${goal.roundsStarted} ${roundsNoun(goal.roundsStarted)}` : '';
   return (
     <div className="workspace-goal-pill" role="status" title={goal.objective}>
       <Crosshair size={14} aria-hidden={true} />

@@ -122,7 +122,9 @@ describe('WorkQuestionHost: the draft and the answer', () => {
   it('stores picks as labels: multi-choice C, A, C leaves A; same labels toggle together and are named once', () => {
     mount();
     ask('multi', {
-      questions: [{ id: 'q1', question: 'Что?', multiSelect: true, options: [{ label: 'A' }, { label: 'X' }, { label: 'C' }, { label: 'X' }] }],
+      questions: [
+        { id: 'q1', question: 'Что?', multiSelect: true, options: [{ label: 'A' }, { label: 'X' }, { label: 'C' }, { label: 'X' }] },
+      ],
     });
     fireEvent.click(option('C'));
     fireEvent.click(option('A'));
@@ -144,11 +146,46 @@ describe('WorkQuestionHost: the draft and the answer', () => {
   });
 
   it.each([
-    ['a refused skip', true, (f: WorkAsksFake) => f.last().resolve(false), 'Пропуск не подтверждён. Черновик сохранён.', 'Повторить пропуск', true],
-    ['a refused answer', false, (f: WorkAsksFake) => f.last().resolve(false), 'Ответ не принят. Черновик сохранён. Проверьте ответ и попробуйте ещё раз.', 'Повторить ответ', true],
-    ['a failed skip', true, (f: WorkAsksFake) => f.last().reject(), 'Не удалось подтвердить пропуск. Черновик сохранён. Попробуйте ещё раз.', 'Повторить пропуск', false],
-    ['a failed answer', false, (f: WorkAsksFake) => f.last().reject(), 'Не удалось подтвердить отправку ответа. Черновик сохранён. Попробуйте ещё раз.', 'Повторить ответ', false],
-    ['a malformed reply', false, (f: WorkAsksFake) => f.last().resolve('ok'), 'Ответ не принят. Черновик сохранён. Проверьте ответ и попробуйте ещё раз.', 'Повторить ответ', false],
+    [
+      'a refused skip',
+      true,
+      (f: WorkAsksFake) => f.last().resolve(false),
+      'Пропуск не подтверждён. Черновик сохранён.',
+      'Повторить пропуск',
+      true,
+    ],
+    [
+      'a refused answer',
+      false,
+      (f: WorkAsksFake) => f.last().resolve(false),
+      'Ответ не принят. Черновик сохранён. Проверьте ответ и попробуйте ещё раз.',
+      'Повторить ответ',
+      true,
+    ],
+    [
+      'a failed skip',
+      true,
+      (f: WorkAsksFake) => f.last().reject(),
+      'Не удалось подтвердить пропуск. Черновик сохранён. Попробуйте ещё раз.',
+      'Повторить пропуск',
+      false,
+    ],
+    [
+      'a failed answer',
+      false,
+      (f: WorkAsksFake) => f.last().reject(),
+      'Не удалось подтвердить отправку ответа. Черновик сохранён. Попробуйте ещё раз.',
+      'Повторить ответ',
+      false,
+    ],
+    [
+      'a malformed reply',
+      false,
+      (f: WorkAsksFake) => f.last().resolve('ok'),
+      'Ответ не принят. Черновик сохранён. Проверьте ответ и попробуйте ещё раз.',
+      'Повторить ответ',
+      false,
+    ],
   ])('%s keeps the draft and relabels its button', async (_name, skipping, reply, error, label, canHide) => {
     mount();
     ask('one');

@@ -1,6 +1,15 @@
 // The agent's questions of a running Work: a card above the composer per open chat, with a draft per
 // request, folding, expiry notices and an answer sent at most once per accepted attempt.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type MutableRefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MutableRefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { MessageCircleQuestion, Pencil, X } from 'lucide-react';
 import type { WorkQuestionAnswer } from '../../../../shared/contracts/work-records';
@@ -89,7 +98,10 @@ export function buildAnswer(request: WorkQuestionRequest, draft: WorkQuestionDra
 
 function isComplete(request: WorkQuestionRequest, draft: WorkQuestionDraft): boolean {
   const questions = questionsOf(request);
-  return questions.length > 0 && questions.every((question) => (draft.selected[question.id]?.length ?? 0) > 0 || (draft.custom[question.id] ?? '').trim() !== '');
+  return (
+    questions.length > 0 &&
+    questions.every((question) => (draft.selected[question.id]?.length ?? 0) > 0 || (draft.custom[question.id] ?? '').trim() !== '')
+  );
 }
 
 function draftText(request: WorkQuestionRequest, draft: WorkQuestionDraft): string {
@@ -294,7 +306,9 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
           pending: false,
           skipping,
           canDismiss: refusedNow,
-          error: skipping ? 'Пропуск не подтверждён. Черновик сохранён.' : 'Ответ не принят. Черновик сохранён. Проверьте ответ и попробуйте ещё раз.',
+          error: skipping
+            ? 'Пропуск не подтверждён. Черновик сохранён.'
+            : 'Ответ не принят. Черновик сохранён. Проверьте ответ и попробуйте ещё раз.',
         });
       }, failedCall);
     },
@@ -303,10 +317,13 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
   const currentIdRef = useRef<string | null>(currentId);
   currentIdRef.current = currentId;
 
-  const editDraft = useCallback((requestId: string, change: (draft: WorkQuestionDraft) => WorkQuestionDraft) => {
-    if (requestId !== currentIdRef.current || answered.current.has(requestId) || inFlight.current.has(requestId)) return;
-    setDrafts((current) => ({ ...current, [requestId]: change(current[requestId] ?? EMPTY_DRAFT) }));
-  }, [answered]);
+  const editDraft = useCallback(
+    (requestId: string, change: (draft: WorkQuestionDraft) => WorkQuestionDraft) => {
+      if (requestId !== currentIdRef.current || answered.current.has(requestId) || inFlight.current.has(requestId)) return;
+      setDrafts((current) => ({ ...current, [requestId]: change(current[requestId] ?? EMPTY_DRAFT) }));
+    },
+    [answered],
+  );
 
   const fold = useCallback((requestId: string) => {
     setFolded((current) => (current.has(requestId) ? current : new Set(current).add(requestId)));
@@ -337,7 +354,9 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
     if (!dock || !currentId || !currentFolded) return;
     const active = document.activeElement;
     if (active && active !== document.body) return;
-    const reopen = [...dock.querySelectorAll<HTMLButtonElement>('.work-question__reopen')].find((button) => button.dataset.requestId === currentId);
+    const reopen = [...dock.querySelectorAll<HTMLButtonElement>('.work-question__reopen')].find(
+      (button) => button.dataset.requestId === currentId,
+    );
     reopen?.focus({ preventScroll: true });
   }, [dock, currentId, currentFolded]);
 
@@ -360,7 +379,9 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
       if (intent.failed) {
         const card = cardRef.current;
         if (!card || card.dataset.requestId !== intent.requestId) return;
-        card.querySelector<HTMLButtonElement>(intent.skipping ? '.work-question__skip' : '.work-question__send')?.focus({ preventScroll: true });
+        card
+          .querySelector<HTMLButtonElement>(intent.skipping ? '.work-question__skip' : '.work-question__send')
+          ?.focus({ preventScroll: true });
         return;
       }
       if (queueMirror.current.some((entry) => belongsTo(entry, intent.chatId))) return;
@@ -399,7 +420,13 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
             const first = questionsOf(request)[0]?.question;
             const text = available.length === 1 ? 'Открыть вопрос' : typeof first === 'string' && first ? first : 'Открыть вопрос';
             return (
-              <button type="button" key={request.requestId} className="work-question__reopen" data-request-id={request.requestId} onClick={() => unfold(request.requestId)}>
+              <button
+                type="button"
+                key={request.requestId}
+                className="work-question__reopen"
+                data-request-id={request.requestId}
+                onClick={() => unfold(request.requestId)}
+              >
                 <NirkaIcon icon={MessageCircleQuestion} size={16} />
                 <span>{text}</span>
               </button>
@@ -458,7 +485,8 @@ function QuestionCard({ cardRef, request, draft, delivery, others, onEdit, onFol
       else next = [label];
       return { ...current, selected: { ...current.selected, [question.id]: next } };
     });
-  const type = (question: WorkQuestionItem, text: string) => onEdit((current) => ({ ...current, custom: { ...current.custom, [question.id]: text } }));
+  const type = (question: WorkQuestionItem, text: string) =>
+    onEdit((current) => ({ ...current, custom: { ...current.custom, [question.id]: text } }));
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

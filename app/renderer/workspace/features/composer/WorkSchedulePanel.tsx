@@ -38,7 +38,11 @@ export function WorkSchedulePanel<T extends TaskRow>({ tasks, onCancel, onResche
               </details>
             )}
             {onCancel && (
-              <button type="button" className="workspace-work-panel__button workspace-scheduled-panel__cancel" onClick={() => onCancel(task)}>
+              <button
+                type="button"
+                className="workspace-work-panel__button workspace-scheduled-panel__cancel"
+                onClick={() => onCancel(task)}
+              >
                 Отменить
               </button>
             )}

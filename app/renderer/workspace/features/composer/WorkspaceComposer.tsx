@@ -41,7 +41,13 @@ export interface WorkspaceComposerProps {
   draftStorage: DraftStorageState;
   stopEnabled: boolean;
   onStop: () => void;
-  scope: { projectName: string | null; projects: readonly ScopeProject[]; activeProjectId: string | null; onSelectProject: (id: string | null) => void; onOpenFolder: () => void };
+  scope: {
+    projectName: string | null;
+    projects: readonly ScopeProject[];
+    activeProjectId: string | null;
+    onSelectProject: (id: string | null) => void;
+    onOpenFolder: () => void;
+  };
   energy: { exhausted: boolean; periodEnd: string | null; onAdd: () => void };
   goal: WorkGoal | null;
   subagents: { running: number; completed: number } | null;
@@ -76,26 +82,30 @@ export function WorkspaceComposer(props: WorkspaceComposerProps) {
     return (
       <>
         {props.conversationEmpty ? (
-        <div className="composer-scope-tray">
-          <ComposerScopeChips
-            projectName={props.scope.projectName}
-            projects={props.scope.projects}
-            activeProjectId={props.scope.activeProjectId}
-            onSelectProject={props.scope.onSelectProject}
-            onOpenFolder={props.scope.onOpenFolder}
-            disabled={props.busy || props.chatId === null}
-          />
-        </div>
-      ) : null}
-      {props.energy.exhausted ? <BetaEnergyBanner periodEnd={props.energy.periodEnd ?? null} onAdd={props.energy.onAdd} /> : null}
-      {props.goal ? <GoalPill goal={props.goal} /> : null}
-      {wiring.handoff ? <ContextHandoffBanner {...wiring.handoff} /> : null}
+          <div className="composer-scope-tray">
+            <ComposerScopeChips
+              projectName={props.scope.projectName}
+              projects={props.scope.projects}
+              activeProjectId={props.scope.activeProjectId}
+              onSelectProject={props.scope.onSelectProject}
+              onOpenFolder={props.scope.onOpenFolder}
+              disabled={props.busy || props.chatId === null}
+            />
+          </div>
+        ) : null}
+        {props.energy.exhausted ? <BetaEnergyBanner periodEnd={props.energy.periodEnd ?? null} onAdd={props.energy.onAdd} /> : null}
+        {props.goal ? <GoalPill goal={props.goal} /> : null}
+        {wiring.handoff ? <ContextHandoffBanner {...wiring.handoff} /> : null}
       </>
     );
   }
   return (
     <>
-      <div className="composer" data-paste-active={wiring.pasteActive ? 'true' : undefined} data-generating={props.turnActive ? '' : undefined}>
+      <div
+        className="composer"
+        data-paste-active={wiring.pasteActive ? 'true' : undefined}
+        data-generating={props.turnActive ? '' : undefined}
+      >
         <ComposerPasteHint active={wiring.pasteActive} />
         {wiring.includedSources.length > 0 ? (
           <div className="composer-attachments">
@@ -142,7 +152,9 @@ export function WorkspaceComposer(props: WorkspaceComposerProps) {
           onPaste={wiring.onPaste}
           onKeyDown={wiring.onKeyDown}
         />
-        {props.chatId !== null && props.legacyDrafts ? <LegacyDraftRecovery key={`${props.chatId}:${props.accountContext}`} sessionId={props.chatId} /> : null}
+        {props.chatId !== null && props.legacyDrafts ? (
+          <LegacyDraftRecovery key={`${props.chatId}:${props.accountContext}`} sessionId={props.chatId} />
+        ) : null}
         {props.draftTooLong ? (
           <p id="work-draft-limit" className="composer-notice composer-notice--error" role="alert">
             {DRAFT_LIMIT_TEXT}
@@ -172,7 +184,9 @@ export function WorkspaceComposer(props: WorkspaceComposerProps) {
           {subagentText ? <span className="composer__subagents">{subagentText}</span> : null}
           {props.contextUsage ? <ComposerContextUsage {...props.contextUsage} /> : null}
           <span className="composer__spacer" />
-          {props.profiles.length > 0 ? <AgentProfileMenu profiles={props.profiles} selectedId={props.profileId} disabled={props.busy} onSelect={props.onProfile} /> : null}
+          {props.profiles.length > 0 ? (
+            <AgentProfileMenu profiles={props.profiles} selectedId={props.profileId} disabled={props.busy} onSelect={props.onProfile} />
+          ) : null}
           <ComposerSendButton
             visualState={wiring.sendState}
             stopEnabled={props.stopEnabled}

@@ -16,7 +16,15 @@ afterAll(async () => {
   await served?.close();
 });
 
-type Controls = { controls: { log: string[]; menus(left?: number): void; send(state: string): void; setSend(state: string): void; attach(options?: object): void } };
+type Controls = {
+  controls: {
+    log: string[];
+    menus(left?: number): void;
+    send(state: string): void;
+    setSend(state: string): void;
+    attach(options?: object): void;
+  };
+};
 
 async function open(viewport: { width: number; height: number }, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport, ...options });
@@ -30,7 +38,15 @@ const close = (page: Page) => page.context().close();
 const run = (page: Page, script: (controls: Controls['controls']) => void) => page.evaluate(`(${script.toString()})(window.controls)`);
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
 const menuOpen = (page: Page) => page.evaluate(() => document.querySelectorAll('[role="menu"][data-state="open"]').length);
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-mode') ?? document.activeElement?.getAttribute('data-agent-profile') ?? document.activeElement?.id ?? document.activeElement?.className ?? '');
+const focused = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.activeElement?.getAttribute('data-mode') ??
+      document.activeElement?.getAttribute('data-agent-profile') ??
+      document.activeElement?.id ??
+      document.activeElement?.className ??
+      '',
+  );
 const logOf = (page: Page) => page.evaluate(() => (window as unknown as Controls).controls.log.slice());
 /** Waits for the open menu to be placed and to stand still (its entry animation done, two frames unchanged). */
 const positioned = async (page: Page) => {
@@ -127,7 +143,9 @@ describe('the composer menus in real Chromium', () => {
 
     // Escape gives the focus back to the trigger; the agent menu's rows are radios.
     await page.click('.nirka-composer-agent-trigger');
-    expect(await page.locator('[role="menu"][data-state="open"] [role="menuitemradio"][aria-checked="true"]').getAttribute('data-agent-profile')).toBe('standard');
+    expect(
+      await page.locator('[role="menu"][data-state="open"] [role="menuitemradio"][aria-checked="true"]').getAttribute('data-agent-profile'),
+    ).toBe('standard');
     await page.keyboard.press('Escape');
     expect(await menuOpen(page)).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('nirka-composer-agent-trigger'))).toBe(true);
@@ -147,7 +165,12 @@ describe('the send button in real Chromium', () => {
   const tooltip = (page: Page) =>
     page.evaluate(() => {
       const tip = document.querySelector('[role="tooltip"]');
-      return tip ? { label: tip.querySelector('.nirka-tooltip__label')?.textContent, chord: tip.querySelector('.nirka-tooltip__chord')?.textContent ?? null } : null;
+      return tip
+        ? {
+            label: tip.querySelector('.nirka-tooltip__label')?.textContent,
+            chord: tip.querySelector('.nirka-tooltip__chord')?.textContent ?? null,
+          }
+        : null;
     });
 
   it.each([
@@ -185,7 +208,12 @@ describe('the send button in real Chromium', () => {
       page.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('.nirka-composer-send__layer')].map((layer) => {
           const style = getComputedStyle(layer);
-          return { layer: layer.dataset.layer, drawn: style.display !== 'none', opacity: style.opacity, animated: style.transitionDuration !== '0s' };
+          return {
+            layer: layer.dataset.layer,
+            drawn: style.display !== 'none',
+            opacity: style.opacity,
+            animated: style.transitionDuration !== '0s',
+          };
         }),
       );
     const now = await layers();
@@ -232,15 +260,18 @@ describe('the attach menu in real Chromium', () => {
   it.each([
     ['10.4 px below the box top', 14, 10.4],
     ['at the box top', 4, 0],
-  ])('a trigger %s gives the side offset %i: the bottom edge 4 px above the box, the start 8 px before the trigger', async (_name, offset, triggerTop) => {
-    const page = await open({ width: 1200, height: 900 });
-    const { trigger, menu } = await openAttach(page, { triggerTop });
-    const composer = await box(page, '.composer');
-    expect(trigger.y - (menu.y + menu.height)).toBeCloseTo(offset as number, 0);
-    expect(composer.y - (menu.y + menu.height)).toBeCloseTo(4, 0);
-    expect(trigger.x - menu.x).toBeCloseTo(8, 0);
-    await close(page);
-  });
+  ])(
+    'a trigger %s gives the side offset %i: the bottom edge 4 px above the box, the start 8 px before the trigger',
+    async (_name, offset, triggerTop) => {
+      const page = await open({ width: 1200, height: 900 });
+      const { trigger, menu } = await openAttach(page, { triggerTop });
+      const composer = await box(page, '.composer');
+      expect(trigger.y - (menu.y + menu.height)).toBeCloseTo(offset as number, 0);
+      expect(composer.y - (menu.y + menu.height)).toBeCloseTo(4, 0);
+      expect(trigger.x - menu.x).toBeCloseTo(8, 0);
+      await close(page);
+    },
+  );
 
   it('a trigger outside any composer box stands 66 px away at the natural width', async () => {
     const page = await open({ width: 1200, height: 900 });
@@ -270,7 +301,9 @@ describe('the attach menu in real Chromium', () => {
     await openAttach(page, options);
     await page.getByRole('menu').getByText(row, { exact: true }).click();
     expect(await menuOpen(page)).toBe(0);
-    const active = await page.evaluate(() => (document.activeElement?.classList.contains('nirka-composer-attach-trigger') ? 'trigger' : document.activeElement?.id));
+    const active = await page.evaluate(() =>
+      document.activeElement?.classList.contains('nirka-composer-attach-trigger') ? 'trigger' : document.activeElement?.id,
+    );
     expect(active).toBe(target);
     expect((await logOf(page)).length).toBe(1);
     await close(page);

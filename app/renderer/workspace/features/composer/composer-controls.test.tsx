@@ -36,9 +36,24 @@ describe('the permissions menu', () => {
     expect(menu.className).toContain('nirka-composer-menu nirka-composer-permissions-menu');
     expect(within(menu).getByText('Как подтверждать действия Нирки?')).toBeTruthy();
     expect(rowTexts(menu)).toEqual([
-      { title: 'Запрашивать разрешение', sub: 'Всегда запрашивать разрешение перед изменением внешних файлов и использованием интернета', checked: 'true', selected: 'true' },
-      { title: 'Подтверждать за меня', sub: 'Запрашивать подтверждение только для потенциально небезопасных действий', checked: 'false', selected: null },
-      { title: 'Полный доступ', sub: 'Неограниченный доступ к интернету и любым файлам на вашем компьютере', checked: 'false', selected: null },
+      {
+        title: 'Запрашивать разрешение',
+        sub: 'Всегда запрашивать разрешение перед изменением внешних файлов и использованием интернета',
+        checked: 'true',
+        selected: 'true',
+      },
+      {
+        title: 'Подтверждать за меня',
+        sub: 'Запрашивать подтверждение только для потенциально небезопасных действий',
+        checked: 'false',
+        selected: null,
+      },
+      {
+        title: 'Полный доступ',
+        sub: 'Неограниченный доступ к интернету и любым файлам на вашем компьютере',
+        checked: 'false',
+        selected: null,
+      },
     ]);
   });
 
@@ -96,7 +111,11 @@ describe('the agent profile menu', () => {
       { title: 'Стандартный', sub: 'обычный режим', checked: 'true', selected: 'true' },
       { title: 'turbo', sub: null, checked: 'false', selected: null },
     ]);
-    expect([...menu.querySelectorAll('[role="menuitemradio"]')].map((row) => row.getAttribute('data-agent-profile'))).toEqual(['fast', 'standard', 'turbo']);
+    expect([...menu.querySelectorAll('[role="menuitemradio"]')].map((row) => row.getAttribute('data-agent-profile'))).toEqual([
+      'fast',
+      'standard',
+      'turbo',
+    ]);
   });
 
   it('an unknown selected id reads as itself; one missing from the list marks no row', () => {
@@ -164,7 +183,9 @@ describe('the send button', () => {
     button.disabled = false;
     fireEvent.click(button);
     expect([onSend.mock.calls.length, onStop.mock.calls.length]).toEqual([call === 'send' ? 1 : 0, call === 'stop' ? 1 : 0]);
-    const layers = [...button.querySelectorAll('.nirka-composer-send__layer')].map((layer) => `${layer.getAttribute('data-layer')}:${layer.getAttribute('data-phase')}`);
+    const layers = [...button.querySelectorAll('.nirka-composer-send__layer')].map(
+      (layer) => `${layer.getAttribute('data-layer')}:${layer.getAttribute('data-phase')}`,
+    );
     expect(layers).toEqual(state === 'stop' ? ['arrow:leave', 'stop:enter'] : ['arrow:enter', 'stop:leave']);
   });
 
@@ -242,7 +263,12 @@ describe('the attach menu', () => {
   });
 
   it('a checked plan row marks its switch; the description stays the same', () => {
-    render(<AttachMenu items={BETA_COMPOSER_ATTACH_ITEMS.map((item) => (item.id === 'plan' ? { ...item, checked: true } : item))} onSelect={() => undefined} />);
+    render(
+      <AttachMenu
+        items={BETA_COMPOSER_ATTACH_ITEMS.map((item) => (item.id === 'plan' ? { ...item, checked: true } : item))}
+        onSelect={() => undefined}
+      />,
+    );
     const row = openMenu('Добавить файлы и другое').querySelector('[data-toggle="true"]')!;
     expect(row.getAttribute('data-checked')).toBe('true');
     expect(row.getAttribute('aria-checked')).toBe('true');

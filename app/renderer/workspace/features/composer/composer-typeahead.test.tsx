@@ -82,12 +82,34 @@ describe('matching and ranking', () => {
   });
 
   it.each([
-    ['Настройки', 'НАСТ', [['Наст', true], ['ройки', false]]],
-    ['Настройки', ' ой ', [['Настр', false], ['ой', true], ['ки', false]]],
+    [
+      'Настройки',
+      'НАСТ',
+      [
+        ['Наст', true],
+        ['ройки', false],
+      ],
+    ],
+    [
+      'Настройки',
+      ' ой ',
+      [
+        ['Настр', false],
+        ['ой', true],
+        ['ки', false],
+      ],
+    ],
     ['Новый чат', 'ой', [['Новый чат', false]]],
     ['Новый чат', '', [['Новый чат', false]]],
     ['', 'x', [['', false]]],
-    ['report.pdf', 'PDF', [['report.', false], ['pdf', true]]],
+    [
+      'report.pdf',
+      'PDF',
+      [
+        ['report.', false],
+        ['pdf', true],
+      ],
+    ],
   ])('marks %j for %j', (text, query, segments) => {
     expect(matchSegments(text, query).map((segment) => [segment.text, segment.matched])).toEqual(segments);
   });
@@ -139,7 +161,17 @@ describe('the typeahead list', () => {
     const onActiveIndexChange = vi.fn();
     const onSelect = vi.fn();
     const view = render(
-      <ComposerTypeaheadMenu kind="slash" query="" commands={commands} files={[]} activeIndex={0} onActiveIndexChange={onActiveIndexChange} onSelect={onSelect} listId="ta" {...props} />,
+      <ComposerTypeaheadMenu
+        kind="slash"
+        query=""
+        commands={commands}
+        files={[]}
+        activeIndex={0}
+        onActiveIndexChange={onActiveIndexChange}
+        onSelect={onSelect}
+        listId="ta"
+        {...props}
+      />,
     );
     return { ...view, onActiveIndexChange, onSelect };
   };
@@ -151,7 +183,9 @@ describe('the typeahead list', () => {
     expect(list.getAttribute('data-kind')).toBe('slash');
     const rows = screen.getAllByRole('option');
     expect(rows.map((row) => row.id)).toEqual(['ta-item-0', 'ta-item-1', 'ta-item-2', 'ta-item-3']);
-    expect(rows.map((row) => row.querySelector('.nirka-composer-menu-item__title')!.textContent)).toEqual(commands.map((command) => command.title));
+    expect(rows.map((row) => row.querySelector('.nirka-composer-menu-item__title')!.textContent)).toEqual(
+      commands.map((command) => command.title),
+    );
     expect(rows.map((row) => row.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false', 'false']);
     expect(rows[1]!.getAttribute('data-active')).toBe('true');
     expect(rows[0]!.querySelector('.nirka-composer-typeahead__hint')?.getAttribute('aria-hidden')).toBe('true');
@@ -212,18 +246,71 @@ describe('the typeahead list', () => {
 
 describe('file kinds and icons', () => {
   const EXPECTED_KINDS: Record<string, string> = {
-    ts: 'code', tsx: 'code', js: 'code', jsx: 'code', mjs: 'code', cjs: 'code', py: 'code', rs: 'code', go: 'code', java: 'code', kt: 'code',
-    swift: 'code', c: 'code', cc: 'code', cpp: 'code', h: 'code', hpp: 'code', cs: 'code', rb: 'code', php: 'code', sh: 'code', bash: 'code',
-    zsh: 'code', sql: 'code', html: 'code', htm: 'code', vue: 'code', svelte: 'code',
-    css: 'style', scss: 'style', less: 'style',
-    json: 'json', jsonc: 'json', json5: 'json',
-    png: 'image', jpg: 'image', jpeg: 'image', gif: 'image', webp: 'image', bmp: 'image', svg: 'image', ico: 'image',
-    zip: 'archive', tar: 'archive', tgz: 'archive', gz: 'archive', bz2: 'archive', xz: 'archive', '7z': 'archive', rar: 'archive',
-    md: 'markdown', mdx: 'markdown',
-    txt: 'document', rtf: 'document', doc: 'document', docx: 'document', odt: 'document',
+    ts: 'code',
+    tsx: 'code',
+    js: 'code',
+    jsx: 'code',
+    mjs: 'code',
+    cjs: 'code',
+    py: 'code',
+    rs: 'code',
+    go: 'code',
+    java: 'code',
+    kt: 'code',
+    swift: 'code',
+    c: 'code',
+    cc: 'code',
+    cpp: 'code',
+    h: 'code',
+    hpp: 'code',
+    cs: 'code',
+    rb: 'code',
+    php: 'code',
+    sh: 'code',
+    bash: 'code',
+    zsh: 'code',
+    sql: 'code',
+    html: 'code',
+    htm: 'code',
+    vue: 'code',
+    svelte: 'code',
+    css: 'style',
+    scss: 'style',
+    less: 'style',
+    json: 'json',
+    jsonc: 'json',
+    json5: 'json',
+    png: 'image',
+    jpg: 'image',
+    jpeg: 'image',
+    gif: 'image',
+    webp: 'image',
+    bmp: 'image',
+    svg: 'image',
+    ico: 'image',
+    zip: 'archive',
+    tar: 'archive',
+    tgz: 'archive',
+    gz: 'archive',
+    bz2: 'archive',
+    xz: 'archive',
+    '7z': 'archive',
+    rar: 'archive',
+    md: 'markdown',
+    mdx: 'markdown',
+    txt: 'document',
+    rtf: 'document',
+    doc: 'document',
+    docx: 'document',
+    odt: 'document',
     pdf: 'pdf',
-    xls: 'spreadsheet', xlsx: 'spreadsheet', csv: 'spreadsheet', ods: 'spreadsheet',
-    ppt: 'presentation', pptx: 'presentation', odp: 'presentation',
+    xls: 'spreadsheet',
+    xlsx: 'spreadsheet',
+    csv: 'spreadsheet',
+    ods: 'spreadsheet',
+    ppt: 'presentation',
+    pptx: 'presentation',
+    odp: 'presentation',
   };
 
   it('knows exactly the 65 extensions', () => {
@@ -233,17 +320,40 @@ describe('file kinds and icons', () => {
   });
 
   it.each([
-    ['ts', 'TS'], ['tsx', 'TS'], ['js', 'JS'], ['jsx', 'JS'], ['mjs', 'JS'], ['cjs', 'JS'],
-    ['css', '#'], ['scss', '#'], ['less', '#'], ['json', '{}'], ['jsonc', '{}'], ['json5', '{}'],
-    ['html', '<>'], ['htm', '<>'], ['py', 'Py'], ['md', 'M'], ['mdx', 'M'],
-    ['.TS', 'TS'], ['rs', ''], ['go', ''], ['toString', ''],
+    ['ts', 'TS'],
+    ['tsx', 'TS'],
+    ['js', 'JS'],
+    ['jsx', 'JS'],
+    ['mjs', 'JS'],
+    ['cjs', 'JS'],
+    ['css', '#'],
+    ['scss', '#'],
+    ['less', '#'],
+    ['json', '{}'],
+    ['jsonc', '{}'],
+    ['json5', '{}'],
+    ['html', '<>'],
+    ['htm', '<>'],
+    ['py', 'Py'],
+    ['md', 'M'],
+    ['mdx', 'M'],
+    ['.TS', 'TS'],
+    ['rs', ''],
+    ['go', ''],
+    ['toString', ''],
   ])('the badge of %j is %j', (ext, letters) => {
     expect(badgeGlyphForExt(ext)).toBe(letters);
   });
 
   it.each([
-    ['archive.tar.gz', 'gz'], ['.gitignore', ''], ['.env', ''], ['notes.', ''], ['Makefile', ''],
-    ['C:\\work\\app.tsx', 'tsx'], ['dir.d/file', ''], ['  a/B.JPG  ', 'jpg'],
+    ['archive.tar.gz', 'gz'],
+    ['.gitignore', ''],
+    ['.env', ''],
+    ['notes.', ''],
+    ['Makefile', ''],
+    ['C:\\work\\app.tsx', 'tsx'],
+    ['dir.d/file', ''],
+    ['  a/B.JPG  ', 'jpg'],
   ])('the extension of %j is %j', (text, ext) => {
     expect(extensionOf(text)).toBe(ext);
   });

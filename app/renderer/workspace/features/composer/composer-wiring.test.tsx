@@ -42,7 +42,13 @@ function setup(options: Setup = {}) {
     }),
     workOptions: vi.fn(async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Model' }] })),
     workSettings: vi.fn(async () => ({ engine: 'core', planMode: false, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
-    setWorkPlanMode: vi.fn(async (on: boolean) => ({ engine: 'core', planMode: on, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
+    setWorkPlanMode: vi.fn(async (on: boolean) => ({
+      engine: 'core',
+      planMode: on,
+      permissionMode: 'ask',
+      agentProfileId: 'standard',
+      profiles: [],
+    })),
     prepareWork: vi.fn(async () => new Promise(() => undefined)),
     ...options.workspace,
   };
@@ -99,7 +105,10 @@ describe('the typeahead', () => {
     expect(listbox()).toBeNull();
     await type('смотри @');
     const list = screen.getByRole('listbox', { name: 'Файлы проекта' });
-    expect([...list.querySelectorAll('[role="option"] .nirka-composer-menu-item__title')].map((el) => el.textContent)).toEqual(['Отчёт.md', 'app.ts']);
+    expect([...list.querySelectorAll('[role="option"] .nirka-composer-menu-item__title')].map((el) => el.textContent)).toEqual([
+      'Отчёт.md',
+      'app.ts',
+    ]);
     expect(field().getAttribute('aria-expanded')).toBe('true');
   });
 
@@ -155,7 +164,9 @@ describe('sending and the send button', () => {
     await type(text);
     expect(sendButton().dataset.sendState).toBe(state);
     const notice = document.getElementById('work-draft-limit');
-    expect(notice?.textContent ?? null).toBe(text.length > 100_000 ? 'Текст запроса слишком длинный для Работы. Сократите текст или приложите его файлом.' : null);
+    expect(notice?.textContent ?? null).toBe(
+      text.length > 100_000 ? 'Текст запроса слишком длинный для Работы. Сократите текст или приложите его файлом.' : null,
+    );
   });
 
   it('Enter sends a draft; Shift+Enter does not', async () => {
@@ -306,7 +317,10 @@ describe('attach items and hand-overs', () => {
       act(() => {
         fireEvent.paste(field(), { clipboardData: { getData: () => 'текст' } });
       });
-    const shown = () => [document.querySelector('.nirka-composer-paste-hint[role="status"]') !== null, document.querySelector('.composer')!.getAttribute('data-paste-active')];
+    const shown = () => [
+      document.querySelector('.nirka-composer-paste-hint[role="status"]') !== null,
+      document.querySelector('.composer')!.getAttribute('data-paste-active'),
+    ];
     paste();
     act(() => vi.advanceTimersByTime(500));
     paste();
@@ -427,7 +441,11 @@ describe('attach items and hand-overs', () => {
     });
 
     it('a creation that yields no chat drops the prompt', async () => {
-      const { agentApi } = setup({ messages, view: usage(190_000), createSession: async () => Promise.reject(new Error('AGENT_UNAVAILABLE')) });
+      const { agentApi } = setup({
+        messages,
+        view: usage(190_000),
+        createSession: async () => Promise.reject(new Error('AGENT_UNAVAILABLE')),
+      });
       await draw();
       await act(async () => undefined);
       await act(async () => {
@@ -437,13 +455,15 @@ describe('attach items and hand-overs', () => {
       expect(agentApi.createSession).toHaveBeenCalledTimes(1);
       expect(window.localStorage.getItem('nirka:context-handoff:c1')).not.toBeNull();
       expect(field().value).toBe('');
-      expect(Object.keys(window.localStorage).filter((k) => k.startsWith('workspace-draft:')).map((k) => window.localStorage.getItem(k))).not.toContainEqual(
-        expect.stringContaining('Продолжаем задачу'),
-      );
+      expect(
+        Object.keys(window.localStorage)
+          .filter((k) => k.startsWith('workspace-draft:'))
+          .map((k) => window.localStorage.getItem(k)),
+      ).not.toContainEqual(expect.stringContaining('Продолжаем задачу'));
     });
   });
 
-  it('the composer shows the Work state\'s goal with its phase and rounds', async () => {
+  it("the composer shows the Work state's goal with its phase and rounds", async () => {
     setup({ view: { goal: { objective: 'Собрать отчёт', phase: 'paused', roundsStarted: 3, maxGoalRounds: 9, id: 'g1' } } });
     await draw();
     await act(async () => undefined);
@@ -454,7 +474,9 @@ describe('attach items and hand-overs', () => {
 
   it('an unreadable stored task list is said so in the chat, and recording again clears it', async () => {
     window.localStorage.setItem('nirka.scheduled-tasks.v1', '{not json');
-    const toolCalls = [{ id: 'k1', name: 'schedule_create', status: 'done', input: '{"title":"Отчёт"}', output: '{"id":"t1","title":"Отчёт"}' }];
+    const toolCalls = [
+      { id: 'k1', name: 'schedule_create', status: 'done', input: '{"title":"Отчёт"}', output: '{"id":"t1","title":"Отчёт"}' },
+    ];
     setup({ messages: [{ id: 'a1', role: 'assistant', text: '', createdAt: 1, toolCalls }] });
     await draw();
     await act(async () => undefined);
@@ -493,7 +515,16 @@ describe('sources in the composer', () => {
     await act(async () => undefined);
   };
   const chips = () => [...document.querySelectorAll('.composer .composer-attachment')].map((chip) => chip.textContent);
-  const family = (i: number) => ({ id: `s${i}`, familyId: `f${i}`, sessionId: 'c1', name: `f${i}.txt`, version: 1, sha256: `${i}`, size: 1, createdAt: 1 });
+  const family = (i: number) => ({
+    id: `s${i}`,
+    familyId: `f${i}`,
+    sessionId: 'c1',
+    name: `f${i}.txt`,
+    version: 1,
+    sha256: `${i}`,
+    size: 1,
+    createdAt: 1,
+  });
   const versionsKey = 'workspace-draft:c1:versions';
 
   function refuseSelectionWrites() {
@@ -531,7 +562,9 @@ describe('sources in the composer', () => {
     expect(chips()).toHaveLength(20);
     await attachFiles();
     expect(importSource).toHaveBeenCalledWith('c1', undefined);
-    expect(screen.getByText('Можно выбрать до 20 файлов. Снимите выбор с другого источника. Все импортированные файлы сохранены.')).toBeTruthy();
+    expect(
+      screen.getByText('Можно выбрать до 20 файлов. Снимите выбор с другого источника. Все импортированные файлы сохранены.'),
+    ).toBeTruthy();
     expect(chips()).toHaveLength(20);
     expect(chips()).not.toContain('f20.txt v1');
   });
@@ -555,7 +588,10 @@ describe('sources in the composer', () => {
     spy.mockRestore();
     fireEvent.click(retry);
     expect(screen.queryByText('Не удалось сохранить выбор источников. Выбор действует, пока открыт этот чат.')).toBeNull();
-    expect(JSON.parse(window.localStorage.getItem(versionsKey)!)).toEqual({ f1: { versionId: 's1', included: true }, f2: { versionId: 's2', included: true } });
+    expect(JSON.parse(window.localStorage.getItem(versionsKey)!)).toEqual({
+      f1: { versionId: 's1', included: true },
+      f2: { versionId: 's2', included: true },
+    });
     expect(document.activeElement).toBe(field());
   });
 
@@ -586,7 +622,10 @@ describe('sources in the composer', () => {
     await act(async () => undefined);
     expect(listSources.mock.calls.length).toBe(reads + 1);
     expect(screen.queryByText('Не удалось загрузить источники. Повторите попытку.')).toBeNull();
-    expect(JSON.parse(window.localStorage.getItem(versionsKey)!)).toEqual({ f1: { versionId: 's1', included: true }, f2: { versionId: 's2', included: false } });
+    expect(JSON.parse(window.localStorage.getItem(versionsKey)!)).toEqual({
+      f1: { versionId: 's1', included: true },
+      f2: { versionId: 's2', included: false },
+    });
     expect(chips()).toEqual(['f1.txt v1']);
   });
 });

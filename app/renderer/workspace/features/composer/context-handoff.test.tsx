@@ -21,16 +21,40 @@ import { ContextHandoffBanner } from './ContextHandoffBanner';
 afterEach(cleanup);
 
 const OFFER = ' Продолжить в новом чате? Я сохраню краткое саммари задачи и следующий шаг.';
-const signals = (over: Partial<ContextHandoffSignals> = {}): ContextHandoffSignals => ({ ratio: null, turns: 0, compactions: 0, progress: false, contextExhausted: false, busy: false, hasMessages: true, ...over });
+const signals = (over: Partial<ContextHandoffSignals> = {}): ContextHandoffSignals => ({
+  ratio: null,
+  turns: 0,
+  compactions: 0,
+  progress: false,
+  contextExhausted: false,
+  busy: false,
+  hasMessages: true,
+  ...over,
+});
 const long = (seed: string) => `${seed} `.repeat(60).trim();
 
 describe('context pressure', () => {
   it.each([
     ['no window', { inputTokens: 10 }, undefined, null],
     ['a window of 0', { contextWindow: 0, inputTokens: 10 }, undefined, null],
-    ['more than the window', { contextWindow: 100, inputTokens: 90, outputTokens: 30 }, undefined, { used: 120, limit: 100, ratio: 1, level: 'critical' }],
-    ['negative counts count as 0', { contextWindow: 100, inputTokens: -5, cacheReadTokens: 86 }, undefined, { used: 86, limit: 100, ratio: 0.86, level: 'warning' }],
-    ['swapped overrides', { contextWindow: 100, inputTokens: 60 }, { warning: 0.9, critical: 0.5 }, { used: 60, limit: 100, ratio: 0.6, level: 'warning' }],
+    [
+      'more than the window',
+      { contextWindow: 100, inputTokens: 90, outputTokens: 30 },
+      undefined,
+      { used: 120, limit: 100, ratio: 1, level: 'critical' },
+    ],
+    [
+      'negative counts count as 0',
+      { contextWindow: 100, inputTokens: -5, cacheReadTokens: 86 },
+      undefined,
+      { used: 86, limit: 100, ratio: 0.86, level: 'warning' },
+    ],
+    [
+      'swapped overrides',
+      { contextWindow: 100, inputTokens: 60 },
+      { warning: 0.9, critical: 0.5 },
+      { used: 60, limit: 100, ratio: 0.6, level: 'warning' },
+    ],
     ['below the warning', { contextWindow: 100, inputTokens: 84 }, undefined, { used: 84, limit: 100, ratio: 0.84, level: 'normal' }],
   ])('%s', (_name, usage, options, expected) => {
     expect(contextPressure(usage, options)).toEqual(expected);
@@ -131,7 +155,11 @@ describe('redaction and truncation', () => {
   });
 
   it('cuts a redacted text to a limit and gives nothing for a non-text', () => {
-    expect([sanitizeHandoffText('alpha beta gamma', 10), sanitizeHandoffText(42), sanitizeHandoffText('текст', 0)]).toEqual(['alpha…', '', '']);
+    expect([sanitizeHandoffText('alpha beta gamma', 10), sanitizeHandoffText(42), sanitizeHandoffText('текст', 0)]).toEqual([
+      'alpha…',
+      '',
+      '',
+    ]);
   });
 
   it('lists a path once, at most eight, and nothing for none', () => {
@@ -237,22 +265,22 @@ describe('the banner texts', () => {
     const onDismiss = vi.fn();
     const view = render(<ContextHandoffBanner level="critical" trigger="error" onContinue={onContinue} onDismiss={onDismiss} />);
     const alert = screen.getByRole('alert');
-    expect([alert.className, alert.getAttribute('aria-live'), alert.getAttribute('data-reason'), alert.hasAttribute('data-percent')]).toEqual([
-      'nirka-context-handoff nirka-context-handoff--critical',
-      'assertive',
-      'error',
-      false,
-    ]);
+    expect([
+      alert.className,
+      alert.getAttribute('aria-live'),
+      alert.getAttribute('data-reason'),
+      alert.hasAttribute('data-percent'),
+    ]).toEqual(['nirka-context-handoff nirka-context-handoff--critical', 'assertive', 'error', false]);
     fireEvent.click(screen.getByRole('button', { name: 'Напомнить о новом чате позже' }));
     fireEvent.click(screen.getByRole('button', { name: 'Продолжить в новом чате' }));
     expect([onDismiss.mock.calls.length, onContinue.mock.calls.length]).toEqual([1, 1]);
     view.rerender(<ContextHandoffBanner level="warning" percent={130} onContinue={onContinue} onDismiss={onDismiss} />);
     const status = screen.getByRole('status');
-    expect([status.getAttribute('aria-live'), status.getAttribute('data-percent'), screen.getByRole('button', { name: 'Скрыть предложение продолжить в новом чате' }).textContent]).toEqual([
-      'polite',
-      '100',
-      'Скрыть',
-    ]);
+    expect([
+      status.getAttribute('aria-live'),
+      status.getAttribute('data-percent'),
+      screen.getByRole('button', { name: 'Скрыть предложение продолжить в новом чате' }).textContent,
+    ]).toEqual(['polite', '100', 'Скрыть']);
     expect([...status.querySelectorAll('button')].every((button) => button.type === 'button')).toBe(true);
   });
 });
@@ -276,9 +304,11 @@ describe('saving the hand-off', () => {
 
   it('a failing second write keeps the first and answers false', () => {
     const store = storage();
-    store.setItem.mockImplementationOnce((key: string, value: string) => void store.writes.push([key, value])).mockImplementationOnce(() => {
-      throw new Error('QuotaExceededError');
-    });
+    store.setItem
+      .mockImplementationOnce((key: string, value: string) => void store.writes.push([key, value]))
+      .mockImplementationOnce(() => {
+        throw new Error('QuotaExceededError');
+      });
     expect(saveContextHandoff(store, record)).toBe(false);
     expect(store.writes.map(([key]) => key)).toEqual(['nirka:context-handoff:c1']);
   });
@@ -299,7 +329,7 @@ describe('saving the hand-off', () => {
 
 describe('context errors, judged by the one shared function', () => {
   it.each([
-    ['This model\'s maximum context length is 128000 tokens', true],
+    ["This model's maximum context length is 128000 tokens", true],
     ['prompt is too long: 210000 tokens > 200000 maximum', true],
     ['context_window_exceeded', true],
     ['Превышен лимит контекста модели', true],

@@ -46,9 +46,16 @@ function thresholds(warning: unknown, critical: unknown, warningDefault: number,
   return [Math.min(a, b), Math.max(a, b)];
 }
 
-export function contextPressure(usage: ContextUsage | null | undefined, options: { warning?: number; critical?: number } = {}): ContextPressure | null {
+export function contextPressure(
+  usage: ContextUsage | null | undefined,
+  options: { warning?: number; critical?: number } = {},
+): ContextPressure | null {
   if (!usage || !finite(usage.contextWindow) || usage.contextWindow <= 0) return null;
-  const used = positiveCount(usage.inputTokens) + positiveCount(usage.cacheReadTokens) + positiveCount(usage.cacheWriteTokens) + positiveCount(usage.outputTokens);
+  const used =
+    positiveCount(usage.inputTokens) +
+    positiveCount(usage.cacheReadTokens) +
+    positiveCount(usage.cacheWriteTokens) +
+    positiveCount(usage.outputTokens);
   const limit = usage.contextWindow;
   const ratio = Math.min(1, Math.max(0, used / limit));
   const [warning, critical] = thresholds(options.warning, options.critical, CONTEXT_WARNING_RATIO, CONTEXT_CRITICAL_RATIO);
@@ -68,7 +75,10 @@ const normalizedText = (value: unknown) => (typeof value === 'string' ? value.re
 export function recentTurnProgress(turns: unknown, options: { window?: number; substantiveLength?: number } = {}): boolean {
   if (!Array.isArray(turns) || turns.length === 0) return false;
   const window = overrideCount(options.window, CONTEXT_HANDOFF_PROGRESS_WINDOW);
-  const substantive = finite(options.substantiveLength) && options.substantiveLength >= 0 ? Math.floor(options.substantiveLength) : CONTEXT_HANDOFF_SUBSTANTIVE_REPLY;
+  const substantive =
+    finite(options.substantiveLength) && options.substantiveLength >= 0
+      ? Math.floor(options.substantiveLength)
+      : CONTEXT_HANDOFF_SUBSTANTIVE_REPLY;
   const start = Math.max(0, turns.length - window);
   let previous = start > 0 ? normalizedText((turns[start - 1] as TurnProgress | undefined)?.text) : '';
   for (const turn of turns.slice(start) as (TurnProgress | null | undefined)[]) {
@@ -82,7 +92,23 @@ export function recentTurnProgress(turns: unknown, options: { window?: number; s
 }
 
 export const CONTEXT_HANDOFF_PROGRESS_TOOL = Object.freeze([
-  'write', 'edit', 'patch', 'apply', 'bash', 'shell', 'command', 'terminal', 'exec', 'run', 'create', 'delete', 'move', 'goal', 'plan', 'present', 'artifact',
+  'write',
+  'edit',
+  'patch',
+  'apply',
+  'bash',
+  'shell',
+  'command',
+  'terminal',
+  'exec',
+  'run',
+  'create',
+  'delete',
+  'move',
+  'goal',
+  'plan',
+  'present',
+  'artifact',
 ]);
 
 export function hasSuccessfulProgressAction(name: unknown, status: unknown, output: unknown): boolean {
@@ -126,7 +152,11 @@ export function contextHandoffDecision(
   }
   const turns = positiveCount(signals.turns);
   const compactions = positiveCount(signals.compactions);
-  if ((turns >= overrideCount(limits.turns, CONTEXT_HANDOFF_TURNS) || compactions >= overrideCount(limits.compactions, CONTEXT_HANDOFF_COMPACTIONS)) && signals.progress !== true) {
+  if (
+    (turns >= overrideCount(limits.turns, CONTEXT_HANDOFF_TURNS) ||
+      compactions >= overrideCount(limits.compactions, CONTEXT_HANDOFF_COMPACTIONS)) &&
+    signals.progress !== true
+  ) {
     return { trigger: 'stalled', level: 'warning', key: 'stalled:warning', ratio };
   }
   return null;
@@ -189,7 +219,8 @@ export function truncateWords(text: string, limit: number): string {
 
 const oneLine = (text: string) => text.replace(/\s+/gu, ' ').trim();
 
-export const SERVICE_TEXT = /^(?:\[?\s*(?:system|tool|function|служебное)\s*\]?\s*[:>-]|system prompt|tool result|результат (?:инструмента|вызова|инструментов))/iu;
+export const SERVICE_TEXT =
+  /^(?:\[?\s*(?:system|tool|function|служебное)\s*\]?\s*[:>-]|system prompt|tool result|результат (?:инструмента|вызова|инструментов))/iu;
 
 export interface SubstantiveMessage {
   role: 'user' | 'assistant';
@@ -275,7 +306,9 @@ export function buildHandoff(input: HandoffInput): ContextHandoff {
   const topic = title || (firstUser ? truncateWords(firstUser, MAX_TOPIC) : 'Предыдущий чат');
   const task = truncateWords(firstUser || messages[0]?.text || '', MAX_TASK);
   const next = resolveNextStep(input.nextStepHint, messages);
-  const recent = messages.slice(-4).map((message) => `— ${message.role === 'user' ? 'Вы' : 'Нирка'}: ${truncateWords(message.text, MAX_RECENT_LINE)}`);
+  const recent = messages
+    .slice(-4)
+    .map((message) => `— ${message.role === 'user' ? 'Вы' : 'Нирка'}: ${truncateWords(message.text, MAX_RECENT_LINE)}`);
   // Display order, with the trim priority of each (0: never trimmed).
   const blocks: { text: string; priority: number }[] = [
     { text: `Тема: ${topic}`, priority: 5 },
@@ -284,7 +317,11 @@ export function buildHandoff(input: HandoffInput): ContextHandoff {
     { text: recent.length > 0 ? `Последние обмены:\n${recent.join('\n')}` : '', priority: 1 },
     { text: changedFilesLine(input.changedFiles), priority: 2 },
   ];
-  const joined = () => blocks.filter((block) => block.text !== '').map((block) => block.text).join('\n');
+  const joined = () =>
+    blocks
+      .filter((block) => block.text !== '')
+      .map((block) => block.text)
+      .join('\n');
   for (const block of [...blocks].filter((entry) => entry.priority > 0).sort((a, b) => b.priority - a.priority)) {
     const text = joined();
     if (text.length <= summaryLimit) break;
@@ -294,7 +331,8 @@ export function buildHandoff(input: HandoffInput): ContextHandoff {
   }
   const summary = truncateWords(joined(), summaryLimit) || truncateWords(`Тема: ${topic}`, summaryLimit);
   const step = next || DEFAULT_STEP;
-  const frame = (body: string) => `Продолжаем задачу из предыдущего чата. Контекст: ${body} Следующий шаг: ${step}. Сначала кратко подтверди план и продолжай.`;
+  const frame = (body: string) =>
+    `Продолжаем задачу из предыдущего чата. Контекст: ${body} Следующий шаг: ${step}. Сначала кратко подтверди план и продолжай.`;
   const room = Math.max(0, promptLimit - frame('').length);
   let prompt = frame(truncateWords(summary, room));
   if (prompt.length > promptLimit) prompt = truncateWords(prompt, promptLimit);

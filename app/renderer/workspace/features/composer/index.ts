@@ -9,4 +9,13 @@ export { formatContextTokens } from './context-tokens';
 export { scheduledTasksFromMessages } from './scheduled-tasks';
 export { useComposerWiring } from './use-composer-wiring';
 export { useScheduledTaskRecording } from './use-scheduled-task-recording';
-export { PermissionsBanner, WorkApprovalHost, WorkChangesPanel, WorkChecksPanel, WorkDeliverablesPanel, WorkQuestionHost, WorkSchedulePanel, WorkSubagentsPanel } from './work-panel-hosts';
+export {
+  PermissionsBanner,
+  WorkApprovalHost,
+  WorkChangesPanel,
+  WorkChecksPanel,
+  WorkDeliverablesPanel,
+  WorkQuestionHost,
+  WorkSchedulePanel,
+  WorkSubagentsPanel,
+} from './work-panel-hosts';

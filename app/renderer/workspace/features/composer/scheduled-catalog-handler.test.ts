@@ -34,7 +34,7 @@ const task = (id: string, title: string, updatedAt: string, extra: Record<string
 });
 
 describe('readScheduledTasks over the real catalog handler', () => {
-  it('maps the ready catalog in its order, with the target chat\'s title', async () => {
+  it("maps the ready catalog in its order, with the target chat's title", async () => {
     const chat = (await invoke(AGENT_IPC.CREATE_SESSION)) as { id: string };
     await invoke(AGENT_IPC.RENAME_SESSION, chat.id, 'Утренний чат');
     const folder = join(bench.userData, 'zor-home', 'storages');

@@ -5,15 +5,23 @@ import { STORAGE_KEY } from '../../platform/scheduled-tasks';
 import { SCHEDULE_READ_FAILED_TEXT, SCHEDULE_WRITE_FAILED_TEXT, useScheduledTaskRecording } from './use-scheduled-task-recording';
 
 const create = (id: string): ToolCall =>
-  ({ id: `call-${id}`, name: 'schedule_create', status: 'done', input: JSON.stringify({ title: id }), output: JSON.stringify({ id, title: `Задача ${id}` }) }) as unknown as ToolCall;
-const messagesOf = (...toolCalls: ToolCall[]): ChatMessage[] => [{ id: 'm1', role: 'assistant', text: '', createdAt: 1, toolCalls } as unknown as ChatMessage];
+  ({
+    id: `call-${id}`,
+    name: 'schedule_create',
+    status: 'done',
+    input: JSON.stringify({ title: id }),
+    output: JSON.stringify({ id, title: `Задача ${id}` }),
+  }) as unknown as ToolCall;
+const messagesOf = (...toolCalls: ToolCall[]): ChatMessage[] => [
+  { id: 'm1', role: 'assistant', text: '', createdAt: 1, toolCalls } as unknown as ChatMessage,
+];
 
 afterEach(() => {
   vi.restoreAllMocks();
   localStorage.clear();
 });
 
-describe('recording the chat\'s scheduled tasks', () => {
+describe("recording the chat's scheduled tasks", () => {
   it('an unreadable stored list is left as it is and said so until a retry records again', () => {
     localStorage.setItem(STORAGE_KEY, '{not json');
     const messages = messagesOf(create('t1'));
@@ -31,7 +39,9 @@ describe('recording the chat\'s scheduled tasks', () => {
       throw new Error('QuotaExceededError');
     });
     const first = messagesOf(create('t1'));
-    const { result, rerender } = renderHook(({ chat, messages }) => useScheduledTaskRecording(chat, 'Чат', messages), { initialProps: { chat: 'c1' as string | null, messages: first } });
+    const { result, rerender } = renderHook(({ chat, messages }) => useScheduledTaskRecording(chat, 'Чат', messages), {
+      initialProps: { chat: 'c1' as string | null, messages: first },
+    });
     expect(result.current.error).toBe(SCHEDULE_WRITE_FAILED_TEXT);
     spy.mockRestore();
     rerender({ chat: 'c1', messages: messagesOf(create('t1')) });

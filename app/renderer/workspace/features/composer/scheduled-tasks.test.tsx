@@ -22,7 +22,8 @@ const call = (name: string, input: unknown, output: unknown, status: ToolCall['s
   output: typeof output === 'string' ? output : JSON.stringify(output),
   status,
 });
-const create = (id: string, title = `Задача ${id}`, extra: Record<string, unknown> = {}) => call('schedule_create', { title }, { id, title, ...extra });
+const create = (id: string, title = `Задача ${id}`, extra: Record<string, unknown> = {}) =>
+  call('schedule_create', { title }, { id, title, ...extra });
 const remove = (id: string) => call('schedule_delete', { id }, { ok: true });
 const messagesOf = (...toolCalls: ToolCall[]): ChatMessage[] => [{ id: 'm1', role: 'assistant', text: '', createdAt: 1, toolCalls }];
 const stored = () => JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '[]') as { id: string; sessionId: string; sessionTitle: string }[];
@@ -37,14 +38,30 @@ afterEach(() => {
 
 describe('tasks of one chat', () => {
   it.each([
-    ['25 creations list the last 20', Array.from({ length: 25 }, (_, i) => create(`id${i}`)), Array.from({ length: 20 }, (_, i) => `id${i + 5}`)],
+    [
+      '25 creations list the last 20',
+      Array.from({ length: 25 }, (_, i) => create(`id${i}`)),
+      Array.from({ length: 20 }, (_, i) => `id${i + 5}`),
+    ],
     ['a creation then its delete leave nothing', [create('a'), remove('a')], []],
     ['a deleted id created again goes to the end', [create('a'), create('b'), remove('a'), create('a')], ['b', 'a']],
     ['schedule_edit with action delete deletes', [create('a'), call('schedule_edit', { action: 'delete', id: 'a' }, '')], []],
-    ['an update with an id and no title keeps the row', [create('a', 'Было'), create('b'), call('schedule_edit', { action: 'update', id: 'a' }, { id: 'a' })], ['a', 'b']],
-    ['a listing with tasks adds each', [call('schedule_list', {}, { tasks: [{ id: 'x', title: 'X' }, { id: 'y', title: 'Y' }, ['z']] })], ['x', 'y']],
+    [
+      'an update with an id and no title keeps the row',
+      [create('a', 'Было'), create('b'), call('schedule_edit', { action: 'update', id: 'a' }, { id: 'a' })],
+      ['a', 'b'],
+    ],
+    [
+      'a listing with tasks adds each',
+      [call('schedule_list', {}, { tasks: [{ id: 'x', title: 'X' }, { id: 'y', title: 'Y' }, ['z']] })],
+      ['x', 'y'],
+    ],
     ['a bare array listing adds each', [call('schedule_list', {}, [{ id: 'x', title: 'X' }])], ['x']],
-    ['running and failed calls add nothing', [call('schedule_create', {}, { id: 'r', title: 'R' }, 'running'), call('schedule_create', {}, { id: 'f', title: 'F' }, 'error')], []],
+    [
+      'running and failed calls add nothing',
+      [call('schedule_create', {}, { id: 'r', title: 'R' }, 'running'), call('schedule_create', {}, { id: 'f', title: 'F' }, 'error')],
+      [],
+    ],
     ['non-object payloads add nothing', [call('schedule_create', '[1]', '"text"'), call('schedule_create', 'not json', '')], []],
     ['other tools add nothing', [call('browser_open', {}, { id: 'b', title: 'B' })], []],
     ['a creation without output takes its input', [call('schedule_create', { id: 'i', title: 'Из ввода' }, '')], ['i']],
@@ -52,8 +69,14 @@ describe('tasks of one chat', () => {
     expect(ids(scheduledTasksFromMessages(messagesOf(...toolCalls)))).toEqual(expected);
   });
 
-  it('an update keeps the row\'s place and takes the new values', () => {
-    const rows = scheduledTasksFromMessages(messagesOf(create('a', 'Было'), create('b'), call('schedule_edit', { action: 'update', id: 'a' }, { id: 'a', title: 'Стало', status: 'paused' })));
+  it("an update keeps the row's place and takes the new values", () => {
+    const rows = scheduledTasksFromMessages(
+      messagesOf(
+        create('a', 'Было'),
+        create('b'),
+        call('schedule_edit', { action: 'update', id: 'a' }, { id: 'a', title: 'Стало', status: 'paused' }),
+      ),
+    );
     expect(rows.map((row) => [row.id, row.title, row.status])).toEqual([
       ['a', 'Стало', 'paused'],
       ['b', 'Задача b', undefined],
@@ -101,14 +124,17 @@ describe('the stored projection', () => {
   });
 
   it('the lenient loader skips malformed rows and gives nothing for a value that is not a list', () => {
-    localStorage.setItem(STORAGE_KEY, JSON.stringify([{ id: 'a', title: 'A', sessionId: 'c', sessionTitle: 'Ч', history: [1], rrule: 5 }, { id: 'b' }, 3]));
+    localStorage.setItem(
+      STORAGE_KEY,
+      JSON.stringify([{ id: 'a', title: 'A', sessionId: 'c', sessionTitle: 'Ч', history: [1], rrule: 5 }, { id: 'b' }, 3]),
+    );
     expect(loadStoredScheduledTasks()).toEqual([{ id: 'a', title: 'A', sessionId: 'c', sessionTitle: 'Ч', history: [1] }]);
     localStorage.setItem(STORAGE_KEY, '{}');
     expect(loadStoredScheduledTasks()).toEqual([]);
   });
 });
 
-describe('the rescan and the automations page\'s list', () => {
+describe("the rescan and the automations page's list", () => {
   const chats = (rows: { id: string; title: string; updatedAt?: number; calls: ToolCall[] | 'fail' }[]) => {
     const byId = new Map(rows.map((row) => [row.id, row]));
     installBridge({
@@ -148,7 +174,15 @@ describe('the rescan and the automations page\'s list', () => {
     }));
     installBridge({ desktopSchedule: { catalog }, agentApi: { listSessions: async () => [{ id: 'c1', title: 'Первый' }] } });
     expect(await readScheduledTasks()).toEqual([
-      { id: 'k1', title: 'Утро', prompt: 'p', status: 'active', sessionId: 'gone', sessionTitle: 'Чат', scheduledAtLocal: '2026-03-01T09:30:00' },
+      {
+        id: 'k1',
+        title: 'Утро',
+        prompt: 'p',
+        status: 'active',
+        sessionId: 'gone',
+        sessionTitle: 'Чат',
+        scheduledAtLocal: '2026-03-01T09:30:00',
+      },
       { id: 'k2', title: 'Вечер', prompt: 'q', status: 'paused', sessionId: '', sessionTitle: 'Чат', history: [] },
     ]);
   });
@@ -171,7 +205,10 @@ describe('the rescan and the automations page\'s list', () => {
   });
 
   it('maps a catalog item with a known chat to its title', () => {
-    expect(catalogToTasks([{ id: 'k', title: 'T', prompt: '', status: 'ended', targetSessionId: 'c1' }], [{ id: 'c1', title: ' Первый ' }])[0].sessionTitle).toBe('Первый');
+    expect(
+      catalogToTasks([{ id: 'k', title: 'T', prompt: '', status: 'ended', targetSessionId: 'c1' }], [{ id: 'c1', title: ' Первый ' }])[0]
+        .sessionTitle,
+    ).toBe('Первый');
   });
 });
 

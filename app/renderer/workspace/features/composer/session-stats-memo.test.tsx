@@ -10,7 +10,18 @@ vi.mock('../../../../shared/plural-ru', async (original) => {
 
 afterEach(cleanup);
 
-const record: SessionStats = { turns: 3, toolCalls: 1, totalTokens: 0, inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, cacheHitRate: 0, contextUsed: 0, contextLimit: 0 };
+const record: SessionStats = {
+  turns: 3,
+  toolCalls: 1,
+  totalTokens: 0,
+  inputTokens: 0,
+  outputTokens: 0,
+  cacheReadTokens: 0,
+  cacheWriteTokens: 0,
+  cacheHitRate: 0,
+  contextUsed: 0,
+  contextLimit: 0,
+};
 
 it('renders again only when one of its properties changes', () => {
   // Each render of the footer words its counts; a skipped render words nothing.

@@ -47,7 +47,12 @@ describe('the statistics footer', () => {
   it('shows the worked example item by item with each detail', () => {
     render(<ComposerSessionStats {...EXAMPLE} />);
     expect(screen.getByRole('contentinfo', { name: 'Статистика harness-сессии' })).toBeTruthy();
-    expect(items().map((item) => item.textContent)).toEqual(['↻ 3 хода · 12 шагов · 46 ток/с', '◔ 203 тыс. ток', 'Попадание в кэш 40%', '33%']);
+    expect(items().map((item) => item.textContent)).toEqual([
+      '↻ 3 хода · 12 шагов · 46 ток/с',
+      '◔ 203 тыс. ток',
+      'Попадание в кэш 40%',
+      '33%',
+    ]);
     expect(items().map((item) => item.getAttribute('data-tooltip'))).toEqual([
       'Ходов: 3\nВызовов инструментов: 12\nСтоимость сессии: $0.0123',
       'Обработано токенов: 203 тыс.\nВход: 120 тыс.\nВыход: 3.4 тыс.\nКэш-чтение: 80 тыс.\nКэш-запись: 0',
@@ -56,19 +61,46 @@ describe('the statistics footer', () => {
     ]);
     expect(items().every((item) => item.tabIndex === 0)).toBe(true);
     const ring = items()[3].querySelector('.composer-session-stats__ring')!;
-    expect([ring.getAttribute('aria-hidden'), ring.getAttribute('data-percent'), items()[3].classList.contains('composer-session-stats__item--context')]).toEqual(['true', '33', true]);
+    expect([
+      ring.getAttribute('aria-hidden'),
+      ring.getAttribute('data-percent'),
+      items()[3].classList.contains('composer-session-stats__item--context'),
+    ]).toEqual(['true', '33', true]);
   });
 
   it.each([
     ['no turns and no tokens', { turns: 0, totalTokens: 0 }, null],
     [
       '2 turns without tool calls or tokens',
-      { turns: 2, toolCalls: 0, totalTokens: 0, inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheHitRate: 0, contextLimit: 0, contextUsed: 0, tokensPerSecond: undefined },
+      {
+        turns: 2,
+        toolCalls: 0,
+        totalTokens: 0,
+        inputTokens: 0,
+        outputTokens: 0,
+        cacheReadTokens: 0,
+        cacheHitRate: 0,
+        contextLimit: 0,
+        contextUsed: 0,
+        tokensPerSecond: undefined,
+      },
       ['↻ 2 хода · 0 шагов'],
     ],
-    ['output only', { inputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, totalTokens: 3_400, cacheHitRate: 0, contextLimit: 0 }, ['↻ 3 хода · 12 шагов · 46 ток/с', '◔ 3.4 тыс. ток']],
-    ['a base without cache reads', { cacheReadTokens: 0, cacheHitRate: 0, contextLimit: 0 }, ['↻ 3 хода · 12 шагов · 46 ток/с', '◔ 203 тыс. ток', 'Попадание в кэш 0%']],
-    ['used above the limit', { contextUsed: 200_000, tokensPerSecond: 0 }, ['↻ 3 хода · 12 шагов', '◔ 203 тыс. ток', 'Попадание в кэш 40%', '100%']],
+    [
+      'output only',
+      { inputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, totalTokens: 3_400, cacheHitRate: 0, contextLimit: 0 },
+      ['↻ 3 хода · 12 шагов · 46 ток/с', '◔ 3.4 тыс. ток'],
+    ],
+    [
+      'a base without cache reads',
+      { cacheReadTokens: 0, cacheHitRate: 0, contextLimit: 0 },
+      ['↻ 3 хода · 12 шагов · 46 ток/с', '◔ 203 тыс. ток', 'Попадание в кэш 0%'],
+    ],
+    [
+      'used above the limit',
+      { contextUsed: 200_000, tokensPerSecond: 0 },
+      ['↻ 3 хода · 12 шагов', '◔ 203 тыс. ток', 'Попадание в кэш 40%', '100%'],
+    ],
   ])('%s', (_name, over, shown) => {
     const view = render(<ComposerSessionStats {...stats(over)} />);
     if (shown === null) expect(view.container.childElementCount).toBe(0);
@@ -99,12 +131,24 @@ describe('the statistics footer', () => {
 });
 
 describe('the context usage ring', () => {
-  it('fills to the footer\'s percent, shows the label as given and reads the footer\'s detail lines', () => {
+  it("fills to the footer's percent, shows the label as given and reads the footer's detail lines", () => {
     render(
-      <ComposerContextUsage usedTokens={42_000} limitTokens={128_000} percentLabel="42 тыс." costUsd={0.01234} cacheReadTokens={80_000} cacheWriteTokens={0} outputTokens={3_400} cacheHitRate={0.4} />,
+      <ComposerContextUsage
+        usedTokens={42_000}
+        limitTokens={128_000}
+        percentLabel="42 тыс."
+        costUsd={0.01234}
+        cacheReadTokens={80_000}
+        cacheWriteTokens={0}
+        outputTokens={3_400}
+        cacheHitRate={0.4}
+      />,
     );
     const item = document.querySelector<HTMLElement>('.composer-context-usage .composer-session-stats__item')!;
-    expect([item.textContent, item.querySelector('.composer-session-stats__ring')!.getAttribute('data-percent')]).toEqual(['42 тыс.', '33']);
+    expect([item.textContent, item.querySelector('.composer-session-stats__ring')!.getAttribute('data-percent')]).toEqual([
+      '42 тыс.',
+      '33',
+    ]);
     expect(item.getAttribute('data-tooltip')!.split('\n')).toEqual([
       'Контекст: 42 тыс. из 128 тыс.',
       'Заполнено: 33%',
@@ -122,7 +166,9 @@ describe('the banners', () => {
 
   it.each([[null], ['not a date'], ['']])('with period end %j the line names no date', (periodEnd) => {
     render(<BetaEnergyBanner periodEnd={periodEnd} onAdd={() => undefined} />);
-    expect(line()).toBe('Токены по подписке и дополнительные токены исчерпаны. Добавьте кредиты, чтобы продолжить сейчас, или дождитесь обновления.');
+    expect(line()).toBe(
+      'Токены по подписке и дополнительные токены исчерпаны. Добавьте кредиты, чтобы продолжить сейчас, или дождитесь обновления.',
+    );
   });
 
   it('with a period end names the date without a year mark; the button calls onAdd', () => {
@@ -130,7 +176,9 @@ describe('the banners', () => {
     render(<BetaEnergyBanner periodEnd="2027-01-05T09:07:00" onAdd={onAdd} />);
     const reset = formatLimitReset('2027-01-05T09:07:00')!;
     expect(reset).toMatch(/^5 янв\.?,? 09:07$/);
-    expect(line()).toBe(`Токены по подписке и дополнительные токены исчерпаны. Добавьте кредиты, чтобы продолжить сейчас, или дождитесь обновления ${reset}.`);
+    expect(line()).toBe(
+      `Токены по подписке и дополнительные токены исчерпаны. Добавьте кредиты, чтобы продолжить сейчас, или дождитесь обновления ${reset}.`,
+    );
     expect(screen.getByRole('status', { name: 'Лимит использования исчерпан' }).textContent).toContain('Токены закончились');
     fireEvent.click(screen.getByRole('button', { name: 'Добавить кредиты' }));
     expect(onAdd).toHaveBeenCalledTimes(1);
@@ -139,7 +187,11 @@ describe('the banners', () => {
   it('the connection banner is an assertive alert whose retry does nothing without onRetry; null renders nothing', () => {
     const view = render(<ConnectionBanner status="offline" />);
     const alert = screen.getByRole('alert');
-    expect([alert.getAttribute('aria-live'), alert.getAttribute('data-status'), alert.textContent]).toEqual(['assertive', 'offline', 'Нет соединенияПроверьте сеть и попробуйте снова.Повторить']);
+    expect([alert.getAttribute('aria-live'), alert.getAttribute('data-status'), alert.textContent]).toEqual([
+      'assertive',
+      'offline',
+      'Нет соединенияПроверьте сеть и попробуйте снова.Повторить',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     const onRetry = vi.fn();
     view.rerender(<ConnectionBanner status="offline" onRetry={onRetry} />);

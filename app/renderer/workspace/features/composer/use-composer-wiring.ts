@@ -10,8 +10,23 @@ import {
   type ComposerMentionFile,
 } from '../../foundation/composer-typeahead';
 import type { ComposerSendState } from './ComposerSendButton';
-import { changeSourceChoice, MAX_WORKSPACE_ATTACHMENTS, selectedSourceVersions, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../../platform/source-rules';
-import { buildHandoff, contextHandoffDecision, contextPressure, hasSuccessfulProgressAction, recentTurnProgress, saveContextHandoff, type ContextUsage } from './context-handoff';
+import {
+  changeSourceChoice,
+  MAX_WORKSPACE_ATTACHMENTS,
+  selectedSourceVersions,
+  sourceSelectionStorageKey,
+  type SourceSelection,
+  type SourceVersion,
+} from '../../platform/source-rules';
+import {
+  buildHandoff,
+  contextHandoffDecision,
+  contextPressure,
+  hasSuccessfulProgressAction,
+  recentTurnProgress,
+  saveContextHandoff,
+  type ContextUsage,
+} from './context-handoff';
 import { classifyContextError } from '../../../../shared/context-error';
 import { createDisposalList } from '../../../../shared/disposal-list';
 import { collectChangedFiles } from '../../foundation/changed-files';
@@ -31,7 +46,8 @@ export const GOAL_NOTICES = Object.freeze({
 });
 const GOAL_NOTICE_SET = new Set<string>(Object.values(GOAL_NOTICES));
 export const SELECTION_NOT_SAVED = 'Не удалось сохранить выбор источников. Выбор действует, пока открыт этот чат.';
-export const sourceLimitText = (limit: number) => `Можно выбрать до ${limit} файлов. Снимите выбор с другого источника. Все импортированные файлы сохранены.`;
+export const sourceLimitText = (limit: number) =>
+  `Можно выбрать до ${limit} файлов. Снимите выбор с другого источника. Все импортированные файлы сохранены.`;
 
 export interface ComposerWiringInputs {
   readonly chatId: string | null;
@@ -57,7 +73,14 @@ export interface ComposerWiringInputs {
   readonly field: () => HTMLTextAreaElement | null;
   readonly chatTitle: string;
   readonly messages: readonly ChatMessage[];
-  readonly workState: { readonly state: string; readonly usage?: unknown; readonly compactions?: number; readonly contextExhausted?: true; readonly deliverables?: readonly unknown[]; readonly sessionCost?: { readonly turns?: number } };
+  readonly workState: {
+    readonly state: string;
+    readonly usage?: unknown;
+    readonly compactions?: number;
+    readonly contextExhausted?: true;
+    readonly deliverables?: readonly unknown[];
+    readonly sessionCost?: { readonly turns?: number };
+  };
   readonly storage?: () => Pick<Storage, 'getItem' | 'setItem'>;
 }
 
@@ -144,7 +167,19 @@ function useComposerTypeahead(live: LiveInputs, draft: string, chatId: string | 
     [caret, mentionFiles, cancelFrame, live],
   );
 
-  return { caret, setCaret, activeIndex, setActiveIndex, setDismissed, bump, trigger, rowIds, mentionFiles, syncComposerCaret, applyTypeaheadSelect };
+  return {
+    caret,
+    setCaret,
+    activeIndex,
+    setActiveIndex,
+    setDismissed,
+    bump,
+    trigger,
+    rowIds,
+    mentionFiles,
+    syncComposerCaret,
+    applyTypeaheadSelect,
+  };
 }
 
 type ComposerTypeahead = ReturnType<typeof useComposerTypeahead>;
@@ -179,16 +214,19 @@ function useComposerKeys(live: LiveInputs, chatId: string | null, typeahead: Com
     bump();
     syncComposerCaret();
   }, [bump, syncComposerCaret]);
-  const onPaste = useCallback((event: ClipboardEvent<HTMLTextAreaElement>) => {
-    const text = event.clipboardData?.getData('text/plain') ?? '';
-    if (text === '' || live.current.turnActive) return;
-    setPasteActive(true);
-    if (pasteTimer.current !== null) clearTimeout(pasteTimer.current);
-    pasteTimer.current = setTimeout(() => {
-      pasteTimer.current = null;
-      setPasteActive(false);
-    }, PASTE_HINT_MS);
-  }, [live]);
+  const onPaste = useCallback(
+    (event: ClipboardEvent<HTMLTextAreaElement>) => {
+      const text = event.clipboardData?.getData('text/plain') ?? '';
+      if (text === '' || live.current.turnActive) return;
+      setPasteActive(true);
+      if (pasteTimer.current !== null) clearTimeout(pasteTimer.current);
+      pasteTimer.current = setTimeout(() => {
+        pasteTimer.current = null;
+        setPasteActive(false);
+      }, PASTE_HINT_MS);
+    },
+    [live],
+  );
 
   const sendNow = useCallback(() => {
     const now = live.current;
@@ -263,7 +301,6 @@ function useGoalPrefix(live: LiveInputs, storage: PageStorage, setCaret: (caret:
     if (notice !== null) now.send.setNotice(notice);
     else if (GOAL_NOTICE_SET.has(now.send.notice)) now.send.setNotice('');
   }, [storage, live, setCaret]);
-
 }
 
 /** Adding a source, choosing sources and keeping the choice in storage, and the attach items. */
@@ -284,38 +321,41 @@ function useComposerSources(live: LiveInputs, storage: PageStorage, chatId: stri
   );
   useEffect(() => setUnsavedSelection(null), [chatId]);
 
-  const addSource = useCallback(async (familyId?: string) => {
-    const now = live.current;
-    const chat = now.chatId;
-    if (!chat || now.send.busy) return;
-    const operation = now.send.beginComposer();
-    if (!operation) return;
-    const api = workspaceClient();
-    now.send.setBusy(true);
-    try {
-      const imported = typeof api?.importSource === 'function' ? await api.importSource(chat, familyId) : null;
-      if (imported === null || imported === undefined || !operation.isCurrent()) return;
-      const rows = ((await api!.listSources!(chat)) ?? []) as SourceVersion[];
-      const after = live.current;
-      if (!operation.isCurrent() || after.chatId !== chat || !after.inventory.acceptInventory(chat, rows)) return;
-      const version = rows.find((row) => row.id === (imported as { id?: string }).id) ?? rows.at(-1);
-      if (version) {
-        // The version just imported is the one the user wants in this message, also when its family was left out.
-        const next = changeSourceChoice(after.inventory.selected, version, true);
-        if (next === null) after.send.setNotice(sourceLimitText(MAX_WORKSPACE_ATTACHMENTS));
-        else {
-          saveSourceSelection(chat, next);
-          after.inventory.setSelected(next);
+  const addSource = useCallback(
+    async (familyId?: string) => {
+      const now = live.current;
+      const chat = now.chatId;
+      if (!chat || now.send.busy) return;
+      const operation = now.send.beginComposer();
+      if (!operation) return;
+      const api = workspaceClient();
+      now.send.setBusy(true);
+      try {
+        const imported = typeof api?.importSource === 'function' ? await api.importSource(chat, familyId) : null;
+        if (imported === null || imported === undefined || !operation.isCurrent()) return;
+        const rows = ((await api!.listSources!(chat)) ?? []) as SourceVersion[];
+        const after = live.current;
+        if (!operation.isCurrent() || after.chatId !== chat || !after.inventory.acceptInventory(chat, rows)) return;
+        const version = rows.find((row) => row.id === (imported as { id?: string }).id) ?? rows.at(-1);
+        if (version) {
+          // The version just imported is the one the user wants in this message, also when its family was left out.
+          const next = changeSourceChoice(after.inventory.selected, version, true);
+          if (next === null) after.send.setNotice(sourceLimitText(MAX_WORKSPACE_ATTACHMENTS));
+          else {
+            saveSourceSelection(chat, next);
+            after.inventory.setSelected(next);
+          }
         }
+        after.send.closeConfirmation();
+        after.closePreview();
+      } catch (error) {
+        if (operation.isCurrent()) live.current.send.setNotice(workErrorText(error));
+      } finally {
+        if (operation.finish()) live.current.send.setBusy(false);
       }
-      after.send.closeConfirmation();
-      after.closePreview();
-    } catch (error) {
-      if (operation.isCurrent()) live.current.send.setNotice(workErrorText(error));
-    } finally {
-      if (operation.finish()) live.current.send.setBusy(false);
-    }
-  }, [saveSourceSelection, live]);
+    },
+    [saveSourceSelection, live],
+  );
 
   const retrySelectionSave = useCallback(() => {
     const now = live.current;
@@ -344,27 +384,30 @@ function useNewChatHandOver(live: LiveInputs, chatId: string | null) {
   const [handOver, setHandOver] = useState<HandOver | null>(null);
   const handOverRef = useRef<HandOver | null>(null);
   const creation = useRef<Promise<string | null> | null>(null);
-  const queueNewComposerDraft = useCallback((text: string, from: string | null) => {
-    const record: HandOver = { text, from, target: null };
-    handOverRef.current = record;
-    setHandOver(record);
-    // A request while a chat is being made takes that chat rather than making a second one.
-    const made = creation.current ?? live.current.createChat().catch(() => null);
-    creation.current = made;
-    void made.then((id) => {
-      if (creation.current === made) creation.current = null;
-      const currentRecord = handOverRef.current;
-      if (!currentRecord) return;
-      if (id === null) {
-        handOverRef.current = null;
-        setHandOver(null);
-        return;
-      }
-      currentRecord.target = id;
-      setHandOver({ ...currentRecord });
-      handOverRef.current = currentRecord;
-    });
-  }, [live]);
+  const queueNewComposerDraft = useCallback(
+    (text: string, from: string | null) => {
+      const record: HandOver = { text, from, target: null };
+      handOverRef.current = record;
+      setHandOver(record);
+      // A request while a chat is being made takes that chat rather than making a second one.
+      const made = creation.current ?? live.current.createChat().catch(() => null);
+      creation.current = made;
+      void made.then((id) => {
+        if (creation.current === made) creation.current = null;
+        const currentRecord = handOverRef.current;
+        if (!currentRecord) return;
+        if (id === null) {
+          handOverRef.current = null;
+          setHandOver(null);
+          return;
+        }
+        currentRecord.target = id;
+        setHandOver({ ...currentRecord });
+        handOverRef.current = currentRecord;
+      });
+    },
+    [live],
+  );
   useEffect(() => {
     const record = handOverRef.current;
     if (!record || record.target === null) return;
@@ -389,7 +432,8 @@ function useNewChatHandOver(live: LiveInputs, chatId: string | null) {
       if (typeof raw !== 'string' || raw.trim() === '') return;
       const now = live.current;
       if (!now.chatId) return;
-      const latest = now.send.drafts.latestDrafts().get(composerDraftKey(now.chatId, now.accountContext))?.text ?? now.send.drafts.currentDraft.text;
+      const latest =
+        now.send.drafts.latestDrafts().get(composerDraftKey(now.chatId, now.accountContext))?.text ?? now.send.drafts.currentDraft.text;
       const text = latest.trim() !== '' ? `${latest.trimEnd()}\n\n${raw.trim()}` : raw.trim();
       now.send.drafts.editDraft(text);
       requestAnimationFrame(() => live.current.field()?.focus({ preventScroll: true }));
@@ -403,7 +447,12 @@ function useNewChatHandOver(live: LiveInputs, chatId: string | null) {
 }
 
 /** Context hand-off: a long or exhausted chat is offered a new one that starts from a summary. */
-function useContextHandoffOffer(live: LiveInputs, inputs: ComposerWiringInputs, storage: PageStorage, queueNewComposerDraft: (text: string, from: string | null) => void) {
+function useContextHandoffOffer(
+  live: LiveInputs,
+  inputs: ComposerWiringInputs,
+  storage: PageStorage,
+  queueNewComposerDraft: (text: string, from: string | null) => void,
+) {
   const { chatId, send, turnActive } = inputs;
   const [handoffDismissed, setHandoffDismissed] = useState<{ chat: string; key: string } | null>(null);
   useEffect(() => setHandoffDismissed(null), [chatId]);
@@ -419,14 +468,19 @@ function useContextHandoffOffer(live: LiveInputs, inputs: ComposerWiringInputs, 
         assistants.map((message) => ({
           text: message.text,
           changedFiles: collectChangedFiles(message.toolCalls ?? []).length,
-          successfulActions: (message.toolCalls ?? []).filter((call) => hasSuccessfulProgressAction(call.name, call.status, call.output)).length,
+          successfulActions: (message.toolCalls ?? []).filter((call) => hasSuccessfulProgressAction(call.name, call.status, call.output))
+            .length,
         })),
       ) || (workState.deliverables?.length ?? 0) > 0,
-    contextExhausted: workState.contextExhausted === true || send.contextFailure !== null || messages.some((message) => Boolean(message.error) && classifyContextError(message.error!)),
+    contextExhausted:
+      workState.contextExhausted === true ||
+      send.contextFailure !== null ||
+      messages.some((message) => Boolean(message.error) && classifyContextError(message.error!)),
     busy: turnActive || inputs.workPending || send.busy,
     hasMessages: messages.length > 0,
   });
-  const handoff = decision && !(handoffDismissed && handoffDismissed.chat === chatId && handoffDismissed.key === decision.key) ? decision : null;
+  const handoff =
+    decision && !(handoffDismissed && handoffDismissed.chat === chatId && handoffDismissed.key === decision.key) ? decision : null;
   const continueInNewChat = useCallback(() => {
     const now = live.current;
     const chat = now.chatId;
@@ -441,7 +495,11 @@ function useContextHandoffOffer(live: LiveInputs, inputs: ComposerWiringInputs, 
     }
     const { summary, prompt } = buildHandoff({
       title: now.chatTitle,
-      messages: now.messages.map((message) => ({ role: message.role, text: message.text, ...(message.error ? { error: message.error } : {}) })),
+      messages: now.messages.map((message) => ({
+        role: message.role,
+        text: message.text,
+        ...(message.error ? { error: message.error } : {}),
+      })),
       changedFiles: changed,
     });
     try {
@@ -495,7 +553,10 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       ? 'disabled'
       : 'ready';
 
-  const includedSources = useMemo(() => selectedSourceVersions(inputs.inventory.sources, inputs.inventory.selected), [inputs.inventory.sources, inputs.inventory.selected]);
+  const includedSources = useMemo(
+    () => selectedSourceVersions(inputs.inventory.sources, inputs.inventory.selected),
+    [inputs.inventory.sources, inputs.inventory.selected],
+  );
 
   return {
     handoff,

@@ -19,7 +19,11 @@ export interface ScheduleRecording {
   readonly retry: () => void;
 }
 
-export function useScheduledTaskRecording(chatId: string | null, chatTitle: string | null | undefined, messages: readonly ChatMessage[]): ScheduleRecording {
+export function useScheduledTaskRecording(
+  chatId: string | null,
+  chatTitle: string | null | undefined,
+  messages: readonly ChatMessage[],
+): ScheduleRecording {
   const title = chatTitle && chatTitle.trim() !== '' ? chatTitle : 'Новый чат';
   const [failure, setFailure] = useState<ProjectionError | null>(null);
   const persist = useCallback(() => {

@@ -38,9 +38,13 @@ async function open(height = 700): Promise<Page> {
 }
 
 const asks = <T>(page: Page, run: (asks: Asks, arg: unknown) => T, arg?: unknown) =>
-  page.evaluate(([source, value]) => new Function('asks', 'arg', `return (${source})(asks, arg)`)((window as unknown as { asks: Asks }).asks, value), [run.toString(), arg] as const) as Promise<Awaited<T>>;
+  page.evaluate(
+    ([source, value]) => new Function('asks', 'arg', `return (${source})(asks, arg)`)((window as unknown as { asks: Asks }).asks, value),
+    [run.toString(), arg] as const,
+  ) as Promise<Awaited<T>>;
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() || document.activeElement?.id || document.activeElement?.tagName);
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.textContent?.trim() || document.activeElement?.id || document.activeElement?.tagName);
 const settle = async (page: Page) => {
   await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   await frames(page);
@@ -66,7 +70,10 @@ describe('approval dialog in a real browser', () => {
     await settle(page);
     expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('dialog.work-approval')!.open)).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('outside');
-    expect(await asks(page, (a) => a.log())).toEqual(['respondWorkApproval approval-1 allowed-once', 'respondWorkApproval approval-2 rejected']);
+    expect(await asks(page, (a) => a.log())).toEqual([
+      'respondWorkApproval approval-1 allowed-once',
+      'respondWorkApproval approval-2 rejected',
+    ]);
     await page.close();
   });
 
@@ -99,7 +106,10 @@ describe('approval dialog in a real browser', () => {
     await asks(page, (a) => a.reject(0));
     await settle(page);
     await page.keyboard.press('Escape');
-    expect(await asks(page, (a) => a.log())).toEqual(['respondWorkApproval approval-1 allowed-once', 'respondWorkApproval approval-1 cancelled']);
+    expect(await asks(page, (a) => a.log())).toEqual([
+      'respondWorkApproval approval-1 allowed-once',
+      'respondWorkApproval approval-1 cancelled',
+    ]);
     await asks(page, (a) => a.resolve(1, false));
     await settle(page);
     expect(await focused(page)).toBe('Закрыть');
@@ -122,13 +132,21 @@ describe('approval dialog in a real browser', () => {
       a.unmount();
       return { log: a.log(), settled: a.settled() };
     });
-    expect(after.log).toEqual(['respondWorkApproval approval-1 allowed-once', 'respondWorkApproval approval-1 cancelled', 'respondWorkApproval approval-2 cancelled']);
+    expect(after.log).toEqual([
+      'respondWorkApproval approval-1 allowed-once',
+      'respondWorkApproval approval-1 cancelled',
+      'respondWorkApproval approval-2 cancelled',
+    ]);
     expect(after.settled).toEqual([false, false, false]);
     await page.close();
   });
 });
 
-const twelve = { requestId: 'q-12', sessionId: 'chat-a', questions: [{ id: 'many', question: 'Какой?', options: Array.from({ length: 12 }, (_, i) => ({ label: `Вариант ${i + 1}` })) }] };
+const twelve = {
+  requestId: 'q-12',
+  sessionId: 'chat-a',
+  questions: [{ id: 'many', question: 'Какой?', options: Array.from({ length: 12 }, (_, i) => ({ label: `Вариант ${i + 1}` })) }],
+};
 const pair = {
   requestId: 'q-pair',
   sessionId: 'chat-a',
@@ -146,7 +164,12 @@ describe('question card in a real browser', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('work-question'))).toBe(true);
     await page.locator('.work-question__item').first().locator('input').first().focus();
     await page.keyboard.press('2');
-    const picked = () => page.evaluate(() => [...document.querySelectorAll('.work-question__option[data-picked]')].map((row) => row.querySelector('.work-question__label')?.textContent));
+    const picked = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.work-question__option[data-picked]')].map(
+          (row) => row.querySelector('.work-question__label')?.textContent,
+        ),
+      );
     expect(await picked()).toEqual(['B']);
     expect(await page.evaluate(() => document.activeElement?.closest('.work-question__option')?.textContent)).toBe('2B');
     await page.keyboard.press('0');

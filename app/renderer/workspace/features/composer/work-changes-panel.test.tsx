@@ -123,7 +123,7 @@ describe('the changes panel', () => {
     expect(api.workChangeDiff).toHaveBeenCalledTimes(3);
   });
 
-  it('a read in flight at a chat switch never shows in the new chat; another chat\'s invalidation reads nothing', async () => {
+  it("a read in flight at a chat switch never shows in the new chat; another chat's invalidation reads nothing", async () => {
     const { api, lists, invalidated } = fake();
     const view = render(<WorkChangesPanel sessionId="c1" enabled />);
     view.rerender(<WorkChangesPanel sessionId="c2" enabled />);

@@ -4,7 +4,16 @@ import { deferred, installBridge, removeBridge, type Deferred } from '../../test
 import { describeCheckResult, WorkChecksPanel, type WorkCheckResult } from './WorkChecksPanel';
 
 const checks = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `s${i}`, label: `Скрипт ${i}` }));
-const result = (over: Partial<WorkCheckResult> = {}): WorkCheckResult => ({ id: 's0', command: 'npm run s0', code: 0, durationMs: 1200, stdout: '', stderr: '', truncated: false, ...over });
+const result = (over: Partial<WorkCheckResult> = {}): WorkCheckResult => ({
+  id: 's0',
+  command: 'npm run s0',
+  code: 0,
+  durationMs: 1200,
+  stdout: '',
+  stderr: '',
+  truncated: false,
+  ...over,
+});
 
 function fake() {
   const lists: Deferred<unknown>[] = [];
@@ -67,7 +76,7 @@ describe('the checks panel', () => {
     expect([actions().length, more()]).toEqual([6, null]);
   });
 
-  it('a run in one chat disables the other chat\'s buttons and its result is not shown on return', async () => {
+  it("a run in one chat disables the other chat's buttons and its result is not shown on return", async () => {
     const { api, lists, runs } = fake();
     const view = render(<WorkChecksPanel sessionId="a" enabled />);
     await settle(lists[0], checks(2));
@@ -86,13 +95,16 @@ describe('the checks panel', () => {
     expect([document.querySelector('.workspace-work-checks__result'), actions()[0].disabled]).toEqual([null, false]);
   });
 
-  it('waits for this chat\'s run during a re-read; a null answer is unconfirmed and enables the buttons again', async () => {
+  it("waits for this chat's run during a re-read; a null answer is unconfirmed and enables the buttons again", async () => {
     const { lists, runs } = fake();
     render(<WorkChecksPanel sessionId="c1" enabled />);
     await settle(lists[0], checks(2));
     fireEvent.click(actions()[1]);
     fireEvent.click(screen.getByRole('button', { name: 'Обновить проверки' }));
-    expect(screen.getAllByRole('status').map((line) => line.textContent)).toEqual(['Загружаем проверки проекта…', 'Ожидаем результат проверки…']);
+    expect(screen.getAllByRole('status').map((line) => line.textContent)).toEqual([
+      'Загружаем проверки проекта…',
+      'Ожидаем результат проверки…',
+    ]);
     await settle(lists[1], checks(2));
     await settle(runs[0], null);
     expect(screen.getByRole('alert').textContent).toBe('Результат проверки не подтверждён. Повторный запуск не выполнялся.');
@@ -110,7 +122,11 @@ describe('the checks panel', () => {
     fireEvent.click(actions()[0]);
     await settle(runs[0], result({ code: 3, durationMs: 500, ...over }));
     const block = document.querySelector('.workspace-work-checks__result')!;
-    expect([block.getAttribute('data-exit-code'), block.getAttribute('data-ok'), block.querySelector('.workspace-work-checks__verdict')!.textContent]).toEqual(['3', 'false', 'Провал (код 3) · 0.5 с']);
+    expect([
+      block.getAttribute('data-exit-code'),
+      block.getAttribute('data-ok'),
+      block.querySelector('.workspace-work-checks__verdict')!.textContent,
+    ]).toEqual(['3', 'false', 'Провал (код 3) · 0.5 с']);
     expect(block.querySelector('.workspace-work-checks__output')?.textContent ?? null).toBe(shown);
   });
 

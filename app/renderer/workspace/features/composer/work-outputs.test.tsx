@@ -27,7 +27,10 @@ describe('deliverables', () => {
 
   it('lists the files with their kind and description; nothing for none', () => {
     const view = render(<WorkDeliverablesPanel files={[{ path: 'out/report.pdf', description: 'Отчёт' }, { path: 'notes' }]} />);
-    const items = [...view.container.querySelectorAll('.workspace-work-deliverables__item')].map((item) => [item.getAttribute('data-kind'), item.textContent]);
+    const items = [...view.container.querySelectorAll('.workspace-work-deliverables__item')].map((item) => [
+      item.getAttribute('data-kind'),
+      item.textContent,
+    ]);
     expect(items).toEqual([
       ['PDF', 'PDFout/report.pdfОтчёт'],
       ['файл', 'файлnotes'],
@@ -58,9 +61,21 @@ describe('subagents', () => {
       />,
     );
     const rows = [...view.container.querySelectorAll('.workspace-work-subagents__item')];
-    expect(rows.map((row) => row.querySelector('.workspace-work-subagents__id')!.textContent)).toEqual(['anon-1', 'subagent-012', 'claude']);
-    expect(rows.map((row) => row.querySelector('.workspace-work-subagents__state')!.textContent)).toEqual(['завершил', 'работает', 'завершился с ошибкой']);
-    expect(rows.map((row) => row.querySelector('.workspace-work-subagents__result')?.textContent ?? null)).toEqual([`${'я'.repeat(160)}…`, null, null]);
+    expect(rows.map((row) => row.querySelector('.workspace-work-subagents__id')!.textContent)).toEqual([
+      'anon-1',
+      'subagent-012',
+      'claude',
+    ]);
+    expect(rows.map((row) => row.querySelector('.workspace-work-subagents__state')!.textContent)).toEqual([
+      'завершил',
+      'работает',
+      'завершился с ошибкой',
+    ]);
+    expect(rows.map((row) => row.querySelector('.workspace-work-subagents__result')?.textContent ?? null)).toEqual([
+      `${'я'.repeat(160)}…`,
+      null,
+      null,
+    ]);
   });
 
   it('neither panel renders again for an unchanged property', () => {
@@ -103,7 +118,9 @@ describe('the goal pill', () => {
   ])('%j shows %j', (over, phase) => {
     const view = render(<GoalPill goal={{ objective: 'Собрать отчёт', ...over }} />);
     const pill = view.container.querySelector('.workspace-goal-pill')!;
-    expect([pill.getAttribute('role'), pill.getAttribute('title'), pill.querySelector('.workspace-goal-pill__phase')!.textContent]).toEqual(['status', 'Собрать отчёт', phase]);
+    expect([pill.getAttribute('role'), pill.getAttribute('title'), pill.querySelector('.workspace-goal-pill__phase')!.textContent]).toEqual(
+      ['status', 'Собрать отчёт', phase],
+    );
     expect(pill.textContent).toBe(`Текущая цельСобрать отчёт${phase}`);
   });
 });

@@ -22,7 +22,11 @@ let cwd: string;
 let rig: BridgeRig;
 let chat: string;
 
-const git = (...args: string[]) => execFileSync('git', ['-c', 'user.email=t@nirka.test', '-c', 'user.name=t', '-c', 'commit.gpgsign=false', ...args], { cwd, stdio: 'pipe' });
+const git = (...args: string[]) =>
+  execFileSync('git', ['-c', 'user.email=t@nirka.test', '-c', 'user.name=t', '-c', 'commit.gpgsign=false', ...args], {
+    cwd,
+    stdio: 'pipe',
+  });
 
 beforeEach(async () => {
   cwd = mkdtempSync(join(tmpdir(), 'nirka-panels-'));
@@ -49,7 +53,7 @@ afterEach(async () => {
 });
 
 describe('the changes panel over the real handlers', () => {
-  it('shows each kind of change with its words and opens a modified file\'s diff inline', { timeout: limit(70_000) }, async () => {
+  it("shows each kind of change with its words and opens a modified file's diff inline", { timeout: limit(70_000) }, async () => {
     writeFileSync(join(cwd, 'app.ts'), 'one\ntwo\n');
     writeFileSync(join(cwd, 'logo.bin'), Buffer.from([0, 1, 2, 3]));
     writeFileSync(join(cwd, 'staged.txt'), 'a\n');
@@ -69,7 +73,10 @@ describe('the changes panel over the real handlers', () => {
     const rows = Object.fromEntries(
       [...document.querySelectorAll('.workspace-work-changes__file')].map((row) => [
         row.getAttribute('data-path'),
-        [row.querySelector('.workspace-work-changes__status')!.textContent, row.querySelector('.workspace-work-changes__lines')!.textContent],
+        [
+          row.querySelector('.workspace-work-changes__status')!.textContent,
+          row.querySelector('.workspace-work-changes__lines')!.textContent,
+        ],
       ]),
     );
     expect(rows).toEqual({
@@ -92,28 +99,32 @@ describe('the changes panel over the real handlers', () => {
 });
 
 describe('the checks panel over the real handlers and npm', () => {
-  it('lists tests and lint first, and gives the verdicts of a failing and a too-long script', async () => {
-    writeFileSync(
-      join(cwd, 'package.json'),
-      JSON.stringify({
-        name: 'probe',
-        scripts: {
-          build: 'node -e "process.exit(0)"',
-          lint: 'node -e "process.exit(0)"',
-          test: 'node -e "process.exit(3)"',
-          slow: 'node -e "setTimeout(() => {}, 120000)"',
-        },
-      }),
-    );
-    render(<WorkChecksPanel sessionId={chat} enabled />);
-    await waitFor(() => expect(document.querySelectorAll('.workspace-work-checks__actions button').length).toBe(4), PROCESS_WAIT);
-    const labels = [...document.querySelectorAll('.workspace-work-checks__actions button')].map((button) => button.textContent);
-    expect(labels.slice(0, 2)).toEqual(['Тесты', 'Линт']);
-    const verdict = () => document.querySelector('.workspace-work-checks__verdict')?.textContent ?? '';
-    fireEvent.click(screen.getByRole('button', { name: 'Тесты' }));
-    await waitFor(() => expect(verdict()).toMatch(/^Провал \(код 3\) · \d+\.\d с$/), PROCESS_WAIT);
-    const slow = document.querySelector<HTMLButtonElement>('[data-check-id="slow"]')!;
-    await act(async () => void fireEvent.click(slow));
-    await waitFor(() => expect(verdict()).toMatch(/^Провал \(код 124\) · \d+\.\d с$/), PROCESS_WAIT);
-  }, limit(120_000));
+  it(
+    'lists tests and lint first, and gives the verdicts of a failing and a too-long script',
+    async () => {
+      writeFileSync(
+        join(cwd, 'package.json'),
+        JSON.stringify({
+          name: 'probe',
+          scripts: {
+            build: 'node -e "process.exit(0)"',
+            lint: 'node -e "process.exit(0)"',
+            test: 'node -e "process.exit(3)"',
+            slow: 'node -e "setTimeout(() => {}, 120000)"',
+          },
+        }),
+      );
+      render(<WorkChecksPanel sessionId={chat} enabled />);
+      await waitFor(() => expect(document.querySelectorAll('.workspace-work-checks__actions button').length).toBe(4), PROCESS_WAIT);
+      const labels = [...document.querySelectorAll('.workspace-work-checks__actions button')].map((button) => button.textContent);
+      expect(labels.slice(0, 2)).toEqual(['Тесты', 'Линт']);
+      const verdict = () => document.querySelector('.workspace-work-checks__verdict')?.textContent ?? '';
+      fireEvent.click(screen.getByRole('button', { name: 'Тесты' }));
+      await waitFor(() => expect(verdict()).toMatch(/^Провал \(код 3\) · \d+\.\d с$/), PROCESS_WAIT);
+      const slow = document.querySelector<HTMLButtonElement>('[data-check-id="slow"]')!;
+      await act(async () => void fireEvent.click(slow));
+      await waitFor(() => expect(verdict()).toMatch(/^Провал \(код 124\) · \d+\.\d с$/), PROCESS_WAIT);
+    },
+    limit(120_000),
+  );
 });

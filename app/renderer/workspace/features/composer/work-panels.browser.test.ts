@@ -55,7 +55,7 @@ describe('the checks panel in a browser', () => {
 });
 
 describe('the statistics footer in a browser', () => {
-  it('opens an item\'s tooltip above it after 500 ms of hover and not before, and on Tab focus', async () => {
+  it("opens an item's tooltip above it after 500 ms of hover and not before, and on Tab focus", async () => {
     const page = await open();
     // Time stands still but for the test's own steps, however busy the machine.
     await page.clock.install({ time: new Date('2026-01-01T09:00:00Z') });
@@ -83,7 +83,9 @@ describe('the statistics footer in a browser', () => {
 
   it.each([['Europe/Moscow'], ['Asia/Tokyo']])('formats the limit reset in %s without a year mark', async (zone) => {
     const page = await open(zone);
-    const text = await page.evaluate(() => (window as unknown as { kit: { formatLimitReset(value: string): string } }).kit.formatLimitReset('2027-01-05T09:07:00'));
+    const text = await page.evaluate(() =>
+      (window as unknown as { kit: { formatLimitReset(value: string): string } }).kit.formatLimitReset('2027-01-05T09:07:00'),
+    );
     expect(text).toMatch(/^5 янв\.?,? 09:07$/);
     await page.context().close();
   });

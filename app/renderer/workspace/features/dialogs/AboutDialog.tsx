@@ -34,7 +34,8 @@ export interface AboutStatus {
   readonly percent?: number;
 }
 
-const roundPercent = (percent: unknown) => Math.min(100, Math.max(0, Math.round(typeof percent === 'number' && Number.isFinite(percent) ? percent : 0)));
+const roundPercent = (percent: unknown) =>
+  Math.min(100, Math.max(0, Math.round(typeof percent === 'number' && Number.isFinite(percent) ? percent : 0)));
 
 export function aboutUpdateStatus(state: AppUpdateState | null | undefined): AboutStatus | null {
   if (!state) return null;
@@ -101,7 +102,15 @@ function OpenAbout({
   const stage = updateState?.stage;
   const busy = checking || stage === 'checking' || stage === 'downloading';
   const downloaded = stage === 'downloaded';
-  const label = downloaded ? (restarting ? 'Перезапуск…' : 'Перезапустить') : stage === 'downloading' ? 'Загрузка…' : busy ? 'Проверка…' : 'Проверить обновления';
+  const label = downloaded
+    ? restarting
+      ? 'Перезапуск…'
+      : 'Перезапустить'
+    : stage === 'downloading'
+      ? 'Загрузка…'
+      : busy
+        ? 'Проверка…'
+        : 'Проверить обновления';
   const action = downloaded ? onRestart : onCheckUpdates;
   const inert = downloaded ? restarting : busy;
   const status = aboutUpdateStatus(updateState);
@@ -132,7 +141,12 @@ function OpenAbout({
         ))}
       </ul>
       {status && (
-        <div className="nirka-about-dialog__status" role={status.tone === 'error' ? 'alert' : 'status'} data-tone={status.tone} data-stage={stage}>
+        <div
+          className="nirka-about-dialog__status"
+          role={status.tone === 'error' ? 'alert' : 'status'}
+          data-tone={status.tone}
+          data-stage={stage}
+        >
           <StatusIcon kind={status.icon} />
           <span>{status.text}</span>
           {status.percent !== undefined && <UpdateProgressBar percent={status.percent} label="Прогресс загрузки обновления" />}
@@ -150,7 +164,11 @@ function OpenAbout({
           aria-busy={action && inert ? true : undefined}
           onClick={press}
         >
-          {downloaded ? <Download size={14} aria-hidden={true} /> : <RefreshCw size={14} aria-hidden={true} className={busy ? 'nirka-update-banner__spin' : undefined} />}
+          {downloaded ? (
+            <Download size={14} aria-hidden={true} />
+          ) : (
+            <RefreshCw size={14} aria-hidden={true} className={busy ? 'nirka-update-banner__spin' : undefined} />
+          )}
           <span>{label}</span>
         </button>
       </div>

@@ -18,7 +18,16 @@ export interface AboutHostProps {
   demoState?: AppUpdateState;
 }
 
-export function AboutHost({ aboutOpen, onAboutClose, whatsNewOpen = false, onWhatsNewClose, appName = 'Нирка', version = 'Beta', whatsNewItems, demoState }: AboutHostProps) {
+export function AboutHost({
+  aboutOpen,
+  onAboutClose,
+  whatsNewOpen = false,
+  onWhatsNewClose,
+  appName = 'Нирка',
+  version = 'Beta',
+  whatsNewItems,
+  demoState,
+}: AboutHostProps) {
   const update = useDesktopUpdateState();
   const shown = demoState ?? update.state;
   return (

@@ -10,7 +10,14 @@ import { BOTTOM_PANEL_MIN_HEIGHT } from './bottom-panel-state';
 import { BottomPanelContent, BottomPanelSearch } from './BottomPanelContent';
 import { BottomPanelHeader } from './BottomPanelHeader';
 import { NAME_LIMIT, type BottomPanelTabId } from './bottom-panel-tabs';
-import { DiagnosticsPanelModel, diagnosticsSummaryView, type ConsoleLine, type ConsoleTone, type DiagnosticsAggregate, type DiagnosticsPort } from '../../platform/diagnostics-model';
+import {
+  DiagnosticsPanelModel,
+  diagnosticsSummaryView,
+  type ConsoleLine,
+  type ConsoleTone,
+  type DiagnosticsAggregate,
+  type DiagnosticsPort,
+} from '../../platform/diagnostics-model';
 import { useBottomPanelResize } from './use-bottom-panel-resize';
 import './bottom-panel.css';
 
@@ -44,7 +51,6 @@ export function terminalTabName(title: string | undefined): string {
   const trimmed = (title ?? '').trim();
   return (trimmed === '' ? 'Терминал' : trimmed).slice(0, NAME_LIMIT);
 }
-
 
 export interface BottomPanelProps {
   open: boolean;
@@ -289,7 +295,9 @@ export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: B
         toggleMaximized={resize.toggleMaximized}
         closeKeys={tooltipShortcutKeys('J').join('+')}
       />
-      {tab === 'output' && searchOpen ? <BottomPanelSearch ids={ids} searchRef={searchRef} query={query} setQuery={setQuery} count={shown.length} /> : null}
+      {tab === 'output' && searchOpen ? (
+        <BottomPanelSearch ids={ids} searchRef={searchRef} query={query} setQuery={setQuery} count={shown.length} />
+      ) : null}
       <BottomPanelContent
         tab={tab}
         name={name}

@@ -45,7 +45,17 @@ interface TerminalTabsProps {
   readonly close: () => void;
 }
 
-function TerminalTabs({ name, renaming, sessionTabId, renameRef, sessionTab, setRenaming, endRename, startRename, close }: TerminalTabsProps) {
+function TerminalTabs({
+  name,
+  renaming,
+  sessionTabId,
+  renameRef,
+  sessionTab,
+  setRenaming,
+  endRename,
+  startRename,
+  close,
+}: TerminalTabsProps) {
   return (
     <div role="tablist" aria-label="Терминалы" className="nirka-bottom-panel__tabs">
       {renaming !== null ? (
@@ -84,7 +94,13 @@ function TerminalTabs({ name, renaming, sessionTabId, renameRef, sessionTab, set
           <span className="nirka-bottom-panel__session-name">{name}</span>
         </button>
       )}
-      <button type="button" className="nirka-bottom-panel__icon" aria-label={`Закрыть «${name}»`} title={`Закрыть «${name}»`} onClick={close}>
+      <button
+        type="button"
+        className="nirka-bottom-panel__icon"
+        aria-label={`Закрыть «${name}»`}
+        title={`Закрыть «${name}»`}
+        onClick={close}
+      >
         <X size={12} aria-hidden />
       </button>
       <button type="button" className="nirka-bottom-panel__icon" aria-label="Новый терминал" title="Новый терминал" disabled>
@@ -134,12 +150,26 @@ export function BottomPanelHeader(props: BottomPanelHeaderProps) {
           >
             <Search size={14} aria-hidden />
           </button>
-          <button type="button" className="nirka-bottom-panel__icon" aria-label="Очистить вывод" title="Очистить вывод" disabled={!props.canClear} onClick={props.clear}>
+          <button
+            type="button"
+            className="nirka-bottom-panel__icon"
+            aria-label="Очистить вывод"
+            title="Очистить вывод"
+            disabled={!props.canClear}
+            onClick={props.clear}
+          >
             <Eraser size={14} aria-hidden />
           </button>
         </>
       ) : (
-        <button type="button" className="nirka-bottom-panel__icon" aria-label="Разделить панель" title="Разделить панель" aria-pressed={props.split} onClick={props.toggleSplit}>
+        <button
+          type="button"
+          className="nirka-bottom-panel__icon"
+          aria-label="Разделить панель"
+          title="Разделить панель"
+          aria-pressed={props.split}
+          onClick={props.toggleSplit}
+        >
           <Columns2 size={14} aria-hidden />
         </button>
       )}
@@ -153,10 +183,22 @@ export function BottomPanelHeader(props: BottomPanelHeaderProps) {
       >
         {maximized ? <Minimize2 size={14} aria-hidden /> : <Maximize2 size={14} aria-hidden />}
       </button>
-      <button type="button" className="nirka-bottom-panel__icon" aria-label="Свернуть панель" title={`Свернуть панель (${closeKeys})`} onClick={close}>
+      <button
+        type="button"
+        className="nirka-bottom-panel__icon"
+        aria-label="Свернуть панель"
+        title={`Свернуть панель (${closeKeys})`}
+        onClick={close}
+      >
         <ChevronDown size={14} aria-hidden />
       </button>
-      <button type="button" className="nirka-bottom-panel__icon" aria-label="Закрыть панель" title={`Закрыть панель (${closeKeys})`} onClick={close}>
+      <button
+        type="button"
+        className="nirka-bottom-panel__icon"
+        aria-label="Закрыть панель"
+        title={`Закрыть панель (${closeKeys})`}
+        onClick={close}
+      >
         <X size={14} aria-hidden />
       </button>
     </header>

@@ -87,7 +87,9 @@ export function FindBar({ open, query, onQueryChange, matchIndex, matchCount, on
       <span id={statusId} className="find-bar__status" role="status" aria-live="polite">
         {status}
       </span>
-      {noResults ? <SearchEmpty className="find-bar__empty" label="Нет совпадений" query={query} onReset={() => onQueryChange('')} role="note" /> : null}
+      {noResults ? (
+        <SearchEmpty className="find-bar__empty" label="Нет совпадений" query={query} onReset={() => onQueryChange('')} role="note" />
+      ) : null}
     </div>
   );
 }

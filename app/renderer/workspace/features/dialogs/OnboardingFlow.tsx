@@ -97,7 +97,9 @@ export function nextStep(step: string): OnboardingStep | undefined {
 }
 
 export function shortenFolderPath(path: string): string {
-  const normal = String(path ?? '').replace(/\\/g, '/').trim();
+  const normal = String(path ?? '')
+    .replace(/\\/g, '/')
+    .trim();
   if (normal === '') return '';
   const parts = normal.split('/').filter((part) => part !== '');
   if (parts.length <= 2) return normal;
@@ -144,7 +146,8 @@ function Tips({ tips, focusable = false }: { tips: readonly OnboardingTip[]; foc
 function ThemeCards({ choice, onChoose }: { choice: string; onChoose?: (value: ThemeChoice) => void }) {
   const refs = useRef<(HTMLButtonElement | null)[]>([]);
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
-    if (event.altKey || event.ctrlKey || event.metaKey || event.nativeEvent.isComposing || event.keyCode === 229 || event.defaultPrevented) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.nativeEvent.isComposing || event.keyCode === 229 || event.defaultPrevented)
+      return;
     const n = THEME_CARDS.length;
     let target: number;
     if (event.key === 'ArrowRight' || event.key === 'ArrowDown') target = (index + 1) % n;
@@ -240,14 +243,24 @@ function ProjectStep({ props }: { props: OnboardingFlowProps }) {
           <div className="nirka-onboarding__empty" role="status" aria-label="Нет проектов">
             {glyph(active ? Upload : Folder, 20)}
             <strong>{active ? 'Отпустите, чтобы открыть' : 'Нет проектов'}</strong>
-            <span>{active ? 'Папка будет выбрана как проект для чатов.' : 'Пока недавних папок нет. Откройте директорию выше или перетащите папку сюда.'}</span>
+            <span>
+              {active
+                ? 'Папка будет выбрана как проект для чатов.'
+                : 'Пока недавних папок нет. Откройте директорию выше или перетащите папку сюда.'}
+            </span>
           </div>
         ) : (
           <>
             <section aria-label="Недавние проекты">
               <h3>Недавние проекты</h3>
               {recent.map((project) => (
-                <button key={project.id} type="button" className="nirka-onboarding__recent" title={project.path} onClick={() => props.onSelectRecent?.(project.id)}>
+                <button
+                  key={project.id}
+                  type="button"
+                  className="nirka-onboarding__recent"
+                  title={project.path}
+                  onClick={() => props.onSelectRecent?.(project.id)}
+                >
                   {glyph(Folder)}
                   <span className="nirka-onboarding__recent-name">{project.name}</span>
                   <span className="nirka-onboarding__recent-path">{shortenFolderPath(project.path)}</span>
@@ -375,7 +388,12 @@ export function OnboardingFlow(props: OnboardingFlowProps) {
   };
 
   return (
-    <dialog ref={dialogRef} className={props.className ? `nirka-onboarding ${props.className}` : 'nirka-onboarding'} aria-label="Первый запуск" data-step={step}>
+    <dialog
+      ref={dialogRef}
+      className={props.className ? `nirka-onboarding ${props.className}` : 'nirka-onboarding'}
+      aria-label="Первый запуск"
+      data-step={step}
+    >
       <ol className="nirka-onboarding__progress" aria-label="Шаги онбординга">
         {STEPS.map((each, index) => {
           const state = index < current ? 'done' : index === current ? 'current' : 'todo';

@@ -29,9 +29,12 @@ function OutputLineRowView({ line, highlight }: { line: ConsoleLine; highlight: 
   const plain = useMemo(() => stripAnsi(line.text), [line.text]);
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   const match = highlight !== '' && plain.toLowerCase().includes(highlight.toLowerCase());
   const classes = ['nirka-bottom-panel__line', line.tone !== 'default' && `is-${line.tone}`, match && 'is-match'].filter(Boolean).join(' ');
   const label = copied ? 'Скопировано' : 'Копировать строку';

@@ -50,7 +50,9 @@ export function menuModLabel(): string {
 
 export function findAvatarAnchor(doc: Document = document): HTMLElement | null {
   return (
-    doc.querySelector<HTMLElement>('button.nirka-rail__profile') ?? doc.querySelector<HTMLElement>('.nirka-rail__profile') ?? doc.querySelector<HTMLElement>('.nirka-rail__bottom')
+    doc.querySelector<HTMLElement>('button.nirka-rail__profile') ??
+    doc.querySelector<HTMLElement>('.nirka-rail__profile') ??
+    doc.querySelector<HTMLElement>('.nirka-rail__bottom')
   );
 }
 
@@ -66,7 +68,8 @@ const hiddenOrInert = (element: Element) => {
 export function profileTabStops(root: ParentNode | null | undefined): HTMLElement[] {
   if (!root) return [];
   return [...root.querySelectorAll<HTMLElement>(TAB_STOP_SELECTOR)].filter(
-    (element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && !hiddenOrInert(element) && element.getClientRects().length > 0,
+    (element) =>
+      element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && !hiddenOrInert(element) && element.getClientRects().length > 0,
   );
 }
 
@@ -82,7 +85,14 @@ export interface ItemProps {
 
 export function Item({ icon, label, trailing, kbd, highlighted = false, onClick, onMouseEnter }: ItemProps) {
   return (
-    <button type="button" role="menuitem" className="nirka-profile-menu__item" data-highlighted={highlighted ? 'true' : undefined} onClick={onClick} onMouseEnter={onMouseEnter}>
+    <button
+      type="button"
+      role="menuitem"
+      className="nirka-profile-menu__item"
+      data-highlighted={highlighted ? 'true' : undefined}
+      onClick={onClick}
+      onMouseEnter={onMouseEnter}
+    >
       <span className="nirka-profile-menu__icon" aria-hidden="true">
         {icon}
       </span>
@@ -219,7 +229,8 @@ export function ProfileMenuPopover(props: ProfileMenuPopoverProps) {
     if (!opened?.restore || !opened.avatar || typeof document === 'undefined') return;
     const doc = document;
     const active = doc.activeElement;
-    const focusHere = active === null || active === doc.body || active === opened.avatar || (opened.menu !== null && opened.menu.contains(active));
+    const focusHere =
+      active === null || active === doc.body || active === opened.avatar || (opened.menu !== null && opened.menu.contains(active));
     if (!focusHere || !doc.hasFocus() || !canTakeFocusBack(opened.avatar, doc)) return;
     opened.avatar.focus({ preventScroll: true });
   }, [props.open]);
@@ -228,7 +239,17 @@ export function ProfileMenuPopover(props: ProfileMenuPopoverProps) {
   const state = props.updateState ?? update.state;
   const restart = props.onRestartUpdate ?? update.install;
   const restarting = props.updateRestarting === true || update.restarting;
-  return createPortal(<OpenProfileMenu {...props} record={record} updateState={state} onRestartUpdate={restart} updateRestarting={restarting} theme={theme} />, document.body);
+  return createPortal(
+    <OpenProfileMenu
+      {...props}
+      record={record}
+      updateState={state}
+      onRestartUpdate={restart}
+      updateRestarting={restarting}
+      theme={theme}
+    />,
+    document.body,
+  );
 }
 
 // eslint-disable-next-line max-lines-per-function -- one menu: its items, submenus, keyboard roving and focus return share the open state
@@ -269,7 +290,9 @@ function OpenProfileMenu({
     setPlace(profileMenuPlacement(opening.avatar, window.innerHeight));
     if (!menu) return;
     const target =
-      view === 'shortcuts' ? menu.querySelector<HTMLElement>('.nirka-shortcuts-dialog__search-input') : menu.querySelector<HTMLElement>('.nirka-profile-menu__item, .nirka-profile-menu__back');
+      view === 'shortcuts'
+        ? menu.querySelector<HTMLElement>('.nirka-shortcuts-dialog__search-input')
+        : menu.querySelector<HTMLElement>('.nirka-profile-menu__item, .nirka-profile-menu__back');
     target?.focus({ preventScroll: true });
   }, [view, opening]);
 
@@ -313,10 +336,12 @@ function OpenProfileMenu({
     };
   }, [opening]);
 
-  const then = (run: (() => void) | undefined, close = true) => () => {
-    run?.();
-    if (close) onClose();
-  };
+  const then =
+    (run: (() => void) | undefined, close = true) =>
+    () => {
+      run?.();
+      if (close) onClose();
+    };
   const go = (next: ProfileMenuView) => {
     setFlyout(false);
     setView(next);
@@ -331,12 +356,15 @@ function OpenProfileMenu({
       const stops = profileTabStops(menu);
       if (stops.length === 0) return;
       const index = active ? stops.indexOf(active) : -1;
-      const next = index === -1 ? (event.shiftKey ? stops.length - 1 : 0) : (index + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
+      const next =
+        index === -1 ? (event.shiftKey ? stops.length - 1 : 0) : (index + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
       stops[next].focus();
       return;
     }
     if (view === 'shortcuts') return;
-    const items = [...menu.querySelectorAll<HTMLElement>('.nirka-profile-menu__item, .nirka-profile-menu__back')].filter((item) => !(item as HTMLButtonElement).disabled);
+    const items = [...menu.querySelectorAll<HTMLElement>('.nirka-profile-menu__item, .nirka-profile-menu__back')].filter(
+      (item) => !(item as HTMLButtonElement).disabled,
+    );
     if (items.length === 0) return;
     const index = active ? items.indexOf(active) : -1;
     let target: HTMLElement | undefined;
@@ -362,7 +390,12 @@ function OpenProfileMenu({
       {onOpenAbout && <Item icon={<Info size={16} />} label="О программе" onClick={() => onOpenAbout()} />}
       {(onOpenWhatsNew || onOpenAbout) && <div className="nirka-profile-menu__separator" role="separator" />}
       <Item icon={<Keyboard size={16} />} label="Сочетания клавиш" kbd={`${mod}/`} onClick={() => go('shortcuts')} />
-      <Item icon={<Moon size={16} />} label="Внешний вид" trailing={<ChevronRight size={14} aria-hidden={true} className="nirka-profile-menu__chevron" />} onClick={() => go('theme')} />
+      <Item
+        icon={<Moon size={16} />}
+        label="Внешний вид"
+        trailing={<ChevronRight size={14} aria-hidden={true} className="nirka-profile-menu__chevron" />}
+        onClick={() => go('theme')}
+      />
     </>
   );
   const back = (label: string) => (
@@ -391,9 +424,30 @@ function OpenProfileMenu({
       <>
         {back('Внешний вид')}
         {separator}
-        <ThemeOption current={theme?.value} disabled={!themeReady} value="system" icon={<Monitor size={16} />} label="Системная" onSelect={pickTheme} />
-        <ThemeOption current={theme?.value} disabled={!themeReady} value="light" icon={<Sun size={16} />} label="Светлая" onSelect={pickTheme} />
-        <ThemeOption current={theme?.value} disabled={!themeReady} value="dark" icon={<Moon size={16} />} label="Тёмная" onSelect={pickTheme} />
+        <ThemeOption
+          current={theme?.value}
+          disabled={!themeReady}
+          value="system"
+          icon={<Monitor size={16} />}
+          label="Системная"
+          onSelect={pickTheme}
+        />
+        <ThemeOption
+          current={theme?.value}
+          disabled={!themeReady}
+          value="light"
+          icon={<Sun size={16} />}
+          label="Светлая"
+          onSelect={pickTheme}
+        />
+        <ThemeOption
+          current={theme?.value}
+          disabled={!themeReady}
+          value="dark"
+          icon={<Moon size={16} />}
+          label="Тёмная"
+          onSelect={pickTheme}
+        />
       </>
     );
   } else if (view === 'shortcuts') {
@@ -435,7 +489,9 @@ function OpenProfileMenu({
           </div>
         )}
         <div className="nirka-profile-menu__group" onMouseEnter={closeFlyout}>
-          {onShowPet && <Item icon={<Egg size={16} />} label="Показать питомца" kbd={chordText(['⌥', 'Space'])} onClick={then(onShowPet)} />}
+          {onShowPet && (
+            <Item icon={<Egg size={16} />} label="Показать питомца" kbd={chordText(['⌥', 'Space'])} onClick={then(onShowPet)} />
+          )}
           <Item icon={<PersonalizationGlyph />} label="Персонализация" onClick={then(onOpenPersonalization ?? onOpenSettings)} />
           <Item icon={<ProfileGlyph />} label="Профиль" onClick={then(onOpenProfile ?? onOpenSettings)} />
           <Item icon={<Settings size={16} />} label="Настройки" kbd={`${mod},`} onClick={then(onOpenSettings)} />
@@ -457,7 +513,11 @@ function OpenProfileMenu({
           )}
         </div>
         <div onMouseEnter={closeFlyout}>
-          {signedIn ? <Item icon={<LogOut size={16} />} label="Выйти" onClick={then(onLogout)} /> : <Item icon={<LogIn size={16} />} label="Войти" onClick={then(onLogin)} />}
+          {signedIn ? (
+            <Item icon={<LogOut size={16} />} label="Выйти" onClick={then(onLogout)} />
+          ) : (
+            <Item icon={<LogIn size={16} />} label="Войти" onClick={then(onLogin)} />
+          )}
         </div>
       </>
     );
@@ -465,7 +525,13 @@ function OpenProfileMenu({
 
   return (
     <div className="nirka-profile-menu-shell nirka-profile-menu-shell--anchored" style={{ left: place.left, bottom: place.bottom }}>
-      <div ref={menuRef} role="menu" aria-label="Профиль" className={view === 'shortcuts' ? 'nirka-profile-menu nirka-profile-menu--shortcuts' : 'nirka-profile-menu'} onKeyDown={onKeyDown}>
+      <div
+        ref={menuRef}
+        role="menu"
+        aria-label="Профиль"
+        className={view === 'shortcuts' ? 'nirka-profile-menu nirka-profile-menu--shortcuts' : 'nirka-profile-menu'}
+        onKeyDown={onKeyDown}
+      >
         {content}
       </div>
     </div>

@@ -1,6 +1,17 @@
 // The page's command palette: four quick actions, the chats and recent files, ranked while typing, in a
 // native modal dialog opened with Ctrl/Cmd+K.
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { Keyboard, MessageSquare, PanelLeft, Search, Settings, SquarePen } from 'lucide-react';
 import { FileTypeIcon } from '../../foundation/FileTypeIcon';
@@ -100,7 +111,13 @@ const FIELD_SELECTOR = '.nirka-search-dialog__input';
 export function SearchDialog(props: SearchDialogProps) {
   const { open, onClose, returnFocusRef } = props;
   return (
-    <SheetDialog open={open} onClose={onClose} className="nirka-search-dialog" initialFocusSelector={FIELD_SELECTOR} returnFocusRef={returnFocusRef}>
+    <SheetDialog
+      open={open}
+      onClose={onClose}
+      className="nirka-search-dialog"
+      initialFocusSelector={FIELD_SELECTOR}
+      returnFocusRef={returnFocusRef}
+    >
       {(headingId) => (open ? <SearchBody {...props} headingId={headingId} files={props.files ?? EMPTY_FILES} /> : null)}
     </SheetDialog>
   );
@@ -126,7 +143,9 @@ function useSearchResults(chats: readonly SearchChatItem[], files: readonly Sear
   const shownFiles = useMemo(() => rankIndexed(fileIndex, needle), [fileIndex, needle]);
 
   const tabs = useMemo(() => {
-    const row: { id: Tab; label: string; count: number }[] = [{ id: 'all', label: 'Все', count: shownActions.length + shownChats.length + shownFiles.length }];
+    const row: { id: Tab; label: string; count: number }[] = [
+      { id: 'all', label: 'Все', count: shownActions.length + shownChats.length + shownFiles.length },
+    ];
     if (shownActions.length > 0) row.push({ id: 'actions', label: 'Действия', count: shownActions.length });
     if (shownChats.length > 0) row.push({ id: 'chats', label: 'Чаты', count: shownChats.length });
     if (shownFiles.length > 0) row.push({ id: 'files', label: 'Файлы', count: shownFiles.length });
@@ -383,7 +402,11 @@ function SearchBody({
           <EmptyState
             icon={<Search size={20} strokeWidth={1.75} aria-hidden="true" />}
             title="Ничего не найдено"
-            body={normalizeSearchText(query) === '' ? 'Попробуйте открыть чат или выполнить команду из списка.' : 'Измените запрос или сбросьте фильтр категорий.'}
+            body={
+              normalizeSearchText(query) === ''
+                ? 'Попробуйте открыть чат или выполнить команду из списка.'
+                : 'Измените запрос или сбросьте фильтр категорий.'
+            }
           />
         ) : null}
         <SearchSections visible={visible} query={query} slice={slice} spacer={spacer} rowProps={rowProps} />
@@ -416,7 +439,12 @@ function SearchSections({ visible, query, slice, spacer, rowProps }: SearchSecti
             return (
               <button key={action.id} {...rowProps({ kind: 'action', id: action.id }, actionStart + i)} data-action={action.id}>
                 <Glyph size={16} strokeWidth={1.75} className="nirka-search-dialog__icon" aria-hidden="true" />
-                <HighlightedText text={action.label} query={query} className="nirka-search-dialog__title" markClassName="nirka-search-dialog__mark" />
+                <HighlightedText
+                  text={action.label}
+                  query={query}
+                  className="nirka-search-dialog__title"
+                  markClassName="nirka-search-dialog__mark"
+                />
                 {action.hint.length > 0 ? <KbdChord keys={action.hint} className="nirka-search-dialog__hint" /> : null}
               </button>
             );
@@ -437,9 +465,21 @@ function SearchSections({ visible, query, slice, spacer, rowProps }: SearchSecti
                 {chat.title === '' ? (
                   <span className="nirka-search-dialog__title">Новый чат</span>
                 ) : (
-                  <HighlightedText text={chat.title} query={query} className="nirka-search-dialog__title" markClassName="nirka-search-dialog__mark" />
+                  <HighlightedText
+                    text={chat.title}
+                    query={query}
+                    className="nirka-search-dialog__title"
+                    markClassName="nirka-search-dialog__mark"
+                  />
                 )}
-                {chat.projectName ? <HighlightedText text={chat.projectName} query={query} className="nirka-search-dialog__meta" markClassName="nirka-search-dialog__mark" /> : null}
+                {chat.projectName ? (
+                  <HighlightedText
+                    text={chat.projectName}
+                    query={query}
+                    className="nirka-search-dialog__meta"
+                    markClassName="nirka-search-dialog__mark"
+                  />
+                ) : null}
               </button>
             );
           })}
@@ -450,9 +490,21 @@ function SearchSections({ visible, query, slice, spacer, rowProps }: SearchSecti
           {windowSlice(visible.files, slice('file', visible.files.length), spacer.bind(null, 'file'), (file, i) => (
             <button key={file.id} {...rowProps({ kind: 'file', id: file.id }, fileStart + i)} data-file-id={file.id}>
               <FileTypeIcon name={file.name} path={file.pathLabel ?? undefined} size={16} className="nirka-search-dialog__icon" />
-              <HighlightedText text={file.name} query={query} className="nirka-search-dialog__title" markClassName="nirka-search-dialog__mark" />
+              <HighlightedText
+                text={file.name}
+                query={query}
+                className="nirka-search-dialog__title"
+                markClassName="nirka-search-dialog__mark"
+              />
               {file.pathLabel ? (
-                <HighlightedText text={file.pathLabel} query={query} className="nirka-search-dialog__meta" markClassName="nirka-search-dialog__mark" title={file.pathLabel} path />
+                <HighlightedText
+                  text={file.pathLabel}
+                  query={query}
+                  className="nirka-search-dialog__meta"
+                  markClassName="nirka-search-dialog__mark"
+                  title={file.pathLabel}
+                  path
+                />
               ) : null}
             </button>
           ))}
@@ -480,7 +532,12 @@ const sameView = (a: ListView, b: ListView) =>
   a.top === b.top && a.height === b.height && a.tops.action === b.tops.action && a.tops.chat === b.tops.chat && a.tops.file === b.tops.file;
 
 /** The rows of `[from, to)` drawn between two spacers that hold the place of the rest. */
-function windowSlice<T>(items: readonly T[], [from, to]: [number, number], spacer: (rows: number, first: boolean) => ReactNode, draw: (item: T, i: number) => ReactNode): ReactNode {
+function windowSlice<T>(
+  items: readonly T[],
+  [from, to]: [number, number],
+  spacer: (rows: number, first: boolean) => ReactNode,
+  draw: (item: T, i: number) => ReactNode,
+): ReactNode {
   const drawn: ReactNode[] = [spacer(from, true)];
   for (let i = from; i < to; i += 1) drawn.push(draw(items[i]!, i));
   drawn.push(spacer(items.length - to, false));

@@ -24,7 +24,13 @@ export interface ShortcutsDialogProps {
 
 export function ShortcutsDialog({ open, onClose, groups, platform, returnFocusRef }: ShortcutsDialogProps) {
   return (
-    <SheetDialog open={open} onClose={onClose} className="nirka-shortcuts-dialog" initialFocusSelector=".nirka-shortcuts-dialog__search-input" returnFocusRef={returnFocusRef}>
+    <SheetDialog
+      open={open}
+      onClose={onClose}
+      className="nirka-shortcuts-dialog"
+      initialFocusSelector=".nirka-shortcuts-dialog__search-input"
+      returnFocusRef={returnFocusRef}
+    >
       {(headingId) => (
         <>
           <div className="nirka-shortcuts-dialog__header">

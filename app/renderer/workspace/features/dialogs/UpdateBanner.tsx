@@ -16,7 +16,14 @@ export function barPercent(percent: unknown): number {
 
 export function UpdateProgressBar({ percent, label }: { percent: number; label?: string }) {
   return (
-    <div className="nirka-update-banner__bar" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+    <div
+      className="nirka-update-banner__bar"
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
       <div className="nirka-update-banner__fill" style={{ width: `${percent}%` }} />
     </div>
   );
@@ -90,7 +97,9 @@ export function ProfileUpdateBanner({ state, onRestart, restarting = false, onOp
     <div className={classNames('nirka-profile-update', className)} role="status" data-stage={state.stage}>
       <Glyph size={16} aria-hidden={true} className="nirka-profile-update__icon" />
       <div className="nirka-profile-update__text">
-        <p className="nirka-profile-update__title">{available ? `Доступно обновление${withVersion(state.version)}` : `Обновление${withVersion(state.version)} готово`}</p>
+        <p className="nirka-profile-update__title">
+          {available ? `Доступно обновление${withVersion(state.version)}` : `Обновление${withVersion(state.version)} готово`}
+        </p>
         <p className="nirka-profile-update__hint">{available ? 'Скачайте, когда будете готовы' : 'Перезапустите, чтобы применить'}</p>
       </div>
       <div className="nirka-profile-update__actions">
@@ -100,7 +109,12 @@ export function ProfileUpdateBanner({ state, onRestart, restarting = false, onOp
           </button>
         )}
         {!available && (
-          <button type="button" className="nirka-profile-update__button nirka-profile-update__button--primary" disabled={restarting || !onRestart} onClick={() => onRestart?.()}>
+          <button
+            type="button"
+            className="nirka-profile-update__button nirka-profile-update__button--primary"
+            disabled={restarting || !onRestart}
+            onClick={() => onRestart?.()}
+          >
             {restarting ? '…' : 'Перезапустить'}
           </button>
         )}

@@ -31,7 +31,14 @@ function OpenUpdateConfirm({ appName = 'Нирка', busy = false, onCancel, onC
   const copyId = useId();
 
   return (
-    <dialog ref={ref} role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={copyId} className="nirka-dialog nirka-dialog--size-s nirka-dialog--confirm nirka-update-confirm">
+    <dialog
+      ref={ref}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={copyId}
+      className="nirka-dialog nirka-dialog--size-s nirka-dialog--confirm nirka-update-confirm"
+    >
       <div className="nirka-dialog__title-row">
         <span className="nirka-dialog__danger-icon" aria-hidden="true">
           <TriangleAlert size={20} />
@@ -42,10 +49,22 @@ function OpenUpdateConfirm({ appName = 'Нирка', busy = false, onCancel, onC
         {`Для установки обновления приложение ${appName} будет закрыто. Это приведет к прерыванию активных локальных сеансов на этом устройстве.`}
       </p>
       <div className="nirka-dialog__actions">
-        <button type="button" className="nirka-btn nirka-btn--32 nirka-btn--secondary" data-update-cancel="" disabled={busy} onClick={() => onCancel()}>
+        <button
+          type="button"
+          className="nirka-btn nirka-btn--32 nirka-btn--secondary"
+          data-update-cancel=""
+          disabled={busy}
+          onClick={() => onCancel()}
+        >
           Отмена
         </button>
-        <button type="button" className="nirka-btn nirka-btn--32 nirka-btn--primary" aria-busy={busy || undefined} disabled={busy} onClick={() => onConfirm()}>
+        <button
+          type="button"
+          className="nirka-btn nirka-btn--32 nirka-btn--primary"
+          aria-busy={busy || undefined}
+          disabled={busy}
+          onClick={() => onConfirm()}
+        >
           {busy ? 'Обновляю…' : 'Обновить'}
         </button>
       </div>

@@ -23,7 +23,12 @@ export function UpdateReadyBar({ version, restarting = false, onRestart, onDismi
         {restarting ? 'Перезапускаю…' : 'Перезапустить'}
       </Button>
       <IconTooltip label="Скрыть до следующего запуска">
-        <button type="button" className="window-bar__tool update-ready-bar__close" aria-label="Скрыть до следующего запуска" onClick={onDismiss}>
+        <button
+          type="button"
+          className="window-bar__tool update-ready-bar__close"
+          aria-label="Скрыть до следующего запуска"
+          onClick={onDismiss}
+        >
           <X size={16} aria-hidden={true} />
         </button>
       </IconTooltip>

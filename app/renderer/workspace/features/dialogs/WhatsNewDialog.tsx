@@ -42,7 +42,16 @@ export function WhatsNewDialog(props: WhatsNewDialogProps) {
   return createPortal(<OpenWhatsNew {...props} />, document.body);
 }
 
-function OpenWhatsNew({ version = 'Beta', title = 'Что нового', items, continueLabel = 'Понятно', secondaryLabel, onClose, onContinue, onSecondary }: WhatsNewDialogProps) {
+function OpenWhatsNew({
+  version = 'Beta',
+  title = 'Что нового',
+  items,
+  continueLabel = 'Понятно',
+  secondaryLabel,
+  onClose,
+  onContinue,
+  onSecondary,
+}: WhatsNewDialogProps) {
   const secondary = Boolean(secondaryLabel && onSecondary);
   const ref = useOwnedModal(onClose, secondary ? '[data-whats-new-secondary]' : '[data-whats-new-continue]');
   const titleId = useId();
@@ -68,7 +77,12 @@ function OpenWhatsNew({ version = 'Beta', title = 'Что нового', items, 
       </ul>
       <div className="nirka-whats-new__actions">
         {secondary && (
-          <button type="button" className="nirka-btn nirka-btn--32 nirka-btn--secondary" data-whats-new-secondary="" onClick={() => onSecondary?.()}>
+          <button
+            type="button"
+            className="nirka-btn nirka-btn--32 nirka-btn--secondary"
+            data-whats-new-secondary=""
+            onClick={() => onSecondary?.()}
+          >
             {secondaryLabel}
           </button>
         )}

@@ -91,7 +91,9 @@ function AnsiTextView({ text }: { text: string }) {
       {spans.map((span, index) => (
         <span
           key={index}
-          className={['nirka-bottom-panel__ansi-span', span.bold && 'is-bold', span.dim && 'is-dim', span.underline && 'is-underline'].filter(Boolean).join(' ')}
+          className={['nirka-bottom-panel__ansi-span', span.bold && 'is-bold', span.dim && 'is-dim', span.underline && 'is-underline']
+            .filter(Boolean)
+            .join(' ')}
           style={span.fgVar ? { color: `var(${span.fgVar})` } : undefined}
         >
           {span.text}

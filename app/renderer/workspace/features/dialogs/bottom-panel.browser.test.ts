@@ -31,7 +31,8 @@ async function open(props: Record<string, unknown> = {}, stored: Record<string, 
 }
 
 const close = (page: Page) => page.context().close();
-const height = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('.nirka-bottom-panel')!.getBoundingClientRect().height);
+const height = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>('.nirka-bottom-panel')!.getBoundingClientRect().height);
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 const handle = (page: Page) => page.getByRole('separator', { name: 'Изменить высоту нижней панели' });
 const log = (page: Page) => page.evaluate(() => (window as unknown as Kit).kit.log.slice());
@@ -42,7 +43,14 @@ describe('height', () => {
     const page = await open({}, { 'nirka-bottom-panel-height': '590' });
     expect(await height(page)).toBe(590);
     await handle(page).focus();
-    const steps: [string, number][] = [['ArrowUp', 600], ['Shift+ArrowUp', 600], ['Enter', 280], ['Home', 120], ['End', 600], ['Space', 280]];
+    const steps: [string, number][] = [
+      ['ArrowUp', 600],
+      ['Shift+ArrowUp', 600],
+      ['Enter', 280],
+      ['Home', 120],
+      ['End', 600],
+      ['Space', 280],
+    ];
     for (const [key, expected] of steps) {
       await page.keyboard.press(key);
       expect([key, await height(page)]).toEqual([key, expected]);
@@ -136,7 +144,8 @@ describe('the output tab', () => {
     { id: 'host-notice', text: 'Заметка хоста', tone: 'muted', at: 0 },
     { id: 'host-status-error', text: `${E}[32mOK${E}[0m`, tone: 'error' },
   ];
-  const lineTexts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.nirka-bottom-panel__text')].map((el) => el.textContent));
+  const lineTexts = (page: Page) =>
+    page.evaluate(() => [...document.querySelectorAll('.nirka-bottom-panel__text')].map((el) => el.textContent));
 
   it('search of blanks filters nothing but counts; "ok" finds the coloured line, whose copy is the plain text', async () => {
     const page = await open({ hostLines });
@@ -163,14 +172,18 @@ describe('the output tab', () => {
     await showOutput(page);
     await page.getByRole('button', { name: 'Очистить вывод' }).click();
     expect(await page.getByText('Нет вывода').isVisible()).toBe(true);
-    await page.evaluate(() => (window as unknown as Kit).kit.mount({ hostLines: [{ id: 'host-busy', text: 'Работа выполняется…', tone: 'info' }] }));
+    await page.evaluate(() =>
+      (window as unknown as Kit).kit.mount({ hostLines: [{ id: 'host-busy', text: 'Работа выполняется…', tone: 'info' }] }),
+    );
     expect(await page.getByText('Нет вывода').isVisible()).toBe(true);
     await page.evaluate(() => (window as unknown as Kit).kit.summary(3, 10));
     await page.waitForFunction(() => document.querySelectorAll('.nirka-bottom-panel__line').length === 16);
     expect(await page.locator('[data-line-id="row-outcomes"]').getAttribute('class')).toBe('nirka-bottom-panel__line is-error');
     expect(await page.locator('[data-line-id="cov-0"] .nirka-bottom-panel__text').textContent()).toBe('Запусков в сводке: 3');
     await page.evaluate(() => (window as unknown as Kit).kit.summary(3, 0));
-    await page.waitForFunction(() => document.querySelector('[data-line-id="row-outcomes"]')?.className === 'nirka-bottom-panel__line is-success');
+    await page.waitForFunction(
+      () => document.querySelector('[data-line-id="row-outcomes"]')?.className === 'nirka-bottom-panel__line is-success',
+    );
     await page.evaluate(() => (window as unknown as Kit).kit.summary(0));
     await page.waitForFunction(() => document.querySelectorAll('.nirka-bottom-panel__line').length === 1);
     await close(page);
@@ -181,7 +194,8 @@ describe('the output tab', () => {
     // The chat's find bar stand-in: it ignores keys already handled.
     await page.evaluate(() => {
       window.addEventListener('keydown', (event) => {
-        if ((event.ctrlKey || event.metaKey) && event.key === 'f' && !event.defaultPrevented) (window as unknown as Kit).kit.log.push('find bar');
+        if ((event.ctrlKey || event.metaKey) && event.key === 'f' && !event.defaultPrevented)
+          (window as unknown as Kit).kit.log.push('find bar');
       });
     });
     await page.getByRole('tablist', { name: 'Терминалы' }).getByRole('tab').focus();
@@ -211,15 +225,26 @@ describe('the output tab', () => {
     const many = Array.from({ length: 80 }, (_, i) => ({ id: `l${i}`, text: `Строка ${i}`, tone: 'default' }));
     const page = await open({ hostLines: many }, { 'nirka-bottom-panel-height': '200' });
     await showOutput(page);
-    const atEnd = () => page.evaluate(() => { const b = document.querySelector('.nirka-bottom-panel__body')!; return b.scrollHeight - b.scrollTop - b.clientHeight <= 1; });
+    const atEnd = () =>
+      page.evaluate(() => {
+        const b = document.querySelector('.nirka-bottom-panel__body')!;
+        return b.scrollHeight - b.scrollTop - b.clientHeight <= 1;
+      });
     expect(await atEnd()).toBe(true);
     expect(await page.getByRole('button', { name: 'Включить автопрокрутку' }).count()).toBe(0);
-    await page.evaluate(() => { const b = document.querySelector('.nirka-bottom-panel__body')!; b.scrollTop = b.scrollHeight - b.clientHeight - 100; });
+    await page.evaluate(() => {
+      const b = document.querySelector('.nirka-bottom-panel__body')!;
+      b.scrollTop = b.scrollHeight - b.clientHeight - 100;
+    });
     await page.getByRole('button', { name: 'Включить автопрокрутку' }).waitFor();
     expect(await page.getByRole('button', { name: 'Включить автопрокрутку' }).textContent()).toBe('↓ Автопрокрутка');
     await page.getByRole('button', { name: 'Включить автопрокрутку' }).click();
     expect(await atEnd()).toBe(true);
-    await page.evaluate(() => (window as unknown as Kit).kit.mount({ hostLines: [...Array.from({ length: 81 }, (_, i) => ({ id: `l${i}`, text: `Строка ${i}`, tone: 'default' }))] }));
+    await page.evaluate(() =>
+      (window as unknown as Kit).kit.mount({
+        hostLines: [...Array.from({ length: 81 }, (_, i) => ({ id: `l${i}`, text: `Строка ${i}`, tone: 'default' }))],
+      }),
+    );
     expect(await atEnd()).toBe(true);
     await close(page);
   });

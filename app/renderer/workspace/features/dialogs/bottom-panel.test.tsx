@@ -10,15 +10,33 @@ const E = '\u001b';
 
 describe('ANSI text', () => {
   it.each<[string, string, unknown[]]>([
-    ['ESC[m resets like ESC[0m', `${E}[1mA${E}[mB${E}[1mC${E}[0mD`, [{ text: 'A', bold: true }, { text: 'B' }, { text: 'C', bold: true }, { text: 'D' }]],
-    ['bold red, then red after 22', `${E}[1;31mA${E}[22mB`, [{ text: 'A', bold: true, fgVar: '--nirka-bp-ansi-red' }, { text: 'B', fgVar: '--nirka-bp-ansi-red' }]],
+    [
+      'ESC[m resets like ESC[0m',
+      `${E}[1mA${E}[mB${E}[1mC${E}[0mD`,
+      [{ text: 'A', bold: true }, { text: 'B' }, { text: 'C', bold: true }, { text: 'D' }],
+    ],
+    [
+      'bold red, then red after 22',
+      `${E}[1;31mA${E}[22mB`,
+      [
+        { text: 'A', bold: true, fgVar: '--nirka-bp-ansi-red' },
+        { text: 'B', fgVar: '--nirka-bp-ansi-red' },
+      ],
+    ],
     ['an empty piece reads as 0', `${E}[1m${E}[;31mA`, [{ text: 'A', fgVar: '--nirka-bp-ansi-red' }]],
     ['bold then reset', `${E}[1;mA`, [{ text: 'A' }]],
     ['38;5;196 changes nothing', `${E}[38;5;196mA`, [{ text: 'A' }]],
     ['38;5;31 sets red', `${E}[38;5;31mA`, [{ text: 'A', fgVar: '--nirka-bp-ansi-red' }]],
     ['an erase sequence stays', `a${E}[2Kb`, [{ text: `a${E}[2Kb` }]],
     ['an unclosed introducer is plain text', `abc${E}[`, [{ text: `abc${E}[` }]],
-    ['dim, underline and their resets', `${E}[2;4;92mA${E}[24;39mB`, [{ text: 'A', dim: true, underline: true, fgVar: '--nirka-bp-ansi-bright-green' }, { text: 'B', dim: true }]],
+    [
+      'dim, underline and their resets',
+      `${E}[2;4;92mA${E}[24;39mB`,
+      [
+        { text: 'A', dim: true, underline: true, fgVar: '--nirka-bp-ansi-bright-green' },
+        { text: 'B', dim: true },
+      ],
+    ],
     ['sequences alone give the whole text', `${E}[31m${E}[0m`, [{ text: `${E}[31m${E}[0m` }]],
     ['an empty text gives nothing', '', []],
   ])('%s', (_name, text, spans) => {
@@ -69,15 +87,37 @@ describe('diagnostics lines', () => {
     expect(lines).toHaveLength(15);
     expect(lines.every((line) => line.at === 42)).toBe(true);
     expect(lines.map((line) => line.id)).toEqual([
-      'notice', 'cov-0', 'cov-1', 'cov-2', 'cov-3',
-      'row-first', 'row-first-detail', 'row-delivery', 'row-delivery-detail', 'row-outcomes', 'row-outcomes-detail',
-      'row-stop', 'row-stop-detail', 'row-recovery', 'row-recovery-detail',
+      'notice',
+      'cov-0',
+      'cov-1',
+      'cov-2',
+      'cov-3',
+      'row-first',
+      'row-first-detail',
+      'row-delivery',
+      'row-delivery-detail',
+      'row-outcomes',
+      'row-outcomes-detail',
+      'row-stop',
+      'row-stop-detail',
+      'row-recovery',
+      'row-recovery-detail',
     ]);
     expect(lines[5]).toEqual({ id: 'row-first', text: 'Первое событие Work: 420 мс', tone: 'default', at: 42 });
     expect(lines[6]!.text).toBe('  Среднее время. Измерено: 3; неизвестно: 1');
-    const tone = (change: Parameters<typeof aggregate>[0]) => diagnosticsToConsoleLines(aggregate(change), 1).find((line) => line.id === 'row-outcomes')!.tone;
-    expect([tone((d) => (d.terminal.failed = 10)), tone(() => undefined), tone((d) => (d.terminal.completed = 0))]).toEqual(['error', 'success', 'default']);
-    expect(diagnosticsToConsoleLines(aggregate((d) => (d.runs = 0)), 1)).toEqual([]);
+    const tone = (change: Parameters<typeof aggregate>[0]) =>
+      diagnosticsToConsoleLines(aggregate(change), 1).find((line) => line.id === 'row-outcomes')!.tone;
+    expect([tone((d) => (d.terminal.failed = 10)), tone(() => undefined), tone((d) => (d.terminal.completed = 0))]).toEqual([
+      'error',
+      'success',
+      'default',
+    ]);
+    expect(
+      diagnosticsToConsoleLines(
+        aggregate((d) => (d.runs = 0)),
+        1,
+      ),
+    ).toEqual([]);
     expect(diagnosticsToConsoleLines(aggregate(), Number.NaN)[0]).not.toHaveProperty('at');
   });
 });
@@ -106,7 +146,10 @@ describe('copying a line', () => {
     expect(screen.getByRole('button', { name: 'Копировать строку' })).toBeTruthy();
   });
 
-  it.each([['false', async () => false], ['a rejection', async () => Promise.reject(new Error('no'))]])('%s shows nothing and does not fall back on the page clipboard', async (_name, answer) => {
+  it.each([
+    ['false', async () => false],
+    ['a rejection', async () => Promise.reject(new Error('no'))],
+  ])('%s shows nothing and does not fall back on the page clipboard', async (_name, answer) => {
     installBridge({ desktopClipboard: { writeText: vi.fn(answer) } });
     const page = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: page }, configurable: true });

@@ -17,7 +17,7 @@ afterAll(async () => {
   await served?.close();
 });
 
-it('Escape, twice, leaves the flow open; a drag into the region\'s own child keeps it active', async () => {
+it("Escape, twice, leaves the flow open; a drag into the region's own child keeps it active", async () => {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
   await page.goto(served.url);
   await page.waitForFunction(() => document.querySelector('dialog')?.open === true);
@@ -28,7 +28,8 @@ it('Escape, twice, leaves the flow open; a drag into the region\'s own child kee
 
   const states = await page.evaluate(async () => {
     const region = document.querySelector<HTMLElement>('[aria-label="Перетащите папку сюда"]')!;
-    const fire = (type: string, relatedTarget: EventTarget | null = null) => region.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, relatedTarget }));
+    const fire = (type: string, relatedTarget: EventTarget | null = null) =>
+      region.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, relatedTarget }));
     const seen: (string | null)[] = [];
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     fire('dragenter');

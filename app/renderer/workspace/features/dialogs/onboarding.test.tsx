@@ -13,7 +13,8 @@ afterEach(() => {
   restoreDialogs();
 });
 
-const progress = () => [...screen.getByRole('list', { name: 'Шаги онбординга' }).querySelectorAll('li')].map((li) => li.getAttribute('data-state'));
+const progress = () =>
+  [...screen.getByRole('list', { name: 'Шаги онбординга' }).querySelectorAll('li')].map((li) => li.getAttribute('data-state'));
 
 describe('onboarding', () => {
   it.each([[{}], [{ firstLaunch: false }]])('the host with %j renders nothing', (props) => {
@@ -34,7 +35,14 @@ describe('onboarding', () => {
 
   it('a step outside the list: the first entry current, an empty panel, and continue only reports itself', () => {
     const calls: string[] = [];
-    render(<OnboardingFlow step="nowhere" onContinue={() => calls.push('continue')} onStepChange={(s) => calls.push(`step ${s}`)} onFinish={() => calls.push('finish')} />);
+    render(
+      <OnboardingFlow
+        step="nowhere"
+        onContinue={() => calls.push('continue')}
+        onStepChange={(s) => calls.push(`step ${s}`)}
+        onFinish={() => calls.push('finish')}
+      />,
+    );
     expect(progress()).toEqual(['current', 'todo', 'todo', 'todo', 'todo']);
     expect(document.querySelector('[data-panel]')!.innerHTML).toBe('');
     expect(screen.getByRole('button', { name: 'Пропустить' })).toBeTruthy();
@@ -44,7 +52,12 @@ describe('onboarding', () => {
 
   it('continue moves to the next step; the last step finishes', () => {
     const calls: string[] = [];
-    const handlers = { onContinue: () => calls.push('continue'), onStepChange: (s: string) => calls.push(`step ${s}`), onFinish: () => calls.push('finish'), onSkip: () => calls.push('skip') };
+    const handlers = {
+      onContinue: () => calls.push('continue'),
+      onStepChange: (s: string) => calls.push(`step ${s}`),
+      onFinish: () => calls.push('finish'),
+      onSkip: () => calls.push('skip'),
+    };
     const { rerender } = render(<OnboardingFlow step="project" {...handlers} />);
     expect(progress()).toEqual(['done', 'done', 'current', 'todo', 'todo']);
     fireEvent.click(screen.getByRole('button', { name: 'Продолжить' }));
@@ -122,7 +135,15 @@ describe('onboarding', () => {
   });
 
   it('the connect step lists its items with their state', () => {
-    render(<OnboardingFlow step="connect" connectItems={[{ id: 'account', title: 'Войти', body: 'b', done: true }, { id: 'x', title: 'Другое', body: 'c' }]} />);
+    render(
+      <OnboardingFlow
+        step="connect"
+        connectItems={[
+          { id: 'account', title: 'Войти', body: 'b', done: true },
+          { id: 'x', title: 'Другое', body: 'c' },
+        ]}
+      />,
+    );
     const rows = within(screen.getByRole('list', { name: 'Шаги подключения' })).getAllByRole('listitem');
     expect(rows.map((row) => row.querySelector('.nirka-onboarding__connect-state')!.textContent)).toEqual(['Готово', 'Далее']);
   });

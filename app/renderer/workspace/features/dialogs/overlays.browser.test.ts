@@ -25,7 +25,8 @@ async function open(): Promise<Page> {
 }
 
 const state = (page: Page) => page.evaluate(() => document.getElementById('state')!.textContent);
-const focusId = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.className || document.activeElement?.tagName);
+const focusId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.id || document.activeElement?.className || document.activeElement?.tagName);
 const logOf = (page: Page) => page.evaluate(() => (window as any).overlays.log.slice());
 
 /** A real key press through the DevTools protocol: modifiers Alt 1, Ctrl 2, Meta 4, Shift 8. */
@@ -38,11 +39,14 @@ async function chord(page: Page, key: string, code: string, modifiers: number, e
 
 /** A synthetic key-down on the window's focused element; gives whether its default was prevented. */
 const synthetic = (page: Page, init: KeyboardEventInit) =>
-  page.evaluate((i) => {
-    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...i });
-    (document.activeElement ?? document.body).dispatchEvent(event);
-    return event.defaultPrevented;
-  }, init as Record<string, unknown>);
+  page.evaluate(
+    (i) => {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...i });
+      (document.activeElement ?? document.body).dispatchEvent(event);
+      return event.defaultPrevented;
+    },
+    init as Record<string, unknown>,
+  );
 
 describe('the overlay chords in real Chromium', () => {
   it('Ctrl+K and Meta+K open and close the search dialog; other modifier sets and a plain K do nothing', async () => {
@@ -106,7 +110,9 @@ describe('the overlay chords in real Chromium', () => {
     const page = await open();
     expect(await synthetic(page, { key: 'k', code: 'KeyK', ctrlKey: true, isComposing: true })).toBe(false);
     expect(await synthetic(page, { key: 'k', code: 'KeyK', ctrlKey: true, keyCode: 229 } as KeyboardEventInit)).toBe(false);
-    await page.evaluate(() => window.addEventListener('keydown', (event) => (window as any).preventNext && event.preventDefault(), { capture: true }));
+    await page.evaluate(() =>
+      window.addEventListener('keydown', (event) => (window as any).preventNext && event.preventDefault(), { capture: true }),
+    );
     await page.evaluate(() => ((window as any).preventNext = true));
     await chord(page, 'k', 'KeyK', 2);
     expect(await state(page)).toBe('');
@@ -126,7 +132,11 @@ describe('the overlay chords in real Chromium', () => {
     await page.waitForSelector('[role="listbox"]:not(#listbox)');
     const layout = await page.evaluate(() => {
       const list = document.querySelector<HTMLElement>('.nirka-select-menu__list')!;
-      return { options: list.querySelectorAll('[role="option"]').length, scrolls: list.scrollHeight > list.clientHeight, bar: list.offsetWidth - list.clientWidth };
+      return {
+        options: list.querySelectorAll('[role="option"]').length,
+        scrolls: list.scrollHeight > list.clientHeight,
+        bar: list.offsetWidth - list.clientWidth,
+      };
     });
     expect(layout).toEqual({ options: 3, scrolls: false, bar: 0 });
     await page.close();
@@ -141,11 +151,16 @@ describe('the overlay chords in real Chromium', () => {
       ['f', 'KeyF'],
       ['/', 'Slash'],
     ]) {
-      expect(await page.evaluate(([k, c]) => {
-        const event = new KeyboardEvent('keydown', { key: k, code: c, ctrlKey: true, bubbles: true, cancelable: true });
-        window.dispatchEvent(event);
-        return event.defaultPrevented;
-      }, [key, code] as const)).toBe(false);
+      expect(
+        await page.evaluate(
+          ([k, c]) => {
+            const event = new KeyboardEvent('keydown', { key: k, code: c, ctrlKey: true, bubbles: true, cancelable: true });
+            window.dispatchEvent(event);
+            return event.defaultPrevented;
+          },
+          [key, code] as const,
+        ),
+      ).toBe(false);
     }
     expect(await state(page)).toBe('');
     await page.close();
@@ -171,12 +186,16 @@ describe('dialog focus and closing in real Chromium', () => {
     ['was removed', () => document.getElementById('origin')!.remove(), 'BODY'],
     ['was disabled', () => ((document.getElementById('origin') as HTMLButtonElement).disabled = true), 'BODY'],
     ['was hidden', () => (document.getElementById('origin')!.hidden = true), 'BODY'],
-    ['is outside another open modal', () => {
-      const other = document.createElement('dialog');
-      other.innerHTML = '<button id="inner">x</button>';
-      document.body.append(other);
-      other.showModal();
-    }, 'inner'],
+    [
+      'is outside another open modal',
+      () => {
+        const other = document.createElement('dialog');
+        other.innerHTML = '<button id="inner">x</button>';
+        document.body.append(other);
+        other.showModal();
+      },
+      'inner',
+    ],
   ])('focus goes back when the element that had it %s', async (_name, change, expected) => {
     const page = await open();
     expect(await focusId(page)).toBe('origin');
@@ -184,7 +203,9 @@ describe('dialog focus and closing in real Chromium', () => {
     expect(await focusId(page)).toBe('nirka-search-dialog__input');
     await page.evaluate(`(${change.toString()})()`);
     // The owner closes it, as the chord does while it is open.
-    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', code: 'KeyK', ctrlKey: true, bubbles: true, cancelable: true })));
+    await page.evaluate(() =>
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', code: 'KeyK', ctrlKey: true, bubbles: true, cancelable: true })),
+    );
     expect(await state(page)).toBe('');
     expect(await focusId(page)).toBe(expected);
     await page.close();
@@ -228,7 +249,12 @@ describe('dialog focus and closing in real Chromium', () => {
     const sizes = await page.evaluate(() => {
       const panel = document.querySelector<HTMLElement>('.nirka-shortcuts-panel[data-compact]')!;
       const list = panel.querySelector<HTMLElement>('.nirka-shortcuts-panel__list')!;
-      return { width: panel.getBoundingClientRect().width, height: panel.getBoundingClientRect().height, list: list.getBoundingClientRect().height, scrolls: list.scrollHeight > list.clientHeight };
+      return {
+        width: panel.getBoundingClientRect().width,
+        height: panel.getBoundingClientRect().height,
+        list: list.getBoundingClientRect().height,
+        scrolls: list.scrollHeight > list.clientHeight,
+      };
     });
     expect(sizes.width).toBe(360);
     expect(sizes.height).toBeLessThanOrEqual(420);

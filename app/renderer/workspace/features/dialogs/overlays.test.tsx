@@ -19,13 +19,37 @@ afterEach(() => {
 
 describe('the search ranking', () => {
   const actions = buildSearchActions();
-  const ranked = (needle: string) => rankActions(actions, needle).map((action) => [action.label, Number(fuzzyScore(action.label, needle).toFixed(2))]);
+  const ranked = (needle: string) =>
+    rankActions(actions, needle).map((action) => [action.label, Number(fuzzyScore(action.label, needle).toFixed(2))]);
 
   it.each([
-    ['н', [['Новый чат', 1001], ['Настройки', 1001], ['Сочетания клавиш', 995], ['Переключить панели', 987]]],
-    ['на', [['Настройки', 1002], ['Новый чат', 3.93], ['Сочетания клавиш', 1.82]]],
+    [
+      'н',
+      [
+        ['Новый чат', 1001],
+        ['Настройки', 1001],
+        ['Сочетания клавиш', 995],
+        ['Переключить панели', 987],
+      ],
+    ],
+    [
+      'на',
+      [
+        ['Настройки', 1002],
+        ['Новый чат', 3.93],
+        ['Сочетания клавиш', 1.82],
+      ],
+    ],
     ['скл', [['Сочетания клавиш', 6.79]]],
-    ['  ', [['Новый чат', 0], ['Настройки', 0], ['Сочетания клавиш', 0], ['Переключить панели', 0]]],
+    [
+      '  ',
+      [
+        ['Новый чат', 0],
+        ['Настройки', 0],
+        ['Сочетания клавиш', 0],
+        ['Переключить панели', 0],
+      ],
+    ],
   ])('%j ranks the actions as %j', (needle, rows) => {
     expect(ranked(needle)).toEqual(rows);
   });
@@ -41,9 +65,33 @@ describe('the search ranking', () => {
   });
 
   it.each([
-    ['Сочетания клавиш', 'скл', [['С', true], ['очетания ', false], ['кл', true], ['авиш', false]]],
-    ['Настройки', 'НАСТ', [['Наст', true], ['ройки', false]]],
-    [' Отчёт', 'отч', [[' ', false], ['Отч', true], ['ёт', false]]],
+    [
+      'Сочетания клавиш',
+      'скл',
+      [
+        ['С', true],
+        ['очетания ', false],
+        ['кл', true],
+        ['авиш', false],
+      ],
+    ],
+    [
+      'Настройки',
+      'НАСТ',
+      [
+        ['Наст', true],
+        ['ройки', false],
+      ],
+    ],
+    [
+      ' Отчёт',
+      'отч',
+      [
+        [' ', false],
+        ['Отч', true],
+        ['ёт', false],
+      ],
+    ],
     [' Отчёт', 'оч', [[' Отчёт', false]]],
     ['Отчёт', '  ', [['Отчёт', false]]],
     ['', 'x', []],
@@ -100,14 +148,29 @@ describe('the search dialog', () => {
   const key = (name: string, init: KeyboardEventInit = {}) => fireEvent.keyDown(field(), { key: name, ...init });
   const rows = () => screen.getAllByRole('option').map((row) => row.querySelector('.nirka-search-dialog__title')!.textContent);
   const activeRow = () => screen.getAllByRole('option').findIndex((row) => row.getAttribute('aria-selected') === 'true');
-  const tabs = () => screen.queryAllByRole('tab').map((tab) => [tab.firstChild!.textContent, tab.querySelector('.nirka-search-dialog__count')!.textContent, tab.getAttribute('aria-selected')]);
+  const tabs = () =>
+    screen
+      .queryAllByRole('tab')
+      .map((tab) => [
+        tab.firstChild!.textContent,
+        tab.querySelector('.nirka-search-dialog__count')!.textContent,
+        tab.getAttribute('aria-selected'),
+      ]);
 
   it('a blank query lists the actions in order, then every chat, with the tabs; the field has focus', () => {
     draw();
     expect(screen.getByRole('dialog', { name: 'Поиск чатов и команд' })).toBeTruthy();
     expect(document.activeElement).toBe(field());
     expect(field().placeholder).toBe('Поиск чатов или выполнить команды');
-    expect(rows()).toEqual(['Новый чат', 'Настройки', 'Сочетания клавиш', 'Переключить панели', 'План релиза', 'Новый чат', 'Сайт на главной']);
+    expect(rows()).toEqual([
+      'Новый чат',
+      'Настройки',
+      'Сочетания клавиш',
+      'Переключить панели',
+      'План релиза',
+      'Новый чат',
+      'Сайт на главной',
+    ]);
     expect(tabs()).toEqual([
       ['Все', '7', 'true'],
       ['Действия', '4', 'false'],
@@ -211,7 +274,8 @@ describe('the find bar', () => {
   };
   const status = () => screen.getByRole('status').textContent;
   const count = () => document.querySelector('.find-bar__counter')?.textContent ?? null;
-  const arrows = () => ['Предыдущее совпадение', 'Следующее совпадение'].map((name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled);
+  const arrows = () =>
+    ['Предыдущее совпадение', 'Следующее совпадение'].map((name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled);
 
   it.each([
     ['spaces', '   ', 1, 0, null, 'Введите текст для поиска в чате', [true, true]],
@@ -257,11 +321,13 @@ describe('the find bar', () => {
 });
 
 describe('the shortcuts sheet', () => {
-  const groupsShown = () => [...document.querySelectorAll('.nirka-shortcuts-panel__group')].map((group) => ({
-    label: group.querySelector('h3')!.textContent,
-    entries: [...group.querySelectorAll('.nirka-shortcuts-panel__label')].map((label) => label.innerHTML),
-  }));
-  const search = (text: string) => fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск сочетаний клавиш' }), { target: { value: text } });
+  const groupsShown = () =>
+    [...document.querySelectorAll('.nirka-shortcuts-panel__group')].map((group) => ({
+      label: group.querySelector('h3')!.textContent,
+      entries: [...group.querySelectorAll('.nirka-shortcuts-panel__label')].map((label) => label.innerHTML),
+    }));
+  const search = (text: string) =>
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск сочетаний клавиш' }), { target: { value: text } });
 
   it('"настр" keeps only "Приложение" with "Настр" marked', () => {
     render(<ShortcutsPanel />);
@@ -298,7 +364,9 @@ describe('the shortcuts sheet', () => {
 
   it('marks every occurrence left to right and keeps the text after the last', () => {
     const { container } = render(<>{highlightShortcutLabel('Чат в чате про чат!', ' ЧАТ ')}</>);
-    expect(container.innerHTML).toBe('<mark class="nirka-shortcuts-panel__mark">Чат</mark> в <mark class="nirka-shortcuts-panel__mark">чат</mark>е про <mark class="nirka-shortcuts-panel__mark">чат</mark>!');
+    expect(container.innerHTML).toBe(
+      '<mark class="nirka-shortcuts-panel__mark">Чат</mark> в <mark class="nirka-shortcuts-panel__mark">чат</mark>е про <mark class="nirka-shortcuts-panel__mark">чат</mark>!',
+    );
     expect(highlightShortcutLabel('Новый чат', 'x')).toBe('Новый чат');
   });
 

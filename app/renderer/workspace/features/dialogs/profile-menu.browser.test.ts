@@ -8,7 +8,9 @@ let served: TestPage;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/profile-menu-page.tsx', import.meta.url)), { css: 'html, body { margin: 0; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/profile-menu-page.tsx', import.meta.url)), {
+    css: 'html, body { margin: 0; }',
+  });
 });
 
 afterAll(async () => {
@@ -20,17 +22,21 @@ async function open(options: { avatar?: boolean; signedIn?: boolean; update?: un
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   await page.goto(served.url);
   await page.waitForFunction(() => 'profilePage' in window);
-  await page.evaluate(({ avatar, signedIn }) => {
-    (window as any).profilePage.signedIn = signedIn;
-    (window as any).profilePage.mount(avatar);
-  }, { avatar: options.avatar ?? true, signedIn: options.signedIn ?? true });
+  await page.evaluate(
+    ({ avatar, signedIn }) => {
+      (window as any).profilePage.signedIn = signedIn;
+      (window as any).profilePage.mount(avatar);
+    },
+    { avatar: options.avatar ?? true, signedIn: options.signedIn ?? true },
+  );
   if (options.update) await page.evaluate((state) => (window as any).profilePage.push(state), options.update);
   if (options.avatar ?? true) await page.click('.nirka-rail__profile');
   else await page.evaluate(() => (window as any).profilePage.setOpen(true));
   return page;
 }
 
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null);
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null);
 const log = (page: Page) => page.evaluate(() => (window as any).profilePage.log.slice() as string[]);
 const menuShown = (page: Page) => page.evaluate(() => document.querySelector('[role="menu"][aria-label="Профиль"]') !== null);
 
@@ -44,7 +50,12 @@ describe('the profile menu in a real browser', () => {
       const shell = document.querySelector('.nirka-profile-menu-shell')!;
       const menu = shell.querySelector('[role="menu"]')!.getBoundingClientRect();
       const avatar = document.querySelector('.nirka-rail__profile')!.getBoundingClientRect();
-      return { classes: shell.className, parent: shell.parentElement === document.body, gap: avatar.top - menu.bottom, left: menu.left - avatar.left };
+      return {
+        classes: shell.className,
+        parent: shell.parentElement === document.body,
+        gap: avatar.top - menu.bottom,
+        left: menu.left - avatar.left,
+      };
     });
     expect(boxes).toEqual({ classes: 'nirka-profile-menu-shell nirka-profile-menu-shell--anchored', parent: true, gap: 8, left: 0 });
     expect(await page.isVisible('[role="menuitem"]:has-text("Выйти")')).toBe(true);
@@ -65,7 +76,7 @@ describe('the profile menu in a real browser', () => {
     await page.close();
   });
 
-  it('ArrowUp from the card\'s «Что нового» goes to the last item and ArrowDown to the first; Home and End too', async () => {
+  it("ArrowUp from the card's «Что нового» goes to the last item and ArrowDown to the first; Home and End too", async () => {
     const page = await open({ update: { stage: 'available', version: '1.2.0' } });
     await page.focus('.nirka-profile-update__button');
     await page.keyboard.press('ArrowUp');
@@ -84,7 +95,9 @@ describe('the profile menu in a real browser', () => {
 
   it('Tab wraps over the tab stops both ways, and Tab from outside lands on the first', async () => {
     const page = await open({ update: { stage: 'available', version: '1.2.0' } });
-    const stops = await page.evaluate(() => [...document.querySelectorAll('[role="menu"][aria-label="Профиль"] button')].map((button) => button.textContent?.trim()));
+    const stops = await page.evaluate(() =>
+      [...document.querySelectorAll('[role="menu"][aria-label="Профиль"] button')].map((button) => button.textContent?.trim()),
+    );
     expect(stops[0]).toBe('Что нового');
     await page.focus('[role="menuitem"]:has-text("Выйти")');
     await page.keyboard.press('Tab');
@@ -126,7 +139,13 @@ describe('the profile menu in a real browser', () => {
     await page.click('[role="menuitem"]:has-text("Внешний вид")');
     expect(await page.textContent('.nirka-profile-menu__back')).toBe('Внешний вид');
     const options = () =>
-      page.evaluate(() => [...document.querySelectorAll('[role="menuitemradio"]')].map((row) => [row.textContent, row.getAttribute('aria-checked'), row.getAttribute('aria-disabled')]));
+      page.evaluate(() =>
+        [...document.querySelectorAll('[role="menuitemradio"]')].map((row) => [
+          row.textContent,
+          row.getAttribute('aria-checked'),
+          row.getAttribute('aria-disabled'),
+        ]),
+      );
     expect(await options()).toEqual([
       ['Системная', 'false', null],
       ['Светлая', 'true', null],
@@ -152,7 +171,11 @@ describe('the profile menu in a real browser', () => {
     await page.hover('[role="menuitem"]:has-text("Справка")');
     await page.click('[role="menu"][aria-label="Справка"] >> text=Сочетания клавиш');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('nirka-shortcuts-dialog__search-input'))).toBe(true);
-    expect(await page.evaluate(() => document.querySelector('[role="menu"][aria-label="Профиль"]')!.classList.contains('nirka-profile-menu--shortcuts'))).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('[role="menu"][aria-label="Профиль"]')!.classList.contains('nirka-profile-menu--shortcuts'),
+      ),
+    ).toBe(true);
     await page.keyboard.press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('nirka-shortcuts-dialog__search-input'))).toBe(true);
     await page.close();
@@ -203,7 +226,8 @@ describe('the dark theme', () => {
   })()`;
 
   async function dark(page: Page): Promise<void> {
-    for (const file of ['../../entry/workspace.css', '../navigation/GlobalRail.css']) await page.addStyleTag({ path: fileURLToPath(new URL(file, import.meta.url)) });
+    for (const file of ['../../entry/workspace.css', '../navigation/GlobalRail.css'])
+      await page.addStyleTag({ path: fileURLToPath(new URL(file, import.meta.url)) });
     await page.evaluate(() => document.documentElement.classList.add('dark'));
     await page.evaluate(CONTRAST);
   }
@@ -212,7 +236,11 @@ describe('the dark theme', () => {
     const page = await open();
     await dark(page);
     const menu = () =>
-      page.evaluate(() => [...document.querySelectorAll('.nirka-profile-menu [role="menuitem"], .nirka-profile-menu__name, .nirka-profile-menu__plan')].map((e) => (window as any).contrastOf(e) as number));
+      page.evaluate(() =>
+        [...document.querySelectorAll('.nirka-profile-menu [role="menuitem"], .nirka-profile-menu__name, .nirka-profile-menu__plan')].map(
+          (e) => (window as any).contrastOf(e) as number,
+        ),
+      );
     const low = (ratios: number[]) => ratios.filter((r) => r < 4.5);
     expect((await menu()).length).toBeGreaterThan(4);
     expect(low(await menu())).toEqual([]);

@@ -219,7 +219,10 @@ describe('the update state of one instance', () => {
     [null, 'запас'],
     [new Error("Error invoking remote method 'app:update-check': Error: UPDATE_CALLER_REFUSED"), 'запас'],
     [new Error('UPDATE_CALLER_REFUSED'), 'запас'],
-    [new Error("Error invoking remote method 'app:update-install': Error: DISK_FULL"), 'запас: на диске не осталось свободного места. Освободите место и повторите.'],
+    [
+      new Error("Error invoking remote method 'app:update-install': Error: DISK_FULL"),
+      'запас: на диске не осталось свободного места. Освободите место и повторите.',
+    ],
     [new Error('ENOSPC: no space left on device, write'), 'запас: на диске не осталось свободного места. Освободите место и повторите.'],
   ])('errorState(%j)', (error, message) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -26,9 +26,21 @@ describe('the update surfaces stage by stage', () => {
     [{ stage: 'none', version: '1.0.0' }, null, null],
     [{ stage: 'checking' }, null, 'Проверка обновлений…'],
     [{ stage: 'downloading', version: '1.2.0', percent: 10 }, null, 'Скачиваю обновление v1.2.0…'],
-    [{ stage: 'available', version: '1.2.0' }, 'Доступно обновление v1.2.0Скачайте, когда будете готовыЧто нового', 'Доступно обновление v1.2.0'],
-    [{ stage: 'downloaded', version: '1.2.0' }, 'Обновление v1.2.0 готовоПерезапустите, чтобы применитьЧто новогоПерезапустить', 'Обновление v1.2.0 готово к перезапускуПерезапустить'],
-    [{ stage: 'downloaded' }, 'Обновление готовоПерезапустите, чтобы применитьЧто новогоПерезапустить', 'Обновление готово к перезапускуПерезапустить'],
+    [
+      { stage: 'available', version: '1.2.0' },
+      'Доступно обновление v1.2.0Скачайте, когда будете готовыЧто нового',
+      'Доступно обновление v1.2.0',
+    ],
+    [
+      { stage: 'downloaded', version: '1.2.0' },
+      'Обновление v1.2.0 готовоПерезапустите, чтобы применитьЧто новогоПерезапустить',
+      'Обновление v1.2.0 готово к перезапускуПерезапустить',
+    ],
+    [
+      { stage: 'downloaded' },
+      'Обновление готовоПерезапустите, чтобы применитьЧто новогоПерезапустить',
+      'Обновление готово к перезапускуПерезапустить',
+    ],
     [{ stage: 'error', message: '' }, 'Не удалось проверить обновления', 'Не удалось проверить обновления'],
     [{ stage: 'error', message: 'Сервер недоступен' }, 'Сервер недоступен', 'Сервер недоступен'],
   ])('%j: the profile card %j, the banner %j', (state, card, banner) => {
@@ -58,7 +70,7 @@ describe('the update surfaces stage by stage', () => {
     [142, '100'],
     [-5, '0'],
     [42.6, '42.6'],
-  ])('the banner\'s bar at percent %d stands at %s', (percent, shown) => {
+  ])("the banner's bar at percent %d stands at %s", (percent, shown) => {
     render(<UpdateBanner state={{ stage: 'downloading', version: '1.2.0', percent }} />);
     const bar = screen.getByRole('progressbar');
     expect(bar.getAttribute('aria-valuenow')).toBe(shown);
@@ -104,7 +116,9 @@ describe('the update surfaces stage by stage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     expect(onCancel).toHaveBeenCalledTimes(1);
     rerender(<UpdateConfirmDialog open appName="Помощник" onCancel={onCancel} onConfirm={onConfirm} />);
-    expect(screen.getByRole('alertdialog', { name: 'Обновить Помощник сейчас?' }).textContent).toContain('приложение Помощник будет закрыто');
+    expect(screen.getByRole('alertdialog', { name: 'Обновить Помощник сейчас?' }).textContent).toContain(
+      'приложение Помощник будет закрыто',
+    );
     rerender(<UpdateConfirmDialog open={false} onCancel={onCancel} onConfirm={onConfirm} />);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
@@ -117,11 +131,41 @@ describe('the about dialog', () => {
     ['idle', { updateState: { stage: 'idle' } }, null, 'Проверить обновления', 'active'],
     ['none', { updateState: { stage: 'none', version: '1.0.0' } }, 'У вас актуальная версия', 'Проверить обновления', 'active'],
     ['checking', { updateState: { stage: 'checking' } }, 'Проверяю обновления…', 'Проверка…', 'inert'],
-    ['available', { updateState: { stage: 'available', version: '1.2.0' } }, 'Доступно обновление v1.2.0', 'Проверить обновления', 'active'],
-    ['downloading 42.6', { updateState: { stage: 'downloading', version: '1.2.0', percent: 42.6 } }, 'Скачиваю v1.2.0… 43%', 'Загрузка…', 'inert'],
-    ['downloaded', { updateState: { stage: 'downloaded', version: '1.2.0' } }, 'Обновление v1.2.0 готово к перезапуску', 'Перезапустить', 'active'],
-    ['downloaded while restarting', { updateState: { stage: 'downloaded', version: '1.2.0' }, restarting: true }, 'Обновление v1.2.0 готово к перезапуску', 'Перезапуск…', 'inert'],
-    ['checking given at "none"', { updateState: { stage: 'none', version: '1.0.0' }, checking: true }, 'У вас актуальная версия', 'Проверка…', 'inert'],
+    [
+      'available',
+      { updateState: { stage: 'available', version: '1.2.0' } },
+      'Доступно обновление v1.2.0',
+      'Проверить обновления',
+      'active',
+    ],
+    [
+      'downloading 42.6',
+      { updateState: { stage: 'downloading', version: '1.2.0', percent: 42.6 } },
+      'Скачиваю v1.2.0… 43%',
+      'Загрузка…',
+      'inert',
+    ],
+    [
+      'downloaded',
+      { updateState: { stage: 'downloaded', version: '1.2.0' } },
+      'Обновление v1.2.0 готово к перезапуску',
+      'Перезапустить',
+      'active',
+    ],
+    [
+      'downloaded while restarting',
+      { updateState: { stage: 'downloaded', version: '1.2.0' }, restarting: true },
+      'Обновление v1.2.0 готово к перезапуску',
+      'Перезапуск…',
+      'inert',
+    ],
+    [
+      'checking given at "none"',
+      { updateState: { stage: 'none', version: '1.0.0' }, checking: true },
+      'У вас актуальная версия',
+      'Проверка…',
+      'inert',
+    ],
     ['error', { updateState: { stage: 'error', message: '' } }, 'Не удалось проверить обновления', 'Проверить обновления', 'active'],
   ])('%s', (_name, props, line, label, mode) => {
     const onCheckUpdates = vi.fn();
@@ -134,11 +178,20 @@ describe('the about dialog', () => {
     expect(main().getAttribute('aria-busy')).toBe(mode === 'inert' ? 'true' : null);
     fireEvent.click(main());
     const downloaded = props.updateState?.stage === 'downloaded';
-    expect([onCheckUpdates.mock.calls.length, onRestart.mock.calls.length]).toEqual(mode === 'inert' ? [0, 0] : downloaded ? [0, 1] : [1, 0]);
+    expect([onCheckUpdates.mock.calls.length, onRestart.mock.calls.length]).toEqual(
+      mode === 'inert' ? [0, 0] : downloaded ? [0, 1] : [1, 0],
+    );
   });
 
-  it('the status line\'s role, icon and bar; the mark, version, channel pill and links', () => {
-    const { rerender } = render(<AboutDialog open version="1.0.0" onClose={() => undefined} updateState={{ stage: 'downloading', version: '1.2.0', percent: 42.6 }} />);
+  it("the status line's role, icon and bar; the mark, version, channel pill and links", () => {
+    const { rerender } = render(
+      <AboutDialog
+        open
+        version="1.0.0"
+        onClose={() => undefined}
+        updateState={{ stage: 'downloading', version: '1.2.0', percent: 42.6 }}
+      />,
+    );
     const bar = screen.getByRole('progressbar', { name: 'Прогресс загрузки обновления' });
     expect(bar.getAttribute('aria-valuenow')).toBe('43');
     expect((bar.firstElementChild as HTMLElement).style.width).toBe('43%');
@@ -197,7 +250,11 @@ describe("the what's-new dialog", () => {
     const onContinue = vi.fn();
     const { rerender } = render(<WhatsNewDialog open items={[]} onClose={onClose} onContinue={onContinue} />);
     const dialog = screen.getByRole('dialog', { name: 'Что нового · vBeta' });
-    expect(within(dialog).getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual([
       'ИнтерфейсОбновлённые панели и более ясная типографика.',
       'ПроизводительностьБыстрее открытие чатов и отклик оболочки.',
       'ИсправленияУстранены сбои фокуса и пустых состояний.',

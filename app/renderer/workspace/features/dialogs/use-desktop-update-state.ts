@@ -95,13 +95,13 @@ export function useDesktopUpdateState(): DesktopUpdateControl {
     if (typeof api.getAppUpdateState === 'function') {
       const read = api.getAppUpdateState;
       call(() => read.call(api)).then(
-          (answer) => {
-            if (current.current === mine && mine.allowInitial) setShown(answer as AppUpdateState);
-          },
-          (error: unknown) => {
-            if (current.current === mine && mine.allowInitial) setShown(errorState(error, UPDATE_READ_FAILED));
-          },
-        );
+        (answer) => {
+          if (current.current === mine && mine.allowInitial) setShown(answer as AppUpdateState);
+        },
+        (error: unknown) => {
+          if (current.current === mine && mine.allowInitial) setShown(errorState(error, UPDATE_READ_FAILED));
+        },
+      );
     }
     return () => {
       if (current.current === mine) current.current = null;
@@ -125,10 +125,10 @@ export function useDesktopUpdateState(): DesktopUpdateControl {
     setShown({ stage: 'checking' });
     const run = api.checkForUpdates;
     call(() => run.call(api)).catch((error: unknown) => {
-        if (current.current !== mine || mine.action !== own) return;
-        if (mine.eventVersion !== events && mine.lastEvent?.stage !== 'checking') return;
-        setShown(errorState(error, UPDATE_CHECK_FAILED));
-      });
+      if (current.current !== mine || mine.action !== own) return;
+      if (mine.eventVersion !== events && mine.lastEvent?.stage !== 'checking') return;
+      setShown(errorState(error, UPDATE_CHECK_FAILED));
+    });
   }, []);
 
   const install = useCallback(() => {

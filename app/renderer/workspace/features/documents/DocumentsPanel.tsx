@@ -22,7 +22,12 @@ export function DocumentsPanel() {
         <PageHeader title="Документы" subtitle="Файлы и материалы текущего проекта" />
       </div>
       <div className="nirka-documents__block">
-        <EmptyState hero icon={<NirkaIcon icon={File} size={32} />} title="Документов пока нет" body="Откройте или сохраните файл в проекте — он появится в этом списке." />
+        <EmptyState
+          hero
+          icon={<NirkaIcon icon={File} size={32} />}
+          title="Документов пока нет"
+          body="Откройте или сохраните файл в проекте — он появится в этом списке."
+        />
         <ul className="nirka-documents__cards" aria-label="Подсказки">
           {SUGGESTIONS.map((card) => (
             <li key={card.id} className="nirka-documents__card" data-suggestion={card.id} tabIndex={0}>

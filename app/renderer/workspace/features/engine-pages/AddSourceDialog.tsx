@@ -22,7 +22,8 @@ export function AddSourceDialog({ state, error }: { state: PluginDiscoverState; 
       >
         <h3 className="nirka-zor-native__dialog-title">Добавить источник индекса</h3>
         <p className="nirka-zor-native__muted">
-          Индекс плагинов публикуется по URL файла индекса. Добавляйте только доверенные источники: их плагины запускаются с вашими разрешениями.
+          Индекс плагинов публикуется по URL файла индекса. Добавляйте только доверенные источники: их плагины запускаются с вашими
+          разрешениями.
         </p>
         <label className="nirka-zor-native__caption" htmlFor="nirka-zor-source-url">
           URL индекса

@@ -9,7 +9,9 @@ export function InstallPluginDialog({ state, error }: { state: PluginDiscoverSta
     <PluginDialog label={`Установить ${entry.name}`} onCancel={close}>
       <h3 className="nirka-zor-native__dialog-title">{`Установить «${entry.name}»?`}</h3>
       {entry.description ? <p className="nirka-zor-native__muted">{entry.description}</p> : null}
-      <p className="nirka-zor-native__warning">Плагины запускаются на этом компьютере с вашего разрешения. Убедитесь, что доверяете источнику.</p>
+      <p className="nirka-zor-native__warning">
+        Плагины запускаются на этом компьютере с вашего разрешения. Убедитесь, что доверяете источнику.
+      </p>
       {error ? (
         <p className="nirka-zor-native__alert" role="alert">
           {error}

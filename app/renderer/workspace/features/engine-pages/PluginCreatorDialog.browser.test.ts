@@ -7,7 +7,9 @@ let browser: Browser;
 let served: TestPage;
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/creator-page.tsx', import.meta.url)), { css: 'html, body { margin: 0; height: 100%; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/creator-page.tsx', import.meta.url)), {
+    css: 'html, body { margin: 0; height: 100%; }',
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -28,18 +30,34 @@ async function open(setup: Setup = {}): Promise<Page> {
   await page.goto(served.url);
   if (setup.clock) await page.clock.pauseAt(new Date('2026-12-01T10:00:05Z'));
   await page.waitForFunction(() => 'kit' in window);
-  await page.evaluate((options) => (window as unknown as { kit: { mount(o: unknown): void } }).kit.mount(options), { edit: setup.edit ?? null, auto: setup.auto ?? {} });
+  await page.evaluate((options) => (window as unknown as { kit: { mount(o: unknown): void } }).kit.mount(options), {
+    edit: setup.edit ?? null,
+    auto: setup.auto ?? {},
+  });
   return page;
 }
 
 const kit = <T>(page: Page, run: string) => page.evaluate(`(() => { const kit = window.kit; return ${run}; })()`) as Promise<T>;
-const answer = (page: Page, name: string, value: unknown, fail = false) => kit<boolean>(page, `kit.answer(${JSON.stringify(name)}, ${JSON.stringify(value)}, ${fail})`);
+const answer = (page: Page, name: string, value: unknown, fail = false) =>
+  kit<boolean>(page, `kit.answer(${JSON.stringify(name)}, ${JSON.stringify(value)}, ${fail})`);
 const count = (page: Page, name: string) => kit<number>(page, `kit.count(${JSON.stringify(name)})`);
 const argsOf = (page: Page, name: string) => kit<unknown[][]>(page, `kit.argsOf(${JSON.stringify(name)})`);
-const waiting = (page: Page, name: string) => expect.poll(() => kit<number>(page, `kit.waiting(${JSON.stringify(name)})`)).toBeGreaterThan(0);
+const waiting = (page: Page, name: string) =>
+  expect.poll(() => kit<number>(page, `kit.waiting(${JSON.stringify(name)})`)).toBeGreaterThan(0);
 const events = (page: Page) => page.evaluate(() => (window as unknown as { events: unknown[] }).events);
 const dialog = (page: Page) => page.locator('dialog.nirka-creator-dialog');
-const running = (status: Record<string, unknown> = {}) => ({ state: 'running', busy: true, text: '', approval: null, error: null, transcript: [], files: [], done: false, question: null, ...status });
+const running = (status: Record<string, unknown> = {}) => ({
+  state: 'running',
+  busy: true,
+  text: '',
+  approval: null,
+  error: null,
+  transcript: [],
+  files: [],
+  done: false,
+  question: null,
+  ...status,
+});
 
 /** Opens the dialog in create mode and starts the creator; the first status read is left waiting. */
 async function started(setup: Setup = {}) {
@@ -58,9 +76,12 @@ describe('the form', () => {
     const start = page.getByRole('button', { name: 'Запустить Creator' });
     await page.getByLabel('Что должен делать плагин?').fill('   ');
     expect(await start.isDisabled()).toBe(true);
-    expect(await page.getByRole('group', { name: 'Иконка плагина' }).getByRole('button').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')))).toEqual(
-      ['🧩', '🗒️', '✅', '📊', '⏱️', '💡', '🎯', '📁', '📌', '⚙️'].map((icon) => `Иконка ${icon}`),
-    );
+    expect(
+      await page
+        .getByRole('group', { name: 'Иконка плагина' })
+        .getByRole('button')
+        .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label'))),
+    ).toEqual(['🧩', '🗒️', '✅', '📊', '⏱️', '💡', '🎯', '📁', '📌', '⚙️'].map((icon) => `Иконка ${icon}`));
     await page.getByLabel('Что должен делать плагин?').fill(`  ${'и'.repeat(2100)}`);
     expect((await page.getByLabel('Что должен делать плагин?').inputValue()).length).toBe(2000);
     await page.getByRole('button', { name: 'Иконка 📊' }).click();
@@ -74,9 +95,13 @@ describe('the form', () => {
 
   it('starts an edit with the default requirement; a start answered "unavailable" shows its text, stays on the form and reads no status', async () => {
     const page = await open({ edit: { plugin: 'nirka-plugin-notes', title: 'Заметки' } });
-    expect(await page.locator('.nirka-creator-dialog__text').first().textContent()).toBe('Плагин «Заметки» уже установлен. Опишите, что улучшить — агент отредактирует его файлы.');
+    expect(await page.locator('.nirka-creator-dialog__text').first().textContent()).toBe(
+      'Плагин «Заметки» уже установлен. Опишите, что улучшить — агент отредактирует его файлы.',
+    );
     await page.getByRole('button', { name: 'Открыть редактор' }).click();
-    expect(await argsOf(page, 'editCreatorPlugin')).toEqual([['nirka-plugin-notes', 'Улучши интерфейс и качество плагина, сохранив назначение.']]);
+    expect(await argsOf(page, 'editCreatorPlugin')).toEqual([
+      ['nirka-plugin-notes', 'Улучши интерфейс и качество плагина, сохранив назначение.'],
+    ]);
     await answer(page, 'editCreatorPlugin', { state: 'unavailable', message: 'Среда Нирки ещё не установлена.' });
     await expect.poll(() => page.locator('.nirka-creator-dialog__error').textContent()).toBe('Среда Нирки ещё не установлена.');
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1800)));
@@ -109,17 +134,33 @@ describe('while the creator works', () => {
       await page.clock.runFor(1_500);
     };
     await poll('down', true);
-    await expect.poll(() => page.locator('[role="alert"]').first().textContent()).toBe('Не удалось обновить состояние Creator. Показаны последние полученные сведения.');
-    const finished = running({ busy: false, done: true, transcript: [{ id: 1, role: 'user', text: 'Заметки' }, { id: 2, role: 'assistant', text: 'Готово.' }] });
+    await expect
+      .poll(() => page.locator('[role="alert"]').first().textContent())
+      .toBe('Не удалось обновить состояние Creator. Показаны последние полученные сведения.');
+    const finished = running({
+      busy: false,
+      done: true,
+      transcript: [
+        { id: 1, role: 'user', text: 'Заметки' },
+        { id: 2, role: 'assistant', text: 'Готово.' },
+      ],
+    });
     for (let round = 0; round < 3; round += 1) await poll(finished);
     expect(await events(page)).toEqual([['nirka:zor-plugins-refresh', null]]);
-    expect(await page.locator('.nirka-creator-dialog__message').evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-role'), node.textContent]))).toEqual([
+    expect(
+      await page
+        .locator('.nirka-creator-dialog__message')
+        .evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-role'), node.textContent])),
+    ).toEqual([
       ['user', 'ВыЗаметки'],
       ['assistant', 'АгентГотово.'],
     ]);
     await page.getByRole('button', { name: 'Открыть плагины' }).click();
     await expect.poll(() => kit<number>(page, 'kit.closes()')).toBe(1);
-    expect((await events(page)).slice(1)).toEqual([['nirka:zor-plugins-refresh', null], ['nirka:open-desktop-feature', { featureId: 'zor-plugins' }]]);
+    expect((await events(page)).slice(1)).toEqual([
+      ['nirka:zor-plugins-refresh', null],
+      ['nirka:open-desktop-feature', { featureId: 'zor-plugins' }],
+    ]);
     await page.close();
   });
 
@@ -133,7 +174,9 @@ describe('while the creator works', () => {
     const transcript = Array.from({ length: 12 }, (_, at) => ({ id: at + 1, role: 'assistant', text: `Шаг ${at + 1}` }));
     await answer(page, 'creatorStatus', running({ busy: false, done: true, transcript }));
     await expect.poll(() => page.locator('.nirka-creator-dialog__message').count()).toBe(10);
-    expect(await page.locator('.nirka-creator-dialog__message p').allTextContents()).toEqual(transcript.slice(2).map((message) => message.text));
+    expect(await page.locator('.nirka-creator-dialog__message p').allTextContents()).toEqual(
+      transcript.slice(2).map((message) => message.text),
+    );
     await page.clock.runFor(1_499);
     expect(await count(page, 'creatorStatus')).toBe(1);
     await page.clock.runFor(1);
@@ -148,15 +191,31 @@ describe('while the creator works', () => {
 
   it('a status read in flight when "Отклонить" is pressed does not overwrite that answer; options and text answer as given', async () => {
     const page = await started({ clock: true });
-    await answer(page, 'creatorStatus', running({ approval: { reason: 'Удалить файл?', allowLabel: 'Разрешить', denyLabel: 'Отклонить' } }));
+    await answer(
+      page,
+      'creatorStatus',
+      running({ approval: { reason: 'Удалить файл?', allowLabel: 'Разрешить', denyLabel: 'Отклонить' } }),
+    );
     await expect.poll(() => page.getByRole('button', { name: 'Отклонить' }).count()).toBe(1);
     await page.clock.runFor(1_500);
     await waiting(page, 'creatorStatus');
     await page.getByRole('button', { name: 'Отклонить' }).click();
-    const question = { title: 'Как назвать?', text: '', options: [{ label: 'Заметки', description: 'коротко' }, { label: 'Блокнот', description: '' }], allowText: true };
+    const question = {
+      title: 'Как назвать?',
+      text: '',
+      options: [
+        { label: 'Заметки', description: 'коротко' },
+        { label: 'Блокнот', description: '' },
+      ],
+      allowText: true,
+    };
     await answer(page, 'respondCreator', running({ question }));
     // The read that overlapped the press answers late with the old approval: dropped.
-    await answer(page, 'creatorStatus', running({ approval: { reason: 'Удалить файл?', allowLabel: 'Разрешить', denyLabel: 'Отклонить' } }));
+    await answer(
+      page,
+      'creatorStatus',
+      running({ approval: { reason: 'Удалить файл?', allowLabel: 'Разрешить', denyLabel: 'Отклонить' } }),
+    );
     await expect.poll(() => page.locator('.nirka-creator-dialog__question-title').textContent()).toBe('Как назвать?');
     expect(await page.getByRole('button', { name: 'Отклонить' }).count()).toBe(0);
     expect(await argsOf(page, 'respondCreator')).toEqual([['Отклонить']]);
@@ -166,7 +225,9 @@ describe('while the creator works', () => {
     await page.getByRole('button', { name: 'Ответить' }).click();
     expect(await argsOf(page, 'answerCreator')).toEqual([[{ option: 1 }], [{ text: '  свой вариант ' }]]);
     await answer(page, 'answerCreator', 'gone', true);
-    await expect.poll(() => page.locator('.nirka-creator-dialog__run > .nirka-creator-dialog__error').textContent()).toBe('Не удалось ответить Creator.');
+    await expect
+      .poll(() => page.locator('.nirka-creator-dialog__run > .nirka-creator-dialog__error').textContent())
+      .toBe('Не удалось ответить Creator.');
     await page.close();
   });
 
@@ -185,7 +246,9 @@ describe('while the creator works', () => {
     await edit.getByRole('button', { name: 'Остановить' }).click();
     await expect.poll(() => dialog(edit).getAttribute('data-phase')).toBe('idea');
     expect(await edit.getByLabel('Что улучшить?').inputValue()).toBe('Улучши интерфейс и качество плагина, сохранив назначение.');
-    expect([await count(edit, 'closeCreator'), await count(edit, 'refreshZor'), await kit<number>(edit, 'kit.closes()')]).toEqual([1, 1, 0]);
+    expect([await count(edit, 'closeCreator'), await count(edit, 'refreshZor'), await kit<number>(edit, 'kit.closes()')]).toEqual([
+      1, 1, 0,
+    ]);
     await edit.close();
   });
 });

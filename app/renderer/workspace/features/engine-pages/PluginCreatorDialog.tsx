@@ -8,7 +8,18 @@ import { requestDesktopFeature } from '../../platform/feature-contract';
 import { dispatchPageEvent } from '../../platform/page-events';
 import { engineClient } from '../../platform/bridge-clients';
 import { CreatorForm, CreatorRun } from './PluginCreatorViews';
-import { DEFAULT_EDIT, DEFAULT_ICON, STARTING, quietly, startFailure, useCreatorObservation, useCreatorPoll, useCreatorReplies, useCreatorStatus, type CreatorStatus } from './use-creator-status';
+import {
+  DEFAULT_EDIT,
+  DEFAULT_ICON,
+  STARTING,
+  quietly,
+  startFailure,
+  useCreatorObservation,
+  useCreatorPoll,
+  useCreatorReplies,
+  useCreatorStatus,
+  type CreatorStatus,
+} from './use-creator-status';
 import './PluginCreatorDialog.css';
 
 export { buildCreatorPrompt };
@@ -37,7 +48,21 @@ interface RunEnds {
 }
 
 /** Starting the last run again, stopping it back to the form, and finishing it. */
-function creatorRunEnds({ busy, editMode, target, last, closing, setBusy, setError, setPhase, setIdea, setPluginName, setPluginIcon, status, onClose }: RunEnds) {
+function creatorRunEnds({
+  busy,
+  editMode,
+  target,
+  last,
+  closing,
+  setBusy,
+  setError,
+  setPhase,
+  setIdea,
+  setPluginName,
+  setPluginIcon,
+  status,
+  onClose,
+}: RunEnds) {
   const { setProgress, clearRun } = status;
   const retry = async () => {
     if (!last.current.prompt || busy) return;
@@ -50,7 +75,9 @@ function creatorRunEnds({ busy, editMode, target, last, closing, setBusy, setErr
       const harness = engineClient()!;
       await quietly(() => harness.closeCreator?.());
       const { prompt, idea: lastIdea, title, icon } = last.current;
-      const reply = editMode ? await harness.editCreatorPlugin!(target!.plugin, lastIdea) : await harness.openCreator!(prompt, title || undefined, icon || undefined);
+      const reply = editMode
+        ? await harness.editCreatorPlugin!(target!.plugin, lastIdea)
+        : await harness.openCreator!(prompt, title || undefined, icon || undefined);
       const failure = startFailure(reply, fallback);
       if (failure) setError(failure);
     } catch {
@@ -156,7 +183,9 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
     const fallback = editMode ? 'Не удалось открыть редактор.' : 'Не удалось запустить Creator.';
     try {
       const harness = engineClient()!;
-      const answer = editMode ? await harness.editCreatorPlugin!(target!.plugin, requirement) : await harness.openCreator!(prompt, title || undefined, pluginIcon);
+      const answer = editMode
+        ? await harness.editCreatorPlugin!(target!.plugin, requirement)
+        : await harness.openCreator!(prompt, title || undefined, pluginIcon);
       const failure = startFailure(answer, fallback);
       if (failure) setError(failure);
       else {
@@ -200,7 +229,14 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
   };
   if (!open) return null;
 
-  const title = phase === 'running' ? (editMode ? 'Редактирование плагина' : 'Creator работает') : editMode ? 'Редактировать плагин' : 'Создать плагин ZOR';
+  const title =
+    phase === 'running'
+      ? editMode
+        ? 'Редактирование плагина'
+        : 'Creator работает'
+      : editMode
+        ? 'Редактировать плагин'
+        : 'Создать плагин ZOR';
   const block = 'nirka-creator-dialog';
 
   return (
@@ -237,7 +273,16 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
           onClose={onClose}
         />
       ) : (
-        <CreatorRun editMode={editMode} busy={busy} error={error} status={status} replies={replies} retry={retry} stop={stop} finish={finish} />
+        <CreatorRun
+          editMode={editMode}
+          busy={busy}
+          error={error}
+          status={status}
+          replies={replies}
+          retry={retry}
+          stop={stop}
+          finish={finish}
+        />
       )}
     </dialog>
   );

@@ -31,7 +31,21 @@ export interface CreatorFormProps {
   readonly onClose: () => void;
 }
 
-export function CreatorForm({ editMode, targetTitle, idea, setIdea, pluginName, setPluginName, pluginIcon, setPluginIcon, busy, error, ideaField, submit, onClose }: CreatorFormProps) {
+export function CreatorForm({
+  editMode,
+  targetTitle,
+  idea,
+  setIdea,
+  pluginName,
+  setPluginName,
+  pluginIcon,
+  setPluginIcon,
+  busy,
+  error,
+  ideaField,
+  submit,
+  onClose,
+}: CreatorFormProps) {
   return (
     <form
       className={`${block}__form`}
@@ -52,7 +66,11 @@ export function CreatorForm({ editMode, targetTitle, idea, setIdea, pluginName, 
           rows={4}
           maxLength={IDEA_MAX}
           value={idea}
-          placeholder={editMode ? 'Например: сделай заголовки и кнопки в стиле Nirka, добавь поиск' : 'Например: канбан-доска с колонками и карточками и tool для агента'}
+          placeholder={
+            editMode
+              ? 'Например: сделай заголовки и кнопки в стиле Nirka, добавь поиск'
+              : 'Например: канбан-доска с колонками и карточками и tool для агента'
+          }
           onChange={(event) => setIdea(event.target.value.slice(0, IDEA_MAX))}
         />
       </label>
@@ -72,7 +90,14 @@ export function CreatorForm({ editMode, targetTitle, idea, setIdea, pluginName, 
             <span>Иконка</span>
             <div className={`${block}__icons`} role="group" aria-label="Иконка плагина">
               {CREATOR_ICONS.map((icon) => (
-                <button key={icon} type="button" className={`${block}__icon`} aria-label={`Иконка ${icon}`} aria-pressed={icon === pluginIcon} onClick={() => setPluginIcon(icon)}>
+                <button
+                  key={icon}
+                  type="button"
+                  className={`${block}__icon`}
+                  aria-label={`Иконка ${icon}`}
+                  aria-pressed={icon === pluginIcon}
+                  onClick={() => setPluginIcon(icon)}
+                >
                   {icon}
                 </button>
               ))}
@@ -109,7 +134,13 @@ function CreatorQuestion({ question, status, replies }: { question: Question; st
       {question.options.length > 0 ? (
         <div className={`${block}__question-options`}>
           {question.options.map((option, at) => (
-            <button key={at} type="button" className={`${block}__question-option`} disabled={answering} onClick={() => void answer({ option: at })}>
+            <button
+              key={at}
+              type="button"
+              className={`${block}__question-option`}
+              disabled={answering}
+              onClick={() => void answer({ option: at })}
+            >
               <strong>{option.label}</strong>
               {option.description ? <span>{option.description}</span> : null}
             </button>
@@ -132,7 +163,12 @@ function CreatorQuestion({ question, status, replies }: { question: Question; st
             <Button variant="secondary" disabled={answering} onClick={() => void respond('Пропустить')}>
               Пропустить
             </Button>
-            <Button variant="primary" data-nirka-primary="true" disabled={answering || !answerText.trim()} onClick={() => void answer({ text: answerText })}>
+            <Button
+              variant="primary"
+              data-nirka-primary="true"
+              disabled={answering || !answerText.trim()}
+              onClick={() => void answer({ text: answerText })}
+            >
               Ответить
             </Button>
           </div>
@@ -228,7 +264,9 @@ export function CreatorRun({ editMode, busy, error, status, replies, retry, stop
           </ul>
         </div>
       ) : null}
-      {done ? null : <p className={`${block}__text`}>Когда плагин будет готов, откройте раздел «Плагины ZOR». Закрытие окна остановит Creator.</p>}
+      {done ? null : (
+        <p className={`${block}__text`}>Когда плагин будет готов, откройте раздел «Плагины ZOR». Закрытие окна остановит Creator.</p>
+      )}
       {error ? (
         <p className={`${block}__error`} role="alert">
           {error}

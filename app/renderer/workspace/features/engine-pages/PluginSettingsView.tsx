@@ -11,11 +11,27 @@ export interface PluginSettingsViewProps {
   error: string | null;
 }
 
-function FieldControl({ field, id, disabled, onEdit }: { field: SettingsField; id: string; disabled: boolean; onEdit: PluginSettingsState['editField'] }) {
+function FieldControl({
+  field,
+  id,
+  disabled,
+  onEdit,
+}: {
+  field: SettingsField;
+  id: string;
+  disabled: boolean;
+  onEdit: PluginSettingsState['editField'];
+}) {
   const value = field.value ?? '';
   if (field.kind === 'select') {
     return (
-      <select id={id} className="nirka-zor-native__input" value={value} disabled={disabled} onChange={(event) => onEdit(field.id, { value: event.target.value })}>
+      <select
+        id={id}
+        className="nirka-zor-native__input"
+        value={value}
+        disabled={disabled}
+        onChange={(event) => onEdit(field.id, { value: event.target.value })}
+      >
         {(field.options ?? []).map((option, index) => (
           <option key={`${index}:${option.value}`} value={option.value}>
             {option.label}
@@ -74,7 +90,12 @@ export function PluginSettingsView({ state, error }: PluginSettingsViewProps) {
               return (
                 <div key={id} className="nirka-zor-native__field nirka-zor-native__field--switch">
                   <span className="nirka-zor-native__caption">{field.label}</span>
-                  <PluginToggle checked={field.enabled === true} disabled={saving} label={field.label} onChange={(enabled) => state.editField(field.id, { enabled })} />
+                  <PluginToggle
+                    checked={field.enabled === true}
+                    disabled={saving}
+                    label={field.label}
+                    onChange={(enabled) => state.editField(field.id, { enabled })}
+                  />
                 </div>
               );
             }

@@ -28,7 +28,12 @@ export function PluginSourceChips({ state, onRetry }: { state: PluginDiscoverSta
       {state.sourcesError ? (
         <div className="nirka-zor-native__alert-row" role="alert">
           <span>{state.sourcesError}</span>
-          <Button variant="secondary" data-plugin-retry="" disabled={state.sourcesLoading} onClick={(event) => onRetry(event.currentTarget)}>
+          <Button
+            variant="secondary"
+            data-plugin-retry=""
+            disabled={state.sourcesLoading}
+            onClick={(event) => onRetry(event.currentTarget)}
+          >
             Повторить загрузку источников
           </Button>
         </div>

@@ -13,7 +13,10 @@ let browser: Browser;
 let served: TestPage;
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/zor-chat-page.tsx', import.meta.url)), { body: BODY, css: 'html, body { margin: 0; height: 100%; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/zor-chat-page.tsx', import.meta.url)), {
+    body: BODY,
+    css: 'html, body { margin: 0; height: 100%; }',
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -44,18 +47,29 @@ const kit = <T>(page: Page, run: string) => page.evaluate(`(() => { const kit = 
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { calls: Call[] }).calls);
 const named = async (page: Page, name: string) => (await calls(page)).filter(([each]) => each === name);
 const frames = (page: Page, count = 2) =>
-  page.evaluate((count) => new Promise<void>((resolve) => {
-    let left = count;
-    const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
-    requestAnimationFrame(step);
-  }), count);
-const answer = (page: Page, name: string, value: unknown, fail = false) => page.evaluate(([name, value, fail]) => (window as unknown as { kit: Kit }).kit.answer(name as string, value, fail as boolean), [name, value, fail] as const);
-const waitingFor = (page: Page, name: string) => expect.poll(() => kit<number>(page, `kit.waiting(${JSON.stringify(name)})`)).toBeGreaterThan(0);
+  page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+const answer = (page: Page, name: string, value: unknown, fail = false) =>
+  page.evaluate(([name, value, fail]) => (window as unknown as { kit: Kit }).kit.answer(name as string, value, fail as boolean), [
+    name,
+    value,
+    fail,
+  ] as const);
+const waitingFor = (page: Page, name: string) =>
+  expect.poll(() => kit<number>(page, `kit.waiting(${JSON.stringify(name)})`)).toBeGreaterThan(0);
 const addOverlay = (page: Page, html: string) => page.evaluate((html) => (document.getElementById('overlays')!.innerHTML = html), html);
-const backdrop = (page: Page) => page.evaluate(() => {
-  const host = document.querySelector<HTMLElement>('.nirka-zor-chat__host')!;
-  return [host.style.backgroundImage, host.style.backgroundSize, host.style.backgroundRepeat];
-});
+const backdrop = (page: Page) =>
+  page.evaluate(() => {
+    const host = document.querySelector<HTMLElement>('.nirka-zor-chat__host')!;
+    return [host.style.backgroundImage, host.style.backgroundSize, host.style.backgroundRepeat];
+  });
 
 /** Opens the page and answers its first show "ready". */
 async function ready(options: Parameters<Kit['mount']>[0] = {}): Promise<Page> {
@@ -128,7 +142,12 @@ describe('opening the view', () => {
       page.evaluate(() => {
         const block = getComputedStyle(document.querySelector('.nirka-zor-chat__loading')!);
         const spinner = getComputedStyle(document.querySelector('.nirka-zor-chat__loading-spinner')!);
-        return [document.querySelector('.nirka-zor-chat__loading-text')!.textContent, block.animationDelay, block.animationDuration, spinner.animationDuration];
+        return [
+          document.querySelector('.nirka-zor-chat__loading-text')!.textContent,
+          block.animationDelay,
+          block.animationDuration,
+          spinner.animationDuration,
+        ];
       });
     expect(await style()).toEqual(['Запускаю Нирку…', '0.4s', '0.24s', '0.9s']);
     await page.close();
@@ -144,13 +163,37 @@ describe('opening the view', () => {
 
 describe('overlays', () => {
   it.each<[string, string, boolean]>([
-    ['an open menu over the placeholder', '<div role="menu" style="position:fixed;left:150px;top:60px;width:200px;height:100px">m</div>', true],
+    [
+      'an open menu over the placeholder',
+      '<div role="menu" style="position:fixed;left:150px;top:60px;width:200px;height:100px">m</div>',
+      true,
+    ],
     ['an open menu beside it', '<div role="menu" style="position:fixed;left:920px;top:60px;width:200px;height:100px">m</div>', false],
-    ['a menu of opacity 0', '<div role="menu" style="position:fixed;left:150px;top:60px;width:200px;height:100px;opacity:0">m</div>', false],
-    ['a closed menu', '<div role="menu" data-state="closed" style="position:fixed;left:150px;top:60px;width:200px;height:100px">m</div>', false],
-    ['a menu inside aria-hidden', '<div aria-hidden="true"><div role="menu" style="position:fixed;left:150px;top:60px;width:200px;height:100px">m</div></div>', false],
-    ['a mirrored energy popover', '<div class="nirka-rail__energy-popover" data-nirka-mirrored="true" style="position:fixed;left:150px;top:60px;width:200px;height:100px">e</div>', false],
-    ['an unmirrored energy popover', '<div class="nirka-rail__energy-popover" style="position:fixed;left:150px;top:60px;width:200px;height:100px">e</div>', true],
+    [
+      'a menu of opacity 0',
+      '<div role="menu" style="position:fixed;left:150px;top:60px;width:200px;height:100px;opacity:0">m</div>',
+      false,
+    ],
+    [
+      'a closed menu',
+      '<div role="menu" data-state="closed" style="position:fixed;left:150px;top:60px;width:200px;height:100px">m</div>',
+      false,
+    ],
+    [
+      'a menu inside aria-hidden',
+      '<div aria-hidden="true"><div role="menu" style="position:fixed;left:150px;top:60px;width:200px;height:100px">m</div></div>',
+      false,
+    ],
+    [
+      'a mirrored energy popover',
+      '<div class="nirka-rail__energy-popover" data-nirka-mirrored="true" style="position:fixed;left:150px;top:60px;width:200px;height:100px">e</div>',
+      false,
+    ],
+    [
+      'an unmirrored energy popover',
+      '<div class="nirka-rail__energy-popover" style="position:fixed;left:150px;top:60px;width:200px;height:100px">e</div>',
+      true,
+    ],
   ])('%s', async (_name, html, hides) => {
     const page = await ready({ autoAnswer: { captureChat: null } });
     const before = (await calls(page)).length;
@@ -163,7 +206,10 @@ describe('overlays', () => {
 
   it('paints the captured chat before hiding the view, and clears it 60 ms after the next open', async () => {
     const page = await ready();
-    await addOverlay(page, '<div role="dialog" aria-modal="true" style="position:fixed;left:150px;top:60px;width:200px;height:100px">d</div>');
+    await addOverlay(
+      page,
+      '<div role="dialog" aria-modal="true" style="position:fixed;left:150px;top:60px;width:200px;height:100px">d</div>',
+    );
     await waitingFor(page, 'captureChat');
     await page.evaluate(() => {
       // What the page shows at the moment it asks to hide the view.
@@ -186,7 +232,10 @@ describe('overlays', () => {
 
   it('leaves the view shown with no backdrop when the overlay closes before the capture answers', async () => {
     const page = await ready();
-    await addOverlay(page, '<div role="dialog" aria-modal="true" style="position:fixed;left:150px;top:60px;width:200px;height:100px">d</div>');
+    await addOverlay(
+      page,
+      '<div role="dialog" aria-modal="true" style="position:fixed;left:150px;top:60px;width:200px;height:100px">d</div>',
+    );
     await waitingFor(page, 'captureChat');
     await addOverlay(page, '');
     await frames(page);
@@ -200,7 +249,11 @@ describe('overlays', () => {
 
 describe('measuring the placeholder', () => {
   it.each<[string, string, unknown]>([
-    ['a strip at the right end beside an expanded browser with the session list open', 'browser-open browser-expanded zor-left-open', { x: 620, y: 40, width: 280, height: 600 }],
+    [
+      'a strip at the right end beside an expanded browser with the session list open',
+      'browser-open browser-expanded zor-left-open',
+      { x: 620, y: 40, width: 280, height: 600 },
+    ],
     ['off the window when the session list is closed', 'browser-open browser-expanded', { x: -280, y: 40, width: 280, height: 600 }],
   ])('%s', async (_name, classes, bounds) => {
     const page = await open({ classes });
@@ -250,7 +303,9 @@ describe('the tooltip mirror and the header menu', () => {
   it('sends a tooltip over the chat once per signature and withdraws it once', async () => {
     const page = await ready();
     await addOverlay(page, tooltip(300));
-    await expect.poll(async () => (await named(page, 'setChatTooltip')).map(([, record]) => record)).toEqual([{ visible: true, x: 200, y: 40, label: 'Новый чат', keys: ['Ctrl', 'N'] }]);
+    await expect
+      .poll(async () => (await named(page, 'setChatTooltip')).map(([, record]) => record))
+      .toEqual([{ visible: true, x: 200, y: 40, label: 'Новый чат', keys: ['Ctrl', 'N'] }]);
     await page.evaluate(() => document.getElementById('tip')!.setAttribute('data-x', '1'));
     await frames(page, 3);
     expect(await named(page, 'setChatTooltip')).toHaveLength(1);
@@ -263,7 +318,10 @@ describe('the tooltip mirror and the header menu', () => {
 
   it.each<[string, string]>([
     ['a tooltip 28 px from the right edge', tooltip(100 + 800 - 28)],
-    ['a tooltip of a button in the browser pane', `<div class="results-pane--browser"><button aria-describedby="tip">b</button></div>${tooltip(300)}`],
+    [
+      'a tooltip of a button in the browser pane',
+      `<div class="results-pane--browser"><button aria-describedby="tip">b</button></div>${tooltip(300)}`,
+    ],
   ])('does not mirror %s', async (_name, html) => {
     const page = await ready();
     await addOverlay(page, html);

@@ -10,13 +10,19 @@ function harness(answer: unknown = { state: 'ready' }) {
     return Promise.resolve(value);
   };
   installBridge({
-    desktopHarness: { embedChat: record('embedChat', answer), setChatBounds: record('setChatBounds'), hideChat: record('hideChat'), captureChat: record('captureChat', null) },
+    desktopHarness: {
+      embedChat: record('embedChat', answer),
+      setChatBounds: record('setChatBounds'),
+      hideChat: record('hideChat'),
+      captureChat: record('captureChat', null),
+    },
   });
   return calls;
 }
 
 let box = { left: 52, top: 44, width: 800, height: 600 };
-const rect = () => ({ ...box, x: box.left, y: box.top, right: box.left + box.width, bottom: box.top + box.height, toJSON: () => box }) as DOMRect;
+const rect = () =>
+  ({ ...box, x: box.left, y: box.top, right: box.left + box.width, bottom: box.top + box.height, toJSON: () => box }) as DOMRect;
 const frames = () => act(async () => void (await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))));
 
 afterEach(() => {
@@ -65,7 +71,10 @@ describe('the engine chat host page', () => {
     const { unmount } = render(<ZorChatPage active blockedByModal={false} />);
     await frames();
     expect(live.size).toBe(0);
-    for (const [tag, attribute, value] of [['div', 'role', 'dialog'], ['div', 'class', 'nirka-tooltip']] as const) {
+    for (const [tag, attribute, value] of [
+      ['div', 'role', 'dialog'],
+      ['div', 'class', 'nirka-tooltip'],
+    ] as const) {
       const part = document.createElement(tag);
       part.setAttribute(attribute, value);
       document.body.append(part);
@@ -83,7 +92,7 @@ describe('the engine chat host page', () => {
   });
 
   it.each([
-    ['the answer\'s own message', { state: 'error', message: 'Не удалось запустить движок Нирки.' }, 'Не удалось запустить движок Нирки.'],
+    ["the answer's own message", { state: 'error', message: 'Не удалось запустить движок Нирки.' }, 'Не удалось запустить движок Нирки.'],
     ['the fixed text without a message', { state: 'error' }, 'Не удалось открыть чат Нирки.'],
     ['the fixed text without an answer', null, 'Не удалось открыть чат Нирки.'],
   ])('shows %s when the open fails', async (_name, answer, text) => {

@@ -20,7 +20,12 @@ export function measure(element: Element | null | undefined): EmbedBounds | null
   if (!element) return null;
   const box = element.getBoundingClientRect();
   if (box.width < 1 || box.height < 1) return null;
-  return { x: Math.round(box.x), y: Math.round(box.y), width: Math.max(1, Math.floor(box.width)), height: Math.max(1, Math.floor(box.height)) };
+  return {
+    x: Math.round(box.x),
+    y: Math.round(box.y),
+    width: Math.max(1, Math.floor(box.width)),
+    height: Math.max(1, Math.floor(box.height)),
+  };
 }
 
 /**
@@ -42,13 +47,17 @@ function overlayCounts(element: Element): boolean {
 
 /** Whether a page overlay that a native view would cover is on screen. */
 export function hasVisibleOverlay(doc: Document = document): boolean {
-  for (const selector of PAGE_OVERLAY_SELECTORS) for (const element of doc.querySelectorAll(selector)) if (overlayCounts(element)) return true;
+  for (const selector of PAGE_OVERLAY_SELECTORS)
+    for (const element of doc.querySelectorAll(selector)) if (overlayCounts(element)) return true;
   return false;
 }
 
 type PageState = 'loading' | 'ready' | 'error';
 
-const hide = () => Promise.resolve().then(() => engineClient()?.hidePluginPage?.()).catch(() => undefined);
+const hide = () =>
+  Promise.resolve()
+    .then(() => engineClient()?.hidePluginPage?.())
+    .catch(() => undefined);
 
 // eslint-disable-next-line max-lines-per-function -- the plugin page's view placement, its cover checks and the close share one lifetime
 export function ZorPluginPage({ label, onClose }: { label: string; onClose(): void }) {
@@ -181,7 +190,12 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
   }, []);
 
   return (
-    <section className="nirka-zor-plugin-page" aria-label={`Плагин ${label}`} data-state={state} data-overlay-hidden={overlayActive ? 'true' : 'false'}>
+    <section
+      className="nirka-zor-plugin-page"
+      aria-label={`Плагин ${label}`}
+      data-state={state}
+      data-overlay-hidden={overlayActive ? 'true' : 'false'}
+    >
       <div ref={header} className="nirka-zor-plugin-page__header">
         <div className="nirka-zor-plugin-page__top">
           <button type="button" className="nirka-zor-native__back" onClick={onClose}>

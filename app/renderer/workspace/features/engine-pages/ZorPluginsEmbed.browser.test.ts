@@ -13,7 +13,10 @@ let browser: Browser;
 let served: TestPage;
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/zor-plugins-page.tsx', import.meta.url)), { body: BODY, css: 'html, body { margin: 0; height: 100%; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/zor-plugins-page.tsx', import.meta.url)), {
+    body: BODY,
+    css: 'html, body { margin: 0; height: 100%; }',
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -54,20 +57,36 @@ async function open(setup: Setup = {}): Promise<Page> {
 }
 
 const kit = <T>(page: Page, run: string) => page.evaluate(`(() => { const kit = window.kit; return ${run}; })()`) as Promise<T>;
-const answer = (page: Page, name: string, value: unknown, fail = false) => kit<boolean>(page, `kit.answer(${JSON.stringify(name)}, ${JSON.stringify(value)}, ${fail})`);
+const answer = (page: Page, name: string, value: unknown, fail = false) =>
+  kit<boolean>(page, `kit.answer(${JSON.stringify(name)}, ${JSON.stringify(value)}, ${fail})`);
 const count = (page: Page, name: string) => kit<number>(page, `kit.count(${JSON.stringify(name)})`);
 const argsOf = (page: Page, name: string) => kit<unknown[][]>(page, `kit.argsOf(${JSON.stringify(name)})`);
-const waiting = (page: Page, name: string) => expect.poll(() => kit<number>(page, `kit.waiting(${JSON.stringify(name)})`)).toBeGreaterThan(0);
-const auto = (page: Page, name: string, values: unknown[], fail = false) => kit(page, `kit.auto(${JSON.stringify(name)}, ${JSON.stringify(values)}, ${fail})`);
+const waiting = (page: Page, name: string) =>
+  expect.poll(() => kit<number>(page, `kit.waiting(${JSON.stringify(name)})`)).toBeGreaterThan(0);
+const auto = (page: Page, name: string, values: unknown[], fail = false) =>
+  kit(page, `kit.auto(${JSON.stringify(name)}, ${JSON.stringify(values)}, ${fail})`);
 const setProps = (page: Page, next: { active?: boolean; blockedByModal?: boolean }) => kit(page, `kit.setProps(${JSON.stringify(next)})`);
-const fire = (page: Page, name: string, detail?: unknown) => kit(page, `kit.fire(${JSON.stringify(name)}, ${JSON.stringify(detail ?? null)})`);
+const fire = (page: Page, name: string, detail?: unknown) =>
+  kit(page, `kit.fire(${JSON.stringify(name)}, ${JSON.stringify(detail ?? null)})`);
 const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes) => nodes.map((node) => (node.textContent ?? '').trim()));
-const focused = (page: Page) => page.evaluate(() => {
-  const element = document.activeElement as HTMLElement | null;
-  return element === document.body || !element ? 'body' : element.getAttribute('data-plugin-settings-name') ?? element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
-});
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return element === document.body || !element
+      ? 'body'
+      : (element.getAttribute('data-plugin-settings-name') ??
+          element.getAttribute('aria-label') ??
+          element.textContent?.trim() ??
+          element.tagName);
+  });
 
-const row = (name: string, enabled = true, extra: Record<string, unknown> = {}) => ({ name, description: `О ${name}`, enabled, toggleable: true, ...extra });
+const row = (name: string, enabled = true, extra: Record<string, unknown> = {}) => ({
+  name,
+  description: `О ${name}`,
+  enabled,
+  toggleable: true,
+  ...extra,
+});
 const ready = (sections: unknown[], stale = false) => ({ state: 'ready', sections, ...(stale ? { stale: true } : {}) });
 const LIST = ready([
   { title: 'Установленные плагины', items: [row('Субагент'), row('Заметки', false)] },
@@ -91,10 +110,12 @@ describe('the plugin pages inventory', () => {
     expect(labels[99]).toBe('Плагин 99');
     // The page's own inventory reads once the list is in; a broken cache gives nothing.
     await waiting(page, 'pluginSurfaces');
-    expect(await page.evaluate(() => {
-      localStorage.setItem('nirka:zor-plugin-surfaces:v1', '{not json');
-      return 0;
-    })).toBe(0);
+    expect(
+      await page.evaluate(() => {
+        localStorage.setItem('nirka:zor-plugin-surfaces:v1', '{not json');
+        return 0;
+      }),
+    ).toBe(0);
     await page.close();
   });
 
@@ -159,12 +180,21 @@ describe('the installed list', () => {
     const page = await open({ auto: { pluginSurfaces: SURFACES } });
     await waiting(page, 'listPlugins');
     expect(await page.locator('[aria-label="Загрузка плагинов"]').count()).toBe(1);
-    await answer(page, 'listPlugins', ready([
-      { title: 'Установленные плагины', items: [row('Субагент')] },
-      { title: 'Экспериментальные плагины', items: [row('Веб-поиск')] },
-      { title: 'Прочее', items: [row('Индекс', false, { toggleable: false })] },
-    ], true));
-    await expect.poll(() => texts(page, '.nirka-zor-native__group-title')).toEqual(['Экспериментальные плагины', 'Установленные плагины', 'Прочее']);
+    await answer(
+      page,
+      'listPlugins',
+      ready(
+        [
+          { title: 'Установленные плагины', items: [row('Субагент')] },
+          { title: 'Экспериментальные плагины', items: [row('Веб-поиск')] },
+          { title: 'Прочее', items: [row('Индекс', false, { toggleable: false })] },
+        ],
+        true,
+      ),
+    );
+    await expect
+      .poll(() => texts(page, '.nirka-zor-native__group-title'))
+      .toEqual(['Экспериментальные плагины', 'Установленные плагины', 'Прочее']);
     expect(await page.locator('[aria-label="Загрузка плагинов"]').count()).toBe(0);
     const refresh = page.locator('[data-plugin-refresh]');
     await expect.poll(() => refresh.textContent()).toBe('Обновляю…');
@@ -194,7 +224,10 @@ describe('the installed list', () => {
     await page.locator('[role="switch"][aria-label="Отключить Заметки"]').first().click({ force: true });
     // Another plugin switches meanwhile, and the click on the switch never opened the settings.
     await page.locator('[role="switch"][aria-label="Отключить Субагент"]').click();
-    expect(await argsOf(page, 'setPluginEnabled')).toEqual([['Заметки', true], ['Субагент', false]]);
+    expect(await argsOf(page, 'setPluginEnabled')).toEqual([
+      ['Заметки', true],
+      ['Субагент', false],
+    ]);
     expect(await count(page, 'openPluginSettings')).toBe(0);
     await answer(page, 'setPluginEnabled', 'gone', true);
     await expect.poll(() => texts(page, '.nirka-zor-native__error p')).toEqual(['Не удалось изменить плагин.']);
@@ -205,12 +238,15 @@ describe('the installed list', () => {
     await page.close();
   });
 
-  it('a refused switch shows its message or the fixed text and reads the list again; an ok one takes the engine\'s state', async () => {
+  it("a refused switch shows its message or the fixed text and reads the list again; an ok one takes the engine's state", async () => {
     const page = await listed();
     const reads = async () => count(page, 'listPlugins');
     await expect.poll(() => page.locator('[role="switch"]').count()).toBe(4);
     const before = await reads();
-    for (const [refusal, shown] of [[{ ok: false, message: 'Плагин занят.' }, 'Плагин занят.'], [{ ok: false }, 'ZOR не применил состояние плагина.']] as const) {
+    for (const [refusal, shown] of [
+      [{ ok: false, message: 'Плагин занят.' }, 'Плагин занят.'],
+      [{ ok: false }, 'ZOR не применил состояние плагина.'],
+    ] as const) {
       // The action error stands in the list's place until a tab is chosen.
       await page.getByRole('tab', { name: 'Установлено' }).click();
       await page.locator('[role="switch"][aria-label="Отключить Оболочка (Shell)"]').click();
@@ -226,7 +262,9 @@ describe('the installed list', () => {
   });
 
   it.each([['Ракушка'], [' Ракушка ']])('shows %j as "Оболочка (Shell)" with the terminal icon', async (name) => {
-    const page = await open({ auto: { pluginSurfaces: SURFACES, listPlugins: ready([{ title: 'Установленные плагины', items: [row(name)] }]) } });
+    const page = await open({
+      auto: { pluginSurfaces: SURFACES, listPlugins: ready([{ title: 'Установленные плагины', items: [row(name)] }]) },
+    });
     const shown = page.locator(`[data-plugin-settings-name="${name}"]`);
     await expect.poll(() => shown.locator('.nirka-zor-native__row-name').textContent()).toBe('Оболочка (Shell)');
     expect(await shown.locator('svg.lucide-terminal').count()).toBe(1);
@@ -282,7 +320,16 @@ const FORM = {
   saveLabel: 'Сохранить',
   fields: [
     { id: 'f-key', label: 'Ключ', kind: 'password', value: '' },
-    { id: 'f-mode', label: 'Режим', kind: 'select', value: 'b', options: [{ value: 'a', label: 'Первый' }, { value: 'b', label: 'Второй' }] },
+    {
+      id: 'f-mode',
+      label: 'Режим',
+      kind: 'select',
+      value: 'b',
+      options: [
+        { value: 'a', label: 'Первый' },
+        { value: 'b', label: 'Второй' },
+      ],
+    },
     { id: 'f-on', label: 'Включено', kind: 'switch', enabled: true },
     { id: 'f-n', label: 'Число', kind: 'number', value: '3' },
   ],
@@ -333,14 +380,19 @@ describe('the settings form', () => {
     expect(await page.locator('h2.nirka-zor-native__settings-title').textContent()).toBe('Заметки: настройки');
     expect(await page.locator('.nirka-zor-native__muted').first().textContent()).toBe('О Заметки');
     const key = page.getByLabel('Ключ', { exact: true });
-    expect([await key.getAttribute('type'), await key.getAttribute('placeholder')]).toEqual(['password', 'Оставьте пустым, чтобы не менять']);
+    expect([await key.getAttribute('type'), await key.getAttribute('placeholder')]).toEqual([
+      'password',
+      'Оставьте пустым, чтобы не менять',
+    ]);
     expect(await page.getByLabel('Число').getAttribute('inputmode')).toBe('decimal');
     expect(await page.getByLabel('Режим').inputValue()).toBe('b');
     await page.close();
   });
 
   it('choosing "Откройте для себя" during a read drops the opening status and the late answer', async () => {
-    const page = await listed({ auto: { discoverPlugins: { state: 'ready', entries: [] }, listPluginIndexSources: { state: 'ready', sources: [] } } });
+    const page = await listed({
+      auto: { discoverPlugins: { state: 'ready', entries: [] }, listPluginIndexSources: { state: 'ready', sources: [] } },
+    });
     await page.locator('[data-plugin-settings-name="Заметки"]').first().click();
     await waiting(page, 'openPluginSettings');
     await page.getByRole('tab', { name: 'Откройте для себя' }).click();
@@ -366,7 +418,9 @@ describe('the settings form', () => {
     await page.getByRole('button', { name: '← Назад к плагинам' }).click({ force: true });
     await page.getByRole('button', { name: 'Отмена' }).click({ force: true });
     expect(await count(page, 'closePluginSettings')).toBe(0);
-    const [[plugin, fields]] = (await argsOf(page, 'savePluginSettings')) as [[string, { id: string; value?: string; enabled?: boolean }[]]];
+    const [[plugin, fields]] = (await argsOf(page, 'savePluginSettings')) as [
+      [string, { id: string; value?: string; enabled?: boolean }[]],
+    ];
     expect(plugin).toBe('Заметки');
     expect(fields.map(({ id, value, enabled }) => [id, value, enabled])).toEqual([
       ['f-key', 'секрет', undefined],
@@ -382,7 +436,9 @@ describe('the settings form', () => {
     await page.locator('[data-plugin-settings-name="Субагент"]').click();
     await answer(page, 'openPluginSettings', { state: 'ready', plugin: 'Субагент', title: '', fields: [], saveLabel: '' });
     await expect.poll(() => page.locator('h2.nirka-zor-native__settings-title').textContent()).toBe('Субагент');
-    expect(await texts(page, '.nirka-zor-native__settings .nirka-zor-native__muted')).toContain('У этого плагина нет нативных полей настроек.');
+    expect(await texts(page, '.nirka-zor-native__settings .nirka-zor-native__muted')).toContain(
+      'У этого плагина нет нативных полей настроек.',
+    );
     await page.getByRole('button', { name: 'Применить' }).click();
     await answer(page, 'savePluginSettings', { ok: false, message: 'Плагин не ответил.' });
     await expect.poll(() => texts(page, '.nirka-zor-native__settings [role="alert"]')).toEqual(['Плагин не ответил.']);
@@ -394,7 +450,10 @@ describe('the settings form', () => {
     const page = await listed();
     await page.locator('[data-plugin-settings-name="Заметки"]').first().click();
     await answer(page, 'openPluginSettings', FORM);
-    for (const [reply, shown] of [[{ ok: true, message: 'Обновления не найдены.' }, 'Обновления не найдены.'], [{ ok: true }, 'Проверка обновлений выполнена.']] as const) {
+    for (const [reply, shown] of [
+      [{ ok: true, message: 'Обновления не найдены.' }, 'Обновления не найдены.'],
+      [{ ok: true }, 'Проверка обновлений выполнена.'],
+    ] as const) {
       await page.getByRole('button', { name: 'Проверить обновления' }).click();
       expect(await page.getByRole('button', { name: 'Проверяю…' }).isDisabled()).toBe(true);
       await answer(page, 'checkPluginUpdates', reply);
@@ -408,17 +467,22 @@ describe('the settings form', () => {
     expect(await dialog.locator('h3').textContent()).toBe('Удалить плагин?');
     expect(await dialog.locator('p').first().textContent()).toBe('Плагин будет удалён из профиля ZOR. Это действие нельзя отменить.');
     // The page below takes no pointer input while the dialog is open.
-    expect(await page.evaluate(() => {
-      const back = document.querySelector('[data-plugin-settings-back]')!.getBoundingClientRect();
-      const hit = document.elementFromPoint(back.left + 4, back.top + 4);
-      return hit?.closest('[data-plugin-settings-back]') === null;
-    })).toBe(true);
+    expect(
+      await page.evaluate(() => {
+        const back = document.querySelector('[data-plugin-settings-back]')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(back.left + 4, back.top + 4);
+        return hit?.closest('[data-plugin-settings-back]') === null;
+      }),
+    ).toBe(true);
     expect(await dialog.evaluate((node) => node.getBoundingClientRect().width)).toBeLessThanOrEqual(520);
     await dialog.getByRole('button', { name: 'Удалить' }).click();
     await answer(page, 'runPluginAction', { ok: false });
     await expect.poll(() => texts(page, 'dialog [role="alert"]')).toEqual(['Действие не выполнено.']);
     await dialog.getByRole('button', { name: 'Удалить' }).click();
-    expect(await argsOf(page, 'runPluginAction')).toEqual([['Заметки', 'remove'], ['Заметки', 'remove']]);
+    expect(await argsOf(page, 'runPluginAction')).toEqual([
+      ['Заметки', 'remove'],
+      ['Заметки', 'remove'],
+    ]);
     await answer(page, 'runPluginAction', { ok: true });
     await expect.poll(() => page.locator('.nirka-zor-native__settings').count()).toBe(0);
     expect(await page.locator('dialog[open]').count()).toBe(0);
@@ -454,7 +518,11 @@ describe('discovery', () => {
     expect(await texts(page, '[data-discover-name] .nirka-zor-native__status')).toEqual(['Установлено', 'Предоставлено ZOR']);
     await page.getByLabel('Сортировка').selectOption('name');
     expect(await names()).toEqual(['арбуз', 'Банан', 'Ёж', 'Яблоко']);
-    for (const [query, kept] of [['  ФРУК ', ['Яблоко']], ['версия', ['арбуз']], ['ТРОПИКИ', ['Банан']]] as const) {
+    for (const [query, kept] of [
+      ['  ФРУК ', ['Яблоко']],
+      ['версия', ['арбуз']],
+      ['ТРОПИКИ', ['Банан']],
+    ] as const) {
       await page.getByLabel('Поиск плагинов').fill(query);
       expect(await names()).toEqual(kept);
     }
@@ -518,18 +586,21 @@ describe('discovery', () => {
     await expect.poll(() => progress.textContent()).toBe('Скачиваю пакет…');
     const [catalog, list] = [await count(page, 'discoverPlugins'), await count(page, 'listPlugins')];
     // "Установлено." is shown before the dialog closes.
-    const seen = page.evaluate(() => new Promise<string[]>((resolve) => {
-      const lines: string[] = [];
-      const observer = new MutationObserver(() => {
-        const line = document.querySelector('dialog [role="status"]')?.textContent;
-        if (line && lines.at(-1) !== line) lines.push(line);
-        if (!document.querySelector('dialog[open]')) {
-          observer.disconnect();
-          resolve(lines);
-        }
-      });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    }));
+    const seen = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const lines: string[] = [];
+          const observer = new MutationObserver(() => {
+            const line = document.querySelector('dialog [role="status"]')?.textContent;
+            if (line && lines.at(-1) !== line) lines.push(line);
+            if (!document.querySelector('dialog[open]')) {
+              observer.disconnect();
+              resolve(lines);
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        }),
+    );
     await poll({ state: 'installed' });
     expect(await seen).toEqual(['Установлено.']);
     expect(await count(page, 'pluginInstallStatus')).toBe(4);
@@ -561,7 +632,14 @@ describe('discovery', () => {
   });
 });
 
-const ownForm = (plugin: string, title = '') => ({ state: 'ready', plugin, title, saveLabel: 'Сохранить', fields: [], actions: [{ id: 'remove', label: 'Удалить', danger: true }] });
+const ownForm = (plugin: string, title = '') => ({
+  state: 'ready',
+  plugin,
+  title,
+  saveLabel: 'Сохранить',
+  fields: [],
+  actions: [{ id: 'remove', label: 'Удалить', danger: true }],
+});
 const ownList = (...names: string[]) => ready([{ title: 'Установленные плагины', items: names.map((name) => row(name)) }]);
 
 async function ownSettings(name: string, title = '', auto: Record<string, unknown> = {}) {
@@ -578,7 +656,7 @@ describe('own creator plugins', () => {
     ['nirka-plugin-weather', true],
     ['my-nirka-plugin-weather', false],
     ['Заметки', false],
-  ])('%s shows the creator controls: %s, and the engine\'s delete action only when not', async (name, own) => {
+  ])("%s shows the creator controls: %s, and the engine's delete action only when not", async (name, own) => {
     const page = await ownSettings(name);
     const buttons = await texts(page, '.nirka-zor-native__buttons button');
     expect(buttons).toEqual(
@@ -619,14 +697,18 @@ describe('own creator plugins', () => {
     const page = await ownSettings('nirka-plugin-notes');
     await page.getByRole('button', { name: 'Удалить плагин' }).click();
     const dialog = page.getByRole('dialog', { name: 'Удалить плагин' });
-    expect(await dialog.locator('p').first().textContent()).toBe('Плагин будет удалён из профиля ZOR вместе с файлами. Это действие нельзя отменить.');
+    expect(await dialog.locator('p').first().textContent()).toBe(
+      'Плагин будет удалён из профиля ZOR вместе с файлами. Это действие нельзя отменить.',
+    );
     await dialog.getByRole('button', { name: 'Удалить' }).click();
     await answer(page, 'deleteCreatorPlugin', { state: 'error' });
     await expect.poll(() => texts(page, '.nirka-zor-native__settings > [role="alert"]')).toEqual(['Не удалось удалить плагин.']);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await page.getByRole('button', { name: 'Редактировать плагин' }).click();
-    expect(await page.evaluate(() => (window as unknown as { details: unknown[] }).details)).toEqual([{ plugin: 'nirka-plugin-notes', title: 'nirka-plugin-notes' }]);
+    expect(await page.evaluate(() => (window as unknown as { details: unknown[] }).details)).toEqual([
+      { plugin: 'nirka-plugin-notes', title: 'nirka-plugin-notes' },
+    ]);
     await expect.poll(() => page.locator('.nirka-zor-native__settings').count()).toBe(0);
     expect(await count(page, 'deleteCreatorPlugin')).toBe(1);
     await page.close();
@@ -644,7 +726,10 @@ const pluginPage = (setup: Setup = {}) => listed({ ...setup, session: { 'nirka:p
 
 describe('the plugin page', () => {
   it('opens at the host area, as high as the viewport less 158 px; a modal dialog keeps the view hidden until it closes', async () => {
-    const page = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES }, session: { 'nirka:pending-zor-plugin-surface': 'Погода' } });
+    const page = await open({
+      auto: { listPlugins: LIST, pluginSurfaces: SURFACES },
+      session: { 'nirka:pending-zor-plugin-surface': 'Погода' },
+    });
     await waiting(page, 'showPluginPage');
     const [[label, bounds, reload]] = (await argsOf(page, 'showPluginPage')) as [[string, unknown, boolean]];
     expect([label, bounds, reload]).toEqual(['Погода', await hostBox(page), false]);
@@ -665,7 +750,9 @@ describe('the plugin page', () => {
 
     // Opened while the page still enters with a movement: the view moves to the area's place at its end.
     const entering = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES } });
-    await entering.addStyleTag({ content: '@keyframes enter { from { transform: translateY(24px); } } .nirka-zor-plugin-page { animation: enter 300ms; }' });
+    await entering.addStyleTag({
+      content: '@keyframes enter { from { transform: translateY(24px); } } .nirka-zor-plugin-page { animation: enter 300ms; }',
+    });
     await fire(entering, 'nirka:open-zor-plugin-surface', { label: 'Погода' });
     await waiting(entering, 'showPluginPage');
     const opened = ((await argsOf(entering, 'showPluginPage')) as [[string, { y: number }]])[0][1];
@@ -706,7 +793,11 @@ describe('the plugin page', () => {
   });
 
   it.each([
-    ['a menu inside the browser pane', false, '<div class="results-pane--browser"><div role="menu" data-state="open" style="width:50px;height:50px">м</div></div>'],
+    [
+      'a menu inside the browser pane',
+      false,
+      '<div class="results-pane--browser"><div role="menu" data-state="open" style="width:50px;height:50px">м</div></div>',
+    ],
     ['the profile menu', true, '<div class="nirka-profile-menu-shell" style="width:50px;height:50px">п</div>'],
     ['an overlay of opacity 0', false, '<div class="nirka-modal-overlay" style="opacity:0;width:50px;height:50px"></div>'],
     ['an overlay not displayed', false, '<div class="nirka-modal-overlay" style="display:none"></div>'],
@@ -758,7 +849,9 @@ describe('the plugin page', () => {
     expect((await argsOf(page, 'showPluginPage')).at(-1)?.[2]).toBe(true);
     const hides = await count(page, 'hidePluginPage');
     await answer(page, 'showPluginPage', { state: 'error', message: 'Не удалось открыть интерфейс плагина «Погода».' });
-    await expect.poll(() => page.locator('.nirka-zor-plugin-page__message[role="alert"] p').textContent()).toBe('Не удалось открыть интерфейс плагина «Погода».');
+    await expect
+      .poll(() => page.locator('.nirka-zor-plugin-page__message[role="alert"] p').textContent())
+      .toBe('Не удалось открыть интерфейс плагина «Погода».');
     expect(await count(page, 'hidePluginPage')).toBe(hides + 1);
     await page.getByRole('button', { name: 'Попробовать снова' }).click();
     expect((await argsOf(page, 'showPluginPage')).at(-1)).toEqual(['Погода', await hostBox(page), false]);

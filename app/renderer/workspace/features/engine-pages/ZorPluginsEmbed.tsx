@@ -17,7 +17,14 @@ import { takePendingZorPluginSurface, usePluginSurfacesInventory, usePluginSurfa
 import { useInstalledPlugins } from './use-installed-plugins';
 import { usePluginDiscover } from './use-plugin-discover';
 import { usePluginSettings } from './use-plugin-settings';
-import { InstalledSections, PluginSettingsAlerts, PluginSurfaceList, PluginsHeader, PluginsSkeleton, type PluginsTab } from './ZorPluginsViews';
+import {
+  InstalledSections,
+  PluginSettingsAlerts,
+  PluginSurfaceList,
+  PluginsHeader,
+  PluginsSkeleton,
+  type PluginsTab,
+} from './ZorPluginsViews';
 import './ZorPluginsEmbed.css';
 
 type Tab = PluginsTab;
@@ -60,7 +67,6 @@ function usePluginPageEvents(
     stops.add(listenPageEvent('nirka:zor-plugins-refresh', onRefresh), listenPageEvent('nirka:open-zor-plugin-surface', onSurface));
     return () => stops.dispose();
   }, [active, load, live, setActiveSurface]);
-
 }
 
 export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeaturePanelProps, 'active' | 'blockedByModal'>) {
@@ -75,7 +81,13 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
   const inventory = shared ?? own;
   const { sections, loading, refreshing, listError, pending, load, reloadList, toggle } = useInstalledPlugins(active, setError);
 
-  const settingsState = usePluginSettings({ activity: active && tab === 'installed' && activeSurface === null, blockedByModal, root, setError, reloadList });
+  const settingsState = usePluginSettings({
+    activity: active && tab === 'installed' && activeSurface === null,
+    blockedByModal,
+    root,
+    setError,
+    reloadList,
+  });
   const discoverState = usePluginDiscover({ activity: active && tab === 'discover', setError, reloadList });
 
   const live = useRef({ tab, shared, own, discoverState });
@@ -151,15 +163,29 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
 
   return (
     <div className="nirka-zor-native nirka-zor-native__page" ref={root} data-feature-page="zor-plugins">
-      <PluginsHeader tab={tab} tabRefreshing={tabRefreshing} refreshButton={refreshButton} onRefreshButton={onRefreshButton} onTabKey={onTabKey} chooseTab={chooseTab} />
+      <PluginsHeader
+        tab={tab}
+        tabRefreshing={tabRefreshing}
+        refreshButton={refreshButton}
+        onRefreshButton={onRefreshButton}
+        onTabKey={onTabKey}
+        chooseTab={chooseTab}
+      />
 
       <PluginSettingsAlerts settingsState={settingsState} />
-      {tab === 'discover' ? <PluginSourceChips state={discoverState} onRetry={(button) => retryFrom(button, () => void discoverState.readSources())} /> : null}
+      {tab === 'discover' ? (
+        <PluginSourceChips state={discoverState} onRetry={(button) => retryFrom(button, () => void discoverState.readSources())} />
+      ) : null}
 
       {mainError ? (
         <div className="nirka-zor-native__error" role="alert">
           <p>{mainError}</p>
-          <Button variant="secondary" data-plugin-retry="" disabled={retryDisabled} onClick={(event) => retryFrom(event.currentTarget, repeatTab)}>
+          <Button
+            variant="secondary"
+            data-plugin-retry=""
+            disabled={retryDisabled}
+            onClick={(event) => retryFrom(event.currentTarget, repeatTab)}
+          >
             Попробовать снова
           </Button>
         </div>
@@ -176,7 +202,12 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
       {tab === 'installed' && !listError && inventory.error ? (
         <div className="nirka-zor-native__alert-row" role="alert">
           <span>{inventory.error}</span>
-          <Button variant="secondary" data-plugin-retry="" disabled={inventory.loading} onClick={(event) => retryFrom(event.currentTarget, inventory.refresh)}>
+          <Button
+            variant="secondary"
+            data-plugin-retry=""
+            disabled={inventory.loading}
+            onClick={(event) => retryFrom(event.currentTarget, inventory.refresh)}
+          >
             Повторить загрузку интерфейсов
           </Button>
         </div>
@@ -186,9 +217,7 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
           Загрузка интерфейсов плагинов…
         </p>
       ) : null}
-      {tab === 'installed' && inventory.items.length > 0 ? (
-        <PluginSurfaceList items={inventory.items} open={setActiveSurface} />
-      ) : null}
+      {tab === 'installed' && inventory.items.length > 0 ? <PluginSurfaceList items={inventory.items} open={setActiveSurface} /> : null}
 
       {discoverState.sourceOpen ? <AddSourceDialog state={discoverState} error={error} /> : null}
       {discoverState.installEntry ? <InstallPluginDialog state={discoverState} error={error} /> : null}

@@ -105,47 +105,47 @@ export function InstalledSections({ sections, pending, openRow, toggle }: Instal
   return (
     <>
       {sections.map((section, index) => (
-      <section key={`${index}:${section.title}`} className="nirka-zor-native__group" aria-label={section.title}>
-        <h3 className="nirka-zor-native__group-title">{section.title}</h3>
-        <div className="nirka-zor-native__list" role="list">
-          {section.items.map((row) => {
-            const Icon = iconFor(row.name);
-            const shown = pluginDisplayName(row.name);
-            return (
-              <div key={`${section.title}:${row.name}`} role="listitem" className="nirka-zor-native__item">
-                <div
-                  role="button"
-                  tabIndex={0}
-                  className="nirka-zor-native__row nirka-zor-native__row--button"
-                  data-plugin-settings-name={row.name}
-                  onClick={(event) => openRow(row, event.currentTarget)}
-                  onKeyDown={(event) => rowKey(event, row)}
-                >
-                  <span className="nirka-zor-native__icon" aria-hidden="true">
-                    <Icon size={20} strokeWidth={1.75} />
-                  </span>
-                  <span className="nirka-zor-native__row-text">
-                    <span className="nirka-zor-native__row-name">
-                      {shown}
-                      {row.badge ? <span className="nirka-zor-native__badge">{row.badge}</span> : null}
+        <section key={`${index}:${section.title}`} className="nirka-zor-native__group" aria-label={section.title}>
+          <h3 className="nirka-zor-native__group-title">{section.title}</h3>
+          <div className="nirka-zor-native__list" role="list">
+            {section.items.map((row) => {
+              const Icon = iconFor(row.name);
+              const shown = pluginDisplayName(row.name);
+              return (
+                <div key={`${section.title}:${row.name}`} role="listitem" className="nirka-zor-native__item">
+                  <div
+                    role="button"
+                    tabIndex={0}
+                    className="nirka-zor-native__row nirka-zor-native__row--button"
+                    data-plugin-settings-name={row.name}
+                    onClick={(event) => openRow(row, event.currentTarget)}
+                    onKeyDown={(event) => rowKey(event, row)}
+                  >
+                    <span className="nirka-zor-native__icon" aria-hidden="true">
+                      <Icon size={20} strokeWidth={1.75} />
                     </span>
-                    {row.description ? <span className="nirka-zor-native__row-line">{row.description}</span> : null}
-                  </span>
-                  {row.toggleable ? (
-                    <PluginToggle
-                      checked={row.enabled}
-                      disabled={pending.includes(row.name)}
-                      label={`${row.enabled ? 'Отключить' : 'Включить'} ${shown}`}
-                      onChange={(next) => void toggle(row.name, next)}
-                    />
-                  ) : null}
+                    <span className="nirka-zor-native__row-text">
+                      <span className="nirka-zor-native__row-name">
+                        {shown}
+                        {row.badge ? <span className="nirka-zor-native__badge">{row.badge}</span> : null}
+                      </span>
+                      {row.description ? <span className="nirka-zor-native__row-line">{row.description}</span> : null}
+                    </span>
+                    {row.toggleable ? (
+                      <PluginToggle
+                        checked={row.enabled}
+                        disabled={pending.includes(row.name)}
+                        label={`${row.enabled ? 'Отключить' : 'Включить'} ${shown}`}
+                        onChange={(next) => void toggle(row.name, next)}
+                      />
+                    ) : null}
+                  </div>
                 </div>
-              </div>
-            );
-          })}
-        </div>
-      </section>
-    ))}
+              );
+            })}
+          </div>
+        </section>
+      ))}
     </>
   );
 }
@@ -194,7 +194,9 @@ export function PluginSettingsAlerts({ settingsState }: { settingsState: ReturnT
           <Button
             variant="secondary"
             data-plugin-settings-retry=""
-            onClick={(event) => void settingsState.openSettings(settingsReadError.plugin, settingsReadError.description, event.currentTarget)}
+            onClick={(event) =>
+              void settingsState.openSettings(settingsReadError.plugin, settingsReadError.description, event.currentTarget)
+            }
           >
             {`Повторить открытие настроек ${settingsReadError.plugin}`}
           </Button>

@@ -1,4 +1,10 @@
 // The feature's public face: what the shell takes from it. A page the registry loads lazily is imported
 // from its own file, which keeps it out of the page script.
 export { PluginCreatorDialog } from './PluginCreatorDialog';
-export { type PluginSurfaceItem, type PluginSurfacesInventory, PluginSurfacesProvider, requestZorPluginSurface, usePluginSurfacesInventory } from './plugin-surfaces';
+export {
+  type PluginSurfaceItem,
+  type PluginSurfacesInventory,
+  PluginSurfacesProvider,
+  requestZorPluginSurface,
+  usePluginSurfacesInventory,
+} from './plugin-surfaces';

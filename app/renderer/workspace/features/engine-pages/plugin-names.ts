@@ -1,6 +1,21 @@
 // How the plugin manager shows the engine's plugins: corrected names, line icons, section order and
 // the catalog's search and sort.
-import { Bot, BookOpen, Boxes, GitPullRequest, LayoutGrid, ListTree, Mic, Puzzle, Repeat, Search, ShieldCheck, Terminal, Users, Wrench } from 'lucide-react';
+import {
+  Bot,
+  BookOpen,
+  Boxes,
+  GitPullRequest,
+  LayoutGrid,
+  ListTree,
+  Mic,
+  Puzzle,
+  Repeat,
+  Search,
+  ShieldCheck,
+  Terminal,
+  Users,
+  Wrench,
+} from 'lucide-react';
 import { ENGINE_LOOP_PLUGIN_NAME, ENGINE_LOOP_PLUGIN_TITLE } from '../../../../shared/engine-loop-plugin';
 import type { IconGlyph } from '../../foundation/icon-props';
 

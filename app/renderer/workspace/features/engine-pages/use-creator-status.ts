@@ -38,12 +38,16 @@ interface Observation {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const list = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 function approvalOf(value: unknown): Approval | null {
   if (!value || typeof value !== 'object') return null;
   const record = value as Record<string, unknown>;
-  return { reason: text(record.reason), allowLabel: text(record.allowLabel) || 'Разрешить один раз', denyLabel: text(record.denyLabel) || 'Отклонить' };
+  return {
+    reason: text(record.reason),
+    allowLabel: text(record.allowLabel) || 'Разрешить один раз',
+    denyLabel: text(record.denyLabel) || 'Отклонить',
+  };
 }
 
 function questionOf(value: unknown): Question | null {
@@ -96,7 +100,6 @@ export const quietly = async (run: () => unknown) => {
     // the dialog goes on
   }
 };
-
 
 /** What the dialog shows of a running creator: its progress, approval, question, transcript and files. */
 export function useCreatorStatus() {

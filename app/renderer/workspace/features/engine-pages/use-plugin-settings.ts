@@ -173,7 +173,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     captureFrom(button, 'list', openingRef.current ?? '');
     setOpeningSettings(null);
     setSettingsReadError(null);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- captureFrom reads only refs
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- captureFrom reads only refs
   }, []);
 
   const closeSettings = useCallback(() => {
@@ -190,11 +190,13 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     void Promise.resolve()
       .then(() => engineClient()?.closePluginSettings?.())
       .catch(() => undefined);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- captureFrom reads only refs
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- captureFrom reads only refs
   }, [saving, manageBusy, setError]);
 
   const editField = useCallback((id: string, change: { value?: string; enabled?: boolean }) => {
-    setSettings((form) => (form ? { ...form, fields: form.fields.map((field) => (field.id === id ? { ...field, ...change } : field)) } : form));
+    setSettings((form) =>
+      form ? { ...form, fields: form.fields.map((field) => (field.id === id ? { ...field, ...change } : field)) } : form,
+    );
   }, []);
 
   const closeAfterChange = () => {
@@ -235,7 +237,9 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     try {
       const harness = engineClient();
       const answer = (
-        dialog.kind === 'rename' ? await harness!.renameCreatorPlugin!(dialog.plugin, manageValue) : await harness!.deleteCreatorPlugin!(dialog.plugin)
+        dialog.kind === 'rename'
+          ? await harness!.renameCreatorPlugin!(dialog.plugin, manageValue)
+          : await harness!.deleteCreatorPlugin!(dialog.plugin)
       ) as { state?: unknown; message?: unknown } | null;
       if (!answer || typeof answer !== 'object' || answer.state === 'error') {
         setError(messageOf(answer) || fallback);
@@ -270,7 +274,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     } finally {
       setSaving(false);
     }
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- closeAfterChange reads only reloadList, which is listed
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- closeAfterChange reads only reloadList, which is listed
   }, [setError, reloadList]);
 
   const checkBusyRef = useRef(false);
@@ -283,7 +287,10 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setError(null);
     try {
       const harness = engineClient();
-      const answer = typeof harness?.checkPluginUpdates === 'function' ? ((await harness.checkPluginUpdates(form.plugin)) as { ok?: unknown } | null) : null;
+      const answer =
+        typeof harness?.checkPluginUpdates === 'function'
+          ? ((await harness.checkPluginUpdates(form.plugin)) as { ok?: unknown } | null)
+          : null;
       if (answer?.ok !== true) setError(messageOf(answer) || 'Не удалось проверить обновления.');
       else setNotice(messageOf(answer) || 'Проверка обновлений выполнена.');
     } catch {
@@ -311,7 +318,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     } finally {
       setSaving(false);
     }
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- closeAfterChange reads only reloadList, which is listed
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- closeAfterChange reads only reloadList, which is listed
   }, [actionConfirm, setError, reloadList]);
 
   // Leaving the settings activity forgets the read in flight; an open form stays.
@@ -322,10 +329,13 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setSettingsReadError(null);
   }, [activity]);
 
-  useEffect(() => () => {
-    currentRead.current = null;
-    dropIntent();
-  }, []);
+  useEffect(
+    () => () => {
+      currentRead.current = null;
+      dropIntent();
+    },
+    [],
+  );
 
   useEffect(() => {
     const pending = focusReturn.current;
@@ -346,7 +356,8 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     } else {
       if (settings || openingSettings !== null) return;
       target =
-        within.querySelector(`[data-plugin-settings-name="${CSS.escape(pending.plugin)}"]`) ?? within.querySelector('[data-plugin-refresh]');
+        within.querySelector(`[data-plugin-settings-name="${CSS.escape(pending.plugin)}"]`) ??
+        within.querySelector('[data-plugin-refresh]');
     }
     focusReturn.current = null;
     pending.intent.restore(target);

@@ -126,7 +126,11 @@ export function readChatTooltip(host: HTMLElement, headerMenuOpen: boolean): Cha
     if (box.left >= h.right - TOOLTIP_RIGHT_MARGIN) continue;
     if (!overlaps(box, h)) continue;
     const chord = ownChild(tooltip, 'nirka-tooltip__chord');
-    const keys = chord ? Array.from(chord.querySelectorAll('kbd')).map((kbd) => trimmed(kbd)).filter((key) => key !== '') : [];
+    const keys = chord
+      ? Array.from(chord.querySelectorAll('kbd'))
+          .map((kbd) => trimmed(kbd))
+          .filter((key) => key !== '')
+      : [];
     return { visible: true, x: Math.max(4, round(box.left - h.left)), y: Math.max(2, round(box.top - h.top)), label, keys };
   }
   return null;

@@ -2,7 +2,15 @@
 // it behind a captured image, following the placeholder's size, and the overlay and tooltip watch.
 import { engineClient } from '../../platform/bridge-clients';
 import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../../foundation/page-overlays';
-import { hasVisibleOverlay, HEADER_MENU_LABEL, measure, readChatTooltip, sameBounds, tooltipSignature, type EmbedBounds } from './zor-chat-geometry';
+import {
+  hasVisibleOverlay,
+  HEADER_MENU_LABEL,
+  measure,
+  readChatTooltip,
+  sameBounds,
+  tooltipSignature,
+  type EmbedBounds,
+} from './zor-chat-geometry';
 
 export type ZorChatState = 'loading' | 'ready' | 'error';
 
@@ -66,7 +74,8 @@ export class ZorChatHost {
       const answer = hasMethod('embedChat') ? await call('embedChat', bounds) : undefined;
       const record = answer !== null && typeof answer === 'object' ? (answer as { state?: unknown; message?: unknown }) : null;
       const failed = record === null || record.state === 'error';
-      if (this.mounted) this.view.setState(failed ? 'error' : 'ready', failed && typeof record?.message === 'string' ? record.message : null);
+      if (this.mounted)
+        this.view.setState(failed ? 'error' : 'ready', failed && typeof record?.message === 'string' ? record.message : null);
       if (!this.overlayHidden) {
         this.cancelClearTimer();
         this.clearTimer = setTimeout(() => {
@@ -253,7 +262,8 @@ export class ZorChatHost {
       request();
     };
     const observer = new MutationObserver(() => syncOverlay());
-    if (document.body) observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: WATCHED_ATTRIBUTES });
+    if (document.body)
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: WATCHED_ATTRIBUTES });
     keepPolling();
     document.addEventListener('focusin', request);
     document.addEventListener('pointerup', request, true);

@@ -51,7 +51,11 @@ const tileText = (item: PluginCardItem) => item.mark ?? item.name.slice(0, 2);
 
 function Tile({ item, className }: { item: PluginCardItem; className: string }) {
   return (
-    <span className={item.accent ? className : `${className} ${className}--plain`} style={item.accent ? { background: item.accent } : undefined} aria-hidden={true}>
+    <span
+      className={item.accent ? className : `${className} ${className}--plain`}
+      style={item.accent ? { background: item.accent } : undefined}
+      aria-hidden={true}
+    >
       {tileText(item)}
     </span>
   );
@@ -77,7 +81,15 @@ export interface PluginToggleProps {
 
 export function PluginToggle({ on, label, disabled = false, onChange }: PluginToggleProps) {
   return (
-    <button type="button" role="switch" className="nirka-plugins__toggle" aria-checked={on} aria-label={label} disabled={disabled} onClick={() => onChange(!on)}>
+    <button
+      type="button"
+      role="switch"
+      className="nirka-plugins__toggle"
+      aria-checked={on}
+      aria-label={label}
+      disabled={disabled}
+      onClick={() => onChange(!on)}
+    >
       <span className="nirka-plugins__toggle-knob" aria-hidden={true} />
     </button>
   );
@@ -106,9 +118,18 @@ function PluginCardView({ item, disabled = false, readOnly = false, onAction, on
         {PLUGINS_STATUS_LABELS[item.status]}
       </button>
     );
-  else end = <span className={`nirka-plugins__card-status nirka-plugins__card-status--${item.status}`}>{PLUGINS_STATUS_LABELS[item.status]}</span>;
+  else
+    end = (
+      <span className={`nirka-plugins__card-status nirka-plugins__card-status--${item.status}`}>{PLUGINS_STATUS_LABELS[item.status]}</span>
+    );
   return (
-    <li className="nirka-plugins__card" data-plugin-id={item.id} data-plugin-status={item.status} tabIndex={disabled || readOnly ? undefined : 0} aria-disabled={disabled || undefined}>
+    <li
+      className="nirka-plugins__card"
+      data-plugin-id={item.id}
+      data-plugin-status={item.status}
+      tabIndex={disabled || readOnly ? undefined : 0}
+      aria-disabled={disabled || undefined}
+    >
       <Tile item={item} className="nirka-plugins__tile" />
       <div className="nirka-plugins__card-body">
         <div className="nirka-plugins__card-title">
@@ -125,7 +146,13 @@ function PluginCardView({ item, disabled = false, readOnly = false, onAction, on
       <div className="nirka-plugins__card-end">
         {end}
         {!readOnly && onMore ? (
-          <button type="button" className="nirka-plugins__icon-button" aria-label={`Действия расширения «${item.name}»`} disabled={disabled} onClick={() => onMore(item.id)}>
+          <button
+            type="button"
+            className="nirka-plugins__icon-button"
+            aria-label={`Действия расширения «${item.name}»`}
+            disabled={disabled}
+            onClick={() => onMore(item.id)}
+          >
             <NirkaIcon icon={Ellipsis} />
           </button>
         ) : null}
@@ -147,7 +174,14 @@ export interface PluginsInstalledListProps {
 
 export function PluginsInstalledList({ items, empty = false, onToggle, onOpenSettings, onSelect }: PluginsInstalledListProps) {
   if (empty || items.length === 0) {
-    return <EmptyState compact icon={<NirkaIcon icon={Boxes} />} title="Нет установленных расширений" body="Установите расширение из каталога — оно появится здесь." />;
+    return (
+      <EmptyState
+        compact
+        icon={<NirkaIcon icon={Boxes} />}
+        title="Нет установленных расширений"
+        body="Установите расширение из каталога — оно появится здесь."
+      />
+    );
   }
   return (
     <ul className="nirka-plugins__installed" aria-label="Установленные расширения">
@@ -171,10 +205,17 @@ export function PluginsInstalledList({ items, empty = false, onToggle, onOpenSet
             ) : (
               <span className="nirka-plugins__installed-main">{body}</span>
             )}
-            {onToggle ? <PluginToggle on={on} label={`Включить расширение «${item.name}»`} onChange={(next) => onToggle(item.id, next)} /> : null}
+            {onToggle ? (
+              <PluginToggle on={on} label={`Включить расширение «${item.name}»`} onChange={(next) => onToggle(item.id, next)} />
+            ) : null}
             {onOpenSettings ? (
               <IconTooltip label="Настройки расширения">
-                <button type="button" className="nirka-plugins__icon-button" aria-label={`Настройки расширения «${item.name}»`} onClick={() => onOpenSettings(item.id)}>
+                <button
+                  type="button"
+                  className="nirka-plugins__icon-button"
+                  aria-label={`Настройки расширения «${item.name}»`}
+                  onClick={() => onOpenSettings(item.id)}
+                >
                   <NirkaIcon icon={Settings} />
                 </button>
               </IconTooltip>
@@ -196,7 +237,13 @@ export function PluginsFilterChips({ categories, selectedId = 'all', onSelect }:
   return (
     <div role="toolbar" aria-label="Все" className="nirka-plugins__chips">
       {[ALL_CHIP, ...categories].map((chip) => (
-        <button key={chip.id} type="button" className="nirka-plugins__chip" aria-pressed={chip.id === selectedId} onClick={() => onSelect(chip.id)}>
+        <button
+          key={chip.id}
+          type="button"
+          className="nirka-plugins__chip"
+          aria-pressed={chip.id === selectedId}
+          onClick={() => onSelect(chip.id)}
+        >
           {chip.label}
         </button>
       ))}
@@ -213,7 +260,13 @@ export interface PluginsAddMenuProps {
 export function PluginsAddMenu({ open, onOpenChange, onSelect }: PluginsAddMenuProps) {
   return (
     <div className="nirka-plugins__add">
-      <button type="button" className="nirka-btn nirka-btn--28 nirka-btn--primary" aria-haspopup="menu" aria-expanded={open} onClick={() => onOpenChange(!open)}>
+      <button
+        type="button"
+        className="nirka-btn nirka-btn--28 nirka-btn--primary"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => onOpenChange(!open)}
+      >
         Добавить <NirkaIcon icon={ChevronDown} size={14} />
       </button>
       {open ? (
@@ -252,7 +305,12 @@ export function PluginsSettingsSidebar({ items, selectedId = 'plugins' }: Plugin
         <button type="button" className="nirka-plugins__sidebar-link" aria-current={selectedId === 'plugins' ? 'page' : undefined}>
           <NirkaIcon icon={Boxes} /> Расширения
         </button>
-        <button type="button" className="nirka-plugins__sidebar-link" aria-current={selectedId === 'zor-plugins' ? 'page' : undefined} onClick={() => requestDesktopFeature('zor-plugins')}>
+        <button
+          type="button"
+          className="nirka-plugins__sidebar-link"
+          aria-current={selectedId === 'zor-plugins' ? 'page' : undefined}
+          onClick={() => requestDesktopFeature('zor-plugins')}
+        >
           <NirkaIcon icon={Boxes} /> Плагины ZOR
         </button>
       </nav>
@@ -332,9 +390,14 @@ export function PluginsPanel({
   const chipLabel = categoryId === 'all' ? null : (categories.find((chip) => chip.id === categoryId)?.label ?? null);
   const { installed, others } = useMemo(() => {
     const passing = items.filter(
-      (item) => (chipLabel === null || item.category === chipLabel) && (needle === '' || lower([item.name, item.description, item.category ?? ''].join(' ')).includes(needle)),
+      (item) =>
+        (chipLabel === null || item.category === chipLabel) &&
+        (needle === '' || lower([item.name, item.description, item.category ?? ''].join(' ')).includes(needle)),
     );
-    return { installed: passing.filter((item) => PANEL_INSTALLED.has(item.status)), others: passing.filter((item) => !PANEL_INSTALLED.has(item.status)) };
+    return {
+      installed: passing.filter((item) => PANEL_INSTALLED.has(item.status)),
+      others: passing.filter((item) => !PANEL_INSTALLED.has(item.status)),
+    };
   }, [items, needle, chipLabel]);
 
   const resetSearch = () => {
@@ -379,7 +442,12 @@ export function PluginsPanel({
           }
         />
       ) : (
-        <EmptyState hero icon={<NirkaIcon icon={Boxes} size={32} />} title="Пока нет расширений" body="Добавьте расширение — оно появится в этой вкладке." />
+        <EmptyState
+          hero
+          icon={<NirkaIcon icon={Boxes} size={32} />}
+          title="Пока нет расширений"
+          body="Добавьте расширение — оно появится в этой вкладке."
+        />
       );
   } else {
     body = (
@@ -389,7 +457,12 @@ export function PluginsPanel({
             <h3 id="nirka-plugins-installed" className="nirka-plugins__section-title">
               Установленные
             </h3>
-            <PluginsInstalledList items={installed} onToggle={onInstalledToggle} onOpenSettings={onInstalledSettings} onSelect={onInstalledSelect} />
+            <PluginsInstalledList
+              items={installed}
+              onToggle={onInstalledToggle}
+              onOpenSettings={onInstalledSettings}
+              onSelect={onInstalledSelect}
+            />
           </section>
         ) : null}
         {others.length > 0 ? (
@@ -440,14 +513,24 @@ export function PluginsPanel({
             </label>
             {onRefresh ? (
               <IconTooltip label="Обновить">
-                <button type="button" className="nirka-plugins__icon-button nirka-plugins__refresh" aria-label="Обновить" onClick={() => onRefresh()}>
+                <button
+                  type="button"
+                  className="nirka-plugins__icon-button nirka-plugins__refresh"
+                  aria-label="Обновить"
+                  onClick={() => onRefresh()}
+                >
                   <NirkaIcon icon={RefreshCw} />
                 </button>
               </IconTooltip>
             ) : null}
             {onOpenSettings ? (
               <IconTooltip label="Настройки расширений">
-                <button type="button" className="nirka-plugins__icon-button nirka-plugins__header-extra" aria-label="Настройки расширений" onClick={() => onOpenSettings()}>
+                <button
+                  type="button"
+                  className="nirka-plugins__icon-button nirka-plugins__header-extra"
+                  aria-label="Настройки расширений"
+                  onClick={() => onOpenSettings()}
+                >
                   <NirkaIcon icon={Settings} />
                 </button>
               </IconTooltip>
@@ -483,9 +566,25 @@ export interface PluginsCatalogViewProps extends Omit<PluginsCatalogState, 'relo
 
 function PluginsCatalogViewBase({ active, items, loading, error, refreshError, reload }: PluginsCatalogViewProps) {
   return (
-    <div className="feature-page nirka-plugins" data-feature-page="plugins" role="region" aria-labelledby="nirka-plugins-title" hidden={!active}>
+    <div
+      className="feature-page nirka-plugins"
+      data-feature-page="plugins"
+      role="region"
+      aria-labelledby="nirka-plugins-title"
+      hidden={!active}
+    >
       <PluginsSettingsSidebar items={items} />
-      <PluginsPanel items={items} categories={PLUGINS_FILTER_CHIPS} tab="public" loading={loading} error={error} refreshError={refreshError} readOnly onRefresh={reload} onRetry={reload} />
+      <PluginsPanel
+        items={items}
+        categories={PLUGINS_FILTER_CHIPS}
+        tab="public"
+        loading={loading}
+        error={error}
+        refreshError={refreshError}
+        readOnly
+        onRefresh={reload}
+        onRetry={reload}
+      />
     </div>
   );
 }

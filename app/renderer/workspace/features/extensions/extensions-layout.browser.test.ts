@@ -10,7 +10,9 @@ let served: TestPage;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/extensions-page.tsx', import.meta.url)), { css: 'body { margin: 0; font: 14px sans-serif; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/extensions-page.tsx', import.meta.url)), {
+    css: 'body { margin: 0; font: 14px sans-serif; }',
+  });
 });
 afterAll(async () => {
   await browser?.close();

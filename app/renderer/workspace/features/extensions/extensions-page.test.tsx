@@ -35,10 +35,25 @@ function memoryStorage(initial?: string): Storage & { writes: number } {
 }
 
 type Row = { id: string; name: string; category?: string; installed?: boolean; enabled?: boolean };
-const row = ({ id, name, category = 'tools', installed = false, enabled = false }: Row) => ({ id, name, description: `Описание ${name}`, kind: 'EXTERNAL', category, installed, enabled });
+const row = ({ id, name, category = 'tools', installed = false, enabled = false }: Row) => ({
+  id,
+  name,
+  description: `Описание ${name}`,
+  kind: 'EXTERNAL',
+  category,
+  installed,
+  enabled,
+});
 const ready = (...rows: Row[]) => ({ status: 'ready', items: rows.map(row) });
 
-const cardItem = (id: string, over: Partial<PluginCardItem> = {}): PluginCardItem => ({ id, name: `N${id}`, description: 'd', status: 'available', category: 'Инструменты', ...over });
+const cardItem = (id: string, over: Partial<PluginCardItem> = {}): PluginCardItem => ({
+  id,
+  name: `N${id}`,
+  description: 'd',
+  status: 'available',
+  category: 'Инструменты',
+  ...over,
+});
 
 describe('the snapshot validator on the page', () => {
   it.each(REFUSED_SNAPSHOTS)('refuses %s', (_case, value) => {
@@ -47,7 +62,12 @@ describe('the snapshot validator on the page', () => {
 
   it('answers a valid snapshot frozen', () => {
     const parsed = parseDesktopPluginsSnapshot(LARGEST_SNAPSHOT);
-    expect([parsed.items.length, Object.isFrozen(parsed), Object.isFrozen(parsed.items), Object.isFrozen(parsed.items[0])]).toEqual([256, true, true, true]);
+    expect([parsed.items.length, Object.isFrozen(parsed), Object.isFrozen(parsed.items), Object.isFrozen(parsed.items[0])]).toEqual([
+      256,
+      true,
+      true,
+      true,
+    ]);
   });
 });
 
@@ -80,7 +100,16 @@ describe('the catalog mapping', () => {
     ['text that is not JSON', '[{', null],
     ['only failing entries', JSON.stringify([{ id: 1 }, cardItem('a', { status: 'gone' as never })]), null],
     ['300 valid entries', JSON.stringify(Array.from({ length: 300 }, (_, i) => cardItem(`p${i}`))), 256],
-    ['an invalid third entry', JSON.stringify([cardItem('a'), cardItem('b'), { ...cardItem('c'), badges: ['official', 'new', 'installed', 'new'] }, cardItem('d', { name: '', mark: '' })]), 3],
+    [
+      'an invalid third entry',
+      JSON.stringify([
+        cardItem('a'),
+        cardItem('b'),
+        { ...cardItem('c'), badges: ['official', 'new', 'installed', 'new'] },
+        cardItem('d', { name: '', mark: '' }),
+      ]),
+      3,
+    ],
   ])('reads %s', (_case, stored, count) => {
     const cached = readCatalogCache(memoryStorage(stored));
     expect(cached === null ? null : cached.length).toBe(count);
@@ -90,12 +119,21 @@ describe('the catalog mapping', () => {
 
 describe('the catalog state', () => {
   const plugins = (snapshot: () => Promise<unknown>) => installBridge({ desktopPlugins: { snapshot: vi.fn(snapshot) } });
-  const flags = (state: { items: readonly PluginCardItem[]; loading: boolean; error: boolean; refreshError: boolean }) => [state.items.map((item) => item.id), state.loading, state.error, state.refreshError];
+  const flags = (state: { items: readonly PluginCardItem[]; loading: boolean; error: boolean; refreshError: boolean }) => [
+    state.items.map((item) => item.id),
+    state.loading,
+    state.error,
+    state.refreshError,
+  ];
   const cached = JSON.stringify([cardItem('c1'), cardItem('c2')]);
 
   it('shows a usable cache at once, writes a ready list of items, and leaves the entry for an empty list or an unavailable answer', async () => {
     const storage = memoryStorage(cached);
-    const answers = [ready({ id: 'a', name: 'A' }, { id: 'b', name: 'B' }, { id: 'c', name: 'C' }), ready(), { status: 'unavailable', items: [] }];
+    const answers = [
+      ready({ id: 'a', name: 'A' }, { id: 'b', name: 'B' }, { id: 'c', name: 'C' }),
+      ready(),
+      { status: 'unavailable', items: [] },
+    ];
     plugins(() => Promise.resolve(answers.shift()));
     const { result } = renderHook(() => usePluginsCatalog(storage));
     expect(flags(result.current)).toEqual([['c1', 'c2'], false, false, false]);
@@ -122,7 +160,7 @@ describe('the catalog state', () => {
     expect(storage.getItem(CACHE_KEY)).toBe(cached);
   });
 
-  it('applies only the latest load\'s answer, and none after unmount', async () => {
+  it("applies only the latest load's answer, and none after unmount", async () => {
     const first = deferred<unknown>();
     const second = deferred<unknown>();
     const answers = [first.promise, second.promise];
@@ -144,7 +182,11 @@ describe('the catalog state', () => {
 
   it('keeps cached items through a rejection or an invalid answer with the refresh error, cleared by the next good reload', async () => {
     const storage = memoryStorage(cached);
-    const answers: (() => Promise<unknown>)[] = [() => Promise.reject(new Error('offline')), () => Promise.resolve({ status: 'ready', items: [{ id: 'x' }] }), () => Promise.resolve(ready({ id: 'a', name: 'A' }))];
+    const answers: (() => Promise<unknown>)[] = [
+      () => Promise.reject(new Error('offline')),
+      () => Promise.resolve({ status: 'ready', items: [{ id: 'x' }] }),
+      () => Promise.resolve(ready({ id: 'a', name: 'A' })),
+    ];
     plugins(() => answers.shift()!());
     const { result } = renderHook(() => usePluginsCatalog(storage));
     await act(async () => undefined);
@@ -180,8 +222,12 @@ describe('the extensions page', () => {
     await act(async () => undefined);
     return { ...view, call };
   }
-  const installedRows = () => [...document.querySelectorAll('.nirka-plugins__panel [aria-label="Установленные расширения"] li')].map((node) => node.textContent);
-  const sidebarRows = () => within(screen.getByRole('complementary', { name: 'Настроить' })).queryAllByRole('listitem').map((node) => node.textContent);
+  const installedRows = () =>
+    [...document.querySelectorAll('.nirka-plugins__panel [aria-label="Установленные расширения"] li')].map((node) => node.textContent);
+  const sidebarRows = () =>
+    within(screen.getByRole('complementary', { name: 'Настроить' }))
+      .queryAllByRole('listitem')
+      .map((node) => node.textContent);
   const cards = () => [...document.querySelectorAll('.nirka-plugins__grid > li')].map((node) => node.getAttribute('data-plugin-id'));
   const search = () => screen.getByRole('searchbox', { name: 'Поиск расширений' }) as HTMLInputElement;
 
@@ -189,19 +235,34 @@ describe('the extensions page', () => {
     await page(() => Promise.resolve(catalog));
     expect(screen.getByRole('region', { name: 'Расширения' })).toBeTruthy();
     expect(installedRows()).toEqual(['GiGitHubNirka', 'ПоПочтаNirka']);
-    expect(document.querySelectorAll('.nirka-plugins__panel [aria-label="Установленные расширения"] button, [role="switch"]')).toHaveLength(0);
+    expect(document.querySelectorAll('.nirka-plugins__panel [aria-label="Установленные расширения"] button, [role="switch"]')).toHaveLength(
+      0,
+    );
     expect(sidebarRows()).toEqual(['GiGitHub', 'ПоПочта']);
     const grid = screen.getByRole('list', { name: 'Все' });
     expect(cards()).toEqual(['calendar', 'notion', 'search']);
     for (const card of within(grid).getAllByRole('listitem')) {
-      expect([within(card).getByText('Доступно').textContent, within(card).getByText('Официальный').textContent, card.getAttribute('tabindex')]).toEqual(['Доступно', 'Официальный', null]);
+      expect([
+        within(card).getByText('Доступно').textContent,
+        within(card).getByText('Официальный').textContent,
+        card.getAttribute('tabindex'),
+      ]).toEqual(['Доступно', 'Официальный', null]);
     }
     expect(within(grid).queryAllByRole('button')).toHaveLength(0);
     // The kit's icon: its class, the size as data, stroke 1.75, hidden from assistive technology.
     const icon = screen.getByRole('button', { name: 'Обновить' }).querySelector('svg')!;
-    expect([icon.classList.contains('nirka-icon'), icon.getAttribute('data-size'), icon.getAttribute('stroke-width'), icon.getAttribute('aria-hidden')]).toEqual([true, '16', '1.75', 'true']);
+    expect([
+      icon.classList.contains('nirka-icon'),
+      icon.getAttribute('data-size'),
+      icon.getAttribute('stroke-width'),
+      icon.getAttribute('aria-hidden'),
+    ]).toEqual([true, '16', '1.75', 'true']);
     // No tabs, add menu or settings button on this page.
-    expect([screen.queryByRole('tablist'), screen.queryByRole('button', { name: /Добавить/ }), screen.queryByRole('button', { name: 'Настройки расширений' })]).toEqual([null, null, null]);
+    expect([
+      screen.queryByRole('tablist'),
+      screen.queryByRole('button', { name: /Добавить/ }),
+      screen.queryByRole('button', { name: 'Настройки расширений' }),
+    ]).toEqual([null, null, null]);
   });
 
   it('searches name, description and category; the clear button restores the list with focus in the field', async () => {
@@ -218,21 +279,31 @@ describe('the extensions page', () => {
     fireEvent.click(reset);
     expect([search().value, document.activeElement === search()]).toEqual(['', true]);
     fireEvent.click(screen.getByRole('button', { name: 'Продуктивность' }));
-    expect([screen.getByText('Пока нет расширений'), screen.getByText('Добавьте расширение — оно появится в этой вкладке.')].length).toBe(2);
+    expect([screen.getByText('Пока нет расширений'), screen.getByText('Добавьте расширение — оно появится в этой вкладке.')].length).toBe(
+      2,
+    );
     expect(screen.queryByText('Сбросить поиск')).toBeNull();
     expect(screen.getByRole('button', { name: 'Продуктивность' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('a refresh shows the skeleton until its answer and clears the refresh error; a failed one keeps the items with the alert line', async () => {
     const later = deferred<unknown>();
-    const answers: (() => Promise<unknown>)[] = [() => Promise.resolve(catalog), () => Promise.reject(new Error('offline')), () => later.promise];
+    const answers: (() => Promise<unknown>)[] = [
+      () => Promise.resolve(catalog),
+      () => Promise.reject(new Error('offline')),
+      () => later.promise,
+    ];
     await page(() => answers.shift()!());
     fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
     await act(async () => undefined);
     expect(screen.getByRole('alert').textContent).toBe('Не удалось обновить каталог. Показаны ранее загруженные сведения.');
     expect(cards()).toHaveLength(3);
     fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
-    expect([screen.getByRole('status', { name: 'Загрузка расширений' }).querySelectorAll('[data-skeleton-card]').length, cards(), screen.queryByRole('alert')]).toEqual([6, [], null]);
+    expect([
+      screen.getByRole('status', { name: 'Загрузка расширений' }).querySelectorAll('[data-skeleton-card]').length,
+      cards(),
+      screen.queryByRole('alert'),
+    ]).toEqual([6, [], null]);
     await act(async () => later.resolve(ready({ id: 'only', name: 'Один' })));
     expect([cards(), screen.queryByRole('status', { name: 'Загрузка расширений' })]).toEqual([['only'], null]);
   });
@@ -241,13 +312,19 @@ describe('the extensions page', () => {
     const answers: (() => Promise<unknown>)[] = [() => Promise.reject(new Error('offline')), () => Promise.resolve(catalog)];
     const { call } = await page(() => answers.shift()!());
     const failure = screen.getByRole('alert');
-    expect([within(failure).getByText('Не удалось загрузить').textContent, within(failure).getByText('Проверьте соединение и попробуйте снова.').textContent]).toBeTruthy();
+    expect([
+      within(failure).getByText('Не удалось загрузить').textContent,
+      within(failure).getByText('Проверьте соединение и попробуйте снова.').textContent,
+    ]).toBeTruthy();
     await act(async () => void fireEvent.click(within(failure).getByRole('button', { name: 'Повторить' })));
     expect([call.mock.calls.length, cards()]).toEqual([2, ['calendar', 'notion', 'search']]);
   });
 
   it('a stored "update" item stands in the sidebar and as a card under "Все"', async () => {
-    localStorage.setItem(CACHE_KEY, JSON.stringify([cardItem('u', { name: 'Обновляемое', status: 'update' }), cardItem('i', { name: 'Готовое', status: 'installed' })]));
+    localStorage.setItem(
+      CACHE_KEY,
+      JSON.stringify([cardItem('u', { name: 'Обновляемое', status: 'update' }), cardItem('i', { name: 'Готовое', status: 'installed' })]),
+    );
     await page(() => new Promise(() => undefined));
     expect(sidebarRows()).toEqual(['ОбОбновляемое', 'ГоГотовое']);
     expect([installedRows(), cards()]).toEqual([['ГоГотовое'], ['u']]);
@@ -270,7 +347,11 @@ describe('the extensions page', () => {
     rerender(<PluginsPage active={false} />);
     expect((container.firstElementChild as HTMLElement).hidden).toBe(true);
     rerender(<PluginsPage active />);
-    expect([search().value, screen.getByRole('button', { name: 'Инструменты' }).getAttribute('aria-pressed'), call.mock.calls.length]).toEqual(['а', 'true', 1]);
+    expect([
+      search().value,
+      screen.getByRole('button', { name: 'Инструменты' }).getAttribute('aria-pressed'),
+      call.mock.calls.length,
+    ]).toEqual(['а', 'true', 1]);
   });
 });
 
@@ -282,7 +363,12 @@ describe('the documents page', () => {
     expect(screen.getByRole('heading', { name: 'Документы' }).closest('.nirka-documents__header')).not.toBeNull();
     expect(screen.getByText('Файлы и материалы текущего проекта')).toBeTruthy();
     const state = screen.getByRole('status');
-    expect([within(state).getByText('Документов пока нет'), within(state).getByText('Откройте или сохраните файл в проекте — он появится в этом списке.')].length).toBe(2);
+    expect(
+      [
+        within(state).getByText('Документов пока нет'),
+        within(state).getByText('Откройте или сохраните файл в проекте — он появится в этом списке.'),
+      ].length,
+    ).toBe(2);
     const cards = within(screen.getByRole('list', { name: 'Подсказки' })).getAllByRole('listitem');
     expect(cards.map((card) => [card.querySelector('.nirka-documents__card-title')!.textContent, card.tabIndex])).toEqual([
       ['Заметки и тексты', 0],

@@ -50,7 +50,8 @@ export const ACCENT: Readonly<Record<string, string>> = Object.freeze({
   google_workspace: '#4285f4',
 });
 
-const own = (table: Readonly<Record<string, string>>, key: string): string | undefined => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
+const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
+  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
 const STATUSES = new Set<string>(['available', 'installed', 'enabled', 'update', 'busy']);
 const BADGES = new Set<string>(['official', 'new', 'installed']);
@@ -65,7 +66,11 @@ export function isItem(value: unknown): value is PluginCardItem {
   if (!text(row.id, 256) || !text(row.name, 4096) || !text(row.description, 4096) || !text(row.category, 128)) return false;
   if (!text(row.status, 32) || !STATUSES.has(row.status)) return false;
   if (!optionalText(row.mark, 4096) || !optionalText(row.accent, 4096) || !optionalText(row.author, 4096)) return false;
-  if (row.badges !== undefined && !(Array.isArray(row.badges) && row.badges.length <= 3 && row.badges.every((badge) => typeof badge === 'string' && BADGES.has(badge)))) return false;
+  if (
+    row.badges !== undefined &&
+    !(Array.isArray(row.badges) && row.badges.length <= 3 && row.badges.every((badge) => typeof badge === 'string' && BADGES.has(badge)))
+  )
+    return false;
   return row.enabled === undefined || typeof row.enabled === 'boolean';
 }
 
@@ -137,13 +142,17 @@ const NO_ITEMS: readonly PluginCardItem[] = Object.freeze([]);
 
 /** The next state, or the current one when nothing in it changes, so the page view does not redraw. */
 const settle = (state: CatalogFlags, next: CatalogFlags): CatalogFlags =>
-  state.items === next.items && state.loading === next.loading && state.error === next.error && state.refreshError === next.refreshError ? state : next;
+  state.items === next.items && state.loading === next.loading && state.error === next.error && state.refreshError === next.refreshError
+    ? state
+    : next;
 
 /** The page's catalog state; `storage` is for tests (the page's local storage otherwise). */
 export function usePluginsCatalog(storage?: Storage | null): PluginsCatalogState {
   const [flags, setFlags] = useState<CatalogFlags>(() => {
     const cached = readCatalogCache(storage === undefined ? defaultStorage() : storage);
-    return cached ? { items: cached, loading: false, error: false, refreshError: false } : { items: NO_ITEMS, loading: true, error: false, refreshError: false };
+    return cached
+      ? { items: cached, loading: false, error: false, refreshError: false }
+      : { items: NO_ITEMS, loading: true, error: false, refreshError: false };
   });
   const latest = useRef(0);
   const mounted = useRef(false);
@@ -158,7 +167,9 @@ export function usePluginsCatalog(storage?: Storage | null): PluginsCatalogState
       setFlags((state) => settle(state, { items: NO_ITEMS, loading: false, error: true, refreshError: false }));
       return;
     }
-    setFlags((state) => settle(state, { items: state.items, loading: showLoading || state.items.length === 0, error: false, refreshError: false }));
+    setFlags((state) =>
+      settle(state, { items: state.items, loading: showLoading || state.items.length === 0, error: false, refreshError: false }),
+    );
     const snapshot = plugins.snapshot;
     Promise.resolve()
       .then(() => snapshot())
@@ -167,12 +178,15 @@ export function usePluginsCatalog(storage?: Storage | null): PluginsCatalogState
         (parsed) => {
           if (!current()) return;
           const items = toPluginCardItems(parsed);
-          if (parsed.status === 'ready' && items.length > 0) writeCatalogCache(items, storageRef.current === undefined ? defaultStorage() : storageRef.current);
+          if (parsed.status === 'ready' && items.length > 0)
+            writeCatalogCache(items, storageRef.current === undefined ? defaultStorage() : storageRef.current);
           setFlags({ items, loading: false, error: parsed.status !== 'ready', refreshError: false });
         },
         () => {
           if (!current()) return;
-          setFlags((state) => settle(state, { items: state.items, loading: false, error: state.items.length === 0, refreshError: state.items.length > 0 }));
+          setFlags((state) =>
+            settle(state, { items: state.items, loading: false, error: state.items.length === 0, refreshError: state.items.length > 0 }),
+          );
         },
       );
   }).current;

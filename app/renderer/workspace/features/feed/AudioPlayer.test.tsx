@@ -5,7 +5,13 @@ import { AudioPlayer, extractFilename, formatTime } from './AudioPlayer';
 /** Drives the player's audio element as the browser would: its state and its events. */
 function stubElement(options: { duration?: number } = {}) {
   const element = document.querySelector('audio')!;
-  const state = { paused: true, duration: options.duration ?? Number.NaN, currentTime: 0, pauses: 0, plays: [] as Array<{ resolve(): void; reject(e: unknown): void }> };
+  const state = {
+    paused: true,
+    duration: options.duration ?? Number.NaN,
+    currentTime: 0,
+    pauses: 0,
+    plays: [] as Array<{ resolve(): void; reject(e: unknown): void }>,
+  };
   Object.defineProperties(element, {
     paused: { get: () => state.paused, configurable: true },
     duration: { get: () => state.duration, configurable: true },

@@ -4,7 +4,11 @@ import './feed-widgets.css';
 
 export type ParticipantKind = 'user' | 'assistant' | 'subagent';
 
-export const KIND_CAPTION: Readonly<Record<ParticipantKind, string>> = Object.freeze({ user: 'Вы', assistant: 'Ассистент', subagent: 'Субагент' });
+export const KIND_CAPTION: Readonly<Record<ParticipantKind, string>> = Object.freeze({
+  user: 'Вы',
+  assistant: 'Ассистент',
+  subagent: 'Субагент',
+});
 export const TONE_COUNT = 8;
 export const SIZE_CLASS: Readonly<Record<number, string>> = Object.freeze({
   16: 'nirka-avatar--16',

@@ -31,7 +31,11 @@ export function ChangedPathLabel({ path }: { path: string }) {
 function Counts({ additions, deletions }: { additions: number; deletions: number }) {
   return (
     <span className="nirka-feed-changed-files__counts">
-      <span className="nirka-feed-diff-add">+{additions}</span> <span className="nirka-feed-diff-del">{MINUS}{deletions}</span>
+      <span className="nirka-feed-diff-add">+{additions}</span>{' '}
+      <span className="nirka-feed-diff-del">
+        {MINUS}
+        {deletions}
+      </span>
     </span>
   );
 }
@@ -57,7 +61,12 @@ export const ChangedFilesCard = memo(function ChangedFilesCard({ toolCalls, onOp
             <NirkaIcon icon={Undo2} size={12} />
             Отменить
           </button>
-          <button type="button" className="nirka-feed-changed-files__action" disabled={!onReviewChanges} onClick={() => onReviewChanges?.()}>
+          <button
+            type="button"
+            className="nirka-feed-changed-files__action"
+            disabled={!onReviewChanges}
+            onClick={() => onReviewChanges?.()}
+          >
             Просмотреть изменения
           </button>
         </span>
@@ -84,7 +93,12 @@ export const ChangedFilesCard = memo(function ChangedFilesCard({ toolCalls, onOp
         ))}
       </ul>
       {rows.length > PREVIEW_LIMIT ? (
-        <button type="button" className="nirka-feed-changed-files__more" aria-expanded={unfolded} onClick={() => setUnfolded((value) => !value)}>
+        <button
+          type="button"
+          className="nirka-feed-changed-files__more"
+          aria-expanded={unfolded}
+          onClick={() => setUnfolded((value) => !value)}
+        >
           {unfolded ? 'Скрыть' : `Показать еще ${pluralFilesRu(hidden)}`}
           <NirkaIcon icon={ChevronDown} size={12} className={unfolded ? 'is-open' : undefined} />
         </button>

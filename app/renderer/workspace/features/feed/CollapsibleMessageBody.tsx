@@ -19,7 +19,6 @@ export function isLongMessage(text: string, lines: number, chars: number): boole
   return false;
 }
 
-
 export interface CollapsibleMessageBodyProps {
   text: string;
   children?: ReactNode;
@@ -67,7 +66,10 @@ export const CollapsibleMessageBody = memo(function CollapsibleMessageBody({
   foldKey,
 }: CollapsibleMessageBodyProps) {
   const memory = useContext(FoldMemoryContext);
-  const [view, setViewState] = useState<ViewState>(() => ({ expanded: (foldKey === undefined ? undefined : memory?.get(foldKey)) ?? defaultExpanded, target: null }));
+  const [view, setViewState] = useState<ViewState>(() => ({
+    expanded: (foldKey === undefined ? undefined : memory?.get(foldKey)) ?? defaultExpanded,
+    target: null,
+  }));
   const setView = (update: (current: ViewState) => ViewState) =>
     setViewState((current) => {
       const next = update(current);

@@ -23,7 +23,10 @@ export interface FeedInlineDiffProps {
 }
 
 export function shortenPath(path: string): string {
-  const segments = path.replace(/\\/g, '/').split('/').filter((segment) => segment !== '');
+  const segments = path
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((segment) => segment !== '');
   return segments.length <= 2 ? segments.join('/') : segments.slice(-2).join('/');
 }
 
@@ -98,7 +101,12 @@ export const FeedInlineDiff = memo(function FeedInlineDiff({ text, filePath, sta
             ))}
           </div>
           {long ? (
-            <button type="button" className="nirka-feed-diff__fold" aria-expanded={!collapsed} onClick={() => setCollapsed((value) => !value)}>
+            <button
+              type="button"
+              className="nirka-feed-diff__fold"
+              aria-expanded={!collapsed}
+              onClick={() => setCollapsed((value) => !value)}
+            >
               <NirkaIcon icon={ChevronDown} size={12} data-open={!collapsed ? 'true' : undefined} />
               {collapsed ? 'Показать ещё' : 'Свернуть'}
             </button>

@@ -70,7 +70,15 @@ export const FeedMessageFooter = memo(function FeedMessageFooter({ createdAt, al
   const items = useMemo<MenuItem[]>(
     () =>
       !user && hasText
-        ? [{ type: 'item', id: 'copy', label: 'Скопировать сообщение', icon: <NirkaIcon icon={Copy} size={14} />, onSelect: () => void copy() }]
+        ? [
+            {
+              type: 'item',
+              id: 'copy',
+              label: 'Скопировать сообщение',
+              icon: <NirkaIcon icon={Copy} size={14} />,
+              onSelect: () => void copy(),
+            },
+          ]
         : [],
     [user, hasText, copy],
   );

@@ -11,7 +11,11 @@ afterEach(() => {
 
 describe('terminal colours', () => {
   it.each<[string, string, { text: string; className?: string }[]]>([
-    ['the ERROR example', `${ESC}[1;31mERROR${ESC}[0m done`, [{ text: 'ERROR', className: 'nirka-feed-ansi--red nirka-feed-ansi--bold' }, { text: ' done' }]],
+    [
+      'the ERROR example',
+      `${ESC}[1;31mERROR${ESC}[0m done`,
+      [{ text: 'ERROR', className: 'nirka-feed-ansi--red nirka-feed-ansi--bold' }, { text: ' done' }],
+    ],
     ['empty parameters reset', `${ESC}[1ma${ESC}[mb`, [{ text: 'a', className: 'nirka-feed-ansi--bold' }, { text: 'b' }]],
     ['1;;4: bold, reset, underline', `${ESC}[1;;4mx`, [{ text: 'x', className: 'nirka-feed-ansi--underline' }]],
     ['38;5;31 sets red', `${ESC}[38;5;31mx`, [{ text: 'x', className: 'nirka-feed-ansi--red' }]],

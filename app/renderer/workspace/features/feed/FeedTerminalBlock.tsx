@@ -137,7 +137,12 @@ export const FeedTerminalBlock = memo(function FeedTerminalBlock({
             )}
           </pre>
           {long ? (
-            <button type="button" className="nirka-feed-terminal__fold" aria-expanded={!collapsed} onClick={() => setCollapsed((value) => !value)}>
+            <button
+              type="button"
+              className="nirka-feed-terminal__fold"
+              aria-expanded={!collapsed}
+              onClick={() => setCollapsed((value) => !value)}
+            >
               <NirkaIcon icon={ChevronDown} size={14} data-open={!collapsed ? 'true' : undefined} />
               {collapsed ? 'Показать всё' : 'Свернуть'}
             </button>

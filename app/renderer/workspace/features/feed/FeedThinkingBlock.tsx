@@ -58,7 +58,11 @@ export function FeedThinkingBlock({
     >
       {thinking ? <AgentActivityFeed phase="thinking" timerLabel={duration !== '' ? `Работает уже ${duration}` : undefined} /> : null}
       <button type="button" className="nirka-feed-thinking__toggle" aria-expanded={open} aria-controls={bodyId} onClick={toggle}>
-        <NirkaIcon icon={ChevronRight} size={12} className={['nirka-feed-thinking__chevron', open && 'is-open'].filter(Boolean).join(' ')} />
+        <NirkaIcon
+          icon={ChevronRight}
+          size={12}
+          className={['nirka-feed-thinking__chevron', open && 'is-open'].filter(Boolean).join(' ')}
+        />
         <span className={['nirka-feed-thinking__title', thinking && 'is-shimmer'].filter(Boolean).join(' ')}>{title}</span>
         {thinking && duration !== '' ? (
           <span className="nirka-feed-thinking__duration" aria-hidden="true">
@@ -73,7 +77,10 @@ export function FeedThinkingBlock({
       </button>
       <div id={bodyId} className="nirka-feed-thinking__body" role="region" aria-label="Текст размышлений" hidden={!open}>
         {open ? (
-          <div className={['nirka-feed-thinking__content', long && 'is-long'].filter(Boolean).join(' ')} data-long={long ? 'true' : undefined}>
+          <div
+            className={['nirka-feed-thinking__content', long && 'is-long'].filter(Boolean).join(' ')}
+            data-long={long ? 'true' : undefined}
+          >
             {children}
           </div>
         ) : null}

@@ -100,7 +100,9 @@ describe('elements of a message', () => {
 
   it('a raw audio without a source renders nothing, one with a source the player', () => {
     expect(body('<audio controls></audio>').querySelector('audio, .nirka-audio-player')).toBeNull();
-    const player = body('<audio src="https://example.com/clips/voice.wav" controls autoplay></audio>').querySelector('.nirka-audio-player')!;
+    const player = body('<audio src="https://example.com/clips/voice.wav" controls autoplay></audio>').querySelector(
+      '.nirka-audio-player',
+    )!;
     expect(player.querySelector('audio')!.getAttribute('src')).toBe('https://example.com/clips/voice.wav');
     expect(player.querySelector('audio')!.hasAttribute('autoplay')).toBe(false);
     expect(player.querySelector('.nirka-audio-player__filename')!.textContent).toBe('voice.wav');
@@ -109,7 +111,11 @@ describe('elements of a message', () => {
   it('links open apart without opener or referrer; footnote links move within the message', () => {
     const root = body('[сайт](https://example.com) и сноска[^1]\n\n[^1]: Текст.');
     const site = root.querySelector('a[href="https://example.com"]')!;
-    expect([site.getAttribute('target'), site.getAttribute('rel'), site.className]).toEqual(['_blank', 'noopener noreferrer', 'nirka-feed-md-link']);
+    expect([site.getAttribute('target'), site.getAttribute('rel'), site.className]).toEqual([
+      '_blank',
+      'noopener noreferrer',
+      'nirka-feed-md-link',
+    ]);
     const links = [...root.querySelectorAll('a[href^="#"]')];
     expect(links.length).toBe(2);
     for (const link of links) {

@@ -12,7 +12,15 @@ import { MarkdownErrorBoundary } from './MarkdownErrorBoundary';
 import { markdownComponents } from './markdown-components';
 import { followMessageLink, MessageLinkContext } from './message-links';
 import { rehypeRaw } from './markdown-platform';
-import { drawBlocks, drawWhole, inTextOrder, needsWholeParse, newBlockCache, type BlockCache, type MarkdownPipeline } from './markdown-blocks';
+import {
+  drawBlocks,
+  drawWhole,
+  inTextOrder,
+  needsWholeParse,
+  newBlockCache,
+  type BlockCache,
+  type MarkdownPipeline,
+} from './markdown-blocks';
 import { preprocessMath } from './math-delimiters';
 import { sanitizeMessageHtml } from './message-sanitize';
 import 'katex/dist/katex.min.css';
@@ -44,11 +52,21 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   const activityKey = activity ? activity.map((slot) => slot.offset).join(',') : '';
   const openLink = useContext(MessageLinkContext);
   return (
-    <div className="agent-markdown" onClick={(event) => followMessageLink(event, openLink)} onAuxClick={(event) => followMessageLink(event, openLink)}>
+    <div
+      className="agent-markdown"
+      onClick={(event) => followMessageLink(event, openLink)}
+      onAuxClick={(event) => followMessageLink(event, openLink)}
+    >
       <MarkdownErrorBoundary text={text}>
         <MarkdownActivityContext.Provider value={activity}>
           <MarkdownSummaryContext.Provider value={activitySummary}>
-            <MarkdownBody text={text} streaming={streaming} blockRemoteImages={blockRemoteImages} activityKey={activityKey} summarized={activitySummary !== undefined} />
+            <MarkdownBody
+              text={text}
+              streaming={streaming}
+              blockRemoteImages={blockRemoteImages}
+              activityKey={activityKey}
+              summarized={activitySummary !== undefined}
+            />
           </MarkdownSummaryContext.Provider>
         </MarkdownActivityContext.Provider>
       </MarkdownErrorBoundary>
@@ -115,7 +133,8 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteIm
       }
       return drawBlocks(markdown, pipeline, cache, components, streaming, offsets);
     };
-    if (!streaming && activityKey === '' && !summarized) return drawnOnce(`${blockRemoteImages ? 'blocked' : 'open'}\u0000${markdown}`, draw);
+    if (!streaming && activityKey === '' && !summarized)
+      return drawnOnce(`${blockRemoteImages ? 'blocked' : 'open'}\u0000${markdown}`, draw);
     return draw();
   }, [cache, components, markdown, math, activityKey, streaming, summarized, blockRemoteImages]);
 });

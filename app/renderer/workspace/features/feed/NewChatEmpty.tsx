@@ -15,7 +15,12 @@ export const DEMO_NEW_CHAT_TIPS: readonly NewChatTip[] = Object.freeze([
   { id: 'debug', title: 'Разобрать ошибку', text: 'Опишите симптом и приложите логи или стек. Разберём причину вместе.', icon: Bug },
   { id: 'test', title: 'Написать тесты', text: 'Попросите тесты или проверку на регрессию для свежего изменения.', icon: TestTube },
   { id: 'explain', title: 'Объяснить код', text: 'Вставьте фрагмент или укажите файл. Получите короткое пояснение.', icon: Code },
-  { id: 'review', title: 'Сделать ревью изменений', text: 'Попросите проверить diff: риски, стиль и что можно упростить.', icon: GitPullRequest },
+  {
+    id: 'review',
+    title: 'Сделать ревью изменений',
+    text: 'Попросите проверить diff: риски, стиль и что можно упростить.',
+    icon: GitPullRequest,
+  },
 ]);
 
 export function defaultTitle(projectName?: string | null): string {

@@ -38,7 +38,10 @@ describe('tool name rules', () => {
     expect(extractSearchQuery('{"q":" padded "}')).toBe(' padded ');
     expect(extractSearchQuery('  plain  ')).toBe('plain');
     expect(extractSearchQuery('  ')).toBeUndefined();
-    expect(extractShellInput('{"command":" npm test ","timeout":5000}', 'x')).toEqual({ command: 'npm test', extra: '{\n  "timeout": 5000\n}' });
+    expect(extractShellInput('{"command":" npm test ","timeout":5000}', 'x')).toEqual({
+      command: 'npm test',
+      extra: '{\n  "timeout": 5000\n}',
+    });
     expect(extractShellInput('', 'fallback')).toEqual({ command: 'fallback' });
     expect(extractFilePath('{"path":"/repo/src/a.ts"}')).toBe('/repo/src/a.ts');
     expect(extractFilePath('{"path":"C:\\\\work\\\\a.ts"}')).toBe('C:\\\\work\\\\a.ts');
@@ -113,7 +116,9 @@ describe('tool call card', () => {
     fireEvent.click(row(container));
     expect(screen.getByLabelText('Параметры команды').textContent).toBe('{\n  "timeout": 60000\n}');
     expect(screen.queryByLabelText('Команда')).toBeNull();
-    const long = render(<FeedToolCallCard toolCall={call({ id: 'c2', input: JSON.stringify({ command: 'x'.repeat(121) }), output: 'ok' })} />);
+    const long = render(
+      <FeedToolCallCard toolCall={call({ id: 'c2', input: JSON.stringify({ command: 'x'.repeat(121) }), output: 'ok' })} />,
+    );
     fireEvent.click(row(long.container));
     expect(screen.getByLabelText('Команда').textContent).toBe('x'.repeat(121));
   });
@@ -126,7 +131,9 @@ describe('tool call card', () => {
   });
 
   it('reads an agent question as a question waiting for its answer', () => {
-    const { container } = render(<FeedToolCallCard toolCall={call({ name: 'ask_user_question', status: 'running', input: '{"question":"Да?"}' })} />);
+    const { container } = render(
+      <FeedToolCallCard toolCall={call({ name: 'ask_user_question', status: 'running', input: '{"question":"Да?"}' })} />,
+    );
     expect(text(container, '.nirka-feed-tool-card__label')).toBe('Вопрос пользователю');
     expect(text(container, '.nirka-feed-tool-card__status')).toBe('Ждёт ответа');
   });

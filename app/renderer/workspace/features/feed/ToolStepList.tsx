@@ -19,7 +19,17 @@ import {
   type ToolStepSegment,
   type ToolStepStatus,
 } from './tool-step-labels';
-import { extractFilePath, extractSearchQuery, extractShellInput, iconFor, iconForGroup, isDiffTool, isShellTool, isWebSearchTool, terminalKind } from './tool-step-names';
+import {
+  extractFilePath,
+  extractSearchQuery,
+  extractShellInput,
+  iconFor,
+  iconForGroup,
+  isDiffTool,
+  isShellTool,
+  isWebSearchTool,
+  terminalKind,
+} from './tool-step-names';
 import './ToolStepList.css';
 
 export type ObservedToolTimings = ReadonlyMap<string, ObservedToolTiming>;
@@ -149,13 +159,15 @@ export const FeedToolCallCard = memo(function FeedToolCallCard({
               : 'Готово';
   const Glyph = iconFor(name);
 
-  const labelText = quiet ? (
-    shell ? shellInput.command.replace(/\s+/g, ' ') : title
-  ) : question || running ? (
-    title
-  ) : (
-    label.parts.map((part, index) => (part.kind === 'code' ? <code key={index}>{part.text}</code> : <span key={index}>{part.text}</span>))
-  );
+  const labelText = quiet
+    ? shell
+      ? shellInput.command.replace(/\s+/g, ' ')
+      : title
+    : question || running
+      ? title
+      : label.parts.map((part, index) =>
+          part.kind === 'code' ? <code key={index}>{part.text}</code> : <span key={index}>{part.text}</span>,
+        );
 
   const terminalStatus: TerminalBlockStatus = stale
     ? 'unconfirmed'
@@ -170,7 +182,11 @@ export const FeedToolCallCard = memo(function FeedToolCallCard({
   const diffDuration = stale ? undefined : toolCall.durationMs;
 
   return (
-    <div className="nirka-feed-tool-card" data-status={stale ? 'unconfirmed' : failed ? 'error' : status} data-quiet={quiet ? 'true' : undefined}>
+    <div
+      className="nirka-feed-tool-card"
+      data-status={stale ? 'unconfirmed' : failed ? 'error' : status}
+      data-quiet={quiet ? 'true' : undefined}
+    >
       <button
         type="button"
         className="nirka-feed-tool-card__row"
@@ -211,7 +227,9 @@ export const FeedToolCallCard = memo(function FeedToolCallCard({
             </>
           ) : null}
         </span>
-        {hasBody ? <NirkaIcon icon={ChevronRight} size={14} data-open={open ? 'true' : undefined} className="nirka-feed-tool-card__chevron" /> : null}
+        {hasBody ? (
+          <NirkaIcon icon={ChevronRight} size={14} data-open={open ? 'true' : undefined} className="nirka-feed-tool-card__chevron" />
+        ) : null}
       </button>
       {open && hasBody ? (
         <div className="nirka-feed-tool-card__body">
@@ -229,16 +247,46 @@ export const FeedToolCallCard = memo(function FeedToolCallCard({
             <FeedToolError message={output !== '' ? output : input} />
           ) : output !== '' ? (
             diff ? (
-              <FeedInlineDiff key="output" foldKey={foldKey && `${foldKey}:output`} text={output} filePath={filePath} status={diffStatus} durationMs={diffDuration} />
+              <FeedInlineDiff
+                key="output"
+                foldKey={foldKey && `${foldKey}:output`}
+                text={output}
+                filePath={filePath}
+                status={diffStatus}
+                durationMs={diffDuration}
+              />
             ) : (
-              <FeedTerminalBlock key="output" foldKey={foldKey && `${foldKey}:output`} command={terminalCommand} output={output} status={terminalStatus} durationMs={terminalDuration} kind={terminalKind(name)} />
+              <FeedTerminalBlock
+                key="output"
+                foldKey={foldKey && `${foldKey}:output`}
+                command={terminalCommand}
+                output={output}
+                status={terminalStatus}
+                durationMs={terminalDuration}
+                kind={terminalKind(name)}
+              />
             )
           ) : diff ? (
             <FeedInlineDiff key="input" text={input} filePath={filePath} status={diffStatus} durationMs={diffDuration} />
           ) : shell ? (
-            <FeedTerminalBlock key="input" command={terminalCommand} output="" copyInput={input} status={terminalStatus} durationMs={terminalDuration} kind={terminalKind(name)} />
+            <FeedTerminalBlock
+              key="input"
+              command={terminalCommand}
+              output=""
+              copyInput={input}
+              status={terminalStatus}
+              durationMs={terminalDuration}
+              kind={terminalKind(name)}
+            />
           ) : (
-            <FeedTerminalBlock key="input" command={terminalCommand} output={input} status={terminalStatus} durationMs={terminalDuration} kind={terminalKind(name)} />
+            <FeedTerminalBlock
+              key="input"
+              command={terminalCommand}
+              output={input}
+              status={terminalStatus}
+              durationMs={terminalDuration}
+              kind={terminalKind(name)}
+            />
           )}
         </div>
       ) : null}
@@ -256,14 +304,27 @@ export interface ToolStepGroupProps {
   foldKey?: string;
 }
 
-export const ToolStepGroup = memo(function ToolStepGroup({ toolCalls, observedToolTimings, backgroundStatuses, staleRunning, compact = false, foldKey }: ToolStepGroupProps) {
+export const ToolStepGroup = memo(function ToolStepGroup({
+  toolCalls,
+  observedToolTimings,
+  backgroundStatuses,
+  staleRunning,
+  compact = false,
+  foldKey,
+}: ToolStepGroupProps) {
   const [open, setOpen] = useRememberedToggle(foldKey && `${foldKey}:group:${toolCalls.map((call) => call.id).join(':')}`, false);
   const tooltip = useMemo(() => summarizeToolStepGroup(toolCalls).fullText, [toolCalls]);
   const shown = useMemo(() => summarizeToolStepGroupDisplay(toolCalls).fullText, [toolCalls]);
   const Glyph = iconForGroup(toolCalls);
   return (
     <div className="nirka-feed-tool-group">
-      <button type="button" className="nirka-feed-tool-group__row" aria-expanded={open} title={tooltip} onClick={() => setOpen((value) => !value)}>
+      <button
+        type="button"
+        className="nirka-feed-tool-group__row"
+        aria-expanded={open}
+        title={tooltip}
+        onClick={() => setOpen((value) => !value)}
+      >
         <NirkaIcon icon={Glyph} size={14} />
         {compact ? null : <span className="nirka-feed-tool-group__count">{actionsCountLabel(toolCalls.length)}</span>}
         <span className="nirka-feed-tool-group__label">{shown}</span>
@@ -313,7 +374,9 @@ export const ToolStepList = memo(function ToolStepList({
     const parts = partitionToolSteps(toolCalls, compact);
     if (!compact) return parts;
     return parts.map((segment) =>
-      segment.type === 'single' && segment.step.status === 'done' && !backgroundStatuses?.has(segment.step.id) ? { type: 'group', steps: [segment.step] } : segment,
+      segment.type === 'single' && segment.step.status === 'done' && !backgroundStatuses?.has(segment.step.id)
+        ? { type: 'group', steps: [segment.step] }
+        : segment,
     );
   }, [toolCalls, collapseFinished, compact, backgroundStatuses]);
   if (toolCalls.length === 0) return null;

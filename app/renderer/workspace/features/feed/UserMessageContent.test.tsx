@@ -50,7 +50,11 @@ describe('user message content', () => {
   it('the example: images, then files, then the bubble', () => {
     render(<UserMessageContent text={EXAMPLE} />);
     const root = document.querySelector('.nirka-feed-user')!;
-    expect([...root.children].map((el) => el.className)).toEqual(['nirka-feed-user__thumbs', 'nirka-feed-user__files', 'nirka-feed-user__bubble']);
+    expect([...root.children].map((el) => el.className)).toEqual([
+      'nirka-feed-user__thumbs',
+      'nirka-feed-user__files',
+      'nirka-feed-user__bubble',
+    ]);
     const thumb = screen.getByRole('img', { name: 'shot.png' });
     expect(thumb.className).toBe('nirka-feed-user-thumb nirka-feed-user-thumb--pending');
     expect(thumb.getAttribute('title')).toBe('/Users/me/shot.png');

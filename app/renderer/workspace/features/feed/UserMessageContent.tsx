@@ -49,7 +49,9 @@ export const UserAttachmentImage = memo(function UserAttachmentImage({ path }: {
     read(path).then(
       (answer) => {
         if (!live) return;
-        setState((now) => (now.path !== path ? now : typeof answer === 'string' && answer !== '' ? { ...now, preview: answer } : { ...now, failed: true }));
+        setState((now) =>
+          now.path !== path ? now : typeof answer === 'string' && answer !== '' ? { ...now, preview: answer } : { ...now, failed: true },
+        );
       },
       () => undefined,
     );

@@ -33,7 +33,9 @@ function shape(element: Element): string {
   if (element.tagName === 'DIV' && element.querySelector('pre')) return 'code';
   if (element.tagName === 'OL' || element.tagName === 'UL') {
     const start = element.getAttribute('start');
-    const items = [...element.children].map((li) => `${li.classList.contains('nirka-feed-list-continuation') ? '*' : ''}${li.textContent!.trim()}`);
+    const items = [...element.children].map(
+      (li) => `${li.classList.contains('nirka-feed-list-continuation') ? '*' : ''}${li.textContent!.trim()}`,
+    );
     return `${element.tagName.toLowerCase()}${start ?? ''}:${items.join('|')}`;
   }
   return `${element.tagName.toLowerCase()}:${element.textContent}`;
@@ -59,7 +61,12 @@ describe('placing tool batches into a message', () => {
     ['at the end of the first paragraph', TWO, [at(TWO, '.\n', 1)], ['p:First paragraph.', '#0', 'p:Second paragraph.']],
     ['on the blank line after it', TWO, [at(TWO, '\n\n', 1)], ['p:First paragraph.', '#0', 'p:Second paragraph.']],
     ['in the middle of a word', TWO, [at(TWO, 'agraph')], ['p:First par', '#0', 'p:agraph.', 'p:Second paragraph.']],
-    ['twice in one paragraph', TWO, [at(TWO, 'st'), at(TWO, 'graph')], ['p:Fir', '#0', 'p:st para', '#1', 'p:graph.', 'p:Second paragraph.']],
+    [
+      'twice in one paragraph',
+      TWO,
+      [at(TWO, 'st'), at(TWO, 'graph')],
+      ['p:Fir', '#0', 'p:st para', '#1', 'p:graph.', 'p:Second paragraph.'],
+    ],
     ['after a backslash escape', 'A\\*b c', [2], ['p:A*', '#0', 'p:b c']],
     ['inside a character reference', 'Fish &amp; chips', [at('Fish &amp; chips', 'amp')], ['p:Fish &', '#0', 'p: chips']],
     ['inside inline code', 'Run `npm test` now', [at('Run `npm test` now', 'test')], ['p:Run npm test', '#0', 'p: now']],
@@ -68,7 +75,12 @@ describe('placing tool batches into a message', () => {
     ['inside an unclosed fence', OPEN_FENCE, [at(OPEN_FENCE, 'more')], ['p:Intro.', '#0', 'code']],
     ['in the second item of a list from 3', LIST, [at(LIST, 'item')], ['ol3:three|four', '#0', 'ol4:*item|five']],
     ['before the end of the first body row', TABLE, [at(TABLE, 'a2')], ['p:Top.', '#0', 'table:h1,h2|a1,a2|b1,b2|c1,c2', 'p:End.']],
-    ['after the second body row', TABLE, [at(TABLE, 'b2 |', 4)], ['p:Top.', 'table:h1,h2|a1,a2|b1,b2', '#0', 'table:h1,h2|c1,c2', 'p:End.']],
+    [
+      'after the second body row',
+      TABLE,
+      [at(TABLE, 'b2 |', 4)],
+      ['p:Top.', 'table:h1,h2|a1,a2|b1,b2', '#0', 'table:h1,h2|c1,c2', 'p:End.'],
+    ],
     ['inside a raw table with a row span', RAW_TABLE, [at(RAW_TABLE, '>b<', 1)], ['#0', 'table[cap]:a,x|b']],
   ])('%s', (_name, text, offsets, expected) => {
     expect(place(text, offsets)).toEqual(expected);
@@ -83,7 +95,9 @@ describe('placing tool batches into a message', () => {
   });
 
   it('cuts a bold run so that both paragraphs hold a bold part', () => {
-    const { container } = render(<MessageMarkdown text="Some **bold words** here" activity={slots([at('Some **bold words** here', 'words')])} />);
+    const { container } = render(
+      <MessageMarkdown text="Some **bold words** here" activity={slots([at('Some **bold words** here', 'words')])} />,
+    );
     const paragraphs = container.querySelectorAll('.agent-markdown > p');
     expect([...paragraphs].map((p) => p.querySelector('strong')?.textContent)).toEqual(['bold ', 'words']);
   });
@@ -110,13 +124,22 @@ describe('folding the work history of a finished turn', () => {
 
   it('folds the text and tools before the last batch and keeps the final text visible', () => {
     const text = 'Looking.\n\nFound it.\n\nThe answer.';
-    const { container } = render(<MessageMarkdown text={text} activity={slots([at(text, 'Found'), at(text, 'The')])} activitySummary={summary} />);
+    const { container } = render(
+      <MessageMarkdown text={text} activity={slots([at(text, 'Found'), at(text, 'The')])} activitySummary={summary} />,
+    );
     const details = container.querySelector('details.workspace-work-summary') as HTMLDetailsElement;
     expect(details.open).toBe(false);
     expect(details.querySelector('summary')!.textContent).toBe('Выполнено');
     expect(details.querySelector('summary svg')!.getAttribute('aria-hidden')).toBe('true');
     const history = details.querySelector('.workspace-work-summary__history')!;
-    expect([...history.children].map((el) => el.className || el.textContent)).toEqual(['test-preceding', 'test-thinking', 'Looking.', 'test-slot', 'Found it.', 'test-slot']);
+    expect([...history.children].map((el) => el.className || el.textContent)).toEqual([
+      'test-preceding',
+      'test-thinking',
+      'Looking.',
+      'test-slot',
+      'Found it.',
+      'test-slot',
+    ]);
     const visible = [...container.querySelector('.agent-markdown')!.children].filter((el) => el.tagName !== 'DETAILS');
     expect(visible.map((el) => el.textContent)).toEqual(['The answer.']);
   });
@@ -136,7 +159,9 @@ describe('slot contents and the summary label', () => {
   it('reach the drawn tree without a new parse', () => {
     const text = 'Before.\n\nAfter.';
     const offsets = [at(text, 'After')];
-    const view = render(<MessageMarkdown text={text} activity={slots(offsets, 'a')} activitySummary={{ label: 'Действия', preceding: null }} />);
+    const view = render(
+      <MessageMarkdown text={text} activity={slots(offsets, 'a')} activitySummary={{ label: 'Действия', preceding: null }} />,
+    );
     const before = parses.count;
     view.rerender(<MessageMarkdown text={text} activity={slots(offsets, 'b')} activitySummary={{ label: 'Выполнено', preceding: null }} />);
     expect(parses.count).toBe(before);

@@ -9,10 +9,45 @@ type Pair = readonly [Element | undefined, Element];
 
 export const ACTIVITY_CONTINUATION_CLASS = 'nirka-feed-list-continuation';
 
-const SPLITTABLE_BLOCKS = new Set(['p', 'div', 'section', 'article', 'blockquote', 'ol', 'ul', 'table', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
+const SPLITTABLE_BLOCKS = new Set([
+  'p',
+  'div',
+  'section',
+  'article',
+  'blockquote',
+  'ol',
+  'ul',
+  'table',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+]);
 const SPLITTABLE_INLINE = new Set([
-  'p', 'div', 'section', 'article', 'span', 'b', 'i', 'em', 'strong', 'del', 's', 'u', 'mark', 'small', 'sub', 'sup', 'kbd', 'a',
-  'blockquote', 'ol', 'ul', 'table',
+  'p',
+  'div',
+  'section',
+  'article',
+  'span',
+  'b',
+  'i',
+  'em',
+  'strong',
+  'del',
+  's',
+  'u',
+  'mark',
+  'small',
+  'sub',
+  'sup',
+  'kbd',
+  'a',
+  'blockquote',
+  'ol',
+  'ul',
+  'table',
 ]);
 
 const startOf = (node: Node): number | undefined => node.position?.start.offset;
@@ -34,7 +69,11 @@ export function isSummaryMarker(node: Node | undefined): boolean {
   return isElement(node) && node.tagName === 'aside' && (node.data as { workSummary?: unknown } | undefined)?.workSummary === true;
 }
 
-const copyWith = (element: Element, children: ElementContent[]): Element => ({ ...element, properties: { ...element.properties }, children });
+const copyWith = (element: Element, children: ElementContent[]): Element => ({
+  ...element,
+  properties: { ...element.properties },
+  children,
+});
 
 export function containsRowSpan(element: Element): boolean {
   return element.children.some((child) => {
@@ -141,7 +180,12 @@ function splitText(child: Text, offset: number, source: string, quoted: boolean)
   ];
 }
 
-export function splitActivityParagraph(container: Element, offset: number, source: string, quoted = container.tagName === 'blockquote'): Pair | undefined {
+export function splitActivityParagraph(
+  container: Element,
+  offset: number,
+  source: string,
+  quoted = container.tagName === 'blockquote',
+): Pair | undefined {
   const kids = container.children;
   for (let i = 0; i < kids.length; i++) {
     const child = kids[i];
@@ -281,7 +325,8 @@ export function placeMarkdownActivity(root: Root, offsets: readonly number[], so
       continue;
     }
     const splittable =
-      SPLITTABLE_BLOCKS.has(node.tagName) && !(node.tagName === 'table' && next < offsets.length && offsets[next] < end && containsRowSpan(node));
+      SPLITTABLE_BLOCKS.has(node.tagName) &&
+      !(node.tagName === 'table' && next < offsets.length && offsets[next] < end && containsRowSpan(node));
     if (splittable) {
       let current = node;
       while (next < offsets.length && offsets[next] < end) {
@@ -307,7 +352,8 @@ export function placeMarkdownActivity(root: Root, offsets: readonly number[], so
       }
       out.push(current);
     } else {
-      const closing = node.tagName === 'table' ? tableContentEnd(node, end) : node.tagName === 'pre' ? fencedContentEnd(node, source, end) : end;
+      const closing =
+        node.tagName === 'table' ? tableContentEnd(node, end) : node.tagName === 'pre' ? fencedContentEnd(node, source, end) : end;
       placeThrough(closing - 1);
       out.push(node);
     }

@@ -101,7 +101,11 @@ describe('diagrams in a message', () => {
   });
 
   it('a pre with mermaid code and text with letters stays a code block; a raw pre.mermaid is drawn', async () => {
-    const { container } = render(<MessageMarkdown text={'<pre><code class="language-mermaid">graph TD</code>note</pre>\n\n<pre class="mermaid">graph LR\n  X-->Y</pre>'} />);
+    const { container } = render(
+      <MessageMarkdown
+        text={'<pre><code class="language-mermaid">graph TD</code>note</pre>\n\n<pre class="mermaid">graph LR\n  X-->Y</pre>'}
+      />,
+    );
     expect(container.querySelector('.nirka-feed-codeblock__language')!.textContent).toBe('mermaid');
     await waitFor(() => expect(container.querySelectorAll('svg[id^="nirka-mermaid-"]')).toHaveLength(1));
     expect(mermaid.render.mock.calls[0][1]).toBe('graph LR\n  X-->Y');

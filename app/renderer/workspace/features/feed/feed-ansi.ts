@@ -41,12 +41,18 @@ export function applyCodes(style: FeedAnsiStyle, codes: readonly number[]): Feed
 }
 
 export function classOf(style: FeedAnsiStyle): string | undefined {
-  const list = [style.color, style.bold && 'nirka-feed-ansi--bold', style.dim && 'nirka-feed-ansi--dim', style.underline && 'nirka-feed-ansi--underline'];
+  const list = [
+    style.color,
+    style.bold && 'nirka-feed-ansi--bold',
+    style.dim && 'nirka-feed-ansi--dim',
+    style.underline && 'nirka-feed-ansi--underline',
+  ];
   const classes = list.filter((item): item is string => typeof item === 'string' && item !== '');
   return classes.length === 0 ? undefined : classes.join(' ');
 }
 
-const segment = (text: string, className: string | undefined): FeedAnsiSegment => (className === undefined ? { text } : { text, className });
+const segment = (text: string, className: string | undefined): FeedAnsiSegment =>
+  className === undefined ? { text } : { text, className };
 
 export function parseFeedAnsi(text: string): FeedAnsiSegment[] {
   if (text === '') return [];

@@ -9,8 +9,21 @@ import { NO_TOOL_TEXT_OFFSETS, observeWorkToolTextOffsets } from '../../platform
 
 const T = Date.UTC(2026, 11, 27, 9, 0);
 const user = (id: string, text = 'Сделай'): ChatMessage => ({ id, role: 'user', text, createdAt: T });
-const reply = (id: string, patch: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'assistant', text: `Ответ ${id}`, createdAt: T, ...patch });
-const call = (id: string, patch: Partial<ToolCall> = {}): ToolCall => ({ id, name: 'read', input: '{"path":"a.md"}', output: 'ok', status: 'done', ...patch });
+const reply = (id: string, patch: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  role: 'assistant',
+  text: `Ответ ${id}`,
+  createdAt: T,
+  ...patch,
+});
+const call = (id: string, patch: Partial<ToolCall> = {}): ToolCall => ({
+  id,
+  name: 'read',
+  input: '{"path":"a.md"}',
+  output: 'ok',
+  status: 'done',
+  ...patch,
+});
 const observed = (outcomes: [string, 'completed' | 'failed' | 'stopped' | 'unconfirmed'][]): WorkTurnObservation => ({
   active: false,
   outcomes: new Map(outcomes.map(([id, kind]) => [id, { kind }])),
@@ -39,7 +52,10 @@ function rows(timeline: ChatMessage[], patch: Partial<FeedRowInputs> = {}) {
 }
 
 const articles = () => [...document.querySelectorAll('article.nirka-feed-message')] as HTMLElement[];
-const placed = () => articles().filter((a) => !a.parentElement!.closest('article')).map((a) => a.dataset.messageId);
+const placed = () =>
+  articles()
+    .filter((a) => !a.parentElement!.closest('article'))
+    .map((a) => a.dataset.messageId);
 
 describe('turns and their summary', () => {
   const turn = [
@@ -50,21 +66,33 @@ describe('turns and their summary', () => {
   ];
 
   it.each([
-    ['watched with a measured duration', observed([['u1', 'completed']]), new Map([[workTurnKey('c1', 'u1'), 125]]), 'Выполнено за 2 мин 5 с'],
+    [
+      'watched with a measured duration',
+      observed([['u1', 'completed']]),
+      new Map([[workTurnKey('c1', 'u1'), 125]]),
+      'Выполнено за 2 мин 5 с',
+    ],
     ['watched without a measure', observed([['u1', 'completed']]), new Map(), 'Выполнено'],
     ['read from history', undefined, new Map(), 'Действия'],
     ['unconfirmed', observed([['u1', 'unconfirmed']]), new Map(), 'Результат не подтверждён'],
-  ])('a finished turn %s shows only its last reply under its label, with the earlier ones inside', (_name, turnObservation, turnDurations, label) => {
-    rows(turn, { turnObservation, turnDurations });
-    expect(placed()).toEqual(['u1', 'a3']);
-    const last = articles().find((a) => a.dataset.messageId === 'a3')!;
-    expect(last.textContent).toContain(label);
-    const inner = [...last.querySelectorAll<HTMLElement>('article.nirka-feed-message')].map((a) => a.dataset.messageId);
-    expect(inner).toEqual(['a1', 'a2']);
-    // The earlier replies carry no footer of their own; the last one has its footer.
-    expect(last.querySelectorAll(':scope > .nirka-feed-footer')).toHaveLength(1);
-    expect(articles().find((a) => a.dataset.messageId === 'a1')!.querySelector('.nirka-feed-footer')).toBeNull();
-  });
+  ])(
+    'a finished turn %s shows only its last reply under its label, with the earlier ones inside',
+    (_name, turnObservation, turnDurations, label) => {
+      rows(turn, { turnObservation, turnDurations });
+      expect(placed()).toEqual(['u1', 'a3']);
+      const last = articles().find((a) => a.dataset.messageId === 'a3')!;
+      expect(last.textContent).toContain(label);
+      const inner = [...last.querySelectorAll<HTMLElement>('article.nirka-feed-message')].map((a) => a.dataset.messageId);
+      expect(inner).toEqual(['a1', 'a2']);
+      // The earlier replies carry no footer of their own; the last one has its footer.
+      expect(last.querySelectorAll(':scope > .nirka-feed-footer')).toHaveLength(1);
+      expect(
+        articles()
+          .find((a) => a.dataset.messageId === 'a1')!
+          .querySelector('.nirka-feed-footer'),
+      ).toBeNull();
+    },
+  );
 
   it('a reply whose tool call was first read together with the start of the answer still shows the whole answer', () => {
     // The tool ran before any text, but the page's reads saw the call only once the answer had begun.
@@ -78,10 +106,17 @@ describe('turns and their summary', () => {
       NO_TOOL_TEXT_OFFSETS,
     );
     rows(reads[2]!, { toolTextOffsets, turnObservation: observed([['u1', 'completed']]) });
-    const body = articles().find((a) => a.dataset.messageId === 'a1')!.querySelector('.agent-markdown')!;
+    const body = articles()
+      .find((a) => a.dataset.messageId === 'a1')!
+      .querySelector('.agent-markdown')!;
     const history = body.querySelector('details.workspace-work-summary')!;
     expect(history.textContent).not.toContain('Гото');
-    expect([...body.children].filter((child) => child !== history).map((child) => child.textContent).join('')).toBe('Готово.');
+    expect(
+      [...body.children]
+        .filter((child) => child !== history)
+        .map((child) => child.textContent)
+        .join(''),
+    ).toBe('Готово.');
   });
 
   it('a turn without thinking, tools or a failed, stopped or unconfirmed outcome is not summarised: every message has its footer', () => {
@@ -92,10 +127,20 @@ describe('turns and their summary', () => {
   });
 
   it('a turn with a background command still launched is not complete: its replies show their own steps and footers', () => {
-    const background = call('bg', { name: 'bash', input: '{"command":"sleep 60","run_in_background":true}', output: 'started background job job-1' });
-    rows([user('u1'), reply('a1', { toolCalls: [background] }), reply('a2', { toolCalls: [call('t2')] })], { turnObservation: observed([['u1', 'completed']]) });
+    const background = call('bg', {
+      name: 'bash',
+      input: '{"command":"sleep 60","run_in_background":true}',
+      output: 'started background job job-1',
+    });
+    rows([user('u1'), reply('a1', { toolCalls: [background] }), reply('a2', { toolCalls: [call('t2')] })], {
+      turnObservation: observed([['u1', 'completed']]),
+    });
     expect(placed()).toEqual(['u1', 'a1', 'a2']);
-    expect(articles().filter((a) => a.querySelector(':scope > .nirka-feed-footer')).map((a) => a.dataset.messageId)).toEqual(['u1', 'a1', 'a2']);
+    expect(
+      articles()
+        .filter((a) => a.querySelector(':scope > .nirka-feed-footer'))
+        .map((a) => a.dataset.messageId),
+    ).toEqual(['u1', 'a1', 'a2']);
     expect(document.body.textContent).not.toContain('Выполнено');
   });
 
@@ -148,7 +193,15 @@ describe('message pieces', () => {
   });
 
   it('an article names its message, marks the echo and the stored message carrying its id, and keys the stored one as the echo', () => {
-    const echo: WorkEcho = { id: 'optimistic-1', role: 'user', text: 'Привет', createdAt: T, sessionId: 'c1', accountContext: 'acc', clientMessageId: 'm1' };
+    const echo: WorkEcho = {
+      id: 'optimistic-1',
+      role: 'user',
+      text: 'Привет',
+      createdAt: T,
+      sessionId: 'c1',
+      accountContext: 'acc',
+      clientMessageId: 'm1',
+    };
     rows([echo], { pendingEcho: echo, echo });
     const shown = articles()[0]!;
     expect(shown.dataset.messageId).toBe('optimistic-1');
@@ -164,7 +217,7 @@ describe('message pieces', () => {
     expect(document.querySelector('.nirka-feed-work-status')).toBeNull();
   });
 
-  it('the changed-files card opens the review with the reply\'s calls, focused on a clicked path', () => {
+  it("the changed-files card opens the review with the reply's calls, focused on a clicked path", () => {
     const open = vi.fn();
     const write = call('w1', { name: 'write_file', input: '{"path":"src/a.ts","content":"x"}' });
     rows([user('u1'), reply('a1', { toolCalls: [write] })], { openChangesView: open });
@@ -176,7 +229,7 @@ describe('message pieces', () => {
 });
 
 describe('the message list', () => {
-  it('stored messages merge with the Work\'s by id; streaming holds only while the Work sends that message', () => {
+  it("stored messages merge with the Work's by id; streaming holds only while the Work sends that message", () => {
     const stored = [user('u1'), reply('a1', { text: 'старый', streaming: true }), reply('a0', { streaming: true })];
     const live = [reply('a1', { text: 'новый', streaming: true }), reply('a2')];
     const running = mergeChatMessages(stored, live, 'running');

@@ -17,7 +17,12 @@ import { workTurnKey, type WorkTurnDurations } from '../../platform/work/use-wor
 import { workBackgroundCommandStatuses, type BackgroundCommandStatus } from '../../platform/work/work-job-observers';
 import type { ChatMessage, ToolCall, WorkJobItem } from '../../platform/work/work-records';
 import type { WorkEcho } from '../../platform/work/work-sender';
-import { workToolBatches, type ObservedToolTiming, type WorkToolTextOffsets, type WorkToolTimings } from '../../platform/work/work-tool-observers';
+import {
+  workToolBatches,
+  type ObservedToolTiming,
+  type WorkToolTextOffsets,
+  type WorkToolTimings,
+} from '../../platform/work/work-tool-observers';
 import type { WorkAssistantActivity, WorkTurnObservation } from '../../platform/work/work-turn-outcomes';
 
 export { mergeChatMessages } from '../../platform/work/chat-messages';
@@ -27,13 +32,18 @@ const PENDING = new Set(['starting', 'running', 'unconfirmed']);
 const NO_IDS: ReadonlySet<string> = new Set();
 const NO_CALLS: readonly ToolCall[] = Object.freeze([]);
 
-export const turnStopKey = (accountContext: string | null, chatId: string, userId: string) => JSON.stringify([accountContext, chatId, userId]);
+export const turnStopKey = (accountContext: string | null, chatId: string, userId: string) =>
+  JSON.stringify([accountContext, chatId, userId]);
 
 export interface FeedRowInputs {
   readonly chatId: string | null;
   readonly timeline: readonly ChatMessage[];
   readonly storedMessages: readonly ChatMessage[];
-  readonly workState: { readonly state: string; readonly messages: readonly ChatMessage[]; readonly jobs?: { readonly items: readonly WorkJobItem[] } };
+  readonly workState: {
+    readonly state: string;
+    readonly messages: readonly ChatMessage[];
+    readonly jobs?: { readonly items: readonly WorkJobItem[] };
+  };
   readonly liveMessages: readonly ChatMessage[];
   readonly turnObservation?: WorkTurnObservation;
   readonly assistantActivity?: WorkAssistantActivity;
@@ -69,7 +79,9 @@ interface WorkRecoveryLike {
 }
 
 function RestoredSteps({ calls }: { calls: readonly unknown[] }) {
-  const named = calls.filter((call): call is { name: string; input?: unknown; output?: unknown } => typeof (call as { name?: unknown })?.name === 'string');
+  const named = calls.filter(
+    (call): call is { name: string; input?: unknown; output?: unknown } => typeof (call as { name?: unknown })?.name === 'string',
+  );
   return (
     <details className="nirka-feed-restored">
       <summary>Исходные шаги: состояние не подтверждено</summary>
@@ -117,7 +129,13 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     while (end < timeline.length && timeline[end]!.role !== 'user') end += 1;
     const messages = timeline.slice(user ? start + 1 : start, end);
     const hasActivity = messages.some((message) => Boolean(message.thinking) || (message.toolCalls?.length ?? 0) > 0);
-    const background = [...workBackgroundCommandStatuses(messages.flatMap((message) => message.toolCalls ?? []), jobs, inputs.reportedJobs).values()];
+    const background = [
+      ...workBackgroundCommandStatuses(
+        messages.flatMap((message) => message.toolCalls ?? []),
+        jobs,
+        inputs.reportedJobs,
+      ).values(),
+    ];
     const current = end === timeline.length;
     const outcome = user ? observation?.outcomes.get(user.id)?.kind : undefined;
     const pendingTurn =
@@ -237,11 +255,26 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     const liveThinking = fromWork ? streaming && !runningTools && showingThinking : showStatus;
     const thinking = message.thinking ? (
       liveThinking ? (
-        <FeedThinkingBlock key={`${message.id}:live`} foldKey={`${message.id}:thinking:live`} status="thinking" label="Думаю" defaultExpanded className="workspace-inline-thinking" long={message.thinking.length > 600}>
+        <FeedThinkingBlock
+          key={`${message.id}:live`}
+          foldKey={`${message.id}:thinking:live`}
+          status="thinking"
+          label="Думаю"
+          defaultExpanded
+          className="workspace-inline-thinking"
+          long={message.thinking.length > 600}
+        >
           {message.thinking}
         </FeedThinkingBlock>
       ) : (
-        <FeedThinkingBlock key={`${message.id}:done`} foldKey={`${message.id}:thinking`} status="done" label="Размышления" className="workspace-inline-thinking" long={message.thinking.length > 600}>
+        <FeedThinkingBlock
+          key={`${message.id}:done`}
+          foldKey={`${message.id}:thinking`}
+          status="done"
+          label="Размышления"
+          className="workspace-inline-thinking"
+          long={message.thinking.length > 600}
+        >
           {message.thinking}
         </FeedThinkingBlock>
       )
@@ -250,7 +283,8 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     const recovery = (message as { workRecovery?: WorkRecoveryLike }).workRecovery;
     const originalCalls = Array.isArray(recovery?.originalToolCalls) ? (recovery.originalToolCalls as unknown[]) : [];
     const unconfirmedFiles =
-      Array.isArray(recovery?.content) && (recovery.content as unknown[]).some((block) => ['file_url', 'image_url'].includes((block as { type?: unknown })?.type as string));
+      Array.isArray(recovery?.content) &&
+      (recovery.content as unknown[]).some((block) => ['file_url', 'image_url'].includes((block as { type?: unknown })?.type as string));
 
     const isEcho = inputs.pendingEcho !== undefined && message === inputs.pendingEcho;
     const echo = inputs.echo;
@@ -264,7 +298,13 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
         data-optimistic={isEcho ? '' : undefined}
         data-local-echo={localEcho ? '' : undefined}
       >
-        <ParticipantLabel name={assistant ? 'Нирка' : 'Вы'} kind={assistant ? 'assistant' : 'user'} size={20} subtitle="" className="nirka-feed-author" />
+        <ParticipantLabel
+          name={assistant ? 'Нирка' : 'Вы'}
+          kind={assistant ? 'assistant' : 'user'}
+          size={20}
+          subtitle=""
+          className="nirka-feed-author"
+        />
         {assistant && originalCalls.length > 0 ? <RestoredSteps calls={originalCalls} /> : null}
         {assistant && unconfirmedFiles ? <p className="nirka-feed-restored-note">Получение оригиналов файлов не подтверждено.</p> : null}
         {assistant && showStatus && Number.isFinite(message.createdAt) && !fromWork && !staleRunning && !pending ? (
@@ -282,18 +322,34 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
               collapseFinished={known.size === 0 && !liveIds.has(message.id) && !(staleRunning && timings !== undefined)}
             />
           ) : (
-            <ToolStepList foldKey={`${message.id}:steps`} toolCalls={calls} staleRunning={staleRunning} observedToolTimings={timings} backgroundStatuses={known} compact collapseFinished={known.size === 0} />
+            <ToolStepList
+              foldKey={`${message.id}:steps`}
+              toolCalls={calls}
+              staleRunning={staleRunning}
+              observedToolTimings={timings}
+              backgroundStatuses={known}
+              compact
+              collapseFinished={known.size === 0}
+            />
           )
         ) : null}
         {assistant && (text !== '' || activity.length > 0 || summarize) ? (
           <div className="nirka-feed-message__body">
-            <CollapsibleMessageBody text={text} collapsible={activity.length === 0} defaultExpanded={fromWork} disabled={streaming} foldKey={message.id}>
+            <CollapsibleMessageBody
+              text={text}
+              collapsible={activity.length === 0}
+              defaultExpanded={fromWork}
+              disabled={streaming}
+              foldKey={message.id}
+            >
               <MessageMarkdown
                 text={text}
                 streaming={streaming}
                 blockRemoteImages={fromWork || hasOffsets}
                 activity={activity.length > 0 ? activity : undefined}
-                activitySummary={summarize ? { label: current.label, thinking, preceding: [...earlier], foldKey: `${message.id}:summary` } : undefined}
+                activitySummary={
+                  summarize ? { label: current.label, thinking, preceding: [...earlier], foldKey: `${message.id}:summary` } : undefined
+                }
               />
             </CollapsibleMessageBody>
           </div>
@@ -306,9 +362,13 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
             onReviewChanges={() => inputs.openChangesView(calls)}
           />
         ) : null}
-        {!assistant && calls.length > 0 ? <ToolStepList foldKey={`${message.id}:steps`} toolCalls={calls} staleRunning={staleRunning} observedToolTimings={timings} /> : null}
+        {!assistant && calls.length > 0 ? (
+          <ToolStepList foldKey={`${message.id}:steps`} toolCalls={calls} staleRunning={staleRunning} observedToolTimings={timings} />
+        ) : null}
         {assistant && message.error && !streaming && !runningTools ? <FeedStoppedNotice error={message.error} /> : null}
-        {showFooter && !historyOnly ? <FeedMessageFooter createdAt={message.createdAt} align={assistant ? 'assistant' : 'user'} copyText={text} /> : null}
+        {showFooter && !historyOnly ? (
+          <FeedMessageFooter createdAt={message.createdAt} align={assistant ? 'assistant' : 'user'} copyText={text} />
+        ) : null}
         {last ? (
           <h2 id="feed-last-reply" className="nirka-visually-hidden">
             Последний ответ

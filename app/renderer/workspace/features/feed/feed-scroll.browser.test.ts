@@ -27,7 +27,12 @@ interface Message {
 
 const T = Date.UTC(2026, 11, 27, 9, 0);
 const history = (n: number, prefix = 'm'): Message[] =>
-  Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, role: i % 2 === 0 ? 'user' : 'assistant', text: `Сообщение ${i}\n\nВторой абзац ${i}.`, createdAt: T }));
+  Array.from({ length: n }, (_, i) => ({
+    id: `${prefix}${i}`,
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    text: `Сообщение ${i}\n\nВторой абзац ${i}.`,
+    createdAt: T,
+  }));
 
 async function open(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
@@ -38,10 +43,11 @@ async function open(): Promise<Page> {
 
 const set = (page: Page, scene: { chatId: string; stored: Message[]; echo?: Message & Record<string, unknown> }) =>
   page.evaluate((s) => (window as any).feedScroll.set(s), scene);
-const distance = (page: Page) => page.evaluate(() => {
-  const el = document.getElementById('scroller')!;
-  return el.scrollHeight - el.scrollTop - el.clientHeight;
-});
+const distance = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.getElementById('scroller')!;
+    return el.scrollHeight - el.scrollTop - el.clientHeight;
+  });
 /** Scrolls to `px` above the end and waits until its scroll event has been handled. */
 async function scrollAbove(page: Page, px: number): Promise<void> {
   const at = await page.evaluate(
@@ -63,12 +69,19 @@ async function scrollAbove(page: Page, px: number): Promise<void> {
   );
   expect(at).toBe(px);
 }
-const chip = (page: Page) => page.evaluate(() => {
-  const button = document.querySelector('.nirka-feed-jump');
-  return button ? { name: button.getAttribute('aria-label'), badge: button.querySelector('.nirka-feed-jump__badge')?.textContent ?? null } : null;
-});
+const chip = (page: Page) =>
+  page.evaluate(() => {
+    const button = document.querySelector('.nirka-feed-jump');
+    return button
+      ? { name: button.getAttribute('aria-label'), badge: button.querySelector('.nirka-feed-jump__badge')?.textContent ?? null }
+      : null;
+  });
 const separatorBefore = (page: Page) =>
-  page.evaluate(() => (document.querySelector('[role="separator"][aria-label="Непрочитанные"]')?.nextElementSibling as HTMLElement | null)?.dataset.messageId ?? null);
+  page.evaluate(
+    () =>
+      (document.querySelector('[role="separator"][aria-label="Непрочитанные"]')?.nextElementSibling as HTMLElement | null)?.dataset
+        .messageId ?? null,
+  );
 
 describe('scrolling and unread messages in real Chromium', () => {
   it('97 px above the end, two new messages raise the chip with 2 and the separator; back within 96 px both go', async () => {
@@ -207,7 +220,10 @@ describe('a 10,000-message chat in real Chromium', () => {
     base[9997]!.text = Array.from({ length: 30 }, (_, i) => `Строка ${i}`).join('\n\n');
     await set(page, { chatId: 'c1', stored: base });
     await shows(page, 'm9999');
-    const expanded = () => page.evaluate(() => document.querySelector('[data-message-id="m9997"] .nirka-feed-collapse__btn')?.getAttribute('aria-expanded') ?? null);
+    const expanded = () =>
+      page.evaluate(
+        () => document.querySelector('[data-message-id="m9997"] .nirka-feed-collapse__btn')?.getAttribute('aria-expanded') ?? null,
+      );
     expect(await expanded()).toBe('false');
     await page.click('[data-message-id="m9997"] .nirka-feed-collapse__btn');
     expect(await expanded()).toBe('true');
@@ -229,7 +245,16 @@ describe('a 10,000-message chat in real Chromium', () => {
     base[9997] = {
       ...base[9997]!,
       thinking: 'Сначала посмотрю, что лежит в папке.',
-      toolCalls: [{ id: 'call-1', name: 'bash', input: JSON.stringify({ command: 'ls -la' }), output: 'итого 0\nотчёт.txt', status: 'done', durationMs: 40 }],
+      toolCalls: [
+        {
+          id: 'call-1',
+          name: 'bash',
+          input: JSON.stringify({ command: 'ls -la' }),
+          output: 'итого 0\nотчёт.txt',
+          status: 'done',
+          durationMs: 40,
+        },
+      ],
     };
     await set(page, { chatId: 'c1', stored: base });
     await shows(page, 'm9999');
@@ -240,7 +265,9 @@ describe('a 10,000-message chat in real Chromium', () => {
       page.evaluate(
         ({ row, disclosures }) =>
           document.querySelector(row)
-            ? [...document.querySelectorAll(disclosures)].map((el) => (el.tagName === 'SUMMARY' ? String((el.parentElement as HTMLDetailsElement).open) : el.getAttribute('aria-expanded')))
+            ? [...document.querySelectorAll(disclosures)].map((el) =>
+                el.tagName === 'SUMMARY' ? String((el.parentElement as HTMLDetailsElement).open) : el.getAttribute('aria-expanded'),
+              )
             : null,
         { row, disclosures },
       );
@@ -274,7 +301,13 @@ describe('a 10,000-message chat in real Chromium', () => {
         const id = (document.activeElement?.closest('article[data-message-id]') as HTMLElement | null)?.dataset.messageId;
         return id === undefined ? -1 : Number(id.slice(1));
       });
-    const drawnAtFirst = await page.evaluate(() => Math.max(...[...document.querySelectorAll('#scroller article')].map((a) => Number((a as HTMLElement).dataset.messageId!.slice(1))).filter((i) => i < 9999)));
+    const drawnAtFirst = await page.evaluate(() =>
+      Math.max(
+        ...[...document.querySelectorAll('#scroller article')]
+          .map((a) => Number((a as HTMLElement).dataset.messageId!.slice(1)))
+          .filter((i) => i < 9999),
+      ),
+    );
     await page.focus('[data-message-id="m0"] button');
     let last = await focusedIndex();
     expect(last).toBe(0);

@@ -70,7 +70,9 @@ describe('stopped notice', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
-  it.each(['ОТМЕНЕНО', 'task Interrupted', 'was canceled', 'Stopped'])('%s is stop-like', (text) => expect(isStoppedAgentError(text)).toBe(true));
+  it.each(['ОТМЕНЕНО', 'task Interrupted', 'was canceled', 'Stopped'])('%s is stop-like', (text) =>
+    expect(isStoppedAgentError(text)).toBe(true),
+  );
 
   it('a retry callback adds "Повторить"', () => {
     const retry = vi.fn();
@@ -120,7 +122,9 @@ describe('new chat empty state', () => {
     expect(screen.getByRole('heading').textContent).toBe('Свой заголовок');
     expect(screen.getByText('Задайте вопрос или добавьте файлы к задаче.')).toBeTruthy();
     const tips = screen.getByRole('list', { name: 'Подсказки' });
-    expect([...tips.querySelectorAll('.nirka-new-chat-empty__tip-title')].map((el) => el.textContent)).toEqual(DEMO_NEW_CHAT_TIPS.map((tip) => tip.title));
+    expect([...tips.querySelectorAll('.nirka-new-chat-empty__tip-title')].map((el) => el.textContent)).toEqual(
+      DEMO_NEW_CHAT_TIPS.map((tip) => tip.title),
+    );
     expect(tips.querySelector('[tabindex="0"]')).not.toBeNull();
     expect(document.querySelector('.nirka-new-chat-empty')!.className).toContain('empty-conversation');
   });
@@ -138,7 +142,13 @@ describe('scope chip', () => {
     render(
       <div>
         <div data-testid="list">сообщения</div>
-        <ComposerScopeChips projectName="Сайт" projects={projects} activeProjectId="p1" onSelectProject={select} onOpenFolder={openFolder} />
+        <ComposerScopeChips
+          projectName="Сайт"
+          projects={projects}
+          activeProjectId="p1"
+          onSelectProject={select}
+          onOpenFolder={openFolder}
+        />
       </div>,
     );
     const button = screen.getByRole('button', { name: 'Папка проекта «Сайт»' });

@@ -51,7 +51,10 @@ const USER_SCROLL = ['wheel', 'pointerdown', 'keydown', 'touchstart'] as const;
 const offCentre = (scroller: HTMLElement, element: Element) => {
   const view = scroller.getBoundingClientRect();
   const box = element.getBoundingClientRect();
-  const aim = Math.min(Math.max(0, scroller.scrollTop + box.top + box.height / 2 - (view.top + view.height / 2)), scroller.scrollHeight - scroller.clientHeight);
+  const aim = Math.min(
+    Math.max(0, scroller.scrollTop + box.top + box.height / 2 - (view.top + view.height / 2)),
+    scroller.scrollHeight - scroller.clientHeight,
+  );
   return Math.abs(aim - scroller.scrollTop) > 1;
 };
 
@@ -193,27 +196,30 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
   }, []);
 
   /** After a commit (`sync` unset) or outside React (set: the new rows are drawn before the next paint). */
-  const settle = useCallback((sync = false) => {
-    const scroller = scrollRef.current;
-    if (!scroller || !listRef.current || model.current.pitch.length <= FEED_WINDOW_FROM) return;
-    const respaced = measure();
-    if (pinned.current) scroller.scrollTop = scroller.scrollHeight;
-    else if (anchor.current?.element.isConnected && anchor.current.scrollTop === scroller.scrollTop) {
-      const shift = anchor.current.element.getBoundingClientRect().top - scroller.getBoundingClientRect().top - anchor.current.offset;
-      if (Math.abs(shift) >= 0.5) scroller.scrollTop += shift;
-    }
-    saveAnchor();
-    const next = compute();
-    const last = rangeRef.current;
-    const moved = next.from !== last.from || next.to !== last.to;
-    if (!respaced && !moved) return;
-    const update = () => {
-      if (respaced) setMeasuredVersion((version) => version + 1);
-      if (moved) setRange(next);
-    };
-    if (sync) flushSync(update);
-    else update();
-  }, [scrollRef, measure, saveAnchor, compute]);
+  const settle = useCallback(
+    (sync = false) => {
+      const scroller = scrollRef.current;
+      if (!scroller || !listRef.current || model.current.pitch.length <= FEED_WINDOW_FROM) return;
+      const respaced = measure();
+      if (pinned.current) scroller.scrollTop = scroller.scrollHeight;
+      else if (anchor.current?.element.isConnected && anchor.current.scrollTop === scroller.scrollTop) {
+        const shift = anchor.current.element.getBoundingClientRect().top - scroller.getBoundingClientRect().top - anchor.current.offset;
+        if (Math.abs(shift) >= 0.5) scroller.scrollTop += shift;
+      }
+      saveAnchor();
+      const next = compute();
+      const last = rangeRef.current;
+      const moved = next.from !== last.from || next.to !== last.to;
+      if (!respaced && !moved) return;
+      const update = () => {
+        if (respaced) setMeasuredVersion((version) => version + 1);
+        if (moved) setRange(next);
+      };
+      if (sync) flushSync(update);
+      else update();
+    },
+    [scrollRef, measure, saveAnchor, compute],
+  );
 
   // Every commit: measure what was mounted and keep the place.
   useLayoutEffect(() => {
@@ -355,7 +361,14 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
     let next = 0;
     const spacer = (until: number) => {
       if (until > next)
-        drawn.push(<div key={`${GAP_KEY}${drawn.length}`} data-feed-gap="" aria-hidden="true" style={{ height: Math.max(0, offsets[until]! - offsets[next]! - space) }} />);
+        drawn.push(
+          <div
+            key={`${GAP_KEY}${drawn.length}`}
+            data-feed-gap=""
+            aria-hidden="true"
+            style={{ height: Math.max(0, offsets[until]! - offsets[next]! - space) }}
+          />,
+        );
     };
     for (const index of order) {
       spacer(index);

@@ -62,13 +62,10 @@ describe('diagrams in real Chromium', () => {
     expect(await page.evaluate(() => window.feed.inits)).toEqual(['default', 'default']);
     const lightIds = await page.locator('.agent-markdown > svg').evaluateAll((nodes) => nodes.map((n) => n.id));
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-    await page.waitForFunction(
-      (ids) => {
-        const now = [...document.querySelectorAll('.agent-markdown > svg')].map((n) => n.id);
-        return now.length === 2 && now.every((id) => !ids.includes(id));
-      },
-      lightIds,
-    );
+    await page.waitForFunction((ids) => {
+      const now = [...document.querySelectorAll('.agent-markdown > svg')].map((n) => n.id);
+      return now.length === 2 && now.every((id) => !ids.includes(id));
+    }, lightIds);
     expect(await page.evaluate(() => window.feed.inits)).toEqual(['default', 'default', 'dark', 'dark']);
     await page.close();
   });
@@ -118,7 +115,10 @@ describe('images in real Chromium', () => {
   it('blocked images are never requested; others load, and a failed one becomes the placeholder', async () => {
     const { page } = await open();
     const before = served.requests('/counted.png');
-    await mount(page, { text: `![](${at('counted.png')}) ![схема](${at('counted.png?b')}) <img src="${at('counted.png?raw')}">`, blockRemoteImages: true });
+    await mount(page, {
+      text: `![](${at('counted.png')}) ![схема](${at('counted.png?b')}) <img src="${at('counted.png?raw')}">`,
+      blockRemoteImages: true,
+    });
     expect(await page.locator('.agent-markdown').textContent()).toContain('[изображение] [схема]');
     expect(await page.locator('img').count()).toBe(0);
     await mount(page, { text: `![точка](${at('counted.png?shown')}) ![  нет файла ](${at('missing.png')}) ![](http://192.0.2.1/x.png)` });
@@ -202,7 +202,9 @@ describe('raw HTML under the page policy in real Chromium', () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
     const found = await page.evaluate(() => ({
-      banned: document.querySelectorAll('.agent-markdown meta, .agent-markdown style:not(svg style), .agent-markdown [style]:not(svg *):not(svg):not(.katex *):not(.nirka-audio-player__fill), dialog, [role="dialog"], form, iframe').length,
+      banned: document.querySelectorAll(
+        '.agent-markdown meta, .agent-markdown style:not(svg style), .agent-markdown [style]:not(svg *):not(svg):not(.katex *):not(.nirka-audio-player__fill), dialog, [role="dialog"], form, iframe',
+      ).length,
       cssText: document.body.innerText.includes('CSS-TEXT') || document.body.innerText.includes('display: none'),
       prefixed: document.getElementById('user-content-workspace-main') !== null && document.getElementById('workspace-main') === null,
       visible: getComputedStyle(document.querySelector('.agent-markdown')!).display,
@@ -210,8 +212,12 @@ describe('raw HTML under the page policy in real Chromium', () => {
       aside: document.querySelector('aside')?.textContent,
       rowspan: document.querySelector('td[rowspan="2"]') !== null && document.querySelector('caption')?.textContent,
       tables: document.querySelectorAll('.nirka-feed-table-scroll table').length,
-      boxes: [...document.querySelectorAll('li.task-list-item input')].map((i) => (i as HTMLInputElement).disabled && (i as HTMLInputElement).checked),
-      footnotes: [...document.querySelectorAll('.agent-markdown a[href^="#"]')].map((a) => document.getElementById(a.getAttribute('href')!.slice(1)) !== null),
+      boxes: [...document.querySelectorAll('li.task-list-item input')].map(
+        (i) => (i as HTMLInputElement).disabled && (i as HTMLInputElement).checked,
+      ),
+      footnotes: [...document.querySelectorAll('.agent-markdown a[href^="#"]')].map(
+        (a) => document.getElementById(a.getAttribute('href')!.slice(1)) !== null,
+      ),
     }));
     expect(found).toEqual({
       banned: 0,
@@ -260,22 +266,48 @@ describe('a rendered reply', () => {
 
 describe('tool steps in a running reply', () => {
   const ESC = '\u001b';
-  const TEXT = 'Сначала посмотрю, как устроен проект.\n\nНашёл причину: тест падает из-за **лишнего пробела** в ответе.\n\nИсправил, все тесты проходят.';
+  const TEXT =
+    'Сначала посмотрю, как устроен проект.\n\nНашёл причину: тест падает из-за **лишнего пробела** в ответе.\n\nИсправил, все тесты проходят.';
   const batches = () => [
     {
       offset: TEXT.indexOf('Нашёл'),
       toolCalls: [
-        { id: 'r1', name: 'Read', input: '{"file_path":"/repo/src/index.ts"}', output: 'export {}', status: 'done' as const, durationMs: 40 },
+        {
+          id: 'r1',
+          name: 'Read',
+          input: '{"file_path":"/repo/src/index.ts"}',
+          output: 'export {}',
+          status: 'done' as const,
+          durationMs: 40,
+        },
         { id: 'r2', name: 'Grep', input: '{"pattern":"trim","path":"src"}', output: 'src/a.ts:3', status: 'done' as const, durationMs: 60 },
       ],
     },
     {
       offset: TEXT.indexOf('пробела'),
-      toolCalls: [{ id: 'b1', name: 'Bash', input: '{"command":"npm test","timeout":60000}', output: `${ESC}[32m✓${ESC}[0m 12 passed\n${ESC}[1;31mFAIL${ESC}[0m a.test.ts`, status: 'done' as const, durationMs: 2500 }],
+      toolCalls: [
+        {
+          id: 'b1',
+          name: 'Bash',
+          input: '{"command":"npm test","timeout":60000}',
+          output: `${ESC}[32m✓${ESC}[0m 12 passed\n${ESC}[1;31mFAIL${ESC}[0m a.test.ts`,
+          status: 'done' as const,
+          durationMs: 2500,
+        },
+      ],
     },
     {
       offset: TEXT.indexOf('Исправил'),
-      toolCalls: [{ id: 'e1', name: 'Edit', input: '{"path":"/repo/src/a.ts"}', output: '--- a/src/a.ts\n+++ b/src/a.ts\n@@ -3 +3 @@\n-  return s + " ";\n+  return s;', status: 'done' as const, durationMs: 30 }],
+      toolCalls: [
+        {
+          id: 'e1',
+          name: 'Edit',
+          input: '{"path":"/repo/src/a.ts"}',
+          output: '--- a/src/a.ts\n+++ b/src/a.ts\n@@ -3 +3 @@\n-  return s + " ";\n+  return s;',
+          status: 'done' as const,
+          durationMs: 30,
+        },
+      ],
     },
   ];
 
@@ -283,10 +315,18 @@ describe('tool steps in a running reply', () => {
     const { page } = await open();
     await page.setViewportSize({ width: 900, height: 1100 });
     await page.evaluate(({ text, b }) => window.feed.mountReply(text, b), { text: TEXT, b: batches() });
-    const order = await page.locator('.agent-markdown > *').evaluateAll((nodes) =>
-      nodes.map((n) => (n.classList.contains('nirka-feed-tool-steps') ? 'tools' : n.textContent)),
-    );
-    expect(order).toEqual(['Сначала посмотрю, как устроен проект.', 'tools', 'Нашёл причину: тест падает из-за лишнего ', 'tools', 'пробела в ответе.', 'tools', 'Исправил, все тесты проходят.']);
+    const order = await page
+      .locator('.agent-markdown > *')
+      .evaluateAll((nodes) => nodes.map((n) => (n.classList.contains('nirka-feed-tool-steps') ? 'tools' : n.textContent)));
+    expect(order).toEqual([
+      'Сначала посмотрю, как устроен проект.',
+      'tools',
+      'Нашёл причину: тест падает из-за лишнего ',
+      'tools',
+      'пробела в ответе.',
+      'tools',
+      'Исправил, все тесты проходят.',
+    ]);
     expect(await page.locator('.agent-markdown > p strong').count()).toBe(2);
     await page.locator('.nirka-feed-tool-group__row').click();
     await page.getByRole('button', { name: 'Выполнил команду npm test' }).click();

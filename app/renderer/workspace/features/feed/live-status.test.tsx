@@ -13,7 +13,12 @@ afterEach(() => {
 
 const T0 = Date.UTC(2026, 11, 27, 10, 0, 0);
 const user = (id: string, createdAt = T0): ChatMessage => ({ id, role: 'user', text: 'Сделай', createdAt });
-const call = (id: string, status: ToolCall['status'] = 'done', name = 'bash'): ToolCall => ({ id, name, input: '{"command":"ls"}', status });
+const call = (id: string, status: ToolCall['status'] = 'done', name = 'bash'): ToolCall => ({
+  id,
+  name,
+  input: '{"command":"ls"}',
+  status,
+});
 const assistant = (id: string, calls: ToolCall[] = [], patch: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
   role: 'assistant',
@@ -69,7 +74,13 @@ describe('the live status strip', () => {
 
   it('counts the steps after the last user message and times the turn: "Шаги: 5 · 1 мин 15 с"', () => {
     vi.useFakeTimers({ now: T0 + 75_000 });
-    const messages = [user('u0'), assistant('a0', [call('o1')]), user('u1'), assistant('a1', [call('t1'), call('t2')]), assistant('a2', [call('t3'), call('t4'), call('t5')], { text: 'x' })];
+    const messages = [
+      user('u0'),
+      assistant('a0', [call('o1')]),
+      user('u1'),
+      assistant('a1', [call('t1'), call('t2')]),
+      assistant('a2', [call('t3'), call('t4'), call('t5')], { text: 'x' }),
+    ];
     render(<WorkLiveStatus state="running" messages={messages} startedAt={T0} />);
     expect(timePart()).toBe('Шаги: 5 · 1 мин 15 с');
   });

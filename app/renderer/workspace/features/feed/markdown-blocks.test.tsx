@@ -49,11 +49,23 @@ function WholeReply({ text, streaming = false, activity }: { text: string; strea
   const plugins: PluggableList = [rehypeRaw, sanitizeMessageHtml];
   if (!streaming) plugins.push(diagramPrePass);
   plugins.push(math.current);
-  if (activity && activity.length > 0) plugins.push(activityTreePlugin(activity.map((slot) => slot.offset), markdown, false));
+  if (activity && activity.length > 0)
+    plugins.push(
+      activityTreePlugin(
+        activity.map((slot) => slot.offset),
+        markdown,
+        false,
+      ),
+    );
   return (
     <div className="agent-markdown">
       <MarkdownActivityContext.Provider value={activity}>
-        <Markdown remarkPlugins={MARKDOWN_STAGE_PLUGINS} remarkRehypeOptions={REHYPE_OPTIONS} rehypePlugins={plugins} components={markdownComponents(false, !streaming)}>
+        <Markdown
+          remarkPlugins={MARKDOWN_STAGE_PLUGINS}
+          remarkRehypeOptions={REHYPE_OPTIONS}
+          rehypePlugins={plugins}
+          components={markdownComponents(false, !streaming)}
+        >
           {markdown}
         </Markdown>
       </MarkdownActivityContext.Provider>
@@ -62,22 +74,49 @@ function WholeReply({ text, streaming = false, activity }: { text: string; strea
 }
 
 const REPLIES: Array<[string, string]> = [
-  ['headings and paragraphs', '# Заголовок\n\nПервый абзац с **жирным** и `кодом`.\n\n## Второй\n\nЕщё абзац\nв две строки.\n\n### Третий\nсразу текст'],
-  ['a list spanning blank lines', '1. один\n\n2. два\n\n   продолжение\n\n3. три\n\nТекст после списка\n\n- a\n- b\n\n- c\n\n1) другой\n\n2\n\nконец'],
-  ['fences holding blank lines', 'Код:\n\n```ts\nconst a = 1;\n\n\nconst b = 2;\n```\n\nПосле\n\n~~~\nтильды\n\n# не заголовок\n~~~\n\n````md\n```\n\nвнутри\n```\n````\n\nконец'],
-  ['a fence inside a list item and one after it', '1. Шаг\n\n   ```sh\n   npm i\n\n   npm t\n   ```\n\n2. Дальше\n   ```\n   a\n```\n\nвсё ещё код?\n\n```\n\nтекст'],
+  [
+    'headings and paragraphs',
+    '# Заголовок\n\nПервый абзац с **жирным** и `кодом`.\n\n## Второй\n\nЕщё абзац\nв две строки.\n\n### Третий\nсразу текст',
+  ],
+  [
+    'a list spanning blank lines',
+    '1. один\n\n2. два\n\n   продолжение\n\n3. три\n\nТекст после списка\n\n- a\n- b\n\n- c\n\n1) другой\n\n2\n\nконец',
+  ],
+  [
+    'fences holding blank lines',
+    'Код:\n\n```ts\nconst a = 1;\n\n\nconst b = 2;\n```\n\nПосле\n\n~~~\nтильды\n\n# не заголовок\n~~~\n\n````md\n```\n\nвнутри\n```\n````\n\nконец',
+  ],
+  [
+    'a fence inside a list item and one after it',
+    '1. Шаг\n\n   ```sh\n   npm i\n\n   npm t\n   ```\n\n2. Дальше\n   ```\n   a\n```\n\nвсё ещё код?\n\n```\n\nтекст',
+  ],
   ['tables', '| a | b |\n|---|:-:|\n| 1 | 2 |\n| 3 | 4 |\n\n| c |\n|---|\n| 5 |\nстрока\n\nТекст'],
   ['math blocks', '$$\na^2\n\n+ b\n$$\n\nВ строке \\(x^2\\) и $$y$$.\n\n\\[\n\\frac{1}{2}\n\\]\n\n$$\\sum$$\n\nконец'],
-  ['raw HTML across blocks', '<div>\n\n**внутри**\n\n</div>\n\n<b>жирный\n\nвсё ещё</b>\n\n<details><summary>Итог</summary>\n\nтело\n\n</details>\n\nпосле <span>x</span> и <br> и <i>наклон</i>\n\n<p>абзац\n\nтекст\n\n<svg viewBox="0 0 1 1"><path d="M0 0"/></svg>\n\nконец'],
-  ['raw HTML the HTML parser carries on', '<pre>\nпервая\n</pre>\n\nтекст <!-- скрыто --> и <p>абзац\n\nещё <u>линия\n\n</u> и </p>\n\n<ul>\n<li>один\n\n<li>два\n</ul>\n\n<textarea>\n\nполе</textarea>\n\n<div class="a"\n\nid="b">x</div>\n\nконец'],
-  ['HTML blocks that vanish or keep their place', '<div>\nпервый\n</div>\n\n<script>\nx\n\ny\n</script>\n\n<!-- c\n\nd -->\n\n<style>\n\n.a{}\n</style>\n\n$$\nq\n\n$$\n\n<div>\n\nв div\n\n</div>\n\nпосле'],
+  [
+    'raw HTML across blocks',
+    '<div>\n\n**внутри**\n\n</div>\n\n<b>жирный\n\nвсё ещё</b>\n\n<details><summary>Итог</summary>\n\nтело\n\n</details>\n\nпосле <span>x</span> и <br> и <i>наклон</i>\n\n<p>абзац\n\nтекст\n\n<svg viewBox="0 0 1 1"><path d="M0 0"/></svg>\n\nконец',
+  ],
+  [
+    'raw HTML the HTML parser carries on',
+    '<pre>\nпервая\n</pre>\n\nтекст <!-- скрыто --> и <p>абзац\n\nещё <u>линия\n\n</u> и </p>\n\n<ul>\n<li>один\n\n<li>два\n</ul>\n\n<textarea>\n\nполе</textarea>\n\n<div class="a"\n\nid="b">x</div>\n\nконец',
+  ],
+  [
+    'HTML blocks that vanish or keep their place',
+    '<div>\nпервый\n</div>\n\n<script>\nx\n\ny\n</script>\n\n<!-- c\n\nd -->\n\n<style>\n\n.a{}\n</style>\n\n$$\nq\n\n$$\n\n<div>\n\nв div\n\n</div>\n\nпосле',
+  ],
   ['HTML blocks holding blank lines', '<!--\n\nскрыто\n\n-->\n\nвидно\n\n<pre>\na\n\nb\n</pre>\n\n<script>\nx\n\ny\n</script>\n\nпосле'],
   ['footnotes', 'Текст[^1] и ещё[^note].\n\nАбзац\n\n[^1]: Примечание\n\n[^note]: Второе\n    с продолжением'],
   ['reference links', 'Смотри [сайт][s] и [тот][].\n\nАбзац\n\n[s]: https://example.com\n[тот]: https://example.org "Заголовок"'],
   ['block quotes', '> a\n> b\n\n> c\nленивая\n\n>> вложенная\n\n> - пункт\n>\n> ```\n> код\n> ```\n\nпросто'],
   ['nested lists', '- a\n  - b\n\n    продолжение b\n  - c\n- d\n\n  абзац в d\n\n    код в d\n\nконец\n\n* x\n    * y\n* z'],
-  ['indented code, setext and breaks', 'Текст\n\n    код\n\n    ещё\n\nпосле\n\nЗаголовок\n=====\n\n---\n\n* * *\n\nПоследний\n---\n\nстрока  \nс переносом'],
-  ['task lists and links', '- [x] сделано\n- [ ] не сделано\n\nСм. <https://example.com>, www.example.com и [ссылку](https://example.net).\n\n![картинка](https://example.com/a.png)\n\n~~зачёркнуто~~'],
+  [
+    'indented code, setext and breaks',
+    'Текст\n\n    код\n\n    ещё\n\nпосле\n\nЗаголовок\n=====\n\n---\n\n* * *\n\nПоследний\n---\n\nстрока  \nс переносом',
+  ],
+  [
+    'task lists and links',
+    '- [x] сделано\n- [ ] не сделано\n\nСм. <https://example.com>, www.example.com и [ссылку](https://example.net).\n\n![картинка](https://example.com/a.png)\n\n~~зачёркнуто~~',
+  ],
 ];
 
 const steps = (text: string) => Array.from({ length: text.length }, (_, i) => i + 1);
@@ -137,14 +176,23 @@ describe('a reply drawn in blocks', () => {
     view.rerender(<MessageMarkdown text={reply} streaming />);
     expect(seen.parsed).toEqual(['Абзац 49 с текстом и `<code>`.']);
     expect(seen.raw).toBe(1);
-    const batches = paragraphs.map((_, i) => ({ offset: paragraphs.slice(0, i + 1).join('\n\n').length, content: `batch ${i}` })).slice(0, 49);
+    const batches = paragraphs
+      .map((_, i) => ({ offset: paragraphs.slice(0, i + 1).join('\n\n').length, content: `batch ${i}` }))
+      .slice(0, 49);
     const placed = render(<MessageMarkdown text={reply.slice(0, reply.length - 5)} streaming activity={batches} />);
     seen.parsed = [];
     placed.rerender(<MessageMarkdown text={reply} streaming activity={batches} />);
     expect(seen.parsed).toEqual(['Абзац 49 с текстом и `<code>`.']);
     expect(placed.container.textContent).toContain('batch 48\nАбзац 49');
     seen.raw = 0;
-    render(<MessageMarkdown text={paragraphs.slice(0, 20).map((p) => p.replace('`<code>`', '')).join('\n\n')} />);
+    render(
+      <MessageMarkdown
+        text={paragraphs
+          .slice(0, 20)
+          .map((p) => p.replace('`<code>`', ''))
+          .join('\n\n')}
+      />,
+    );
     expect(seen.raw).toBe(1);
   });
 
@@ -205,7 +253,8 @@ describe('a reply past what the parser may be given', () => {
       const view = render(<MessageMarkdown text="" streaming />);
       seen.parsed = [];
       const pieces = 40;
-      for (let piece = 1; piece <= pieces; piece += 1) view.rerender(<MessageMarkdown text={reply.slice(0, Math.round((reply.length * piece) / pieces))} streaming />);
+      for (let piece = 1; piece <= pieces; piece += 1)
+        view.rerender(<MessageMarkdown text={reply.slice(0, Math.round((reply.length * piece) / pieces))} streaming />);
       for (const input of seen.parsed) expect(withinBound(input), `parsed ${input.length} characters`).toBe(true);
       expect(plainBlocks(view.container)).toEqual([hostile]);
       view.rerender(<MessageMarkdown text={reply} />);
@@ -235,7 +284,11 @@ describe('a reply past what the parser may be given', () => {
 
   it('a long ordinary reply, its long code blocks and tables included, is drawn as markdown as it always was', () => {
     const code = Array.from({ length: 400 }, (_, i) => `const value${i} = items[${i}].map((x) => x * 2 /* [${i}] */);`).join('\n');
-    const table = ['| Файл | Размер | Изменён |', '|---|---:|---|', ...Array.from({ length: 120 }, (_, i) => `| \`src/file-${i}.ts\` | ${i * 10} КБ | **вчера** |`)].join('\n');
+    const table = [
+      '| Файл | Размер | Изменён |',
+      '|---|---:|---|',
+      ...Array.from({ length: 120 }, (_, i) => `| \`src/file-${i}.ts\` | ${i * 10} КБ | **вчера** |`),
+    ].join('\n');
     const sections = Array.from({ length: 20 }, (_, i) =>
       [
         `## Шаг ${i}`,

@@ -162,7 +162,13 @@ const PLAIN_PART = 4096;
  * lays out only the parts in view. As text of its own: a text node of the tree would lose the spaces around
  * its line breaks.
  */
-function plainNode(source: string, from: number, to: number, start: Point & { offset: number }, end: Point & { offset: number }): RootContent {
+function plainNode(
+  source: string,
+  from: number,
+  to: number,
+  start: Point & { offset: number },
+  end: Point & { offset: number },
+): RootContent {
   const parts: Element[] = [];
   let point = start;
   while (point.offset < to) {
@@ -174,7 +180,13 @@ function plainNode(source: string, from: number, to: number, start: Point & { of
     }
     const after = advance(source, point, cut);
     const position = { start: point, end: after };
-    parts.push({ type: 'element', tagName: 'div', properties: { className: [PLAIN_PART_CLASS] }, children: [{ type: 'text', value: source.slice(point.offset, cut), position }], position });
+    parts.push({
+      type: 'element',
+      tagName: 'div',
+      properties: { className: [PLAIN_PART_CLASS] },
+      children: [{ type: 'text', value: source.slice(point.offset, cut), position }],
+      position,
+    });
     point = after;
   }
   const position = { start, end };

@@ -75,7 +75,15 @@ class Tally {
   readonly unit = new Unit();
 
   cost(): number {
-    return COST_CHAR * this.chars + COST_CODE_CHAR * this.code + COST_ITEM * this.items + COST_PIPE * this.pipes + COST_DOLLAR * this.dollars + this.quadratic + this.unit.cost();
+    return (
+      COST_CHAR * this.chars +
+      COST_CODE_CHAR * this.code +
+      COST_ITEM * this.items +
+      COST_PIPE * this.pipes +
+      COST_DOLLAR * this.dollars +
+      this.quadratic +
+      this.unit.cost()
+    );
   }
 
   within(): boolean {
@@ -172,7 +180,7 @@ function nestingOf(text: string, from: number, to: number): { depth: number; ite
     else {
       while (after < to && after - at < 9 && text.charCodeAt(after) >= 48 && text.charCodeAt(after) <= 57) after += 1;
       const close = text.charCodeAt(after);
-      after = after > at && (close === 46 /* . */ || close === 41 /* ) */) ? after + 1 : at;
+      after = after > at && (close === 46 /* . */ || close === 41) /* ) */ ? after + 1 : at;
     }
     if (after === at) break;
     const next = text.charCodeAt(after);

@@ -82,7 +82,13 @@ export const COMPONENTS: Components = Object.freeze({
         {children}
       </a>
     ) : (
-      <a href={href as string | undefined} id={id as string | undefined} target="_blank" rel="noopener noreferrer" className="nirka-feed-md-link">
+      <a
+        href={href as string | undefined}
+        id={id as string | undefined}
+        target="_blank"
+        rel="noopener noreferrer"
+        className="nirka-feed-md-link"
+      >
         {children}
       </a>
     ),

@@ -97,7 +97,9 @@ describe('math of a reply', () => {
     const rules = [...root.querySelectorAll<HTMLElement>('.katex-html .rule')];
     expect(rules).toHaveLength(2);
     for (const rule of rules) {
-      const sizes = [rule.style.borderRightWidth, rule.style.borderTopWidth, rule.style.height].filter(Boolean).map((value) => Number.parseFloat(value));
+      const sizes = [rule.style.borderRightWidth, rule.style.borderTopWidth, rule.style.height]
+        .filter(Boolean)
+        .map((value) => Number.parseFloat(value));
       expect(sizes.length).toBeGreaterThan(0);
       expect(Math.max(...sizes)).toBeLessThanOrEqual(20);
     }

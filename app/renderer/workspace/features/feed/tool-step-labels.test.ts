@@ -16,24 +16,132 @@ const json = (value: object) => JSON.stringify(value);
 
 describe('tool step labels', () => {
   it.each<[string, string, ToolStepStatus, { kind: string; text: string }[], string]>([
-    ['Bash', json({ command: 'ls -la' }), 'running', [{ kind: 'text', text: 'Выполняется ' }, { kind: 'code', text: 'ls -la' }], 'Выполняется ls -la'],
-    ['Read', json({ file_path: '/repo/src/index.ts' }), 'done', [{ kind: 'text', text: 'Прочитал ' }, { kind: 'code', text: 'index.ts' }], 'Прочитал index.ts'],
-    ['Grep', json({ pattern: 'retry', path: 'src' }), 'done', [{ kind: 'text', text: 'Нашёл ' }, { kind: 'text', text: '«retry»' }], 'Нашёл «retry»'],
-    ['fetch_url', json({ url: 'https://example.org/a' }), 'done', [{ kind: 'text', text: 'fetch_url ' }, { kind: 'code', text: 'https://example.org/a' }], 'fetch_url https://example.org/a'],
-    ['Bash', json({ command: 'ls -la' }), 'unconfirmed', [{ kind: 'text', text: 'Bash ' }, { kind: 'code', text: 'ls -la' }], 'Bash ls -la'],
+    [
+      'Bash',
+      json({ command: 'ls -la' }),
+      'running',
+      [
+        { kind: 'text', text: 'Выполняется ' },
+        { kind: 'code', text: 'ls -la' },
+      ],
+      'Выполняется ls -la',
+    ],
+    [
+      'Read',
+      json({ file_path: '/repo/src/index.ts' }),
+      'done',
+      [
+        { kind: 'text', text: 'Прочитал ' },
+        { kind: 'code', text: 'index.ts' },
+      ],
+      'Прочитал index.ts',
+    ],
+    [
+      'Grep',
+      json({ pattern: 'retry', path: 'src' }),
+      'done',
+      [
+        { kind: 'text', text: 'Нашёл ' },
+        { kind: 'text', text: '«retry»' },
+      ],
+      'Нашёл «retry»',
+    ],
+    [
+      'fetch_url',
+      json({ url: 'https://example.org/a' }),
+      'done',
+      [
+        { kind: 'text', text: 'fetch_url ' },
+        { kind: 'code', text: 'https://example.org/a' },
+      ],
+      'fetch_url https://example.org/a',
+    ],
+    [
+      'Bash',
+      json({ command: 'ls -la' }),
+      'unconfirmed',
+      [
+        { kind: 'text', text: 'Bash ' },
+        { kind: 'code', text: 'ls -la' },
+      ],
+      'Bash ls -la',
+    ],
     ['', '', 'done', [{ kind: 'text', text: 'инструмент' }], 'инструмент'],
     ['', '', 'running', [{ kind: 'text', text: 'Выполняется инструмент' }], 'Выполняется инструмент'],
     ['', '', 'unconfirmed', [{ kind: 'text', text: 'Инструмент' }], 'Инструмент'],
     // Streaming arguments cut short: the raw first line is the detail, a read shows its last segment.
-    ['Read', '{"file_path": "/repo/src/ma', 'running', [{ kind: 'text', text: 'Читаю ' }, { kind: 'code', text: 'ma' }], 'Читаю ma'],
-    ['Bash', '{"command": "npm te', 'running', [{ kind: 'text', text: 'Выполняется ' }, { kind: 'code', text: '{"command": "npm te' }], 'Выполняется {"command": "npm te'],
+    [
+      'Read',
+      '{"file_path": "/repo/src/ma',
+      'running',
+      [
+        { kind: 'text', text: 'Читаю ' },
+        { kind: 'code', text: 'ma' },
+      ],
+      'Читаю ma',
+    ],
+    [
+      'Bash',
+      '{"command": "npm te',
+      'running',
+      [
+        { kind: 'text', text: 'Выполняется ' },
+        { kind: 'code', text: '{"command": "npm te' },
+      ],
+      'Выполняется {"command": "npm te',
+    ],
     ['fetch_url', '{"url": "htt', 'running', [{ kind: 'text', text: 'Выполняется fetch_url' }], 'Выполняется fetch_url'],
     ['Bash', json({ timeout: 5, background: true }), 'done', [{ kind: 'text', text: 'Выполнил команду' }], 'Выполнил команду'],
-    ['Read', json({ path: 'C:\\work\\app\\main.ts' }), 'done', [{ kind: 'text', text: 'Прочитал ' }, { kind: 'code', text: 'main.ts' }], 'Прочитал main.ts'],
-    ['Read', json({ path: '///' }), 'done', [{ kind: 'text', text: 'Прочитал ' }, { kind: 'code', text: '///' }], 'Прочитал ///'],
-    ['Bash', json({ command: 'false' }), 'error', [{ kind: 'text', text: 'Выполнил команду ' }, { kind: 'code', text: 'false' }], 'Выполнил команду false'],
-    ['Bash', json({ command: 'false' }), 'failed', [{ kind: 'text', text: 'Не удалось выполнить команду ' }, { kind: 'code', text: 'false' }], 'Не удалось выполнить команду false'],
-    ['Bash', json({ command: 'npm run dev' }), 'launched', [{ kind: 'text', text: 'Запустил команду ' }, { kind: 'code', text: 'npm run dev' }], 'Запустил команду npm run dev'],
+    [
+      'Read',
+      json({ path: 'C:\\work\\app\\main.ts' }),
+      'done',
+      [
+        { kind: 'text', text: 'Прочитал ' },
+        { kind: 'code', text: 'main.ts' },
+      ],
+      'Прочитал main.ts',
+    ],
+    [
+      'Read',
+      json({ path: '///' }),
+      'done',
+      [
+        { kind: 'text', text: 'Прочитал ' },
+        { kind: 'code', text: '///' },
+      ],
+      'Прочитал ///',
+    ],
+    [
+      'Bash',
+      json({ command: 'false' }),
+      'error',
+      [
+        { kind: 'text', text: 'Выполнил команду ' },
+        { kind: 'code', text: 'false' },
+      ],
+      'Выполнил команду false',
+    ],
+    [
+      'Bash',
+      json({ command: 'false' }),
+      'failed',
+      [
+        { kind: 'text', text: 'Не удалось выполнить команду ' },
+        { kind: 'code', text: 'false' },
+      ],
+      'Не удалось выполнить команду false',
+    ],
+    [
+      'Bash',
+      json({ command: 'npm run dev' }),
+      'launched',
+      [
+        { kind: 'text', text: 'Запустил команду ' },
+        { kind: 'code', text: 'npm run dev' },
+      ],
+      'Запустил команду npm run dev',
+    ],
   ])('%s %s %s', (name, input, status, parts, fullText) => {
     expect(formatToolStepLabel(name, input, status)).toEqual({ parts, fullText });
   });
@@ -77,7 +185,11 @@ describe('tool step groups', () => {
     [['Read', 'Read', 'Read'], 'Просмотрено 3 файла', 'Просмотрено 3 файла'],
     [['Bash', 'Bash'], 'Выполнил 2 команды', 'Выполнил 2 команды'],
     [['Grep', 'Grep', 'Grep', 'Grep', 'Grep'], 'Выполнено 5 поисков', 'Выполнено 5 поисков'],
-    [['Read', 'Bash', 'Read', 'Grep'], 'Прочитал файлы, выполнил команды, выполнил поиск', 'Прочитал файлы выполнил команды выполнил поиск'],
+    [
+      ['Read', 'Bash', 'Read', 'Grep'],
+      'Прочитал файлы, выполнил команды, выполнил поиск',
+      'Прочитал файлы выполнил команды выполнил поиск',
+    ],
   ])('labels the group %j', (names, tooltip, shown) => {
     const steps = names.map((name, i) => step(name, 'done', String(i)));
     expect(summarizeToolStepGroup(steps).fullText).toBe(tooltip);

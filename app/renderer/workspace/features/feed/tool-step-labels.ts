@@ -26,8 +26,7 @@ export interface ToolStepDetail {
 }
 
 export type ToolStepSegment =
-  | { readonly type: 'single'; readonly step: ToolCall }
-  | { readonly type: 'group'; readonly steps: readonly ToolCall[] };
+  { readonly type: 'single'; readonly step: ToolCall } | { readonly type: 'group'; readonly steps: readonly ToolCall[] };
 
 /** The step statuses plus the card's display statuses of background and unconfirmed steps. */
 export type ToolStepStatus = ToolCall['status'] | 'launched' | 'failed' | 'unconfirmed';
@@ -38,7 +37,14 @@ type StepLike = Pick<ToolCall, 'name'> & Partial<Pick<ToolCall, 'input' | 'statu
 
 export function classifyTool(name: string): ToolKind {
   const n = name.toLowerCase();
-  if (n.includes('bash') || n.includes('shell') || n.includes('exec') || n === 'command' || n === 'run_terminal_cmd' || n === 'run_command') {
+  if (
+    n.includes('bash') ||
+    n.includes('shell') ||
+    n.includes('exec') ||
+    n === 'command' ||
+    n === 'run_terminal_cmd' ||
+    n === 'run_command'
+  ) {
     return 'command';
   }
   if (n.includes('grep') || n.includes('search') || n === 'glob' || n === 'find') return 'search';
@@ -88,7 +94,21 @@ export function firstPlainLine(text: string): string {
   return '';
 }
 
-const NOISE_KEYS = ['command', 'cmd', 'path', 'file', 'filename', 'file_path', 'target', 'query', 'search_query', 'q', 'pattern', 'glob', 'content'];
+const NOISE_KEYS = [
+  'command',
+  'cmd',
+  'path',
+  'file',
+  'filename',
+  'file_path',
+  'target',
+  'query',
+  'search_query',
+  'q',
+  'pattern',
+  'glob',
+  'content',
+];
 
 export function scrubJsonNoise(line: string): string {
   const trimmed = line.trim();
@@ -100,7 +120,10 @@ export function scrubJsonNoise(line: string): string {
 }
 
 export function fileLeaf(path: string): string {
-  const segments = path.replace(/\\/g, '/').split('/').filter((segment) => segment !== '');
+  const segments = path
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((segment) => segment !== '');
   return segments.length === 0 ? path : segments[segments.length - 1];
 }
 
@@ -114,7 +137,11 @@ const DETAIL_RULES: Record<ToolKind, { keys: readonly string[]; leaf: boolean; q
   read: { keys: PATH_KEYS, leaf: true, quote: false },
   write: { keys: PATH_KEYS, leaf: true, quote: false },
   search: { keys: ['query', 'search_query', 'q', 'pattern', 'glob', 'path'], leaf: false, quote: true },
-  other: { keys: ['command', 'cmd', 'path', 'file', 'query', 'search_query', 'q', 'pattern', 'message', 'url', 'name'], leaf: false, quote: false },
+  other: {
+    keys: ['command', 'cmd', 'path', 'file', 'query', 'search_query', 'q', 'pattern', 'message', 'url', 'name'],
+    leaf: false,
+    quote: false,
+  },
 };
 
 export function resolveDetail(kind: ToolKind, input: string): ToolStepDetail {

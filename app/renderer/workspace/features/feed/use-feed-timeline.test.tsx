@@ -25,7 +25,14 @@ const NO_TURNS = new Set<string>();
 const openChanges = () => undefined;
 
 function view(state: WorkStateView = EMPTY_WORK_STATE): WorkspaceWorkView {
-  return { state, readFailed: false, liveMessages: state.messages, activeReadInterrupted: false, awaitingOwner: false, hasObservation: false } as unknown as WorkspaceWorkView;
+  return {
+    state,
+    readFailed: false,
+    liveMessages: state.messages,
+    activeReadInterrupted: false,
+    awaitingOwner: false,
+    hasObservation: false,
+  } as unknown as WorkspaceWorkView;
 }
 
 interface Props {
@@ -56,8 +63,16 @@ function Harness({ stored, work, echo, pending, keys = NO_KEYS }: Props) {
 }
 
 describe('the timeline over the Work view', () => {
-  it('the stored user message takes over the echo\'s row: the same element stays', () => {
-    const echo: WorkEcho = { id: 'optimistic-1', role: 'user', text: 'Привет', createdAt: T, sessionId: 'c1', accountContext: 'acc', clientMessageId: 'm1' };
+  it("the stored user message takes over the echo's row: the same element stays", () => {
+    const echo: WorkEcho = {
+      id: 'optimistic-1',
+      role: 'user',
+      text: 'Привет',
+      createdAt: T,
+      sessionId: 'c1',
+      accountContext: 'acc',
+      clientMessageId: 'm1',
+    };
     const work = view();
     const { rerender } = render(<Harness stored={[]} work={work} echo={echo} pending={echo} />);
     const before = document.querySelector('article')!;

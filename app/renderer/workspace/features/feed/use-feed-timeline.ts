@@ -43,7 +43,10 @@ export function useFeedTimeline(inputs: FeedTimelineInputs) {
   const { chatId, work, echo, pendingEcho, scrollRef, loading } = inputs;
   const stored = inputs.storedMessages ?? NONE;
   const workState = work.state;
-  const messages = useMemo(() => mergeChatMessages(stored, workState.messages, workState.state), [stored, workState.messages, workState.state]);
+  const messages = useMemo(
+    () => mergeChatMessages(stored, workState.messages, workState.state),
+    [stored, workState.messages, workState.state],
+  );
   const timeline = useMemo(() => (pendingEcho ? [...messages, pendingEcho] : messages), [messages, pendingEcho]);
   const workPending = PENDING.has(workState.state);
 
@@ -131,9 +134,16 @@ export function useFeedTimeline(inputs: FeedTimelineInputs) {
   // Live status inputs.
   const observation = work.turnObservation;
   let lastUser: ChatMessage | undefined;
-  for (let index = messages.length - 1; index >= 0 && !lastUser; index -= 1) if (messages[index]!.role === 'user') lastUser = messages[index];
+  for (let index = messages.length - 1; index >= 0 && !lastUser; index -= 1)
+    if (messages[index]!.role === 'user') lastUser = messages[index];
   const receivingCurrent = observation?.active === true && observation.userId !== undefined && observation.userId === lastUser?.id;
-  const turnDurations = useWorkTurnDurations(messages, chatId, receivingCurrent || messages.some((message) => message.streaming === true), undefined, inputs.turnDurationCache);
+  const turnDurations = useWorkTurnDurations(
+    messages,
+    chatId,
+    receivingCurrent || messages.some((message) => message.streaming === true),
+    undefined,
+    inputs.turnDurationCache,
+  );
 
   const rows = useMemo(
     () =>
@@ -194,7 +204,8 @@ export function useFeedTimeline(inputs: FeedTimelineInputs) {
       ? (timeline.find((message) => echo.clientMessageId !== undefined && message.id === echo.clientMessageId) ?? echo)
       : undefined;
   const statusTurn = inputs.submitting ? localUser : (workUser ?? localUser);
-  const fromThisSend = echo !== undefined && statusTurn !== undefined && (statusTurn.id === echo.id || statusTurn.id === echo.clientMessageId);
+  const fromThisSend =
+    echo !== undefined && statusTurn !== undefined && (statusTurn.id === echo.id || statusTurn.id === echo.clientMessageId);
   const liveStatus: WorkLiveStatusProps = {
     state: workState.state,
     messages: work.liveMessages,

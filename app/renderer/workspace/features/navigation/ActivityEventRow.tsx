@@ -20,7 +20,13 @@ export function activityEventLabel(event: NavigationActivityEvent): string {
   return parts.join('. ');
 }
 
-export const ActivityEventRow = memo(function ActivityEventRow({ event, pinned = false, onSelect, onPin, onArchive }: ActivityEventRowProps) {
+export const ActivityEventRow = memo(function ActivityEventRow({
+  event,
+  pinned = false,
+  onSelect,
+  onPin,
+  onArchive,
+}: ActivityEventRowProps) {
   const label = activityEventLabel(event);
   const canArchive = typeof onArchive === 'function';
   return (

@@ -51,7 +51,13 @@ export function ActivityPanel({ title, events, onSelect, onPin, pinnedIds, onArc
               <ul className="nirka-activity-panel__list">
                 {group.events.map((event) => (
                   <li key={event.id} className="nirka-activity-panel__item">
-                    <ActivityEventRow event={event} pinned={isPinned(pinnedIds, event.id)} onSelect={onSelect} onPin={onPin} onArchive={onArchive} />
+                    <ActivityEventRow
+                      event={event}
+                      pinned={isPinned(pinnedIds, event.id)}
+                      onSelect={onSelect}
+                      onPin={onPin}
+                      onArchive={onArchive}
+                    />
                   </li>
                 ))}
               </ul>

@@ -7,7 +7,12 @@ import { activityEventsOf, projectToReveal, runningMapOf } from './navigation-ac
 const P1 = 'p1';
 const P2 = 'p2';
 const project = (id: string, displayName: string, path = `/home/u/${displayName}`): AgentProject => ({ id, displayName, path });
-const chat = (id: string, title: string, extra: Partial<AgentSession> = {}): AgentSession => ({ id, title, updatedAt: Date.now(), ...extra });
+const chat = (id: string, title: string, extra: Partial<AgentSession> = {}): AgentSession => ({
+  id,
+  title,
+  updatedAt: Date.now(),
+  ...extra,
+});
 const message = (text: string) => ({ id: text.slice(0, 4), role: 'assistant', text, createdAt: 1, toolCalls: [] });
 
 function props(over: Partial<BetaNavigationProps> = {}): BetaNavigationProps {
@@ -56,7 +61,7 @@ describe('the navigation composer', () => {
     expect(screen.getByRole('heading', { name: 'Недавние' })).toBeTruthy();
   });
 
-  it('reveals the selected chat\'s project; collapsing it by hand sticks until the selection changes', () => {
+  it("reveals the selected chat's project; collapsing it by hand sticks until the selection changes", () => {
     const given = props();
     const { rerender } = render(<BetaNavigation {...given} />);
     expect(expandedOf('Сайт')).toBe('false');
@@ -99,11 +104,25 @@ describe('the activity panel', () => {
   it('lists the running chats; Escape closes it unless a dialog is open, and focuses the toggle', async () => {
     const onActivityOpenChange = vi.fn();
     const long = 'слово '.repeat(60);
-    const sessions = [chat('c1', 'Первый', { projectId: P1, messages: [message(long)] as never }), chat('c2', '', { messages: [message('   ')] as never }), chat('c3', 'Тихий')];
-    const given = props({ sessions, workActivity: new Map([['c1', 'running'], ['c2', 'running']]), activityOpen: true, onActivityOpenChange });
+    const sessions = [
+      chat('c1', 'Первый', { projectId: P1, messages: [message(long)] as never }),
+      chat('c2', '', { messages: [message('   ')] as never }),
+      chat('c3', 'Тихий'),
+    ];
+    const given = props({
+      sessions,
+      workActivity: new Map([
+        ['c1', 'running'],
+        ['c2', 'running'],
+      ]),
+      activityOpen: true,
+      onActivityOpenChange,
+    });
     render(
       <>
-        <button type="button" className="nirka-activity-toggle">Приоритет</button>
+        <button type="button" className="nirka-activity-toggle">
+          Приоритет
+        </button>
         <BetaNavigation {...given} />
       </>,
     );
@@ -112,7 +131,10 @@ describe('the activity panel', () => {
     expect(preview).toHaveLength(240);
     expect(preview).toBe(long.replace(/\s+/g, ' ').trim().slice(0, 240));
     expect(document.querySelectorAll('.nirka-activity-event__preview')).toHaveLength(1);
-    expect([...document.querySelectorAll('.nirka-activity-event__title')].map((title) => title.textContent)).toEqual(['Первый', 'Новый чат']);
+    expect([...document.querySelectorAll('.nirka-activity-event__title')].map((title) => title.textContent)).toEqual([
+      'Первый',
+      'Новый чат',
+    ]);
 
     const dialog = document.createElement('dialog');
     dialog.setAttribute('open', '');
@@ -134,24 +156,52 @@ describe('the activity panel', () => {
 });
 
 describe('derived values', () => {
-  it('marks follow the caller\'s map, or the stored messages without one', () => {
+  it("marks follow the caller's map, or the stored messages without one", () => {
     const sessions = [chat('a', 'A', { messages: [{ ...message('x'), streaming: true }] as never }), chat('b', 'B')];
     expect([...runningMapOf(sessions, null).keys()]).toEqual(['a']);
-    expect([...runningMapOf(sessions, new Map([['b', 'running'], ['zz', 'running']])).keys()]).toEqual(['b']);
+    expect([
+      ...runningMapOf(
+        sessions,
+        new Map([
+          ['b', 'running'],
+          ['zz', 'running'],
+        ]),
+      ).keys(),
+    ]).toEqual(['b']);
   });
 
   it('two running chats in projects of one name carry their telling labels', () => {
     const projects = [project(P1, 'app', '/work/one/app'), project(P2, 'app', '/work/two/app')];
     const sessions = [chat('a', 'A', { projectId: P1 }), chat('b', 'B', { projectId: P2 })];
-    const events = activityEventsOf(sessions, projects, runningMapOf(sessions, new Map([['a', 'running'], ['b', 'running']])));
+    const events = activityEventsOf(
+      sessions,
+      projects,
+      runningMapOf(
+        sessions,
+        new Map([
+          ['a', 'running'],
+          ['b', 'running'],
+        ]),
+      ),
+    );
     expect(events.map((event) => event.project)).toEqual(['one/app', 'two/app']);
   });
 
   it.each<[string, Parameters<typeof projectToReveal>[0], Parameters<typeof projectToReveal>[1], string | null]>([
     ['first run, a chat in a project', null, { currentId: 'c', selectedProjectId: P1, activeProjectId: P2 }, P1],
     ['first run, no selection', null, { currentId: null, selectedProjectId: null, activeProjectId: P2 }, P2],
-    ['nothing changed', { currentId: 'c', selectedProjectId: P1, activeProjectId: null }, { currentId: 'c', selectedProjectId: P1, activeProjectId: null }, null],
-    ['the active project changed under a project chat', { currentId: 'c', selectedProjectId: P1, activeProjectId: null }, { currentId: 'c', selectedProjectId: P1, activeProjectId: P2 }, null],
+    [
+      'nothing changed',
+      { currentId: 'c', selectedProjectId: P1, activeProjectId: null },
+      { currentId: 'c', selectedProjectId: P1, activeProjectId: null },
+      null,
+    ],
+    [
+      'the active project changed under a project chat',
+      { currentId: 'c', selectedProjectId: P1, activeProjectId: null },
+      { currentId: 'c', selectedProjectId: P1, activeProjectId: P2 },
+      null,
+    ],
   ])('reveal: %s', (_name, previous, next, expected) => {
     expect(projectToReveal(previous, next)).toBe(expected);
   });

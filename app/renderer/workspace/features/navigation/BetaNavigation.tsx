@@ -42,7 +42,8 @@ function openMenuOrDialog(): boolean {
 }
 
 export function BetaNavigationImpl(props: BetaNavigationProps) {
-  const { sessions, projects, listState, workActivity, currentSessionId, activeProjectId, onSelectChat, onNewChat, onOpenScheduled } = props;
+  const { sessions, projects, listState, workActivity, currentSessionId, activeProjectId, onSelectChat, onNewChat, onOpenScheduled } =
+    props;
   const [archiveOpen, setArchiveOpen] = useState(false);
   const [ownActivityOpen, setOwnActivityOpen] = useState(false);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -51,7 +52,10 @@ export function BetaNavigationImpl(props: BetaNavigationProps) {
   const running = useMemo(() => runningMapOf(sessions, workActivity), [sessions, workActivity]);
   const activityEvents = useMemo(() => activityEventsOf(sessions, projects, running), [sessions, projects, running]);
   const activityPinnedIds = useMemo(() => activityPinnedIdsOf(sessions, running), [sessions, running]);
-  const selected = useMemo(() => (currentSessionId === null ? null : (sessions.find((row) => row.id === currentSessionId) ?? null)), [sessions, currentSessionId]);
+  const selected = useMemo(
+    () => (currentSessionId === null ? null : (sessions.find((row) => row.id === currentSessionId) ?? null)),
+    [sessions, currentSessionId],
+  );
   const selectedProjectId = selected?.projectId || null;
   const catalog = useMemo(() => scratchNavigationCatalog(sessions, projects, listState, running), [sessions, projects, listState, running]);
 

@@ -15,7 +15,9 @@ afterEach(() => {
 
 describe('useChatRename', () => {
   it('opens only with a current chat, numbers the openings, and keeps only the last one live', () => {
-    const { result, rerender } = renderHook(({ id, title }) => useChatRename(id, title), { initialProps: { id: null as string | null, title: '' } });
+    const { result, rerender } = renderHook(({ id, title }) => useChatRename(id, title), {
+      initialProps: { id: null as string | null, title: '' },
+    });
     act(() => result.current.open());
     expect(result.current.target).toBeNull();
     rerender({ id: 'c1', title: 'Первый' });
@@ -170,7 +172,11 @@ describe('ChatRenameStatus', () => {
     ['nothing to report', {}, null],
     ['a save in flight', { pending: true }, 'status: Сохранение названия чата…'],
     ['an unknown outcome', { unknown: true }, 'alert: Не удалось подтвердить название чата.Обновить название'],
-    ['an error text', { error: 'Не удалось подтвердить изменение названия. Обновите список чатов.' }, 'alert: Не удалось подтвердить изменение названия. Обновите список чатов.Обновить название'],
+    [
+      'an error text',
+      { error: 'Не удалось подтвердить изменение названия. Обновите список чатов.' },
+      'alert: Не удалось подтвердить изменение названия. Обновите список чатов.Обновить название',
+    ],
   ])('%s', (_name, over, expected) => {
     status(over);
     const toast = document.querySelector('.nirka-chat-rename-status');

@@ -36,11 +36,28 @@ export function ChatRenameDialog(props: ChatRenameDialogProps) {
 
 type EditorProps = ChatRenameDialogProps & { target: ChatRenameTarget; onClose: () => void };
 
-const isNewChatChord = (event: KeyboardEvent) => (event.ctrlKey || event.metaKey) && typeof event.key === 'string' && event.key.toLowerCase() === 'n';
+const isNewChatChord = (event: KeyboardEvent) =>
+  (event.ctrlKey || event.metaKey) && typeof event.key === 'string' && event.key.toLowerCase() === 'n';
 
 // eslint-disable-next-line max-lines-per-function -- the rename editor's draft, its checks, the save and the focus return share one state
 export function Editor(props: EditorProps) {
-  const { target, currentSessionId, currentTitle, pending, unknown, blocked, reading, error, normalizeTitle, maxLength, onCommit, onRefresh, onConfirmed, isCurrent, onClose } = props;
+  const {
+    target,
+    currentSessionId,
+    currentTitle,
+    pending,
+    unknown,
+    blocked,
+    reading,
+    error,
+    normalizeTitle,
+    maxLength,
+    onCommit,
+    onRefresh,
+    onConfirmed,
+    isCurrent,
+    onClose,
+  } = props;
   const [name, setName] = useState(target.title);
   const [submitted, setSubmitted] = useState(false);
   const dialogRef = useRef<HTMLDialogElement>(null);
@@ -181,7 +198,13 @@ export function Editor(props: EditorProps) {
         {unknown && !pending ? (
           <div className="nirka-chat-rename-dialog__alert" role="alert">
             <span>{error ?? 'Не удалось подтвердить название. Обновите список.'}</span>
-            <button ref={refreshRef} type="button" className="nirka-btn nirka-btn--28 nirka-btn--secondary" disabled={reading || blocked} onClick={refresh}>
+            <button
+              ref={refreshRef}
+              type="button"
+              className="nirka-btn nirka-btn--28 nirka-btn--secondary"
+              disabled={reading || blocked}
+              onClick={refresh}
+            >
               Обновить название
             </button>
           </div>

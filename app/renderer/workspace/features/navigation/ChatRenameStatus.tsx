@@ -23,7 +23,17 @@ interface Remembered {
   readonly revision: number;
 }
 
-export function ChatRenameStatus({ pending, unknown, reading, error, blocked, onRefresh, currentSessionId, revision, returnTarget }: ChatRenameStatusProps) {
+export function ChatRenameStatus({
+  pending,
+  unknown,
+  reading,
+  error,
+  blocked,
+  onRefresh,
+  currentSessionId,
+  revision,
+  returnTarget,
+}: ChatRenameStatusProps) {
   const action = useRef<HTMLButtonElement | null>(null);
   const remembered = useRef<Remembered | null>(null);
   const failed = unknown || error !== null;

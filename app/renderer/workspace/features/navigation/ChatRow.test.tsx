@@ -22,17 +22,28 @@ const chat = (fields: Partial<NavigationChat> = {}): NavigationChat => ({
   ...fields,
 });
 
-const row = (props: Partial<ChatRowProps> = {}) => render(<ul><ChatRow chat={chat()} {...props} /></ul>);
+const row = (props: Partial<ChatRowProps> = {}) =>
+  render(
+    <ul>
+      <ChatRow chat={chat()} {...props} />
+    </ul>,
+  );
 const labels = () => [...document.querySelectorAll('[aria-label]')].map((el) => el.getAttribute('aria-label'));
 const openMenu = () => fireEvent.contextMenu(document.querySelector('.nirka-nav-chat-line')!, { clientX: 40, clientY: 50 });
 const menuItems = () =>
-  within(screen.getByRole('menu')).getAllByRole('menuitem').map((item) => [item.querySelector('.nirka-menu__title')!.textContent, (item as HTMLButtonElement).disabled]);
+  within(screen.getByRole('menu'))
+    .getAllByRole('menuitem')
+    .map((item) => [item.querySelector('.nirka-menu__title')!.textContent, (item as HTMLButtonElement).disabled]);
 
 describe('ChatRow', () => {
   it('names an untitled chat «Новый чат» in its title, data attribute and every label', () => {
     row({ chat: chat({ name: '' }), onToggleFavorite: vi.fn(), onRequestRename: vi.fn() });
     const title = document.querySelector('.nirka-nav-chat')!;
-    expect([title.textContent, title.getAttribute('data-chat-title'), title.getAttribute('data-nav-roving')]).toEqual(['Новый чат', 'Новый чат', 'c1']);
+    expect([title.textContent, title.getAttribute('data-chat-title'), title.getAttribute('data-nav-roving')]).toEqual([
+      'Новый чат',
+      'Новый чат',
+      'c1',
+    ]);
     expect(labels()).toEqual(['Закрепить чат «Новый чат»', 'Архивировать чат «Новый чат»']);
     openMenu();
     expect(screen.getByRole('menu').getAttribute('aria-label')).toBe('Действия чата «Новый чат»');
@@ -48,7 +59,11 @@ describe('ChatRow', () => {
     const title = screen.getByRole('button', { name: 'Разбор логов' });
     expect([title.getAttribute('aria-current'), title.tabIndex, title.hasAttribute('disabled')]).toEqual(['page', 0, false]);
     const badge = document.querySelector('.nirka-nav-status .nirka-nav-badge')!;
-    expect([badge.className, badge.getAttribute('data-kind'), badge.textContent]).toEqual(['nirka-nav-badge nirka-nav-badge--running', 'running', 'Выполняется']);
+    expect([badge.className, badge.getAttribute('data-kind'), badge.textContent]).toEqual([
+      'nirka-nav-badge nirka-nav-badge--running',
+      'running',
+      'Выполняется',
+    ]);
     const pin = document.querySelector('.nirka-nav-pin')!;
     expect([pin.getAttribute('data-navigation-pin-chat'), pin.getAttribute('aria-label'), pin.getAttribute('aria-pressed')]).toEqual([
       'c1',
@@ -62,23 +77,31 @@ describe('ChatRow', () => {
     const props = { onToggleFavorite: vi.fn(), chat: chat({ isFavorite: true }) };
     const view = row({ ...props, pendingId: 'c1', unconfirmedId: 'c1', disabled: true });
     const pin = () => document.querySelector('.nirka-nav-pin')!;
-    expect([pin().textContent, pin().getAttribute('aria-label'), pin().getAttribute('aria-pressed'), pin().getAttribute('aria-busy')]).toEqual([
-      '…',
-      'Сохранение закрепления чата «Разбор логов»',
-      null,
-      'true',
-    ]);
+    expect([
+      pin().textContent,
+      pin().getAttribute('aria-label'),
+      pin().getAttribute('aria-pressed'),
+      pin().getAttribute('aria-busy'),
+    ]).toEqual(['…', 'Сохранение закрепления чата «Разбор логов»', null, 'true']);
     openMenu();
     expect(menuItems()).toContainEqual(['Открепить', true]);
-    view.rerender(<ul><ChatRow {...props} pendingId={null} unconfirmedId="c1" /></ul>);
-    expect([pin().textContent, pin().getAttribute('aria-label'), pin().getAttribute('aria-pressed'), pin().getAttribute('aria-busy')]).toEqual([
-      '?',
-      'Состояние закрепления чата «Разбор логов» неизвестно',
-      null,
-      null,
-    ]);
+    view.rerender(
+      <ul>
+        <ChatRow {...props} pendingId={null} unconfirmedId="c1" />
+      </ul>,
+    );
+    expect([
+      pin().textContent,
+      pin().getAttribute('aria-label'),
+      pin().getAttribute('aria-pressed'),
+      pin().getAttribute('aria-busy'),
+    ]).toEqual(['?', 'Состояние закрепления чата «Разбор логов» неизвестно', null, null]);
     expect(menuItems()).toContainEqual(['Открепить', true]);
-    view.rerender(<ul><ChatRow {...props} pendingId={null} unconfirmedId={null} /></ul>);
+    view.rerender(
+      <ul>
+        <ChatRow {...props} pendingId={null} unconfirmedId={null} />
+      </ul>,
+    );
     expect([pin().getAttribute('aria-label'), pin().getAttribute('aria-pressed')]).toEqual(['Открепить чат «Разбор логов»', 'true']);
     expect(menuItems()).toContainEqual(['Открепить', false]);
   });
@@ -116,7 +139,11 @@ describe('ChatRow', () => {
     openMenu();
     expect(onOpenRecentMenu).toHaveBeenCalledWith(expect.objectContaining({ type: 'contextmenu' }), 'c1');
     expect(screen.queryByRole('menu')).toBeNull();
-    view.rerender(<ul><ChatRow chat={chat()} renaming /></ul>);
+    view.rerender(
+      <ul>
+        <ChatRow chat={chat()} renaming />
+      </ul>,
+    );
     openMenu();
     expect(screen.queryByRole('menu')).toBeNull();
   });
@@ -185,15 +212,17 @@ describe('the inline editor', () => {
     const input = screen.getByRole('textbox') as HTMLInputElement;
     expect(document.activeElement).toBe(input);
     expect([input.selectionStart, input.selectionEnd, input.value]).toEqual([0, 'Разбор логов'.length, 'Разбор логов']);
-    expect([input.maxLength, input.getAttribute('aria-label'), input.getAttribute('data-nav-roving'), input.autocomplete, input.getAttribute('spellcheck')]).toEqual([
-      200,
-      'Новое название чата «Разбор логов»',
-      'c1',
-      'off',
-      'false',
-    ]);
+    expect([
+      input.maxLength,
+      input.getAttribute('aria-label'),
+      input.getAttribute('data-nav-roving'),
+      input.autocomplete,
+      input.getAttribute('spellcheck'),
+    ]).toEqual([200, 'Новое название чата «Разбор логов»', 'c1', 'off', 'false']);
     const line = document.querySelector('.nirka-nav-chat-line')!;
-    expect([line.classList.contains('is-renaming'), line.getAttribute('data-renaming'), document.querySelector('.nirka-nav-chat')]).toEqual([true, 'true', null]);
+    expect([line.classList.contains('is-renaming'), line.getAttribute('data-renaming'), document.querySelector('.nirka-nav-chat')]).toEqual(
+      [true, 'true', null],
+    );
   });
 
   it('Escape cancels once and never commits, although the input then loses focus', () => {
@@ -229,14 +258,27 @@ describe('ChatRowMenu', () => {
     const onRequestRename = vi.fn();
     const onRequestDelete = vi.fn();
     const onToggleFavorite = vi.fn();
-    view.rerender(<ChatRowMenu chat={chat({ name: '' })} {...base} onRequestRename={onRequestRename} onRequestDelete={onRequestDelete} onToggleFavorite={onToggleFavorite} />);
+    view.rerender(
+      <ChatRowMenu
+        chat={chat({ name: '' })}
+        {...base}
+        onRequestRename={onRequestRename}
+        onRequestDelete={onRequestDelete}
+        onToggleFavorite={onToggleFavorite}
+      />,
+    );
     expect(menuItems()).toEqual([
       ['Переименовать', false],
       ['Закрепить', false],
       ['Архивировать', false],
       ['Удалить', false],
     ]);
-    expect([...document.querySelectorAll('.nirka-menu__kbd')].map((key) => key.textContent)).toEqual(['F2', 'Ctrl+Alt+P', 'Ctrl+Shift+A', 'Delete']);
+    expect([...document.querySelectorAll('.nirka-menu__kbd')].map((key) => key.textContent)).toEqual([
+      'F2',
+      'Ctrl+Alt+P',
+      'Ctrl+Shift+A',
+      'Delete',
+    ]);
     expect(document.querySelectorAll('[role="separator"]')).toHaveLength(2);
     fireEvent.click(screen.getByRole('menuitem', { name: /Переименовать/ }));
     expect(onRequestRename).toHaveBeenCalledWith('c1', 'Новый чат');
@@ -254,7 +296,16 @@ describe('ChatRowMenu', () => {
   });
 
   it('disables every item while disabled', () => {
-    render(<ChatRowMenu chat={chat({ isFavorite: true })} {...base} disabled onToggleFavorite={vi.fn()} onRequestDelete={vi.fn()} onRequestRename={vi.fn()} />);
+    render(
+      <ChatRowMenu
+        chat={chat({ isFavorite: true })}
+        {...base}
+        disabled
+        onToggleFavorite={vi.fn()}
+        onRequestDelete={vi.fn()}
+        onRequestRename={vi.fn()}
+      />,
+    );
     expect(menuItems()).toEqual([
       ['Переименовать', true],
       ['Открепить', true],

@@ -93,7 +93,13 @@ function ChatRowView({
 
   return (
     <li className="nirka-nav-chat-item">
-      <ChatHoverPreview title={title} time={time || undefined} statusKind={running ? 'running' : undefined} projectName={projectName} side="right">
+      <ChatHoverPreview
+        title={title}
+        time={time || undefined}
+        statusKind={running ? 'running' : undefined}
+        projectName={projectName}
+        side="right"
+      >
         <div
           className={classNames(
             'nirka-nav-chat-line',
@@ -155,7 +161,15 @@ function ChatRowView({
                         else onToggleFavorite(id);
                       }}
                     >
-                      {pin === 'pending' ? '…' : pin === 'unconfirmed' ? '?' : favorite ? <PinOff size={14} strokeWidth={1.75} aria-hidden /> : <Pin size={14} strokeWidth={1.75} aria-hidden />}
+                      {pin === 'pending' ? (
+                        '…'
+                      ) : pin === 'unconfirmed' ? (
+                        '?'
+                      ) : favorite ? (
+                        <PinOff size={14} strokeWidth={1.75} aria-hidden />
+                      ) : (
+                        <Pin size={14} strokeWidth={1.75} aria-hidden />
+                      )}
                     </button>
                   </IconTooltip>
                 ) : null}

@@ -34,7 +34,15 @@ export function chatRowMenuItems(
   const { onToggleFavorite, onRequestRename, onRequestDelete, onRequestArchive } = actions;
   const items: MenuItem[] = [];
   if (onRequestRename) {
-    items.push({ type: 'item', id: 'rename', label: 'Переименовать', icon: glyph(Pencil), shortcut: 'F2', disabled, onSelect: () => onRequestRename(id, title) });
+    items.push({
+      type: 'item',
+      id: 'rename',
+      label: 'Переименовать',
+      icon: glyph(Pencil),
+      shortcut: 'F2',
+      disabled,
+      onSelect: () => onRequestRename(id, title),
+    });
   }
   if (onToggleFavorite) {
     items.push({
@@ -49,12 +57,29 @@ export function chatRowMenuItems(
   }
   items.push(
     { type: 'separator', id: 'sep-archive' },
-    { type: 'item', id: 'archive', label: 'Архивировать', icon: glyph(Archive), shortcut: catalogShortcutText('archive-chat'), disabled, onSelect: () => onRequestArchive?.(id) },
+    {
+      type: 'item',
+      id: 'archive',
+      label: 'Архивировать',
+      icon: glyph(Archive),
+      shortcut: catalogShortcutText('archive-chat'),
+      disabled,
+      onSelect: () => onRequestArchive?.(id),
+    },
   );
   if (onRequestDelete) {
     items.push(
       { type: 'separator', id: 'sep-delete' },
-      { type: 'item', id: 'delete', label: 'Удалить', icon: glyph(Trash2), shortcut: 'Delete', danger: true, disabled, onSelect: () => onRequestDelete(id, title) },
+      {
+        type: 'item',
+        id: 'delete',
+        label: 'Удалить',
+        icon: glyph(Trash2),
+        shortcut: 'Delete',
+        danger: true,
+        disabled,
+        onSelect: () => onRequestDelete(id, title),
+      },
     );
   }
   return items;
@@ -75,9 +100,25 @@ export const ChatRowMenu = memo(function ChatRowMenu({
   const title = chatTitle(chat.name);
   const favorite = chat.isFavorite === true;
   const items = useMemo(
-    () => chatRowMenuItems(chat.id, title, favorite, disabled, favoriteBusy, { onToggleFavorite, onRequestRename, onRequestDelete, onRequestArchive }),
+    () =>
+      chatRowMenuItems(chat.id, title, favorite, disabled, favoriteBusy, {
+        onToggleFavorite,
+        onRequestRename,
+        onRequestDelete,
+        onRequestArchive,
+      }),
     [chat.id, title, favorite, disabled, favoriteBusy, onToggleFavorite, onRequestRename, onRequestDelete, onRequestArchive],
   );
   // No element is named to take focus back: after the menu closes, focus stays where the choice left it.
-  return <ContextMenu items={items} open={open} point={point} onClose={onClose} label={`Действия чата «${title}»`} menuClassName="nirka-nav-row-menu" width={220} />;
+  return (
+    <ContextMenu
+      items={items}
+      open={open}
+      point={point}
+      onClose={onClose}
+      label={`Действия чата «${title}»`}
+      menuClassName="nirka-nav-row-menu"
+      width={220}
+    />
+  );
 });

@@ -92,7 +92,12 @@ export class PanelBoundary extends Component<PanelBoundaryProps, PanelBoundarySt
             </RetryButton>
           </DesktopEmpty>
         ) : (
-          <DesktopEmpty role="alert" icon="!" title={`Не удалось открыть «${title}»`} body="Раздел временно недоступен. Можно попробовать снова.">
+          <DesktopEmpty
+            role="alert"
+            icon="!"
+            title={`Не удалось открыть «${title}»`}
+            body="Раздел временно недоступен. Можно попробовать снова."
+          >
             <RetryButton onClick={this.retry} />
           </DesktopEmpty>
         )}

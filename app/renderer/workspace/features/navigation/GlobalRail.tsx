@@ -188,7 +188,9 @@ export function GlobalRail({
           <button
             ref={overviewButton}
             type="button"
-            className={overviewOpen ? 'nirka-rail__button nirka-rail__overview-button active' : 'nirka-rail__button nirka-rail__overview-button'}
+            className={
+              overviewOpen ? 'nirka-rail__button nirka-rail__overview-button active' : 'nirka-rail__button nirka-rail__overview-button'
+            }
             aria-label="Обзор"
             aria-haspopup="dialog"
             aria-expanded={overviewOpen}
@@ -217,7 +219,13 @@ export function GlobalRail({
           </IconTooltip>
         )}
         {energy && (
-          <RailEnergy energy={energy.value} subscriptionEnergy={energy.subscriptionEnergy} plan={energy.plan} periodEnd={energy.periodEnd} onManage={onManageEnergy} />
+          <RailEnergy
+            energy={energy.value}
+            subscriptionEnergy={energy.subscriptionEnergy}
+            plan={energy.plan}
+            periodEnd={energy.periodEnd}
+            onManage={onManageEnergy}
+          />
         )}
         {onProfile ? (
           <IconTooltip label="Профиль" side="right">

@@ -12,7 +12,12 @@ describe('NavArchive', () => {
     const status = screen.getByRole('status');
     expect(status.className).toContain('nirka-nav-archive__empty');
     expect([...status.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Архив пока недоступен', 'Вернитесь к списку чатов.']);
-    const icons = [...section.querySelectorAll('svg')].map((svg) => [svg.classList.contains('nirka-icon'), svg.getAttribute('data-size'), svg.getAttribute('stroke-width'), svg.getAttribute('aria-hidden')]);
+    const icons = [...section.querySelectorAll('svg')].map((svg) => [
+      svg.classList.contains('nirka-icon'),
+      svg.getAttribute('data-size'),
+      svg.getAttribute('stroke-width'),
+      svg.getAttribute('aria-hidden'),
+    ]);
     expect(icons).toEqual([
       [true, '16', '1.75', 'true'],
       [true, '16', '1.75', 'true'],

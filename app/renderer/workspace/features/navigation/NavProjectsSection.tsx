@@ -50,10 +50,23 @@ export function NavProjectsSection(props: NavProjectsSectionProps) {
   const canRetry = (projectsState === 'unknown' || projectsState === 'error') && onRetryProjects !== undefined;
   const menu = useMemo<MenuItem[]>(() => {
     const items: MenuItem[] = [
-      { type: 'item', id: 'toggle-section', label: toggleLabel, icon: open ? <ChevronDown {...glyph14} /> : <ChevronRight {...glyph14} />, onSelect: onToggleOpen },
+      {
+        type: 'item',
+        id: 'toggle-section',
+        label: toggleLabel,
+        icon: open ? <ChevronDown {...glyph14} /> : <ChevronRight {...glyph14} />,
+        onSelect: onToggleOpen,
+      },
     ];
     if (onAddProject) {
-      items.push({ type: 'item', id: 'add-project', label: addingProject ? 'Выбор папки…' : 'Добавить локальную папку', icon: <Plus {...glyph14} />, disabled: addingProject, onSelect: onAddProject });
+      items.push({
+        type: 'item',
+        id: 'add-project',
+        label: addingProject ? 'Выбор папки…' : 'Добавить локальную папку',
+        icon: <Plus {...glyph14} />,
+        disabled: addingProject,
+        onSelect: onAddProject,
+      });
     }
     if (canRetry) items.push({ type: 'item', id: 'retry-projects', label: 'Повторить загрузку проектов', onSelect: onRetryProjects! });
     return items;
@@ -80,7 +93,13 @@ export function NavProjectsSection(props: NavProjectsSectionProps) {
           />
         </span>
         <IconTooltip label="Новый чат в разделе «Проекты»">
-          <button type="button" className="nirka-nav-icon-button nirka-nav-hover-tool" aria-label="Новый чат в разделе «Проекты»" disabled={creating} onClick={props.onNewChat}>
+          <button
+            type="button"
+            className="nirka-nav-icon-button nirka-nav-hover-tool"
+            aria-label="Новый чат в разделе «Проекты»"
+            disabled={creating}
+            onClick={props.onNewChat}
+          >
             <SquarePen {...glyph14} />
           </button>
         </IconTooltip>
@@ -103,7 +122,9 @@ export function NavProjectsSection(props: NavProjectsSectionProps) {
             <ProjectItem key={project.id} project={project} expanded={props.expandedProjectIds.has(project.id)} {...props} />
           ))}
         </ul>
-        {projects.length === 0 && projectsState === 'ready' && <NavEmpty title="Нет загруженных проектов" body="Добавьте локальную папку, чтобы сгруппировать чаты." />}
+        {projects.length === 0 && projectsState === 'ready' && (
+          <NavEmpty title="Нет загруженных проектов" body="Добавьте локальную папку, чтобы сгруппировать чаты." />
+        )}
       </div>
     </section>
   );
@@ -111,15 +132,38 @@ export function NavProjectsSection(props: NavProjectsSectionProps) {
 
 type ProjectItemProps = NavProjectsSectionProps & { project: NavigationViewProject; expanded: boolean };
 
-const ProjectItem = memo(function ProjectItem({ project, expanded, onProjectExpandedChange, onNewChatInProject, onRetryProject, creating, activeChatId, rovingId, rename, draft, rows }: ProjectItemProps) {
+const ProjectItem = memo(function ProjectItem({
+  project,
+  expanded,
+  onProjectExpandedChange,
+  onNewChatInProject,
+  onRetryProject,
+  creating,
+  activeChatId,
+  rovingId,
+  rename,
+  draft,
+  rows,
+}: ProjectItemProps) {
   const label = projectLabel(project);
   const roving = PROJECT_ROVING_PREFIX + project.id;
   const menu = useMemo<MenuItem[]>(() => {
     const items: MenuItem[] = [
-      { type: 'item', id: 'toggle-project', label: `${expanded ? 'Свернуть' : 'Развернуть'} раздел «${label}»`, onSelect: () => onProjectExpandedChange(project.id, !expanded) },
+      {
+        type: 'item',
+        id: 'toggle-project',
+        label: `${expanded ? 'Свернуть' : 'Развернуть'} раздел «${label}»`,
+        onSelect: () => onProjectExpandedChange(project.id, !expanded),
+      },
     ];
     if (onNewChatInProject) {
-      items.push({ type: 'item', id: 'new-chat-in-project', label: `Новый чат в разделе «${label}»`, disabled: creating, onSelect: () => onNewChatInProject(project.id) });
+      items.push({
+        type: 'item',
+        id: 'new-chat-in-project',
+        label: `Новый чат в разделе «${label}»`,
+        disabled: creating,
+        onSelect: () => onNewChatInProject(project.id),
+      });
     }
     return items;
   }, [expanded, label, project.id, onProjectExpandedChange, onNewChatInProject, creating]);
@@ -139,7 +183,14 @@ const ProjectItem = memo(function ProjectItem({ project, expanded, onProjectExpa
           {expanded ? <ChevronDown {...glyph14} /> : <ChevronRight {...glyph14} />}
         </button>
         <span className="nirka-nav-hover-tool">
-          <OverflowMenu items={menu} label={`Параметры раздела «${label}»`} width={244} side="bottom" triggerIcon={<SlidersHorizontal {...glyph14} />} triggerClassName="nirka-nav-icon-button" />
+          <OverflowMenu
+            items={menu}
+            label={`Параметры раздела «${label}»`}
+            width={244}
+            side="bottom"
+            triggerIcon={<SlidersHorizontal {...glyph14} />}
+            triggerClassName="nirka-nav-icon-button"
+          />
         </span>
         {onNewChatInProject && (
           <IconTooltip label={`Новый чат в разделе «${label}»`} keys={tooltipShortcutKeys('N')}>
@@ -176,9 +227,16 @@ const ProjectItem = memo(function ProjectItem({ project, expanded, onProjectExpa
           </ul>
           {project.chatsState === 'loading' && <ChatListSkeleton label="Загрузка…" />}
           {project.chatsState === 'error' && (
-            <NetworkErrorState compact title="Чаты не загружены." body="Не удалось загрузить список чатов проекта." onRetry={() => onRetryProject?.(project.id)} />
+            <NetworkErrorState
+              compact
+              title="Чаты не загружены."
+              body="Не удалось загрузить список чатов проекта."
+              onRetry={() => onRetryProject?.(project.id)}
+            />
           )}
-          {project.chatsState === 'ready' && project.chats.length === 0 && <NavEmpty title="Нет загруженных чатов" body="В этом проекте ещё нет чатов." />}
+          {project.chatsState === 'ready' && project.chats.length === 0 && (
+            <NavEmpty title="Нет загруженных чатов" body="В этом проекте ещё нет чатов." />
+          )}
         </div>
       )}
     </li>

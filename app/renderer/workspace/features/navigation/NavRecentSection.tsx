@@ -39,7 +39,12 @@ export function NavRecentSection(props: NavRecentSectionProps) {
           Недавние
         </h3>
         <IconTooltip label="Архив чатов">
-          <button type="button" className="nirka-nav-archive-link nirka-nav-hover-tool" aria-label="Открыть архив чатов" onClick={props.onOpenArchive}>
+          <button
+            type="button"
+            className="nirka-nav-archive-link nirka-nav-hover-tool"
+            aria-label="Открыть архив чатов"
+            onClick={props.onOpenArchive}
+          >
             <Archive size={14} aria-hidden={true} /> Архив
           </button>
         </IconTooltip>
@@ -87,7 +92,9 @@ export function NavRecentSection(props: NavRecentSectionProps) {
           Показать больше <ChevronDown size={12} aria-hidden={true} />
         </button>
       )}
-      {props.recentCount === 0 && state === 'ready' && <NavEmpty title="Нет загруженных чатов" body="Создайте новый чат — он появится в этом списке." />}
+      {props.recentCount === 0 && state === 'ready' && (
+        <NavEmpty title="Нет загруженных чатов" body="Создайте новый чат — он появится в этом списке." />
+      )}
       <button type="button" className="nirka-nav-archive-footer" onClick={props.onOpenArchive}>
         <Archive size={14} aria-hidden={true} /> Архив
       </button>

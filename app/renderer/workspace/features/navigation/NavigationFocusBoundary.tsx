@@ -49,7 +49,8 @@ export class NavigationFocusBoundary extends Component<NavigationFocusBoundaryPr
     const group = focused.closest(`[${DATE_GROUP_ATTR}]`);
     const groupId = group?.getAttribute(DATE_GROUP_ATTR) ?? null;
     const regrouped =
-      groupId !== null && (this.props.recentGroups ?? []).some((next) => next.id !== groupId && next.chats.some((chat) => chat.id === chatId));
+      groupId !== null &&
+      (this.props.recentGroups ?? []).some((next) => next.id !== groupId && next.chats.some((chat) => chat.id === chatId));
     if (this.props.snapshot === previous.snapshot && !regrouped) return null;
 
     const intent = captureActionFocus(focused);

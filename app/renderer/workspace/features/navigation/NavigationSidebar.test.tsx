@@ -5,7 +5,14 @@ import type { NavigationChat, NavigationSnapshot } from './navigation-model';
 import { NavigationSidebar, renderedRecent, type NavigationSidebarProps } from './NavigationSidebar';
 
 const at = new Date().toISOString();
-const chat = (id: string, extra: Partial<NavigationChat> = {}): NavigationChat => ({ id, name: `Чат ${id}`, projectId: null, updatedAt: at, isFavorite: false, ...extra });
+const chat = (id: string, extra: Partial<NavigationChat> = {}): NavigationChat => ({
+  id,
+  name: `Чат ${id}`,
+  projectId: null,
+  updatedAt: at,
+  isFavorite: false,
+  ...extra,
+});
 
 function props(snapshot: NavigationSnapshot, over: Partial<NavigationSidebarProps> = {}): NavigationSidebarProps {
   return {
@@ -78,10 +85,16 @@ describe('the recent chats', () => {
   });
 
   it('a favourite change in flight disables the pins but never the titles', () => {
-    render(<NavigationSidebar {...props({ projects: [], chats: [chat('a'), chat('b')] }, { favoritePendingId: 'a', onToggleFavorite: vi.fn() })} />);
+    render(
+      <NavigationSidebar
+        {...props({ projects: [], chats: [chat('a'), chat('b')] }, { favoritePendingId: 'a', onToggleFavorite: vi.fn() })}
+      />,
+    );
     const row = screen.getByRole('button', { name: 'Чат b' }).closest('li')!;
     expect((screen.getByRole('button', { name: 'Чат b' }) as HTMLButtonElement).disabled).toBe(false);
-    const pin = within(row).getAllByRole('button').find((button) => button.classList.contains('nirka-nav-pin') || /Закрепить/.test(button.getAttribute('aria-label') ?? ''));
+    const pin = within(row)
+      .getAllByRole('button')
+      .find((button) => button.classList.contains('nirka-nav-pin') || /Закрепить/.test(button.getAttribute('aria-label') ?? ''));
     expect((pin as HTMLButtonElement).disabled).toBe(true);
   });
 });
@@ -102,7 +115,7 @@ describe('the projects', () => {
     expect(screen.queryByText('Нет загруженных проектов') !== null).toBe(projectsState === 'ready');
   });
 
-  it('the section folds; its pen makes a chat outside any project; a project\'s plus makes one inside it', () => {
+  it("the section folds; its pen makes a chat outside any project; a project's plus makes one inside it", () => {
     const given = props({ projects, chats: [] }, { expandedProjectIds: new Set(['p1']), onNewChatInProject: vi.fn() });
     render(<NavigationSidebar {...given} />);
     expect(screen.getByText('В этом проекте ещё нет чатов.')).toBeTruthy();
@@ -139,8 +152,18 @@ describe('the body', () => {
       ['Загрузка…', 'Проекты', 'Загрузка проектов…', 'Недавние'],
       ['Нет загруженных чатов', 'Нет загруженных проектов'],
     ],
-    ['the activity panel open', { state: 'error', activityOpen: true }, ['Сейчас ничего не выполняется'], ['Не удалось обновить список.', 'Проекты', 'Недавние']],
-    ['the archive open as well', { state: 'loading', activityOpen: true, archiveOpen: true }, ['Новый чат'], ['Загрузка…', 'Сейчас ничего не выполняется', 'Проекты', 'Недавние']],
+    [
+      'the activity panel open',
+      { state: 'error', activityOpen: true },
+      ['Сейчас ничего не выполняется'],
+      ['Не удалось обновить список.', 'Проекты', 'Недавние'],
+    ],
+    [
+      'the archive open as well',
+      { state: 'loading', activityOpen: true, archiveOpen: true },
+      ['Новый чат'],
+      ['Загрузка…', 'Сейчас ничего не выполняется', 'Проекты', 'Недавние'],
+    ],
   ])('%s', (_name, over, shown, absent) => {
     render(<NavigationSidebar {...props({ projects: [], chats: [] }, over)} />);
     for (const text of shown) expect(screen.queryAllByText(text).length, text).toBeGreaterThan(0);
@@ -155,7 +178,10 @@ describe('the body', () => {
     const onRetryProject = vi.fn();
     render(
       <NavigationSidebar
-        {...props({ projects: [{ id: 'p1', name: 'Сайт', chatsState }], chats: [] }, { state: chatsState, expandedProjectIds: new Set(['p1']), onRetryProject })}
+        {...props(
+          { projects: [{ id: 'p1', name: 'Сайт', chatsState }], chats: [] },
+          { state: chatsState, expandedProjectIds: new Set(['p1']), onRetryProject },
+        )}
       />,
     );
     const children = document.querySelector('.nirka-nav-project__children') as HTMLElement;
@@ -172,7 +198,11 @@ describe('the body', () => {
     render(<NavigationSidebar {...props({ projects: [], chats: [] }, { projectsState: 'error', onAddProject, onRetryProjects })} />);
     const open = () => fireEvent.click(screen.getByRole('button', { name: 'Параметры раздела «Проекты»' }));
     open();
-    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Свернуть раздел «Проекты»', 'Добавить локальную папку', 'Повторить загрузку проектов']);
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'Свернуть раздел «Проекты»',
+      'Добавить локальную папку',
+      'Повторить загрузку проектов',
+    ]);
     fireEvent.click(screen.getByRole('menuitem', { name: /Повторить загрузку проектов/ }));
     expect(onRetryProjects).toHaveBeenCalledTimes(1);
     open();
@@ -194,7 +224,10 @@ describe('keys on the sidebar', () => {
     restoreDialogs();
   });
 
-  const snapshot: NavigationSnapshot = { projects: [{ id: 'p1', name: 'Сайт', chatsState: 'ready' }], chats: [chat('c1', { name: 'Разбор логов', isFavorite: false }), chat('c2')] };
+  const snapshot: NavigationSnapshot = {
+    projects: [{ id: 'p1', name: 'Сайт', chatsState: 'ready' }],
+    chats: [chat('c1', { name: 'Разбор логов', isFavorite: false }), chat('c2')],
+  };
   const press = (element: Element, key: string) => {
     const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
     act(() => void element.dispatchEvent(event));

@@ -1,7 +1,17 @@
 // The projects and chats of the left pane: the new-chat action, the automations entry, the engine's
 // plugin pages, then one body: the archive view, the activity panel or the chat lists. It keeps view
 // state only; every change of data goes out through its callbacks.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import { Clock, Puzzle, SquarePen } from 'lucide-react';
 import { ChatListSkeleton } from '../../foundation/ChatListSkeleton';
 import { ConfirmDialog } from '../../foundation/ConfirmDialog';
@@ -76,7 +86,8 @@ export function renderedRecent(recent: readonly NavigationChat[], limit: number,
   return shown;
 }
 
-const sameOrder = (a: readonly string[] | null, b: readonly string[]) => a !== null && a.length === b.length && a.every((id, index) => id === b[index]);
+const sameOrder = (a: readonly string[] | null, b: readonly string[]) =>
+  a !== null && a.length === b.length && a.every((id, index) => id === b[index]);
 
 /** Targets the sidebar's keys leave alone: other widgets' own keyboards and text fields. */
 function ignoredKeyTarget(target: Element): boolean {
@@ -131,14 +142,22 @@ export function NavigationSidebar(props: NavigationSidebarProps) {
   }, [activeChatId]);
 
   const rowsDisabled = state !== 'ready' || props.favoritePendingId !== null || props.favoriteUnconfirmedId !== null || rename !== null;
-  const onTogglePin = usePinActionFocus(rootRef, props.onToggleFavorite, props.favoritePendingId, props.favoriteUnconfirmedId, rowsDisabled);
+  const onTogglePin = usePinActionFocus(
+    rootRef,
+    props.onToggleFavorite,
+    props.favoritePendingId,
+    props.favoriteUnconfirmedId,
+    rowsDisabled,
+  );
   const isRevealScroll = useSelectedRowVisibility(rootRef, activeChatId);
 
   const latest = useRef({ snapshot, recentCount: view.recent.length, onSelectChat: props.onSelectChat });
   latest.current = { snapshot, recentCount: view.recent.length, onSelectChat: props.onSelectChat };
 
   const openRename = useCallback((id: string, title: string) => {
-    const button = [...(rootRef.current?.querySelectorAll('.nirka-nav-chat') ?? [])].find((element) => element.getAttribute(NAV_ROVING_ATTR) === id);
+    const button = [...(rootRef.current?.querySelectorAll('.nirka-nav-chat') ?? [])].find(
+      (element) => element.getAttribute(NAV_ROVING_ATTR) === id,
+    );
     const groupId = button?.closest('[data-date-group]')?.getAttribute('data-date-group') ?? null;
     setRename({ id, title, groupId });
     setDraft(title);
@@ -170,11 +189,25 @@ export function NavigationSidebar(props: NavigationSidebarProps) {
       onRenameCommit: endRename,
       onRenameCancel: endRename,
     }),
-    [select, props.onToggleFavorite, onTogglePin, props.favoritePendingId, props.favoriteUnconfirmedId, rowsDisabled, openRename, openDeletion, archive, endRename],
+    [
+      select,
+      props.onToggleFavorite,
+      onTogglePin,
+      props.favoritePendingId,
+      props.favoriteUnconfirmedId,
+      rowsDisabled,
+      openRename,
+      openDeletion,
+      archive,
+      endRename,
+    ],
   );
 
   // The row menu stays only while its chat is shown, the lists are shown, and the chat is not renamed.
-  const menuChat = recentMenu && !archiveOpen && !activityOpen && rename?.id !== recentMenu.id ? rendered.find((chat) => chat.id === recentMenu.id) : undefined;
+  const menuChat =
+    recentMenu && !archiveOpen && !activityOpen && rename?.id !== recentMenu.id
+      ? rendered.find((chat) => chat.id === recentMenu.id)
+      : undefined;
   useEffect(() => {
     if (recentMenu && !menuChat) setRecentMenu(null);
   }, [recentMenu, menuChat]);
@@ -217,7 +250,15 @@ export function NavigationSidebar(props: NavigationSidebarProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const root = rootRef.current;
     const target = event.target as Element;
-    if (event.defaultPrevented || event.nativeEvent.isComposing || !root || !(target instanceof Element) || !root.contains(target) || ignoredKeyTarget(target)) return;
+    if (
+      event.defaultPrevented ||
+      event.nativeEvent.isComposing ||
+      !root ||
+      !(target instanceof Element) ||
+      !root.contains(target) ||
+      ignoredKeyTarget(target)
+    )
+      return;
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const item = moveNavRoving(root, target, event.key === 'ArrowDown' ? 1 : -1);
@@ -317,7 +358,12 @@ export function NavigationSidebar(props: NavigationSidebarProps) {
           <>
             {state === 'loading' && <ChatListSkeleton label="Загрузка…" />}
             {state === 'error' && (
-              <NetworkErrorState compact title="Не удалось обновить список." body="Проверьте соединение и попробуйте снова." onRetry={props.onRetry} />
+              <NetworkErrorState
+                compact
+                title="Не удалось обновить список."
+                body="Проверьте соединение и попробуйте снова."
+                onRetry={props.onRetry}
+              />
             )}
             <NavProjectsSection
               projects={view.projects}

@@ -16,7 +16,16 @@ export interface OverviewDialogProps {
   onRequestClose: () => void;
 }
 
-export function OverviewDialog({ open, items, pinnedIds, onSelect, onTogglePin, style, id = 'nirka-rail-overview', onRequestClose }: OverviewDialogProps) {
+export function OverviewDialog({
+  open,
+  items,
+  pinnedIds,
+  onSelect,
+  onTogglePin,
+  style,
+  id = 'nirka-rail-overview',
+  onRequestClose,
+}: OverviewDialogProps) {
   const [highlight, setHighlight] = useState(0);
   const listRef = useRef<HTMLUListElement>(null);
   const listId = useId();

@@ -170,17 +170,19 @@ export function RailEnergy({ energy, subscriptionEnergy, plan, periodEnd, onMana
         </button>
       </IconTooltip>
       {open && (
-        <div id={popoverId} className="nirka-rail__energy-popover" role="dialog" aria-label="Энергия и подписка" data-nirka-mirrored={mirrored ? 'true' : undefined}>
+        <div
+          id={popoverId}
+          className="nirka-rail__energy-popover"
+          role="dialog"
+          aria-label="Энергия и подписка"
+          data-nirka-mirrored={mirrored ? 'true' : undefined}
+        >
           <div className="nirka-rail__energy-head">
             <span className="nirka-rail__energy-caption">Тарифный план</span>
             <span className="nirka-rail__energy-plan">{planLabel}</span>
           </div>
           <hr className="nirka-rail__energy-separator" />
-          {empty && (
-            <p className="nirka-rail__energy-status">
-              Токены закончились{reset ? ` · обновление ${reset}` : ''}
-            </p>
-          )}
+          {empty && <p className="nirka-rail__energy-status">Токены закончились{reset ? ` · обновление ${reset}` : ''}</p>}
           <dl className="nirka-rail__energy-rows">
             <div className="nirka-rail__energy-row">
               <dt>Токены по подписке</dt>

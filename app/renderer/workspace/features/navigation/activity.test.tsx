@@ -15,7 +15,12 @@ const panel = (props: Partial<ActivityPanelProps> = {}) =>
     />,
   );
 
-const event = (id: string, fields: Partial<NavigationActivityEvent> = {}): NavigationActivityEvent => ({ id, title: `Чат ${id}`, status: 'running', ...fields });
+const event = (id: string, fields: Partial<NavigationActivityEvent> = {}): NavigationActivityEvent => ({
+  id,
+  title: `Чат ${id}`,
+  status: 'running',
+  ...fields,
+});
 
 describe('ActivityToggle', () => {
   it.each([
@@ -87,9 +92,7 @@ describe('ActivityPanel', () => {
       ['Архивировать чат «Чат b»', true],
     ]);
     const onArchive = vi.fn();
-    view.rerender(
-      <ActivityPanel title="Приоритет" events={[event('a')]} onArchive={onArchive} emptyTitle="" emptyBody="" />,
-    );
+    view.rerender(<ActivityPanel title="Приоритет" events={[event('a')]} onArchive={onArchive} emptyTitle="" emptyBody="" />);
     expect(screen.queryByRole('button', { name: /^Закрепить/ })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Архивировать чат «Чат a»' }));
     expect(onArchive).toHaveBeenCalledWith('a');

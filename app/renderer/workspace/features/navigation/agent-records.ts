@@ -1,5 +1,10 @@
 // The fields of the stored chat and project records that the navigation reads.
-import type { AgentMessage, AgentProject as StoredProject, AgentSessionSummary as StoredSession, ToolCall } from '../../../../shared/contracts/chat-records';
+import type {
+  AgentMessage,
+  AgentProject as StoredProject,
+  AgentSessionSummary as StoredSession,
+  ToolCall,
+} from '../../../../shared/contracts/chat-records';
 
 // Read as untrusted stored data: any status but running counts as finished.
 export interface AgentToolCallRecord {

@@ -6,7 +6,13 @@ const shots = process.env.NIRKABOT_E2E_SHOTS;
 
 const now = Date.now();
 const sessions = [
-  { id: 'c1', title: 'Сборка сайта', projectId: 'p1', updatedAt: now, messages: [{ id: 'm', role: 'assistant', text: 'Собираю   страницы\nи проверяю ссылки', createdAt: 1, toolCalls: [] }] },
+  {
+    id: 'c1',
+    title: 'Сборка сайта',
+    projectId: 'p1',
+    updatedAt: now,
+    messages: [{ id: 'm', role: 'assistant', text: 'Собираю   страницы\nи проверяю ссылки', createdAt: 1, toolCalls: [] }],
+  },
   { id: 'c2', title: 'Отчёт', updatedAt: now - 1000, messages: [] },
   { id: 'c3', title: 'Черновик письма', updatedAt: now - 3 * 86400000, messages: [] },
 ];

@@ -50,12 +50,15 @@ const active = (page: Page) =>
     if (!el || el === document.body) return 'body';
     return el.id || el.getAttribute('data-navigation-pin-chat') || el.getAttribute('aria-label') || el.textContent?.trim() || el.tagName;
   });
-const ctl = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([fn, args]) => (window as any).ctl[fn as string](...(args as unknown[])), [fn, args] as const) as Promise<T>;
+const ctl = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([fn, args]) => (window as any).ctl[fn as string](...(args as unknown[])), [fn, args] as const) as Promise<T>;
 const hold = (page: Page, name: string) => page.evaluate((name) => (window as any).ctl.hold.add(name), name);
 const release = (page: Page, name: string, outcome = 'ok') => expect.poll(() => ctl<boolean>(page, 'release', name, outcome)).toBe(true);
-const host = (page: Page, fn: string, ...args: unknown[]) => page.evaluate(([fn, args]) => (window as any).host()[fn as string](...(args as unknown[])), [fn, args] as const);
+const host = (page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([fn, args]) => (window as any).host()[fn as string](...(args as unknown[])), [fn, args] as const);
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-const calls = (page: Page, name: string) => page.evaluate((name) => (window as any).ctl.calls.filter((c: string) => c === name).length, name);
+const calls = (page: Page, name: string) =>
+  page.evaluate((name) => (window as any).ctl.calls.filter((c: string) => c === name).length, name);
 const titled = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true }).count();
 const newChatButton = (page: Page) => page.locator('button', { hasText: /^Новый чат$|^Создание чата…$/ }).first();
 
@@ -84,10 +87,14 @@ describe('new-chat focus', () => {
 
   it.each([
     ['a click elsewhere', async (page: Page) => page.click('#elsewhere'), 'elsewhere'],
-    ['a key press that moves focus', async (page: Page) => {
-      await page.focus('#chat-actions');
-      await page.keyboard.press('Tab');
-    }, 'elsewhere'],
+    [
+      'a key press that moves focus',
+      async (page: Page) => {
+        await page.focus('#chat-actions');
+        await page.keyboard.press('Tab');
+      },
+      'elsewhere',
+    ],
   ])('%s during the creation leaves focus where the user put it', async (_name, act, expected) => {
     const page = await open();
     await hold(page, 'createSession');
@@ -132,7 +139,7 @@ describe('new-chat focus', () => {
     await page.close();
   });
 
-  it('a second new-chat action drops the first one\'s handling', async () => {
+  it("a second new-chat action drops the first one's handling", async () => {
     const page = await open();
     await hold(page, 'createSession');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -182,7 +189,7 @@ describe('the pin retry', () => {
     await page.close();
   });
 
-  it('a successful retry removes the button and puts focus on the chat\'s pin in the navigation', async () => {
+  it("a successful retry removes the button and puts focus on the chat's pin in the navigation", async () => {
     const page = await open();
     await unconfirmed(page);
     await hold(page, 'listSessions');
@@ -245,7 +252,14 @@ describe('the rename dialog', () => {
       await page.evaluate(() => {
         const field = document.getElementById('nirka-chat-rename-name') as HTMLInputElement;
         const box = document.querySelector('dialog.nirka-chat-rename-dialog')!;
-        return [box.matches(':modal'), box.parentElement === document.body, document.activeElement === field, field.selectionStart, field.selectionEnd, field.value];
+        return [
+          box.matches(':modal'),
+          box.parentElement === document.body,
+          document.activeElement === field,
+          field.selectionStart,
+          field.selectionEnd,
+          field.value,
+        ];
       }),
     ).toEqual([true, true, true, 0, 'Разбор логов'.length, 'Разбор логов']);
     await page.keyboard.press('Control+n');
@@ -370,14 +384,21 @@ describe('a favourite toggle in the navigation', () => {
     await pin().focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => pin().textContent()).toBe('…');
-    const pinsDisabled = () => page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.nirka-nav-pin, .nirka-nav-archive-action')].every((button) => button.disabled));
+    const pinsDisabled = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLButtonElement>('.nirka-nav-pin, .nirka-nav-archive-action')].every((button) => button.disabled),
+      );
     expect(await pinsDisabled()).toBe(true);
-    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.nirka-nav-chat')].some((button) => button.disabled))).toBe(false);
+    expect(
+      await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.nirka-nav-chat')].some((button) => button.disabled)),
+    ).toBe(false);
     await release(page, 'toggleFavorite');
     await expect.poll(() => pin().textContent()).toBe('?');
     expect(await pinsDisabled()).toBe(true);
     await release(page, 'listSessions');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-date-group]')?.getAttribute('data-date-group') ?? null)).toBe('pinned');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-date-group]')?.getAttribute('data-date-group') ?? null))
+      .toBe('pinned');
     expect(await active(page)).toBe('c1');
     expect(await pinsDisabled()).toBe(false);
     await page.close();

@@ -67,7 +67,9 @@ describe.each(['Europe/Berlin', 'Asia/Tokyo'])('date groups in %s', (tz) => {
   it('steps midnights by calendar days', () => {
     const now = local(2026, 3, 2, 15, 0);
     const week = new Date(startOfLocalDay(now, 7));
-    expect([week.getFullYear(), week.getMonth(), week.getDate(), week.getHours(), week.getMinutes(), week.getMilliseconds()]).toEqual([2026, 2, 26, 0, 0, 0]);
+    expect([week.getFullYear(), week.getMonth(), week.getDate(), week.getHours(), week.getMinutes(), week.getMilliseconds()]).toEqual([
+      2026, 2, 26, 0, 0, 0,
+    ]);
     expect(startOfLocalDay(now, -1)).toBe(local(2026, 3, 3));
     expect(monthKey(local(2026, 8, 30, 23, 59))).toBe('month-2026-09');
   });

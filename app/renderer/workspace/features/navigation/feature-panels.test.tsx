@@ -25,8 +25,15 @@ function host(features: readonly DesktopFeature[], initial: string | null, extra
   }
   const view = render(<Host />);
   const sections = () =>
-    [...view.container.querySelectorAll<HTMLElement>('.desktop-feature-panel')].map((section) => `${section.dataset.featureId}${section.hidden ? ' hidden' : ''}`);
-  return { ...view, show: (id: string | null) => act(() => show(id)), sections, container: () => view.container.querySelector<HTMLElement>('.desktop-feature-panels')! };
+    [...view.container.querySelectorAll<HTMLElement>('.desktop-feature-panel')].map(
+      (section) => `${section.dataset.featureId}${section.hidden ? ' hidden' : ''}`,
+    );
+  return {
+    ...view,
+    show: (id: string | null) => act(() => show(id)),
+    sections,
+    container: () => view.container.querySelector<HTMLElement>('.desktop-feature-panels')!,
+  };
 }
 
 afterEach(() => {
@@ -88,7 +95,12 @@ describe('failures of one panel', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const onReloadFeature = vi.fn();
     const failing = featureRegistryOf([
-      { id: 'projects', title: 'Проекты', order: 1, load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: x.js')) },
+      {
+        id: 'projects',
+        title: 'Проекты',
+        order: 1,
+        load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: x.js')),
+      },
     ]);
     host(failing.features, 'projects', { onReloadFeature });
     const alert = await screen.findByRole('alert');

@@ -88,11 +88,14 @@ describe('focus intent in a real browser', () => {
 
   it.each([
     ['a key press', async (page: Page) => page.keyboard.press('Shift')],
-    ['a wheel turn', async (page: Page) => {
-      await page.mouse.move(20, 60);
-      await page.mouse.wheel(0, 40);
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-    }],
+    [
+      'a wheel turn',
+      async (page: Page) => {
+        await page.mouse.move(20, 60);
+        await page.mouse.wheel(0, 40);
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      },
+    ],
     ['a click elsewhere', async (page: Page) => page.mouse.click(20, 60)],
     ['a focus move', async (page: Page) => page.focus('#other')],
     ['the window losing focus', async (page: Page) => page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')))],
@@ -139,7 +142,8 @@ describe('focus intent in a real browser', () => {
       await page.evaluate(() => {
         const kit = (window as any).kit;
         const area = document.createElement('div');
-        area.innerHTML = '<div id="host"></div><dialog id="modal"><button id="old" type="button" data-action="save">Сохранить</button></dialog>';
+        area.innerHTML =
+          '<div id="host"></div><dialog id="modal"><button id="old" type="button" data-action="save">Сохранить</button></dialog>';
         document.body.append(area);
         (document.getElementById('modal') as HTMLDialogElement).showModal();
         const old = document.getElementById('old')!;
@@ -170,4 +174,3 @@ describe('focus intent in a real browser', () => {
     }
   });
 });
-

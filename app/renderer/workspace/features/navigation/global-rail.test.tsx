@@ -14,7 +14,10 @@ function draw(props: Partial<GlobalRailProps> = {}) {
     </NirkaTooltipProvider>,
   );
   const rail = screen.getByRole('navigation', { name: 'Разделы' });
-  const names = () => within(rail).getAllByRole('button').map((button) => button.getAttribute('aria-label'));
+  const names = () =>
+    within(rail)
+      .getAllByRole('button')
+      .map((button) => button.getAttribute('aria-label'));
   const button = (name: string) => within(rail).getByRole('button', { name });
   const overview = () => rail.querySelector<HTMLElement>('.nirka-rail-overview')!;
   const open = async () => {
@@ -37,7 +40,11 @@ describe('the rail', () => {
     expect(view.names()).toEqual(['Настройки', 'Главная', 'Задачи автоматизации', 'Плагины', 'Обзор', 'Энергия: 10', 'Профиль']);
     expect(view.rail.querySelector('.nirka-rail__divider')).toBeNull();
     const settings = view.button('Настройки');
-    expect([settings.className, settings.tabIndex, settings.hasAttribute('data-rail-settings-shortcut')]).toEqual(['nirka-rail__settings', -1, true]);
+    expect([settings.className, settings.tabIndex, settings.hasAttribute('data-rail-settings-shortcut')]).toEqual([
+      'nirka-rail__settings',
+      -1,
+      true,
+    ]);
     expect(view.button('Профиль').closest('.nirka-rail__bottom')).toBeTruthy();
   });
 
@@ -84,12 +91,12 @@ describe('the rail', () => {
 describe('the overview', () => {
   it('is an empty hidden element while closed and a labelled dialog with its menu while open', async () => {
     const view = draw();
-    expect([view.overview().className, view.overview().hidden, view.overview().childElementCount, view.overview().getAttribute('role')]).toEqual([
-      'nirka-menu nirka-rail-overview',
-      true,
-      0,
-      null,
-    ]);
+    expect([
+      view.overview().className,
+      view.overview().hidden,
+      view.overview().childElementCount,
+      view.overview().getAttribute('role'),
+    ]).toEqual(['nirka-menu nirka-rail-overview', true, 0, null]);
     await view.open();
     expect(screen.getByRole('dialog', { name: 'Обзор' })).toBe(view.overview());
     expect(within(view.overview()).getByRole('menu')).toBeTruthy();
@@ -188,16 +195,28 @@ describe('the energy popover', () => {
     const words = pushes<string>();
     const sent: unknown[] = [];
     const openEnergy = vi.fn(async () => undefined);
-    installBridge({ desktopHarness: { setChatEnergyPopover: (record: unknown) => void sent.push(record), onOpenDesktopFeature: words.subscribe }, desktopAccount: { openEnergy } });
+    installBridge({
+      desktopHarness: { setChatEnergyPopover: (record: unknown) => void sent.push(record), onOpenDesktopFeature: words.subscribe },
+      desktopAccount: { openEnergy },
+    });
     const root = document.createElement('div');
     root.className = `desktop-workspace ${classes}`.trim();
     if (screenName) root.setAttribute('data-screen', screenName);
     document.body.append(root);
     return { words, sent, openEnergy, root };
   };
-  const energy = (value: number, subscriptionEnergy: number, periodEnd: string | null = null, plan: string | null = 'NKB_PRO') => ({ value, subscriptionEnergy, plan, periodEnd });
+  const energy = (value: number, subscriptionEnergy: number, periodEnd: string | null = null, plan: string | null = 'NKB_PRO') => ({
+    value,
+    subscriptionEnergy,
+    plan,
+    periodEnd,
+  });
   const popover = () => document.querySelector<HTMLElement>('.nirka-rail__energy-popover');
-  const rows = () => [...popover()!.querySelectorAll('.nirka-rail__energy-row')].map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]);
+  const rows = () =>
+    [...popover()!.querySelectorAll('.nirka-rail__energy-row')].map((row) => [
+      row.querySelector('dt')!.textContent,
+      row.querySelector('dd')!.textContent,
+    ]);
   afterEach(() => document.querySelectorAll('.desktop-workspace').forEach((node) => node.remove()));
 
   it('with no energy left shows the exclamation mark, the exhausted line and zeroes', () => {
@@ -206,7 +225,9 @@ describe('the energy popover', () => {
     const button = view.button('Энергия закончилась');
     expect([button.getAttribute('data-empty'), button.querySelectorAll('line').length]).toEqual(['true', 1]);
     fireEvent.click(button);
-    const reset = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }).format(new Date('2027-01-05T09:07:00'));
+    const reset = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }).format(
+      new Date('2027-01-05T09:07:00'),
+    );
     expect(popover()!.querySelector('.nirka-rail__energy-status')!.textContent).toBe(`Токены закончились · обновление ${reset}`);
     expect(rows()).toEqual([
       ['Токены по подписке', '0'],
@@ -242,11 +263,22 @@ describe('the energy popover', () => {
     expect([popover(), openEnergy.mock.calls.length]).toEqual([null, 1]);
     view.rerender(
       <NirkaTooltipProvider delayDuration={0}>
-        <GlobalRail activeFeatureId={null} features={desktopFeatures.features} onHome={vi.fn()} onFeature={vi.fn()} onSettings={vi.fn()} energy={energy(5, 0)} />
+        <GlobalRail
+          activeFeatureId={null}
+          features={desktopFeatures.features}
+          onHome={vi.fn()}
+          onFeature={vi.fn()}
+          onSettings={vi.fn()}
+          energy={energy(5, 0)}
+        />
       </NirkaTooltipProvider>,
     );
     fireEvent.click(view.button('Энергия: 5'));
-    expect(within(popover()!).getAllByRole('button').map((button) => button.textContent)).toEqual(['Пополнить баланс']);
+    expect(
+      within(popover()!)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Пополнить баланс']);
   });
 
   it('closes on Escape with focus on its button, and on a press outside', () => {
@@ -308,7 +340,14 @@ describe('the energy popover', () => {
     expect([openThen('energy-manage'), onManageEnergy.mock.calls.length]).toEqual([null, 1]);
     view.rerender(
       <NirkaTooltipProvider delayDuration={0}>
-        <GlobalRail activeFeatureId={null} features={desktopFeatures.features} onHome={vi.fn()} onFeature={vi.fn()} onSettings={vi.fn()} energy={energy(5, 0)} />
+        <GlobalRail
+          activeFeatureId={null}
+          features={desktopFeatures.features}
+          onHome={vi.fn()}
+          onFeature={vi.fn()}
+          onSettings={vi.fn()}
+          energy={energy(5, 0)}
+        />
       </NirkaTooltipProvider>,
     );
     expect([openThen('energy-manage'), onManageEnergy.mock.calls.length]).toEqual([null, 1]);
@@ -322,7 +361,14 @@ describe('the energy popover', () => {
     const before = sent.length;
     view.rerender(
       <NirkaTooltipProvider delayDuration={0}>
-        <GlobalRail activeFeatureId={null} features={desktopFeatures.features} onHome={vi.fn()} onFeature={vi.fn()} onSettings={vi.fn()} energy={null} />
+        <GlobalRail
+          activeFeatureId={null}
+          features={desktopFeatures.features}
+          onHome={vi.fn()}
+          onFeature={vi.fn()}
+          onSettings={vi.fn()}
+          energy={null}
+        />
       </NirkaTooltipProvider>,
     );
     expect(sent.length).toBe(before);

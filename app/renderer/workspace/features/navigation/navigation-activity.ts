@@ -5,7 +5,10 @@ import type { AgentProject, AgentSession, RunningChatMap } from './agent-records
 import { localProjectDisplayLabels, storedActivity, type NavigationRunningMap } from './navigation-model';
 
 /** The caller's marks when it gives them, else what the stored messages say. */
-export function runningMapOf(sessions: readonly AgentSession[] | null | undefined, workActivity: NavigationRunningMap | null | undefined): RunningChatMap {
+export function runningMapOf(
+  sessions: readonly AgentSession[] | null | undefined,
+  workActivity: NavigationRunningMap | null | undefined,
+): RunningChatMap {
   const running = new Map<string, 'running'>();
   for (const session of sessions ?? []) {
     const on = workActivity ? workActivity.get(session.id) === 'running' : storedActivity(session) === 'running';
@@ -17,7 +20,8 @@ export function runningMapOf(sessions: readonly AgentSession[] | null | undefine
 const PREVIEW_LIMIT = 240;
 
 function previewOf(session: AgentSession): string | undefined {
-  if (typeof session.preview === 'string' && session.preview.trim() !== '') return session.preview.replace(/\s+/g, ' ').trim().slice(0, PREVIEW_LIMIT);
+  if (typeof session.preview === 'string' && session.preview.trim() !== '')
+    return session.preview.replace(/\s+/g, ' ').trim().slice(0, PREVIEW_LIMIT);
   const messages = session.messages ?? [];
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const text = messages[index]?.text;
@@ -26,7 +30,11 @@ function previewOf(session: AgentSession): string | undefined {
   return undefined;
 }
 
-export function activityEventsOf(sessions: readonly AgentSession[] | null | undefined, projects: readonly AgentProject[], running: RunningChatMap): NavigationActivityEvent[] {
+export function activityEventsOf(
+  sessions: readonly AgentSession[] | null | undefined,
+  projects: readonly AgentProject[],
+  running: RunningChatMap,
+): NavigationActivityEvent[] {
   if (!sessions || sessions.length === 0) return [];
   const labels = localProjectDisplayLabels(projects);
   const names = new Map(projects.map((project, index) => [project.id, labels[index] ?? project.displayName]));
@@ -55,7 +63,8 @@ export interface RevealInputs {
 
 /** The project to open for these inputs, given the last ones seen (none on the first run). */
 export function projectToReveal(previous: RevealInputs | null, next: RevealInputs): string | null {
-  const selectionChanged = previous === null || previous.currentId !== next.currentId || previous.selectedProjectId !== next.selectedProjectId;
+  const selectionChanged =
+    previous === null || previous.currentId !== next.currentId || previous.selectedProjectId !== next.selectedProjectId;
   const activeChanged = previous === null || previous.activeProjectId !== next.activeProjectId;
   if (selectionChanged && next.selectedProjectId !== null) return next.selectedProjectId;
   if (next.selectedProjectId === null && activeChanged) return next.activeProjectId;

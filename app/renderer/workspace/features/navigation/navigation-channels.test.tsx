@@ -49,9 +49,19 @@ function Host() {
   );
 }
 
-const settle = () => act(async () => {
-  await expect.poll(() => store?.listState === 'ready' && store.projectListState === 'ready' && !store.creating && store.favoritePendingId === null && store.favoriteUnconfirmedId === null).toBe(true);
-});
+const settle = () =>
+  act(async () => {
+    await expect
+      .poll(
+        () =>
+          store?.listState === 'ready' &&
+          store.projectListState === 'ready' &&
+          !store.creating &&
+          store.favoritePendingId === null &&
+          store.favoriteUnconfirmedId === null,
+      )
+      .toBe(true);
+  });
 
 describe('the navigation over the main side', () => {
   it('shows a new chat first under "Сегодня" and selected; a pin moves it under "Закреплённые"; a move shows it in its opened project', async () => {
@@ -63,13 +73,20 @@ describe('the navigation over the main side', () => {
     await settle();
     const [first, second] = store!.sessions;
     expect(store!.currentSessionId).toBe(first!.id);
-    const titles = [...document.querySelectorAll('[data-date-group="today"] .nirka-nav-chat')].map((b) => b.getAttribute('data-nav-roving'));
+    const titles = [...document.querySelectorAll('[data-date-group="today"] .nirka-nav-chat')].map((b) =>
+      b.getAttribute('data-nav-roving'),
+    );
     expect(titles).toEqual([first!.id, second!.id]);
     expect(document.querySelector(`.nirka-nav-chat[data-nav-roving="${first!.id}"]`)!.getAttribute('aria-current')).toBe('page');
 
     fireEvent.click(document.querySelector(`.nirka-nav-pin[data-navigation-pin-chat="${second!.id}"]`)!);
     await settle();
-    expect(document.querySelector(`.nirka-nav-chat[data-nav-roving="${second!.id}"]`)!.closest('[data-date-group]')!.getAttribute('data-date-group')).toBe('pinned');
+    expect(
+      document
+        .querySelector(`.nirka-nav-chat[data-nav-roving="${second!.id}"]`)!
+        .closest('[data-date-group]')!
+        .getAttribute('data-date-group'),
+    ).toBe('pinned');
 
     const created = (await workspace.createNewProject('Сайт', null, false)) as { ok: boolean; project: { id: string } };
     expect(created.ok).toBe(true);

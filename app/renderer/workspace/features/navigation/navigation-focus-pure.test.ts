@@ -115,7 +115,8 @@ describe('roving ids and control identity', () => {
 
   it('finds exactly one replacement of the same tag', () => {
     const doc = document.implementation.createHTMLDocument('');
-    doc.body.innerHTML = '<button data-k="1" data-extra="y"></button><a data-k="1"></a><button data-k="2"></button><button data-k="2"></button>';
+    doc.body.innerHTML =
+      '<button data-k="1" data-extra="y"></button><a data-k="1"></a><button data-k="2"></button><button data-k="2"></button>';
     const gone = doc.createElement('button');
     expect(replacedAction(gone, [['data-k', '1']], doc)).toBe(doc.querySelector('button[data-k="1"]'));
     expect(replacedAction(gone, [['data-k', '2']], doc)).toBeNull();

@@ -59,8 +59,10 @@ const focusPlace = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return 'body';
-    const chat = el.getAttribute('data-nav-roving') ?? el.getAttribute('data-navigation-pin-chat') ?? el.getAttribute('data-navigation-archive-chat');
-    const group = el.closest('[data-date-group]')?.getAttribute('data-date-group') ?? (el.closest('.nirka-nav-children') ? 'project' : 'none');
+    const chat =
+      el.getAttribute('data-nav-roving') ?? el.getAttribute('data-navigation-pin-chat') ?? el.getAttribute('data-navigation-archive-chat');
+    const group =
+      el.closest('[data-date-group]')?.getAttribute('data-date-group') ?? (el.closest('.nirka-nav-children') ? 'project' : 'none');
     return `${el.className.split(' ')[0]}:${chat}@${group}`;
   });
 
@@ -139,9 +141,11 @@ describe('focus boundary in a real browser', () => {
     await page.focus('.nirka-nav-chat[data-nav-roving="y"]');
     // A new snapshot whose row for «y» is a new element in the same date group.
     await setChats(page, [chatAt('t', 1), chatAt('y', 25.5)], { rowKeySalt: ':rebuilt' });
-    expect(await page.evaluate(() => document.querySelector('.nirka-nav-chat[data-nav-roving="y"]')!.closest('[data-date-group]')!.getAttribute('data-date-group'))).toBe(
-      'yesterday',
-    );
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('.nirka-nav-chat[data-nav-roving="y"]')!.closest('[data-date-group]')!.getAttribute('data-date-group'),
+      ),
+    ).toBe('yesterday');
     expect(await focusPlace(page)).toBe('body');
     await page.close();
   });
@@ -155,12 +159,11 @@ describe('roving focus in a real browser', () => {
     await page.evaluate(() => (window as any).kit.mountRoving());
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-nav-roving') ?? document.activeElement?.id);
     await page.focus('#outside');
-    expect(await page.evaluate(() => (window as any).kit.listNavRovingItems(document.getElementById('roving')).map((el: Element) => el.getAttribute('data-nav-roving')))).toEqual([
-      'nav:new-chat',
-      'nav:project:p1',
-      'chat-1',
-      'chat-4',
-    ]);
+    expect(
+      await page.evaluate(() =>
+        (window as any).kit.listNavRovingItems(document.getElementById('roving')).map((el: Element) => el.getAttribute('data-nav-roving')),
+      ),
+    ).toEqual(['nav:new-chat', 'nav:project:p1', 'chat-1', 'chat-4']);
     // ArrowUp with focus outside the items: the sidebar hands the focused element to the move.
     await page.evaluate(() => (window as any).kit.moveNavRoving(document.getElementById('roving'), document.activeElement, -1));
     expect(await focused()).toBe('nav:new-chat');
@@ -186,4 +189,3 @@ describe('roving focus in a real browser', () => {
     await page.close();
   });
 });
-

@@ -19,10 +19,13 @@ async function revealPage(list = rows(30)): Promise<Page> {
 const scrollTop = (page: Page) => page.evaluate(() => document.getElementById('reveal')!.scrollTop);
 /** Selects a row and waits for the next frame, before whose painting the reveal runs. */
 const select = (page: Page, id: string | null, list: unknown = null) =>
-  page.evaluate(async ({ id, list }) => {
-    (window as any).kit.reveal(list, id);
-    await new Promise<void>((done) => requestAnimationFrame(() => done()));
-  }, { id, list });
+  page.evaluate(
+    async ({ id, list }) => {
+      (window as any).kit.reveal(list, id);
+      await new Promise<void>((done) => requestAnimationFrame(() => done()));
+    },
+    { id, list },
+  );
 /** The viewport top (inside the border) and bottom, and the selected row's edges, on screen. */
 const geometry = (page: Page, id: string) =>
   page.evaluate((id) => {
@@ -119,14 +122,20 @@ describe('selected row reveal in a real browser', () => {
   it.each([
     ['a key press', (page: Page) => page.keyboard.press('Shift')],
     ['a click', (page: Page) => page.mouse.click(5, 300)],
-    ['a wheel turn', async (page: Page) => {
-      await page.mouse.move(5, 300);
-      await page.mouse.wheel(0, 30);
-    }],
-    ['a scroll of the list', async (page: Page) => {
-      await page.evaluate(() => (document.getElementById('reveal')!.scrollTop = 1));
-      await frames(page);
-    }],
+    [
+      'a wheel turn',
+      async (page: Page) => {
+        await page.mouse.move(5, 300);
+        await page.mouse.wheel(0, 30);
+      },
+    ],
+    [
+      'a scroll of the list',
+      async (page: Page) => {
+        await page.evaluate(() => (document.getElementById('reveal')!.scrollTop = 1));
+        await frames(page);
+      },
+    ],
   ])('stops retrying after %s', async (_name, act) => {
     const page = await revealPage(rows(10));
     await select(page, 'late');
@@ -190,7 +199,11 @@ describe('row and activity panel layout in a real browser', () => {
   it('shows the row actions only on hover, and hides the activity spinner under a hovered row', async () => {
     const page = await open({ timezoneId: 'UTC' });
     await page.evaluate((now) => (window as any).kit.mountShowcase(now), NOW);
-    const opacity = (selector: string) => page.locator(selector).first().evaluate((el) => getComputedStyle(el).opacity);
+    const opacity = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => getComputedStyle(el).opacity);
     expect(await opacity('[data-date-group="today"] .nirka-nav-actions')).toBe('0');
     await page.hover('[data-date-group="today"] .nirka-nav-chat');
     await expect.poll(() => opacity('[data-date-group="today"] .nirka-nav-actions')).toBe('1');
@@ -199,8 +212,15 @@ describe('row and activity panel layout in a real browser', () => {
     expect(await opacity(spinner)).toBe('1');
     await page.hover('#activity .nirka-activity-event__select');
     await expect.poll(() => opacity(spinner)).toBe('0');
-    expect(await page.locator('#activity .nirka-states-spinner__ring').first().evaluate((el) => getComputedStyle(el).animationDuration)).toBe('0.9s');
-    expect(await page.locator('#activity .nirka-activity-panel').evaluate((el) => getComputedStyle(el).animationName)).toBe('nirka-activity-slide-in');
+    expect(
+      await page
+        .locator('#activity .nirka-states-spinner__ring')
+        .first()
+        .evaluate((el) => getComputedStyle(el).animationDuration),
+    ).toBe('0.9s');
+    expect(await page.locator('#activity .nirka-activity-panel').evaluate((el) => getComputedStyle(el).animationName)).toBe(
+      'nirka-activity-slide-in',
+    );
     await page.close();
   });
 

@@ -11,7 +11,12 @@ import {
 } from './navigation-model';
 
 const project = (id: string, displayName: string, path: string): AgentProject => ({ id, displayName, path });
-const session = (id: string, fields: Partial<AgentSession> = {}): AgentSession => ({ id, title: `Чат ${id}`, updatedAt: 1_700_000_000_000, ...fields });
+const session = (id: string, fields: Partial<AgentSession> = {}): AgentSession => ({
+  id,
+  title: `Чат ${id}`,
+  updatedAt: 1_700_000_000_000,
+  ...fields,
+});
 
 describe('path segments', () => {
   it.each([
@@ -53,13 +58,21 @@ describe('project labels', () => {
       [project('1', 'app', 'C:\\Work\\app\\'), project('2', 'app', '\\\\srv\\share\\app')],
       ['Work/app', 'share/app'],
     ],
-    ['empty names compare as «Без названия»', [project('1', '', '/a/one'), project('2', '', '/b/two')], ['Без названия — one', 'Без названия — two']],
     [
-      'a label that is another project\'s name is skipped',
+      'empty names compare as «Без названия»',
+      [project('1', '', '/a/one'), project('2', '', '/b/two')],
+      ['Без названия — one', 'Без названия — two'],
+    ],
+    [
+      "a label that is another project's name is skipped",
       [project('1', 'app', '/a/x/app'), project('2', 'app', '/b/y/app'), project('3', 'x/app', '/c/z')],
       ['a/x/app', 'y/app', undefined],
     ],
-    ['NFC forms of one name collide', [project('1', 'café', '/a/café'), project('2', 'cafe\u0301', '/b/cafe\u0301')], ['a/café', 'b/cafe\u0301']],
+    [
+      'NFC forms of one name collide',
+      [project('1', 'café', '/a/café'), project('2', 'cafe\u0301', '/b/cafe\u0301')],
+      ['a/café', 'b/cafe\u0301'],
+    ],
   ])('%s', (_name, projects, labels) => {
     expect(localProjectDisplayLabels(projects)).toEqual(labels);
   });
@@ -82,7 +95,10 @@ describe('running chats', () => {
     expect(projectScratchSessions(sessions).chats.map((chat) => chat.activity)).toEqual(['running', undefined]);
     const map = new Map([['b', 'running']]);
     expect(projectScratchSessions(sessions, [], 'ready', map).chats.map((chat) => chat.activity)).toEqual([undefined, 'running']);
-    expect(projectScratchSessions(sessions, [], 'ready', new Map([['b', 'idle']])).chats.map((chat) => chat.activity)).toEqual([undefined, undefined]);
+    expect(projectScratchSessions(sessions, [], 'ready', new Map([['b', 'idle']])).chats.map((chat) => chat.activity)).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 });
 
@@ -114,7 +130,11 @@ describe('snapshot records', () => {
   });
 
   it('copies the list state into every project and labels only colliding ones', () => {
-    const snapshot = projectScratchSessions([], [project('1', 'app', '/a/x/app'), project('2', 'app', '/b/y/app'), project('3', 'other', '/c')], 'ready');
+    const snapshot = projectScratchSessions(
+      [],
+      [project('1', 'app', '/a/x/app'), project('2', 'app', '/b/y/app'), project('3', 'other', '/c')],
+      'ready',
+    );
     expect(snapshot.projects).toEqual([
       { id: '1', name: 'app', displayLabel: 'x/app', chatsState: 'ready' },
       { id: '2', name: 'app', displayLabel: 'y/app', chatsState: 'ready' },

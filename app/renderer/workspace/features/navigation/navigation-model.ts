@@ -46,7 +46,8 @@ export function activityFromSessionMessages(messages: readonly AgentMessageRecor
     if (!message || typeof message !== 'object') continue;
     if (message.streaming === true) return 'running';
     const calls = message.toolCalls;
-    if (Array.isArray(calls) && calls.some((call) => call !== null && typeof call === 'object' && call.status === 'running')) return 'running';
+    if (Array.isArray(calls) && calls.some((call) => call !== null && typeof call === 'object' && call.status === 'running'))
+      return 'running';
   }
   return undefined;
 }

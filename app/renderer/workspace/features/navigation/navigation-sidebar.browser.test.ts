@@ -31,7 +31,11 @@ interface Chat {
 }
 const chat = (id: string, updatedAt: string, name = `Чат ${id}`): Chat => ({ id, name, projectId: null, updatedAt, isFavorite: false });
 
-async function open(data: Record<string, unknown>, options: BrowserContextOptions = {}, before?: (page: Page) => Promise<void>): Promise<Page> {
+async function open(
+  data: Record<string, unknown>,
+  options: BrowserContextOptions = {},
+  before?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
   page.on('close', () => void context.close().catch(() => undefined));
@@ -39,7 +43,16 @@ async function open(data: Record<string, unknown>, options: BrowserContextOption
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).ready === true);
   await page.evaluate(
-    (data) => (window as any).mountSidebar({ state: 'ready', activeChatId: null, archiveOpen: false, activityOpen: false, favoritePendingId: null, favoriteUnconfirmedId: null, ...data }),
+    (data) =>
+      (window as any).mountSidebar({
+        state: 'ready',
+        activeChatId: null,
+        archiveOpen: false,
+        activityOpen: false,
+        favoritePendingId: null,
+        favoriteUnconfirmedId: null,
+        ...data,
+      }),
     data,
   );
   return page;
@@ -52,10 +65,25 @@ const active = (page: Page) =>
     if (!el || el === document.body) return 'body';
     return el.getAttribute('data-nav-roving') ?? el.id ?? el.tagName;
   });
-const tabStops = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-nav-roving]')].filter((el) => (el as HTMLElement).tabIndex === 0).map((el) => el.getAttribute('data-nav-roving')));
+const tabStops = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-nav-roving]')]
+      .filter((el) => (el as HTMLElement).tabIndex === 0)
+      .map((el) => el.getAttribute('data-nav-roving')),
+  );
 const rovingItems = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-nav-roving]')].filter((el) => !el.hasAttribute('disabled') && el.offsetParent !== null).map((el) => el.getAttribute('data-nav-roving')));
-const groupOf = (page: Page, id: string) => page.evaluate((id) => document.querySelector(`.nirka-nav-chat[data-nav-roving="${id}"]`)?.closest('[data-date-group]')?.getAttribute('data-date-group') ?? null, id);
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-nav-roving]')]
+      .filter((el) => !el.hasAttribute('disabled') && el.offsetParent !== null)
+      .map((el) => el.getAttribute('data-nav-roving')),
+  );
+const groupOf = (page: Page, id: string) =>
+  page.evaluate(
+    (id) =>
+      document.querySelector(`.nirka-nav-chat[data-nav-roving="${id}"]`)?.closest('[data-date-group]')?.getAttribute('data-date-group') ??
+      null,
+    id,
+  );
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 const now = new Date().toISOString();
 
@@ -77,7 +105,7 @@ describe('roving focus', () => {
     await page.close();
   });
 
-  it('after the focused row\'s chat goes, no item is a tab stop until focus enters one or another chat becomes active', async () => {
+  it("after the focused row's chat goes, no item is a tab stop until focus enters one or another chat becomes active", async () => {
     const page = await open({ snapshot: { projects: [], chats: [chat('c1', now), chat('c2', now), chat('c3', now)] } });
     await page.locator('.nirka-nav-chat[data-nav-roving="c2"]').focus();
     expect(await tabStops(page)).toEqual(['c2']);
@@ -133,7 +161,11 @@ describe('date groups over time', () => {
   };
 
   it('a chat at 23:50 moves from "Сегодня" to "Вчера" at local midnight with no other change', async () => {
-    const page = await open({ snapshot: { projects: [], chats: [chat('c1', '2026-03-10T20:50:00.000Z')] } }, {}, moscowAt('2026-03-10T20:58:00.000Z'));
+    const page = await open(
+      { snapshot: { projects: [], chats: [chat('c1', '2026-03-10T20:50:00.000Z')] } },
+      {},
+      moscowAt('2026-03-10T20:58:00.000Z'),
+    );
     await page.clock.pauseAt(new Date('2026-03-10T20:58:30.000Z'));
     expect(await groupOf(page, 'c1')).toBe('today');
     await page.clock.runFor(60_000);
@@ -179,7 +211,14 @@ describe('date groups over time', () => {
     expect(
       await page.evaluate(() => {
         const field = (window as any).editor as HTMLInputElement;
-        return [field.isConnected, document.activeElement === field, field.selectionStart, field.selectionEnd, field.selectionDirection, field.closest('[data-date-group]')?.getAttribute('data-date-group')];
+        return [
+          field.isConnected,
+          document.activeElement === field,
+          field.selectionStart,
+          field.selectionEnd,
+          field.selectionDirection,
+          field.closest('[data-date-group]')?.getAttribute('data-date-group'),
+        ];
       }),
     ).toEqual([true, true, 2, 5, 'backward', 'today']);
     await page.close();
@@ -187,7 +226,7 @@ describe('date groups over time', () => {
 });
 
 describe('paging', () => {
-  it('the reveal\'s own scroll near the end loads no rows; the user\'s scroll does', async () => {
+  it("the reveal's own scroll near the end loads no rows; the user's scroll does", async () => {
     const chats = Array.from({ length: 40 }, (_, n) => chat(`c${String(n).padStart(2, '0')}`, now));
     const page = await open({ snapshot: { projects: [], chats } });
     const rows = () => page.locator('.nirka-nav-list .nirka-nav-chat').count();

@@ -71,23 +71,33 @@ describe('stored widths', () => {
     const storage = memoryStorage({ 'nirka.desktop.sidebarWidthPx': stored, 'nirka.desktop.resultsPaneWidthPx': stored });
     const view = draw(storage);
     expect(view.widths()).toEqual([width, width]);
-    expect([storage.map.get('nirka.desktop.sidebarWidthPx'), storage.map.get('nirka.desktop.resultsPaneWidthPx')]).toEqual([String(width), String(width)]);
+    expect([storage.map.get('nirka.desktop.sidebarWidthPx'), storage.map.get('nirka.desktop.resultsPaneWidthPx')]).toEqual([
+      String(width),
+      String(width),
+    ]);
   });
 
-  it.each([['abc'], [''], ['-5'], ['+300'], [' 300']])('a stored %j counts as none: the sidebar takes the stylesheet default, the results pane 324', (stored) => {
-    const view = draw(memoryStorage({ 'nirka.desktop.sidebarWidthPx': stored, 'nirka.desktop.resultsPaneWidthPx': stored }));
-    expect(view.widths()).toEqual([373, 324]);
-  });
+  it.each([['abc'], [''], ['-5'], ['+300'], [' 300']])(
+    'a stored %j counts as none: the sidebar takes the stylesheet default, the results pane 324',
+    (stored) => {
+      const view = draw(memoryStorage({ 'nirka.desktop.sidebarWidthPx': stored, 'nirka.desktop.resultsPaneWidthPx': stored }));
+      expect(view.widths()).toEqual([373, 324]);
+    },
+  );
 
   it('with nothing stored both write their width right after the start and publish it on the root', () => {
     const storage = memoryStorage();
     const view = draw(storage);
     expect(Object.fromEntries(storage.map)).toEqual({ 'nirka.desktop.sidebarWidthPx': '373', 'nirka.desktop.resultsPaneWidthPx': '324' });
     const style = view.root().style;
-    expect([style.getPropertyValue('--workspace-sidebar-width'), style.getPropertyValue('--nirka-titlebar-sidebar'), style.getPropertyValue('--workspace-results-width')]).toEqual(['373px', '373px', '324px']);
+    expect([
+      style.getPropertyValue('--workspace-sidebar-width'),
+      style.getPropertyValue('--nirka-titlebar-sidebar'),
+      style.getPropertyValue('--workspace-results-width'),
+    ]).toEqual(['373px', '373px', '324px']);
   });
 
-  it('a failing storage resizes for the page\'s life only', () => {
+  it("a failing storage resizes for the page's life only", () => {
     const view = draw(failing);
     fireEvent.keyDown(view.sidebar(), { key: 'End' });
     expect(view.widths()).toEqual([480, 324]);
@@ -109,7 +119,10 @@ describe('the keyboard on a handle', () => {
       fireEvent.keyDown(view.results(), { key, shiftKey: shift });
     }
     expect(view.widths()).toEqual([sidebarWidth, resultsWidth]);
-    expect([storage.map.get('nirka.desktop.sidebarWidthPx'), storage.map.get('nirka.desktop.resultsPaneWidthPx')]).toEqual([String(sidebarWidth), String(resultsWidth)]);
+    expect([storage.map.get('nirka.desktop.sidebarWidthPx'), storage.map.get('nirka.desktop.resultsPaneWidthPx')]).toEqual([
+      String(sidebarWidth),
+      String(resultsWidth),
+    ]);
   });
 
   it.each([['Enter'], [' ']])('%j resets to the fixed defaults; other keys keep their default action', (key) => {
@@ -143,6 +156,10 @@ describe('ResizeHandle', () => {
   ])('with %j has tab index %i', (props, tabIndex) => {
     render(<ResizeHandle orientation="horizontal" label="ручка" {...props} />);
     const handle = screen.getByRole('separator', { name: 'ручка' });
-    expect([handle.tabIndex, handle.className, handle.getAttribute('aria-orientation')]).toEqual([tabIndex, 'nirka-resize-handle nirka-resize-handle--horizontal', 'horizontal']);
+    expect([handle.tabIndex, handle.className, handle.getAttribute('aria-orientation')]).toEqual([
+      tabIndex,
+      'nirka-resize-handle nirka-resize-handle--horizontal',
+      'horizontal',
+    ]);
   });
 });

@@ -19,7 +19,16 @@ export const RAIL_PAGES: readonly RailPage[] = Object.freeze([
 /** Pinned pages ordered below this stand above the overview button. */
 export const OVERVIEW_ORDER = 40;
 
-export const HIDDEN_FEATURE_IDS: ReadonlySet<string> = new Set(['zor-chat', 'plugins', 'space', 'maps', 'code-review', 'sites', 'documents', 'diagnostics']);
+export const HIDDEN_FEATURE_IDS: ReadonlySet<string> = new Set([
+  'zor-chat',
+  'plugins',
+  'space',
+  'maps',
+  'code-review',
+  'sites',
+  'documents',
+  'diagnostics',
+]);
 
 /** Glyphs of the rail's buttons by icon name. */
 export const featureIcons: Readonly<Record<string, IconGlyph>> = Object.freeze({
@@ -59,7 +68,11 @@ export function railPagesOf(features: readonly DesktopFeature[]): RailPage[] {
 /** Registered features that are neither rail pages, hidden, nor the two with rows of their own. */
 export function otherFeaturesOf(features: readonly DesktopFeature[]): DesktopFeature[] {
   return features.filter(
-    (feature) => !RAIL_PAGES.some((page) => page.id === feature.id) && !HIDDEN_FEATURE_IDS.has(feature.id) && feature.id !== 'projects' && feature.id !== 'browser',
+    (feature) =>
+      !RAIL_PAGES.some((page) => page.id === feature.id) &&
+      !HIDDEN_FEATURE_IDS.has(feature.id) &&
+      feature.id !== 'projects' &&
+      feature.id !== 'browser',
   );
 }
 

@@ -35,7 +35,7 @@ it('a frame asked for and then unmounted does nothing', async () => {
   expect(reads).not.toHaveBeenCalled();
 });
 
-it('a scroll the user makes before the frame keeps the user\'s place: the reveal is not tried', async () => {
+it("a scroll the user makes before the frame keeps the user's place: the reveal is not tried", async () => {
   const reads = vi.spyOn(Element.prototype, 'getClientRects');
   const view = render(<Host selected={null} />);
   view.rerender(<Host selected="a" />);

@@ -82,7 +82,7 @@ async function open(): Promise<Page> {
 const kit = (page: Page, script: string) => page.evaluate(`window.kit.${script}`);
 
 describe('the panel host in a browser', () => {
-  it('a chunk that is gone shows the module failure; without the page\'s reload the button reloads at once', async () => {
+  it("a chunk that is gone shows the module failure; without the page's reload the button reloads at once", async () => {
     const page = await open();
     await kit(page, `mountPanels('broken', false)`);
     const alert = page.getByRole('alert');
@@ -96,7 +96,7 @@ describe('the panel host in a browser', () => {
     await page.context().close();
   });
 
-  it('with the page\'s reload the button asks the page instead', async () => {
+  it("with the page's reload the button asks the page instead", async () => {
     const page = await open();
     await kit(page, `mountPanels('broken', true)`);
     await page.getByRole('button', { name: 'Перезагрузить приложение' }).click();
@@ -153,7 +153,12 @@ describe('the pane handles with real pointer drags', () => {
     await page.mouse.move(start.x - 400, start.y, { steps: 4 });
     await page.mouse.up();
     expect(await width(page, RESULTS)).toBe(480);
-    expect(await page.evaluate(() => [localStorage.getItem('nirka.desktop.resultsPaneWidthPx'), document.querySelector<HTMLElement>('.desktop-workspace')!.style.getPropertyValue('--workspace-results-width')])).toEqual(['480', '480px']);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('nirka.desktop.resultsPaneWidthPx'),
+        document.querySelector<HTMLElement>('.desktop-workspace')!.style.getPropertyValue('--workspace-results-width'),
+      ]),
+    ).toEqual(['480', '480px']);
     await page.context().close();
   });
 

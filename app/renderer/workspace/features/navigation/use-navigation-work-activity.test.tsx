@@ -21,7 +21,9 @@ afterEach(() => {
 describe('useNavigationWorkActivity', () => {
   it('reads the set once per key; another order is the same key; a new set never shows the old marks', async () => {
     const { workActivity, invalidated } = bridge();
-    const { result, rerender } = renderHook(({ ids }) => useNavigationWorkActivity(ids), { initialProps: { ids: [B, A, 'not-a-chat'] as unknown[] } });
+    const { result, rerender } = renderHook(({ ids }) => useNavigationWorkActivity(ids), {
+      initialProps: { ids: [B, A, 'not-a-chat'] as unknown[] },
+    });
     await act(async () => undefined);
     expect([...result.current.keys()]).toEqual([A, B]);
     rerender({ ids: [A, B, A] });

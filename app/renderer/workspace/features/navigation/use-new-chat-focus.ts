@@ -65,7 +65,10 @@ export function useNewChatFocus({ currentSessionId, composer, createSession, cre
   );
 
   const newSession = useCallback(() => run(createSession), [run, createSession]);
-  const newSessionInProject = useCallback((projectId: string) => run(() => createSessionInProject(projectId)), [run, createSessionInProject]);
+  const newSessionInProject = useCallback(
+    (projectId: string) => run(() => createSessionInProject(projectId)),
+    [run, createSessionInProject],
+  );
   const selectSession = useCallback(
     (id: string | null) => {
       cancel();

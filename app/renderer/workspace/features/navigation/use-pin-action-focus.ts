@@ -39,7 +39,8 @@ export function usePinActionFocus(
     const root = rootRef.current;
     const last = seen.current;
     seen.current = { root, pendingId, unconfirmedId, disabled };
-    const changed = !last || last.root !== root || last.pendingId !== pendingId || last.unconfirmedId !== unconfirmedId || last.disabled !== disabled;
+    const changed =
+      !last || last.root !== root || last.pendingId !== pendingId || last.unconfirmedId !== unconfirmedId || last.disabled !== disabled;
     const held = intents.current;
     if (!changed || held.size === 0 || disabled) return;
     for (const [chatId, intent] of [...held]) {

@@ -78,7 +78,20 @@ describe('the chat id set', () => {
   it('keeps version-4 UUID text once each, in code-unit order', () => {
     const upper = 'AAAAAAAA-0000-4000-9000-000000000000';
     const lower = 'aaaaaaaa-0000-4000-b000-000000000000';
-    expect(loadedActivityIds([lower, B, A, B, upper, 'x', 7, null, '00000000-0000-1000-8000-000000000000', '00000000-0000-4000-c000-000000000000'])).toEqual([A, B, upper, lower]);
+    expect(
+      loadedActivityIds([
+        lower,
+        B,
+        A,
+        B,
+        upper,
+        'x',
+        7,
+        null,
+        '00000000-0000-1000-8000-000000000000',
+        '00000000-0000-4000-c000-000000000000',
+      ]),
+    ).toEqual([A, B, upper, lower]);
   });
 });
 
@@ -211,7 +224,7 @@ describe('batches', () => {
   });
 });
 
-describe('the store\'s life', () => {
+describe("the store's life", () => {
   it('disposal during a read drops the reply, tells nobody and ends the subscriptions', async () => {
     const { bridge, store, time, notified, answer } = await started([A]);
     store.dispose();
@@ -229,7 +242,15 @@ describe('the store\'s life', () => {
     ['no chats', [], {}],
     ['no read', [A], { read: undefined }],
     ['a subscription that gives no function', [A], { subscribe: () => undefined }],
-    ['an owner subscription that throws', [A], { subscribeOwnerInvalidation: () => { throw new Error('BETA_CONNECTIONS_UNAVAILABLE'); } }],
+    [
+      'an owner subscription that throws',
+      [A],
+      {
+        subscribeOwnerInvalidation: () => {
+          throw new Error('BETA_CONNECTIONS_UNAVAILABLE');
+        },
+      },
+    ],
   ])('%s: never reads and marks nothing', async (_name, ids, change) => {
     const bridge = fakePort();
     const store = new NavigationWorkActivityView(ids, { ...bridge.port, ...change }, fakeClock().clock);

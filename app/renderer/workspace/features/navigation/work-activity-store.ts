@@ -53,7 +53,8 @@ export function validActivityReply(reply: unknown, batch: readonly string[]): re
     const { sessionId, state, validForMs } = row as Record<string, unknown>;
     if (typeof sessionId !== 'string' || !wanted.has(sessionId) || seen.has(sessionId)) return false;
     seen.add(sessionId);
-    if (typeof validForMs !== 'number' || !Number.isFinite(validForMs) || validForMs < 0 || validForMs > WORK_ACTIVITY_MAX_AGE_MS) return false;
+    if (typeof validForMs !== 'number' || !Number.isFinite(validForMs) || validForMs < 0 || validForMs > WORK_ACTIVITY_MAX_AGE_MS)
+      return false;
     if (state === 'running' ? !(validForMs > 0) : state !== 'unknown' || validForMs !== 0) return false;
   }
   return true;

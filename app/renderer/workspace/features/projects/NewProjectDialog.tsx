@@ -115,7 +115,13 @@ function OpenDialog({ services, returnFocusRef, onClose, onCreated }: NewProject
           <button type="button" className="nirka-btn nirka-btn--32 nirka-btn--secondary" disabled={busy} onClick={onClose}>
             Отмена
           </button>
-          <button type="submit" form="nirka-new-project-form" className="nirka-btn nirka-btn--32 nirka-btn--primary" disabled={!canSubmit} aria-busy={busy || undefined}>
+          <button
+            type="submit"
+            form="nirka-new-project-form"
+            className="nirka-btn nirka-btn--32 nirka-btn--primary"
+            disabled={!canSubmit}
+            aria-busy={busy || undefined}
+          >
             {busy ? 'Создаём…' : 'Создать'}
           </button>
         </FooterActions>
@@ -161,7 +167,12 @@ function OpenDialog({ services, returnFocusRef, onClose, onCreated }: NewProject
             <span className="nirka-new-project__path" title={parent?.path || undefined}>
               {location}
             </span>
-            <button type="button" className="nirka-btn nirka-btn--28 nirka-btn--secondary" disabled={busy || choosing || !services?.onChooseNewProjectParent} onClick={() => void choose()}>
+            <button
+              type="button"
+              className="nirka-btn nirka-btn--28 nirka-btn--secondary"
+              disabled={busy || choosing || !services?.onChooseNewProjectParent}
+              onClick={() => void choose()}
+            >
               <FolderOpen size={14} aria-hidden={true} /> Выбрать…
             </button>
           </div>
@@ -170,7 +181,12 @@ function OpenDialog({ services, returnFocusRef, onClose, onCreated }: NewProject
           <div className="nirka-new-project__error" role="alert">
             <p>{error}</p>
             {exists ? (
-              <button type="button" className="nirka-btn nirka-btn--28 nirka-btn--secondary" disabled={busy} onClick={() => void submit(true)}>
+              <button
+                type="button"
+                className="nirka-btn nirka-btn--28 nirka-btn--secondary"
+                disabled={busy}
+                onClick={() => void submit(true)}
+              >
                 Открыть как проект
               </button>
             ) : null}

@@ -31,7 +31,19 @@ export interface ProjectViewProps {
   actionError: ReactNode;
 }
 
-export function ProjectView({ project, chats, services, renaming, renamePending, menuButton, onBack, onRenameCommit, onRenameCancel, backRef, actionError }: ProjectViewProps) {
+export function ProjectView({
+  project,
+  chats,
+  services,
+  renaming,
+  renamePending,
+  menuButton,
+  onBack,
+  onRenameCommit,
+  onRenameCancel,
+  backRef,
+  actionError,
+}: ProjectViewProps) {
   const zor = services.chatsInZor === true;
   const newChat = () => services.onNewChatInProject?.(project.id);
   const titleId = `nirka-project-title-${project.id}`;
@@ -42,7 +54,13 @@ export function ProjectView({ project, chats, services, renaming, renamePending,
       </button>
       <PageHeader
         titleId={titleId}
-        title={renaming ? <RenameInput initial={project.displayName} pending={renamePending} onCommit={onRenameCommit} onCancel={onRenameCancel} /> : project.displayName}
+        title={
+          renaming ? (
+            <RenameInput initial={project.displayName} pending={renamePending} onCommit={onRenameCommit} onCancel={onRenameCancel} />
+          ) : (
+            project.displayName
+          )
+        }
         subtitle={
           <span className="nirka-projects__path" title={project.path}>
             {project.path}

@@ -36,17 +36,33 @@ export function ProjectItem({ project, view, services, actions, openPage, moreBu
   const name = project.displayName;
   if (view === 'cards') {
     return (
-      <li key={project.id} className={`nirka-projects__card${activeMark ? ' is-active' : ''}`} onContextMenu={(event) => actions.onItemContextMenu(event, project)}>
+      <li
+        key={project.id}
+        className={`nirka-projects__card${activeMark ? ' is-active' : ''}`}
+        onContextMenu={(event) => actions.onItemContextMenu(event, project)}
+      >
         {renaming ? (
           <div className="nirka-projects__card-body">
             <Folder size={18} aria-hidden={true} />
-            <RenameInput initial={name} pending={rename.pending} onCommit={(next) => void actions.commitRename(project.id, next)} onCancel={() => actions.cancelRename(project.id)} />
+            <RenameInput
+              initial={name}
+              pending={rename.pending}
+              onCommit={(next) => void actions.commitRename(project.id, next)}
+              onCancel={() => actions.cancelRename(project.id)}
+            />
             <span className="nirka-projects__path" title={project.path}>
               {project.path}
             </span>
           </div>
         ) : (
-          <button type="button" className="nirka-projects__card-body" data-project-trigger={project.id} aria-current={activeMark || undefined} onClick={() => openPage(project.id)} onKeyDown={(event) => actions.onTriggerKeyDown(event, project)}>
+          <button
+            type="button"
+            className="nirka-projects__card-body"
+            data-project-trigger={project.id}
+            aria-current={activeMark || undefined}
+            onClick={() => openPage(project.id)}
+            onKeyDown={(event) => actions.onTriggerKeyDown(event, project)}
+          >
             <Folder size={18} aria-hidden={true} />
             <span className="nirka-projects__name" title={name}>
               {name}
@@ -62,14 +78,30 @@ export function ProjectItem({ project, view, services, actions, openPage, moreBu
     );
   }
   return (
-    <li key={project.id} className={`nirka-projects__row${activeMark ? ' is-active' : ''}`} onContextMenu={(event) => actions.onItemContextMenu(event, project)}>
+    <li
+      key={project.id}
+      className={`nirka-projects__row${activeMark ? ' is-active' : ''}`}
+      onContextMenu={(event) => actions.onItemContextMenu(event, project)}
+    >
       {renaming ? (
         <div className="nirka-projects__row-body">
           <Folder size={16} aria-hidden={true} />
-          <RenameInput initial={name} pending={rename.pending} onCommit={(next) => void actions.commitRename(project.id, next)} onCancel={() => actions.cancelRename(project.id)} />
+          <RenameInput
+            initial={name}
+            pending={rename.pending}
+            onCommit={(next) => void actions.commitRename(project.id, next)}
+            onCancel={() => actions.cancelRename(project.id)}
+          />
         </div>
       ) : (
-        <button type="button" className="nirka-projects__row-body" data-project-trigger={project.id} aria-current={activeMark || undefined} onClick={() => openPage(project.id)} onKeyDown={(event) => actions.onTriggerKeyDown(event, project)}>
+        <button
+          type="button"
+          className="nirka-projects__row-body"
+          data-project-trigger={project.id}
+          aria-current={activeMark || undefined}
+          onClick={() => openPage(project.id)}
+          onKeyDown={(event) => actions.onTriggerKeyDown(event, project)}
+        >
           <Folder size={16} aria-hidden={true} />
           <span className="nirka-projects__row-text">
             <span className="nirka-projects__name" title={name}>
@@ -103,7 +135,20 @@ interface ProjectsContentProps {
 }
 
 /** The list, or what stands in its place while it loads, fails, finds nothing or has no projects yet. */
-export function ProjectsContent({ loading, failed, empty, trimmed, query, setQuery, searchRef, shown, view, services, openFolder, item }: ProjectsContentProps) {
+export function ProjectsContent({
+  loading,
+  failed,
+  empty,
+  trimmed,
+  query,
+  setQuery,
+  searchRef,
+  shown,
+  view,
+  services,
+  openFolder,
+  item,
+}: ProjectsContentProps) {
   let content;
   if (loading && empty) {
     content = (
@@ -137,7 +182,15 @@ export function ProjectsContent({ loading, failed, empty, trimmed, query, setQue
       />
     );
   } else if (empty) {
-    content = <EmptyState hero icon={<Folder size={32} aria-hidden={true} />} title="Нет проектов" body="Откройте локальную папку, чтобы сгруппировать чаты вокруг проекта." action={openFolder} />;
+    content = (
+      <EmptyState
+        hero
+        icon={<Folder size={32} aria-hidden={true} />}
+        title="Нет проектов"
+        body="Откройте локальную папку, чтобы сгруппировать чаты вокруг проекта."
+        action={openFolder}
+      />
+    );
   } else {
     content = (
       <section className="nirka-projects__recent" aria-labelledby="nirka-projects-recent">
@@ -159,27 +212,27 @@ export function ProjectActionsLayer({ actions }: { actions: ProjectActions }) {
   const { menu, setMenu, removal, setRemoval } = actions;
   return (
     <>
-    <ContextMenu
-      items={menu ? actions.itemsFor(menu.project) : []}
-      open={menu !== null}
-      point={menu?.point ?? null}
-      onClose={() => setMenu(null)}
-      label="Действия с проектом"
-      width={MENU_WIDTH}
-      restoreFocusTo={menu?.returnTo ?? null}
-    />
-    <ConfirmDialog
-      open={removal !== null}
-      title="Убрать проект из списка?"
-      description={`«${removal?.project.displayName ?? ''}» пропадёт из списка проектов. Папка и файлы на диске останутся, чаты проекта останутся в списке чатов.`}
-      confirmLabel="Убрать"
-      cancelLabel="Отмена"
-      busy={removal?.pending === true}
-      onCancel={() => {
-        if (!removal?.pending) setRemoval(null);
-      }}
-      onConfirm={() => void actions.confirmRemove()}
-    />
+      <ContextMenu
+        items={menu ? actions.itemsFor(menu.project) : []}
+        open={menu !== null}
+        point={menu?.point ?? null}
+        onClose={() => setMenu(null)}
+        label="Действия с проектом"
+        width={MENU_WIDTH}
+        restoreFocusTo={menu?.returnTo ?? null}
+      />
+      <ConfirmDialog
+        open={removal !== null}
+        title="Убрать проект из списка?"
+        description={`«${removal?.project.displayName ?? ''}» пропадёт из списка проектов. Папка и файлы на диске останутся, чаты проекта останутся в списке чатов.`}
+        confirmLabel="Убрать"
+        cancelLabel="Отмена"
+        busy={removal?.pending === true}
+        onCancel={() => {
+          if (!removal?.pending) setRemoval(null);
+        }}
+        onConfirm={() => void actions.confirmRemove()}
+      />
     </>
   );
 }
@@ -196,7 +249,17 @@ interface ProjectsHeaderProps {
   readonly changeView: (next: ProjectsView) => void;
 }
 
-export function ProjectsHeader({ openFolder, newButtonRef, canCreate, onNew, searchRef, query, setQuery, view, changeView }: ProjectsHeaderProps) {
+export function ProjectsHeader({
+  openFolder,
+  newButtonRef,
+  canCreate,
+  onNew,
+  searchRef,
+  query,
+  setQuery,
+  view,
+  changeView,
+}: ProjectsHeaderProps) {
   return (
     <PageHeader
       title="Проекты"

@@ -38,7 +38,10 @@ function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, '
   const trimmed = lower(query.trim());
   const ordered = useMemo(() => sortRecentProjects(projects), [projects]);
   const shown = useMemo(
-    () => (trimmed === '' ? ordered : ordered.filter((project) => lower(project.displayName ?? '').includes(trimmed) || lower(project.path ?? '').includes(trimmed))),
+    () =>
+      trimmed === ''
+        ? ordered
+        : ordered.filter((project) => lower(project.displayName ?? '').includes(trimmed) || lower(project.path ?? '').includes(trimmed)),
     [ordered, trimmed],
   );
   const openProject = services && openId !== null ? (projects.find((project) => project.id === openId) ?? null) : null;
@@ -83,11 +86,12 @@ function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, '
     ) : null;
 
   const openFolder = <OpenFolderButton services={services} />;
-  const errorLine = actionError !== null ? (
-    <p className="nirka-projects__alert" role="alert">
-      {actionError}
-    </p>
-  ) : null;
+  const errorLine =
+    actionError !== null ? (
+      <p className="nirka-projects__alert" role="alert">
+        {actionError}
+      </p>
+    ) : null;
 
   if (openProject && services) {
     return (
@@ -111,7 +115,15 @@ function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, '
   }
 
   const item = (project: AgentProject) => (
-    <ProjectItem key={project.id} project={project} view={view} services={services} actions={actions} openPage={openPage} moreButton={moreButton} />
+    <ProjectItem
+      key={project.id}
+      project={project}
+      view={view}
+      services={services}
+      actions={actions}
+      openPage={openPage}
+      moreButton={moreButton}
+    />
   );
   const content = (
     <ProjectsContent

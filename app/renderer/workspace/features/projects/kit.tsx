@@ -38,14 +38,32 @@ export interface ModalFrameProps {
   'aria-label'?: string;
 }
 
-const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
 export function ModalFrame(props: ModalFrameProps) {
   if (!props.open || typeof document === 'undefined') return null;
   return createPortal(<OpenFrame {...props} />, document.body);
 }
 
-function OpenFrame({ onClose, title, subtitle, size, showClose = true, closeDisabled = false, busy = false, danger = false, className, initialFocusRef, returnFocusRef, header, children, footer, hints, ...rest }: ModalFrameProps) {
+function OpenFrame({
+  onClose,
+  title,
+  subtitle,
+  size,
+  showClose = true,
+  closeDisabled = false,
+  busy = false,
+  danger = false,
+  className,
+  initialFocusRef,
+  returnFocusRef,
+  header,
+  children,
+  footer,
+  hints,
+  ...rest
+}: ModalFrameProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
@@ -90,7 +108,16 @@ function OpenFrame({ onClose, title, subtitle, size, showClose = true, closeDisa
   return (
     <dialog
       ref={dialogRef}
-      className={['nirka-dialog', modalSizeClass(size), 'nirka-modal-frame', danger ? 'nirka-dialog--danger' : '', busy ? 'is-busy' : '', className ?? ''].filter(Boolean).join(' ')}
+      className={[
+        'nirka-dialog',
+        modalSizeClass(size),
+        'nirka-modal-frame',
+        danger ? 'nirka-dialog--danger' : '',
+        busy ? 'is-busy' : '',
+        className ?? '',
+      ]
+        .filter(Boolean)
+        .join(' ')}
       aria-modal="true"
       aria-labelledby={standard && title !== undefined ? titleId : undefined}
       aria-describedby={standard && subtitle !== undefined ? subtitleId : undefined}
@@ -112,7 +139,14 @@ function OpenFrame({ onClose, title, subtitle, size, showClose = true, closeDisa
             ) : null}
           </div>
           {showClose ? (
-            <button ref={closeRef} type="button" className="nirka-dialog__close" aria-label="Закрыть" disabled={locked} onClick={() => onClose()}>
+            <button
+              ref={closeRef}
+              type="button"
+              className="nirka-dialog__close"
+              aria-label="Закрыть"
+              disabled={locked}
+              onClick={() => onClose()}
+            >
               <X size={14} aria-hidden={true} />
             </button>
           ) : null}
@@ -139,7 +173,14 @@ export interface FooterActionsProps {
 }
 
 export function FooterActions({ start, children, className, flush = false, compact = false, ...rest }: FooterActionsProps) {
-  const classes = ['nirka-footer-actions', flush ? 'nirka-footer-actions--flush' : '', compact ? 'nirka-footer-actions--compact' : '', className ?? ''].filter(Boolean).join(' ');
+  const classes = [
+    'nirka-footer-actions',
+    flush ? 'nirka-footer-actions--flush' : '',
+    compact ? 'nirka-footer-actions--compact' : '',
+    className ?? '',
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
     <div role="group" aria-label={rest['aria-label'] ?? 'Действия'} className={classes}>
       {start !== undefined && start !== false ? <div className="nirka-footer-actions__start">{start}</div> : null}
@@ -166,7 +207,9 @@ export interface FieldShellProps {
 type StatusKind = 'error' | 'warning' | 'success' | 'hint';
 
 /** The one status line a field shows: error, else warning, else success, else hint. */
-export function fieldStatus(texts: Pick<FieldShellProps, 'error' | 'warning' | 'success' | 'hint'>): { kind: StatusKind; text: string } | null {
+export function fieldStatus(
+  texts: Pick<FieldShellProps, 'error' | 'warning' | 'success' | 'hint'>,
+): { kind: StatusKind; text: string } | null {
   for (const kind of ['error', 'warning', 'success', 'hint'] as const) {
     const text = texts[kind];
     if (text) return { kind, text };
@@ -174,12 +217,32 @@ export function fieldStatus(texts: Pick<FieldShellProps, 'error' | 'warning' | '
   return null;
 }
 
-export function FieldShell({ id, label, hint, error, warning, success, counter, counterOver = false, counterTone, required = false, className, children }: FieldShellProps) {
+export function FieldShell({
+  id,
+  label,
+  hint,
+  error,
+  warning,
+  success,
+  counter,
+  counterOver = false,
+  counterTone,
+  required = false,
+  className,
+  children,
+}: FieldShellProps) {
   const generated = useId();
   const fieldId = id ?? generated;
   const status = fieldStatus({ error, warning, success, hint });
   const tone = counterOver ? 'error' : (counterTone ?? 'muted');
-  const icon = status?.kind === 'error' ? <AlertCircle size={12} aria-hidden={true} /> : status?.kind === 'warning' ? <AlertTriangle size={12} aria-hidden={true} /> : status?.kind === 'success' ? <CheckCircle2 size={12} aria-hidden={true} /> : null;
+  const icon =
+    status?.kind === 'error' ? (
+      <AlertCircle size={12} aria-hidden={true} />
+    ) : status?.kind === 'warning' ? (
+      <AlertTriangle size={12} aria-hidden={true} />
+    ) : status?.kind === 'success' ? (
+      <CheckCircle2 size={12} aria-hidden={true} />
+    ) : null;
   return (
     <div
       className={['nirka-field', className ?? ''].filter(Boolean).join(' ')}
@@ -196,7 +259,11 @@ export function FieldShell({ id, label, hint, error, warning, success, counter, 
       {status || counter !== undefined ? (
         <div className="nirka-field__meta">
           {status ? (
-            <p id={`${fieldId}-${status.kind}`} className={`nirka-field__status nirka-field__status--${status.kind}`} role={status.kind === 'error' ? 'alert' : status.kind === 'hint' ? undefined : 'status'}>
+            <p
+              id={`${fieldId}-${status.kind}`}
+              className={`nirka-field__status nirka-field__status--${status.kind}`}
+              role={status.kind === 'error' ? 'alert' : status.kind === 'hint' ? undefined : 'status'}
+            >
               {icon}
               {status.text}
             </p>
@@ -204,7 +271,12 @@ export function FieldShell({ id, label, hint, error, warning, success, counter, 
             <span />
           )}
           {counter !== undefined ? (
-            <span id={`${fieldId}-counter`} className="nirka-field__counter" data-tone={tone} data-over={counterOver || tone === 'error' ? 'true' : undefined}>
+            <span
+              id={`${fieldId}-counter`}
+              className="nirka-field__counter"
+              data-tone={tone}
+              data-over={counterOver || tone === 'error' ? 'true' : undefined}
+            >
               {counter}
             </span>
           ) : null}
@@ -243,7 +315,30 @@ export interface TextFieldProps {
 }
 
 export function TextField(props: TextFieldProps) {
-  const { label, hint, warning, success, error, value, onChange, placeholder, maxLength, showCounter = false, counterTone, leadingIcon, trailingIcon, affixSize = 14, size, required = false, clearable = false, password = false, mono = false, demoState, className, inputProps } = props;
+  const {
+    label,
+    hint,
+    warning,
+    success,
+    error,
+    value,
+    onChange,
+    placeholder,
+    maxLength,
+    showCounter = false,
+    counterTone,
+    leadingIcon,
+    trailingIcon,
+    affixSize = 14,
+    size,
+    required = false,
+    clearable = false,
+    password = false,
+    mono = false,
+    demoState,
+    className,
+    inputProps,
+  } = props;
   const generated = useId();
   const id = props.id ?? generated;
   const [own, setOwn] = useState('');
@@ -252,7 +347,12 @@ export function TextField(props: TextFieldProps) {
   const disabled = props.disabled === true || demoState === 'disabled';
   const readOnly = props.readOnly === true || demoState === 'readonly';
   const invalid = Boolean(error) || demoState === 'error';
-  const status = fieldStatus({ error, warning: invalid ? undefined : warning, success: invalid ? undefined : success, hint: invalid ? undefined : hint });
+  const status = fieldStatus({
+    error,
+    warning: invalid ? undefined : warning,
+    success: invalid ? undefined : success,
+    hint: invalid ? undefined : hint,
+  });
   const counting = showCounter && typeof maxLength === 'number';
   const over = counting && text.length > maxLength!;
   const set = (next: string) => {
@@ -314,7 +414,14 @@ export function TextField(props: TextFieldProps) {
           </button>
         ) : null}
         {password ? (
-          <button type="button" className="nirka-field__reveal" aria-label={revealed ? 'Скрыть пароль' : 'Показать пароль'} aria-pressed={revealed} disabled={disabled} onClick={() => setRevealed(!revealed)}>
+          <button
+            type="button"
+            className="nirka-field__reveal"
+            aria-label={revealed ? 'Скрыть пароль' : 'Показать пароль'}
+            aria-pressed={revealed}
+            disabled={disabled}
+            onClick={() => setRevealed(!revealed)}
+          >
             {revealed ? <EyeOff size={14} aria-hidden={true} /> : <Eye size={14} aria-hidden={true} />}
           </button>
         ) : null}

@@ -18,11 +18,32 @@ export interface ProjectMenuActions {
 /** The project menu's entries, in their fixed order; none is ever disabled. */
 export function menuItems(actions: ProjectMenuActions): MenuItem[] {
   const items: MenuItem[] = [];
-  if (actions.onRename) items.push({ type: 'item', id: 'rename', label: 'Переименовать', icon: <Pencil size={14} aria-hidden={true} />, onSelect: actions.onRename });
-  if (actions.onReveal) items.push({ type: 'item', id: 'reveal', label: revealLabel(actions.platform), icon: <FolderOpen size={14} aria-hidden={true} />, onSelect: actions.onReveal });
+  if (actions.onRename)
+    items.push({
+      type: 'item',
+      id: 'rename',
+      label: 'Переименовать',
+      icon: <Pencil size={14} aria-hidden={true} />,
+      onSelect: actions.onRename,
+    });
+  if (actions.onReveal)
+    items.push({
+      type: 'item',
+      id: 'reveal',
+      label: revealLabel(actions.platform),
+      icon: <FolderOpen size={14} aria-hidden={true} />,
+      onSelect: actions.onReveal,
+    });
   if (actions.onRemove) {
     if (items.length > 0) items.push({ type: 'separator', id: 'sep-remove' });
-    items.push({ type: 'item', id: 'remove', label: 'Убрать из списка', icon: <FolderMinus size={14} aria-hidden={true} />, danger: true, onSelect: actions.onRemove });
+    items.push({
+      type: 'item',
+      id: 'remove',
+      label: 'Убрать из списка',
+      icon: <FolderMinus size={14} aria-hidden={true} />,
+      danger: true,
+      onSelect: actions.onRemove,
+    });
   }
   return items;
 }

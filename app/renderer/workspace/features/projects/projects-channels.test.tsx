@@ -62,7 +62,7 @@ async function until(check: () => boolean) {
 async function page() {
   render(<Host />);
 
-  await until(() => store?.projectListState === "ready");
+  await until(() => store?.projectListState === 'ready');
 }
 
 const dialog = () => within(document.querySelector<HTMLElement>('dialog.nirka-new-project-dialog')!);

@@ -11,7 +11,9 @@ let served: TestPage;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/projects-page.tsx', import.meta.url)), { css: 'body { margin: 0; font: 14px sans-serif; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/projects-page.tsx', import.meta.url)), {
+    css: 'body { margin: 0; font: 14px sans-serif; }',
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -66,7 +68,10 @@ describe('focus on the projects page', () => {
     await page.locator('dialog').waitFor();
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
-    expect(await page.evaluate(() => [document.querySelector('dialog')?.open, document.getElementById('closes')?.textContent])).toEqual([true, '0']);
+    expect(await page.evaluate(() => [document.querySelector('dialog')?.open, document.getElementById('closes')?.textContent])).toEqual([
+      true,
+      '0',
+    ]);
     await page.close();
   });
 });
@@ -85,11 +90,15 @@ const box = (page: Page, selector: string) =>
   }, selector);
 
 describe('where the project menu opens', () => {
-  it('the keyboard\'s context menu opens 16 px right of the item\'s left edge and 8 px above its bottom; the button\'s under its right edge', async () => {
+  it("the keyboard's context menu opens 16 px right of the item's left edge and 8 px above its bottom; the button's under its right edge", async () => {
     const page = await open('mountProjects');
     await page.locator('[data-project-trigger="b"]').waitFor();
     // The keyboard's menu key gives a context-menu event at 0, 0.
-    await page.evaluate(() => document.querySelector('[data-project-trigger="b"]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 0, clientY: 0 })));
+    await page.evaluate(() =>
+      document
+        .querySelector('[data-project-trigger="b"]')!
+        .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 0, clientY: 0 })),
+    );
     await page.getByRole('menu').waitFor();
     const item = await box(page, '.nirka-projects__card:has([data-project-trigger="b"])');
     expect(await placed(page)).toEqual({ left: item.left + 16, top: item.bottom - 8, width: 240, position: 'fixed' });

@@ -30,15 +30,19 @@ describe('the mark and the page header', () => {
   it('draws the mark at 32 px on its grid, and off the grid with its attributes but no size class', () => {
     const { container, rerender } = render(<Logo />);
     const svg = () => container.querySelector('svg')!;
-    expect([svg().getAttribute('class'), svg().getAttribute('width'), svg().getAttribute('role'), svg().getAttribute('aria-label'), svg().getAttribute('focusable')]).toEqual([
-      'nirka-mark nirka-mark--32 nirka-mark--outline',
-      '32',
-      'img',
-      'NirkaBot',
-      'false',
-    ]);
+    expect([
+      svg().getAttribute('class'),
+      svg().getAttribute('width'),
+      svg().getAttribute('role'),
+      svg().getAttribute('aria-label'),
+      svg().getAttribute('focusable'),
+    ]).toEqual(['nirka-mark nirka-mark--32 nirka-mark--outline', '32', 'img', 'NirkaBot', 'false']);
     rerender(<Logo size={64} className="empty-conversation__mark" />);
-    expect([svg().getAttribute('class'), svg().getAttribute('width'), svg().getAttribute('height')]).toEqual(['nirka-mark nirka-mark--outline empty-conversation__mark', '64', '64']);
+    expect([svg().getAttribute('class'), svg().getAttribute('width'), svg().getAttribute('height')]).toEqual([
+      'nirka-mark nirka-mark--outline empty-conversation__mark',
+      '64',
+      '64',
+    ]);
     expect(svg().querySelectorAll('path')).toHaveLength(3);
   });
 
@@ -112,11 +116,21 @@ describe('the modal and form kit', () => {
     expect(screen.queryByRole('button', { name: 'Очистить' })).toBeNull();
     rerender(<TextField id="f" value="x" clearable demoState="error" />);
     expect(screen.getByRole('button', { name: 'Очистить' })).toBeTruthy();
-    expect([screen.getByRole('textbox').getAttribute('aria-invalid'), screen.getByRole('textbox').getAttribute('aria-describedby'), document.querySelector('[role="alert"]')]).toEqual(['true', null, null]);
+    expect([
+      screen.getByRole('textbox').getAttribute('aria-invalid'),
+      screen.getByRole('textbox').getAttribute('aria-describedby'),
+      document.querySelector('[role="alert"]'),
+    ]).toEqual(['true', null, null]);
   });
 });
 
-const project = (id: string, displayName: string, path: string, extra: Record<string, unknown> = {}) => ({ id, displayName, path, createdAt: 1, ...extra });
+const project = (id: string, displayName: string, path: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  displayName,
+  path,
+  createdAt: 1,
+  ...extra,
+});
 
 function services(over: Partial<FeatureServices> = {}): Partial<FeatureServices> {
   return {
@@ -169,7 +183,7 @@ describe('the new-project dialog', () => {
     }
   });
 
-  it('shows and sends the cleaned name under the default parent\'s token', async () => {
+  it("shows and sends the cleaned name under the default parent's token", async () => {
     const given = services();
     const { onCreated } = await openDialog(given);
     fireEvent.change(name(), { target: { value: 'Отчёт:  2024.' } });
@@ -181,13 +195,21 @@ describe('the new-project dialog', () => {
 
   it('while a request runs everything is off and Escape keeps it; an existing folder offers adopting it, whose own failure withdraws the offer', async () => {
     const first = deferred<{ ok: false; exists: boolean; message: string }>();
-    const onCreateProject = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce({ ok: false, exists: true, message: 'Папка с таким названием уже существует и не пуста.' });
+    const onCreateProject = vi
+      .fn()
+      .mockReturnValueOnce(first.promise)
+      .mockResolvedValueOnce({ ok: false, exists: true, message: 'Папка с таким названием уже существует и не пуста.' });
     const onClose = vi.fn();
     render(<NewProjectDialog open services={services({ onCreateProject })} onClose={onClose} onCreated={vi.fn()} />);
     await act(async () => undefined);
     fireEvent.change(name(), { target: { value: 'Отчёт' } });
     await act(async () => void fireEvent.submit(name().form!));
-    expect([name().disabled, create().textContent, create().disabled, (screen.getByRole('button', { name: /Выбрать/ }) as HTMLButtonElement).disabled]).toEqual([true, 'Создаём…', true, true]);
+    expect([
+      name().disabled,
+      create().textContent,
+      create().disabled,
+      (screen.getByRole('button', { name: /Выбрать/ }) as HTMLButtonElement).disabled,
+    ]).toEqual([true, 'Создаём…', true, true]);
     expect((screen.getByRole('button', { name: 'Отмена' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Закрыть' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.keyDown(document.querySelector('dialog')!, { key: 'Escape' });
@@ -215,7 +237,11 @@ describe('the new-project dialog', () => {
 });
 
 describe('the projects page', () => {
-  const two = [project('a', 'Сайт', '/home/u/work/site', { lastUsedAt: 5 }), project('b', 'Отчёты', '/srv/reports/deep', { lastUsedAt: 5 }), project('c', 'Старый', '/old', { createdAt: 9 })];
+  const two = [
+    project('a', 'Сайт', '/home/u/work/site', { lastUsedAt: 5 }),
+    project('b', 'Отчёты', '/srv/reports/deep', { lastUsedAt: 5 }),
+    project('c', 'Старый', '/old', { createdAt: 9 }),
+  ];
   const names = () => [...document.querySelectorAll('[data-project-trigger] .nirka-projects__name')].map((node) => node.textContent);
 
   it('orders by use, searches names and paths, and a query of spaces filters nothing', () => {
@@ -232,20 +258,36 @@ describe('the projects page', () => {
 
   it.each<[string, Partial<FeatureServices>, string[]]>([
     ['a first load', { projectListState: 'loading' }, ['Загрузка проектов…']],
-    ['a refresh with projects', { projectListState: 'loading', projects: [project('a', 'Сайт', '/s')] }, ['Обновляем список проектов…', 'Сайт']],
-    ['a failed first load', { projectListState: 'error' }, ['Не удалось загрузить проекты', 'Не удалось прочитать каталог проектов. Попробуйте повторить.']],
+    [
+      'a refresh with projects',
+      { projectListState: 'loading', projects: [project('a', 'Сайт', '/s')] },
+      ['Обновляем список проектов…', 'Сайт'],
+    ],
+    [
+      'a failed first load',
+      { projectListState: 'error' },
+      ['Не удалось загрузить проекты', 'Не удалось прочитать каталог проектов. Попробуйте повторить.'],
+    ],
     ['a failed refresh', { projectListState: 'error', projects: [project('a', 'Сайт', '/s')] }, ['Сайт']],
-    ['a failed folder', { addProjectError: 'x', projects: [project('a', 'Сайт', '/s')] }, ['Не удалось открыть папку. Попробуйте ещё раз.']],
+    [
+      'a failed folder',
+      { addProjectError: 'x', projects: [project('a', 'Сайт', '/s')] },
+      ['Не удалось открыть папку. Попробуйте ещё раз.'],
+    ],
     ['an empty list', {}, ['Нет проектов']],
     [
       'a catalog put aside at start-up',
-      { projectListError: 'Неверный формат файла проектов. Файл сохранён как «agent-projects.json.broken-1», список проектов начат заново.', projects: [project('a', 'NirkaMind', '/d/NirkaMind')] },
+      {
+        projectListError: 'Неверный формат файла проектов. Файл сохранён как «agent-projects.json.broken-1», список проектов начат заново.',
+        projects: [project('a', 'NirkaMind', '/d/NirkaMind')],
+      },
       ['NirkaMind', 'Неверный формат файла проектов. Файл сохранён как «agent-projects.json.broken-1», список проектов начат заново.'],
     ],
   ])('%s', (_name, over, texts) => {
     render(<ProjectsPanel services={services(over)} />);
     for (const text of texts) expect(screen.getAllByText(text).length, text).toBeGreaterThan(0);
-    if (over.projectListState === 'error' && over.projects) expect(screen.getByRole('alert').textContent).toContain('Не удалось обновить проекты. Показан последний загруженный список.');
+    if (over.projectListState === 'error' && over.projects)
+      expect(screen.getByRole('alert').textContent).toContain('Не удалось обновить проекты. Показан последний загруженный список.');
   });
 
   it('keeps the accessible name while a folder opens, and reads the stored view', () => {
@@ -258,7 +300,7 @@ describe('the projects page', () => {
     expect(localStorage.getItem('nirka.projects.view')).toBe('cards');
   });
 
-  it('a project\'s page lists its chats newest first, names untitled chats and gives no time for 0', () => {
+  it("a project's page lists its chats newest first, names untitled chats and gives no time for 0", () => {
     const chats = [
       { id: 'x', title: '', updatedAt: 0, projectId: 'a' },
       { id: 'y', title: 'План', updatedAt: Date.UTC(2026, 2, 3, 10, 5), projectId: 'a' },
@@ -286,11 +328,11 @@ describe('the projects page', () => {
 describe('project actions on the page', () => {
   it('holds one entry and no separator with only removal offered; the reveal entry follows the platform', () => {
     expect(menuItems({ onRemove: () => undefined }).map((item) => item.type)).toEqual(['item']);
-    expect(menuItems({ platform: 'darwin', onReveal: () => undefined, onRemove: () => undefined }).map((item) => ('label' in item ? item.label : item.type))).toEqual([
-      'Показать в Finder',
-      'separator',
-      'Убрать из списка',
-    ]);
+    expect(
+      menuItems({ platform: 'darwin', onReveal: () => undefined, onRemove: () => undefined }).map((item) =>
+        'label' in item ? item.label : item.type,
+      ),
+    ).toEqual(['Показать в Finder', 'separator', 'Убрать из списка']);
   });
 
   it('renames with trimmed text once for Enter and the blur after it; unchanged or blank text sends nothing', async () => {
@@ -341,7 +383,11 @@ describe('project actions on the page', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: /Убрать из списка/ }));
     const dialog = screen.getByRole('alertdialog');
     expect(dialog.classList.contains('nirka-dialog--danger')).toBe(false);
-    expect(within(dialog).getByText('«Сайт» пропадёт из списка проектов. Папка и файлы на диске останутся, чаты проекта останутся в списке чатов.')).toBeTruthy();
+    expect(
+      within(dialog).getByText(
+        '«Сайт» пропадёт из списка проектов. Папка и файлы на диске останутся, чаты проекта останутся в списке чатов.',
+      ),
+    ).toBeTruthy();
     await act(async () => void fireEvent.click(within(dialog).getByRole('button', { name: 'Убрать' })));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
     fireEvent.keyDown(dialog, { key: 'Escape' });

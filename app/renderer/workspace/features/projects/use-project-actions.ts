@@ -92,14 +92,16 @@ export function useProjectActions({ services, openId, setOpenId, rootRef, search
       onRemove: canRemove ? () => askRemove(project) : undefined,
     });
 
-  const openMenu = (project: AgentProject, point: { x: number; y: number }, returnTo: HTMLElement | null) => setMenu({ project, point, returnTo });
+  const openMenu = (project: AgentProject, point: { x: number; y: number }, returnTo: HTMLElement | null) =>
+    setMenu({ project, point, returnTo });
   const onItemContextMenu = (event: MouseEvent<HTMLElement>, project: AgentProject) => {
     if (!hasActions || rename?.id === project.id) return;
     event.preventDefault();
     event.stopPropagation();
     const item = event.currentTarget;
     const box = item.getBoundingClientRect();
-    const point = event.clientX === 0 && event.clientY === 0 ? { x: box.left + 16, y: box.bottom - 8 } : { x: event.clientX, y: event.clientY };
+    const point =
+      event.clientX === 0 && event.clientY === 0 ? { x: box.left + 16, y: box.bottom - 8 } : { x: event.clientX, y: event.clientY };
     openMenu(project, point, item.querySelector<HTMLElement>('[data-project-trigger]') ?? item);
   };
   const onTriggerKeyDown = (event: KeyboardEvent<HTMLButtonElement>, project: AgentProject) => {

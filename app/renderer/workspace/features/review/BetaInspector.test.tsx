@@ -4,7 +4,14 @@ import { act, fireEvent, render, renderHook, screen, within } from '@testing-lib
 import { StrictMode, useState } from 'react';
 import { NirkaTooltipProvider } from '../../foundation/NirkaTooltipProvider';
 import { deferred, type Deferred } from '../../testing/fake-bridge';
-import { BetaInspector, useResultsInventory, valid, type BetaInspectorProps, type InspectorSourceApi, type ResultsApi } from './BetaInspector';
+import {
+  BetaInspector,
+  useResultsInventory,
+  valid,
+  type BetaInspectorProps,
+  type InspectorSourceApi,
+  type ResultsApi,
+} from './BetaInspector';
 import type { InspectorInventory } from './inspector-model';
 import type { SourceSelection, SourceVersion } from '../../platform/source-rules';
 
@@ -28,7 +35,13 @@ const result = (i: number, extra: Record<string, unknown> = {}) => ({
   sha256: 'a'.repeat(64),
   ...extra,
 });
-const answer = (versions: unknown[], extra: Record<string, unknown> = {}) => ({ state: 'available', scopeId: SCOPE, complete: false, versions, ...extra });
+const answer = (versions: unknown[], extra: Record<string, unknown> = {}) => ({
+  state: 'available',
+  scopeId: SCOPE,
+  complete: false,
+  versions,
+  ...extra,
+});
 
 const row = (familyId: string, version: number, extra: Partial<SourceVersion> = {}): SourceVersion => ({
   id: version === 1 ? familyId : `${familyId}-v${version}`,
@@ -91,7 +104,10 @@ function mount(options: {
   inventory?: InspectorInventory;
   retry?: BetaInspectorProps['onRetryInventory'];
 }) {
-  const state: Rig = { rows: { c1: options.rows ?? [], c2: [row('other', 1, { sessionId: 'c2' })] }, selection: { c1: options.selection ?? {}, c2: {} } };
+  const state: Rig = {
+    rows: { c1: options.rows ?? [], c2: [row('other', 1, { sessionId: 'c2' })] },
+    selection: { c1: options.selection ?? {}, c2: {} },
+  };
   const changes = { sources: vi.fn(), selection: vi.fn() };
   function Host({ chat, inventory }: { chat: string; inventory: InspectorInventory }) {
     const [rows, setRows] = useState(state.rows);
@@ -133,7 +149,9 @@ function mount(options: {
 const answerWith = async (d: { answer: Deferred<unknown> }, value: unknown) => act(async () => d.answer.resolve(value));
 const failWith = async (d: { answer: Deferred<unknown> }) => act(async () => d.answer.reject(new Error('boom')));
 const fileRow = (name: string, index = 0) =>
-  [...document.querySelectorAll<HTMLButtonElement>('button.nirka-inspector-file')].filter((b) => b.querySelector('.nirka-inspector-file__name')?.textContent === name)[index]!;
+  [...document.querySelectorAll<HTMLButtonElement>('button.nirka-inspector-file')].filter(
+    (b) => b.querySelector('.nirka-inspector-file__name')?.textContent === name,
+  )[index]!;
 const tools = () => document.querySelector<HTMLElement>('.nirka-beta-inspector-tools');
 const toolsText = () => tools()?.textContent ?? '';
 
@@ -174,7 +192,11 @@ describe('the results answer', () => {
 describe('results in the card', () => {
   it.each([
     ['32 entries', answer(Array.from({ length: 32 }, (_, i) => result(i))), 'Достигнут лимит хранения файлов в этом чате.'],
-    ['two summing to exactly 100 MiB', answer([result(1, { size: 20 * MiB }), ...[2, 3, 4, 5].map((i) => result(i, { size: 20 * MiB }))]), 'Достигнут лимит хранения файлов в этом чате.'],
+    [
+      'two summing to exactly 100 MiB',
+      answer([result(1, { size: 20 * MiB }), ...[2, 3, 4, 5].map((i) => result(i, { size: 20 * MiB }))]),
+      'Достигнут лимит хранения файлов в этом чате.',
+    ],
     ['the shared store full', answer([result(1)], { sharedRetentionFull: true }), 'Достигнут общий лимит хранения результатов.'],
     ['room left', answer([result(1)]), 'Список полученных файлов может пополняться.'],
   ])('shows the retention line for %s', async (_, value, line) => {
@@ -434,7 +456,11 @@ describe('the Work choice and the source list retry', () => {
 
   it('offers the retry while the list failed and says when the retry failed', async () => {
     const retry = calls<[string]>();
-    const rig = mount({ api: sourceApi().api, retry: retry.fn, inventory: { state: 'error', message: 'Не удалось загрузить источники. Повторите попытку.' } });
+    const rig = mount({
+      api: sourceApi().api,
+      retry: retry.fn,
+      inventory: { state: 'error', message: 'Не удалось загрузить источники. Повторите попытку.' },
+    });
     expect(screen.getByText('Не удалось загрузить источники. Повторите попытку.')).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Повторить загрузку источников' });
     fireEvent.click(button);

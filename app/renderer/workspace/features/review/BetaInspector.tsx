@@ -80,7 +80,8 @@ export function valid(answer: unknown, sessionId: string): ResultInventory {
     if (typeof entry !== 'object' || entry === null) return UNAVAILABLE;
     const e = entry as Record<string, unknown>;
     const { id, familyId, name, mimetype, size, sha256 } = e;
-    if (e.sessionId !== sessionId || typeof id !== 'string' || !RESULT_ID.test(id) || familyId !== id || ids.has(id) || e.version !== 1) return UNAVAILABLE;
+    if (e.sessionId !== sessionId || typeof id !== 'string' || !RESULT_ID.test(id) || familyId !== id || ids.has(id) || e.version !== 1)
+      return UNAVAILABLE;
     if (typeof name !== 'string' || name.trim() === '' || name.length > 255 || NAME_REFUSED.test(name)) return UNAVAILABLE;
     if (typeof mimetype !== 'string' || !MIME.test(mimetype)) return UNAVAILABLE;
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > MAX_RESULT_BYTES) return UNAVAILABLE;
@@ -158,7 +159,10 @@ const previewAction = (name: string, size: number): InspectorAction => {
   const availability = sourceTextPreviewAvailability(name, size);
   if (availability === 'available') return { state: 'available' };
   if (availability === 'too-large')
-    return { state: 'unavailable', message: `Файл больше ${SOURCE_TEXT_PREVIEW_MAX_BYTES / 1024} КиБ. Скачайте оригинал, чтобы открыть его целиком.` };
+    return {
+      state: 'unavailable',
+      message: `Файл больше ${SOURCE_TEXT_PREVIEW_MAX_BYTES / 1024} КиБ. Скачайте оригинал, чтобы открыть его целиком.`,
+    };
   return { state: 'unavailable', message: 'Просмотр этого формата пока недоступен.' };
 };
 
@@ -200,7 +204,9 @@ function resultFiles(value: ResultInventory): InspectorFile[] {
         origin: { kind: 'original' },
         download: { state: 'available' },
         preview:
-          /\.(txt|md|csv)$/i.test(row.name) && row.size <= RESULT_PREVIEW_MAX_BYTES ? { state: 'available' } : { state: 'unavailable', message: 'Просмотр этого формата пока недоступен.' },
+          /\.(txt|md|csv)$/i.test(row.name) && row.size <= RESULT_PREVIEW_MAX_BYTES
+            ? { state: 'available' }
+            : { state: 'unavailable', message: 'Просмотр этого формата пока недоступен.' },
       },
     ],
   }));
@@ -226,7 +232,11 @@ export function betaWorkFamilies(files: readonly InspectorFile[], selection: Sou
     });
 }
 
-export function exactBetaSource(rows: readonly SourceVersion[], sessionId: string | null, selection: InspectorSelection | null | undefined): SourceVersion | null {
+export function exactBetaSource(
+  rows: readonly SourceVersion[],
+  sessionId: string | null,
+  selection: InspectorSelection | null | undefined,
+): SourceVersion | null {
   if (!selection || sessionId === null || selection.sessionId !== sessionId) return null;
   const matches = rows.filter((row) => row.sessionId === sessionId && row.id === selection.versionId);
   return matches.length === 1 && matches[0]!.familyId === selection.familyId ? matches[0]! : null;
@@ -285,7 +295,9 @@ function exactSourceOf({ live, isCurrent }: InspectorOps, owner: ChatScope, sele
 function exactResultOf({ live, isCurrent }: InspectorOps, owner: ChatScope, selection: InspectorSelection | null): ResultVersion | null {
   const value = live.current.results.value;
   if (!isCurrent(owner) || !selection || value.state !== 'available' || selection.sessionId !== owner.sessionId) return null;
-  const matches = value.versions.filter((row) => row.id === selection.versionId && row.familyId === selection.familyId && row.sessionId === selection.sessionId);
+  const matches = value.versions.filter(
+    (row) => row.id === selection.versionId && row.familyId === selection.familyId && row.sessionId === selection.sessionId,
+  );
   return matches.length === 1 ? matches[0]! : null;
 }
 
@@ -301,7 +313,8 @@ function versionOperations(ops: InspectorOps) {
     const result = source ? null : exactResult(owner, selection);
     if (!source && !result) return;
     const value = live.current.results.value;
-    if (result && value.state === 'available' && owner.sessionId !== null) remembered.current.set(owner.sessionId, { scopeId: value.scopeId, selection });
+    if (result && value.state === 'available' && owner.sessionId !== null)
+      remembered.current.set(owner.sessionId, { scopeId: value.scopeId, selection });
     sequence.current += 1;
     update(owner, (previous) => ({ ...previous, focus: selection, preview: null, notice: '', resultNoticeScope: null }));
   };
@@ -319,7 +332,10 @@ function versionOperations(ops: InspectorOps) {
     try {
       let text: unknown;
       if (result) {
-        const answer = (await callResults('preview', owner.sessionId!, requestScope!, selection.versionId)) as { state?: unknown; text?: unknown } | null;
+        const answer = (await callResults('preview', owner.sessionId!, requestScope!, selection.versionId)) as {
+          state?: unknown;
+          text?: unknown;
+        } | null;
         text = answer && typeof answer === 'object' && answer.state === 'ready' ? answer.text : null;
       } else {
         const call = live.current.props.api?.previewSource;
@@ -338,7 +354,8 @@ function versionOperations(ops: InspectorOps) {
       } else update(owner, (previous) => ({ ...previous, preview: { selection, state: 'ready', text } }));
     } catch {
       if (result && verifiedLost()) return;
-      if (isCurrent(owner) && number === sequence.current) update(owner, (previous) => ({ ...previous, preview: { selection, state: 'error', message: PREVIEW_FAILED } }));
+      if (isCurrent(owner) && number === sequence.current)
+        update(owner, (previous) => ({ ...previous, preview: { selection, state: 'error', message: PREVIEW_FAILED } }));
     }
   };
 
@@ -359,7 +376,12 @@ function versionOperations(ops: InspectorOps) {
     owner.saves.add(row.id);
     update(owner, (previous) => ({ ...previous, saving: [...owner.saves], notice: '' }));
     const notice = (text: string) =>
-      update(owner, (previous) => ({ ...previous, notice: text, resultNoticeScope: requestScope, ...(requestScope !== null ? { resultNoticeVersion: row.id } : {}) }));
+      update(owner, (previous) => ({
+        ...previous,
+        notice: text,
+        resultNoticeScope: requestScope,
+        ...(requestScope !== null ? { resultNoticeVersion: row.id } : {}),
+      }));
     const storeChanged = () => !isCurrent(owner) || (lastVerified.current !== null && lastVerified.current !== requestScope);
     try {
       let saved: unknown;
@@ -412,7 +434,8 @@ function sourceOperations(ops: InspectorOps) {
         update(owner, (previous) => ({ ...previous, notice: 'Импорт отменён.', resultNoticeScope: null }));
         return;
       }
-      if (typeof row !== 'object' || row.sessionId !== chat || (familyId !== undefined && row.familyId !== familyId)) throw new Error('IMPORT_IDENTITY');
+      if (typeof row !== 'object' || row.sessionId !== chat || (familyId !== undefined && row.familyId !== familyId))
+        throw new Error('IMPORT_IDENTITY');
       const list = live.current.props.api?.listSources;
       if (typeof list !== 'function') throw new Error('IMPORT_NOT_CONFIRMED');
       const answer = await list(chat);
@@ -424,10 +447,19 @@ function sourceOperations(ops: InspectorOps) {
         chat,
         rows.filter((candidate) => candidate && candidate.sessionId === chat),
       );
-      live.current.props.onSourceSelectionChange(chat, (current) => (isCurrent(owner) ? retainBetaChoiceOnImport(current, confirmed) : current));
+      live.current.props.onSourceSelectionChange(chat, (current) =>
+        isCurrent(owner) ? retainBetaChoiceOnImport(current, confirmed) : current,
+      );
       sequence.current += 1;
       const focus = { sessionId: chat, familyId: confirmed.familyId, versionId: confirmed.id };
-      update(owner, (previous) => ({ ...previous, focus, tab: 'sources', preview: null, resultNoticeScope: null, notice: 'Источник импортирован.' }));
+      update(owner, (previous) => ({
+        ...previous,
+        focus,
+        tab: 'sources',
+        preview: null,
+        resultNoticeScope: null,
+        notice: 'Источник импортирован.',
+      }));
     } catch {
       fail();
     } finally {
@@ -476,8 +508,11 @@ function sourceOperations(ops: InspectorOps) {
 
 function retentionNotice(resultsAvailable: Extract<ResultInventory, { state: 'available' }>): string {
   const total = resultsAvailable.versions.reduce((sum, row) => sum + row.size, 0);
-  if (resultsAvailable.versions.length >= RESULTS_RETENTION_LIMITS.versions || total >= RESULTS_RETENTION_LIMITS.totalBytes) return 'Достигнут лимит хранения файлов в этом чате.';
-  return resultsAvailable.sharedRetentionFull ? 'Достигнут общий лимит хранения результатов.' : 'Список полученных файлов может пополняться.';
+  if (resultsAvailable.versions.length >= RESULTS_RETENTION_LIMITS.versions || total >= RESULTS_RETENTION_LIMITS.totalBytes)
+    return 'Достигнут лимит хранения файлов в этом чате.';
+  return resultsAvailable.sharedRetentionFull
+    ? 'Достигнут общий лимит хранения результатов.'
+    : 'Список полученных файлов может пополняться.';
 }
 
 /** The files with the version whose preview loads and the versions being saved shown busy. */
@@ -522,10 +557,15 @@ export function BetaInspector(props: BetaInspectorProps) {
 
   const [stateView, setStateView] = useState<InspectorView>(() => emptyView(scope));
   const view = stateView.scope === scope ? stateView : emptyView(scope);
-  const update = useCallback((owner: ChatScope, change: (view: InspectorView) => InspectorView) => {
-    if (!isCurrent(owner)) return;
-    setStateView((previous) => (latestScope.current !== owner ? previous : change(previous.scope === owner ? previous : emptyView(owner))));
-  }, [isCurrent]);
+  const update = useCallback(
+    (owner: ChatScope, change: (view: InspectorView) => InspectorView) => {
+      if (!isCurrent(owner)) return;
+      setStateView((previous) =>
+        latestScope.current !== owner ? previous : change(previous.scope === owner ? previous : emptyView(owner)),
+      );
+    },
+    [isCurrent],
+  );
 
   const remembered = useRef(new Map<string, { scopeId: string; selection: InspectorSelection }>());
   const lastVerified = useRef<string | null>(null);
@@ -533,24 +573,34 @@ export function BetaInspector(props: BetaInspectorProps) {
   const sequence = useRef(0);
 
   // Derived lists keep their identity between unrelated renders.
-  const sourceFiles = useMemo(() => (inventory.state === 'ready' ? betaInspectorFiles(props.sources, sessionId) : []), [inventory.state, props.sources, sessionId]);
+  const sourceFiles = useMemo(
+    () => (inventory.state === 'ready' ? betaInspectorFiles(props.sources, sessionId) : []),
+    [inventory.state, props.sources, sessionId],
+  );
   const results_ = useMemo(() => resultFiles(results.value), [results.value]);
   const resultsAvailable = results.value.state === 'available' ? results.value : null;
   const hiddenByResults = (recordScope: string | null | undefined, versionId: string | undefined) =>
     typeof recordScope === 'string' &&
-    (results.loading || !resultsAvailable || resultsAvailable.scopeId !== recordScope || !resultsAvailable.versions.some((row) => row.id === versionId));
+    (results.loading ||
+      !resultsAvailable ||
+      resultsAvailable.scopeId !== recordScope ||
+      !resultsAvailable.versions.some((row) => row.id === versionId));
   const shownPreview = view.preview && hiddenByResults(view.resultPreviewScope, view.preview.selection.versionId) ? null : view.preview;
   const shownNotice = hiddenByResults(view.resultNoticeScope, view.resultNoticeVersion) ? '' : view.notice;
   const loadingPreviewId = shownPreview?.state === 'loading' ? shownPreview.selection.versionId : null;
   const savingKey = view.saving.join('\n');
-  const files = useMemo(() => withBusyVersions([...sourceFiles, ...results_], loadingPreviewId, savingKey), [sourceFiles, results_, loadingPreviewId, savingKey]);
+  const files = useMemo(
+    () => withBusyVersions([...sourceFiles, ...results_], loadingPreviewId, savingKey),
+    [sourceFiles, results_, loadingPreviewId, savingKey],
+  );
   const families = useMemo(() => betaWorkFamilies(sourceFiles, sourceSelection), [sourceFiles, sourceSelection]);
 
   // Returning to a chat whose results store is unchanged reopens the result opened last there.
   useEffect(() => {
     if (!resultsAvailable || sessionId === null) return;
     const last = remembered.current.get(sessionId);
-    if (!last || last.scopeId !== resultsAvailable.scopeId || !resultsAvailable.versions.some((row) => row.id === last.selection.versionId)) return;
+    if (!last || last.scopeId !== resultsAvailable.scopeId || !resultsAvailable.versions.some((row) => row.id === last.selection.versionId))
+      return;
     update(scope, (previous) => (previous.focus ? previous : { ...emptyView(scope), tab: 'results', focus: last.selection }));
   }, [resultsAvailable]); // eslint-disable-line react-hooks/exhaustive-deps
 
@@ -561,12 +611,20 @@ export function BetaInspector(props: BetaInspectorProps) {
   const handlers = useRef({ onAttachVersion, onDetachFamily });
   handlers.current = { onAttachVersion, onDetachFamily };
   const workAttachments = useMemo(
-    () => ({ families, onAttachVersion: (s: InspectorSelection) => handlers.current.onAttachVersion(s), onDetachFamily: (r: WorkFamilyRef) => handlers.current.onDetachFamily(r) }),
+    () => ({
+      families,
+      onAttachVersion: (s: InspectorSelection) => handlers.current.onAttachVersion(s),
+      onDetachFamily: (r: WorkFamilyRef) => handlers.current.onDetachFamily(r),
+    }),
     [families],
   );
 
   const openSource = exactBetaSource(inventory.state === 'ready' ? props.sources : [], sessionId, view.focus);
-  const resultsState: InspectorInventory = results.loading ? { state: 'loading' } : resultsAvailable ? { state: 'ready' } : { state: 'unavailable', message: RESULTS_UNAVAILABLE };
+  const resultsState: InspectorInventory = results.loading
+    ? { state: 'loading' }
+    : resultsAvailable
+      ? { state: 'ready' }
+      : { state: 'unavailable', message: RESULTS_UNAVAILABLE };
   const inventoryReady = inventory.state === 'ready';
   const retryShown = typeof props.onRetryInventory === 'function' && (inventory.state === 'error' || view.retrying);
   const toolsShown = openSource !== null || view.importing || retryShown || shownNotice !== '';
@@ -619,13 +677,23 @@ export function BetaInspector(props: BetaInspectorProps) {
       {toolsShown ? (
         <div className="nirka-beta-inspector-tools">
           {openSource ? (
-            <button type="button" disabled={!inventoryReady} aria-busy={view.importing || undefined} onClick={() => void importSource(openSource.familyId)}>
+            <button
+              type="button"
+              disabled={!inventoryReady}
+              aria-busy={view.importing || undefined}
+              onClick={() => void importSource(openSource.familyId)}
+            >
               Импортировать редакцию
             </button>
           ) : null}
           {view.importing ? <span role="status">Ожидание импорта…</span> : null}
           {retryShown ? (
-            <button type="button" disabled={sessionId === null} aria-busy={view.retrying || undefined} onClick={() => void retryInventory()}>
+            <button
+              type="button"
+              disabled={sessionId === null}
+              aria-busy={view.retrying || undefined}
+              onClick={() => void retryInventory()}
+            >
               Повторить загрузку источников
             </button>
           ) : null}

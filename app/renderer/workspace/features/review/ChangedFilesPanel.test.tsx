@@ -38,7 +38,8 @@ function panel(props: Partial<ChangedFilesPanelProps> = {}) {
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const query = (name: string | RegExp) => screen.queryByRole('button', { name });
-const blockOf = (path: string) => [...document.querySelectorAll<HTMLElement>('.nirka-changed-files__file')].find((el) => el.dataset.changedPath === path)!;
+const blockOf = (path: string) =>
+  [...document.querySelectorAll<HTMLElement>('.nirka-changed-files__file')].find((el) => el.dataset.changedPath === path)!;
 const paths = () => [...document.querySelectorAll<HTMLElement>('.nirka-changed-files__file')].map((el) => el.dataset.changedPath);
 const counter = () => document.querySelector('.nirka-changed-files__change-count')!.textContent;
 const inBlock = (path: string, name: string) => within(blockOf(path)).getByRole('button', { name });
@@ -63,7 +64,8 @@ describe('the header controls', () => {
 
   it('steps through three hunks of one file, marking the grid’s hunk', () => {
     panel({ files: [file('a.ts', hunks(3))] });
-    const active = () => [...document.querySelectorAll('.nirka-document-preview__line--hunk')].map((row) => row.classList.contains('is-active'));
+    const active = () =>
+      [...document.querySelectorAll('.nirka-document-preview__line--hunk')].map((row) => row.classList.contains('is-active'));
     expect(counter()).toBe('1 / 3');
     expect(button('Предыдущее изменение')).toHaveProperty('disabled', true);
     expect(active()).toEqual([true, false, false]);
@@ -174,7 +176,11 @@ describe('file decisions, closing and folding', () => {
     const event = fireEvent.contextMenu(line, { clientX: 40, clientY: 50 });
     expect(event).toBe(false);
     const menu = await screen.findByRole('menu', { name: 'Действия для b.ts' });
-    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Закрыть']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Закрыть']);
     fireEvent.click(within(menu).getByRole('menuitem'));
     expect(paths()).toEqual(['a.ts']);
   });
@@ -281,9 +287,21 @@ describe('overview ruler and drawing', () => {
   it('calls no bridge method whatever is pressed', async () => {
     const calls: string[] = [];
     const recorder = (name: string) =>
-      new Proxy({}, { get: (_t, key) => (typeof key === 'string' ? (...args: unknown[]) => void calls.push(`${name}.${key}(${args.length})`) : undefined) });
-    installBridge(Object.fromEntries(['workspaceApi', 'desktopResults', 'agentApi', 'desktopHarness'].map((name) => [name, recorder(name)])));
-    panel({ files: [file('a.ts', hunks(2)), file('b.ts', `${hunks(1)}\n${Array.from({ length: 9 }, (_, i) => ` c${i}`).join('\n')}`)], focusPath: 'a.ts', onClose: () => undefined });
+      new Proxy(
+        {},
+        {
+          get: (_t, key) =>
+            typeof key === 'string' ? (...args: unknown[]) => void calls.push(`${name}.${key}(${args.length})`) : undefined,
+        },
+      );
+    installBridge(
+      Object.fromEntries(['workspaceApi', 'desktopResults', 'agentApi', 'desktopHarness'].map((name) => [name, recorder(name)])),
+    );
+    panel({
+      files: [file('a.ts', hunks(2)), file('b.ts', `${hunks(1)}\n${Array.from({ length: 9 }, (_, i) => ` c${i}`).join('\n')}`)],
+      focusPath: 'a.ts',
+      onClose: () => undefined,
+    });
     const press = () => {
       for (const control of screen.getAllByRole('button')) if (!(control as HTMLButtonElement).disabled) fireEvent.click(control);
     };

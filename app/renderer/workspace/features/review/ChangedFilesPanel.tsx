@@ -46,7 +46,8 @@ export function overviewMarks(files: readonly ChangedFileEntry[]): OverviewMark[
   }));
 }
 
-const toggled = (current: ReviewDecision | undefined, next: ReviewDecision): ReviewDecision => ((current ?? 'pending') === next ? 'pending' : next);
+const toggled = (current: ReviewDecision | undefined, next: ReviewDecision): ReviewDecision =>
+  (current ?? 'pending') === next ? 'pending' : next;
 
 export function DiffChangeNav({
   current,
@@ -115,7 +116,15 @@ export function FilePathLabel({ path }: { path: string }) {
   );
 }
 
-export function FileReviewActions({ decision, onAccept, onReject }: { decision: ReviewDecision; onAccept: () => void; onReject: () => void }) {
+export function FileReviewActions({
+  decision,
+  onAccept,
+  onReject,
+}: {
+  decision: ReviewDecision;
+  onAccept: () => void;
+  onReject: () => void;
+}) {
   const button = (label: string, kind: 'accept' | 'reject', pressed: boolean, onClick: () => void, icon: typeof Check) => (
     <IconTooltip label={label}>
       <button
@@ -152,7 +161,18 @@ export interface ChangedFileBlockProps {
   onReject: () => void;
 }
 
-export function ChangedFileBlock({ file, focused, diffView, decision, activeHunkIndex, folded, onToggleFold, onClose, onAccept, onReject }: ChangedFileBlockProps) {
+export function ChangedFileBlock({
+  file,
+  focused,
+  diffView,
+  decision,
+  activeHunkIndex,
+  folded,
+  onToggleFold,
+  onClose,
+  onAccept,
+  onReject,
+}: ChangedFileBlockProps) {
   const menu = useContextMenu();
   const label = `Действия для ${file.path}`;
   return (
@@ -167,21 +187,52 @@ export function ChangedFileBlock({ file, focused, diffView, decision, activeHunk
       }}
     >
       <div className={`${B}__file-header`}>
-        <button type="button" className={`${B}__fold`} aria-label={folded ? 'Развернуть файл' : 'Свернуть файл'} aria-expanded={!folded} onClick={onToggleFold}>
+        <button
+          type="button"
+          className={`${B}__fold`}
+          aria-label={folded ? 'Развернуть файл' : 'Свернуть файл'}
+          aria-expanded={!folded}
+          onClick={onToggleFold}
+        >
           <NirkaIcon icon={folded ? ChevronRight : ChevronDown} size={14} />
         </button>
         <NirkaIcon icon={CODE_FILE.test(file.path.toLowerCase()) ? Braces : FileText} size={14} className={`${B}__file-icon`} />
         <FilePathLabel path={file.path} />
         <CountPair additions={file.additions} deletions={file.deletions} />
         <FileReviewActions decision={decision} onAccept={onAccept} onReject={onReject} />
-        <OverflowMenu items={closeFileItems(onClose)} label={label} width={MENU_WIDTH} side="bottom" menuClassName={`${B}-menu`} triggerClassName={`${B}__action`} triggerIcon={<NirkaIcon icon={Ellipsis} />} />
+        <OverflowMenu
+          items={closeFileItems(onClose)}
+          label={label}
+          width={MENU_WIDTH}
+          side="bottom"
+          menuClassName={`${B}-menu`}
+          triggerClassName={`${B}__action`}
+          triggerIcon={<NirkaIcon icon={Ellipsis} />}
+        />
       </div>
       {folded ? null : (
         <div className={`${B}__diff`}>
-          <PlainLineGrid text={file.diffText} mode="diff" ariaLabel={`Diff ${file.path}`} fileName={file.path} diffView={diffView} wordWrap={false} reviewActions activeHunkIndex={activeHunkIndex} />
+          <PlainLineGrid
+            text={file.diffText}
+            mode="diff"
+            ariaLabel={`Diff ${file.path}`}
+            fileName={file.path}
+            diffView={diffView}
+            wordWrap={false}
+            reviewActions
+            activeHunkIndex={activeHunkIndex}
+          />
         </div>
       )}
-      <ContextMenu items={closeFileItems(onClose)} open={menu.open} point={menu.point} onClose={menu.close} label={label} width={MENU_WIDTH} menuClassName={`${B}-menu`} />
+      <ContextMenu
+        items={closeFileItems(onClose)}
+        open={menu.open}
+        point={menu.point}
+        onClose={menu.close}
+        label={label}
+        width={MENU_WIDTH}
+        menuClassName={`${B}-menu`}
+      />
     </div>
   );
 }
@@ -210,7 +261,16 @@ function DisabledAction({ label, icon }: { label: string; icon: typeof Search })
 }
 
 // eslint-disable-next-line max-lines-per-function -- the changed-file tree, its diff view and the keyboard share one panel state
-function ChangedFilesPanelView({ files = NO_FILES, additions, deletions, focusPath = null, onClose, turnLabel = 'Последний ход', loading = false, empty: forcedEmpty = false }: ChangedFilesPanelProps) {
+function ChangedFilesPanelView({
+  files = NO_FILES,
+  additions,
+  deletions,
+  focusPath = null,
+  onClose,
+  turnLabel = 'Последний ход',
+  loading = false,
+  empty: forcedEmpty = false,
+}: ChangedFilesPanelProps) {
   const [view, setView] = useState<DiffView>('unified');
   const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());
   const [decisions, setDecisions] = useState<ReadonlyMap<string, ReviewDecision>>(() => new Map());
@@ -337,7 +397,12 @@ function ChangedFilesPanelView({ files = NO_FILES, additions, deletions, focusPa
           Загрузка изменений…
         </p>
       ) : empty ? (
-        <EmptyState icon={<NirkaIcon icon={FileText} size={24} />} title="Нет изменений" body="В этом ходе ещё нет изменённых файлов для просмотра." className={`${B}__empty`} />
+        <EmptyState
+          icon={<NirkaIcon icon={FileText} size={24} />}
+          title="Нет изменений"
+          body="В этом ходе ещё нет изменённых файлов для просмотра."
+          className={`${B}__empty`}
+        />
       ) : (
         <>
           {allAccepted ? (
@@ -376,7 +441,17 @@ function ChangedFilesPanelView({ files = NO_FILES, additions, deletions, focusPa
 /** Drawn again only when one of its inputs changes, each compared by identity. */
 export const ChangedFilesPanel = memo(ChangedFilesPanelView);
 
-export function ChangedFilesPill({ fileCount, additions, deletions, onOpen }: { fileCount: number; additions: number; deletions: number; onOpen: () => void }) {
+export function ChangedFilesPill({
+  fileCount,
+  additions,
+  deletions,
+  onOpen,
+}: {
+  fileCount: number;
+  additions: number;
+  deletions: number;
+  onOpen: () => void;
+}) {
   if (!(fileCount > 0)) return null;
   const label = `Изменено ${pluralFilesRu(fileCount)}`;
   const name = `${label} +${additions} \u2212${deletions}`;

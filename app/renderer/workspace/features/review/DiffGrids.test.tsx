@@ -23,7 +23,8 @@ function grid(props: Partial<PlainLineGridProps> & { text: unknown }) {
 }
 
 const rowsOf = (region: HTMLElement) => [...region.querySelectorAll<HTMLElement>('.nirka-document-preview__line')];
-const gutters = (region: HTMLElement) => rowsOf(region).map((row) => row.querySelector('.nirka-document-preview__gutter')?.textContent ?? null);
+const gutters = (region: HTMLElement) =>
+  rowsOf(region).map((row) => row.querySelector('.nirka-document-preview__gutter')?.textContent ?? null);
 const hunkRows = (region: HTMLElement) => [...region.querySelectorAll<HTMLElement>('.nirka-document-preview__line--hunk')];
 const context = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ` c${from + i}`);
 const THREE_HUNKS = ['@@ -1 +1 @@', '-a', '+b', '@@ -5 +5 @@', ' x', '-c', '@@ -9 +9 @@', '+d'].join('\n');
@@ -46,7 +47,9 @@ describe('line grids', () => {
   it('marks the region with its mode, language, layout, wrapping and review state', () => {
     const { region, rerender } = grid({ text: THREE_HUNKS, wordWrap: false, reviewActions: true, activeHunkIndex: 2 });
     const attrs = (el: HTMLElement) =>
-      ['data-preview-lines', 'data-preview-lang', 'data-diff-view', 'data-wrap', 'data-review-actions', 'data-active-hunk'].map((name) => el.getAttribute(name));
+      ['data-preview-lines', 'data-preview-lang', 'data-diff-view', 'data-wrap', 'data-review-actions', 'data-active-hunk'].map((name) =>
+        el.getAttribute(name),
+      );
     expect(attrs(region())).toEqual(['diff', 'diff', 'unified', 'off', 'true', '2']);
     expect(region().classList.contains('nirka-document-preview__lines--nowrap')).toBe(true);
     rerender({ diffView: 'split', wordWrap: true, reviewActions: false, activeHunkIndex: undefined });
@@ -69,7 +72,11 @@ describe('line grids', () => {
     const body = region().querySelector('.nirka-document-preview__code-text')!;
     const parts = [...body.childNodes].map((node) => node.textContent);
     expect(parts).toEqual(pieces);
-    expect([...body.querySelectorAll('.nirka-document-preview__word')].map((el) => `${el.classList.contains('nirka-document-preview__word--add') ? 'add' : 'del'}:${el.textContent}`)).toEqual(marks);
+    expect(
+      [...body.querySelectorAll('.nirka-document-preview__word')].map(
+        (el) => `${el.classList.contains('nirka-document-preview__word--add') ? 'add' : 'del'}:${el.textContent}`,
+      ),
+    ).toEqual(marks);
   });
 
   it('gives word marks only to completed brackets', () => {
@@ -83,7 +90,8 @@ describe('line grids', () => {
     const { region } = grid({ text: THREE_HUNKS, reviewActions: true, diffView });
     const first = () => hunkRows(region())[0];
     const press = (name: string) => fireEvent.click(within(first()).getByRole('button', { name }));
-    const pressed = () => ['Принять ханк', 'Отклонить ханк'].map((name) => within(first()).getByRole('button', { name }).getAttribute('aria-pressed'));
+    const pressed = () =>
+      ['Принять ханк', 'Отклонить ханк'].map((name) => within(first()).getByRole('button', { name }).getAttribute('aria-pressed'));
     expect(first().getAttribute('data-review')).toBe('pending');
     press('Принять ханк');
     expect([first().getAttribute('data-review'), ...pressed()]).toEqual(['accepted', 'true', 'false']);
@@ -127,7 +135,8 @@ describe('line grids', () => {
     [undefined, [false, false, false]],
   ])('with active index %s marks only that hunk, in both layouts', (activeHunkIndex, expected) => {
     const { region, rerender } = grid({ text: THREE_HUNKS, activeHunkIndex });
-    const marks = () => hunkRows(region()).map((row) => row.classList.contains('is-active') && row.getAttribute('data-active-hunk') === 'true');
+    const marks = () =>
+      hunkRows(region()).map((row) => row.classList.contains('is-active') && row.getAttribute('data-active-hunk') === 'true');
     expect(marks()).toEqual(expected);
     rerender({ diffView: 'split' });
     expect(marks()).toEqual(expected);
@@ -141,7 +150,11 @@ describe('line grids', () => {
     expect(hunkRows(region())[0].getAttribute('data-review')).toBe('accepted');
     rerender({ diffView: 'split' });
     rerender({ diffView: 'unified' });
-    expect(within(region()).getByRole('button', { name: /Показать/ }).getAttribute('aria-expanded')).toBe('false');
+    expect(
+      within(region())
+        .getByRole('button', { name: /Показать/ })
+        .getAttribute('aria-expanded'),
+    ).toBe('false');
     expect(hunkRows(region())[0].getAttribute('data-review')).toBe('pending');
   });
 
@@ -168,8 +181,7 @@ describe('line grids', () => {
   it('highlights a Rust block comment over three lines only when the language is given', () => {
     const text = 'fn main() {}\n/* one\n two\n three */\nlet x = 1;';
     const { region, rerender } = grid({ text, mode: 'text', fileName: 'lib.rs', language: 'rust', ariaLabel: 'lib.rs' });
-    const commentLines = () =>
-      rowsOf(region()).map((row) => row.querySelector('.nirka-document-preview__tok--comment') !== null);
+    const commentLines = () => rowsOf(region()).map((row) => row.querySelector('.nirka-document-preview__tok--comment') !== null);
     expect(region().getAttribute('data-preview-lang')).toBe('rust');
     expect(region().classList.contains('nirka-document-preview__lines--code')).toBe(true);
     expect(commentLines()).toEqual([false, true, true, true, false]);

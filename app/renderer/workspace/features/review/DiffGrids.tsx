@@ -6,7 +6,16 @@ import { pluralLinesRu } from '../../foundation/changed-files';
 import { createHighlightState, languageFromFileName, renderHighlightedLine, type LanguageId } from '../../foundation/highlight/highlight';
 import { IconTooltip } from '../../foundation/IconTooltip';
 import { NirkaIcon } from '../../foundation/PlainNirkaIcon';
-import { buildSplitDiffRows, numberDiffLines, segmentDiffLines, splitTextLines, type DiffLine, type DiffLineKind, type DiffSegment, type SplitDiffRow } from './diff-lines';
+import {
+  buildSplitDiffRows,
+  numberDiffLines,
+  segmentDiffLines,
+  splitTextLines,
+  type DiffLine,
+  type DiffLineKind,
+  type DiffSegment,
+  type SplitDiffRow,
+} from './diff-lines';
 import './DiffGrids.css';
 
 export type ReviewDecision = 'pending' | 'accepted' | 'rejected';
@@ -15,7 +24,10 @@ export type DiffView = 'unified' | 'split';
 const NBSP = '\u00a0';
 const B = 'nirka-document-preview';
 
-export function useHunkDecisions(): { decisions: ReadonlyMap<string, ReviewDecision>; setDecision: (id: string, next: ReviewDecision) => void } {
+export function useHunkDecisions(): {
+  decisions: ReadonlyMap<string, ReviewDecision>;
+  setDecision: (id: string, next: ReviewDecision) => void;
+} {
   const [decisions, setDecisions] = useState<ReadonlyMap<string, ReviewDecision>>(() => new Map());
   const setDecision = useCallback((id: string, next: ReviewDecision) => {
     setDecisions((current) => {
@@ -70,7 +82,15 @@ export function LineCommentBtn() {
   );
 }
 
-export function HunkReviewActions({ decision, onAccept, onReject }: { decision: ReviewDecision; onAccept: () => void; onReject: () => void }) {
+export function HunkReviewActions({
+  decision,
+  onAccept,
+  onReject,
+}: {
+  decision: ReviewDecision;
+  onAccept: () => void;
+  onReject: () => void;
+}) {
   const press = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
     action();
@@ -96,10 +116,29 @@ export function HunkReviewActions({ decision, onAccept, onReject }: { decision: 
   );
 }
 
-export function CollapseRow({ count, expanded, dir = 'down', onToggle }: { count: number; expanded: boolean; dir?: 'down' | 'up'; onToggle: () => void }) {
-  const label = expanded ? 'Свернуть неизменённые строки' : dir === 'up' ? `Раскрыть вверх · ${count} ${pluralLinesRu(count)}` : `Показать ${count} ${pluralLinesRu(count)}`;
+export function CollapseRow({
+  count,
+  expanded,
+  dir = 'down',
+  onToggle,
+}: {
+  count: number;
+  expanded: boolean;
+  dir?: 'down' | 'up';
+  onToggle: () => void;
+}) {
+  const label = expanded
+    ? 'Свернуть неизменённые строки'
+    : dir === 'up'
+      ? `Раскрыть вверх · ${count} ${pluralLinesRu(count)}`
+      : `Показать ${count} ${pluralLinesRu(count)}`;
   return (
-    <button type="button" className={`${B}__collapse${dir === 'up' ? ` ${B}__collapse--dir-up` : ''}`} aria-expanded={expanded} onClick={onToggle}>
+    <button
+      type="button"
+      className={`${B}__collapse${dir === 'up' ? ` ${B}__collapse--dir-up` : ''}`}
+      aria-expanded={expanded}
+      onClick={onToggle}
+    >
       <span className={`${B}__gutter`} aria-hidden="true">
         …
       </span>
@@ -142,7 +181,9 @@ export function DiffLineRow({ line, reviewActions = false, decision = 'pending',
           <span className={`${B}__gutter`} />
         </span>
         <span className={`${B}__code-text`}>{line.text === '' ? NBSP : line.text}</span>
-        {isHunk && reviewActions && onAccept && onReject ? <HunkReviewActions decision={decision} onAccept={onAccept} onReject={onReject} /> : null}
+        {isHunk && reviewActions && onAccept && onReject ? (
+          <HunkReviewActions decision={decision} onAccept={onAccept} onReject={onReject} />
+        ) : null}
       </div>
     );
   }
@@ -162,8 +203,16 @@ export interface DiffGridProps {
   activeHunkIndex?: number | null;
 }
 
-function regionProps(view: DiffView, wordWrap: boolean, reviewActions: boolean, activeHunkIndex: number | null | undefined, ariaLabel: string) {
-  const classes = [`${B}__lines`, `${B}__lines--diff`, view === 'split' ? `${B}__lines--split` : '', wordWrap ? '' : `${B}__lines--nowrap`].filter(Boolean).join(' ');
+function regionProps(
+  view: DiffView,
+  wordWrap: boolean,
+  reviewActions: boolean,
+  activeHunkIndex: number | null | undefined,
+  ariaLabel: string,
+) {
+  const classes = [`${B}__lines`, `${B}__lines--diff`, view === 'split' ? `${B}__lines--split` : '', wordWrap ? '' : `${B}__lines--nowrap`]
+    .filter(Boolean)
+    .join(' ');
   return {
     role: 'region',
     'aria-label': ariaLabel,
@@ -220,7 +269,12 @@ export function UnifiedDiffGrid({ text, ariaLabel, wordWrap = false, reviewActio
               <Fragment key={`seg-${segment.lines[0].index}`}>{segment.lines.map(row)}</Fragment>
             ) : (
               <div key={segment.id} className={`${B}__collapse-block`}>
-                <CollapseRow count={segment.count} expanded={openFolds.has(segment.id)} dir={at === 0 ? 'up' : 'down'} onToggle={() => toggleFold(segment.id)} />
+                <CollapseRow
+                  count={segment.count}
+                  expanded={openFolds.has(segment.id)}
+                  dir={at === 0 ? 'up' : 'down'}
+                  onToggle={() => toggleFold(segment.id)}
+                />
                 {openFolds.has(segment.id) ? segment.lines.map(row) : null}
               </div>
             ),
@@ -271,7 +325,11 @@ export function SplitDiffGrid({ text, ariaLabel, wordWrap = false, reviewActions
         >
           <span className={`${B}__code-text`}>{entry.text === '' ? NBSP : entry.text}</span>
           {isHunk && reviewActions ? (
-            <HunkReviewActions decision={decision} onAccept={() => setDecision(id, 'accepted')} onReject={() => setDecision(id, 'rejected')} />
+            <HunkReviewActions
+              decision={decision}
+              onAccept={() => setDecision(id, 'accepted')}
+              onReject={() => setDecision(id, 'rejected')}
+            />
           ) : null}
         </div>
       );
@@ -279,23 +337,26 @@ export function SplitDiffGrid({ text, ariaLabel, wordWrap = false, reviewActions
   return (
     <div {...regionProps('split', wordWrap, reviewActions, activeHunkIndex, ariaLabel)}>
       <div className={`${B}__rows`}>
-        {inChunks(segments.map((segment, at) => {
-          if (segment.type === 'lines') {
-            const key = `seg-${segment.lines[0].index}`;
+        {inChunks(
+          segments.map((segment, at) => {
+            if (segment.type === 'lines') {
+              const key = `seg-${segment.lines[0].index}`;
+              return (
+                <div key={key} className={`${B}__split-seg`}>
+                  {rows(key, segment.lines)}
+                </div>
+              );
+            }
+            const open = openFolds.has(segment.id);
             return (
-              <div key={key} className={`${B}__split-seg`}>
-                {rows(key, segment.lines)}
+              <div key={segment.id} className={`${B}__collapse-block`}>
+                <CollapseRow count={segment.count} expanded={open} dir={at === 0 ? 'up' : 'down'} onToggle={() => toggleFold(segment.id)} />
+                {open ? <div className={`${B}__split-seg`}>{rows(segment.id, segment.lines)}</div> : null}
               </div>
             );
-          }
-          const open = openFolds.has(segment.id);
-          return (
-            <div key={segment.id} className={`${B}__collapse-block`}>
-              <CollapseRow count={segment.count} expanded={open} dir={at === 0 ? 'up' : 'down'} onToggle={() => toggleFold(segment.id)} />
-              {open ? <div className={`${B}__split-seg`}>{rows(segment.id, segment.lines)}</div> : null}
-            </div>
-          );
-        }), chunkWeights(segments))}
+          }),
+          chunkWeights(segments),
+        )}
       </div>
     </div>
   );
@@ -350,13 +411,32 @@ function LazyChunk({ eager, lines, children }: { eager: boolean; lines: number; 
   return <div ref={holder} className={`${B}__chunk-holder`} aria-hidden="true" style={{ height: lines * LINE_HEIGHT }} />;
 }
 
-function CodeGrid({ text, ariaLabel, language, mode, wordWrap }: { text: string; ariaLabel: string; language: LanguageId; mode: string; wordWrap: boolean }) {
+function CodeGrid({
+  text,
+  ariaLabel,
+  language,
+  mode,
+  wordWrap,
+}: {
+  text: string;
+  ariaLabel: string;
+  language: LanguageId;
+  mode: string;
+  wordWrap: boolean;
+}) {
   const lines = splitTextLines(text);
   // One state per drawing, handed to every line in order, so multi-line comments and strings carry over.
   const state = createHighlightState(language, text);
   const classes = [`${B}__lines`, `${B}__lines--code`, wordWrap ? '' : `${B}__lines--nowrap`].filter(Boolean).join(' ');
   return (
-    <div role="region" aria-label={ariaLabel} className={classes} data-preview-lines={mode} data-preview-lang={language} data-wrap={wordWrap ? 'on' : 'off'}>
+    <div
+      role="region"
+      aria-label={ariaLabel}
+      className={classes}
+      data-preview-lines={mode}
+      data-preview-lang={language}
+      data-wrap={wordWrap ? 'on' : 'off'}
+    >
       <div className={`${B}__rows`}>
         {lines.map((line, index) => (
           <div key={index} className={`${B}__line ${B}__line--ctx`}>
@@ -383,7 +463,17 @@ export interface PlainLineGridProps {
   activeHunkIndex?: number | null;
 }
 
-export function PlainLineGrid({ text, mode, ariaLabel, fileName = '', language, diffView = 'unified', wordWrap = true, reviewActions = false, activeHunkIndex }: PlainLineGridProps) {
+export function PlainLineGrid({
+  text,
+  mode,
+  ariaLabel,
+  fileName = '',
+  language,
+  diffView = 'unified',
+  wordWrap = true,
+  reviewActions = false,
+  activeHunkIndex,
+}: PlainLineGridProps) {
   const value = text === undefined || text === null ? '' : String(text);
   const lang: LanguageId = language ?? (mode === 'diff' ? 'diff' : languageFromFileName(fileName));
   if (mode === 'diff') {

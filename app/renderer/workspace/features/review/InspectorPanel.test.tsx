@@ -26,7 +26,12 @@ const v = (id: string, n: number, extra: Partial<InspectorVersion> = {}): Inspec
   ...extra,
 });
 const src = (familyId: string, versions: InspectorVersion[]): InspectorFile => ({ sessionId: 'c1', familyId, tab: 'sources', versions });
-const res = (id: string, extra: Partial<InspectorVersion> = {}): InspectorFile => ({ sessionId: 'c1', familyId: id, tab: 'results', versions: [v(id, 1, extra)] });
+const res = (id: string, extra: Partial<InspectorVersion> = {}): InspectorFile => ({
+  sessionId: 'c1',
+  familyId: id,
+  tab: 'results',
+  versions: [v(id, 1, extra)],
+});
 const fam = (familyId: string, selectedVersionId: string | null, extra: Partial<WorkFamily> = {}): WorkFamily => ({
   sessionId: 'c1',
   familyId,
@@ -44,13 +49,16 @@ function Host(props: HostProps) {
   const [selection, setSelection] = useState<InspectorSelection | null>(props.initialSelection ?? null);
   const [families, setFamilies] = useState<WorkFamily[]>(props.families ?? []);
   const [tab, setTab] = useState<'sources' | 'results'>(props.tab ?? 'sources');
-  const work = props.work === false
-    ? undefined
-    : {
-        families,
-        onAttachVersion: (s: InspectorSelection) => setFamilies((list) => list.map((f) => (f.familyId === s.familyId ? { ...f, selectedVersionId: s.versionId } : f))),
-        onDetachFamily: (r: { familyId: string }) => setFamilies((list) => list.map((f) => (f.familyId === r.familyId ? { ...f, selectedVersionId: null } : f))),
-      };
+  const work =
+    props.work === false
+      ? undefined
+      : {
+          families,
+          onAttachVersion: (s: InspectorSelection) =>
+            setFamilies((list) => list.map((f) => (f.familyId === s.familyId ? { ...f, selectedVersionId: s.versionId } : f))),
+          onDetachFamily: (r: { familyId: string }) =>
+            setFamilies((list) => list.map((f) => (f.familyId === r.familyId ? { ...f, selectedVersionId: null } : f))),
+        };
   return (
     <NirkaTooltipProvider delayDuration={0}>
       <InspectorPanel
@@ -76,7 +84,10 @@ function Host(props: HostProps) {
 
 const sources = () => screen.getByRole('list', { name: 'Источники' });
 const rowNames = (list: HTMLElement) => [...list.querySelectorAll('.nirka-inspector-file__name')].map((name) => name.textContent);
-const row = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button.nirka-inspector-file')].find((b) => b.querySelector('.nirka-inspector-file__name')?.textContent === name)!;
+const row = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button.nirka-inspector-file')].find(
+    (b) => b.querySelector('.nirka-inspector-file__name')?.textContent === name,
+  )!;
 const openTools = () => fireEvent.click(screen.getByRole('button', { name: 'Поиск и фильтр источников' }));
 const field = () => screen.getByRole('searchbox', { name: 'Поиск файлов и версий' });
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
@@ -116,7 +127,9 @@ describe('file lists', () => {
 
   it('shows the results list state with its hint and retry', () => {
     const retry = vi.fn();
-    render(<Host files={[]} resultsInventory={{ state: 'unavailable', message: 'Созданные файлы пока недоступны.' }} onRetryResults={retry} />);
+    render(
+      <Host files={[]} resultsInventory={{ state: 'unavailable', message: 'Созданные файлы пока недоступны.' }} onRetryResults={retry} />,
+    );
     expect(screen.getByText('Артефакты Работы доступны в «Изменениях в проекте».')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     expect(retry).toHaveBeenCalledTimes(1);
@@ -137,7 +150,11 @@ describe('search and the Work-only filter', () => {
 
   it.each([
     ['nothing attached', [fam('a', null), fam('b', null)], 'Для Работы файлы не выбраны.'],
-    ['the attached version gone', [fam('a', 'a9'), fam('b', null)], 'Выбранные для Работы версии недоступны. Покажите все файлы, чтобы проверить выбор.'],
+    [
+      'the attached version gone',
+      [fam('a', 'a9'), fam('b', null)],
+      'Выбранные для Работы версии недоступны. Покажите все файлы, чтобы проверить выбор.',
+    ],
   ])('work-only with %s', (_, families, text) => {
     render(<Host files={files} families={families} />);
     openTools();
@@ -199,7 +216,10 @@ describe('search and the Work-only filter', () => {
 });
 
 describe('the Work menu of a row', () => {
-  const capFamilies = () => [fam('a', 'a1'), fam('b', null, { selectVersion: { state: 'unavailable', message: 'Выбрано 20 файлов. Снимите выбор другого источника.' } })];
+  const capFamilies = () => [
+    fam('a', 'a1'),
+    fam('b', null, { selectVersion: { state: 'unavailable', message: 'Выбрано 20 файлов. Снимите выбор другого источника.' } }),
+  ];
   const files = [src('a', [v('a1', 1)]), src('b', [v('b1', 1)])];
 
   it('at the cap disables attaching another family and still detaches, landing in the search field in work-only mode', async () => {
@@ -285,14 +305,18 @@ describe('the detail block', () => {
       const doc = region.querySelector('[data-preview-mode="empty"]')!;
       expect(note.compareDocumentPosition(doc) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     } else {
-      expect(within(region).getByRole('region', { name: 'Текст a1.txt' }).querySelectorAll('.nirka-document-preview__line')).toHaveLength(3);
+      expect(within(region).getByRole('region', { name: 'Текст a1.txt' }).querySelectorAll('.nirka-document-preview__line')).toHaveLength(
+        3,
+      );
     }
   });
 
   it('ignores a preview of another version and marks busy actions', () => {
     render(
       <Host
-        files={[src('a', [v('a1', 1, { preview: { state: 'busy' }, download: { state: 'unavailable', message: 'нет места' } }), v('a2', 2)])]}
+        files={[
+          src('a', [v('a1', 1, { preview: { state: 'busy' }, download: { state: 'unavailable', message: 'нет места' } }), v('a2', 2)]),
+        ]}
         initialSelection={sel('a1')}
         preview={ready('чужой', sel('a2'))}
       />,

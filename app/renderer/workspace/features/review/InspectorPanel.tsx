@@ -1,8 +1,32 @@
 /* eslint-disable max-lines -- the inspector's sections, rows and detail block share one view state and one keyboard */
 // The inspector's view: the chat's files by section, search and the Work-only filter over the sources,
 // a Work menu per source row, and the detail block of the open version. It holds no data of its own.
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { ChevronDown, ChevronRight, Download, FileText, GitBranch, Globe, Link2, Monitor, MoreHorizontal, Plus, Search } from 'lucide-react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  ChevronDown,
+  ChevronRight,
+  Download,
+  FileText,
+  GitBranch,
+  Globe,
+  Link2,
+  Monitor,
+  MoreHorizontal,
+  Plus,
+  Search,
+} from 'lucide-react';
 import { IconTooltip } from '../../foundation/IconTooltip';
 import { NirkaIcon } from '../../foundation/PlainNirkaIcon';
 import { RetryButton } from '../../foundation/RetryButton';
@@ -36,7 +60,12 @@ import './InspectorPanel.css';
 export * from './inspector-model';
 
 export const COLLAPSE_AFTER = 5;
-export const INSPECTOR_CHAT_STATUS_LABELS = Object.freeze({ working: 'В работе', starting: 'Запускается', ready: 'Готово', error: 'Ошибка' });
+export const INSPECTOR_CHAT_STATUS_LABELS = Object.freeze({
+  working: 'В работе',
+  starting: 'Запускается',
+  ready: 'Готово',
+  error: 'Ошибка',
+});
 
 export interface PullRequestRow {
   readonly id: string;
@@ -85,8 +114,17 @@ const originLabel = (version: InspectorVersion) => (version.origin.kind === 'ori
 const bytes = new Intl.NumberFormat('ru-RU');
 
 /** The preview body: a blank text line by line, anything else (the empty text too) as a document. */
-export const InspectorPreviewContent = memo(function InspectorPreviewContent({ text, fileName, versionLabel }: { text: string; fileName: string; versionLabel: string }) {
-  if (text !== '' && text.trim() === '') return <PlainLineGrid text={text} mode="text" fileName={fileName} ariaLabel={`Текст ${fileName}`} />;
+export const InspectorPreviewContent = memo(function InspectorPreviewContent({
+  text,
+  fileName,
+  versionLabel,
+}: {
+  text: string;
+  fileName: string;
+  versionLabel: string;
+}) {
+  if (text !== '' && text.trim() === '')
+    return <PlainLineGrid text={text} mode="text" fileName={fileName} ariaLabel={`Текст ${fileName}`} />;
   return <DocumentPreview text={text} fileName={fileName} versionLabel={versionLabel} />;
 });
 
@@ -204,7 +242,14 @@ function panelCounts({ visibleSources, workAttachments, sessionId, lookup, workF
     const pair = lookup.selection(target);
     if (pair && pair.file.tab === 'sources' && !visibleKeys.has(versionKey(target))) hidden += 1;
   }
-  return { work: countVersions(workFiles), results: countVersions(resultFiles), sources: countVersions(sourceFiles), visible: countVersions(visibleSources), attachedPresent, hidden };
+  return {
+    work: countVersions(workFiles),
+    results: countVersions(resultFiles),
+    sources: countVersions(sourceFiles),
+    visible: countVersions(visibleSources),
+    attachedPresent,
+    hidden,
+  };
 }
 
 /** An open row menu closes on a press outside it and on Escape, which returns focus to its trigger. */
@@ -262,7 +307,12 @@ function usePanelState(props: InspectorPanelProps) {
   const search = searchState.chat === sessionId ? searchState : { chat: sessionId, query: '', workOnly: false };
   const query = search.query;
   const workOnly = search.workOnly && workAttachments !== undefined;
-  const [sectionOpen, setSectionOpen] = useState<Record<SectionId, boolean>>({ pullRequests: true, results: true, createdChats: true, sources: true });
+  const [sectionOpen, setSectionOpen] = useState<Record<SectionId, boolean>>({
+    pullRequests: true,
+    results: true,
+    createdChats: true,
+    sources: true,
+  });
   const [expanded, setExpanded] = useState({ results: false, sources: false });
   const [toolsOpen, setToolsOpen] = useState(false);
   const [menu, setMenu] = useState<{ chat: string | null; key: string } | null>(null);
@@ -284,9 +334,18 @@ function usePanelState(props: InspectorPanelProps) {
   const sourceFiles = useMemo(() => panelFiles.filter((file) => file.tab === 'sources'), [panelFiles]);
   const resultNumbers = useMemo(() => duplicateResultNumbers(resultFiles), [resultFiles]);
   const lookup = useMemo(() => createInspectorLookup(panelFiles, workAttachments), [panelFiles, workAttachments]);
-  const workFiles = useMemo(() => (workAttachments ? filterInspectorWorkInputs(panelFiles, workAttachments) : []), [panelFiles, workAttachments]);
-  const visibleSources = useMemo(() => filterInspectorFiles(workOnly ? workFiles : sourceFiles, query), [workOnly, workFiles, sourceFiles, query]);
-  const counts = useMemo(() => panelCounts({ visibleSources, workAttachments, sessionId, lookup, workFiles, resultFiles, sourceFiles }), [visibleSources, workAttachments, sessionId, lookup, workFiles, resultFiles, sourceFiles]);
+  const workFiles = useMemo(
+    () => (workAttachments ? filterInspectorWorkInputs(panelFiles, workAttachments) : []),
+    [panelFiles, workAttachments],
+  );
+  const visibleSources = useMemo(
+    () => filterInspectorFiles(workOnly ? workFiles : sourceFiles, query),
+    [workOnly, workFiles, sourceFiles, query],
+  );
+  const counts = useMemo(
+    () => panelCounts({ visibleSources, workAttachments, sessionId, lookup, workFiles, resultFiles, sourceFiles }),
+    [visibleSources, workAttachments, sessionId, lookup, workFiles, resultFiles, sourceFiles],
+  );
   const open = lookup.selection(selection);
   const shownPreview = open ? previewForSelection(panelFiles, selection, props.preview) : null;
   const pullRequests = props.pullRequests ?? [];
@@ -333,7 +392,8 @@ function usePanelState(props: InspectorPanelProps) {
     resolve: resolveFocus,
   });
 
-  const setSearch = (next: { query?: string; workOnly?: boolean }) => setSearchState({ chat: sessionId, query: next.query ?? query, workOnly: next.workOnly ?? search.workOnly });
+  const setSearch = (next: { query?: string; workOnly?: boolean }) =>
+    setSearchState({ chat: sessionId, query: next.query ?? query, workOnly: next.workOnly ?? search.workOnly });
   const clearSearch = () => {
     setDetailRequest(null);
     setSearch({ query: '' });
@@ -380,17 +440,78 @@ function usePanelState(props: InspectorPanelProps) {
     setExpanded({ results: true, sources: true });
     focusSearchSoon();
   };
-  return { backRef, backToList, choose, clearSearch, counts, createdChats, detailRef, downloadRef, expanded, focusSearchSoon, headingRef, hideResults, id, inventory, lookup, menuButtons, noRows, onSearchKey, open, openMenu, panelFiles, previewRef, props, pullRequests, query, remember, resultFiles, resultNumbers, resultsInventory, rootRef, rowButtons, search, searchRef, sectionOpen, selection, sessionId, setDetailRequest, setExpanded, setMenu, setSearch, setSectionOpen, setToolsOpen, showOpenVersion, shownPreview, sourcesListRef, toolsOpen, visibleSources, workAttachments, workOnly };
+  return {
+    backRef,
+    backToList,
+    choose,
+    clearSearch,
+    counts,
+    createdChats,
+    detailRef,
+    downloadRef,
+    expanded,
+    focusSearchSoon,
+    headingRef,
+    hideResults,
+    id,
+    inventory,
+    lookup,
+    menuButtons,
+    noRows,
+    onSearchKey,
+    open,
+    openMenu,
+    panelFiles,
+    previewRef,
+    props,
+    pullRequests,
+    query,
+    remember,
+    resultFiles,
+    resultNumbers,
+    resultsInventory,
+    rootRef,
+    rowButtons,
+    search,
+    searchRef,
+    sectionOpen,
+    selection,
+    sessionId,
+    setDetailRequest,
+    setExpanded,
+    setMenu,
+    setSearch,
+    setSectionOpen,
+    setToolsOpen,
+    showOpenVersion,
+    shownPreview,
+    sourcesListRef,
+    toolsOpen,
+    visibleSources,
+    workAttachments,
+    workOnly,
+  };
 }
 
 type PanelState = ReturnType<typeof usePanelState>;
 
-function renderSection(ctx: PanelState, sectionId: SectionId, label: string, body: ReactNode, extra: { count?: number; tools?: ReactNode; action?: ReactNode } = {}) {
+function renderSection(
+  ctx: PanelState,
+  sectionId: SectionId,
+  label: string,
+  body: ReactNode,
+  extra: { count?: number; tools?: ReactNode; action?: ReactNode } = {},
+) {
   const { id, sectionOpen, setSectionOpen } = ctx;
   const isOpen = sectionOpen[sectionId];
   const count = extra.count ?? 0;
   return (
-    <section className="nirka-inspector-section" data-section={sectionId} data-open={String(isOpen)} aria-labelledby={`${id}-${sectionId}-head`}>
+    <section
+      className="nirka-inspector-section"
+      data-section={sectionId}
+      data-open={String(isOpen)}
+      aria-labelledby={`${id}-${sectionId}-head`}
+    >
       <div className="nirka-inspector-section__head">
         <button
           type="button"
@@ -482,7 +603,20 @@ function renderRowMenu(ctx: PanelState, file: InspectorFile, version: InspectorV
 }
 
 function renderFileList(ctx: PanelState, kind: InspectorTab, files: readonly InspectorFile[], label: string) {
-  const { choose, expanded, id, lookup, panelFiles, remember, resultNumbers, rowButtons, selection, setExpanded, sourcesListRef, workAttachments } = ctx;
+  const {
+    choose,
+    expanded,
+    id,
+    lookup,
+    panelFiles,
+    remember,
+    resultNumbers,
+    rowButtons,
+    selection,
+    setExpanded,
+    sourcesListRef,
+    workAttachments,
+  } = ctx;
   const isExpanded = expanded[kind];
   const collapsed = !isExpanded && files.length > COLLAPSE_AFTER;
   const shown = collapsed ? files.slice(0, COLLAPSE_AFTER) : files;
@@ -499,16 +633,24 @@ function renderFileList(ctx: PanelState, kind: InspectorTab, files: readonly Ins
         {shown.map((file, index) => {
           const fileKey = JSON.stringify([file.sessionId, file.familyId, file.tab]);
           // A file listed twice is ambiguous; its copies still need keys of their own.
-          const repeat = shown.slice(0, index).filter((other) => other.sessionId === file.sessionId && other.familyId === file.familyId && other.tab === file.tab).length;
+          const repeat = shown
+            .slice(0, index)
+            .filter((other) => other.sessionId === file.sessionId && other.familyId === file.familyId && other.tab === file.tab).length;
           const family = kind === 'sources' && workAttachments ? lookup.family(file) : null;
           const attachedMissing =
-            family !== null && family.selectedVersionId !== null && lookup.selection({ sessionId: file.sessionId, familyId: file.familyId, versionId: family.selectedVersionId }) === null;
+            family !== null &&
+            family.selectedVersionId !== null &&
+            lookup.selection({ sessionId: file.sessionId, familyId: file.familyId, versionId: family.selectedVersionId }) === null;
           return (
             <div role="listitem" key={repeat === 0 ? fileKey : `${fileKey}#${repeat}`} className="nirka-inspector-files__file">
               {attachedMissing ? (
                 <p className="nirka-inspector-files__missing">
                   <span>Приложенная к Работе версия недоступна.</span>
-                  <button type="button" disabled={family.remove.state !== 'available'} onClick={() => requestDetachWorkFamily(panelFiles, workAttachments, file)}>
+                  <button
+                    type="button"
+                    disabled={family.remove.state !== 'available'}
+                    onClick={() => requestDetachWorkFamily(panelFiles, workAttachments, file)}
+                  >
                     Снять выбор для Работы
                   </button>
                 </p>
@@ -548,7 +690,12 @@ function renderFileList(ctx: PanelState, kind: InspectorTab, files: readonly Ins
                         unique ? (
                           renderRowMenu(ctx, file, version, key)
                         ) : (
-                          <button type="button" className="nirka-inspector-row-actions" disabled aria-label={`Действия для ${version.name}, версия ${version.version}`}>
+                          <button
+                            type="button"
+                            className="nirka-inspector-row-actions"
+                            disabled
+                            aria-label={`Действия для ${version.name}, версия ${version.version}`}
+                          >
                             <NirkaIcon icon={MoreHorizontal} size={16} />
                           </button>
                         )
@@ -572,56 +719,82 @@ function renderFileList(ctx: PanelState, kind: InspectorTab, files: readonly Ins
 }
 
 function renderSearchTools(ctx: PanelState) {
-  const { clearSearch, id, inventory, onSearchKey, query, search, searchRef, setDetailRequest, setSearch, toolsOpen, workAttachments, workOnly } = ctx;
+  const {
+    clearSearch,
+    id,
+    inventory,
+    onSearchKey,
+    query,
+    search,
+    searchRef,
+    setDetailRequest,
+    setSearch,
+    toolsOpen,
+    workAttachments,
+    workOnly,
+  } = ctx;
   return (
-  <div className="nirka-inspector-search" id={`${id}-tools`} hidden={!toolsOpen}>
-    <span className="nirka-inspector-search__field">
-      <input
-        ref={searchRef}
-        type="search"
-        aria-label="Поиск файлов и версий"
-        aria-describedby={`${id}-search-hint`}
-        aria-controls={`${id}-sources-list`}
-        autoComplete="off"
-        spellCheck={false}
-        placeholder="Имя файла или v2"
-        disabled={inventory.state !== 'ready'}
-        value={query}
-        onChange={(event) => {
-          setDetailRequest(null);
-          setSearch({ query: event.target.value });
-        }}
-        onKeyDown={onSearchKey}
-      />
-      {query !== '' ? (
-        <button type="button" className="nirka-inspector-search__clear" aria-label="Очистить поиск файлов" onClick={clearSearch}>
-          ×
+    <div className="nirka-inspector-search" id={`${id}-tools`} hidden={!toolsOpen}>
+      <span className="nirka-inspector-search__field">
+        <input
+          ref={searchRef}
+          type="search"
+          aria-label="Поиск файлов и версий"
+          aria-describedby={`${id}-search-hint`}
+          aria-controls={`${id}-sources-list`}
+          autoComplete="off"
+          spellCheck={false}
+          placeholder="Имя файла или v2"
+          disabled={inventory.state !== 'ready'}
+          value={query}
+          onChange={(event) => {
+            setDetailRequest(null);
+            setSearch({ query: event.target.value });
+          }}
+          onKeyDown={onSearchKey}
+        />
+        {query !== '' ? (
+          <button type="button" className="nirka-inspector-search__clear" aria-label="Очистить поиск файлов" onClick={clearSearch}>
+            ×
+          </button>
+        ) : null}
+      </span>
+      <span id={`${id}-search-hint`} className="nirka-inspector-sr-only">
+        Esc — очистить поиск. Enter — перейти к результатам.
+      </span>
+      {workAttachments ? (
+        <button
+          type="button"
+          className="nirka-inspector-search__work"
+          aria-pressed={workOnly}
+          disabled={inventory.state !== 'ready'}
+          onClick={() => {
+            setDetailRequest(null);
+            setSearch({ workOnly: !search.workOnly });
+          }}
+        >
+          Только для Работы
         </button>
       ) : null}
-    </span>
-    <span id={`${id}-search-hint`} className="nirka-inspector-sr-only">
-      Esc — очистить поиск. Enter — перейти к результатам.
-    </span>
-    {workAttachments ? (
-      <button
-        type="button"
-        className="nirka-inspector-search__work"
-        aria-pressed={workOnly}
-        disabled={inventory.state !== 'ready'}
-        onClick={() => {
-          setDetailRequest(null);
-          setSearch({ workOnly: !search.workOnly });
-        }}
-      >
-        Только для Работы
-      </button>
-    ) : null}
-  </div>
+    </div>
   );
 }
 
 function renderFileSection(ctx: PanelState, kind: InspectorTab) {
-  const { counts, focusSearchSoon, id, inventory, props, query, resultFiles, resultsInventory, setToolsOpen, toolsOpen, visibleSources, workOnly } = ctx;
+  const {
+    counts,
+    focusSearchSoon,
+    id,
+    inventory,
+    props,
+    query,
+    resultFiles,
+    resultsInventory,
+    setToolsOpen,
+    toolsOpen,
+    visibleSources,
+    workOnly,
+  } = ctx;
   const state = kind === 'results' ? resultsInventory : inventory;
   const files = kind === 'results' ? resultFiles : visibleSources;
   const total = kind === 'results' ? counts.results : counts.sources;
@@ -633,7 +806,9 @@ function renderFileSection(ctx: PanelState, kind: InspectorTab) {
       {kind === 'results' && props.resultsInventory && !ready ? (
         <div className="nirka-inspector-status">
           <p role="status">{state.state === 'loading' ? 'Загрузка файлов…' : 'message' in state ? state.message : null}</p>
-          {state.state === 'unavailable' && state.message.includes('Созданные файлы') ? <p className="nirka-inspector-muted">Артефакты Работы доступны в «Изменениях в проекте».</p> : null}
+          {state.state === 'unavailable' && state.message.includes('Созданные файлы') ? (
+            <p className="nirka-inspector-muted">Артефакты Работы доступны в «Изменениях в проекте».</p>
+          ) : null}
           {state.state !== 'loading' && props.onRetryResults ? <RetryButton onClick={props.onRetryResults} /> : null}
         </div>
       ) : null}
@@ -658,7 +833,9 @@ function renderFileSection(ctx: PanelState, kind: InspectorTab) {
       ) : null}
       {kind === 'sources' && ready && workOnly && counts.work === 0 && total > 0 ? (
         <p role="status" className="nirka-inspector-muted">
-          {counts.attachedPresent ? 'Выбранные для Работы версии недоступны. Покажите все файлы, чтобы проверить выбор.' : 'Для Работы файлы не выбраны.'}
+          {counts.attachedPresent
+            ? 'Выбранные для Работы версии недоступны. Покажите все файлы, чтобы проверить выбор.'
+            : 'Для Работы файлы не выбраны.'}
         </p>
       ) : null}
       {ready && total > 0 && countVersions(files) === 0 && (kind === 'results' || !workOnly || counts.work > 0) ? (
@@ -701,7 +878,25 @@ function renderFileSection(ctx: PanelState, kind: InspectorTab) {
 }
 
 function renderDetail(ctx: PanelState) {
-  const { backRef, backToList, detailRef, downloadRef, headingRef, id, open, panelFiles, previewRef, props, remember, resultFiles, resultNumbers, selection, showOpenVersion, shownPreview, visibleSources } = ctx;
+  const {
+    backRef,
+    backToList,
+    detailRef,
+    downloadRef,
+    headingRef,
+    id,
+    open,
+    panelFiles,
+    previewRef,
+    props,
+    remember,
+    resultFiles,
+    resultNumbers,
+    selection,
+    showOpenVersion,
+    shownPreview,
+    visibleSources,
+  } = ctx;
   if (!open || !selection) return null;
   const { file, version } = open;
   const number = file.tab === 'results' ? resultNumbers.get(versionKey(selection)) : undefined;
@@ -713,7 +908,12 @@ function renderDetail(ctx: PanelState) {
   const downloadBusy = version.download.state === 'busy';
   return (
     <section className="nirka-inspector-detail" ref={detailRef} aria-labelledby={`${id}-detail-heading`}>
-      <h3 id={`${id}-detail-heading`} ref={headingRef} tabIndex={-1} onFocus={(event) => remember(selection, 'heading', event.currentTarget)}>
+      <h3
+        id={`${id}-detail-heading`}
+        ref={headingRef}
+        tabIndex={-1}
+        onFocus={(event) => remember(selection, 'heading', event.currentTarget)}
+      >
         {`Просмотр версии ${version.version}${number !== undefined ? ` · Результат ${number}` : ''}`}
       </h3>
       {filtered ? (
@@ -758,7 +958,9 @@ function renderDetail(ctx: PanelState) {
       {previewMessage ? <p className="nirka-inspector-muted">Просмотр: {previewMessage}</p> : null}
       {downloadMessage ? <p className="nirka-inspector-muted">Скачивание: {downloadMessage}</p> : null}
       {shownPreview?.state === 'loading' ? <p role="status">Загрузка выбранной версии…</p> : null}
-      {shownPreview && (shownPreview.state === 'unavailable' || shownPreview.state === 'error') ? <p role="status">{shownPreview.message}</p> : null}
+      {shownPreview && (shownPreview.state === 'unavailable' || shownPreview.state === 'error') ? (
+        <p role="status">{shownPreview.message}</p>
+      ) : null}
       {shownPreview?.state === 'ready' ? (
         <div role="region" aria-label={`Текст версии ${version.version}`} className="nirka-inspector-detail__preview">
           {shownPreview.text === '' ? <p role="status">Текст этой версии пуст.</p> : null}
@@ -780,12 +982,18 @@ export function InspectorPanel(props: InspectorPanelProps) {
   const busy = inventory.state === 'loading' || (!hideResults && resultsInventory.state === 'loading');
   const bothReady = inventory.state === 'ready' && resultsInventory.state === 'ready';
   return (
-    <section ref={rootRef} className="nirka-inspector" aria-label="Результаты и источники" data-empty={String(inventory.state === 'ready' && noRows)}>
+    <section
+      ref={rootRef}
+      className="nirka-inspector"
+      aria-label="Результаты и источники"
+      data-empty={String(inventory.state === 'ready' && noRows)}
+    >
       <div className="nirka-inspector__body" aria-busy={busy || undefined} data-busy={String(busy)}>
         {inventory.state === 'loading' ? <p role="status">Загрузка файлов…</p> : null}
         {inventory.state === 'unavailable' || inventory.state === 'error' ? <p role="status">{inventory.message}</p> : null}
         {pullRequests.length > 0
-          ? renderSection(ctx, 
+          ? renderSection(
+              ctx,
               'pullRequests',
               'Запросы на включение изменений',
               <ul aria-label="Запросы на включение изменений" className="nirka-inspector-summary">
@@ -803,7 +1011,13 @@ export function InspectorPanel(props: InspectorPanelProps) {
                       </span>
                     )}
                     {row.onAction ? (
-                      <button type="button" className="nirka-inspector-row-actions" aria-haspopup="menu" aria-label={row.actionLabel ?? `Действия для ${row.title}`} onClick={row.onAction}>
+                      <button
+                        type="button"
+                        className="nirka-inspector-row-actions"
+                        aria-haspopup="menu"
+                        aria-label={row.actionLabel ?? `Действия для ${row.title}`}
+                        onClick={row.onAction}
+                      >
                         <NirkaIcon icon={MoreHorizontal} size={16} />
                       </button>
                     ) : null}
@@ -814,7 +1028,8 @@ export function InspectorPanel(props: InspectorPanelProps) {
           : null}
         {!hideResults && (resultsInventory.state !== 'ready' || counts.results > 0 || noRows) ? renderFileSection(ctx, 'results') : null}
         {createdChats.length > 0
-          ? renderSection(ctx, 
+          ? renderSection(
+              ctx,
               'createdChats',
               'Созданные чаты',
               <ul aria-label="Созданные чаты" className="nirka-inspector-summary">

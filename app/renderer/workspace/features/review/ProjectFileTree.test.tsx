@@ -1,13 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { EXT_RE, ProjectFileTree, ProjectFileTreeHost, allFolderIds, defaultExpandedIds, fileIcon, filterTree, pathsToTree, type FileTreeNode } from './ProjectFileTree';
+import {
+  EXT_RE,
+  ProjectFileTree,
+  ProjectFileTreeHost,
+  allFolderIds,
+  defaultExpandedIds,
+  fileIcon,
+  filterTree,
+  pathsToTree,
+  type FileTreeNode,
+} from './ProjectFileTree';
 
 type Shape = string | [string, Shape[]];
-const shape = (nodes: readonly FileTreeNode[]): Shape[] => nodes.map((node) => (node.kind === 'folder' ? [node.id, shape(node.children ?? [])] : node.id));
+const shape = (nodes: readonly FileTreeNode[]): Shape[] =>
+  nodes.map((node) => (node.kind === 'folder' ? [node.id, shape(node.children ?? [])] : node.id));
 
 describe('building the tree from paths', () => {
   it.each<[string, string[], Shape[]]>([
-    ['folders first, then files, by name', ['src/b.ts', 'src/a.ts', 'README.md', 'src/lib/x.ts'], [['src', [['src/lib', ['src/lib/x.ts']], 'src/a.ts', 'src/b.ts']], 'README.md']],
+    [
+      'folders first, then files, by name',
+      ['src/b.ts', 'src/a.ts', 'README.md', 'src/lib/x.ts'],
+      [['src', [['src/lib', ['src/lib/x.ts']], 'src/a.ts', 'src/b.ts']], 'README.md'],
+    ],
     ['backslashes and a leading dot-slash name one file', ['src\\a.ts', './src/a.ts', 'src/a.ts'], [['src', ['src/a.ts']]]],
     ['nothing from parent, absolute, folder or empty paths', ['../x', '/x', 'a/', 'a\\', '', '   '], []],
     ['a doubled slash stays in the file id only', ['a//b.ts'], [['a', ['a//b.ts']]]],
@@ -42,7 +57,8 @@ describe('building the tree from paths', () => {
     const { container } = render(<>{fileIcon(ext)}</>);
     const svg = container.querySelector('svg')!;
     const cls = svg.getAttribute('class')!;
-    const glyph = kind === 'code' || kind === 'style' ? 'file-code' : kind === 'braces' ? 'braces' : kind === 'image' ? 'image' : 'file-text';
+    const glyph =
+      kind === 'code' || kind === 'style' ? 'file-code' : kind === 'braces' ? 'braces' : kind === 'image' ? 'image' : 'file-text';
     expect(cls).toContain(glyph);
     expect(cls.includes('nirka-file-tree__type-icon--style')).toBe(kind === 'style');
   });
@@ -56,7 +72,10 @@ describe('building the tree from paths', () => {
 
   it('filters to matches, keeping a folder matched by name empty', () => {
     const nodes = pathsToTree(['lib/a.ts', 'src/lib-notes/x.md', 'src/deep/er/target.ts']);
-    expect(shape(filterTree(nodes, 'lib'))).toEqual([['lib', []], ['src', [['src/lib-notes', []]]]]);
+    expect(shape(filterTree(nodes, 'lib'))).toEqual([
+      ['lib', []],
+      ['src', [['src/lib-notes', []]]],
+    ]);
     expect(shape(filterTree(nodes, 'target'))).toEqual([['src', [['src/deep', [['src/deep/er', ['src/deep/er/target.ts']]]]]]]);
     expect(filterTree(nodes, '')).toBe(nodes);
   });
@@ -64,7 +83,10 @@ describe('building the tree from paths', () => {
   it('shares what a query keeps whole: a folder every child of which matches, and a listing it keeps whole', () => {
     const nodes = pathsToTree(['src/app/main.ts', 'src/app/view.ts', 'src/notes.md', 'tests/a.ts']);
     const some = filterTree(nodes, '.ts');
-    expect(shape(some)).toEqual([['src', [['src/app', ['src/app/main.ts', 'src/app/view.ts']]]], ['tests', ['tests/a.ts']]]);
+    expect(shape(some)).toEqual([
+      ['src', [['src/app', ['src/app/main.ts', 'src/app/view.ts']]]],
+      ['tests', ['tests/a.ts']],
+    ]);
     const [src, tests] = some;
     expect(src).not.toBe(nodes[0]);
     expect(src!.children![0]).toBe(nodes[0]!.children![0]);
@@ -75,8 +97,10 @@ describe('building the tree from paths', () => {
 
 const NODES = pathsToTree(['src/app/main.ts', 'src/app/view.tsx', 'src/util.ts', 'docs/guide.md', 'README.md']);
 const labels = () => [...document.querySelectorAll<HTMLButtonElement>('.nirka-file-tree__label')].map((b) => b.dataset.nodeId);
-const label = (id: string) => [...document.querySelectorAll<HTMLButtonElement>('.nirka-file-tree__label')].find((b) => b.dataset.nodeId === id)!;
-const filter = (text: string) => fireEvent.change(screen.getByRole('searchbox', { name: 'Фильтрация файлов' }), { target: { value: text } });
+const label = (id: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.nirka-file-tree__label')].find((b) => b.dataset.nodeId === id)!;
+const filter = (text: string) =>
+  fireEvent.change(screen.getByRole('searchbox', { name: 'Фильтрация файлов' }), { target: { value: text } });
 const toggle = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 describe('the tree view', () => {
@@ -94,7 +118,16 @@ describe('the tree view', () => {
 
   it('collapses everything during a search and restores the expansion after it', () => {
     render(<ProjectFileTree nodes={NODES} defaultExpandedAll />);
-    expect(labels()).toEqual(['docs', 'docs/guide.md', 'src', 'src/app', 'src/app/main.ts', 'src/app/view.tsx', 'src/util.ts', 'README.md']);
+    expect(labels()).toEqual([
+      'docs',
+      'docs/guide.md',
+      'src',
+      'src/app',
+      'src/app/main.ts',
+      'src/app/view.tsx',
+      'src/util.ts',
+      'README.md',
+    ]);
     filter('view');
     toggle('Свернуть всё');
     expect(labels()).toEqual(['src']);
@@ -127,7 +160,13 @@ describe('the tree view', () => {
     expect(press('docs', 'End')).toBe('README.md');
     expect(press('README.md', 'Home')).toBe('docs');
     expect(press('docs', 'ArrowDown')).toBe('docs/guide.md');
-    expect(within(tree).getAllByRole('treeitem').find((item) => item.getAttribute('aria-selected') === 'true')!.querySelector('button.nirka-file-tree__label')!.getAttribute('data-node-id')).toBe('docs/guide.md');
+    expect(
+      within(tree)
+        .getAllByRole('treeitem')
+        .find((item) => item.getAttribute('aria-selected') === 'true')!
+        .querySelector('button.nirka-file-tree__label')!
+        .getAttribute('data-node-id'),
+    ).toBe('docs/guide.md');
     expect(press('src', 'ArrowLeft')).toBe('src');
     expect(labels()).not.toContain('src/util.ts');
     expect(press('src', 'ArrowRight')).toBe('src');
@@ -136,7 +175,13 @@ describe('the tree view', () => {
   });
 
   it('marks a file changed by its bare name and splits the dot-file name whole', () => {
-    render(<ProjectFileTree nodes={pathsToTree(['a/main.ts', '.gitignore'])} changedPaths={['other/place/main.ts', 'main.ts']} defaultExpandedAll />);
+    render(
+      <ProjectFileTree
+        nodes={pathsToTree(['a/main.ts', '.gitignore'])}
+        changedPaths={['other/place/main.ts', 'main.ts']}
+        defaultExpandedAll
+      />,
+    );
     const item = label('a/main.ts').closest('[role="treeitem"]')!;
     expect(item.classList.contains('is-changed')).toBe(true);
     expect(within(item as HTMLElement).getByRole('img', { name: 'Изменён' })).toBeTruthy();
@@ -154,6 +199,7 @@ describe('the hidden host', () => {
     expect([host.hidden, host.getAttribute('aria-hidden')]).toEqual([true, 'true']);
     const selected = label('src/main/workspace/shutdown.ts');
     expect(selected.closest('[role="treeitem"]')!.getAttribute('aria-selected')).toBe('true');
-    for (const id of ['src', 'src/main', 'src/main/workspace', 'docs']) expect(label(id).closest('[role="treeitem"]')!.getAttribute('aria-expanded')).toBe('true');
+    for (const id of ['src', 'src/main', 'src/main/workspace', 'docs'])
+      expect(label(id).closest('[role="treeitem"]')!.getAttribute('aria-expanded')).toBe('true');
   });
 });

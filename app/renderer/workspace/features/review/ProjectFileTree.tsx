@@ -1,7 +1,17 @@
 // A tree of folders and files with a filter, keyboard moves, a selected row and changed marks. It shows
 // and selects only; nothing here opens a file.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Braces, ChevronDown, ChevronRight, ChevronsDownUp, FileCode, FileText, Folder, FolderOpen, Image as ImageIcon } from 'lucide-react';
+import {
+  Braces,
+  ChevronDown,
+  ChevronRight,
+  ChevronsDownUp,
+  FileCode,
+  FileText,
+  Folder,
+  FolderOpen,
+  Image as ImageIcon,
+} from 'lucide-react';
 import { ChatListSkeleton } from '../../foundation/ChatListSkeleton';
 import { EmptyState } from '../../foundation/EmptyState';
 import { IconTooltip } from '../../foundation/IconTooltip';
@@ -11,11 +21,26 @@ import { SearchField } from '../../foundation/SearchField';
 import { allFolderIds, defaultExpandedIds, filterTree, visibleTreeRows, type FileTreeNode, type VisibleTreeRow } from './paths-to-tree';
 import './ProjectFileTree.css';
 
-export { EXT_RE, allFolderIds, defaultExpandedIds, filterTree, pathsToTree, visibleTreeRows, type FileTreeNode, type VisibleTreeRow } from './paths-to-tree';
+export {
+  EXT_RE,
+  allFolderIds,
+  defaultExpandedIds,
+  filterTree,
+  pathsToTree,
+  visibleTreeRows,
+  type FileTreeNode,
+  type VisibleTreeRow,
+} from './paths-to-tree';
 
 const T = 'nirka-file-tree';
 
-const file = (id: string, ext?: string, ignored?: boolean): FileTreeNode => ({ id, name: id.split('/').pop()!, kind: 'file', ...(ext ? { ext } : {}), ...(ignored ? { ignored } : {}) });
+const file = (id: string, ext?: string, ignored?: boolean): FileTreeNode => ({
+  id,
+  name: id.split('/').pop()!,
+  kind: 'file',
+  ...(ext ? { ext } : {}),
+  ...(ignored ? { ignored } : {}),
+});
 const folder = (id: string, children: FileTreeNode[]): FileTreeNode => ({ id, name: id.split('/').pop()!, kind: 'folder', children });
 
 /** The sample tree of the hidden host: deliberately unsorted. */
@@ -45,10 +70,13 @@ export const PROJECT_FILE_TREE_FIXTURE: readonly FileTreeNode[] = Object.freeze(
 
 export function fileIcon(ext?: string) {
   const lower = (ext ?? '').toLowerCase();
-  if (['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs'].includes(lower)) return <NirkaIcon icon={FileCode} size={14} className={`${T}__type-icon`} />;
-  if (['css', 'scss', 'less'].includes(lower)) return <NirkaIcon icon={FileCode} size={14} className={`${T}__type-icon ${T}__type-icon--style`} />;
+  if (['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs'].includes(lower))
+    return <NirkaIcon icon={FileCode} size={14} className={`${T}__type-icon`} />;
+  if (['css', 'scss', 'less'].includes(lower))
+    return <NirkaIcon icon={FileCode} size={14} className={`${T}__type-icon ${T}__type-icon--style`} />;
   if (lower === 'json') return <NirkaIcon icon={Braces} size={14} className={`${T}__type-icon`} />;
-  if (['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg'].includes(lower)) return <NirkaIcon icon={ImageIcon} size={14} className={`${T}__type-icon`} />;
+  if (['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg'].includes(lower))
+    return <NirkaIcon icon={ImageIcon} size={14} className={`${T}__type-icon`} />;
   return <NirkaIcon icon={FileText} size={14} className={`${T}__type-icon`} />;
 }
 
@@ -109,7 +137,15 @@ function FileTreeItem({
   const isChanged = changed.has(node.id) || changed.has(node.name);
   const status = statusByPath?.[node.id] ?? statusByPath?.[node.name];
   const [head, tail] = splitName(node);
-  const classes = [`${T}__item`, isFolder ? 'is-folder' : 'is-file', selected && 'is-selected', isChanged && 'is-changed', node.ignored && 'is-ignored'].filter(Boolean).join(' ');
+  const classes = [
+    `${T}__item`,
+    isFolder ? 'is-folder' : 'is-file',
+    selected && 'is-selected',
+    isChanged && 'is-changed',
+    node.ignored && 'is-ignored',
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
     <li
       className={classes}
@@ -126,7 +162,13 @@ function FileTreeItem({
           <span key={i} className={`${T}__guide`} style={{ left: i * 16 + 8 }} aria-hidden="true" />
         ))}
         {isFolder ? (
-          <button type="button" className={`${T}__toggle`} aria-label={`${open ? 'Свернуть' : 'Развернуть'} ${node.name}`} tabIndex={-1} onClick={() => onToggle(node.id)}>
+          <button
+            type="button"
+            className={`${T}__toggle`}
+            aria-label={`${open ? 'Свернуть' : 'Развернуть'} ${node.name}`}
+            tabIndex={-1}
+            onClick={() => onToggle(node.id)}
+          >
             <NirkaIcon icon={open ? ChevronDown : ChevronRight} size={14} />
           </button>
         ) : (
@@ -368,9 +410,21 @@ function ProjectFileTreeView({
   };
 
   let body;
-  if (loading) body = <div className={`${T}__loading`} aria-busy="true" aria-label="Загрузка файлов"><ChatListSkeleton label="Загрузка файлов" rows={6} /></div>;
+  if (loading)
+    body = (
+      <div className={`${T}__loading`} aria-busy="true" aria-label="Загрузка файлов">
+        <ChatListSkeleton label="Загрузка файлов" rows={6} />
+      </div>
+    );
   else if (nodes.length === 0)
-    body = <EmptyState compact icon={<NirkaIcon icon={Folder} size={20} strokeWidth={1.5} />} title="Нет файлов проекта" body="Дерево появится, когда будет доступен каталог рабочей области." />;
+    body = (
+      <EmptyState
+        compact
+        icon={<NirkaIcon icon={Folder} size={20} strokeWidth={1.5} />}
+        title="Нет файлов проекта"
+        body="Дерево появится, когда будет доступен каталог рабочей области."
+      />
+    );
   else if (filtered.length === 0) body = <SearchEmpty query={query} showIcon onReset={() => changeQuery('')} />;
   else if (windowed) {
     const from = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
@@ -404,7 +458,17 @@ function ProjectFileTreeView({
     body = (
       <ul className={`${T}__list`} role="tree" aria-label={title} onKeyDown={onTreeKeyDown}>
         {filtered.map((node) => (
-          <FileTreeRow key={`${node.kind}:${node.id}`} node={node} depth={0} expanded={displayed} selectedId={selected} changed={changed} statusByPath={statusByPath} onToggle={onToggle} onSelect={setSelected} />
+          <FileTreeRow
+            key={`${node.kind}:${node.id}`}
+            node={node}
+            depth={0}
+            expanded={displayed}
+            selectedId={selected}
+            changed={changed}
+            statusByPath={statusByPath}
+            onToggle={onToggle}
+            onSelect={setSelected}
+          />
         ))}
       </ul>
     );
@@ -442,7 +506,13 @@ export const ProjectFileTree = memo(ProjectFileTreeView);
 
 export function ProjectFileTreeHost({ changedPaths = null, hidden = true }: { changedPaths?: readonly string[] | null; hidden?: boolean }) {
   return (
-    <aside className="nirka-file-tree-host" data-nirka-file-tree-host="" aria-label="Файлы проекта" hidden={hidden} aria-hidden={hidden || undefined}>
+    <aside
+      className="nirka-file-tree-host"
+      data-nirka-file-tree-host=""
+      aria-label="Файлы проекта"
+      hidden={hidden}
+      aria-hidden={hidden || undefined}
+    >
       <ProjectFileTree nodes={PROJECT_FILE_TREE_FIXTURE} changedPaths={changedPaths} selectedId="src/main/workspace/shutdown.ts" />
     </aside>
   );

@@ -168,7 +168,17 @@ describe('the tab strip', () => {
     const tabs: ChatTabItem[] = TABS.map((tab) => ({ ...tab, onSelect: () => undefined }));
     const { container, rerender } = render(<ChatTabs tabs={tabs} />);
     const items = () => [...container.querySelectorAll<HTMLElement>('.nirka-chat-tabs__item')];
-    vi.spyOn(items()[1], 'getBoundingClientRect').mockReturnValue({ left: 100, width: 200, top: 0, height: 32, right: 300, bottom: 32, x: 100, y: 0, toJSON: () => ({}) });
+    vi.spyOn(items()[1], 'getBoundingClientRect').mockReturnValue({
+      left: 100,
+      width: 200,
+      top: 0,
+      height: 32,
+      right: 300,
+      bottom: 32,
+      x: 100,
+      y: 0,
+      toJSON: () => ({}),
+    });
     const transfer = dataTransfer([]);
     fireEvent.dragStart(items()[0], { dataTransfer: transfer });
     expect(transfer.getData(DRAG_MIME)).toBe('sources');
@@ -194,7 +204,17 @@ describe('the tab strip', () => {
   it('marks nothing for a file dragged in from outside', () => {
     const { container } = render(<ChatTabs tabs={TABS.map((tab) => ({ ...tab }))} />);
     const item = container.querySelectorAll<HTMLElement>('.nirka-chat-tabs__item')[1];
-    vi.spyOn(item, 'getBoundingClientRect').mockReturnValue({ left: 0, width: 200, top: 0, height: 32, right: 200, bottom: 32, x: 0, y: 0, toJSON: () => ({}) });
+    vi.spyOn(item, 'getBoundingClientRect').mockReturnValue({
+      left: 0,
+      width: 200,
+      top: 0,
+      height: 32,
+      right: 200,
+      bottom: 32,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
     const event = dragOverAt(item, dataTransfer(['Files']), 10);
     expect(event).toBe(true);
     expect(container.querySelector('.is-insert-before, .nirka-chat-tabs__ghost')).toBeNull();
@@ -234,8 +254,16 @@ describe('the sources body', () => {
 
   it.each([
     ['rows while loading', { sources: rows, loading: true }, { rows: 2, placeholder: false, alert: false, empty: false }],
-    ['an error without rows', { sources: [], error: 'Не удалось загрузить источники.' }, { rows: 0, placeholder: false, alert: true, empty: false }],
-    ['an error while loading without rows', { sources: [], loading: true, error: 'Ошибка' }, { rows: 0, placeholder: true, alert: true, empty: false }],
+    [
+      'an error without rows',
+      { sources: [], error: 'Не удалось загрузить источники.' },
+      { rows: 0, placeholder: false, alert: true, empty: false },
+    ],
+    [
+      'an error while loading without rows',
+      { sources: [], loading: true, error: 'Ошибка' },
+      { rows: 0, placeholder: true, alert: true, empty: false },
+    ],
     ['nothing', { sources: [] }, { rows: 0, placeholder: false, alert: false, empty: true }],
   ])('%s', (_name, props, expected) => {
     render(<RightTabsSources onOpen={() => undefined} {...props} />);
@@ -253,7 +281,11 @@ describe('the sources body', () => {
     const onRetry = vi.fn();
     const { rerender } = render(<RightTabsSources sources={rows} onOpen={onOpen} error="Ошибка" onRetry={onRetry} />);
     const list = screen.getByRole('list', { name: 'Источники' });
-    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual(['notes.txtПрикреплено к разговору · версия 1', 'plan.mdПрикреплено к разговору · версия 3']);
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['notes.txtПрикреплено к разговору · версия 1', 'plan.mdПрикреплено к разговору · версия 3']);
     fireEvent.click(within(list).getAllByRole('button')[1]);
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     expect([onOpen.mock.calls, onRetry.mock.calls.length]).toEqual([[['v2']], 1]);
@@ -271,7 +303,9 @@ describe('the open-file body', () => {
     // Expansion is read once at creation, as the tab builds its tree afresh each time it opens.
     rerender(<></>);
     rerender(<RightTabsOpenFile onClose={() => undefined} nodes={pathsToTree(['x/y.md'])} changedPaths={[]} />);
-    expect(screen.getAllByRole('treeitem').map((item) => item.querySelector('.nirka-file-tree__label')!.getAttribute('data-node-id'))).toEqual(['x', 'x/y.md']);
+    expect(
+      screen.getAllByRole('treeitem').map((item) => item.querySelector('.nirka-file-tree__label')!.getAttribute('data-node-id')),
+    ).toEqual(['x', 'x/y.md']);
     rerender(<RightTabsOpenFile onClose={() => undefined} nodes={[]} changedPaths={null} />);
     const empty = screen.getByRole('region', { name: 'Открыть файл' });
     expect(empty.textContent).toBe('Открыть файлВыберите файл из каталога рабочей области');

@@ -1,7 +1,20 @@
 // The right pane's tab strip and the body of the selected tab. The strip is a general one (pinned,
 // unsaved, reorder, fixed drag state); the right pane leaves those off.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
-import { ChevronLeft, ChevronRight, FileDiff, FileText, FolderOpen, Maximize2, MessageSquare, Minimize2, PanelRightClose, Pin, Plus, X } from 'lucide-react';
+import {
+  ChevronLeft,
+  ChevronRight,
+  FileDiff,
+  FileText,
+  FolderOpen,
+  Maximize2,
+  MessageSquare,
+  Minimize2,
+  PanelRightClose,
+  Pin,
+  Plus,
+  X,
+} from 'lucide-react';
 import { DRAG_MIME } from '../../foundation/changed-files';
 import { IconTooltip } from '../../foundation/IconTooltip';
 import { NirkaIcon } from '../../foundation/PlainNirkaIcon';
@@ -33,7 +46,8 @@ export interface TabDragGhost {
 }
 
 export const kindFor = (tab: Pick<ChatTabItem, 'kind'>): TabKind => tab.kind ?? 'chat';
-export const findTab = (tabs: readonly ChatTabItem[], id: string | null | undefined) => (id ? tabs.find((tab) => tab.id === id) : undefined);
+export const findTab = (tabs: readonly ChatTabItem[], id: string | null | undefined) =>
+  id ? tabs.find((tab) => tab.id === id) : undefined;
 
 const KIND_ICONS = { sources: FolderOpen, changes: FileDiff, file: FileText, chat: MessageSquare } as const;
 
@@ -63,10 +77,30 @@ interface RowProps {
   onDragEnd: () => void;
 }
 
-export function ChatTabRow({ tab, dragging, insertBefore, onTabKeyDown, onClosePress, onDragStart, onDragOverItem, onDragLeaveItem, onDropItem, onDragEnd }: RowProps) {
+export function ChatTabRow({
+  tab,
+  dragging,
+  insertBefore,
+  onTabKeyDown,
+  onClosePress,
+  onDragStart,
+  onDragOverItem,
+  onDragLeaveItem,
+  onDropItem,
+  onDragEnd,
+}: RowProps) {
   const active = tab.active === true;
   const pinned = tab.pinned === true;
-  const classes = [`${S}__item`, active && 'is-active', pinned && 'is-pinned', tab.dirty && !pinned && 'is-dirty', dragging && 'is-dragging', insertBefore && 'is-insert-before'].filter(Boolean).join(' ');
+  const classes = [
+    `${S}__item`,
+    active && 'is-active',
+    pinned && 'is-pinned',
+    tab.dirty && !pinned && 'is-dirty',
+    dragging && 'is-dragging',
+    insertBefore && 'is-insert-before',
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
     <div
       className={classes}
@@ -299,7 +333,12 @@ export function ChatTabs({
         </>
       ) : null}
       {overflow ? arrow(-1) : null}
-      <div ref={scrollerRef} className={`${S}__scroller${canLeft || canRight ? ' is-overflowing' : ''}`} role="tablist" aria-label={ariaLabel}>
+      <div
+        ref={scrollerRef}
+        className={`${S}__scroller${canLeft || canRight ? ' is-overflowing' : ''}`}
+        role="tablist"
+        aria-label={ariaLabel}
+      >
         {tabs.map((tab) => (
           <ChatTabRow
             key={tab.id}
@@ -332,7 +371,9 @@ export function ChatTabs({
               icon: <TabKindIcon kind={kindFor(tab)} />,
               onSelect: () => {
                 tab.onSelect?.();
-                const item = [...(scrollerRef.current?.querySelectorAll<HTMLElement>(`.${S}__item`) ?? [])].find((el) => el.dataset.tabId === tab.id);
+                const item = [...(scrollerRef.current?.querySelectorAll<HTMLElement>(`.${S}__item`) ?? [])].find(
+                  (el) => el.dataset.tabId === tab.id,
+                );
                 item?.scrollIntoView?.({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
               },
             }))}
@@ -388,7 +429,18 @@ export interface RightTabsPaneProps {
   children?: ReactNode;
 }
 
-export function RightTabsPane({ tabs, activeId, onSelect, onClose, leading, onNewTab, onExpandWorkspace, onHideTabs, expanded = false, children }: RightTabsPaneProps) {
+export function RightTabsPane({
+  tabs,
+  activeId,
+  onSelect,
+  onClose,
+  leading,
+  onNewTab,
+  onExpandWorkspace,
+  onHideTabs,
+  expanded = false,
+  children,
+}: RightTabsPaneProps) {
   const items: ChatTabItem[] = tabs.map((tab) => ({
     id: tab.id,
     title: tab.title,
@@ -399,7 +451,14 @@ export function RightTabsPane({ tabs, activeId, onSelect, onClose, leading, onNe
   }));
   return (
     <section className={`nirka-right-tabs${expanded ? ' nirka-right-tabs--expanded' : ''}`} aria-label="Вкладки">
-      <ChatTabs tabs={items} leading={leading} onNewTab={onNewTab} onExpandWorkspace={onExpandWorkspace} expanded={expanded} onHideTabs={onHideTabs} />
+      <ChatTabs
+        tabs={items}
+        leading={leading}
+        onNewTab={onNewTab}
+        onExpandWorkspace={onExpandWorkspace}
+        expanded={expanded}
+        onHideTabs={onHideTabs}
+      />
       <div className="nirka-right-tabs__body">{children}</div>
     </section>
   );

@@ -17,7 +17,13 @@ const version = (name: string, size = 100, extra: Partial<SourceVersion> = {}): 
   createdAt: 1,
   ...extra,
 });
-const state = (v: SourceVersion, fields: Partial<SourcePreviewState> = {}): SourcePreviewState => ({ version: v, text: null, loading: false, error: null, ...fields });
+const state = (v: SourceVersion, fields: Partial<SourcePreviewState> = {}): SourcePreviewState => ({
+  version: v,
+  text: null,
+  loading: false,
+  error: null,
+  ...fields,
+});
 
 let clipboard: { writeText: ReturnType<typeof vi.fn> };
 beforeEach(() => {
@@ -30,7 +36,13 @@ afterEach(() => {
 });
 
 function view(props: Partial<PreviewVersionProps> & { preview: SourcePreviewState }) {
-  const all: PreviewVersionProps = { attachmentEntry: null, onSaveOriginal: vi.fn(async () => true), onClose: vi.fn(), onRetry: vi.fn(), ...props };
+  const all: PreviewVersionProps = {
+    attachmentEntry: null,
+    onSaveOriginal: vi.fn(async () => true),
+    onClose: vi.fn(),
+    onRetry: vi.fn(),
+    ...props,
+  };
   const wrap = (p: PreviewVersionProps) => (
     <NirkaTooltipProvider delayDuration={0}>
       <SourceFilePreview {...p} />
@@ -58,7 +70,11 @@ describe('the body by name, size and state', () => {
   });
 
   it('shows the encoding message in the unsupported summary', () => {
-    view({ preview: state(version('tool.py', 10_240), { unavailableMessage: 'Кодировка файла не поддерживается в предпросмотре. Сохраните оригинал, чтобы открыть файл.' }) });
+    view({
+      preview: state(version('tool.py', 10_240), {
+        unavailableMessage: 'Кодировка файла не поддерживается в предпросмотре. Сохраните оригинал, чтобы открыть файл.',
+      }),
+    });
     const summary = document.querySelector<HTMLElement>('.nirka-preview-version__summary')!;
     expect(summary.dataset.kind).toBe('unsupported');
     expect(summary.textContent).toContain('Кодировка файла не поддерживается в предпросмотре.');
@@ -77,12 +93,15 @@ describe('the body by name, size and state', () => {
     if (mode === 'empty') expect(article.textContent).toContain('Пустой файл');
     if (mode === 'markdown' && text === '') expect(article.querySelector('.nirka-document-preview__markdown')!.textContent).toBe('');
     if (mode === 'diff') expect(within(article).getByRole('region', { name: `Diff ${file}` })).toBeTruthy();
-    if (mode === 'text') expect([...article.querySelectorAll('.nirka-document-preview__gutter')].map((g) => g.textContent)).toEqual(['1', '2']);
+    if (mode === 'text')
+      expect([...article.querySelectorAll('.nirka-document-preview__gutter')].map((g) => g.textContent)).toEqual(['1', '2']);
   });
 
   it('labels the version with Russian digit grouping and offers the bar actions', () => {
     view({ preview: state(version('a.pdf', 12345)) });
-    expect(document.querySelector('.nirka-preview-version__summary-size')!.textContent).toBe(`Версия 2 · ${new Intl.NumberFormat('ru-RU').format(12345)} байт`);
+    expect(document.querySelector('.nirka-preview-version__summary-size')!.textContent).toBe(
+      `Версия 2 · ${new Intl.NumberFormat('ru-RU').format(12345)} байт`,
+    );
     expect(document.querySelector('.nirka-preview-version__summary-size')!.textContent).toBe('Версия 2 · 12\u00a0345 байт');
     expect(screen.getByRole('region', { name: 'a.pdf' })).toBe(region());
     expect(screen.queryByRole('button', { name: 'Без переноса строк' })).toBeNull();
@@ -138,10 +157,13 @@ describe('copy and save', () => {
 
   it.each([
     ['a refusing clipboard', () => installBridge({ desktopClipboard: { writeText: async () => false } })],
-    ['no clipboard at all', () => {
-      removeBridge();
-      Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
-    }],
+    [
+      'no clipboard at all',
+      () => {
+        removeBridge();
+        Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+      },
+    ],
   ])('reports %s', async (_name, setUp) => {
     setUp();
     view({ preview: state(version('a.txt'), { text: 'x' }) });
@@ -246,7 +268,15 @@ describe('the image stage', () => {
   });
 
   it('reaches the stage for an image name without text', () => {
-    render(<PreviewVersion preview={state(version('pic.png'))} attachmentEntry={null} onSaveOriginal={() => true} onClose={() => undefined} onRetry={() => undefined} />);
+    render(
+      <PreviewVersion
+        preview={state(version('pic.png'))}
+        attachmentEntry={null}
+        onSaveOriginal={() => true}
+        onClose={() => undefined}
+        onRetry={() => undefined}
+      />,
+    );
     expect(screen.getByRole('toolbar', { name: 'Масштаб изображения' })).toBeTruthy();
   });
 });

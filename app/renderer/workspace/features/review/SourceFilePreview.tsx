@@ -1,9 +1,34 @@
 // The preview of one stored source version: a bar of actions, status lines and a body chosen from
 // the preview state and the kind of file. Previewed documents never run or fetch anything.
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { Check, Copy, ExternalLink, FileText, FileType, FileWarning, HardDrive, Image as ImageIcon, RotateCcw, WrapText, X, ZoomIn, ZoomOut } from 'lucide-react';
+import {
+  Check,
+  Copy,
+  ExternalLink,
+  FileText,
+  FileType,
+  FileWarning,
+  HardDrive,
+  Image as ImageIcon,
+  RotateCcw,
+  WrapText,
+  X,
+  ZoomIn,
+  ZoomOut,
+} from 'lucide-react';
 import { sourceTextPreviewAvailability } from '../../../../shared/source-types';
 import { writeFeedClipboard } from '../../foundation/use-feed-copy-feedback';
 import { IconTooltip } from '../../foundation/IconTooltip';
@@ -36,10 +61,13 @@ export const isMarkdownFileName = endsWithAny(['.md', '.markdown', '.mdown', '.m
 export const isImageFileName = endsWithAny(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.svg', '.ico', '.avif']);
 export const isPdfFileName = endsWithAny(['.pdf']);
 const binaryEnding = endsWithAny(
-  '.exe .dll .so .dylib .bin .dat .wasm .zip .7z .rar .tar .gz .tgz .bz2 .xz .doc .docx .xls .xlsx .ppt .pptx .odt .ods .odp .class .o .a .lib .dmg .iso .apk .ipa'.split(' '),
+  '.exe .dll .so .dylib .bin .dat .wasm .zip .7z .rar .tar .gz .tgz .bz2 .xz .doc .docx .xls .xlsx .ppt .pptx .odt .ods .odp .class .o .a .lib .dmg .iso .apk .ipa'.split(
+    ' ',
+  ),
 );
 export const isBinaryFileName = (name: unknown): boolean => !isPdfFileName(name) && binaryEnding(name);
-export const isLargePreviewSize = (size: unknown): boolean => typeof size === 'number' && Number.isFinite(size) && size > PREVIEW_LARGE_BYTES;
+export const isLargePreviewSize = (size: unknown): boolean =>
+  typeof size === 'number' && Number.isFinite(size) && size > PREVIEW_LARGE_BYTES;
 
 /** Only blob addresses and base64 image data may be loaded as an image. */
 export function sanitizeLoadedImageSrc(src: unknown): string {
@@ -102,13 +130,39 @@ export class SourceSaveView {
 // --- Summaries and image stage -------------------------------------------------------------------
 
 const SUMMARIES = {
-  binary: { title: 'Двоичный файл', body: 'Встроенный просмотр этого формата недоступен. Сохраните оригинал, чтобы открыть его во внешней программе.', icon: FileWarning },
-  large: { title: 'Файл слишком большой', body: 'Содержимое не загружено в предпросмотр. Сохраните оригинал или откройте файл во внешней программе.', icon: HardDrive },
-  unsupported: { title: 'Предпросмотр недоступен', body: 'Оригинальный файл сохранён. Встроенный просмотр этого формата ещё недоступен.', icon: FileText },
-  pdf: { title: 'PDF', body: 'Встроенный просмотр PDF пока недоступен. Сохраните оригинал, чтобы открыть его во внешней программе.', icon: FileType },
+  binary: {
+    title: 'Двоичный файл',
+    body: 'Встроенный просмотр этого формата недоступен. Сохраните оригинал, чтобы открыть его во внешней программе.',
+    icon: FileWarning,
+  },
+  large: {
+    title: 'Файл слишком большой',
+    body: 'Содержимое не загружено в предпросмотр. Сохраните оригинал или откройте файл во внешней программе.',
+    icon: HardDrive,
+  },
+  unsupported: {
+    title: 'Предпросмотр недоступен',
+    body: 'Оригинальный файл сохранён. Встроенный просмотр этого формата ещё недоступен.',
+    icon: FileText,
+  },
+  pdf: {
+    title: 'PDF',
+    body: 'Встроенный просмотр PDF пока недоступен. Сохраните оригинал, чтобы открыть его во внешней программе.',
+    icon: FileType,
+  },
 } as const;
 
-export function PreviewUnavailable({ kind, fileName, sizeLabel, message }: { kind: string; fileName: string; sizeLabel: string; message?: string }) {
+export function PreviewUnavailable({
+  kind,
+  fileName,
+  sizeLabel,
+  message,
+}: {
+  kind: string;
+  fileName: string;
+  sizeLabel: string;
+  message?: string;
+}) {
   const key = (Object.hasOwn(SUMMARIES, kind) ? kind : 'unsupported') as keyof typeof SUMMARIES;
   const row = SUMMARIES[key];
   return (
@@ -159,7 +213,9 @@ export function ImageZoomView({ fileName, sizeLabel, imageSrc }: { fileName: str
       </div>
       <h3 className={`${V}__image-name`}>{name}</h3>
       <p className={`${V}__image-size`}>{sizeLabel}</p>
-      {src ? null : <p className={`${V}__image-note`}>Оригинал сохранён. Масштаб доступен; встроенный просмотр по байтам ещё не подключён.</p>}
+      {src ? null : (
+        <p className={`${V}__image-note`}>Оригинал сохранён. Масштаб доступен; встроенный просмотр по байтам ещё не подключён.</p>
+      )}
     </div>
   );
 }
@@ -187,7 +243,17 @@ export function MarkdownBody({ text }: { text: string }) {
 
 type DocumentMode = 'markdown' | 'binary' | 'diff' | 'image' | 'empty' | 'text';
 
-export function DocumentPreview({ text, fileName, versionLabel, wordWrap }: { text?: unknown; fileName?: string; versionLabel?: string; wordWrap?: boolean }) {
+export function DocumentPreview({
+  text,
+  fileName,
+  versionLabel,
+  wordWrap,
+}: {
+  text?: unknown;
+  fileName?: string;
+  versionLabel?: string;
+  wordWrap?: boolean;
+}) {
   const value = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
   const name = fileName ?? '';
   const label = versionLabel ?? '';
@@ -217,10 +283,27 @@ export function DocumentPreview({ text, fileName, versionLabel, wordWrap }: { te
       </div>
     );
   else if (mode === 'empty') body = <Stub title="Пустой файл" hint="Нет текстового содержимого для просмотра." />;
-  else if (mode === 'diff') body = <PlainLineGrid text={value} mode="diff" language="diff" ariaLabel={`Diff ${name}`} fileName={name} wordWrap={wrap} />;
-  else body = <PlainLineGrid text={value} mode="text" language={languageFromFileName(name, { go: true, rust: true })} ariaLabel={`Текст ${name}`} fileName={name} wordWrap={wrap} />;
+  else if (mode === 'diff')
+    body = <PlainLineGrid text={value} mode="diff" language="diff" ariaLabel={`Diff ${name}`} fileName={name} wordWrap={wrap} />;
+  else
+    body = (
+      <PlainLineGrid
+        text={value}
+        mode="text"
+        language={languageFromFileName(name, { go: true, rust: true })}
+        ariaLabel={`Текст ${name}`}
+        fileName={name}
+        wordWrap={wrap}
+      />
+    );
   return (
-    <article className={B} tabIndex={0} aria-label={`Просмотр ${name || 'файла'}, ${label || 'версия'}`} data-preview-mode={mode} data-wrap={carriesWrap ? (wrap ? 'on' : 'off') : undefined}>
+    <article
+      className={B}
+      tabIndex={0}
+      aria-label={`Просмотр ${name || 'файла'}, ${label || 'версия'}`}
+      data-preview-mode={mode}
+      data-wrap={carriesWrap ? (wrap ? 'on' : 'off') : undefined}
+    >
       <header className={`${B}__header`}>
         <span className={`${B}__header-name`}>{name || 'без имени'}</span>
         <span className={`${B}__header-label`}>{label}</span>
@@ -240,7 +323,17 @@ function Stub({ title, hint }: { title: string; hint: string }) {
 }
 
 /** Redrawn only when one of its four inputs changes, so status lines leave the lines alone. */
-export const SourceTextContent = memo(function SourceTextContent({ text, fileName, versionLabel, wordWrap }: { text: string; fileName: string; versionLabel: string; wordWrap: boolean }) {
+export const SourceTextContent = memo(function SourceTextContent({
+  text,
+  fileName,
+  versionLabel,
+  wordWrap,
+}: {
+  text: string;
+  fileName: string;
+  versionLabel: string;
+  wordWrap: boolean;
+}) {
   return <DocumentPreview text={text} fileName={fileName} versionLabel={versionLabel} wordWrap={wordWrap} />;
 });
 
@@ -276,7 +369,11 @@ export function PreviewVersion({ preview, attachmentEntry, onSaveOriginal, onClo
   const regionRef = useRef<HTMLElement | null>(null);
   const [wordWrap, setWordWrap] = useState(true);
   const [copyState, setCopyState] = useState<CopyState>('idle');
-  const copyLife = useRef<{ active: boolean; request: number; timer: ReturnType<typeof setTimeout> | undefined }>({ active: false, request: 0, timer: undefined });
+  const copyLife = useRef<{ active: boolean; request: number; timer: ReturnType<typeof setTimeout> | undefined }>({
+    active: false,
+    request: 0,
+    timer: undefined,
+  });
   const saveRef = useRef(onSaveOriginal);
   saveRef.current = onSaveOriginal;
   const [saveView] = useState(() => new SourceSaveView(() => saveRef.current()));
@@ -415,10 +512,17 @@ export function PreviewVersion({ preview, attachmentEntry, onSaveOriginal, onClo
           {hasText && !markdown && !image
             ? action(wordWrap ? 'Без переноса строк' : 'С переносом строк', WrapText, () => setWordWrap((on) => !on), { pressed: wordWrap })
             : null}
-          {action(copyState === 'copied' ? 'Скопировано' : 'Копировать', copyState === 'copied' ? Check : Copy, () => void copy(), { busy: copyState === 'copying' })}
-          {action('Открыть оригинал…', ExternalLink, () => {
-            if (saveState !== 'saving') void saveView.save();
-          }, { busy: saveState === 'saving' })}
+          {action(copyState === 'copied' ? 'Скопировано' : 'Копировать', copyState === 'copied' ? Check : Copy, () => void copy(), {
+            busy: copyState === 'copying',
+          })}
+          {action(
+            'Открыть оригинал…',
+            ExternalLink,
+            () => {
+              if (saveState !== 'saving') void saveView.save();
+            },
+            { busy: saveState === 'saving' },
+          )}
           {action('Закрыть просмотр', X, close)}
         </div>
       </div>

@@ -16,7 +16,9 @@ import {
 const numbered = (text: string) => numberDiffLines(splitTextLines(text));
 const brief = (lines: readonly DiffLine[]) => lines.map((line) => `${line.kind}:${line.gutter}`);
 const shape = (text: string) =>
-  segmentDiffLines(numbered(text)).map((segment) => (segment.type === 'lines' ? `lines ${segment.lines.length}` : `${segment.id} ${segment.count}`));
+  segmentDiffLines(numbered(text)).map((segment) =>
+    segment.type === 'lines' ? `lines ${segment.lines.length}` : `${segment.id} ${segment.count}`,
+  );
 const pairs = (rows: SplitDiffRow[]) =>
   rows.map((row) => (row.type === 'meta' ? `${row.kind}` : `${row.left ? row.left.text : '∅'}|${row.right ? row.right.text : '∅'}`));
 
@@ -47,7 +49,11 @@ describe('classifying and numbering diff lines', () => {
     ['a backslash line takes both counters', '-a\n+b\n\\ No newline at end of file\n c', ['del:1', 'add:1', 'ctx:2', 'ctx:3']],
     ['"+++" and "---" without the blank change lines', '+++\n---\n c', ['add:1', 'del:1', 'ctx:2']],
     ['a removed "-- " line reads as a header', '--- note\n c', ['meta:', 'ctx:1']],
-    ['a hunk at line 120 leaves the counters', ' a\n b\n@@ -120,2 +120,2 @@\n c\n-d\n+e', ['ctx:1', 'ctx:2', 'hunk:', 'ctx:3', 'del:4', 'add:4']],
+    [
+      'a hunk at line 120 leaves the counters',
+      ' a\n b\n@@ -120,2 +120,2 @@\n c\n-d\n+e',
+      ['ctx:1', 'ctx:2', 'hunk:', 'ctx:3', 'del:4', 'add:4'],
+    ],
     ['only added lines count 1, 2, 3', '+a\n+b\n+c', ['add:1', 'add:2', 'add:3']],
   ])('%s', (_name, text, expected) => {
     expect(brief(numbered(text))).toEqual(expected);

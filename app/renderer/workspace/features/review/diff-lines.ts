@@ -69,7 +69,12 @@ export function segmentDiffLines(lines: readonly DiffLine[]): DiffSegment[] {
       const foldFrom = at + DIFF_CONTEXT_EDGE;
       const foldTo = end - DIFF_CONTEXT_EDGE;
       segments.push({ type: 'lines', lines: lines.slice(at, foldFrom) });
-      segments.push({ type: 'collapse', id: `collapse-${lines[foldFrom].index}-${lines[foldTo - 1].index}`, count: foldTo - foldFrom, lines: lines.slice(foldFrom, foldTo) });
+      segments.push({
+        type: 'collapse',
+        id: `collapse-${lines[foldFrom].index}-${lines[foldTo - 1].index}`,
+        count: foldTo - foldFrom,
+        lines: lines.slice(foldFrom, foldTo),
+      });
       segments.push({ type: 'lines', lines: lines.slice(foldTo, end) });
     } else {
       segments.push({ type: 'lines', lines: lines.slice(at, end) });

@@ -25,15 +25,20 @@ async function drawn(lines: number, view: 'unified' | 'split'): Promise<Page> {
 }
 
 const rowCount = (page: Page) => page.evaluate(() => document.querySelectorAll('.nirka-document-preview__line').length);
-const lastText = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.nirka-document-preview__code-text')].at(-1)?.textContent ?? null);
+const lastText = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('.nirka-document-preview__code-text')].at(-1)?.textContent ?? null);
 
 describe('a diff of 20 000 lines in real Chromium', () => {
   it.each(['unified', 'split'] as const)('the %s grid mounts its first rows, and its last ones once scrolled to', async (view) => {
     const page = await drawn(20_000, view);
     expect(await rowCount(page)).toBeLessThan(2000);
-    expect(await page.evaluate(() => document.querySelector('.nirka-document-preview__code-text')!.textContent)).toBe('diff --git a/src/a.ts b/src/a.ts');
+    expect(await page.evaluate(() => document.querySelector('.nirka-document-preview__code-text')!.textContent)).toBe(
+      'diff --git a/src/a.ts b/src/a.ts',
+    );
     // The rows not drawn yet hold their place at about their height.
-    expect(await page.evaluate(() => document.querySelector('.nirka-document-preview__rows')!.getBoundingClientRect().height)).toBeGreaterThan(18 * 10_000);
+    expect(
+      await page.evaluate(() => document.querySelector('.nirka-document-preview__rows')!.getBoundingClientRect().height),
+    ).toBeGreaterThan(18 * 10_000);
     await page.evaluate(() => {
       const box = document.querySelector('[data-preview-lines="diff"]')!.parentElement!;
       box.scrollTop = box.scrollHeight;

@@ -46,12 +46,18 @@ describe('the project file tree over 50 000 files in real Chromium', () => {
     expect(await drawnItems(page)).toBeLessThan(200);
     await page.locator('.nirka-file-tree__label').first().focus();
     await page.keyboard.press('End');
-    await expect.poll(() => focused(page)).toEqual({ id: 'src/lib/nested/deeper/deepest/hidden-treasure.ts', level: '6', place: '1/1', selected: 'true', inSight: true });
+    await expect
+      .poll(() => focused(page))
+      .toEqual({ id: 'src/lib/nested/deeper/deepest/hidden-treasure.ts', level: '6', place: '1/1', selected: 'true', inSight: true });
     expect(await drawnItems(page)).toBeLessThan(200);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => focused(page)).toEqual({ id: 'src/lib/nested/deeper/deepest', level: '5', place: '1/1', selected: 'true', inSight: true });
+    await expect
+      .poll(() => focused(page))
+      .toEqual({ id: 'src/lib/nested/deeper/deepest', level: '5', place: '1/1', selected: 'true', inSight: true });
     for (let i = 0; i < 5; i += 1) await page.keyboard.press('ArrowUp');
-    await expect.poll(() => focused(page)).toEqual({ id: 'pkg9/mod9/part9/file9999.ts', level: '4', place: '10/10', selected: 'true', inSight: true });
+    await expect
+      .poll(() => focused(page))
+      .toEqual({ id: 'pkg9/mod9/part9/file9999.ts', level: '4', place: '10/10', selected: 'true', inSight: true });
     await page.keyboard.press('Home');
     await expect.poll(() => focused(page)).toEqual({ id: 'pkg0', level: '1', place: '1/51', selected: 'true', inSight: true });
     await page.close();
@@ -61,13 +67,31 @@ describe('the project file tree over 50 000 files in real Chromium', () => {
     const page = await load(50_000);
     await page.fill('input[aria-label="Фильтрация файлов"]', 'treasure');
     await expect
-      .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.nirka-file-tree__label')].map((label) => label.dataset.nodeId)))
-      .toEqual(['src', 'src/lib', 'src/lib/nested', 'src/lib/nested/deeper', 'src/lib/nested/deeper/deepest', 'src/lib/nested/deeper/deepest/hidden-treasure.ts']);
+      .poll(() =>
+        page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.nirka-file-tree__label')].map((label) => label.dataset.nodeId)),
+      )
+      .toEqual([
+        'src',
+        'src/lib',
+        'src/lib/nested',
+        'src/lib/nested/deeper',
+        'src/lib/nested/deeper/deepest',
+        'src/lib/nested/deeper/deepest/hidden-treasure.ts',
+      ]);
     await page.click('[data-node-id="src/lib/nested/deeper/deepest/hidden-treasure.ts"]');
     expect(await page.getAttribute('[data-node-id="src/lib/nested/deeper/deepest/hidden-treasure.ts"]', 'aria-pressed')).toBeNull();
-    expect(await page.evaluate(() => document.querySelector('[data-node-id="src/lib/nested/deeper/deepest/hidden-treasure.ts"]')!.closest('[role="treeitem"]')!.getAttribute('aria-selected'))).toBe('true');
+    expect(
+      await page.evaluate(() =>
+        document
+          .querySelector('[data-node-id="src/lib/nested/deeper/deepest/hidden-treasure.ts"]')!
+          .closest('[role="treeitem"]')!
+          .getAttribute('aria-selected'),
+      ),
+    ).toBe('true');
     await page.fill('input[aria-label="Фильтрация файлов"]', '');
-    await expect.poll(() => page.evaluate(() => document.querySelector('.nirka-file-tree__body')!.scrollHeight)).toBeGreaterThan(28 * 50_000);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.nirka-file-tree__body')!.scrollHeight))
+      .toBeGreaterThan(28 * 50_000);
     expect(await drawnItems(page)).toBeLessThan(200);
     await page.close();
   });

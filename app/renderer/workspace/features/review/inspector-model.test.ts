@@ -26,7 +26,12 @@ const version = (id: string, n: number, extra: Partial<InspectorVersion> = {}): 
   download: { state: 'available' },
   ...extra,
 });
-const file = (familyId: string, versions: InspectorVersion[], tab: 'sources' | 'results' = 'sources', sessionId = 'c1'): InspectorFile => ({ sessionId, familyId, tab, versions });
+const file = (familyId: string, versions: InspectorVersion[], tab: 'sources' | 'results' = 'sources', sessionId = 'c1'): InspectorFile => ({
+  sessionId,
+  familyId,
+  tab,
+  versions,
+});
 const family = (familyId: string, selectedVersionId: string | null, extra: Partial<WorkFamily> = {}): WorkFamily => ({
   sessionId: 'c1',
   familyId,
@@ -40,7 +45,11 @@ const ids = (files: InspectorFile[]) => files.flatMap((f) => f.versions.map((v) 
 
 describe('search over source versions', () => {
   const files = [
-    file('a', [version('a1', 1, { name: 'Отчёт.txt' }), version('a3', 3, { name: 'Отчёт.txt' }), version('a13', 13, { name: 'Отчёт.txt' })]),
+    file('a', [
+      version('a1', 1, { name: 'Отчёт.txt' }),
+      version('a3', 3, { name: 'Отчёт.txt' }),
+      version('a13', 13, { name: 'Отчёт.txt' }),
+    ]),
     file('b', [version('b2', 2, { name: 'план дня.md' }), version('b3', 3, { name: 'план дня.md' })]),
     file('c', [version('c1', 1, { name: 'plan-v2 план.txt' }), version('c2', 2, { name: 'Другое.txt' })]),
   ];
@@ -81,7 +90,9 @@ describe('exact names', () => {
   });
 
   it('keys never collide through separators inside ids', () => {
-    expect(versionKey({ sessionId: 'a","b', familyId: 'c', versionId: 'd' })).not.toBe(versionKey({ sessionId: 'a', familyId: 'b","c', versionId: 'd' }));
+    expect(versionKey({ sessionId: 'a","b', familyId: 'c', versionId: 'd' })).not.toBe(
+      versionKey({ sessionId: 'a', familyId: 'b","c', versionId: 'd' }),
+    );
   });
 });
 

@@ -8,8 +8,7 @@ export interface InspectorSelection {
 }
 
 export type InspectorAction =
-  | { readonly state: 'available' | 'busy' }
-  | { readonly state: 'unavailable' | 'error'; readonly message: string };
+  { readonly state: 'available' | 'busy' } | { readonly state: 'unavailable' | 'error'; readonly message: string };
 
 export interface InspectorVersion {
   readonly id: string;
@@ -32,8 +31,7 @@ export interface InspectorFile {
 }
 
 export type InspectorInventory =
-  | { readonly state: 'loading' | 'ready' }
-  | { readonly state: 'unavailable' | 'error'; readonly message: string };
+  { readonly state: 'loading' | 'ready' } | { readonly state: 'unavailable' | 'error'; readonly message: string };
 
 export type InspectorPreview =
   | { readonly selection: InspectorSelection; readonly state: 'loading' }
@@ -67,9 +65,14 @@ export interface InspectorPair {
 export const sameSelection = (a: InspectorSelection | null | undefined, b: InspectorSelection | null | undefined): boolean =>
   !!a && !!b && a.sessionId === b.sessionId && a.familyId === b.familyId && a.versionId === b.versionId;
 
-export const selectionFor = (file: InspectorFile, version: InspectorVersion): InspectorSelection => ({ sessionId: file.sessionId, familyId: file.familyId, versionId: version.id });
+export const selectionFor = (file: InspectorFile, version: InspectorVersion): InspectorSelection => ({
+  sessionId: file.sessionId,
+  familyId: file.familyId,
+  versionId: version.id,
+});
 
-export const versionKey = (selection: InspectorSelection): string => JSON.stringify([selection.sessionId, selection.familyId, selection.versionId]);
+export const versionKey = (selection: InspectorSelection): string =>
+  JSON.stringify([selection.sessionId, selection.familyId, selection.versionId]);
 
 const familyKey = (ref: WorkFamilyRef) => JSON.stringify([ref.sessionId, ref.familyId]);
 
@@ -177,7 +180,11 @@ export function filterInspectorWorkInputs(files: readonly InspectorFile[], attac
   return kept;
 }
 
-const shownResultName = (name: string) => name.normalize('NFC').replace(/^ +| +$/g, '').replace(/ {2,}/g, ' ');
+const shownResultName = (name: string) =>
+  name
+    .normalize('NFC')
+    .replace(/^ +| +$/g, '')
+    .replace(/ {2,}/g, ' ');
 
 /** Numbers for result versions whose shown name and size repeat, counted per group in list order. */
 export function duplicateResultNumbers(files: readonly InspectorFile[]): Map<string, number> {
@@ -196,7 +203,11 @@ export function duplicateResultNumbers(files: readonly InspectorFile[]): Map<str
   return numbers;
 }
 
-export function requestDetachWorkFamily(files: readonly InspectorFile[], attachments: WorkAttachments | undefined, ref: WorkFamilyRef): boolean {
+export function requestDetachWorkFamily(
+  files: readonly InspectorFile[],
+  attachments: WorkAttachments | undefined,
+  ref: WorkFamilyRef,
+): boolean {
   const sourceFiles = files.filter((file) => file.tab === 'sources' && file.sessionId === ref.sessionId && file.familyId === ref.familyId);
   if (sourceFiles.length !== 1 || !attachments) return false;
   const family = resolveWorkFamily(attachments, ref);
@@ -205,7 +216,12 @@ export function requestDetachWorkFamily(files: readonly InspectorFile[], attachm
   return true;
 }
 
-export function requestWorkAttachmentChange(files: readonly InspectorFile[], attachments: WorkAttachments | undefined, selection: InspectorSelection, attach: boolean): boolean {
+export function requestWorkAttachmentChange(
+  files: readonly InspectorFile[],
+  attachments: WorkAttachments | undefined,
+  selection: InspectorSelection,
+  attach: boolean,
+): boolean {
   const pair = resolveSelection(files, selection);
   if (!pair || pair.file.tab !== 'sources' || !attachments) return false;
   const family = resolveWorkFamily(attachments, pair.file);
@@ -231,7 +247,11 @@ export function requestInspectorAction(
   return true;
 }
 
-export function previewForSelection(files: readonly InspectorFile[], selection: InspectorSelection | null, preview: InspectorPreview | null): InspectorPreview | null {
+export function previewForSelection(
+  files: readonly InspectorFile[],
+  selection: InspectorSelection | null,
+  preview: InspectorPreview | null,
+): InspectorPreview | null {
   if (!preview || !resolveSelection(files, selection)) return null;
   return sameSelection(preview.selection, selection) ? preview : null;
 }

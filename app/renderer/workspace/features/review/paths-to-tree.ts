@@ -22,7 +22,9 @@ const collator = new Intl.Collator();
 const byName = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
 
 function finish(level: Building): FileTreeNode[] {
-  const folders = [...level.folders.values()].sort(byName).map<FileTreeNode>((folder) => ({ id: folder.id, name: folder.name, kind: 'folder', children: finish(folder.node) }));
+  const folders = [...level.folders.values()]
+    .sort(byName)
+    .map<FileTreeNode>((folder) => ({ id: folder.id, name: folder.name, kind: 'folder', children: finish(folder.node) }));
   return [...folders, ...[...level.files.values()].sort(byName)];
 }
 

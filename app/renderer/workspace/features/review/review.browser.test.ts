@@ -62,7 +62,12 @@ describe('line grid in a real browser', () => {
     const wrapped = await page.evaluate(() => {
       const el = document.querySelector('[role="region"]')!;
       const rows = el.querySelectorAll('.nirka-document-preview__line');
-      return { scroll: el.scrollWidth, client: el.clientWidth, first: rows[0].getBoundingClientRect().height, second: rows[1].getBoundingClientRect().height };
+      return {
+        scroll: el.scrollWidth,
+        client: el.clientWidth,
+        first: rows[0].getBoundingClientRect().height,
+        second: rows[1].getBoundingClientRect().height,
+      };
     });
     expect(wrapped.scroll).toBe(wrapped.client);
     expect(wrapped.first).toBeGreaterThan(wrapped.second * 3);
@@ -77,12 +82,19 @@ describe('changed files review in a real browser', () => {
       const block = [...document.querySelectorAll<HTMLElement>('.nirka-changed-files__file')].find((el) => el.dataset.changedPath === p)!;
       const header = block.querySelector('.nirka-changed-files__file-header')!;
       const top = area.getBoundingClientRect().top;
-      return { header: header.getBoundingClientRect().top - top, block: block.getBoundingClientRect().top - top, scrollTop: area.scrollTop };
+      return {
+        header: header.getBoundingClientRect().top - top,
+        block: block.getBoundingClientRect().top - top,
+        scrollTop: area.scrollTop,
+      };
     }, path);
 
   it('keeps a file header pinned while its diff scrolls under it', async () => {
     const page = await open();
-    await page.evaluate((files) => (window as unknown as { review: Review }).review.panel(files, null), [fileOf('src/a.ts', 80), fileOf('src/b.ts', 80)]);
+    await page.evaluate(
+      (files) => (window as unknown as { review: Review }).review.panel(files, null),
+      [fileOf('src/a.ts', 80), fileOf('src/b.ts', 80)],
+    );
     await page.evaluate(() => (document.querySelector('.nirka-changed-files__scroll')!.scrollTop = 500));
     const pinned = await geometry(page, 'src/a.ts');
     expect(pinned.block).toBeLessThan(-400);
@@ -92,7 +104,10 @@ describe('changed files review in a real browser', () => {
 
   it('brings the focused file to the top of the scroll area', async () => {
     const page = await open();
-    await page.evaluate((files) => (window as unknown as { review: Review }).review.panel(files, 'src/c.ts'), [fileOf('src/a.ts', 60), fileOf('src/b.ts', 60), fileOf('src/c.ts', 60), fileOf('src/d.ts', 60)]);
+    await page.evaluate(
+      (files) => (window as unknown as { review: Review }).review.panel(files, 'src/c.ts'),
+      [fileOf('src/a.ts', 60), fileOf('src/b.ts', 60), fileOf('src/c.ts', 60), fileOf('src/d.ts', 60)],
+    );
     await expect.poll(async () => Math.round((await geometry(page, 'src/c.ts')).block)).toBe(0);
     expect((await geometry(page, 'src/c.ts')).scrollTop).toBeGreaterThan(1000);
     await page.close();
@@ -176,7 +191,15 @@ describe('right tabs pane in a real browser', () => {
           w.transfer ??= new DataTransfer();
           const item = document.querySelectorAll<HTMLElement>('.nirka-chat-tabs__item')[index];
           const box = item.getBoundingClientRect();
-          item.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: w.transfer, clientX: box.left + dx, clientY: box.top + 16 }));
+          item.dispatchEvent(
+            new DragEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              dataTransfer: w.transfer,
+              clientX: box.left + dx,
+              clientY: box.top + 16,
+            }),
+          );
           const strip = document.querySelector('.nirka-chat-tabs')!.getBoundingClientRect();
           return { x: box.left + dx - strip.left, width: box.width };
         },

@@ -95,7 +95,12 @@ export function RightTabsSources({
 export function OpenFileEmpty(_props: { onClose?: () => void }) {
   return (
     <section className="nirka-right-open-file-empty" aria-label="Открыть файл">
-      <EmptyState hero icon={<NirkaIcon icon={FolderOpen} size={20} />} title="Открыть файл" body="Выберите файл из каталога рабочей области" />
+      <EmptyState
+        hero
+        icon={<NirkaIcon icon={FolderOpen} size={20} />}
+        title="Открыть файл"
+        body="Выберите файл из каталога рабочей области"
+      />
     </section>
   );
 }

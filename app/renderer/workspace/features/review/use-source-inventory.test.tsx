@@ -16,7 +16,10 @@ const row = (familyId: string, version: number, extra: Partial<SourceVersion> = 
   ...extra,
 });
 const families = (n: number) => Array.from({ length: n }, (_, i) => row(`f${String(i).padStart(2, '0')}`, 1));
-const included = (s: SourceInventorySnapshot) => Object.entries(s.selected).filter(([, c]) => c.included).map(([f, c]) => `${f}:${c.versionId}`);
+const included = (s: SourceInventorySnapshot) =>
+  Object.entries(s.selected)
+    .filter(([, c]) => c.included)
+    .map(([f, c]) => `${f}:${c.versionId}`);
 
 function rig(readSaved: ReadSaved = () => null, sessionId: string | null = 'chat-1') {
   const answers: Deferred<unknown>[] = [];
@@ -53,7 +56,9 @@ describe('restoring at the first list', () => {
   });
 
   it('honours a bare id and falls back to the newest for a vanished one', async () => {
-    const { snap } = await loaded([row('a', 1), row('a', 2), row('b', 1), row('b', 2)], () => JSON.stringify({ a: 'a-v1', b: { versionId: 'b-v7', included: true } }));
+    const { snap } = await loaded([row('a', 1), row('a', 2), row('b', 1), row('b', 2)], () =>
+      JSON.stringify({ a: 'a-v1', b: { versionId: 'b-v7', included: true } }),
+    );
     expect(snap().selected).toEqual({ a: { versionId: 'a-v1', included: true }, b: { versionId: 'b-v2', included: false } });
   });
 
@@ -61,7 +66,11 @@ describe('restoring at the first list', () => {
     const { snap } = await loaded([row('a', 1)], () => {
       throw new Error('SecurityError');
     });
-    expect(snap().sourceInventory).toEqual({ sessionId: 'chat-1', state: 'ready', error: 'Не удалось загрузить источники. Повторите попытку.' });
+    expect(snap().sourceInventory).toEqual({
+      sessionId: 'chat-1',
+      state: 'ready',
+      error: 'Не удалось загрузить источники. Повторите попытку.',
+    });
     expect(snap().sources).toEqual([]);
   });
 
@@ -155,7 +164,11 @@ describe('reloads and accepted lists', () => {
     const reload = controller.retryInventory('chat-1');
     answers[1].resolve([row('a', 1), row('b', 1), row('c', 1)]);
     await reload;
-    expect(snap().selected).toEqual({ a: { versionId: 'a-v1', included: false }, b: { versionId: 'b-v1', included: true }, c: { versionId: 'c-v1', included: false } });
+    expect(snap().selected).toEqual({
+      a: { versionId: 'a-v1', included: false },
+      b: { versionId: 'b-v1', included: true },
+      c: { versionId: 'c-v1', included: false },
+    });
   });
 
   it('ignores a retry for another chat or while not current', async () => {

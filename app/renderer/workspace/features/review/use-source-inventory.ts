@@ -36,14 +36,26 @@ function checkedRows(answer: unknown, sessionId: string): SourceVersion[] {
   const ids = new Set<string>();
   return answer.map((row: unknown) => {
     const record = row as SourceVersion | null;
-    if (typeof record !== 'object' || record === null || record.sessionId !== sessionId || typeof record.id !== 'string' || ids.has(record.id)) throw new Error(INVENTORY_INVALID);
+    if (
+      typeof record !== 'object' ||
+      record === null ||
+      record.sessionId !== sessionId ||
+      typeof record.id !== 'string' ||
+      ids.has(record.id)
+    )
+      throw new Error(INVENTORY_INVALID);
     ids.add(record.id);
     return { ...record };
   });
 }
 
 const sameVersion = (a: SourceVersion, b: SourceVersion) =>
-  a.familyId === b.familyId && a.sha256 === b.sha256 && a.name === b.name && a.version === b.version && a.size === b.size && a.createdAt === b.createdAt;
+  a.familyId === b.familyId &&
+  a.sha256 === b.sha256 &&
+  a.name === b.name &&
+  a.version === b.version &&
+  a.size === b.size &&
+  a.createdAt === b.createdAt;
 
 function storedObject(raw: string | null): Record<string, unknown> | null {
   if (raw === null) return null;
@@ -180,5 +192,10 @@ export function useSourceInventory(sessionId: string | null, api: SourceApi | un
     return () => controller.stop();
   }, [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  return { ...snapshot, acceptInventory: controller.acceptInventory, setSelected: controller.setSelected, retryInventory: controller.retryInventory };
+  return {
+    ...snapshot,
+    acceptInventory: controller.acceptInventory,
+    setSelected: controller.setSelected,
+    retryInventory: controller.retryInventory,
+  };
 }

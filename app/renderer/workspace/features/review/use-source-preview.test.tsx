@@ -26,7 +26,8 @@ function rig(sessionId: string | null = 'chat-1') {
   const controller = new SourcePreviewController(sessionId, { previewSource });
   const seen: (SourcePreviewState | null)[] = [];
   controller.subscribe(() => seen.push(controller.snapshot()));
-  const brief = () => seen.map((s) => (s === null ? 'closed' : `${s.version.id}:${s.loading ? 'loading' : s.error ?? s.unavailableMessage ?? s.text}`));
+  const brief = () =>
+    seen.map((s) => (s === null ? 'closed' : `${s.version.id}:${s.loading ? 'loading' : (s.error ?? s.unavailableMessage ?? s.text)}`));
   return { controller, previewSource, answers, brief };
 }
 

@@ -29,7 +29,9 @@ export interface PreviewApi {
 
 /** The text for a code source within the preview limit whose bytes did not decode; else nothing. */
 export function sourceCodePreviewFallbackMessage(name: unknown, size: number): string | null {
-  return workspaceCodeSourceExtension(name) !== null && sourceTextPreviewAvailability(name, size) === 'available' ? CODE_ENCODING_UNSUPPORTED : null;
+  return workspaceCodeSourceExtension(name) !== null && sourceTextPreviewAvailability(name, size) === 'available'
+    ? CODE_ENCODING_UNSUPPORTED
+    : null;
 }
 
 export class SourcePreviewController {
@@ -65,7 +67,10 @@ export class SourcePreviewController {
       const answer = await read(version.sessionId, version.id);
       if (answer !== null && typeof answer !== 'string') throw new Error(PREVIEW_RECEIPT_INVALID);
       const fallback = answer === null ? sourceCodePreviewFallbackMessage(version.name, version.size) : null;
-      next = fallback !== null ? { version, text: null, loading: false, error: null, unavailableMessage: fallback } : { version, text: answer, loading: false, error: null };
+      next =
+        fallback !== null
+          ? { version, text: null, loading: false, error: null, unavailableMessage: fallback }
+          : { version, text: answer, loading: false, error: null };
     } catch {
       next = { version, text: null, loading: false, error: PREVIEW_FAILED };
     }
@@ -112,6 +117,7 @@ export function useSourcePreview(sessionId: string | null, api: PreviewApi | und
     },
     [controller],
   );
-  const attachmentEntry = entry !== null && entry.controller === controller && preview !== null && preview.version.id === entry.versionId ? entry : null;
+  const attachmentEntry =
+    entry !== null && entry.controller === controller && preview !== null && preview.version.id === entry.versionId ? entry : null;
   return { preview, inspect: controller.inspect, setPreview, openFromAttachment, attachmentEntry };
 }

@@ -50,7 +50,9 @@ export const DEMO_ACCOUNT_LIMITS = Object.freeze({
 export function accountInitials(displayName: string, emailLabel: string): string {
   const source = (displayName || emailLabel || 'N').trim();
   const name = source.split('@')[0] ?? '';
-  const letters = Array.from(name.replace(/[^A-Za-zА-Яа-яЁё0-9]/g, '')).slice(0, 2).join('');
+  const letters = Array.from(name.replace(/[^A-Za-zА-Яа-яЁё0-9]/g, ''))
+    .slice(0, 2)
+    .join('');
   return (letters === '' ? 'Н' : letters).toLocaleUpperCase('ru-RU');
 }
 
@@ -80,13 +82,18 @@ function SeedAvatar({ seed }: { seed: string }) {
   return (
     <svg width={56} height={56} viewBox="0 0 3 3" aria-hidden="true" className="desktop-settings__avatar-art">
       <rect width={3} height={3} fill={`hsl(${hue} 60% 92%)`} />
-      {cells.map((on, i) => (on ? <rect key={i} x={i % 3} y={Math.floor(i / 3)} width={1} height={1} fill={`hsl(${hue} 55% 45%)`} /> : null))}
+      {cells.map((on, i) =>
+        on ? <rect key={i} x={i % 3} y={Math.floor(i / 3)} width={1} height={1} fill={`hsl(${hue} 55% 45%)`} /> : null,
+      )}
     </svg>
   );
 }
 
 export function AccountCard({ identity, cleanAvatar = false }: { identity: AccountIdentity; cleanAvatar?: boolean }) {
-  const heading = cleanAvatar && identity.displayName.includes('@') ? identity.displayName.slice(0, identity.displayName.indexOf('@')) : identity.displayName;
+  const heading =
+    cleanAvatar && identity.displayName.includes('@')
+      ? identity.displayName.slice(0, identity.displayName.indexOf('@'))
+      : identity.displayName;
   const headingId = `account-card-${seedHash(identity.avatarSeed)}`;
   return (
     <section className="desktop-settings__account-card" aria-labelledby={headingId}>
@@ -108,11 +115,28 @@ export interface SubscriptionAction {
   readonly danger?: boolean;
 }
 
-export function SubscriptionStubButtons({ actions, disabled, describedBy, onAction }: { actions: readonly SubscriptionAction[]; disabled: boolean; describedBy?: string; onAction?: (id: string) => void }) {
+export function SubscriptionStubButtons({
+  actions,
+  disabled,
+  describedBy,
+  onAction,
+}: {
+  actions: readonly SubscriptionAction[];
+  disabled: boolean;
+  describedBy?: string;
+  onAction?: (id: string) => void;
+}) {
   return (
     <div role="group" aria-label="Управление подпиской" className="desktop-settings__subscription">
       {actions.map((action) => (
-        <Button key={action.id} variant={action.danger ? 'danger' : undefined} data-action={action.id} aria-describedby={describedBy} disabled={disabled} onClick={() => !disabled && onAction?.(action.id)}>
+        <Button
+          key={action.id}
+          variant={action.danger ? 'danger' : undefined}
+          data-action={action.id}
+          aria-describedby={describedBy}
+          disabled={disabled}
+          onClick={() => !disabled && onAction?.(action.id)}
+        >
           {action.label}
         </Button>
       ))}
@@ -132,15 +156,45 @@ function planChoices(options: readonly PlanOption[] | undefined): { value: strin
   return list.map((option) => ({ value: String(option.value ?? option.id ?? ''), label: option.label }));
 }
 
-function PlanChoice({ label, description, planId, planOptions }: { label: string; description: string; planId?: string; planOptions?: readonly PlanOption[] }) {
-  return <Choice label={label} description={description} control={betaChoice(planId ?? DEMO_ACCOUNT_LIMITS.planId)} options={planChoices(planOptions)} />;
+function PlanChoice({
+  label,
+  description,
+  planId,
+  planOptions,
+}: {
+  label: string;
+  description: string;
+  planId?: string;
+  planOptions?: readonly PlanOption[];
+}) {
+  return (
+    <Choice
+      label={label}
+      description={description}
+      control={betaChoice(planId ?? DEMO_ACCOUNT_LIMITS.planId)}
+      options={planChoices(planOptions)}
+    />
+  );
 }
 
-function SubscriptionField({ actions, disabled, onAction }: { actions?: readonly SubscriptionAction[]; disabled?: boolean; onAction?: (id: string) => void }) {
+function SubscriptionField({
+  actions,
+  disabled,
+  onAction,
+}: {
+  actions?: readonly SubscriptionAction[];
+  disabled?: boolean;
+  onAction?: (id: string) => void;
+}) {
   return (
     <Field label="Управление подпиской" description="Смена плана, способы оплаты и отмена" control={STUB}>
       {(_id, describedBy) => (
-        <SubscriptionStubButtons actions={actions ?? DEMO_ACCOUNT_LIMITS.subscriptionActions} disabled={disabled ?? true} describedBy={describedBy} onAction={onAction} />
+        <SubscriptionStubButtons
+          actions={actions ?? DEMO_ACCOUNT_LIMITS.subscriptionActions}
+          disabled={disabled ?? true}
+          describedBy={describedBy}
+          onAction={onAction}
+        />
       )}
     </Field>
   );
@@ -156,7 +210,15 @@ export interface AccountSectionViewProps {
   onRetry?: () => void;
 }
 
-export function AccountSection({ account, footnote, onSignIn, onSignOut, onRetry, subscriptionActions, onSubscriptionAction }: AccountSectionViewProps) {
+export function AccountSection({
+  account,
+  footnote,
+  onSignIn,
+  onSignOut,
+  onRetry,
+  subscriptionActions,
+  onSubscriptionAction,
+}: AccountSectionViewProps) {
   const identity = account?.identity ?? DEMO_ACCOUNT_IDENTITY;
   const signedIn = account?.signedIn ?? false;
   const canRetry = account?.canRetry ?? false;
@@ -178,8 +240,17 @@ export function AccountSection({ account, footnote, onSignIn, onSignOut, onRetry
                   label: 'Тариф',
                   children: (
                     <>
-                      <PlanChoice label="План" description="Текущий тарифный план этого профиля" planId={account?.planId} planOptions={account?.planOptions} />
-                      <SubscriptionField actions={subscriptionActions} disabled={account?.actionsDisabled} onAction={onSubscriptionAction} />
+                      <PlanChoice
+                        label="План"
+                        description="Текущий тарифный план этого профиля"
+                        planId={account?.planId}
+                        planOptions={account?.planOptions}
+                      />
+                      <SubscriptionField
+                        actions={subscriptionActions}
+                        disabled={account?.actionsDisabled}
+                        onAction={onSubscriptionAction}
+                      />
                     </>
                   ),
                 },
@@ -262,7 +333,16 @@ export function UsageLimitBars({ bars }: { bars: readonly UsageBar[] }) {
               {SETTINGS_BETA_UNAVAILABLE}
             </p>
             <span aria-hidden="true" data-near-limit={near}>{`Осталось ${Math.max(0, 100 - percent)}%`}</span>
-            <div role="progressbar" aria-label={bar.label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} aria-disabled="true" data-near-limit={near} className="desktop-settings__usage-track">
+            <div
+              role="progressbar"
+              aria-label={bar.label}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={percent}
+              aria-disabled="true"
+              data-near-limit={near}
+              className="desktop-settings__usage-track"
+            >
               <div className="desktop-settings__usage-fill" data-near-limit={near} style={{ width: `${percent}%` }} />
             </div>
           </div>
@@ -285,11 +365,12 @@ export function UsageSection({
   subscriptionActions?: readonly SubscriptionAction[];
   onSubscriptionAction?: (id: string) => void;
 }) {
-  const note = footnote !== null ? (
-    <p className="desktop-settings__note" role="status">
-      {footnote ?? SETTINGS_BETA_UNAVAILABLE}
-    </p>
-  ) : null;
+  const note =
+    footnote !== null ? (
+      <p className="desktop-settings__note" role="status">
+        {footnote ?? SETTINGS_BETA_UNAVAILABLE}
+      </p>
+    ) : null;
   if (billing !== undefined) {
     return (
       <div className="desktop-settings__page desktop-settings__usage">
@@ -311,7 +392,12 @@ export function UsageSection({
             label: 'План',
             children: (
               <>
-                <PlanChoice label="Текущий план" description="Тариф этого профиля" planId={usage?.planId} planOptions={usage?.planOptions} />
+                <PlanChoice
+                  label="Текущий план"
+                  description="Тариф этого профиля"
+                  planId={usage?.planId}
+                  planOptions={usage?.planOptions}
+                />
                 <SubscriptionField actions={subscriptionActions} disabled={usage?.actionsDisabled} onAction={onSubscriptionAction} />
               </>
             ),

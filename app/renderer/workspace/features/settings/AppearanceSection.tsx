@@ -8,7 +8,11 @@ import type { SettingControl } from '../../foundation/setting-control';
 import type { SettingControls } from './content-sections';
 import './AppearanceSection.css';
 
-export const THEME_CARDS: readonly { readonly value: BetaThemePreference; readonly label: string; readonly preview: BetaThemePreference }[] = Object.freeze([
+export const THEME_CARDS: readonly {
+  readonly value: BetaThemePreference;
+  readonly label: string;
+  readonly preview: BetaThemePreference;
+}[] = Object.freeze([
   { value: 'system', label: 'Системная', preview: 'system' },
   { value: 'light', label: 'Светлая', preview: 'light' },
   { value: 'dark', label: 'Тёмная', preview: 'dark' },
@@ -78,7 +82,13 @@ export function ThemeCards({ control }: { control: SettingControl<BetaThemePrefe
   };
 
   return (
-    <Field label="Тема оформления" retryLabel="Тема" description="Выберите светлую, тёмную или системную тему" control={control} preserveRetryFocusOnRecovery>
+    <Field
+      label="Тема оформления"
+      retryLabel="Тема"
+      description="Выберите светлую, тёмную или системную тему"
+      control={control}
+      preserveRetryFocusOnRecovery
+    >
       {(_id, describedBy) => (
         <div
           ref={group}
@@ -168,14 +178,14 @@ export function AppearanceSection({ controls, fontSize }: { controls?: SettingCo
                   valueLabel="Обычная"
                 />
                 <SegmentedRow
-                label="Режим плотности"
-                description="Быстрый выбор между компактной, обычной и просторной раскладкой"
-                value="regular"
-                options={[
-                  { value: 'compact', label: 'Компактная' },
-                  { value: 'regular', label: 'Обычная' },
-                  { value: 'comfortable', label: 'Просторная' },
-                ]}
+                  label="Режим плотности"
+                  description="Быстрый выбор между компактной, обычной и просторной раскладкой"
+                  value="regular"
+                  options={[
+                    { value: 'compact', label: 'Компактная' },
+                    { value: 'regular', label: 'Обычная' },
+                    { value: 'comfortable', label: 'Просторная' },
+                  ]}
                 />
               </>
             ),

@@ -10,7 +10,11 @@ import type { SettingControl } from '../../foundation/setting-control';
 export type SettingsSection = 'general' | 'appearance' | 'account' | 'usage' | 'connections';
 
 function fixed<T>(reason: string, unit?: string): SettingControl<T> {
-  return Object.freeze(unit === undefined ? { status: 'unavailable' as const, value: undefined, reason } : { status: 'unavailable' as const, value: undefined, reason, unit });
+  return Object.freeze(
+    unit === undefined
+      ? { status: 'unavailable' as const, value: undefined, reason }
+      : { status: 'unavailable' as const, value: undefined, reason, unit },
+  );
 }
 
 /** The records of the settings this build does not serve, each with its own reason. */
@@ -24,9 +28,14 @@ export const BETA_FIXED_CONTROLS: SettingControls = Object.freeze({
   language: fixed('Распознавание речи в этом beta-профиле не подключено.'),
 });
 
-export const BETA_FIXED_FONT_SIZE: SettingControl<number> = fixed<number>('Текст использует оформление beta. Настройка размера пока недоступна.', 'px');
+export const BETA_FIXED_FONT_SIZE: SettingControl<number> = fixed<number>(
+  'Текст использует оформление beta. Настройка размера пока недоступна.',
+  'px',
+);
 
-export function createBetaSettingsProps<T extends object>(navigation: T): T & { controls: SettingControls; fontSize: SettingControl<number> } {
+export function createBetaSettingsProps<T extends object>(
+  navigation: T,
+): T & { controls: SettingControls; fontSize: SettingControl<number> } {
   return { ...navigation, controls: BETA_FIXED_CONTROLS, fontSize: BETA_FIXED_FONT_SIZE };
 }
 

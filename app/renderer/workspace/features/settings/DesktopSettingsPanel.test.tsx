@@ -8,7 +8,8 @@ import { STUB_ROWS } from './stub-sections';
 
 afterEach(cleanup);
 
-const draw = (props: Partial<DesktopSettingsPanelProps> = {}) => render(<DesktopSettingsPanel onOpenConnections={() => undefined} {...props} />);
+const draw = (props: Partial<DesktopSettingsPanelProps> = {}) =>
+  render(<DesktopSettingsPanel onOpenConnections={() => undefined} {...props} />);
 const nav = () => screen.getByRole('navigation', { name: 'Разделы настроек' });
 const listed = () => {
   const result: Record<string, string[]> = {};
@@ -19,7 +20,8 @@ const listed = () => {
   }
   return result;
 };
-const search = (text: string) => fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск по разделам настроек' }), { target: { value: text } });
+const search = (text: string) =>
+  fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск по разделам настроек' }), { target: { value: text } });
 const pageTitle = () => document.querySelector('.desktop-settings__page-title')?.textContent;
 
 describe('the settings navigation', () => {
@@ -37,9 +39,19 @@ describe('the settings navigation', () => {
   it.each<[string, string, boolean, Record<string, string[]>]>([
     ['тема finds the appearance alone', 'тема', true, { 'Персональные настройки': ['Внешний вид'] }],
     ['capitals with blanks around find the same', '  ТЕМА  ', true, { 'Персональные настройки': ['Внешний вид'] }],
-    ['аккаунт finds the account and the connections', 'аккаунт', true, { 'Персональные настройки': ['Учетная запись'], Интеграции: ['Подключения'] }],
+    [
+      'аккаунт finds the account and the connections',
+      'аккаунт',
+      true,
+      { 'Персональные настройки': ['Учетная запись'], Интеграции: ['Подключения'] },
+    ],
     ['without the connections opener "Интеграции" never shows', 'подключ', false, {}],
-    ['blanks alone give the full navigation', '   ', false, { 'Персональные настройки': ['Общие', 'Внешний вид', 'Учетная запись', 'Сочетания клавиш', 'Использование и оплата'] }],
+    [
+      'blanks alone give the full navigation',
+      '   ',
+      false,
+      { 'Персональные настройки': ['Общие', 'Внешний вид', 'Учетная запись', 'Сочетания клавиш', 'Использование и оплата'] },
+    ],
   ])('%s', (_name, text, connections, expected) => {
     draw(connections ? {} : { onOpenConnections: undefined });
     search(text);
@@ -73,14 +85,18 @@ describe('the settings navigation', () => {
     fireEvent.click(entry());
     expect(onOpenConnections).toHaveBeenCalledTimes(1);
     expect(pageTitle()).toBe('Учетная запись');
-    rerender(<DesktopSettingsPanel onOpenConnections={onOpenConnections} defaultSection="account" connectionsContent={<p>подключения здесь</p>} />);
+    rerender(
+      <DesktopSettingsPanel onOpenConnections={onOpenConnections} defaultSection="account" connectionsContent={<p>подключения здесь</p>} />,
+    );
     fireEvent.click(entry());
     expect(screen.getByText('подключения здесь')).toBeTruthy();
     expect(entry().getAttribute('aria-current')).toBe('page');
     expect(onOpenConnections).toHaveBeenCalledTimes(1);
     search('тем');
     // Another opening section closes the connections page and keeps the search.
-    rerender(<DesktopSettingsPanel onOpenConnections={onOpenConnections} defaultSection="usage" connectionsContent={<p>подключения здесь</p>} />);
+    rerender(
+      <DesktopSettingsPanel onOpenConnections={onOpenConnections} defaultSection="usage" connectionsContent={<p>подключения здесь</p>} />,
+    );
     expect(screen.queryByText('подключения здесь')).toBeNull();
     expect(pageTitle()).toBe('Использование и оплата');
     expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('тем');
@@ -112,10 +128,15 @@ describe('the build label and the billing plan', () => {
   ])('"%s" with "%s" gives "%s"', (name, version, expected) => expect(formatBuildLabel(name, version)).toBe(expected));
 
   const identity = (planLabel: string) => ({ displayName: 'А', emailLabel: 'a@x.ru', avatarSeed: 'a', planLabel });
-  const account = (extra: Partial<AccountSectionProps>): AccountSectionProps => ({ identity: identity('Pro · Энергия: 5'), planId: 'pro', actionsDisabled: false, ...extra });
+  const account = (extra: Partial<AccountSectionProps>): AccountSectionProps => ({
+    identity: identity('Pro · Энергия: 5'),
+    planId: 'pro',
+    actionsDisabled: false,
+    ...extra,
+  });
   it.each<[string, AccountSectionProps | undefined, UsageSectionProps | undefined, string | null]>([
-    ['the account\'s plan name', account({ planName: 'Ultra' }), { ...account({ planName: 'Plus' }), periodLabel: '', bars: [] }, 'Ultra'],
-    ['then the usage\'s', account({}), { ...account({ planName: 'Plus' }), periodLabel: '', bars: [] }, 'Plus'],
+    ["the account's plan name", account({ planName: 'Ultra' }), { ...account({ planName: 'Plus' }), periodLabel: '', bars: [] }, 'Ultra'],
+    ["then the usage's", account({}), { ...account({ planName: 'Plus' }), periodLabel: '', bars: [] }, 'Plus'],
     ['then the identity\'s plan label before " · "', account({}), undefined, 'Pro'],
     ['else none', undefined, undefined, null],
   ])('%s', (_name, acc, usage, expected) => expect(billingPlanName(acc, usage)).toBe(expected));
@@ -139,7 +160,11 @@ describe('stub sections', () => {
     expect(headings()).toEqual(['Данные на устройстве']);
     const group = screen.getByRole('group', { name: 'Данные на устройстве' });
     expect(within(group).getAllByRole('button')[0].textContent).toContain('По умолчанию');
-    expect(within(group).getAllByRole('button').some((button) => button.textContent === 'Очистить' && (button as HTMLButtonElement).disabled)).toBe(true);
+    expect(
+      within(group)
+        .getAllByRole('button')
+        .some((button) => button.textContent === 'Очистить' && (button as HTMLButtonElement).disabled),
+    ).toBe(true);
     expect((within(group).getByRole('switch') as HTMLInputElement).checked).toBe(true);
   });
 
@@ -156,7 +181,12 @@ describe('stub sections', () => {
 describe('the choice request', () => {
   it('calls no onChange for a value that is not among the options, and does for one that is', () => {
     const onChange = vi.fn();
-    const { result } = renderHook(() => useSettingChoiceFocus('Тема', { status: 'ready', value: 'a', onChange }, [{ value: 'a', label: 'А' }, { value: 'b', label: 'Б' }]));
+    const { result } = renderHook(() =>
+      useSettingChoiceFocus('Тема', { status: 'ready', value: 'a', onChange }, [
+        { value: 'a', label: 'А' },
+        { value: 'b', label: 'Б' },
+      ]),
+    );
     result.current.request('zzz', null);
     expect(onChange).not.toHaveBeenCalled();
     result.current.request('b', null);

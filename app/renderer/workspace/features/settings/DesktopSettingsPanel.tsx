@@ -20,7 +20,15 @@ import { GeneralSection } from './GeneralSection';
 import { ShortcutsSection } from './ShortcutsSection';
 import { AccountSection, UsageSection } from './AccountSection';
 import type { SettingControl } from '../../foundation/setting-control';
-import { CONTENT_SECTIONS, catalogLabel, formatBuildLabel, integrationNavItems, personalNavItems, settingsNavGroups, type SettingsNavItem } from './settings-catalog';
+import {
+  CONTENT_SECTIONS,
+  catalogLabel,
+  formatBuildLabel,
+  integrationNavItems,
+  personalNavItems,
+  settingsNavGroups,
+  type SettingsNavItem,
+} from './settings-catalog';
 import { StubSection } from './stub-sections';
 import './DesktopSettingsPanel.css';
 
@@ -124,7 +132,12 @@ export function DesktopSettingsPanel(props: DesktopSettingsPanelProps) {
           </label>
           <nav className="desktop-settings__nav" aria-label="Разделы настроек">
             {groups.length === 0 && search.trim() !== '' ? (
-              <EmptyState compact icon={<Search size={16} aria-hidden={true} />} title="Ничего не найдено" body="Измените запрос или сбросьте поиск по разделам." />
+              <EmptyState
+                compact
+                icon={<Search size={16} aria-hidden={true} />}
+                title="Ничего не найдено"
+                body="Измените запрос или сбросьте поиск по разделам."
+              />
             ) : (
               groups.map((group) => (
                 <div key={group.id} className="desktop-settings__nav-group">
@@ -144,7 +157,9 @@ export function DesktopSettingsPanel(props: DesktopSettingsPanelProps) {
                       >
                         <Glyph size={16} aria-hidden={true} />
                         <span>{item.label}</span>
-                        {item.kind === 'section' && item.external && <ArrowUpRight size={12} aria-hidden={true} className="desktop-settings__external" />}
+                        {item.kind === 'section' && item.external && (
+                          <ArrowUpRight size={12} aria-hidden={true} className="desktop-settings__external" />
+                        )}
                       </button>
                     );
                   })}
@@ -169,7 +184,18 @@ export function DesktopSettingsPanel(props: DesktopSettingsPanelProps) {
   );
 }
 
-function SectionPage({ current, title, billing, controls, fontSize, account, usage, onSignIn, onSignOut, onRetryAccount }: DesktopSettingsPanelProps & { current: string; title: string; billing: ReactNode }) {
+function SectionPage({
+  current,
+  title,
+  billing,
+  controls,
+  fontSize,
+  account,
+  usage,
+  onSignIn,
+  onSignOut,
+  onRetryAccount,
+}: DesktopSettingsPanelProps & { current: string; title: string; billing: ReactNode }) {
   const hidden = (page: ReactNode) => <SettingsHideStubRowsContext.Provider value={true}>{page}</SettingsHideStubRowsContext.Provider>;
   if (!CONTENT_SECTIONS.has(current)) return <StubSection section={current} title={title} />;
   switch (current) {

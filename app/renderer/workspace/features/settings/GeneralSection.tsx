@@ -9,7 +9,8 @@ import type { SettingControl } from '../../foundation/setting-control';
 import { ZorChatPreferencesGroup } from './ZorChatPreferencesGroup';
 
 const opts = (pairs: [string, string][]) => pairs.map(([value, label]) => ({ value, label }));
-const asBool = (control: SettingControl<any> | undefined, fallback: boolean): SettingControl<boolean | null> => control ?? betaBool(fallback);
+const asBool = (control: SettingControl<any> | undefined, fallback: boolean): SettingControl<boolean | null> =>
+  control ?? betaBool(fallback);
 
 export function GeneralSection({ controls }: { controls?: SettingControls }) {
   const hideStubs = useContext(SettingsHideStubRowsContext);
@@ -22,12 +23,31 @@ export function GeneralSection({ controls }: { controls?: SettingControls }) {
       children: (
         <>
           <PathRow label="Папка чатов вне проектов" />
-          <Choice label="Где открываются файлы по умолчанию" control={betaChoice('default')} options={opts([['default', 'Приложение по умолчанию'], ['preview', 'Встроенный просмотр']])} />
-          <Choice label="Язык" control={betaChoice('auto')} options={opts([['auto', 'Автоматически определять'], ['ru', 'Русский'], ['en', 'English']])} />
+          <Choice
+            label="Где открываются файлы по умолчанию"
+            control={betaChoice('default')}
+            options={opts([
+              ['default', 'Приложение по умолчанию'],
+              ['preview', 'Встроенный просмотр'],
+            ])}
+          />
+          <Choice
+            label="Язык"
+            control={betaChoice('auto')}
+            options={opts([
+              ['auto', 'Автоматически определять'],
+              ['ru', 'Русский'],
+              ['en', 'English'],
+            ])}
+          />
           <Choice
             label="Запрашивать подтверждение перед закрытием окна"
             control={betaChoice('never')}
-            options={opts([['never', 'Никогда'], ['shortcut', 'Только при вызове команды «Закрыть» сочетанием клавиш'], ['always', 'Всегда']])}
+            options={opts([
+              ['never', 'Никогда'],
+              ['shortcut', 'Только при вызове команды «Закрыть» сочетанием клавиш'],
+              ['always', 'Всегда'],
+            ])}
           />
           <Toggle label="Показывать в строке меню" control={betaBool(true)} />
           <Toggle label="Режим полного просмотра по умолчанию" control={betaBool(false)} />
@@ -35,7 +55,14 @@ export function GeneralSection({ controls }: { controls?: SettingControls }) {
           <Toggle label="Не допускать сна" control={betaBool(false)} />
           <Toggle label="Автоархив неактивных чатов" control={betaBool(false)} />
           <Toggle label="Сжимать локальную историю" control={betaBool(true)} />
-          <SegmentedRow label="Расположение терминала по умолчанию" value="bottom" options={opts([['bottom', 'Снизу'], ['right', 'Справа']])} />
+          <SegmentedRow
+            label="Расположение терминала по умолчанию"
+            value="bottom"
+            options={opts([
+              ['bottom', 'Снизу'],
+              ['right', 'Справа'],
+            ])}
+          />
         </>
       ),
     },
@@ -56,7 +83,15 @@ export function GeneralSection({ controls }: { controls?: SettingControls }) {
         <>
           <Toggle label="Уведомления рабочего стола" control={betaBool(true)} />
           <Toggle label="Звук уведомлений" control={asBool(controls?.soundEnabled, false)} />
-          <Choice label="О чём уведомлять" control={betaChoice('replies')} options={opts([['replies', 'Ответы Нирки'], ['mentions', 'Только важные'], ['all', 'Все события']])} />
+          <Choice
+            label="О чём уведомлять"
+            control={betaChoice('replies')}
+            options={opts([
+              ['replies', 'Ответы Нирки'],
+              ['mentions', 'Только важные'],
+              ['all', 'Все события'],
+            ])}
+          />
         </>
       ),
     },

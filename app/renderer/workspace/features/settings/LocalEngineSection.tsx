@@ -3,7 +3,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../../foundation/Button';
 import { workspaceClient } from '../../platform/bridge-clients';
-import type { ZorRuntimeInstallProgress as RuntimeInstallProgress, ZorRuntimeInstallResult, ZorRuntimeStatus } from '../../../../shared/contracts/runtime-records';
+import type {
+  ZorRuntimeInstallProgress as RuntimeInstallProgress,
+  ZorRuntimeInstallResult,
+  ZorRuntimeStatus,
+} from '../../../../shared/contracts/runtime-records';
 
 export type { ZorRuntimeInstallResult, ZorRuntimeStatus };
 /** A progress push as the page reads it: a phase it does not know yet reads as the install going on. */
@@ -23,7 +27,8 @@ const INSTALL_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   ZOR_MANIFEST_SIZE_MISMATCH: 'Архив рантайма не совпал с манифестом.',
   ZOR_MANIFEST_SHA256_MISMATCH: 'Архив рантайма не совпал с манифестом.',
   ZOR_RUNTIME_LAYOUT_INVALID: 'В архиве не оказалось нужных файлов движка.',
-  ZOR_RUNTIME_DISK_FULL: 'Недостаточно места на диске: для движка нужно около 2 ГБ свободного места. Освободите место и попробуйте ещё раз.',
+  ZOR_RUNTIME_DISK_FULL:
+    'Недостаточно места на диске: для движка нужно около 2 ГБ свободного места. Освободите место и попробуйте ещё раз.',
   ZOR_RUNTIME_OTHER_INSTALLED: 'Уже установлен другой рантайм.',
 });
 
@@ -40,7 +45,9 @@ export function formatProgressLabel(progress: ZorRuntimeInstallProgress | null |
     case 'download': {
       const label = `Скачивание ${Math.round(clampPercent(progress.percent))}%`;
       const { bytesDownloaded, bytesTotal } = progress;
-      return typeof bytesDownloaded === 'number' && typeof bytesTotal === 'number' ? `${label} (${mib(bytesDownloaded)} из ${mib(bytesTotal)} МБ)` : label;
+      return typeof bytesDownloaded === 'number' && typeof bytesTotal === 'number'
+        ? `${label} (${mib(bytesDownloaded)} из ${mib(bytesTotal)} МБ)`
+        : label;
     }
     case 'verify':
       return 'Проверка архива…';
@@ -156,7 +163,12 @@ export function LocalEngineSection() {
   const description = error ?? statusError ?? (status?.installed === false ? NOT_INSTALLED : INSTALLING);
   const loud = error !== null || statusError !== null;
   return (
-    <div className="desktop-settings__group local-engine" role="group" aria-label="Локальный движок" data-installed={status === null ? 'unknown' : String(status.installed)}>
+    <div
+      className="desktop-settings__group local-engine"
+      role="group"
+      aria-label="Локальный движок"
+      data-installed={status === null ? 'unknown' : String(status.installed)}
+    >
       <div className="desktop-settings__field">
         <div className="desktop-settings__row">
           <div className="desktop-settings__copy">

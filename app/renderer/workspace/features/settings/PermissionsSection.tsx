@@ -176,7 +176,8 @@ export function OsPermissionBanner({ permission, onOpenOsSettings }: { permissio
       <div>
         <p className="desktop-settings__label">Нет разрешения ОС</p>
         <p className="desktop-settings__description">
-          Системные уведомления отключены в настройках операционной системы. Включите доступ, чтобы Нирка могла показывать ответы на рабочем столе.
+          Системные уведомления отключены в настройках операционной системы. Включите доступ, чтобы Нирка могла показывать ответы на рабочем
+          столе.
         </p>
       </div>
       <button type="button" disabled onClick={onOpenOsSettings}>

@@ -11,7 +11,9 @@ export function ShortcutsSection() {
   const hideStubs = useContext(SettingsHideStubRowsContext);
   return (
     <div className="desktop-settings__page desktop-settings__shortcuts">
-      <p className="desktop-settings__lead">{hideStubs ? LEAD : `${LEAD} Показана текущая карта хоткеев — переназначение в beta недоступно.`}</p>
+      <p className="desktop-settings__lead">
+        {hideStubs ? LEAD : `${LEAD} Показана текущая карта хоткеев — переназначение в beta недоступно.`}
+      </p>
       {hideStubs ? null : (
         <>
           <div className="desktop-settings__group" role="group" aria-label="Ввод сочетания">

@@ -38,43 +38,68 @@ export const CHAT_PREFERENCE_ROWS: readonly Row[] = [
     field: 'permissionPreset',
     label: 'Режим разрешений по умолчанию',
     description: () => 'Базовый уровень доступа агента к файлам и терминалу для новых сессий',
-    options: options([['read-only', 'Только чтение'], ['workspace-write', 'Запись в рабочей области'], ['danger-full-access', 'Без ограничений']]),
+    options: options([
+      ['read-only', 'Только чтение'],
+      ['workspace-write', 'Запись в рабочей области'],
+      ['danger-full-access', 'Без ограничений'],
+    ]),
   },
   {
     field: 'transcriptView',
     label: 'Детали работы',
     description: () => 'Насколько подробно отображать шаги и вызовы инструментов агента в переписке',
-    options: options([['compact', 'Компактный'], ['standard', 'Стандартный'], ['detailed', 'Подробный'], ['verbose', 'Многословный']]),
+    options: options([
+      ['compact', 'Компактный'],
+      ['standard', 'Стандартный'],
+      ['detailed', 'Подробный'],
+      ['verbose', 'Многословный'],
+    ]),
   },
   {
     field: 'collapseTiming',
     label: 'Когда сворачивать детали работы',
     description: () => 'Когда автоматически сворачивать список выполненных действий агента',
-    options: options([['completion', 'По завершении ответа'], ['next-input', 'При следующем сообщении']]),
+    options: options([
+      ['completion', 'По завершении ответа'],
+      ['next-input', 'При следующем сообщении'],
+    ]),
   },
   {
     field: 'foldedReplies',
     label: 'Ответы после сворачивания',
     description: () => 'Какие промежуточные сообщения оставлять видимыми после сворачивания шагов',
-    options: options([['all', 'Все ответы'], ['final', 'Только итоговый ответ']]),
+    options: options([
+      ['all', 'Все ответы'],
+      ['final', 'Только итоговый ответ'],
+    ]),
   },
   {
     field: 'busyEnter',
     label: 'Отправка во время работы агента',
-    description: () => `Что делает клавиша Enter, пока агент выполняет задачу (${platformModKey() === '⌘' ? '⌘Enter' : 'Ctrl+Enter'} выполняет второе действие)`,
-    options: options([['queue', 'Ставить в очередь'], ['steer', 'Направлять на ходу']]),
+    description: () =>
+      `Что делает клавиша Enter, пока агент выполняет задачу (${platformModKey() === '⌘' ? '⌘Enter' : 'Ctrl+Enter'} выполняет второе действие)`,
+    options: options([
+      ['queue', 'Ставить в очередь'],
+      ['steer', 'Направлять на ходу'],
+    ]),
   },
   {
     field: 'linkOpening',
     label: 'Открывать ссылки из чата',
     description: () => 'Где открывать веб-ссылки при клике в сообщениях',
-    options: options([['sidebar', 'Во встроенном браузере справа'], ['new-tab', 'В системном браузере']]),
+    options: options([
+      ['sidebar', 'Во встроенном браузере справа'],
+      ['new-tab', 'В системном браузере'],
+    ]),
   },
   {
     field: 'performanceUsage',
     label: 'Индикатор контекста и токенов',
     description: () => 'Объём сведений об использовании контекста и скорости генерации в нижней панели',
-    options: options([['compact', 'Компактный'], ['detailed', 'Подробный']]),
+    options: options([
+      ['compact', 'Компактный'],
+      ['detailed', 'Подробный'],
+    ]),
   },
 ];
 
@@ -129,14 +154,11 @@ export function ZorChatPreferencesGroup() {
       if (typeof set !== 'function') return;
       Promise.resolve()
         .then(() => set({ [field]: value } as Partial<ChatPreferences>))
-        .then(
-          (answer: unknown) => {
-            if (!alive.current) return;
-            if (isRecord(answer)) take(answer);
-            else giveBack();
-          },
-          giveBack,
-        );
+        .then((answer: unknown) => {
+          if (!alive.current) return;
+          if (isRecord(answer)) take(answer);
+          else giveBack();
+        }, giveBack);
     },
     [take],
   );

@@ -19,7 +19,10 @@ afterAll(async () => {
 it('the account card draws the initials in a round avatar beside the name, and the sign-in group below it', async () => {
   const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
   await page.goto(served.url);
-  await page.waitForFunction(() => document.querySelector('.desktop-settings__avatar') !== null && [...document.styleSheets].some((s) => s.href?.endsWith('page.css')));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.desktop-settings__avatar') !== null && [...document.styleSheets].some((s) => s.href?.endsWith('page.css')),
+  );
   const box = await page.evaluate(() => {
     const rect = (el: Element | null) => el!.getBoundingClientRect().toJSON() as DOMRect;
     const avatar = document.querySelector('.desktop-settings__avatar')!;

@@ -1,7 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../../foundation/testing/dialog-element';
-import { AccountCard, AccountSection, UsageSection, accountInitials, cleanPlanLabel, isUsageBarNearLimit, usageBarPercent } from './AccountSection';
+import {
+  AccountCard,
+  AccountSection,
+  UsageSection,
+  accountInitials,
+  cleanPlanLabel,
+  isUsageBarNearLimit,
+  usageBarPercent,
+} from './AccountSection';
 import { headings, summarize } from './testing/field-summary';
 
 let restoreDialogs: () => void = () => undefined;
@@ -50,7 +58,9 @@ describe('the account page', () => {
 
   it('the signed-in form: no "Повторить", no "Войти снова", and the sign-out confirmation signs out once and refocuses "Выйти" on the next frame', () => {
     const onSignOut = vi.fn();
-    render(<AccountSection account={signedIn} footnote={null} onSignIn={() => undefined} onSignOut={onSignOut} onRetry={() => undefined} />);
+    render(
+      <AccountSection account={signedIn} footnote={null} onSignIn={() => undefined} onSignOut={onSignOut} onRetry={() => undefined} />,
+    );
     expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Войти снова' })).toBeNull();
     expect(screen.getByText('anna.k@nirka.test', { selector: '.desktop-settings__value' })).toBeTruthy();
@@ -153,7 +163,12 @@ describe('the older layout', () => {
     const rows = summarize(document.body);
     expect(rows.slice(0, 2)).toEqual([
       ['Текущий план', 'Тариф этого профиля', 'Недоступно в beta', 'select «Pro» disabled'],
-      ['Управление подпиской', 'Смена плана, способы оплаты и отмена', 'Недоступно в beta', 'button «Сменить план» disabled, button «Способы оплаты» disabled, button «Отменить» disabled'],
+      [
+        'Управление подпиской',
+        'Смена плана, способы оплаты и отмена',
+        'Недоступно в beta',
+        'button «Сменить план» disabled, button «Способы оплаты» disabled, button «Отменить» disabled',
+      ],
     ]);
     const bars = [...document.querySelectorAll('.desktop-settings__usage-bar')];
     expect(bars.map((bar) => [bar.querySelector('.desktop-settings__label')!.textContent, bar.getAttribute('data-near-limit')])).toEqual([
@@ -162,7 +177,9 @@ describe('the older layout', () => {
       ['Файлы и вложения', null],
       ['Быстрые ответы', 'true'],
     ]);
-    expect(within(screen.getByRole('list', { name: 'Последние списания' })).getByRole('listitem').textContent).toBe('Ответ в чатеСегодня−12');
+    expect(within(screen.getByRole('list', { name: 'Последние списания' })).getByRole('listitem').textContent).toBe(
+      'Ответ в чатеСегодня−12',
+    );
     expect(screen.getByText('Недоступно в beta', { selector: '.desktop-settings__page > .desktop-settings__note' })).toBeTruthy();
   });
 });

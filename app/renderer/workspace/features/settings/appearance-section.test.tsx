@@ -93,7 +93,13 @@ describe('the theme cards', () => {
 
 describe('the appearance page', () => {
   it('in the panel shows only the groups «Тема» and «Текст»', () => {
-    render(<DesktopSettingsPanel defaultSection="appearance" controls={{ theme: ready('system') }} fontSize={{ status: 'ready', value: 15, onChange: () => undefined, min: 12, max: 22, step: 1, defaultValue: 15 }} />);
+    render(
+      <DesktopSettingsPanel
+        defaultSection="appearance"
+        controls={{ theme: ready('system') }}
+        fontSize={{ status: 'ready', value: 15, onChange: () => undefined, min: 12, max: 22, step: 1, defaultValue: 15 }}
+      />,
+    );
     expect([...document.querySelectorAll('.desktop-settings__section-heading')].map((h) => h.textContent)).toEqual(['Тема', 'Текст']);
     expect(screen.getByText('Тема оформления')).toBeTruthy();
     expect(screen.getByText('Выберите светлую, тёмную или системную тему')).toBeTruthy();
@@ -102,7 +108,12 @@ describe('the appearance page', () => {
 
   it('outside the panel also shows the density and accent stubs, the swatches disabled with «Синий» checked', () => {
     render(<AppearanceSection controls={{ theme: ready('system') }} />);
-    expect([...document.querySelectorAll('.desktop-settings__section-heading')].map((h) => h.textContent)).toEqual(['Тема', 'Плотность', 'Акцент', 'Текст']);
+    expect([...document.querySelectorAll('.desktop-settings__section-heading')].map((h) => h.textContent)).toEqual([
+      'Тема',
+      'Плотность',
+      'Акцент',
+      'Текст',
+    ]);
     expect((screen.getByRole('slider') as HTMLInputElement).value).toBe('50');
     const accents = within(screen.getByRole('radiogroup', { name: 'Цветовой акцент' })).getAllByRole('radio') as HTMLButtonElement[];
     expect(accents.map((swatch) => [swatch.getAttribute('aria-label'), swatch.getAttribute('aria-checked'), swatch.disabled])).toEqual([

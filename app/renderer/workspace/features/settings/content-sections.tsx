@@ -4,4 +4,11 @@ import type { SettingControl } from '../../foundation/setting-control';
 export type SettingControls = Readonly<Record<string, SettingControl<any> | undefined>>;
 
 export { AppearanceSection, AccentCards, ThemeCards, isTheme } from './AppearanceSection';
-export { ArchivedSection, ModelsSection, NotificationsSection, PersonalizationSection, PrivacySection, VoiceSection } from './inert-sections';
+export {
+  ArchivedSection,
+  ModelsSection,
+  NotificationsSection,
+  PersonalizationSection,
+  PrivacySection,
+  VoiceSection,
+} from './inert-sections';

@@ -211,7 +211,17 @@ export function PathRow({ label, description, value = '~/Documents/Нирка' }
   );
 }
 
-export function SegmentedRow({ label, description, options, value }: { label: string; description?: string; options: readonly { value: string; label: string }[]; value: string | null }) {
+export function SegmentedRow({
+  label,
+  description,
+  options,
+  value,
+}: {
+  label: string;
+  description?: string;
+  options: readonly { value: string; label: string }[];
+  value: string | null;
+}) {
   return (
     <Field label={label} description={description} control={betaChoice(value)}>
       {(id, describedBy) => (
@@ -249,7 +259,18 @@ export function SliderRow({ label, description, value, min, max, step = 1, value
     <Field label={label} description={description} control={control}>
       {(id, describedBy) => (
         <div className="desktop-settings__slider" role="group" aria-label={label}>
-          <input id={id} type="range" disabled value={value} min={min} max={max} step={step} aria-valuetext={valueLabel} aria-describedby={describedBy} readOnly />
+          <input
+            id={id}
+            type="range"
+            disabled
+            value={value}
+            min={min}
+            max={max}
+            step={step}
+            aria-valuetext={valueLabel}
+            aria-describedby={describedBy}
+            readOnly
+          />
           <output htmlFor={id}>{valueLabel}</output>
         </div>
       )}
@@ -300,14 +321,26 @@ export function FontSize({ control }: { control: SettingControl<number> }) {
   const value = control.value;
   const unit = control.unit ?? 'px';
   const shownDefault =
-    limits && typeof limits.defaultValue === 'number' && Number.isFinite(limits.defaultValue) && limits.min !== undefined && limits.max !== undefined && limits.defaultValue >= limits.min && limits.defaultValue <= limits.max
+    limits &&
+    typeof limits.defaultValue === 'number' &&
+    Number.isFinite(limits.defaultValue) &&
+    limits.min !== undefined &&
+    limits.max !== undefined &&
+    limits.defaultValue >= limits.min &&
+    limits.defaultValue <= limits.max
       ? limits.defaultValue
       : null;
   const known = typeof value === 'number';
   return (
     <Field label="Размер текста" description="Размер текста в переписке и композере" control={control} preserveRetryFocusOnRecovery>
       {(id, describedBy) => (
-        <div ref={focus.groupRef} className="desktop-settings__font-size" role="group" aria-label="Размер текста" aria-describedby={describedBy}>
+        <div
+          ref={focus.groupRef}
+          className="desktop-settings__font-size"
+          role="group"
+          aria-label="Размер текста"
+          aria-describedby={describedBy}
+        >
           <Button
             size={28}
             className="desktop-settings__step"

@@ -7,7 +7,9 @@ let browser: Browser;
 let served: TestPage;
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  served = await serveTestPage(fileURLToPath(new URL('./testing/focus-page.tsx', import.meta.url)), { css: 'html, body, #root { margin: 0; }' });
+  served = await serveTestPage(fileURLToPath(new URL('./testing/focus-page.tsx', import.meta.url)), {
+    css: 'html, body, #root { margin: 0; }',
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -42,7 +44,7 @@ const frame = (page: Page) => page.evaluate(() => new Promise((resolve) => reque
 describe('the retry focus', () => {
   it.each<[string, string, string]>([
     ['a retry that fails again lands on the new "Повторить"', 'retry', 'Повторить загрузку: Звук'],
-    ['a retry that succeeds lands on the row\'s first input', 'ready', 'switch'],
+    ["a retry that succeeds lands on the row's first input", 'ready', 'switch'],
   ])('%s', async (_name, outcome, target) => {
     const { page } = await open();
     await page.click('[aria-label="Повторить загрузку: Звук"]');
@@ -81,7 +83,13 @@ describe('the text-size limits', () => {
   it.each<[string, number, string, string, string]>([
     ['21 and "+" give 22 with focus on "−"', 21, 'Увеличить размер текста', '22 px', 'Уменьшить размер текста'],
     ['13 and "−" give 12 with focus on "+"', 13, 'Уменьшить размер текста', '12 px', 'Увеличить размер текста'],
-    ['18 and "По умолчанию" give 15 with focus on "−"', 18, 'Вернуть размер текста по умолчанию: 15 px', '15 px', 'Уменьшить размер текста'],
+    [
+      '18 and "По умолчанию" give 15 with focus on "−"',
+      18,
+      'Вернуть размер текста по умолчанию: 15 px',
+      '15 px',
+      'Уменьшить размер текста',
+    ],
   ])('%s', async (_name, start, press, shown, target) => {
     const { page } = await open(start);
     await page.click(`[aria-label="${press}"]`);
@@ -114,7 +122,9 @@ describe('the choice focus', () => {
   }
   const onTrigger = (page: Page) =>
     page.evaluate(() => {
-      const field = [...document.querySelectorAll('.desktop-settings__field')].find((node) => node.querySelector('label')?.textContent === 'Режим');
+      const field = [...document.querySelectorAll('.desktop-settings__field')].find(
+        (node) => node.querySelector('label')?.textContent === 'Режим',
+      );
       return document.activeElement === field?.querySelector('.nirka-select__trigger');
     });
 
@@ -143,7 +153,7 @@ describe('the choice focus', () => {
   });
 });
 
-describe('the settings panel\'s layout', () => {
+describe("the settings panel's layout", () => {
   it.each<[number, boolean, boolean]>([
     [521, true, false],
     [520, false, true],

@@ -7,7 +7,8 @@ import type { SettingControl } from '../../foundation/setting-control';
 export type FocusOutcome = 'ready' | 'retry' | 'pending';
 
 const RETRY_CLASS = 'desktop-settings__retry';
-const ROW_INPUTS = '.desktop-settings__row button, .desktop-settings__row input, .desktop-settings__row select, .desktop-settings__row textarea';
+const ROW_INPUTS =
+  '.desktop-settings__row button, .desktop-settings__row input, .desktop-settings__row select, .desktop-settings__row textarea';
 
 function hasWindow(doc: Document): doc is Document & { defaultView: Window } {
   return doc.defaultView !== null;
@@ -28,7 +29,13 @@ export function canTakeFocus(element: Element, options: { fallback?: boolean; cl
   if ((element as HTMLButtonElement).disabled === true) return false;
   const chain = ancestors(element);
   for (const node of chain) {
-    if (node.hasAttribute('hidden') || node.hasAttribute('inert') || node.getAttribute('aria-hidden') === 'true' || node.getAttribute('aria-disabled') === 'true') return false;
+    if (
+      node.hasAttribute('hidden') ||
+      node.hasAttribute('inert') ||
+      node.getAttribute('aria-hidden') === 'true' ||
+      node.getAttribute('aria-disabled') === 'true'
+    )
+      return false;
   }
   if (element.getClientRects().length === 0) return false;
   const box = element.getBoundingClientRect();
@@ -201,7 +208,12 @@ function useActiveWait() {
   return { wait, clear, waiting: () => stop.current !== undefined };
 }
 
-export function useSettingRetryFocus(label: string, status: SettingControl<unknown>['status'], onRetry: (() => void) | undefined, preserveOnRecovery = false) {
+export function useSettingRetryFocus(
+  label: string,
+  status: SettingControl<unknown>['status'],
+  onRetry: (() => void) | undefined,
+  preserveOnRecovery = false,
+) {
   const fieldRef = useRef<HTMLDivElement | null>(null);
   const explicit = useRef<SettingRetryFocus | null>(null);
   const recovery = useRef<SettingRetryFocus | null>(null);
@@ -422,7 +434,7 @@ export function useFontSizeLimitFocus(control: SizeControl) {
     if (current.status !== 'ready' || current.min === undefined || current.max === undefined) return;
     const next = clamp(current.value + direction * (current.step ?? 1), current.min, current.max);
     requestValue(next, trigger, next === current.min || next === current.max);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- requestValue reads the control through its ref
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- requestValue reads the control through its ref
   }, []);
 
   const reset = useCallback((value: number, trigger: Element | null) => {
@@ -430,7 +442,7 @@ export function useFontSizeLimitFocus(control: SizeControl) {
     if (current.status !== 'ready' || current.min === undefined || current.max === undefined) return;
     if (value !== current.defaultValue || !Number.isFinite(value) || value < current.min || value > current.max) return;
     requestValue(value, trigger, true, value);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- requestValue reads the control through its ref
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- requestValue reads the control through its ref
   }, []);
 
   const buttonFocus = {
@@ -486,7 +498,14 @@ export function useFontSizeLimitFocus(control: SizeControl) {
       own.current!.cancel();
       const button = watched.current?.button;
       const doc = button?.ownerDocument;
-      if (button && doc && doc.hasFocus() && (doc.activeElement === doc.body || doc.activeElement === button) && button.isConnected && !button.disabled) {
+      if (
+        button &&
+        doc &&
+        doc.hasFocus() &&
+        (doc.activeElement === doc.body || doc.activeElement === button) &&
+        button.isConnected &&
+        !button.disabled
+      ) {
         button.focus({ preventScroll: true });
       }
       return;

@@ -37,7 +37,9 @@ describe('the local engine block', () => {
     render(<LocalEngineSection />);
     await flush();
     expect(block()!.getAttribute('data-installed')).toBe('false');
-    expect(block()!.textContent).toContain('Локальный движок не установлен. Нажми «Установить», чтобы агент мог работать на этом компьютере.');
+    expect(block()!.textContent).toContain(
+      'Локальный движок не установлен. Нажми «Установить», чтобы агент мог работать на этом компьютере.',
+    );
     expect(button('Установить локальный движок')!.disabled).toBe(false);
     expect(button('Проверить снова')).not.toBeNull();
     act(() => progress.push({ phase: 'download', percent: 40.6 }));
@@ -68,7 +70,10 @@ describe('the local engine block', () => {
     ['ZOR_MANIFEST_SIZE_MISMATCH', 'Архив рантайма не совпал с манифестом.'],
     ['ZOR_MANIFEST_SHA256_MISMATCH', 'Архив рантайма не совпал с манифестом.'],
     ['ZOR_RUNTIME_LAYOUT_INVALID', 'В архиве не оказалось нужных файлов движка.'],
-    ['ZOR_RUNTIME_DISK_FULL', 'Недостаточно места на диске: для движка нужно около 2 ГБ свободного места. Освободите место и попробуйте ещё раз.'],
+    [
+      'ZOR_RUNTIME_DISK_FULL',
+      'Недостаточно места на диске: для движка нужно около 2 ГБ свободного места. Освободите место и попробуйте ещё раз.',
+    ],
     ['ZOR_RUNTIME_OTHER_INSTALLED', 'Уже установлен другой рантайм.'],
     ['ZOR_RUNTIME_INSTALL_FAILED', 'Не удалось установить локальный движок.'],
     ['ZOR_RUNTIME_PACKAGE_INVALID', 'Не удалось установить локальный движок.'],
@@ -82,7 +87,11 @@ describe('the local engine block', () => {
     let installed = false;
     const result = deferred<unknown>();
     const cancel = vi.fn(async () => Promise.reject(new Error('x')));
-    const progress = setup({ workRuntimeStatus: async () => ({ installed }), installWorkRuntime: () => result.promise, cancelWorkRuntimeInstall: cancel });
+    const progress = setup({
+      workRuntimeStatus: async () => ({ installed }),
+      installWorkRuntime: () => result.promise,
+      cancelWorkRuntimeInstall: cancel,
+    });
     render(<LocalEngineSection />);
     await flush();
     fireEvent.click(button('Установить локальный движок')!);
@@ -182,7 +191,12 @@ describe('computer access', () => {
     ],
     helper: { name: 'Nirka', running: true, accessibility: false, screenRecording: true },
   };
-  const rows = () => [...document.querySelectorAll('[data-capability]')].map((row) => [row.getAttribute('data-capability'), row.getAttribute('data-status'), row.querySelector('label')!.textContent]);
+  const rows = () =>
+    [...document.querySelectorAll('[data-capability]')].map((row) => [
+      row.getAttribute('data-capability'),
+      row.getAttribute('data-status'),
+      row.querySelector('label')!.textContent,
+    ]);
 
   beforeEach(() => vi.useFakeTimers());
 
@@ -195,7 +209,11 @@ describe('computer access', () => {
     expect(screen.getByRole('alert').textContent).toBe('Не удалось проверить разрешения.');
     await act(async () => void vi.advanceTimersByTime(3000));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(rows().map(([id, state]) => [id, state])).toEqual([['accessibility', 'denied'], ['screen-recording', 'granted'], ['automation', 'unknown']]);
+    expect(rows().map(([id, state]) => [id, state])).toEqual([
+      ['accessibility', 'denied'],
+      ['screen-recording', 'granted'],
+      ['automation', 'unknown'],
+    ]);
     await act(async () => void vi.advanceTimersByTime(3000));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(rows()).toHaveLength(3);
@@ -214,14 +232,38 @@ describe('computer access', () => {
     fireEvent.click(switchOf('accessibility'));
     expect(request).toHaveBeenCalledWith('accessibility');
     expect(switchOf('accessibility').disabled).toBe(true);
-    await act(async () => answer.resolve({ ...mac, capabilities: mac.capabilities.map((c) => ({ ...c, status: 'granted' })), helper: { ...mac.helper, accessibility: true } }));
+    await act(async () =>
+      answer.resolve({
+        ...mac,
+        capabilities: mac.capabilities.map((c) => ({ ...c, status: 'granted' })),
+        helper: { ...mac.helper, accessibility: true },
+      }),
+    );
     expect([switchOf('accessibility').disabled, switchOf('accessibility').checked]).toEqual([false, true]);
   });
 
   it.each<[string, Record<string, unknown>, string[][] | null, string | null]>([
-    ['Windows, ordinary process: "Права администратора", off', { permissionsStatus: async () => ({ platform: 'win32', capabilities: [{ id: 'windows-ui-automation', label: '', why: '', status: 'unsupported' }, { id: 'windows-elevation', label: '', why: '', status: 'denied' }] }) }, [['windows-elevation', 'denied', 'Права администратора']], null],
+    [
+      'Windows, ordinary process: "Права администратора", off',
+      {
+        permissionsStatus: async () => ({
+          platform: 'win32',
+          capabilities: [
+            { id: 'windows-ui-automation', label: '', why: '', status: 'unsupported' },
+            { id: 'windows-elevation', label: '', why: '', status: 'denied' },
+          ],
+        }),
+      },
+      [['windows-elevation', 'denied', 'Права администратора']],
+      null,
+    ],
     ['no status operation', {}, null, 'Проверка разрешений недоступна в этом окне.'],
-    ['a rejected request', { permissionsStatus: async () => mac, permissionsRequest: async () => Promise.reject(new Error('x')) }, [], 'Не удалось открыть запрос разрешения.'],
+    [
+      'a rejected request',
+      { permissionsStatus: async () => mac, permissionsRequest: async () => Promise.reject(new Error('x')) },
+      [],
+      'Не удалось открыть запрос разрешения.',
+    ],
   ])('%s', async (_name, api, expected, alert) => {
     installBridge({ workspaceApi: api });
     render(<PermissionsSection />);
@@ -236,7 +278,14 @@ describe('computer access', () => {
   it('on a system without computer control shows the unsupported capability and why, with no switch', async () => {
     const linux = {
       platform: 'linux',
-      capabilities: [{ id: 'accessibility', label: 'Управление компьютером', why: 'На linux агент не управляет интерфейсом: доступных API нет.', status: 'unsupported' }],
+      capabilities: [
+        {
+          id: 'accessibility',
+          label: 'Управление компьютером',
+          why: 'На linux агент не управляет интерфейсом: доступных API нет.',
+          status: 'unsupported',
+        },
+      ],
     };
     installBridge({ workspaceApi: { permissionsStatus: async () => linux } });
     render(<PermissionsSection />);
@@ -254,7 +303,9 @@ describe('computer access', () => {
     rerender(<OsPermissionBanner permission="denied" />);
     const banner = screen.getByRole('status');
     expect(banner.textContent).toContain('Нет разрешения ОС');
-    expect(banner.textContent).toContain('Системные уведомления отключены в настройках операционной системы. Включите доступ, чтобы Нирка могла показывать ответы на рабочем столе.');
+    expect(banner.textContent).toContain(
+      'Системные уведомления отключены в настройках операционной системы. Включите доступ, чтобы Нирка могла показывать ответы на рабочем столе.',
+    );
     expect((within(banner).getByRole('button', { name: 'Открыть настройки системы' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
@@ -271,30 +322,74 @@ describe('computer access', () => {
 });
 
 describe('the engine chat preferences', () => {
-  const shown = () => [...document.querySelectorAll('.desktop-settings__field .nirka-select__trigger')].map((trigger) => trigger.textContent);
+  const shown = () =>
+    [...document.querySelectorAll('.desktop-settings__field .nirka-select__trigger')].map((trigger) => trigger.textContent);
   const pick = async (label: string, option: string) => {
-    const field = [...document.querySelectorAll('.desktop-settings__field')].find((node) => node.querySelector('label')?.textContent === label)!;
+    const field = [...document.querySelectorAll('.desktop-settings__field')].find(
+      (node) => node.querySelector('label')?.textContent === label,
+    )!;
     fireEvent.click(field.querySelector('.nirka-select__trigger')!);
     fireEvent.click(await screen.findByRole('option', { name: option }));
   };
 
-  it('starts from the engine\'s defaults while its view is not open', async () => {
+  it("starts from the engine's defaults while its view is not open", async () => {
     installBridge({ desktopHarness: { getChatPreferences: async () => null } });
     render(<ZorChatPreferencesGroup />);
     await flush();
-    expect(shown()).toEqual(['Запись в рабочей области', 'Подробный', 'По завершении ответа', 'Все ответы', 'Ставить в очередь', 'Во встроенном браузере справа', 'Подробный']);
+    expect(shown()).toEqual([
+      'Запись в рабочей области',
+      'Подробный',
+      'По завершении ответа',
+      'Все ответы',
+      'Ставить в очередь',
+      'Во встроенном браузере справа',
+      'Подробный',
+    ]);
   });
 
   it('an answer replaces the record; a change sends only its field and the answer replaces the whole record', async () => {
-    const set = vi.fn(async () => ({ permissionPreset: 'read-only', transcriptView: 'compact', collapseTiming: 'next-input', foldedReplies: 'final', busyEnter: 'steer', linkOpening: 'new-tab', performanceUsage: 'compact', developerTools: true, fontSize: 14 }));
-    installBridge({ desktopHarness: { getChatPreferences: async () => ({ permissionPreset: 'danger-full-access', transcriptView: 'detailed', collapseTiming: 'completion', foldedReplies: 'all', busyEnter: 'queue', linkOpening: 'sidebar', performanceUsage: 'detailed', developerTools: true, fontSize: 14 }), setChatPreference: set } });
+    const set = vi.fn(async () => ({
+      permissionPreset: 'read-only',
+      transcriptView: 'compact',
+      collapseTiming: 'next-input',
+      foldedReplies: 'final',
+      busyEnter: 'steer',
+      linkOpening: 'new-tab',
+      performanceUsage: 'compact',
+      developerTools: true,
+      fontSize: 14,
+    }));
+    installBridge({
+      desktopHarness: {
+        getChatPreferences: async () => ({
+          permissionPreset: 'danger-full-access',
+          transcriptView: 'detailed',
+          collapseTiming: 'completion',
+          foldedReplies: 'all',
+          busyEnter: 'queue',
+          linkOpening: 'sidebar',
+          performanceUsage: 'detailed',
+          developerTools: true,
+          fontSize: 14,
+        }),
+        setChatPreference: set,
+      },
+    });
     render(<ZorChatPreferencesGroup />);
     await flush();
     expect(shown()[0]).toBe('Без ограничений');
     await pick('Отправка во время работы агента', 'Направлять на ходу');
     await flush();
     expect(set.mock.calls).toEqual([[{ busyEnter: 'steer' }]]);
-    expect(shown()).toEqual(['Только чтение', 'Компактный', 'При следующем сообщении', 'Только итоговый ответ', 'Направлять на ходу', 'В системном браузере', 'Компактный']);
+    expect(shown()).toEqual([
+      'Только чтение',
+      'Компактный',
+      'При следующем сообщении',
+      'Только итоговый ответ',
+      'Направлять на ходу',
+      'В системном браузере',
+      'Компактный',
+    ]);
   });
 
   it('a write answered empty or refused gives the row back, unless a later change set it since', async () => {
@@ -336,10 +431,18 @@ describe('the engine chat preferences', () => {
   });
 
   it('the page "Общие" shows its two live groups with headings and never a beta row', async () => {
-    installBridge({ workspaceApi: { workRuntimeStatus: async () => ({ installed: true }), permissionsStatus: async () => ({ platform: 'linux', capabilities: [] }) } });
+    installBridge({
+      workspaceApi: {
+        workRuntimeStatus: async () => ({ installed: true }),
+        permissionsStatus: async () => ({ platform: 'linux', capabilities: [] }),
+      },
+    });
     render(<DesktopSettingsPanel defaultSection="general" />);
     await flush();
-    expect([...document.querySelectorAll('.desktop-settings__section-heading')].map((node) => node.textContent)).toEqual(['Чат и агент', 'Доступ к компьютеру']);
+    expect([...document.querySelectorAll('.desktop-settings__section-heading')].map((node) => node.textContent)).toEqual([
+      'Чат и агент',
+      'Доступ к компьютеру',
+    ]);
     expect(document.body.textContent).not.toContain('Недоступно в beta');
   });
 });

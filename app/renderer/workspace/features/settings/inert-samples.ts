@@ -1,5 +1,5 @@
 // The sample content of the settings pages that have finished screens but no settings behind them yet.
-const deepFreeze = <T,>(value: T): T => {
+const deepFreeze = <T>(value: T): T => {
   if (value && typeof value === 'object') {
     for (const inner of Object.values(value)) deepFreeze(inner);
     Object.freeze(value);
@@ -50,10 +50,34 @@ export interface SettingsModel {
 }
 
 export const DEMO_SETTINGS_MODELS: readonly SettingsModel[] = deepFreeze([
-  { id: 'nirka-fast', title: 'Нирка Быстрая', description: 'Короткие ответы, меньше шагов', group: 'Рекомендуемые', provider: 'spark', badges: ['Быстрая'], available: true },
-  { id: 'nirka-deep', title: 'Нирка Глубокая', description: 'Тщательный разбор сложных задач', group: 'Рекомендуемые', provider: 'bot', badges: ['Рассуждающая'], available: true },
+  {
+    id: 'nirka-fast',
+    title: 'Нирка Быстрая',
+    description: 'Короткие ответы, меньше шагов',
+    group: 'Рекомендуемые',
+    provider: 'spark',
+    badges: ['Быстрая'],
+    available: true,
+  },
+  {
+    id: 'nirka-deep',
+    title: 'Нирка Глубокая',
+    description: 'Тщательный разбор сложных задач',
+    group: 'Рекомендуемые',
+    provider: 'bot',
+    badges: ['Рассуждающая'],
+    available: true,
+  },
   { id: 'local', title: 'Локальная', description: 'На этом компьютере, без сети', group: 'Другие', provider: 'cpu', available: true },
-  { id: 'cloud', title: 'Облачная', description: 'Через сервер Нирки', group: 'Другие', provider: 'cloud', badges: ['Бета'], available: false },
+  {
+    id: 'cloud',
+    title: 'Облачная',
+    description: 'Через сервер Нирки',
+    group: 'Другие',
+    provider: 'cloud',
+    badges: ['Бета'],
+    available: false,
+  },
 ]);
 
 export const DEMO_SETTINGS_MODELS_READY = deepFreeze({

@@ -3,7 +3,17 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDialogMethods } from '../../foundation/testing/dialog-element';
 import { BETA_FIXED_CONTROLS } from './BetaSettingsSurface';
-import { ArchivedSection, ModelsSection, NotificationsSection, PersonalizationSection, PrivacySection, VoiceSection, exportLabel, groupModels, providerIcon } from './inert-sections';
+import {
+  ArchivedSection,
+  ModelsSection,
+  NotificationsSection,
+  PersonalizationSection,
+  PrivacySection,
+  VoiceSection,
+  exportLabel,
+  groupModels,
+  providerIcon,
+} from './inert-sections';
 import { DEMO_SETTINGS_MODELS } from './inert-samples';
 import { headings, summarize, type FieldSummary } from './testing/field-summary';
 import { Bot, Cloud, Cpu, Globe, Hexagon, Sparkles, Zap } from 'lucide-react';
@@ -28,7 +38,12 @@ describe('the inert sections as the panel shows them', () => {
       [
         ['Уведомления рабочего стола', 'Показывать системные уведомления о ответах Нирки', BETA, 'switch on disabled'],
         ['Показывать превью', 'Включать текст ответа в уведомление, когда экран разблокирован', BETA, 'switch on disabled'],
-        ['Звук уведомлений', 'Проигрывать звук при новых сообщениях', 'Диктовка и её уведомления в этом beta-профиле не подключены.', 'switch off disabled'],
+        [
+          'Звук уведомлений',
+          'Проигрывать звук при новых сообщениях',
+          'Диктовка и её уведомления в этом beta-профиле не подключены.',
+          'switch off disabled',
+        ],
         ['Звук', 'Сигнал для уведомлений о новых ответах', BETA, 'select «Обычный» disabled'],
         ['Ответ готов', 'Нирка закончила ответ в чате', BETA, 'switch on disabled'],
         ['Нужно разрешение', 'Агент ждёт подтверждения действия', BETA, 'switch on disabled'],
@@ -44,10 +59,30 @@ describe('the inert sections as the panel shows them', () => {
       <VoiceSection controls={BETA_FIXED_CONTROLS} />,
       ['Диктовка'],
       [
-        ['Звуки уведомлений', 'Проигрывать звук при событиях диктовки и ответах', 'Диктовка и её уведомления в этом beta-профиле не подключены.', 'switch off disabled'],
-        ['Поставить диктовку на паузу', 'Временно остановить распознавание речи', 'Управление диктовкой в этом beta-профиле недоступно.', 'switch off disabled'],
-        ['Язык распознавания', 'Язык, на котором Нирка распознаёт речь', 'Распознавание речи в этом beta-профиле не подключено.', 'select «Нет данных» disabled'],
-        ['Способ вставки текста', 'Как вставлять распознанный текст в активное поле', 'Вставка распознанного текста в beta не подключена.', 'select «Нет данных» disabled'],
+        [
+          'Звуки уведомлений',
+          'Проигрывать звук при событиях диктовки и ответах',
+          'Диктовка и её уведомления в этом beta-профиле не подключены.',
+          'switch off disabled',
+        ],
+        [
+          'Поставить диктовку на паузу',
+          'Временно остановить распознавание речи',
+          'Управление диктовкой в этом beta-профиле недоступно.',
+          'switch off disabled',
+        ],
+        [
+          'Язык распознавания',
+          'Язык, на котором Нирка распознаёт речь',
+          'Распознавание речи в этом beta-профиле не подключено.',
+          'select «Нет данных» disabled',
+        ],
+        [
+          'Способ вставки текста',
+          'Как вставлять распознанный текст в активное поле',
+          'Вставка распознанного текста в beta не подключена.',
+          'select «Нет данных» disabled',
+        ],
       ],
     ],
     [
@@ -110,7 +145,14 @@ describe('the inert sections as the panel shows them', () => {
   it('models: «Рекомендуемые» before «Другие», the cloud model unavailable, «Нирка Глубокая» chosen, and the page note', () => {
     render(<ModelsSection />);
     const groups = screen.getAllByRole('region');
-    expect(groups.map((group) => [group.getAttribute('aria-label'), within(group).getAllByRole('listitem').map((row) => row.dataset.modelId)])).toEqual([
+    expect(
+      groups.map((group) => [
+        group.getAttribute('aria-label'),
+        within(group)
+          .getAllByRole('listitem')
+          .map((row) => row.dataset.modelId),
+      ]),
+    ).toEqual([
       ['Рекомендуемые', ['nirka-fast', 'nirka-deep']],
       ['Другие', ['local', 'cloud']],
     ]);
@@ -120,7 +162,9 @@ describe('the inert sections as the panel shows them', () => {
     expect(screen.getByRole('radio', { name: 'Модель по умолчанию: Нирка Глубокая' }).getAttribute('aria-checked')).toBe('true');
     expect(screen.getByRole('radio', { name: 'Модель по умолчанию: Нирка Быстрая' }).getAttribute('aria-checked')).toBe('false');
     expect(document.querySelector('[data-model-id="cloud"]')!.getAttribute('data-unavailable')).toBe('true');
-    expect([...document.querySelectorAll('.desktop-settings__page > .desktop-settings__note')].map((note) => note.textContent)).toEqual([BETA]);
+    expect([...document.querySelectorAll('.desktop-settings__page > .desktop-settings__note')].map((note) => note.textContent)).toEqual([
+      BETA,
+    ]);
   });
 
   it.each<[string, Parameters<typeof ModelsSection>[0], string]>([
@@ -140,13 +184,24 @@ describe('the inert sections as the panel shows them', () => {
       ['Другие', ['local', 'cloud']],
       ['Рекомендуемые', ['nirka-fast']],
     ]);
-    expect(['bot', 'cloud', 'cpu', 'globe', 'hexagon', 'zap', 'spark', undefined, 'toString'].map(providerIcon)).toEqual([Bot, Cloud, Cpu, Globe, Hexagon, Zap, Sparkles, Sparkles, Sparkles]);
+    expect(['bot', 'cloud', 'cpu', 'globe', 'hexagon', 'zap', 'spark', undefined, 'toString'].map(providerIcon)).toEqual([
+      Bot,
+      Cloud,
+      Cpu,
+      Globe,
+      Hexagon,
+      Zap,
+      Sparkles,
+      Sparkles,
+      Sparkles,
+    ]);
   });
 });
 
 describe('the archived chats', () => {
   const search = () => screen.getByRole('searchbox', { name: 'Поиск в архиве чатов' });
-  const titles = () => [...document.querySelectorAll('.desktop-settings__archived-row .desktop-settings__label')].map((node) => node.textContent);
+  const titles = () =>
+    [...document.querySelectorAll('.desktop-settings__archived-row .desktop-settings__label')].map((node) => node.textContent);
   const restore = () => screen.getByRole('button', { name: 'Восстановить выбранный чат' });
 
   it('filters in any letter case, keeps the selection through the filter and marks the toolbar only while it shows', () => {
@@ -199,10 +254,16 @@ describe('privacy and data', () => {
 
   it.each([
     ['Очистить', 'Очистить историю?', 'Все локальные чаты этого профиля будут удалены. Восстановить их будет нельзя.', 'Очистить'],
-    ['Удалить аккаунт', 'Удалить аккаунт?', 'Профиль и данные на этом устройстве будут удалены без возможности восстановления.', 'Удалить аккаунт'],
+    [
+      'Удалить аккаунт',
+      'Удалить аккаунт?',
+      'Профиль и данные на этом устройстве будут удалены без возможности восстановления.',
+      'Удалить аккаунт',
+    ],
   ])('«%s» opens «%s»; confirming and cancelling both close it with nothing else changed', (opener, title, description, confirm) => {
     render(<PrivacySection />);
-    const open = () => fireEvent.click([...document.querySelectorAll('.desktop-settings__row button')].find((button) => button.textContent === opener)!);
+    const open = () =>
+      fireEvent.click([...document.querySelectorAll('.desktop-settings__row button')].find((button) => button.textContent === opener)!);
     const dialog = () => document.querySelector('dialog[open]');
     for (const close of ['confirm', 'cancel'] as const) {
       open();
@@ -218,7 +279,12 @@ describe('privacy and data', () => {
     render(<PrivacySection />);
     expect(document.querySelector('.nirka-toast, [role="status"].nirka-toast')).toBeNull();
     expect(document.querySelector('[aria-live="polite"]')!.textContent).toBe('');
-    expect([exportLabel('preparing'), exportLabel('ready'), exportLabel('idle'), exportLabel('other')]).toEqual(['Готовится…', 'Скачать', 'Экспорт', 'Экспорт']);
+    expect([exportLabel('preparing'), exportLabel('ready'), exportLabel('idle'), exportLabel('other')]).toEqual([
+      'Готовится…',
+      'Скачать',
+      'Экспорт',
+      'Экспорт',
+    ]);
     cleanup();
     render(<PrivacySection exportStatus="ready" onExport={() => undefined} />);
     expect(screen.getByText('Экспорт готов к скачиванию')).toBeTruthy();

@@ -4,7 +4,22 @@
 // archived search and selection and the privacy switches and confirmations answer input, and none
 // of them reaches stored data.
 import { useState, type ReactNode } from 'react';
-import { Archive, Bot, Check, Cloud, Cpu, Download, Globe, Hexagon, Search, Sparkles, Trash2, Volume2, Zap, type LucideIcon } from 'lucide-react';
+import {
+  Archive,
+  Bot,
+  Check,
+  Cloud,
+  Cpu,
+  Download,
+  Globe,
+  Hexagon,
+  Search,
+  Sparkles,
+  Trash2,
+  Volume2,
+  Zap,
+  type LucideIcon,
+} from 'lucide-react';
 import { Button } from '../../foundation/Button';
 import { ConfirmDialog } from '../../foundation/ConfirmDialog';
 import { EmptyState } from '../../foundation/EmptyState';
@@ -13,7 +28,19 @@ import { NetworkErrorState } from '../../foundation/NetworkErrorState';
 import { Select } from '../../foundation/Select';
 import { Spinner } from '../../foundation/Spinner';
 import { Toast } from '../../foundation/Toast';
-import { betaBool, betaChoice, boolControl, Choice, choiceControl, Field, InstructionArea, SETTINGS_BETA_UNAVAILABLE, SettingsGroups, SliderRow, Toggle } from './fields';
+import {
+  betaBool,
+  betaChoice,
+  boolControl,
+  Choice,
+  choiceControl,
+  Field,
+  InstructionArea,
+  SETTINGS_BETA_UNAVAILABLE,
+  SettingsGroups,
+  SliderRow,
+  Toggle,
+} from './fields';
 import {
   ARCHIVED_FIXTURES,
   DEMO_NOTIFICATION_SOUND_OPTIONS,
@@ -39,17 +66,34 @@ function Page({ children }: { children?: ReactNode }) {
 }
 
 /** The sound switch's record: the section's own, else the surface's, else a stub that is on. */
-export function resolveSoundControl(own: SettingControl<boolean | null> | undefined, controls: SettingControls | undefined): SettingControl<boolean | null> {
+export function resolveSoundControl(
+  own: SettingControl<boolean | null> | undefined,
+  controls: SettingControls | undefined,
+): SettingControl<boolean | null> {
   return own ?? (controls?.soundEnabled as SettingControl<boolean | null> | undefined) ?? betaBool(true);
 }
 
-export function SoundPreviewRow({ sound, options = DEMO_NOTIFICATION_SOUND_OPTIONS }: { sound: string; options?: readonly { value: string; label: string }[] }) {
+export function SoundPreviewRow({
+  sound,
+  options = DEMO_NOTIFICATION_SOUND_OPTIONS,
+}: {
+  sound: string;
+  options?: readonly { value: string; label: string }[];
+}) {
   const tip = sound === 'off' ? 'Звук выключен' : 'Прослушать';
   return (
     <Field label="Звук" description="Сигнал для уведомлений о новых ответах" control={betaChoice(sound)}>
       {(id, describedBy) => (
         <div className="desktop-settings__sound">
-          <Select id={id} aria-label="Звук уведомления" aria-describedby={describedBy} value={sound} options={options} disabled onChange={() => undefined} />
+          <Select
+            id={id}
+            aria-label="Звук уведомления"
+            aria-describedby={describedBy}
+            value={sound}
+            options={options}
+            disabled
+            onChange={() => undefined}
+          />
           <IconTooltip label={tip}>
             <button type="button" className="desktop-settings__inline-button" aria-label="Прослушать звук" disabled>
               <Volume2 size={14} aria-hidden={true} />
@@ -111,23 +155,46 @@ export function NotificationsSection({
             label: 'Уведомления',
             children: (
               <>
-                <Toggle label="Уведомления рабочего стола" description="Показывать системные уведомления о ответах Нирки" control={betaBool(desktop && osPermission !== 'denied')} />
-                <Toggle label="Показывать превью" description="Включать текст ответа в уведомление, когда экран разблокирован" control={betaBool(preview)} />
-                <Toggle label="Звук уведомлений" description="Проигрывать звук при новых сообщениях" control={resolveSoundControl(soundControl, controls)} />
+                <Toggle
+                  label="Уведомления рабочего стола"
+                  description="Показывать системные уведомления о ответах Нирки"
+                  control={betaBool(desktop && osPermission !== 'denied')}
+                />
+                <Toggle
+                  label="Показывать превью"
+                  description="Включать текст ответа в уведомление, когда экран разблокирован"
+                  control={betaBool(preview)}
+                />
+                <Toggle
+                  label="Звук уведомлений"
+                  description="Проигрывать звук при новых сообщениях"
+                  control={resolveSoundControl(soundControl, controls)}
+                />
                 <SoundPreviewRow sound={sound} />
               </>
             ),
           },
           {
             label: 'Типы событий',
-            children: events.map((event) => <Toggle key={event.id} label={event.label} description={event.description} control={betaBool(event.on)} />),
+            children: events.map((event) => (
+              <Toggle key={event.id} label={event.label} description={event.description} control={betaBool(event.on)} />
+            )),
           },
           {
             label: 'Не беспокоить',
             children: (
               <>
-                <Choice label="Режим «Не беспокоить»" description="Временно скрывать уведомления" control={betaChoice(doNotDisturb)} options={DND_OPTIONS} />
-                <Toggle label="Тихие часы" description="Автоматически включать «Не беспокоить» по расписанию" control={betaBool(quietHours.enabled)} />
+                <Choice
+                  label="Режим «Не беспокоить»"
+                  description="Временно скрывать уведомления"
+                  control={betaChoice(doNotDisturb)}
+                  options={DND_OPTIONS}
+                />
+                <Toggle
+                  label="Тихие часы"
+                  description="Автоматически включать «Не беспокоить» по расписанию"
+                  control={betaBool(quietHours.enabled)}
+                />
                 {quietHours.enabled && (
                   <div className="desktop-settings__field" role="group" aria-label="Расписание тихих часов">
                     <p className="desktop-settings__label">Расписание</p>
@@ -141,7 +208,12 @@ export function NotificationsSection({
                     </div>
                   </div>
                 )}
-                <Choice label="Исключения" description="Что пропускать, когда включён «Не беспокоить»" control={betaChoice(exceptions)} options={EXCEPTION_OPTIONS} />
+                <Choice
+                  label="Исключения"
+                  description="Что пропускать, когда включён «Не беспокоить»"
+                  control={betaChoice(exceptions)}
+                  options={EXCEPTION_OPTIONS}
+                />
               </>
             ),
           },
@@ -174,10 +246,28 @@ export function VoiceSection({ controls }: { controls?: SettingControls }) {
             label: 'Диктовка',
             children: (
               <>
-                <Toggle label="Звуки уведомлений" description="Проигрывать звук при событиях диктовки и ответах" control={bool('soundEnabled')} />
-                <Toggle label="Поставить диктовку на паузу" description="Временно остановить распознавание речи" control={bool('pauseDictation')} />
-                <Choice label="Язык распознавания" description="Язык, на котором Нирка распознаёт речь" control={choice('language')} options={LANGUAGE_OPTIONS} />
-                <Choice label="Способ вставки текста" description="Как вставлять распознанный текст в активное поле" control={choice('pasteMode')} options={PASTE_OPTIONS} />
+                <Toggle
+                  label="Звуки уведомлений"
+                  description="Проигрывать звук при событиях диктовки и ответах"
+                  control={bool('soundEnabled')}
+                />
+                <Toggle
+                  label="Поставить диктовку на паузу"
+                  description="Временно остановить распознавание речи"
+                  control={bool('pauseDictation')}
+                />
+                <Choice
+                  label="Язык распознавания"
+                  description="Язык, на котором Нирка распознаёт речь"
+                  control={choice('language')}
+                  options={LANGUAGE_OPTIONS}
+                />
+                <Choice
+                  label="Способ вставки текста"
+                  description="Как вставлять распознанный текст в активное поле"
+                  control={choice('pasteMode')}
+                  options={PASTE_OPTIONS}
+                />
               </>
             ),
           },
@@ -187,7 +277,14 @@ export function VoiceSection({ controls }: { controls?: SettingControls }) {
   );
 }
 
-const PROVIDER_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({ bot: Bot, cloud: Cloud, cpu: Cpu, globe: Globe, hexagon: Hexagon, zap: Zap });
+const PROVIDER_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
+  bot: Bot,
+  cloud: Cloud,
+  cpu: Cpu,
+  globe: Globe,
+  hexagon: Hexagon,
+  zap: Zap,
+});
 
 /** The icon of a model's provider; an unknown or missing provider gets the sparkles. */
 export function providerIcon(provider: string | undefined | null): LucideIcon {
@@ -214,7 +311,13 @@ export interface ModelCatalogProps {
   onModelAvailabilityChange?: (id: string, available: boolean) => void;
 }
 
-export function ModelCatalog({ models, defaultModel, controlsDisabled = true, onDefaultModelChange, onModelAvailabilityChange }: ModelCatalogProps) {
+export function ModelCatalog({
+  models,
+  defaultModel,
+  controlsDisabled = true,
+  onDefaultModelChange,
+  onModelAvailabilityChange,
+}: ModelCatalogProps) {
   const tip = (node: ReactNode) => (controlsDisabled ? <IconTooltip label={SETTINGS_BETA_UNAVAILABLE}>{node}</IconTooltip> : node);
   return (
     <div className="desktop-settings__models">
@@ -329,11 +432,17 @@ export function ModelsSection({
   if (loadState === 'empty' || models.length === 0) {
     return (
       <Page>
-        <EmptyState compact icon={<Sparkles size={16} aria-hidden={true} />} title="Моделей пока нет" body="Когда хост передаст каталог, модели появятся здесь." />
+        <EmptyState
+          compact
+          icon={<Sparkles size={16} aria-hidden={true} />}
+          title="Моделей пока нет"
+          body="Когда хост передаст каталог, модели появятся здесь."
+        />
       </Page>
     );
   }
-  const defaultOptions = models.length > 0 ? models.map((model) => ({ value: model.id, label: model.title })) : [{ value: '', label: 'Нет моделей' }];
+  const defaultOptions =
+    models.length > 0 ? models.map((model) => ({ value: model.id, label: model.title })) : [{ value: '', label: 'Нет моделей' }];
   return (
     <Page>
       <SettingsGroups
@@ -343,7 +452,9 @@ export function ModelsSection({
             label: 'Каталог',
             children: (
               <div className="desktop-settings__catalog">
-                <p className="desktop-settings__lead">Список доступных моделей для композера. Подключение и выбор по умолчанию появятся, когда хост отдаст каталог.</p>
+                <p className="desktop-settings__lead">
+                  Список доступных моделей для композера. Подключение и выбор по умолчанию появятся, когда хост отдаст каталог.
+                </p>
                 <ModelCatalog
                   models={models}
                   defaultModel={defaultModel}
@@ -364,9 +475,25 @@ export function ModelsSection({
                   control={choiceControl(defaultModel ?? null, controlsDisabled, onDefaultModelChange)}
                   options={defaultOptions}
                 />
-                <Toggle label="Автовыбор модели" description="Подбирать модель по типу задачи, если доступно несколько" control={boolControl(autoSelect, controlsDisabled, onAutoSelectChange)} />
-                <Toggle label="Показывать рекомендуемые" description="Выделять группу «Рекомендуемые» в меню модели" control={boolControl(showRecommended, controlsDisabled, onShowRecommendedChange)} />
-                <SliderRow label="Глубина рассуждений" description="Насколько подробно Нирка разбирает задачу перед ответом" value={reasoningDepth} min={1} max={6} step={1} valueLabel={reasoningLabel} />
+                <Toggle
+                  label="Автовыбор модели"
+                  description="Подбирать модель по типу задачи, если доступно несколько"
+                  control={boolControl(autoSelect, controlsDisabled, onAutoSelectChange)}
+                />
+                <Toggle
+                  label="Показывать рекомендуемые"
+                  description="Выделять группу «Рекомендуемые» в меню модели"
+                  control={boolControl(showRecommended, controlsDisabled, onShowRecommendedChange)}
+                />
+                <SliderRow
+                  label="Глубина рассуждений"
+                  description="Насколько подробно Нирка разбирает задачу перед ответом"
+                  value={reasoningDepth}
+                  min={1}
+                  max={6}
+                  step={1}
+                  valueLabel={reasoningLabel}
+                />
               </>
             ),
           },
@@ -420,7 +547,12 @@ export function PersonalizationSection(props: PersonalizationSectionProps) {
                   description="Учитывать стиль ответов в следующих чатах"
                   control={boolControl(props.rememberPreferences ?? d.rememberPreferences, disabled, props.onRememberPreferencesChange)}
                 />
-                <Choice label="Стиль ответов" description="Краткость и тон сообщений Нирки" control={choiceControl(props.style ?? d.style, disabled, props.onStyleChange)} options={STYLE_OPTIONS} />
+                <Choice
+                  label="Стиль ответов"
+                  description="Краткость и тон сообщений Нирки"
+                  control={choiceControl(props.style ?? d.style, disabled, props.onStyleChange)}
+                  options={STYLE_OPTIONS}
+                />
                 <Toggle
                   label="Учитывать контекст проекта"
                   description="Подстраивать тон под активный проект и его файлы"
@@ -496,7 +628,11 @@ export function ArchivedSection({ chats = ARCHIVED_FIXTURES }: { chats?: readonl
         <EmptyState
           icon={<Archive size={20} aria-hidden={true} />}
           title={query.trim() !== '' ? 'Ничего не найдено' : 'Нет архивированных чатов'}
-          body={query.trim() !== '' ? 'Измените запрос или сбросьте поиск.' : 'Архивные чаты появятся здесь. Восстановление и удаление в beta недоступны.'}
+          body={
+            query.trim() !== ''
+              ? 'Измените запрос или сбросьте поиск.'
+              : 'Архивные чаты появятся здесь. Восстановление и удаление в beta недоступны.'
+          }
           action={<p className="desktop-settings__note">{SETTINGS_BETA_UNAVAILABLE}</p>}
         />
       ) : (
@@ -505,7 +641,12 @@ export function ArchivedSection({ chats = ARCHIVED_FIXTURES }: { chats?: readonl
             const isSelected = chat.id === selected;
             return (
               <li key={chat.id} className="desktop-settings__archived-row" data-selected={isSelected ? 'true' : undefined}>
-                <button type="button" className="desktop-settings__archived-toggle" aria-pressed={isSelected} onClick={() => setSelected(isSelected ? null : chat.id)}>
+                <button
+                  type="button"
+                  className="desktop-settings__archived-toggle"
+                  aria-pressed={isSelected}
+                  onClick={() => setSelected(isSelected ? null : chat.id)}
+                >
                   <Archive size={16} aria-hidden={true} />
                   <span className="desktop-settings__copy">
                     <span className="desktop-settings__label">{chat.title}</span>
@@ -566,8 +707,16 @@ export function PrivacySection(props: PrivacySectionProps) {
   const [deleteOpen, setDeleteOpen] = useHeldOpen(props.deleteOpen, props.onDeleteOpenChange);
   const status = props.exportStatus ?? DEMO_PRIVACY.exportStatus;
   const preparing = status === 'preparing';
-  const historyControl = props.historyControl ?? { status: 'ready' as const, value: history, onChange: (next: boolean | null) => setHistory(next === true) };
-  const improvementControl = props.improvementControl ?? { status: 'ready' as const, value: improvement, onChange: (next: boolean | null) => setImprovement(next === true) };
+  const historyControl = props.historyControl ?? {
+    status: 'ready' as const,
+    value: history,
+    onChange: (next: boolean | null) => setHistory(next === true),
+  };
+  const improvementControl = props.improvementControl ?? {
+    status: 'ready' as const,
+    value: improvement,
+    onChange: (next: boolean | null) => setImprovement(next === true),
+  };
   const exportControl: SettingControl<null> = preparing ? { status: 'saving', value: null } : LIVE;
   const toast = status === 'ready' || props.showToast === true;
   return (
@@ -579,8 +728,16 @@ export function PrivacySection(props: PrivacySectionProps) {
             label: 'История и обучение',
             children: (
               <>
-                <Toggle label="Хранить историю чатов" description="Сохранять переписку на этом устройстве для продолжения диалогов" control={historyControl} />
-                <Toggle label="Улучшение продукта" description="Разрешить использовать обезличенные данные для обучения моделей" control={improvementControl} />
+                <Toggle
+                  label="Хранить историю чатов"
+                  description="Сохранять переписку на этом устройстве для продолжения диалогов"
+                  control={historyControl}
+                />
+                <Toggle
+                  label="Улучшение продукта"
+                  description="Разрешить использовать обезличенные данные для обучения моделей"
+                  control={improvementControl}
+                />
               </>
             ),
           },
@@ -597,7 +754,12 @@ export function PrivacySection(props: PrivacySectionProps) {
                 </Field>
                 <Field label="Экспорт данных" description="Скачать копию чатов и настроек этого профиля" control={exportControl}>
                   {(id, describedBy) => (
-                    <Button id={id} aria-describedby={describedBy} disabled={preparing || typeof props.onExport !== 'function'} onClick={() => props.onExport?.()}>
+                    <Button
+                      id={id}
+                      aria-describedby={describedBy}
+                      disabled={preparing || typeof props.onExport !== 'function'}
+                      onClick={() => props.onExport?.()}
+                    >
                       {preparing ? <Spinner size={14} label="" /> : status === 'ready' ? <Download size={14} aria-hidden={true} /> : null}
                       <span>{exportLabel(status)}</span>
                     </Button>
@@ -614,7 +776,11 @@ export function PrivacySection(props: PrivacySectionProps) {
           {
             label: 'Опасная зона',
             children: (
-              <Field label="Удалить аккаунт" description="Безвозвратно удалить профиль и связанные данные на этом устройстве" control={LIVE}>
+              <Field
+                label="Удалить аккаунт"
+                description="Безвозвратно удалить профиль и связанные данные на этом устройстве"
+                control={LIVE}
+              >
                 {(id, describedBy) => (
                   <Button id={id} variant="danger" aria-describedby={describedBy} onClick={() => setDeleteOpen(true)}>
                     <Trash2 size={14} aria-hidden={true} />

@@ -29,12 +29,19 @@ beforeAll(async () => {
   const tsx = ['--import', 'tsx'];
   const packed = spawnSync(
     process.execPath,
-    [...tsx, '-e', `import('./standins/engine/pack-runtime.ts').then((m) => process.stdout.write(JSON.stringify(m.packRuntime(${JSON.stringify(feed)}).manifest)))`],
+    [
+      ...tsx,
+      '-e',
+      `import('./standins/engine/pack-runtime.ts').then((m) => process.stdout.write(JSON.stringify(m.packRuntime(${JSON.stringify(feed)}).manifest)))`,
+    ],
     { cwd: repo, encoding: 'utf8' },
   );
   if (packed.status !== 0) throw new Error(packed.stderr);
   zipName = String((JSON.parse(packed.stdout) as { zip: string }).zip);
-  child = spawn(process.execPath, [...tsx, 'standins/service/main.ts', '--state', state, '--runtime', feed], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, [...tsx, 'standins/service/main.ts', '--state', state, '--runtime', feed], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the stand-in service ended (${code})`)));
     child.stderr!.on('data', (chunk: Buffer) => chunk.toString().includes('listening on') && resolve());
@@ -102,7 +109,8 @@ describe('the engine block against the real installer', () => {
     const order = shown();
     expect(order[0]).toMatch(/^Скачивание \d+%/);
     // Each phase comes after the one before it, and downloading percentages never go back.
-    const phase = (label: string) => ['Скачивание', 'Проверка', 'Распаковка', 'Заверш', 'Установ'].findIndex((word) => label.startsWith(word));
+    const phase = (label: string) =>
+      ['Скачивание', 'Проверка', 'Распаковка', 'Заверш', 'Установ'].findIndex((word) => label.startsWith(word));
     const phases = order.map(phase);
     expect([...phases].sort((a, b) => a - b)).toEqual(phases);
     const percents = order.filter((label) => label.startsWith('Скачивание')).map((label) => Number(/(\d+)%/.exec(label)![1]));

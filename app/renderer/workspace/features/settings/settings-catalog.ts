@@ -29,9 +29,33 @@ import {
 } from 'lucide-react';
 
 export type SettingsIconKey =
-  | 'hexagon' | 'bell' | 'import' | 'profile' | 'sun' | 'badge' | 'archive' | 'parental' | 'shield' | 'mic' | 'folder'
-  | 'sliders' | 'spark' | 'heart' | 'smile' | 'keyboard' | 'chart' | 'disc' | 'at' | 'fileEye' | 'key' | 'pointer'
-  | 'history' | 'star' | 'globe' | 'cloud' | 'plug';
+  | 'hexagon'
+  | 'bell'
+  | 'import'
+  | 'profile'
+  | 'sun'
+  | 'badge'
+  | 'archive'
+  | 'parental'
+  | 'shield'
+  | 'mic'
+  | 'folder'
+  | 'sliders'
+  | 'spark'
+  | 'heart'
+  | 'smile'
+  | 'keyboard'
+  | 'chart'
+  | 'disc'
+  | 'at'
+  | 'fileEye'
+  | 'key'
+  | 'pointer'
+  | 'history'
+  | 'star'
+  | 'globe'
+  | 'cloud'
+  | 'plug';
 
 export interface SettingsCatalogEntry {
   readonly id: string;
@@ -42,8 +66,13 @@ export interface SettingsCatalogEntry {
   readonly connections?: true;
 }
 
-const entry = (id: string, label: string, icon: SettingsIconKey, group: SettingsCatalogEntry['group'], extra: Partial<SettingsCatalogEntry> = {}): SettingsCatalogEntry =>
-  Object.freeze({ id, label, icon, group, ...extra });
+const entry = (
+  id: string,
+  label: string,
+  icon: SettingsIconKey,
+  group: SettingsCatalogEntry['group'],
+  extra: Partial<SettingsCatalogEntry> = {},
+): SettingsCatalogEntry => Object.freeze({ id, label, icon, group, ...extra });
 
 export const SETTINGS_NAV_CATALOG: readonly SettingsCatalogEntry[] = Object.freeze([
   entry('general', 'Общие', 'hexagon', 'personal'),
@@ -78,7 +107,14 @@ export const SETTINGS_NAV_CATALOG: readonly SettingsCatalogEntry[] = Object.free
 export const SETTINGS_PERSONAL_CATALOG = Object.freeze(SETTINGS_NAV_CATALOG.filter((item) => item.group === 'personal'));
 export const SETTINGS_INTEGRATION_CATALOG = Object.freeze(SETTINGS_NAV_CATALOG.filter((item) => item.group === 'integrations'));
 
-export const SETTINGS_BETA_LIVE_SECTIONS: ReadonlySet<string> = new Set(['general', 'appearance', 'account', 'shortcuts', 'usage', 'connections']);
+export const SETTINGS_BETA_LIVE_SECTIONS: ReadonlySet<string> = new Set([
+  'general',
+  'appearance',
+  'account',
+  'shortcuts',
+  'usage',
+  'connections',
+]);
 
 export const NAV_ICONS: Readonly<Record<SettingsIconKey, LucideIcon>> = Object.freeze({
   hexagon: Settings,
@@ -111,7 +147,17 @@ export const NAV_ICONS: Readonly<Record<SettingsIconKey, LucideIcon>> = Object.f
 });
 
 export const CONTENT_SECTIONS: ReadonlySet<string> = new Set([
-  'general', 'notifications', 'appearance', 'account', 'dictation', 'shortcuts', 'usage', 'archived', 'models', 'personalization', 'data',
+  'general',
+  'notifications',
+  'appearance',
+  'account',
+  'dictation',
+  'shortcuts',
+  'usage',
+  'archived',
+  'models',
+  'personalization',
+  'data',
 ]);
 
 export type SettingsNavItem =
@@ -126,7 +172,12 @@ export function toNavItem(item: SettingsCatalogEntry): SettingsNavItem | null {
 }
 
 const liveItems = (entries: readonly SettingsCatalogEntry[]) =>
-  Object.freeze(entries.filter((item) => SETTINGS_BETA_LIVE_SECTIONS.has(item.id)).map(toNavItem).filter((item): item is SettingsNavItem => item !== null));
+  Object.freeze(
+    entries
+      .filter((item) => SETTINGS_BETA_LIVE_SECTIONS.has(item.id))
+      .map(toNavItem)
+      .filter((item): item is SettingsNavItem => item !== null),
+  );
 
 export const personalNavItems: readonly SettingsNavItem[] = liveItems(SETTINGS_PERSONAL_CATALOG);
 export const integrationNavItems: readonly SettingsNavItem[] = liveItems(SETTINGS_INTEGRATION_CATALOG);
@@ -162,7 +213,9 @@ export interface SettingsNavGroup {
 export function settingsNavGroups(search: string, withConnections: boolean): SettingsNavGroup[] {
   const needle = lower(search.trim());
   const matches = (item: SettingsNavItem) =>
-    needle === '' || lower(item.label).includes(needle) || (SETTINGS_SEARCH_ALIASES[item.id] ?? []).some((alias) => lower(alias).includes(needle));
+    needle === '' ||
+    lower(item.label).includes(needle) ||
+    (SETTINGS_SEARCH_ALIASES[item.id] ?? []).some((alias) => lower(alias).includes(needle));
   const groups: SettingsNavGroup[] = [
     { id: 'personal', heading: 'Персональные настройки', items: personalNavItems.filter(matches) },
     {

@@ -24,7 +24,8 @@ async function open(): Promise<Page> {
 }
 
 const clicks = (page: Page) => page.evaluate(() => (window as any).shortcut.clicks() as number);
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('aria-label') || document.activeElement?.tagName);
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('aria-label') || document.activeElement?.tagName);
 const shown = (page: Page) => page.evaluate(() => document.getElementById('settings') !== null);
 
 /** A real key press with modifiers (Alt 1, Ctrl 2, Meta 4, Shift 8); gives whether a page listener saw its default prevented. */
@@ -34,7 +35,14 @@ async function comma(page: Page, modifiers: number, extra: Record<string, unknow
     window.addEventListener('keydown', (event) => ((window as any).lastPrevented = event.defaultPrevented), { once: true });
   });
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: ',', code: 'Comma', windowsVirtualKeyCode: 188, modifiers, ...extra });
+  await cdp.send('Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key: ',',
+    code: 'Comma',
+    windowsVirtualKeyCode: 188,
+    modifiers,
+    ...extra,
+  });
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ',', code: 'Comma', windowsVirtualKeyCode: 188, modifiers });
   await cdp.detach();
   // The page's own check listener is added after the shortcut's, so it sees the shortcut's verdict.
@@ -73,7 +81,14 @@ describe('the settings shortcut in real Chromium', () => {
   it('a key during composition is ignored', async () => {
     const page = await open();
     const prevented = await page.evaluate(() => {
-      const event = new KeyboardEvent('keydown', { key: ',', code: 'Comma', ctrlKey: true, isComposing: true, bubbles: true, cancelable: true });
+      const event = new KeyboardEvent('keydown', {
+        key: ',',
+        code: 'Comma',
+        ctrlKey: true,
+        isComposing: true,
+        bubbles: true,
+        cancelable: true,
+      });
       window.dispatchEvent(event);
       return event.defaultPrevented;
     });
@@ -83,18 +98,40 @@ describe('the settings shortcut in real Chromium', () => {
 
   it.each([
     // The list opens after the click's own render: the key is pressed once it shows.
-    ['an open select list', async (page: Page) => {
-      await page.locator('[aria-label="Выбор"]').first().click();
-      await page.locator('[role="listbox"]').waitFor();
-    }],
-    ['an open menu', (page: Page) => page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div role="menu" style="width:50px;height:50px">m</div>'))],
+    [
+      'an open select list',
+      async (page: Page) => {
+        await page.locator('[aria-label="Выбор"]').first().click();
+        await page.locator('[role="listbox"]').waitFor();
+      },
+    ],
+    [
+      'an open menu',
+      (page: Page) =>
+        page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div role="menu" style="width:50px;height:50px">m</div>')),
+    ],
     ['a modal dialog', (page: Page) => page.evaluate(() => (document.getElementById('handed') as HTMLDialogElement).showModal())],
-    ['a hidden page', (page: Page) => page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }))],
-    ['a disabled trigger', (page: Page) => page.evaluate(() => ((document.getElementById('trigger') as HTMLButtonElement).disabled = true))],
-    ['a trigger under aria-disabled', (page: Page) => page.evaluate(() => document.getElementById('trigger')!.parentElement!.setAttribute('aria-disabled', 'true'))],
+    [
+      'a hidden page',
+      (page: Page) => page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })),
+    ],
+    [
+      'a disabled trigger',
+      (page: Page) => page.evaluate(() => ((document.getElementById('trigger') as HTMLButtonElement).disabled = true)),
+    ],
+    [
+      'a trigger under aria-disabled',
+      (page: Page) => page.evaluate(() => document.getElementById('trigger')!.parentElement!.setAttribute('aria-disabled', 'true')),
+    ],
     ['a hidden trigger', (page: Page) => page.evaluate(() => (document.getElementById('trigger')!.style.visibility = 'hidden'))],
-    ['an off-screen trigger', (page: Page) => page.evaluate(() => Object.assign(document.getElementById('trigger')!.style, { position: 'fixed', left: '-100px' }))],
-    ['a trigger without pointer events', (page: Page) => page.evaluate(() => (document.getElementById('trigger')!.style.pointerEvents = 'none'))],
+    [
+      'an off-screen trigger',
+      (page: Page) => page.evaluate(() => Object.assign(document.getElementById('trigger')!.style, { position: 'fixed', left: '-100px' })),
+    ],
+    [
+      'a trigger without pointer events',
+      (page: Page) => page.evaluate(() => (document.getElementById('trigger')!.style.pointerEvents = 'none')),
+    ],
     ['an uninstalled shortcut', (page: Page) => page.evaluate(() => (window as any).shortcut.uninstall())],
   ])('%s blocks both the key and the request', async (_name, setUp) => {
     const page = await open();

@@ -22,7 +22,9 @@ describe('the settings surface', () => {
   it('the fixed records carry their own reasons, none of them the beta stub text', () => {
     const props = createBetaSettingsProps({ defaultSection: 'general' });
     expect(props.defaultSection).toBe('general');
-    const reasons = Object.fromEntries(Object.entries(props.controls).map(([key, control]) => [key, control?.status === 'unavailable' ? control.reason : null]));
+    const reasons = Object.fromEntries(
+      Object.entries(props.controls).map(([key, control]) => [key, control?.status === 'unavailable' ? control.reason : null]),
+    );
     expect(reasons).toEqual({
       theme: 'Тема следует настройкам системы. Выбор темы в beta пока недоступен.',
       autoStart: 'В beta управление автозапуском недоступно.',
@@ -33,7 +35,11 @@ describe('the settings surface', () => {
       language: 'Распознавание речи в этом beta-профиле не подключено.',
     });
     expect(Object.values(reasons)).not.toContain(SETTINGS_BETA_UNAVAILABLE);
-    expect(BETA_FIXED_FONT_SIZE).toMatchObject({ status: 'unavailable', reason: 'Текст использует оформление beta. Настройка размера пока недоступна.', unit: 'px' });
+    expect(BETA_FIXED_FONT_SIZE).toMatchObject({
+      status: 'unavailable',
+      reason: 'Текст использует оформление beta. Настройка размера пока недоступна.',
+      unit: 'px',
+    });
     expect(Object.isFrozen(BETA_FIXED_CONTROLS)).toBe(true);
   });
 
@@ -43,8 +49,12 @@ describe('the settings surface', () => {
     expect(screen.getByText('Текст использует оформление beta. Настройка размера пока недоступна.')).toBeTruthy();
   });
 
-  it("with a theme provider its record replaces the fixed one", () => {
-    render(<ThemeContext.Provider value={{ status: 'unavailable', value: undefined, reason: 'Тема читается…' }}>{surface('appearance')}</ThemeContext.Provider>);
+  it('with a theme provider its record replaces the fixed one', () => {
+    render(
+      <ThemeContext.Provider value={{ status: 'unavailable', value: undefined, reason: 'Тема читается…' }}>
+        {surface('appearance')}
+      </ThemeContext.Provider>,
+    );
     expect(screen.getByText('Тема читается…')).toBeTruthy();
     expect(screen.queryByText('Тема следует настройкам системы. Выбор темы в beta пока недоступен.')).toBeNull();
   });

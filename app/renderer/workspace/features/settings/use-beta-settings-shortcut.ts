@@ -2,7 +2,13 @@
 // field's selection is put back when a handed-in dialog closes.
 import { useEffect, useRef, type RefObject } from 'react';
 import { chordModifiersAdmit, isComma, overlayGuard, visible } from '../../foundation/overlay-shortcuts';
-import { captureTextareaViewport, restoreTextareaViewport, revealTextareaCaret, textareaLayout, type TextareaViewport } from '../../foundation/textarea-viewport';
+import {
+  captureTextareaViewport,
+  restoreTextareaViewport,
+  revealTextareaCaret,
+  textareaLayout,
+  type TextareaViewport,
+} from '../../foundation/textarea-viewport';
 import { workspaceClient } from '../../platform/bridge-clients';
 
 type Host = Window & typeof globalThis;

@@ -41,9 +41,14 @@ function profileButton(doc: Document): HTMLElement | null {
   return null;
 }
 
-const isComposerField = (element: Element | null) => element?.tagName === 'TEXTAREA' && element.getAttribute('aria-label') === 'Сообщение Нирке';
+const isComposerField = (element: Element | null) =>
+  element?.tagName === 'TEXTAREA' && element.getAttribute('aria-label') === 'Сообщение Нирке';
 
-export function useSettingsFocusTrap(active: boolean, containerRef: RefObject<HTMLElement | null>, openedFromComposer: boolean | RefObject<boolean>): void {
+export function useSettingsFocusTrap(
+  active: boolean,
+  containerRef: RefObject<HTMLElement | null>,
+  openedFromComposer: boolean | RefObject<boolean>,
+): void {
   // Read at activation only: a flag that changes while the page shows does not make a second opening record.
   const flagRef = useRef(openedFromComposer);
   flagRef.current = openedFromComposer;
@@ -57,7 +62,14 @@ export function useSettingsFocusTrap(active: boolean, containerRef: RefObject<HT
     const flag = typeof given === 'boolean' ? given : given.current === true;
     const record = {
       returnToComposer: flag || isComposerField(previous),
-      target: previous instanceof HTMLElement && previous !== doc.body && previous !== doc.documentElement && previous.isConnected && !root.contains(previous) ? previous : fallback,
+      target:
+        previous instanceof HTMLElement &&
+        previous !== doc.body &&
+        previous !== doc.documentElement &&
+        previous.isConnected &&
+        !root.contains(previous)
+          ? previous
+          : fallback,
       fallback,
     };
     if (doc.hasFocus() && !modalDialog(doc) && !root.contains(doc.activeElement)) focusables(root)[0]?.focus({ preventScroll: true });

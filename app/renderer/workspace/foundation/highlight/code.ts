@@ -1,19 +1,25 @@
 import type { GoState, HighlightToken } from './types';
 
 export const JS_KEYWORDS: ReadonlySet<string> = new Set(
-  ('const let var function return if else for while do switch case break continue class extends new this super ' +
+  (
+    'const let var function return if else for while do switch case break continue class extends new this super ' +
     'import export from default async await try catch finally throw typeof instanceof in of void null true false ' +
-    'undefined interface type enum implements public private protected readonly as satisfies').split(' '),
+    'undefined interface type enum implements public private protected readonly as satisfies'
+  ).split(' '),
 );
 
 export const PY_KEYWORDS: ReadonlySet<string> = new Set(
-  ('def class return if elif else for while import from as try except finally with yield async await pass raise ' +
-    'True False None and or not in is lambda').split(' '),
+  (
+    'def class return if elif else for while import from as try except finally with yield async await pass raise ' +
+    'True False None and or not in is lambda'
+  ).split(' '),
 );
 
 export const GO_KEYWORDS: ReadonlySet<string> = new Set(
-  ('break default func interface select case defer go map struct chan else goto package switch const fallthrough ' +
-    'if range type continue for import return var').split(' '),
+  (
+    'break default func interface select case defer go map struct chan else goto package switch const fallthrough ' +
+    'if range type continue for import return var'
+  ).split(' '),
 );
 
 export const SHELL_KEYWORDS: ReadonlySet<string> = new Set('if then else fi for do done case esac in export local'.split(' '));
@@ -59,12 +65,7 @@ function isDigit(ch: string | undefined): boolean {
   return ch !== undefined && ch >= '0' && ch <= '9';
 }
 
-export function tokenizeCode(
-  line: string,
-  keywords: ReadonlySet<string>,
-  lineComment: string,
-  go?: GoState,
-): HighlightToken[] {
+export function tokenizeCode(line: string, keywords: ReadonlySet<string>, lineComment: string, go?: GoState): HighlightToken[] {
   const tokens: HighlightToken[] = [];
   const push = (kind: HighlightToken['kind'], from: number, to: number) => tokens.push({ kind, text: line.slice(from, to) });
   let i = 0;
@@ -93,7 +94,8 @@ export function tokenizeCode(
     }
     if (go && (isDigit(ch) || ch === '.')) {
       let end = matchAt(GO_IMAGINARY, line, i);
-      if (end < 0) end = line.startsWith('0x', i) || line.startsWith('0X', i) ? matchAt(GO_HEX_FLOAT, line, i) : matchAt(GO_DECIMAL_FLOAT, line, i);
+      if (end < 0)
+        end = line.startsWith('0x', i) || line.startsWith('0X', i) ? matchAt(GO_HEX_FLOAT, line, i) : matchAt(GO_DECIMAL_FLOAT, line, i);
       if (end > i) {
         push('number', i, end);
         i = end;

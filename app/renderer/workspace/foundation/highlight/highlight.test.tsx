@@ -59,11 +59,58 @@ describe('tokens', () => {
     ['x = 0x1F + 1_000 + 12px', 'ts', ['plain:x', 'punct:=', 'number:0x1F', 'punct:+', 'number:1_000', 'punct:+', 'number:12', 'plain:px']],
     ["s = 'it\\'s' + \"open", 'js', ['plain:s', 'punct:=', "string:'it\\'s'", 'punct:+', 'string:"open']],
     ['def f(): /* note */ pass', 'py', ['keyword:def', 'plain:f', 'punct:(', 'punct:)', 'punct::', 'comment:/* note */', 'keyword:pass']],
-    ['if [ -n "$x" ]; then # yes', 'sh', ['keyword:if', 'punct:[', 'punct:-', 'plain:n', 'string:"$x"', 'punct:]', 'punct:;', 'keyword:then', 'comment:# yes']],
+    [
+      'if [ -n "$x" ]; then # yes',
+      'sh',
+      ['keyword:if', 'punct:[', 'punct:-', 'plain:n', 'string:"$x"', 'punct:]', 'punct:;', 'keyword:then', 'comment:# yes'],
+    ],
     ['echo /* open', 'sh', ['plain:echo', 'comment:/* open']],
-    ['{"key":true, "k2": "v", "n": -1.5e3, "m": - 2}', 'json', ['punct:{', 'property:"key"', 'punct::', 'keyword:true', 'punct:,', 'property:"k2"', 'punct::', 'string:"v"', 'punct:,', 'property:"n"', 'punct::', 'number:-1.5e3', 'punct:,', 'property:"m"', 'punct::', 'plain: - ', 'number:2', 'punct:}']],
+    [
+      '{"key":true, "k2": "v", "n": -1.5e3, "m": - 2}',
+      'json',
+      [
+        'punct:{',
+        'property:"key"',
+        'punct::',
+        'keyword:true',
+        'punct:,',
+        'property:"k2"',
+        'punct::',
+        'string:"v"',
+        'punct:,',
+        'property:"n"',
+        'punct::',
+        'number:-1.5e3',
+        'punct:,',
+        'property:"m"',
+        'punct::',
+        'plain: - ',
+        'number:2',
+        'punct:}',
+      ],
+    ],
     ['nulls truest null', 'json', ['plain:nulls truest ', 'keyword:null']],
-    ['.a{color:red; --gap: 50%; margin : 10px}', 'css', ['plain:.a', 'punct:{', 'property:color', 'punct::', 'plain:red', 'punct:;', 'property:--gap', 'punct::', 'number:50%', 'punct:;', 'plain:margin', 'punct::', 'number:10', 'plain:px', 'punct:}']],
+    [
+      '.a{color:red; --gap: 50%; margin : 10px}',
+      'css',
+      [
+        'plain:.a',
+        'punct:{',
+        'property:color',
+        'punct::',
+        'plain:red',
+        'punct:;',
+        'property:--gap',
+        'punct::',
+        'number:50%',
+        'punct:;',
+        'plain:margin',
+        'punct::',
+        'number:10',
+        'plain:px',
+        'punct:}',
+      ],
+    ],
     ['<a href="x > y">t</a> "q" <!-- c', 'html', ['tag:<a href="x > y">', 'plain:t', 'tag:</a>', 'attr:"q"', 'comment:<!-- c']],
   ])('%s (%s)', (line, language, expected) => {
     expect(significant(tokenizeLine(line, language))).toEqual(expected);
@@ -75,15 +122,7 @@ describe('tokens', () => {
     expect(kinds(tokenizeLine('b */', 'js', state))).toEqual(['plain:b', 'plain: ', 'punct:*', 'punct:/']);
   });
 
-  it.each([
-    ['1.5e-3'],
-    ['.25'],
-    ['0x1p-2'],
-    ['0o755'],
-    ['3i'],
-    ['1_000.5e+10'],
-    ['0x_1Fi'],
-  ])('Go number %s is one token', (literal) => {
+  it.each([['1.5e-3'], ['.25'], ['0x1p-2'], ['0o755'], ['3i'], ['1_000.5e+10'], ['0x_1Fi']])('Go number %s is one token', (literal) => {
     expect(kinds(tokenizeLine(`x := ${literal}`, 'go', createHighlightState('go', '')))).toContain(`number:${literal}`);
   });
 
@@ -160,7 +199,41 @@ describe('Rust', () => {
 
 describe('round trip', () => {
   const languages: LanguageId[] = ['ts', 'js', 'json', 'css', 'html', 'py', 'sh', 'diff', 'text', 'go', 'rust'];
-  const alphabet = ['a', 'Z', '_', '$', '0', '9', '.', 'e', '+', '-', '"', "'", '`', '\\', '/', '*', '#', '!', '<', '>', '{', '}', ':', ' ', 'x', 'r', 'b', 'i', '😀', 'я', '\t', '@', '%'];
+  const alphabet = [
+    'a',
+    'Z',
+    '_',
+    '$',
+    '0',
+    '9',
+    '.',
+    'e',
+    '+',
+    '-',
+    '"',
+    "'",
+    '`',
+    '\\',
+    '/',
+    '*',
+    '#',
+    '!',
+    '<',
+    '>',
+    '{',
+    '}',
+    ':',
+    ' ',
+    'x',
+    'r',
+    'b',
+    'i',
+    '😀',
+    'я',
+    '\t',
+    '@',
+    '%',
+  ];
   let seed = 12345;
   const random = () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -183,33 +256,37 @@ describe('round trip', () => {
     checkDocument(generated.join('\n'), language);
   });
 
-  it('real source files of the project give themselves back', () => {
-    const root = join(__dirname, '../../../../..');
-    const files: string[] = [];
-    const walk = (dir: string) => {
-      for (const name of readdirSync(dir)) {
-        if (name === 'node_modules' || name.startsWith('.') || name === 'dist') continue;
-        const full = join(dir, name);
-        if (statSync(full).isDirectory()) walk(full);
-        else if (/\.(tsx?|mjs|json|md|css|html)$/.test(name) || name === 'setup' || name === 'test') files.push(full);
-      }
-    };
-    walk(join(root, 'app'));
-    walk(join(root, 'scripts'));
-    expect(files.length).toBeGreaterThan(10);
-    // A spread of the project's files, each in its own language and the two stateful ones.
-    const sample = files.sort().filter((_f, i) => i % Math.max(1, Math.ceil(files.length / 80)) === 0);
-    for (const file of sample) {
-      const text = readFileSync(file, 'utf8');
-      for (const language of new Set([languageFromFileName(file), 'go', 'rust'] as LanguageId[])) {
-        try {
-          checkDocument(text, language);
-        } catch (error) {
-          throw new Error(`${relative(root, file)} as ${language}: ${String(error)}`);
+  it(
+    'real source files of the project give themselves back',
+    () => {
+      const root = join(__dirname, '../../../../..');
+      const files: string[] = [];
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          if (name === 'node_modules' || name.startsWith('.') || name === 'dist') continue;
+          const full = join(dir, name);
+          if (statSync(full).isDirectory()) walk(full);
+          else if (/\.(tsx?|mjs|json|md|css|html)$/.test(name) || name === 'setup' || name === 'test') files.push(full);
+        }
+      };
+      walk(join(root, 'app'));
+      walk(join(root, 'scripts'));
+      expect(files.length).toBeGreaterThan(10);
+      // A spread of the project's files, each in its own language and the two stateful ones.
+      const sample = files.sort().filter((_f, i) => i % Math.max(1, Math.ceil(files.length / 80)) === 0);
+      for (const file of sample) {
+        const text = readFileSync(file, 'utf8');
+        for (const language of new Set([languageFromFileName(file), 'go', 'rust'] as LanguageId[])) {
+          try {
+            checkDocument(text, language);
+          } catch (error) {
+            throw new Error(`${relative(root, file)} as ${language}: ${String(error)}`);
+          }
         }
       }
-    }
-  }, limit(60_000));
+    },
+    limit(60_000),
+  );
 });
 
 describe('rendering', () => {

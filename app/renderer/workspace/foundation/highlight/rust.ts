@@ -1,8 +1,10 @@
 import type { HighlightToken, RustState } from './types';
 
 export const RUST_KEYWORDS: ReadonlySet<string> = new Set(
-  ('_ as async await break const continue crate dyn else enum extern false fn for if impl in let loop match mod ' +
-    'move mut pub ref return self Self static struct super trait true type unsafe use where while').split(' '),
+  (
+    '_ as async await break const continue crate dyn else enum extern false fn for if impl in let loop match mod ' +
+    'move mut pub ref return self Self static struct super trait true type unsafe use where while'
+  ).split(' '),
 );
 
 const WHITE = /\p{Pattern_White_Space}/u;

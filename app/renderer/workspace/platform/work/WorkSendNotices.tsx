@@ -46,7 +46,12 @@ export function WorkStatusBoxes(props: { boxes: readonly WorkStatusBox[]; onActi
   return (
     <>
       {props.boxes.map((box) => (
-        <div key={box.kind} className={box.role === 'alert' ? 'workspace-notice workspace-notice--error' : 'workspace-notice'} role={box.role} data-work-status={box.kind}>
+        <div
+          key={box.kind}
+          className={box.role === 'alert' ? 'workspace-notice workspace-notice--error' : 'workspace-notice'}
+          role={box.role}
+          data-work-status={box.kind}
+        >
           <span>{box.text}</span>
           {box.buttons.map((button) => (
             <Button key={button.label} size={28} disabled={button.disabled} onClick={() => props.onAction(button.action)}>

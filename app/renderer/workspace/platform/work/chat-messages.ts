@@ -4,7 +4,11 @@ import type { ChatMessage } from './work-records';
 const RECEIVING = new Set(['starting', 'running']);
 
 /** The stored messages with the Work's merged in by id; a message streams only while the Work sends it. */
-export function mergeChatMessages(stored: readonly ChatMessage[] | undefined, live: readonly ChatMessage[], state: string): readonly ChatMessage[] {
+export function mergeChatMessages(
+  stored: readonly ChatMessage[] | undefined,
+  live: readonly ChatMessage[],
+  state: string,
+): readonly ChatMessage[] {
   const receiving = RECEIVING.has(state);
   const order: ChatMessage[] = [];
   const at = new Map<string, number>();
@@ -24,4 +28,3 @@ export function mergeChatMessages(stored: readonly ChatMessage[] | undefined, li
   });
   return changed ? out : order;
 }
-

@@ -1,6 +1,13 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { composerDraftKey, draftKey, mergeComposerDraft, useComposerDrafts, type ComposerDrafts, type DraftStorage } from './composer-drafts';
+import {
+  composerDraftKey,
+  draftKey,
+  mergeComposerDraft,
+  useComposerDrafts,
+  type ComposerDrafts,
+  type DraftStorage,
+} from './composer-drafts';
 
 /** Local storage that the test can make unreadable or unwritable. */
 function shim(initial: Record<string, string> = {}) {

@@ -82,8 +82,13 @@ export function useComposerDrafts(options: ComposerDraftOptions) {
       let storageState = saved.storage;
       let text = typed;
       if (persist && pending && storageState === 'available') text = mergeComposerDraft(saved.text, typed);
-      if (persist && scope !== null && storageState !== 'read-failed' && !writeStored(storage, chat, scope, text)) storageState = 'write-failed';
-      const entry: ComposerDraftEntry = { text, storage: storageState, pendingScope: persist && (scope === null || (pending && storageState === 'read-failed')) };
+      if (persist && scope !== null && storageState !== 'read-failed' && !writeStored(storage, chat, scope, text))
+        storageState = 'write-failed';
+      const entry: ComposerDraftEntry = {
+        text,
+        storage: storageState,
+        pendingScope: persist && (scope === null || (pending && storageState === 'read-failed')),
+      };
       publish(new Map(latest.current).set(key, entry));
       return entry;
     },

@@ -52,7 +52,11 @@ describe('the shell view of the Work state', () => {
   });
 
   it('shows only the jobs that belong to no tool call, with the ids the latest answer reported', () => {
-    const background = toolCall('t1', 'done', { name: 'bash', input: '{"command":"sleep 9","run_in_background":true}', output: 'started background job j1' });
+    const background = toolCall('t1', 'done', {
+      name: 'bash',
+      input: '{"command":"sleep 9","run_in_background":true}',
+      output: 'started background job j1',
+    });
     const foreground = toolCall('t2', 'running', { name: 'bash', input: '{"command":"make"}' });
     const jobs = [
       { id: 'j1', status: 'running' as const, kind: 'bash', label: 'sleep 9' },

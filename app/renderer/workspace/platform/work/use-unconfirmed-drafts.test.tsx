@@ -11,7 +11,11 @@ const draft = (intentId: string): UnconfirmedWorkDraft => ({ intentId, clientMes
 const KEY = unconfirmedDraftKey('c1', 'local-preview');
 
 it('reads a failed key again 1500 ms later and keeps the answer of an update that finished meanwhile', async () => {
-  const reads: { at: number; lastKnown?: readonly UnconfirmedWorkDraft[]; reply: Deferred<{ entries: UnconfirmedWorkDraft[]; readFailed: boolean }> }[] = [];
+  const reads: {
+    at: number;
+    lastKnown?: readonly UnconfirmedWorkDraft[];
+    reply: Deferred<{ entries: UnconfirmedWorkDraft[]; readFailed: boolean }>;
+  }[] = [];
   const store: RecoveryStorePort = {
     read: vi.fn((_key, lastKnown) => {
       const reply = deferred<{ entries: UnconfirmedWorkDraft[]; readFailed: boolean }>();

@@ -43,11 +43,15 @@ export function useUnconfirmedDrafts(chatId: string | null, scope: string | null
   );
   const preserveUnconfirmedDraft = useCallback(
     (chat: string, draftScope: string, draft: UnconfirmedWorkDraft, replaceIntentId?: string) =>
-      updateUnconfirmedDrafts(unconfirmedDraftKey(chat, draftScope), replaceIntentId === undefined ? { type: 'save', draft } : { type: 'save', draft, replaceIntentId }),
+      updateUnconfirmedDrafts(
+        unconfirmedDraftKey(chat, draftScope),
+        replaceIntentId === undefined ? { type: 'save', draft } : { type: 'save', draft, replaceIntentId },
+      ),
     [updateUnconfirmedDrafts],
   );
   const clearUnconfirmedDraft = useCallback(
-    (chat: string, draftScope: string, intentId: string) => updateUnconfirmedDrafts(unconfirmedDraftKey(chat, draftScope), { type: 'remove', intentId }),
+    (chat: string, draftScope: string, intentId: string) =>
+      updateUnconfirmedDrafts(unconfirmedDraftKey(chat, draftScope), { type: 'remove', intentId }),
     [updateUnconfirmedDrafts],
   );
 
@@ -71,13 +75,16 @@ export function useUnconfirmedDrafts(chatId: string | null, scope: string | null
     let retry: ReturnType<typeof setTimeout> | undefined;
     const load = () => {
       const passed = latest.current.get(key);
-      store.read(key, passed).then((answer) => {
-        if (!live || !alive.current) return;
-        if (answer.readFailed) setDraftReadFailure(key);
-        else setDraftReadFailure((failed) => (failed === key ? null : failed));
-        if (latest.current.get(key) === passed) put(key, answer.entries);
-        if (answer.readFailed) retry = setTimeout(load, DRAFT_READ_RETRY_MS);
-      }, () => undefined);
+      store.read(key, passed).then(
+        (answer) => {
+          if (!live || !alive.current) return;
+          if (answer.readFailed) setDraftReadFailure(key);
+          else setDraftReadFailure((failed) => (failed === key ? null : failed));
+          if (latest.current.get(key) === passed) put(key, answer.entries);
+          if (answer.readFailed) retry = setTimeout(load, DRAFT_READ_RETRY_MS);
+        },
+        () => undefined,
+      );
     };
     load();
     return () => {
@@ -86,5 +93,13 @@ export function useUnconfirmedDrafts(chatId: string | null, scope: string | null
     };
   }, [chatId, scope, store]);
 
-  return { unconfirmedDrafts, latestUnconfirmedDrafts: () => latest.current, draftReadFailure, rereadUnconfirmedDrafts, updateUnconfirmedDrafts, preserveUnconfirmedDraft, clearUnconfirmedDraft };
+  return {
+    unconfirmedDrafts,
+    latestUnconfirmedDrafts: () => latest.current,
+    draftReadFailure,
+    rereadUnconfirmedDrafts,
+    updateUnconfirmedDrafts,
+    preserveUnconfirmedDraft,
+    clearUnconfirmedDraft,
+  };
 }

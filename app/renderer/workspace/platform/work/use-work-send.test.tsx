@@ -34,7 +34,9 @@ function mount(storedMessages: { id: string }[] = [], options: { holdPrepare?: b
   const fakes = workStateFakes();
   fakes.answerAll(() => stateView('idle', { intentId: undefined }));
   // The account that owns the copies, confirmed when the page asks after an owner withdrawal.
-  (fakes.bridge as Record<string, unknown>).desktopAccount = { snapshot: async () => ({ status: 'authenticated', email: 'user@example.com' }) };
+  (fakes.bridge as Record<string, unknown>).desktopAccount = {
+    snapshot: async () => ({ status: 'authenticated', email: 'user@example.com' }),
+  };
   const api = fakes.workspaceApi as Record<string, unknown>;
   const log: string[] = [];
   let releasePrepare: () => void = () => undefined;
@@ -52,7 +54,10 @@ function mount(storedMessages: { id: string }[] = [], options: { holdPrepare?: b
   api.cancelWork = vi.fn(async () => void log.push('cancel'));
   const store = memoryStore();
   const values = new Map<string, string>();
-  const storage = () => ({ getItem: (key: string) => values.get(key) ?? null, setItem: (key: string, value: string) => void values.set(key, value) });
+  const storage = () => ({
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+  });
   const seen: { current: WorkSend | null } = { current: null };
   function Probe({ stored, sources = [] }: { stored: { id: string }[]; sources?: { id: string }[] }) {
     const work = useWorkspaceWork('c1', undefined, null, { bridge: fakes.bridge, now: () => Date.now() });
@@ -77,7 +82,12 @@ function mount(storedMessages: { id: string }[] = [], options: { holdPrepare?: b
     seen.current = send;
     return (
       <>
-        <SavedRequests label={send.savedCopiesLabel} copies={send.savedCopies} readFailed={send.draftReadFailed} onDelete={(copy) => void send.deleteCopy(copy)} />
+        <SavedRequests
+          label={send.savedCopiesLabel}
+          copies={send.savedCopies}
+          readFailed={send.draftReadFailed}
+          onDelete={(copy) => void send.deleteCopy(copy)}
+        />
         <WorkStatusBoxes boxes={send.statusBoxes} onAction={() => undefined} />
       </>
     );
@@ -131,7 +141,12 @@ describe('useWorkSend on the page', () => {
   });
 
   it.each([
-    ['a source added to the chat makes the prepared offer stale: withdrawn, the text back, nothing confirmed', [{ id: 'v1' }, { id: 'v2' }], ['prepare', 'cancel'], 'Сделай отчёт'],
+    [
+      'a source added to the chat makes the prepared offer stale: withdrawn, the text back, nothing confirmed',
+      [{ id: 'v1' }, { id: 'v2' }],
+      ['prepare', 'cancel'],
+      'Сделай отчёт',
+    ],
     ['the same sources read again change nothing', [{ id: 'v1' }], ['prepare', 'confirm'], ''],
   ])('%s', async (_case, later, calls, composer) => {
     const page = mount([], { holdPrepare: true });

@@ -1,7 +1,17 @@
 // The Workspace's send and controls of the current chat: the echo map, the notice, the Work state
 // dialog, the saved copies and the control state, over the Work state hook, the composer drafts, the
 // saved-copy store, the account state and the chat list store.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type MutableRefObject,
+  type SetStateAction,
+} from 'react';
 import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../source-rules';
 import { useWorkspaceActionScope } from './action-scope';
 import { useComposerDrafts } from './composer-drafts';
@@ -25,7 +35,14 @@ import {
 import type { ChatMessage } from './work-records';
 import { unconfirmedDraftKey, type UnconfirmedWorkDraft } from './work-recovery-records';
 import { workControlPorts, workSenderPorts, type WorkSendLive, type WorkSendParts } from './work-send-ports';
-import { createWorkSender, hasAcceptedWork, NOTICE_RENEWAL_FAILED, NOTICE_SESSION_EXPIRED, type WorkEcho, type WorkOffer } from './work-sender';
+import {
+  createWorkSender,
+  hasAcceptedWork,
+  NOTICE_RENEWAL_FAILED,
+  NOTICE_SESSION_EXPIRED,
+  type WorkEcho,
+  type WorkOffer,
+} from './work-sender';
 
 export interface WorkSendInputs {
   readonly chatId: string | null;
@@ -117,7 +134,10 @@ export function useWorkSend(inputs: WorkSendInputs) {
     setEchoes(echoRef.current);
   }, []);
 
-  const merged = useMemo(() => mergeChatMessages(inputs.storedMessages, work.state.messages, work.state.state), [inputs.storedMessages, work.state.messages, work.state.state]);
+  const merged = useMemo(
+    () => mergeChatMessages(inputs.storedMessages, work.state.messages, work.state.state),
+    [inputs.storedMessages, work.state.messages, work.state.state],
+  );
   const echo = currentWorkEcho(echoes, chatId, accountContext);
   const resolution = resolveWorkEcho(echo, merged, work, busy);
   const sourceVersions = useMemo(() => selectedSourceVersions(inputs.sources, inputs.selection), [inputs.sources, inputs.selection]);
@@ -194,13 +214,28 @@ export function useWorkSend(inputs: WorkSendInputs) {
   const cached = key ? copies.unconfirmedDrafts.get(key) : undefined;
   useEffect(() => {
     if (!key || !chatId || recoveryScope === null || !cached) return;
-    for (const copy of deliveredCopies(cached, inputs.storedMessages)) void copies.clearUnconfirmedDraft(chatId, recoveryScope, copy.intentId);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- only the clear call is read, and it is listed
+    for (const copy of deliveredCopies(cached, inputs.storedMessages))
+      void copies.clearUnconfirmedDraft(chatId, recoveryScope, copy.intentId);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the clear call is read, and it is listed
   }, [key, chatId, recoveryScope, cached, inputs.storedMessages, copies.clearUnconfirmedDraft]);
 
-  const ownerUnverified = useOwnerVerification({ bridge, chatId, recoveryScope, accountContext, work, ownerChecks, ownerWithdrawals, setOwnerChecks });
+  const ownerUnverified = useOwnerVerification({
+    bridge,
+    chatId,
+    recoveryScope,
+    accountContext,
+    work,
+    ownerChecks,
+    ownerWithdrawals,
+    setOwnerChecks,
+  });
 
-  const visible = visibleSavedCopies(cached ?? [], { ownerUnverified, pending: resolution.pending, withdrawn: key ? withdrawnDrafts.get(key) : undefined, merged });
+  const visible = visibleSavedCopies(cached ?? [], {
+    ownerUnverified,
+    pending: resolution.pending,
+    withdrawn: key ? withdrawnDrafts.get(key) : undefined,
+    merged,
+  });
   const deleteCopy = useCallback(
     async (copy: UnconfirmedWorkDraft) => {
       const { chatId: chat, recoveryScope: scope } = live.current.inputs;
@@ -245,7 +280,8 @@ export function useWorkSend(inputs: WorkSendInputs) {
     deleteCopy,
     newSession: inputs.newSession,
     /** The Work hook's owner-withdrawn callback: the chat's echo goes, whoever sent it. */
-    discardWithdrawnEcho: (chat: string) => discardWithdrawnEcho(chat, { ownerWithdrawals, live, updateEcho, setOwnerChecks, setWithdrawnDrafts }),
+    discardWithdrawnEcho: (chat: string) =>
+      discardWithdrawnEcho(chat, { ownerWithdrawals, live, updateEcho, setOwnerChecks, setWithdrawnDrafts }),
   };
 }
 
@@ -277,13 +313,28 @@ interface SendUpkeep {
 
 /** The echo, the notice and the dialog follow the chat and the Work state after every render. */
 function useSendUpkeep(upkeep: SendUpkeep) {
-  const { chatId, echo, updateEcho, setNotice, showConfirmation, notice, access, runPendingSend, confirmation, merged, workState, outcomeFailure, setOutcomeFailure } = upkeep;
+  const {
+    chatId,
+    echo,
+    updateEcho,
+    setNotice,
+    showConfirmation,
+    notice,
+    access,
+    runPendingSend,
+    confirmation,
+    merged,
+    workState,
+    outcomeFailure,
+    setOutcomeFailure,
+  } = upkeep;
   const { dropped, echoed } = upkeep.resolution;
   // A dropped echo goes; an echoed one is marked once.
   useEffect(() => {
     if (!echo || !chatId) return;
     if (dropped) updateEcho(chatId, (current) => (current === echo ? undefined : current));
-    else if (echoed && echo.echoObserved !== true) updateEcho(chatId, (current) => (current === echo ? { ...current, echoObserved: true } : current));
+    else if (echoed && echo.echoObserved !== true)
+      updateEcho(chatId, (current) => (current === echo ? { ...current, echoObserved: true } : current));
   }, [echo, chatId, dropped, echoed, updateEcho]);
 
   // A chat switch clears the notice and the dialog.
@@ -307,7 +358,8 @@ function useSendUpkeep(upkeep: SendUpkeep) {
   useEffect(() => {
     const shown = confirmation;
     if (!shown) return;
-    const delivered = shown.state === 'unconfirmed' ? merged.some((message) => message.id === shown.clientMessageId) : hasAcceptedWork(workState, shown);
+    const delivered =
+      shown.state === 'unconfirmed' ? merged.some((message) => message.id === shown.clientMessageId) : hasAcceptedWork(workState, shown);
     if (delivered) showConfirmation(null);
   }, [confirmation, merged, workState, showConfirmation]);
 
@@ -337,7 +389,9 @@ function discardWithdrawnEcho(chat: string, parts: WithdrawnEchoParts) {
   }
   const draftKeyOfChat = unconfirmedDraftKey(chat, scope);
   const hide = (copiesOfKey: readonly UnconfirmedWorkDraft[]) =>
-    setWithdrawnDrafts((hidden) => new Map(hidden).set(draftKeyOfChat, new Set([...(hidden.get(draftKeyOfChat) ?? []), ...copiesOfKey.map((copy) => copy.intentId)])));
+    setWithdrawnDrafts((hidden) =>
+      new Map(hidden).set(draftKeyOfChat, new Set([...(hidden.get(draftKeyOfChat) ?? []), ...copiesOfKey.map((copy) => copy.intentId)])),
+    );
   hide(live.current.copies.latestUnconfirmedDrafts().get(draftKeyOfChat) ?? []);
   live.current.copies.rereadUnconfirmedDrafts(draftKeyOfChat).then(hide, () => undefined);
 }
@@ -387,7 +441,17 @@ function useOwnerVerification(check: OwnerVerification): boolean {
       live = false;
       if (retry !== undefined) clearTimeout(retry);
     };
-  }, [bridge, chatId, recoveryScope, ownerUnverified, observationOwned, messageOwnerRevision, accountContext, ownerWithdrawals, setOwnerChecks]);
+  }, [
+    bridge,
+    chatId,
+    recoveryScope,
+    ownerUnverified,
+    observationOwned,
+    messageOwnerRevision,
+    accountContext,
+    ownerWithdrawals,
+    setOwnerChecks,
+  ]);
   return ownerUnverified;
 }
 

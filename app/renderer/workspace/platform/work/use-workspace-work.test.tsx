@@ -33,7 +33,15 @@ function mount(chat: string | null, fakes: ReturnType<typeof workStateFakes>, st
     seen.current = useWorkspaceWork(id, undefined, null, { bridge: fakes.bridge, now: () => Date.now() });
     return null;
   }
-  const view = render(strict ? <StrictMode><Probe id={chat} /></StrictMode> : <Probe id={chat} />);
+  const view = render(
+    strict ? (
+      <StrictMode>
+        <Probe id={chat} />
+      </StrictMode>
+    ) : (
+      <Probe id={chat} />
+    ),
+  );
   return { seen, rerender: (id: string | null) => view.rerender(<Probe id={id} />), unmount: view.unmount };
 }
 
@@ -46,7 +54,13 @@ describe('useWorkspaceWork', () => {
     expect(hook.seen.current).toMatchObject({ loadingModels: false, selectedModelId: null, options: { access: 'signed_out' } });
     await act(() => vi.advanceTimersByTimeAsync(4500));
     expect(fakes.workspaceApi.workOptions).toHaveBeenCalledTimes(4);
-    fakes.workspaceApi.workOptions.mockResolvedValue({ access: 'paid', models: [{ id: 'a', label: 'A' }, { id: 'x-vuzevedi', label: 'V' }] } as never);
+    fakes.workspaceApi.workOptions.mockResolvedValue({
+      access: 'paid',
+      models: [
+        { id: 'a', label: 'A' },
+        { id: 'x-vuzevedi', label: 'V' },
+      ],
+    } as never);
     await act(() => vi.advanceTimersByTimeAsync(1500));
     expect(hook.seen.current).toMatchObject({ selectedModelId: 'x-vuzevedi', options: { access: 'paid' } });
     await act(() => vi.advanceTimersByTimeAsync(6000));
@@ -99,7 +113,7 @@ describe('useWorkTurnDurations', () => {
     expect([...seen.current.keys()]).toEqual([workTurnKey('c1', 'u1')]);
   });
 
-  it('keeps a kept cache\'s timings and started turns while the timing part is away, as under the sign-in gate', () => {
+  it("keeps a kept cache's timings and started turns while the timing part is away, as under the sign-in gate", () => {
     let wall = 10_000;
     const clock = () => wall;
     const seen: { current: ReadonlyMap<string, number> } = { current: new Map() };

@@ -11,7 +11,15 @@ import {
 import { EMPTY_WORK_STATE, type WorkStateView } from './work-records';
 import type { WorkOffer } from './work-sender';
 
-const offer: WorkOffer = { id: 'i1', clientMessageId: 'u1', sessionId: 'c1', text: 'Отчёт', sources: [], state: 'unconfirmed', access: 'paid' };
+const offer: WorkOffer = {
+  id: 'i1',
+  clientMessageId: 'u1',
+  sessionId: 'c1',
+  text: 'Отчёт',
+  sources: [],
+  state: 'unconfirmed',
+  access: 'paid',
+};
 
 function rig(bridge: WorkControlBridge, patch: Partial<WorkControlPage> = {}) {
   const page: { -readonly [K in keyof WorkControlPage]: WorkControlPage[K] } = {
@@ -26,7 +34,14 @@ function rig(bridge: WorkControlBridge, patch: Partial<WorkControlPage> = {}) {
     confirmation: null,
     ...patch,
   };
-  const seen = { notice: '', stopped: [] as string[], failure: null as OutcomeFailure | null, closed: 0, retired: [] as string[], controlling: false };
+  const seen = {
+    notice: '',
+    stopped: [] as string[],
+    failure: null as OutcomeFailure | null,
+    closed: 0,
+    retired: [] as string[],
+    controlling: false,
+  };
   let withdrawals = 0;
   const scope = new WorkspaceActionScope();
   const lifetime = { chatId: 'c1' };
@@ -64,10 +79,24 @@ function rig(bridge: WorkControlBridge, patch: Partial<WorkControlPage> = {}) {
 }
 
 describe('workAction', () => {
-  it('a stop marks the echo\'s turn through its client message id, and only one control runs at a time', async () => {
+  it("a stop marks the echo's turn through its client message id, and only one control runs at a time", async () => {
     let release!: (value: boolean) => void;
     const stopWork = vi.fn(() => new Promise<boolean>((resolve) => (release = resolve)));
-    const r = rig({ stopWork }, { echo: { id: 'optimistic-1', role: 'user', sessionId: 'c1', accountContext: 'user@example.com', text: 'a', createdAt: 1, intentId: 'i1', clientMessageId: 'client-1' } });
+    const r = rig(
+      { stopWork },
+      {
+        echo: {
+          id: 'optimistic-1',
+          role: 'user',
+          sessionId: 'c1',
+          accountContext: 'user@example.com',
+          text: 'a',
+          createdAt: 1,
+          intentId: 'i1',
+          clientMessageId: 'client-1',
+        },
+      },
+    );
     const first = r.controls.workAction('stop');
     await r.controls.workAction('stop');
     expect(stopWork).toHaveBeenCalledTimes(1);
@@ -112,7 +141,11 @@ describe('workAction', () => {
   it.each([
     ['true refreshes the chat list', async () => true, ''],
     ['false', async () => false, 'Не удалось восстановить исходный ответ. Запрос повторно не отправлялся.'],
-    ['a rejected call', async () => Promise.reject(new Error('x')), 'Не удалось подтвердить состояние Работы. Запрос повторно не отправлялся.'],
+    [
+      'a rejected call',
+      async () => Promise.reject(new Error('x')),
+      'Не удалось подтвердить состояние Работы. Запрос повторно не отправлялся.',
+    ],
   ])('recovery answered %s', async (_name, recoverWorkReply, notice) => {
     const r = rig({ recoverWorkReply });
     await r.controls.workAction('recover');
@@ -197,7 +230,9 @@ describe('scheduled-task commands', () => {
     r.controls.rescheduleScheduledTask(task, 30);
     expect(r.requestWork.mock.calls).toEqual([
       ['Отмени запланированную задачу task-7 «Сводка». Не выполняй её; вызови инструмент отмены расписания.'],
-      ['Перенеси запланированную задачу task-7 «Сводка» на 30 минут вперёд, не меняя остальные поля и prompt. Вызови schedule_edit с новым расписанием.'],
+      [
+        'Перенеси запланированную задачу task-7 «Сводка» на 30 минут вперёд, не меняя остальные поля и prompt. Вызови schedule_edit с новым расписанием.',
+      ],
     ]);
   });
 
@@ -216,7 +251,12 @@ describe('workStatusBoxes', () => {
   it('shows the outcome failure only for its chat and intent, with the retry when a check is allowed', () => {
     const failure = { sessionId: 'c1', intentId: 'i1' };
     expect(workStatusBoxes({ ...base, outcomeFailure: failure, workState: view({ canCheckOutcome: true }) })).toEqual([
-      { kind: 'outcome-failure', role: 'alert', text: 'Не удалось проверить статус исходного запроса. Результат не подтверждён; повторная отправка не выполняется.', buttons: [{ label: 'Повторить проверку', action: 'read', disabled: false }] },
+      {
+        kind: 'outcome-failure',
+        role: 'alert',
+        text: 'Не удалось проверить статус исходного запроса. Результат не подтверждён; повторная отправка не выполняется.',
+        buttons: [{ label: 'Повторить проверку', action: 'read', disabled: false }],
+      },
     ]);
     expect(workStatusBoxes({ ...base, outcomeFailure: failure, workState: view({ intentId: 'i2' }) })).toEqual([]);
   });
@@ -234,8 +274,20 @@ describe('workStatusBoxes', () => {
   });
 
   it('follows the session-expired notice with its renewal button', () => {
-    expect(workStatusBoxes({ ...base, notice: 'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.', renewing: true, workState: view({}) })).toEqual([
-      { kind: 'notice', role: 'status', text: 'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.', buttons: [{ label: 'Продолжить сессию', action: 'renew', disabled: true }] },
+    expect(
+      workStatusBoxes({
+        ...base,
+        notice: 'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.',
+        renewing: true,
+        workState: view({}),
+      }),
+    ).toEqual([
+      {
+        kind: 'notice',
+        role: 'status',
+        text: 'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.',
+        buttons: [{ label: 'Продолжить сессию', action: 'renew', disabled: true }],
+      },
     ]);
     expect(workStatusBoxes({ ...base, notice: 'Другое', workState: view({}) })[0]!.buttons).toEqual([]);
   });

@@ -10,12 +10,14 @@ export const NOTICE_RENEWING = 'Продлеваю сессию Работы…'
 export const NOTICE_MARKED_LOST = 'Предыдущий запрос помечен как потерянный. В этом чате можно отправить новое сообщение.';
 export const NOTICE_NOT_CLOSABLE = 'Предыдущий запрос всё ещё нельзя закрыть: сначала проверьте статус или продолжите в новом чате.';
 export const NOTICE_CLOSE_FAILED = 'Не удалось закрыть предыдущий запрос. Продолжите в новом чате.';
-export const OUTCOME_FAILURE_TEXT = 'Не удалось проверить статус исходного запроса. Результат не подтверждён; повторная отправка не выполняется.';
+export const OUTCOME_FAILURE_TEXT =
+  'Не удалось проверить статус исходного запроса. Результат не подтверждён; повторная отправка не выполняется.';
 export const UNCONFIRMED_RESULT_TEXT = 'Результат пока не подтверждён. Повторная отправка не выполняется.';
 
 export type WorkAction = 'stop' | 'read' | 'recover';
 
-export const workTurnKey = (accountContext: string | null, chatId: string, userMessageId: string) => JSON.stringify([accountContext, chatId, userMessageId]);
+export const workTurnKey = (accountContext: string | null, chatId: string, userMessageId: string) =>
+  JSON.stringify([accountContext, chatId, userMessageId]);
 
 export interface ScheduledTask {
   readonly id: string;

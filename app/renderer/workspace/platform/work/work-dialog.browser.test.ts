@@ -22,7 +22,12 @@ async function open(state: 'prepared' | 'unconfirmed', busy = false, canCheck = 
   const page = await browser.newPage();
   await page.goto(served.url);
   await page.waitForFunction(() => 'workDialog' in window);
-  await page.evaluate((a) => (window as unknown as Api).workDialog.show(a.state, a.busy, a.canCheck, a.discarding), { state, busy, canCheck, discarding });
+  await page.evaluate((a) => (window as unknown as Api).workDialog.show(a.state, a.busy, a.canCheck, a.discarding), {
+    state,
+    busy,
+    canCheck,
+    discarding,
+  });
   await page.getByRole('dialog', { name: 'Состояние Работы' }).waitFor();
   return page;
 }
@@ -36,13 +41,22 @@ describe('the Work state dialog in a real browser', () => {
     const dialog = page.getByRole('dialog', { name: 'Состояние Работы' });
     expect(await dialog.evaluate((el) => el.matches(':modal'))).toBe(true);
     expect(await page.locator('.work-state-dialog__text').innerText()).toBe('Первая строка\nВторая строка');
-    expect(await page.locator('.work-state-dialog__status').textContent()).toBe('Статус предыдущей отправки не подтверждён. Повторная отправка не выполняется.');
-    expect(await buttons(page)).toEqual(['Проверить статус', 'Пометить потерянным и продолжить здесь', 'Продолжить в новом чате', 'Закрыть']);
+    expect(await page.locator('.work-state-dialog__status').textContent()).toBe(
+      'Статус предыдущей отправки не подтверждён. Повторная отправка не выполняется.',
+    );
+    expect(await buttons(page)).toEqual([
+      'Проверить статус',
+      'Пометить потерянным и продолжить здесь',
+      'Продолжить в новом чате',
+      'Закрыть',
+    ]);
     await page.evaluate(() => (window as unknown as Api).workDialog.show('unconfirmed', false, false, true));
     expect(await buttons(page)).toEqual(['Закрываю…', 'Продолжить в новом чате', 'Закрыть']);
     expect(await page.getByRole('button', { name: 'Закрываю…' }).isDisabled()).toBe(true);
     await page.evaluate(() => (window as unknown as Api).workDialog.show('prepared', false, true, false));
-    expect(await page.locator('.work-state-dialog__status').textContent()).toBe('Работа пока недоступна. Запрос и выбранные версии сохранены. Попробуйте ещё раз.');
+    expect(await page.locator('.work-state-dialog__status').textContent()).toBe(
+      'Работа пока недоступна. Запрос и выбранные версии сохранены. Попробуйте ещё раз.',
+    );
     expect(await buttons(page)).toEqual(['Закрыть']);
     await page.close();
   });

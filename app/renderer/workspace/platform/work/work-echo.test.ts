@@ -25,7 +25,10 @@ const echo = (patch: Partial<WorkEcho> = {}): WorkEcho => ({
   priorWorkIntentId: 'i1',
   ...patch,
 });
-const work = (state: Partial<WorkStateView>, patch: { readFailed?: boolean; awaitingOwner?: boolean; observationSequence?: number } = {}) => ({
+const work = (
+  state: Partial<WorkStateView>,
+  patch: { readFailed?: boolean; awaitingOwner?: boolean; observationSequence?: number } = {},
+) => ({
   state: { ...EMPTY_WORK_STATE, messageOwnerRevision: 1, ...state },
   readFailed: false,
   awaitingOwner: false,
@@ -35,7 +38,7 @@ const work = (state: Partial<WorkStateView>, patch: { readFailed?: boolean; awai
 const user = (id: string): ChatMessage => ({ id, role: 'user', text: 'Отчёт', createdAt: 1 });
 
 describe('the echo map', () => {
-  it('puts, keeps and deletes a chat\'s echo, and ignores another account\'s', () => {
+  it("puts, keeps and deletes a chat's echo, and ignores another account's", () => {
     const empty: EchoMap = new Map();
     const put = updateOptimisticUserMessage(empty, 'c1', () => echo());
     expect(updateOptimisticUserMessage(put, 'c1', (same) => same)).toBe(put);
@@ -50,7 +53,12 @@ describe('echo resolution', () => {
     ['pending while the Work runs', work({ state: 'running', intentId: 'i2' }), [], 'pending'],
     ['echoed once the message arrives', work({ state: 'running', intentId: 'i2' }), [user('client-1')], 'echoed'],
     ['dropped when its own intent failed without its message', work({ state: 'failed', intentId: 'i2' }), [], 'dropped'],
-    ['kept by a stale "completed" of the prior intent read before the receipt', work({ state: 'completed', intentId: 'i1' }, { observationSequence: 4 }), [], 'pending'],
+    [
+      'kept by a stale "completed" of the prior intent read before the receipt',
+      work({ state: 'completed', intentId: 'i1' }, { observationSequence: 4 }),
+      [],
+      'pending',
+    ],
     ['kept by a fresh read still showing the prior intent', work({ state: 'completed', intentId: 'i1' }), [], 'pending'],
     ['dropped when a fresh read shows another intent settled', work({ state: 'completed', intentId: 'i9' }), [], 'dropped'],
     ['dropped when a fresh read shows the chat idle', work({ state: 'idle' }), [], 'dropped'],
@@ -63,7 +71,9 @@ describe('echo resolution', () => {
   });
 
   it('is submitting only while busy and no Work is pending; an observed echo is never shown again', () => {
-    expect(resolveWorkEcho(echo({ intentId: undefined, receiptReadCheckpoint: undefined }), [], work({ state: 'idle' }), true).submitting).toBe(true);
+    expect(
+      resolveWorkEcho(echo({ intentId: undefined, receiptReadCheckpoint: undefined }), [], work({ state: 'idle' }), true).submitting,
+    ).toBe(true);
     expect(resolveWorkEcho(echo(), [], work({ state: 'running', intentId: 'i2' }), true).submitting).toBe(false);
     expect(resolveWorkEcho(echo({ echoObserved: true }), [], work({ state: 'running', intentId: 'i2' }), false).pending).toBeUndefined();
   });
@@ -94,7 +104,7 @@ describe('saved copies', () => {
     expect(visibleSavedCopies(all, { ...base, ownerUnverified: true })).toEqual([]);
   });
 
-  it('counts only the stored chat\'s messages as delivered', () => {
+  it("counts only the stored chat's messages as delivered", () => {
     expect(deliveredCopies([offerCopy, other], [{ id: 'client-2' }])).toEqual([offerCopy]);
     expect(deliveredCopies([offerCopy], undefined)).toEqual([]);
   });

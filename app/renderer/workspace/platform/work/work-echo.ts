@@ -11,7 +11,11 @@ export const COPIES_READ_FAILED = 'Не удалось прочитать все
 export type EchoMap = ReadonlyMap<string, WorkEcho>;
 
 /** Puts, binds or removes a chat's echo; returning the same echo changes nothing, none deletes it. */
-export function updateOptimisticUserMessage(map: EchoMap, chatId: string, update: (echo: WorkEcho | undefined) => WorkEcho | undefined): EchoMap {
+export function updateOptimisticUserMessage(
+  map: EchoMap,
+  chatId: string,
+  update: (echo: WorkEcho | undefined) => WorkEcho | undefined,
+): EchoMap {
   const before = map.get(chatId);
   const after = update(before);
   if (after === before) return map;
@@ -45,13 +49,21 @@ export function ownsWorkObservation(work: EchoWorkView): boolean {
   return !work.readFailed && !work.awaitingOwner && !(work.state.state === 'unavailable' && work.state.messageOwnerRevision === null);
 }
 
-export function resolveWorkEcho(echo: WorkEcho | undefined, merged: readonly ChatMessage[], work: EchoWorkView, busy: boolean): EchoResolution {
+export function resolveWorkEcho(
+  echo: WorkEcho | undefined,
+  merged: readonly ChatMessage[],
+  work: EchoWorkView,
+  busy: boolean,
+): EchoResolution {
   if (!echo) return { echoed: false, dropped: false, pending: undefined, submitting: false };
   const echoed = echo.clientMessageId !== undefined && merged.some((message) => message.id === echo.clientMessageId);
   const owned = ownsWorkObservation(work);
   const view = work.state;
   const fresh =
-    owned && work.observationSequence !== undefined && echo.receiptReadCheckpoint !== undefined && work.observationSequence > echo.receiptReadCheckpoint;
+    owned &&
+    work.observationSequence !== undefined &&
+    echo.receiptReadCheckpoint !== undefined &&
+    work.observationSequence > echo.receiptReadCheckpoint;
   const unresolved = UNRESOLVED.has(view.state);
   const advanced =
     fresh &&
@@ -75,7 +87,9 @@ export function visibleSavedCopies(
   if (options.ownerUnverified) return [];
   const shown = new Set(options.merged.map((message) => message.id));
   const onItsWay = new Set([options.pending?.intentId, options.pending?.id].filter((id): id is string => id !== undefined));
-  return copies.filter((copy) => !onItsWay.has(copy.intentId) && !options.withdrawn?.has(copy.intentId) && !shown.has(copy.clientMessageId));
+  return copies.filter(
+    (copy) => !onItsWay.has(copy.intentId) && !options.withdrawn?.has(copy.intentId) && !shown.has(copy.clientMessageId),
+  );
 }
 
 export function savedRequestsLabel(copies: readonly UnconfirmedWorkDraft[]): string {
@@ -86,7 +100,10 @@ export function savedRequestsLabel(copies: readonly UnconfirmedWorkDraft[]): str
 }
 
 /** Copies whose request the chat's stored file already holds; the Work view's messages do not count. */
-export function deliveredCopies(copies: readonly UnconfirmedWorkDraft[], storedMessages: readonly { readonly id: string }[] | undefined): readonly UnconfirmedWorkDraft[] {
+export function deliveredCopies(
+  copies: readonly UnconfirmedWorkDraft[],
+  storedMessages: readonly { readonly id: string }[] | undefined,
+): readonly UnconfirmedWorkDraft[] {
   if (!storedMessages?.length) return [];
   const stored = new Set(storedMessages.map((message) => message.id));
   return copies.filter((copy) => stored.has(copy.clientMessageId));

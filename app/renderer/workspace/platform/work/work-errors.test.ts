@@ -10,10 +10,22 @@ const SERVER = 'Сервер временно недоступен. Попроб
 describe('workErrorText', () => {
   it.each([
     ['the prefix with single quotes and "Error:"', refusal('workspace:work:prepare', 'WORK_INTENT_STALE'), STALE],
-    ['the prefix with double quotes and "Error:"', new Error('Error invoking remote method "workspace:work:prepare": Error: WORK_INTENT_STALE'), STALE],
+    [
+      'the prefix with double quotes and "Error:"',
+      new Error('Error invoking remote method "workspace:work:prepare": Error: WORK_INTENT_STALE'),
+      STALE,
+    ],
     ['the prefix without "Error:"', new Error("Error invoking remote method 'workspace:work:prepare':   WORK_INTENT_STALE"), STALE],
-    ['mismatched quotes keep the prefix as text', new Error('Error invoking remote method \'a": x'), 'Error invoking remote method \'a": x'],
-    ['an unknown code after the prefix', refusal('workspace:work:prepare', 'SOURCE_VERSION_UNKNOWN'), 'Не удалось выполнить действие. Попробуйте ещё раз.'],
+    [
+      'mismatched quotes keep the prefix as text',
+      new Error('Error invoking remote method \'a": x'),
+      'Error invoking remote method \'a": x',
+    ],
+    [
+      'an unknown code after the prefix',
+      refusal('workspace:work:prepare', 'SOURCE_VERSION_UNKNOWN'),
+      'Не удалось выполнить действие. Попробуйте ещё раз.',
+    ],
     ['HTTP 401', new Error('HTTP 401'), EXPIRED],
     ['unauthorized', 'Unauthorized access', EXPIRED],
     ['a message with 401 inside', new Error('status=401 from gateway'), EXPIRED],
@@ -56,7 +68,12 @@ describe('acquireWorkSlot', () => {
   const clock = () => {
     let time = 0;
     const slept: number[] = [];
-    return { now: () => time, sleep: vi.fn(async (ms: number) => void (slept.push(time), (time += ms))), slept, at: (ms: number) => (time = ms) };
+    return {
+      now: () => time,
+      sleep: vi.fn(async (ms: number) => void (slept.push(time), (time += ms))),
+      slept,
+      at: (ms: number) => (time = ms),
+    };
   };
 
   it('asks four times 1500 ms apart through three busy answers and tells the user once', async () => {
@@ -82,7 +99,9 @@ describe('acquireWorkSlot', () => {
       throw busy();
     });
     const shouldContinue = vi.fn(() => answers.shift() ?? true);
-    await expect(acquireWorkSlot(attempt, { now: time.now, sleep: time.sleep, shouldContinue })).rejects.toThrow(new Error(WORK_QUEUE_CANCELLED));
+    await expect(acquireWorkSlot(attempt, { now: time.now, sleep: time.sleep, shouldContinue })).rejects.toThrow(
+      new Error(WORK_QUEUE_CANCELLED),
+    );
     expect(attempt).toHaveBeenCalledTimes(attempts);
   });
 
@@ -98,15 +117,18 @@ describe('acquireWorkSlot', () => {
     expect(attempt).toHaveBeenCalledTimes(3);
   });
 
-  it.each(['XWORK_ALREADY_RUNNING', 'WORK_ALREADY_RUNNING2', 'WORK_ALREADY_RUNNING_NOW', 'HTTP 500'])('passes on %s as the attempt’s own error', async (message) => {
-    const own = new Error(message);
-    const attempt = vi.fn(async () => {
-      throw own;
-    });
-    await expect(acquireWorkSlot(attempt, { sleep: async () => undefined })).rejects.toBe(own);
-    expect(attempt).toHaveBeenCalledTimes(1);
-    expect(isWorkAlreadyRunning(own)).toBe(false);
-  });
+  it.each(['XWORK_ALREADY_RUNNING', 'WORK_ALREADY_RUNNING2', 'WORK_ALREADY_RUNNING_NOW', 'HTTP 500'])(
+    'passes on %s as the attempt’s own error',
+    async (message) => {
+      const own = new Error(message);
+      const attempt = vi.fn(async () => {
+        throw own;
+      });
+      await expect(acquireWorkSlot(attempt, { sleep: async () => undefined })).rejects.toBe(own);
+      expect(attempt).toHaveBeenCalledTimes(1);
+      expect(isWorkAlreadyRunning(own)).toBe(false);
+    },
+  );
 
   it('knows the busy code standing whole', () => {
     expect(isWorkAlreadyRunning(busy())).toBe(true);

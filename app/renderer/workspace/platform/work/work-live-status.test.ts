@@ -3,22 +3,76 @@ import { compact, deriveWorkLiveStatus, latestAssistant, toolActivityLabel, work
 import type { ChatMessage, ToolCall } from './work-records';
 
 const user = (id = 'u1'): ChatMessage => ({ id, role: 'user', text: 'Сделай', createdAt: 1 });
-const assistant = (patch: Partial<ChatMessage> = {}): ChatMessage => ({ id: 'a1', role: 'assistant', text: '', createdAt: 1, streaming: true, ...patch });
-const call = (name: string, status: ToolCall['status'] = 'running', input = '{}'): ToolCall => ({ id: `t-${name}-${status}`, name, input, status });
+const assistant = (patch: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: 'a1',
+  role: 'assistant',
+  text: '',
+  createdAt: 1,
+  streaming: true,
+  ...patch,
+});
+const call = (name: string, status: ToolCall['status'] = 'running', input = '{}'): ToolCall => ({
+  id: `t-${name}-${status}`,
+  name,
+  input,
+  status,
+});
 const thinking300 = Array.from({ length: 30 }, (_, i) => `строка${i}\n`.padEnd(10, 'x')).join('');
 
 describe('deriveWorkLiveStatus', () => {
   it.each([
-    ['unconfirmed even with a retry and a running tool', 'unconfirmed', [user(), assistant({ toolCalls: [call('bash')] })], { retry: 2, delayMs: 1 }, undefined, { phase: 'verify', label: 'Проверяю результат' }],
+    [
+      'unconfirmed even with a retry and a running tool',
+      'unconfirmed',
+      [user(), assistant({ toolCalls: [call('bash')] })],
+      { retry: 2, delayMs: 1 },
+      undefined,
+      { phase: 'verify', label: 'Проверяю результат' },
+    ],
     ...(['idle', 'completed', 'stopped', 'failed', 'ended', 'unavailable'] as const).map(
       (state) => [`nothing for ${state}`, state, [user(), assistant({ text: 'x' })], undefined, undefined, undefined] as const,
     ),
-    ['retry with a maximum', 'running', [user()], { retry: 2, maxRetries: 5, delayMs: 1 }, undefined, { phase: 'retry', label: 'Повторяю запрос 2/5' }],
-    ['retry without a maximum, with the reason', 'starting', [user()], { retry: 3, delayMs: 1, reason: 'перегрузка' }, undefined, { phase: 'retry', label: 'Повторяю запрос 3', detail: 'перегрузка' }],
+    [
+      'retry with a maximum',
+      'running',
+      [user()],
+      { retry: 2, maxRetries: 5, delayMs: 1 },
+      undefined,
+      { phase: 'retry', label: 'Повторяю запрос 2/5' },
+    ],
+    [
+      'retry without a maximum, with the reason',
+      'starting',
+      [user()],
+      { retry: 3, delayMs: 1, reason: 'перегрузка' },
+      undefined,
+      { phase: 'retry', label: 'Повторяю запрос 3', detail: 'перегрузка' },
+    ],
     ['starting', 'starting', [user()], undefined, undefined, { phase: 'starting', label: 'Запускаю рабочую среду' }],
-    ['a padded Bash', 'running', [user(), assistant({ toolCalls: [call(' Bash ', 'running', '{"command":"ls"}')] })], undefined, undefined, { phase: 'tool', label: 'Выполняю команду', detail: ' Bash  · ls' }],
-    ['an unknown tool', 'running', [user(), assistant({ toolCalls: [call(' MyTool ')] })], undefined, undefined, { phase: 'tool', label: 'Выполняю mytool', detail: ' MyTool ' }],
-    ['a blank tool name', 'running', [user(), assistant({ toolCalls: [call('  ')] })], undefined, undefined, { phase: 'tool', label: 'Выполняю инструмент', detail: '  ' }],
+    [
+      'a padded Bash',
+      'running',
+      [user(), assistant({ toolCalls: [call(' Bash ', 'running', '{"command":"ls"}')] })],
+      undefined,
+      undefined,
+      { phase: 'tool', label: 'Выполняю команду', detail: ' Bash  · ls' },
+    ],
+    [
+      'an unknown tool',
+      'running',
+      [user(), assistant({ toolCalls: [call(' MyTool ')] })],
+      undefined,
+      undefined,
+      { phase: 'tool', label: 'Выполняю mytool', detail: ' MyTool ' },
+    ],
+    [
+      'a blank tool name',
+      'running',
+      [user(), assistant({ toolCalls: [call('  ')] })],
+      undefined,
+      undefined,
+      { phase: 'tool', label: 'Выполняю инструмент', detail: '  ' },
+    ],
     [
       'the later of two running calls',
       'running',
@@ -35,9 +89,30 @@ describe('deriveWorkLiveStatus', () => {
       undefined,
       { phase: 'question', label: 'Жду ответа' },
     ],
-    ['mixed activity', 'running', [user(), assistant({ text: 'x' })], undefined, { messageId: 'a1', phase: 'mixed' }, { phase: 'working', label: 'Обновляю ответ' }],
-    ['waiting activity', 'running', [user(), assistant({ text: 'x' })], undefined, { messageId: 'a1', phase: 'waiting' }, { phase: 'working', label: 'Проверяю результат шага' }],
-    ['activity of another message does not count', 'running', [user(), assistant({ text: 'x' })], undefined, { messageId: 'zz', phase: 'mixed' }, { phase: 'answer', label: 'Пишу ответ' }],
+    [
+      'mixed activity',
+      'running',
+      [user(), assistant({ text: 'x' })],
+      undefined,
+      { messageId: 'a1', phase: 'mixed' },
+      { phase: 'working', label: 'Обновляю ответ' },
+    ],
+    [
+      'waiting activity',
+      'running',
+      [user(), assistant({ text: 'x' })],
+      undefined,
+      { messageId: 'a1', phase: 'waiting' },
+      { phase: 'working', label: 'Проверяю результат шага' },
+    ],
+    [
+      'activity of another message does not count',
+      'running',
+      [user(), assistant({ text: 'x' })],
+      undefined,
+      { messageId: 'zz', phase: 'mixed' },
+      { phase: 'answer', label: 'Пишу ответ' },
+    ],
     [
       'thinking after text shows the thinking',
       'running',
@@ -46,7 +121,14 @@ describe('deriveWorkLiveStatus', () => {
       { messageId: 'a1', phase: 'thinking' },
       { phase: 'thinking', label: 'Думаю', detail: compact(thinking300, 160) },
     ],
-    ['empty thinking after text with steps', 'running', [user(), assistant({ text: 'x', toolCalls: [call('read', 'done')] })], undefined, { messageId: 'a1', phase: 'thinking' }, { phase: 'working', label: 'Проверяю результат шага' }],
+    [
+      'empty thinking after text with steps',
+      'running',
+      [user(), assistant({ text: 'x', toolCalls: [call('read', 'done')] })],
+      undefined,
+      { messageId: 'a1', phase: 'thinking' },
+      { phase: 'working', label: 'Проверяю результат шага' },
+    ],
     ['no assistant yet', 'running', [user()], undefined, undefined, { phase: 'working', label: 'Думаю над задачей' }],
   ] as const)('%s', (_name, state, messages, retry, activity, expected) => {
     expect(deriveWorkLiveStatus(state, messages as readonly ChatMessage[], retry, activity)).toEqual(expected);

@@ -1,17 +1,42 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundCommandJobId, independentWorkJobs, observeForegroundWorkJobs, workBackgroundCommandStatuses } from './work-job-observers';
+import {
+  backgroundCommandJobId,
+  independentWorkJobs,
+  observeForegroundWorkJobs,
+  workBackgroundCommandStatuses,
+} from './work-job-observers';
 import { toolDetail } from './work-live-status';
 import type { ChatMessage, ToolCall, WorkJobItem, WorkStateView } from './work-records';
-import { NO_TOOL_TEXT_OFFSETS, NO_TOOL_TIMINGS, observeWorkToolTextOffsets, observeWorkToolTimings, workToolBatches } from './work-tool-observers';
+import {
+  NO_TOOL_TEXT_OFFSETS,
+  NO_TOOL_TIMINGS,
+  observeWorkToolTextOffsets,
+  observeWorkToolTimings,
+  workToolBatches,
+} from './work-tool-observers';
 import { MAX_OUTCOMES, observeWorkAssistantActivity, observeWorkTurnOutcomes, type WorkTurnObservation } from './work-turn-outcomes';
 
 const user = (id: string): ChatMessage => ({ id, role: 'user', text: 'Сделай', createdAt: 1 });
 const reply = (patch: Partial<ChatMessage> = {}): ChatMessage => ({ id: 'a1', role: 'assistant', text: '', createdAt: 1, ...patch });
-const call = (id: string, status: ToolCall['status'] = 'running', patch: Partial<ToolCall> = {}): ToolCall => ({ id, name: 'read', input: '{}', status, ...patch });
+const call = (id: string, status: ToolCall['status'] = 'running', patch: Partial<ToolCall> = {}): ToolCall => ({
+  id,
+  name: 'read',
+  input: '{}',
+  status,
+  ...patch,
+});
 type Answer = Pick<WorkStateView, 'state' | 'intentId' | 'messages' | 'canCheckOutcome'>;
-const answer = (state: Answer['state'], intentId: string | undefined, messages: ChatMessage[], canCheckOutcome = false): Answer => ({ state, intentId, messages, canCheckOutcome });
+const answer = (state: Answer['state'], intentId: string | undefined, messages: ChatMessage[], canCheckOutcome = false): Answer => ({
+  state,
+  intentId,
+  messages,
+  canCheckOutcome,
+});
 const run = (answers: [Answer, string?][], start?: WorkTurnObservation) =>
-  answers.reduce<WorkTurnObservation | undefined>((previous, [value, expected]) => observeWorkTurnOutcomes(value, previous, expected), start)!;
+  answers.reduce<WorkTurnObservation | undefined>(
+    (previous, [value, expected]) => observeWorkTurnOutcomes(value, previous, expected),
+    start,
+  )!;
 
 describe('observeWorkTurnOutcomes', () => {
   it('excludes the previous turn’s user message from a new intent until live evidence shows on it', () => {
@@ -23,19 +48,54 @@ describe('observeWorkTurnOutcomes', () => {
     expect(ownMessage.userId).toBe('u2');
     const live = observeWorkTurnOutcomes(answer('running', 'i2', [user('u1'), reply({ streaming: true })]), starting);
     expect(live).toMatchObject({ userId: 'u1', excludedUserId: undefined });
-    const fresh = observeWorkTurnOutcomes(answer('running', 'i2', [user('u9'), reply({ streaming: true })]), observeWorkTurnOutcomes(answer('starting', 'i2', [user('u9')]), undefined));
+    const fresh = observeWorkTurnOutcomes(
+      answer('running', 'i2', [user('u9'), reply({ streaming: true })]),
+      observeWorkTurnOutcomes(answer('starting', 'i2', [user('u9')]), undefined),
+    );
     expect(fresh).toMatchObject({ userId: 'u9', excludedUserId: undefined });
   });
 
   it.each([
-    ['bound through the expected id, ended without an outcome check', [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('ended', 'i1', [user('u1')])]], 'completed'],
-    ['bound through the expected id, ended with an outcome check', [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('ended', 'i1', [user('u1')], true)]], 'unconfirmed'],
-    ['ended on the read its message appeared in, binding unproven', [[answer('completed', 'i0', [user('u0')])], [answer('ended', 'i1', [user('u0'), user('u1')])]], 'unconfirmed'],
-    ['a core run confirmed by a later completed read', [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('ended', 'i1', [user('u1')], true)], [answer('completed', 'i1', [user('u1')])]], 'completed'],
-    ['stopped kept over a later ended', [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('stopped', 'i1', [user('u1')])], [answer('ended', 'i1', [user('u1')])]], 'stopped'],
+    [
+      'bound through the expected id, ended without an outcome check',
+      [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('ended', 'i1', [user('u1')])]],
+      'completed',
+    ],
+    [
+      'bound through the expected id, ended with an outcome check',
+      [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('ended', 'i1', [user('u1')], true)]],
+      'unconfirmed',
+    ],
+    [
+      'ended on the read its message appeared in, binding unproven',
+      [[answer('completed', 'i0', [user('u0')])], [answer('ended', 'i1', [user('u0'), user('u1')])]],
+      'unconfirmed',
+    ],
+    [
+      'a core run confirmed by a later completed read',
+      [
+        [answer('running', 'i1', [user('u1')]), 'u1'],
+        [answer('ended', 'i1', [user('u1')], true)],
+        [answer('completed', 'i1', [user('u1')])],
+      ],
+      'completed',
+    ],
+    [
+      'stopped kept over a later ended',
+      [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('stopped', 'i1', [user('u1')])], [answer('ended', 'i1', [user('u1')])]],
+      'stopped',
+    ],
     ['failed', [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('failed', 'i1', [user('u1')])]], 'failed'],
-    ['vanished into idle while active', [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('idle', 'i1', [user('u1')])]], 'unconfirmed'],
-    ['taken over by a new intent while active', [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('starting', 'i2', [user('u1')])]], 'unconfirmed'],
+    [
+      'vanished into idle while active',
+      [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('idle', 'i1', [user('u1')])]],
+      'unconfirmed',
+    ],
+    [
+      'taken over by a new intent while active',
+      [[answer('running', 'i1', [user('u1')]), 'u1'], [answer('starting', 'i2', [user('u1')])]],
+      'unconfirmed',
+    ],
   ] as const)('%s', (_name, answers, kind) => {
     expect(run(answers as unknown as [Answer, string?][]).outcomes.get('u1')?.kind).toBe(kind);
   });
@@ -67,7 +127,10 @@ describe('observeWorkToolTimings', () => {
 
   it.each([
     ['the read before failed', (t: ReturnType<typeof observeWorkToolTimings>) => observeWorkToolTimings(at('done'), t, 2800, true, true)],
-    ['the call carries its own duration', (t: ReturnType<typeof observeWorkToolTimings>) => observeWorkToolTimings(at('done', { durationMs: 5 }), t, 2800, true)],
+    [
+      'the call carries its own duration',
+      (t: ReturnType<typeof observeWorkToolTimings>) => observeWorkToolTimings(at('done', { durationMs: 5 }), t, 2800, true),
+    ],
   ])('no duration when %s', (_name, finish) => {
     expect(finish(observeWorkToolTimings(at('running'), undefined, 1000, true))).toBe(NO_TOOL_TIMINGS);
   });
@@ -91,10 +154,20 @@ describe('observeWorkToolTextOffsets and batches', () => {
     expect(o2).toBe(o1);
     const m3 = [streaming('abcdef', ['t1', 't2'])];
     const o3 = observeWorkToolTextOffsets(m3, m2, o2);
-    expect(o3.get('a1')).toEqual(new Map([['t1', 3], ['t2', 6]]));
+    expect(o3.get('a1')).toEqual(
+      new Map([
+        ['t1', 3],
+        ['t2', 6],
+      ]),
+    );
     expect(observeWorkToolTextOffsets(m3, m3, o3)).toBe(o3);
     const m4 = [streaming('abxdefgh', ['t1', 't2'])];
-    expect(observeWorkToolTextOffsets(m4, m3, o3).get('a1')).toEqual(new Map([['t1', 2], ['t2', 2]]));
+    expect(observeWorkToolTextOffsets(m4, m3, o3).get('a1')).toEqual(
+      new Map([
+        ['t1', 2],
+        ['t2', 2],
+      ]),
+    );
   });
 
   // Reads are coarse: a call and the text written after it can first show up in one read.
@@ -104,26 +177,50 @@ describe('observeWorkToolTextOffsets and batches', () => {
     ['some text was read before the call', [streaming('Го', [])], streaming('Готово', ['t1']), 2],
     ['the text was rewritten since', [streaming('Гора', [])], streaming('Готово', ['t1']), 2],
     ['the rewrite splits a surrogate pair', [streaming('a\u{1F600}', [])], streaming('a\u{1F601}', ['t1']), 1],
-    ['the main process told where it arrived', [streaming('Го', [])], reply({ text: 'Готово', streaming: true, toolCalls: [call('t1', 'done', { textOffset: 4 })] }), 4],
-    ['a told place past the text', [streaming('Го', [])], reply({ text: 'Готово', streaming: true, toolCalls: [call('t1', 'done', { textOffset: 7 })] }), 2],
+    [
+      'the main process told where it arrived',
+      [streaming('Го', [])],
+      reply({ text: 'Готово', streaming: true, toolCalls: [call('t1', 'done', { textOffset: 4 })] }),
+      4,
+    ],
+    [
+      'a told place past the text',
+      [streaming('Го', [])],
+      reply({ text: 'Готово', streaming: true, toolCalls: [call('t1', 'done', { textOffset: 7 })] }),
+      2,
+    ],
   ])('a call first seen with new text: %s', (_name, previous, now, offset) => {
     expect(observeWorkToolTextOffsets([now], previous, NO_TOOL_TEXT_OFFSETS).get('a1')).toEqual(new Map([['t1', offset]]));
   });
 
   it('gives no offsets to a message first seen finished', () => {
-    expect(observeWorkToolTextOffsets([reply({ text: 'abc', toolCalls: [call('t1', 'done')] })], [], NO_TOOL_TEXT_OFFSETS)).toBe(NO_TOOL_TEXT_OFFSETS);
+    expect(observeWorkToolTextOffsets([reply({ text: 'abc', toolCalls: [call('t1', 'done')] })], [], NO_TOOL_TEXT_OFFSETS)).toBe(
+      NO_TOOL_TEXT_OFFSETS,
+    );
   });
 
   it('groups offsets 5, 5, 3, 9 into two batches', () => {
     const calls = ['c1', 'c2', 'c3', 'c4'].map((id) => call(id));
-    const batches = workToolBatches(calls, new Map([['c1', 5], ['c2', 5], ['c3', 3], ['c4', 9]]));
-    expect(batches.map((batch) => [batch.offset, batch.calls.map((c) => c.id)])).toEqual([[5, ['c1', 'c2', 'c3']], [9, ['c4']]]);
+    const batches = workToolBatches(
+      calls,
+      new Map([
+        ['c1', 5],
+        ['c2', 5],
+        ['c3', 3],
+        ['c4', 9],
+      ]),
+    );
+    expect(batches.map((batch) => [batch.offset, batch.calls.map((c) => c.id)])).toEqual([
+      [5, ['c1', 'c2', 'c3']],
+      [9, ['c4']],
+    ]);
     expect(workToolBatches(calls.slice(0, 1), undefined, 7)).toEqual([{ offset: 7, calls: calls.slice(0, 1) }]);
   });
 });
 
 describe('jobs of tool calls', () => {
-  const bash = (input: string, output: string, status: ToolCall['status'] = 'done', name = 'bash') => call('b1', status, { name, input, output });
+  const bash = (input: string, output: string, status: ToolCall['status'] = 'done', name = 'bash') =>
+    call('b1', status, { name, input, output });
   it.each([
     ['linked', bash('{"command":"sleep 9","run_in_background":true}', '  started background job job-1.a\n'), 'job-1.a'],
     ['not in the background', bash('{"command":"sleep 9","run_in_background":false}', 'started background job job-1.a'), undefined],
@@ -137,14 +234,21 @@ describe('jobs of tool calls', () => {
   });
 
   it('reports background statuses against the jobs and the reported ids', () => {
-    const calls = ['a', 'b', 'c', 'd'].map((id) => call(id, 'done', { name: 'bash', input: '{"run_in_background":true}', output: `started background job job-${id}` }));
+    const calls = ['a', 'b', 'c', 'd'].map((id) =>
+      call(id, 'done', { name: 'bash', input: '{"run_in_background":true}', output: `started background job job-${id}` }),
+    );
     const jobs: WorkJobItem[] = [
       { id: 'job-a', status: 'running' },
       { id: 'job-b', status: 'running' },
       { id: 'job-c', status: 'failed' },
     ];
     expect(workBackgroundCommandStatuses(calls, jobs, new Set(['job-a', 'job-c']))).toEqual(
-      new Map([['a', 'running'], ['b', 'unconfirmed'], ['c', 'failed'], ['d', 'launched']]),
+      new Map([
+        ['a', 'running'],
+        ['b', 'unconfirmed'],
+        ['c', 'failed'],
+        ['d', 'launched'],
+      ]),
     );
   });
 
@@ -162,13 +266,21 @@ describe('jobs of tool calls', () => {
     expect(observeForegroundWorkJobs(messages, [jobs[0]!], undefined, [jobs[0]!]).size).toBe(0);
     const background = call('b', 'done', { name: 'bash', input: '{"run_in_background":true}', output: 'started background job j2' });
     const all = [...jobs, { id: 'j4', status: 'failed' as const }, { id: 'j1x', status: 'done' as const }];
-    expect(independentWorkJobs([reply({ toolCalls: [background] })], all, new Set(['j1', 'j4'])).map((job) => job.id)).toEqual(['j3', 'j4', 'j1x']);
+    expect(independentWorkJobs([reply({ toolCalls: [background] })], all, new Set(['j1', 'j4'])).map((job) => job.id)).toEqual([
+      'j3',
+      'j4',
+      'j1x',
+    ]);
   });
 });
 
 describe('toolDetail', () => {
   it.each([
-    ['a command of two words, three blanks and a final line break', { name: 'bash', input: JSON.stringify({ command: 'npm   test\n' }) }, 'bash · npm test'],
+    [
+      'a command of two words, three blanks and a final line break',
+      { name: 'bash', input: JSON.stringify({ command: 'npm   test\n' }) },
+      'bash · npm test',
+    ],
     ['plain text input', { name: 'read', input: 'notes.md' }, 'read · notes.md'],
     ['JSON without any of the six arguments', { name: 'todo', input: '{"items":[1]}' }, 'todo'],
     ['a first argument that is not text', { name: 'x', input: '{"cmd":5,"path":"a"}' }, 'x'],

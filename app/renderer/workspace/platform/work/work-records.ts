@@ -49,14 +49,25 @@ export const UNAVAILABLE_STATE: WorkStateView = Object.freeze({ ...EMPTY_WORK_ST
 
 export const UNAVAILABLE_OPTIONS: WorkOptions = Object.freeze({ access: 'unavailable', models: Object.freeze([]) as readonly WorkModel[] });
 
-const STATES: ReadonlySet<string> = new Set(['idle', 'starting', 'running', 'completed', 'stopped', 'failed', 'ended', 'unavailable', 'unconfirmed']);
+const STATES: ReadonlySet<string> = new Set([
+  'idle',
+  'starting',
+  'running',
+  'completed',
+  'stopped',
+  'failed',
+  'ended',
+  'unavailable',
+  'unconfirmed',
+]);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The least an answer must be for the page to apply it; anything else counts as a failed read. */
 export function isWorkStateView(value: unknown): value is WorkStateView {
   if (!isRecord(value) || typeof value.state !== 'string' || !STATES.has(value.state)) return false;
-  if (!Array.isArray(value.messages) || !value.messages.every((message) => isRecord(message) && typeof message.id === 'string')) return false;
+  if (!Array.isArray(value.messages) || !value.messages.every((message) => isRecord(message) && typeof message.id === 'string'))
+    return false;
   const owner = value.messageOwnerRevision;
   if (owner !== null && (typeof owner !== 'number' || !Number.isFinite(owner))) return false;
   if (value.intentId !== undefined && typeof value.intentId !== 'string') return false;

@@ -12,7 +12,11 @@ import {
   type WorkRecoveryChange,
 } from './work-recovery-records';
 
-const draft = (intentId: string, text = `текст ${intentId}`): UnconfirmedWorkDraft => ({ intentId, clientMessageId: `m-${intentId}`, text });
+const draft = (intentId: string, text = `текст ${intentId}`): UnconfirmedWorkDraft => ({
+  intentId,
+  clientMessageId: `m-${intentId}`,
+  text,
+});
 const ids = (list: readonly UnconfirmedWorkDraft[]) => list.map((entry) => entry.intentId);
 
 describe('saved request records', () => {
@@ -39,10 +43,28 @@ describe('saved request records', () => {
   });
 
   it.each<[string, UnconfirmedWorkDraft[], WorkRecoveryChange[], string[]]>([
-    ['a save replacing the backup goes last', [draft('optimistic-1'), draft('x')], [{ type: 'save', draft: draft('i1'), replaceIntentId: 'optimistic-1' }], ['x', 'i1']],
-    ['a save whose backup is gone is skipped', [draft('x')], [{ type: 'save', draft: draft('i1'), replaceIntentId: 'optimistic-1' }], ['x']],
+    [
+      'a save replacing the backup goes last',
+      [draft('optimistic-1'), draft('x')],
+      [{ type: 'save', draft: draft('i1'), replaceIntentId: 'optimistic-1' }],
+      ['x', 'i1'],
+    ],
+    [
+      'a save whose backup is gone is skipped',
+      [draft('x')],
+      [{ type: 'save', draft: draft('i1'), replaceIntentId: 'optimistic-1' }],
+      ['x'],
+    ],
     ['a save of a known id keeps its place', [draft('a'), draft('b')], [{ type: 'save', draft: draft('a', 'new') }], ['a', 'b']],
-    ['a retire done twice', [draft('i1')], [{ type: 'retire', intentId: 'i1' }, { type: 'retire', intentId: 'i1' }], [retiredIntentId('i1')]],
+    [
+      'a retire done twice',
+      [draft('i1')],
+      [
+        { type: 'retire', intentId: 'i1' },
+        { type: 'retire', intentId: 'i1' },
+      ],
+      [retiredIntentId('i1')],
+    ],
     ['a remove', [draft('a'), draft('b')], [{ type: 'remove', intentId: 'a' }], ['b']],
     ['a repeated id keeps its first place and last value', [draft('a'), draft('b'), draft('a', 'last')], [], ['a', 'b']],
   ])('applies changes: %s', (_name, entries, changes, expected) => {
@@ -67,7 +89,10 @@ describe('saved request records', () => {
     ['an entry without an id', '[{"change":{"type":"remove","intentId":"a"}}]'],
     ['an entry without a change', '[{"id":"j"}]'],
     ['a save with an invalid draft', '[{"id":"j","change":{"type":"save","draft":{"intentId":"a"}}}]'],
-    ['a save with a replaced id that is not text', `[{"id":"j","change":{"type":"save","draft":${JSON.stringify(draft('a'))},"replaceIntentId":5}}]`],
+    [
+      'a save with a replaced id that is not text',
+      `[{"id":"j","change":{"type":"save","draft":${JSON.stringify(draft('a'))},"replaceIntentId":5}}]`,
+    ],
     ['a retire without an id', '[{"id":"j","change":{"type":"retire"}}]'],
     ['another type', '[{"id":"j","change":{"type":"move","intentId":"a"}}]'],
   ])('refuses a whole journal with %s', (_name, text) => {
@@ -81,7 +106,13 @@ describe('saved request records', () => {
     journal = extendJournal(journal, { type: 'save', draft: draft('i1'), replaceIntentId: 'optimistic-1' }, newId);
     journal = extendJournal(journal, { type: 'retire', intentId: 'i1' }, newId);
     journal = extendJournal(journal, { type: 'remove', intentId: retiredIntentId('i1') }, newId);
-    expect(journal.map((entry) => [entry.id, entry.change.type, 'intentId' in entry.change ? entry.change.intentId : entry.change.draft.intentId])).toEqual([
+    expect(
+      journal.map((entry) => [
+        entry.id,
+        entry.change.type,
+        'intentId' in entry.change ? entry.change.intentId : entry.change.draft.intentId,
+      ]),
+    ).toEqual([
       ['n1', 'remove', 'optimistic-1'],
       ['n2', 'remove', 'i1'],
       ['n3', 'retire', 'i1'],
@@ -90,6 +121,11 @@ describe('saved request records', () => {
       ['n6', 'remove', 'optimistic-1'],
     ]);
     expect(JSON.stringify(journal)).not.toContain('текст');
-    expect(applyChanges([draft('optimistic-1')], journal.map((entry) => entry.change))).toEqual([]);
+    expect(
+      applyChanges(
+        [draft('optimistic-1')],
+        journal.map((entry) => entry.change),
+      ),
+    ).toEqual([]);
   });
 });

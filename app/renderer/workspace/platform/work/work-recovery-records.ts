@@ -30,7 +30,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export function draftFrom(value: unknown): UnconfirmedWorkDraft | undefined {
   if (!isRecord(value)) return undefined;
   const { intentId, clientMessageId, text } = value;
-  return typeof intentId === 'string' && typeof clientMessageId === 'string' && typeof text === 'string' ? { intentId, clientMessageId, text } : undefined;
+  return typeof intentId === 'string' && typeof clientMessageId === 'string' && typeof text === 'string'
+    ? { intentId, clientMessageId, text }
+    : undefined;
 }
 
 export function draftsFrom(value: unknown): UnconfirmedWorkDraft[] {
@@ -86,9 +88,12 @@ function changeFrom(value: unknown): WorkRecoveryChange {
   if (value.type === 'save') {
     const draft = draftFrom(value.draft);
     if (!draft || (value.replaceIntentId !== undefined && typeof value.replaceIntentId !== 'string')) invalid();
-    return value.replaceIntentId === undefined ? { type: 'save', draft } : { type: 'save', draft, replaceIntentId: value.replaceIntentId as string };
+    return value.replaceIntentId === undefined
+      ? { type: 'save', draft }
+      : { type: 'save', draft, replaceIntentId: value.replaceIntentId as string };
   }
-  if ((value.type === 'remove' || value.type === 'retire') && typeof value.intentId === 'string') return { type: value.type, intentId: value.intentId };
+  if ((value.type === 'remove' || value.type === 'retire') && typeof value.intentId === 'string')
+    return { type: value.type, intentId: value.intentId };
   return invalid();
 }
 
@@ -109,15 +114,25 @@ export function parseJournal(text: string | null): WorkRecoveryJournalEntry[] {
 }
 
 /** A journal extended by one change; a removal also turns every journaled save of that request into a removal. */
-export function extendJournal(journal: readonly WorkRecoveryJournalEntry[], change: WorkRecoveryChange, newId: () => string): WorkRecoveryJournalEntry[] {
+export function extendJournal(
+  journal: readonly WorkRecoveryJournalEntry[],
+  change: WorkRecoveryChange,
+  newId: () => string,
+): WorkRecoveryJournalEntry[] {
   if (change.type !== 'remove') return [...journal, { id: newId(), change }];
   const collected = [change.intentId];
   for (let index = journal.length - 1; index >= 0; index -= 1) {
     const earlier = journal[index]!.change;
-    if (earlier.type === 'save' && earlier.replaceIntentId && collected.includes(earlier.draft.intentId) && !collected.includes(earlier.replaceIntentId)) {
+    if (
+      earlier.type === 'save' &&
+      earlier.replaceIntentId &&
+      collected.includes(earlier.draft.intentId) &&
+      !collected.includes(earlier.replaceIntentId)
+    ) {
       collected.push(earlier.replaceIntentId);
     }
-    if (earlier.type === 'retire' && collected.includes(retiredIntentId(earlier.intentId)) && !collected.includes(earlier.intentId)) collected.push(earlier.intentId);
+    if (earlier.type === 'retire' && collected.includes(retiredIntentId(earlier.intentId)) && !collected.includes(earlier.intentId))
+      collected.push(earlier.intentId);
   }
   const rewritten = journal.map((entry) =>
     entry.change.type === 'save' && collected.includes(entry.change.draft.intentId)
@@ -127,4 +142,5 @@ export function extendJournal(journal: readonly WorkRecoveryJournalEntry[], chan
   return [...rewritten, ...collected.map((intentId) => ({ id: newId(), change: { type: 'remove' as const, intentId } }))];
 }
 
-export const sameDraft = (a: UnconfirmedWorkDraft, b: UnconfirmedWorkDraft) => a.intentId === b.intentId && a.clientMessageId === b.clientMessageId && a.text === b.text;
+export const sameDraft = (a: UnconfirmedWorkDraft, b: UnconfirmedWorkDraft) =>
+  a.intentId === b.intentId && a.clientMessageId === b.clientMessageId && a.text === b.text;

@@ -33,36 +33,49 @@ type Draft = ReturnType<typeof draft>;
 
 /** Runs `fn` in a page with the store as `r`. */
 function run<T>(page: Page, fn: string, arg: unknown = null): Promise<T> {
-  return page.evaluate(([source, value]) => new Function('r', 'arg', `return (${source})(r, arg)`)((globalThis as never as { recovery: unknown }).recovery, value), [fn, arg] as const) as Promise<T>;
+  return page.evaluate(
+    ([source, value]) =>
+      new Function('r', 'arg', `return (${source})(r, arg)`)((globalThis as never as { recovery: unknown }).recovery, value),
+    [fn, arg] as const,
+  ) as Promise<T>;
 }
-const read = (page: Page, lastKnown?: Draft[]) => run<{ entries: Draft[]; readFailed: boolean }>(page, '(r, a) => r.read(a.key, a.lastKnown)', { key: KEY, lastKnown });
-const update = (page: Page, change: unknown, lastKnown: Draft[] = []) => run<Draft[] | null>(page, '(r, a) => r.update(a.key, a.change, a.lastKnown)', { key: KEY, change, lastKnown });
+const read = (page: Page, lastKnown?: Draft[]) =>
+  run<{ entries: Draft[]; readFailed: boolean }>(page, '(r, a) => r.read(a.key, a.lastKnown)', { key: KEY, lastKnown });
+const update = (page: Page, change: unknown, lastKnown: Draft[] = []) =>
+  run<Draft[] | null>(page, '(r, a) => r.update(a.key, a.change, a.lastKnown)', { key: KEY, change, lastKnown });
 const local = (page: Page) => page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 const ids = (list: Draft[] | null | undefined) => list?.map((entry) => entry.intentId);
 
 // Another page of the origin opens the database at a higher version first, so version 1 cannot open.
 const takeDatabase = (page: Page) =>
-  page.evaluate(() => new Promise<void>((resolve, reject) => {
-    const request = indexedDB.open('nirka-work-recovery', 2);
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains('drafts')) request.result.createObjectStore('drafts');
-    };
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error);
-  }));
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('nirka-work-recovery', 2);
+        request.onupgradeneeded = () => {
+          if (!request.result.objectStoreNames.contains('drafts')) request.result.createObjectStore('drafts');
+        };
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+      }),
+  );
 
 describe('the request-copy store', () => {
   it('reads a bare draft and a bare list as the record, and legacy text that is not JSON as nothing', async () => {
-    await one.evaluate(([key, bare]) => new Promise<void>((resolve) => {
-      const request = indexedDB.open('nirka-work-recovery', 1);
-      request.onupgradeneeded = () => request.result.createObjectStore('drafts');
-      request.onsuccess = () => {
-        const tx = request.result.transaction('drafts', 'readwrite');
-        tx.objectStore('drafts').put(bare, key);
-        tx.objectStore('drafts').put([bare, bare], `${key}-list`);
-        tx.oncomplete = () => (request.result.close(), resolve());
-      };
-    }), [KEY, draft('a')] as const);
+    await one.evaluate(
+      ([key, bare]) =>
+        new Promise<void>((resolve) => {
+          const request = indexedDB.open('nirka-work-recovery', 1);
+          request.onupgradeneeded = () => request.result.createObjectStore('drafts');
+          request.onsuccess = () => {
+            const tx = request.result.transaction('drafts', 'readwrite');
+            tx.objectStore('drafts').put(bare, key);
+            tx.objectStore('drafts').put([bare, bare], `${key}-list`);
+            tx.oncomplete = () => (request.result.close(), resolve());
+          };
+        }),
+      [KEY, draft('a')] as const,
+    );
     expect(await read(one)).toEqual({ entries: [draft('a')], readFailed: false });
     expect(await run(one, '(r, k) => r.read(k)', `${KEY}-list`)).toEqual({ entries: [draft('a')], readFailed: false });
     await one.evaluate(() => localStorage.setItem('workspace-unconfirmed-draft:other', 'не JSON'));
@@ -91,7 +104,10 @@ describe('the request-copy store', () => {
 
   it('journals every change while the database is unavailable and folds the journal in once it is back', async () => {
     await one.evaluate(([key, legacy]) => localStorage.setItem(key, JSON.stringify(legacy)), [KEY, [draft('optimistic-1')]] as const);
-    await run(one, '(r) => { r.realIndexedDB = r.platform.indexedDB; r.platform.indexedDB = () => ({ open() { throw new Error("gone"); } }); }');
+    await run(
+      one,
+      '(r) => { r.realIndexedDB = r.platform.indexedDB; r.platform.indexedDB = () => ({ open() { throw new Error("gone"); } }); }',
+    );
     const cached = [draft('cached')];
     expect(ids(await update(one, { type: 'save', draft: draft('i1'), replaceIntentId: 'optimistic-1' }, cached))).toEqual(['cached', 'i1']);
     expect(await update(one, { type: 'save', draft: draft('i9'), replaceIntentId: 'optimistic-none' }, cached)).toBeNull();
@@ -105,13 +121,17 @@ describe('the request-copy store', () => {
     await run(one, '(r) => { r.platform.indexedDB = r.realIndexedDB; }');
     expect(ids(await update(one, { type: 'save', draft: draft('i3') }))).toEqual(['i2', 'optimistic-discarded-i1', 'i3']);
     expect(await local(one)).toEqual({});
-    const record = await one.evaluate((key) => new Promise((resolve) => {
-      const request = indexedDB.open('nirka-work-recovery', 1);
-      request.onsuccess = () => {
-        const get = request.result.transaction('drafts').objectStore('drafts').get(key);
-        get.onsuccess = () => (request.result.close(), resolve(get.result));
-      };
-    }), KEY);
+    const record = await one.evaluate(
+      (key) =>
+        new Promise((resolve) => {
+          const request = indexedDB.open('nirka-work-recovery', 1);
+          request.onsuccess = () => {
+            const get = request.result.transaction('drafts').objectStore('drafts').get(key);
+            get.onsuccess = () => (request.result.close(), resolve(get.result));
+          };
+        }),
+      KEY,
+    );
     expect(record).toMatchObject({ appliedJournalId: journal.at(-1)!.id });
     // A journal left behind is read only after the applied entry.
     const leftover = [journal.at(-1), { id: 'later', change: { type: 'save', draft: draft('late') } }];
@@ -151,16 +171,26 @@ describe('the request-copy store', () => {
     expect(await read(one, [draft('cached')])).toEqual({ entries: [draft('cached')], readFailed: true });
     await run(one, '(r) => { r.platform.indexedDB = () => indexedDB; }');
     await two.evaluate((key) => void navigator.locks.request(`nirka-work-recovery:${key}`, () => new Promise(() => undefined)), KEY);
-    await two.waitForFunction(async (key) => (await navigator.locks.query()).held?.some((lock) => lock.name === `nirka-work-recovery:${key}`), KEY);
+    await two.waitForFunction(
+      async (key) => (await navigator.locks.query()).held?.some((lock) => lock.name === `nirka-work-recovery:${key}`),
+      KEY,
+    );
     expect(await read(one, [draft('cached')])).toEqual({ entries: [draft('cached')], readFailed: true });
     expect(await update(one, { type: 'save', draft: draft('i1') })).toBeNull();
   });
 
   it('keeps two pages updating one key at once serial, losing no change', async () => {
-    const saves = (page: Page, prefix: string) => run<unknown>(page, '(r, a) => Promise.all(Array.from({ length: 4 }, (_, i) => r.update(a.key, { type: "save", draft: { intentId: a.prefix + i, clientMessageId: "m", text: "t" } })))', { key: KEY, prefix });
+    const saves = (page: Page, prefix: string) =>
+      run<unknown>(
+        page,
+        '(r, a) => Promise.all(Array.from({ length: 4 }, (_, i) => r.update(a.key, { type: "save", draft: { intentId: a.prefix + i, clientMessageId: "m", text: "t" } })))',
+        { key: KEY, prefix },
+      );
     await Promise.all([saves(one, 'a'), saves(two, 'b')]);
     const entries = ids((await read(one)).entries)!;
     expect(entries).toHaveLength(8);
-    expect(new Set(entries)).toEqual(new Set([...Array.from({ length: 4 }, (_, i) => `a${i}`), ...Array.from({ length: 4 }, (_, i) => `b${i}`)]));
+    expect(new Set(entries)).toEqual(
+      new Set([...Array.from({ length: 4 }, (_, i) => `a${i}`), ...Array.from({ length: 4 }, (_, i) => `b${i}`)]),
+    );
   });
 });

@@ -23,7 +23,9 @@ export const RECOVERY_IO_TIMEOUT_MS = 4000;
 export const WORK_RECOVERY_DATABASE_UNAVAILABLE = 'WORK_RECOVERY_DATABASE_UNAVAILABLE';
 export const WORK_RECOVERY_READ_TIMEOUT = 'WORK_RECOVERY_READ_TIMEOUT';
 
-type LockManagerLike = { request(name: string, options: { mode: 'exclusive'; signal: AbortSignal }, callback: () => Promise<unknown>): Promise<unknown> };
+type LockManagerLike = {
+  request(name: string, options: { mode: 'exclusive'; signal: AbortSignal }, callback: () => Promise<unknown>): Promise<unknown>;
+};
 
 /** The platform parts the store uses; tests swap them to reach states a healthy browser never shows. */
 export const workRecoveryPlatform = {
@@ -275,7 +277,13 @@ export async function readWorkRecoveryDrafts(key: string, lastKnown?: readonly U
         record = await readIndexed(await recoveryDatabase(), key);
       } catch {
         const local = [...(legacy ?? []), ...(lastKnown ?? [])];
-        return { entries: applyChanges(local, journal.map((entry) => entry.change)), readFailed: true };
+        return {
+          entries: applyChanges(
+            local,
+            journal.map((entry) => entry.change),
+          ),
+          readFailed: true,
+        };
       }
       if (record) return { entries: applyChanges(record.drafts, pendingChanges(journal, record)), readFailed: false };
       return { entries: applyChanges(legacy ?? [], pendingChanges(journal)), readFailed: legacy === null };
@@ -309,8 +317,12 @@ export async function updateWorkRecoveryDrafts(
       if (legacy === null) return null;
       let journal = read;
       const fallbackExists = journal.length > 0 || legacy.length > 0;
-      const local = applyChanges(legacy, journal.map((entry) => entry.change));
-      const replacesFallback = change.type === 'save' && Boolean(change.replaceIntentId) && local.some((draft) => draft.intentId === change.replaceIntentId);
+      const local = applyChanges(
+        legacy,
+        journal.map((entry) => entry.change),
+      );
+      const replacesFallback =
+        change.type === 'save' && Boolean(change.replaceIntentId) && local.some((draft) => draft.intentId === change.replaceIntentId);
       const preserve = change.type === 'save' ? replacesFallback : fallbackExists;
       const locked = hasLocks();
       let journaled = false;
@@ -334,7 +346,10 @@ export async function updateWorkRecoveryDrafts(
         if (!writeJournal(key, extended)) return null;
         journal = extended;
       }
-      return applyChanges([...legacy, ...lastKnown], journal.map((entry) => entry.change));
+      return applyChanges(
+        [...legacy, ...lastKnown],
+        journal.map((entry) => entry.change),
+      );
     });
   } catch {
     return null;

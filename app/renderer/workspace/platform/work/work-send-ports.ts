@@ -107,7 +107,10 @@ export function workSenderPorts(parts: WorkSendParts): WorkSenderPorts {
 }
 
 /** The controls' own setters, beside the ports they share with the send. */
-type ControlSetters = Pick<WorkControlPorts, 'setControlling' | 'setDiscarding' | 'setRenewing' | 'addStoppedTurn' | 'setOutcomeFailure' | 'requestWork'>;
+type ControlSetters = Pick<
+  WorkControlPorts,
+  'setControlling' | 'setDiscarding' | 'setRenewing' | 'addStoppedTurn' | 'setOutcomeFailure' | 'requestWork'
+>;
 
 export function workControlPorts(parts: WorkSendParts, own: ControlSetters): WorkControlPorts {
   const { bridge, live, busyRef, noticeRevision, confirmationRef, ownerWithdrawals, setNotice, showConfirmation } = parts;
@@ -133,7 +136,8 @@ export function workControlPorts(parts: WorkSendParts, own: ControlSetters): Wor
     addStoppedTurn,
     setOutcomeFailure,
     setNotice,
-    retireCopy: (chat, scope, intentId) => live.current.copies.updateUnconfirmedDrafts(unconfirmedDraftKey(chat, scope), { type: 'retire', intentId }),
+    retireCopy: (chat, scope, intentId) =>
+      live.current.copies.updateUnconfirmedDrafts(unconfirmedDraftKey(chat, scope), { type: 'retire', intentId }),
     closeConfirmation: () => showConfirmation(null),
     refresh: () => void live.current.work.refresh(),
     refreshSessions: () => live.current.inputs.refreshSessions(),

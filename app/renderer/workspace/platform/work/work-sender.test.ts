@@ -3,13 +3,7 @@ import { WorkspaceActionScope } from './action-scope';
 import type { ComposerDraftEntry } from './composer-drafts';
 import { EMPTY_WORK_STATE, type WorkStateView } from './work-records';
 import type { UnconfirmedWorkDraft } from './work-recovery-records';
-import {
-  createWorkSender,
-  fallbackWorkModel,
-  type WorkEcho,
-  type WorkOffer,
-  type WorkSenderPage,
-} from './work-sender';
+import { createWorkSender, fallbackWorkModel, type WorkEcho, type WorkOffer, type WorkSenderPage } from './work-sender';
 
 const rigs: { invariants(): void }[] = [];
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
@@ -157,7 +151,10 @@ function rig(patch: Partial<WorkSenderPage> = {}) {
       return true;
     },
     clearCopy: async (chat, _scope, intent) => {
-      copies.set(chat, (copies.get(chat) ?? []).filter((item) => item.intentId !== intent));
+      copies.set(
+        chat,
+        (copies.get(chat) ?? []).filter((item) => item.intentId !== intent),
+      );
       return true;
     },
     cachedCopy: (chat, _scope, intent) => (copies.get(chat) ?? []).some((item) => item.intentId === intent),
@@ -242,9 +239,17 @@ describe('requestWork: guards before anything leaves the composer', () => {
 
   it.each([
     ['energy 0', { energy: 0 }, 'Лимит использования исчерпан. Добавьте кредиты, чтобы продолжить.'],
-    ['signed out with no model', { options: { access: 'signed_out', models: [] }, selectedModelId: null }, 'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.'],
+    [
+      'signed out with no model',
+      { options: { access: 'signed_out', models: [] }, selectedModelId: null },
+      'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.',
+    ],
     ['no scope yet under an account', { recoveryScope: null }, 'Подготавливаю черновик. Попробуйте отправить через секунду.'],
-    ['no scope and no account', { recoveryScope: null, accountContext: null }, 'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.'],
+    [
+      'no scope and no account',
+      { recoveryScope: null, accountContext: null },
+      'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.',
+    ],
   ])('%s shows its notice and sends nothing', async (_name, patch, notice) => {
     const r = rig(patch as Partial<WorkSenderPage>);
     await r.sender.requestWork();
@@ -287,8 +292,18 @@ describe('requestWork: the model list', () => {
   });
 
   it('falls back to a free or flash model only when nothing is selected', () => {
-    expect(fallbackWorkModel([{ id: 'a', label: 'A' }, { id: 'b', label: 'Gemini Flash' }])?.id).toBe('b');
-    expect(fallbackWorkModel([{ id: 'a', label: 'A' }, { id: 'x-FREE', label: 'B' }])?.id).toBe('x-FREE');
+    expect(
+      fallbackWorkModel([
+        { id: 'a', label: 'A' },
+        { id: 'b', label: 'Gemini Flash' },
+      ])?.id,
+    ).toBe('b');
+    expect(
+      fallbackWorkModel([
+        { id: 'a', label: 'A' },
+        { id: 'x-FREE', label: 'B' },
+      ])?.id,
+    ).toBe('x-FREE');
     expect(fallbackWorkModel([{ id: 'a', label: 'A' }])?.id).toBe('a');
   });
 });
@@ -300,7 +315,13 @@ describe('requestWork: the main road and its receipts', () => {
     await r.sender.requestWork();
     expect(r.calls('prepareWork')).toEqual([['prepareWork', 'c1', TEXT, [], 'm1']]);
     expect(r.calls('confirmWork')).toEqual([['confirmWork', 'c1', 'offer-1', 'copy-saved']]);
-    expect(r.echo()).toMatchObject({ id: 'optimistic-echo-uuid', clientMessageId: 'client-1', intentId: 'offer-1', receiptReadCheckpoint: 7, text: TEXT });
+    expect(r.echo()).toMatchObject({
+      id: 'optimistic-echo-uuid',
+      clientMessageId: 'client-1',
+      intentId: 'offer-1',
+      receiptReadCheckpoint: 7,
+      text: TEXT,
+    });
     expect(r.calls('userMessageKey')).toEqual([['userMessageKey', 'client-1', 'optimistic-echo-uuid']]);
     expect(r.page.composerText).toBe('');
     expect(r.stored.get('c1')).toBe('');

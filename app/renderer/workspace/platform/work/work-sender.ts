@@ -126,7 +126,10 @@ export function hasWorkEcho(view: Pick<WorkStateView, 'messages'>, offer: Pick<W
   return view.messages.some((message) => message.id === offer.clientMessageId);
 }
 
-export function hasAcceptedWork(view: Pick<WorkStateView, 'messages' | 'intentId' | 'state'>, offer: Pick<WorkOffer, 'clientMessageId' | 'id'>): boolean {
+export function hasAcceptedWork(
+  view: Pick<WorkStateView, 'messages' | 'intentId' | 'state'>,
+  offer: Pick<WorkOffer, 'clientMessageId' | 'id'>,
+): boolean {
   return hasWorkEcho(view, offer) || (view.intentId === offer.id && (view.state === 'starting' || view.state === 'running'));
 }
 
@@ -150,7 +153,10 @@ const isOffer = (value: unknown): value is WorkOffer => {
 
 const RECEIPT_STATES: ReadonlySet<unknown> = new Set(['submitted', 'unconfirmed', 'unavailable', 'settled']);
 const isReceipt = (value: unknown): value is WorkIntentReceipt =>
-  typeof value === 'object' && value !== null && RECEIPT_STATES.has((value as { state?: unknown }).state) && typeof (value as { message?: unknown }).message === 'string';
+  typeof value === 'object' &&
+  value !== null &&
+  RECEIPT_STATES.has((value as { state?: unknown }).state) &&
+  typeof (value as { message?: unknown }).message === 'string';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
@@ -237,10 +243,14 @@ class SendRun {
     }
   }
 
-  readonly owned = () => this.core.ports.ownerWithdrawals(this.chat) === this.withdrawals && this.core.ports.page().accountContext === this.context;
+  readonly owned = () =>
+    this.core.ports.ownerWithdrawals(this.chat) === this.withdrawals && this.core.ports.page().accountContext === this.context;
   readonly stillPreparing = () =>
-    this.operation.isCurrent() && this.core.ports.page().chatId === this.chat && this.core.ports.page().confirmationRevision === this.revisionAfterClear;
-  readonly untouched = () => this.clearedEntry !== undefined && this.core.ports.composerEntry(this.chat, this.context) === this.clearedEntry;
+    this.operation.isCurrent() &&
+    this.core.ports.page().chatId === this.chat &&
+    this.core.ports.page().confirmationRevision === this.revisionAfterClear;
+  readonly untouched = () =>
+    this.clearedEntry !== undefined && this.core.ports.composerEntry(this.chat, this.context) === this.clearedEntry;
   readonly writeBack = (): boolean => {
     if (!this.fromComposer || !this.untouched() || !this.owned()) return false;
     return this.core.ports.writeComposerDraft(this.chat, this.text).storage === 'available';
@@ -251,7 +261,8 @@ class SendRun {
   readonly clearStored = (): boolean => {
     try {
       const stored = this.core.ports.storedDraft(this.chat, this.scope);
-      if (stored === this.text || (this.storedBefore !== undefined && stored === this.storedBefore)) return this.core.ports.setStoredDraft(this.chat, this.scope, '');
+      if (stored === this.text || (this.storedBefore !== undefined && stored === this.storedBefore))
+        return this.core.ports.setStoredDraft(this.chat, this.scope, '');
       return true;
     } catch {
       return false;
@@ -308,11 +319,20 @@ async function requestOffer(run: SendRun, modelId: string): Promise<void> {
   try {
     const prepare = ports.bridge()?.prepareWork;
     if (!prepare) throw new Error('WORK_UNAVAILABLE');
-    const answer = await acquireWorkSlot(() => prepare(chat, text, sources.map((source) => source.id), modelId), {
-      ...(ports.slotSleep ? { sleep: ports.slotSleep } : {}),
-      onQueued: () => setNotice(NOTICE_QUEUED),
-      shouldContinue: () => owned() && stillPreparing() && ports.page().accountRevision === accountRevision,
-    });
+    const answer = await acquireWorkSlot(
+      () =>
+        prepare(
+          chat,
+          text,
+          sources.map((source) => source.id),
+          modelId,
+        ),
+      {
+        ...(ports.slotSleep ? { sleep: ports.slotSleep } : {}),
+        onQueued: () => setNotice(NOTICE_QUEUED),
+        shouldContinue: () => owned() && stillPreparing() && ports.page().accountRevision === accountRevision,
+      },
+    );
     if (!isOffer(answer)) throw new Error('WORK_REQUEST_INVALID');
     offer = answer;
   } catch (error) {
@@ -438,7 +458,10 @@ async function confirmOffer(run: SendRun, offer: WorkOffer): Promise<void> {
   const receipt = 'receipt' in result ? result.receipt : null;
   // 11.11
   if (receipt?.state === 'submitted' || (receipt?.state !== 'unavailable' && accepted)) {
-    ports.patchEcho(chat, echoId, { receiptReadCheckpoint: ports.readCheckpoint(), ...(priorIntent ? { priorWorkIntentId: priorIntent } : {}) });
+    ports.patchEcho(chat, echoId, {
+      receiptReadCheckpoint: ports.readCheckpoint(),
+      ...(priorIntent ? { priorWorkIntentId: priorIntent } : {}),
+    });
   }
   const current = () => ports.page().chatId === chat;
 
@@ -453,7 +476,10 @@ async function confirmOffer(run: SendRun, offer: WorkOffer): Promise<void> {
     } else if (!timedOut && active && !accepted) {
       noteWorkError('error' in result ? result.error : undefined);
     }
-    if (timedOut) void confirmation.then((late) => lateReceipt(run.core, late, { chat, scope, offer, echoId, owned, current, textOverride, writeBack, removeEcho, noticeRevision }));
+    if (timedOut)
+      void confirmation.then((late) =>
+        lateReceipt(run.core, late, { chat, scope, offer, echoId, owned, current, textOverride, writeBack, removeEcho, noticeRevision }),
+      );
     if (active) ports.refresh();
     return;
   }
@@ -498,9 +524,16 @@ function lateReceipt(core: SenderCore, late: Confirmation, c: LateContext): void
   const { receipt } = late;
   if (receipt.state === 'unavailable') {
     c.removeEcho();
-    if (ports.cachedCopy(c.chat, c.scope, c.offer.id) && (c.writeBack() || c.textOverride !== undefined)) void ports.clearCopy(c.chat, c.scope, c.offer.id);
+    if (ports.cachedCopy(c.chat, c.scope, c.offer.id) && (c.writeBack() || c.textOverride !== undefined))
+      void ports.clearCopy(c.chat, c.scope, c.offer.id);
   }
-  if (!c.current() || c.noticeRevision === null || ports.page().noticeRevision !== c.noticeRevision || core.confirmedIntent() !== c.offer.id) return;
+  if (
+    !c.current() ||
+    c.noticeRevision === null ||
+    ports.page().noticeRevision !== c.noticeRevision ||
+    core.confirmedIntent() !== c.offer.id
+  )
+    return;
   if (receipt.state === 'unconfirmed') {
     setNotice('');
     if (!hasWorkEcho(ports.page().workState, c.offer)) ports.openDialog({ ...c.offer, state: 'unconfirmed', text: receipt.message });
@@ -531,7 +564,10 @@ export function createWorkSender(ports: WorkSenderPorts) {
   function withdrawPreparedWorkOffer(offer: WorkOffer): void {
     if (offer.state !== 'prepared') return;
     try {
-      ports.bridge()?.cancelWork?.(offer.sessionId, offer.id)?.catch?.(() => undefined);
+      ports
+        .bridge()
+        ?.cancelWork?.(offer.sessionId, offer.id)
+        ?.catch?.(() => undefined);
     } catch {
       // The offer lapses on its own in the main process.
     }

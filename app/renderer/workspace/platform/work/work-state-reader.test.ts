@@ -19,7 +19,12 @@ async function answer(index: number, value: unknown) {
 }
 
 function open(chat: string | null = 'chat-a') {
-  reader = createWorkStateReader({ bridge: fakes.bridge, now: () => Date.now(), preparedEcho: () => echo, onOwnerWithdrawn: (id) => void withdrawn.push(id) });
+  reader = createWorkStateReader({
+    bridge: fakes.bridge,
+    now: () => Date.now(),
+    preparedEcho: () => echo,
+    onOwnerWithdrawn: (id) => void withdrawn.push(id),
+  });
   reader.select(chat);
   reader.start();
 }
@@ -127,7 +132,11 @@ describe('when the Work state is read', () => {
     expect(view().readFailed).toBe(false);
     await advance(3000);
     expect(fakes.reads.length).toBeGreaterThanOrEqual(before + 1);
-    expect(readTimes().slice(before).every((at, index, all) => index === 0 || at - all[index - 1]! === 600)).toBe(true);
+    expect(
+      readTimes()
+        .slice(before)
+        .every((at, index, all) => index === 0 || at - all[index - 1]! === 600),
+    ).toBe(true);
   });
 
   it.each([
@@ -214,7 +223,11 @@ describe('a reader started again', () => {
 
 describe('owners and invalidations', () => {
   const running = (owner: number | null, patch: Partial<WorkStateView> = {}) =>
-    stateView('running', { messageOwnerRevision: owner, messages: [userMessage(), assistantMessage({ text: 'ab', streaming: true, toolCalls: [toolCall('t1')] })], ...patch });
+    stateView('running', {
+      messageOwnerRevision: owner,
+      messages: [userMessage(), assistantMessage({ text: 'ab', streaming: true, toolCalls: [toolCall('t1')] })],
+      ...patch,
+    });
 
   it.each([
     ['the same owner revision continues the messages and timings', 1, true],
@@ -223,7 +236,10 @@ describe('owners and invalidations', () => {
     open();
     await answer(0, running(1));
     await advance(600);
-    await answer(1, running(1, { messages: [userMessage(), assistantMessage({ text: 'ab', streaming: true, toolCalls: [toolCall('t1', 'done')] })] }));
+    await answer(
+      1,
+      running(1, { messages: [userMessage(), assistantMessage({ text: 'ab', streaming: true, toolCalls: [toolCall('t1', 'done')] })] }),
+    );
     expect(view().toolTimings?.get('a1')?.get('t1')).toEqual({ started: 0, elapsedMs: 600 });
     fakes.connectionsChanged();
     await settle();
@@ -257,7 +273,12 @@ describe('owners and invalidations', () => {
     await settle();
     expect(withdrawn).toEqual(['chat-b', 'chat-a']);
     expect(reader.cachedChats()).toEqual([]);
-    expect(view()).toMatchObject({ state: UNAVAILABLE_STATE, hasObservation: false, liveMessages: NO_MESSAGES, turnObservation: undefined });
+    expect(view()).toMatchObject({
+      state: UNAVAILABLE_STATE,
+      hasObservation: false,
+      liveMessages: NO_MESSAGES,
+      turnObservation: undefined,
+    });
     // A fresh read starts at once; the read of the older generation is dropped when it answers.
     expect(fakes.reads).toHaveLength(reads + 2);
     expect(view().state).toBe(UNAVAILABLE_STATE);
@@ -269,7 +290,10 @@ describe('owners and invalidations', () => {
 
   it('keeps the live messages, the activity and the timings for an "unconfirmed" answer without messages in the same turn', async () => {
     open();
-    await answer(0, running(1, { messages: [userMessage(), assistantMessage({ text: 'a', streaming: true, toolCalls: [toolCall('t1')] })] }));
+    await answer(
+      0,
+      running(1, { messages: [userMessage(), assistantMessage({ text: 'a', streaming: true, toolCalls: [toolCall('t1')] })] }),
+    );
     await advance(600);
     await answer(1, running(1));
     const before = view();
@@ -291,7 +315,15 @@ describe('owners and invalidations', () => {
     await advance(600);
     const second = view();
     expect(fakes.reads).toHaveLength(3);
-    for (const key of ['liveMessages', 'toolTimings', 'toolTextOffsets', 'turnObservation', 'foregroundJobIds', 'reportedJobs', 'assistantActivity'] as const) {
+    for (const key of [
+      'liveMessages',
+      'toolTimings',
+      'toolTextOffsets',
+      'turnObservation',
+      'foregroundJobIds',
+      'reportedJobs',
+      'assistantActivity',
+    ] as const) {
       expect(second[key], key).toBe(first[key]);
     }
     expect(second.state.messages).toBe(first.state.messages);

@@ -142,7 +142,11 @@ class WorkStateReads {
 
   private rebuildPoll() {
     const { mounted, chat, record, readFailed } = this;
-    const active = mounted && chat !== undefined && record.id === chat && (ACTIVE_POLL_STATES.has(record.value.state) || record.retryActiveRead === true);
+    const active =
+      mounted &&
+      chat !== undefined &&
+      record.id === chat &&
+      (ACTIVE_POLL_STATES.has(record.value.state) || record.retryActiveRead === true);
     const interval = active ? WORK_ACTIVE_POLL_MS : mounted && chat !== undefined && readFailed ? WORK_FAILED_POLL_MS : 0;
     const key = `${chat}\n${record.value.state}\n${record.retryActiveRead === true}\n${readFailed}\n${interval}`;
     if (this.poll?.key === key) return;
@@ -182,11 +186,14 @@ class WorkStateReads {
           this.deferred = {
             revision,
             due,
-            timer: this.later(() => {
-              if (generation !== this.revision) return;
-              this.deferred = null;
-              void this.refresh(true, manual);
-            }, Math.ceil(due - at)),
+            timer: this.later(
+              () => {
+                if (generation !== this.revision) return;
+                this.deferred = null;
+                void this.refresh(true, manual);
+              },
+              Math.ceil(due - at),
+            ),
           };
         }
         return Promise.resolve();
@@ -200,7 +207,14 @@ class WorkStateReads {
 
   private startRead(id: string, queued: boolean, call: (sessionId: string) => Promise<unknown>): Promise<void> {
     this.sequence += 1;
-    const read: Read = { chat: id, revision: this.revision, sequence: this.sequence, invalidationVersion: this.invalidationVersion, queued, expired: false };
+    const read: Read = {
+      chat: id,
+      revision: this.revision,
+      sequence: this.sequence,
+      invalidationVersion: this.invalidationVersion,
+      queued,
+      expired: false,
+    };
     const slot = this.openSlot(id);
     this.unresolved.set(read.sequence, read.revision);
     const stale = this.later(() => {
@@ -276,7 +290,13 @@ class WorkStateReads {
   }
 
   private fail(read: Read, definitive: boolean) {
-    if (!definitive && !read.queued && this.lastSuccess.revision === read.revision && this.ports.now() - this.lastSuccess.at < WORK_STATE_STALE_MS) return;
+    if (
+      !definitive &&
+      !read.queued &&
+      this.lastSuccess.revision === read.revision &&
+      this.ports.now() - this.lastSuccess.at < WORK_STATE_STALE_MS
+    )
+      return;
     if (!this.belongs(read) || read.sequence <= this.appliedSequence) return;
     this.appliedSequence = read.sequence;
     this.readFailed = true;
@@ -357,7 +377,11 @@ class WorkStateReads {
     const api = this.ports.bridge.workspaceApi;
     const connections = this.ports.bridge.desktopConnections;
     this.subscribeTo(typeof api?.onWorkInvalidated === 'function' ? () => api.onWorkInvalidated!(this.onWorkInvalidated) : undefined);
-    this.subscribeTo(typeof connections?.subscribeInvalidation === 'function' ? () => connections.subscribeInvalidation!(this.onConnectionsChanged) : undefined);
+    this.subscribeTo(
+      typeof connections?.subscribeInvalidation === 'function'
+        ? () => connections.subscribeInvalidation!(this.onConnectionsChanged)
+        : undefined,
+    );
     if (this.chat !== undefined) void this.refresh(true, false);
     this.changed();
   }

@@ -1,9 +1,29 @@
 // The observation record of the current chat: how an accepted answer or a failed read changes it, and
 // the recent timeline cache that lets a chat's offsets, jobs and outcomes return under the same owner.
 import { observeForegroundWorkJobs, NO_JOB_IDS } from './work-job-observers';
-import { EMPTY_WORK_STATE, NO_MESSAGES, shareEqual, UNAVAILABLE_STATE, type ChatMessage, type WorkJobItem, type WorkJobs, type WorkStateView } from './work-records';
-import { observeWorkToolTextOffsets, observeWorkToolTimings, NO_TOOL_TEXT_OFFSETS, type WorkToolTextOffsets, type WorkToolTimings } from './work-tool-observers';
-import { observeWorkAssistantActivity, observeWorkTurnOutcomes, type WorkAssistantActivity, type WorkTurnObservation } from './work-turn-outcomes';
+import {
+  EMPTY_WORK_STATE,
+  NO_MESSAGES,
+  shareEqual,
+  UNAVAILABLE_STATE,
+  type ChatMessage,
+  type WorkJobItem,
+  type WorkJobs,
+  type WorkStateView,
+} from './work-records';
+import {
+  observeWorkToolTextOffsets,
+  observeWorkToolTimings,
+  NO_TOOL_TEXT_OFFSETS,
+  type WorkToolTextOffsets,
+  type WorkToolTimings,
+} from './work-tool-observers';
+import {
+  observeWorkAssistantActivity,
+  observeWorkTurnOutcomes,
+  type WorkAssistantActivity,
+  type WorkTurnObservation,
+} from './work-turn-outcomes';
 
 export const MAX_RECENT_TOOL_TIMELINES = 24;
 
@@ -34,7 +54,11 @@ export interface RecentToolTimeline {
   readonly turnObservation?: WorkTurnObservation;
 }
 
-export const emptyRecord = (id: string | undefined, cacheEpoch: number): WorkStateObservation => ({ id, value: EMPTY_WORK_STATE, cacheEpoch });
+export const emptyRecord = (id: string | undefined, cacheEpoch: number): WorkStateObservation => ({
+  id,
+  value: EMPTY_WORK_STATE,
+  cacheEpoch,
+});
 
 const receivingState = (state: string) => state === 'starting' || state === 'running';
 const ACTIVE_READ_STATES: ReadonlySet<string> = new Set(['starting', 'running', 'unconfirmed']);
@@ -84,9 +108,15 @@ export function applyWorkAnswer(record: WorkStateObservation, answer: WorkStateV
   const listed = new Set(answerItems.map((job) => job.id));
   const dropped = (priorJobs ?? []).filter((job) => !listed.has(job.id));
   const jobs: WorkJobs | undefined =
-    dropped.length > 0 ? { running: answer.jobs?.running ?? 0, completed: answer.jobs?.completed ?? 0, items: [...dropped, ...answerItems] } : answer.jobs;
+    dropped.length > 0
+      ? { running: answer.jobs?.running ?? 0, completed: answer.jobs?.completed ?? 0, items: [...dropped, ...answerItems] }
+      : answer.jobs;
 
-  const turnObservation = observeWorkTurnOutcomes(answer, retains ? record.turnObservation : restored?.turnObservation, context.expectedUserId);
+  const turnObservation = observeWorkTurnOutcomes(
+    answer,
+    retains ? record.turnObservation : restored?.turnObservation,
+    context.expectedUserId,
+  );
   const toolTextOffsets = observeWorkToolTextOffsets(
     answerMessages,
     retains ? (record.liveMessages ?? NO_MESSAGES) : ((restored?.messages as readonly ChatMessage[] | undefined) ?? NO_MESSAGES),
@@ -103,10 +133,20 @@ export function applyWorkAnswer(record: WorkStateObservation, answer: WorkStateV
   const priorTimings = sameOwner || sameToolOwner ? record.toolTimings : undefined;
   const toolTimings = interrupted
     ? priorTimings
-    : observeWorkToolTimings(answerMessages, priorTimings, context.observedAt, receiving, sameToolOwner && (record.toolReadInterrupted === true || record.awaitingOwner === true));
+    : observeWorkToolTimings(
+        answerMessages,
+        priorTimings,
+        context.observedAt,
+        receiving,
+        sameToolOwner && (record.toolReadInterrupted === true || record.awaitingOwner === true),
+      );
   const assistantActivity =
     answer.state === 'running'
-      ? observeWorkAssistantActivity(answerMessages, sameTurn ? (record.liveMessages ?? NO_MESSAGES) : NO_MESSAGES, sameTurn ? record.assistantActivity : undefined)
+      ? observeWorkAssistantActivity(
+          answerMessages,
+          sameTurn ? (record.liveMessages ?? NO_MESSAGES) : NO_MESSAGES,
+          sameTurn ? record.assistantActivity : undefined,
+        )
       : interrupted && sameTurn
         ? record.assistantActivity
         : undefined;
@@ -135,7 +175,11 @@ export function failedWorkRecord(record: WorkStateObservation, chat: string): Wo
   const forChat = record.id === chat;
   const messages = forChat ? record.value.messages.map(settledMessage) : [];
   const jobs = forChat && !record.awaitingOwner ? record.value.jobs : undefined;
-  const value = shareEqual(record.value, { ...UNAVAILABLE_STATE, messages: messages.length ? messages : NO_MESSAGES, ...(jobs ? { jobs } : {}) } as WorkStateView);
+  const value = shareEqual(record.value, {
+    ...UNAVAILABLE_STATE,
+    messages: messages.length ? messages : NO_MESSAGES,
+    ...(jobs ? { jobs } : {}),
+  } as WorkStateView);
   const kept = forChat
     ? {
         liveMessages: record.liveMessages,
@@ -166,7 +210,8 @@ export function timelineEntry(record: WorkStateObservation, cacheEpoch: number):
   const offsets = record.toolTextOffsets ?? NO_TOOL_TEXT_OFFSETS;
   const jobs = record.value.jobs?.items ?? [];
   const observation = record.turnObservation;
-  if (offsets.size === 0 && jobs.length === 0 && (observation?.outcomes.size ?? 0) === 0 && observation?.userId === undefined) return undefined;
+  if (offsets.size === 0 && jobs.length === 0 && (observation?.outcomes.size ?? 0) === 0 && observation?.userId === undefined)
+    return undefined;
   const messages: Pick<ChatMessage, 'id' | 'text' | 'role'>[] = [];
   for (const message of record.liveMessages ?? []) {
     const calls = offsets.get(message.id);

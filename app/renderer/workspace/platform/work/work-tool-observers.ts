@@ -111,7 +111,11 @@ export interface WorkToolBatch {
   readonly calls: readonly ToolCall[];
 }
 
-export function workToolBatches(calls: readonly ToolCall[], offsets: ReadonlyMap<string, number> | undefined, fallbackOffset = 0): WorkToolBatch[] {
+export function workToolBatches(
+  calls: readonly ToolCall[],
+  offsets: ReadonlyMap<string, number> | undefined,
+  fallbackOffset = 0,
+): WorkToolBatch[] {
   const batches: { offset: number; calls: ToolCall[] }[] = [];
   for (const call of calls) {
     const offset = offsets?.get(call.id) ?? fallbackOffset;

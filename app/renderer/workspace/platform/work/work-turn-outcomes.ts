@@ -48,7 +48,11 @@ function sameOutcomes(a: ReadonlyMap<string, WorkTurnOutcome>, b: ReadonlyMap<st
   });
 }
 
-export function observeWorkTurnOutcomes(value: TurnAnswer, previous: WorkTurnObservation | undefined, expectedUserId?: string): WorkTurnObservation {
+export function observeWorkTurnOutcomes(
+  value: TurnAnswer,
+  previous: WorkTurnObservation | undefined,
+  expectedUserId?: string,
+): WorkTurnObservation {
   const outcomes = new Map(previous?.outcomes ?? []);
   const record = (id: string, outcome: WorkTurnOutcome) => {
     outcomes.delete(id);

@@ -9,7 +9,16 @@ const single = (descriptor: unknown) => collectDesktopFeatures({ 'a/a.desktop': 
 
 describe('the registry of the eight feature pages', () => {
   it('orders them with the id breaking ties, without issues, as frozen descriptors', () => {
-    expect(desktopFeatures.features.map((feature) => feature.id)).toEqual(['projects', 'documents', 'scheduled', 'zor-chat', 'browser', 'plugins', 'zor-plugins', 'diagnostics']);
+    expect(desktopFeatures.features.map((feature) => feature.id)).toEqual([
+      'projects',
+      'documents',
+      'scheduled',
+      'zor-chat',
+      'browser',
+      'plugins',
+      'zor-plugins',
+      'diagnostics',
+    ]);
     expect(desktopFeatures.issues).toEqual([]);
     expect(desktopFeatures.features.map((feature) => [feature.title, feature.order, feature.icon])).toEqual([
       ['Проекты', 10, 'file'],
@@ -25,11 +34,22 @@ describe('the registry of the eight feature pages', () => {
   });
 
   it('each panel module loads its own panel with the panel properties', async () => {
-    const names = await Promise.all(desktopFeatures.features.map(async (feature) => {
-      const panel = (await feature.loadPanel()).default as { name?: string; displayName?: string };
-      return panel.displayName ?? panel.name;
-    }));
-    expect(names).toEqual(['ProjectsPanel', 'DocumentsPanel', 'ScheduledPanel', 'ZorChatPage', 'BrowserPanel', 'PluginsPage', 'ZorPluginsEmbed', 'DiagnosticsPanel']);
+    const names = await Promise.all(
+      desktopFeatures.features.map(async (feature) => {
+        const panel = (await feature.loadPanel()).default as { name?: string; displayName?: string };
+        return panel.displayName ?? panel.name;
+      }),
+    );
+    expect(names).toEqual([
+      'ProjectsPanel',
+      'DocumentsPanel',
+      'ScheduledPanel',
+      'ZorChatPage',
+      'BrowserPanel',
+      'PluginsPage',
+      'ZorPluginsEmbed',
+      'DiagnosticsPanel',
+    ]);
   });
 });
 
@@ -113,7 +133,7 @@ describe('the descriptor contract', () => {
     expect(registry.issues.map((issue) => issue.source)).toEqual(['B.desktop', 'a.desktop', 'b.desktop']);
   });
 
-  it('keeps a copy: later changes of the module\'s object do not reach the registry', () => {
+  it("keeps a copy: later changes of the module's object do not reach the registry", () => {
     const descriptor = valid();
     const registry = single(descriptor);
     descriptor.title = 'Другое';

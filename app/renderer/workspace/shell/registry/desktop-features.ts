@@ -74,7 +74,8 @@ export function collectDesktopFeatures(modules: Readonly<Record<string, unknown>
   const duplicateIssues: DesktopFeatureIssue[] = [];
   const features: DesktopFeature[] = [];
   for (const { key, descriptor } of accepted) {
-    if ((holders.get(descriptor.id) ?? 0) > 1) duplicateIssues.push(Object.freeze({ source: key, reason: `Duplicate desktop feature id: ${descriptor.id}` }));
+    if ((holders.get(descriptor.id) ?? 0) > 1)
+      duplicateIssues.push(Object.freeze({ source: key, reason: `Duplicate desktop feature id: ${descriptor.id}` }));
     else features.push(Object.freeze({ ...descriptor }));
   }
   features.sort((a, b) => a.order - b.order || codeUnitOrder(a.id, b.id));

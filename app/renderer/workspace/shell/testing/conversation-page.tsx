@@ -30,7 +30,8 @@ const workspaceApi = {
     calls.push(`prepare:${text}`);
     offer = { id: 'intent-1', clientMessageId: 'msg-1', text };
     return new Promise((resolve) => {
-      releaseOffer = () => resolve({ id: 'intent-1', clientMessageId: 'msg-1', sessionId: chatId, text, sources: [], state: 'prepared', access: 'paid' });
+      releaseOffer = () =>
+        resolve({ id: 'intent-1', clientMessageId: 'msg-1', sessionId: chatId, text, sources: [], state: 'prepared', access: 'paid' });
     });
   },
   confirmWork: async () => {
@@ -41,7 +42,11 @@ const workspaceApi = {
 };
 
 Object.assign(window, {
-  agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: async () => chats.map(({ messages: _messages, ...row }) => row), getSession: async (id: string) => chats.find((c) => c.id === id) },
+  agentApi: {
+    init: async () => ({ ready: true, provisioned: true }),
+    listSessions: async () => chats.map(({ messages: _messages, ...row }) => row),
+    getSession: async (id: string) => chats.find((c) => c.id === id),
+  },
   workspaceApi,
   conversation: {
     calls,

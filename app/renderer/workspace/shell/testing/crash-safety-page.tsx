@@ -9,7 +9,10 @@ for (const element of [document.documentElement, document.body, document.getElem
 document.body.style.margin = '0';
 
 type Binding = (method: string, args: unknown[]) => Promise<unknown>;
-const main = (method: string) => (...args: unknown[]) => ((window as unknown as { mainSide: Binding }).mainSide)(method, args);
+const main =
+  (method: string) =>
+  (...args: unknown[]) =>
+    (window as unknown as { mainSide: Binding }).mainSide(method, args);
 
 const chats: { id: string; title: string; createdAt: number; updatedAt: number; messages: ChatMessage[] }[] = [
   { id: 'c1', title: 'Отчёт', createdAt: 1, updatedAt: 1, messages: [] },
@@ -26,7 +29,11 @@ const account = {
 };
 
 Object.assign(window, {
-  agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: async () => chats.map(({ messages: _messages, ...row }) => row), getSession: async (id: string) => chats.find((c) => c.id === id) },
+  agentApi: {
+    init: async () => ({ ready: true, provisioned: true }),
+    listSessions: async () => chats.map(({ messages: _messages, ...row }) => row),
+    getSession: async (id: string) => chats.find((c) => c.id === id),
+  },
   desktopAccount: { snapshot: async () => account, subscribe: () => () => undefined },
   workspaceApi: {
     workState: async () => ({ ...EMPTY_WORK_STATE, messageOwnerRevision: 1 }),

@@ -42,7 +42,12 @@ Object.assign(window, {
     caretTop: composerCaretTop,
     created: () => created,
     mount(options: MountOptions = {}) {
-      const chats = (options.chats ?? [{ id: 'c1', title: 'Первый', messages: [] }]).map((chat) => ({ createdAt: 1, updatedAt: 1, ...chat, messages: chat.messages.map((m) => ({ createdAt: 1, ...m })) }));
+      const chats = (options.chats ?? [{ id: 'c1', title: 'Первый', messages: [] }]).map((chat) => ({
+        createdAt: 1,
+        updatedAt: 1,
+        ...chat,
+        messages: chat.messages.map((m) => ({ createdAt: 1, ...m })),
+      }));
       const record =
         (name: string, answer: (...args: unknown[]) => unknown = () => ({ ok: true })) =>
         async (...args: unknown[]) => {

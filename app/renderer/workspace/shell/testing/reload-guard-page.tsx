@@ -10,7 +10,17 @@ for (const element of [document.documentElement, document.body, document.getElem
 document.body.style.margin = '0';
 
 const features = collectDesktopFeatures({
-  scheduled: { default: { contractVersion: 1, id: 'scheduled', title: 'Сломанный раздел', order: 10, icon: 'clock', slot: 'workspace-panel', loadPanel: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: scheduled')) } },
+  scheduled: {
+    default: {
+      contractVersion: 1,
+      id: 'scheduled',
+      title: 'Сломанный раздел',
+      order: 10,
+      icon: 'clock',
+      slot: 'workspace-panel',
+      loadPanel: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: scheduled')),
+    },
+  },
 });
 const state = { reloads: 0 };
 const SOURCE = { id: 's1', familyId: 'f1', sessionId: 'c1', name: 'docs/a.md', version: 1, sha256: 'a', size: 1, createdAt: 1 };
@@ -25,8 +35,25 @@ Object.assign(window, {
     mount(storage: 'write-fails' | 'read-fails' | 'works', selection: 'fails' | 'works' = 'works', scope: 'pending' | 'local' = 'local') {
       if (scope === 'pending') {
         crypto.subtle.digest = () => new Promise<ArrayBuffer>(() => undefined);
-        const account = { status: 'authenticated', loading: false, email: 'a@nirka.test', name: 'А', plan: null, energy: 1, subscriptionEnergy: null, subscriptionStatus: null, periodEnd: null };
-        Object.assign(window, { desktopAccount: { subscribe: () => () => undefined, snapshot: async () => account, refresh: async () => account, logout: async () => undefined } });
+        const account = {
+          status: 'authenticated',
+          loading: false,
+          email: 'a@nirka.test',
+          name: 'А',
+          plan: null,
+          energy: 1,
+          subscriptionEnergy: null,
+          subscriptionStatus: null,
+          periodEnd: null,
+        };
+        Object.assign(window, {
+          desktopAccount: {
+            subscribe: () => () => undefined,
+            snapshot: async () => account,
+            refresh: async () => account,
+            logout: async () => undefined,
+          },
+        });
       }
       const draft = (key: string) => key.startsWith('workspace-draft:') && !key.endsWith(':versions');
       const { getItem, setItem } = Storage.prototype;
@@ -40,7 +67,10 @@ Object.assign(window, {
         setItem.call(this, key, value);
       };
       Object.assign(window, {
-        agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: async () => [{ id: 'c1', title: 'Чат', createdAt: 1, updatedAt: 1, messages: [] }] },
+        agentApi: {
+          init: async () => ({ ready: true, provisioned: true }),
+          listSessions: async () => [{ id: 'c1', title: 'Чат', createdAt: 1, updatedAt: 1, messages: [] }],
+        },
         workspaceApi: {
           workState: async () => EMPTY_WORK_STATE,
           workOptions: async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Модель' }] }),

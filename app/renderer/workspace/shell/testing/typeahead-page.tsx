@@ -15,7 +15,11 @@ const listeners = new Set<(id: unknown, reason?: unknown) => void>();
 const calls: string[] = [];
 
 Object.assign(window, {
-  agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: async () => chats.map(({ messages: _messages, ...row }) => row), getSession: async (id: string) => chats.find((c) => c.id === id) },
+  agentApi: {
+    init: async () => ({ ready: true, provisioned: true }),
+    listSessions: async () => chats.map(({ messages: _messages, ...row }) => row),
+    getSession: async (id: string) => chats.find((c) => c.id === id),
+  },
   workspaceApi: {
     workState: async () => state,
     workOptions: async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Модель' }] }),

@@ -3,7 +3,15 @@
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { deferred, type Deferred } from '../../../testing/fake-bridge';
-import type { AutoTopUpPolicy, AutoTopUpQuote, AutoTopUpState, BetaBillingSnapshot, BillingPaymentMethod, BillingPrice, BillingProduct } from '../billing-types';
+import type {
+  AutoTopUpPolicy,
+  AutoTopUpQuote,
+  AutoTopUpState,
+  BetaBillingSnapshot,
+  BillingPaymentMethod,
+  BillingPrice,
+  BillingProduct,
+} from '../billing-types';
 
 export function price(id: string, productId: string, rubles: number, energy: number, interval: string | null = 'P1M'): BillingPrice {
   return { id, productId, price: rubles * 100, interval, energy, isDefault: false };
@@ -13,15 +21,34 @@ export function product(id: string, name: string, prices: readonly BillingPrice[
   return { id, name, type, isAvailable: true, prices };
 }
 
-export const bundle = (id: string, rubles: number, energy: number, name = `Пакет ${id}`) => product(id, name, [price(`${id}-p`, id, rubles, energy)]);
+export const bundle = (id: string, rubles: number, energy: number, name = `Пакет ${id}`) =>
+  product(id, name, [price(`${id}-p`, id, rubles, energy)]);
 
-export const card = (id: string, last4: string | null, fields: Partial<BillingPaymentMethod> = {}): BillingPaymentMethod => ({ id, brand: 'VISA', last4, isDefault: false, ...fields });
+export const card = (id: string, last4: string | null, fields: Partial<BillingPaymentMethod> = {}): BillingPaymentMethod => ({
+  id,
+  brand: 'VISA',
+  last4,
+  isDefault: false,
+  ...fields,
+});
 
-export function ready(fields: Partial<{ methods: readonly BillingPaymentMethod[]; products: readonly BillingProduct[]; bundles: readonly BillingProduct[] }> = {}): BetaBillingSnapshot {
+export function ready(
+  fields: Partial<{
+    methods: readonly BillingPaymentMethod[];
+    products: readonly BillingProduct[];
+    bundles: readonly BillingProduct[];
+  }> = {},
+): BetaBillingSnapshot {
   return { status: 'ready', methods: [], products: [], bundles: [], ...fields } as BetaBillingSnapshot;
 }
 
-export const BILLING_ERROR_SNAPSHOT = { status: 'error', methods: [], products: [], bundles: [], error: 'billing_unavailable' } as BetaBillingSnapshot;
+export const BILLING_ERROR_SNAPSHOT = {
+  status: 'error',
+  methods: [],
+  products: [],
+  bundles: [],
+  error: 'billing_unavailable',
+} as BetaBillingSnapshot;
 
 export function policy(fields: Partial<AutoTopUpPolicy> = {}): AutoTopUpPolicy {
   return {

@@ -18,7 +18,13 @@ export function automationBridge(options: AutomationBridgeOptions = {}) {
   let chats = 0;
   let prepares = 0;
   let catalogs = 0;
-  const workOptions = options.options ?? { access: 'paid', models: [{ id: 'm1', label: 'Первая' }, { id: 'm2', label: 'Вторая' }] };
+  const workOptions = options.options ?? {
+    access: 'paid',
+    models: [
+      { id: 'm1', label: 'Первая' },
+      { id: 'm2', label: 'Вторая' },
+    ],
+  };
   const objects = {
     workspaceApi: {
       workOptions: vi.fn(async () => workOptions),

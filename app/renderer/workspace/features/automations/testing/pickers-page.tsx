@@ -51,7 +51,9 @@ function Date({ initial }: { initial: string }) {
 
 function Time({ initial }: { initial: string }) {
   const [value, setValue] = useState(initial);
-  return <TimePicker value={value} onChange={(next) => (log.push(`time ${next}`), setValue(next))} onClose={() => log.push('time closed')} />;
+  return (
+    <TimePicker value={value} onChange={(next) => (log.push(`time ${next}`), setValue(next))} onClose={() => log.push('time closed')} />
+  );
 }
 
 const rows = (n: number, disabled: number[] = []): PickerOption[] =>

@@ -37,13 +37,31 @@ function render() {
   if (kind === 'strip') node = <BrowserTabsStrip onCommand={onCommand} {...(props as { state: Available })} />;
   if (kind === 'toolbar') node = <ToolbarScene {...(props as unknown as ToolbarSceneProps)} />;
   if (kind === 'surface') node = <BrowserSurface {...(props as unknown as BrowserSurfaceProps)} onCommand={onCommand} />;
-  if (kind === 'host') node = <BrowserPaneHost onHide={() => void commands.push('hide')} onExpand={() => void commands.push('expand')} expanded={false} {...(props as { active: boolean; blockedByModal: boolean })} />;
+  if (kind === 'host')
+    node = (
+      <BrowserPaneHost
+        onHide={() => void commands.push('hide')}
+        onExpand={() => void commands.push('expand')}
+        expanded={false}
+        {...(props as { active: boolean; blockedByModal: boolean })}
+      />
+    );
   if (kind === 'panel') node = <BrowserPanel {...(props as { active: boolean; blockedByModal: boolean })} />;
-  if (kind === 'select') node = <BrowserElementSelect {...(props as { tag: string; rect: { top: number; left: number; width: number; height: number } })} />;
+  if (kind === 'select')
+    node = <BrowserElementSelect {...(props as { tag: string; rect: { top: number; left: number; width: number; height: number } })} />;
   flushSync(() =>
     root!.render(
       <NirkaTooltipProvider>
-        <div id="frame" style={{ width: (props.width as number | undefined) ?? 720, height: (props.height as number | undefined) ?? 520, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <div
+          id="frame"
+          style={{
+            width: (props.width as number | undefined) ?? 720,
+            height: (props.height as number | undefined) ?? 520,
+            position: 'relative',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
           {node}
         </div>
       </NirkaTooltipProvider>,

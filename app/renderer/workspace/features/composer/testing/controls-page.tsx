@@ -86,7 +86,9 @@ function Attach({ boxWidth = 600, triggerTop = 10.4, box = true, removeTarget = 
       }}
     />
   );
-  const field = showField ? <textarea id="field" aria-label="Сообщение Нирке" style={{ display: 'block', width: '90%', height: 24 }} /> : null;
+  const field = showField ? (
+    <textarea id="field" aria-label="Сообщение Нирке" style={{ display: 'block', width: '90%', height: 24 }} />
+  ) : null;
   if (!box) {
     return (
       <div style={{ position: 'absolute', left: 100, top: 400 }}>
@@ -96,7 +98,10 @@ function Attach({ boxWidth = 600, triggerTop = 10.4, box = true, removeTarget = 
     );
   }
   return (
-    <div className="composer" style={{ position: 'absolute', left: 40, top: 400, width: boxWidth, height: 120, boxSizing: 'border-box', outline: '1px solid #ccc' }}>
+    <div
+      className="composer"
+      style={{ position: 'absolute', left: 40, top: 400, width: boxWidth, height: 120, boxSizing: 'border-box', outline: '1px solid #ccc' }}
+    >
       {field}
       <div style={{ position: 'absolute', left: 20, top: triggerTop }}>{menu}</div>
     </div>

@@ -22,7 +22,18 @@ Object.assign(window, {
       createRoot(document.getElementById('root')!).render(
         <div style={{ paddingTop: 200 }}>
           <button type="button">до</button>
-          <ComposerSessionStats turns={3} toolCalls={12} totalTokens={203400} inputTokens={120000} outputTokens={3400} cacheReadTokens={80000} cacheWriteTokens={0} cacheHitRate={0.4} contextUsed={42000} contextLimit={128000} />
+          <ComposerSessionStats
+            turns={3}
+            toolCalls={12}
+            totalTokens={203400}
+            inputTokens={120000}
+            outputTokens={3400}
+            cacheReadTokens={80000}
+            cacheWriteTokens={0}
+            cacheHitRate={0.4}
+            contextUsed={42000}
+            contextLimit={128000}
+          />
         </div>,
       ),
   },

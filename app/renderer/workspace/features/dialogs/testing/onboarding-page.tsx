@@ -11,4 +11,8 @@ document.head.append(link);
 const log: string[] = [];
 (window as any).onboarding = { log };
 const root = createRoot(document.getElementById('root')!);
-flushSync(() => root.render(<OnboardingFlow step="project" recentProjects={[]} onOpenFolder={() => log.push('open folder')} onSkip={() => log.push('skip')} />));
+flushSync(() =>
+  root.render(
+    <OnboardingFlow step="project" recentProjects={[]} onOpenFolder={() => log.push('open folder')} onSkip={() => log.push('skip')} />,
+  ),
+);

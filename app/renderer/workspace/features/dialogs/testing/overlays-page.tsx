@@ -27,7 +27,16 @@ function Page() {
         Кнопка
       </button>
       <div style={{ width: 240 }}>
-        <Select aria-label="Выбор" value={value} options={[{ value: 'a', label: 'Первый' }, { value: 'b', label: 'Второй' }, { value: 'c', label: 'Запись в рабочей области' }]} onChange={setValue} />
+        <Select
+          aria-label="Выбор"
+          value={value}
+          options={[
+            { value: 'a', label: 'Первый' },
+            { value: 'b', label: 'Второй' },
+            { value: 'c', label: 'Запись в рабочей области' },
+          ]}
+          onChange={setValue}
+        />
       </div>
       <div id="listbox" role="listbox" aria-label="Список" style={{ display: 'none', width: 100, height: 40 }} />
       <span id="state">{`${search.open ? 'search' : ''}${shortcuts.open ? 'sheet' : ''}`}</span>
@@ -41,7 +50,9 @@ function Page() {
         onNewChat={() => log.push('new chat')}
         onOpenSettings={() => log.push('settings')}
         onOpenShortcuts={() => {
-          log.push(`shortcuts with focus on ${document.activeElement?.id || document.activeElement?.tagName} and search ${document.querySelector('dialog.nirka-search-dialog[open]') ? 'open' : 'closed'}`);
+          log.push(
+            `shortcuts with focus on ${document.activeElement?.id || document.activeElement?.tagName} and search ${document.querySelector('dialog.nirka-search-dialog[open]') ? 'open' : 'closed'}`,
+          );
           shortcuts.openSheet();
         }}
         onTogglePanels={() => log.push('panels')}

@@ -47,8 +47,16 @@ function Page({ withAvatar }: { withAvatar: boolean }) {
   const [open, setOpen] = useState(false);
   const [about, setAbout] = useState(false);
   const [keepAbout, setKeepAbout] = useState(false);
-  Object.assign(window, { profilePage: { ...(window as any).profilePage, keepAbout: (value: boolean) => flushSync(() => setKeepAbout(value)), setOpen: (value: boolean) => flushSync(() => setOpen(value)), openAbout: () => flushSync(() => setAbout(true)) } });
-  const theme: SettingControl<BetaThemePreference> = themeStatus === 'ready' ? { status: 'ready', value: themeValue, onChange } : { status: 'saving', value: themeValue };
+  Object.assign(window, {
+    profilePage: {
+      ...(window as any).profilePage,
+      keepAbout: (value: boolean) => flushSync(() => setKeepAbout(value)),
+      setOpen: (value: boolean) => flushSync(() => setOpen(value)),
+      openAbout: () => flushSync(() => setAbout(true)),
+    },
+  });
+  const theme: SettingControl<BetaThemePreference> =
+    themeStatus === 'ready' ? { status: 'ready', value: themeValue, onChange } : { status: 'saving', value: themeValue };
   return (
     <ThemeContext.Provider value={theme}>
       <button type="button" id="outside">
@@ -57,7 +65,13 @@ function Page({ withAvatar }: { withAvatar: boolean }) {
       <p id="state">{open ? 'open' : 'closed'}</p>
       {withAvatar && (
         <div className="nirka-rail__bottom" style={{ position: 'fixed', left: 12, bottom: 12 }}>
-          <button type="button" className="nirka-rail__profile" aria-label="Профиль" style={{ width: 32, height: 32 }} onClick={() => setOpen((value) => !value)}>
+          <button
+            type="button"
+            className="nirka-rail__profile"
+            aria-label="Профиль"
+            style={{ width: 32, height: 32 }}
+            onClick={() => setOpen((value) => !value)}
+          >
             AN
           </button>
         </div>

@@ -10,7 +10,9 @@ function WorkspaceHost() {
   const update = useDesktopUpdateState();
   return (
     <div id="workspace" data-stage={update.state.stage}>
-      {update.state.stage === 'downloaded' && <UpdateReadyBar version={update.state.version ?? null} onRestart={update.install} onDismiss={() => undefined} />}
+      {update.state.stage === 'downloaded' && (
+        <UpdateReadyBar version={update.state.version ?? null} onRestart={update.install} onDismiss={() => undefined} />
+      )}
     </div>
   );
 }
@@ -32,7 +34,8 @@ Object.assign(window, {
       workspace: document.getElementById('workspace')?.getAttribute('data-stage') ?? null,
       strip: document.querySelector('.update-ready-bar')?.textContent ?? null,
       about: document.querySelector('.nirka-about-dialog__status')?.textContent ?? null,
-      card: document.querySelector('.nirka-profile-menu .nirka-profile-update, .nirka-profile-menu .nirka-update-banner')?.textContent ?? null,
+      card:
+        document.querySelector('.nirka-profile-menu .nirka-profile-update, .nirka-profile-menu .nirka-update-banner')?.textContent ?? null,
       main: document.querySelector('.nirka-about-dialog__main')?.textContent ?? null,
     }),
   },

@@ -14,7 +14,10 @@ const METHODS = ['openCreator', 'editCreatorPlugin', 'creatorStatus', 'respondCr
 type Pending = { name: string; resolve(value: unknown): void; reject(error: unknown): void };
 const calls: [string, unknown[]][] = [];
 const pending: Pending[] = [];
-const immediate: Record<string, { values: unknown[]; fail?: boolean }> = { closeCreator: { values: [{ state: 'stopped' }] }, refreshZor: { values: [{ state: 'stopped' }] } };
+const immediate: Record<string, { values: unknown[]; fail?: boolean }> = {
+  closeCreator: { values: [{ state: 'stopped' }] },
+  refreshZor: { values: [{ state: 'stopped' }] },
+};
 const events: unknown[] = [];
 let closes = 0;
 
@@ -32,7 +35,10 @@ function method(name: string) {
 
 let root: Root | null = null;
 let props: { open: boolean; editPlugin: { plugin: string; title: string } | null } = { open: true, editPlugin: null };
-const render = () => flushSync(() => root!.render(<PluginCreatorDialog {...props} onClose={() => ((closes += 1), (props = { open: false, editPlugin: null }), render())} />));
+const render = () =>
+  flushSync(() =>
+    root!.render(<PluginCreatorDialog {...props} onClose={() => ((closes += 1), (props = { open: false, editPlugin: null }), render())} />),
+  );
 
 for (const name of [ZOR_PLUGINS_REFRESH_EVENT, OPEN_DESKTOP_FEATURE_EVENT])
   window.addEventListener(name, (event) => events.push([name, (event as CustomEvent).detail ?? null]));

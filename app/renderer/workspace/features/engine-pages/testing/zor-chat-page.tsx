@@ -14,7 +14,12 @@ const calls: [string, unknown][] = [];
 const pending: Pending[] = [];
 let stateListener: ((status: unknown) => void) | null = null;
 /** Methods answered at once with these values; the rest wait for `answer`. */
-const immediate: Record<string, unknown> = { setChatBounds: undefined, hideChat: undefined, setChatTooltip: undefined, rightSidebarAction: undefined };
+const immediate: Record<string, unknown> = {
+  setChatBounds: undefined,
+  hideChat: undefined,
+  setChatTooltip: undefined,
+  rightSidebarAction: undefined,
+};
 
 function method(name: string) {
   return (arg?: unknown) => {
@@ -39,7 +44,8 @@ Object.assign(window, {
           return () => (stateListener = null);
         },
       };
-      for (const name of ['embedChat', 'setChatBounds', 'hideChat', 'captureChat', 'setChatTooltip', 'rightSidebarAction']) harness[name] = method(name);
+      for (const name of ['embedChat', 'setChatBounds', 'hideChat', 'captureChat', 'setChatTooltip', 'rightSidebarAction'])
+        harness[name] = method(name);
       if (options.withoutEmbed) delete harness.embedChat;
       Object.assign(window, { desktopHarness: harness });
       const workspace = document.getElementById('workspace')!;

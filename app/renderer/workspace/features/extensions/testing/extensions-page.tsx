@@ -13,8 +13,19 @@ link.rel = 'stylesheet';
 link.href = 'page.css';
 document.head.append(link);
 
-const row = (id: string, name: string, installed: boolean) => ({ id, name, description: `Описание ${name}`, kind: 'EXTERNAL' as const, category: 'tools', installed, enabled: installed });
-const snapshot = { status: 'ready' as const, items: [row('github', 'GitHub', true), row('himalaya', 'Почта', false), row('calendar', 'Календарь', false)] };
+const row = (id: string, name: string, installed: boolean) => ({
+  id,
+  name,
+  description: `Описание ${name}`,
+  kind: 'EXTERNAL' as const,
+  category: 'tools',
+  installed,
+  enabled: installed,
+});
+const snapshot = {
+  status: 'ready' as const,
+  items: [row('github', 'GitHub', true), row('himalaya', 'Почта', false), row('calendar', 'Календарь', false)],
+};
 Object.assign(window, { desktopPlugins: { snapshot: () => Promise.resolve(snapshot) } });
 
 const root = createRoot(document.getElementById('root')!);
@@ -31,7 +42,13 @@ Object.assign(window, {
       frame(
         <div className="feature-page nirka-plugins">
           <PluginsSettingsSidebar items={items} />
-          <PluginsPanel items={items} categories={PLUGINS_FILTER_CHIPS} readOnly onRefresh={() => undefined} onOpenSettings={() => undefined} />
+          <PluginsPanel
+            items={items}
+            categories={PLUGINS_FILTER_CHIPS}
+            readOnly
+            onRefresh={() => undefined}
+            onOpenSettings={() => undefined}
+          />
         </div>,
       ),
     );

@@ -22,7 +22,14 @@ link.rel = 'stylesheet';
 link.href = 'page.css';
 document.head.append(link);
 
-const WORK = { state: EMPTY_WORK_STATE, readFailed: false, liveMessages: [], activeReadInterrupted: false, awaitingOwner: false, hasObservation: false } as unknown as WorkspaceWorkView;
+const WORK = {
+  state: EMPTY_WORK_STATE,
+  readFailed: false,
+  liveMessages: [],
+  activeReadInterrupted: false,
+  awaitingOwner: false,
+  hasObservation: false,
+} as unknown as WorkspaceWorkView;
 const NO_KEYS = new Map<string, string>();
 const NO_TURNS = new Set<string>();
 const T = Date.UTC(2026, 11, 27, 9, 0);
@@ -31,7 +38,8 @@ const T = Date.UTC(2026, 11, 27, 9, 0);
 function chat(count: number, round: number): ChatMessage[] {
   return Array.from({ length: count }, (_, i): ChatMessage => {
     const tag = `${round}-${i}`;
-    if (i % 2 === 0) return { id: `u${tag}`, role: 'user', text: `Вопрос ${tag}: почему сборка падает на шаге проверки типов?`, createdAt: T + i * 1000 };
+    if (i % 2 === 0)
+      return { id: `u${tag}`, role: 'user', text: `Вопрос ${tag}: почему сборка падает на шаге проверки типов?`, createdAt: T + i * 1000 };
     const extra =
       i % 6 === 1
         ? `\n\n- проверить \`tsconfig\` ${tag}\n- обновить зависимости\n- запустить снова`

@@ -48,7 +48,13 @@ setDiagramModuleLoader(async () => {
 window.feed = {
   mount(props) {
     root ??= createRoot(document.getElementById('root')!);
-    flushSync(() => root!.render(<div style={{ maxWidth: 760, margin: '24px auto', padding: '0 16px' }}><MessageMarkdown {...props} /></div>));
+    flushSync(() =>
+      root!.render(
+        <div style={{ maxWidth: 760, margin: '24px auto', padding: '0 16px' }}>
+          <MessageMarkdown {...props} />
+        </div>,
+      ),
+    );
   },
   // A reply with its tool batches placed into the text, as the feed timeline hands them in.
   mountReply(text, batches, summaryLabel) {

@@ -25,12 +25,20 @@ window.parts = {
     const text = Array.from({ length: lines }, (_, i) => `Строка ${i + 1}`).join('\n');
     render(
       <>
-        <button type="button" id="before">до</button>
+        <button type="button" id="before">
+          до
+        </button>
         <div id="scroller" style={{ height: '50vh', overflowY: 'auto', width: 480, fontSize: 16, lineHeight: '24px' }}>
           <CollapsibleMessageBody key={`${lines}:${linkAt}`} text={text} collapsible>
             {Array.from({ length: lines }, (_, i) => (
               <p key={i} style={{ margin: 0 }}>
-                {i === linkAt ? <a href="#target" id="link">ссылка</a> : `Строка ${i + 1}`}
+                {i === linkAt ? (
+                  <a href="#target" id="link">
+                    ссылка
+                  </a>
+                ) : (
+                  `Строка ${i + 1}`
+                )}
               </p>
             ))}
           </CollapsibleMessageBody>

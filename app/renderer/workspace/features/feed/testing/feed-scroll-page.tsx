@@ -18,7 +18,14 @@ interface Scene {
   echo?: WorkEcho;
 }
 
-const WORK = { state: EMPTY_WORK_STATE, readFailed: false, liveMessages: [], activeReadInterrupted: false, awaitingOwner: false, hasObservation: false } as unknown as WorkspaceWorkView;
+const WORK = {
+  state: EMPTY_WORK_STATE,
+  readFailed: false,
+  liveMessages: [],
+  activeReadInterrupted: false,
+  awaitingOwner: false,
+  hasObservation: false,
+} as unknown as WorkspaceWorkView;
 const NO_KEYS = new Map<string, string>();
 const NO_TURNS = new Set<string>();
 let setScene: (scene: Scene) => void = () => undefined;

@@ -17,7 +17,8 @@ document.head.append(link);
 const root = createRoot(document.getElementById('root')!);
 window.stream = {
   set(text, streaming = true, batches = []) {
-    const activity = batches.length > 0 ? batches.map((offset, i) => ({ offset, content: <p>{`Шаг ${i + 1}: прочитан файл`}</p> })) : undefined;
+    const activity =
+      batches.length > 0 ? batches.map((offset, i) => ({ offset, content: <p>{`Шаг ${i + 1}: прочитан файл`}</p> })) : undefined;
     flushSync(() =>
       root.render(
         <div style={{ maxWidth: 760, margin: '24px auto', padding: '0 16px' }}>

@@ -49,7 +49,13 @@ const ctl = {
     if (name === 'listSessions') return ctl.rows.map((row) => ({ ...row }));
     if (name === 'createSession') {
       ctl.created += 1;
-      const row: Row = { id: `new-${ctl.created}`, title: `Новый ${ctl.created}`, createdAt: at + ctl.created, updatedAt: at + ctl.created, messages: [] };
+      const row: Row = {
+        id: `new-${ctl.created}`,
+        title: `Новый ${ctl.created}`,
+        createdAt: at + ctl.created,
+        updatedAt: at + ctl.created,
+        messages: [],
+      };
       ctl.rows = [row, ...ctl.rows];
       return { ...row };
     }
@@ -97,7 +103,14 @@ const ctl = {
 const NAMES = ['init', 'listSessions', 'createSession', 'toggleFavorite', 'renameSession', 'readProjectCatalog'] as const;
 const port = (): WorkspaceSessionPort => Object.fromEntries(NAMES.map((name) => [name, (...args: unknown[]) => ctl.call(name, args)]));
 
-let api: { select(id: string): void; newChat(): void; toggle(id: string): void; openRename(): void; rerenderComposer(): void; rerenderActions(): void } | null = null;
+let api: {
+  select(id: string): void;
+  newChat(): void;
+  toggle(id: string): void;
+  openRename(): void;
+  rerenderComposer(): void;
+  rerenderActions(): void;
+} | null = null;
 
 function Host() {
   const sessions = useWorkspaceSessions(port);
@@ -161,7 +174,14 @@ function Host() {
       </aside>
       <main>
         <p id="current">{sessions.currentSessionId ?? 'none'}</p>
-        <button key={`actions-${actionsSalt}`} ref={trigger} type="button" id="chat-actions" aria-label="Действия чата" onClick={rename.open}>
+        <button
+          key={`actions-${actionsSalt}`}
+          ref={trigger}
+          type="button"
+          id="chat-actions"
+          aria-label="Действия чата"
+          onClick={rename.open}
+        >
           Переименовать
         </button>
         <button type="button" id="elsewhere">

@@ -137,7 +137,12 @@ function RevealHost({ rows: initialRows }: { rows: RevealRow[] }) {
       <ul style={{ margin: 0, padding: 0 }}>
         {rows.map((row) => (
           <li key={row.id} style={{ listStyle: 'none', height: row.height }}>
-            <button type="button" className="nirka-nav-chat" aria-current={row.id === selected ? 'page' : undefined} style={{ height: '100%', width: '100%' }}>
+            <button
+              type="button"
+              className="nirka-nav-chat"
+              aria-current={row.id === selected ? 'page' : undefined}
+              style={{ height: '100%', width: '100%' }}
+            >
               {row.id}
             </button>
           </li>
@@ -196,13 +201,26 @@ function Showcase({ now }: { now: number }) {
   const [pressed, setPressed] = useState(false);
   const chats: NavigationChat[] = [
     { id: 'a', name: 'Разбор логов сборки', projectId: null, updatedAt: new Date(now - 4 * 60_000).toISOString(), isFavorite: true },
-    { id: 'b', name: 'Сводка по продажам за квартал и прогноз на следующий', projectId: null, updatedAt: new Date(now - 30 * 60_000).toISOString(), isFavorite: false, activity: 'running' },
+    {
+      id: 'b',
+      name: 'Сводка по продажам за квартал и прогноз на следующий',
+      projectId: null,
+      updatedAt: new Date(now - 30 * 60_000).toISOString(),
+      isFavorite: false,
+      activity: 'running',
+    },
     { id: 'c', name: '', projectId: null, updatedAt: new Date(now - 26 * 3600_000).toISOString(), isFavorite: false },
     { id: 'd', name: 'План переезда', projectId: null, updatedAt: new Date(now - 4 * 86400_000).toISOString(), isFavorite: false },
   ];
   const groups = groupChatsByDate(chats, now);
   const events: NavigationActivityEvent[] = [
-    { id: 'b', title: 'Сводка по продажам за квартал', status: 'running', project: 'site — two', preview: 'Собираю данные из отчётов и сверяю итоги по регионам, затем построю график.' },
+    {
+      id: 'b',
+      title: 'Сводка по продажам за квартал',
+      status: 'running',
+      project: 'site — two',
+      preview: 'Собираю данные из отчётов и сверяю итоги по регионам, затем построю график.',
+    },
     { id: 'a', title: 'Разбор логов сборки', status: 'running' },
   ];
   return (
@@ -216,7 +234,14 @@ function Showcase({ now }: { now: number }) {
             <h3 className="harness-group">{group.label}</h3>
             <ul style={{ margin: 0, padding: 0 }}>
               {group.chats.map((chat) => (
-                <ChatRow key={chat.id} chat={chat} active={chat.id === 'd'} onToggleFavorite={() => {}} pendingId={chat.id === 'c' ? 'c' : null} roving={chat.id === 'a'} />
+                <ChatRow
+                  key={chat.id}
+                  chat={chat}
+                  active={chat.id === 'd'}
+                  onToggleFavorite={() => {}}
+                  pendingId={chat.id === 'c' ? 'c' : null}
+                  roving={chat.id === 'a'}
+                />
               ))}
             </ul>
           </section>

@@ -106,6 +106,10 @@ Object.assign(window, {
       throwing = false;
     },
     releaseSlow: () => releaseSlow(),
-    formats: () => ({ amount: formatEnergyAmount(1234567.5), small: formatEnergyAmount(999.5), reset: formatResetTime('2027-03-05T04:07:00') }),
+    formats: () => ({
+      amount: formatEnergyAmount(1234567.5),
+      small: formatEnergyAmount(999.5),
+      reset: formatResetTime('2027-03-05T04:07:00'),
+    }),
   },
 });

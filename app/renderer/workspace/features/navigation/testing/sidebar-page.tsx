@@ -11,7 +11,10 @@ link.rel = 'stylesheet';
 link.href = 'page.css';
 document.head.append(link);
 
-type Data = Pick<NavigationSidebarProps, 'snapshot' | 'state' | 'activeChatId' | 'archiveOpen' | 'activityOpen' | 'favoritePendingId' | 'favoriteUnconfirmedId'> & {
+type Data = Pick<
+  NavigationSidebarProps,
+  'snapshot' | 'state' | 'activeChatId' | 'archiveOpen' | 'activityOpen' | 'favoritePendingId' | 'favoriteUnconfirmedId'
+> & {
   expanded?: string[];
 };
 

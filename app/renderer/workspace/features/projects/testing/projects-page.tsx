@@ -35,10 +35,11 @@ function Host() {
     projectListState: 'ready',
     onRenameProject: async () => ({ ok: true }),
     onRevealProject: async () => ({ ok: true }),
-    onRemoveProject: (id: string) => held('remove', { ok: true as const }).then((answer) => {
-      setIds((current) => current.filter((value) => value !== id));
-      return answer;
-    }),
+    onRemoveProject: (id: string) =>
+      held('remove', { ok: true as const }).then((answer) => {
+        setIds((current) => current.filter((value) => value !== id));
+        return answer;
+      }),
   };
   return <ProjectsPanel services={services} />;
 }

@@ -29,7 +29,16 @@ let key = 0;
       root.render(
         <NirkaTooltipProvider delayDuration={0}>
           <div style={{ width: 720, height: 640, overflow: 'auto' }}>
-            <PlainLineGrid key={(key += 1)} text={diffText(lines)} mode="diff" ariaLabel="Diff src/a.ts" fileName="src/a.ts" diffView={view} wordWrap={false} reviewActions />
+            <PlainLineGrid
+              key={(key += 1)}
+              text={diffText(lines)}
+              mode="diff"
+              ariaLabel="Diff src/a.ts"
+              fileName="src/a.ts"
+              diffView={view}
+              wordWrap={false}
+              reviewActions
+            />
           </div>
         </NirkaTooltipProvider>,
       ),

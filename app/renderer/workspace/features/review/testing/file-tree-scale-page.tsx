@@ -13,7 +13,8 @@ export const DEEP_FILE = 'src/lib/nested/deeper/deepest/hidden-treasure.ts';
 
 function listing(count: number): string[] {
   const paths: string[] = [];
-  for (let i = 0; paths.length < count - 1; i += 1) paths.push(`pkg${Math.floor(i / 1000)}/mod${Math.floor(i / 100) % 10}/part${Math.floor(i / 10) % 10}/file${i}.ts`);
+  for (let i = 0; paths.length < count - 1; i += 1)
+    paths.push(`pkg${Math.floor(i / 1000)}/mod${Math.floor(i / 100) % 10}/part${Math.floor(i / 10) % 10}/file${i}.ts`);
   paths.push(DEEP_FILE);
   return paths;
 }

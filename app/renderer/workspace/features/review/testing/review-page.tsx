@@ -42,7 +42,13 @@ const review = {
         <div className="workspace-center">чат</div>
         <aside className="results-pane results-pane--tabs">
           <div className="results-pane__tabs">
-            <RightTabsPane tabs={tabList(2)} activeId="t0" onSelect={() => undefined} onHideTabs={() => undefined} onExpandWorkspace={() => undefined}>
+            <RightTabsPane
+              tabs={tabList(2)}
+              activeId="t0"
+              onSelect={() => undefined}
+              onHideTabs={() => undefined}
+              onExpandWorkspace={() => undefined}
+            >
               <p>тело</p>
             </RightTabsPane>
           </div>

@@ -24,4 +24,5 @@ export function summarize(root: ParentNode): FieldSummary[] {
   ]);
 }
 
-export const headings = (root: ParentNode) => [...root.querySelectorAll('.desktop-settings__section-heading')].map((heading) => heading.textContent);
+export const headings = (root: ParentNode) =>
+  [...root.querySelectorAll('.desktop-settings__section-heading')].map((heading) => heading.textContent);

@@ -70,11 +70,26 @@ function Rows() {
   return (
     <div className="desktop-settings" tabIndex={-1} style={{ padding: 16 }}>
       <Toggle label="Звук" control={record('sound')} />
-      <Choice label="Тема" control={record('theme')} options={[{ value: 'light', label: 'Светлая' }, { value: 'dark', label: 'Тёмная' }]} preserveRetryFocusOnRecovery />
+      <Choice
+        label="Тема"
+        control={record('theme')}
+        options={[
+          { value: 'light', label: 'Светлая' },
+          { value: 'dark', label: 'Тёмная' },
+        ]}
+        preserveRetryFocusOnRecovery
+      />
       <Field label="Без поля" control={record('plain')} preserveRetryFocusOnRecovery>
         {(id) => <span id={id}>текст</span>}
       </Field>
-      <Choice label="Режим" control={record('mode')} options={[{ value: 'a', label: 'Первый' }, { value: 'b', label: 'Второй' }]} />
+      <Choice
+        label="Режим"
+        control={record('mode')}
+        options={[
+          { value: 'a', label: 'Первый' },
+          { value: 'b', label: 'Второй' },
+        ]}
+      />
       {size && <FontSize control={size} />}
       <button type="button">Другое</button>
     </div>

@@ -3,5 +3,12 @@ import { journalKey, unconfirmedDraftKey } from '../work-recovery-records';
 import { readWorkRecoveryDrafts, recoveryDatabase, updateWorkRecoveryDrafts, workRecoveryPlatform } from '../work-recovery-store';
 
 Object.assign(globalThis, {
-  recovery: { read: readWorkRecoveryDrafts, update: updateWorkRecoveryDrafts, platform: workRecoveryPlatform, database: recoveryDatabase, key: unconfirmedDraftKey, journalKey },
+  recovery: {
+    read: readWorkRecoveryDrafts,
+    update: updateWorkRecoveryDrafts,
+    platform: workRecoveryPlatform,
+    database: recoveryDatabase,
+    key: unconfirmedDraftKey,
+    journalKey,
+  },
 });

@@ -10,7 +10,15 @@ const root = createRoot(document.getElementById('root')!);
 
 function Scene(props: { state: WorkOffer['state']; busy: boolean; canCheck: boolean; discarding: boolean }) {
   const [open, setOpen] = useState(true);
-  const offer: WorkOffer = { id: 'i1', clientMessageId: 'u1', sessionId: 'c1', text: 'Первая строка\nВторая строка', sources: [], state: props.state, access: 'paid' };
+  const offer: WorkOffer = {
+    id: 'i1',
+    clientMessageId: 'u1',
+    sessionId: 'c1',
+    text: 'Первая строка\nВторая строка',
+    sources: [],
+    state: props.state,
+    access: 'paid',
+  };
   return open ? (
     <WorkStateDialog
       offer={offer}

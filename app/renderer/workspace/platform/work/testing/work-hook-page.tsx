@@ -46,7 +46,12 @@ function sample(view: WorkspaceWorkView): WorkHookSample {
     readFailed: view.readFailed,
     userId: view.turnObservation?.userId,
     outcomes: [...(view.turnObservation?.outcomes ?? new Map())].map(([id, outcome]) => [id, outcome.kind]),
-    messages: view.liveMessages.map((m) => ({ id: m.id, role: m.role, text: m.text, calls: (m.toolCalls ?? []).map((c) => ({ id: c.id, status: c.status })) })),
+    messages: view.liveMessages.map((m) => ({
+      id: m.id,
+      role: m.role,
+      text: m.text,
+      calls: (m.toolCalls ?? []).map((c) => ({ id: c.id, status: c.status })),
+    })),
     offsets: plain(view.toolTextOffsets),
     timings: plain(view.toolTimings),
   };
