@@ -56,10 +56,10 @@ export interface BrowserHost {
   dispose(): Promise<void>;
 }
 
-export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
-  const { ownerWindow, ownerContents, ownerUrl, partition } = options;
-  const policy: BrowserNavigationPolicy = copyNavigationPolicy(options.policy);
-  const configured =
+// A host without its own throw-away partition or any of its hooks stays unavailable rather than half-working.
+function isConfigured(options: BrowserHostOptions, policy: BrowserNavigationPolicy): boolean {
+  const { partition, ownerContents } = options;
+  return (
     typeof partition === 'object' &&
     partition !== null &&
     partition !== ownerContents.session &&
@@ -69,10 +69,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     typeof options.mapBounds === 'function' &&
     typeof options.allowedBounds === 'function' &&
     typeof options.releaseSession === 'function' &&
-    isUsableNavigationPolicy(policy);
+    isUsableNavigationPolicy(policy)
+  );
+}
 
+function initialShared(): BrowserHostShared {
   const buckets = new Map<string, ScopeBucket>([[BROWSER_DEFAULT_SCOPE, emptyBucket()]]);
-  const shared: BrowserHostShared = {
+  return {
     listeners: new Set<(state: BrowserState) => void>(),
     buckets,
     scope: BROWSER_DEFAULT_SCOPE,
@@ -85,7 +88,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     placementApplied: false,
     picking: null,
   };
-  const { listeners } = shared;
+}
+
+export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
+  const { ownerWindow, ownerContents, ownerUrl, partition } = options;
+  const policy: BrowserNavigationPolicy = copyNavigationPolicy(options.policy);
+  const configured = isConfigured(options, policy);
+  const shared = initialShared();
+  const { listeners, buckets } = shared;
   const { checkCaller, available, ownerLost, ...owner } = createBrowserOwner(shared, {
     ownerWindow,
     ownerContents,

@@ -59,17 +59,11 @@ export function sessionFileName(id: string): string {
   return `${id.replace(/[^A-Za-z0-9._-]/g, '_')}.json`;
 }
 
-export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessionStore {
-  const folder = join(ports.userData, SESSIONS_FOLDER);
-  const now = ports.now ?? Date.now;
-  const uuid = ports.randomUUID ?? nodeRandomUUID;
-  const log: ChatStoreLog = ports.log ?? console;
-  const agentHost = ports.agentHost ?? '';
-
-  // The chats are private like the user-data folder that holds them; a folder an earlier version made
-  // readable to others is made private once.
+// The chats are private like the user-data folder that holds them; a folder an earlier version made
+// readable to others is made private once.
+function privateFolder(folder: string): () => Promise<void> {
   let tightened = false;
-  const ensureFolder = async () => {
+  return async () => {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     if (tightened) return;
     tightened = true;
@@ -80,6 +74,33 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     );
     if (mode !== null && mode !== 0o700) await chmod(folder, 0o700).catch(() => undefined);
   };
+}
+
+/** The chat with the message added, or put in place of the one with its id when `replace`; an appended
+ * user message names a chat that has no title yet. */
+function withMessage(session: AgentSession, message: AgentMessage, replace: boolean, time: number): AgentSession {
+  const messages = [...session.messages];
+  const at = replace ? messages.findIndex((m) => m.id === message.id) : -1;
+  if (at >= 0) messages[at] = message;
+  else messages.push(message);
+  const next: AgentSession = { ...session, messages, updatedAt: time };
+  if (!replace) {
+    const untitled = typeof session.title !== 'string' || session.title === '' || session.title === NEW_SESSION_TITLE;
+    if (untitled && message.role === 'user' && typeof message.text === 'string' && message.text.trim() !== '') {
+      next.title = titleFromUserText(message.text);
+    }
+  }
+  return next;
+}
+
+export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessionStore {
+  const folder = join(ports.userData, SESSIONS_FOLDER);
+  const now = ports.now ?? Date.now;
+  const uuid = ports.randomUUID ?? nodeRandomUUID;
+  const log: ChatStoreLog = ports.log ?? console;
+  const agentHost = ports.agentHost ?? '';
+
+  const ensureFolder = privateFolder(folder);
   const fileOf = (id: string) => join(folder, sessionFileName(id));
   const normalize = (session: unknown) => normalizeSessionMessages(session, agentHost);
   const index = createChatIndex({ folder, warn: (line, ...details) => log.warn(line, ...details) });
@@ -143,18 +164,7 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     const session = await readSessionFile(id);
     if (session === null) return null;
     if (guard !== undefined && !isCurrent(guard)) return null;
-    const messages = [...session.messages];
-    const at = replace ? messages.findIndex((m) => m.id === message.id) : -1;
-    if (at >= 0) messages[at] = message;
-    else messages.push(message);
-    const next: AgentSession = { ...session, messages, updatedAt: now() };
-    if (!replace) {
-      const untitled = typeof session.title !== 'string' || session.title === '' || session.title === NEW_SESSION_TITLE;
-      if (untitled && message.role === 'user' && typeof message.text === 'string' && message.text.trim() !== '') {
-        next.title = titleFromUserText(message.text);
-      }
-    }
-    return writeSessionFile(next, guard);
+    return writeSessionFile(withMessage(session, message, replace, now()), guard);
   }
 
   const access: ChatFolderAccess = {
