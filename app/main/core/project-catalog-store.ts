@@ -66,24 +66,25 @@ export function isValidCatalog(value: unknown): value is AgentProject[] {
   return new Set(value.map((p) => p.id)).size === value.length;
 }
 
+/** The parsed file, or `fallback` when there is none; a file that does not read or parse throws. */
+async function readJson(file: string, fallback: unknown): Promise<unknown> {
+  const read = await readCatalogFile(file);
+  if (read.kind === 'missing') return fallback;
+  if (read.kind !== 'text')
+    throw new Error(CATALOG_UNREADABLE, { cause: read.kind === 'unreadable' ? read.error : describePlainRead(read) });
+  try {
+    return JSON.parse(read.text);
+  } catch (error) {
+    throw new Error(CATALOG_UNREADABLE, { cause: error });
+  }
+}
+
 export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): ProjectCatalogStore {
   const catalogFile = join(ports.userData, PROJECTS_FILE);
   const activeFile = join(ports.userData, ACTIVE_PROJECT_FILE);
   const now = ports.now ?? Date.now;
   const uuid = ports.randomUUID ?? nodeRandomUUID;
   const log = ports.log ?? console;
-
-  async function readJson(file: string, fallback: unknown): Promise<unknown> {
-    const read = await readCatalogFile(file);
-    if (read.kind === 'missing') return fallback;
-    if (read.kind !== 'text')
-      throw new Error(CATALOG_UNREADABLE, { cause: read.kind === 'unreadable' ? read.error : describePlainRead(read) });
-    try {
-      return JSON.parse(read.text);
-    } catch (error) {
-      throw new Error(CATALOG_UNREADABLE, { cause: error });
-    }
-  }
 
   const writeJson = (file: string, value: unknown) => writeFileAtomic(file, JSON.stringify(value, null, 2), { tempPath: `${file}.tmp` });
 
