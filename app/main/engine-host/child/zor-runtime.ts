@@ -98,6 +98,36 @@ function initializeParams(options: ZorRuntimeOptions): Record<string, unknown> {
   return params;
 }
 
+/** Waits for a child's output to end, one wait per child however often asked; output that never ends
+ * is cut off after a short while, so that a stop or an exit report is not held up by it. */
+function stdoutDrains(clock: ZorClock): (proc: ChildProcess) => Promise<void> {
+  const drains = new WeakMap<ChildProcess, Promise<void>>();
+  return (proc) => {
+    const known = drains.get(proc);
+    if (known) return known;
+    const out = proc.stdout;
+    if (!out || typeof out.readableEnded !== 'boolean' || out.readableEnded || out.destroyed || out.closed) {
+      return Promise.resolve();
+    }
+    const drain = new Promise<void>((resolve) => {
+      const done = () => {
+        clock.clearTimeout(timer);
+        out.off('end', done);
+        out.off('close', done);
+        resolve();
+      };
+      const timer = clock.setTimeout(() => {
+        out.destroy();
+        done();
+      }, STDOUT_DRAIN_TIMEOUT_MS);
+      out.once('end', done);
+      out.once('close', done);
+    });
+    drains.set(proc, drain);
+    return drain;
+  };
+}
+
 // eslint-disable-next-line max-lines-per-function -- the child, its pending calls and its session listeners are shared by every request
 export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
   const clock: ZorClock = options.clock ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t) };
@@ -106,7 +136,6 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
   const questionTimeout = options.questionTimeoutMs ?? DEFAULT_QUESTION_TIMEOUT_MS;
 
   const pending = new Map<number, Pending>();
-  const drains = new WeakMap<ChildProcess, Promise<void>>();
   const answerTimers = new Set<Timer>();
   let nextId = 1;
   let child: ChildProcess | null = null;
@@ -115,6 +144,7 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
   let shutdownRequested = false;
   let failureReported = false;
   let stopping: Promise<void> | null = null;
+  const finishStdout = stdoutDrains(clock);
 
   function send(message: Record<string, unknown>): void {
     if (child && inputError) throw inputError;
@@ -154,31 +184,6 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
     if (proc !== child || shutdownRequested || failureReported) return;
     failureReported = true;
     calm(options.onFailure);
-  }
-
-  function finishStdout(proc: ChildProcess): Promise<void> {
-    const known = drains.get(proc);
-    if (known) return known;
-    const out = proc.stdout;
-    if (!out || typeof out.readableEnded !== 'boolean' || out.readableEnded || out.destroyed || out.closed) {
-      return Promise.resolve();
-    }
-    const drain = new Promise<void>((resolve) => {
-      const done = () => {
-        clock.clearTimeout(timer);
-        out.off('end', done);
-        out.off('close', done);
-        resolve();
-      };
-      const timer = clock.setTimeout(() => {
-        out.destroy();
-        done();
-      }, STDOUT_DRAIN_TIMEOUT_MS);
-      out.once('end', done);
-      out.once('close', done);
-    });
-    drains.set(proc, drain);
-    return drain;
   }
 
   function answer(proc: ChildProcess, id: unknown, result: unknown): void {
