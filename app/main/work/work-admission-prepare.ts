@@ -19,12 +19,12 @@ import {
 } from './work-admission-records';
 import { createDisposalList } from '../../shared/disposal-list';
 
-export function createWorkPreparation(state: AdmissionState, upkeep: AdmissionUpkeep, checks: RecordChecks) {
-  const { ports, now, origins, records, revisions } = state;
+// The options a chat may choose from: what the signed-in account may run and the catalog's models.
+function createWorkOptions(state: AdmissionState, upkeep: AdmissionUpkeep) {
+  const { ports, now, origins } = state;
   const { disposeAuthority, captureAuthority } = upkeep;
-  const { recordCurrent, reportWithdrawn, anyActive, disposeRecord } = checks;
 
-  const options = async (document: DocumentCapture, organizationId?: string): Promise<WorkOptions> => {
+  return async (document: DocumentCapture, organizationId?: string): Promise<WorkOptions> => {
     const unavailable: WorkOptions = { access: 'unavailable', models: [] };
     if (state.closed || !yes(document)) return unavailable;
     state.optionsInFlight += 1;
@@ -52,6 +52,13 @@ export function createWorkPreparation(state: AdmissionState, upkeep: AdmissionUp
       disposeAuthority(authority);
     }
   };
+}
+
+export function createWorkPreparation(state: AdmissionState, upkeep: AdmissionUpkeep, checks: RecordChecks) {
+  const { ports, now, origins, records, revisions } = state;
+  const { disposeAuthority, captureAuthority } = upkeep;
+  const options = createWorkOptions(state, upkeep);
+  const { recordCurrent, reportWithdrawn, anyActive, disposeRecord } = checks;
 
   const prepare = async (
     chatId: string,

@@ -12,9 +12,47 @@ import {
   type AdmissionUpkeep,
   type DocumentCapture,
   type RecordChecks,
+  type WorkAdmissionRecord,
 } from './work-admission-records';
 
 const RECOVERY_MAX_MS = 30_000;
+
+// Whether a fresh capture of the account may read the record's reply now: the same account, through a
+// binding or observation other than the one that lost it, still paid and current.
+function recoveryStillAllowed(
+  state: AdmissionState,
+  chatId: string,
+  record: WorkAdmissionRecord,
+  document: DocumentCapture,
+  a: WorkAdmissionCapture,
+  coreOrigin: string,
+): boolean {
+  const { now, records } = state;
+  try {
+    if (
+      state.closed ||
+      state.incomingPaused ||
+      records.get(chatId) !== record ||
+      record.terminalJournal !== 'awaiting-history' ||
+      !yes(document)
+    )
+      return false;
+    if (
+      a.user.id !== record.authority.originalBinding.accountId ||
+      a.originalBinding.accountId !== record.authority.originalBinding.accountId
+    )
+      return false;
+    if (a.observationSignal.aborted) return false;
+    const otherBinding = a.originalBinding !== record.authority.originalBinding;
+    const newObservation = record.observationWasWithdrawn && a.observationSignal !== record.authority.observationSignal;
+    if (!otherBinding && !newObservation) return false;
+    if (a.coreOrigin !== coreOrigin) return false;
+    if (workAccess(a.user, record.selection.organizationId, now()) !== 'paid') return false;
+    return a.isCurrent() === true && a.receiptAccess.isCurrent(a.originalBinding) === true;
+  } catch {
+    return false;
+  }
+}
 
 export function createWorkRecovery(state: AdmissionState, upkeep: AdmissionUpkeep, checks: RecordChecks) {
   const { ports, now, origins, records } = state;
@@ -58,32 +96,8 @@ export function createWorkRecovery(state: AdmissionState, upkeep: AdmissionUpkee
     }
     if (!authority) return undefined;
     const a = authority;
-    const check = () => {
-      try {
-        if (
-          state.closed ||
-          state.incomingPaused ||
-          records.get(chatId) !== record ||
-          record.terminalJournal !== 'awaiting-history' ||
-          !yes(document)
-        )
-          return false;
-        if (
-          a.user.id !== record.authority.originalBinding.accountId ||
-          a.originalBinding.accountId !== record.authority.originalBinding.accountId
-        )
-          return false;
-        if (a.observationSignal.aborted) return false;
-        const otherBinding = a.originalBinding !== record.authority.originalBinding;
-        const newObservation = record.observationWasWithdrawn && a.observationSignal !== record.authority.observationSignal;
-        if (!otherBinding && !newObservation) return false;
-        if (a.coreOrigin !== origins.coreOrigin) return false;
-        if (workAccess(a.user, record.selection.organizationId, now()) !== 'paid') return false;
-        return a.isCurrent() === true && a.receiptAccess.isCurrent(a.originalBinding) === true;
-      } catch {
-        return false;
-      }
-    };
+    const coreOrigin = origins.coreOrigin;
+    const check = () => recoveryStillAllowed(state, chatId, record, document, a, coreOrigin);
     if (!check()) {
       disposeAuthority(a);
       return undefined;
