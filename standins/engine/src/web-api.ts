@@ -10,7 +10,7 @@ import { createFolderPicker } from './web-picker';
 import type { PageScenario } from './web-scenario';
 import { createWebSessionFiles, type SavedWebSession } from './web-sessions';
 import { webTools } from './web-tools';
-import { createWebSettings, isSettingName, isSettingValue, permissionModeOf } from './web-settings';
+import { createWebSettings, permissionModeOf, settingsMethods } from './web-settings';
 import { createListChanges } from './web-list-changes';
 import { createWebWorkspaces } from './web-workspaces';
 
@@ -549,19 +549,7 @@ export function createWebApi(options: {
       return ok({ sessionId: web.sessionId });
     },
     'session/list': (request) => ok({ items: sessionItems(request.archived === true) }),
-    // The chat's preferences: the page's configuration forms and its text size, kept in the home.
-    'config/get': () => ok({ namespaces: settings.namespaces(), fontSizes: { ...settings.get().fontSizes } }),
-    'config/set': (request) => {
-      if (!isSettingName(request.ns) || !isSettingName(request.key) || !isSettingValue(request.value)) return fail('INVALID_SETTING');
-      settings.setForm(request.ns, request.key, request.value);
-      return ok({ namespaces: settings.namespaces() });
-    },
-    'theme/font-size': (request) => {
-      if (!isSettingName(request.kind) || typeof request.size !== 'number' || !Number.isFinite(request.size))
-        return fail('INVALID_SETTING');
-      settings.setFontSize(request.kind, request.size);
-      return ok({ fontSizes: { ...settings.get().fontSizes } });
-    },
+    ...settingsMethods(settings),
     // Answers the lists' version, and the mark of `sessionId` (its last record and whether a turn runs),
     // at once when either is not the one the page holds, else once one moves or the hold ends.
     'session/changes': (request) => lists.changes(request, sessionOf(request)),

@@ -2,6 +2,7 @@
 // outlive a restart of the engine: written whole to a temporary file and renamed, read once at start.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ApiAnswer } from './web-api';
 
 export type SettingValue = string | number | boolean | null;
 
@@ -17,6 +18,8 @@ const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 const MAX_TEXT = 512;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const fail = (code: string): ApiAnswer => ({ ok: false, error: { code } });
+const ok = (value: unknown): ApiAnswer => ({ ok: true, value });
 export const isSettingName = (v: unknown): v is string => typeof v === 'string' && NAME.test(v) && !FORBIDDEN.has(v);
 export const isSettingValue = (v: unknown): v is SettingValue =>
   v === null || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length <= MAX_TEXT);
@@ -69,6 +72,26 @@ export function createWebSettings(home: string) {
     setFontSize(kind: string, size: number) {
       state.fontSizes[kind] = size;
       write();
+    },
+  };
+}
+
+/** The web lane's methods over the preferences: the page's configuration forms and its text size. */
+export function settingsMethods(
+  settings: ReturnType<typeof createWebSettings>,
+): Record<string, (request: Record<string, any>) => ApiAnswer> {
+  return {
+    'config/get': () => ok({ namespaces: settings.namespaces(), fontSizes: { ...settings.get().fontSizes } }),
+    'config/set': (request) => {
+      if (!isSettingName(request.ns) || !isSettingName(request.key) || !isSettingValue(request.value)) return fail('INVALID_SETTING');
+      settings.setForm(request.ns, request.key, request.value);
+      return ok({ namespaces: settings.namespaces() });
+    },
+    'theme/font-size': (request) => {
+      if (!isSettingName(request.kind) || typeof request.size !== 'number' || !Number.isFinite(request.size))
+        return fail('INVALID_SETTING');
+      settings.setFontSize(request.kind, request.size);
+      return ok({ fontSizes: { ...settings.get().fontSizes } });
     },
   };
 }
