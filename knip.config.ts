@@ -37,8 +37,9 @@ const config: KnipConfig = {
   ],
   project: ['app/**/*.{ts,tsx,mts,mjs}', 'standins/**/*.{ts,tsx,mjs}', 'scripts/**/*.mjs', 'e2e/**/*.ts', 'bench/**/*.ts'],
   vitest: { config: ['vitest.config.ts', 'vitest.browser.config.ts'] },
-  // Run as `node --import tsx` (scripts/launch.mjs, the e2e harness) and `npx tsx` (scripts/bench).
-  ignoreDependencies: ['tsx'],
+  // Run as `node --import tsx` (scripts/launch.mjs, the e2e harness) and `npx tsx` (scripts/bench); prettier
+  // is run by scripts/test, a shell script knip does not read.
+  ignoreDependencies: ['tsx', 'prettier'],
   // An export its own file also uses is not dead code; un-exporting such names is a tidy of its own.
   ignoreExportsUsedInFile: true,
   ignoreIssues: {

@@ -73,15 +73,13 @@ async function pluginControl(options: WebServerOptions, path: string, req: Incom
   if (path === '/__standin/plugins' && req.method === 'GET') {
     return json(res, 200, {
       plugins: plugins.loaded,
-      tools: plugins
-        .tools()
-        .map((t) => ({
-          name: t.name,
-          description: t.description,
-          parameters: t.parameters,
-          outputSchema: t.outputSchema,
-          timeout: t.timeout,
-        })),
+      tools: plugins.tools().map((t) => ({
+        name: t.name,
+        description: t.description,
+        parameters: t.parameters,
+        outputSchema: t.outputSchema,
+        timeout: t.timeout,
+      })),
       sections: plugins.sections().map((s) => ({ name: s.name, order: s.order ?? 0 })),
       speechProviders: plugins.speechProviders(),
       defaultSpeechProvider: options.config.speechProvider,
