@@ -1,61 +1,28 @@
 // The agent's questions of a running Work: a card above the composer per open chat, with a draft per
 // request, folding, expiry notices and an answer sent at most once per accepted attempt.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type MutableRefObject,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { MessageCircleQuestion, Pencil, X } from 'lucide-react';
+import { MessageCircleQuestion, X } from 'lucide-react';
 import type { WorkQuestionAnswer } from '../../../../shared/contracts/work-records';
 import { NirkaIcon } from '../../foundation/PlainNirkaIcon';
 import { workspaceClient } from '../../platform/bridge-clients';
 import { enqueueRequest, removeRequest } from './request-queue';
 import { usePromptQueue } from './use-prompt-queue';
+import { QuestionCard } from './WorkQuestionCard';
+import {
+  EMPTY_DRAFT,
+  belongsTo,
+  buildAnswer,
+  draftText,
+  isComplete,
+  questionsOf,
+  sameChat,
+  type Delivery,
+  type WorkQuestionDraft,
+  type WorkQuestionRequest,
+} from './work-question-model';
 import '../../foundation/Button.css';
 import './work-asks.css';
-
-export interface WorkQuestionOption {
-  label: string;
-  description?: string;
-}
-
-export interface WorkQuestionItem {
-  id: string;
-  question: string;
-  header?: string;
-  detail?: string;
-  options?: WorkQuestionOption[];
-  multiSelect?: boolean;
-}
-
-export interface WorkQuestionRequest {
-  requestId: string;
-  sessionId?: string;
-  questions: WorkQuestionItem[];
-  [field: string]: unknown;
-}
-
-export type { WorkQuestionAnswer };
-
-export interface WorkQuestionDraft {
-  selected: Readonly<Record<string, readonly string[]>>;
-  custom: Readonly<Record<string, string>>;
-}
-
-export const EMPTY_DRAFT: WorkQuestionDraft = Object.freeze({ selected: Object.freeze({}), custom: Object.freeze({}) });
-
-interface Delivery {
-  pending: boolean;
-  skipping: boolean;
-  canDismiss: boolean;
-  error: string | null;
-}
 
 interface Notice {
   chatId: string | null;
@@ -67,51 +34,6 @@ interface FocusIntent {
   chatId: string | null;
   failed: boolean;
   skipping: boolean;
-}
-
-const MAX_OWN_ANSWER = 4000;
-
-function questionsOf(request: WorkQuestionRequest): WorkQuestionItem[] {
-  return Array.isArray(request.questions) ? request.questions : [];
-}
-
-function optionsOf(question: WorkQuestionItem): WorkQuestionOption[] {
-  return Array.isArray(question.options) ? question.options : [];
-}
-
-function belongsTo(request: WorkQuestionRequest, chatId: string | null): boolean {
-  return !request.sessionId || request.sessionId === chatId;
-}
-
-function sameChat(a: WorkQuestionRequest, b: WorkQuestionRequest): boolean {
-  return (a.sessionId || null) === (b.sessionId || null);
-}
-
-export function buildAnswer(request: WorkQuestionRequest, draft: WorkQuestionDraft): WorkQuestionAnswer {
-  return {
-    answers: questionsOf(request).map((question) => {
-      const custom = (draft.custom[question.id] ?? '').trim();
-      return { id: question.id, selected: [...(draft.selected[question.id] ?? [])], ...(custom ? { custom } : {}) };
-    }),
-  };
-}
-
-function isComplete(request: WorkQuestionRequest, draft: WorkQuestionDraft): boolean {
-  const questions = questionsOf(request);
-  return (
-    questions.length > 0 &&
-    questions.every((question) => (draft.selected[question.id]?.length ?? 0) > 0 || (draft.custom[question.id] ?? '').trim() !== '')
-  );
-}
-
-function draftText(request: WorkQuestionRequest, draft: WorkQuestionDraft): string {
-  const lines: string[] = [];
-  for (const question of questionsOf(request)) {
-    for (const label of draft.selected[question.id] ?? []) if (label) lines.push(label);
-    const custom = (draft.custom[question.id] ?? '').trim();
-    if (custom) lines.push(custom);
-  }
-  return lines.join('\n');
 }
 
 function overlayOpen(): boolean {
@@ -140,7 +62,7 @@ export interface WorkQuestionHostProps {
   dock: HTMLElement | null;
 }
 
-// eslint-disable-next-line max-lines-per-function -- the question queue, the dock, the answer form and its sending share one host
+// eslint-disable-next-line max-lines-per-function -- the push handlers, the sending and the focus moves share one set of refs over the queue, drafts and deliveries
 export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostProps) {
   const chatId = currentSessionId || null;
   const { queue, mirror: queueMirror, answered, update: updateQueue, cancelUnanswered } = usePromptQueue<WorkQuestionRequest>();
@@ -395,45 +317,8 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
 
   return createPortal(
     <>
-      {chatNotices.map(([requestId, notice]) => (
-        <div className="work-question-notice" key={requestId} data-request-id={requestId}>
-          <p role="alert">Время ответа истекло. Агент не получил ответ.</p>
-          {notice.text && (
-            <details className="work-question-notice__draft">
-              <summary>Ваш ответ</summary>
-              <p>{notice.text}</p>
-            </details>
-          )}
-          <button
-            type="button"
-            className="work-question-notice__close"
-            aria-label="Закрыть уведомление"
-            onClick={() => setNotices((currentNotices) => withoutKey(currentNotices, requestId))}
-          >
-            <NirkaIcon icon={X} size={14} />
-          </button>
-        </div>
-      ))}
-      {current && currentFolded && (
-        <div className="work-question-reopen-row">
-          {available.map((request) => {
-            const first = questionsOf(request)[0]?.question;
-            const text = available.length === 1 ? 'Открыть вопрос' : typeof first === 'string' && first ? first : 'Открыть вопрос';
-            return (
-              <button
-                type="button"
-                key={request.requestId}
-                className="work-question__reopen"
-                data-request-id={request.requestId}
-                onClick={() => unfold(request.requestId)}
-              >
-                <NirkaIcon icon={MessageCircleQuestion} size={16} />
-                <span>{text}</span>
-              </button>
-            );
-          })}
-        </div>
-      )}
+      {renderNotices(chatNotices, (requestId) => setNotices((currentNotices) => withoutKey(currentNotices, requestId)))}
+      {current && currentFolded && renderReopenRow(available, unfold)}
       {current && !currentFolded && (
         <QuestionCard
           key={current.requestId}
@@ -457,154 +342,44 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
   );
 }
 
-interface QuestionCardProps {
-  cardRef: MutableRefObject<HTMLFormElement | null>;
-  request: WorkQuestionRequest;
-  draft: WorkQuestionDraft;
-  delivery: Delivery | null;
-  others: number;
-  onEdit: (change: (draft: WorkQuestionDraft) => WorkQuestionDraft) => void;
-  onFold: () => void;
-  onSend: () => void;
-  onSkip: () => void;
+// One notice per expired request of this chat, with the draft the agent never got.
+function renderNotices(chatNotices: [string, Notice][], onClose: (requestId: string) => void) {
+  return chatNotices.map(([requestId, notice]) => (
+    <div className="work-question-notice" key={requestId} data-request-id={requestId}>
+      <p role="alert">Время ответа истекло. Агент не получил ответ.</p>
+      {notice.text && (
+        <details className="work-question-notice__draft">
+          <summary>Ваш ответ</summary>
+          <p>{notice.text}</p>
+        </details>
+      )}
+      <button type="button" className="work-question-notice__close" aria-label="Закрыть уведомление" onClick={() => onClose(requestId)}>
+        <NirkaIcon icon={X} size={14} />
+      </button>
+    </div>
+  ));
 }
 
-function QuestionCard({ cardRef, request, draft, delivery, others, onEdit, onFold, onSend, onSkip }: QuestionCardProps) {
-  const questions = questionsOf(request);
-  const pending = Boolean(delivery?.pending);
-  const complete = isComplete(request, draft);
-  const skipError = Boolean(delivery && !delivery.pending && delivery.error && delivery.skipping);
-  const answerError = Boolean(delivery && !delivery.pending && delivery.error && !delivery.skipping);
-
-  const pick = (question: WorkQuestionItem, label: string) =>
-    onEdit((current) => {
-      const picked = current.selected[question.id] ?? [];
-      let next: readonly string[];
-      if (question.multiSelect === true) next = picked.includes(label) ? picked.filter((item) => item !== label) : [...picked, label];
-      else if (picked.length === 1 && picked[0] === label) return current;
-      else next = [label];
-      return { ...current, selected: { ...current.selected, [question.id]: next } };
-    });
-  const type = (question: WorkQuestionItem, text: string) =>
-    onEdit((current) => ({ ...current, custom: { ...current.custom, [question.id]: text } }));
-
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    if (pending || !complete) return;
-    onSend();
-  };
-
-  const onKeyDown = (event: ReactKeyboardEvent<HTMLFormElement>) => {
-    if (pending || event.altKey || event.ctrlKey || event.metaKey) return;
-    if (!/^[1-9]$/.test(event.key)) return;
-    const row = (event.target as HTMLElement).closest?.('.work-question__option');
-    if (!row) return;
-    const group = row.closest('.work-question__item');
-    const option = group?.querySelectorAll<HTMLInputElement>('.work-question__option input')[Number(event.key) - 1];
-    if (!option) return;
-    event.preventDefault();
-    option.click();
-    option.focus();
-  };
-
-  const ownAnswer = (question: WorkQuestionItem) => (
-    <label className="work-question__own">
-      <NirkaIcon icon={Pencil} size={14} />
-      <input
-        type="text"
-        maxLength={MAX_OWN_ANSWER}
-        aria-label="Свой ответ"
-        placeholder="Или напишите свой ответ"
-        disabled={pending}
-        value={draft.custom[question.id] ?? ''}
-        onChange={(event) => type(question, event.target.value)}
-      />
-    </label>
-  );
-
+// A folded card leaves one reopen button per request waiting in this chat.
+function renderReopenRow(available: WorkQuestionRequest[], unfold: (requestId: string) => void) {
   return (
-    <form
-      ref={cardRef}
-      className="work-question"
-      aria-label="Вопрос от Нирки"
-      tabIndex={-1}
-      data-request-id={request.requestId}
-      aria-busy={pending || undefined}
-      onSubmit={onSubmit}
-      onKeyDown={onKeyDown}
-    >
-      <div className="work-question__head">
-        <NirkaIcon icon={MessageCircleQuestion} size={16} />
-        <h2 className="work-question__title">Вопрос</h2>
-        {others > 0 && (
-          <span className="work-question__count" role="status">
-            {`В очереди: ${others}`}
-          </span>
-        )}
-        <button type="button" className="work-question__fold" aria-label="Закрыть вопрос" onClick={onFold}>
-          <NirkaIcon icon={X} size={14} />
-        </button>
-      </div>
-      <div className="work-question__groups">
-        {questions.map((question) => {
-          const picked = draft.selected[question.id] ?? [];
-          const options = optionsOf(question);
-          return (
-            <fieldset className="work-question__item" key={question.id} disabled={pending}>
-              {question.header ? <legend>{question.header}</legend> : null}
-              <p className="work-question__text">{question.question}</p>
-              {question.detail ? <p className="work-question__detail">{question.detail}</p> : null}
-              {options.length > 0 && (
-                <div className="work-question__options">
-                  {options.map((option, index) => {
-                    const isPicked = picked.includes(option.label);
-                    return (
-                      <label className="work-question__option" key={index} data-picked={isPicked || undefined}>
-                        <input
-                          type={question.multiSelect === true ? 'checkbox' : 'radio'}
-                          name={question.id}
-                          checked={isPicked}
-                          onChange={() => pick(question, option.label)}
-                        />
-                        <span className="work-question__number" aria-hidden="true">
-                          {index + 1}
-                        </span>
-                        <span className="work-question__label">{option.label}</span>
-                        {option.description ? <span className="work-question__description">{option.description}</span> : null}
-                      </label>
-                    );
-                  })}
-                </div>
-              )}
-              {questions.length > 1 && ownAnswer(question)}
-            </fieldset>
-          );
-        })}
-      </div>
-      {pending && (
-        <p className="work-question__status" role="status">
-          {delivery?.skipping ? 'Пропускаем вопрос…' : 'Отправляем ответ…'}
-        </p>
-      )}
-      {delivery?.error && !pending && (
-        <p className="work-question__error" role="alert">
-          {delivery.error}
-        </p>
-      )}
-      <div className="work-question__footer">
-        {questions.length === 1 && ownAnswer(questions[0])}
-        {delivery?.canDismiss && !pending && (
-          <button type="button" className="work-question__hide" onClick={onFold}>
-            Скрыть вопрос
+    <div className="work-question-reopen-row">
+      {available.map((request) => {
+        const first = questionsOf(request)[0]?.question;
+        const text = available.length === 1 ? 'Открыть вопрос' : typeof first === 'string' && first ? first : 'Открыть вопрос';
+        return (
+          <button
+            type="button"
+            key={request.requestId}
+            className="work-question__reopen"
+            data-request-id={request.requestId}
+            onClick={() => unfold(request.requestId)}
+          >
+            <NirkaIcon icon={MessageCircleQuestion} size={16} />
+            <span>{text}</span>
           </button>
-        )}
-        <button type="button" className="nirka-btn nirka-btn--secondary work-question__skip" disabled={pending} onClick={onSkip}>
-          {skipError ? 'Повторить пропуск' : 'Пропустить'}
-        </button>
-        <button type="submit" className="nirka-btn nirka-btn--primary work-question__send" disabled={pending || !complete}>
-          {answerError ? 'Повторить ответ' : 'Отправить'}
-        </button>
-      </div>
-    </form>
+        );
+      })}
+    </div>
   );
 }

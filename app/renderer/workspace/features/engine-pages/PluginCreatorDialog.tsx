@@ -31,6 +31,52 @@ export interface PluginCreatorDialogProps {
   onClose: () => void;
 }
 
+interface RunStart {
+  readonly busy: boolean;
+  readonly editMode: boolean;
+  readonly target: { plugin: string; title: string } | null;
+  readonly idea: string;
+  readonly pluginName: string;
+  readonly pluginIcon: string;
+  readonly last: RefObject<{ prompt: string; idea: string; title: string; icon: string }>;
+  readonly setBusy: (busy: boolean) => void;
+  readonly setError: (error: string | null) => void;
+  readonly setPhase: (phase: 'idea' | 'running') => void;
+  readonly status: CreatorStatus;
+}
+
+/** Starting a run from the form: a new plugin from the idea, or the change of the target plugin. */
+function creatorRunStart({ busy, editMode, target, idea, pluginName, pluginIcon, last, setBusy, setError, setPhase, status }: RunStart) {
+  const { setProgress, clearRun } = status;
+  return async () => {
+    const requirement = editMode ? idea.trim() || DEFAULT_EDIT : idea.trim();
+    if (!requirement || busy) return;
+    const title = editMode ? '' : pluginName.trim();
+    const prompt = editMode ? requirement : buildCreatorPrompt(requirement);
+    last.current = { prompt, idea: requirement, title, icon: editMode ? '' : pluginIcon };
+    setBusy(true);
+    setError(null);
+    clearRun();
+    const fallback = editMode ? 'Не удалось открыть редактор.' : 'Не удалось запустить Creator.';
+    try {
+      const harness = engineClient()!;
+      const answer = editMode
+        ? await harness.editCreatorPlugin!(target!.plugin, requirement)
+        : await harness.openCreator!(prompt, title || undefined, pluginIcon);
+      const failure = startFailure(answer, fallback);
+      if (failure) setError(failure);
+      else {
+        setPhase('running');
+        setProgress(STARTING);
+      }
+    } catch {
+      setError(fallback);
+    } finally {
+      setBusy(false);
+    }
+  };
+}
+
 interface RunEnds {
   readonly busy: boolean;
   readonly editMode: boolean;
@@ -135,7 +181,6 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
   const [phase, setPhase] = useState<'idea' | 'running'>('idea');
   const [target, setTarget] = useState<{ plugin: string; title: string } | null>(editPlugin);
   const status = useCreatorStatus();
-  const { setProgress, clearRun } = status;
   const last = useRef({ prompt: '', idea: '', title: '', icon: '' });
   const closing = useRef(false);
   const ideaField = useRef<HTMLTextAreaElement>(null);
@@ -171,33 +216,19 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
     };
   }, [open]);
 
-  const submit = async () => {
-    const requirement = editMode ? idea.trim() || DEFAULT_EDIT : idea.trim();
-    if (!requirement || busy) return;
-    const title = editMode ? '' : pluginName.trim();
-    const prompt = editMode ? requirement : buildCreatorPrompt(requirement);
-    last.current = { prompt, idea: requirement, title, icon: editMode ? '' : pluginIcon };
-    setBusy(true);
-    setError(null);
-    clearRun();
-    const fallback = editMode ? 'Не удалось открыть редактор.' : 'Не удалось запустить Creator.';
-    try {
-      const harness = engineClient()!;
-      const answer = editMode
-        ? await harness.editCreatorPlugin!(target!.plugin, requirement)
-        : await harness.openCreator!(prompt, title || undefined, pluginIcon);
-      const failure = startFailure(answer, fallback);
-      if (failure) setError(failure);
-      else {
-        setPhase('running');
-        setProgress(STARTING);
-      }
-    } catch {
-      setError(fallback);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const submit = creatorRunStart({
+    busy,
+    editMode,
+    target,
+    idea,
+    pluginName,
+    pluginIcon,
+    last,
+    setBusy,
+    setError,
+    setPhase,
+    status,
+  });
 
   useCreatorPoll(open, phase, observation, status);
   const replies = useCreatorReplies(observation, status, setError);

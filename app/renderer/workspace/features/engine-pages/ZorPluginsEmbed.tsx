@@ -19,8 +19,8 @@ import { usePluginDiscover } from './use-plugin-discover';
 import { usePluginSettings } from './use-plugin-settings';
 import {
   InstalledSections,
+  InstalledSurfaces,
   PluginSettingsAlerts,
-  PluginSurfaceList,
   PluginsHeader,
   PluginsSkeleton,
   type PluginsTab,
@@ -199,25 +199,14 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
         <InstalledSections sections={sections} pending={pending} openRow={openRow} toggle={toggle} />
       )}
 
-      {tab === 'installed' && !listError && inventory.error ? (
-        <div className="nirka-zor-native__alert-row" role="alert">
-          <span>{inventory.error}</span>
-          <Button
-            variant="secondary"
-            data-plugin-retry=""
-            disabled={inventory.loading}
-            onClick={(event) => retryFrom(event.currentTarget, inventory.refresh)}
-          >
-            Повторить загрузку интерфейсов
-          </Button>
-        </div>
+      {tab === 'installed' ? (
+        <InstalledSurfaces
+          inventory={inventory}
+          listError={listError}
+          onRetry={(button) => retryFrom(button, inventory.refresh)}
+          open={setActiveSurface}
+        />
       ) : null}
-      {tab === 'installed' && inventory.loading ? (
-        <p className="nirka-zor-native__muted" role="status">
-          Загрузка интерфейсов плагинов…
-        </p>
-      ) : null}
-      {tab === 'installed' && inventory.items.length > 0 ? <PluginSurfaceList items={inventory.items} open={setActiveSurface} /> : null}
 
       {discoverState.sourceOpen ? <AddSourceDialog state={discoverState} error={error} /> : null}
       {discoverState.installEntry ? <InstallPluginDialog state={discoverState} error={error} /> : null}

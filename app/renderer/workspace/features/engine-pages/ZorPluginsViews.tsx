@@ -9,6 +9,7 @@ import { Skeleton } from '../../foundation/Skeleton';
 import { PluginToggle } from './PluginToggle';
 import type { usePluginSettings } from './use-plugin-settings';
 import { iconFor, pluginDisplayName, type PluginRow, type PluginSection } from './plugin-names';
+import type { PluginSurfacesInventory } from './plugin-surfaces';
 
 export type PluginsTab = 'installed' | 'discover';
 
@@ -172,6 +173,35 @@ export function PluginSurfaceList({ items, open }: { items: readonly { readonly 
         ))}
       </ul>
     </section>
+  );
+}
+
+interface InstalledSurfacesProps {
+  inventory: PluginSurfacesInventory;
+  listError: string | null;
+  onRetry: (button: HTMLElement) => void;
+  open: (label: string) => void;
+}
+
+/** The plugins' own pages under the installed plugins: a failed read with its retry, the reading, the list. */
+export function InstalledSurfaces({ inventory, listError, onRetry, open }: InstalledSurfacesProps) {
+  return (
+    <>
+      {!listError && inventory.error ? (
+        <div className="nirka-zor-native__alert-row" role="alert">
+          <span>{inventory.error}</span>
+          <Button variant="secondary" data-plugin-retry="" disabled={inventory.loading} onClick={(event) => onRetry(event.currentTarget)}>
+            Повторить загрузку интерфейсов
+          </Button>
+        </div>
+      ) : null}
+      {inventory.loading ? (
+        <p className="nirka-zor-native__muted" role="status">
+          Загрузка интерфейсов плагинов…
+        </p>
+      ) : null}
+      {inventory.items.length > 0 ? <PluginSurfaceList items={inventory.items} open={open} /> : null}
+    </>
   );
 }
 

@@ -105,6 +105,95 @@ export interface FeedToolCallCardProps {
   foldKey?: string;
 }
 
+interface ToolCardBodyProps {
+  toolCall: ToolCall;
+  stale: boolean;
+  backgroundStatus?: BackgroundCommandStatus;
+  shellInput: ReturnType<typeof extractShellInput>;
+  filePath: ReturnType<typeof extractFilePath>;
+  fullText: string;
+  foldKey?: string;
+}
+
+/** The opened card: the long command and its parameters, then the error, the diff or the terminal output. */
+function toolCardBody({ toolCall, stale, backgroundStatus, shellInput, filePath, fullText, foldKey }: ToolCardBodyProps) {
+  const { name, input, status } = toolCall;
+  const output = toolCall.output ?? '';
+  const shell = isShellTool(name);
+  const diff = isDiffTool(name);
+  const terminalStatus: TerminalBlockStatus = stale
+    ? 'unconfirmed'
+    : backgroundStatus === 'failed'
+      ? 'error'
+      : backgroundStatus !== undefined
+        ? (backgroundStatus as TerminalBlockStatus)
+        : status;
+  const terminalDuration = stale || backgroundStatus !== undefined ? undefined : toolCall.durationMs;
+  const terminalCommand = shell ? shellInput.command : fullText || name;
+  const diffStatus = stale ? undefined : status === 'error' ? undefined : status;
+  const diffDuration = stale ? undefined : toolCall.durationMs;
+
+  return (
+    <div className="nirka-feed-tool-card__body">
+      {shell && (shellInput.command.includes('\n') || shellInput.command.length > COMMAND_BLOCK_MIN) ? (
+        <pre className="nirka-feed-tool-card__command" aria-label="Команда">
+          {shellInput.command}
+        </pre>
+      ) : null}
+      {shell && shellInput.extra !== undefined ? (
+        <pre className="nirka-feed-tool-card__params" aria-label="Параметры команды">
+          {shellInput.extra}
+        </pre>
+      ) : null}
+      {status === 'error' ? (
+        <FeedToolError message={output !== '' ? output : input} />
+      ) : output !== '' ? (
+        diff ? (
+          <FeedInlineDiff
+            key="output"
+            foldKey={foldKey && `${foldKey}:output`}
+            text={output}
+            filePath={filePath}
+            status={diffStatus}
+            durationMs={diffDuration}
+          />
+        ) : (
+          <FeedTerminalBlock
+            key="output"
+            foldKey={foldKey && `${foldKey}:output`}
+            command={terminalCommand}
+            output={output}
+            status={terminalStatus}
+            durationMs={terminalDuration}
+            kind={terminalKind(name)}
+          />
+        )
+      ) : diff ? (
+        <FeedInlineDiff key="input" text={input} filePath={filePath} status={diffStatus} durationMs={diffDuration} />
+      ) : shell ? (
+        <FeedTerminalBlock
+          key="input"
+          command={terminalCommand}
+          output=""
+          copyInput={input}
+          status={terminalStatus}
+          durationMs={terminalDuration}
+          kind={terminalKind(name)}
+        />
+      ) : (
+        <FeedTerminalBlock
+          key="input"
+          command={terminalCommand}
+          output={input}
+          status={terminalStatus}
+          durationMs={terminalDuration}
+          kind={terminalKind(name)}
+        />
+      )}
+    </div>
+  );
+}
+
 export const FeedToolCallCard = memo(function FeedToolCallCard({
   toolCall,
   staleRunning = false,
@@ -126,7 +215,6 @@ export const FeedToolCallCard = memo(function FeedToolCallCard({
         : status;
   const label = useMemo(() => formatToolStepLabel(name, input, labelStatus), [name, input, labelStatus]);
   const shell = isShellTool(name);
-  const diff = isDiffTool(name);
   const filePath = useMemo(() => extractFilePath(input), [input]);
   const shellInput = useMemo(() => extractShellInput(input, label.fullText), [input, label.fullText]);
 
@@ -168,18 +256,6 @@ export const FeedToolCallCard = memo(function FeedToolCallCard({
       : label.parts.map((part, index) =>
           part.kind === 'code' ? <code key={index}>{part.text}</code> : <span key={index}>{part.text}</span>,
         );
-
-  const terminalStatus: TerminalBlockStatus = stale
-    ? 'unconfirmed'
-    : backgroundStatus === 'failed'
-      ? 'error'
-      : backgroundStatus !== undefined
-        ? (backgroundStatus as TerminalBlockStatus)
-        : status;
-  const terminalDuration = stale || backgroundStatus !== undefined ? undefined : toolCall.durationMs;
-  const terminalCommand = shell ? shellInput.command : label.fullText || name;
-  const diffStatus = stale ? undefined : status === 'error' ? undefined : status;
-  const diffDuration = stale ? undefined : toolCall.durationMs;
 
   return (
     <div
@@ -231,65 +307,9 @@ export const FeedToolCallCard = memo(function FeedToolCallCard({
           <NirkaIcon icon={ChevronRight} size={14} data-open={open ? 'true' : undefined} className="nirka-feed-tool-card__chevron" />
         ) : null}
       </button>
-      {open && hasBody ? (
-        <div className="nirka-feed-tool-card__body">
-          {shell && (shellInput.command.includes('\n') || shellInput.command.length > COMMAND_BLOCK_MIN) ? (
-            <pre className="nirka-feed-tool-card__command" aria-label="Команда">
-              {shellInput.command}
-            </pre>
-          ) : null}
-          {shell && shellInput.extra !== undefined ? (
-            <pre className="nirka-feed-tool-card__params" aria-label="Параметры команды">
-              {shellInput.extra}
-            </pre>
-          ) : null}
-          {status === 'error' ? (
-            <FeedToolError message={output !== '' ? output : input} />
-          ) : output !== '' ? (
-            diff ? (
-              <FeedInlineDiff
-                key="output"
-                foldKey={foldKey && `${foldKey}:output`}
-                text={output}
-                filePath={filePath}
-                status={diffStatus}
-                durationMs={diffDuration}
-              />
-            ) : (
-              <FeedTerminalBlock
-                key="output"
-                foldKey={foldKey && `${foldKey}:output`}
-                command={terminalCommand}
-                output={output}
-                status={terminalStatus}
-                durationMs={terminalDuration}
-                kind={terminalKind(name)}
-              />
-            )
-          ) : diff ? (
-            <FeedInlineDiff key="input" text={input} filePath={filePath} status={diffStatus} durationMs={diffDuration} />
-          ) : shell ? (
-            <FeedTerminalBlock
-              key="input"
-              command={terminalCommand}
-              output=""
-              copyInput={input}
-              status={terminalStatus}
-              durationMs={terminalDuration}
-              kind={terminalKind(name)}
-            />
-          ) : (
-            <FeedTerminalBlock
-              key="input"
-              command={terminalCommand}
-              output={input}
-              status={terminalStatus}
-              durationMs={terminalDuration}
-              kind={terminalKind(name)}
-            />
-          )}
-        </div>
-      ) : null}
+      {open && hasBody
+        ? toolCardBody({ toolCall, stale, backgroundStatus, shellInput, filePath, fullText: label.fullText, foldKey })
+        : null}
     </div>
   );
 });

@@ -82,6 +82,62 @@ function firstEndingBelow(offsets: Float64Array, y: number): number {
   return low;
 }
 
+/** The rows of the band, the last row and the focused one; spacers of the rows' pitch stand between them. */
+function windowRows(rows: readonly ReactNode[], at: Range, focused: number | undefined, pitch: Float64Array, space: number): ReactNode[] {
+  const count = rows.length;
+  const from = Math.min(at.from, count - 1);
+  const to = Math.max(from + 1, Math.min(at.to, count));
+  const mounted = new Set<number>();
+  for (let index = from; index < to; index += 1) mounted.add(index);
+  mounted.add(count - 1);
+  if (focused !== undefined) mounted.add(focused);
+  const order = [...mounted].sort((a, b) => a - b);
+  const offsets = prefix(pitch);
+  const drawn: ReactNode[] = [];
+  let next = 0;
+  const spacer = (until: number) => {
+    if (until > next)
+      drawn.push(
+        <div
+          key={`${GAP_KEY}${drawn.length}`}
+          data-feed-gap=""
+          aria-hidden="true"
+          style={{ height: Math.max(0, offsets[until]! - offsets[next]! - space) }}
+        />,
+      );
+  };
+  for (const index of order) {
+    spacer(index);
+    drawn.push(rows[index]);
+    next = index + 1;
+  }
+  spacer(count);
+  return drawn;
+}
+
+/**
+ * A smooth scroll over rows that mount and measure on its way may stop short of its aim: when it ends,
+ * the aim is reached at once, unless the user took the scroller over meanwhile.
+ */
+function useFinishAfterSmooth() {
+  const pendingFinish = useRef<(() => void) | null>(null);
+  return useCallback((scroller: HTMLElement, finish: () => void) => {
+    pendingFinish.current?.();
+    const stop = () => {
+      scroller.removeEventListener('scrollend', done);
+      for (const type of USER_SCROLL) scroller.removeEventListener(type, stop);
+      pendingFinish.current = null;
+    };
+    const done = () => {
+      stop();
+      finish();
+    };
+    scroller.addEventListener('scrollend', done);
+    for (const type of USER_SCROLL) scroller.addEventListener(type, stop, { passive: true });
+    pendingFinish.current = stop;
+  }, []);
+}
+
 // eslint-disable-next-line max-lines-per-function -- the mounted band, the measured heights and the kept place share one scroll state
 export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, chatKey }: FeedListProps) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -248,24 +304,7 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
     };
   }, [windowed, scrollRef, saveAnchor, compute, settle]);
 
-  // A smooth scroll over rows that mount and measure on its way may stop short of its aim: when it ends,
-  // the aim is reached at once, unless the user took the scroller over meanwhile.
-  const pendingFinish = useRef<(() => void) | null>(null);
-  const finishAfterSmooth = useCallback((scroller: HTMLElement, finish: () => void) => {
-    pendingFinish.current?.();
-    const stop = () => {
-      scroller.removeEventListener('scrollend', done);
-      for (const type of USER_SCROLL) scroller.removeEventListener(type, stop);
-      pendingFinish.current = null;
-    };
-    const done = () => {
-      stop();
-      finish();
-    };
-    scroller.addEventListener('scrollend', done);
-    for (const type of USER_SCROLL) scroller.addEventListener(type, stop, { passive: true });
-    pendingFinish.current = stop;
-  }, []);
+  const finishAfterSmooth = useFinishAfterSmooth();
 
   const reveal = useCallback(
     (messageId: string): boolean => {
@@ -347,36 +386,8 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
   if (windowed) {
     // Until a place has been read (the feed has just grown long), everything stays mounted once.
     const at = pinned.current ? compute() : range.to === 0 ? { from: 0, to: count } : range;
-    const from = Math.min(at.from, count - 1);
-    const to = Math.max(from + 1, Math.min(at.to, count));
-    const mounted = new Set<number>();
-    for (let index = from; index < to; index += 1) mounted.add(index);
-    mounted.add(count - 1);
     const focused = focusKey === null ? undefined : keyIndex.get(focusKey);
-    if (focused !== undefined) mounted.add(focused);
-    const order = [...mounted].sort((a, b) => a - b);
-    const offsets = prefix(pitch);
-    const space = gap.current ?? 0;
-    const drawn: ReactNode[] = [];
-    let next = 0;
-    const spacer = (until: number) => {
-      if (until > next)
-        drawn.push(
-          <div
-            key={`${GAP_KEY}${drawn.length}`}
-            data-feed-gap=""
-            aria-hidden="true"
-            style={{ height: Math.max(0, offsets[until]! - offsets[next]! - space) }}
-          />,
-        );
-    };
-    for (const index of order) {
-      spacer(index);
-      drawn.push(rows[index]);
-      next = index + 1;
-    }
-    spacer(count);
-    children = drawn;
+    children = windowRows(rows, at, focused, pitch, gap.current ?? 0);
   }
 
   return (
