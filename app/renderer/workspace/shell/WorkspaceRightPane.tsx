@@ -1,5 +1,5 @@
 // The right pane: the chat's summary, the tabs, or the built-in browser.
-import { useMemo } from 'react';
+import { useMemo, type ComponentProps } from 'react';
 import { List } from 'lucide-react';
 import { BrowserPaneHost } from '../features/browser-panel';
 import { IconTooltip } from '../foundation/IconTooltip';
@@ -47,6 +47,17 @@ const totals = (entries: readonly { additions: number; deletions: number }[]) =>
     additions: 0,
     deletions: 0,
   });
+
+/** The source list as the summary shows it: no chat chosen, the chat's list not read yet, a failed read, or its state. */
+function summaryInventory(
+  sessionId: string | null,
+  current: boolean,
+  list: WorkspaceRightPaneProps['inventory']['sourceInventory'],
+): ComponentProps<typeof BetaInspector>['inventory'] {
+  if (sessionId === null) return { state: 'unavailable', message: 'Выберите чат.' };
+  if (!current) return { state: 'loading' };
+  return list.error ? { state: 'error', message: list.error } : { state: list.state };
+}
 
 export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
   const { pane, messages, preview, inventory, sessionId } = props;
@@ -182,15 +193,7 @@ export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
             sources={inventory.sources}
             sourceSelection={inventory.selected}
             api={props.sourceApi}
-            inventory={
-              sessionId === null
-                ? { state: 'unavailable', message: 'Выберите чат.' }
-                : !inventoryCurrent
-                  ? { state: 'loading' }
-                  : inventory.sourceInventory.error
-                    ? { state: 'error', message: inventory.sourceInventory.error }
-                    : { state: inventory.sourceInventory.state }
-            }
+            inventory={summaryInventory(sessionId, inventoryCurrent, inventory.sourceInventory)}
             onRetryInventory={inventory.retryInventory}
             onSourcesChange={props.onSourcesChange}
             onSourceSelectionChange={props.onSourceSelectionChange}

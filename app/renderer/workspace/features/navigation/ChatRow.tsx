@@ -45,6 +45,49 @@ export function pinButtonLabel(state: PinState, favorite: boolean, title: string
   return `${favorite ? 'Открепить' : 'Закрепить'} чат «${title}»`;
 }
 
+interface PinButtonProps {
+  id: string;
+  label: string;
+  pin: PinState;
+  favorite: boolean;
+  disabled: boolean;
+  roving: boolean;
+  onTogglePin?: (id: string, button: HTMLButtonElement) => void;
+  onToggleFavorite: (id: string) => void;
+}
+
+function PinButton({ id, label, pin, favorite, disabled, roving, onTogglePin, onToggleFavorite }: PinButtonProps) {
+  return (
+    <IconTooltip label={label} side="top">
+      <button
+        type="button"
+        className="nirka-nav-pin"
+        {...{ [PIN_CHAT_ATTR]: id }}
+        aria-label={label}
+        aria-pressed={pin === 'settled' ? favorite : undefined}
+        aria-busy={pin === 'pending' ? true : undefined}
+        disabled={disabled}
+        tabIndex={roving ? 0 : -1}
+        onClick={(event) => {
+          // Without the focus-keeping wrapper the plain toggle still works.
+          if (onTogglePin) onTogglePin(id, event.currentTarget);
+          else onToggleFavorite(id);
+        }}
+      >
+        {pin === 'pending' ? (
+          '…'
+        ) : pin === 'unconfirmed' ? (
+          '?'
+        ) : favorite ? (
+          <PinOff size={14} strokeWidth={1.75} aria-hidden />
+        ) : (
+          <Pin size={14} strokeWidth={1.75} aria-hidden />
+        )}
+      </button>
+    </IconTooltip>
+  );
+}
+
 function ChatRowView({
   chat,
   active = false,
@@ -145,33 +188,16 @@ function ChatRowView({
               </span>
               <span className="nirka-nav-actions">
                 {onToggleFavorite ? (
-                  <IconTooltip label={pinLabel} side="top">
-                    <button
-                      type="button"
-                      className="nirka-nav-pin"
-                      {...{ [PIN_CHAT_ATTR]: id }}
-                      aria-label={pinLabel}
-                      aria-pressed={pin === 'settled' ? favorite : undefined}
-                      aria-busy={pin === 'pending' ? true : undefined}
-                      disabled={disabled}
-                      tabIndex={roving ? 0 : -1}
-                      onClick={(event) => {
-                        // Without the focus-keeping wrapper the plain toggle still works.
-                        if (onTogglePin) onTogglePin(id, event.currentTarget);
-                        else onToggleFavorite(id);
-                      }}
-                    >
-                      {pin === 'pending' ? (
-                        '…'
-                      ) : pin === 'unconfirmed' ? (
-                        '?'
-                      ) : favorite ? (
-                        <PinOff size={14} strokeWidth={1.75} aria-hidden />
-                      ) : (
-                        <Pin size={14} strokeWidth={1.75} aria-hidden />
-                      )}
-                    </button>
-                  </IconTooltip>
+                  <PinButton
+                    id={id}
+                    label={pinLabel}
+                    pin={pin}
+                    favorite={favorite}
+                    disabled={disabled}
+                    roving={roving}
+                    onTogglePin={onTogglePin}
+                    onToggleFavorite={onToggleFavorite}
+                  />
                 ) : null}
                 <IconTooltip label={archiveLabel} side="top">
                   <button

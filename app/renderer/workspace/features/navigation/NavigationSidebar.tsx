@@ -97,6 +97,83 @@ function ignoredKeyTarget(target: Element): boolean {
 
 const ARCHIVE_PARTS = '.nirka-nav-archive, .nirka-nav-archive-link, .nirka-nav-archive__back, .nirka-nav-archive-footer';
 
+/** Closes the open archive on Escape. */
+function useArchiveDismissal(archiveOpen: boolean, onArchiveOpenChange: (open: boolean) => void) {
+  useEffect(() => {
+    if (!archiveOpen) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      onArchiveOpenChange(false);
+    };
+    // Any press outside the archive and its openers closes it.
+    const onPress = (event: PointerEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest(ARCHIVE_PARTS)) return;
+      onArchiveOpenChange(false);
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('pointerdown', onPress, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('pointerdown', onPress, true);
+    };
+  }, [archiveOpen, onArchiveOpenChange]);
+}
+
+type NavEntriesProps = Pick<
+  NavigationSidebarProps,
+  'creating' | 'onNewChat' | 'onOpenScheduled' | 'scheduledActive' | 'pluginSurfaces' | 'activePluginSurface' | 'onOpenPluginSurface'
+> & { rovingId: string };
+
+/** The entries above the body: the new-chat action, the automations entry and the engine's plugin pages. */
+function NavEntries(props: NavEntriesProps) {
+  const { creating, rovingId } = props;
+  const newChatLabel = creating ? 'Создание чата…' : 'Новый чат';
+  return (
+    <>
+      <IconTooltip label={newChatLabel} keys={tooltipShortcutKeys('N')} side="bottom">
+        <button
+          type="button"
+          className="nirka-nav-entry nirka-nav-new-chat"
+          disabled={creating}
+          aria-busy={creating ? 'true' : undefined}
+          tabIndex={rovingId === NEW_CHAT_ROVING ? 0 : -1}
+          data-nav-roving={NEW_CHAT_ROVING}
+          onClick={props.onNewChat}
+        >
+          <SquarePen size={16} aria-hidden={true} />
+          <span>{newChatLabel}</span>
+        </button>
+      </IconTooltip>
+      {props.onOpenScheduled && (
+        <button type="button" className={`nirka-nav-entry${props.scheduledActive ? ' is-active' : ''}`} onClick={props.onOpenScheduled}>
+          <Clock size={16} aria-hidden={true} />
+          <span>Задачи автоматизации</span>
+        </button>
+      )}
+      {props.onOpenPluginSurface && (props.pluginSurfaces?.length ?? 0) > 0 && (
+        <section className="nirka-nav-plugins" aria-label="Плагины">
+          <h3 className="nirka-nav-heading">Плагины</h3>
+          {props.pluginSurfaces!.map((surface) => (
+            <button
+              key={surface.label}
+              type="button"
+              className={`nirka-nav-entry${surface.label === props.activePluginSurface ? ' is-active' : ''}`}
+              title={surface.label}
+              onClick={() => props.onOpenPluginSurface!(surface.label)}
+            >
+              {surface.icon ? <span aria-hidden={true}>{surface.icon}</span> : <Puzzle size={16} aria-hidden={true} />}
+              <span>{surface.label}</span>
+            </button>
+          ))}
+        </section>
+      )}
+    </>
+  );
+}
+
 // eslint-disable-next-line max-lines-per-function -- the sections, the archive, the roving focus and the chat menus share one sidebar state
 export function NavigationSidebar(props: NavigationSidebarProps) {
   const { snapshot, state, activeChatId, creating, archiveOpen, onArchiveOpenChange, activityOpen } = props;
@@ -225,27 +302,7 @@ export function NavigationSidebar(props: NavigationSidebarProps) {
     return () => root.removeEventListener('scroll', onScroll);
   }, [isRevealScroll]);
 
-  useEffect(() => {
-    if (!archiveOpen) return;
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      onArchiveOpenChange(false);
-    };
-    // Any press outside the archive and its openers closes it.
-    const onPress = (event: PointerEvent) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest(ARCHIVE_PARTS)) return;
-      onArchiveOpenChange(false);
-    };
-    document.addEventListener('keydown', onKey, true);
-    document.addEventListener('pointerdown', onPress, true);
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      document.removeEventListener('pointerdown', onPress, true);
-    };
-  }, [archiveOpen, onArchiveOpenChange]);
+  useArchiveDismissal(archiveOpen, onArchiveOpenChange);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const root = rootRef.current;
@@ -291,7 +348,6 @@ export function NavigationSidebar(props: NavigationSidebarProps) {
     if (item && id && rootRef.current?.contains(item)) setRovingId(id);
   };
 
-  const newChatLabel = creating ? 'Создание чата…' : 'Новый чат';
   const showLists = !archiveOpen && !activityOpen;
   return (
     <NavigationFocusBoundary container={rootRef} snapshot={snapshot} recentGroups={showLists ? groups : null}>
@@ -304,43 +360,16 @@ export function NavigationSidebar(props: NavigationSidebarProps) {
         onKeyDown={onKeyDown}
         onFocus={onFocus}
       >
-        <IconTooltip label={newChatLabel} keys={tooltipShortcutKeys('N')} side="bottom">
-          <button
-            type="button"
-            className="nirka-nav-entry nirka-nav-new-chat"
-            disabled={creating}
-            aria-busy={creating ? 'true' : undefined}
-            tabIndex={rovingId === NEW_CHAT_ROVING ? 0 : -1}
-            data-nav-roving={NEW_CHAT_ROVING}
-            onClick={props.onNewChat}
-          >
-            <SquarePen size={16} aria-hidden={true} />
-            <span>{newChatLabel}</span>
-          </button>
-        </IconTooltip>
-        {props.onOpenScheduled && (
-          <button type="button" className={`nirka-nav-entry${props.scheduledActive ? ' is-active' : ''}`} onClick={props.onOpenScheduled}>
-            <Clock size={16} aria-hidden={true} />
-            <span>Задачи автоматизации</span>
-          </button>
-        )}
-        {props.onOpenPluginSurface && (props.pluginSurfaces?.length ?? 0) > 0 && (
-          <section className="nirka-nav-plugins" aria-label="Плагины">
-            <h3 className="nirka-nav-heading">Плагины</h3>
-            {props.pluginSurfaces!.map((surface) => (
-              <button
-                key={surface.label}
-                type="button"
-                className={`nirka-nav-entry${surface.label === props.activePluginSurface ? ' is-active' : ''}`}
-                title={surface.label}
-                onClick={() => props.onOpenPluginSurface!(surface.label)}
-              >
-                {surface.icon ? <span aria-hidden={true}>{surface.icon}</span> : <Puzzle size={16} aria-hidden={true} />}
-                <span>{surface.label}</span>
-              </button>
-            ))}
-          </section>
-        )}
+        <NavEntries
+          creating={creating}
+          rovingId={rovingId}
+          onNewChat={props.onNewChat}
+          onOpenScheduled={props.onOpenScheduled}
+          scheduledActive={props.scheduledActive}
+          pluginSurfaces={props.pluginSurfaces}
+          activePluginSurface={props.activePluginSurface}
+          onOpenPluginSurface={props.onOpenPluginSurface}
+        />
         {archiveOpen ? (
           <NavArchive unavailable onBack={() => onArchiveOpenChange(false)} />
         ) : activityOpen ? (

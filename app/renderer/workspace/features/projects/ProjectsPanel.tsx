@@ -16,19 +16,8 @@ type Services = Partial<FeatureServices>;
 
 const lower = (text: string) => text.toLocaleLowerCase('ru-RU');
 
-function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, 'services'>) {
-  const services = (given ?? null) as Services | null;
-  const rootRef = useRef<HTMLDivElement>(null);
-  const searchRef = useRef<HTMLInputElement>(null);
-  const newButtonRef = useRef<HTMLButtonElement>(null);
-  const backRef = useRef<HTMLButtonElement>(null);
-  const [query, setQuery] = useState('');
-  const [view, setView] = useState<ProjectsView>(() => readStoredView());
-  const [openId, setOpenId] = useState<string | null>(null);
-  const [newOpen, setNewOpen] = useState(false);
-  const actions = useProjectActions({ services, openId, setOpenId, rootRef, searchRef });
-  const { menu, setMenu, rename, setRename, actionError, setActionError, hasActions } = actions;
-
+/** The list as the page shows it: its load state and the projects the search matches, most recent first. */
+function useProjectList(services: Services | null, query: string) {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- only an absent list makes a new empty one, and the page is loading then
   const projects = services?.projects ?? [];
   const listState = services?.projectListState ?? 'unknown';
@@ -44,6 +33,23 @@ function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, '
         : ordered.filter((project) => lower(project.displayName ?? '').includes(trimmed) || lower(project.path ?? '').includes(trimmed)),
     [ordered, trimmed],
   );
+  return { projects, loading, failed, empty, trimmed, shown };
+}
+
+function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, 'services'>) {
+  const services = (given ?? null) as Services | null;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const newButtonRef = useRef<HTMLButtonElement>(null);
+  const backRef = useRef<HTMLButtonElement>(null);
+  const [query, setQuery] = useState('');
+  const [view, setView] = useState<ProjectsView>(() => readStoredView());
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [newOpen, setNewOpen] = useState(false);
+  const actions = useProjectActions({ services, openId, setOpenId, rootRef, searchRef });
+  const { menu, setMenu, rename, setRename, actionError, setActionError, hasActions } = actions;
+
+  const { projects, loading, failed, empty, trimmed, shown } = useProjectList(services, query);
   const openProject = services && openId !== null ? (projects.find((project) => project.id === openId) ?? null) : null;
   const chats = useMemo(() => (openProject ? projectChats(services?.chats, openProject.id) : []), [openProject, services?.chats]);
 

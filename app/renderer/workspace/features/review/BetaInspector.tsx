@@ -532,12 +532,12 @@ function withBusyVersions(all: readonly InspectorFile[], loadingPreviewId: strin
   );
 }
 
-export function BetaInspector(props: BetaInspectorProps) {
-  const { sessionId, inventory, sourceSelection } = props;
-  const hideResults = props.hideResults === true;
-  const bridgeResults = resultsClient() as ResultsApi | undefined;
-  const resultsApi = hideResults ? undefined : (props.resultsApi ?? bridgeResults);
-  const results = useResultsInventory(sessionId, resultsApi);
+/**
+ * The view belongs to one chat's scope: work begun for another chat, or after unmounting, changes
+ * nothing, and a new chat starts from the empty view.
+ */
+function useChatScopedView(props: BetaInspectorProps, results: ReturnType<typeof useResultsInventory>) {
+  const { sessionId } = props;
   const scope = useMemo<ChatScope>(() => ({ sessionId, saves: new Set(), importing: false, retrying: false }), [sessionId]);
   const latestScope = useRef(scope);
   latestScope.current = scope;
@@ -566,6 +566,16 @@ export function BetaInspector(props: BetaInspectorProps) {
     },
     [isCurrent],
   );
+  return { scope, live, isCurrent, view, update };
+}
+
+export function BetaInspector(props: BetaInspectorProps) {
+  const { sessionId, inventory, sourceSelection } = props;
+  const hideResults = props.hideResults === true;
+  const bridgeResults = resultsClient() as ResultsApi | undefined;
+  const resultsApi = hideResults ? undefined : (props.resultsApi ?? bridgeResults);
+  const results = useResultsInventory(sessionId, resultsApi);
+  const { scope, live, isCurrent, view, update } = useChatScopedView(props, results);
 
   const remembered = useRef(new Map<string, { scopeId: string; selection: InspectorSelection }>());
   const lastVerified = useRef<string | null>(null);

@@ -286,27 +286,20 @@ function useRowMenuDismiss(
   }, [openMenu, id, rootRef, menuButtons, setMenu]);
 }
 
-/** The panel's state, derived lists, focus bookkeeping and handlers; the render functions below read them. */
-function usePanelState(props: InspectorPanelProps) {
-  const { sessionId, tab, inventory, workAttachments, selection } = props;
-  const hideResults = props.hideResults === true;
-  const resultsInventory = props.resultsInventory ?? inventory;
-  const id = useId();
-  const rootRef = useRef<HTMLElement | null>(null);
-  const searchRef = useRef<HTMLInputElement | null>(null);
-  const sourcesListRef = useRef<HTMLDivElement | null>(null);
-  const detailRef = useRef<HTMLElement | null>(null);
-  const headingRef = useRef<HTMLHeadingElement | null>(null);
-  const previewRef = useRef<HTMLButtonElement | null>(null);
-  const downloadRef = useRef<HTMLButtonElement | null>(null);
-  const backRef = useRef<HTMLButtonElement | null>(null);
-  const rowButtons = useRef(new Map<string, HTMLButtonElement>());
-  const menuButtons = useRef(new Map<string, HTMLButtonElement>());
-
+/** The search text and the Work-only filter; another chat starts with both cleared. */
+function usePanelSearch(sessionId: string | null, workAttachments: WorkAttachments | undefined) {
   const [searchState, setSearchState] = useState({ chat: sessionId, query: '', workOnly: false });
   const search = searchState.chat === sessionId ? searchState : { chat: sessionId, query: '', workOnly: false };
   const query = search.query;
   const workOnly = search.workOnly && workAttachments !== undefined;
+  const setSearch = (next: { query?: string; workOnly?: boolean }) =>
+    setSearchState({ chat: sessionId, query: next.query ?? query, workOnly: next.workOnly ?? search.workOnly });
+  const resetSearch = () => setSearchState({ chat: sessionId, query: '', workOnly: false });
+  return { search, query, workOnly, setSearch, resetSearch };
+}
+
+/** Which sections are open, which long lists show whole, and whether the search tools are out. */
+function usePanelDisclosure() {
   const [sectionOpen, setSectionOpen] = useState<Record<SectionId, boolean>>({
     pullRequests: true,
     results: true,
@@ -315,12 +308,14 @@ function usePanelState(props: InspectorPanelProps) {
   });
   const [expanded, setExpanded] = useState({ results: false, sources: false });
   const [toolsOpen, setToolsOpen] = useState(false);
-  const [menu, setMenu] = useState<{ chat: string | null; key: string } | null>(null);
-  const openMenu = menu && menu.chat === sessionId ? menu.key : null;
-  const [detailRequest, setDetailRequest] = useState<{ selection: InspectorSelection; consumed: boolean } | null>(null);
+  return { sectionOpen, setSectionOpen, expanded, setExpanded, toolsOpen, setToolsOpen };
+}
 
-  useEffect(() => setMenu(null), [sessionId]);
-
+/** The chat's files the panel shows, split by section and filtered by the search, with their counts and the open version. */
+function usePanelLists(props: InspectorPanelProps, query: string, workOnly: boolean) {
+  const { sessionId, inventory, workAttachments, selection } = props;
+  const hideResults = props.hideResults === true;
+  const resultsInventory = props.resultsInventory ?? inventory;
   const panelFiles = useMemo(
     () =>
       props.files.filter((file) => {
@@ -351,6 +346,50 @@ function usePanelState(props: InspectorPanelProps) {
   const pullRequests = props.pullRequests ?? [];
   const createdChats = props.createdChats ?? [];
   const noRows = counts.results === 0 && counts.sources === 0 && pullRequests.length === 0 && createdChats.length === 0;
+  return {
+    panelFiles,
+    resultFiles,
+    resultNumbers,
+    lookup,
+    visibleSources,
+    counts,
+    open,
+    shownPreview,
+    pullRequests,
+    createdChats,
+    noRows,
+  };
+}
+
+/** The panel's state, derived lists, focus bookkeeping and handlers; the render functions below read them. */
+function usePanelState(props: InspectorPanelProps) {
+  const { sessionId, tab, inventory, workAttachments, selection } = props;
+  const hideResults = props.hideResults === true;
+  const resultsInventory = props.resultsInventory ?? inventory;
+  const id = useId();
+  const rootRef = useRef<HTMLElement | null>(null);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  const sourcesListRef = useRef<HTMLDivElement | null>(null);
+  const detailRef = useRef<HTMLElement | null>(null);
+  const headingRef = useRef<HTMLHeadingElement | null>(null);
+  const previewRef = useRef<HTMLButtonElement | null>(null);
+  const downloadRef = useRef<HTMLButtonElement | null>(null);
+  const backRef = useRef<HTMLButtonElement | null>(null);
+  const rowButtons = useRef(new Map<string, HTMLButtonElement>());
+  const menuButtons = useRef(new Map<string, HTMLButtonElement>());
+
+  const searching = usePanelSearch(sessionId, workAttachments);
+  const { query, workOnly, setSearch, resetSearch } = searching;
+  const disclosure = usePanelDisclosure();
+  const { setExpanded, setToolsOpen } = disclosure;
+  const [menu, setMenu] = useState<{ chat: string | null; key: string } | null>(null);
+  const openMenu = menu && menu.chat === sessionId ? menu.key : null;
+  const [detailRequest, setDetailRequest] = useState<{ selection: InspectorSelection; consumed: boolean } | null>(null);
+
+  useEffect(() => setMenu(null), [sessionId]);
+
+  const lists = usePanelLists(props, query, workOnly);
+  const { panelFiles, lookup } = lists;
 
   const focusSearchSoon = useCallback(() => {
     queueMicrotask(() => searchRef.current?.focus());
@@ -392,8 +431,6 @@ function usePanelState(props: InspectorPanelProps) {
     resolve: resolveFocus,
   });
 
-  const setSearch = (next: { query?: string; workOnly?: boolean }) =>
-    setSearchState({ chat: sessionId, query: next.query ?? query, workOnly: next.workOnly ?? search.workOnly });
   const clearSearch = () => {
     setDetailRequest(null);
     setSearch({ query: '' });
@@ -435,61 +472,43 @@ function usePanelState(props: InspectorPanelProps) {
 
   const showOpenVersion = () => {
     setDetailRequest(null);
-    setSearchState({ chat: sessionId, query: '', workOnly: false });
+    resetSearch();
     setToolsOpen(true);
     setExpanded({ results: true, sources: true });
     focusSearchSoon();
   };
   return {
+    ...searching,
+    ...disclosure,
+    ...lists,
     backRef,
     backToList,
     choose,
     clearSearch,
-    counts,
-    createdChats,
     detailRef,
     downloadRef,
-    expanded,
     focusSearchSoon,
     headingRef,
     hideResults,
     id,
     inventory,
-    lookup,
     menuButtons,
-    noRows,
     onSearchKey,
-    open,
     openMenu,
-    panelFiles,
     previewRef,
     props,
-    pullRequests,
-    query,
     remember,
-    resultFiles,
-    resultNumbers,
     resultsInventory,
     rootRef,
     rowButtons,
-    search,
     searchRef,
-    sectionOpen,
     selection,
     sessionId,
     setDetailRequest,
-    setExpanded,
     setMenu,
-    setSearch,
-    setSectionOpen,
-    setToolsOpen,
     showOpenVersion,
-    shownPreview,
     sourcesListRef,
-    toolsOpen,
-    visibleSources,
     workAttachments,
-    workOnly,
   };
 }
 
