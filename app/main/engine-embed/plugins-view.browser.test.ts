@@ -144,6 +144,29 @@ describe('the hidden bridge', () => {
     expect(again.getURL().startsWith(second.origin)).toBe(true);
   });
 
+  it('loads the page again after a reset, at the same address and with a preparation still under way', async () => {
+    const child = await engine();
+    const r = rig(child);
+    expect(await r.view.preparePluginBridge()).not.toBeNull();
+    // The engine restarted on the same address: the views are closed so that each loads it again.
+    r.view.dispose();
+    const again = (await r.view.preparePluginBridge())!;
+    expect(again).not.toBeNull();
+    expect(again.getURL().startsWith(child.origin)).toBe(true);
+    expect(await ariaCurrent(again)).toBe('page');
+    expect(await r.view.waitForPluginContent()).toBe(true);
+
+    // A reset while a preparation runs: the next caller gets a page of its own, loaded and routed.
+    const early = r.view.preparePluginBridge();
+    r.view.dispose();
+    const late = (await r.view.preparePluginBridge())!;
+    await early;
+    expect(late).not.toBeNull();
+    expect(late.isDestroyed()).toBe(false);
+    expect(await ariaCurrent(late)).toBe('page');
+    expect(await r.view.waitForPluginContent()).toBe(true);
+  });
+
   it('answers nothing without an engine address', async () => {
     const r = createPluginsView({
       ownerWindow: owner,

@@ -129,6 +129,8 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
   let showing: Promise<ZorEmbedShowResult> | null = null;
   let hideTimer: NodeJS.Timeout | null = null;
   let bridgePreparing: Promise<boolean> | null = null;
+  // Counts resets: a preparation begun before one leaves the state of the next view alone.
+  let resets = 0;
 
   const insertShellStyle = () => {
     if (view && !view.contents.isDestroyed()) void view.contents.insertStyle(ZOR_EMBED_SHELL_CSS).catch(() => undefined);
@@ -244,12 +246,14 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
       mark = at;
     };
     let ready = false;
+    const epoch = resets;
+    const stale = () => epoch !== resets;
     try {
       let address = host.currentUrl();
       const warm = address !== null;
       if (!address) address = await host.ensureEmbeddedUrl();
       phase(warm ? 'url(warm)' : 'url(cold)');
-      if (!address) return false;
+      if (!address || stale()) return false;
       const target = ensureView();
       attachQuietly(target);
       target.setBounds({ x: 0, y: 0, width: 1, height: 1 });
@@ -257,10 +261,13 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
       if (loadedUrl !== address) {
         await load(target, address);
         phase('load');
+        if (stale()) return false;
       }
       insertShellStyle();
       if (!pluginPageReady) {
-        pluginPageReady = await route(target, PREPARE_ROUTE_MS);
+        const routed = await route(target, PREPARE_ROUTE_MS);
+        if (stale()) return false;
+        pluginPageReady = routed;
         phase('route');
       }
       ready = pluginPageReady;
@@ -355,6 +362,11 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
       const current = view;
       view = null;
       attached = false;
+      // The next view starts blank: it loads and routes again, even at the same engine address.
+      loadedUrl = null;
+      pluginPageReady = false;
+      bridgePreparing = null;
+      resets += 1;
       if (current && !current.contents.isDestroyed()) {
         try {
           ownerWindow.contentView.removeChild(current);

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -75,8 +75,12 @@ function helperProcess(bundle: string, serve: boolean): ChildProcess {
   const folder = join(root, bundle, 'Contents', 'MacOS');
   mkdirSync(folder, { recursive: true });
   const program = join(folder, 'zor-cua-native');
-  writeFileSync(program, '#!/bin/sh\nwhile true; do sleep 1; done\n');
-  chmodSync(program, 0o755);
+  // Two helpers of one bundle share the program: writing it again would truncate the script under the shell
+  // that is still reading it for the first one, which then ends at once.
+  if (!existsSync(program)) {
+    writeFileSync(program, '#!/bin/sh\nwhile true; do sleep 1; done\n');
+    chmodSync(program, 0o755);
+  }
   const child = spawn(program, serve ? ['--serve'] : ['--idle'], { stdio: 'ignore' });
   children.push(child);
   return child;
