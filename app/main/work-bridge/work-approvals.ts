@@ -9,7 +9,6 @@ import { serveCalls } from '../core/serve-channels';
 import { isMainWindowPageCall } from '../core/main-window-guard';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../shell/port';
 
-export const OUTCOMES: readonly WorkApprovalOutcome[] = Object.freeze(['allowed-once', 'rejected', 'cancelled'] as const);
 export type { WorkApprovalOutcome, WorkQuestionAnswer };
 
 const CANCELLED: WorkQuestionAnswer = Object.freeze({ cancelled: true });

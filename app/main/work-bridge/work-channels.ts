@@ -1,6 +1,6 @@
 // The request handlers of the Work channels: the table's rows count and check the arguments, the
-// handlers look up the chat and the intent where each call's refusals come, then forward to the admission, the chat output writer, the state view, project changes and checks or
-// the Work settings.
+// handlers look up the chat and the intent where each call's refusals come, then forward to the
+// admission, the chat output writer, the state view, project changes and checks or the Work settings.
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { serveTable, type TableHandlers } from '../../shared/contracts/channel-table.ts';
