@@ -33,7 +33,7 @@ export const WORK_ACTIVITY_INVALID = 'WORK_ACTIVITY_INVALID';
 /** A chat id that names no chat; the page reads it as a chat that went away. */
 export const WORKSPACE_SESSION_UNKNOWN = 'WORKSPACE_SESSION_UNKNOWN';
 /** The save's version id is not one. */
-export const SOURCE_ID_INVALID = 'SOURCE_ID_INVALID';
+const SOURCE_ID_INVALID = 'SOURCE_ID_INVALID';
 
 // What the sender must send, which the receiver checks itself: where its refusal comes after another
 // check of the call (the sender, the window closing, the chat's lookup) or belongs to the part it reaches.
