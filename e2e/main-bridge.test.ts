@@ -95,7 +95,8 @@ describe('main window bridge on the Chromium shell', () => {
       `window.settingsAsked = 0; workspaceApi.onSettingsRequested(() => { window.settingsAsked += 1; }); 'ready'`,
     );
     main.contents.push('workspace:settings:requested');
-    main.contents.push('workspace:settings:requested', 'with an argument');
+    // Not a push main would type-check: the bridge must drop one that carries anything.
+    main.contents.push('workspace:settings:requested' as string, 'with an argument');
     await expect(main.contents.runScript('agentApi.listSessions().then(() => window.settingsAsked)')).resolves.toBe(1);
   });
 });

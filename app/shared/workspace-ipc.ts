@@ -1,52 +1,22 @@
 // Projects, sources and Work of the main window.
-export const WORKSPACE_IPC = Object.freeze({
-  SETTINGS_REQUESTED: 'workspace:settings:requested',
-  ADD_LOCAL_PROJECT: 'workspace:projects:add-local',
-  RENAME_PROJECT: 'workspace:projects:rename',
-  REMOVE_PROJECT: 'workspace:projects:remove',
-  REVEAL_PROJECT: 'workspace:projects:reveal',
-  TOUCH_PROJECT: 'workspace:projects:touch',
-  NEW_PROJECT_DEFAULTS: 'workspace:projects:new-defaults',
-  CHOOSE_NEW_PROJECT_PARENT: 'workspace:projects:choose-parent',
-  CREATE_NEW_PROJECT: 'workspace:projects:create-new',
-  LIST: 'workspace:sources:list',
-  IMPORT: 'workspace:sources:import',
-  PREVIEW: 'workspace:sources:preview',
-  SAVE: 'workspace:sources:save',
-  PREPARE_WORK: 'workspace:work:prepare',
-  CONFIRM_WORK: 'workspace:work:confirm',
-  OPTIONS_WORK: 'workspace:work:options',
-  RENEW_WORK_AUTHORITY: 'workspace:work:renew-authority',
-  CANCEL_WORK: 'workspace:work:cancel',
-  STATE_WORK: 'workspace:work:state',
-  WORK_APPROVAL_REQUESTED: 'workspace:work:approval:requested',
-  WORK_APPROVAL_RESPOND: 'workspace:work:approval:respond',
-  WORK_CHANGES: 'workspace:work:changes',
-  WORK_CHANGE_DIFF: 'workspace:work:change:diff',
-  WORK_SETTINGS: 'workspace:work:settings',
-  WORK_SET_AGENT_PROFILE: 'workspace:work:settings:agent-profile',
-  WORK_SET_PLAN_MODE: 'workspace:work:settings:plan-mode',
-  WORK_SET_PERMISSION_MODE: 'workspace:work:settings:permission-mode',
-  WORK_SET_ENGINE: 'workspace:work:settings:engine',
-  WORK_CHECKS: 'workspace:work:checks',
-  WORK_CHECK_RUN: 'workspace:work:check:run',
-  WORK_QUESTION_REQUESTED: 'workspace:work:question:requested',
-  WORK_QUESTION_CLOSED: 'workspace:work:question:closed',
-  WORK_QUESTION_RESPOND: 'workspace:work:question:respond',
-  WORK_RUNTIME_STATUS: 'workspace:work:runtime:status',
-  WORK_RUNTIME_INSTALL: 'workspace:work:runtime:install',
-  WORK_RUNTIME_CANCEL: 'workspace:work:runtime:cancel',
-  WORK_RUNTIME_PROGRESS: 'workspace:work:runtime:progress',
-  ACTIVITY_WORK: 'workspace:work:activity',
-  STOP_WORK: 'workspace:work:stop',
-  RESUME_WORK: 'workspace:work:resume',
-  CHECK_WORK_OUTCOME: 'workspace:work:outcome',
-  RECOVER_WORK_REPLY: 'workspace:work:recover-reply',
-  DISCARD_UNCONFIRMED_WORK: 'workspace:work:discard-unconfirmed',
-  SUBSCRIPTIONS_WORK: 'workspace:work:subscriptions',
-  INVALIDATED_WORK: 'workspace:work:invalidated',
-  START: 'workspace:work:start',
-} as const);
+import * as v from 'valibot';
+import { answer, channelNames, channelTable, push, refusedWith, request } from './contracts/channel-table.ts';
+import type { AddedProject, CreateOutcome, ProjectOutcome, ProjectParent, SourceVersion } from './contracts/chat-records.ts';
+import type { ZorRuntimeInstallProgress, ZorRuntimeInstallResult, ZorRuntimeStatus } from './contracts/runtime-records.ts';
+import type {
+  WorkActivityRow,
+  WorkApprovalOutcome,
+  WorkChangeDiff,
+  WorkChangesList,
+  WorkIntentReceipt,
+  WorkOptions,
+  WorkPreparedIntent,
+  WorkQuestionAnswer,
+  WorkSettingsView,
+  WorkStateView,
+} from './contracts/work-records.ts';
+import type { WorkCheck, WorkCheckResult } from './work-checks.ts';
+import { isUuidV4 } from './uuid.ts';
 
 export { MAX_WORKSPACE_ATTACHMENTS } from './source-types.ts';
 /** Characters of the text of one Work request. */
@@ -55,3 +25,208 @@ export const MAX_WORKSPACE_WORK_TEXT_LENGTH = 100000;
 export const WORK_ACTIVITY_LIMIT = 64;
 /** The longest validity of one "running" activity row. */
 export const WORK_ACTIVITY_MAX_AGE_MS = 30000;
+
+/** Refusal of a Work call whose arguments are not what the channel takes. */
+export const WORK_REQUEST_INVALID = 'WORK_REQUEST_INVALID';
+/** Refusal of an activity call whose list of chat ids is not one the channel takes. */
+export const WORK_ACTIVITY_INVALID = 'WORK_ACTIVITY_INVALID';
+/** A chat id that names no chat; the page reads it as a chat that went away. */
+export const WORKSPACE_SESSION_UNKNOWN = 'WORKSPACE_SESSION_UNKNOWN';
+/** The save's version id is not one. */
+const SOURCE_ID_INVALID = 'SOURCE_ID_INVALID';
+
+// What the sender must send, which the receiver checks itself: where its refusal comes after another
+// check of the call (the sender, the window closing, the chat's lookup) or belongs to the part it reaches.
+const checkedByReceiver = <T>() => v.unknown() as unknown as v.GenericSchema<T, unknown>;
+
+const uuid = () => v.custom<string>(isUuidV4);
+// A chat id checked before the count of what arrived: the answer of a call naming no chat.
+const knownChat = () => refusedWith(uuid(), WORKSPACE_SESSION_UNKNOWN);
+const text = (min: number, max: number) => v.pipe(v.string(), v.minLength(min), v.maxLength(max));
+// A chat and one of its intents; the handler checks both after the count.
+const pair = () => [checkedByReceiver<string>(), checkedByReceiver<string>()] as const;
+const settings = answer<WorkSettingsView>();
+
+// The project channels: the project store checks the ids and names, and what more arrives is not read.
+const PROJECT_ROWS = {
+  ADD_LOCAL_PROJECT: request('workspace:projects:add-local', { answer: answer<AddedProject | null>() }),
+  RENAME_PROJECT: request('workspace:projects:rename', {
+    args: [checkedByReceiver<string>(), checkedByReceiver<string>()],
+    extra: 'ignore',
+    answer: answer<ProjectOutcome<'unknown' | 'failed'>>(),
+  }),
+  REMOVE_PROJECT: request('workspace:projects:remove', {
+    args: [checkedByReceiver<string>()],
+    extra: 'ignore',
+    answer: answer<ProjectOutcome<'unknown' | 'last-project' | 'failed'>>(),
+  }),
+  TOUCH_PROJECT: request('workspace:projects:touch', { args: [checkedByReceiver<string>()], extra: 'ignore', answer: answer<void>() }),
+  REVEAL_PROJECT: request('workspace:projects:reveal', {
+    args: [checkedByReceiver<string>()],
+    extra: 'ignore',
+    answer: answer<ProjectOutcome<'unknown' | 'missing' | 'failed'>>(),
+  }),
+  NEW_PROJECT_DEFAULTS: request('workspace:projects:new-defaults', { extra: 'ignore', answer: answer<{ token: null; path: string }>() }),
+  CHOOSE_NEW_PROJECT_PARENT: request('workspace:projects:choose-parent', { extra: 'ignore', answer: answer<ProjectParent | null>() }),
+  // Only a true `openExisting` opens an existing folder.
+  CREATE_NEW_PROJECT: request('workspace:projects:create-new', {
+    args: [checkedByReceiver<string>(), checkedByReceiver<string | null>(), checkedByReceiver<boolean>()],
+    extra: 'ignore',
+    answer: answer<CreateOutcome>(),
+  }),
+};
+
+// The source channels: the chat's lookup checks the chat id first, then the version store its ids.
+const SOURCE_ROWS = {
+  LIST: request('workspace:sources:list', { args: [checkedByReceiver<string>()], extra: 'ignore', answer: answer<SourceVersion[]>() }),
+  // Only a true family id names a family; anything else imports a new source.
+  IMPORT: request('workspace:sources:import', {
+    args: [checkedByReceiver<string>()],
+    optional: [checkedByReceiver<string | null>()],
+    extra: 'ignore',
+    answer: answer<SourceVersion | null>(),
+  }),
+  PREVIEW: request('workspace:sources:preview', {
+    args: [checkedByReceiver<string>(), checkedByReceiver<string>()],
+    extra: 'ignore',
+    answer: answer<string | null>(),
+  }),
+  SAVE: request('workspace:sources:save', {
+    args: [checkedByReceiver<string>(), refusedWith(v.string(), SOURCE_ID_INVALID)],
+    extra: 'ignore',
+    answer: answer<boolean>(),
+  }),
+};
+
+// The Work channels: every argument counted and checked, in the order each call's refusals come.
+const WORK_ROWS = {
+  PREPARE_WORK: request('workspace:work:prepare', {
+    // The chat id is looked up after the closing check: a call during a close is stale first.
+    args: [checkedByReceiver<string>(), v.string(), v.array(v.string())],
+    optional: [v.optional(v.string())],
+    answer: answer<WorkPreparedIntent>(),
+  }),
+  CONFIRM_WORK: request('workspace:work:confirm', { args: pair(), answer: answer<WorkIntentReceipt>() }),
+  OPTIONS_WORK: request('workspace:work:options', { answer: answer<WorkOptions>() }),
+  RENEW_WORK_AUTHORITY: request('workspace:work:renew-authority', { answer: answer<boolean>() }),
+  CANCEL_WORK: request('workspace:work:cancel', { args: pair(), answer: answer<boolean>() }),
+  STATE_WORK: request('workspace:work:state', { args: [checkedByReceiver<string>()], answer: answer<WorkStateView>() }),
+  WORK_CHANGES: request('workspace:work:changes', { args: [knownChat()], answer: answer<WorkChangesList>() }),
+  WORK_CHANGE_DIFF: request('workspace:work:change:diff', {
+    args: [
+      knownChat(),
+      v.pipe(
+        text(1, 1024),
+        v.check((path) => !path.includes('\u0000')),
+      ),
+    ],
+    answer: answer<WorkChangeDiff | null>(),
+  }),
+  WORK_SETTINGS: request('workspace:work:settings', { answer: settings }),
+  WORK_SET_AGENT_PROFILE: request('workspace:work:settings:agent-profile', { args: [text(0, 32)], answer: settings }),
+  WORK_SET_PLAN_MODE: request('workspace:work:settings:plan-mode', { args: [v.boolean()], answer: settings }),
+  WORK_SET_PERMISSION_MODE: request('workspace:work:settings:permission-mode', {
+    args: [v.picklist(['ask', 'confirm', 'full'])],
+    answer: settings,
+  }),
+  WORK_SET_ENGINE: request('workspace:work:settings:engine', { args: [v.picklist(['core', 'zor'])], answer: settings }),
+  WORK_CHECKS: request('workspace:work:checks', { args: [knownChat()], answer: answer<WorkCheck[]>() }),
+  WORK_CHECK_RUN: request('workspace:work:check:run', { args: [knownChat(), text(1, 64)], answer: answer<WorkCheckResult | null>() }),
+  ACTIVITY_WORK: request('workspace:work:activity', {
+    args: [
+      v.pipe(
+        v.array(uuid()),
+        v.maxLength(WORK_ACTIVITY_LIMIT),
+        v.check((ids) => new Set(ids).size === ids.length),
+      ),
+    ],
+    answer: answer<WorkActivityRow[]>(),
+  }),
+  STOP_WORK: request('workspace:work:stop', { args: pair(), answer: answer<boolean>() }),
+  RESUME_WORK: request('workspace:work:resume', { args: pair(), answer: answer<boolean>() }),
+  CHECK_WORK_OUTCOME: request('workspace:work:outcome', { args: pair(), answer: answer<boolean>() }),
+  RECOVER_WORK_REPLY: request('workspace:work:recover-reply', { args: pair(), answer: answer<boolean>() }),
+  DISCARD_UNCONFIRMED_WORK: request('workspace:work:discard-unconfirmed', { args: pair(), answer: answer<boolean>() }),
+  SUBSCRIPTIONS_WORK: request('workspace:work:subscriptions', { answer: answer<void>() }),
+  // A chat to read again; a withdrawn owner says so, any other reason is not passed on.
+  INVALIDATED_WORK: push('workspace:work:invalidated', {
+    args: [v.string()],
+    optional: [v.fallback(v.optional(v.literal('owner-withdrawn')), undefined)],
+    extra: 'ignore',
+  }),
+};
+
+// The agent's approvals: a refused answer is false, and what more arrives is not read.
+const APPROVAL_ROWS = {
+  WORK_APPROVAL_REQUESTED: push('workspace:work:approval:requested', {
+    args: [checkedByReceiver<Readonly<Record<string, unknown>> & { readonly requestId: string }>()],
+    extra: 'ignore',
+  }),
+  WORK_APPROVAL_RESPOND: request('workspace:work:approval:respond', {
+    args: [v.string(), v.picklist(['allowed-once', 'rejected', 'cancelled'] as const satisfies readonly WorkApprovalOutcome[])],
+    extra: 'ignore',
+    answer: answer<boolean>(),
+  }),
+};
+
+// The agent's questions, the same way.
+const QUESTION_ROWS = {
+  WORK_QUESTION_REQUESTED: push('workspace:work:question:requested', {
+    args: [checkedByReceiver<{ readonly requestId: string; readonly questions: readonly unknown[]; readonly sessionId?: string }>()],
+    extra: 'ignore',
+  }),
+  // Only the request id and a known reason reach the page.
+  WORK_QUESTION_CLOSED: push('workspace:work:question:closed', {
+    args: [v.object({ requestId: v.string(), reason: v.picklist(['answered', 'stopped', 'expired']) })],
+    extra: 'ignore',
+  }),
+  // The answer is checked against the question's own ids.
+  WORK_QUESTION_RESPOND: request('workspace:work:question:respond', {
+    args: [v.string(), checkedByReceiver<WorkQuestionAnswer>()],
+    extra: 'ignore',
+    answer: answer<boolean>(),
+  }),
+};
+
+// The managed engine runtime: the installer answers a foreign caller itself; nothing the page sends is read.
+const RUNTIME_ROWS = {
+  STATUS: request('workspace:work:runtime:status', { extra: 'ignore', answer: answer<ZorRuntimeStatus>() }),
+  INSTALL: request('workspace:work:runtime:install', { extra: 'ignore', answer: answer<ZorRuntimeInstallResult>() }),
+  CANCEL: request('workspace:work:runtime:cancel', { extra: 'ignore', answer: answer<boolean>() }),
+  PROGRESS: push('workspace:work:runtime:progress', { args: [checkedByReceiver<ZorRuntimeInstallProgress>()], extra: 'ignore' }),
+};
+
+// Offered by the bridge, called by no page: the handler checks the request after the chat's lookup.
+const START_ROWS = {
+  START: request('workspace:work:start', {
+    args: [checkedByReceiver<string>(), checkedByReceiver<string>(), checkedByReceiver<readonly string[]>()],
+    extra: 'ignore',
+    answer: answer<WorkIntentReceipt>(),
+  }),
+};
+
+export const WORKSPACE_CHANNELS = channelTable({
+  // Carries nothing.
+  SETTINGS_REQUESTED: push('workspace:settings:requested'),
+  ...PROJECT_ROWS,
+  ...SOURCE_ROWS,
+  ...WORK_ROWS,
+  ...APPROVAL_ROWS,
+  ...QUESTION_ROWS,
+  WORK_RUNTIME_STATUS: RUNTIME_ROWS.STATUS,
+  WORK_RUNTIME_INSTALL: RUNTIME_ROWS.INSTALL,
+  WORK_RUNTIME_CANCEL: RUNTIME_ROWS.CANCEL,
+  WORK_RUNTIME_PROGRESS: RUNTIME_ROWS.PROGRESS,
+  ...START_ROWS,
+});
+
+export const WORKSPACE_IPC = channelNames(WORKSPACE_CHANNELS);
+
+// The same rows in the groups the parts of main that own them serve.
+export const WORKSPACE_PROJECT_CHANNELS = channelTable(PROJECT_ROWS);
+export const WORKSPACE_SOURCE_CHANNELS = channelTable(SOURCE_ROWS);
+export const WORKSPACE_WORK_CHANNELS = channelTable(WORK_ROWS);
+export const WORKSPACE_APPROVAL_CHANNELS = channelTable(APPROVAL_ROWS);
+export const WORKSPACE_QUESTION_CHANNELS = channelTable(QUESTION_ROWS);
+export const WORK_RUNTIME_CHANNELS = channelTable(RUNTIME_ROWS);
+export const WORKSPACE_START_CHANNELS = channelTable(START_ROWS);

@@ -1,7 +1,13 @@
+import { serveTable } from '../../shared/contracts/channel-table.ts';
 import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { WORKSPACE_SOURCE_EXTENSIONS } from '../../shared/source-types.ts';
-import { MAX_WORKSPACE_ATTACHMENTS, MAX_WORKSPACE_WORK_TEXT_LENGTH, WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import {
+  MAX_WORKSPACE_ATTACHMENTS,
+  MAX_WORKSPACE_WORK_TEXT_LENGTH,
+  WORKSPACE_SOURCE_CHANNELS,
+  WORKSPACE_START_CHANNELS,
+} from '../../shared/workspace-ipc.ts';
 import type { ShellDialogs, ShellWindow } from '../shell/port.ts';
 import { AtomicWriteCleanupError } from './file-security-port.ts';
 import type { AtomicWrite } from './private-atomic-writer.ts';
@@ -41,12 +47,12 @@ export function installSourceHandlers(ports: SourceHandlerPorts): SourceHandlers
   const byKey = new Map<string, Promise<boolean>>();
   let cleanupUnknown = false;
 
-  guard.safe(WORKSPACE_IPC.LIST, async (chatId) => {
+  const list = async (chatId: unknown) => {
     await guard.sessionId(chatId);
     return sources.list(chatId as string);
-  });
+  };
 
-  guard.safe(WORKSPACE_IPC.IMPORT, async (chatId, familyId) => {
+  const importSource = async (chatId: unknown, familyId: unknown) => {
     const assertOwner = guard.captureProjectOwner();
     await guard.sessionId(chatId);
     // Only a true value names a family; anything else is a new source, decided before the dialog opens.
@@ -65,13 +71,13 @@ export function installSourceHandlers(ports: SourceHandlerPorts): SourceHandlers
     const path = answer.canceled ? undefined : answer.paths[0];
     if (!path) return null;
     return sources.import(chatId as string, path, family);
-  });
+  };
 
-  guard.safe(WORKSPACE_IPC.PREVIEW, async (chatId, versionId) => {
+  const preview = async (chatId: unknown, versionId: unknown) => {
     await guard.sessionId(chatId);
     const { version, bytes } = await sources.read(chatId as string, versionId as string);
     return sourcePreviewText(version.name, bytes);
-  });
+  };
 
   async function save(chatId: unknown, versionId: string, isCurrent: () => boolean): Promise<boolean> {
     try {
@@ -88,8 +94,8 @@ export function installSourceHandlers(ports: SourceHandlerPorts): SourceHandlers
     }
   }
 
-  guard.safe(WORKSPACE_IPC.SAVE, (chatId, versionId) => {
-    if (typeof versionId !== 'string') throw new CodeError('SOURCE_ID_INVALID');
+  // Saves of the same version while one runs share it.
+  const saveOnce = (chatId: unknown, versionId: string) => {
     const key = JSON.stringify([chatId, versionId]);
     const running = byKey.get(key);
     if (running) return running;
@@ -102,7 +108,14 @@ export function installSourceHandlers(ports: SourceHandlerPorts): SourceHandlers
     };
     operation.then(settle, settle);
     return operation;
-  });
+  };
+
+  // The row refuses a version id that is not text with SOURCE_ID_INVALID before anything is read.
+  serveTable(
+    WORKSPACE_SOURCE_CHANNELS,
+    { register: (name, handler) => guard.safe(name, handler) },
+    { LIST: list, IMPORT: importSource, PREVIEW: preview, SAVE: saveOnce },
+  );
 
   return Object.freeze({
     async drain() {
@@ -131,13 +144,20 @@ export const WORK_START_UNAVAILABLE = Object.freeze({
 /** The start channel the bridge offers but no page calls: checks the request and starts nothing. */
 export function installWorkStartStub(ports: WorkStartStubPorts): void {
   const { guard, sources } = ports;
-  guard.safe(WORKSPACE_IPC.START, async (chatId, text, versionIds) => {
-    await guard.sessionId(chatId);
-    const textValid = typeof text === 'string' && text.trim() !== '' && text.length <= MAX_WORKSPACE_WORK_TEXT_LENGTH;
-    if (!textValid || !Array.isArray(versionIds) || versionIds.length > MAX_WORKSPACE_ATTACHMENTS) {
-      throw new CodeError('WORKSPACE_REQUEST_INVALID');
-    }
-    for (const versionId of versionIds) await sources.read(chatId as string, versionId as string);
-    return WORK_START_UNAVAILABLE;
-  });
+  // The request is checked after the chat's lookup, so a call naming no chat is refused as such first.
+  serveTable(
+    WORKSPACE_START_CHANNELS,
+    { register: (name, handler) => guard.safe(name, handler) },
+    {
+      START: async (chatId, text, versionIds) => {
+        await guard.sessionId(chatId);
+        const textValid = typeof text === 'string' && text.trim() !== '' && text.length <= MAX_WORKSPACE_WORK_TEXT_LENGTH;
+        if (!textValid || !Array.isArray(versionIds) || versionIds.length > MAX_WORKSPACE_ATTACHMENTS) {
+          throw new CodeError('WORKSPACE_REQUEST_INVALID');
+        }
+        for (const versionId of versionIds) await sources.read(chatId as string, versionId as string);
+        return WORK_START_UNAVAILABLE;
+      },
+    },
+  );
 }

@@ -3,7 +3,9 @@
  * page at a throttled rate, and the install start-up asks for before the engine's first start.
  */
 import { lstat } from 'node:fs/promises';
+import { WORK_RUNTIME_CHANNELS } from '../../shared/workspace-ipc.ts';
 import { ZOR_RUNTIME_IPC } from '../../shared/zor-runtime-ipc.ts';
+import { serveCalls } from '../core/serve-channels.ts';
 import { resolveZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import { runtimeFolder, runtimeFolderIn } from '../engine-host/child/runtime-paths.ts';
 import type { ChannelCall } from '../shell/port.ts';
@@ -120,23 +122,30 @@ export function createZorRuntimeInstallBridge(options: RuntimeInstallBridgeOptio
     return result;
   };
 
-  channels.handle(ZOR_RUNTIME_IPC.STATUS, async (call) => (fromOwner(call) ? status() : { installed: false }));
-  channels.handle(ZOR_RUNTIME_IPC.INSTALL, async (call) => {
-    if (!fromOwner(call)) return FORBIDDEN;
-    const current = await status();
-    if (current.installed) return { ok: true as const, alreadyInstalled: true, tag: '', manifest: null };
-    if (resourceRoot) return PACKAGE_INVALID;
-    const force = shouldForceRuntimeUpgrade(current);
-    if (pending) return BUSY;
-    const controller = new AbortController();
-    pending = controller;
-    return start(controller, force);
-  });
-  channels.handle(ZOR_RUNTIME_IPC.CANCEL, async (call) => {
-    if (!fromOwner(call) || !pending) return false;
-    pending.abort();
-    return true;
-  });
+  // A foreign caller gets the installer's own answers, and nothing it sends is read.
+  serveCalls(
+    WORK_RUNTIME_CHANNELS,
+    { register: (name, handler) => channels.handle(name, handler) },
+    {
+      STATUS: async (call) => (fromOwner(call) ? status() : { installed: false }),
+      INSTALL: async (call) => {
+        if (!fromOwner(call)) return FORBIDDEN;
+        const current = await status();
+        if (current.installed) return { ok: true as const, alreadyInstalled: true, tag: '', manifest: null };
+        if (resourceRoot) return PACKAGE_INVALID;
+        const force = shouldForceRuntimeUpgrade(current);
+        if (pending) return BUSY;
+        const controller = new AbortController();
+        pending = controller;
+        return start(controller, force);
+      },
+      CANCEL: async (call) => {
+        if (!fromOwner(call) || !pending) return false;
+        pending.abort();
+        return true;
+      },
+    },
+  );
 
   const ensureInstalled = async (): Promise<ZorRuntimeInstallResult | null> => {
     if (resourceRoot) return null;

@@ -1,7 +1,8 @@
 import { AGENT_IPC } from '../../shared/agent-ipc.ts';
 import { serveTable } from '../../shared/contracts/channel-table.ts';
 import { SCHEDULE_CHANNELS, SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
-import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import { WORKSPACE_PROJECT_CHANNELS } from '../../shared/workspace-ipc.ts';
+import { CodeError } from '../../shared/errors.ts';
 import type { ShellApp, ShellWindows } from '../shell/port.ts';
 import { readScheduleCatalog as readCatalogFile, watchScheduleCatalog, type ScheduleCatalog } from '../work-bridge/schedule-catalog.ts';
 import type { ChatSessionStore } from '../core/chat-session-store.ts';
@@ -19,6 +20,10 @@ export const AGENT_INIT_ANSWER = Object.freeze({
   errorCode: 'unauthorized',
   error: 'Работа пока не подключена в этом beta-профиле.',
 });
+
+const fail = (code: string): never => {
+  throw new CodeError(code);
+};
 
 export interface CoreHandlerPorts {
   guard: Pick<MainWindowGuard, 'safe' | 'sessionId' | 'captureProjectOwner'>;
@@ -58,15 +63,19 @@ export function installCoreHandlers(ports: CoreHandlerPorts): void {
   safe(AGENT_IPC.GET_ACTIVE_PROJECT, () => adapter.getActiveProject());
   safe(AGENT_IPC.TOGGLE_FAVORITE, (...args) => actions.toggleFavorite(...args));
   safe(AGENT_IPC.RENAME_SESSION, (...args) => actions.renameSession(...args));
-  safe(WORKSPACE_IPC.ADD_LOCAL_PROJECT, (...args) => picker(...args));
-  safe(WORKSPACE_IPC.RENAME_PROJECT, (id, name) => adapter.renameProject(id, name));
-  safe(WORKSPACE_IPC.REMOVE_PROJECT, (id) => adapter.removeProject(id));
-  safe(WORKSPACE_IPC.TOUCH_PROJECT, (id) => adapter.touchProject(id));
-  safe(WORKSPACE_IPC.REVEAL_PROJECT, (id) => folders.reveal(id));
-  safe(WORKSPACE_IPC.NEW_PROJECT_DEFAULTS, () => folders.defaults());
-  safe(WORKSPACE_IPC.CHOOSE_NEW_PROJECT_PARENT, () => folders.chooseParent(guard.captureProjectOwner()));
-  safe(WORKSPACE_IPC.CREATE_NEW_PROJECT, (name, token, openExisting) =>
-    folders.create(name, token, openExisting === true, guard.captureProjectOwner()),
+  serveTable(
+    WORKSPACE_PROJECT_CHANNELS,
+    { register: safe, invalid: () => fail('WORKSPACE_PROJECT_ARGUMENTS_REFUSED') },
+    {
+      ADD_LOCAL_PROJECT: () => picker(),
+      RENAME_PROJECT: (id, name) => adapter.renameProject(id, name),
+      REMOVE_PROJECT: (id) => adapter.removeProject(id),
+      TOUCH_PROJECT: (id) => adapter.touchProject(id),
+      REVEAL_PROJECT: (id) => folders.reveal(id),
+      NEW_PROJECT_DEFAULTS: () => folders.defaults(),
+      CHOOSE_NEW_PROJECT_PARENT: () => folders.chooseParent(guard.captureProjectOwner()),
+      CREATE_NEW_PROJECT: (name, token, openExisting) => folders.create(name, token, openExisting === true, guard.captureProjectOwner()),
+    },
   );
   serveTable(SCHEDULE_CHANNELS, { register: safe }, { CATALOG: () => readSchedule(ports.userData) });
 }

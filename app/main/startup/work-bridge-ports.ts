@@ -7,6 +7,7 @@ import type { SourceOwner, WorkAdmissionCapture } from '../work/work-admission-t
 import { resolveWorkOriginalBucket } from '../work-bridge/original-output-receipt.ts';
 import { resolveWorkServices } from '../work-bridge/work-services.ts';
 import type { RESULTS_IPC } from '../../shared/results-ipc.ts';
+import type { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 
 type Owner = SourceOwner<{ dispose(): void; drain(): Promise<void> }>;
 const inert: Owner = Object.freeze({ create: () => null });
@@ -60,7 +61,11 @@ export function workHandle(
 }
 
 /** The Work invalidation push; a withdrawn owner closes the chat's questions before the page hears of it. */
-export function workInvalidationPush(window: Pick<ShellWindow, 'isDestroyed' | 'contents'>, questions: QuestionCloser, channel: string) {
+export function workInvalidationPush(
+  window: Pick<ShellWindow, 'isDestroyed' | 'contents'>,
+  questions: QuestionCloser,
+  channel: typeof WORKSPACE_IPC.INVALIDATED_WORK,
+) {
   return (id: string, reason?: 'owner-withdrawn') => {
     if (reason === 'owner-withdrawn') questions.cancelSession(id);
     if (window.isDestroyed() || window.contents.isDestroyed()) return;

@@ -42,7 +42,10 @@ describe('approvals', () => {
     expect(pushed).toMatchObject({ toolName: 'shell', reason: 'rm -rf build' });
     expect(pushed.requestId).toMatch(/^approval-[0-9a-f-]{36}$/);
     expect(await respond(WORKSPACE_IPC.WORK_APPROVAL_RESPOND, pushed.requestId, 'always')).toBe(false);
-    expect(await respond(WORKSPACE_IPC.WORK_APPROVAL_RESPOND, pushed.requestId, 'allowed-once')).toBe(true);
+    expect(await respond(WORKSPACE_IPC.WORK_APPROVAL_RESPOND, pushed.requestId)).toBe(false);
+    expect(await respond(WORKSPACE_IPC.WORK_APPROVAL_RESPOND, [pushed.requestId], 'allowed-once')).toBe(false);
+    // What comes after the outcome is not read.
+    expect(await respond(WORKSPACE_IPC.WORK_APPROVAL_RESPOND, pushed.requestId, 'allowed-once', 'more')).toBe(true);
     expect(await outcome).toBe('allowed-once');
     expect(await respond(WORKSPACE_IPC.WORK_APPROVAL_RESPOND, pushed.requestId, 'rejected')).toBe(false);
     expect(bridge.pending()).toBe(0);

@@ -3,11 +3,12 @@
 import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers';
 import { randomUUID } from 'node:crypto';
 import type { WorkApprovalOutcome, WorkQuestionAnswer } from '../../shared/contracts/work-records';
-import { WORKSPACE_IPC } from '../../shared/workspace-ipc';
+import type { ServeOptions } from '../../shared/contracts/channel-table';
+import { WORKSPACE_APPROVAL_CHANNELS, WORKSPACE_IPC, WORKSPACE_QUESTION_CHANNELS } from '../../shared/workspace-ipc';
+import { serveCalls } from '../core/serve-channels';
 import { isMainWindowPageCall } from '../core/main-window-guard';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../shell/port';
 
-export const OUTCOMES: readonly WorkApprovalOutcome[] = Object.freeze(['allowed-once', 'rejected', 'cancelled'] as const);
 export type { WorkApprovalOutcome, WorkQuestionAnswer };
 
 const CANCELLED: WorkQuestionAnswer = Object.freeze({ cancelled: true });
@@ -45,6 +46,18 @@ function ownerPageLoaded(window: ShellWindow, url: string): boolean {
   return windowAlive(window) && window.contents.getURL() === url;
 }
 
+/** An answer from anyone but the owner's page, or one the row refuses, is false. */
+function ownerServing(ports: OwnerPorts): ServeOptions<[call: ChannelCall]> {
+  const { channels, ownerWindow, ownerUrl } = ports;
+  return {
+    register: (name, handler) =>
+      channels.handle(name, (call: ChannelCall, ...args: unknown[]) =>
+        isMainWindowPageCall(ownerWindow, ownerUrl, call) ? handler(call, ...args) : false,
+      ),
+    invalid: () => false,
+  };
+}
+
 export interface WorkApprovalBridge {
   request(input: Record<string, unknown>): Promise<WorkApprovalOutcome>;
   pending(): number;
@@ -52,19 +65,19 @@ export interface WorkApprovalBridge {
 }
 
 export function createWorkApprovalBridge(ports: OwnerPorts): WorkApprovalBridge {
-  const { channels, ownerWindow, ownerUrl } = ports;
+  const { channels, ownerWindow } = ports;
   const timeoutMs = ports.timeoutMs ?? APPROVAL_TIMEOUT_MS;
   const { set, clear } = timers(ports);
   const open = new Map<string, { finish: (outcome: WorkApprovalOutcome) => void }>();
   let disposed = false;
 
-  channels.handle(WORKSPACE_IPC.WORK_APPROVAL_RESPOND, (call: ChannelCall, requestId: unknown, outcome: unknown) => {
-    if (!isMainWindowPageCall(ownerWindow, ownerUrl, call)) return false;
-    if (typeof requestId !== 'string' || !OUTCOMES.includes(outcome as WorkApprovalOutcome)) return false;
-    const entry = open.get(requestId);
-    if (!entry) return false;
-    entry.finish(outcome as WorkApprovalOutcome);
-    return true;
+  serveCalls(WORKSPACE_APPROVAL_CHANNELS, ownerServing(ports), {
+    WORK_APPROVAL_RESPOND: (_call, requestId, outcome) => {
+      const entry = open.get(requestId);
+      if (!entry) return false;
+      entry.finish(outcome);
+      return true;
+    },
   });
 
   return Object.freeze({
@@ -148,14 +161,15 @@ export function createWorkQuestionBridge(ports: OwnerPorts): WorkQuestionBridge 
   const open = new Map<string, Entry>();
   let disposed = false;
 
-  channels.handle(WORKSPACE_IPC.WORK_QUESTION_RESPOND, (call: ChannelCall, requestId: unknown, answer: unknown) => {
-    if (!isMainWindowPageCall(ownerWindow, ownerUrl, call) || typeof requestId !== 'string') return false;
-    const entry = open.get(requestId);
-    if (!entry) return false;
-    const checked = sanitizeAnswer(answer, entry.ids);
-    if (!checked) return false;
-    entry.end(checked, 'answered');
-    return true;
+  serveCalls(WORKSPACE_QUESTION_CHANNELS, ownerServing(ports), {
+    WORK_QUESTION_RESPOND: (_call, requestId, answer) => {
+      const entry = open.get(requestId);
+      if (!entry) return false;
+      const checked = sanitizeAnswer(answer, entry.ids);
+      if (!checked) return false;
+      entry.end(checked, 'answered');
+      return true;
+    },
   });
 
   return Object.freeze({

@@ -22,6 +22,16 @@ describe('argument checks', () => {
     ['WORK_CHANGES checks the chat id first', W.WORK_CHANGES, ['bad', 'extra'], 'WORKSPACE_SESSION_UNKNOWN'],
     ['WORK_CHANGES then counts', W.WORK_CHANGES, [ID, 'extra'], 'WORK_REQUEST_INVALID'],
     ['WORK_CHANGES then asks for the chat', W.WORK_CHANGES, [ID], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['WORK_CHANGES without a chat id names no chat', W.WORK_CHANGES, [], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['WORK_CHECKS checks the chat id first', W.WORK_CHECKS, [7, 'extra'], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['WORK_CHECK_RUN checks the chat id before the check id', W.WORK_CHECK_RUN, ['bad', ''], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['WORK_CHECK_RUN then counts', W.WORK_CHECK_RUN, [ID, 'test', 'extra'], 'WORK_REQUEST_INVALID'],
+    ['STATE_WORK refuses an id that is not text as no chat', W.STATE_WORK, [7], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['RESUME_WORK counts before the ids', W.RESUME_WORK, ['bad'], 'WORK_REQUEST_INVALID'],
+    ['CHECK_WORK_OUTCOME checks the chat id before the intent id', W.CHECK_WORK_OUTCOME, ['bad', 'intent'], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['PREPARE_WORK checks the text before the chat id', W.PREPARE_WORK, ['bad', 7, []], 'WORK_REQUEST_INVALID'],
+    ['PREPARE_WORK looks the chat up once the rest is well-formed', W.PREPARE_WORK, ['bad', 'т', []], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['PREPARE_WORK wants a model id as text', W.PREPARE_WORK, [ID, 'т', [], 7], 'WORK_REQUEST_INVALID'],
     ['WORK_CHANGE_DIFF refuses a NUL in the path', W.WORK_CHANGE_DIFF, [ID, 'a\u0000b'], 'WORK_REQUEST_INVALID'],
     ['WORK_CHECK_RUN refuses a long check id', W.WORK_CHECK_RUN, [ID, 'x'.repeat(65)], 'WORK_REQUEST_INVALID'],
     ['CONFIRM_WORK needs exactly two', W.CONFIRM_WORK, [ID], 'WORK_REQUEST_INVALID'],
@@ -45,6 +55,7 @@ describe('argument checks', () => {
     ['a non-UUID id', [['chat']]],
     ['no array', ['chat']],
     ['two arguments', [[], []]],
+    ['no argument', []],
   ])('ACTIVITY_WORK refuses %s', async (_name, args) => {
     await expect(rig.invoke(W.ACTIVITY_WORK, ...args)).rejects.toThrow('WORK_ACTIVITY_INVALID');
   });

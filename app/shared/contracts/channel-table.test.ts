@@ -1,6 +1,16 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import { ARGUMENTS_REFUSED, answer, channelNames, channelTable, checkedArgs, push, request, serveTableCalls } from './channel-table.ts';
+import {
+  ARGUMENTS_REFUSED,
+  answer,
+  channelNames,
+  channelTable,
+  checkedArgs,
+  push,
+  refusedWith,
+  request,
+  serveTableCalls,
+} from './channel-table.ts';
 
 const text = v.pipe(v.string(), v.maxLength(3));
 const ROWS = channelTable({
@@ -92,5 +102,46 @@ describe('serving a table', () => {
     });
     expect(() => rig.call('test-area:pair', { from: 'frame' }, 'wrong', 'args')).toThrow('SENDER_REFUSED');
     expect(rig.call('test-area:pair', { from: 'page' }, 'wrong', 'args')).toBe('invalid');
+  });
+});
+
+describe('an argument that names its own refusal', () => {
+  const CODED = channelTable({
+    // The id is checked where it stands, before the count; the text after it refuses with the area's code.
+    FIRST: request('test-area:first', { args: [refusedWith(v.literal('id'), 'ID_UNKNOWN'), text], answer: answer<boolean>() }),
+    // An earlier plain check fails first, so the coded one after it is not reached.
+    LATER: request('test-area:later', { args: [v.boolean(), refusedWith(v.literal('id'), 'ID_UNKNOWN')], answer: answer<boolean>() }),
+  });
+  const handlers = new Map<string, (...params: unknown[]) => unknown>();
+  serveTableCalls<typeof CODED, null>(
+    CODED,
+    { register: (name, handler) => void handlers.set(name, handler as (...params: unknown[]) => unknown), invalid: () => 'invalid' },
+    { FIRST: () => true, LATER: () => true },
+  );
+  const call =
+    (name: string, ...args: unknown[]) =>
+    () =>
+      handlers.get(name)!(null, ...args);
+
+  // [row, what arrives, the refusal thrown (undefined: the area's answer to invalid arguments)]
+  const CASES: [string, unknown[], string | undefined][] = [
+    ['test-area:first', ['other', 'abc'], 'ID_UNKNOWN'],
+    ['test-area:first', ['other', 'abc', 'more'], 'ID_UNKNOWN'],
+    ['test-area:first', [], 'ID_UNKNOWN'],
+    ['test-area:first', ['id'], undefined],
+    ['test-area:first', ['id', 'abcd'], undefined],
+    ['test-area:first', ['id', 'abc', 'more'], undefined],
+    ['test-area:later', ['yes', 'other'], undefined],
+    ['test-area:later', [true, 'other'], 'ID_UNKNOWN'],
+    ['test-area:later', [true], 'ID_UNKNOWN'],
+  ];
+
+  it.each(CASES)('%s given %j is refused with %s', (name, args, code) => {
+    if (code === undefined) expect(call(name, ...args)()).toBe('invalid');
+    else expect(call(name, ...args)).toThrow(code);
+  });
+
+  it('passes what its checks allow to the handler', () => {
+    expect(call('test-area:first', 'id', 'abc')()).toBe(true);
   });
 });

@@ -153,6 +153,27 @@ export function checkedArgs(row: ChannelRow, raw: readonly unknown[]): unknown[]
 
 export const ARGUMENTS_REFUSED = 'CHANNEL_ARGUMENTS_REFUSED';
 
+const refusalCodes = new WeakMap<Schema, string>();
+
+/**
+ * The check refuses with its own code: an area whose callers tell one refused argument from another.
+ * Such an argument is checked where it stands in the row, before the count of what arrived.
+ */
+export function refusedWith<S extends Schema>(schema: S, code: string): S {
+  refusalCodes.set(schema, code);
+  return schema;
+}
+
+/** The code of the first argument, in the row's order, whose own-coded check fails; a missing one counts as undefined. */
+function refusalCode(row: ChannelRow, raw: readonly unknown[]): string | undefined {
+  const schemas = [...row.args, ...row.optional];
+  for (let index = 0; index < schemas.length && (index < row.args.length || index < raw.length); index += 1) {
+    const schema = schemas[index]!;
+    if (!v.safeParse(schema, raw[index]).success) return refusalCodes.get(schema);
+  }
+  return undefined;
+}
+
 /** Main's handler of a request row once its arguments are checked, after what the registration puts first. */
 export type RowHandler<Row, Lead extends unknown[] = []> = (
   ...params: [...Lead, ...RowChecked<Row>]
@@ -191,8 +212,11 @@ function serve<Lead extends unknown[]>(table: ChannelTable, leading: number, opt
     options.register(row.name, (...params) => {
       const lead = params.slice(0, leading) as Lead;
       options.admit?.(...lead);
-      const args = checkedArgs(row, params.slice(leading));
+      const raw = params.slice(leading);
+      const args = checkedArgs(row, raw);
       if (args === undefined) {
+        const code = refusalCode(row, raw);
+        if (code !== undefined) throw new CodeError(code);
         if (options.invalid) return options.invalid(row.name, ...lead);
         throw new CodeError(ARGUMENTS_REFUSED);
       }

@@ -10,6 +10,13 @@ import { serveTable, serveTableCalls, type TableHandlers } from '../../../shared
 import type { ResultPreviewAnswer } from '../../../shared/contracts/document-records.ts';
 import { RESULTS_CHANNELS, RESULTS_IPC } from '../../../shared/results-ipc.ts';
 import { SCHEDULE_CHANNELS, SCHEDULE_IPC } from '../../../shared/schedule-ipc.ts';
+import type { WorkAccess, WorkSettingsView } from '../../../shared/contracts/work-records.ts';
+import {
+  WORK_RUNTIME_CHANNELS as WORKSPACE_RUNTIME_ROWS,
+  WORKSPACE_CHANNELS,
+  WORKSPACE_IPC,
+  WORKSPACE_WORK_CHANNELS,
+} from '../../../shared/workspace-ipc.ts';
 import type { ChannelCall } from './channels.ts';
 import type { PageContents } from './pages.ts';
 
@@ -119,4 +126,49 @@ export function browserMainSide(state: BrowserState): void {
   serve({ ...handlers, UPDATE: () => 'placed' });
   // @ts-expect-error the browser's requests each need a handler
   serve({ GET: handlers.GET });
+}
+
+const prepareWork = rowRequest(end, WORKSPACE_CHANNELS.PREPARE_WORK);
+const workActivity = rowRequest(end, WORKSPACE_CHANNELS.ACTIVITY_WORK);
+const onWorkInvalidated = rowSubscription(end, WORKSPACE_CHANNELS.INVALIDATED_WORK);
+
+export async function workspacePageSide(): Promise<void> {
+  const intent = await prepareWork('chat', 'Сделай', [], 'model');
+  const access: WorkAccess = intent.access;
+  void access;
+  await prepareWork('chat', 'Сделай', ['version']);
+  // @ts-expect-error the versions are a list of ids
+  await prepareWork('chat', 'Сделай', 'version');
+  // @ts-expect-error a prepare names the chat, the text and the versions
+  await prepareWork('chat', 'Сделай');
+  const rows = await workActivity(['chat']);
+  void rows[0]?.sessionId;
+  // @ts-expect-error the chat ids go as one list
+  await workActivity('chat');
+  onWorkInvalidated((sessionId: string, reason?: 'owner-withdrawn') => [sessionId, reason]);
+  // @ts-expect-error the push names the chat by its id
+  onWorkInvalidated((sessionId: number) => sessionId);
+}
+
+export function workspaceMainSide(settings: WorkSettingsView): void {
+  page.push(WORKSPACE_IPC.INVALIDATED_WORK, 'chat');
+  page.push(WORKSPACE_IPC.INVALIDATED_WORK, 'chat', 'owner-withdrawn');
+  page.push(WORKSPACE_IPC.SETTINGS_REQUESTED);
+  // @ts-expect-error a withdrawn owner is the one reason the push names
+  page.push(WORKSPACE_IPC.INVALIDATED_WORK, 'chat', 'closed');
+  // @ts-expect-error the settings push carries nothing
+  page.push(WORKSPACE_IPC.SETTINGS_REQUESTED, true);
+  const runtime = {
+    STATUS: () => ({ installed: false }),
+    INSTALL: () => ({ ok: false, code: 'ZOR_RUNTIME_BUSY', error: 'Установка уже идёт.' }) as const,
+    CANCEL: () => false,
+  };
+  serveTable(WORKSPACE_RUNTIME_ROWS, { register }, runtime);
+  // @ts-expect-error the runtime's status says whether it is installed
+  serveTable(WORKSPACE_RUNTIME_ROWS, { register }, { ...runtime, STATUS: () => true });
+  const setEngine: TableHandlers<typeof WORKSPACE_WORK_CHANNELS>['WORK_SET_ENGINE'] = (engine) => ({ ...settings, engine });
+  void setEngine;
+  // @ts-expect-error the checked engine is one of the two
+  const setAny: TableHandlers<typeof WORKSPACE_WORK_CHANNELS>['WORK_SET_ENGINE'] = (engine: string) => ({ ...settings, engine });
+  void setAny;
 }
