@@ -1,4 +1,8 @@
 // Application name and version.
-export const BETA_APP_INFO_IPC = Object.freeze({
-  GET: 'beta-app-info:get',
-} as const);
+import { answer, channelNames, channelTable, request } from './contracts/channel-table.ts';
+
+export const BETA_APP_INFO_CHANNELS = channelTable({
+  GET: request('beta-app-info:get', { answer: answer<{ name: string; version: string }>() }),
+});
+
+export const BETA_APP_INFO_IPC = channelNames(BETA_APP_INFO_CHANNELS);

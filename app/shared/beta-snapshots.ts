@@ -1,5 +1,6 @@
 // Checks of the account, usage, connection, billing and theme records that reach the page. Each check
 // copies only the fields it knows into a frozen record and fails with one code; it never repairs a value.
+import * as v from 'valibot';
 import { CodeError } from './errors.ts';
 
 export type BetaAccountStatusWord = 'unavailable' | 'signed_out' | 'checking' | 'identity_verified' | 'unknown';
@@ -232,6 +233,21 @@ export function parseBetaUsageSnapshot(value: unknown): BetaUsageSnapshot {
     default:
       return fail();
   }
+}
+
+/** A record as a check: what passes is the check's copy, and a record the check throws on is refused. */
+export function parsedBy<T>(parse: (value: unknown) => T) {
+  return v.pipe(
+    v.custom<T>(() => true),
+    v.rawTransform<T, T>(({ dataset, addIssue, NEVER }) => {
+      try {
+        return parse(dataset.value);
+      } catch {
+        addIssue({ message: 'the record fails its check' });
+        return NEVER;
+      }
+    }),
+  );
 }
 
 /** The billing snapshot and the auto top-up answers: any non-null object, returned as it came. */

@@ -1,7 +1,7 @@
 // desktopConnections, desktopAccount, desktopUsage and betaAuth: the account as the page sees it.
-import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
-import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
-import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
+import { BETA_ACCOUNT_CHANNELS as ACCOUNT } from '../../shared/beta-account-ipc.ts';
+import { BETA_CONNECTIONS_CHANNELS as CONNECTIONS } from '../../shared/beta-connections-ipc.ts';
+import { BETA_INLINE_AUTH_CHANNELS as INLINE_AUTH } from '../../shared/beta-inline-auth-ipc.ts';
 import {
   parseBetaAccountSnapshot,
   parseBetaConnectionsSnapshot,
@@ -10,16 +10,17 @@ import {
   type BetaConnectionsSnapshot,
   type BetaUsageSnapshot,
 } from '../../shared/beta-snapshots.ts';
-import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
+import { BETA_USAGE_CHANNELS as USAGE } from '../../shared/beta-usage-ipc.ts';
+import type { RequestRow } from '../../shared/contracts/channel-table.ts';
 import type { InlineAuthResult } from '../../shared/contracts/sign-in-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { checkedRequest, request, subscription, swallow } from './channel-calls.ts';
+import { rowRequest, rowSubscription, type TableBridge } from './channel-calls.ts';
 
 export function createDesktopConnections(end: BridgePageEnd) {
   // Every failure, a refusal or a record that fails its check, is the one code the page knows.
-  const snapshotOf = (channel: string) => {
-    const send = request(end, channel, 0);
+  const snapshotOf = (row: RequestRow<string, readonly []>) => {
+    const send = rowRequest(end, row);
     return async (): Promise<BetaConnectionsSnapshot> => {
       try {
         return parseBetaConnectionsSnapshot(await send());
@@ -28,67 +29,63 @@ export function createDesktopConnections(end: BridgePageEnd) {
       }
     };
   };
+  const onInvalidated = rowSubscription(end, CONNECTIONS.INVALIDATED);
   return Object.freeze({
-    snapshot: snapshotOf(BETA_CONNECTIONS_IPC.SNAPSHOT),
-    openAuth: snapshotOf(BETA_CONNECTIONS_IPC.OPEN_AUTH),
-    refresh: snapshotOf(BETA_CONNECTIONS_IPC.REFRESH),
-    cancel: snapshotOf(BETA_CONNECTIONS_IPC.CANCEL),
+    snapshot: snapshotOf(CONNECTIONS.SNAPSHOT),
+    openAuth: snapshotOf(CONNECTIONS.OPEN_AUTH),
+    refresh: snapshotOf(CONNECTIONS.REFRESH),
+    cancel: snapshotOf(CONNECTIONS.CANCEL),
     subscribeInvalidation: (listener: () => unknown): (() => void) => {
       let active = true;
-      const onPush = () => {
-        if (active) listener();
-      };
+      let stop: () => void;
       try {
-        end.on(BETA_CONNECTIONS_IPC.INVALIDATED, onPush);
+        stop = onInvalidated(() => {
+          if (active) listener();
+        });
       } catch {
         active = false;
-        try {
-          end.off(BETA_CONNECTIONS_IPC.INVALIDATED, onPush);
-        } catch {
-          // Nothing was added, or it cannot be removed either; the flag keeps it silent.
-        }
         throw new CodeError('BETA_CONNECTIONS_UNAVAILABLE');
       }
       return () => {
         if (!active) return;
         active = false;
-        end.off(BETA_CONNECTIONS_IPC.INVALIDATED, onPush);
+        stop();
       };
     },
-  });
+  } satisfies TableBridge<
+    typeof CONNECTIONS,
+    { SNAPSHOT: 'snapshot'; OPEN_AUTH: 'openAuth'; REFRESH: 'refresh'; CANCEL: 'cancel'; INVALIDATED: 'subscribeInvalidation' }
+  >);
 }
 
-/** Pushed snapshots: a record failing its check is dropped, and the page's listener cannot stop later pushes. */
-function checkedPushes<T>(end: BridgePageEnd, channel: string, parse: (value: unknown) => T) {
-  return subscription<(snapshot: T) => unknown>(end, channel, (listener, [pushed]) => {
-    let snapshot: T;
-    try {
-      snapshot = parse(pushed);
-    } catch {
-      return;
-    }
-    swallow(() => listener(snapshot));
-  });
+/** A request whose answer goes through `parse`; a refusal passes through unchanged. */
+function parsedRequest<T>(end: BridgePageEnd, row: RequestRow<string, readonly []>, parse: (value: unknown) => T): () => Promise<T> {
+  const send = rowRequest(end, row);
+  return async () => parse(await send());
 }
 
 export function createDesktopAccount(end: BridgePageEnd) {
-  const openEnergy = request(end, BETA_ACCOUNT_IPC.OPEN_ENERGY, 0);
+  const openEnergy = rowRequest(end, ACCOUNT.OPEN_ENERGY);
   return Object.freeze({
-    snapshot: checkedRequest(end, BETA_ACCOUNT_IPC.SNAPSHOT, 0, parseBetaAccountSnapshot) as () => Promise<BetaAccountSnapshot>,
-    logout: checkedRequest(end, BETA_ACCOUNT_IPC.LOGOUT, 0, parseBetaAccountSnapshot) as () => Promise<BetaAccountSnapshot>,
-    refresh: checkedRequest(end, BETA_ACCOUNT_IPC.REFRESH, 0, parseBetaAccountSnapshot) as () => Promise<BetaAccountSnapshot>,
+    snapshot: parsedRequest<BetaAccountSnapshot>(end, ACCOUNT.SNAPSHOT, parseBetaAccountSnapshot),
+    logout: parsedRequest<BetaAccountSnapshot>(end, ACCOUNT.LOGOUT, parseBetaAccountSnapshot),
+    refresh: parsedRequest<BetaAccountSnapshot>(end, ACCOUNT.REFRESH, parseBetaAccountSnapshot),
     openEnergy: async (): Promise<void> => {
       await openEnergy();
     },
-    subscribe: checkedPushes(end, BETA_ACCOUNT_IPC.CHANGED, parseBetaAccountSnapshot),
-  });
+    // A pushed record failing its check is dropped, and the page's listener cannot stop later pushes.
+    subscribe: rowSubscription(end, ACCOUNT.CHANGED, { isolate: true }),
+  } satisfies TableBridge<
+    typeof ACCOUNT,
+    { SNAPSHOT: 'snapshot'; CHANGED: 'subscribe'; LOGOUT: 'logout'; REFRESH: 'refresh'; OPEN_ENERGY: 'openEnergy' }
+  >);
 }
 
 export function createDesktopUsage(end: BridgePageEnd) {
   return Object.freeze({
-    snapshot: checkedRequest(end, BETA_USAGE_IPC.SNAPSHOT, 0, parseBetaUsageSnapshot) as () => Promise<BetaUsageSnapshot>,
-    subscribe: checkedPushes(end, BETA_USAGE_IPC.CHANGED, parseBetaUsageSnapshot),
-  });
+    snapshot: parsedRequest<BetaUsageSnapshot>(end, USAGE.SNAPSHOT, parseBetaUsageSnapshot),
+    subscribe: rowSubscription(end, USAGE.CHANGED, { isolate: true }),
+  } satisfies TableBridge<typeof USAGE, { SNAPSHOT: 'snapshot'; CHANGED: 'subscribe' }>);
 }
 
 export type { InlineAuthResult };
@@ -103,10 +100,10 @@ function inlineAuthResult(answer: unknown): InlineAuthResult {
 }
 
 export function createBetaAuth(end: BridgePageEnd) {
-  const emailRequest = request(end, BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 1);
-  const emailVerify = request(end, BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, 1);
+  const emailRequest = rowRequest(end, INLINE_AUTH.EMAIL_REQUEST);
+  const emailVerify = rowRequest(end, INLINE_AUTH.EMAIL_VERIFY);
   return Object.freeze({
     emailRequest: async (email?: unknown) => inlineAuthResult(await emailRequest(email)),
     emailVerify: async (email?: unknown, code?: unknown) => inlineAuthResult(await emailVerify({ email, code })),
-  });
+  } satisfies TableBridge<typeof INLINE_AUTH, { EMAIL_REQUEST: 'emailRequest'; EMAIL_VERIFY: 'emailVerify' }>);
 }

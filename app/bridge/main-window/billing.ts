@@ -1,26 +1,48 @@
 // desktopBilling: every answer is checked and returned as it came; refusals pass through.
-import { BETA_BILLING_IPC as BILLING } from '../../shared/beta-billing-ipc.ts';
+import { BETA_BILLING_CHANNELS as BILLING } from '../../shared/beta-billing-ipc.ts';
 import { checkBillingActionAnswer, checkBillingAnswer } from '../../shared/beta-snapshots.ts';
-import type { AnswerOf } from '../../shared/contracts/index.ts';
+import type { RequestRow, RowArgs, RowRequest } from '../../shared/contracts/channel-table.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { checkedRequest } from './channel-calls.ts';
+import { rowRequest, type TableBridge } from './channel-calls.ts';
+
+type BillingMethods = {
+  SNAPSHOT: 'snapshot';
+  PURCHASE: 'purchase';
+  UPGRADE: 'upgrade';
+  BIND_CARD: 'bindCard';
+  SET_DEFAULT_METHOD: 'setDefaultMethod';
+  REMOVE_METHOD: 'removeMethod';
+  CANCEL_SUBSCRIPTION: 'cancelSubscription';
+  RESUME_SUBSCRIPTION: 'resumeSubscription';
+  CHECK_ORDER: 'checkOrder';
+  AUTO_TOPUP: 'autoTopUp';
+  AUTO_TOPUP_QUOTE: 'quoteAutoTopUp';
+  AUTO_TOPUP_SAVE: 'saveAutoTopUp';
+  AUTO_TOPUP_DISABLE: 'disableAutoTopUp';
+};
 
 export function createDesktopBilling(end: BridgePageEnd) {
-  const read = <C extends string>(channel: C, arity: number) => checkedRequest(end, channel, arity, checkBillingAnswer<AnswerOf<C>>);
-  const act = <C extends string>(channel: C, arity: number) => checkedRequest(end, channel, arity, checkBillingActionAnswer<AnswerOf<C>>);
+  const checked =
+    (check: (answer: unknown) => unknown) =>
+    <Row extends RequestRow>(row: Row): RowRequest<Row> => {
+      const send = rowRequest(end, row) as (...args: RowArgs<Row>) => Promise<unknown>;
+      return (async (...args: RowArgs<Row>) => check(await send(...args))) as RowRequest<Row>;
+    };
+  const read = checked(checkBillingAnswer);
+  const act = checked(checkBillingActionAnswer);
   return Object.freeze({
-    snapshot: read(BILLING.SNAPSHOT, 0),
-    purchase: act(BILLING.PURCHASE, 1),
-    upgrade: act(BILLING.UPGRADE, 1),
-    bindCard: act(BILLING.BIND_CARD, 0),
-    setDefaultMethod: act(BILLING.SET_DEFAULT_METHOD, 1),
-    removeMethod: act(BILLING.REMOVE_METHOD, 1),
-    cancelSubscription: act(BILLING.CANCEL_SUBSCRIPTION, 0),
-    resumeSubscription: act(BILLING.RESUME_SUBSCRIPTION, 0),
-    checkOrder: act(BILLING.CHECK_ORDER, 1),
-    autoTopUp: read(BILLING.AUTO_TOPUP, 0),
-    quoteAutoTopUp: read(BILLING.AUTO_TOPUP_QUOTE, 1),
-    saveAutoTopUp: read(BILLING.AUTO_TOPUP_SAVE, 1),
-    disableAutoTopUp: read(BILLING.AUTO_TOPUP_DISABLE, 1),
-  });
+    snapshot: read(BILLING.SNAPSHOT),
+    purchase: act(BILLING.PURCHASE),
+    upgrade: act(BILLING.UPGRADE),
+    bindCard: act(BILLING.BIND_CARD),
+    setDefaultMethod: act(BILLING.SET_DEFAULT_METHOD),
+    removeMethod: act(BILLING.REMOVE_METHOD),
+    cancelSubscription: act(BILLING.CANCEL_SUBSCRIPTION),
+    resumeSubscription: act(BILLING.RESUME_SUBSCRIPTION),
+    checkOrder: act(BILLING.CHECK_ORDER),
+    autoTopUp: read(BILLING.AUTO_TOPUP),
+    quoteAutoTopUp: read(BILLING.AUTO_TOPUP_QUOTE),
+    saveAutoTopUp: read(BILLING.AUTO_TOPUP_SAVE),
+    disableAutoTopUp: read(BILLING.AUTO_TOPUP_DISABLE),
+  } satisfies TableBridge<typeof BILLING, BillingMethods>);
 }

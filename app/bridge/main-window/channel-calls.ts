@@ -94,7 +94,17 @@ type Delivery<L> = (listener: L, args: unknown[], event: BridgePushEvent) => voi
 export function subscription<L>(end: BridgePageEnd, channel: string, deliver: Delivery<L>): Subscribe<L> {
   return (listener: L) => {
     const onPush = (event: BridgePushEvent, ...args: unknown[]) => deliver(listener, args, event);
-    end.on(channel, onPush);
+    try {
+      end.on(channel, onPush);
+    } catch (error) {
+      // A listener half added must not stay behind the failure the page is told of.
+      try {
+        end.off(channel, onPush);
+      } catch {
+        // Nothing was added, or it cannot be removed either.
+      }
+      throw error;
+    }
     return () => end.off(channel, onPush);
   };
 }
@@ -138,3 +148,14 @@ export function swallow(run: () => unknown): void {
     // The page's own fault; the push is delivered and forgotten.
   }
 }
+
+/** For each row of a table, the bridge method that serves it; several rows may serve one method. */
+export type MethodsOf<T> = { readonly [K in keyof T]: string };
+
+/**
+ * An area's bridge object checked against its table, used as `satisfies` on the object's literal: a
+ * row without a method, a method no row names and a stale row name all fail the type check.
+ */
+export type TableBridge<T, M extends MethodsOf<T> & { readonly [K in Exclude<keyof M, keyof T>]: never }> = {
+  readonly [N in M[keyof M]]: unknown;
+};

@@ -5,7 +5,7 @@ import { BROWSER_UNAVAILABLE_REASON, type BrowserStateEnvelope } from '../../sha
 import type { RequestRow } from '../../shared/contracts/channel-table.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { rowRequest, rowSubscription, swallow } from './channel-calls.ts';
+import { rowRequest, rowSubscription, swallow, type TableBridge } from './channel-calls.ts';
 
 export interface UnavailableBrowserState {
   capability: 'unavailable';
@@ -98,6 +98,18 @@ function subscribeToBrowser(end: BridgePageEnd, listener: StateListener): () => 
   };
 }
 
+// The subscription's own requests and its state push all serve the one subscribe.
+type BrowserMethods = {
+  GET: 'getState';
+  COMMAND: 'dispatch';
+  SUBSCRIBE: 'subscribe';
+  UNSUBSCRIBE: 'subscribe';
+  STATE: 'subscribe';
+  BIND: 'bindSurface';
+  UPDATE: 'updateSurface';
+  RELEASE: 'releaseSurface';
+};
+
 export function createDesktopBrowser(end: BridgePageEnd) {
   // The page's values go to main as they are: main's checks of the row refuse what does not fit.
   const send = (row: RequestRow) => rowRequest(end, row) as unknown as (...args: unknown[]) => Promise<unknown>;
@@ -126,5 +138,5 @@ export function createDesktopBrowser(end: BridgePageEnd) {
       }
     },
     subscribe: (listener: StateListener) => subscribeToBrowser(end, listener),
-  });
+  } satisfies TableBridge<typeof BROWSER_CHANNELS, BrowserMethods>);
 }

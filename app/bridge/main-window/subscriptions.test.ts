@@ -174,4 +174,19 @@ describe('subscriptions', () => {
     );
     expect(end.listeners('beta-connections:invalidated')).toBe(0);
   });
+
+  it.each([
+    ['desktopConnections', 'subscribeInvalidation', 'beta-connections:invalidated', 'BETA_CONNECTIONS_UNAVAILABLE'],
+    ['desktopAccount', 'subscribe', 'beta-account:changed', 'LISTEN_FAILED'],
+    ['desktopResults', 'onInvalidated', 'desktop-results:invalidated', 'LISTEN_FAILED'],
+  ] as const)('%s.%s leaves no listener behind when the end fails after adding it', (object, method, channel, message) => {
+    const end = createScriptedEnd();
+    const on = end.on.bind(end);
+    end.on = (name, listener) => {
+      on(name, listener);
+      throw new Error('LISTEN_FAILED');
+    };
+    expect(() => subscribe(end, object, method, () => undefined)).toThrow(expect.objectContaining({ message }));
+    expect(end.listeners(channel)).toBe(0);
+  });
 });

@@ -92,5 +92,9 @@ describe('billing through the installed layer', () => {
     await invoke(BETA_BILLING_IPC.AUTO_TOPUP);
     await invoke(BETA_BILLING_IPC.SNAPSHOT);
     expect(await reads()).toBe(2);
+    // A call refused before it runs leaves the cache as it was.
+    await expect(invoke(BETA_BILLING_IPC.BIND_CARD, {})).rejects.toThrow('BETA_CONNECTIONS_SENDER_REFUSED');
+    await invoke(BETA_BILLING_IPC.SNAPSHOT);
+    expect(await reads()).toBe(2);
   });
 });

@@ -4,8 +4,15 @@
  * owner's listeners that end a document, mark a finished load and end the layer with its window.
  */
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot } from '../../shared/beta-snapshots.ts';
-import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
+import { BETA_ACCOUNT_CHANNELS, BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
+import { BETA_APP_INFO_CHANNELS } from '../../shared/beta-app-info-ipc.ts';
+import { BETA_BILLING_CHANNELS } from '../../shared/beta-billing-ipc.ts';
+import { BETA_CONNECTIONS_CHANNELS } from '../../shared/beta-connections-ipc.ts';
+import { BETA_INLINE_AUTH_CHANNELS, BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
+import { BETA_USAGE_CHANNELS } from '../../shared/beta-usage-ipc.ts';
+import type { ChannelTable, ServeOptions, TableHandlers } from '../../shared/contracts/channel-table.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { serveCalls } from '../core/serve-channels.ts';
 import {
   endsPageDocument,
   type ChannelCall,
@@ -16,8 +23,9 @@ import {
 } from '../shell/port.ts';
 import { betaAppInfo } from './app-info.ts';
 import type { BillingInstall } from './billing-install.ts';
-import { connectionChannels } from './connection-channels.ts';
+import { DROPS_BILLING_CACHE, inlineHandlers, pageHandlers } from './connection-channels.ts';
 import type { ConnectionState } from './connection-state.ts';
+import { inlineInputRefusal } from './inline-sign-in.ts';
 import type { AccountInstall, LayerLinks } from './layer-links.ts';
 import type { OwnerPage } from './owner-page.ts';
 import type { QualificationLease } from './qualification-lease.ts';
@@ -48,7 +56,7 @@ export function createConnectionChannels(ports: ChannelInstallPorts) {
   const { snapshot } = state;
   const refreshStore = (): Promise<BetaConnectionsSnapshot> => state.singleFlight('reading', () => store.fetchUser())();
 
-  const table = connectionChannels({
+  const handlers = pageHandlers({
     snapshot,
     accountSnapshot: ports.accountSnapshot,
     usageSnapshot: state.usageSnapshot,
@@ -73,6 +81,8 @@ export function createConnectionChannels(ports: ChannelInstallPorts) {
       await handoff.cancel();
       return snapshot();
     },
+  });
+  const inline = inlineHandlers({
     inlineEmailRequest: (call, email) => signIn.inline!.emailRequest(call, email),
     inlineEmailVerify: (call, input) => signIn.inline!.emailVerify(call, input),
   });
@@ -81,27 +91,58 @@ export function createConnectionChannels(ports: ChannelInstallPorts) {
   const ownerListeners: Unsubscribe[] = [];
   let stopFocus: Unsubscribe | null = null;
 
-  const register = () => {
-    for (const entry of table) {
-      if (entry.kind === 'own') {
-        channels.handle(entry.channel, (call: ChannelCall, ...args: unknown[]) => entry.handler(call, ...args));
-        registered.push(entry.channel);
-        continue;
-      }
-      channels.handle(entry.channel, async (call: ChannelCall, ...args: unknown[]) => {
-        if (!page.ownsCall(call) || (entry.kind === 'plain' && args.length > 0)) throw new CodeError(SENDER_REFUSED);
+  const registerOn = (channel: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
+    channels.handle(channel, handler);
+    registered.push(channel);
+  };
+  // The main page's current document only, checked before its arguments: anything else, and an
+  // argument a row does not take, is refused alike.
+  const refuse = (): never => {
+    throw new CodeError(SENDER_REFUSED);
+  };
+  const pageOptions: ServeOptions<[call: ChannelCall]> = {
+    register: registerOn,
+    admit: (call) => {
+      if (!page.ownsCall(call)) refuse();
+    },
+    invalid: refuse,
+  };
+  // The answer goes only to the document that asked, if it is still the page's.
+  const servePage = <T extends ChannelTable>(table: T, handlers: TableHandlers<T>, dropsCache: ReadonlySet<string> = new Set()) => {
+    const rows = Object.entries(handlers as object) as [string, (...args: unknown[]) => unknown][];
+    const answered = rows.map(([key, handler]) => [
+      key,
+      async (call: ChannelCall, ...args: unknown[]) => {
         const generation = page.documentRevision();
         let answer: unknown;
         try {
-          answer = await (entry.kind === 'plain' ? entry.handler() : entry.handler(...args));
+          answer = await handler(...args);
         } finally {
-          if (entry.dropsCache) billing.billingRead.dropCache();
+          if (dropsCache.has(key)) billing.billingRead.dropCache();
         }
-        if (!page.ownsCall(call) || page.documentRevision() !== generation) throw new CodeError(SENDER_REFUSED);
+        if (!page.ownsCall(call) || page.documentRevision() !== generation) refuse();
         return answer;
-      });
-      registered.push(entry.channel);
-    }
+      },
+    ]);
+    serveCalls(table, pageOptions, Object.fromEntries(answered) as TableHandlers<T, [call: ChannelCall]>);
+  };
+
+  const register = () => {
+    servePage(BETA_CONNECTIONS_CHANNELS, handlers.connections);
+    servePage(BETA_ACCOUNT_CHANNELS, handlers.account);
+    servePage(BETA_USAGE_CHANNELS, handlers.usage);
+    servePage(BETA_BILLING_CHANNELS, handlers.billing, DROPS_BILLING_CACHE);
+    servePage(BETA_APP_INFO_CHANNELS, handlers.appInfo);
+    // The inline sign-in checks its own sender, and answers a malformed input rather than refusing it.
+    serveCalls(
+      BETA_INLINE_AUTH_CHANNELS,
+      {
+        register: registerOn,
+        admit: (call) => signIn.inline!.admit(call),
+        invalid: (name) => inlineInputRefusal(name === BETA_INLINE_AUTH_IPC.EMAIL_REQUEST ? 'email' : 'code'),
+      },
+      inline,
+    );
   };
 
   // A document that follows another (a reload) asked for the account while it was still loading, when

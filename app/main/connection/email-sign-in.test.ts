@@ -143,6 +143,29 @@ describe('inline sign-in', () => {
     expect((await account()).status).not.toBe('authenticated');
   });
 
+  it.each([
+    ['no address', BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, [], 'AUTH_EMAIL_INVALID'],
+    ['an address that is a number', BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, [7], 'AUTH_EMAIL_INVALID'],
+    ['no record', BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, [], 'AUTH_CODE_INVALID'],
+    ['a list for a record', BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, [['a@nirka.test', '1234']], 'AUTH_CODE_INVALID'],
+    ['a record without a code', BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, [{ email: 'a@nirka.test' }], 'AUTH_CODE_INVALID'],
+    ['a code that is a number', BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, [{ email: 'a@nirka.test', code: 1234 }], 'AUTH_CODE_INVALID'],
+  ])('answers %s from the main page as a bad input, and refuses it from a sub-frame first', async (_name, channel, args, error) => {
+    await fx.service.control.clearRequests();
+    expect(await inline(channel, ...args)).toEqual({ ok: false, status: 0, error });
+    const child = mainPage().addFrame('file:///opt/nirkabot/app/renderer/workspace/index.html');
+    await expect(child.end.invoke(channel, ...args)).rejects.toThrow('BETA_INLINE_AUTH_SENDER_REFUSED');
+    expect(await routes()).toEqual([]);
+  });
+
+  it('reads only the address and the code of what the main page sends', async () => {
+    const email = 'more@nirka.test';
+    expect(await inline(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, email, 'more')).toEqual({ ok: true, status: 200 });
+    const code = await codeFor(email);
+    expect(await inline(BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, { email, code, note: 'more' }, 'more')).toEqual({ ok: true, status: 200 });
+    expect((await account()).status).toBe('authenticated');
+  });
+
   it('refuses a call from a frame other than the main frame, and from a page elsewhere', async () => {
     const child = mainPage().addFrame('file:///opt/nirkabot/app/renderer/workspace/index.html');
     await expect(child.end.invoke(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'a@nirka.test')).rejects.toThrow('BETA_INLINE_AUTH_SENDER_REFUSED');

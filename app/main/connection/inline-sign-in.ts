@@ -18,9 +18,6 @@ import type { UserStore } from './user-store.ts';
 export const INLINE_SENDER_REFUSED = 'BETA_INLINE_AUTH_SENDER_REFUSED';
 export const INLINE_LIFETIME_MS = 60 * 60 * 1000;
 export const USER_RETRY_MS = 600;
-const MAX_EMAIL = 320;
-const EMAIL_FORM = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-const CODE = /^[0-9]{4}$/;
 
 export type { InlineAuthResult };
 
@@ -47,8 +44,11 @@ export interface InlineSignInPorts {
 }
 
 export interface InlineSignIn {
-  emailRequest(call: ChannelCall, email: unknown): Promise<InlineAuthResult>;
-  emailVerify(call: ChannelCall, input: unknown): Promise<InlineAuthResult>;
+  /** Refuses a call from any sender but the main page, before its input is looked at. */
+  admit(call: ChannelCall): void;
+  /** The address and the code have passed their channel's checks. */
+  emailRequest(call: ChannelCall, email: string): Promise<InlineAuthResult>;
+  emailVerify(call: ChannelCall, input: { readonly email: string; readonly code: string }): Promise<InlineAuthResult>;
   /** Inline channel calls in progress; account reads and restores wait while above 0. */
   requests(): number;
   pending(): boolean;
@@ -61,6 +61,10 @@ const noQualificationLine = () => {
 
 const answer = (ok: boolean, status: number, error?: string): InlineAuthResult =>
   Object.freeze(error === undefined ? { ok, status } : { ok, status, error });
+
+/** The answer to an address or a code that fails its channel's checks. */
+export const inlineInputRefusal = (input: 'email' | 'code'): InlineAuthResult =>
+  answer(false, 0, input === 'email' ? 'AUTH_EMAIL_INVALID' : 'AUTH_CODE_INVALID');
 
 export function inlineResult(result: BetaCoreResult): InlineAuthResult {
   if (result.kind !== 'response') return answer(false, 0, 'BETA_AUTH_UNKNOWN');
@@ -116,9 +120,8 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
     });
   };
 
-  const emailRequest = async (call: ChannelCall, email: unknown): Promise<InlineAuthResult> => {
+  const emailRequest = async (call: ChannelCall, email: string): Promise<InlineAuthResult> => {
     guard(call);
-    if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL_FORM.test(email)) return answer(false, 0, 'AUTH_EMAIL_INVALID');
     const q = ensureInlineQualification();
     if (!q) {
       noQualificationLine();
@@ -147,14 +150,9 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
     storeLine(label);
   };
 
-  const emailVerify = async (call: ChannelCall, input: unknown): Promise<InlineAuthResult> => {
+  const emailVerify = async (call: ChannelCall, input: { readonly email: string; readonly code: string }): Promise<InlineAuthResult> => {
     guard(call);
-    const record = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : null;
-    const email = record?.email;
-    const code = record?.code;
-    if (typeof email !== 'string' || email.length > MAX_EMAIL || typeof code !== 'string' || !CODE.test(code)) {
-      return answer(false, 0, 'AUTH_CODE_INVALID');
-    }
+    const { email, code } = input;
     const q = ensureInlineQualification();
     if (!q) {
       noQualificationLine();
@@ -198,6 +196,7 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
   };
 
   return Object.freeze({
+    admit: guard,
     emailRequest,
     emailVerify,
     requests: () => requests,

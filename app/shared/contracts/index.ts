@@ -4,7 +4,13 @@ import type { Answered } from '../streamed-list.ts';
 import type { ChannelSpec, Frozen } from './channel-contract.ts';
 import type { PushRow, RequestRow, RowAnswer, RowArgs } from './channel-table.ts';
 import type { AUTH_WINDOW_CHANNELS } from '../auth-window-ipc.ts';
+import type { BETA_ACCOUNT_CHANNELS } from '../beta-account-ipc.ts';
+import type { BETA_APP_INFO_CHANNELS } from '../beta-app-info-ipc.ts';
+import type { BETA_BILLING_CHANNELS } from '../beta-billing-ipc.ts';
+import type { BETA_CONNECTIONS_CHANNELS } from '../beta-connections-ipc.ts';
+import type { BETA_INLINE_AUTH_CHANNELS } from '../beta-inline-auth-ipc.ts';
 import type { BETA_PLUGINS_CHANNELS } from '../beta-plugins-ipc.ts';
+import type { BETA_USAGE_CHANNELS } from '../beta-usage-ipc.ts';
 import type { BROWSER_CHANNELS } from '../browser-ipc.ts';
 import type { DESKTOP_CLIPBOARD_CHANNELS } from '../clipboard-ipc.ts';
 import type { DIAGNOSTICS_CHANNELS } from '../diagnostics-ipc.ts';
@@ -15,7 +21,6 @@ import type { RESULTS_CHANNELS } from '../results-ipc.ts';
 import type { SCHEDULE_CHANNELS } from '../schedule-ipc.ts';
 import type { WORK_RECEIPTS_CHANNELS } from '../work-receipts-ipc.ts';
 import type { WORKSPACE_CHANNELS } from '../workspace-ipc.ts';
-import type { AccountContract } from './account-contract.ts';
 import type { ChatContract } from './chat-contract.ts';
 import type { DesktopContract } from './desktop-contract.ts';
 import type { EngineContract } from './engine-contract.ts';
@@ -34,7 +39,13 @@ type Tables =
   | typeof AUTH_WINDOW_CHANNELS
   | typeof BETA_PLUGINS_CHANNELS
   | typeof PAYMENT_HOST_CHANNELS
-  | typeof WORKSPACE_CHANNELS;
+  | typeof WORKSPACE_CHANNELS
+  | typeof BETA_BILLING_CHANNELS
+  | typeof BETA_APP_INFO_CHANNELS
+  | typeof BETA_INLINE_AUTH_CHANNELS
+  | typeof BETA_USAGE_CHANNELS
+  | typeof BETA_ACCOUNT_CHANNELS
+  | typeof BETA_CONNECTIONS_CHANNELS;
 
 // Every row of every table, keyed by channel name (tables share keys, never names).
 type RowsOf<U> = U extends unknown ? U[keyof U] : never;
@@ -42,7 +53,7 @@ type Rows = RowsOf<Tables>;
 type TablesContract = { readonly [R in Extract<Rows, RequestRow> as R['name']]: ChannelSpec<RowArgs<R>, RowAnswer<R>> };
 type TablesPushes = { readonly [R in Extract<Rows, PushRow> as R['name']]: RowArgs<R> };
 
-export type BridgeContract = AccountContract & ChatContract & DesktopContract & EngineContract & PluginContract & TablesContract;
+export type BridgeContract = ChatContract & DesktopContract & EngineContract & PluginContract & TablesContract;
 
 /** Every push of a table, keyed by channel name: what main sends after the name. */
 export type PushContract = TablesPushes;

@@ -16,12 +16,6 @@ export interface SignInWindowAnswer {
   readonly error?: string;
 }
 
-/** The code check as the page sends it; main checks both members before anything is posted. */
-export interface EmailCodeInput {
-  readonly email: unknown;
-  readonly code: unknown;
-}
-
 /** A member of the user body as read: the service's value, or absent. */
 export type Scalar = string | number | null | undefined;
 

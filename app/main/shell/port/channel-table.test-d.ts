@@ -2,8 +2,14 @@
 // and resolves with its answer; the page's listener gets the row's payload; main's handler gets the
 // checked arguments and must answer the row; main's push must carry the row's payload; and a table
 // served without a handler for one of its requests is refused.
-import { rowRequest, rowSubscription } from '../../../bridge/main-window/channel-calls.ts';
+import { rowRequest, rowSubscription, type TableBridge } from '../../../bridge/main-window/channel-calls.ts';
 import type { BridgePageEnd } from '../../../bridge/page-end.ts';
+import { BETA_ACCOUNT_CHANNELS, BETA_ACCOUNT_IPC } from '../../../shared/beta-account-ipc.ts';
+import { BETA_BILLING_CHANNELS } from '../../../shared/beta-billing-ipc.ts';
+import { BETA_CONNECTIONS_IPC } from '../../../shared/beta-connections-ipc.ts';
+import { BETA_INLINE_AUTH_CHANNELS } from '../../../shared/beta-inline-auth-ipc.ts';
+import type { BetaAccountSnapshot } from '../../../shared/beta-snapshots.ts';
+import type { BillingPurchaseInput } from '../../../shared/contracts/billing-records.ts';
 import { BROWSER_CHANNELS, BROWSER_IPC } from '../../../shared/browser-ipc.ts';
 import type { BrowserState } from '../../../shared/browser-state.ts';
 import { serveTable, serveTableCalls, type TableHandlers } from '../../../shared/contracts/channel-table.ts';
@@ -172,3 +178,62 @@ export function workspaceMainSide(settings: WorkSettingsView): void {
   const setAny: TableHandlers<typeof WORKSPACE_WORK_CHANNELS>['WORK_SET_ENGINE'] = (engine: string) => ({ ...settings, engine });
   void setAny;
 }
+const purchase = rowRequest(end, BETA_BILLING_CHANNELS.PURCHASE);
+const verifyInline = rowRequest(end, BETA_INLINE_AUTH_CHANNELS.EMAIL_VERIFY);
+const onAccount = rowSubscription(end, BETA_ACCOUNT_CHANNELS.CHANGED);
+
+export async function accountPageSide(typed: unknown): Promise<void> {
+  const result = await purchase({ kind: 'bundle', productId: 'p', priceId: 'q' });
+  void result.status;
+  // @ts-expect-error a purchase names its product and price
+  await purchase({ kind: 'bundle' });
+  // The page's sign-in input goes as typed; main checks it.
+  await verifyInline(typed);
+  onAccount((account) => account.status);
+  // @ts-expect-error the push carries the account, not its status word
+  onAccount((status: string) => status);
+}
+
+export function accountMainSide(account: BetaAccountSnapshot): void {
+  page.push(BETA_ACCOUNT_IPC.CHANGED, account);
+  // @ts-expect-error the account's push carries a whole account
+  page.push(BETA_ACCOUNT_IPC.CHANGED, { status: 'gone' });
+  page.push(BETA_CONNECTIONS_IPC.INVALIDATED);
+  // @ts-expect-error the connections' push carries nothing
+  page.push(BETA_CONNECTIONS_IPC.INVALIDATED, account);
+  serveTableCalls(
+    BETA_INLINE_AUTH_CHANNELS,
+    { register: registerCall },
+    {
+      EMAIL_REQUEST: (_call, email) => ({ ok: email.endsWith('.ru'), status: 0 }),
+      EMAIL_VERIFY: (_call, input) => ({ ok: input.code.length === 4, status: 0 }),
+    },
+  );
+  serveTableCalls(
+    BETA_INLINE_AUTH_CHANNELS,
+    { register: registerCall },
+    {
+      EMAIL_REQUEST: () => ({ ok: false, status: 0 }),
+      // @ts-expect-error the inline sign-in answers its result with a status
+      EMAIL_VERIFY: () => ({ ok: true }),
+    },
+  );
+  const billing = (purchaseHandler: TableHandlers<typeof BETA_BILLING_CHANNELS>['PURCHASE']) => purchaseHandler;
+  billing(async (input: unknown) => ({ status: input === undefined ? 'error' : 'pending' }));
+  // @ts-expect-error a purchase's input reaches main unread, for billing to normalise
+  billing(async (input: BillingPurchaseInput) => ({ status: input.kind === 'bundle' ? 'ok' : 'error' }));
+}
+
+// An area's bridge object against its table.
+const catalog = rowRequest(end, SCHEDULE_CHANNELS.CATALOG);
+const onChange = rowSubscription(end, SCHEDULE_CHANNELS.CHANGED);
+type ScheduleMethods = { CATALOG: 'catalog'; CHANGED: 'onChange' };
+export const scheduleBridge = { catalog, onChange } satisfies TableBridge<typeof SCHEDULE_CHANNELS, ScheduleMethods>;
+// @ts-expect-error a method no row names
+export const renamed = { catalog, onChange, onChanged: onChange } satisfies TableBridge<typeof SCHEDULE_CHANNELS, ScheduleMethods>;
+// @ts-expect-error a method the rows name is missing
+export const partial = { catalog } satisfies TableBridge<typeof SCHEDULE_CHANNELS, ScheduleMethods>;
+// @ts-expect-error every row of the table is served by a method
+export type Unserved = TableBridge<typeof SCHEDULE_CHANNELS, { CATALOG: 'catalog' }>;
+// @ts-expect-error a row the table no longer has
+export type Stale = TableBridge<typeof SCHEDULE_CHANNELS, ScheduleMethods & { REMOVED: 'removed' }>;

@@ -16,3 +16,4 @@ export const diagnosticsClient = () => pageBridge().desktopDiagnostics;
 export const resultsClient = () => pageBridge().desktopResults;
 export const pluginsClient = () => pageBridge().desktopPlugins;
 export const clipboardClient = () => pageBridge().desktopClipboard;
+export const browserClient = () => pageBridge().desktopBrowser;

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserState, BrowserSurfaceUpdate } from '../../../../shared/browser-state.ts';
-import { BROWSER_PANEL_TEXTS, BrowserPanelModel, type BrowserPanelApi, type BrowserPanelLayout } from './browser-panel-model.ts';
+import {
+  BROWSER_PANEL_TEXTS,
+  BrowserPanelModel,
+  pageDesktopBrowser,
+  type BrowserPanelApi,
+  type BrowserPanelLayout,
+} from './browser-panel-model.ts';
 
 const AVAILABLE: BrowserState = {
   capability: 'available',
@@ -183,5 +189,22 @@ describe('the subscription', () => {
     expect(fake.updates).toHaveLength(2);
     expect(fake.released).toEqual(['t1']);
     expect(fake.commands).toEqual([]);
+  });
+});
+
+describe("the page bridge's browser", () => {
+  afterEach(() => {
+    delete (globalThis as { desktopBrowser?: unknown }).desktopBrowser;
+  });
+
+  it.each<[string, () => unknown, boolean]>([
+    ['an object with every operation', () => fakeApi().api, true],
+    ['none', () => undefined, false],
+    ['an object without its subscription', () => ({ ...fakeApi().api, subscribe: undefined }), false],
+    ['a value that is no object', () => 'desktopBrowser', false],
+  ])('%s: taken for the panel only with every operation', (_name, make, taken) => {
+    const bridge = make();
+    if (bridge !== undefined) (globalThis as { desktopBrowser?: unknown }).desktopBrowser = bridge;
+    expect(pageDesktopBrowser()).toBe(taken ? bridge : null);
   });
 });

@@ -7,6 +7,7 @@ import {
   type BrowserState,
   type BrowserSurfaceUpdate,
 } from '../../../../shared/browser-state.ts';
+import { browserClient } from '../../platform/bridge-clients';
 
 export const BROWSER_PANEL_TEXTS = Object.freeze({
   bindFailed: 'Не удалось открыть поверхность браузера.',
@@ -309,8 +310,18 @@ export class BrowserPanelModel {
   }
 }
 
-/** The page bridge's browser object, when this page has one. */
+const OPERATIONS = [
+  'getState',
+  'dispatch',
+  'bindSurface',
+  'updateSurface',
+  'releaseSurface',
+  'subscribe',
+] as const satisfies readonly (keyof BrowserPanelApi)[];
+
+/** The page bridge's browser object, when this page has one with every operation the model calls. */
 export function pageDesktopBrowser(): BrowserPanelApi | null {
-  const candidate = (globalThis as { desktopBrowser?: unknown }).desktopBrowser;
-  return typeof candidate === 'object' && candidate !== null ? (candidate as BrowserPanelApi) : null;
+  const client = browserClient();
+  if (typeof client !== 'object' || client === null) return null;
+  return OPERATIONS.every((name) => typeof client[name] === 'function') ? (client as BrowserPanelApi) : null;
 }
