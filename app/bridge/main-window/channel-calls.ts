@@ -135,11 +135,6 @@ export const payload: Delivery<Listener> = (listener, args) => {
   listener(args[0]);
 };
 
-/** No arguments for the page's listener, whatever was sent. */
-export const nothing: Delivery<Listener> = (listener) => {
-  listener();
-};
-
 /** Runs the page's listener and drops anything it throws, so one faulty listener cannot stop later pushes. */
 export function swallow(run: () => unknown): void {
   try {

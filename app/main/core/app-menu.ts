@@ -1,4 +1,5 @@
 /** The application menu: the app's own menu, plugins, editing and view. */
+import type { PushArgsOf } from '../../shared/contracts/index.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import type { MenuItem, ShellWindow } from '../shell/port.ts';
 
@@ -10,7 +11,7 @@ export function buildBetaMenu(options: {
 }): MenuItem[] {
   const { window } = options;
   const toPage =
-    (channel: string, ...args: unknown[]) =>
+    <C extends string>(channel: C, ...args: PushArgsOf<C>) =>
     () => {
       try {
         if (!window.isDestroyed()) window.contents.push(channel, ...args);

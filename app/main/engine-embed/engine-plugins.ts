@@ -1,9 +1,9 @@
 // The engine plugins of the main window: the plugins bridge view, the snapshot cache and its warm-up,
 // toggles and settings, and the page channels that reach them.
-import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
-import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
+import { ZOR_PLUGINS_CHANNELS, ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
+import { serveCalls } from '../core/serve-channels.ts';
 import type { ChannelCall, PageContents, Shell } from '../shell/port.ts';
 import type { OwnerOptions } from '../core/owner-options.ts';
 import { applyZorWebTheme } from '../engine-host/web-host/zor-start-helpers.ts';
@@ -46,24 +46,6 @@ export interface EnginePlugins {
   dispose(): void;
 }
 
-const CHANNELS = [
-  ZOR_WEB_IPC.EMBED_SHOW,
-  ZOR_WEB_IPC.EMBED_HIDE,
-  ZOR_WEB_IPC.PLUGINS_SNAPSHOT,
-  ZOR_WEB_IPC.PLUGINS_TOGGLE,
-  ZOR_WEB_IPC.PLUGINS_SETTINGS,
-  ZOR_WEB_IPC.PLUGINS_SETTINGS_SAVE,
-  ZOR_WEB_IPC.PLUGINS_SETTINGS_BACK,
-  ZOR_WEB_IPC.PLUGINS_INDEX_SOURCES,
-  ZOR_WEB_IPC.PLUGINS_ADD_SOURCE,
-  ZOR_WEB_IPC.PLUGINS_REMOVE_SOURCE,
-  ZOR_WEB_IPC.PLUGINS_DISCOVER,
-  ZOR_WEB_IPC.PLUGINS_INSTALL,
-  ZOR_WEB_IPC.PLUGINS_INSTALL_STATUS,
-  ZOR_WEB_IPC.PLUGINS_CHECK_UPDATES,
-  ZOR_WEB_IPC.PLUGINS_ACTION,
-] as const;
-
 export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugins {
   const { ownerWindow, shell } = options;
   const env = options.env ?? process.env;
@@ -105,34 +87,40 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
       return false;
     }
   };
-  const handlers: { readonly [C in (typeof CHANNELS)[number]]: HandlerOf<C> } = {
-    [ZOR_WEB_IPC.EMBED_SHOW]: (bounds) => view.show(bounds),
-    [ZOR_WEB_IPC.EMBED_HIDE]: () => void view.hide(),
-    [ZOR_WEB_IPC.PLUGINS_SNAPSHOT]: async () => {
-      const started = Date.now();
-      const answer = await cache.snapshot();
-      debugTiming('ipc-snapshot', started, `stale=${answer.state === 'ready' && answer.stale === true}`, env);
-      return answer;
-    },
-    [ZOR_WEB_IPC.PLUGINS_TOGGLE]: (name, enabled) => actions.setPluginEnabled(name, enabled),
-    [ZOR_WEB_IPC.PLUGINS_SETTINGS]: (name) => actions.openPluginSettings(name),
-    [ZOR_WEB_IPC.PLUGINS_SETTINGS_SAVE]: (plugin, values) => actions.savePluginSettings(plugin, values),
-    [ZOR_WEB_IPC.PLUGINS_SETTINGS_BACK]: async () => void (await actions.closePluginSettings()),
-    [ZOR_WEB_IPC.PLUGINS_INDEX_SOURCES]: () => indexSources.list(),
-    [ZOR_WEB_IPC.PLUGINS_ADD_SOURCE]: (url) => indexSources.add(url),
-    [ZOR_WEB_IPC.PLUGINS_REMOVE_SOURCE]: (url) => indexSources.remove(url),
-    [ZOR_WEB_IPC.PLUGINS_DISCOVER]: () => market.discoverPlugins(),
-    [ZOR_WEB_IPC.PLUGINS_INSTALL]: (name) => market.installDiscoverPlugin(name),
-    [ZOR_WEB_IPC.PLUGINS_INSTALL_STATUS]: (name) => market.pluginInstallStatus(name),
-    [ZOR_WEB_IPC.PLUGINS_CHECK_UPDATES]: (plugin) => market.checkPluginUpdates(plugin),
-    [ZOR_WEB_IPC.PLUGINS_ACTION]: (plugin, actionId) => market.runPluginAction(plugin, actionId),
+  const registered: string[] = [];
+  const register = (name: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
+    options.channels.handle(name, handler);
+    registered.push(name);
   };
-  for (const channel of CHANNELS) {
-    options.channels.handle(channel, (call: ChannelCall, ...args: unknown[]) => {
-      if (!ownsCall(call)) throw new CodeError('ZOR_WEB_OWNER_REQUIRED');
-      return handlers[channel](...args);
-    });
-  }
+  const admit = (call: ChannelCall) => {
+    if (!ownsCall(call)) throw new CodeError('ZOR_WEB_OWNER_REQUIRED');
+  };
+  serveCalls(
+    ZOR_PLUGINS_CHANNELS,
+    { register, admit },
+    {
+      EMBED_SHOW: (_call, bounds) => view.show(bounds),
+      EMBED_HIDE: () => void view.hide(),
+      PLUGINS_SNAPSHOT: async () => {
+        const started = Date.now();
+        const answer = await cache.snapshot();
+        debugTiming('ipc-snapshot', started, `stale=${answer.state === 'ready' && answer.stale === true}`, env);
+        return answer;
+      },
+      PLUGINS_TOGGLE: (_call, name, enabled) => actions.setPluginEnabled(name, enabled),
+      PLUGINS_SETTINGS: (_call, name) => actions.openPluginSettings(name),
+      PLUGINS_SETTINGS_SAVE: (_call, plugin, values) => actions.savePluginSettings(plugin, values),
+      PLUGINS_SETTINGS_BACK: async () => void (await actions.closePluginSettings()),
+      PLUGINS_INDEX_SOURCES: () => indexSources.list(),
+      PLUGINS_ADD_SOURCE: (_call, url) => indexSources.add(url),
+      PLUGINS_REMOVE_SOURCE: (_call, url) => indexSources.remove(url),
+      PLUGINS_DISCOVER: () => market.discoverPlugins(),
+      PLUGINS_INSTALL: (_call, name) => market.installDiscoverPlugin(name),
+      PLUGINS_INSTALL_STATUS: (_call, name) => market.pluginInstallStatus(name),
+      PLUGINS_CHECK_UPDATES: (_call, plugin) => market.checkPluginUpdates(plugin),
+      PLUGINS_ACTION: (_call, plugin, actionId) => market.runPluginAction(plugin, actionId),
+    },
+  );
 
   // The warm-up: one live read 4 s after the main window first shows, so the manager opens on a fresh list.
   let prewarmTimer: NodeJS.Timeout | null = null;
@@ -194,7 +182,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
       cancelPrewarm();
       prewarmDone = true;
       listeners.dispose();
-      for (const channel of CHANNELS) options.channels.removeHandler(channel);
+      for (const channel of registered) options.channels.removeHandler(channel);
       view.dispose();
     },
   });

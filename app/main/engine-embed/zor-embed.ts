@@ -4,10 +4,11 @@
  * needed; every handler serves the main window's own page only.
  */
 import type { ChannelCall } from '../shell/port.ts';
-import type { HandlerOf } from '../../shared/contracts/index.ts';
+import type { ChannelTable } from '../../shared/contracts/channel-table.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
-import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
+import { ZOR_CHAT_CHANNELS, ZOR_PLUGIN_PAGE_CHANNELS, ZOR_PLUGINS_CHANNELS, ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
+import { serveCalls } from '../core/serve-channels.ts';
 import { createZorChatView } from './chat-view.ts';
 import { createChatCommands } from './chat-command-handlers.ts';
 import { createOpenInProjectQueue, createProjectWorkspaceSync } from './chat-workspaces.ts';
@@ -43,76 +44,24 @@ export interface ZorEmbed {
   dispose(): void;
 }
 
-/** The 17 channels released with the chat view, and the 17 plugin channels released after it. */
-const CHAT_CHANNELS = [
-  ZOR.EMBED_CHAT_SHOW,
-  ZOR.EMBED_CHAT_BOUNDS,
-  ZOR.EMBED_CHAT_HIDE,
-  ZOR.EMBED_CHAT_TOGGLE_SIDEBAR,
-  ZOR.EMBED_CHAT_NEW_SESSION,
-  ZOR.EMBED_CHAT_OPEN_IN_PROJECT,
-  ZOR.EMBED_CHAT_SESSIONS,
-  ZOR.EMBED_CHAT_OPEN_SESSION,
-  ZOR.EMBED_CHAT_LAYOUT_STATE,
-  ZOR.EMBED_CHAT_RIGHT_SIDEBAR,
-  ZOR.EMBED_CHAT_CAPTURE,
-  ZOR.EMBED_CHAT_ENERGY_POPOVER,
-  ZOR.EMBED_CHAT_TOOLTIP,
-  ZOR.CHAT_PREFS_GET,
-  ZOR.CHAT_PREFS_SET,
-  ZOR.EMBED_SHOW,
-  ZOR.EMBED_HIDE,
-] as const;
-const PLUGIN_CHANNELS = [
-  ZOR.PLUGINS_SNAPSHOT,
-  ZOR.PLUGINS_TOGGLE,
-  ZOR.PLUGINS_SETTINGS,
-  ZOR.PLUGINS_SETTINGS_SAVE,
-  ZOR.PLUGINS_SETTINGS_BACK,
-  ZOR.PLUGINS_DISCOVER,
-  ZOR.PLUGINS_ADD_SOURCE,
-  ZOR.PLUGINS_INSTALL,
-  ZOR.PLUGINS_CHECK_UPDATES,
-  ZOR.PLUGINS_INSTALL_STATUS,
-  ZOR.PLUGINS_INDEX_SOURCES,
-  ZOR.PLUGINS_REMOVE_SOURCE,
-  ZOR.PLUGINS_ACTION,
-  ZOR.PLUGIN_SURFACES,
-  ZOR.PLUGIN_PAGE_SHOW,
-  ZOR.PLUGIN_PAGE_BOUNDS,
-  ZOR.PLUGIN_PAGE_HIDE,
-] as const;
-
-type EmbedChannel = (typeof CHAT_CHANNELS)[number] | (typeof PLUGIN_CHANNELS)[number];
+const requestNames = (table: ChannelTable) =>
+  Object.values(table)
+    .filter((row) => row.kind === 'request')
+    .map((row) => row.name);
 
 /** Every channel this component serves, in the order it registers them. */
 export const ZOR_EMBED_CHANNELS: readonly string[] = Object.freeze([
-  ZOR.EMBED_CHAT_SHOW,
-  ZOR.EMBED_CHAT_BOUNDS,
-  ZOR.EMBED_CHAT_HIDE,
-  ZOR.EMBED_CHAT_TOGGLE_SIDEBAR,
-  ZOR.EMBED_CHAT_NEW_SESSION,
-  ZOR.EMBED_CHAT_OPEN_IN_PROJECT,
-  ZOR.EMBED_CHAT_SESSIONS,
-  ZOR.EMBED_CHAT_OPEN_SESSION,
-  ZOR.EMBED_CHAT_LAYOUT_STATE,
-  ZOR.EMBED_CHAT_RIGHT_SIDEBAR,
-  ZOR.EMBED_CHAT_CAPTURE,
-  ZOR.EMBED_CHAT_ENERGY_POPOVER,
-  ZOR.EMBED_CHAT_TOOLTIP,
-  ZOR.CHAT_PREFS_GET,
-  ZOR.CHAT_PREFS_SET,
-  ZOR.EMBED_SHOW,
-  ...PLUGIN_CHANNELS.slice(0, 13),
-  ZOR.PLUGIN_SURFACES,
-  ZOR.PLUGIN_PAGE_SHOW,
-  ZOR.PLUGIN_PAGE_BOUNDS,
-  ZOR.PLUGIN_PAGE_HIDE,
-  ZOR.EMBED_HIDE,
+  ...requestNames(ZOR_CHAT_CHANNELS),
+  ...requestNames(ZOR_PLUGINS_CHANNELS),
+  ...requestNames(ZOR_PLUGIN_PAGE_CHANNELS),
 ]);
 
-/** The plugins show and hide and the 13 plugin operations, which the engine plugins serve once they exist. */
-const ENGINE_PLUGIN_CHANNELS = new Set<string>([ZOR.EMBED_SHOW, ZOR.EMBED_HIDE, ...PLUGIN_CHANNELS.slice(0, 13)]);
+// A refused show is a rejected show, as a failed one is.
+const SHOW_CHANNELS = new Set<string>([
+  ZOR_CHAT_CHANNELS.EMBED_CHAT_SHOW.name,
+  ZOR_PLUGINS_CHANNELS.EMBED_SHOW.name,
+  ZOR_PLUGIN_PAGE_CHANNELS.PLUGIN_PAGE_SHOW.name,
+]);
 
 // eslint-disable-next-line max-lines-per-function -- wires the three engine views and the page's engine channels over the same parts in one place
 export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
@@ -249,64 +198,76 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       prewarmDone = true;
     }
 
-  const refused = () => new CodeError(ZOR_WEB_OWNER_REQUIRED);
-  const handlers: { readonly [C in EmbedChannel]: HandlerOf<C> } = {
-    [ZOR.EMBED_CHAT_SHOW]: (bounds) => chat.show(bounds),
-    [ZOR.EMBED_CHAT_BOUNDS]: (bounds) => void chat.setBounds(bounds),
-    [ZOR.EMBED_CHAT_HIDE]: () => void chat.hide(),
-    [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR]: () => commands.toggleSidebar(),
-    [ZOR.EMBED_CHAT_NEW_SESSION]: () => commands.newSession(),
-    [ZOR.EMBED_CHAT_OPEN_IN_PROJECT]: (projectId) => openInProject(typeof projectId === 'string' ? projectId : ''),
-    [ZOR.EMBED_CHAT_SESSIONS]: () => commands.sessions(),
-    [ZOR.EMBED_CHAT_OPEN_SESSION]: (sessionId) => commands.openSession(sessionId),
-    [ZOR.EMBED_CHAT_LAYOUT_STATE]: () => commands.layoutState(),
-    [ZOR.EMBED_CHAT_RIGHT_SIDEBAR]: (action) => commands.rightSidebar(action),
-    [ZOR.EMBED_CHAT_CAPTURE]: () => chat.captureNow(),
-    [ZOR.EMBED_CHAT_ENERGY_POPOVER]: (payload) => commands.energyPopover(payload),
-    [ZOR.EMBED_CHAT_TOOLTIP]: (payload) => commands.tooltip(payload),
-    [ZOR.CHAT_PREFS_GET]: () => commands.readPreferences(),
-    [ZOR.CHAT_PREFS_SET]: (patch) => commands.syncPreferences(patch),
-    [ZOR.EMBED_SHOW]: () => {
-      cancelHideTimer();
-      return { state: 'error', message: 'Не удалось открыть плагины.' };
+  const registered: string[] = [];
+  const serving = {
+    register(name: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) {
+      const run = SHOW_CHANNELS.has(name)
+        ? (call: ChannelCall, ...args: unknown[]) => {
+            try {
+              return handler(call, ...args);
+            } catch (error) {
+              return Promise.reject(error);
+            }
+          }
+        : handler;
+      channels.handle(name, run);
+      registered.push(name);
     },
-    [ZOR.PLUGINS_SNAPSHOT]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGINS_TOGGLE]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGINS_SETTINGS]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGINS_SETTINGS_SAVE]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGINS_SETTINGS_BACK]: () => undefined,
-    [ZOR.PLUGINS_DISCOVER]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGINS_ADD_SOURCE]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGINS_INSTALL]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGINS_CHECK_UPDATES]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGINS_INSTALL_STATUS]: () => ({ state: 'error', message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGINS_INDEX_SOURCES]: () => ({ state: 'ready', sources: [] }),
-    [ZOR.PLUGINS_REMOVE_SOURCE]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGINS_ACTION]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGIN_SURFACES]: () => enginePlugins?.listSurfaces() ?? { state: 'unavailable', items: [] },
-    [ZOR.PLUGIN_PAGE_SHOW]: (label, bounds, reload) => pluginPage.show(label, bounds, reload),
-    [ZOR.PLUGIN_PAGE_BOUNDS]: (bounds) => void pluginPage.setBounds(bounds),
-    [ZOR.PLUGIN_PAGE_HIDE]: () => void pluginPage.hide(),
-    [ZOR.EMBED_HIDE]: () => {
-      cancelHideTimer();
-      hideTimer = timers.setTimeout(() => {
-        hideTimer = null;
-        detachPlugins();
-      }, PLUGINS_HIDE_DELAY_MS);
+    admit(call: ChannelCall) {
+      if (!isOwner(call)) throw new CodeError(ZOR_WEB_OWNER_REQUIRED);
     },
   };
-  const showChannels = new Set<string>([ZOR.EMBED_CHAT_SHOW, ZOR.EMBED_SHOW, ZOR.PLUGIN_PAGE_SHOW]);
-  for (const channel of ZOR_EMBED_CHANNELS) {
-    if (enginePlugins && ENGINE_PLUGIN_CHANNELS.has(channel)) continue;
-    const run: (...args: unknown[]) => unknown = handlers[channel as EmbedChannel]!;
-    channels.handle(channel, (call, ...args) => {
-      if (!isOwner(call)) {
-        if (showChannels.has(channel)) return Promise.reject(refused());
-        throw refused();
-      }
-      return run(...args);
+  serveCalls(ZOR_CHAT_CHANNELS, serving, {
+    EMBED_CHAT_SHOW: (_call, bounds) => chat.show(bounds),
+    EMBED_CHAT_BOUNDS: (_call, bounds) => void chat.setBounds(bounds),
+    EMBED_CHAT_HIDE: () => void chat.hide(),
+    EMBED_CHAT_TOGGLE_SIDEBAR: () => commands.toggleSidebar(),
+    EMBED_CHAT_NEW_SESSION: () => commands.newSession(),
+    EMBED_CHAT_OPEN_IN_PROJECT: (_call, projectId) => openInProject(projectId ?? ''),
+    EMBED_CHAT_SESSIONS: () => commands.sessions(),
+    EMBED_CHAT_OPEN_SESSION: (_call, sessionId) => commands.openSession(sessionId),
+    EMBED_CHAT_LAYOUT_STATE: () => commands.layoutState(),
+    EMBED_CHAT_RIGHT_SIDEBAR: (_call, action) => commands.rightSidebar(action),
+    EMBED_CHAT_CAPTURE: () => chat.captureNow(),
+    EMBED_CHAT_TOOLTIP: (_call, payload) => commands.tooltip(payload),
+    EMBED_CHAT_ENERGY_POPOVER: (_call, payload) => commands.energyPopover(payload),
+    CHAT_PREFS_GET: () => commands.readPreferences(),
+    CHAT_PREFS_SET: (_call, patch) => commands.syncPreferences(patch),
+  });
+  // Without the engine plugins the manager's channels answer as the plugins were unavailable.
+  if (!enginePlugins)
+    serveCalls(ZOR_PLUGINS_CHANNELS, serving, {
+      EMBED_SHOW: () => {
+        cancelHideTimer();
+        return { state: 'error', message: 'Не удалось открыть плагины.' } as const;
+      },
+      EMBED_HIDE: () => {
+        cancelHideTimer();
+        hideTimer = timers.setTimeout(() => {
+          hideTimer = null;
+          detachPlugins();
+        }, PLUGINS_HIDE_DELAY_MS);
+      },
+      PLUGINS_SNAPSHOT: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
+      PLUGINS_TOGGLE: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
+      PLUGINS_SETTINGS: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
+      PLUGINS_SETTINGS_SAVE: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
+      PLUGINS_SETTINGS_BACK: () => undefined,
+      PLUGINS_DISCOVER: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
+      PLUGINS_ADD_SOURCE: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
+      PLUGINS_INSTALL: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
+      PLUGINS_CHECK_UPDATES: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
+      PLUGINS_INSTALL_STATUS: () => ({ state: 'error', message: PLUGINS_UNAVAILABLE }) as const,
+      PLUGINS_INDEX_SOURCES: () => ({ state: 'ready', sources: [] }) as const,
+      PLUGINS_REMOVE_SOURCE: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
+      PLUGINS_ACTION: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
     });
-  }
+  serveCalls(ZOR_PLUGIN_PAGE_CHANNELS, serving, {
+    PLUGIN_SURFACES: () => enginePlugins?.listSurfaces() ?? ({ state: 'unavailable', items: [] } as const),
+    PLUGIN_PAGE_SHOW: (_call, label, bounds, reload) => pluginPage.show(label, bounds, reload),
+    PLUGIN_PAGE_BOUNDS: (_call, bounds) => void pluginPage.setBounds(bounds),
+    PLUGIN_PAGE_HIDE: () => void pluginPage.hide(),
+  });
 
   function onClosed(): void {
     cancelPrewarm();
@@ -315,9 +276,10 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   }
   listeners.add(window.once('closed', onClosed));
 
-  const removeHandlers = (list: readonly string[]) => {
-    for (const channel of list) {
-      if (enginePlugins && ENGINE_PLUGIN_CHANNELS.has(channel)) continue;
+  const chatChannels = new Set(requestNames(ZOR_CHAT_CHANNELS));
+  const removeHandlers = (chatOnes: boolean) => {
+    for (const channel of registered) {
+      if (chatChannels.has(channel) !== chatOnes) continue;
       try {
         channels.removeHandler(channel);
       } catch {
@@ -374,9 +336,9 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       cancelPrewarm();
       prewarmDone = true;
       cancelHideTimer();
-      removeHandlers(CHAT_CHANNELS);
+      removeHandlers(true);
       chat.close({ detachFirst: false });
-      removeHandlers(PLUGIN_CHANNELS);
+      removeHandlers(false);
       enginePlugins?.dispose();
       enginePlugins = null;
       onClosed();

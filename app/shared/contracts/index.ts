@@ -21,10 +21,9 @@ import type { RESULTS_CHANNELS } from '../results-ipc.ts';
 import type { SCHEDULE_CHANNELS } from '../schedule-ipc.ts';
 import type { WORK_RECEIPTS_CHANNELS } from '../work-receipts-ipc.ts';
 import type { WORKSPACE_CHANNELS } from '../workspace-ipc.ts';
+import type { ZOR_CHAT_CHANNELS, ZOR_PLUGIN_PAGE_CHANNELS, ZOR_PLUGINS_CHANNELS, ZOR_WEB_HOST_CHANNELS } from '../zor-web-ipc.ts';
 import type { ChatContract } from './chat-contract.ts';
 import type { DesktopContract } from './desktop-contract.ts';
-import type { EngineContract } from './engine-contract.ts';
-import type { PluginContract } from './plugin-contract.ts';
 
 // The areas whose channels are one table each.
 type Tables =
@@ -45,7 +44,11 @@ type Tables =
   | typeof BETA_INLINE_AUTH_CHANNELS
   | typeof BETA_USAGE_CHANNELS
   | typeof BETA_ACCOUNT_CHANNELS
-  | typeof BETA_CONNECTIONS_CHANNELS;
+  | typeof BETA_CONNECTIONS_CHANNELS
+  | typeof ZOR_WEB_HOST_CHANNELS
+  | typeof ZOR_CHAT_CHANNELS
+  | typeof ZOR_PLUGINS_CHANNELS
+  | typeof ZOR_PLUGIN_PAGE_CHANNELS;
 
 // Every row of every table, keyed by channel name (tables share keys, never names).
 type RowsOf<U> = U extends unknown ? U[keyof U] : never;
@@ -53,7 +56,7 @@ type Rows = RowsOf<Tables>;
 type TablesContract = { readonly [R in Extract<Rows, RequestRow> as R['name']]: ChannelSpec<RowArgs<R>, RowAnswer<R>> };
 type TablesPushes = { readonly [R in Extract<Rows, PushRow> as R['name']]: RowArgs<R> };
 
-export type BridgeContract = ChatContract & DesktopContract & EngineContract & PluginContract & TablesContract;
+export type BridgeContract = ChatContract & DesktopContract & TablesContract;
 
 /** Every push of a table, keyed by channel name: what main sends after the name. */
 export type PushContract = TablesPushes;

@@ -3,6 +3,7 @@
 import type { ChildProcess, spawn } from 'node:child_process';
 import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc.ts';
 import type { ZorWebState, ZorWebStatus } from '../../../shared/contracts/engine-records.ts';
+import type { PushArgsOf } from '../../../shared/contracts/index.ts';
 import { mainLog } from '../../core/main-log.ts';
 import type { ChannelRegistry, Shell, ShellWindow } from '../../shell/port.ts';
 import type { GatewayShim } from '../child/gateway-shim.ts';
@@ -152,10 +153,10 @@ export function createWebHostState(options: ZorWebHostOptions): WebHostState {
 }
 
 /** Pushes to the main window's page; a page that is gone hears nothing. */
-export function pushToOwner(state: WebHostState, channel: string, value: unknown): void {
+export function pushToOwner<C extends string>(state: WebHostState, channel: C, ...payload: PushArgsOf<C>): void {
   const owner = state.options.ownerWindow;
   try {
-    if (!owner.isDestroyed() && !owner.contents.isDestroyed()) owner.contents.push(channel, value);
+    if (!owner.isDestroyed() && !owner.contents.isDestroyed()) owner.contents.push(channel, ...payload);
   } catch {
     // a page that is gone hears nothing
   }

@@ -23,6 +23,14 @@ import {
   WORKSPACE_IPC,
   WORKSPACE_WORK_CHANNELS,
 } from '../../../shared/workspace-ipc.ts';
+import type { PluginActionResult } from '../../../shared/contracts/plugin-records.ts';
+import {
+  ZOR_CHAT_CHANNELS,
+  ZOR_PLUGIN_PAGE_CHANNELS,
+  ZOR_PLUGINS_CHANNELS,
+  ZOR_WEB_HOST_CHANNELS,
+  ZOR_WEB_IPC,
+} from '../../../shared/zor-web-ipc.ts';
 import type { ChannelCall } from './channels.ts';
 import type { PageContents } from './pages.ts';
 
@@ -237,3 +245,61 @@ export const partial = { catalog } satisfies TableBridge<typeof SCHEDULE_CHANNEL
 export type Unserved = TableBridge<typeof SCHEDULE_CHANNELS, { CATALOG: 'catalog' }>;
 // @ts-expect-error a row the table no longer has
 export type Stale = TableBridge<typeof SCHEDULE_CHANNELS, ScheduleMethods & { REMOVED: 'removed' }>;
+const embedChat = rowRequest(end, ZOR_CHAT_CHANNELS.EMBED_CHAT_SHOW);
+const respondCreator = rowRequest(end, ZOR_WEB_HOST_CHANNELS.CREATOR_RESPOND);
+const setPluginEnabled = rowRequest(end, ZOR_PLUGINS_CHANNELS.PLUGINS_TOGGLE);
+const showPluginPage = rowRequest(end, ZOR_PLUGIN_PAGE_CHANNELS.PLUGIN_PAGE_SHOW);
+const onCreatorState = rowSubscription(end, ZOR_WEB_HOST_CHANNELS.CREATOR_STATE);
+
+export async function enginePageSide(): Promise<void> {
+  const shown = await embedChat({ x: 0, y: 0, width: 100, height: 100 });
+  if (shown.state === 'error') void shown.message;
+  // @ts-expect-error the chat sits at bounds, not at a number
+  await embedChat(7);
+  await respondCreator('Готово');
+  // @ts-expect-error the creator's page presses a label
+  await respondCreator();
+  const switched: PluginActionResult = await setPluginEnabled('plugin', true);
+  void switched;
+  // @ts-expect-error a plugin is switched on or off with a flag
+  await setPluginEnabled('plugin', 'on');
+  await showPluginPage('Погода', { x: 0, y: 0, width: 100, height: 100 }, true);
+  // @ts-expect-error a plugin page is named by its label
+  await showPluginPage(3);
+  onCreatorState((open: boolean) => open);
+  // @ts-expect-error the creator's state is a flag
+  onCreatorState((open: string) => open);
+}
+
+export function engineMainSide(): void {
+  page.push(ZOR_WEB_IPC.CREATOR_STATE, true);
+  page.push(ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE, 'browser');
+  page.push(ZOR_WEB_IPC.CREATOR_REQUEST);
+  page.push(ZOR_WEB_IPC.EMBED_STATE, { state: 'ready' });
+  // @ts-expect-error the creator's state is a flag
+  page.push(ZOR_WEB_IPC.CREATOR_STATE, 'open');
+  // @ts-expect-error the host's state is a state record, not its name
+  page.push(ZOR_WEB_IPC.EMBED_STATE, 'ready');
+  // @ts-expect-error the layout push carries a layout
+  page.push(ZOR_WEB_IPC.EMBED_CHAT_LAYOUT);
+  const ready = { state: 'ready' } as const;
+  const serve = (handlers: TableHandlers<typeof ZOR_PLUGIN_PAGE_CHANNELS, [call: ChannelCall]>) =>
+    serveTableCalls(ZOR_PLUGIN_PAGE_CHANNELS, { register: registerCall }, handlers);
+  const handlers = {
+    PLUGIN_SURFACES: () => ({ state: 'unavailable', items: [] }) as const,
+    PLUGIN_PAGE_SHOW: () => ready,
+    PLUGIN_PAGE_BOUNDS: () => undefined,
+    PLUGIN_PAGE_HIDE: () => undefined,
+  };
+  serve(handlers);
+  // @ts-expect-error the views check what they are sent: the label arrives unchecked
+  serve({ ...handlers, PLUGIN_PAGE_SHOW: (_call: ChannelCall, label: string) => (label ? ready : ready) });
+  // @ts-expect-error a show answers a show result
+  serve({ ...handlers, PLUGIN_PAGE_SHOW: () => true });
+  serveTableCalls(
+    ZOR_WEB_HOST_CHANNELS,
+    { register: registerCall },
+    // @ts-expect-error the host's requests each need a handler
+    { STATUS: () => ready },
+  );
+}
