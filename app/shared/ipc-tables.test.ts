@@ -16,7 +16,7 @@ import { PAYMENT_HOST_CLOSE_IPC } from './payment-host-ipc.ts';
 import { PERMISSIONS_IPC } from './permissions-ipc.ts';
 import { RESULTS_IPC } from './results-ipc.ts';
 import { SCHEDULE_IPC } from './schedule-ipc.ts';
-import { BETA_THEME_IPC, THEME_IPC } from './theme-ipc.ts';
+import { THEME_IPC } from './theme-ipc.ts';
 import { WORK_RECEIPTS_IPC } from './work-receipts-ipc.ts';
 import { WORKSPACE_IPC } from './workspace-ipc.ts';
 import { ZOR_RUNTIME_IPC } from './zor-runtime-ipc.ts';
@@ -38,7 +38,7 @@ const OWNING_TABLES: [string, Readonly<Record<string, string>>, string, number][
   ['BETA_BILLING_IPC', BETA_BILLING_IPC, 'beta-billing:', 13],
   ['BETA_INLINE_AUTH_IPC', BETA_INLINE_AUTH_IPC, 'beta-inline-auth:', 2],
   ['BETA_APP_INFO_IPC', BETA_APP_INFO_IPC, 'beta-app-info:', 1],
-  ['BETA_THEME_IPC', BETA_THEME_IPC, 'theme:', 3],
+  ['THEME_IPC', THEME_IPC, 'theme:', 3],
   ['BROWSER_IPC', BROWSER_IPC, 'desktop-browser:', 8],
   ['BETA_PLUGINS_IPC', BETA_PLUGINS_IPC, 'beta-plugins:', 1],
   ['ZOR_WEB_IPC', ZOR_WEB_IPC, 'zor-web:', 51],
@@ -84,7 +84,7 @@ describe('channel tables', () => {
     expect(Object.isFrozen(AGENT_IPC)).toBe(true);
   });
 
-  it('twins the runtime and theme tables over the same strings', () => {
+  it('twins the runtime table over the same strings', () => {
     expect(ZOR_RUNTIME_IPC).toEqual({
       STATUS: 'workspace:work:runtime:status',
       INSTALL: 'workspace:work:runtime:install',
@@ -92,8 +92,7 @@ describe('channel tables', () => {
       PROGRESS: 'workspace:work:runtime:progress',
     });
     expect(Object.values(WORKSPACE_IPC)).toEqual(expect.arrayContaining(Object.values(ZOR_RUNTIME_IPC)));
-    expect(THEME_IPC).toEqual(BETA_THEME_IPC);
-    expect(Object.isFrozen(ZOR_RUNTIME_IPC) && Object.isFrozen(THEME_IPC)).toBe(true);
+    expect(Object.isFrozen(ZOR_RUNTIME_IPC)).toBe(true);
   });
 
   it('keeps the sign-in window strings as one ordered frozen list and the single-string tables bare', () => {

@@ -13,10 +13,10 @@ import type { PAYMENT_HOST_CHANNELS } from '../payment-host-ipc.ts';
 import type { PERMISSIONS_CHANNELS } from '../permissions-ipc.ts';
 import type { RESULTS_CHANNELS } from '../results-ipc.ts';
 import type { SCHEDULE_CHANNELS } from '../schedule-ipc.ts';
+import type { THEME_CHANNELS } from '../theme-ipc.ts';
 import type { WORK_RECEIPTS_CHANNELS } from '../work-receipts-ipc.ts';
 import type { AccountContract } from './account-contract.ts';
 import type { ChatContract } from './chat-contract.ts';
-import type { DesktopContract } from './desktop-contract.ts';
 import type { EngineContract } from './engine-contract.ts';
 import type { PluginContract } from './plugin-contract.ts';
 import type { WorkContract } from './work-contract.ts';
@@ -33,7 +33,8 @@ type Tables =
   | typeof BROWSER_CHANNELS
   | typeof AUTH_WINDOW_CHANNELS
   | typeof BETA_PLUGINS_CHANNELS
-  | typeof PAYMENT_HOST_CHANNELS;
+  | typeof PAYMENT_HOST_CHANNELS
+  | typeof THEME_CHANNELS;
 
 // Every row of every table, keyed by channel name (tables share keys, never names).
 type RowsOf<U> = U extends unknown ? U[keyof U] : never;
@@ -41,13 +42,7 @@ type Rows = RowsOf<Tables>;
 type TablesContract = { readonly [R in Extract<Rows, RequestRow> as R['name']]: ChannelSpec<RowArgs<R>, RowAnswer<R>> };
 type TablesPushes = { readonly [R in Extract<Rows, PushRow> as R['name']]: RowArgs<R> };
 
-export type BridgeContract = AccountContract &
-  ChatContract &
-  DesktopContract &
-  EngineContract &
-  PluginContract &
-  WorkContract &
-  TablesContract;
+export type BridgeContract = AccountContract & ChatContract & EngineContract & PluginContract & WorkContract & TablesContract;
 
 /** Every push of a table, keyed by channel name: what main sends after the name. */
 export type PushContract = TablesPushes;

@@ -10,6 +10,7 @@ import { serveTable, serveTableCalls, type TableHandlers } from '../../../shared
 import type { ResultPreviewAnswer } from '../../../shared/contracts/document-records.ts';
 import { RESULTS_CHANNELS, RESULTS_IPC } from '../../../shared/results-ipc.ts';
 import { SCHEDULE_CHANNELS, SCHEDULE_IPC } from '../../../shared/schedule-ipc.ts';
+import { THEME_CHANNELS, THEME_IPC } from '../../../shared/theme-ipc.ts';
 import type { ChannelCall } from './channels.ts';
 import type { PageContents } from './pages.ts';
 
@@ -119,4 +120,26 @@ export function browserMainSide(state: BrowserState): void {
   serve({ ...handlers, UPDATE: () => 'placed' });
   // @ts-expect-error the browser's requests each need a handler
   serve({ GET: handlers.GET });
+}
+
+const setTheme = rowRequest(end, THEME_CHANNELS.SET);
+const onTheme = rowSubscription(end, THEME_CHANNELS.EVENT);
+
+export async function themeSides(): Promise<void> {
+  const state = await setTheme('dark');
+  const revision: number = state.revision;
+  void revision;
+  // @ts-expect-error a preference is one of the three
+  await setTheme('blue');
+  onTheme((pushed) => pushed.revision);
+  page.push(THEME_IPC.EVENT, { preference: 'dark', resolved: 'dark', revision: 2 });
+  // @ts-expect-error every push of the theme carries its revision
+  page.push(THEME_IPC.EVENT, { preference: 'dark', resolved: 'dark' });
+  const handlers = {
+    GET: () => state,
+    SET: async (_call: ChannelCall, preference: 'system' | 'light' | 'dark') => ({ ...state, preference }),
+  };
+  serveTableCalls(THEME_CHANNELS, { register: registerCall }, handlers);
+  // @ts-expect-error a theme request answers the whole state
+  serveTableCalls(THEME_CHANNELS, { register: registerCall }, { ...handlers, GET: () => 'dark' });
 }
