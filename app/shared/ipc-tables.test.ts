@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT_BRIDGE_IPC, AGENT_IPC } from './agent-ipc.ts';
+import { AGENT_CHANNELS, AGENT_IPC } from './agent-ipc.ts';
 import { channels as AUTH_WINDOW_CHANNELS } from './auth-window-ipc.ts';
 import { BETA_ACCOUNT_IPC } from './beta-account-ipc.ts';
 import { BETA_APP_INFO_IPC } from './beta-app-info-ipc.ts';
@@ -24,7 +24,7 @@ import { ZOR_WEB_IPC } from './zor-web-ipc.ts';
 
 // Record tables that own their strings, with the area every one of their strings starts with.
 const OWNING_TABLES: [string, Readonly<Record<string, string>>, string, number][] = [
-  ['AGENT_BRIDGE_IPC', AGENT_BRIDGE_IPC, 'agent:', 17],
+  ['AGENT_IPC', AGENT_IPC, 'agent:', 17],
   ['WORKSPACE_IPC', WORKSPACE_IPC, 'workspace:', 46],
   ['PERMISSIONS_IPC', PERMISSIONS_IPC, 'workspace:permissions:', 2],
   ['RESULTS_IPC', RESULTS_IPC, 'desktop-results:', 4],
@@ -72,16 +72,13 @@ describe('channel tables', () => {
     }
   });
 
-  it('keeps the main agent table to the rows the main process serves, the bridge copy adding two push channels', () => {
-    const mainKeys = Object.keys(AGENT_IPC);
-    const bridgeKeys = Object.keys(AGENT_BRIDGE_IPC);
-    const at = mainKeys.indexOf('GET_ACTIVE_PROJECT') + 1;
-    expect(bridgeKeys).toEqual([...mainKeys.slice(0, at), 'EVENT', 'STATUS', ...mainKeys.slice(at)]);
-    for (const key of mainKeys)
-      expect(AGENT_BRIDGE_IPC[key as keyof typeof AGENT_BRIDGE_IPC]).toBe(AGENT_IPC[key as keyof typeof AGENT_IPC]);
-    expect(Object.values(AGENT_IPC)).not.toContain(AGENT_BRIDGE_IPC.EVENT);
-    expect(Object.values(AGENT_IPC)).not.toContain(AGENT_BRIDGE_IPC.STATUS);
-    expect(Object.isFrozen(AGENT_IPC)).toBe(true);
+  it("gives main no handler on the agent table's pushes: the bridge's two listeners and the update record", () => {
+    const pushes = Object.entries(AGENT_CHANNELS).filter(([, row]) => row.kind !== 'request');
+    expect(pushes.map(([key, row]) => [key, row.kind])).toEqual([
+      ['EVENT', 'push'],
+      ['STATUS', 'push'],
+      ['APP_UPDATE_EVENT', 'push'],
+    ]);
   });
 
   it('twins the runtime table over the same strings', () => {

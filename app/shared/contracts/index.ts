@@ -3,6 +3,7 @@
 import type { Answered } from '../streamed-list.ts';
 import type { ChannelSpec, Frozen } from './channel-contract.ts';
 import type { PushRow, RequestRow, RowAnswer, RowArgs } from './channel-table.ts';
+import type { AGENT_CHANNELS } from '../agent-ipc.ts';
 import type { AUTH_WINDOW_CHANNELS } from '../auth-window-ipc.ts';
 import type { BETA_PLUGINS_CHANNELS } from '../beta-plugins-ipc.ts';
 import type { BROWSER_CHANNELS } from '../browser-ipc.ts';
@@ -34,7 +35,8 @@ type Tables =
   | typeof AUTH_WINDOW_CHANNELS
   | typeof BETA_PLUGINS_CHANNELS
   | typeof PAYMENT_HOST_CHANNELS
-  | typeof THEME_CHANNELS;
+  | typeof THEME_CHANNELS
+  | typeof AGENT_CHANNELS;
 
 // Every row of every table, keyed by channel name (tables share keys, never names).
 type RowsOf<U> = U extends unknown ? U[keyof U] : never;

@@ -4,8 +4,10 @@
 // served without a handler for one of its requests is refused.
 import { rowRequest, rowSubscription } from '../../../bridge/main-window/channel-calls.ts';
 import type { BridgePageEnd } from '../../../bridge/page-end.ts';
+import { AGENT_CHAT_CHANNELS, AGENT_CHANNELS, AGENT_IPC } from '../../../shared/agent-ipc.ts';
 import { BROWSER_CHANNELS, BROWSER_IPC } from '../../../shared/browser-ipc.ts';
 import type { BrowserState } from '../../../shared/browser-state.ts';
+import type { AgentSession } from '../../../shared/contracts/chat-records.ts';
 import { serveTable, serveTableCalls, type TableHandlers } from '../../../shared/contracts/channel-table.ts';
 import type { ResultPreviewAnswer } from '../../../shared/contracts/document-records.ts';
 import { RESULTS_CHANNELS, RESULTS_IPC } from '../../../shared/results-ipc.ts';
@@ -142,4 +144,30 @@ export async function themeSides(): Promise<void> {
   serveTableCalls(THEME_CHANNELS, { register: registerCall }, handlers);
   // @ts-expect-error a theme request answers the whole state
   serveTableCalls(THEME_CHANNELS, { register: registerCall }, { ...handlers, GET: () => 'dark' });
+}
+
+const renameSession = rowRequest(end, AGENT_CHANNELS.RENAME_SESSION);
+const moveSession = rowRequest(end, AGENT_CHANNELS.MOVE_SESSION_TO_PROJECT);
+const onAppUpdate = rowSubscription(end, AGENT_CHANNELS.APP_UPDATE_EVENT);
+
+export async function agentSides(chat: AgentSession): Promise<void> {
+  await renameSession('id', 'План');
+  // @ts-expect-error a rename names the chat and its title
+  await renameSession('id');
+  const moved = await moveSession('id', null);
+  if (moved !== null) void moved.id;
+  // @ts-expect-error a project id is text or null
+  await moveSession('id', 7);
+  onAppUpdate((state) => state.stage);
+  page.push(AGENT_IPC.APP_UPDATE_EVENT, { stage: 'checking' });
+  // @ts-expect-error the update push carries an update state
+  page.push(AGENT_IPC.APP_UPDATE_EVENT, { stage: 'somewhere' });
+  type Handlers = TableHandlers<typeof AGENT_CHAT_CHANNELS>;
+  const title: Handlers['RENAME_SESSION'] = (_id: string, checked: string) => void checked;
+  void title;
+  // @ts-expect-error opening a chat answers the chat or null, not a flag
+  const opened: Handlers['GET_SESSION'] = () => true;
+  void opened;
+  const created: Handlers['CREATE_SESSION'] = async () => chat;
+  void created;
 }
