@@ -1,27 +1,61 @@
-// Chats, projects and updates. The main process serves and sends only the rows of AGENT_IPC. The main
-// window's bridge holds AGENT_BRIDGE_IPC, which adds the two push channels its onEvent and onStatus listen
-// on; nothing ever sends there.
-const CHAT_ROWS = {
-  INIT: 'agent:init',
-  LIST_SESSIONS: 'agent:list-sessions',
-  GET_SESSION: 'agent:get-session',
-  CREATE_SESSION: 'agent:create-session',
-  CREATE_SESSION_IN_PROJECT: 'agent:create-session-in-project',
-  MOVE_SESSION_TO_PROJECT: 'agent:move-session-to-project',
-  RENAME_SESSION: 'agent:rename-session',
-  TOGGLE_FAVORITE: 'agent:toggle-favorite',
-  LIST_PROJECTS: 'agent:list-projects',
-  READ_PROJECT_CATALOG: 'agent:read-project-catalog',
-  GET_ACTIVE_PROJECT: 'agent:get-active-project',
-} as const;
+// Chats, projects and updates. Main serves the chat rows when the window is made and the update rows
+// once the page has loaded. EVENT and STATUS are the bridge's listeners only: nothing ever sends there.
+import * as v from 'valibot';
+import { answer, channelNames, channelTable, push, request } from './contracts/channel-table.ts';
+import type {
+  AgentInitAnswer,
+  AgentProject,
+  AgentSession,
+  AgentSessionSummary,
+  BetaUpdateCheck,
+  BetaUpdateState,
+  ProjectCatalog,
+} from './contracts/chat-records.ts';
+import { normalizeBetaSessionTitle } from './session-title.ts';
+import { hasChatIdShape, isUuidString } from './uuid.ts';
 
-const UPDATE_ROWS = {
-  CHECK_UPDATES: 'agent:check-updates',
-  APP_UPDATE_STATE: 'agent:app-update-state',
-  APP_UPDATE_INSTALL: 'agent:app-update-install',
-  APP_UPDATE_EVENT: 'agent:app-update-event',
-} as const;
+// Opening a chat takes the looser chat-id form; changing one takes a UUID.
+const openedChat = v.custom<string>(hasChatIdShape);
+const chat = v.custom<string>(isUuidString);
+// The title as stored: trimmed, or refused.
+const title = v.pipe(v.string(), v.transform<string, string | null>(normalizeBetaSessionTitle), v.string());
+// A project id is judged by the catalog's lookup, where whatever names no project is an unknown project.
+const project = v.custom<string | null>(() => true);
 
-export const AGENT_IPC = Object.freeze({ ...CHAT_ROWS, ...UPDATE_ROWS });
+// The chat rows, in the order main registers them. Whatever the page sends beyond a row is not read,
+// except by the favourite and the rename, which refuse it.
+export const AGENT_CHAT_CHANNELS = channelTable({
+  INIT: request('agent:init', { extra: 'ignore', answer: answer<AgentInitAnswer>() }),
+  LIST_SESSIONS: request('agent:list-sessions', { extra: 'ignore', answer: answer<AgentSessionSummary[]>() }),
+  GET_SESSION: request('agent:get-session', { args: [openedChat], extra: 'ignore', answer: answer<AgentSession | null>() }),
+  CREATE_SESSION: request('agent:create-session', { extra: 'ignore', answer: answer<AgentSession>() }),
+  CREATE_SESSION_IN_PROJECT: request('agent:create-session-in-project', {
+    args: [project],
+    extra: 'ignore',
+    answer: answer<AgentSession>(),
+  }),
+  MOVE_SESSION_TO_PROJECT: request('agent:move-session-to-project', {
+    args: [chat, project],
+    extra: 'ignore',
+    answer: answer<AgentSession | null>(),
+  }),
+  LIST_PROJECTS: request('agent:list-projects', { extra: 'ignore', answer: answer<AgentProject[]>() }),
+  READ_PROJECT_CATALOG: request('agent:read-project-catalog', { extra: 'ignore', answer: answer<ProjectCatalog>() }),
+  GET_ACTIVE_PROJECT: request('agent:get-active-project', { extra: 'ignore', answer: answer<string | null>() }),
+  TOGGLE_FAVORITE: request('agent:toggle-favorite', { args: [chat], answer: answer<void>() }),
+  RENAME_SESSION: request('agent:rename-session', { args: [chat, title], answer: answer<void>() }),
+  EVENT: push('agent:event', { args: [v.unknown()], extra: 'ignore' }),
+  STATUS: push('agent:status', { args: [v.unknown()], extra: 'ignore' }),
+});
 
-export const AGENT_BRIDGE_IPC = Object.freeze({ ...CHAT_ROWS, EVENT: 'agent:event', STATUS: 'agent:status', ...UPDATE_ROWS } as const);
+export const AGENT_UPDATE_CHANNELS = channelTable({
+  CHECK_UPDATES: request('agent:check-updates', { extra: 'ignore', answer: answer<BetaUpdateCheck>() }),
+  APP_UPDATE_STATE: request('agent:app-update-state', { extra: 'ignore', answer: answer<BetaUpdateState>() }),
+  APP_UPDATE_INSTALL: request('agent:app-update-install', { extra: 'ignore', answer: answer<void>() }),
+  // Main's own record, passed to the page as sent.
+  APP_UPDATE_EVENT: push('agent:app-update-event', { args: [v.custom<BetaUpdateState>(() => true)], extra: 'ignore' }),
+});
+
+export const AGENT_CHANNELS = channelTable({ ...AGENT_CHAT_CHANNELS, ...AGENT_UPDATE_CHANNELS });
+
+export const AGENT_IPC = channelNames(AGENT_CHANNELS);

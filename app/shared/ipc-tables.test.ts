@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT_BRIDGE_IPC, AGENT_IPC } from './agent-ipc.ts';
+import { AGENT_CHANNELS, AGENT_IPC } from './agent-ipc.ts';
 import { channels as AUTH_WINDOW_CHANNELS } from './auth-window-ipc.ts';
 import { BETA_ACCOUNT_IPC } from './beta-account-ipc.ts';
 import { BETA_APP_INFO_IPC } from './beta-app-info-ipc.ts';
@@ -16,7 +16,7 @@ import { PAYMENT_HOST_CLOSE_IPC } from './payment-host-ipc.ts';
 import { PERMISSIONS_IPC } from './permissions-ipc.ts';
 import { RESULTS_IPC } from './results-ipc.ts';
 import { SCHEDULE_IPC } from './schedule-ipc.ts';
-import { BETA_THEME_IPC, THEME_IPC } from './theme-ipc.ts';
+import { THEME_IPC } from './theme-ipc.ts';
 import { WORK_RECEIPTS_IPC } from './work-receipts-ipc.ts';
 import { WORKSPACE_IPC } from './workspace-ipc.ts';
 import { ZOR_RUNTIME_IPC } from './zor-runtime-ipc.ts';
@@ -24,7 +24,7 @@ import { ZOR_WEB_IPC } from './zor-web-ipc.ts';
 
 // Record tables that own their strings, with the area every one of their strings starts with.
 const OWNING_TABLES: [string, Readonly<Record<string, string>>, string, number][] = [
-  ['AGENT_BRIDGE_IPC', AGENT_BRIDGE_IPC, 'agent:', 17],
+  ['AGENT_IPC', AGENT_IPC, 'agent:', 17],
   ['WORKSPACE_IPC', WORKSPACE_IPC, 'workspace:', 46],
   ['PERMISSIONS_IPC', PERMISSIONS_IPC, 'workspace:permissions:', 2],
   ['RESULTS_IPC', RESULTS_IPC, 'desktop-results:', 4],
@@ -38,7 +38,7 @@ const OWNING_TABLES: [string, Readonly<Record<string, string>>, string, number][
   ['BETA_BILLING_IPC', BETA_BILLING_IPC, 'beta-billing:', 13],
   ['BETA_INLINE_AUTH_IPC', BETA_INLINE_AUTH_IPC, 'beta-inline-auth:', 2],
   ['BETA_APP_INFO_IPC', BETA_APP_INFO_IPC, 'beta-app-info:', 1],
-  ['BETA_THEME_IPC', BETA_THEME_IPC, 'theme:', 3],
+  ['THEME_IPC', THEME_IPC, 'theme:', 3],
   ['BROWSER_IPC', BROWSER_IPC, 'desktop-browser:', 8],
   ['BETA_PLUGINS_IPC', BETA_PLUGINS_IPC, 'beta-plugins:', 1],
   ['ZOR_WEB_IPC', ZOR_WEB_IPC, 'zor-web:', 51],
@@ -72,19 +72,16 @@ describe('channel tables', () => {
     }
   });
 
-  it('keeps the main agent table to the rows the main process serves, the bridge copy adding two push channels', () => {
-    const mainKeys = Object.keys(AGENT_IPC);
-    const bridgeKeys = Object.keys(AGENT_BRIDGE_IPC);
-    const at = mainKeys.indexOf('GET_ACTIVE_PROJECT') + 1;
-    expect(bridgeKeys).toEqual([...mainKeys.slice(0, at), 'EVENT', 'STATUS', ...mainKeys.slice(at)]);
-    for (const key of mainKeys)
-      expect(AGENT_BRIDGE_IPC[key as keyof typeof AGENT_BRIDGE_IPC]).toBe(AGENT_IPC[key as keyof typeof AGENT_IPC]);
-    expect(Object.values(AGENT_IPC)).not.toContain(AGENT_BRIDGE_IPC.EVENT);
-    expect(Object.values(AGENT_IPC)).not.toContain(AGENT_BRIDGE_IPC.STATUS);
-    expect(Object.isFrozen(AGENT_IPC)).toBe(true);
+  it("gives main no handler on the agent table's pushes: the bridge's two listeners and the update record", () => {
+    const pushes = Object.entries(AGENT_CHANNELS).filter(([, row]) => row.kind !== 'request');
+    expect(pushes.map(([key, row]) => [key, row.kind])).toEqual([
+      ['EVENT', 'push'],
+      ['STATUS', 'push'],
+      ['APP_UPDATE_EVENT', 'push'],
+    ]);
   });
 
-  it('twins the runtime and theme tables over the same strings', () => {
+  it('twins the runtime table over the same strings', () => {
     expect(ZOR_RUNTIME_IPC).toEqual({
       STATUS: 'workspace:work:runtime:status',
       INSTALL: 'workspace:work:runtime:install',
@@ -92,8 +89,7 @@ describe('channel tables', () => {
       PROGRESS: 'workspace:work:runtime:progress',
     });
     expect(Object.values(WORKSPACE_IPC)).toEqual(expect.arrayContaining(Object.values(ZOR_RUNTIME_IPC)));
-    expect(THEME_IPC).toEqual(BETA_THEME_IPC);
-    expect(Object.isFrozen(ZOR_RUNTIME_IPC) && Object.isFrozen(THEME_IPC)).toBe(true);
+    expect(Object.isFrozen(ZOR_RUNTIME_IPC)).toBe(true);
   });
 
   it('keeps the sign-in window strings as one ordered frozen list and the single-string tables bare', () => {

@@ -1,13 +1,16 @@
-// Theme. THEME_IPC is the settings store's older table over the same strings: the store only broadcasts
-// on its EVENT string (without a revision); its own handlers for GET and SET are never registered.
-export const BETA_THEME_IPC = Object.freeze({
-  GET: 'theme:get',
-  SET: 'theme:set',
-  EVENT: 'theme:event',
-} as const);
+// Theme. Every push carries the whole revisioned state, so a page that holds a newer one keeps it.
+import * as v from 'valibot';
+import { isBetaThemeState, type BetaThemeState } from './beta-snapshots.ts';
+import { answer, channelNames, channelTable, push, request } from './contracts/channel-table.ts';
 
-export const THEME_IPC = Object.freeze({
-  GET: BETA_THEME_IPC.GET,
-  SET: BETA_THEME_IPC.SET,
-  EVENT: BETA_THEME_IPC.EVENT,
-} as const);
+const preference = v.picklist(['system', 'light', 'dark']);
+const state = v.custom<BetaThemeState>(isBetaThemeState);
+
+// Whatever the page sends beyond a row is not read.
+export const THEME_CHANNELS = channelTable({
+  GET: request('theme:get', { extra: 'ignore', answer: answer<BetaThemeState>() }),
+  SET: request('theme:set', { args: [preference], extra: 'ignore', answer: answer<BetaThemeState>() }),
+  EVENT: push('theme:event', { args: [state], extra: 'ignore' }),
+});
+
+export const THEME_IPC = channelNames(THEME_CHANNELS);

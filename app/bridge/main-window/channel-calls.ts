@@ -58,14 +58,16 @@ export function rowMessage<Row extends MessageRow>(end: BridgePageEnd, row: Row)
 /**
  * The subscription of a table row: the page's listener gets the push's arguments when they pass the
  * row's checks (and nothing the row does not name); a push that fails them is dropped. `isolate` drops
- * what the listener throws, so one faulty listener cannot stop later pushes.
+ * what the listener throws, so one faulty listener cannot stop later pushes; `guarded` stops delivery
+ * the moment the page unsubscribes, even within one push.
  */
 export function rowSubscription<Row extends PushRow>(
   end: BridgePageEnd,
   row: Row,
-  options: { isolate?: boolean } = {},
+  options: { isolate?: boolean; guarded?: boolean } = {},
 ): Subscribe<RowListener<Row>> {
-  return subscription<RowListener<Row>>(end, row.name, (listener, args) => {
+  const listen = options.guarded === true ? guardedSubscription : subscription;
+  return listen<RowListener<Row>>(end, row.name, (listener, args) => {
     const checked = checkedArgs(row, args);
     if (checked === undefined) return;
     // Optional arguments the push left out, or sent as undefined, stay absent for the listener too.

@@ -1,20 +1,21 @@
 // themeApi: the theme state, checked and copied; pushes without a positive revision are not states.
-import { copyBetaThemeState, isBetaThemePreference, isBetaThemeState, type BetaThemeState } from '../../shared/beta-snapshots.ts';
+import { copyBetaThemeState, isBetaThemePreference, type BetaThemeState } from '../../shared/beta-snapshots.ts';
 import { CodeError } from '../../shared/errors.ts';
-import { BETA_THEME_IPC } from '../../shared/theme-ipc.ts';
+import { THEME_CHANNELS } from '../../shared/theme-ipc.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { checkedRequest, guardedSubscription } from './channel-calls.ts';
+import { rowRequest, rowSubscription } from './channel-calls.ts';
 
 export function createThemeApi(end: BridgePageEnd) {
-  const set = checkedRequest(end, BETA_THEME_IPC.SET, 1, copyBetaThemeState);
+  const get = rowRequest(end, THEME_CHANNELS.GET);
+  const set = rowRequest(end, THEME_CHANNELS.SET);
+  const onState = rowSubscription(end, THEME_CHANNELS.EVENT, { guarded: true });
   return Object.freeze({
-    get: checkedRequest(end, BETA_THEME_IPC.GET, 0, copyBetaThemeState) as () => Promise<BetaThemeState>,
+    get: async (): Promise<BetaThemeState> => copyBetaThemeState(await get()),
     set: async (preference?: unknown): Promise<BetaThemeState> => {
       if (!isBetaThemePreference(preference)) throw new CodeError('BETA_THEME_PREFERENCE_INVALID');
-      return (await set(preference)) as BetaThemeState;
+      return copyBetaThemeState(await set(preference));
     },
-    subscribe: guardedSubscription<(state: BetaThemeState) => unknown>(end, BETA_THEME_IPC.EVENT, (listener, [pushed]) => {
-      if (isBetaThemeState(pushed)) listener(copyBetaThemeState(pushed));
-    }),
+    // The row's check has passed; the page gets a copy of the three fields only.
+    subscribe: (listener: (state: BetaThemeState) => unknown) => onState((state) => listener(copyBetaThemeState(state))),
   });
 }

@@ -1,12 +1,14 @@
 /**
  * The theme bridge of the main window's page: "theme:get", "theme:set" and the revisioned
- * "theme:event", following the operating system while the preference is "system". Installed only on
- * the canonical user-data folder, so a development profile never changes the user's theme.
+ * "theme:event" to every page, following the operating system while the preference is "system".
+ * Installed only on the canonical user-data folder, so a development profile never changes the user's
+ * theme.
  */
 import { join } from 'node:path';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaThemePreference, type BetaThemeState } from '../../shared/beta-snapshots.ts';
-import { BETA_THEME_IPC } from '../../shared/theme-ipc.ts';
+import { THEME_CHANNELS, THEME_IPC } from '../../shared/theme-ipc.ts';
+import { serveCalls } from './serve-channels.ts';
 import type { ChannelCall, ChannelRegistry, ShellTheme, ShellWindow, ShellWindows } from '../shell/port.ts';
 import { CANONICAL_BETA_USER_DATA } from './profile-identity.ts';
 import { createSettingsStore } from './settings-store.ts';
@@ -79,13 +81,7 @@ export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaT
     const state = read();
     if (state.preference !== snapshot.preference || state.resolved !== snapshot.resolved) {
       snapshot = Object.freeze({ ...state, revision: snapshot.revision + 1 });
-      if (!disposed && !pageGone()) {
-        try {
-          contents.push(BETA_THEME_IPC.EVENT, { ...snapshot });
-        } catch {
-          // the page is on its way out
-        }
-      }
+      if (!disposed) engine.broadcast(snapshot);
       try {
         options.onThemeChanged?.(snapshot);
       } catch {
@@ -95,22 +91,29 @@ export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaT
     return { ...snapshot };
   };
 
-  let registered = false;
+  const registered: string[] = [];
   try {
-    channels.handle(BETA_THEME_IPC.GET, (call) => {
-      guard(call);
-      return refresh();
-    });
-    registered = true;
-    channels.handle(BETA_THEME_IPC.SET, async (call, preference) => {
-      guard(call);
-      if (!isBetaThemePreference(preference)) throw new CodeError('BETA_THEME_PREFERENCE_INVALID');
-      await engine.setTheme(preference);
-      return refresh();
-    });
+    const register = (name: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
+      channels.handle(name, handler);
+      registered.push(name);
+    };
+    const invalid = () => {
+      throw new CodeError('BETA_THEME_PREFERENCE_INVALID');
+    };
+    serveCalls(
+      THEME_CHANNELS,
+      { register, admit: guard, invalid },
+      {
+        GET: () => refresh(),
+        SET: async (_call, preference) => {
+          await engine.setTheme(preference);
+          return refresh();
+        },
+      },
+    );
   } catch (error) {
     // Another owner holds a channel: leave nothing of ours behind.
-    if (registered) channels.removeHandler(BETA_THEME_IPC.GET);
+    for (const name of registered) channels.removeHandler(name);
     if (!options.engine) engine.dispose();
     throw error;
   }
@@ -128,8 +131,8 @@ export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaT
     disposed = true;
     stopDestroyed();
     stopSystem();
-    channels.removeHandler(BETA_THEME_IPC.GET);
-    channels.removeHandler(BETA_THEME_IPC.SET);
+    channels.removeHandler(THEME_IPC.GET);
+    channels.removeHandler(THEME_IPC.SET);
     if (!options.engine) engine.dispose();
   };
   const stopDestroyed = contents.once('destroyed', dispose);

@@ -40,14 +40,16 @@ export interface ProjectSessionAdapter {
 
 const ignore = () => undefined;
 
+export const PROJECT_UNKNOWN = 'WORKSPACE_PROJECT_UNKNOWN';
+
 export function createProjectSessionAdapter(port: ProjectSessionAdapterPort): ProjectSessionAdapter {
   const queue = createSerialQueue();
   const run = <T>(operation: () => Promise<T>) => queue.run(operation);
 
   async function knownProject(id: unknown): Promise<string> {
-    if (!isUuidString(id)) throw new CodeError('WORKSPACE_PROJECT_UNKNOWN');
+    if (!isUuidString(id)) throw new CodeError(PROJECT_UNKNOWN);
     const projects = await port.listProjects();
-    if (!projects.some((p) => p.id === id)) throw new CodeError('WORKSPACE_PROJECT_UNKNOWN');
+    if (!projects.some((p) => p.id === id)) throw new CodeError(PROJECT_UNKNOWN);
     return id;
   }
 

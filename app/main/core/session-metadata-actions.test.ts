@@ -10,7 +10,6 @@ import {
   FAVORITE_UNCONFIRMED,
   RENAME_PENDING,
   RENAME_UNCONFIRMED,
-  TITLE_INVALID,
 } from './session-metadata-actions.ts';
 
 describe('chat-file queue', () => {
@@ -102,13 +101,9 @@ describe('favourite and rename actions', () => {
     expect((await store.getSession(b.id))?.isFavorite).toBe(true);
   });
 
-  it.each<[string, unknown[], string]>([
-    ['no argument', [], 'WORKSPACE_SESSION_UNKNOWN'],
-    ['two arguments', ['0b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11', 1], 'WORKSPACE_SESSION_UNKNOWN'],
-    ['a non-UUID id', ['../x'], 'WORKSPACE_SESSION_UNKNOWN'],
-    ['a well-formed id naming no chat', ['0B6E3F1C-1D1E-4F8A-9A55-6C1F7D6E2A11'], FAVORITE_UNCONFIRMED],
-  ])('toggle with %s fails with its text', async (_name, args, message) => {
-    await expect(makeActions().toggleFavorite(...args)).rejects.toThrow(message);
+  // The arguments' own checks are the channel's: core-handlers.test.ts.
+  it('a toggle of a well-formed id naming no chat fails with its text', async () => {
+    await expect(makeActions().toggleFavorite('0B6E3F1C-1D1E-4F8A-9A55-6C1F7D6E2A11')).rejects.toThrow(FAVORITE_UNCONFIRMED);
   });
 
   it('a non-boolean stored mark fails and the file is not written', async () => {
@@ -128,17 +123,14 @@ describe('favourite and rename actions', () => {
     expect(await store.getSession(id)).toMatchObject({ isFavorite: false, title: 'Новая сессия' });
   });
 
-  it('renames with the cleaned title, refuses a second rename in flight and bad input', async () => {
+  it('renames, and refuses a second rename in flight', async () => {
     const actions = makeActions();
     const { id } = await store.createSession();
     clock = 20;
-    const first = actions.renameSession(id, '\tПлан\t');
+    const first = actions.renameSession(id, 'План');
     await expect(actions.renameSession(id, 'Другое')).rejects.toThrow(RENAME_PENDING);
     await first;
     expect(await store.getSession(id)).toMatchObject({ title: 'План', updatedAt: 20 });
-    for (const args of [[id], [id, ' '], ['nope', 'План'], [id, 'План', 1]]) {
-      await expect(actions.renameSession(...args)).rejects.toThrow(TITLE_INVALID);
-    }
   });
 
   it('renaming to the current title succeeds without writing', async () => {

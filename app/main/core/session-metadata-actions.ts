@@ -1,8 +1,6 @@
 import { createSerialQueue } from '../../shared/serial-queue.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { AgentSession } from './chat-session-types.ts';
-import { isUuidString } from './ids.ts';
-import { normalizeBetaSessionTitle } from './session-title.ts';
 
 export type Enqueue = <T>(operation: () => Promise<T>) => Promise<T>;
 
@@ -32,10 +30,11 @@ export interface SessionMetadataPort {
   enqueue?: Enqueue;
 }
 
+/** The page's chat id and title come checked by the channel's row; the title already trimmed. */
 export interface SessionMetadataActions {
   enqueue: Enqueue;
-  toggleFavorite(...args: unknown[]): Promise<void>;
-  renameSession(...args: unknown[]): Promise<void>;
+  toggleFavorite(id: string): Promise<void>;
+  renameSession(id: string, title: string): Promise<void>;
 }
 
 function same(session: AgentSession | null, id: string): AgentSession {
@@ -84,9 +83,7 @@ export function createSessionMetadataActions(port: SessionMetadataPort): Session
 
   return Object.freeze({
     enqueue,
-    async toggleFavorite(...args: unknown[]) {
-      const [id] = args;
-      if (args.length !== 1 || !isUuidString(id)) throw new CodeError('WORKSPACE_SESSION_UNKNOWN');
+    async toggleFavorite(id: string) {
       if (favoritePending.has(id)) throw new CodeError('WORKSPACE_FAVORITE_PENDING');
       favoritePending.add(id);
       try {
@@ -97,10 +94,7 @@ export function createSessionMetadataActions(port: SessionMetadataPort): Session
         favoritePending.delete(id);
       }
     },
-    async renameSession(...args: unknown[]) {
-      const title = normalizeBetaSessionTitle(args[1]);
-      const [id] = args;
-      if (args.length !== 2 || !isUuidString(id) || title === null) throw new Error(TITLE_INVALID);
+    async renameSession(id: string, title: string) {
       if (renamePending.has(id)) throw new Error(RENAME_PENDING);
       renamePending.add(id);
       try {

@@ -1,7 +1,8 @@
 /**
- * The theme engine: the stored preference, the theme it resolves to, setting a preference (stored,
- * handed to the shell, broadcast to every page) and the title-bar overlay colours.
+ * The theme engine: the stored preference, the theme it resolves to, setting a preference (stored and
+ * handed to the shell), the theme's push to every page and the title-bar overlay colours.
  */
+import type { BetaThemeState } from '../../shared/beta-snapshots.ts';
 import { THEME_IPC } from '../../shared/theme-ipc.ts';
 import type { CaptionOverlay, PageContents, ShellTheme, ShellWindows } from '../shell/port.ts';
 import { walkViews } from '../shell/port.ts';
@@ -16,6 +17,8 @@ export interface ThemeState {
 export interface ThemeEngine {
   getThemeState(): ThemeState;
   setTheme(preference: 'system' | 'light' | 'dark'): Promise<ThemeState>;
+  /** Pushes the revisioned state to every page of every window, views included. */
+  broadcast(state: BetaThemeState): void;
   getTitleBarOverlayForTheme(): CaptionOverlay;
   dispose(): void;
 }
@@ -28,10 +31,11 @@ export function createThemeEngine(ports: { settings: SettingsStore; theme: Shell
     return Object.freeze({ preference, resolved });
   };
 
-  const broadcast = (state: ThemeState) => {
+  const broadcast = (state: BetaThemeState) => {
+    const payload = { preference: state.preference, resolved: state.resolved, revision: state.revision };
     const send = (contents: PageContents) => {
       try {
-        if (!contents.isDestroyed()) contents.push(THEME_IPC.EVENT, { preference: state.preference, resolved: state.resolved });
+        if (!contents.isDestroyed()) contents.push(THEME_IPC.EVENT, { ...payload });
       } catch {
         // a page on its way out
       }
@@ -48,10 +52,10 @@ export function createThemeEngine(ports: { settings: SettingsStore; theme: Shell
     async setTheme(preference: 'system' | 'light' | 'dark'): Promise<ThemeState> {
       await ports.settings.writeSetting('theme', preference);
       ports.theme.setSource(preference);
-      const state = getThemeState();
-      broadcast(state);
-      return state;
+      // The push waits for the state's revision, which its caller gives.
+      return getThemeState();
     },
+    broadcast,
     getTitleBarOverlayForTheme(): CaptionOverlay {
       return getThemeState().resolved === 'dark'
         ? { color: '#0a0a0a', symbolColor: '#ffffff', height: 32 }

@@ -6,7 +6,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AGENT_IPC } from '../../shared/agent-ipc.ts';
+import { AGENT_UPDATE_CHANNELS } from '../../shared/agent-ipc.ts';
+import { serveTable } from '../../shared/contracts/channel-table.ts';
 import { initMainLog, mainLog, teeConsoleToMainLog } from '../core/main-log.ts';
 import { resolveZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import { runtimeFolderIn } from '../engine-host/child/runtime-paths.ts';
@@ -333,9 +334,15 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   });
   window.once('closed', () => updater.dispose());
   updater.installBetaUpdater();
-  components.guard.safe(AGENT_IPC.APP_UPDATE_STATE, () => updater.betaUpdateState());
-  components.guard.safe(AGENT_IPC.CHECK_UPDATES, () => updater.checkBetaUpdates());
-  components.guard.safe(AGENT_IPC.APP_UPDATE_INSTALL, () => updater.installBetaUpdate());
+  serveTable(
+    AGENT_UPDATE_CHANNELS,
+    { register: components.guard.safe },
+    {
+      APP_UPDATE_STATE: () => updater.betaUpdateState(),
+      CHECK_UPDATES: () => updater.checkBetaUpdates(),
+      APP_UPDATE_INSTALL: () => updater.installBetaUpdate(),
+    },
+  );
   if (reapedCount !== null) traceBetaOrphanedRuntimesReaped(reapedCount);
   return { kind: 'running', identity, window, pageUrl, components };
 }

@@ -6,6 +6,7 @@ import { SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { collectList, isStreamedList, type StreamedList } from '../../shared/streamed-list.ts';
 import type { ChannelRegistry, OpenDialogAnswer } from '../shell/port.ts';
+import { TITLE_INVALID } from '../core/session-metadata-actions.ts';
 import { startScheduleCatalogNotice } from './core-handlers.ts';
 import { openCoreHandlers, type CoreHandlersRig } from './testing/core-handlers-rig.ts';
 import { PAGE_URL, type MainWindowRig } from '../core/testing/main-window.ts';
@@ -46,6 +47,8 @@ const holdDialog = () => {
     return answer;
   };
 };
+
+const CHAT = '0b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11';
 
 const CHANNELS = [
   AGENT_IPC.INIT,
@@ -194,6 +197,36 @@ describe('core handlers', () => {
     expect(await invoke(WORKSPACE_IPC.RENAME_PROJECT, project.id, ' Главный ')).toEqual({ ok: true });
     expect(await invoke(WORKSPACE_IPC.REMOVE_PROJECT, project.id)).toEqual({ ok: false, code: 'last-project' });
     await expect(invoke(AGENT_IPC.CREATE_SESSION_IN_PROJECT, 'nope')).rejects.toThrow('WORKSPACE_PROJECT_UNKNOWN');
+  });
+
+  it.each<[string, string, unknown[], string]>([
+    ['a chat opened with no id', AGENT_IPC.GET_SESSION, [], 'WORKSPACE_SESSION_UNKNOWN'],
+    [
+      'a chat opened with an id of another form',
+      AGENT_IPC.GET_SESSION,
+      ['0b6e3f1c_1d1e_4f8a_9a55_6c1f7d6e2a11'],
+      'WORKSPACE_SESSION_UNKNOWN',
+    ],
+    ['a new chat in no named project', AGENT_IPC.CREATE_SESSION_IN_PROJECT, [], 'WORKSPACE_PROJECT_UNKNOWN'],
+    ['a new chat in a project of a number', AGENT_IPC.CREATE_SESSION_IN_PROJECT, [7], 'WORKSPACE_PROJECT_UNKNOWN'],
+    ['a move of a chat that is no UUID', AGENT_IPC.MOVE_SESSION_TO_PROJECT, ['../x', null], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['a move into a project that is no UUID', AGENT_IPC.MOVE_SESSION_TO_PROJECT, [CHAT, 'nope'], 'WORKSPACE_PROJECT_UNKNOWN'],
+    ['a toggle with no argument', AGENT_IPC.TOGGLE_FAVORITE, [], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['a toggle with two arguments', AGENT_IPC.TOGGLE_FAVORITE, [CHAT, 1], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['a toggle of a non-UUID id', AGENT_IPC.TOGGLE_FAVORITE, ['../x'], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['a rename with no title', AGENT_IPC.RENAME_SESSION, [CHAT], TITLE_INVALID],
+    ['a rename to blank space', AGENT_IPC.RENAME_SESSION, [CHAT, ' '], TITLE_INVALID],
+    ['a rename of a non-UUID id', AGENT_IPC.RENAME_SESSION, ['nope', 'План'], TITLE_INVALID],
+    ['a rename with three arguments', AGENT_IPC.RENAME_SESSION, [CHAT, 'План', 1], TITLE_INVALID],
+  ])('refuses %s with its text, changing nothing', async (_name, channel, args, message) => {
+    await expect(invoke(channel, ...args)).rejects.toThrow(message);
+    expect(await invoke(AGENT_IPC.LIST_SESSIONS)).toEqual([]);
+  });
+
+  it('renames a chat to its title trimmed', async () => {
+    const chat = (await invoke(AGENT_IPC.CREATE_SESSION)) as { id: string };
+    await invoke(AGENT_IPC.RENAME_SESSION, chat.id, '\tПлан\t');
+    expect(await invoke(AGENT_IPC.GET_SESSION, chat.id)).toMatchObject({ title: 'План' });
   });
 
   it('answers the schedule catalog of the user-data folder, ignoring arguments', async () => {

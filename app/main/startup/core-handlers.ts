@@ -1,18 +1,18 @@
-import { AGENT_IPC } from '../../shared/agent-ipc.ts';
+import { AGENT_CHAT_CHANNELS } from '../../shared/agent-ipc.ts';
 import { serveTable } from '../../shared/contracts/channel-table.ts';
+import { CodeError } from '../../shared/errors.ts';
 import { SCHEDULE_CHANNELS, SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
 import { WORKSPACE_PROJECT_CHANNELS } from '../../shared/workspace-ipc.ts';
-import { CodeError } from '../../shared/errors.ts';
 import type { ShellApp, ShellWindows } from '../shell/port.ts';
 import { readScheduleCatalog as readCatalogFile, watchScheduleCatalog, type ScheduleCatalog } from '../work-bridge/schedule-catalog.ts';
 import type { ChatSessionStore } from '../core/chat-session-store.ts';
 import { chatForPage } from '../core/chat-summary.ts';
 import { createLocalProjectPicker } from '../core/local-project-picker.ts';
-import type { MainWindowGuard } from '../core/main-window-guard.ts';
+import { SESSION_UNKNOWN, type MainWindowGuard } from '../core/main-window-guard.ts';
 import { createProjectFolderActions } from '../core/project-folder-actions.ts';
 import { folderActionPorts, localPickerPorts, type ProjectShellPorts } from '../core/project-folder-ports.ts';
-import type { ProjectSessionAdapter } from '../core/project-session-adapter.ts';
-import type { SessionMetadataActions } from '../core/session-metadata-actions.ts';
+import { PROJECT_UNKNOWN, type ProjectSessionAdapter } from '../core/project-session-adapter.ts';
+import { TITLE_INVALID, type SessionMetadataActions } from '../core/session-metadata-actions.ts';
 
 export const AGENT_INIT_ANSWER = Object.freeze({
   ready: false,
@@ -35,6 +35,14 @@ export interface CoreHandlerPorts {
   readScheduleCatalog?: (userData: string) => Promise<ScheduleCatalog>;
 }
 
+// Arguments that fail a chat row's checks: a rename's are a bad title, a new chat's in a project name no
+// project, and any other's name no chat.
+function refuseChatArguments(name: string): never {
+  if (name === AGENT_CHAT_CHANNELS.RENAME_SESSION.name) throw new Error(TITLE_INVALID);
+  if (name === AGENT_CHAT_CHANNELS.CREATE_SESSION_IN_PROJECT.name) throw new CodeError(PROJECT_UNKNOWN);
+  throw new CodeError(SESSION_UNKNOWN);
+}
+
 /** Registers the chat, project and schedule-catalog channels of the main page, in their fixed order. */
 export function installCoreHandlers(ports: CoreHandlerPorts): void {
   const { guard, store, actions, adapter } = ports;
@@ -47,22 +55,28 @@ export function installCoreHandlers(ports: CoreHandlerPorts): void {
   });
   const folders = createProjectFolderActions(adapter, folderActionPorts(ports.shell));
 
-  safe(AGENT_IPC.INIT, () => ({ ...AGENT_INIT_ANSWER }));
-  // Streamed, so main never holds every row at once; a chat's messages come only when it is opened.
-  safe(AGENT_IPC.LIST_SESSIONS, () => store.streamSessions());
-  safe(AGENT_IPC.GET_SESSION, async (id) => {
-    await guard.sessionId(id);
-    const chat = await store.getSession(id as string);
-    return chat === null ? null : chatForPage(chat);
-  });
-  safe(AGENT_IPC.CREATE_SESSION, () => store.createSession());
-  safe(AGENT_IPC.CREATE_SESSION_IN_PROJECT, (projectId) => adapter.createSessionInProject(projectId));
-  safe(AGENT_IPC.MOVE_SESSION_TO_PROJECT, (chatId, projectId) => adapter.moveSessionToProject(chatId, projectId));
-  safe(AGENT_IPC.LIST_PROJECTS, () => adapter.listProjects());
-  safe(AGENT_IPC.READ_PROJECT_CATALOG, () => adapter.readProjectCatalog());
-  safe(AGENT_IPC.GET_ACTIVE_PROJECT, () => adapter.getActiveProject());
-  safe(AGENT_IPC.TOGGLE_FAVORITE, (...args) => actions.toggleFavorite(...args));
-  safe(AGENT_IPC.RENAME_SESSION, (...args) => actions.renameSession(...args));
+  serveTable(
+    AGENT_CHAT_CHANNELS,
+    { register: safe, invalid: refuseChatArguments },
+    {
+      INIT: () => ({ ...AGENT_INIT_ANSWER }),
+      // Streamed, so main never holds every row at once; a chat's messages come only when it is opened.
+      LIST_SESSIONS: () => store.streamSessions(),
+      GET_SESSION: async (id) => {
+        await guard.sessionId(id);
+        const chat = await store.getSession(id);
+        return chat === null ? null : chatForPage(chat);
+      },
+      CREATE_SESSION: () => store.createSession(),
+      CREATE_SESSION_IN_PROJECT: (projectId) => adapter.createSessionInProject(projectId),
+      MOVE_SESSION_TO_PROJECT: (chatId, projectId) => adapter.moveSessionToProject(chatId, projectId),
+      LIST_PROJECTS: () => adapter.listProjects(),
+      READ_PROJECT_CATALOG: () => adapter.readProjectCatalog(),
+      GET_ACTIVE_PROJECT: () => adapter.getActiveProject(),
+      TOGGLE_FAVORITE: (id) => actions.toggleFavorite(id),
+      RENAME_SESSION: (id, title) => actions.renameSession(id, title),
+    },
+  );
   serveTable(
     WORKSPACE_PROJECT_CHANNELS,
     { register: safe, invalid: () => fail('WORKSPACE_PROJECT_ARGUMENTS_REFUSED') },

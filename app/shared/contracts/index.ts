@@ -3,6 +3,7 @@
 import type { Answered } from '../streamed-list.ts';
 import type { ChannelSpec, Frozen } from './channel-contract.ts';
 import type { PushRow, RequestRow, RowAnswer, RowArgs } from './channel-table.ts';
+import type { AGENT_CHANNELS } from '../agent-ipc.ts';
 import type { AUTH_WINDOW_CHANNELS } from '../auth-window-ipc.ts';
 import type { BETA_ACCOUNT_CHANNELS } from '../beta-account-ipc.ts';
 import type { BETA_APP_INFO_CHANNELS } from '../beta-app-info-ipc.ts';
@@ -19,11 +20,10 @@ import type { PAYMENT_HOST_CHANNELS } from '../payment-host-ipc.ts';
 import type { PERMISSIONS_CHANNELS } from '../permissions-ipc.ts';
 import type { RESULTS_CHANNELS } from '../results-ipc.ts';
 import type { SCHEDULE_CHANNELS } from '../schedule-ipc.ts';
+import type { THEME_CHANNELS } from '../theme-ipc.ts';
 import type { WORK_RECEIPTS_CHANNELS } from '../work-receipts-ipc.ts';
 import type { WORKSPACE_CHANNELS } from '../workspace-ipc.ts';
 import type { ZOR_CHAT_CHANNELS, ZOR_PLUGIN_PAGE_CHANNELS, ZOR_PLUGINS_CHANNELS, ZOR_WEB_HOST_CHANNELS } from '../zor-web-ipc.ts';
-import type { ChatContract } from './chat-contract.ts';
-import type { DesktopContract } from './desktop-contract.ts';
 
 // The areas whose channels are one table each.
 type Tables =
@@ -48,7 +48,9 @@ type Tables =
   | typeof ZOR_WEB_HOST_CHANNELS
   | typeof ZOR_CHAT_CHANNELS
   | typeof ZOR_PLUGINS_CHANNELS
-  | typeof ZOR_PLUGIN_PAGE_CHANNELS;
+  | typeof ZOR_PLUGIN_PAGE_CHANNELS
+  | typeof THEME_CHANNELS
+  | typeof AGENT_CHANNELS;
 
 // Every row of every table, keyed by channel name (tables share keys, never names).
 type RowsOf<U> = U extends unknown ? U[keyof U] : never;
@@ -56,7 +58,7 @@ type Rows = RowsOf<Tables>;
 type TablesContract = { readonly [R in Extract<Rows, RequestRow> as R['name']]: ChannelSpec<RowArgs<R>, RowAnswer<R>> };
 type TablesPushes = { readonly [R in Extract<Rows, PushRow> as R['name']]: RowArgs<R> };
 
-export type BridgeContract = ChatContract & DesktopContract & TablesContract;
+export type BridgeContract = TablesContract;
 
 /** Every push of a table, keyed by channel name: what main sends after the name. */
 export type PushContract = TablesPushes;

@@ -2,6 +2,9 @@
 // and resolves with its answer; the page's listener gets the row's payload; main's handler gets the
 // checked arguments and must answer the row; main's push must carry the row's payload; and a table
 // served without a handler for one of its requests is refused.
+import { AGENT_CHAT_CHANNELS, AGENT_CHANNELS, AGENT_IPC } from '../../../shared/agent-ipc.ts';
+import type { AgentSession } from '../../../shared/contracts/chat-records.ts';
+import { THEME_CHANNELS, THEME_IPC } from '../../../shared/theme-ipc.ts';
 import { rowRequest, rowSubscription, type TableBridge } from '../../../bridge/main-window/channel-calls.ts';
 import type { BridgePageEnd } from '../../../bridge/page-end.ts';
 import { BETA_ACCOUNT_CHANNELS, BETA_ACCOUNT_IPC } from '../../../shared/beta-account-ipc.ts';
@@ -302,4 +305,52 @@ export function engineMainSide(): void {
     // @ts-expect-error the host's requests each need a handler
     { STATUS: () => ready },
   );
+}
+
+const setTheme = rowRequest(end, THEME_CHANNELS.SET);
+const onTheme = rowSubscription(end, THEME_CHANNELS.EVENT);
+
+export async function themeSides(): Promise<void> {
+  const state = await setTheme('dark');
+  const revision: number = state.revision;
+  void revision;
+  // @ts-expect-error a preference is one of the three
+  await setTheme('blue');
+  onTheme((pushed) => pushed.revision);
+  page.push(THEME_IPC.EVENT, { preference: 'dark', resolved: 'dark', revision: 2 });
+  // @ts-expect-error every push of the theme carries its revision
+  page.push(THEME_IPC.EVENT, { preference: 'dark', resolved: 'dark' });
+  const handlers = {
+    GET: () => state,
+    SET: async (_call: ChannelCall, preference: 'system' | 'light' | 'dark') => ({ ...state, preference }),
+  };
+  serveTableCalls(THEME_CHANNELS, { register: registerCall }, handlers);
+  // @ts-expect-error a theme request answers the whole state
+  serveTableCalls(THEME_CHANNELS, { register: registerCall }, { ...handlers, GET: () => 'dark' });
+}
+
+const renameSession = rowRequest(end, AGENT_CHANNELS.RENAME_SESSION);
+const moveSession = rowRequest(end, AGENT_CHANNELS.MOVE_SESSION_TO_PROJECT);
+const onAppUpdate = rowSubscription(end, AGENT_CHANNELS.APP_UPDATE_EVENT);
+
+export async function agentSides(chat: AgentSession): Promise<void> {
+  await renameSession('id', 'План');
+  // @ts-expect-error a rename names the chat and its title
+  await renameSession('id');
+  const moved = await moveSession('id', null);
+  if (moved !== null) void moved.id;
+  // @ts-expect-error a project id is text or null
+  await moveSession('id', 7);
+  onAppUpdate((state) => state.stage);
+  page.push(AGENT_IPC.APP_UPDATE_EVENT, { stage: 'checking' });
+  // @ts-expect-error the update push carries an update state
+  page.push(AGENT_IPC.APP_UPDATE_EVENT, { stage: 'somewhere' });
+  type Handlers = TableHandlers<typeof AGENT_CHAT_CHANNELS>;
+  const title: Handlers['RENAME_SESSION'] = (_id: string, checked: string) => void checked;
+  void title;
+  // @ts-expect-error opening a chat answers the chat or null, not a flag
+  const opened: Handlers['GET_SESSION'] = () => true;
+  void opened;
+  const created: Handlers['CREATE_SESSION'] = async () => chat;
+  void created;
 }

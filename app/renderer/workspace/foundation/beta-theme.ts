@@ -1,14 +1,16 @@
 import { isBetaThemeState, type BetaThemePreference, type BetaThemeState } from '../../../shared/beta-snapshots';
+import type { RowListener } from '../../../shared/contracts/channel-table';
+import type { THEME_CHANNELS } from '../../../shared/theme-ipc';
 import { createViewStore, releaseQuietly, type SettingController, type SettingStatus } from './view-store';
 
 export { isBetaThemeState };
 export type { BetaResolvedTheme, BetaThemePreference, BetaThemeState } from '../../../shared/beta-snapshots';
 
-/** The bridge's `themeApi`, as the page sees it. */
+/** The bridge's `themeApi`, as the page sees it: a push carries the theme row's revisioned state. */
 export interface BetaThemeApi {
   get(): Promise<BetaThemeState>;
   set(preference: BetaThemePreference): Promise<BetaThemeState>;
-  subscribe(listener: (state: BetaThemeState) => void): () => void;
+  subscribe(listener: RowListener<typeof THEME_CHANNELS.EVENT>): () => void;
 }
 
 export interface ThemeView extends SettingStatus {
