@@ -9,7 +9,7 @@ import {
   type RowMessage,
   type RowRequest,
 } from '../../shared/contracts/channel-table.ts';
-import type { AnswerOf, RequestOf } from '../../shared/contracts/index.ts';
+import type { RequestOf } from '../../shared/contracts/index.ts';
 import type { BridgePageEnd, BridgePushEvent } from '../page-end.ts';
 
 export type Request = (...args: unknown[]) => Promise<unknown>;
@@ -23,17 +23,6 @@ export type Subscribe<L> = (listener: L) => Unsubscribe;
  */
 export function request<C extends string>(end: BridgePageEnd, channel: C, arity: number, optionalFrom = arity): RequestOf<C> {
   return typed<C>(untypedRequest(end, channel, arity, optionalFrom));
-}
-
-/** A request whose answer goes through `check`; a refusal passes through unchanged. */
-export function checkedRequest<C extends string>(
-  end: BridgePageEnd,
-  channel: C,
-  arity: number,
-  check: (answer: unknown) => AnswerOf<C>,
-): RequestOf<C> {
-  const send = untypedRequest(end, channel, arity, arity);
-  return typed<C>(async (...args: unknown[]) => check(await send(...args)));
 }
 
 /**
@@ -129,13 +118,6 @@ export function guardedSubscription<L>(end: BridgePageEnd, channel: string, deli
     };
   };
 }
-
-type Listener = (...args: unknown[]) => unknown;
-
-/** The payload as sent; the page's exceptions are not caught. */
-export const payload: Delivery<Listener> = (listener, args) => {
-  listener(args[0]);
-};
 
 /** Runs the page's listener and drops anything it throws, so one faulty listener cannot stop later pushes. */
 export function swallow(run: () => unknown): void {
