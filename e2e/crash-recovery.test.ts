@@ -22,10 +22,7 @@ const chats = () => app.page.runScript(`agentApi.listSessions().then((list) => l
 const chatShown = `document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`;
 
 describe('a crash in the running app', () => {
-  // Skipped while its fault stands: in about one loaded run of three, once the view browser was killed and
-  // the chat's view made again in a new one, a script run in the new view's page never answered (the
-  // contents waits on its page without an end), so the test ran into its limit and failed the suite by load.
-  it.skip('shows the engine chat again in a new view browser after the one holding it was killed', async () => {
+  it('shows the engine chat again in a new view browser after the one holding it was killed', async () => {
     await app.waitFor(chatShown, 'the engine chat', 60_000);
     await expect
       .poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`).catch(() => false))

@@ -521,9 +521,13 @@ function useSessionActions(s: AppState) {
   const makingIn = useRef<string | undefined>(undefined);
   // Sessions (or sessions being made) this page has sent to: no longer blank, before the list says so.
   const sentTo = useRef(new Set<string | Promise<string>>());
+  // The session on screen as of the last choice: a message sent before the page has drawn that choice (the
+  // session being made has just been chosen) goes to it, not to one more new session.
+  const onScreen = useRef<string | null>(current);
 
   const select = (sessionId: string | null) => {
     making.current = null;
+    onScreen.current = sessionId;
     s.setCurrent(sessionId);
     try {
       if (sessionId) localStorage.setItem(CURRENT_SESSION_KEY, JSON.stringify({ sessionId }));
@@ -585,7 +589,7 @@ function useSessionActions(s: AppState) {
   // A message goes to the session on screen; a blank screen's session is the one being made for it, or a new one.
   const send = async (text: string) => {
     if (!text.trim()) return;
-    const target = current ?? making.current ?? newSession();
+    const target = onScreen.current ?? making.current ?? newSession();
     sentTo.current.add(target);
     const sessionId = await target;
     sentTo.current.add(sessionId);

@@ -232,6 +232,20 @@ export class ChromiumContents implements PageContents {
 
   async #openPageNow(opener: Page | null): Promise<void> {
     const context = await this.partition.context();
+    try {
+      await untilBrowserGoes(context, this.#openPageIn(context, opener));
+    } catch (error) {
+      // A browser that dies while the page is being made never answers for it: these contents end as a
+      // page that went with its browser, so that their owner makes them again.
+      if (error instanceof BrowserGoneError) {
+        this.#browserGone();
+        this.#markDestroyed();
+      }
+      throw error;
+    }
+  }
+
+  async #openPageIn(context: BrowserContext, opener: Page | null): Promise<void> {
     this.#appWindow = this.placement !== null && !this.core.headless && (await this.partition.appWindows());
     const first = opener ? 'about:blank' : `${this.core.placeholderUrl}?window=${this.id}-${this.core.nextId()}`;
     const page = this.#appWindow
@@ -942,4 +956,22 @@ export class ChromiumContents implements PageContents {
     this.#hub.clear();
     this.#onClosed();
   }
+}
+
+class BrowserGoneError extends Error {
+  constructor() {
+    super('the browser went away');
+  }
+}
+
+/** `work`, or a BrowserGoneError as soon as the context's browser is gone. */
+function untilBrowserGoes<T>(context: BrowserContext, work: Promise<T>): Promise<T> {
+  const browser = context.browser();
+  if (!browser) return work;
+  return new Promise<T>((resolve, reject) => {
+    const gone = () => reject(new BrowserGoneError());
+    browser.once('disconnected', gone);
+    if (!browser.isConnected()) gone();
+    work.then(resolve, reject).finally(() => browser.off('disconnected', gone));
+  });
 }

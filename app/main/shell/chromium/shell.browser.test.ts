@@ -701,4 +701,32 @@ describe('the view browser going away', () => {
     expect(await window.contents.runScript('1 + 1')).toBe(2);
     window.destroy();
   });
+
+  it('ends a view still opening its page when the browser goes, instead of leaving it waiting for ever', async () => {
+    const window = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:views-host' } });
+    const view = shell.windows.createView({ page: { partition: 'persist:views-opening' } });
+    window.contentView.addChild(view);
+    await view.contents.loadFile(join(folder, 'plain.html'));
+    const page = (view.contents as unknown as { page: Page }).page;
+    const { processInfo } = (await (await page.context().browser()!.newBrowserCDPSession()).send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    // A view made just as its browser dies: its page is asked for from a browser that never answers.
+    const late = shell.windows.createView({ page: { partition: 'persist:views-opening' } });
+    const lateSeen: string[] = [];
+    late.contents.on('render-gone', (event) => lateSeen.push(`render-gone ${event.reason}`));
+    late.contents.on('destroyed', () => lateSeen.push('destroyed'));
+    process.kill(processInfo.find((info) => info.type === 'browser')!.id, 'SIGKILL');
+    await expect.poll(() => late.contents.isDestroyed()).toBe(true);
+    expect(lateSeen.at(-1)).toBe('destroyed');
+    await expect(late.contents.runScript('1 + 1')).rejects.toThrow();
+
+    // The next view opens in the browser started again.
+    const next = shell.windows.createView({ page: { partition: 'persist:views-opening' } });
+    window.contentView.addChild(next);
+    await next.contents.loadFile(join(folder, 'plain.html'));
+    expect(await next.contents.runScript('document.title')).toBe('plain');
+    next.contents.close();
+    window.destroy();
+  });
 });
