@@ -70,6 +70,8 @@ export interface ContentsPartition {
   appWindows(): Promise<boolean>;
   /** The page of a new app window of this size, over its parent's when given. */
   openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page>;
+  /** With view windows, a view's page: a pop-up window of its own, of this size. */
+  openViewPage(size: Size): Promise<Page>;
   /** Called before a page of an app window closes; never fails. */
   beforeClose(page: Page): Promise<void>;
 }
@@ -151,6 +153,8 @@ export class ChromiumContents implements PageContents {
   );
 
   #appWindow = false;
+  /** A view's page in a window of its own that the shell places and sizes on the display. */
+  #viewWindow = false;
   /** The app window was placed on the screen once; later resizes keep its place. */
   #placed = false;
   /** The place of the crashed app window whose page this one replaces, until it is placed there. */
@@ -248,9 +252,12 @@ export class ChromiumContents implements PageContents {
   async #openPageIn(context: BrowserContext, opener: Page | null): Promise<void> {
     this.#appWindow = this.placement !== null && !this.core.headless && (await this.partition.appWindows());
     const first = opener ? 'about:blank' : `${this.core.placeholderUrl}?window=${this.id}-${this.core.nextId()}`;
+    this.#viewWindow = this.placement === null && this.core.viewWindows !== null && this.partition.browser?.headless === true;
     const page = this.#appWindow
       ? await this.partition.openWindowPage(first, this.#size, opener ?? this.placement?.parent?.page ?? null)
-      : await context.newPage();
+      : this.#viewWindow
+        ? await this.partition.openViewPage(this.#size)
+        : await context.newPage();
     this.#page = page;
     this.#crashed = false;
     // Listened to at once: a close asked for while the page is still being set up must still end these
@@ -347,7 +354,7 @@ export class ChromiumContents implements PageContents {
     );
     const [, userAgent] = await Promise.all([
       // An app window's page follows its OS window; any other page's viewport is its size.
-      this.#appWindow ? undefined : page.setViewportSize(this.#size),
+      this.#appWindow || this.#viewWindow ? undefined : page.setViewportSize(this.#size),
       page.evaluate('navigator.userAgent').then(String, () => ''),
     ]);
     this.#userAgent ||= userAgent;
@@ -656,7 +663,7 @@ export class ChromiumContents implements PageContents {
     this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
     void this.ready
       .then(async () => {
-        if (!this.#appWindow) await this.#page?.setViewportSize(this.#size);
+        if (!this.#appWindow && !this.#viewWindow) await this.#page?.setViewportSize(this.#size);
         await this.#fitWindow();
       })
       .catch(() => undefined);
@@ -667,7 +674,7 @@ export class ChromiumContents implements PageContents {
    * same window). The automation library skips a size it set already: one pixel taller first, then the size.
    */
   refitViewport(): void {
-    if (this.#appWindow) return;
+    if (this.#appWindow || this.#viewWindow) return;
     void this.ready
       .then(async () => {
         const page = this.#page;
@@ -681,7 +688,7 @@ export class ChromiumContents implements PageContents {
   /** Under a desktop, the Chromium window takes the content size too (the page's viewport is exact). */
   async #fitWindow(): Promise<void> {
     const browser = this.partition.browser;
-    if (!browser || browser.headless || !this.#link) return;
+    if (!browser || browser.headless || this.#viewWindow || !this.#link) return;
     if (this.#appWindow) return this.#placeAppWindow();
     try {
       const { windowId } = await this.#link.cdp.send('Browser.getWindowForTarget');

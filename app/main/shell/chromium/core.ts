@@ -1,3 +1,4 @@
+import type { XConnection } from './x-connection.ts';
 import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import type { PageContents, RenderGoneDetails } from '../port.ts';
 import type { BridgeKeys } from './bridge-script.ts';
@@ -67,6 +68,8 @@ export interface ShellCore {
   flushBesideAppProfile(): Promise<void>;
   /** The text of a bridge script file, read once per path. */
   bridgeSource(path: string): string;
+  /** With view windows: the X connection that places view pages' windows in their app windows; null where views stream. */
+  readonly viewWindows: (() => Promise<XConnection>) | null;
 }
 
 export interface PageIndex<T> {

@@ -20,6 +20,16 @@ export interface ChromiumLaunchOptions {
   readonly tempFolder?: string;
   /** A folder of the app's own where the automation library's compiled code is kept between starts. */
   readonly codeCacheFolder?: string;
+  /** Switches of this browser alone, after the shell's own. */
+  readonly extraArgs?: readonly string[];
+}
+
+/**
+ * A display whose windows the shell can re-parent: an X display, and no Wayland session (whose windows
+ * are no X windows).
+ */
+export function hasX11Display(env: Readonly<Record<string, string | undefined>>): boolean {
+  return Boolean(env.DISPLAY?.trim()) && !env.WAYLAND_DISPLAY?.trim();
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -151,7 +161,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     playwright(options.codeCacheFolder).chromium.launch({
       executablePath,
       headless,
-      args: chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }),
+      args: [...chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }), ...(options.extraArgs ?? [])],
       ...(options.tempFolder ? { env: browserEnvironment(process.env, options.tempFolder) } : {}),
       // The shell closes the browser itself on quit; Playwright's signal handlers would race it.
       handleSIGINT: false,

@@ -1,4 +1,5 @@
 /* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
+import { PARKED_AT } from './view-window.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
@@ -12,6 +13,7 @@ import {
   type PermissionRequestHandler,
   type RequestFilter,
   type RequestFilterListener,
+  type Rect,
   type Size,
   type SessionRequestInit,
   type SessionResponse,
@@ -156,6 +158,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   /** The file pages' local storage as last read (Chromium's storage state leaves it out). */
   #fileCopy: StoredOrigin['localStorage'] = [];
   readonly #claims: PopupClaim[] = [];
+  /** With view windows: the page kept off the screen that view pages open from as pop-ups. */
+  #viewOpener: Promise<Page> | null = null;
 
   constructor(
     private readonly core: ShellCore,
@@ -285,6 +289,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
           storageState: { cookies: [], origins: origins.filter((entry) => entry.origin !== FILE_ORIGIN) },
           acceptDownloads: true,
           serviceWorkers: 'block',
+          // A view page's own window is sized to the view: its page fills it.
+          ...(inViewBrowser && this.core.viewWindows ? { viewport: null } : {}),
         },
         { appWindows: this.rule.appWindows, views: this.#hostsViews },
       );
@@ -367,6 +373,25 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
    * A page for a new app window: the profile's first window while no window took it, else a pop-up of
    * an open app window (the parent's when there is one), placed at `rect`.
    */
+  /**
+   * With view windows, a view's page: a pop-up of this partition's context (no tab strip, a window of its
+   * own at any size), opened from a page of the context kept off the screen.
+   */
+  async openViewPage(size: Size): Promise<Page> {
+    const live = await this.#live;
+    let opener = await this.#viewOpener?.catch(() => null);
+    if (!opener || opener.isClosed()) {
+      this.#viewOpener = live.context.newPage();
+      opener = await this.#viewOpener;
+    }
+    const rect = { x: PARKED_AT.x, y: PARKED_AT.y, width: Math.round(size.width), height: Math.round(size.height) };
+    // Blank at first: a page of no origin may open none of the shell's file pages; the shell loads them itself.
+    const page = await this.#popupFrom(live, opener, 'about:blank', rect);
+    if (page) return page;
+    this.core.log(`${this.partition}: view window did not appear; opening a plain window`);
+    return live.context.newPage();
+  }
+
   async openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page> {
     const live = await this.#live;
     if (live.launchPage && !live.launchPage.isClosed()) {
@@ -390,6 +415,14 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     const rect = area
       ? placeWindow(size, area, parentRect)
       : { x: 0, y: 0, width: Math.round(size.width), height: Math.round(size.height) };
+    const page = await this.#popupFrom(live, opener, url, rect);
+    if (page) return page;
+    this.core.log(`${this.partition}: app window did not appear; opening a plain window`);
+    return live.context.newPage();
+  }
+
+  /** A pop-up of `opener` at `rect`, once it loaded `url`; null when none came. */
+  async #popupFrom(live: Live, opener: Page, url: string, rect: Rect): Promise<Page | null> {
     this.#routing.allowPopup(url);
     const openerTarget = await targetIdOf(live.context, opener);
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -405,17 +438,13 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     try {
       await openAppPopup(live.context, opener, url, rect);
     } catch (error) {
-      this.core.log(`${this.partition}: app window not opened: ${describeError(error)}`);
+      this.core.log(`${this.partition}: pop-up not opened: ${describeError(error)}`);
     }
     const page = await claimed;
     if (timer) clearTimeout(timer);
-    if (page) {
-      // Its own first load must be over before the shell loads anything, or that load would cut the shell's.
-      await page.waitForURL(url, { waitUntil: 'load', timeout: POPUP_WAIT_MS }).catch(() => undefined);
-      return page;
-    }
-    this.core.log(`${this.partition}: app window did not appear; opening a plain window`);
-    return live.context.newPage();
+    // Its own first load must be over before the shell loads anything, or that load would cut the shell's.
+    if (page) await page.waitForURL(url, { waitUntil: 'load', timeout: POPUP_WAIT_MS }).catch(() => undefined);
+    return page;
   }
 
   async #claim(page: Page): Promise<boolean> {
@@ -433,6 +462,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (this.#pages.has(page)) return;
     void (async () => {
       if (await this.#claim(page)) return;
+      if (this.#viewOpener && (await this.#viewOpener.catch(() => null)) === page) return;
       // Pages the shell opens are attached before their first load; anything else was opened by a page.
       await new Promise((resolve) => setImmediate(resolve));
       if (this.#pages.has(page)) return;

@@ -84,6 +84,7 @@ export function createShellCore(
       }
     },
     nextId: () => ++counter,
+    viewWindows: parts.viewWindows,
     newKeys: () => ({
       bindingName: `__nirka_${randomBytes(6).toString('hex')}`,
       handshake: `nirka-bridge-${randomBytes(18).toString('base64url')}`,

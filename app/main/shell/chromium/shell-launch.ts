@@ -6,6 +6,7 @@ import { ensurePrivateFolder } from '../user-data.ts';
 import { placeWindow } from './app-windows.ts';
 import type { ContextKind, CreatedContext } from './core.ts';
 import { nodeExecutableLookup, resolveChromiumExecutable } from './executable.ts';
+import { PARKED_AT } from './view-window.ts';
 import { hasDisplay, launchAppChromium, launchChromium, saveLibraryCodeCache, type LaunchWindowRect } from './launch.ts';
 import { readScreenWorkArea } from './screen-area.ts';
 import type { ShellParts } from './shell-state.ts';
@@ -161,12 +162,15 @@ export async function createShellContext(
 /** The headless browser that keeps the view pages; its going away is told as a crash, not on the way out. */
 export async function launchViewBrowser(parts: ShellParts): Promise<Browser> {
   const { state, log, app } = parts;
+  const windowed = parts.viewWindows !== null;
   const launched = await launchChromium({
     executablePath: parts.options.executablePath,
-    headless: true,
+    headless: !windowed,
     trustedCaPems: parts.trustedCaPems,
     env: parts.env,
     tempFolder: parts.openRun().path,
+    // Its windows open off the screen and show only once placed inside their app windows.
+    extraArgs: windowed ? [`--window-position=${PARKED_AT.x},${PARKED_AT.y}`, '--ozone-platform=x11'] : [],
   });
   launched.browser.on('disconnected', () => {
     if (state.disposing) return;

@@ -1,3 +1,4 @@
+import type { XConnection } from './x-connection.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -113,6 +114,11 @@ export interface ShellParts {
   readonly programs: DesktopPrograms;
   readonly app: ChromiumApp;
   readonly viewBrowser: ReturnType<typeof createViewBrowser>;
+  /**
+   * With view windows on an X display, the shell's X connection that places the view browser's windows
+   * inside the app windows; null where views are streamed into their window's page.
+   */
+  readonly viewWindows: (() => Promise<XConnection>) | null;
   // Open dialogs go when the app quits: a dialog left behind would answer no one.
   readonly dialogsGone: AbortController;
   /** The run folder, made when first needed. */

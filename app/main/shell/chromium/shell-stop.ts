@@ -58,6 +58,8 @@ export async function stopShell(parts: ShellParts): Promise<void> {
   await state.browser?.close().catch((error: unknown) => errors.push(error));
   state.browser = null;
   await parts.viewBrowser.close().catch((error: unknown) => errors.push(error));
+  const x = await parts.viewWindows?.().catch(() => null);
+  x?.close();
   if (state.appProfile) {
     // The browser writes into its profile until its process is gone, which comes after the connection ends.
     await waitForExit(state.appProfile.pid);

@@ -24,6 +24,8 @@ import { ShellState, type ShellParts } from './shell-state.ts';
 import { stopShell } from './shell-stop.ts';
 import { closeShellWindows, createShellWindows } from './shell-windows.ts';
 import { contextMaker, createViewBrowser } from './view-browser.ts';
+import { hasX11Display } from './launch.ts';
+import { connectX, type XConnection } from './x-connection.ts';
 
 export { APP_LAUNCH_URL } from './shell-launch.ts';
 
@@ -65,6 +67,11 @@ export interface ChromiumShellOptions {
   readonly partitionRules?: Readonly<Record<string, Partial<PartitionRule>>>;
   /** Views are shown from the app's start: their browser starts once the app's is up, not with the first view. */
   readonly startViewBrowser?: boolean;
+  /**
+   * On an X display, view pages are windows of the view browser placed inside their app windows instead of
+   * pictures streamed into the window's page. Off unless asked (NIRKABOT_VIEW_WINDOWS=1).
+   */
+  readonly viewWindows?: boolean;
   readonly log?: (line: string) => void;
   readonly now?: () => number;
   readonly exitProcess?: (code: number) => void;
@@ -143,6 +150,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     PREFIX_PARTITION_RULES.find(([prefix]) => name.startsWith(prefix) && name.length > prefix.length)?.[1] ??
     {};
   const state = new ShellState(rules);
+  // Views as windows of their own only where a display shows them and its windows are X windows.
+  const windowedViews = (options.viewWindows ?? env.NIRKABOT_VIEW_WINDOWS === '1') && options.headless !== true && hasX11Display(env);
+  let xConnection: Promise<XConnection> | null = null;
   const programs = createDesktopPrograms({ env, log });
   const parts: ShellParts = {
     state,
@@ -155,6 +165,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return app;
     },
     viewBrowser: createViewBrowser(() => launchViewBrowser(parts)),
+    viewWindows: windowedViews ? () => (xConnection ??= connectX(env.DISPLAY!, log, env)) : null,
     dialogsGone: new AbortController(),
     openRun: () => state.runFolder ?? state.openRun(app.getFolder('userData'), app.holdsInstanceLock()),
     codeCacheFolder: () => join(app.getFolder('userData'), 'module-cache'),

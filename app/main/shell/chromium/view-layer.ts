@@ -72,6 +72,9 @@ export class ViewLayer implements ViewNode {
   #menusShown = 0;
   #disposed = false;
 
+  /** With view windows: the X window of the layer's app window, and where its page starts in it; null without one. */
+  hostWindow: () => Promise<{ readonly id: number; readonly left: number; readonly top: number } | null> = () => Promise.resolve(null);
+
   constructor(private readonly log: (line: string) => void) {}
 
   children(): readonly ShellView[] {

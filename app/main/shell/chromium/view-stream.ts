@@ -102,6 +102,7 @@ export class ViewStream {
   #cdp: CDPSession | null = null;
   #streaming: CDPSession | null = null;
   #wanted = false;
+  #off = false;
   /** The page shows a document of the view's own, not the shell's placeholder it opens on. */
   #drawable = false;
   #background: { r: number; g: number; b: number; a: number } | undefined;
@@ -271,8 +272,15 @@ export class ViewStream {
     this.#quietTimer = null;
   }
 
+  /** Never streams: the view's page shows on the desktop by itself. */
+  keepOff(): void {
+    this.#off = true;
+    this.setWanted(false);
+  }
+
   /** Streams while the view is shown in a window; nothing otherwise. */
   setWanted(wanted: boolean): void {
+    if (this.#off) wanted = false;
     if (wanted === this.#wanted) return;
     this.#wanted = wanted;
     void this.#update();

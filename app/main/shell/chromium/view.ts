@@ -6,6 +6,7 @@ import { ViewStream, type KeyInputFields } from './view-stream.ts';
 import { isPasteKey, ViewClipboard } from './view-clipboard.ts';
 import { preventable } from '../events.ts';
 import { createViewList } from './window.ts';
+import { ViewWindow } from './view-window.ts';
 
 /**
  * A view inside a window: a page of its own, in its own partition's context, its viewport the size of
@@ -24,6 +25,8 @@ export class ChromiumView implements ShellView, LayerView {
   #background = '#00000000';
   #layer: ViewLayer | null = null;
   #focused = false;
+  /** With view windows: the page's own window, placed inside its app window. */
+  #window: ViewWindow | null = null;
 
   constructor(core: ShellCore, partition: ContentsPartition, options: ViewOptions) {
     this.id = core.nextId();
@@ -31,6 +34,16 @@ export class ChromiumView implements ShellView, LayerView {
     this.stream = new ViewStream(core.log, (frame) => this.#layer?.frame(this, frame));
     this.#clipboard = new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite);
     this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
+    const viewWindows = core.viewWindows;
+    if (viewWindows) {
+      // The desktop draws the page: nothing is streamed.
+      this.stream.keepOff();
+      this.contents.addPageSetup(async (context, page) => {
+        this.#window ??= new ViewWindow(await viewWindows(), core.log);
+        await this.#window.attach(context, page);
+        this.#placeWindow();
+      });
+    }
     this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
     this.#clipboard.onMenu = ({ x, y, enabled }) => this.#layer?.openMenu(this, { x, y }, enabled);
     this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));
@@ -41,6 +54,7 @@ export class ChromiumView implements ShellView, LayerView {
     });
     this.contents.once('destroyed', () => {
       this.#layer?.dropped(this);
+      this.#window?.dispose();
       this.stream.dispose();
       this.#clipboard.dispose();
     });
@@ -64,6 +78,7 @@ export class ChromiumView implements ShellView, LayerView {
       this.contents.setViewport({ width: this.#bounds.width, height: this.#bounds.height });
     }
     this.#layer?.changed();
+    this.#placeWindow();
   }
 
   getBounds(): Rect {
@@ -84,6 +99,7 @@ export class ChromiumView implements ShellView, LayerView {
     if (visible === this.#visible) return;
     this.#visible = visible;
     this.#layer?.changed();
+    this.#placeWindow();
   }
 
   isVisible(): boolean {
@@ -113,6 +129,33 @@ export class ChromiumView implements ShellView, LayerView {
     const old = this.#layer;
     this.#layer = layer;
     if (old && old !== layer) old.remove(this);
+    this.#placeWindow();
+  }
+
+  /** The view's window (with view windows) follows the view: its app window, bounds and visibility. */
+  #placeWindow(): void {
+    const window = this.#window;
+    if (!window) return;
+    const layer = this.#layer;
+    const bounds = this.#bounds;
+    const shown = this.shown();
+    if (!layer) return window.place({ parent: null, bounds, shown: false });
+    void layer.hostWindow().then((host) => {
+      // A later change placed it already.
+      if (this.#layer !== layer || this.#bounds !== bounds || this.shown() !== shown) return;
+      if (!host) return window.place({ parent: null, bounds, shown: false });
+      window.place({ parent: host.id, bounds: { ...bounds, x: bounds.x + host.left, y: bounds.y + host.top }, shown });
+    });
+  }
+
+  /** Takes the view's window out of its app window, which is about to close and would destroy it. */
+  parkWindow(): void {
+    this.#window?.park();
+  }
+
+  /** The view's own window with view windows, or null (a seam for tests). */
+  get viewWindow(): ViewWindow | null {
+    return this.#window;
   }
 
   keyInput(input: KeyInputFields): boolean {
@@ -127,6 +170,7 @@ export class ChromiumView implements ShellView, LayerView {
 
   focusChanged(focused: boolean): void {
     this.#focused = focused;
+    if (focused) this.#window?.focus();
     this.stream.setFocused(focused);
   }
 }

@@ -1,4 +1,7 @@
+import type { Page } from 'playwright-core';
+import { describeError } from '../../../shared/errors.ts';
 import type { Size } from '../port.ts';
+import type { XConnection } from './x-connection.ts';
 import { preventable } from '../events.ts';
 import type { ChromiumContents, ContentsPartition } from './contents.ts';
 import type { ShellCore } from './core.ts';
@@ -20,6 +23,8 @@ export interface WindowViews {
   /** The window's visibility, size or title changed. */
   update(): void;
   focus(): void;
+  /** Takes the views' own windows out of the window's X window before it closes and destroys them. */
+  parkViews(): void;
   dispose(): void;
 }
 
@@ -32,6 +37,25 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
   const layer = new ViewLayer(core.log);
   let presented: PresentedWindow | null = null;
   contents.addPageSetup((context, page) => layer.install(context, page));
+  const viewWindows = core.viewWindows;
+  if (viewWindows) {
+    // Found once per page of the window: its X window stays while the page does.
+    let host: { page: Page; id: Promise<number | null> } | null = null;
+    layer.hostWindow = async () => {
+      const page = contents.page;
+      if (!page || page.isClosed()) return null;
+      if (host?.page !== page) host = { page, id: findAppXWindow(page, await viewWindows(), core.log) };
+      const id = await host.id;
+      if (id === null) return null;
+      // The page starts below any frame of the browser's own inside its X window.
+      const inset = (await page
+        .evaluate(
+          '({ left: Math.round((outerWidth - innerWidth) / 2), top: Math.round(outerHeight - innerHeight - (outerWidth - innerWidth) / 2) })',
+        )
+        .catch(() => null)) as { left: number; top: number } | null;
+      return inset ? { id, ...inset } : null;
+    };
+  }
   contents.addPageSetup(async (context, page) => {
     if (!partition.browser?.headless || core.headless) return;
     presented ??= new PresentedWindow(
@@ -61,9 +85,72 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
     layer,
     update: () => presented?.update(),
     focus: () => presented?.focus(),
+    parkViews() {
+      for (const view of layer.children()) (view as Partial<{ parkWindow(): void }>).parkWindow?.();
+    },
     dispose() {
       layer.dispose();
       presented?.close();
     },
   };
+}
+
+/** The X window of an app window's page: the one with its browser window's place and size on the screen. */
+async function findAppXWindow(page: Page, x: XConnection, log: (line: string) => void): Promise<number | null> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      let matches = await windowsWith(x, rect);
+      // A window that is closing may still be there at the same spot a while.
+      for (let tries = 0; tries < 50 && matches.length > 1; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        matches = await windowsWith(x, rect);
+      }
+      if (matches.length > 1) {
+        // Windows of one size at one spot: this one is made a pixel wider for a moment to tell it apart.
+        const wider = { ...rect, width: rect.width + 1 };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: wider.width } });
+        for (let tries = 0; tries < 50 && matches.length !== 1; tries++) {
+          await x.sync();
+          matches = await windowsWith(x, wider);
+          if (matches.length !== 1) await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: rect.width } });
+      }
+      if (matches.length !== 1) {
+        log(`app window's X window not told apart (${matches.length} found)`);
+        return null;
+      }
+      return matches[0];
+    } finally {
+      void cdp.detach().catch(() => undefined);
+    }
+  } catch (error) {
+    log(`app window's X window not found: ${describeError(error)}`);
+    return null;
+  }
+}
+
+/** The shown top-level windows (or window manager frames' children) with this place and size on the screen. */
+async function windowsWith(x: XConnection, rect: { x: number; y: number; width: number; height: number }): Promise<number[]> {
+  const same = async (window: number) => {
+    const found = await x.geometry(window);
+    return (
+      found !== null &&
+      found.onRoot.x === rect.x &&
+      found.onRoot.y === rect.y &&
+      found.rect.width === rect.width &&
+      found.rect.height === rect.height &&
+      (await x.viewable(window))
+    );
+  };
+  const matches: number[] = [];
+  for (const window of await x.children(x.root)) {
+    if (await same(window)) matches.push(window);
+    // Under a window manager the browser's window is a child of the manager's frame.
+    else for (const inner of await x.children(window)) if (await same(inner)) matches.push(inner);
+  }
+  return matches;
 }

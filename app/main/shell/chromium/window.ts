@@ -89,6 +89,7 @@ export class ChromiumWindow implements ShellWindow {
         if (this.#destroyed) return true;
         const event = preventable({});
         this.#emit('close', event);
+        if (!event.defaultPrevented) this.#views.parkViews();
         return !event.defaultPrevented;
       },
     });
@@ -143,6 +144,7 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.#destroyed) return;
     this.#closing = true;
+    this.#views.parkViews();
     this.contents.close();
   }
 

@@ -1,0 +1,173 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ShellWindow } from '../port.ts';
+import type { ChromiumContents } from './contents.ts';
+import { createChromiumShell, type ChromiumShell } from './shell.ts';
+import type { ChromiumView } from './view.ts';
+import { captureWindow } from './testing/x-screenshot.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
+import { limit } from '../../../../vitest.limits.ts';
+
+let folder: string;
+let display: TestDisplay;
+let server: Server;
+let base = '';
+let shell: ChromiumShell;
+const displayBefore = process.env.DISPLAY;
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const pageOf = (window: ShellWindow): Page => (window.contents as ChromiumContents).page!;
+
+/** Where the window page's top-left corner is on the screen. */
+const originOf = (window: ShellWindow) =>
+  pageOf(window).evaluate(() => ({
+    x: screenX + (outerWidth - innerWidth) / 2,
+    y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2,
+  }));
+
+/** The screen's pixel at a point of the window's page, as "r,g,b". */
+async function screenAt(window: ShellWindow, at: { x: number; y: number }): Promise<string> {
+  const origin = await originOf(window);
+  return captureWindow(display.env)
+    .pixel(Math.round(origin.x + at.x), Math.round(origin.y + at.y))
+    .join(',');
+}
+
+async function openWindow(): Promise<ShellWindow> {
+  const window = shell.windows.create({ width: 700, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
+  await window.loadAddress('data:text/html,<body style="margin:0;background:rgb(0,160,0)"></body>');
+  return window;
+}
+
+async function openView(
+  window: ShellWindow,
+  bounds: { x: number; y: number; width: number; height: number },
+  rgb: string,
+): Promise<ChromiumView> {
+  const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
+  window.contentView.addChild(view);
+  view.setBounds(bounds);
+  await view.contents.loadAddress(`${base}/?c=${rgb}`);
+  return view;
+}
+
+// With view windows on an X display, a view is a window of its own placed inside its app window.
+describe.skipIf(!hasPrograms('Xvfb', 'xdotool'))('views as windows of their own', { timeout: limit(120_000) }, () => {
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'view-window-'));
+    display = await startTestDisplay({ width: 1280, height: 800 });
+    process.env.DISPLAY = display.display;
+    server = createServer((req, res) => {
+      const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
+      res.setHeader('content-type', 'text/html');
+      // The page takes every key itself, as a page that cancels the browser's own chords would.
+      res.end(
+        `<!doctype html><body style="margin:0;background:rgb(${rgb})"><input id="f" style="position:absolute;left:10px;top:10px">` +
+          `<script>addEventListener('keydown', (e) => e.preventDefault(), true)</script></body>`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    shell = createChromiumShell({
+      userDataFolder: join(folder, 'user-data'),
+      headless: false,
+      viewWindows: true,
+      env: { ...process.env, ...display.env },
+      log: (line) => process.env.VIEW_LOG && console.log(line),
+    });
+    await shell.app.whenReady();
+    // The app's browser ends with its last window: a small one stays open beneath the tested ones.
+    const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
+    // A file page, as the app's own windows are: they open the app's further windows.
+    await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
+    await anchor.loadFile(join(folder, 'anchor.html'));
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    server?.close();
+    await display?.stop();
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('shows the view page at its bounds to the pixel, follows new bounds, and hides and shows with the view', async () => {
+    const window = await openWindow();
+    const view = await openView(window, { x: 100, y: 80, width: 300, height: 200 }, '200,0,0');
+    await until(async () => (await screenAt(window, { x: 110, y: 90 })) === '200,0,0');
+    // The page itself is at the bounds: its corners, and nothing of the browser's own strip.
+    expect(await screenAt(window, { x: 100, y: 80 })).toBe('200,0,0');
+    expect(await screenAt(window, { x: 399, y: 279 })).toBe('200,0,0');
+    expect(await screenAt(window, { x: 99, y: 79 })).toBe('0,160,0');
+    expect(await screenAt(window, { x: 400, y: 280 })).toBe('0,160,0');
+    await until(async () => JSON.stringify(await view.contents.runScript('[innerWidth, innerHeight]')) === '[300,200]');
+
+    view.setBounds({ x: 20, y: 30, width: 250, height: 150 });
+    await until(
+      async () => (await screenAt(window, { x: 25, y: 35 })) === '200,0,0' && (await screenAt(window, { x: 280, y: 190 })) === '0,160,0',
+    );
+    expect(await screenAt(window, { x: 269, y: 179 })).toBe('200,0,0');
+    await until(async () => JSON.stringify(await view.contents.runScript('[innerWidth, innerHeight]')) === '[250,150]');
+
+    view.setVisible(false);
+    await until(async () => (await screenAt(window, { x: 25, y: 35 })) === '0,160,0');
+    view.setVisible(true);
+    await until(async () => (await screenAt(window, { x: 25, y: 35 })) === '200,0,0');
+
+    window.contentView.removeChild(view);
+    await until(async () => (await screenAt(window, { x: 25, y: 35 })) === '0,160,0');
+    view.contents.close();
+    window.destroy();
+  });
+
+  it("takes the browser's own chords before a page that cancels every key, while typing still reaches the page", async () => {
+    const window = await openWindow();
+    const view = await openView(window, { x: 50, y: 50, width: 400, height: 300 }, '0,0,200');
+    await until(async () => (await screenAt(window, { x: 300, y: 250 })) === '0,0,200');
+    await view.contents.runScript('f.focus(); f.addEventListener("keydown", (e) => { if (e.key.length === 1) f.value += e.key; })');
+    view.contents.focus();
+    await until(() => view.viewWindow?.xWindow != null);
+    display.xdotool('windowfocus', '--sync', String(view.viewWindow!.xWindow));
+    display.xdotool('type', 'ab');
+    await until(async () => (await view.contents.runScript('f.value')) === 'ab');
+    for (const chord of ['ctrl+w', 'ctrl+shift+w', 'ctrl+t', 'ctrl+n', 'ctrl+q']) display.xdotool('key', chord);
+    // Keys after the chords arrive in order: once they are in, the chords were handled before them.
+    display.xdotool('type', 'c');
+    await until(async () => (await view.contents.runScript('f.value')) === 'abc');
+    expect(view.contents.isDestroyed()).toBe(false);
+    expect(await screenAt(window, { x: 300, y: 250 })).toBe('0,0,200');
+    view.contents.close();
+    window.destroy();
+  });
+
+  it('keeps the view page when its app window closes, and shows it again in another window', async () => {
+    const first = await openWindow();
+    const view = await openView(first, { x: 10, y: 10, width: 200, height: 120 }, '230,200,0');
+    await until(async () => (await screenAt(first, { x: 20, y: 20 })) === '230,200,0');
+    const xWindow = view.viewWindow!.xWindow;
+    first.destroy();
+    await until(() => first.isDestroyed());
+    const second = await openWindow();
+    second.contentView.addChild(view);
+    view.setBounds({ x: 300, y: 200, width: 200, height: 120 });
+    await until(async () => (await screenAt(second, { x: 310, y: 210 })) === '230,200,0');
+    // The same window, not one opened anew: closing the first window destroyed none of it.
+    expect(view.viewWindow!.xWindow).toBe(xWindow);
+    expect(await view.contents.runScript('document.body.style.background')).toBe('rgb(230, 200, 0)');
+    view.contents.close();
+    second.destroy();
+  });
+});

@@ -1,0 +1,168 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { describeError } from '../../../shared/errors.ts';
+import { createSerialQueue } from '../../../shared/serial-queue.ts';
+import type { Rect } from '../port.ts';
+import type { XConnection } from './x-connection.ts';
+
+/** Where view windows wait off the screen while no app window holds them. */
+export const PARKED_AT = { x: -10_000, y: -10_000 } as const;
+
+/** Where a view window is to show: inside which X window (null: nowhere), at which rect of it. */
+export interface WindowPlacement {
+  readonly parent: number | null;
+  readonly bounds: Rect;
+  readonly shown: boolean;
+}
+
+// Keysyms of the browser's own window and tab chords, which a view page must never get: they would close
+// or open the view browser's windows behind the shell's back.
+const XK = { w: 0x77, t: 0x74, n: 0x6e, q: 0x71, tab: 0xff09, pageUp: 0xff55, pageDown: 0xff56, f4: 0xffc1 } as const;
+const SHIFT = 1;
+const CONTROL = 4;
+const ALT = 8;
+const BROWSER_CHORDS: readonly [number, number][] = [
+  [CONTROL, XK.w],
+  [CONTROL | SHIFT, XK.w],
+  [CONTROL, XK.t],
+  [CONTROL | SHIFT, XK.t],
+  [CONTROL, XK.n],
+  [CONTROL | SHIFT, XK.n],
+  [CONTROL, XK.q],
+  [CONTROL | SHIFT, XK.q],
+  [CONTROL, XK.f4],
+  [ALT, XK.f4],
+  [CONTROL, XK.tab],
+  [CONTROL | SHIFT, XK.tab],
+  [CONTROL, XK.pageUp],
+  [CONTROL, XK.pageDown],
+];
+// Caps Lock and Num Lock change the mask a grab must match.
+const LOCKS = [0, 2, 16, 18];
+
+/**
+ * A view page's own pop-up window of the view browser, drawn by the desktop inside its app window: the
+ * pop-up is re-parented into a clip window at the view's bounds, shifted up by its address strip so
+ * only the page shows. The clip grabs the browser's own chords before the page gets them.
+ */
+export class ViewWindow {
+  readonly #queue = createSerialQueue();
+  #window: number | null = null;
+  #clip: number | null = null;
+  #parent: number | null = null;
+  #mapped = false;
+  #strip = 0;
+  #wanted: WindowPlacement = { parent: null, bounds: { x: 0, y: 0, width: 0, height: 0 }, shown: false };
+  #disposed = false;
+
+  constructor(
+    private readonly x: XConnection,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** The pop-up's X window once found (a seam for tests). */
+  get xWindow(): number | null {
+    return this.#window;
+  }
+
+  /** A new page behind the view (the first, or one after a crash): its window is found, then placed. */
+  async attach(_context: BrowserContext, page: Page): Promise<void> {
+    await this.#queue.run(async () => {
+      const token = `nirka-view-${process.pid}-${Math.random().toString(36).slice(2)}`;
+      const before = await page.evaluate(`[document.title, outerHeight - innerHeight]`).catch(() => ['', 0]);
+      const [title, strip] = before as [string, number];
+      this.#strip = Math.max(0, Math.round(strip));
+      await page.evaluate(`document.title = ${JSON.stringify(token)}`);
+      const found = await findWindowNamed(this.x, token);
+      await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+      if (found === null) throw new Error('the view window was not found on the display');
+      this.#window = found;
+      // A new window is outside every clip: a clip is made anew for it.
+      this.#dropClip();
+      await this.#apply();
+    });
+  }
+
+  /** Where the window is to show now; applied in order. */
+  place(placement: WindowPlacement): void {
+    this.#wanted = placement;
+    void this.#queue.run(() => this.#apply()).catch((error: unknown) => this.log(`view window not placed: ${describeError(error)}`));
+  }
+
+  async #apply(): Promise<void> {
+    const window = this.#window;
+    if (window === null || this.#disposed) return;
+    const { parent, bounds, shown } = this.#wanted;
+    if (!(shown && parent !== null && bounds.width > 0 && bounds.height > 0)) {
+      if (this.#clip !== null && this.#mapped) this.x.unmap(this.#clip);
+      this.#mapped = false;
+      if (parent === null) this.park();
+      return this.x.sync();
+    }
+    if (this.#parent !== parent) {
+      this.park();
+      const clip = this.x.createWindow(parent, bounds);
+      this.#clip = clip;
+      this.#parent = parent;
+      await this.#grabChords(clip);
+    }
+    const clip = this.#clip!;
+    this.x.configure(clip, bounds);
+    this.x.reparent(window, clip, 0, -this.#strip);
+    this.x.configure(window, { x: 0, y: -this.#strip, width: bounds.width, height: bounds.height + this.#strip });
+    this.x.map(window);
+    this.x.raise(clip);
+    if (!this.#mapped) this.x.map(clip);
+    this.#mapped = true;
+    await this.x.sync();
+  }
+
+  async #grabChords(clip: number): Promise<void> {
+    for (const [modifiers, keysym] of BROWSER_CHORDS) {
+      for (const keycode of await this.x.keycodes(keysym)) {
+        for (const locks of LOCKS) this.x.grabKey(clip, modifiers | locks, keycode);
+      }
+    }
+  }
+
+  /**
+   * Takes the window out of its app window, to the root off the screen, and lets the clip go: an X window
+   * still inside its app window when that one closes is destroyed with it.
+   */
+  park(): void {
+    const window = this.#window;
+    if (window !== null && this.#clip !== null) this.x.reparent(window, this.x.root, PARKED_AT.x, PARKED_AT.y);
+    this.#dropClip();
+  }
+
+  #dropClip(): void {
+    if (this.#clip !== null) this.x.destroy(this.#clip);
+    this.#clip = null;
+    this.#parent = null;
+    this.#mapped = false;
+  }
+
+  /** Gives the page's window the keyboard of the desktop. */
+  focus(): void {
+    const window = this.#window;
+    if (window !== null && this.#mapped) this.x.focus(window);
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.park();
+    void this.x.sync();
+  }
+}
+
+/** The top-level window (or a window manager frame's child) whose WM_NAME holds `name`, waiting a while for it. */
+async function findWindowNamed(x: XConnection, name: string): Promise<number | null> {
+  for (let tries = 0; tries < 100; tries++) {
+    for (const window of await x.children(x.root)) {
+      if ((await x.name(window)).includes(name)) return window;
+      for (const inner of await x.children(window)) if ((await x.name(inner)).includes(name)) return inner;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return null;
+}

@@ -1,0 +1,273 @@
+import { readFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+
+// The shell's own X connection, for placing the view browser's windows inside the app's windows: a few
+// core requests spoken directly, no library. Replies come in the order asked; errors are logged.
+
+export interface XRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface XKeyPress {
+  readonly window: number;
+  readonly keycode: number;
+  readonly state: number;
+}
+
+export interface XConnection {
+  readonly root: number;
+  createWindow(parent: number, rect: XRect): number;
+  destroy(window: number): void;
+  reparent(window: number, parent: number, x: number, y: number): void;
+  map(window: number): void;
+  unmap(window: number): void;
+  configure(window: number, rect: XRect): void;
+  raise(window: number): void;
+  focus(window: number): void;
+  /** Grabs a key with a modifier mask on a window: the key goes to this connection, not the focused client. */
+  grabKey(window: number, modifiers: number, keycode: number): void;
+  /** The keycodes that make a keysym, read once from the server's keyboard map. */
+  keycodes(keysym: number): Promise<number[]>;
+  children(window: number): Promise<number[]>;
+  /** Whether a window and all its ancestors are mapped. */
+  viewable(window: number): Promise<boolean>;
+  /** A window's WM_NAME, or '' without one. */
+  name(window: number): Promise<string>;
+  /** A window's rectangle in its parent, and its origin on the root. */
+  geometry(window: number): Promise<{ rect: XRect; onRoot: { x: number; y: number } } | null>;
+  /** Every request so far is handled. */
+  sync(): Promise<void>;
+  onKeyPress: (press: XKeyPress) => void;
+  close(): void;
+}
+
+const pad = (n: number) => (4 - (n % 4)) % 4;
+
+/** The display's MIT cookie from the X authority file, as a local client finds it; null without one. */
+function readCookie(env: Readonly<Record<string, string | undefined>>, number: string): { name: Buffer; cookie: Buffer } | null {
+  let data: Buffer;
+  try {
+    data = readFileSync(env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority'));
+  } catch {
+    return null;
+  }
+  let offset = 0;
+  const field = () => {
+    const length = data.readUInt16BE(offset);
+    const value = data.subarray(offset + 2, offset + 2 + length);
+    offset += 2 + length;
+    return value;
+  };
+  let fallback: { name: Buffer; cookie: Buffer } | null = null;
+  try {
+    while (offset + 2 <= data.length) {
+      const family = data.readUInt16BE(offset);
+      offset += 2;
+      const address = field().toString('latin1');
+      const display = field().toString('latin1');
+      const name = field();
+      const cookie = field();
+      if (name.toString('latin1') !== 'MIT-MAGIC-COOKIE-1' || (display !== '' && display !== number)) continue;
+      if ((family === 256 && address === hostname()) || family === 65535) return { name, cookie };
+      fallback ??= { name, cookie };
+    }
+  } catch {
+    // a cut-off file: what was read so far
+  }
+  return fallback;
+}
+
+/** Connects to a local display (":N"); rejects when the server refuses. */
+// eslint-disable-next-line max-lines-per-function -- one connection's state and the requests over it
+export async function connectX(
+  display: string,
+  log: (line: string) => void,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<XConnection> {
+  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim());
+  if (!match) throw new Error(`not a local X display: ${display}`);
+  const socket: Socket = connect(`/tmp/.X11-unix/X${match[1]}`);
+  socket.setNoDelay(true);
+  let pending = Buffer.alloc(0);
+  let setup: ((reply: Buffer) => void) | null = null;
+  const replies: { sequence: number; resolve: (reply: Buffer | null) => void }[] = [];
+  let sequence = 0;
+  const connection = { onKeyPress: (_press: XKeyPress) => undefined as void };
+  socket.on('data', (chunk) => {
+    pending = Buffer.concat([pending, chunk]);
+    for (;;) {
+      if (setup) {
+        if (pending.length < 8 || pending.length < 8 + pending.readUInt16LE(6) * 4) return;
+        const total = 8 + pending.readUInt16LE(6) * 4;
+        const done = setup;
+        setup = null;
+        done(Buffer.from(pending.subarray(0, total)));
+        pending = pending.subarray(total);
+        continue;
+      }
+      if (pending.length < 32) return;
+      const total = pending[0] === 1 ? 32 + pending.readUInt32LE(4) * 4 : 32;
+      if (pending.length < total) return;
+      const message = Buffer.from(pending.subarray(0, total));
+      pending = pending.subarray(total);
+      const kind = message[0] & 0x7f;
+      if (kind === 0 || kind === 1) {
+        const at = message.readUInt16LE(2);
+        // A request's error or reply ends it; the ones before it that had no answer are over too.
+        while (replies.length > 0 && ((at - replies[0].sequence) & 0xffff) < 0x8000) {
+          const waiting = replies.shift()!;
+          if (waiting.sequence === at) waiting.resolve(kind === 1 ? message : null);
+          else waiting.resolve(null);
+          if (waiting.sequence === at) break;
+        }
+        if (kind === 0) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
+      } else if (kind === 2) {
+        connection.onKeyPress({ window: message.readUInt32LE(12), keycode: message[1], state: message.readUInt16LE(28) });
+      }
+    }
+  });
+  socket.on('error', (error) => log(`X connection: ${error.message}`));
+  socket.on('close', () => {
+    for (const waiting of replies.splice(0)) waiting.resolve(null);
+  });
+  const auth = readCookie(env, match[1]);
+  const name = auth?.name ?? Buffer.alloc(0);
+  const cookie = auth?.cookie ?? Buffer.alloc(0);
+  const hello = Buffer.alloc(12 + name.length + pad(name.length) + cookie.length + pad(cookie.length));
+  hello[0] = 0x6c;
+  hello.writeUInt16LE(11, 2);
+  hello.writeUInt16LE(name.length, 6);
+  hello.writeUInt16LE(cookie.length, 8);
+  name.copy(hello, 12);
+  cookie.copy(hello, 12 + name.length + pad(name.length));
+  const reply = await new Promise<Buffer>((resolve, reject) => {
+    setup = resolve;
+    socket.once('error', reject);
+    socket.write(hello);
+  });
+  if (reply[0] !== 1) {
+    socket.destroy();
+    throw new Error('the X server refused the connection');
+  }
+  const idBase = reply.readUInt32LE(12);
+  const idMask = reply.readUInt32LE(16);
+  const vendor = reply.readUInt16LE(24);
+  const minKeycode = reply[34];
+  const maxKeycode = reply[35];
+  const root = reply.readUInt32LE(40 + vendor + pad(vendor) + reply[29] * 8);
+  let nextId = 1;
+
+  const request = (opcode: number, data: number, body: Buffer): number => {
+    const head = Buffer.alloc(4);
+    head[0] = opcode;
+    head[1] = data;
+    head.writeUInt16LE((4 + body.length) / 4, 2);
+    socket.write(Buffer.concat([head, body]));
+    sequence = (sequence + 1) & 0xffff;
+    return sequence;
+  };
+  const ask = (opcode: number, data: number, body: Buffer) =>
+    new Promise<Buffer | null>((resolve) => {
+      if (socket.destroyed) return resolve(null);
+      replies.push({ sequence: request(opcode, data, body), resolve });
+    });
+  const words = (...values: number[]) => {
+    const out = Buffer.alloc(values.length * 4);
+    values.forEach((value, index) => out.writeUInt32LE(value >>> 0, index * 4));
+    return out;
+  };
+  /** ConfigureWindow with x, y, width, height (mask 0xf), or any other mask and values. */
+  const configure = (window: number, mask: number, values: number[]) =>
+    request(12, 0, Buffer.concat([words(window, mask), words(...values)]));
+  let keyMap: Promise<Buffer | null> | null = null;
+
+  return {
+    root,
+    get onKeyPress() {
+      return connection.onKeyPress;
+    },
+    set onKeyPress(handler) {
+      connection.onKeyPress = handler;
+    },
+    createWindow(parent, rect) {
+      const id = idBase | (nextId++ & idMask);
+      const body = Buffer.alloc(28);
+      body.writeUInt32LE(id, 0);
+      body.writeUInt32LE(parent, 4);
+      body.writeInt16LE(rect.x, 8);
+      body.writeInt16LE(rect.y, 10);
+      body.writeUInt16LE(Math.max(1, rect.width), 12);
+      body.writeUInt16LE(Math.max(1, rect.height), 14);
+      body.writeUInt16LE(1, 18); // InputOutput, no border, the parent's visual
+      body.writeUInt32LE(0x200, 24); // override-redirect: no window manager frames a clip
+      request(1, 0, Buffer.concat([body, words(1)]));
+      return id;
+    },
+    destroy: (window) => void request(4, 0, words(window)),
+    reparent(window, parent, x, y) {
+      const body = words(window, parent, 0);
+      body.writeInt16LE(x, 8);
+      body.writeInt16LE(y, 10);
+      request(7, 0, body);
+    },
+    map: (window) => void request(8, 0, words(window)),
+    unmap: (window) => void request(10, 0, words(window)),
+    configure: (window, rect) => void configure(window, 0xf, [rect.x, rect.y, Math.max(1, rect.width), Math.max(1, rect.height)]),
+    raise: (window) => void configure(window, 0x40, [0]),
+    focus: (window) => void request(42, 1, words(window, 0)), // revert to pointer root, current time
+    grabKey(window, modifiers, keycode) {
+      const body = Buffer.alloc(12);
+      body.writeUInt32LE(window, 0);
+      body.writeUInt16LE(modifiers, 4);
+      body[6] = keycode;
+      body[7] = 1; // pointer asynchronous
+      body[8] = 1; // keyboard asynchronous
+      request(33, 0, body);
+    },
+    async keycodes(keysym) {
+      const count = maxKeycode - minKeycode + 1;
+      keyMap ??= ask(101, 0, Buffer.from([minKeycode, count, 0, 0]));
+      const map = await keyMap;
+      if (!map) return [];
+      const perCode = map[1];
+      const found: number[] = [];
+      for (let code = 0; code < count; code++) {
+        for (let column = 0; column < Math.min(perCode, 2); column++) {
+          if (map.readUInt32LE(32 + (code * perCode + column) * 4) === keysym) found.push(minKeycode + code);
+        }
+      }
+      return [...new Set(found)];
+    },
+    async children(window) {
+      const tree = await ask(15, 0, words(window));
+      if (!tree) return [];
+      return Array.from({ length: tree.readUInt16LE(16) }, (_, i) => tree.readUInt32LE(32 + i * 4));
+    },
+    async viewable(window) {
+      const answer = await ask(3, 0, words(window));
+      return answer !== null && answer[26] === 2;
+    },
+    async name(window) {
+      const answer = await ask(20, 0, words(window, 39, 0, 0, 256)); // WM_NAME, any type
+      if (!answer || answer[1] !== 8) return '';
+      return answer.subarray(32, 32 + answer.readUInt32LE(16)).toString('latin1');
+    },
+    async geometry(window) {
+      const [shape, moved] = await Promise.all([ask(14, 0, words(window)), ask(40, 0, words(window, root, 0))]);
+      if (!shape || !moved) return null;
+      return {
+        rect: { x: shape.readInt16LE(12), y: shape.readInt16LE(14), width: shape.readUInt16LE(16), height: shape.readUInt16LE(18) },
+        onRoot: { x: moved.readInt16LE(12), y: moved.readInt16LE(14) },
+      };
+    },
+    async sync() {
+      await ask(43, 0, Buffer.alloc(0));
+    },
+    close: () => void socket.end(),
+  };
+}
