@@ -46,6 +46,8 @@ const folder = mkdtempSync(join(tmpdir(), 'view-frames-'));
 
 interface Opened {
   readonly page: Page;
+  /** Where input goes as a user's would: the window page, or a view's own window's page. */
+  readonly input: Page;
   readonly view?: ChromiumView;
   /** Where the page's top-left corner is on the screen. */
   readonly origin: { x: number; y: number };
@@ -63,7 +65,7 @@ async function open(shell: ChromiumShell, path: string, asView: boolean): Promis
     }));
   if (!asView) {
     await window.loadAddress(`${base}${path}`);
-    return { page: page(), origin: await origin(), close: () => window.destroy() };
+    return { page: page(), input: page(), origin: await origin(), close: () => window.destroy() };
   }
   await window.loadAddress('data:text/html,<body style="margin:0;background:%23888"></body>');
   const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
@@ -72,7 +74,9 @@ async function open(shell: ChromiumShell, path: string, asView: boolean): Promis
   view.setBounds({ x: 0, y: 0, ...inner });
   await view.contents.loadAddress(`${base}${path}`);
   view.contents.focus();
-  return { page: page(), view, origin: await origin(), close: () => window.destroy() };
+  // A view in a window of its own takes the keys and the wheel itself, as the window's own page does.
+  const input = view.viewWindow ? (view.contents as ChromiumContents).page! : page();
+  return { page: page(), input, view, origin: await origin(), close: () => window.destroy() };
 }
 
 /** How a side's picture is watched: the screen itself, or (headless) a screencast of the window page. */
@@ -187,7 +191,7 @@ function stepsOf(marks: readonly { mark: FrameMark; at: number; seq?: number }[]
 
 async function keyToScreen(shell: ChromiumShell, watcher: Watcher, asView: boolean, steps: Steps[]): Promise<number[]> {
   const opened = await open(shell, '/', asView);
-  const { page } = opened;
+  const page = opened.input;
   if (!asView) await page.focus('#f');
   if (watcher === screencastWatcher) await castOf(page);
   const marks: { mark: FrameMark; at: number; seq?: number }[] = [];
@@ -220,7 +224,7 @@ async function selfScrollFps(shell: ChromiumShell, watcher: Watcher, asView: boo
 
 async function wheelFps(shell: ChromiumShell, watcher: Watcher, asView: boolean): Promise<number> {
   const opened = await open(shell, '/wheel', asView);
-  const { page } = opened;
+  const page = opened.input;
   await page.mouse.move(300, 300);
   await pause(300);
   let wheeling = true;
@@ -244,33 +248,48 @@ async function wheelFps(shell: ChromiumShell, watcher: Watcher, asView: boolean)
   return fps;
 }
 
-async function measure(shell: ChromiumShell, watcher: Watcher): Promise<void> {
+/** A side measured: the window's own page, or a view, of one shell. */
+interface Side {
+  readonly name: string;
+  readonly shell: ChromiumShell;
+  readonly asView: boolean;
+}
+
+async function anchorOf(shell: ChromiumShell): Promise<void> {
   await shell.app.whenReady();
   // The app's browser ends with its last window: a small one stays open beneath the measured ones.
   const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
   // A file page, as the app's own windows are: they open the app's further windows.
   writeFileSync(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
   await anchor.loadFile(join(folder, 'anchor.html'));
-  const own = { keys: [] as number[], fps: [] as number[], wheel: [] as number[] };
-  const view = { keys: [] as number[], fps: [] as number[], wheel: [] as number[] };
+}
+
+async function measure(sides: readonly Side[], watcher: Watcher): Promise<void> {
+  for (const shell of new Set(sides.map((side) => side.shell))) await anchorOf(shell);
+  const figures = new Map(sides.map((side) => [side, { keys: [] as number[], fps: [] as number[], wheel: [] as number[] }]));
   const steps: Steps[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    // Which side goes first alternates, so neither always meets a warmer machine.
-    const sides = round % 2 === 0 ? [false, true] : [true, false];
-    for (const asView of sides) (asView ? view : own).fps.push(await selfScrollFps(shell, watcher, asView));
-    for (const asView of sides) (asView ? view : own).wheel.push(await wheelFps(shell, watcher, asView));
-    for (const asView of sides) (asView ? view : own).keys.push(median(await keyToScreen(shell, watcher, asView, steps)));
+    // The order of the sides turns round by round, so none always meets a warmer machine.
+    const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+    for (const side of order) figures.get(side)!.fps.push(await selfScrollFps(side.shell, watcher, side.asView));
+    for (const side of order) figures.get(side)!.wheel.push(await wheelFps(side.shell, watcher, side.asView));
+    for (const side of order) figures.get(side)!.keys.push(median(await keyToScreen(side.shell, watcher, side.asView, steps)));
   }
-  // The anchor stays: the shell closes it last, with the app's browser.
-  // Where a view's key-to-screen time goes; steps overlap where the next begins before one ends.
+  // The anchors stay: each shell closes its own last, with the app's browser.
+  // Where a streamed view's key-to-screen time goes; steps overlap where the next begins before one ends.
   const parts = STEPS.map(
     ([name]) => `${name} ${median(steps.map((step) => step[name]).filter((value) => Number.isFinite(value))).toFixed(1)}`,
   );
   console.log(`view-frames.keyToScreen.${watcher.name}.steps (ms, medians): ${parts.join('; ')}`);
   const reference = 'the page as window contents';
-  ratio(`view-frames.keyToScreen.${watcher.name}`, median(view.keys), median(own.keys), 'ms', reference, KEY_LIMIT);
-  ratioAtLeast(`view-frames.selfScrollFps.${watcher.name}`, median(view.fps), median(own.fps), 'fps', reference, FPS_GOAL);
-  ratioAtLeast(`view-frames.wheelFps.${watcher.name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
+  const own = figures.get(sides[0])!;
+  for (const side of sides.slice(1)) {
+    const view = figures.get(side)!;
+    const name = `${watcher.name}${side.name}`;
+    ratio(`view-frames.keyToScreen.${name}`, median(view.keys), median(own.keys), 'ms', reference, KEY_LIMIT);
+    ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, FPS_GOAL);
+    ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
+  }
 }
 
 try {
@@ -278,17 +297,29 @@ try {
     console.log('view-frames: measured with a display (an Xvfb of its own), as a user has it, on the screen');
     const display = await startTestDisplay({ width: 1280, height: 900 });
     const screen = openXScreen(display.display);
-    const shown = createChromiumShell({
-      userDataFolder: join(folder, 'display'),
-      headless: false,
-      env: { ...process.env, ...display.env },
-      log: () => undefined,
-    });
+    // Streamed views and views as windows of their own, side by side on one display.
+    const shell = (name: string, viewWindows: boolean) =>
+      createChromiumShell({
+        userDataFolder: join(folder, name),
+        headless: false,
+        viewWindows,
+        env: { ...process.env, ...display.env },
+        log: () => undefined,
+      });
+    const streamed = shell('display', false);
+    const windowed = shell('display-windows', true);
     try {
-      await measure(shown, screenWatcher(screen));
+      await measure(
+        [
+          { name: '', shell: streamed, asView: false },
+          { name: '', shell: streamed, asView: true },
+          { name: '.viewWindows', shell: windowed, asView: true },
+        ],
+        screenWatcher(screen),
+      );
     } finally {
-      // The display goes even when the shell did not stop cleanly.
-      await shown.dispose().finally(async () => {
+      // The display goes even when the shells did not stop cleanly.
+      await Promise.allSettled([streamed.dispose(), windowed.dispose()]).finally(async () => {
         await screen.close();
         await display.stop();
       });
@@ -299,7 +330,13 @@ try {
     );
     const headless = createChromiumShell({ userDataFolder: join(folder, 'headless'), headless: true, log: () => undefined });
     try {
-      await measure(headless, screencastWatcher);
+      await measure(
+        [
+          { name: '', shell: headless, asView: false },
+          { name: '', shell: headless, asView: true },
+        ],
+        screencastWatcher,
+      );
     } finally {
       await headless.dispose();
     }

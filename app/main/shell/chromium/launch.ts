@@ -162,7 +162,8 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       executablePath,
       headless,
       args: [...chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }), ...(options.extraArgs ?? [])],
-      ...(options.tempFolder ? { env: browserEnvironment(process.env, options.tempFolder) } : {}),
+      // A shown browser goes on the display it was given, beside the app's windows.
+      ...(options.tempFolder ? { env: browserEnvironment(headless ? process.env : env, options.tempFolder) } : {}),
       // The shell closes the browser itself on quit; Playwright's signal handlers would race it.
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -68,7 +68,8 @@ describe.skipIf(!hasPrograms('Xvfb', 'xdotool'))('views as windows of their own'
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'view-window-'));
     display = await startTestDisplay({ width: 1280, height: 800 });
-    process.env.DISPLAY = display.display;
+    // The display is the shell's own, never the process's: both browsers must go on the one given.
+    delete process.env.DISPLAY;
     server = createServer((req, res) => {
       const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
       res.setHeader('content-type', 'text/html');
