@@ -461,6 +461,12 @@ export class ChromiumContents implements PageContents {
     }
   }
 
+  /** A chord of the menu pressed in one of the window's views that show as windows of their own. */
+  acceleratorFromView(id: string, key: PressedKey): void {
+    const link = this.#link;
+    if (link && !this.#destroyed) this.#onAccelerator(link.mainFrame, id, key);
+  }
+
   /** A chord of the menu, held back from the page: listeners may swallow it, the menu or the page takes it. */
   #onAccelerator(frame: FrameDocument, id: string, key: PressedKey): void {
     const input = preventable({

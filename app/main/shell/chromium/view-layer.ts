@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
+import type { PressedKey } from './bridge-script.ts';
 import type { Rect, ShellView, ViewNode } from '../port.ts';
 import type { KeyInputFields, StreamFrame, ViewStream } from './view-stream.ts';
 import {
@@ -74,6 +75,9 @@ export class ViewLayer implements ViewNode {
 
   /** With view windows: the X window of the layer's app window, and where its page starts in it; null without one. */
   hostWindow: () => Promise<{ readonly id: number; readonly left: number; readonly top: number } | null> = () => Promise.resolve(null);
+
+  /** With view windows: a menu chord pressed in one of the layer's views, for the window's page to run. */
+  viewChord: (id: string, key: PressedKey) => void = () => undefined;
 
   constructor(private readonly log: (line: string) => void) {}
 

@@ -154,6 +154,50 @@ describe.skipIf(!hasPrograms('Xvfb', 'xdotool'))('views as windows of their own'
     window.destroy();
   });
 
+  it("runs the app menu's chords pressed in a view as its window's, and follows the menu as it changes", async () => {
+    const clicks: string[] = [];
+    const item = (label: string, accelerator: string) => ({
+      label,
+      accelerator,
+      click: ({ window: from }: { window: ShellWindow | null }) => void clicks.push(`${label}${from === window ? '' : ' elsewhere'}`),
+    });
+    shell.menu.setApplicationMenu([{ label: 'Файл', submenu: [item('new', 'CmdOrCtrl+N'), item('settings', 'CommandOrControl+,')] }]);
+    const window = await openWindow();
+    const view = await openView(window, { x: 50, y: 50, width: 400, height: 300 }, '0,120,120');
+    await until(async () => (await screenAt(window, { x: 300, y: 250 })) === '0,120,120');
+    // The page sees Ctrl itself go down, never the chord's key.
+    await view.contents.runScript(
+      'window.seen = []; f.focus(); f.addEventListener("keydown", (e) => { if (e.key === "Control") return; seen.push((e.ctrlKey ? "C-" : "") + e.key); if (e.key.length === 1 && !e.ctrlKey) f.value += e.key; })',
+    );
+    view.contents.focus();
+    await until(() => view.viewWindow?.xWindow != null);
+    display.xdotool('windowfocus', '--sync', String(view.viewWindow!.xWindow));
+    display.xdotool('type', 'a');
+    await until(async () => (await view.contents.runScript('f.value')) === 'a');
+    display.xdotool('key', 'ctrl+n');
+    display.xdotool('key', 'ctrl+comma');
+    await until(() => clicks.length === 2);
+    expect(clicks).toEqual(['new', 'settings']);
+    display.xdotool('type', 'b');
+    await until(async () => (await view.contents.runScript('f.value')) === 'ab');
+    expect(await view.contents.runScript('seen')).toEqual(['a', 'b']);
+
+    // A new menu: its chord is taken, the dropped one is the page's again.
+    shell.menu.setApplicationMenu([{ label: 'Файл', submenu: [item('find', 'Ctrl+K')] }]);
+    await until(async () => {
+      display.xdotool('key', 'ctrl+comma');
+      display.xdotool('type', 'c');
+      return ((await view.contents.runScript('seen')) as string[]).includes('C-,');
+    });
+    display.xdotool('key', 'ctrl+k');
+    await until(() => clicks.length === 3);
+    expect(clicks[2]).toBe('find');
+    expect(await view.contents.runScript('seen.includes("C-k")')).toBe(false);
+    shell.menu.setApplicationMenu(null);
+    view.contents.close();
+    window.destroy();
+  });
+
   it('keeps the view page when its app window closes, and shows it again in another window', async () => {
     const first = await openWindow();
     const view = await openView(first, { x: 10, y: 10, width: 200, height: 120 }, '230,200,0');

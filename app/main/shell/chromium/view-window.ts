@@ -2,7 +2,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
 import { createSerialQueue } from '../../../shared/serial-queue.ts';
 import type { Rect } from '../port.ts';
-import type { XConnection } from './x-connection.ts';
+import type { PressedKey } from './bridge-script.ts';
+import type { KeyChord } from './menu-accelerators.ts';
+import { pressedKeyOf, X_ALT, X_CONTROL, X_SHIFT, xChord } from './x-chords.ts';
+import type { XConnection, XKeyPress } from './x-connection.ts';
 
 /** Where view windows wait off the screen while no app window holds them. */
 export const PARKED_AT = { x: -10_000, y: -10_000 } as const;
@@ -17,9 +20,9 @@ export interface WindowPlacement {
 // Keysyms of the browser's own window and tab chords, which a view page must never get: they would close
 // or open the view browser's windows behind the shell's back.
 const XK = { w: 0x77, t: 0x74, n: 0x6e, q: 0x71, tab: 0xff09, pageUp: 0xff55, pageDown: 0xff56, f4: 0xffc1 } as const;
-const SHIFT = 1;
-const CONTROL = 4;
-const ALT = 8;
+const SHIFT = X_SHIFT;
+const CONTROL = X_CONTROL;
+const ALT = X_ALT;
 const BROWSER_CHORDS: readonly [number, number][] = [
   [CONTROL, XK.w],
   [CONTROL | SHIFT, XK.w],
@@ -38,6 +41,27 @@ const BROWSER_CHORDS: readonly [number, number][] = [
 ];
 // Caps Lock and Num Lock change the mask a grab must match.
 const LOCKS = [0, 2, 16, 18];
+const LOCK_BITS = 2 | 16;
+
+/** The app menu's chords a view window takes from its page, and where a press of one goes. */
+export interface ViewChords {
+  current(): readonly KeyChord[];
+  /** A press of one with the focus in the view. */
+  pressed(chord: KeyChord, key: PressedKey): void;
+}
+
+// One connection's key presses go to the clip they were grabbed on.
+const pressTargets = new WeakMap<XConnection, Map<number, (press: XKeyPress) => void>>();
+function pressTargetsOf(x: XConnection): Map<number, (press: XKeyPress) => void> {
+  let targets = pressTargets.get(x);
+  if (!targets) {
+    const made = new Map<number, (press: XKeyPress) => void>();
+    targets = made;
+    pressTargets.set(x, made);
+    x.onKeyPress = (press) => made.get(press.window)?.(press);
+  }
+  return targets;
+}
 
 /**
  * A view page's own pop-up window of the view browser, drawn by the desktop inside its app window: the
@@ -53,11 +77,21 @@ export class ViewWindow {
   #strip = 0;
   #wanted: WindowPlacement = { parent: null, bounds: { x: 0, y: 0, width: 0, height: 0 }, shown: false };
   #disposed = false;
+  /** The menu's chords grabbed on the clip, by "mask:keycode". */
+  #grabbed = new Map<string, KeyChord>();
 
   constructor(
     private readonly x: XConnection,
     private readonly log: (line: string) => void,
+    private readonly chords: ViewChords | null = null,
   ) {}
+
+  /** The menu changed: the clip takes its new chords. */
+  chordsChanged(): void {
+    void this.#queue
+      .run(() => (this.#clip !== null ? this.#grabChords(this.#clip) : undefined))
+      .catch((error: unknown) => this.log(`view window chords not taken: ${describeError(error)}`));
+  }
 
   /** The pop-up's X window once found (a seam for tests). */
   get xWindow(): number | null {
@@ -117,11 +151,33 @@ export class ViewWindow {
   }
 
   async #grabChords(clip: number): Promise<void> {
+    this.x.ungrabKeys(clip);
     for (const [modifiers, keysym] of BROWSER_CHORDS) {
       for (const keycode of await this.x.keycodes(keysym)) {
         for (const locks of LOCKS) this.x.grabKey(clip, modifiers | locks, keycode);
       }
     }
+    // The app's chords after the browser's: one that is both (Ctrl+N) is the app's.
+    const grabbed = new Map<string, KeyChord>();
+    for (const chord of this.chords?.current() ?? []) {
+      const press = xChord(chord);
+      if (!press) continue;
+      for (const keycode of await this.x.keycodes(press.keysym)) {
+        for (const mask of press.masks) {
+          grabbed.set(`${mask}:${keycode}`, chord);
+          for (const locks of LOCKS) this.x.grabKey(clip, mask | locks, keycode);
+        }
+      }
+    }
+    this.#grabbed = grabbed;
+    pressTargetsOf(this.x).set(clip, (press) => this.#pressed(press));
+  }
+
+  /** A grabbed chord pressed in the view: the app's goes to the app, the browser's goes nowhere. */
+  #pressed(press: XKeyPress): void {
+    const mask = press.state & 0xff & ~LOCK_BITS;
+    const chord = this.#grabbed.get(`${mask}:${press.keycode}`);
+    if (chord && this.chords) this.chords.pressed(chord, pressedKeyOf(chord, mask));
   }
 
   /**
@@ -135,7 +191,10 @@ export class ViewWindow {
   }
 
   #dropClip(): void {
-    if (this.#clip !== null) this.x.destroy(this.#clip);
+    if (this.#clip !== null) {
+      pressTargetsOf(this.x).delete(this.#clip);
+      this.x.destroy(this.#clip);
+    }
     this.#clip = null;
     this.#parent = null;
     this.#mapped = false;

@@ -41,6 +41,7 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
   if (viewWindows) {
     // Found once per page of the window: its X window stays while the page does.
     let host: { page: Page; id: Promise<number | null> } | null = null;
+    layer.viewChord = (id, key) => contents.acceleratorFromView(id, key);
     layer.hostWindow = async () => {
       const page = contents.page;
       if (!page || page.isClosed()) return null;

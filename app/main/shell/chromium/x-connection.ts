@@ -31,6 +31,8 @@ export interface XConnection {
   focus(window: number): void;
   /** Grabs a key with a modifier mask on a window: the key goes to this connection, not the focused client. */
   grabKey(window: number, modifiers: number, keycode: number): void;
+  /** Lets go of every key this connection grabbed on a window. */
+  ungrabKeys(window: number): void;
   /** The keycodes that make a keysym, read once from the server's keyboard map. */
   keycodes(keysym: number): Promise<number[]>;
   children(window: number): Promise<number[]>;
@@ -228,6 +230,10 @@ export async function connectX(
       body[7] = 1; // pointer asynchronous
       body[8] = 1; // keyboard asynchronous
       request(33, 0, body);
+    },
+    ungrabKeys(window) {
+      const body = words(window, 0x8000); // any modifiers
+      request(34, 0, body); // any key
     },
     async keycodes(keysym) {
       const count = maxKeycode - minKeycode + 1;
