@@ -44,6 +44,11 @@ export interface LayerView {
   beforeKeyToPage(event: KeyInputFields): Promise<void>;
   /** The view took or lost the keyboard focus of its window. */
   focusChanged(focused: boolean): void;
+  /**
+   * With view windows: the layer draws over the view (its menu), so the view's own window, which would
+   * cover that, gives way to a picture of it drawn by the layer until uncovered.
+   */
+  cover?(covered: boolean): Promise<void>;
 }
 
 interface Installed {
@@ -198,8 +203,14 @@ export class ViewLayer implements ViewNode {
   /** The view page asked for its context menu at a point of its own (a right-click, the menu key). */
   openMenu(view: LayerView, at: { x: number; y: number }, enabled: Readonly<Record<MenuAction, boolean>>): void {
     if (!this.#children.includes(view) || !view.shown()) return;
-    this.#menu = { view, enabled, items: null };
-    void this.#send({ op: 'menu', id: view.id, x: Math.round(at.x), y: Math.round(at.y), enabled });
+    const menu = { view, enabled, items: null };
+    this.#menu = menu;
+    void (async () => {
+      await view.cover?.(true);
+      // Closed or replaced meanwhile.
+      if (this.#menu !== menu) return view.cover?.(false);
+      await this.#send({ op: 'menu', id: view.id, x: Math.round(at.x), y: Math.round(at.y), enabled });
+    })();
   }
 
   /** The view's menu as drawn now, or null (a seam for tests). */
@@ -225,7 +236,12 @@ export class ViewLayer implements ViewNode {
     this.#menu = null;
     const action = message.action;
     // Only what the menu offered is done.
-    if (action === null || !Object.hasOwn(MENU_KEYS, action) || menu.enabled[action] !== true) return;
+    if (action === null || !Object.hasOwn(MENU_KEYS, action) || menu.enabled[action] !== true) return void view.cover?.(false);
+    void (view.cover?.(false) ?? Promise.resolve()).then(() => this.#menuKeys(view, action));
+  }
+
+  /** A menu choice, as the keys that do the same, once the view shows again. */
+  #menuKeys(view: LayerView, action: MenuAction): void {
     const { key, code, keyCode } = MENU_KEYS[action];
     for (const type of ['keyDown', 'keyUp'] as const) {
       void view.stream.input(

@@ -198,6 +198,21 @@ export class ViewStream {
     }
   }
 
+  /** Draws the page's current pixels once though nothing streams; true when they went to the layer. */
+  async still(): Promise<boolean> {
+    const cdp = this.#cdp;
+    if (!cdp) return false;
+    const seq = ++this.#seq;
+    try {
+      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+      const size = pngSize(Buffer.from(data, 'base64'));
+      return this.#cdp === cdp && this.#deliver({ seq, data, width: size.width, height: size.height });
+    } catch (error) {
+      this.log(`view picture not taken: ${describeError(error)}`);
+      return false;
+    }
+  }
+
   /** The view's colour is its page's default background, as a native view's is. */
   setBackground(color: string): void {
     const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color.trim());

@@ -198,6 +198,31 @@ describe.skipIf(!hasPrograms('Xvfb', 'xdotool'))('views as windows of their own'
     window.destroy();
   });
 
+  it("gives way to a picture of itself while its window draws the view's menu over it, and shows again once it closes", async () => {
+    const window = await openWindow();
+    const view = await openView(window, { x: 40, y: 40, width: 400, height: 300 }, '120,0,120');
+    await until(async () => (await screenAt(window, { x: 300, y: 250 })) === '120,0,120');
+    await view.contents.runScript('f.focus()');
+    const origin = await originOf(window);
+    // A right-click in the field, on the view's own window.
+    display.xdotool('mousemove', '--sync', String(Math.round(origin.x + 40 + 30)), String(Math.round(origin.y + 40 + 20)));
+    display.xdotool('click', '3');
+    await until(() => view.contextMenu !== null);
+    const selectAll = view.contextMenu!.items.find((item) => item.action === 'selectAll')!;
+    const at = { x: selectAll.x + selectAll.width / 2, y: selectAll.y + selectAll.height / 2 };
+    // The menu shows over the view, and the view's picture beside it.
+    await until(async () => (await screenAt(window, at)) !== '120,0,120');
+    expect(await screenAt(window, { x: 420, y: 320 })).toBe('120,0,120');
+    expect(await screenAt(window, { x: 30, y: 30 })).toBe('0,160,0');
+    display.xdotool('mousemove', '--sync', String(Math.round(origin.x + at.x)), String(Math.round(origin.y + at.y)));
+    display.xdotool('click', '1');
+    await until(() => view.contextMenu === null);
+    // The view's own window shows again where the menu was.
+    await until(async () => (await screenAt(window, at)) === '120,0,120');
+    view.contents.close();
+    window.destroy();
+  });
+
   it('keeps the view page when its app window closes, and shows it again in another window', async () => {
     const first = await openWindow();
     const view = await openView(first, { x: 10, y: 10, width: 200, height: 120 }, '230,200,0');

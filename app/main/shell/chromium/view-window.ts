@@ -77,6 +77,7 @@ export class ViewWindow {
   #strip = 0;
   #wanted: WindowPlacement = { parent: null, bounds: { x: 0, y: 0, width: 0, height: 0 }, shown: false };
   #disposed = false;
+  #covered = false;
   /** The menu's chords grabbed on the clip, by "mask:keycode". */
   #grabbed = new Map<string, KeyChord>();
 
@@ -116,6 +117,13 @@ export class ViewWindow {
     });
   }
 
+  /** Covered, the window is hidden though placed: something is drawn over its area in its app window. */
+  setCovered(covered: boolean): Promise<void> {
+    if (covered === this.#covered) return Promise.resolve();
+    this.#covered = covered;
+    return this.#queue.run(() => this.#apply()).catch((error: unknown) => this.log(`view window not placed: ${describeError(error)}`));
+  }
+
   /** Where the window is to show now; applied in order. */
   place(placement: WindowPlacement): void {
     this.#wanted = placement;
@@ -126,7 +134,7 @@ export class ViewWindow {
     const window = this.#window;
     if (window === null || this.#disposed) return;
     const { parent, bounds, shown } = this.#wanted;
-    if (!(shown && parent !== null && bounds.width > 0 && bounds.height > 0)) {
+    if (!(shown && !this.#covered && parent !== null && bounds.width > 0 && bounds.height > 0)) {
       if (this.#clip !== null && this.#mapped) this.x.unmap(this.#clip);
       this.#mapped = false;
       if (parent === null) this.park();

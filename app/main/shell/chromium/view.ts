@@ -154,6 +154,16 @@ export class ChromiumView implements ShellView, LayerView {
     });
   }
 
+  async cover(covered: boolean): Promise<void> {
+    const window = this.#window;
+    if (!window) return;
+    // The picture first, so the window page never shows through where the view was.
+    if (covered) await this.stream.still();
+    await window.setCovered(covered);
+    // The keyboard goes back to the page it was in before the menu.
+    if (!covered) window.focus();
+  }
+
   /** Takes the view's window out of its app window, which is about to close and would destroy it. */
   parkWindow(): void {
     this.#window?.park();
