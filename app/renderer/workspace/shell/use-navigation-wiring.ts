@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { requestZorPluginSurface } from '../features/engine-pages';
 import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
-import { createProjectActions, type ProjectApi } from '../foundation/project-actions';
+import { createProjectActions } from '../foundation/project-actions';
 import { engineClient, workspaceClient } from '../platform/bridge-clients';
 import type { ZorChatAction } from './use-zor-chat-layout';
 import type { WorkspaceSessions } from '../platform/use-workspace-sessions';
@@ -50,7 +50,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
   const pendingProjects = useRef(new Set<string>());
   const [activePluginSurface, setActivePluginSurface] = useState<string | null>(null);
   const refreshProjects = sessions.refreshProjects;
-  const actions = useMemo(() => createProjectActions(workspaceClient() as ProjectApi | undefined, refreshProjects), [refreshProjects]);
+  const actions = useMemo(() => createProjectActions(workspaceClient(), refreshProjects), [refreshProjects]);
   const homeIsEngine = homeFeatureId === ZOR_CHAT_FEATURE_ID;
   const chatsInZor = homeIsEngine && typeof engineClient()?.openChatInProject === 'function';
 
