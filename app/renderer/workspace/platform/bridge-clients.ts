@@ -26,3 +26,4 @@ export type WorkspaceOperations = BetaBridge['workspaceApi'];
 export type ResultsOperations = BetaBridge['desktopResults'];
 export type ConnectionsOperations = BetaBridge['desktopConnections'];
 export type BrowserOperations = BetaBridge['desktopBrowser'];
+export type DiagnosticsOperations = BetaBridge['desktopDiagnostics'];
