@@ -27,3 +27,4 @@ export type ResultsOperations = BetaBridge['desktopResults'];
 export type ConnectionsOperations = BetaBridge['desktopConnections'];
 export type BrowserOperations = BetaBridge['desktopBrowser'];
 export type DiagnosticsOperations = BetaBridge['desktopDiagnostics'];
+export type EngineOperations = BetaBridge['desktopHarness'];
