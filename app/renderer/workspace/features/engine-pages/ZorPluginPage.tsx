@@ -91,7 +91,7 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
       return;
     }
     try {
-      const answer = (await engineClient()!.showPluginPage!(target, box, reload)) as { state?: unknown; message?: unknown } | null;
+      const answer = await engineClient()!.showPluginPage!(target, box, reload);
       if (mine !== era.current) return;
       if (!answer || answer.state === 'error') {
         await hide();

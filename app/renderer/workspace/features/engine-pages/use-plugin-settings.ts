@@ -267,7 +267,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setSaving(true);
     setError(null);
     try {
-      const answer = (await engineClient()!.savePluginSettings!(form.plugin, form.fields)) as { ok?: unknown } | null;
+      const answer = await engineClient()!.savePluginSettings!(form.plugin, form.fields);
       if (answer?.ok !== true) setError(messageOf(answer) || 'Не удалось сохранить настройки.');
       else closeAfterChange();
     } catch {
