@@ -1,20 +1,23 @@
 // The page's one way to change the project catalog: every action settles with a result the projects page
 // shows as it is, and a change re-reads the catalog before it answers.
 import { pluralRu } from '../../../shared/plural-ru';
-import type { WorkspaceOperations } from '../platform/bridge-clients';
+import type { RowRequest } from '../../../shared/contracts/channel-table';
+import type { WORKSPACE_CHANNELS as WS } from '../../../shared/workspace-ipc';
 
 export { sanitizeProjectFolderName } from '../../../shared/project-folder-name';
 
-type ProjectOperations = Pick<
-  WorkspaceOperations,
-  | 'renameProject'
-  | 'removeProject'
-  | 'revealProject'
-  | 'newProjectDefaults'
-  | 'chooseNewProjectParent'
-  | 'createNewProject'
-  | 'touchProject'
->;
+type Rows = typeof WS;
+
+/** The project requests as their rows type them; the bridge's `workspaceApi` serves each. */
+interface ProjectOperations {
+  renameProject: RowRequest<Rows['RENAME_PROJECT']>;
+  removeProject: RowRequest<Rows['REMOVE_PROJECT']>;
+  revealProject: RowRequest<Rows['REVEAL_PROJECT']>;
+  newProjectDefaults: RowRequest<Rows['NEW_PROJECT_DEFAULTS']>;
+  chooseNewProjectParent: RowRequest<Rows['CHOOSE_NEW_PROJECT_PARENT']>;
+  createNewProject: RowRequest<Rows['CREATE_NEW_PROJECT']>;
+  touchProject: RowRequest<Rows['TOUCH_PROJECT']>;
+}
 
 export type ProjectApi = Partial<ProjectOperations>;
 
