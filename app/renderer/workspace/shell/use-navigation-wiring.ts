@@ -112,7 +112,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
         // Only while nothing newer was asked and the engine chat is still what the user sees.
         if (intent.current === raisedAt && activeRef.current === ZOR_CHAT_FEATURE_ID) pageChatInProject(projectId);
       };
-      let pending: Promise<unknown>;
+      let pending: ReturnType<typeof open>;
       try {
         pending = Promise.resolve(open.call(harness, projectId));
       } catch (error) {
@@ -121,7 +121,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
       pending
         .then(
           (answer) => {
-            const result = answer as OpenInProjectAnswer;
+            const result: OpenInProjectAnswer = answer;
             if (result?.ok === true || result?.code === 'unknown') return;
             fallBack();
           },
