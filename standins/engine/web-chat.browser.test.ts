@@ -120,6 +120,21 @@ describe('an answer', () => {
     await page.context().close();
   });
 
+  it('says an empty result is empty instead of showing a blank one', async () => {
+    answers.push((res) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'call-1', function: { name: 'list_files', arguments: '{"path":"пустая"}' } }] });
+      done(res);
+    });
+    const { web, home } = await start();
+    mkdirSync(join(home, 'пустая'));
+    const page = await open(web);
+    await send(page, 'Что в папке?');
+    const result = page.locator('[data-slot="tool.call.toolview"][data-tool-name="list_files"] .toolIOResult');
+    await poll(() => result.locator('.toolIOKey').textContent()).toBe('Пустой результат');
+    expect(await result.locator('pre').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('shows a tool call as a step with its name, arguments and result', async () => {
     answers.push((res) => {
       sse(res, { tool_calls: [{ index: 0, id: 'call-1', function: { name: 'list_files', arguments: '{"path":' } }] });

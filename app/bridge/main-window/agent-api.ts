@@ -1,7 +1,7 @@
 // agentApi: chats, projects and updates, all pass-through.
 import { AGENT_CHANNELS as AGENT } from '../../shared/agent-ipc.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { rowRequest, rowSubscription } from './channel-calls.ts';
+import { rowRequest, rowSubscription, type TableBridge } from './channel-calls.ts';
 
 export function createAgentApi(end: BridgePageEnd) {
   return Object.freeze({
@@ -22,5 +22,26 @@ export function createAgentApi(end: BridgePageEnd) {
     getAppUpdateState: rowRequest(end, AGENT.APP_UPDATE_STATE),
     installAppUpdate: rowRequest(end, AGENT.APP_UPDATE_INSTALL),
     onAppUpdateEvent: rowSubscription(end, AGENT.APP_UPDATE_EVENT),
-  });
+  } satisfies TableBridge<
+    typeof AGENT,
+    {
+      INIT: 'init';
+      LIST_SESSIONS: 'listSessions';
+      GET_SESSION: 'getSession';
+      TOGGLE_FAVORITE: 'toggleFavorite';
+      RENAME_SESSION: 'renameSession';
+      CREATE_SESSION: 'createSession';
+      CREATE_SESSION_IN_PROJECT: 'createSessionInProject';
+      MOVE_SESSION_TO_PROJECT: 'moveSessionToProject';
+      LIST_PROJECTS: 'listProjects';
+      READ_PROJECT_CATALOG: 'readProjectCatalog';
+      GET_ACTIVE_PROJECT: 'getActiveProject';
+      STATUS: 'onStatus';
+      EVENT: 'onEvent';
+      CHECK_UPDATES: 'checkForUpdates';
+      APP_UPDATE_STATE: 'getAppUpdateState';
+      APP_UPDATE_INSTALL: 'installAppUpdate';
+      APP_UPDATE_EVENT: 'onAppUpdateEvent';
+    }
+  >);
 }

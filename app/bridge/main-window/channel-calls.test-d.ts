@@ -1,12 +1,12 @@
 // Checked by tsc, never run: the page's requests take their channel's arguments and resolve with its
 // answer, read-only.
 import type { WorkStateView } from '../../shared/contracts/work-records.ts';
-import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import { WORKSPACE_CHANNELS } from '../../shared/workspace-ipc.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { request } from './channel-calls.ts';
+import { rowRequest } from './channel-calls.ts';
 
 declare const end: BridgePageEnd;
-const workState = request(end, WORKSPACE_IPC.STATE_WORK, 1);
+const workState = rowRequest(end, WORKSPACE_CHANNELS.STATE_WORK);
 
 export async function reads(): Promise<void> {
   const view = await workState('b2c4e6a8-1111-4222-8333-444455556666');

@@ -9,21 +9,11 @@ import {
   type RowMessage,
   type RowRequest,
 } from '../../shared/contracts/channel-table.ts';
-import type { RequestOf } from '../../shared/contracts/index.ts';
 import type { BridgePageEnd, BridgePushEvent } from '../page-end.ts';
 
 export type Request = (...args: unknown[]) => Promise<unknown>;
 export type Unsubscribe = () => void;
 export type Subscribe<L> = (listener: L) => Unsubscribe;
-
-/**
- * A request sending the first `arity` arguments in order. From `optionalFrom` on, trailing arguments the
- * page left out stay absent instead of travelling as undefined (the handler tells absent from given).
- * Its arguments and answer are typed by the channel's row in the contract.
- */
-export function request<C extends string>(end: BridgePageEnd, channel: C, arity: number, optionalFrom = arity): RequestOf<C> {
-  return typed<C>(untypedRequest(end, channel, arity, optionalFrom));
-}
 
 /**
  * The request of a table row: sends the row's arguments in order, a trailing optional one the page left
@@ -75,9 +65,6 @@ function untypedRequest(end: BridgePageEnd, channel: string, arity: number, opti
     return end.invoke(channel, ...sent);
   };
 }
-
-// The one place the channel's row is put on what travels untyped: main's handler answers that row.
-const typed = <C extends string>(send: Request) => send as unknown as RequestOf<C>;
 
 type Delivery<L> = (listener: L, args: unknown[], event: BridgePushEvent) => void;
 

@@ -1,8 +1,9 @@
 // desktopBrowser: the built-in browser panel. The only object that turns failed requests into neutral
 // values, and the only subscription that must cope with pushes arriving before its own answer.
 import { BROWSER_CHANNELS, BROWSER_SUBSCRIPTION_LIMIT, isStateEnvelope } from '../../shared/browser-ipc.ts';
-import { BROWSER_UNAVAILABLE_REASON, type BrowserStateEnvelope } from '../../shared/browser-state.ts';
-import type { RequestRow } from '../../shared/contracts/channel-table.ts';
+import { BROWSER_UNAVAILABLE_REASON, type BrowserCommandResult, type BrowserStateEnvelope } from '../../shared/browser-state.ts';
+import type { Frozen } from '../../shared/contracts/channel-contract.ts';
+import type { RequestRow, RowAnswer, RowArgs } from '../../shared/contracts/channel-table.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BridgePageEnd } from '../page-end.ts';
 import { rowRequest, rowSubscription, swallow, type TableBridge } from './channel-calls.ts';
@@ -111,11 +112,10 @@ type BrowserMethods = {
 };
 
 export function createDesktopBrowser(end: BridgePageEnd) {
-  // The page's values go to main as they are: main's checks of the row refuse what does not fit.
-  const send = (row: RequestRow) => rowRequest(end, row) as unknown as (...args: unknown[]) => Promise<unknown>;
-  const neutral = <T>(row: RequestRow, fallback: () => T) => {
-    const request = send(row);
-    return async (...args: unknown[]): Promise<unknown> => {
+  // A failed request answers the neutral value, so the page meets the row's answer or that value.
+  const neutral = <Row extends RequestRow, T>(row: Row, fallback: () => T) => {
+    const request = rowRequest(end, row);
+    return async (...args: RowArgs<Row>): Promise<Frozen<RowAnswer<Row>> | T> => {
       try {
         return await request(...args);
       } catch {
@@ -123,14 +123,14 @@ export function createDesktopBrowser(end: BridgePageEnd) {
       }
     };
   };
-  const release = send(BROWSER_CHANNELS.RELEASE);
+  const release = rowRequest(end, BROWSER_CHANNELS.RELEASE);
   return Object.freeze({
     getState: neutral(BROWSER_CHANNELS.GET, unavailableBrowserState),
-    dispatch: neutral(BROWSER_CHANNELS.COMMAND, () => ({ accepted: false, reason: 'unavailable' })),
+    dispatch: neutral(BROWSER_CHANNELS.COMMAND, (): BrowserCommandResult => ({ accepted: false, reason: 'unavailable' })),
     bindSurface: neutral(BROWSER_CHANNELS.BIND, () => null),
     updateSurface: neutral(BROWSER_CHANNELS.UPDATE, () => false),
     // The page must know when a surface may still be placed, so this failure is passed on.
-    releaseSurface: async (token?: unknown): Promise<void> => {
+    releaseSurface: async (token: string): Promise<void> => {
       try {
         await release(token);
       } catch {

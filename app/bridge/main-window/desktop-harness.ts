@@ -7,7 +7,7 @@ import {
 } from '../../shared/zor-web-ipc.ts';
 import type { EmbedBounds } from '../../shared/contracts/engine-records.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { rowRequest, rowSubscription } from './channel-calls.ts';
+import { rowRequest, rowSubscription, type TableBridge } from './channel-calls.ts';
 
 export function createDesktopHarness(end: BridgePageEnd) {
   const showPluginPage = rowRequest(end, PAGES.PLUGIN_PAGE_SHOW);
@@ -66,5 +66,74 @@ export function createDesktopHarness(end: BridgePageEnd) {
     onChatLayout: rowSubscription(end, CHAT.EMBED_CHAT_LAYOUT),
     onCreatorState: rowSubscription(end, HOST.CREATOR_STATE),
     onOpenDesktopFeature: rowSubscription(end, HOST.OPEN_DESKTOP_FEATURE),
-  });
+  } satisfies TableBridge<
+    typeof HOST,
+    {
+      OPEN_CREATOR: 'openCreator';
+      OPEN_CREATOR_EDIT: 'editCreatorPlugin';
+      DELETE_CREATOR_PLUGIN: 'deleteCreatorPlugin';
+      RENAME_CREATOR_PLUGIN: 'renameCreatorPlugin';
+      REFRESH_ZOR: 'refreshZor';
+      CLOSE: 'close';
+      STATUS: 'status';
+      CREATOR_STATUS: 'creatorStatus';
+      CREATOR_CLOSE: 'closeCreator';
+      CREATOR_RESPOND: 'respondCreator';
+      CREATOR_ANSWER: 'answerCreator';
+      CREATOR_REQUEST: 'onCreatorRequested';
+      EMBED_STATE: 'onEmbedState';
+      CREATOR_STATE: 'onCreatorState';
+      OPEN_DESKTOP_FEATURE: 'onOpenDesktopFeature';
+    }
+  > &
+    TableBridge<
+      typeof CHAT,
+      {
+        EMBED_CHAT_SHOW: 'embedChat';
+        EMBED_CHAT_BOUNDS: 'setChatBounds';
+        EMBED_CHAT_HIDE: 'hideChat';
+        EMBED_CHAT_TOGGLE_SIDEBAR: 'toggleChatSidebar';
+        EMBED_CHAT_NEW_SESSION: 'newChatSession';
+        EMBED_CHAT_OPEN_IN_PROJECT: 'openChatInProject';
+        EMBED_CHAT_SESSIONS: 'chatSessions';
+        EMBED_CHAT_OPEN_SESSION: 'openChatSession';
+        EMBED_CHAT_LAYOUT_STATE: 'chatLayoutState';
+        EMBED_CHAT_RIGHT_SIDEBAR: 'rightSidebarAction';
+        EMBED_CHAT_CAPTURE: 'captureChat';
+        EMBED_CHAT_TOOLTIP: 'setChatTooltip';
+        EMBED_CHAT_ENERGY_POPOVER: 'setChatEnergyPopover';
+        CHAT_PREFS_GET: 'getChatPreferences';
+        CHAT_PREFS_SET: 'setChatPreference';
+        EMBED_CHAT_LAYOUT: 'onChatLayout';
+      }
+    > &
+    TableBridge<
+      typeof PLUGINS,
+      {
+        EMBED_SHOW: 'embedPlugins';
+        EMBED_HIDE: 'hideEmbeddedPlugins';
+        PLUGINS_SNAPSHOT: 'listPlugins';
+        PLUGINS_TOGGLE: 'setPluginEnabled';
+        PLUGINS_SETTINGS: 'openPluginSettings';
+        PLUGINS_SETTINGS_SAVE: 'savePluginSettings';
+        PLUGINS_SETTINGS_BACK: 'closePluginSettings';
+        PLUGINS_DISCOVER: 'discoverPlugins';
+        PLUGINS_ADD_SOURCE: 'addPluginIndexSource';
+        PLUGINS_INSTALL: 'installDiscoverPlugin';
+        PLUGINS_INSTALL_STATUS: 'pluginInstallStatus';
+        PLUGINS_CHECK_UPDATES: 'checkPluginUpdates';
+        PLUGINS_INDEX_SOURCES: 'listPluginIndexSources';
+        PLUGINS_REMOVE_SOURCE: 'removePluginIndexSource';
+        PLUGINS_ACTION: 'runPluginAction';
+      }
+    > &
+    TableBridge<
+      typeof PAGES,
+      {
+        PLUGIN_SURFACES: 'pluginSurfaces';
+        PLUGIN_PAGE_BOUNDS: 'setPluginPageBounds';
+        PLUGIN_PAGE_HIDE: 'hidePluginPage';
+        PLUGIN_PAGE_SHOW: 'showPluginPage';
+      }
+    >);
 }

@@ -3,7 +3,7 @@ import { copyBetaThemeState, isBetaThemePreference, type BetaThemeState } from '
 import { CodeError } from '../../shared/errors.ts';
 import { THEME_CHANNELS } from '../../shared/theme-ipc.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { rowRequest, rowSubscription } from './channel-calls.ts';
+import { rowRequest, rowSubscription, type TableBridge } from './channel-calls.ts';
 
 export function createThemeApi(end: BridgePageEnd) {
   const get = rowRequest(end, THEME_CHANNELS.GET);
@@ -17,5 +17,5 @@ export function createThemeApi(end: BridgePageEnd) {
     },
     // The row's check has passed; the page gets a copy of the three fields only.
     subscribe: (listener: (state: BetaThemeState) => unknown) => onState((state) => listener(copyBetaThemeState(state))),
-  });
+  } satisfies TableBridge<typeof THEME_CHANNELS, { GET: 'get'; SET: 'set'; EVENT: 'subscribe' }>);
 }

@@ -14,6 +14,7 @@ import { CANONICAL_BETA_USER_DATA } from './profile-identity.ts';
 import { createSettingsStore } from './settings-store.ts';
 import { createThemeEngine, type ThemeEngine, type ThemeState } from './theme-engine.ts';
 import { traceBetaThemeRefreshUnavailable } from './trace.ts';
+import { isMainWindowPageCall } from './main-window-guard.ts';
 
 export type { BetaThemeState } from '../../shared/beta-snapshots.ts';
 
@@ -65,17 +66,8 @@ export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaT
 
   const pageGone = () => window.isDestroyed() || contents.isDestroyed();
   const guard = (call: ChannelCall) => {
-    if (disposed || pageGone() || call.sender !== contents) throw new CodeError('BETA_THEME_SENDER_REFUSED');
-    const frame = call.frame;
-    if (
-      !frame.isMain ||
-      frame !== contents.mainFrame ||
-      frame.isDestroyed() ||
-      call.frameUrl !== options.pageUrl ||
-      frame.url !== options.pageUrl
-    ) {
+    if (disposed || call.sender !== contents || !isMainWindowPageCall(window, options.pageUrl, call))
       throw new CodeError('BETA_THEME_SENDER_REFUSED');
-    }
   };
   const refresh = (): BetaThemeState => {
     const state = read();

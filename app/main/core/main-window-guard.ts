@@ -44,6 +44,21 @@ export function isMainWindowPageCall(window: ShellWindow, pageUrl: string, call:
   }
 }
 
+/**
+ * A call from a document of the main window's own page at the page address (its main frame or a frame of it
+ * at that address): the owner check of the engine host's channels.
+ */
+export function isOwnerPageCall(window: ShellWindow, pageUrl: string, call: ChannelCall): boolean {
+  try {
+    if (window.isDestroyed()) return false;
+    const contents = window.contents;
+    if (contents.isDestroyed() || call.sender !== contents) return false;
+    return call.frameUrl === pageUrl && call.frame.url === pageUrl;
+  } catch {
+    return false;
+  }
+}
+
 export function createMainWindowGuard(ports: MainWindowGuardPorts): MainWindowGuard {
   const { channels, window, pageUrl, fence } = ports;
   const registered = createDisposalList('main window guard dispose failed');

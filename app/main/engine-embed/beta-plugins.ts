@@ -15,6 +15,7 @@ import { CONFIG, CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { ChannelCall, ShellSessions } from '../shell/port.ts';
 import type { OwnerOptions } from '../core/owner-options.ts';
 import { serveCalls } from '../core/serve-channels.ts';
+import { isOwnerPageCall } from '../core/main-window-guard.ts';
 
 export const MAX_ROWS = 256;
 export const READ_TIMEOUT_MS = 12_000;
@@ -132,19 +133,7 @@ export function installBetaPlugins(options: BetaPluginsOptions) {
     return run;
   };
 
-  const ownsCall = (call: ChannelCall) => {
-    try {
-      return (
-        !options.ownerWindow.isDestroyed() &&
-        call.sender === options.ownerWindow.contents &&
-        !call.sender.isDestroyed() &&
-        call.frameUrl === options.ownerUrl &&
-        call.frame.url === options.ownerUrl
-      );
-    } catch {
-      return false;
-    }
-  };
+  const ownsCall = (call: ChannelCall) => isOwnerPageCall(options.ownerWindow, options.ownerUrl, call);
   const owner = (call: ChannelCall) => {
     if (!ownsCall(call)) throw new CodeError('BETA_PLUGINS_OWNER_REQUIRED');
   };

@@ -21,6 +21,7 @@ import {
   zorPluginsSnapshotPath,
 } from './plugins-snapshot.ts';
 import { createPluginsView, type PluginsViewHost } from './plugins-view.ts';
+import { isOwnerPageCall } from '../core/main-window-guard.ts';
 
 export interface EnginePluginsOptions extends OwnerOptions {
   readonly host: PluginsViewHost & { restart(): Promise<unknown> };
@@ -75,18 +76,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
     reset: () => (options.reset ?? view.dispose)(),
   });
 
-  const ownsCall = (call: ChannelCall): boolean => {
-    try {
-      return (
-        !ownerWindow.isDestroyed() &&
-        call.sender === ownerWindow.contents &&
-        call.frameUrl === options.ownerUrl &&
-        call.frame.url === options.ownerUrl
-      );
-    } catch {
-      return false;
-    }
-  };
+  const ownsCall = (call: ChannelCall): boolean => isOwnerPageCall(ownerWindow, options.ownerUrl, call);
   const registered: string[] = [];
   const register = (name: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
     options.channels.handle(name, handler);

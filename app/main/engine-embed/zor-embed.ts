@@ -17,6 +17,7 @@ import { EMBED_TIMERS, type EmbedContext, type ZorEmbedOptions } from './embed-p
 import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
 import { createPluginPageView } from './plugin-page-view.ts';
 import { clearEngineCookies } from '../engine-host/web-host/engine-cookies.ts';
+import { isOwnerPageCall } from '../core/main-window-guard.ts';
 
 export { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 export { runFrameScript } from './frame-script.ts';
@@ -173,11 +174,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   }
 
   function isOwner(call: ChannelCall): boolean {
-    try {
-      return !window.isDestroyed() && call.sender === window.contents && call.frameUrl === ownerUrl && call.frame.url === ownerUrl;
-    } catch {
-      return false;
-    }
+    return isOwnerPageCall(window, ownerUrl, call);
   }
 
   // --- install ------------------------------------------------------------------------------------

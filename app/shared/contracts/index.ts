@@ -1,7 +1,7 @@
 // Every area's channel table in one: what the bridge's requests and main's handlers are typed from.
 // A channel without a row here keeps untyped arguments and an unknown answer.
 import type { Answered } from '../streamed-list.ts';
-import type { ChannelSpec, Frozen } from './channel-contract.ts';
+import type { ChannelSpec } from './channel-contract.ts';
 import type { PushRow, RequestRow, RowAnswer, RowArgs } from './channel-table.ts';
 import type { AGENT_CHANNELS } from '../agent-ipc.ts';
 import type { AUTH_WINDOW_CHANNELS } from '../auth-window-ipc.ts';
@@ -55,26 +55,19 @@ type Tables =
 // Every row of every table, keyed by channel name (tables share keys, never names).
 type RowsOf<U> = U extends unknown ? U[keyof U] : never;
 type Rows = RowsOf<Tables>;
-type TablesContract = { readonly [R in Extract<Rows, RequestRow> as R['name']]: ChannelSpec<RowArgs<R>, RowAnswer<R>> };
-type TablesPushes = { readonly [R in Extract<Rows, PushRow> as R['name']]: RowArgs<R> };
-
-export type BridgeContract = TablesContract;
+/** Every request of a table, keyed by channel name: its arguments and answer. */
+export type BridgeContract = { readonly [R in Extract<Rows, RequestRow> as R['name']]: ChannelSpec<RowArgs<R>, RowAnswer<R>> };
 
 /** Every push of a table, keyed by channel name: what main sends after the name. */
-export type PushContract = TablesPushes;
+export type PushContract = { readonly [R in Extract<Rows, PushRow> as R['name']]: RowArgs<R> };
 
 export type ContractChannel = keyof BridgeContract & string;
 
-/** The arguments the page sends on channel C. */
-export type ArgsOf<C extends string> = C extends ContractChannel ? BridgeContract[C]['args'] : unknown[];
 /** What main answers on channel C. */
 export type AnswerOf<C extends string> = C extends ContractChannel ? BridgeContract[C]['answer'] : unknown;
 
 /** What main sends with a push on channel C; a channel without a row takes anything. */
 export type PushArgsOf<C extends string> = C extends keyof PushContract ? PushContract[C] : unknown[];
-
-/** The page's request on channel C; the page holds the answer read-only. */
-export type RequestOf<C extends string> = (...args: ArgsOf<C>) => Promise<Frozen<AnswerOf<C>>>;
 
 /**
  * Main's handler body for channel C, once the caller is checked: C's answer out. What comes in is the

@@ -1385,9 +1385,11 @@ function ToolView({
                         ? LABEL.denied
                         : io.isError
                           ? 'Ошибка'
-                          : 'Результат'}
+                          : io.result.trim() === ''
+                            ? 'Пустой результат'
+                            : 'Результат'}
                   </span>
-                  {io.result !== null ? <pre data-tool-result="">{io.result}</pre> : null}
+                  {io.result !== null && io.result.trim() !== '' ? <pre data-tool-result="">{io.result}</pre> : null}
                 </div>
               </div>
             ) : null}

@@ -7,6 +7,7 @@ import { serveCalls } from '../../core/serve-channels.ts';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../../shell/port.ts';
 import { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
 import type { ZorWebHost } from './zor-web-host.ts';
+import { isOwnerPageCall } from '../../core/main-window-guard.ts';
 
 interface ChannelOwner {
   readonly channels: ChannelRegistry;
@@ -16,19 +17,7 @@ interface ChannelOwner {
 
 /** Registers the host's channels; answers their removal. */
 export function installZorWebChannels(options: ChannelOwner, host: ZorWebHost): () => void {
-  const ownsCall = (call: ChannelCall): boolean => {
-    try {
-      const window = options.ownerWindow;
-      return (
-        !window.isDestroyed() &&
-        call.sender === window.contents &&
-        call.frameUrl === options.ownerUrl &&
-        call.frame.url === options.ownerUrl
-      );
-    } catch {
-      return false;
-    }
-  };
+  const ownsCall = (call: ChannelCall): boolean => isOwnerPageCall(options.ownerWindow, options.ownerUrl, call);
   const registered: string[] = [];
   serveCalls(
     HOST,

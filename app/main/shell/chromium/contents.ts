@@ -81,7 +81,7 @@ export interface WindowPlacement {
   readonly parent: ChromiumContents | null;
   /** The OS window's content size changed (the user, the window manager or the shell resized it). */
   resized(size: Size): void;
-  /** The window was asked to close from outside the app (its window manager); true lets it close. */
+  /** The window was asked to close from outside the app (its window manager); true lets Chromium close it. */
   outsideClose?(): boolean;
   /** The window's own title, which its OS window shows until the page sets one. */
   title?(): string;

@@ -174,3 +174,20 @@ it.skipIf(noDisplay)("writes the stores of every partition shown in the app's br
   };
   expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'beside', value: 'да' }]);
 });
+
+it.skipIf(noDisplay)("writes the app profile's storage when the shell stops with its window open on another page", async () => {
+  const { lines, server, origin, main } = await shellOnDisplay('user-data-open');
+  await main.contents.runScript("localStorage.setItem('kept', 'да')");
+  // The window stays open on another page: no open page holds the origin when the shell stops.
+  await main.loadAddress('data:text/html,<title>b</title>');
+  const storagePath = (shell.sessions.fromPartition('persist:nirka-desktop-beta') as ChromiumSession).storagePath;
+
+  await shell.dispose();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  expect(lines.filter((line) => /did not stop cleanly|closing partition|not written/.test(line))).toEqual([]);
+  const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as {
+    origins: { origin: string; localStorage: { name: string; value: string }[] }[];
+  };
+  expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
+});

@@ -149,8 +149,13 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   readonly #routing: PartitionRouting;
   #userAgent = '';
   #closing: Promise<void> | null = null;
-  /** The write before the app profile's last window closed. */
-  #lastWrite: Promise<void> | null = null;
+  /**
+   * The stores as written while the app's browser still showed this partition's windows (it quits with its
+   * last one); a page opened since makes it stale.
+   */
+  #lastWrite: { readonly done: Promise<void>; written: boolean } | null = null;
+  /** What the app profile's last window closing writes: its own stores and the browser's other contexts'. */
+  #lastWindowWrite: Promise<void> | null = null;
   #permissionRequestHandler: PermissionRequestHandler | null = null;
   #permissionCheckHandler: PermissionCheckHandler | null = null;
   #hostsViews = false;
@@ -241,6 +246,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
 
   attach(page: Page, contents: ChromiumContents): void {
     this.#pages.set(page, contents);
+    this.#lastWrite = null;
+    this.#lastWindowWrite = null;
     // Pages opened after the partition's user agent was set get it too.
     if (this.#userAgent) contents.setUserAgent(this.#userAgent);
     page.on('close', () => this.#pages.delete(page));
@@ -595,14 +602,35 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (!live?.appWindows || this.#closing) return;
     // Windows closed together (at quit) each count the others as going.
     if (live.context.pages().some((other) => other !== page && !other.isClosed() && this.#pages.get(other)?.closing !== true)) return;
-    this.#lastWrite ??= Promise.all([
-      this.flushStorage().catch((error: unknown) =>
+    this.#lastWindowWrite ??= Promise.all([
+      this.writeBeforeBrowserQuits().catch((error: unknown) =>
         this.core.log(`${this.partition}: stores not written before the last window closed: ${describeError(error)}`),
       ),
       // The other contexts of this browser go with it too.
       this.core.flushBesideAppProfile(),
     ]).then(() => undefined);
-    await this.#lastWrite;
+    await this.#lastWindowWrite;
+  }
+
+  /**
+   * Writes the stores while the app's browser still shows its windows, right before they close and the
+   * browser quits with them; the partition's close then keeps what this wrote.
+   */
+  writeBeforeBrowserQuits(): Promise<void> {
+    if (!this.#lastWrite) {
+      const write = { done: this.flushStorage().then(() => void (write.written = true)), written: false };
+      this.#lastWrite = write;
+    }
+    return this.#lastWrite.done;
+  }
+
+  /** Its stores were written before its windows closed, and none of its pages is left: the browser is going. */
+  #writtenBeforeQuit(live: Live): boolean {
+    return (
+      this.#lastWrite?.written === true &&
+      (live.appWindows || !live.headless) &&
+      live.context.pages().every((page) => page.isClosed() || this.#pages.get(page)?.closing === true)
+    );
   }
 
   /** Takes the file pages' storage from `page`, or from any open file page of this partition. */
@@ -666,7 +694,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   /** Writes the stores one last time and closes the context and its proxy. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      await this.#lastWrite;
+      await this.#lastWindowWrite;
+      await this.#lastWrite?.done.catch(() => undefined);
       const live = await this.#live.catch(() => null);
       if (!live) return void (await this.cookies.close());
       const errors: unknown[] = [];
@@ -678,8 +707,9 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         }
       };
       // The app profile's browser ends with its last window (its stores were written before that), and takes
-      // the other contexts it holds with it: what needs the browser fails once it went, and is no fault then.
-      const gone = () => wentWithAppBrowser(live);
+      // the other contexts it holds with it: what needs the browser fails once it went (or is going, when
+      // a tab it would open to read an origin's storage is refused), and is no fault then.
+      const gone = () => wentWithAppBrowser(live) || this.#writtenBeforeQuit(live);
       const withBrowser = async (work: () => Promise<unknown>) => {
         try {
           if (!gone()) await work();

@@ -35,7 +35,7 @@ export async function stopShell(parts: ShellParts): Promise<void> {
       .concat(state.besideAppProfile());
     await Promise.all(
       inAppBrowser.map((session) =>
-        session.flushStorage().catch((error: unknown) => {
+        session.writeBeforeBrowserQuits().catch((error: unknown) => {
           if (state.browser?.isConnected()) errors.push(error);
         }),
       ),

@@ -1,12 +1,14 @@
 // A window closed from the window manager (metacity on a private X display) goes through the window's
 // preventable close: a prevented close keeps the window and its page; an unprevented one closes it.
-// The page's own reload is not held.
+// The page's own reload is not held. A close let through ends the page as the shell's own close does,
+// its partition's stores written first.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PreventableEvent } from '../port.ts';
+import { STORAGE_FILE_NAME, type ChromiumSession } from './session.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
 import type { ChromiumWindow } from './window.ts';
@@ -90,5 +92,44 @@ describe.skipIf(missing.length > 0)(`a window manager's close${reason}`, { timeo
     await until(() => closed, 'the window closed');
     expect(closes).toHaveLength(2);
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it("writes its page's storage when the window manager closes the last window and the app quits", async () => {
+    const title = 'Stored close window';
+    writeFileSync(join(folder, 'stored.html'), `<!doctype html><meta charset="utf-8"><title>${title}</title>`);
+    const quitting = createChromiumShell({
+      userDataFolder: join(folder, 'user-data-stored'),
+      log: () => undefined,
+      exitProcess: () => undefined,
+      env: { ...process.env, ...screen.env, WAYLAND_DISPLAY: '' },
+      partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false }, [PARTITION]: { appWindows: true } },
+    });
+    try {
+      await quitting.app.whenReady();
+      const window = quitting.windows.create({ title, width: 400, height: 300, page: { partition: PARTITION } });
+      await window.loadFile(join(folder, 'stored.html'));
+      const id = await screen.waitForWindow(title);
+      // The user has used the window (a click), and what the page stored comes just before the close: no
+      // earlier write of the partition's stores holds it.
+      screen.xdotool('mousemove', '--window', id, '100', '100', 'click', '1');
+      await until(
+        async () => (await window.contents.runScript('navigator.userActivation.hasBeenActive')) === true,
+        'the click in the page',
+      );
+      await window.contents.runScript("localStorage.setItem('kept', 'да')");
+      // What the app does on Linux when its last window closes.
+      quitting.app.on('window-all-closed', () => quitting.app.quit());
+      const quit = new Promise((resolve) => quitting.app.once('quit', resolve));
+      spawnSync('wmctrl', ['-c', title], { env: screen.env });
+      await quit;
+      await quitting.dispose();
+    } finally {
+      await quitting.dispose().catch(() => undefined);
+    }
+    const storagePath = (quitting.sessions.fromPartition(PARTITION) as ChromiumSession).storagePath!;
+    const stored = JSON.parse(readFileSync(join(storagePath, STORAGE_FILE_NAME), 'utf8')) as {
+      origins: { origin: string; localStorage: { name: string; value: string }[] }[];
+    };
+    expect(stored.origins.find((entry) => entry.origin === 'file://')?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
   });
 });

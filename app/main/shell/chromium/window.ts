@@ -87,10 +87,14 @@ export class ChromiumWindow implements ShellWindow {
       title: () => this.#title,
       outsideClose: () => {
         if (this.#destroyed) return true;
+        // Already on its way out: the shell's own close ends the page.
+        if (this.#closing) return false;
         const event = preventable({});
         this.#emit('close', event);
-        if (!event.defaultPrevented) this.#views.parkViews();
-        return !event.defaultPrevented;
+        // The page stays until the shell closes it, which writes its partition's stores first: the
+        // app profile's browser quits with its last window, taking whatever was not written.
+        if (!event.defaultPrevented) this.destroy();
+        return false;
       },
     });
     this.#views = composeWindow(core, partition, this.contents, {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { chatLabel, createProjectActions, PROJECT_ACTION_UNAVAILABLE, type ProjectApi } from './project-actions';
+import { untrusted } from '../testing/fake-bridge';
 
 function deferred<T = unknown>() {
   let resolve!: (value: T) => void;
@@ -50,11 +51,11 @@ describe('project actions: answers to messages', () => {
   ];
   it.each(rows)('%s answered %j', async (action, answer, message) => {
     const refresh = vi.fn(async () => undefined);
-    const api: ProjectApi = {
+    const api = untrusted<ProjectApi>({
       renameProject: vi.fn(async () => answer),
       removeProject: vi.fn(async () => answer),
       revealProject: vi.fn(async () => answer),
-    };
+    });
     const actions = createProjectActions(api, refresh);
     const result =
       action === 'rename'
@@ -75,7 +76,7 @@ describe('project actions: answers to messages', () => {
   ])('create answered %s', async (code, message, exists) => {
     const refresh = vi.fn(async () => undefined);
     const createNewProject = vi.fn(async () => ({ ok: false, code }));
-    const result = await createProjectActions({ createNewProject }, refresh).onCreateProject('Проект', 'tok', false);
+    const result = await createProjectActions(untrusted({ createNewProject }), refresh).onCreateProject('Проект', 'tok', false);
     expect(result).toEqual({ ok: false, exists, message });
     expect(createNewProject).toHaveBeenCalledWith('Проект', 'tok', false);
     expect(refresh).not.toHaveBeenCalled();
@@ -111,7 +112,7 @@ describe('project actions: re-reading the catalog', () => {
     const read = deferred<void>();
     const refresh = vi.fn(() => read.promise);
     const call = vi.fn(() => answer.promise);
-    const actions = createProjectActions({ renameProject: call, removeProject: call, createNewProject: call }, refresh);
+    const actions = createProjectActions(untrusted({ renameProject: call, removeProject: call, createNewProject: call }), refresh);
     const result = watch(
       action === 'rename'
         ? actions.onRenameProject('p1', 'Новое')
@@ -144,7 +145,7 @@ describe('project actions: re-reading the catalog', () => {
     const read = deferred<void>();
     const refresh = vi.fn(() => read.promise);
     const touchProject = vi.fn(() => mark.promise);
-    const actions = createProjectActions({ touchProject }, refresh);
+    const actions = createProjectActions(untrusted({ touchProject }), refresh);
     expect(actions.touch('p1')).toBeUndefined();
     expect(touchProject).toHaveBeenCalledWith('p1');
     await flush();
@@ -155,7 +156,7 @@ describe('project actions: re-reading the catalog', () => {
 
     const failing = vi.fn(async () => undefined);
     createProjectActions({ touchProject: () => Promise.reject(new Error('x')) }, failing).touch('p1');
-    createProjectActions({ touchProject: async () => ({ ok: false, code: 'unknown' }) }, failing).touch('p2');
+    createProjectActions(untrusted({ touchProject: async () => ({ ok: false, code: 'unknown' }) }), failing).touch('p2');
     await flush();
     expect(failing).not.toHaveBeenCalled();
   });
@@ -164,10 +165,10 @@ describe('project actions: re-reading the catalog', () => {
 describe('project actions: parent folders and missing bridge', () => {
   it('answers the default parent and a chosen parent with token and path only', async () => {
     const actions = createProjectActions(
-      {
+      untrusted({
         newProjectDefaults: async () => ({ token: null, path: '/home/u/Documents' }),
         chooseNewProjectParent: async () => ({ token: 't-1', path: '/srv/work', extra: 'dropped' }),
-      },
+      }),
       async () => undefined,
     );
     expect(await actions.onNewProjectDefaults()).toEqual({ token: null, path: '/home/u/Documents' });

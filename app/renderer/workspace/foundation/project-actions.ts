@@ -1,20 +1,25 @@
 // The page's one way to change the project catalog: every action settles with a result the projects page
 // shows as it is, and a change re-reads the catalog before it answers.
 import { pluralRu } from '../../../shared/plural-ru';
+import type { RowRequest } from '../../../shared/contracts/channel-table';
+import type { WORKSPACE_CHANNELS as WS } from '../../../shared/workspace-ipc';
 
 export { sanitizeProjectFolderName } from '../../../shared/project-folder-name';
 
-type Call = (...args: unknown[]) => Promise<unknown>;
+type Rows = typeof WS;
 
-export interface ProjectApi {
-  renameProject?: Call;
-  removeProject?: Call;
-  revealProject?: Call;
-  newProjectDefaults?: Call;
-  chooseNewProjectParent?: Call;
-  createNewProject?: Call;
-  touchProject?: Call;
+/** The project requests as their rows type them; the bridge's `workspaceApi` serves each. */
+interface ProjectOperations {
+  renameProject: RowRequest<Rows['RENAME_PROJECT']>;
+  removeProject: RowRequest<Rows['REMOVE_PROJECT']>;
+  revealProject: RowRequest<Rows['REVEAL_PROJECT']>;
+  newProjectDefaults: RowRequest<Rows['NEW_PROJECT_DEFAULTS']>;
+  chooseNewProjectParent: RowRequest<Rows['CHOOSE_NEW_PROJECT_PARENT']>;
+  createNewProject: RowRequest<Rows['CREATE_NEW_PROJECT']>;
+  touchProject: RowRequest<Rows['TOUCH_PROJECT']>;
 }
+
+export type ProjectApi = Partial<ProjectOperations>;
 
 export type ProjectActionResult = { ok: true } | { ok: false; message: string };
 export type ProjectCreateResult = { ok: true; projectId: string } | { ok: false; exists: boolean; message: string };
@@ -70,7 +75,7 @@ function failureCode(answer: unknown): string | null {
   return null;
 }
 
-async function attempt(call: () => Promise<unknown>): Promise<{ answer: unknown; code: string | null }> {
+async function attempt<A>(call: () => Promise<A>): Promise<{ answer: A | undefined; code: string | null }> {
   try {
     const answer = await call();
     return { answer, code: failureCode(answer) };
@@ -100,9 +105,9 @@ export function chatLabel(count: number): string {
 }
 
 export function createProjectActions(api: ProjectApi | null | undefined, refresh: () => Promise<unknown>): ProjectActions {
-  const method = (name: keyof ProjectApi): Call | null => {
+  const method = <K extends keyof ProjectOperations>(name: K): ProjectOperations[K] | null => {
     const found = api?.[name];
-    return typeof found === 'function' ? (...args) => found.apply(api, args) : null;
+    return typeof found === 'function' ? (found.bind(api) as ProjectOperations[K]) : null;
   };
   // The catalog reload never rejects, but a broken one must not turn a done change into a failure.
   const reread = () =>
@@ -110,19 +115,22 @@ export function createProjectActions(api: ProjectApi | null | undefined, refresh
       .then(refresh)
       .catch(() => undefined);
 
-  const simple = async (name: SimpleAction, args: unknown[]): Promise<ProjectActionResult> => {
+  const simple = async <K extends SimpleAction>(
+    name: K,
+    send: (call: ProjectOperations[K]) => Promise<unknown>,
+  ): Promise<ProjectActionResult> => {
     const call = method(name);
     if (!call) return { ok: false, message: PROJECT_ACTION_UNAVAILABLE };
-    const { code } = await attempt(() => call(...args));
+    const { code } = await attempt(() => send(call));
     if (code !== null) return { ok: false, message: simpleMessage(name, code) };
     if (name !== 'revealProject') await reread();
     return { ok: true };
   };
 
   return Object.freeze({
-    onRenameProject: (id: string, name: string) => simple('renameProject', [id, name]),
-    onRemoveProject: (id: string) => simple('removeProject', [id]),
-    onRevealProject: (id: string) => simple('revealProject', [id]),
+    onRenameProject: (id: string, name: string) => simple('renameProject', (call) => call(id, name)),
+    onRemoveProject: (id: string) => simple('removeProject', (call) => call(id)),
+    onRevealProject: (id: string) => simple('revealProject', (call) => call(id)),
     async onNewProjectDefaults(): Promise<ProjectParentChoice> {
       const call = method('newProjectDefaults');
       if (!call) return { token: null, path: '' };

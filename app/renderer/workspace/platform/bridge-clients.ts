@@ -1,6 +1,7 @@
 // One client per area: the bridge object the main window exposes for it, typed from that area's channel
 // table through the bridge. Features reach main only through these. As with the page bridge, any client
 // and any of its operations may be missing, so every caller checks before each use.
+import type { BetaBridge } from '../../../bridge/main-window/install';
 import { pageBridge } from './page-bridge';
 
 export const agentClient = () => pageBridge().agentApi;
@@ -17,3 +18,13 @@ export const resultsClient = () => pageBridge().desktopResults;
 export const pluginsClient = () => pageBridge().desktopPlugins;
 export const clipboardClient = () => pageBridge().desktopClipboard;
 export const browserClient = () => pageBridge().desktopBrowser;
+
+// Each area's operations as its rows type them: a port names the ones it calls from here, so the
+// compiler checks what the page does with every answer.
+export type AgentOperations = BetaBridge['agentApi'];
+export type WorkspaceOperations = BetaBridge['workspaceApi'];
+export type ResultsOperations = BetaBridge['desktopResults'];
+export type ConnectionsOperations = BetaBridge['desktopConnections'];
+export type BrowserOperations = BetaBridge['desktopBrowser'];
+export type DiagnosticsOperations = BetaBridge['desktopDiagnostics'];
+export type EngineOperations = BetaBridge['desktopHarness'];

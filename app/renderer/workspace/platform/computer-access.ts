@@ -1,4 +1,5 @@
 // Computer-access capabilities as the page names them, and the rows the settings page shows as switches.
+import type { Frozen } from '../../../shared/contracts/channel-contract';
 import type { CapabilityReport, CapabilitySnapshot } from '../../../shared/permissions-ipc';
 
 export const CAPABILITY_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -23,8 +24,8 @@ export interface ComputerAccessRow {
 
 const CONTROL_DESCRIPTION = 'Клики и нажатия клавиш в других приложениях, чтобы Нирка могла работать в их окнах.';
 
-export function effectiveComputerAccess(snapshot: CapabilitySnapshot): ComputerAccessRow[] {
-  const reports = new Map<string, CapabilityReport>();
+export function effectiveComputerAccess(snapshot: Frozen<CapabilitySnapshot>): ComputerAccessRow[] {
+  const reports = new Map<string, Frozen<CapabilityReport>>();
   for (const report of Array.isArray(snapshot?.capabilities) ? snapshot.capabilities : []) {
     if (report && typeof report.id === 'string' && !reports.has(report.id)) reports.set(report.id, report);
   }

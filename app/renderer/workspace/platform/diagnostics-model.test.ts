@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { aggregate } from '../../../shared/testing/diagnostics-aggregate-fixture';
-import { deferred, type Deferred } from '../testing/fake-bridge';
-import { DiagnosticsPanelModel, diagnosticsSummaryView, formatCount, timing, type DiagnosticsPanelView } from './diagnostics-model';
+import { deferred, untrusted, type Deferred } from '../testing/fake-bridge';
+import {
+  DiagnosticsPanelModel,
+  diagnosticsSummaryView,
+  formatCount,
+  timing,
+  type DiagnosticsPanelView,
+  type DiagnosticsPort,
+} from './diagnostics-model';
 
 /** A port whose every answer the test settles by hand. */
 function port() {
@@ -46,7 +53,7 @@ const ready = (revision = 1, canExport = true, value: unknown = aggregate()) => 
 describe('the diagnostics model', () => {
   it('enabling, disabling and enabling in one turn leaves one live read; earlier answers are dropped', async () => {
     const p = port();
-    const model = new DiagnosticsPanelModel(p.value);
+    const model = new DiagnosticsPanelModel(untrusted<DiagnosticsPort>(p.value));
     model.setEnabled(true);
     model.setEnabled(false);
     model.setEnabled(true);
@@ -69,7 +76,7 @@ describe('the diagnostics model', () => {
 
   it('a push during a read drops its answer and starts a new read', async () => {
     const p = port();
-    const model = new DiagnosticsPanelModel(p.value);
+    const model = new DiagnosticsPanelModel(untrusted<DiagnosticsPort>(p.value));
     model.setEnabled(true);
     p.push();
     expect(p.value.snapshot).toHaveBeenCalledTimes(2);
@@ -114,7 +121,7 @@ describe('the diagnostics model', () => {
     ['a failed read', new Error('down'), { aggregate: null, exportState: 'unavailable', loading: false }],
   ])('%s', async (_name, answer, expected) => {
     const p = port();
-    const model = new DiagnosticsPanelModel(p.value);
+    const model = new DiagnosticsPanelModel(untrusted<DiagnosticsPort>(p.value));
     model.setEnabled(true);
     if (answer instanceof Error) p.snapshots[0]!.reject(answer);
     else p.snapshots[0]!.resolve(answer);
@@ -124,7 +131,7 @@ describe('the diagnostics model', () => {
 
   it('export: saving, the answer, nothing while saving or without an aggregate, "unknown" on a failed call', async () => {
     const p = port();
-    const model = new DiagnosticsPanelModel(p.value);
+    const model = new DiagnosticsPanelModel(untrusted<DiagnosticsPort>(p.value));
     model.setEnabled(true);
     const views = watch(model);
     p.snapshots[0]!.resolve(ready(3));
@@ -157,7 +164,7 @@ describe('the diagnostics model', () => {
 
   it('an export overtaken by a push shows no state; the read during it offers no export, and a fresh read follows', async () => {
     const p = port();
-    const model = new DiagnosticsPanelModel(p.value);
+    const model = new DiagnosticsPanelModel(untrusted<DiagnosticsPort>(p.value));
     model.setEnabled(true);
     p.snapshots[0]!.resolve(ready(1));
     await settle();
@@ -177,7 +184,7 @@ describe('the diagnostics model', () => {
 
   it('no read starts while an export of the current generation is pending; a mismatched answer clears', async () => {
     const p = port();
-    const model = new DiagnosticsPanelModel(p.value);
+    const model = new DiagnosticsPanelModel(untrusted<DiagnosticsPort>(p.value));
     model.setEnabled(true);
     p.snapshots[0]!.resolve(ready(5));
     await settle();
@@ -195,7 +202,7 @@ describe('the diagnostics model', () => {
     expect(none.snapshot()).toEqual({ aggregate: null, exportState: 'unavailable', loading: false });
     const p = port();
     p.value.onInvalidated.mockReturnValueOnce(undefined as never);
-    const model = new DiagnosticsPanelModel(p.value);
+    const model = new DiagnosticsPanelModel(untrusted<DiagnosticsPort>(p.value));
     model.setEnabled(true);
     expect(p.value.snapshot).not.toHaveBeenCalled();
     model.detach();

@@ -3,6 +3,7 @@
 // the pure texts the summary is shown with.
 import type { DiagnosticsExportResult } from '../../../shared/contracts/work-records';
 import { sanitizeDiagnosticsAggregate, type DiagnosticsAggregate, type DiagnosticsTiming } from '../../../shared/diagnostics-aggregate';
+import type { DiagnosticsOperations } from './bridge-clients';
 
 export { sanitizeDiagnosticsAggregate, type DiagnosticsAggregate };
 
@@ -15,11 +16,7 @@ export interface DiagnosticsPanelView {
   readonly loading: boolean;
 }
 
-export interface DiagnosticsPort {
-  snapshot?: () => Promise<unknown>;
-  export?: () => Promise<unknown>;
-  onInvalidated?: (handler: () => void) => unknown;
-}
+export type DiagnosticsPort = Partial<DiagnosticsOperations>;
 
 const EMPTY_VIEW: DiagnosticsPanelView = Object.freeze({ aggregate: null, exportState: 'unavailable', loading: false });
 const EXPORT_ANSWERS: ReadonlySet<unknown> = new Set(['saved', 'canceled', 'failed', 'unavailable']);
@@ -86,13 +83,13 @@ export class DiagnosticsPanelModel {
       if (typeof answer !== 'function') return false;
       if (this.disposed || !this.enabled) {
         try {
-          (answer as () => void)();
+          answer();
         } catch {
           // already gone
         }
         return false;
       }
-      this.unsubscribe = answer as () => void;
+      this.unsubscribe = answer;
       return true;
     } catch {
       return false;
@@ -167,7 +164,7 @@ export class DiagnosticsPanelModel {
       const answer = await run();
       if (!this.live(own)) overtaken = true;
       else {
-        const record = isRecord(answer) ? answer : {};
+        const record: Record<string, unknown> = isRecord(answer) ? answer : {};
         if (record.revision !== revision || !EXPORT_ANSWERS.has(record.state) || record.state === 'unavailable') this.clear();
         else this.publish({ ...this.view, exportState: record.state as DiagnosticsExportState });
       }

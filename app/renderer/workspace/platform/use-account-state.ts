@@ -6,6 +6,7 @@ import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../../shared/bet
 import type { Frozen } from '../../../shared/contracts/channel-contract';
 import type { WorkPermissionMode, WorkSettingsView as SharedWorkSettingsView } from '../../../shared/contracts/work-records';
 import { accountSectionFromSnapshot, usageSectionFromSnapshot } from './account-sections';
+import type { WorkspaceOperations } from './bridge-clients';
 import { pageBridge, type PageBridge } from './page-bridge';
 import { LOCAL_WORK_DRAFT_SCOPE, workDraftScope } from './work/work-draft-scope';
 
@@ -174,8 +175,8 @@ export function useAccountState(options: AccountStateOptions = {}) {
     const key = chatId ?? '';
     setDismissedPermissions((list) => (list.includes(key) ? list : [...list, key]));
   }, []);
-  const requestPermission = useCallback(
-    (id: string): Promise<unknown> => {
+  const requestPermission = useCallback<WorkspaceOperations['permissionsRequest']>(
+    (id) => {
       const request = bridge.workspaceApi?.permissionsRequest;
       return typeof request === 'function' ? request(id) : Promise.reject(new Error('WORKSPACE_API_UNAVAILABLE'));
     },

@@ -15,6 +15,7 @@ import {
   useScheduledTaskRecording,
 } from '../features/composer';
 import { IndependentJobEvents } from './IndependentJobEvents';
+import type { WorkspaceOperations } from '../platform/bridge-clients';
 import type { ChatMessage } from '../platform/work/work-records';
 import type { ShellWorkView } from '../platform/work/shell-work';
 import type { WorkSend } from '../platform/work/use-work-send';
@@ -40,7 +41,7 @@ export interface ConversationRegionProps {
   projectName: string | null;
   work: ShellWorkView;
   permissionsDismissed: boolean;
-  onRequestPermission: (id: string) => Promise<unknown>;
+  onRequestPermission: WorkspaceOperations['permissionsRequest'];
   onDismissPermissions: () => void;
   onQuestionDock: (dock: HTMLElement | null) => void;
   changedFilesPill?: ReactNode;

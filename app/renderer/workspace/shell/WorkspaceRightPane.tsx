@@ -18,6 +18,7 @@ import {
   type useSourceInventory,
   type useSourcePreview,
 } from '../features/review';
+import type { WorkspaceOperations } from '../platform/bridge-clients';
 import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 import { conversationFilePaths, lastTurnChanges, toolCounts } from '../platform/right-pane-model';
 import type { RightPane } from './use-right-pane';
@@ -36,7 +37,7 @@ export interface WorkspaceRightPaneProps {
   preview: ReturnType<typeof useSourcePreview>;
   inventory: ReturnType<typeof useSourceInventory>;
   sessionId: string | null;
-  onSaveSource: (chatId: string, versionId: string) => Promise<unknown>;
+  onSaveSource: WorkspaceOperations['saveSource'];
   sourceApi: InspectorSourceApi | undefined;
   onSourcesChange: (chatId: string, rows: readonly SourceVersion[]) => void;
   onSourceSelectionChange: (chatId: string, update: (current: SourceSelection) => SourceSelection) => void;

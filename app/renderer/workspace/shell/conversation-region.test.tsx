@@ -1,5 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
+import { untrusted } from '../testing/fake-bridge';
 import { ConversationRegion, type ConversationRegionProps } from './ConversationRegion';
 import type { FeedTimeline } from '../features/feed/use-feed-timeline';
 import type { ShellWorkView } from '../platform/work/shell-work';
@@ -45,7 +46,7 @@ function draw(extra: Partial<ConversationRegionProps> = {}) {
       projectName={null}
       work={work}
       permissionsDismissed={false}
-      onRequestPermission={async () => undefined}
+      onRequestPermission={untrusted(async () => undefined)}
       onDismissPermissions={() => undefined}
       onQuestionDock={() => undefined}
       messages={messages}

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { untrusted } from '../testing/fake-bridge';
 import { messageLinkOpener } from './message-link-opener';
 
 const URL_ = 'https://example.com/source';
@@ -11,16 +12,17 @@ function rig(preferences: () => unknown, tabs: { id: string; url: string }[]) {
   const open = messageLinkOpener({
     preferences,
     showBrowser: () => void seen.push('show'),
-    browser: () => ({
-      getState: async () => state,
-      dispatch: async (command: unknown) => {
-        seen.push(command);
-        const type = (command as { type: string }).type;
-        if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };
-        if (type === 'navigate') settle();
-        return { accepted: true };
-      },
-    }),
+    browser: () =>
+      untrusted({
+        getState: async () => state,
+        dispatch: async (command: unknown) => {
+          seen.push(command);
+          const type = (command as { type: string }).type;
+          if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };
+          if (type === 'navigate') settle();
+          return { accepted: true };
+        },
+      }),
     openSystem: (url) => {
       seen.push(`system ${url}`);
       settle();
@@ -38,17 +40,18 @@ describe('a web link from a message', () => {
     const open = messageLinkOpener({
       preferences: async () => ({ linkOpening: 'sidebar' }),
       showBrowser: () => undefined,
-      browser: () => ({
-        getState: async () => state,
-        dispatch: async (command: unknown) => {
-          seen.push(command);
-          const { type, url, tabId } = command as { type: string; url?: string; tabId?: string };
-          if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };
-          if (type === 'close-tab') state = { ...state, activeTabId: 't1', tabs: state.tabs.filter((tab) => tab.id !== tabId) };
-          if (type !== 'navigate') return { accepted: true };
-          return url?.startsWith('https:') ? { accepted: true } : { accepted: false, reason: 'navigation-denied' };
-        },
-      }),
+      browser: () =>
+        untrusted({
+          getState: async () => state,
+          dispatch: async (command: unknown) => {
+            seen.push(command);
+            const { type, url, tabId } = command as { type: string; url?: string; tabId?: string };
+            if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };
+            if (type === 'close-tab') state = { ...state, activeTabId: 't1', tabs: state.tabs.filter((tab) => tab.id !== tabId) };
+            if (type !== 'navigate') return { accepted: true };
+            return url?.startsWith('https:') ? { accepted: true } : { accepted: false, reason: 'navigation-denied' };
+          },
+        }),
       openSystem: (url) => void seen.push(`system ${url}`),
     });
     open('http://docs.example/page');
@@ -66,16 +69,17 @@ describe('a web link from a message', () => {
     const open = messageLinkOpener({
       preferences: async () => ({ linkOpening: 'sidebar' }),
       showBrowser: () => undefined,
-      browser: () => ({
-        getState: async () => state,
-        dispatch: async (command: unknown) => {
-          seen.push(command);
-          const { type, tabId } = command as { type: string; tabId?: string };
-          if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };
-          if (type === 'close-tab') state = { ...state, activeTabId: 't1', tabs: state.tabs.filter((tab) => tab.id !== tabId) };
-          return type === 'navigate' ? { accepted: false, reason: 'navigation-denied' } : { accepted: true };
-        },
-      }),
+      browser: () =>
+        untrusted({
+          getState: async () => state,
+          dispatch: async (command: unknown) => {
+            seen.push(command);
+            const { type, tabId } = command as { type: string; tabId?: string };
+            if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };
+            if (type === 'close-tab') state = { ...state, activeTabId: 't1', tabs: state.tabs.filter((tab) => tab.id !== tabId) };
+            return type === 'navigate' ? { accepted: false, reason: 'navigation-denied' } : { accepted: true };
+          },
+        }),
     });
     open('https://refused.example/');
     await vi.waitFor(() => expect(seen.at(-1)).toEqual({ type: 'close-tab', tabId: 'new' }));

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { requestZorPluginSurface } from '../features/engine-pages';
 import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
-import { createProjectActions, type ProjectApi } from '../foundation/project-actions';
+import { createProjectActions } from '../foundation/project-actions';
 import { engineClient, workspaceClient } from '../platform/bridge-clients';
 import type { ZorChatAction } from './use-zor-chat-layout';
 import type { WorkspaceSessions } from '../platform/use-workspace-sessions';
@@ -50,7 +50,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
   const pendingProjects = useRef(new Set<string>());
   const [activePluginSurface, setActivePluginSurface] = useState<string | null>(null);
   const refreshProjects = sessions.refreshProjects;
-  const actions = useMemo(() => createProjectActions(workspaceClient() as ProjectApi | undefined, refreshProjects), [refreshProjects]);
+  const actions = useMemo(() => createProjectActions(workspaceClient(), refreshProjects), [refreshProjects]);
   const homeIsEngine = homeFeatureId === ZOR_CHAT_FEATURE_ID;
   const chatsInZor = homeIsEngine && typeof engineClient()?.openChatInProject === 'function';
 
@@ -112,7 +112,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
         // Only while nothing newer was asked and the engine chat is still what the user sees.
         if (intent.current === raisedAt && activeRef.current === ZOR_CHAT_FEATURE_ID) pageChatInProject(projectId);
       };
-      let pending: Promise<unknown>;
+      let pending: ReturnType<typeof open>;
       try {
         pending = Promise.resolve(open.call(harness, projectId));
       } catch (error) {
@@ -121,7 +121,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
       pending
         .then(
           (answer) => {
-            const result = answer as OpenInProjectAnswer;
+            const result: OpenInProjectAnswer = answer;
             if (result?.ok === true || result?.code === 'unknown') return;
             fallBack();
           },

@@ -80,7 +80,7 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
     };
     // Calls are not waited for: the last answer to arrive wins.
     const ask = () => {
-      let pending: Promise<unknown>;
+      let pending: ReturnType<typeof read>;
       try {
         pending = Promise.resolve(read.call(harness));
       } catch {

@@ -54,3 +54,9 @@ export function removeBridge(): void {
 }
 
 export { workAsksFake, type WorkAsksFake, type AskCall, type AskMethod } from './work-asks-fake';
+
+/**
+ * A port's fake whose answers the test shapes freely, beyond what the channel's rows type: how the page
+ * meets an answer it cannot trust (another main side, a broken one).
+ */
+export const untrusted = <T>(fake: object): T => fake as T;

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BetaConnectionsSnapshot } from '../../../../shared/beta-snapshots';
-import { deferred, installBridge, pushes, removeBridge, type Deferred } from '../../testing/fake-bridge';
+import { deferred, installBridge, pushes, removeBridge, untrusted, type Deferred } from '../../testing/fake-bridge';
+import type { BetaConnectionsApi } from './connections-observer';
 import { BetaConnectionsSurface, SURFACE_TEXT } from './BetaConnectionsSurface';
 
 const EPOCH = '11111111-2222-4333-8444-555555555555';
@@ -24,13 +25,13 @@ function fakeConnections() {
       calls.push({ op, answer });
       return answer.promise;
     });
-  const api = {
+  const api = untrusted<BetaConnectionsApi>({
     snapshot: call('snapshot'),
     openAuth: call('openAuth'),
     refresh: call('refresh'),
     cancel: call('cancel'),
     subscribeInvalidation: invalidations.subscribe,
-  };
+  });
   const answer = (value: unknown) =>
     act(async () => {
       calls[calls.length - 1]!.answer.resolve(value);

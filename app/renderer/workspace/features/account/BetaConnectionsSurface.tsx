@@ -138,9 +138,7 @@ function ActionButton({ label, onClick, buttonRef }: ActionButtonProps): ReactNo
 }
 
 // eslint-disable-next-line max-lines-per-function -- the connection rows, their pending actions and the confirmations share one list state
-export function BetaConnectionsSurface({
-  api = connectionsClient() as Partial<BetaConnectionsApi> | undefined,
-}: BetaConnectionsSurfaceProps) {
+export function BetaConnectionsSurface({ api = connectionsClient() }: BetaConnectionsSurfaceProps) {
   const account = useAccountLine();
   const [observation, setObservation] = useState<Observation>({ source: undefined, snapshot: null, error: false });
   const intent = useRef<FocusIntent | null>(null);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BetaConnectionsSnapshot } from '../../../../shared/beta-snapshots';
-import { deferred, type Deferred } from '../../testing/fake-bridge';
+import { deferred, untrusted, type Deferred } from '../../testing/fake-bridge';
 import { createBetaConnectionsObserver, type BetaConnectionsApi } from './connections-observer';
 
 const EPOCH_A = '11111111-2222-4333-8444-555555555555';
@@ -27,7 +27,7 @@ function fakeApi(options: { subscribeFails?: boolean } = {}) {
     calls.push({ op, answer });
     return answer.promise;
   };
-  const api: BetaConnectionsApi = {
+  const api = untrusted<BetaConnectionsApi>({
     snapshot: call('snapshot'),
     openAuth: call('openAuth'),
     refresh: call('refresh'),
@@ -40,7 +40,7 @@ function fakeApi(options: { subscribeFails?: boolean } = {}) {
         listeners.delete(listener);
       };
     }),
-  };
+  });
   return {
     api,
     calls,

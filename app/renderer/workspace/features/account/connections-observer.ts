@@ -1,16 +1,11 @@
 // Keeps one current connections snapshot: it subscribes to invalidations first and reads afterwards, so
 // no change can slip in between. Every push starts a plain read that outdates whatever was in flight.
 import { parseBetaConnectionsSnapshot, type BetaConnectionsSnapshot } from '../../../../shared/beta-snapshots';
+import type { ConnectionsOperations } from '../../platform/bridge-clients';
 
 export type ConnectionsAction = 'snapshot' | 'openAuth' | 'refresh' | 'cancel';
 
-export interface BetaConnectionsApi {
-  snapshot(): Promise<unknown>;
-  openAuth(): Promise<unknown>;
-  refresh(): Promise<unknown>;
-  cancel(): Promise<unknown>;
-  subscribeInvalidation(listener: () => void): unknown;
-}
+export type BetaConnectionsApi = Pick<ConnectionsOperations, ConnectionsAction | 'subscribeInvalidation'>;
 
 export interface BetaConnectionsObserverPorts {
   readonly api: Partial<BetaConnectionsApi>;
@@ -58,7 +53,7 @@ export function createBetaConnectionsObserver(ports: BetaConnectionsObserverPort
     subscribing = true;
     const token: Token = { confirmed: false, observed: false, stop: null };
     subscription = token;
-    let stop: unknown;
+    let stop: (() => void) | undefined;
     try {
       if (typeof api.subscribeInvalidation !== 'function') throw new Error('BETA_CONNECTIONS_UNAVAILABLE');
       stop = api.subscribeInvalidation(() => {
@@ -78,7 +73,7 @@ export function createBetaConnectionsObserver(ports: BetaConnectionsObserverPort
       }
       return false;
     }
-    token.stop = stop as () => void;
+    token.stop = stop;
     if (disposed || subscription !== token) {
       retire(token);
       return false;

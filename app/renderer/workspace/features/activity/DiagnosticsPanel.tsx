@@ -7,7 +7,6 @@ import {
   diagnosticsSummaryView,
   type DiagnosticsAggregate,
   type DiagnosticsExportState,
-  type DiagnosticsPort,
 } from '../../platform/diagnostics-model';
 import { DesktopEmpty } from '../../foundation/DesktopEmpty';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
@@ -123,7 +122,7 @@ export function DiagnosticsSummary({
 }
 
 export function DiagnosticsPanel({ active, blockedByModal }: Pick<DesktopFeaturePanelProps, 'active' | 'blockedByModal'>) {
-  const [model] = useState(() => new DiagnosticsPanelModel(diagnosticsClient() as DiagnosticsPort | undefined));
+  const [model] = useState(() => new DiagnosticsPanelModel(diagnosticsClient()));
   const view = useSyncExternalStore(model.subscribe, model.snapshot);
   const enabled = active && !blockedByModal;
   useEffect(() => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserState, BrowserSurfaceUpdate } from '../../../../shared/browser-state.ts';
+import { untrusted } from '../../testing/fake-bridge';
 import {
   BROWSER_PANEL_TEXTS,
   BrowserPanelModel,
@@ -36,18 +37,19 @@ function fakeApi() {
       list?.push(pending);
       keep?.(pending);
     });
-  const api: BrowserPanelApi = {
+  const api = untrusted<BrowserPanelApi>({
     getState: async () => AVAILABLE,
-    dispatch: (command) => deferred<unknown>(null, (answer) => commands.push({ command, answer })),
+    dispatch: (command: unknown) => deferred<unknown>(null, (answer) => commands.push({ command, answer })),
     bindSurface: () => deferred(binds),
-    updateSurface: (token, update) => deferred<unknown>(null, (answer) => updates.push({ token, update, answer })),
-    releaseSurface: async (token) => void released.push(token),
-    subscribe(listener) {
+    updateSurface: (token: string, update: BrowserSurfaceUpdate) =>
+      deferred<unknown>(null, (answer) => updates.push({ token, update, answer })),
+    releaseSurface: async (token: string) => void released.push(token),
+    subscribe(listener: (state: unknown) => unknown) {
       subscriptions += 1;
       push = (state) => void listener(state);
       return () => undefined;
     },
-  };
+  });
   return { api, binds, updates, commands, released, push: (state: unknown) => push(state), subscriptions: () => subscriptions };
 }
 

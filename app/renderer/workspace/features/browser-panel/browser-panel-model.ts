@@ -2,12 +2,11 @@
 // region's layout as surface updates, commands, and the two error lines the panel shows.
 import {
   BROWSER_UNAVAILABLE_REASON,
-  type BrowserCommandResult,
   type BrowserRect,
   type BrowserState,
   type BrowserSurfaceUpdate,
 } from '../../../../shared/browser-state.ts';
-import { browserClient } from '../../platform/bridge-clients';
+import { browserClient, type BrowserOperations } from '../../platform/bridge-clients';
 
 export const BROWSER_PANEL_TEXTS = Object.freeze({
   bindFailed: 'Не удалось открыть поверхность браузера.',
@@ -18,14 +17,10 @@ export const BROWSER_PANEL_TEXTS = Object.freeze({
 });
 
 /** What the model needs of the page bridge's `desktopBrowser`. */
-export interface BrowserPanelApi {
-  getState(): Promise<unknown>;
-  dispatch(command: unknown): Promise<unknown>;
-  bindSurface(): Promise<unknown>;
-  updateSurface(token: string, update: BrowserSurfaceUpdate): Promise<unknown>;
-  releaseSurface(token: string): Promise<void>;
-  subscribe(listener: (state: unknown) => unknown): () => void;
-}
+export type BrowserPanelApi = Pick<
+  BrowserOperations,
+  'getState' | 'dispatch' | 'bindSurface' | 'updateSurface' | 'releaseSurface' | 'subscribe'
+>;
 
 export interface BrowserPanelSnapshot {
   readonly state: BrowserState;
@@ -180,7 +175,7 @@ export class BrowserPanelModel {
     const generation = this.#generation;
     this.#bindPending = true;
     this.#bindAttempted = true;
-    let asked: Promise<unknown>;
+    let asked: ReturnType<BrowserPanelApi['bindSurface']>;
     try {
       asked = Promise.resolve(api.bindSurface());
     } catch (error) {
@@ -225,7 +220,7 @@ export class BrowserPanelModel {
       if (!visible && retryHidden) return this.#updateSurface(false);
       this.#publish({ surfaceError: text });
     };
-    let asked: Promise<unknown>;
+    let asked: ReturnType<BrowserPanelApi['updateSurface']>;
     try {
       asked = Promise.resolve(api.updateSurface(token, update));
     } catch (error) {
@@ -279,7 +274,7 @@ export class BrowserPanelModel {
     const operation = ++this.#operation;
     const current = () => !this.#disposed && generation === this.#generation && operation === this.#operation;
     try {
-      const answer = (await api.dispatch(command)) as BrowserCommandResult | null;
+      const answer = await api.dispatch(command);
       if (current()) this.#publish({ error: answer?.accepted === true ? null : BROWSER_PANEL_TEXTS.commandRefused });
     } catch {
       if (current()) this.#publish({ error: BROWSER_PANEL_TEXTS.commandFailed });

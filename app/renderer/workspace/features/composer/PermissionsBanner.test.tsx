@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CapabilityReport, CapabilitySnapshot } from '../../../../shared/permissions-ipc';
-import { deferred } from '../../testing/fake-bridge';
+import { deferred, untrusted } from '../../testing/fake-bridge';
 import { effectiveComputerAccess } from '../../platform/computer-access';
 import { PermissionsBanner } from './PermissionsBanner';
 
@@ -78,7 +78,7 @@ function banner(needs: string[], onRequest: (id: string) => Promise<unknown>, on
   function Scene() {
     const [current, set] = useState(needs);
     setNeeds = (next) => act(() => set(next));
-    return <PermissionsBanner needs={current} onRequest={onRequest} onDismiss={onDismiss} />;
+    return <PermissionsBanner needs={current} onRequest={untrusted(onRequest)} onDismiss={onDismiss} />;
   }
   const view = render(<Scene />);
   return { ...view, setNeeds: (next: string[]) => setNeeds(next), onDismiss };

@@ -1,13 +1,13 @@
 // The operating-system permissions the agent's tools found missing, with a button per capability.
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { CapabilitySnapshot } from '../../../../shared/permissions-ipc';
+import type { WorkspaceOperations } from '../../platform/bridge-clients';
 import { capabilityLabel } from '../../platform/computer-access';
 import '../../foundation/Button.css';
 import './work-asks.css';
 
 export interface PermissionsBannerProps {
   needs: readonly string[];
-  onRequest: (id: string) => Promise<unknown>;
+  onRequest: WorkspaceOperations['permissionsRequest'];
   onDismiss: () => void;
 }
 
@@ -48,7 +48,7 @@ export function PermissionsBanner({ needs, onRequest, onDismiss }: PermissionsBa
       inFlight.current = false;
       if (mounted.current) setBusy(false);
     };
-    let reply: Promise<unknown>;
+    let reply: ReturnType<typeof onRequest>;
     try {
       reply = Promise.resolve(onRequest(id));
     } catch (error) {
@@ -57,7 +57,7 @@ export function PermissionsBanner({ needs, onRequest, onDismiss }: PermissionsBa
     reply.then(
       (snapshot) => {
         if (current()) {
-          const reports = (snapshot as CapabilitySnapshot | null)?.capabilities;
+          const reports = snapshot?.capabilities;
           const missing = new Set(
             (Array.isArray(reports) ? reports : [])
               .filter((report) => report && (report.status === 'denied' || report.status === 'unknown'))

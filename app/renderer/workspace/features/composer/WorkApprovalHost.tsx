@@ -120,7 +120,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
         setDelivery({ requestId, outcome, pending: false, stale: false, error: FAILED_TEXT });
       };
       const respond = workspaceClient()?.respondWorkApproval;
-      let reply: Promise<unknown>;
+      let reply: Promise<boolean>;
       try {
         reply = typeof respond === 'function' ? Promise.resolve(respond(requestId, outcome)) : Promise.reject(new Error('unavailable'));
       } catch (error) {

@@ -209,7 +209,7 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
         });
       };
       const respond = workspaceClient()?.respondWorkQuestion;
-      let reply: Promise<unknown>;
+      let reply: Promise<boolean>;
       try {
         reply = typeof respond === 'function' ? Promise.resolve(respond(requestId, value)) : Promise.reject(new Error('unavailable'));
       } catch (error) {

@@ -16,7 +16,6 @@ import {
   type ConsoleLine,
   type ConsoleTone,
   type DiagnosticsAggregate,
-  type DiagnosticsPort,
 } from '../../platform/diagnostics-model';
 import { useBottomPanelResize } from './use-bottom-panel-resize';
 import './bottom-panel.css';
@@ -149,7 +148,7 @@ export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: B
   const [stickBottom, setStickBottom] = useState(true);
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');
-  const [model] = useState(() => new DiagnosticsPanelModel(diagnosticsClient() as DiagnosticsPort | undefined));
+  const [model] = useState(() => new DiagnosticsPanelModel(diagnosticsClient()));
   const view = useSyncExternalStore(model.subscribe, model.snapshot);
   const focusRequest = useRef<FocusRequest>(null);
   const panelRef = useRef<HTMLElement>(null);

@@ -146,6 +146,15 @@ describe('the overlay chords in real Chromium', () => {
     const page = await open();
     await page.locator('[aria-label="Выбор"]').first().click();
     await page.waitForSelector('[role="listbox"]:not(#listbox)');
+    // The menu fades in from no opacity, and a list box not yet seen guards nothing: the chords come once it shows.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .querySelector('.nirka-select-menu')!
+          .getAnimations({ subtree: true })
+          .map((animation) => animation.finished),
+      ),
+    );
     for (const [key, code] of [
       ['k', 'KeyK'],
       ['f', 'KeyF'],

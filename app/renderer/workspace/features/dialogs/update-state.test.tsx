@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { agentBridge, errorState, useDesktopUpdateState, type AppUpdateState } from './use-desktop-update-state';
+import { agentClient } from '../../platform/bridge-clients';
+import { errorState, useDesktopUpdateState, type AppUpdateState } from './use-desktop-update-state';
 
 interface Deferred {
   resolve(value?: unknown): void;
@@ -199,7 +200,7 @@ describe('the update state of one instance', () => {
     await flush();
     expect(hook.result.current.state).toEqual({ stage: 'idle' });
     expect(hook.result.current.restarting).toBe(false);
-    expect(agentBridge()).toBeUndefined();
+    expect(agentClient()).toBeUndefined();
   });
 
   it('a bridge without some operations: only the present ones are used', async () => {

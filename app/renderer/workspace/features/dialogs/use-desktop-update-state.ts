@@ -1,6 +1,7 @@
 // The main process's update state as one page surface follows it: the first read, every pushed record,
 // and this instance's own check and install with their errors. Each mounted instance is independent.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { agentClient, type AgentOperations } from '../../platform/bridge-clients';
 import { plainFailureText, TRY_AGAIN } from '../../platform/page-bridge';
 
 export type UpdateStage = 'idle' | 'none' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
@@ -14,19 +15,7 @@ export type AppUpdateState =
   | { readonly stage: 'downloaded'; readonly version?: string }
   | { readonly stage: 'error'; readonly message?: string };
 
-interface UpdateBridge {
-  onAppUpdateEvent?: (listener: (state: AppUpdateState) => void) => unknown;
-  getAppUpdateState?: () => Promise<unknown>;
-  checkForUpdates?: () => Promise<unknown>;
-  installAppUpdate?: () => Promise<unknown>;
-}
-
-/** The window's `agentApi`, or nothing without a window or such an object. */
-export function agentBridge(): UpdateBridge | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const api = (window as unknown as { agentApi?: unknown }).agentApi;
-  return api !== null && (typeof api === 'object' || typeof api === 'function') ? (api as UpdateBridge) : undefined;
-}
+type UpdateBridge = Partial<Pick<AgentOperations, 'onAppUpdateEvent' | 'getAppUpdateState' | 'checkForUpdates' | 'installAppUpdate'>>;
 
 export function errorState(error: unknown, fallback: string): AppUpdateState {
   const message = error instanceof Error && typeof error.message === 'string' && error.message !== '' ? error.message : '';
@@ -42,7 +31,7 @@ export const UPDATE_CHECK_FAILED = 'Не удалось проверить об�
 export const UPDATE_INSTALL_FAILED = 'Не удалось установить обновление';
 
 /** Runs a bridge call now; a throw comes back as a rejection. */
-function call(run: () => unknown): Promise<unknown> {
+function call<T>(run: () => Promise<T>): Promise<T> {
   try {
     return Promise.resolve(run());
   } catch (error) {
@@ -73,12 +62,12 @@ export function useDesktopUpdateState(): DesktopUpdateControl {
   const bridge = useRef<UpdateBridge | undefined>(undefined);
 
   useEffect(() => {
-    const api = agentBridge();
+    const api = agentClient();
     bridge.current = api;
     if (!api) return undefined;
     const mine: Instance = { allowInitial: true, eventVersion: 0, lastEvent: null, action: 0, installing: false };
     current.current = mine;
-    let unsubscribe: unknown;
+    let unsubscribe: (() => void) | undefined;
     if (typeof api.onAppUpdateEvent === 'function') {
       try {
         unsubscribe = api.onAppUpdateEvent.call(api, (record: AppUpdateState) => {
@@ -96,7 +85,7 @@ export function useDesktopUpdateState(): DesktopUpdateControl {
       const read = api.getAppUpdateState;
       call(() => read.call(api)).then(
         (answer) => {
-          if (current.current === mine && mine.allowInitial) setShown(answer as AppUpdateState);
+          if (current.current === mine && mine.allowInitial) setShown(answer);
         },
         (error: unknown) => {
           if (current.current === mine && mine.allowInitial) setShown(errorState(error, UPDATE_READ_FAILED));

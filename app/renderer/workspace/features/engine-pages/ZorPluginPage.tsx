@@ -28,13 +28,16 @@ export function measure(element: Element | null | undefined): EmbedBounds | null
   };
 }
 
+/** Sends the view's place, when this page's bridge can place it; a failure leaves the view where it was. */
+const placeView = (box: EmbedBounds) => void Promise.resolve(engineClient()?.setPluginPageBounds?.(box)).catch(() => undefined);
+
 /**
  * After a show answered: the area may have moved while it ran (an entering animation ending, a banner
  * above it going) with nothing left to report it, so its place is sent again when it differs.
  */
 function followArea(element: Element | null, sent: EmbedBounds): void {
   const now = measure(element);
-  if (now && !sameBounds(now, sent)) void Promise.resolve(engineClient()?.setPluginPageBounds?.(now)).catch(() => undefined);
+  if (now && !sameBounds(now, sent)) placeView(now);
 }
 
 function overlayCounts(element: Element): boolean {
@@ -88,7 +91,7 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
       return;
     }
     try {
-      const answer = (await engineClient()!.showPluginPage!(target, box, reload)) as { state?: unknown; message?: unknown } | null;
+      const answer = await engineClient()!.showPluginPage!(target, box, reload);
       if (mine !== era.current) return;
       if (!answer || answer.state === 'error') {
         await hide();
@@ -165,7 +168,7 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
   useEffect(() => {
     const sync = () => {
       const box = measure(host.current);
-      if (box) void Promise.resolve(engineClient()?.setPluginPageBounds?.(box)).catch(() => undefined);
+      if (box) placeView(box);
     };
     window.addEventListener('resize', sync);
     document.addEventListener('animationend', sync, true);

@@ -74,7 +74,7 @@ export function usePluginSurfacesInventory(active: boolean, automatic = false): 
     setLoading(true);
     setError(null);
     try {
-      const answer = (await harness.pluginSurfaces()) as { state?: unknown; items?: unknown } | null;
+      const answer = await harness.pluginSurfaces();
       if (!current()) return;
       if (answer?.state !== 'ready') setError(UNAVAILABLE);
       else {

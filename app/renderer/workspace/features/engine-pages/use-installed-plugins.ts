@@ -90,11 +90,7 @@ export function useInstalledPlugins(active: boolean, setError: (error: string | 
     setPending([...inFlight.current]);
     setSections((current) => withPluginEnabled(current, name, requested));
     try {
-      const answer = (await engineClient()!.setPluginEnabled!(name, requested)) as {
-        ok?: unknown;
-        enabled?: unknown;
-        message?: unknown;
-      } | null;
+      const answer = await engineClient()!.setPluginEnabled!(name, requested);
       if (answer?.ok !== true) {
         setSections((current) => withPluginEnabled(current, name, !requested));
         setError(text(answer?.message) || 'ZOR не применил состояние плагина.');

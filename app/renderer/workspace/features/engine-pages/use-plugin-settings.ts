@@ -78,6 +78,13 @@ function formOf(answer: Record<string, unknown>, plugin: string): SettingsForm {
   };
 }
 
+/** Closes the engine's settings view, when this page's bridge has one; the form is closed either way. */
+const closeSettingsView = () => {
+  void Promise.resolve()
+    .then(() => engineClient()?.closePluginSettings?.())
+    .catch(() => undefined);
+};
+
 const messageOf = (answer: unknown): string => {
   const message = (answer as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
@@ -187,9 +194,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setActionConfirm(null);
     setManage(null);
     setManageValue('');
-    void Promise.resolve()
-      .then(() => engineClient()?.closePluginSettings?.())
-      .catch(() => undefined);
+    closeSettingsView();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- captureFrom reads only refs
   }, [saving, manageBusy, setError]);
 
@@ -201,9 +206,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
 
   const closeAfterChange = () => {
     setSettings(null);
-    void Promise.resolve()
-      .then(() => engineClient()?.closePluginSettings?.())
-      .catch(() => undefined);
+    closeSettingsView();
     return reloadList();
   };
 
@@ -248,9 +251,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
       setManage(null);
       setManageValue('');
       setSettings(null);
-      void Promise.resolve()
-        .then(() => engineClient()?.closePluginSettings?.())
-        .catch(() => undefined);
+      closeSettingsView();
       dispatchPageEvent('nirka:zor-plugins-refresh');
       await reloadList();
     } catch {
@@ -266,7 +267,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setSaving(true);
     setError(null);
     try {
-      const answer = (await engineClient()!.savePluginSettings!(form.plugin, form.fields)) as { ok?: unknown } | null;
+      const answer = await engineClient()!.savePluginSettings!(form.plugin, form.fields);
       if (answer?.ok !== true) setError(messageOf(answer) || 'Не удалось сохранить настройки.');
       else closeAfterChange();
     } catch {

@@ -1,6 +1,6 @@
 // The engine chat host's behaviour apart from React: opening the view with one call in flight, hiding
 // it behind a captured image, following the placeholder's size, and the overlay and tooltip watch.
-import { engineClient } from '../../platform/bridge-clients';
+import { engineClient, type EngineOperations } from '../../platform/bridge-clients';
 import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../../foundation/page-overlays';
 import {
   hasVisibleOverlay,
@@ -21,21 +21,22 @@ const WATCHED_ATTRIBUTES = ['open', 'hidden', 'data-state', 'class', 'style', 'a
 // needs no timer: one appearing is a change the document watch sees.
 const OVERLAY_PARTS = `${COMBINED_PAGE_OVERLAY_SELECTOR}, .nirka-tooltip`;
 
-type Harness = Record<string, ((...args: unknown[]) => unknown) | undefined>;
-const harness = (): Harness => (engineClient() ?? {}) as unknown as Harness;
+type ChatViewOperations = Partial<
+  Pick<EngineOperations, 'embedChat' | 'captureChat' | 'hideChat' | 'setChatBounds' | 'rightSidebarAction' | 'setChatTooltip'>
+>;
+const harness = (): ChatViewOperations => engineClient() ?? {};
 
-/** Calls a bridge method that may be missing; answers undefined then. */
-function call(name: string, ...args: unknown[]): Promise<unknown> {
-  const method = harness()[name];
-  if (typeof method !== 'function') return Promise.resolve(undefined);
+/** Sends to the engine view when the bridge has the operation; a missing one is done at once. */
+function send<A extends unknown[]>(operation: ((...args: A) => Promise<unknown>) | undefined, ...args: A): Promise<unknown> {
+  if (typeof operation !== 'function') return Promise.resolve(undefined);
   try {
-    return Promise.resolve(method(...args));
+    return Promise.resolve(operation(...args));
   } catch (error) {
     return Promise.reject(error);
   }
 }
-const fire = (name: string, ...args: unknown[]) => void call(name, ...args).catch(() => undefined);
-const hasMethod = (name: string) => typeof harness()[name] === 'function';
+const fire = <A extends unknown[]>(operation: ((...args: A) => Promise<unknown>) | undefined, ...args: A) =>
+  void send(operation, ...args).catch(() => undefined);
 
 export interface ZorChatView {
   setState(state: ZorChatState, message?: string | null): void;
@@ -71,11 +72,12 @@ export class ZorChatHost {
     this.opening = true;
     this.lastSent = bounds;
     try {
-      const answer = hasMethod('embedChat') ? await call('embedChat', bounds) : undefined;
-      const record = answer !== null && typeof answer === 'object' ? (answer as { state?: unknown; message?: unknown }) : null;
+      const embed = harness().embedChat;
+      const answer = typeof embed === 'function' ? await embed(bounds) : undefined;
+      const record = answer !== null && typeof answer === 'object' ? answer : null;
       const failed = record === null || record.state === 'error';
-      if (this.mounted)
-        this.view.setState(failed ? 'error' : 'ready', failed && typeof record?.message === 'string' ? record.message : null);
+      const message = record?.state === 'error' && typeof record.message === 'string' ? record.message : null;
+      if (this.mounted) this.view.setState(failed ? 'error' : 'ready', message);
       if (!this.overlayHidden) {
         this.cancelClearTimer();
         this.clearTimer = setTimeout(() => {
@@ -96,7 +98,8 @@ export class ZorChatHost {
 
   async hideBehindSnapshot(shouldStayHidden: () => boolean): Promise<void> {
     try {
-      const image = hasMethod('captureChat') ? await call('captureChat') : null;
+      const capture = harness().captureChat;
+      const image = typeof capture === 'function' ? await capture() : null;
       if (typeof image === 'string' && image !== '' && shouldStayHidden()) {
         this.setBackdrop(image);
         await painted(image);
@@ -105,11 +108,11 @@ export class ZorChatHost {
       // hidden without a backdrop
     }
     if (!shouldStayHidden()) return;
-    await call('hideChat').catch(() => undefined);
+    await send(harness().hideChat).catch(() => undefined);
   }
 
   hideChat(): void {
-    fire('hideChat');
+    fire(harness().hideChat);
   }
 
   restart(): void {
@@ -183,7 +186,7 @@ export class ZorChatHost {
       }
       this.view.setLoadingUnlessReady();
       this.lastSent = bounds;
-      fire('setChatBounds', bounds);
+      fire(harness().setChatBounds, bounds);
       if (stateAtInstall !== 'ready' && !this.opening) void this.open();
     };
     window.addEventListener('resize', sync);
@@ -257,7 +260,7 @@ export class ZorChatHost {
       }
       if (this.headerMenuOpen) {
         this.headerMenuOpen = false;
-        fire('rightSidebarAction', 'close-header-menu');
+        fire(harness().rightSidebarAction, 'close-header-menu');
       }
       request();
     };
@@ -298,13 +301,13 @@ export class ZorChatHost {
     const signature = tooltipSignature(tooltip);
     if (signature === this.tooltipShownInChat) return;
     this.tooltipShownInChat = signature;
-    fire('setChatTooltip', tooltip);
+    fire(harness().setChatTooltip, tooltip);
   }
 
   withdrawTooltip(): void {
     if (this.tooltipShownInChat === null) return;
     this.tooltipShownInChat = null;
-    fire('setChatTooltip', { visible: false });
+    fire(harness().setChatTooltip, { visible: false });
   }
 }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserMessageContent, UserAttachmentImage } from './UserMessageContent';
 import { isImageAttachment, parseUserMessageAttachments, thumbDisplayName } from './user-attachments';
 
@@ -86,20 +86,16 @@ describe('user message content', () => {
     expect(document.querySelector('img.nirka-feed-user-thumb')).not.toBeNull();
   });
 
-  it('a local image asks a bridge that reads files and drops an answer for an older path', async () => {
-    const answers = new Map<string, (value: string) => void>();
-    (window as { agentApi?: unknown }).agentApi = {
-      readFileAsDataUrl: (path: string) => new Promise<string>((resolve) => answers.set(path, resolve)),
-    };
+  it('a local image shows the placeholder with its path, whatever the bridge offers', async () => {
+    const readFileAsDataUrl = vi.fn(async () => 'data:image/png;base64,AAAA');
+    (window as { agentApi?: unknown }).agentApi = { readFileAsDataUrl };
     const { rerender } = render(<UserAttachmentImage path="/a.png" />);
-    rerender(<UserAttachmentImage path="/b.png" />);
-    await act(async () => answers.get('/a.png')!('data:image/png;base64,AAAA'));
+    await act(async () => undefined);
     expect(document.querySelector('img')).toBeNull();
-    expect(screen.getByRole('img', { name: 'b.png' }).getAttribute('title')).toBe('/b.png');
-    await act(async () => answers.get('/b.png')!('data:image/png;base64,BBBB'));
-    expect(document.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,BBBB');
-    rerender(<UserAttachmentImage path="/c.png" />);
-    await act(async () => answers.get('/c.png')!(''));
-    expect(screen.getByRole('img', { name: 'c.png' }).className).toContain('--pending');
+    expect(screen.getByRole('img', { name: 'a.png' }).getAttribute('title')).toBe('/a.png');
+    rerender(<UserAttachmentImage path="/b.png" />);
+    await act(async () => undefined);
+    expect(screen.getByRole('img', { name: 'b.png' }).className).toContain('--pending');
+    expect(readFileAsDataUrl).not.toHaveBeenCalled();
   });
 });

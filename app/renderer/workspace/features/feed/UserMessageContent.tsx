@@ -1,5 +1,5 @@
 // A user message in the feed: its attached images and files above the bubble, the rest of its text inside.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { FileText, Image as ImageIcon } from 'lucide-react';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
 import { CollapsibleMessageBody } from './CollapsibleMessageBody';
@@ -7,15 +7,7 @@ import { MessageMarkdown } from './MessageMarkdown';
 import { DATA_IMAGE_RE, isImageAttachment, parseUserMessageAttachments, thumbDisplayName } from './user-attachments';
 import './UserMessageContent.css';
 
-interface FileReadingApi {
-  readFileAsDataUrl?: (path: string) => Promise<string>;
-}
-
-const fileReader = (): FileReadingApi['readFileAsDataUrl'] => {
-  const api = (window as unknown as { agentApi?: FileReadingApi }).agentApi;
-  return typeof api?.readFileAsDataUrl === 'function' ? api.readFileAsDataUrl.bind(api) : undefined;
-};
-
+// Only a path that is its own picture address shows a picture: the bridge reads no local file for the page.
 const OWN_ADDRESS_RE = /^(data|https?|file):/i;
 
 export const ThumbPlaceholder = memo(function ThumbPlaceholder({ name, title }: { name: string; title?: string }) {
@@ -40,25 +32,6 @@ export const UserAttachmentImage = memo(function UserAttachmentImage({ path }: {
   const current = state.path === path ? state : freshThumb(path);
   if (current !== state) setState(current);
   const name = thumbDisplayName(path);
-
-  useEffect(() => {
-    if (OWN_ADDRESS_RE.test(path)) return;
-    const read = fileReader();
-    if (!read) return;
-    let live = true;
-    read(path).then(
-      (answer) => {
-        if (!live) return;
-        setState((now) =>
-          now.path !== path ? now : typeof answer === 'string' && answer !== '' ? { ...now, preview: answer } : { ...now, failed: true },
-        );
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [path]);
 
   if (current.preview === null || current.failed) {
     return <ThumbPlaceholder name={name} title={DATA_IMAGE_RE.test(path) ? name : path} />;

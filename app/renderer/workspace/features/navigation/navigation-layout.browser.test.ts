@@ -17,6 +17,20 @@ async function revealPage(list = rows(30)): Promise<Page> {
 }
 
 const scrollTop = (page: Page) => page.evaluate(() => document.getElementById('reveal')!.scrollTop);
+/**
+ * Scrolls the list as a user had before, and waits for its scroll event: one still to come when the row is
+ * selected would count as the user scrolling after the selection, which ends the reveal.
+ */
+const scrollTo = (page: Page, top: number) =>
+  page.evaluate(
+    (top) =>
+      new Promise<void>((done) => {
+        const box = document.getElementById('reveal')!;
+        box.addEventListener('scroll', () => done(), { once: true });
+        box.scrollTop = top;
+      }),
+    top,
+  );
 /** Selects a row and waits for the next frame, before whose painting the reveal runs. */
 const select = (page: Page, id: string | null, list: unknown = null) =>
   page.evaluate(
@@ -51,7 +65,7 @@ describe('selected row reveal in a real browser', () => {
 
   it('scrolls up to the top of a row partly above, rounding down, with the top border counted', async () => {
     const page = await revealPage();
-    await page.evaluate(() => (document.getElementById('reveal')!.scrollTop = 350));
+    await scrollTo(page, 350);
     const before = await geometry(page, 'r10');
     expect(before.rowTop).toBeLessThan(before.top);
     await select(page, 'r10');
@@ -68,7 +82,7 @@ describe('selected row reveal in a real browser', () => {
     await select(page, 'tall');
     expect(await scrollTop(page)).toBe(Math.ceil(before.rowTop - before.top));
     await select(page, null);
-    await page.evaluate(() => (document.getElementById('reveal')!.scrollTop = 120));
+    await scrollTo(page, 120);
     const covering = await geometry(page, 'tall');
     expect(covering.rowTop).toBeLessThan(covering.top);
     expect(covering.rowBottom).toBeGreaterThan(covering.bottom);

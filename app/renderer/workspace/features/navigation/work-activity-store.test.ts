@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred, type Deferred } from '../../testing/fake-bridge';
+import { deferred, untrusted, type Deferred } from '../../testing/fake-bridge';
 import { loadedActivityIds, NavigationWorkActivityView, validActivityReply, type WorkActivityClock } from './work-activity-store';
 
 const uuid = (n: number) => `${n.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
@@ -61,7 +61,7 @@ const flush = async () => {
 async function started(ids: readonly unknown[]) {
   const time = fakeClock();
   const bridge = fakePort();
-  const store = new NavigationWorkActivityView(ids, bridge.port, time.clock);
+  const store = new NavigationWorkActivityView(ids, untrusted(bridge.port), time.clock);
   const notified = vi.fn();
   store.subscribe(notified);
   store.start();
@@ -253,7 +253,7 @@ describe("the store's life", () => {
     ],
   ])('%s: never reads and marks nothing', async (_name, ids, change) => {
     const bridge = fakePort();
-    const store = new NavigationWorkActivityView(ids, { ...bridge.port, ...change }, fakeClock().clock);
+    const store = new NavigationWorkActivityView(ids, untrusted({ ...bridge.port, ...change }), fakeClock().clock);
     store.start();
     await flush();
     expect(bridge.port.read).not.toHaveBeenCalled();

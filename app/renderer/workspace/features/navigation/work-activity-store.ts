@@ -3,6 +3,7 @@
 import { WORK_ACTIVITY_LIMIT, WORK_ACTIVITY_MAX_AGE_MS } from '../../../../shared/workspace-ipc';
 import { isUuidV4 } from '../../../../shared/uuid';
 import { createDisposalList } from '../../../../shared/disposal-list';
+import type { WorkspaceOperations } from '../../platform/bridge-clients';
 
 export { WORK_ACTIVITY_LIMIT, WORK_ACTIVITY_MAX_AGE_MS };
 
@@ -13,7 +14,7 @@ export interface WorkActivityRow {
 }
 
 export interface WorkActivityPort {
-  read?: (ids: string[]) => Promise<unknown>;
+  read?: WorkspaceOperations['workActivity'];
   subscribe?: (listener: (id: unknown) => void) => unknown;
   subscribeOwnerInvalidation?: (listener: () => void) => unknown;
 }

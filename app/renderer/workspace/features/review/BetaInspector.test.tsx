@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import { NirkaTooltipProvider } from '../../foundation/NirkaTooltipProvider';
-import { deferred, type Deferred } from '../../testing/fake-bridge';
+import { deferred, untrusted, type Deferred } from '../../testing/fake-bridge';
 import {
   BetaInspector,
   useResultsInventory,
@@ -71,7 +71,12 @@ function sourceApi() {
   const imports = calls<[string, string?]>();
   const previews = calls<[string, string]>();
   const saves = calls<[string, string]>();
-  const api: InspectorSourceApi = { listSources: list.fn, importSource: imports.fn, previewSource: previews.fn, saveSource: saves.fn };
+  const api = untrusted<InspectorSourceApi>({
+    listSources: list.fn,
+    importSource: imports.fn,
+    previewSource: previews.fn,
+    saveSource: saves.fn,
+  });
   return { api, list, imports, previews, saves };
 }
 
@@ -80,15 +85,15 @@ function resultsFake() {
   const previews = calls<[string, string, string]>();
   const saves = calls<[string, string, string]>();
   const listeners = new Set<(chat?: string) => void>();
-  const api: ResultsApi = {
+  const api = untrusted<ResultsApi>({
     list: list.fn,
     preview: previews.fn,
     save: saves.fn,
-    onInvalidated: (listener) => {
+    onInvalidated: (listener: (chat?: string) => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-  };
+  });
   const push = (chat?: string) => act(() => listeners.forEach((l) => l(chat)));
   return { api, list, previews, saves, push, listeners };
 }

@@ -8,7 +8,7 @@ import { RESULTS_RETENTION_LIMITS } from '../../../../shared/results-retention';
 import { SOURCE_TEXT_PREVIEW_MAX_BYTES, sourceTextPreviewAvailability } from '../../../../shared/source-types';
 import { IconTooltip } from '../../foundation/IconTooltip';
 import { NirkaIcon } from '../../foundation/PlainNirkaIcon';
-import { resultsClient } from '../../platform/bridge-clients';
+import { resultsClient, type ResultsOperations, type WorkspaceOperations } from '../../platform/bridge-clients';
 import {
   InspectorPanel,
   type InspectorAction,
@@ -30,19 +30,9 @@ export { RESULTS_RETENTION_LIMITS };
 export type { ResultVersion };
 export type ResultInventory = ResultsListAnswer;
 
-export interface ResultsApi {
-  list?: (sessionId: string) => Promise<unknown> | unknown;
-  preview?: (sessionId: string, scopeId: string, versionId: string) => Promise<unknown> | unknown;
-  save?: (sessionId: string, scopeId: string, versionId: string) => Promise<unknown> | unknown;
-  onInvalidated?: (listener: (sessionId?: string) => void) => (() => void) | void;
-}
+export type ResultsApi = Partial<ResultsOperations>;
 
-export interface InspectorSourceApi {
-  listSources?: (sessionId: string) => Promise<unknown>;
-  importSource?: (sessionId: string, familyId?: string) => Promise<unknown>;
-  previewSource?: (sessionId: string, versionId: string) => Promise<unknown>;
-  saveSource?: (sessionId: string, versionId: string) => Promise<unknown>;
-}
+export type InspectorSourceApi = Partial<Pick<WorkspaceOperations, 'listSources' | 'importSource' | 'previewSource' | 'saveSource'>>;
 
 export interface BetaInspectorProps {
   sessionId: string | null;
@@ -332,10 +322,7 @@ function versionOperations(ops: InspectorOps) {
     try {
       let text: unknown;
       if (result) {
-        const answer = (await callResults('preview', owner.sessionId!, requestScope!, selection.versionId)) as {
-          state?: unknown;
-          text?: unknown;
-        } | null;
+        const answer = await resultsCall('preview')(owner.sessionId!, requestScope!, selection.versionId);
         text = answer && typeof answer === 'object' && answer.state === 'ready' ? answer.text : null;
       } else {
         const call = live.current.props.api?.previewSource;
@@ -359,10 +346,10 @@ function versionOperations(ops: InspectorOps) {
     }
   };
 
-  function callResults(operation: 'preview' | 'save', chat: string, scopeId: string, versionId: string): Promise<unknown> {
-    const call = resultsApi?.[operation];
-    if (typeof call !== 'function') return Promise.reject(new Error('RESULTS_UNAVAILABLE'));
-    return Promise.resolve(call(chat, scopeId, versionId));
+  function resultsCall<K extends 'preview' | 'save'>(operation: K): ResultsOperations[K] {
+    const call: ResultsOperations[K] | undefined = resultsApi?.[operation];
+    if (call === undefined || typeof (call as unknown) !== 'function') throw new Error('RESULTS_UNAVAILABLE');
+    return call;
   }
 
   const save = async (selection: InspectorSelection) => {
@@ -386,7 +373,7 @@ function versionOperations(ops: InspectorOps) {
     try {
       let saved: unknown;
       if (result) {
-        const answer = (await callResults('save', owner.sessionId!, requestScope!, row.id)) as { state?: unknown } | null;
+        const answer = await resultsCall('save')(owner.sessionId!, requestScope!, row.id);
         if (storeChanged()) return;
         const state = answer && typeof answer === 'object' ? answer.state : undefined;
         if (state === 'unknown') return notice(SAVE_UNCONFIRMED);
@@ -572,7 +559,7 @@ function useChatScopedView(props: BetaInspectorProps, results: ReturnType<typeof
 export function BetaInspector(props: BetaInspectorProps) {
   const { sessionId, inventory, sourceSelection } = props;
   const hideResults = props.hideResults === true;
-  const bridgeResults = resultsClient() as ResultsApi | undefined;
+  const bridgeResults = resultsClient();
   const resultsApi = hideResults ? undefined : (props.resultsApi ?? bridgeResults);
   const results = useResultsInventory(sessionId, resultsApi);
   const { scope, live, isCurrent, view, update } = useChatScopedView(props, results);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
-import { deferred, type Deferred } from '../../testing/fake-bridge';
+import { deferred, untrusted, type Deferred } from '../../testing/fake-bridge';
 import { changeSourceChoice, type SourceSelection, type SourceVersion } from '../../platform/source-rules';
 import { SourceInventoryController, useSourceInventory, type ReadSaved, type SourceInventorySnapshot } from './use-source-inventory';
 
@@ -29,7 +29,7 @@ function rig(readSaved: ReadSaved = () => null, sessionId: string | null = 'chat
     return d.promise;
   });
   let current = true;
-  const controller = new SourceInventoryController(sessionId, { listSources }, readSaved, () => current);
+  const controller = new SourceInventoryController(sessionId, untrusted({ listSources }), readSaved, () => current);
   const snap = () => controller.getSnapshot();
   return { controller, answers, listSources, snap, setCurrent: (value: boolean) => (current = value) };
 }
@@ -192,7 +192,9 @@ describe('the page’s inventory hook', () => {
       }),
     };
     const readSaved = () => null;
-    const { result, rerender } = renderHook(({ chat }) => useSourceInventory(chat, api, readSaved), { initialProps: { chat: 'chat-1' } });
+    const { result, rerender } = renderHook(({ chat }) => useSourceInventory(chat, untrusted(api), readSaved), {
+      initialProps: { chat: 'chat-1' },
+    });
     rerender({ chat: 'chat-2' });
     await act(async () => answers.get('chat-1')!.resolve([row('a', 1)]));
     expect(result.current.sourceInventory).toEqual({ sessionId: 'chat-2', state: 'loading', error: null });

@@ -3,6 +3,7 @@
 // longer current.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { restoreSourceSelection, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../../platform/source-rules';
+import type { WorkspaceOperations } from '../../platform/bridge-clients';
 
 export const SOURCE_INVENTORY_FAILED = 'Не удалось загрузить источники. Повторите попытку.';
 export const SOURCE_SELECTION_FAILED = 'Не удалось сохранить выбор источников. Повторите попытку.';
@@ -23,7 +24,7 @@ export interface SourceInventorySnapshot {
 }
 
 export interface SourceApi {
-  listSources?: (sessionId: string) => Promise<unknown>;
+  listSources?: WorkspaceOperations['listSources'];
 }
 
 export type ReadSaved = (sessionId: string) => string | null;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { workspaceCodeSourceExtension, workspaceSourceMimetype } from '../../../../shared/source-types';
-import { deferred, type Deferred } from '../../testing/fake-bridge';
+import { deferred, untrusted, type Deferred } from '../../testing/fake-bridge';
 import type { SourceVersion } from '../../platform/source-rules';
 import { SourcePreviewController, sourceCodePreviewFallbackMessage, useSourcePreview, type SourcePreviewState } from './use-source-preview';
 
@@ -23,7 +23,7 @@ function rig(sessionId: string | null = 'chat-1') {
     answers.push(d);
     return d.promise;
   });
-  const controller = new SourcePreviewController(sessionId, { previewSource });
+  const controller = new SourcePreviewController(sessionId, untrusted({ previewSource }));
   const seen: (SourcePreviewState | null)[] = [];
   controller.subscribe(() => seen.push(controller.snapshot()));
   const brief = () =>
@@ -129,7 +129,7 @@ describe('the page’s preview hook', () => {
         return d.promise;
       }),
     };
-    const { result, rerender } = renderHook(({ chat }) => useSourcePreview(chat, api), { initialProps: { chat: 'chat-1' } });
+    const { result, rerender } = renderHook(({ chat }) => useSourcePreview(chat, untrusted(api)), { initialProps: { chat: 'chat-1' } });
     const chip = document.createElement('button');
     await act(async () => {
       const done = result.current.openFromAttachment(version('a'), chip, true);

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { sourceTextPreviewAvailability, workspaceCodeSourceExtension } from '../../../../shared/source-types';
 import type { SourceVersion } from '../../platform/source-rules';
+import type { WorkspaceOperations } from '../../platform/bridge-clients';
 
 export const PREVIEW_FAILED = 'Не удалось открыть предпросмотр файла.';
 export const PREVIEW_RECEIPT_INVALID = 'PREVIEW_RECEIPT_INVALID';
@@ -24,7 +25,7 @@ export interface AttachmentEntry {
 }
 
 export interface PreviewApi {
-  previewSource?: (chatId: string, versionId: string) => Promise<unknown>;
+  previewSource?: WorkspaceOperations['previewSource'];
 }
 
 /** The text for a code source within the preview limit whose bytes did not decode; else nothing. */

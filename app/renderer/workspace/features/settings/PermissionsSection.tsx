@@ -2,6 +2,7 @@
 // polling, with the system's grant flow one press away. The app cannot grant or revoke by itself.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BellOff } from 'lucide-react';
+import type { Frozen } from '../../../../shared/contracts/channel-contract';
 import type { CapabilitySnapshot } from '../../../../shared/permissions-ipc';
 import { effectiveComputerAccess, type ComputerAccessRow } from '../../platform/computer-access';
 import { workspaceClient } from '../../platform/bridge-clients';
@@ -62,7 +63,7 @@ export function ComputerAccessField({ row, busy, onRequest }: { row: ComputerAcc
 }
 
 export function PermissionsSection() {
-  const [snapshot, setSnapshot] = useState<CapabilitySnapshot | null>(null);
+  const [snapshot, setSnapshot] = useState<Frozen<CapabilitySnapshot> | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -82,7 +83,7 @@ export function PermissionsSection() {
       .then(
         (answer) => {
           if (!mounted.current || mine !== reads.current) return;
-          setSnapshot(answer as CapabilitySnapshot);
+          setSnapshot(answer);
           setError(null);
         },
         () => {
@@ -109,9 +110,9 @@ export function PermissionsSection() {
     const ask = workspaceClient()?.permissionsRequest;
     if (typeof ask !== 'function') return;
     setBusy(id);
-    let asked: Promise<unknown>;
+    let asked: ReturnType<typeof ask>;
     try {
-      asked = Promise.resolve(ask(id as never));
+      asked = Promise.resolve(ask(id));
     } catch (error) {
       asked = Promise.reject(error);
     }
@@ -119,7 +120,7 @@ export function PermissionsSection() {
       .then(
         (answer) => {
           if (!mounted.current) return;
-          setSnapshot(answer as CapabilitySnapshot);
+          setSnapshot(answer);
           setError(null);
         },
         () => {

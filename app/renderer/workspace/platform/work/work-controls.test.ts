@@ -125,7 +125,7 @@ describe('workAction', () => {
   });
 
   it('a failed outcome check is noted for the chat and intent, a successful one clears it', async () => {
-    const check = vi.fn<() => Promise<unknown>>(async () => false);
+    const check = vi.fn<() => Promise<boolean>>(async () => false);
     const r = rig({ checkWorkOutcome: check });
     await r.controls.workAction('read');
     expect(r.seen.failure).toEqual({ sessionId: 'c1', intentId: 'i1' });

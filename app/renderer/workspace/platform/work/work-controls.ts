@@ -1,5 +1,6 @@
 // The controls of a request already with Work: stop, check its outcome, recover its reply, mark it
 // lost, renew the Work session, and the scheduled-task commands. None of them ever re-sends.
+import type { WorkspaceOperations } from '../bridge-clients';
 import type { ActionAttempt } from './action-scope';
 import type { ChatMessage, WorkStateView } from './work-records';
 import { NOTICE_RENEWAL_FAILED, NOTICE_SESSION_EXPIRED, type WorkEcho, type WorkOffer } from './work-sender';
@@ -29,13 +30,9 @@ export const cancelTaskText = (task: ScheduledTask) =>
 export const rescheduleTaskText = (task: ScheduledTask, minutes: number) =>
   `Перенеси запланированную задачу ${task.id} «${task.title}» на ${minutes} минут вперёд, не меняя остальные поля и prompt. Вызови schedule_edit с новым расписанием.`;
 
-export interface WorkControlBridge {
-  stopWork?: (chatId: string, intentId: string) => Promise<unknown>;
-  checkWorkOutcome?: (chatId: string, intentId: string) => Promise<unknown>;
-  recoverWorkReply?: (chatId: string, intentId: string) => Promise<unknown>;
-  discardUnconfirmedWork?: (chatId: string, intentId: string) => Promise<unknown>;
-  renewWorkAuthority?: () => Promise<unknown>;
-}
+export type WorkControlBridge = Partial<
+  Pick<WorkspaceOperations, 'stopWork' | 'checkWorkOutcome' | 'recoverWorkReply' | 'discardUnconfirmedWork' | 'renewWorkAuthority'>
+>;
 
 export interface OutcomeFailure {
   readonly sessionId: string;
@@ -75,7 +72,7 @@ export interface WorkControlPorts {
   readonly requestWork: (override: string) => Promise<void> | void;
 }
 
-const answer = async (call: (() => Promise<unknown>) | undefined): Promise<boolean> => {
+const answer = async (call: (() => Promise<boolean>) | undefined): Promise<boolean> => {
   if (!call) return false;
   try {
     return (await call()) === true;

@@ -9,7 +9,7 @@ import type { useUnconfirmedDrafts } from './use-unconfirmed-drafts';
 import type { WorkspaceWorkView } from './use-workspace-work';
 import type { WorkControlPorts } from './work-controls';
 import { unconfirmedDraftKey } from './work-recovery-records';
-import type { WorkEcho, WorkOffer, WorkSenderBridge, WorkSenderPorts } from './work-sender';
+import type { WorkEcho, WorkOffer, WorkSenderPorts } from './work-sender';
 import type { WorkSendInputs } from './use-work-send';
 
 /** The newest inputs of the hook, written after every render. */
@@ -46,7 +46,7 @@ export function workSenderPorts(parts: WorkSendParts): WorkSenderPorts {
   const { bridge, storage, live, busyRef, confirmationRevision, noticeRevision, ownerWithdrawals, userMessageKeys } = parts;
   const { setBusy, setNotice, setContextFailure, setBackingUpDraft, showConfirmation, updateEcho } = parts;
   return {
-    bridge: () => bridge.workspaceApi as WorkSenderBridge | undefined,
+    bridge: () => bridge.workspaceApi,
     page: () => {
       const { inputs: now, drafts: d, work: w } = live.current;
       return {

@@ -3,7 +3,15 @@ import { WorkspaceActionScope } from './action-scope';
 import type { ComposerDraftEntry } from './composer-drafts';
 import { EMPTY_WORK_STATE, type WorkStateView } from './work-records';
 import type { UnconfirmedWorkDraft } from './work-recovery-records';
-import { createWorkSender, fallbackWorkModel, type WorkEcho, type WorkOffer, type WorkSenderPage } from './work-sender';
+import { untrusted } from '../../testing/fake-bridge';
+import {
+  createWorkSender,
+  fallbackWorkModel,
+  type WorkEcho,
+  type WorkOffer,
+  type WorkSenderBridge,
+  type WorkSenderPage,
+} from './work-sender';
 
 const rigs: { invariants(): void }[] = [];
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
@@ -74,7 +82,7 @@ function rig(patch: Partial<WorkSenderPage> = {}) {
   const cancel = vi.fn(async (...args: unknown[]) => {
     log.push(['cancelWork', ...args]);
   });
-  const bridge = {
+  const bridge = untrusted<WorkSenderBridge>({
     prepareWork: async (...args: unknown[]) => {
       log.push(['prepareWork', ...args]);
       const offer = await prepare(...args);
@@ -88,7 +96,7 @@ function rig(patch: Partial<WorkSenderPage> = {}) {
       return confirm(...args);
     },
     cancelWork: cancel,
-  };
+  });
   const writeEntry = (chat: string, text: string): ComposerDraftEntry => {
     const entry: ComposerDraftEntry = { text, storage: state.storageFails ? 'write-failed' : 'available' };
     composer.set(key(chat), entry);

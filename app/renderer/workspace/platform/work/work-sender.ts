@@ -6,6 +6,7 @@
 import { classifyContextError } from '../../../../shared/context-error';
 import type { Frozen } from '../../../../shared/contracts/channel-contract';
 import type { WorkIntentReceipt as SharedWorkIntentReceipt } from '../../../../shared/contracts/work-records';
+import type { WorkspaceOperations } from '../bridge-clients';
 import type { ActionAttempt } from './action-scope';
 import { MAX_WORKSPACE_WORK_TEXT_LENGTH, type ComposerDraftEntry, type DraftStorageState } from './composer-drafts';
 import type { UnconfirmedWorkDraft } from './work-recovery-records';
@@ -53,11 +54,7 @@ export interface WorkEcho extends ChatMessage {
   readonly echoObserved?: boolean;
 }
 
-export interface WorkSenderBridge {
-  prepareWork?: (chatId: string, text: string, sourceIds: string[], modelId: string) => Promise<unknown>;
-  confirmWork?: (chatId: string, offerId: string) => Promise<unknown>;
-  cancelWork?: (chatId: string, offerId: string) => Promise<unknown>;
-}
+export type WorkSenderBridge = Partial<Pick<WorkspaceOperations, 'prepareWork' | 'confirmWork' | 'cancelWork'>>;
 
 /** The newest state of the page, read again after every wait. */
 export interface WorkSenderPage {

@@ -3,6 +3,7 @@
 // generation at a time. An answer is applied only for the chat, owner and generation it was asked
 // for, and only when no newer read was applied; reads that hang are reported and then throttled.
 import { createDisposalList } from '../../../../shared/disposal-list';
+import type { WorkspaceOperations } from '../bridge-clients';
 import type { PageBridge } from '../page-bridge';
 import { EMPTY_WORK_STATE, isWorkStateView, NO_MESSAGES, UNAVAILABLE_STATE, type ChatMessage, type WorkStateView } from './work-records';
 import {
@@ -205,7 +206,7 @@ class WorkStateReads {
     return this.startRead(chat, queueAfterRead, read);
   }
 
-  private startRead(id: string, queued: boolean, call: (sessionId: string) => Promise<unknown>): Promise<void> {
+  private startRead(id: string, queued: boolean, call: WorkspaceOperations['workState']): Promise<void> {
     this.sequence += 1;
     const read: Read = {
       chat: id,
