@@ -38,7 +38,7 @@ export type MainMessage =
   | { readonly kind: 'accelerators'; readonly chords: readonly KeyChord[] }
   | { readonly kind: 'pass'; readonly code: string }
   /** A held key goes to the page after all: its next event of this type and code is let through. */
-  | { readonly kind: 'key-pass'; readonly type: 'keyDown' | 'keyUp'; readonly code: string }
+  | { readonly kind: 'key-pass'; readonly type: 'keyDown' | 'keyUp'; readonly code: string; readonly repeat: boolean }
   /** The main process is done with the oldest held key. */
   | { readonly kind: 'key-done' };
 
@@ -255,7 +255,7 @@ const PAGE_END = String.raw`
     // Codes whose key went down held: their key-up is held too.
     const down = Object.create(null);
     heldKeyAnswer = (message) => {
-      if (message.kind === 'key-pass') again = { type: message.type, code: message.code };
+      if (message.kind === 'key-pass') again = { type: message.type, code: message.code, repeat: message.repeat };
       else {
         again = null;
         if (waiting > 0) waiting -= 1;
@@ -265,7 +265,8 @@ const PAGE_END = String.raw`
       if (!event.isTrusted) return;
       const type = call(typeOf, event) === 'keydown' ? 'keyDown' : 'keyUp';
       const code = read(event, 'code');
-      if (again !== null && again.type === type && again.code === code) {
+      // The key pressed again, told from a key the keyboard repeats meanwhile.
+      if (again !== null && again.type === type && again.code === code && again.repeat === read(event, 'repeat')) {
         again = null;
         return;
       }

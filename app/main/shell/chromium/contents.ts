@@ -528,7 +528,7 @@ export class ChromiumContents implements PageContents {
         pass = !input.defaultPrevented;
       }
       if (pass) {
-        await link.deliver(frame, { kind: 'key-pass', type: key.type, code: key.code });
+        await link.deliver(frame, { kind: 'key-pass', type: key.type, code: key.code, repeat: key.repeat });
         // A document that replaced this one meanwhile would hold the key again as a new one.
         if (!current()) return;
         await link.cdp.send('Input.dispatchKeyEvent', keyEvent(key));
