@@ -1,5 +1,6 @@
 import { BRIDGE_END_KEY } from '../../../bridge/page-end.ts';
 import type { KeyChord } from './menu-accelerators.ts';
+import type { KeyFields } from './view-layer-script.ts';
 
 /** Names and secret of one page's bridge transport, fresh per page contents. */
 export interface BridgeKeys {
@@ -19,8 +20,15 @@ export type PageMessage =
   | { readonly kind: 'scheme'; readonly dark: boolean }
   | { readonly kind: 'size'; readonly width: number; readonly height: number }
   | { readonly kind: 'accelerator'; readonly id: string; readonly key: PressedKey }
+  | HeldKey
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
+
+/**
+ * A key a view page held back from itself: the contents' listeners hear it first (`listen`), or it only
+ * waited behind such a key to keep its place.
+ */
+export type HeldKey = { readonly kind: 'key'; readonly type: 'keyDown' | 'keyUp'; readonly listen: boolean } & KeyFields;
 
 /** What the main process delivers to a page end. */
 export type MainMessage =
@@ -28,7 +36,11 @@ export type MainMessage =
   | { readonly kind: 'answer'; readonly id: number; readonly ok: false; readonly error: string }
   | { readonly kind: 'push'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
   | { readonly kind: 'accelerators'; readonly chords: readonly KeyChord[] }
-  | { readonly kind: 'pass'; readonly code: string };
+  | { readonly kind: 'pass'; readonly code: string }
+  /** A held key goes to the page after all: its next event of this type and code is let through. */
+  | { readonly kind: 'key-pass'; readonly type: 'keyDown' | 'keyUp'; readonly code: string; readonly repeat: boolean }
+  /** The main process is done with the oldest held key. */
+  | { readonly kind: 'key-done' };
 
 /** A key press as the page end saw it. */
 export interface PressedKey {
@@ -123,6 +135,10 @@ const PAGE_END = String.raw`
       passing = message.code;
       return;
     }
+    if (message.kind === 'key-pass' || message.kind === 'key-done') {
+      heldKeyAnswer(message);
+      return;
+    }
     if (message.kind === 'answer') {
       const entry = call(mapGet, pending, message.id);
       if (!entry) return;
@@ -214,6 +230,68 @@ const PAGE_END = String.raw`
     };
     addEventListener('keydown', late);
   };
+  // A view page whose keys come straight from the desktop: the keys the main process's key-input
+  // listeners may take (chords with Ctrl, Alt or Meta, Escape, F-keys) are held back before any page
+  // listener and go through the main process, which presses again each one no listener took. Keys
+  // that follow a held one wait behind it, so the page sees them in the order they were typed; plain
+  // typing with nothing held goes to the page at once.
+  let heldKeyAnswer = () => undefined;
+  if (HOLD_KEYS) {
+    const getters = {};
+    for (const name of ['key', 'code', 'keyCode', 'location', 'repeat', 'isComposing', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey'])
+      getters[name] = describe(KeyboardEvent.prototype, name).get;
+    const typeOf = describe(Event.prototype, 'type').get;
+    const read = (event, name) => call(getters[name], event);
+    const includes = Array.prototype.includes;
+    const test = RegExp.prototype.test;
+    const MODIFIERS = ['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS', 'Super', 'Hyper', 'Fn', 'CapsLock', 'NumLock', 'ScrollLock'];
+    const F_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
+    const listened = (event, key) =>
+      !call(includes, MODIFIERS, key) &&
+      (read(event, 'ctrlKey') || read(event, 'altKey') || read(event, 'metaKey') || key === 'Escape' || call(test, F_KEY, key));
+    // Keys sent to the main process and not answered yet; the one it presses again now.
+    let waiting = 0;
+    let again = null;
+    // Codes whose key went down held: their key-up is held too.
+    const down = Object.create(null);
+    heldKeyAnswer = (message) => {
+      if (message.kind === 'key-pass') again = { type: message.type, code: message.code, repeat: message.repeat };
+      else {
+        again = null;
+        if (waiting > 0) waiting -= 1;
+      }
+    };
+    const onKey = (event) => {
+      if (!event.isTrusted) return;
+      const type = call(typeOf, event) === 'keydown' ? 'keyDown' : 'keyUp';
+      const code = read(event, 'code');
+      // The key pressed again, told from a key the keyboard repeats meanwhile.
+      if (again !== null && again.type === type && again.code === code && again.repeat === read(event, 'repeat')) {
+        again = null;
+        return;
+      }
+      const key = read(event, 'key');
+      let listen = false;
+      if (type === 'keyDown') {
+        if (read(event, 'isComposing')) return;
+        listen = listened(event, key);
+        if (!listen && waiting === 0) return;
+        down[code] = listen;
+      } else {
+        if (!(code in down)) return;
+        listen = down[code];
+        delete down[code];
+      }
+      call(prevent, event);
+      call(stop, event);
+      waiting += 1;
+      const modifiers =
+        (read(event, 'altKey') ? 1 : 0) | (read(event, 'ctrlKey') ? 2 : 0) | (read(event, 'metaKey') ? 4 : 0) | (read(event, 'shiftKey') ? 8 : 0);
+      post({ kind: 'key', type, listen, key, code, keyCode: read(event, 'keyCode'), location: read(event, 'location'), repeat: read(event, 'repeat'), modifiers });
+    };
+    addEventListener('keydown', onKey, true);
+    addEventListener('keyup', onKey, true);
+  }
   addEventListener('keydown', (event) => {
     if (event.isTrusted && browserChords.has(chordOf(event))) holdFromBrowser(event);
     if (!event.isTrusted || event.repeat || event.isComposing || chords.length === 0) return;
@@ -241,7 +319,7 @@ const ctrl = (codes: string, prefix = 'C') => codes.split(' ').map((code) => `${
 /** Chromium's own chords on Linux that open or change browser UI, as "modifiers:code". */
 export const BROWSER_CHORDS: readonly string[] = [
   ...ctrl('KeyN KeyT KeyH KeyJ KeyD KeyP KeyU KeyO KeyS KeyF KeyG KeyE KeyK KeyL KeyW Equal Minus Digit0 NumpadAdd NumpadSubtract Numpad0'),
-  ...ctrl('KeyN KeyT KeyO KeyB KeyW KeyQ KeyD KeyA KeyM KeyG Delete Equal', 'CS'),
+  ...ctrl('KeyN KeyT KeyO KeyB KeyW KeyQ KeyD KeyA KeyM KeyG KeyP Delete Equal', 'CS'),
   ...ctrl('F3 F6 F10', ''),
   ...ctrl('F3 Escape', 'S'),
   ...ctrl('KeyF KeyE KeyD Home', 'A'),
@@ -274,10 +352,12 @@ const UNLOAD_HOLD = `if (window === window.top) (() => {
 export function buildPageScript(
   keys: BridgeKeys,
   bridgeSource: string | null,
-  options: { readonly devTools?: boolean; readonly holdUnload?: boolean } = {},
+  options: { readonly devTools?: boolean; readonly holdUnload?: boolean; readonly holdKeys?: boolean } = {},
 ): string {
   const held = options.devTools === false ? [...BROWSER_CHORDS, ...DEVTOOLS_CHORDS] : BROWSER_CHORDS;
-  const header = `const KEYS = ${JSON.stringify(keys)}; const END_KEY = ${JSON.stringify(BRIDGE_END_KEY)}; const BROWSER_CHORDS = ${JSON.stringify(held)};`;
+  const header =
+    `const KEYS = ${JSON.stringify(keys)}; const END_KEY = ${JSON.stringify(BRIDGE_END_KEY)}; const BROWSER_CHORDS = ${JSON.stringify(held)};` +
+    ` const HOLD_KEYS = ${options.holdKeys === true};`;
   const parts = [`(() => { 'use strict'; ${header}\n${PAGE_END}\n})();`];
   if (options.holdUnload === true) parts.push(UNLOAD_HOLD);
   if (bridgeSource !== null) {

@@ -29,7 +29,9 @@ import { capturePage, dispatchKey, insertUserStyle } from './page-input.ts';
 import { PageLink, type PageCall } from './page-link.ts';
 import { clampToArea, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
 import type { KeyChord } from './menu-accelerators.ts';
-import type { PressedKey } from './bridge-script.ts';
+import type { HeldKey, PressedKey } from './bridge-script.ts';
+import { keyEvent, keyInputOf } from './view-stream.ts';
+import { createSerialQueue } from '../../../shared/serial-queue.ts';
 
 /**
  * Brings a crashed page back to a blank document in a fresh render process, through a DevTools session
@@ -168,6 +170,8 @@ export class ChromiumContents implements PageContents {
   #queued = 0;
   #eventOrder: Promise<void> = Promise.resolve();
   readonly #mainStopped = new Set<() => void>();
+  /** The keys a view page held back, answered one at a time in the order they were typed. */
+  readonly #heldKeys = createSerialQueue();
 
   constructor(
     private readonly core: ShellCore,
@@ -277,46 +281,52 @@ export class ChromiumContents implements PageContents {
     const bridge = this.#bridge;
     const holdUnload = this.#appWindow && this.placement?.outsideClose !== undefined;
     this.#holdsUnload = holdUnload;
-    this.#link = await PageLink.open(context, page, keys, buildPageScript(keys, bridge, { devTools: this.core.devTools, holdUnload }), {
-      call: (frame, message) => this.#onCall(frame, message),
-      strayCall: (reason) => this.core.log(`bridge call refused on page ${this.id}: ${reason}`),
-      navigationStart: (frame, url, isMainFrame, isSameDocument) => {
-        if (isMainFrame && this.#isPlaceholder(url)) return;
-        this.#ordered(() => this.#emit('navigation-start', { url, isMainFrame, isSameDocument, frame }));
-      },
-      committed: (frame) => this.#onCommitted(frame),
-      sameDocument: (frame) => {
-        if (frame.isMain && this.#isPlaceholder(frame.url)) return;
-        this.#ordered(
-          () => this.#emit('in-page-navigation', { url: frame.url, isMainFrame: frame.isMain }),
-          () => this.history.refresh(),
-        );
-      },
-      loading: (loading, mainFrameLoading) => {
-        if (!mainFrameLoading) for (const stopped of [...this.#mainStopped]) stopped();
-        // Read again when all is loaded: a read at a commit that changed processes may have found no page.
-        if (loading) this.#ordered(() => this.#emit('loading-started', {}));
-        else
+    this.#link = await PageLink.open(
+      context,
+      page,
+      keys,
+      buildPageScript(keys, bridge, { devTools: this.core.devTools, holdUnload, holdKeys: this.#viewWindow }),
+      {
+        call: (frame, message) => this.#onCall(frame, message),
+        strayCall: (reason) => this.core.log(`bridge call refused on page ${this.id}: ${reason}`),
+        navigationStart: (frame, url, isMainFrame, isSameDocument) => {
+          if (isMainFrame && this.#isPlaceholder(url)) return;
+          this.#ordered(() => this.#emit('navigation-start', { url, isMainFrame, isSameDocument, frame }));
+        },
+        committed: (frame) => this.#onCommitted(frame),
+        sameDocument: (frame) => {
+          if (frame.isMain && this.#isPlaceholder(frame.url)) return;
           this.#ordered(
-            () => this.#emit('loading-stopped', {}),
+            () => this.#emit('in-page-navigation', { url: frame.url, isMainFrame: frame.isMain }),
             () => this.history.refresh(),
           );
+        },
+        loading: (loading, mainFrameLoading) => {
+          if (!mainFrameLoading) for (const stopped of [...this.#mainStopped]) stopped();
+          // Read again when all is loaded: a read at a commit that changed processes may have found no page.
+          if (loading) this.#ordered(() => this.#emit('loading-started', {}));
+          else
+            this.#ordered(
+              () => this.#emit('loading-stopped', {}),
+              () => this.history.refresh(),
+            );
+        },
+        documentReady: () => this.#ordered(() => this.#emit('document-ready', {})),
+        windowOpen: (url, frameName, userGesture) => {
+          if (this.decideNewWindow(url, frameName, userGesture)) this.partition.allowPopup(url);
+        },
+        endReady: (frame) => this.#sendChords(frame, this.core.menu.chords()),
+        redirect: (url, isMainFrame) => this.#decideRedirect(url, isMainFrame),
+        loaded: () => {
+          this.#ordered(() => this.#emit('load-finished', {}));
+          // Read as no user action: the automation library's own reads would hand the page a gesture.
+          void this.#link?.evaluate('document.title', { worldId: null, userGesture: false }).then(
+            (title) => typeof title === 'string' && this.#setTitle(title),
+            () => undefined,
+          );
+        },
       },
-      documentReady: () => this.#ordered(() => this.#emit('document-ready', {})),
-      windowOpen: (url, frameName, userGesture) => {
-        if (this.decideNewWindow(url, frameName, userGesture)) this.partition.allowPopup(url);
-      },
-      endReady: (frame) => this.#sendChords(frame, this.core.menu.chords()),
-      redirect: (url, isMainFrame) => this.#decideRedirect(url, isMainFrame),
-      loaded: () => {
-        this.#ordered(() => this.#emit('load-finished', {}));
-        // Read as no user action: the automation library's own reads would hand the page a gesture.
-        void this.#link?.evaluate('document.title', { worldId: null, userGesture: false }).then(
-          (title) => typeof title === 'string' && this.#setTitle(title),
-          () => undefined,
-        );
-      },
-    });
+    );
     this.#initialFrame.destroy();
     this.#stopScheme ??= this.core.theme.on('updated', () => this.#applyScheme());
     await this.#applyScheme();
@@ -423,6 +433,12 @@ export class ChromiumContents implements PageContents {
         this.placement?.resized({ width: message.width, height: message.height });
       return;
     }
+    if (message.kind === 'key') {
+      // Whatever the address: a view page holds back the keys of any document it shows.
+      if (this.#viewWindow && frame.isMain && frame === this.#link?.mainFrame)
+        void this.#heldKeys.run(() => this.#onHeldKey(frame, message));
+      return;
+    }
     const refusal = this.#refusal(frame);
     if (message.kind === 'scheme') {
       // Under a forced source the page reports the forced scheme, not the desktop's.
@@ -494,6 +510,33 @@ export class ChromiumContents implements PageContents {
       .then(() => link.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...press }))
       .then(() => link.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...press }))
       .catch(() => undefined);
+  }
+
+  /**
+   * A key the view page held back from itself: the key-input listeners hear it first, and one none of
+   * them took is pressed again for the page, after the keys held before it.
+   */
+  async #onHeldKey(frame: FrameDocument, key: HeldKey): Promise<void> {
+    const link = this.#link;
+    const current = () => !this.#destroyed && frame === link?.mainFrame && !frame.isDestroyed();
+    if (!link || !current()) return;
+    try {
+      let pass = true;
+      if (key.listen) {
+        const input = preventable(keyInputOf(key));
+        this.#emit('key-input', input);
+        pass = !input.defaultPrevented;
+      }
+      if (pass) {
+        await link.deliver(frame, { kind: 'key-pass', type: key.type, code: key.code, repeat: key.repeat });
+        // A document that replaced this one meanwhile would hold the key again as a new one.
+        if (!current()) return;
+        await link.cdp.send('Input.dispatchKeyEvent', keyEvent(key));
+      }
+      await link.deliver(frame, { kind: 'key-done' });
+    } catch (error) {
+      this.core.log(`key of page ${this.id} not passed on: ${describeError(error)}`);
+    }
   }
 
   /** The menu's chords go to the page end of the app's own documents only. */

@@ -1,6 +1,6 @@
 /* eslint-disable max-lines -- the page end of the bridge in one class: its messages, calls and key routing share one page link */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { decodeArgs, encodeArgs, type BridgeKeys, type MainMessage, type PressedKey } from './bridge-script.ts';
+import { decodeArgs, encodeArgs, type BridgeKeys, type HeldKey, type MainMessage, type PressedKey } from './bridge-script.ts';
 
 /** A page end's message as the main process reads it, arguments decoded. */
 export type PageCall =
@@ -8,6 +8,7 @@ export type PageCall =
   | { readonly kind: 'scheme'; readonly dark: boolean }
   | { readonly kind: 'size'; readonly width: number; readonly height: number }
   | { readonly kind: 'accelerator'; readonly id: string; readonly key: PressedKey }
+  | HeldKey
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[] };
 import { FrameDocument } from './frames.ts';
@@ -641,6 +642,7 @@ function parseMessage(payload: string): PageCall | null {
     const key = pressedKey(message.key);
     return typeof message.id === 'string' && key ? { kind: 'accelerator', id: message.id, key } : null;
   }
+  if (message.kind === 'key') return heldKey(message);
   if (typeof message.channel !== 'string') return null;
   const args = decodeArgs(message);
   if (!args) return null;
@@ -664,5 +666,23 @@ function pressedKey(raw: unknown): PressedKey | null {
     shift: key.shift as boolean,
     alt: key.alt as boolean,
     meta: key.meta as boolean,
+  };
+}
+
+function heldKey(message: Record<string, unknown>): HeldKey | null {
+  const { type, listen, key, code, keyCode, location, repeat, modifiers } = message;
+  if (type !== 'keyDown' && type !== 'keyUp') return null;
+  if (typeof listen !== 'boolean' || typeof repeat !== 'boolean' || typeof key !== 'string' || typeof code !== 'string') return null;
+  if (!Number.isSafeInteger(keyCode) || !Number.isSafeInteger(location) || !Number.isSafeInteger(modifiers)) return null;
+  return {
+    kind: 'key',
+    type,
+    listen,
+    key,
+    code,
+    keyCode: keyCode as number,
+    location: location as number,
+    repeat,
+    modifiers: (modifiers as number) & 15,
   };
 }

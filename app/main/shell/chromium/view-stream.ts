@@ -5,7 +5,7 @@ import type { KeyInputEvent } from '../port.ts';
 
 export type KeyInputFields = Omit<KeyInputEvent, 'preventDefault' | 'defaultPrevented'>;
 import { pngSize } from './page-image.ts';
-import type { LayerMessage } from './view-layer-script.ts';
+import type { KeyFields, LayerMessage } from './view-layer-script.ts';
 
 /**
  * A step of a view's input or frame on its way to the screen, at an epoch time in milliseconds: a key
@@ -23,7 +23,8 @@ export interface StreamFrame {
   readonly height: number;
 }
 
-type KeyMessage = Extract<LayerMessage, { t: 'key' }>;
+/** A key as it goes down or up, with its fields as a keyboard event shows them. */
+type KeyMessage = { readonly type: 'keyDown' | 'keyUp' } & KeyFields;
 
 const MOD_ALT = 1;
 const MOD_CONTROL = 2;
@@ -49,6 +50,23 @@ export function keyText(message: KeyMessage): string | undefined {
   if (message.key === 'Enter') return '\r';
   if ((message.modifiers & (MOD_CONTROL | MOD_META | MOD_ALT)) !== 0) return undefined;
   return [...message.key].length === 1 ? message.key : undefined;
+}
+
+/** The DevTools key event that presses this key in a page as the keyboard would. */
+export function keyEvent(message: KeyMessage) {
+  const text = keyText(message);
+  return {
+    type: message.type === 'keyUp' ? ('keyUp' as const) : text ? ('keyDown' as const) : ('rawKeyDown' as const),
+    key: message.key,
+    code: message.code,
+    windowsVirtualKeyCode: message.keyCode,
+    nativeVirtualKeyCode: message.keyCode,
+    location: message.location,
+    autoRepeat: message.repeat,
+    modifiers: message.modifiers,
+    text,
+    unmodifiedText: text,
+  };
 }
 
 // What the view page would show under the pointer: its cursor style, or what `auto` means for editables
@@ -373,19 +391,7 @@ export class ViewStream {
       case 'key': {
         // Keys go to the contents' key-input listeners first; a prevented key never reaches the page.
         if (await keyInput(keyInputOf(message))) return;
-        const text = keyText(message);
-        await cdp.send('Input.dispatchKeyEvent', {
-          type: message.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
-          key: message.key,
-          code: message.code,
-          windowsVirtualKeyCode: message.keyCode,
-          nativeVirtualKeyCode: message.keyCode,
-          location: message.location,
-          autoRepeat: message.repeat,
-          modifiers: message.modifiers,
-          text,
-          unmodifiedText: text,
-        });
+        await cdp.send('Input.dispatchKeyEvent', keyEvent(message));
         if (message.type === 'keyDown') this.onMark?.('key-dispatched', epochNow());
         return;
       }

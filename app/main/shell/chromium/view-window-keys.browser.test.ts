@@ -1,0 +1,207 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KeyInputEvent, ShellWindow } from '../port.ts';
+import { createChromiumShell, type ChromiumShell } from './shell.ts';
+import type { ChromiumView } from './view.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
+import { limit } from '../../../../vitest.limits.ts';
+import { buildRuntimeFolder } from '../../../../standins/engine/build-runtime.ts';
+import { startWebChild, type WebChild } from '../../../../standins/engine/testing/web-child.ts';
+import { createPluginsView, type PluginsView } from '../../engine-embed/plugins-view.ts';
+
+let folder: string;
+let display: TestDisplay;
+let server: Server;
+let base = '';
+let shell: ChromiumShell;
+let window: ShellWindow;
+let view: ChromiumView;
+const displayBefore = process.env.DISPLAY;
+let engine: WebChild | null = null;
+let plugins: PluginsView | null = null;
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A key as "C-S-A-key", the same for the page's keydown and the contents' key-input. */
+const label = (control: boolean, shift: boolean, alt: boolean, key: string) =>
+  `${control ? 'C-' : ''}${shift ? 'S-' : ''}${alt ? 'A-' : ''}${key}`;
+
+// A field the page types into by itself, and every key it sees go down apart from the modifiers.
+const PAGE =
+  '<!doctype html><body style="margin:0;background:rgb(0,90,200)"><input id="f" style="position:absolute;left:10px;top:10px">' +
+  "<script>window.seen = []; addEventListener('keydown', (e) => { if (['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) return;" +
+  " seen.push((e.ctrlKey ? 'C-' : '') + (e.shiftKey ? 'S-' : '') + (e.altKey ? 'A-' : '') + e.key); });" +
+  '</script></body>';
+
+const value = () => view.contents.runScript('f.value') as Promise<string>;
+const seen = () => view.contents.runScript('seen') as Promise<string[]>;
+
+/** The key-input events heard while `work` runs; `prevent` decides which of them a listener takes. */
+async function hearing(prevent: (event: KeyInputEvent) => boolean, work: () => Promise<void>): Promise<string[]> {
+  const heard: string[] = [];
+  const stop = view.contents.on('key-input', (event) => {
+    if (event.type !== 'keyDown') return;
+    heard.push(label(event.control, event.shift, event.alt, event.key));
+    if (prevent(event)) event.preventDefault();
+  });
+  try {
+    await work();
+  } finally {
+    stop();
+  }
+  return heard;
+}
+
+async function clearField(): Promise<void> {
+  await view.contents.runScript('f.value = ""; seen.length = 0; f.focus()');
+}
+
+// With view windows, keys typed in a view page come from the display itself, not through the shell.
+describe.skipIf(!hasPrograms('Xvfb', 'xdotool'))("key input of a view's own window", { timeout: limit(120_000) }, () => {
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'view-window-keys-'));
+    display = await startTestDisplay({ width: 1024, height: 700 });
+    delete process.env.DISPLAY;
+    server = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    shell = createChromiumShell({
+      userDataFolder: join(folder, 'user-data'),
+      headless: false,
+      viewWindows: true,
+      env: { ...process.env, ...display.env },
+      log: (line) => process.env.VIEW_LOG && console.log(line),
+    });
+    await shell.app.whenReady();
+    // The app's browser ends with its last window: a file page stays open beneath the tested one.
+    const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
+    await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
+    await anchor.loadFile(join(folder, 'anchor.html'));
+    window = shell.windows.create({ width: 600, height: 400, page: { partition: 'persist:nirka-desktop-beta' } });
+    await window.loadAddress('data:text/html,<body style="margin:0;background:rgb(0,160,0)"></body>');
+    view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
+    window.contentView.addChild(view);
+    view.setBounds({ x: 40, y: 40, width: 400, height: 300 });
+    await view.contents.loadAddress(`${base}/`);
+    await until(() => view.viewWindow?.xWindow != null);
+    view.contents.focus();
+    display.xdotool('windowfocus', '--sync', String(view.viewWindow!.xWindow));
+    await clearField();
+  });
+
+  afterAll(async () => {
+    plugins?.dispose();
+    await engine?.stop();
+    await shell?.dispose();
+    server?.close();
+    await display?.stop();
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    { chord: 'ctrl+shift+p', key: 'C-S-P', prevent: true },
+    { chord: 'ctrl+shift+p', key: 'C-S-P', prevent: false },
+    { chord: 'Escape', key: 'Escape', prevent: false },
+    { chord: 'Escape', key: 'Escape', prevent: true },
+    { chord: 'F2', key: 'F2', prevent: true },
+    { chord: 'alt+x', key: 'A-x', prevent: true },
+  ])('lets key-input listeners hear $chord first (taken: $prevent), in order with the keys around it', async ({ chord, key, prevent }) => {
+    await clearField();
+    const heard = await hearing(
+      () => prevent,
+      async () => {
+        display.xdotool('type', 'a');
+        display.xdotool('key', chord);
+        display.xdotool('type', 'b');
+        await until(async () => (await value()) === 'ab');
+      },
+    );
+    expect(heard).toEqual([key]);
+    expect(await seen()).toEqual(prevent ? ['a', 'b'] : ['a', key, 'b']);
+  });
+
+  it('passes plain typing straight to the page, whole and in order, with no word to the listeners', async () => {
+    await clearField();
+    const text = 'Hello, World 42! the quick brown fox';
+    const heard = await hearing(
+      () => false,
+      async () => {
+        display.xdotool('type', text);
+        await until(async () => (await value()) === text);
+      },
+    );
+    expect(heard).toEqual([]);
+    // Shift goes with the capitals and the bang; every key came down once, in order.
+    expect((await seen()).map((key) => key.replace(/^S-/, '')).join('')).toBe(text);
+  });
+
+  it('keeps editing chords working on the page and typing after them in its place', async () => {
+    await clearField();
+    const heard = await hearing(
+      () => false,
+      async () => {
+        display.xdotool('type', 'hello');
+        await until(async () => (await value()) === 'hello');
+        // Typing right after a select-all replaces the selection: it waited for the chord.
+        display.xdotool('key', 'ctrl+a');
+        display.xdotool('type', 'xy');
+        await until(async () => (await value()) === 'xy');
+        display.xdotool('key', 'ctrl+a', 'ctrl+c', 'End', 'ctrl+v');
+        display.xdotool('type', 'z');
+        await until(async () => (await value()) === 'xyxyz');
+      },
+    );
+    expect(heard).toEqual(['C-a', 'C-a', 'C-c', 'C-v']);
+  });
+
+  it('opens the plugin creator for Ctrl+Shift+P typed in the plugins panel, which the engine page never sees', async () => {
+    buildRuntimeFolder(join(folder, 'runtime'));
+    const child = await startWebChild(join(folder, 'runtime'), join(folder, 'engine home'), {
+      scenario: { page: { pluginsCurrent: true } },
+    });
+    engine = child;
+    let current: string | null = null;
+    let creatorRequests = 0;
+    plugins = createPluginsView({
+      ownerWindow: window,
+      windows: shell.windows,
+      host: {
+        currentUrl: () => current,
+        ensureEmbeddedUrl: async () => (current = child.url),
+        setEmbeddedVisible: () => undefined,
+        takePendingViewReset: () => false,
+      },
+      clearCookies: (target) => target.contents.session.cookies.clear(),
+      applyTheme: () => undefined,
+      openExternal: () => undefined,
+      requestCreator: () => void (creatorRequests += 1),
+    });
+    view.setVisible(false);
+    expect(await plugins.show({ x: 0, y: 0, width: 500, height: 350 })).toEqual({ state: 'ready' });
+    const panel = plugins.ensureView() as ChromiumView;
+    await panel.contents.runScript(`window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key), true); 0`);
+    await until(() => panel.viewWindow?.xWindow != null);
+    panel.contents.focus();
+    display.xdotool('windowfocus', '--sync', String(panel.viewWindow!.xWindow));
+    display.xdotool('key', 'ctrl+shift+p');
+    display.xdotool('type', 'a');
+    await until(async () => ((await panel.contents.runScript('__keys')) as string[]).includes('a'));
+    expect(creatorRequests).toBe(1);
+    expect(((await panel.contents.runScript('__keys')) as string[]).filter((key) => key.toLowerCase() === 'p')).toEqual([]);
+  });
+});
