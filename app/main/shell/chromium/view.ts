@@ -51,6 +51,7 @@ export class ChromiumView implements ShellView, LayerView {
       });
     }
     this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
+    if (viewWindows) this.#clipboard.sharesDesktopClipboard(async () => this.#window?.browserCopied());
     this.#clipboard.onMenu = ({ x, y, enabled }) => this.#layer?.openMenu(this, { x, y }, enabled);
     this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));
     this.contents.on('load-finished', () => void this.stream.refresh());
