@@ -238,5 +238,21 @@ describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xclip'))(
       await until(async () => JSON.stringify(await view.contents.runScript('outcomes')) === '["ok"]');
       await until(() => holds(view, 'из кнопки', ''));
     });
+
+    it('takes the keys for a menu opened from the keyboard, wherever the pointer is, and gives them back after', async () => {
+      clipboard().writeText('с клавиатуры');
+      const { view } = await windowWithView();
+      await view.contents.runScript(`field.value = ''; field.focus()`);
+      // The keyboard's focus on the view, the pointer off every window: keys go where the focus is.
+      display.xdotool('windowfocus', '--sync', String(view.viewWindow!.xWindow));
+      display.xdotool('mousemove', '1270', '790');
+      display.xdotool('key', 'shift+F10');
+      await until(() => view.contextMenu !== null);
+      display.xdotool('key', 'Down', 'Return');
+      await until(async () => (await view.contents.runScript('field.value')) === 'с клавиатуры');
+      expect(view.contextMenu).toBeNull();
+      display.xdotool('type', 'ab');
+      await until(async () => (await view.contents.runScript('field.value')) === 'с клавиатурыab');
+    });
   },
 );
