@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
+import { createSerialQueue } from '../../../shared/serial-queue.ts';
 import type { ShellClipboard } from '../port.ts';
 import type { KeyInputFields } from './view-stream.ts';
 import type { MenuAction } from './view-layer-script.ts';
@@ -213,6 +214,9 @@ export class ViewClipboard {
   #current: Attached | null = null;
   /** The page asked for a context menu. */
   onMenu: ((menu: MenuRequest) => void) | null = null;
+  /** With a view browser on the desktop: waits until its own copy has reached the desktop clipboard. */
+  #browserCopied: (() => Promise<void>) | null = null;
+  readonly #writes = createSerialQueue();
 
   constructor(
     private readonly clipboard: DesktopClipboard,
@@ -257,7 +261,7 @@ export class ViewClipboard {
       }
       const copied = copiedContent(payload);
       if (!copied) return;
-      if (name === keys.bindingName) this.clipboard.writeRich(copied.text, copied.html);
+      if (name === keys.bindingName) this.#write(copied);
       else if (name === pageBinding && this.pageWrites) {
         // Only the main frame's document is sure to have had the watch before any script of its own.
         const activeAtWrite = executionContextId === current.pageWorld && copied.active;
@@ -312,13 +316,32 @@ export class ViewClipboard {
       this.log('a view page wrote the clipboard without a user action: not carried to the desktop');
       return;
     }
-    this.clipboard.writeRich(copied.text, copied.html);
+    this.#write(copied);
+  }
+
+  /**
+   * The view browser shares the desktop's clipboard: it copies onto it and pastes from it itself, so a
+   * copy of the shell's goes on only after the browser's, and a paste needs nothing handed over.
+   */
+  sharesDesktopClipboard(browserCopied: () => Promise<void>): void {
+    this.#browserCopied = browserCopied;
+  }
+
+  #write(copied: { text: string; html: string }): void {
+    const browserCopied = this.#browserCopied;
+    if (!browserCopied) return this.clipboard.writeRich(copied.text, copied.html);
+    void this.#writes
+      .run(async () => {
+        await browserCopied();
+        this.clipboard.writeRich(copied.text, copied.html);
+      })
+      .catch((error: unknown) => this.log(`clipboard not written: ${describeError(error)}`));
   }
 
   /** Puts the desktop clipboard into the view browser's own, for the paste key about to reach the page. */
   async beforePaste(): Promise<void> {
     const current = this.#current;
-    if (!current || current.world === null) return;
+    if (!current || current.world === null || this.#browserCopied) return;
     let text = '';
     let html = '';
     try {

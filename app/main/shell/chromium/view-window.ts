@@ -39,6 +39,8 @@ const BROWSER_CHORDS: readonly [number, number][] = [
   [CONTROL, XK.pageUp],
   [CONTROL, XK.pageDown],
 ];
+// How long a copy of the page waits for the view browser to take the clipboard (it may have copied nothing).
+const BROWSER_COPY_MS = 1000;
 // Caps Lock and Num Lock change the mask a grab must match.
 const LOCKS = [0, 2, 16, 18];
 const LOCK_BITS = 2 | 16;
@@ -206,6 +208,21 @@ export class ViewWindow {
     this.#clip = null;
     this.#parent = null;
     this.#mapped = false;
+  }
+
+  /**
+   * Waits until the view browser owns the desktop clipboard, for a copy its page just made: the browser
+   * takes the clipboard itself, and a later write of the shell's must come after it to stay.
+   */
+  async browserCopied(): Promise<void> {
+    const window = this.#window;
+    if (window === null) return;
+    const end = Date.now() + BROWSER_COPY_MS;
+    while (!this.#disposed && Date.now() < end) {
+      const owner = await this.x.clipboardOwner();
+      if (owner !== 0 && this.x.sameClient(owner, window)) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   /** Gives the page's window the keyboard of the desktop. */

@@ -51,6 +51,7 @@ export class ChromiumView implements ShellView, LayerView {
       });
     }
     this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
+    if (viewWindows) this.#clipboard.sharesDesktopClipboard(async () => this.#window?.browserCopied());
     this.#clipboard.onMenu = ({ x, y, enabled }) => this.#layer?.openMenu(this, { x, y }, enabled);
     this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));
     this.contents.on('load-finished', () => void this.stream.refresh());
@@ -160,8 +161,10 @@ export class ChromiumView implements ShellView, LayerView {
     // The picture first, so the window page never shows through where the view was.
     if (covered) await this.stream.still();
     await window.setCovered(covered);
-    // The keyboard goes back to the page it was in before the menu.
-    if (!covered) window.focus();
+    // The menu drawn over it takes the keyboard in its window's page; after, the keyboard goes back to
+    // the view's own window.
+    if (covered) this.#layer?.focusView(this);
+    else window.focus();
   }
 
   /** Takes the view's window out of its app window, which is about to close and would destroy it. */

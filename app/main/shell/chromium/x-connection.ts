@@ -42,6 +42,10 @@ export interface XConnection {
   name(window: number): Promise<string>;
   /** A window's rectangle in its parent, and its origin on the root. */
   geometry(window: number): Promise<{ rect: XRect; onRoot: { x: number; y: number } } | null>;
+  /** The window that owns the CLIPBOARD selection now, or 0 for none. */
+  clipboardOwner(): Promise<number>;
+  /** Whether two windows were made by one client (one program's connection). */
+  sameClient(window: number, other: number): boolean;
   /** Every request so far is handled. */
   sync(): Promise<void>;
   onKeyPress: (press: XKeyPress) => void;
@@ -187,6 +191,7 @@ export async function connectX(
   const configure = (window: number, mask: number, values: number[]) =>
     request(12, 0, Buffer.concat([words(window, mask), words(...values)]));
   let keyMap: Promise<Buffer | null> | null = null;
+  let clipboardAtom: Promise<number> | null = null;
 
   return {
     root,
@@ -271,6 +276,22 @@ export async function connectX(
         onRoot: { x: moved.readInt16LE(12), y: moved.readInt16LE(14) },
       };
     },
+    async clipboardOwner() {
+      clipboardAtom ??= (async () => {
+        const name = Buffer.from('CLIPBOARD', 'latin1');
+        const body = Buffer.alloc(4 + name.length + pad(name.length));
+        body.writeUInt16LE(name.length, 0);
+        name.copy(body, 4);
+        const answer = await ask(16, 0, body); // InternAtom
+        return answer ? answer.readUInt32LE(8) : 0;
+      })();
+      const atom = await clipboardAtom;
+      if (atom === 0) return 0;
+      const answer = await ask(23, 0, words(atom)); // GetSelectionOwner
+      return answer ? answer.readUInt32LE(8) : 0;
+    },
+    // A client's ids share the bits outside the server's resource mask.
+    sameClient: (window, other) => (window & ~idMask) >>> 0 === (other & ~idMask) >>> 0,
     async sync() {
       await ask(43, 0, Buffer.alloc(0));
     },
