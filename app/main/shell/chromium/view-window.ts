@@ -63,6 +63,35 @@ function pressTargetsOf(x: XConnection): Map<number, (press: XKeyPress) => void>
   return targets;
 }
 
+/** What a view window tells its view of clicks, with no window manager to move the keyboard. */
+export interface ViewClicks {
+  /** A click in the view: its page has the keyboard now. */
+  inView(): void;
+  /** A click elsewhere in its app window: the window's own page has it. */
+  inWindow(): void;
+}
+
+// The view windows inside each app window of one connection, for the clicks grabbed on that window.
+const hosts = new WeakMap<XConnection, Map<number, Set<ViewWindow>>>();
+function hostsOf(x: XConnection): Map<number, Set<ViewWindow>> {
+  let found = hosts.get(x);
+  if (!found) {
+    const made = new Map<number, Set<ViewWindow>>();
+    found = made;
+    hosts.set(x, made);
+    x.onButtonPress = ({ window, child }) => {
+      const inside = [...(made.get(window) ?? [])];
+      const clicked = inside.find((each) => each.clip === child && child !== 0);
+      // The keyboard moves before the click and the keys behind it go on.
+      x.focus(clicked?.xWindow ?? window);
+      x.replayPointer();
+      if (clicked) clicked.clicked(true);
+      else for (const each of inside) each.clicked(false);
+    };
+  }
+  return found;
+}
+
 /**
  * A view page's own pop-up window of the view browser, drawn by the desktop inside its app window: the
  * pop-up is re-parented into a clip window at the view's bounds, shifted up by its address strip so
@@ -85,7 +114,19 @@ export class ViewWindow {
     private readonly x: XConnection,
     private readonly log: (line: string) => void,
     private readonly chords: ViewChords | null = null,
+    private readonly clicks: ViewClicks | null = null,
   ) {}
+
+  /** The clip window inside the app window, while placed. */
+  get clip(): number | null {
+    return this.#clip;
+  }
+
+  /** A click grabbed on its app window, in this view or elsewhere in the window. */
+  clicked(inView: boolean): void {
+    if (inView) this.clicks?.inView();
+    else this.clicks?.inWindow();
+  }
 
   /** The menu changed: the clip takes its new chords. */
   chordsChanged(): void {
@@ -145,6 +186,7 @@ export class ViewWindow {
       const clip = this.x.createWindow(parent, bounds);
       this.#clip = clip;
       this.#parent = parent;
+      this.#joinHost(parent);
       await this.#grabChords(clip);
     }
     const clip = this.#clip!;
@@ -198,7 +240,32 @@ export class ViewWindow {
     this.#dropClip();
   }
 
+  /**
+   * Clicks in the app window are grabbed there, so the keyboard goes where the user clicked before the
+   * keys typed next: nothing else moves it without a window manager.
+   */
+  #joinHost(parent: number): void {
+    const all = hostsOf(this.x);
+    let inside = all.get(parent);
+    if (!inside) {
+      inside = new Set();
+      all.set(parent, inside);
+      this.x.grabButtons(parent);
+    }
+    inside.add(this);
+  }
+
+  #leaveHost(): void {
+    if (this.#parent === null) return;
+    const all = hostsOf(this.x);
+    const inside = all.get(this.#parent);
+    if (!inside?.delete(this) || inside.size > 0) return;
+    all.delete(this.#parent);
+    this.x.ungrabButtons(this.#parent);
+  }
+
   #dropClip(): void {
+    this.#leaveHost();
     if (this.#clip !== null) {
       pressTargetsOf(this.x).delete(this.#clip);
       this.x.destroy(this.#clip);
