@@ -81,7 +81,10 @@ function hostsOf(x: XConnection): Map<number, Set<ViewWindow>> {
     hosts.set(x, made);
     x.onButtonPress = ({ window, child }) => {
       const inside = [...(made.get(window) ?? [])];
-      const clicked = inside.find((each) => each.clip === child && child !== 0);
+      // Grabbed on the app window, the press names the clip it is in; grabbed on a clip, the clip itself.
+      const clicked =
+        inside.find((each) => each.clip === child && child !== 0) ??
+        [...made.values()].flatMap((views) => [...views]).find((each) => each.clip === window);
       // The keyboard moves before the click and the keys behind it go on.
       x.focus(clicked?.xWindow ?? window);
       x.replayPointer();
@@ -151,6 +154,7 @@ export class ViewWindow {
       const found = await findWindowNamed(this.x, token);
       await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
       if (found === null) throw new Error('the view window was not found on the display');
+      await withdrawFromDesktop(this.x, found);
       this.#window = found;
       // A new window is outside every clip: a clip is made anew for it.
       this.#dropClip();
@@ -187,6 +191,8 @@ export class ViewWindow {
       this.#clip = clip;
       this.#parent = parent;
       this.#joinHost(parent);
+      // A window manager may hold the app window's presses itself: the clip's own are always the shell's.
+      this.x.grabButtons(clip);
       await this.#grabChords(clip);
     }
     const clip = this.#clip!;
@@ -275,6 +281,11 @@ export class ViewWindow {
     this.#mapped = false;
   }
 
+  /** The app window's own page took the keyboard: it goes back to the app window from the page's window. */
+  unfocus(): void {
+    if (this.#parent !== null && this.#mapped) this.x.focus(this.#parent);
+  }
+
   /** Gives the page's window the keyboard of the desktop. */
   focus(): void {
     const window = this.#window;
@@ -287,6 +298,33 @@ export class ViewWindow {
     this.park();
     void this.x.sync();
   }
+}
+
+/**
+ * Takes a view browser window from any window manager: it is never framed, listed or placed by one.
+ * A managed one is unmapped, which the manager takes as its withdrawal, and comes back to the root.
+ */
+export async function withdrawFromDesktop(x: XConnection, window: number): Promise<void> {
+  x.setOverrideRedirect(window);
+  if ((await x.parent(window)) !== x.root) {
+    x.unmap(window);
+    // The manager lets go of it by putting it back on the root: only then is it the shell's to place.
+    for (let tries = 0; tries < 250 && (await x.parent(window)) !== x.root; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  x.reparent(window, x.root, PARKED_AT.x, PARKED_AT.y);
+  x.map(window);
+  await x.sync();
+}
+
+/** Finds a page's X window by a title of its own for a moment, and takes it from any window manager (a seam for the session). */
+export async function withdrawPage(x: XConnection, page: Page): Promise<void> {
+  const token = `nirka-view-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  const title = (await page.evaluate('document.title').catch(() => '')) as string;
+  await page.evaluate(`document.title = ${JSON.stringify(token)}`);
+  const found = await findWindowNamed(x, token);
+  await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  if (found !== null) await withdrawFromDesktop(x, found);
 }
 
 /** The top-level window (or a window manager frame's child) whose WM_NAME holds `name`, waiting a while for it. */

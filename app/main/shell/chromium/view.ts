@@ -192,6 +192,7 @@ export class ChromiumView implements ShellView, LayerView {
   focusChanged(focused: boolean): void {
     this.#focused = focused;
     if (focused) this.#window?.focus();
+    else this.#window?.unfocus();
     this.stream.setFocused(focused);
   }
 }

@@ -51,6 +51,10 @@ export interface XConnection {
   /** The keycodes that make a keysym, read once from the server's keyboard map. */
   keycodes(keysym: number): Promise<number[]>;
   children(window: number): Promise<number[]>;
+  /** A window's parent, or null when it is gone. */
+  parent(window: number): Promise<number | null>;
+  /** Marks a window as one no window manager takes (override-redirect), from its next map on. */
+  setOverrideRedirect(window: number): void;
   /** Whether a window and all its ancestors are mapped. */
   viewable(window: number): Promise<boolean>;
   /** A window's WM_NAME, or '' without one. */
@@ -308,6 +312,11 @@ export async function connectX(
       if (!tree) return [];
       return Array.from({ length: tree.readUInt16LE(16) }, (_, i) => tree.readUInt32LE(32 + i * 4));
     },
+    async parent(window) {
+      const tree = await ask(15, 0, words(window));
+      return tree ? tree.readUInt32LE(12) : null;
+    },
+    setOverrideRedirect: (window) => void request(2, 0, words(window, 0x200, 1)),
     async viewable(window) {
       const answer = await ask(3, 0, words(window));
       return answer !== null && answer[26] === 2;
