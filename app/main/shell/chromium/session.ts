@@ -1,5 +1,5 @@
 /* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
-import { PARKED_AT } from './view-window.ts';
+import { PARKED_AT, withdrawPage } from './view-window.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
@@ -388,7 +388,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     const live = await this.#live;
     let opener = await this.#viewOpener?.catch(() => null);
     if (!opener || opener.isClosed()) {
-      this.#viewOpener = live.context.newPage();
+      this.#viewOpener = this.#newViewOpener(live);
       opener = await this.#viewOpener;
     }
     const rect = { x: PARKED_AT.x, y: PARKED_AT.y, width: Math.round(size.width), height: Math.round(size.height) };
@@ -397,6 +397,14 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (page) return page;
     this.core.log(`${this.partition}: view window did not appear; opening a plain window`);
     return live.context.newPage();
+  }
+
+  /** The page view pages are opened from: off the screen, and no window manager's window. */
+  async #newViewOpener(live: Live): Promise<Page> {
+    const page = await live.context.newPage();
+    const x = await this.core.viewWindows?.();
+    if (x) await withdrawPage(x, page).catch((error: unknown) => this.core.log(`view opener not withdrawn: ${describeError(error)}`));
+    return page;
   }
 
   async openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page> {

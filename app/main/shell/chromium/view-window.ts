@@ -65,6 +65,38 @@ function pressTargetsOf(x: XConnection): Map<number, (press: XKeyPress) => void>
   return targets;
 }
 
+/** What a view window tells its view of clicks, with no window manager to move the keyboard. */
+export interface ViewClicks {
+  /** A click in the view: its page has the keyboard now. */
+  inView(): void;
+  /** A click elsewhere in its app window: the window's own page has it. */
+  inWindow(): void;
+}
+
+// The view windows inside each app window of one connection, for the clicks grabbed on that window.
+const hosts = new WeakMap<XConnection, Map<number, Set<ViewWindow>>>();
+function hostsOf(x: XConnection): Map<number, Set<ViewWindow>> {
+  let found = hosts.get(x);
+  if (!found) {
+    const made = new Map<number, Set<ViewWindow>>();
+    found = made;
+    hosts.set(x, made);
+    x.onButtonPress = ({ window, child }) => {
+      const inside = [...(made.get(window) ?? [])];
+      // Grabbed on the app window, the press names the clip it is in; grabbed on a clip, the clip itself.
+      const clicked =
+        inside.find((each) => each.clip === child && child !== 0) ??
+        [...made.values()].flatMap((views) => [...views]).find((each) => each.clip === window);
+      // The keyboard moves before the click and the keys behind it go on.
+      x.focus(clicked?.xWindow ?? window);
+      x.replayPointer();
+      if (clicked) clicked.clicked(true);
+      else for (const each of inside) each.clicked(false);
+    };
+  }
+  return found;
+}
+
 /**
  * A view page's own pop-up window of the view browser, drawn by the desktop inside its app window: the
  * pop-up is re-parented into a clip window at the view's bounds, shifted up by its address strip so
@@ -87,7 +119,19 @@ export class ViewWindow {
     private readonly x: XConnection,
     private readonly log: (line: string) => void,
     private readonly chords: ViewChords | null = null,
+    private readonly clicks: ViewClicks | null = null,
   ) {}
+
+  /** The clip window inside the app window, while placed. */
+  get clip(): number | null {
+    return this.#clip;
+  }
+
+  /** A click grabbed on its app window, in this view or elsewhere in the window. */
+  clicked(inView: boolean): void {
+    if (inView) this.clicks?.inView();
+    else this.clicks?.inWindow();
+  }
 
   /** The menu changed: the clip takes its new chords. */
   chordsChanged(): void {
@@ -112,6 +156,7 @@ export class ViewWindow {
       const found = await findWindowNamed(this.x, token);
       await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
       if (found === null) throw new Error('the view window was not found on the display');
+      await withdrawFromDesktop(this.x, found);
       this.#window = found;
       // A new window is outside every clip: a clip is made anew for it.
       this.#dropClip();
@@ -147,6 +192,9 @@ export class ViewWindow {
       const clip = this.x.createWindow(parent, bounds);
       this.#clip = clip;
       this.#parent = parent;
+      this.#joinHost(parent);
+      // A window manager may hold the app window's presses itself: the clip's own are always the shell's.
+      this.x.grabButtons(clip);
       await this.#grabChords(clip);
     }
     const clip = this.#clip!;
@@ -200,7 +248,32 @@ export class ViewWindow {
     this.#dropClip();
   }
 
+  /**
+   * Clicks in the app window are grabbed there, so the keyboard goes where the user clicked before the
+   * keys typed next: nothing else moves it without a window manager.
+   */
+  #joinHost(parent: number): void {
+    const all = hostsOf(this.x);
+    let inside = all.get(parent);
+    if (!inside) {
+      inside = new Set();
+      all.set(parent, inside);
+      this.x.grabButtons(parent);
+    }
+    inside.add(this);
+  }
+
+  #leaveHost(): void {
+    if (this.#parent === null) return;
+    const all = hostsOf(this.x);
+    const inside = all.get(this.#parent);
+    if (!inside?.delete(this) || inside.size > 0) return;
+    all.delete(this.#parent);
+    this.x.ungrabButtons(this.#parent);
+  }
+
   #dropClip(): void {
+    this.#leaveHost();
     if (this.#clip !== null) {
       pressTargetsOf(this.x).delete(this.#clip);
       this.x.destroy(this.#clip);
@@ -225,6 +298,11 @@ export class ViewWindow {
     }
   }
 
+  /** The app window's own page took the keyboard: it goes back to the app window from the page's window. */
+  unfocus(): void {
+    if (this.#parent !== null && this.#mapped) this.x.focus(this.#parent);
+  }
+
   /** Gives the page's window the keyboard of the desktop. */
   focus(): void {
     const window = this.#window;
@@ -237,6 +315,33 @@ export class ViewWindow {
     this.park();
     void this.x.sync();
   }
+}
+
+/**
+ * Takes a view browser window from any window manager: it is never framed, listed or placed by one.
+ * A managed one is unmapped, which the manager takes as its withdrawal, and comes back to the root.
+ */
+export async function withdrawFromDesktop(x: XConnection, window: number): Promise<void> {
+  x.setOverrideRedirect(window);
+  if ((await x.parent(window)) !== x.root) {
+    x.unmap(window);
+    // The manager lets go of it by putting it back on the root: only then is it the shell's to place.
+    for (let tries = 0; tries < 250 && (await x.parent(window)) !== x.root; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  x.reparent(window, x.root, PARKED_AT.x, PARKED_AT.y);
+  x.map(window);
+  await x.sync();
+}
+
+/** Finds a page's X window by a title of its own for a moment, and takes it from any window manager (a seam for the session). */
+export async function withdrawPage(x: XConnection, page: Page): Promise<void> {
+  const token = `nirka-view-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  const title = (await page.evaluate('document.title').catch(() => '')) as string;
+  await page.evaluate(`document.title = ${JSON.stringify(token)}`);
+  const found = await findWindowNamed(x, token);
+  await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  if (found !== null) await withdrawFromDesktop(x, found);
 }
 
 /** The top-level window (or a window manager frame's child) whose WM_NAME holds `name`, waiting a while for it. */

@@ -41,11 +41,16 @@ export class ChromiumView implements ShellView, LayerView {
       const stopChords = core.menu.onChange(() => this.#window?.chordsChanged());
       this.contents.once('destroyed', stopChords);
       this.contents.addPageSetup(async (context, page) => {
-        this.#window ??= new ViewWindow(await viewWindows(), core.log, {
-          current: () => core.menu.chords(),
-          // The app's chords pressed in the view are its window's, as when its page has the focus.
-          pressed: (chord, key) => this.#layer?.viewChord(chord.id, key),
-        });
+        this.#window ??= new ViewWindow(
+          await viewWindows(),
+          core.log,
+          {
+            current: () => core.menu.chords(),
+            // The app's chords pressed in the view are its window's, as when its page has the focus.
+            pressed: (chord, key) => this.#layer?.viewChord(chord.id, key),
+          },
+          { inView: () => this.#layer?.focusView(this), inWindow: () => this.#layer?.focusPage() },
+        );
         await this.#window.attach(context, page);
         this.#placeWindow();
       });
@@ -190,6 +195,7 @@ export class ChromiumView implements ShellView, LayerView {
   focusChanged(focused: boolean): void {
     this.#focused = focused;
     if (focused) this.#window?.focus();
+    else this.#window?.unfocus();
     this.stream.setFocused(focused);
   }
 }

@@ -19,6 +19,13 @@ export interface XKeyPress {
   readonly state: number;
 }
 
+export interface XButtonPress {
+  /** The window the grab was on. */
+  readonly window: number;
+  /** Its child the pointer was in, or 0. */
+  readonly child: number;
+}
+
 export interface XConnection {
   readonly root: number;
   createWindow(parent: number, rect: XRect): number;
@@ -33,9 +40,21 @@ export interface XConnection {
   grabKey(window: number, modifiers: number, keycode: number): void;
   /** Lets go of every key this connection grabbed on a window. */
   ungrabKeys(window: number): void;
+  /**
+   * Grabs every button press on a window, pointer and keyboard held still until `replayPointer`: what
+   * follows a click waits for this connection to act on it.
+   */
+  grabButtons(window: number): void;
+  ungrabButtons(window: number): void;
+  /** Lets a held button press go on to the window it was meant for, and the events held behind it. */
+  replayPointer(): void;
   /** The keycodes that make a keysym, read once from the server's keyboard map. */
   keycodes(keysym: number): Promise<number[]>;
   children(window: number): Promise<number[]>;
+  /** A window's parent, or null when it is gone. */
+  parent(window: number): Promise<number | null>;
+  /** Marks a window as one no window manager takes (override-redirect), from its next map on. */
+  setOverrideRedirect(window: number): void;
   /** Whether a window and all its ancestors are mapped. */
   viewable(window: number): Promise<boolean>;
   /** A window's WM_NAME, or '' without one. */
@@ -49,6 +68,8 @@ export interface XConnection {
   /** Every request so far is handled. */
   sync(): Promise<void>;
   onKeyPress: (press: XKeyPress) => void;
+  /** A grabbed press; the pointer stays held until `replayPointer`, which the default handler calls. */
+  onButtonPress: (press: XButtonPress) => void;
   close(): void;
 }
 
@@ -103,7 +124,10 @@ export async function connectX(
   let setup: ((reply: Buffer) => void) | null = null;
   const replies: { sequence: number; resolve: (reply: Buffer | null) => void }[] = [];
   let sequence = 0;
-  const connection = { onKeyPress: (_press: XKeyPress) => undefined as void };
+  const connection = {
+    onKeyPress: (_press: XKeyPress) => undefined as void,
+    onButtonPress: (_press: XButtonPress) => replayPointer(),
+  };
   socket.on('data', (chunk) => {
     pending = Buffer.concat([pending, chunk]);
     for (;;) {
@@ -134,6 +158,14 @@ export async function connectX(
         if (kind === 0) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
       } else if (kind === 2) {
         connection.onKeyPress({ window: message.readUInt32LE(12), keycode: message[1], state: message.readUInt16LE(28) });
+      } else if (kind === 4) {
+        try {
+          connection.onButtonPress({ window: message.readUInt32LE(12), child: message.readUInt32LE(16) });
+        } catch (error) {
+          // A held pointer would freeze the whole desktop.
+          replayPointer();
+          log(`X button press not handled: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
     }
   });
@@ -192,6 +224,9 @@ export async function connectX(
     request(12, 0, Buffer.concat([words(window, mask), words(...values)]));
   let keyMap: Promise<Buffer | null> | null = null;
   let clipboardAtom: Promise<number> | null = null;
+  function replayPointer(): void {
+    request(35, 2, words(0)); // AllowEvents ReplayPointer, current time
+  }
 
   return {
     root,
@@ -200,6 +235,12 @@ export async function connectX(
     },
     set onKeyPress(handler) {
       connection.onKeyPress = handler;
+    },
+    get onButtonPress() {
+      return connection.onButtonPress;
+    },
+    set onButtonPress(handler) {
+      connection.onButtonPress = handler;
     },
     createWindow(parent, rect) {
       const id = idBase | (nextId++ & idMask);
@@ -240,6 +281,23 @@ export async function connectX(
       const body = words(window, 0x8000); // any modifiers
       request(34, 0, body); // any key
     },
+    grabButtons(window) {
+      const body = Buffer.alloc(20);
+      body.writeUInt32LE(window, 0);
+      body.writeUInt16LE(4, 4); // ButtonPress
+      body[6] = 0; // pointer synchronous
+      body[7] = 0; // keyboard synchronous
+      body[16] = 0; // any button
+      body.writeUInt16LE(0x8000, 18); // any modifiers
+      request(28, 0, body);
+    },
+    ungrabButtons(window) {
+      const body = Buffer.alloc(8);
+      body.writeUInt32LE(window, 0);
+      body.writeUInt16LE(0x8000, 4);
+      request(29, 0, body); // any button
+    },
+    replayPointer,
     async keycodes(keysym) {
       const count = maxKeycode - minKeycode + 1;
       keyMap ??= ask(101, 0, Buffer.from([minKeycode, count, 0, 0]));
@@ -259,6 +317,11 @@ export async function connectX(
       if (!tree) return [];
       return Array.from({ length: tree.readUInt16LE(16) }, (_, i) => tree.readUInt32LE(32 + i * 4));
     },
+    async parent(window) {
+      const tree = await ask(15, 0, words(window));
+      return tree ? tree.readUInt32LE(12) : null;
+    },
+    setOverrideRedirect: (window) => void request(2, 0, words(window, 0x200, 1)),
     async viewable(window) {
       const answer = await ask(3, 0, words(window));
       return answer !== null && answer[26] === 2;

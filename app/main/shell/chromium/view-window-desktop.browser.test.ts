@@ -1,0 +1,330 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ShellWindow } from '../port.ts';
+import type { ChromiumContents } from './contents.ts';
+import { createChromiumShell, type ChromiumShell } from './shell.ts';
+import type { ChromiumView } from './view.ts';
+import type { ViewLayer } from './view-layer.ts';
+import { captureWindow } from './testing/x-screenshot.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
+import { limit } from '../../../../vitest.limits.ts';
+
+// Views as windows of their own on a desktop: the keyboard follows clicks with no window manager to move
+// it, and the view browser going away gives views that are placed in their app windows again.
+
+let folder: string;
+let display: TestDisplay;
+let server: Server;
+let base = '';
+let shell: ChromiumShell;
+let manager: ChildProcess | null = null;
+const displayBefore = process.env.DISPLAY;
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const pageOf = (window: ShellWindow): Page => (window.contents as ChromiumContents).page!;
+
+/** Where the window page's top-left corner is on the screen. */
+const originOf = (window: ShellWindow) =>
+  pageOf(window).evaluate(() => ({
+    x: Math.round(screenX + (outerWidth - innerWidth) / 2),
+    y: Math.round(screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2),
+  }));
+
+async function screenAt(window: ShellWindow, at: { x: number; y: number }): Promise<string> {
+  const origin = await originOf(window);
+  return captureWindow(display.env)
+    .pixel(origin.x + at.x, origin.y + at.y)
+    .join(',');
+}
+
+/** A click at a point of the window's page, wherever on the screen the window is. */
+async function clickAt(window: ShellWindow, at: { x: number; y: number }): Promise<void> {
+  const origin = await originOf(window);
+  display.xdotool('mousemove', '--sync', String(origin.x + at.x), String(origin.y + at.y));
+  display.xdotool('click', '1');
+}
+
+// Both pages note the letters typed into their field, whatever element has the focus.
+const field = (left: number) =>
+  `<input id="f" style="position:absolute;left:${left}px;top:10px;width:120px">` +
+  '<script>window.typed = ""; addEventListener("keydown", (e) => { if (e.key.length === 1) typed += e.key; e.preventDefault(); }, true)</script>';
+// The window page's field is at its right, where no view of the tests goes.
+const WINDOW_FIELD = field(560);
+
+/** Moves and sizes the window's browser window on the screen (with no window manager, the shell's own). */
+async function moveWindow(window: ShellWindow, bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<void> {
+  const page = pageOf(window);
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  await cdp.detach();
+}
+
+/** An app window; with no window manager at a spot of its own, so that it covers no other. */
+async function openWindow(at: { left: number; top: number } | null = null, title = 'App window'): Promise<ShellWindow> {
+  const window = shell.windows.create({ title, width: 700, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
+  await window.loadAddress(
+    `data:text/html,<title>${encodeURIComponent(title)}</title><body style="margin:0;background:rgb(0,160,0)">${encodeURIComponent(WINDOW_FIELD)}</body>`,
+  );
+  if (at) {
+    await moveWindow(window, at);
+    await until(async () => JSON.stringify(await originOf(window)).startsWith(`{"x":${at.left},`));
+  }
+  return window;
+}
+
+async function openView(window: ShellWindow, bounds: { x: number; y: number; width: number; height: number }, rgb: string) {
+  const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
+  window.contentView.addChild(view);
+  view.setBounds(bounds);
+  await view.contents.loadAddress(`${base}/?c=${rgb}`);
+  await until(async () => (await screenAt(window, { x: bounds.x + bounds.width - 5, y: bounds.y + bounds.height - 5 })) === rgb);
+  return view;
+}
+
+/** A display of its own for the describe block, with a window manager or none, and a shell with view windows on it. */
+function useDesktop(withManager: boolean): void {
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'view-window-desktop-'));
+    display = await startTestDisplay({ width: 1280, height: 800 });
+    delete process.env.DISPLAY;
+    if (withManager) {
+      manager = spawn('metacity', ['--replace', '--sm-disable'], { env: display.env, stdio: 'ignore' });
+      await until(() => spawnSync('wmctrl', ['-m'], { env: display.env }).status === 0);
+    }
+    server = createServer((req, res) => {
+      const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})">${field(10)}</body>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    shell = createChromiumShell({
+      userDataFolder: join(folder, 'user-data'),
+      headless: false,
+      viewWindows: true,
+      env: { ...process.env, ...display.env },
+      log: (line) => process.env.VIEW_LOG && console.log(line),
+    });
+    await shell.app.whenReady();
+    const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
+    await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
+    await anchor.loadFile(join(folder, 'anchor.html'));
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    server?.close();
+    manager?.kill();
+    manager = null;
+    await display?.stop();
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
+    await rm(folder, { recursive: true, force: true });
+  });
+}
+
+const typedIn = (contents: ShellWindow['contents']) => contents.runScript('typed') as Promise<string>;
+
+/** Clicks move the keyboard: into the view's page, back to the window's own page, into the view again. */
+async function focusFollowsClicks(window: ShellWindow, settled: boolean): Promise<void> {
+  const view = await openView(window, { x: 200, y: 150, width: 400, height: 300 }, '0,0,200');
+  const focusIn = () => ({
+    view: view.contents.isFocused(),
+    window: window.contents.isFocused(),
+    layer: (window.contentView as ViewLayer).viewHasFocus,
+  });
+  window.contents.focus();
+
+  await clickAt(window, { x: 230, y: 170 });
+  display.xdotool('type', 'ab');
+  await until(async () => (await typedIn(view.contents)) === 'ab');
+  expect(focusIn()).toEqual({ view: true, window: false, layer: true });
+
+  await clickAt(window, { x: 570, y: 20 });
+  // A window manager may hold the press on the app window: then the keyboard moves once the window page told the shell.
+  if (settled) await until(() => !(window.contentView as ViewLayer).viewHasFocus);
+  display.xdotool('type', 'cd');
+  await until(async () => (await typedIn(window.contents)) === 'cd');
+  expect(await typedIn(view.contents)).toBe('ab');
+  expect(focusIn()).toEqual({ view: false, window: true, layer: false });
+
+  await clickAt(window, { x: 500, y: 400 });
+  display.xdotool('type', 'e');
+  await until(async () => (await typedIn(view.contents)) === 'abe');
+  expect(await typedIn(window.contents)).toBe('cd');
+  expect(focusIn()).toEqual({ view: true, window: false, layer: true });
+  view.contents.close();
+}
+
+describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xwd'))(
+  'views as windows of their own on a desktop with no window manager',
+  { timeout: limit(120_000) },
+  () => {
+    useDesktop(false);
+
+    it("gives the keyboard to what is clicked: the view's page, then the window's own page, then the view again", async () => {
+      const window = await openWindow({ left: 0, top: 0 });
+      await focusFollowsClicks(window, true);
+      window.destroy();
+    });
+
+    it('places the views made again after the view browser went away inside their app windows', async () => {
+      const first = await openWindow({ left: 0, top: 0 });
+      const second = await openWindow({ left: 560, top: 260 });
+      const bounds = { x: 40, y: 60, width: 300, height: 200 };
+      const views = [await openView(first, bounds, '200,0,0'), await openView(second, bounds, '0,0,200')];
+      const page = (views[0].contents as unknown as { page: Page }).page;
+      const { processInfo } = (await (await page.context().browser()!.newBrowserCDPSession()).send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      process.kill(processInfo.find((info) => info.type === 'browser')!.id, 'SIGKILL');
+      await until(() => views.every((view) => view.contents.isDestroyed()));
+      // Nothing of the views that went stays drawn: the window's own page shows where they were.
+      for (const window of [first, second]) await until(async () => (await screenAt(window, { x: 50, y: 70 })) === '0,160,0');
+
+      const again = [await openView(first, { ...bounds, x: 300 }, '230,200,0'), await openView(second, { ...bounds, y: 200 }, '0,120,120')];
+      expect(await screenAt(first, { x: 301, y: 61 })).toBe('230,200,0');
+      expect(await screenAt(first, { x: 299, y: 61 })).toBe('0,160,0');
+      expect(await screenAt(second, { x: 41, y: 201 })).toBe('0,120,120');
+      expect(await screenAt(second, { x: 41, y: 199 })).toBe('0,160,0');
+      // And they take the keyboard as any view does.
+      await clickAt(second, { x: 60, y: 230 });
+      display.xdotool('type', 'x');
+      await until(async () => (await typedIn(again[1].contents)) === 'x');
+      for (const view of again) view.contents.close();
+      first.destroy();
+      second.destroy();
+    });
+  },
+);
+
+/** The view browser's process id. */
+async function viewBrowserPid(view: ChromiumView): Promise<number> {
+  const page = (view.contents as unknown as { page: Page }).page;
+  const { processInfo } = (await (await page.context().browser()!.newBrowserCDPSession()).send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  return processInfo.find((info) => info.type === 'browser')!.id;
+}
+
+/** The windows the window manager manages: [id, pid, title]. */
+const managed = (): { id: number; pid: number; title: string }[] =>
+  spawnSync('wmctrl', ['-l', '-p'], { env: display.env, encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [id, , pid, , ...title] = line.split(/\s+/);
+      return { id: Number(id), pid: Number(pid), title: title.join(' ') };
+    });
+
+const parentOf = (id: number) =>
+  Number(
+    /Parent window id: (0x[0-9a-f]+)/.exec(
+      spawnSync('xwininfo', ['-children', '-id', String(id)], { env: display.env, encoding: 'utf8' }).stdout,
+    )?.[1],
+  );
+const rootOf = () =>
+  Number(/Window id: (0x[0-9a-f]+)/.exec(spawnSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }).stdout)?.[1]);
+
+/** Whether a window shows any of itself on the screen. */
+const onScreen = (id: number) => {
+  const info = spawnSync('xwininfo', ['-id', String(id)], { env: display.env, encoding: 'utf8' }).stdout ?? '';
+  const [x, y, width, height] = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((name) =>
+    Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? 0),
+  );
+  const screen = captureWindow(display.env);
+  return /Map State: IsViewable/.test(info) && x < screen.width && y < screen.height && x + width > 0 && y + height > 0;
+};
+
+const corners = async (window: ShellWindow, bounds: { x: number; y: number; width: number; height: number }, rgb: string) => {
+  const inside = [
+    { x: bounds.x, y: bounds.y },
+    { x: bounds.x + bounds.width - 1, y: bounds.y + bounds.height - 1 },
+  ];
+  const outside = [
+    { x: bounds.x - 1, y: bounds.y - 1 },
+    { x: bounds.x + bounds.width, y: bounds.y + bounds.height },
+  ];
+  const seen = await Promise.all([...inside, ...outside].map((at) => screenAt(window, at)));
+  return JSON.stringify(seen) === JSON.stringify([rgb, rgb, '0,160,0', '0,160,0']);
+};
+
+describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xwd', 'xwininfo', 'metacity', 'wmctrl'))(
+  'views as windows of their own under a window manager',
+  { timeout: limit(120_000) },
+  () => {
+    useDesktop(true);
+
+    it('keeps the view at its bounds to the pixel in the framed app window as it moves and is sized, and hands it nothing to manage', async () => {
+      const window = await openWindow(null, 'Framed window');
+      const bounds = { x: 60, y: 50, width: 300, height: 200 };
+      const view = await openView(window, bounds, '200,0,0');
+      const ours = managed().find((each) => each.title === 'Framed window');
+      expect(ours).toBeDefined();
+      // Framed: the app's window sits in a frame of the manager's, not on the root.
+      expect(parentOf(ours!.id)).not.toBe(rootOf());
+      await until(() => corners(window, bounds, '200,0,0'));
+
+      const before = await originOf(window);
+      await moveWindow(window, { left: before.x + 150, top: before.y + 90 });
+      await until(async () => (await originOf(window)).x !== before.x);
+      await until(() => corners(window, bounds, '200,0,0'));
+      await moveWindow(window, { width: 900, height: 650 });
+      await until(async () => (await pageOf(window).evaluate(() => innerWidth)) > 700);
+      await until(() => corners(window, bounds, '200,0,0'));
+
+      // Neither the view's own window nor its context's opener is a window of the desktop's.
+      const pid = await viewBrowserPid(view);
+      expect(managed().filter((each) => each.pid === pid)).toEqual([]);
+      view.contents.close();
+      window.destroy();
+    });
+
+    it("gives the keyboard to what is clicked: the view's page, then the window's own page, then the view again", async () => {
+      const window = await openWindow(null, 'Focus window');
+      await focusFollowsClicks(window, true);
+      window.destroy();
+    });
+
+    it("leaves no view window on the desktop when the window manager's close ends its app window", async () => {
+      const window = await openWindow(null, 'Closed window');
+      const bounds = { x: 20, y: 20, width: 300, height: 200 };
+      const view = await openView(window, bounds, '0,120,120');
+      const origin = await originOf(window);
+      const xWindow = view.viewWindow!.xWindow!;
+      const closed = new Promise((resolve) => window.once('closed', resolve));
+      spawnSync('wmctrl', ['-c', 'Closed window'], { env: display.env });
+      await closed;
+      await until(() => !onScreen(xWindow));
+      expect(
+        captureWindow(display.env)
+          .pixel(origin.x + 30, origin.y + 30)
+          .join(','),
+      ).not.toBe('0,120,120');
+      const pid = await viewBrowserPid(view);
+      expect(managed().filter((each) => each.pid === pid)).toEqual([]);
+      // The view's page and window stay, for the next app window to show.
+      const next = await openWindow(null, 'Next window');
+      next.contentView.addChild(view);
+      view.setBounds(bounds);
+      await until(() => corners(next, bounds, '0,120,120'));
+      expect(view.viewWindow!.xWindow).toBe(xWindow);
+      view.contents.close();
+      next.destroy();
+    });
+  },
+);
