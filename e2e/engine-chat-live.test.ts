@@ -6,22 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../app/main/shell/chromium/testing/png.ts';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
-import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { startApp, VIEW_MODES, type RunningApp } from './testing/app-harness.ts';
 import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 const shots = mkdtempSync(join(tmpdir(), 'engine-chat-live-'));
 const host = `document.querySelector('.nirka-zor-chat__host')`;
 
-beforeAll(async () => {
-  app = await startApp({ prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }) });
-  await app.signIn('home@nirka.test');
-}, limit(120_000));
-
-afterAll(async () => {
-  await app?.close();
-  rmSync(shots, { recursive: true, force: true });
-});
+afterAll(() => rmSync(shots, { recursive: true, force: true }));
 
 interface Rect {
   x: number;
@@ -35,7 +27,14 @@ const hostRect = async () =>
     `(() => { const r = ${host}.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
   )) as Rect;
 
-describe('the live engine chat in the running app', () => {
+describe.each(VIEW_MODES)('the live engine chat in the running app, views as $views', ({ display }) => {
+  beforeAll(async () => {
+    app = await startApp({ display, prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }) });
+    await app.signIn('home@nirka.test');
+  }, limit(120_000));
+
+  afterAll(() => app?.close());
+
   it('draws the engine chat page over the placeholder, as the view itself shows it', async () => {
     await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
     const bounds = (await app.mainWindow('viewBounds')) as Rect;
@@ -102,7 +101,9 @@ describe('the live engine chat in the running app', () => {
     await expect.poll(async () => String(await app.mainWindow('runInView', prompts))).toContain('Привет, Нирка');
   });
 
-  it('keeps the captured chat on the placeholder while a workspace modal is open, and the live view after', async () => {
+  // Waits on the focus branch (h-w4): with the keyboard in the view's own window, a sheet the window's page
+  // opens over the hidden view never gets the keys (Escape goes to the hidden view page).
+  it.skipIf(display)('keeps the captured chat on the placeholder while a workspace modal is open, and the live view after', async () => {
     await app.page.runScript(
       `window.dispatchEvent(new KeyboardEvent('keydown', { key: '/', code: 'Slash', ctrlKey: true, bubbles: true }))`,
     );
