@@ -42,14 +42,14 @@ const MODIFIERS: readonly [number, string][] = [
   [4, 'super'],
 ];
 
-export function keysymOf(key: string): string {
+function keysymOf(key: string): string {
   if (Object.hasOwn(KEYSYMS, key)) return KEYSYMS[key]!;
   if (/^(?:[a-zA-Z0-9]|F\d{1,2})$/.test(key)) return key;
   throw new Error(`no X key for ${JSON.stringify(key)}`);
 }
 
 /** The xdotool key argument of a key with its modifiers ("ctrl+comma"). */
-export function xChordOf(key: string, modifiers = 0): string {
+function xChordOf(key: string, modifiers = 0): string {
   return [...MODIFIERS.filter(([bit]) => (modifiers & bit) !== 0).map(([, name]) => name), keysymOf(key)].join('+');
 }
 
@@ -87,9 +87,16 @@ export function createXInput(env: Readonly<Record<string, string | undefined>>):
     },
     async pointer(page, at, click) {
       const origin = await pageOnScreen(page);
-      const x = String(Math.round(origin.x + at.x));
-      const y = String(Math.round(origin.y + at.y));
-      await run('mousemove', '--sync', x, y, ...(click ? ['click', '1'] : []));
+      const to = { x: Math.round(origin.x + at.x), y: Math.round(origin.y + at.y) };
+      // The pointer travels there in a few moves, as a hand moves it, rather than jumping.
+      const from = /X=(\d+)\s+Y=(\d+)/.exec(await run('getmouselocation', '--shell'));
+      const start = from ? { x: Number(from[1]), y: Number(from[2]) } : to;
+      for (let step = 1; step <= 4; step++) {
+        const x = Math.round(start.x + ((to.x - start.x) * step) / 4);
+        const y = Math.round(start.y + ((to.y - start.y) * step) / 4);
+        await run('mousemove', '--sync', String(x), String(y));
+      }
+      if (click) await run('click', '1');
     },
     async focused() {
       return Number((await run('getwindowfocus', '-f')).trim());
