@@ -83,8 +83,9 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
       .toEqual(expect.arrayContaining(projects.map((project) => project.path)));
   });
 
-  // Waits on the key input and focus branches (h-w2, h-w4): with views as windows, the Enter pressed after the
-  // text never reaches the view page (no keydown there), though its window has the X keyboard.
+  // Waits on the focus branch (h-w4): with views as windows, keys reach the view's page only once the app
+  // window has had the keyboard; after a first click into the view no key arrives there, though its window
+  // has the X keyboard.
   it.skipIf(display)('takes a click and typing through the main window into the engine composer', async () => {
     const bounds = (await app.mainWindow('viewBounds')) as Rect;
     const editor = (await app.mainWindow(
@@ -182,7 +183,7 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
     await expect.poll(() => app.mainWindow('runInView', shown)).toBe(false);
   });
 
-  // Needs the engine session the typing test above makes, which waits on h-w2 and h-w4 with views as windows.
+  // Needs the engine session the typing test above makes, which waits on h-w4 with views as windows.
   it.skipIf(display)('gives the browser pane another set of tabs for another engine session, and the first set back', async () => {
     const tabs = `desktopBrowser.getState().then((state) => state.tabs.map((tab) => tab.id).join(','))`;
     const selected = `(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => '' }).getAttribute('data-row-key')`;

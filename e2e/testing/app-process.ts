@@ -28,7 +28,8 @@ const root = join(import.meta.dirname, '..', '..');
 const env = process.env;
 const userDataFolder = env.NIRKABOT_E2E_USER_DATA!;
 const send = (message: unknown) => process.send?.(message);
-const xInput = env.DISPLAY ? createXInput(env) : null;
+// Views streamed into the window's page take their input through that page.
+const xInput = env.DISPLAY && env.NIRKABOT_VIEW_WINDOWS !== '0' ? createXInput(env) : null;
 
 const shell = createChromiumShell({
   userDataFolder,
