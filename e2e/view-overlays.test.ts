@@ -3,20 +3,10 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
-import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { startApp, VIEW_MODES, type RunningApp } from './testing/app-harness.ts';
 import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp({ prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }) });
-  await app.signIn('overlays@nirka.test');
-  await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
-}, limit(120_000));
-
-afterAll(async () => {
-  await app?.close();
-});
 
 // What the user sees at a point of the page: inside which of the given elements the top one lies.
 const topAt = (x: number, y: number) =>
@@ -24,7 +14,15 @@ const topAt = (x: number, y: number) =>
     `(() => { const hit = document.elementFromPoint(${x}, ${y}); return hit?.closest('.nirka-rail-overview') ? 'overview' : hit?.closest('.nirka-zor-chat__host') ? 'chat picture' : String(hit?.className); })()`,
   );
 
-describe("the rail's overview over the engine chat", () => {
+describe.each(VIEW_MODES)("the rail's overview over the engine chat, views as $views", ({ display }) => {
+  beforeAll(async () => {
+    app = await startApp({ display, prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }) });
+    await app.signIn('overlays@nirka.test');
+    await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
+  }, limit(120_000));
+
+  afterAll(() => app?.close());
+
   it('is drawn above the picture that stands in for the chat view, over the chat column too', async () => {
     await expect.poll(() => app.mainWindow('viewVisible')).toBe(true);
     await app.page.runScript(`document.querySelector('.nirka-rail [aria-label="Обзор"]').click()`);

@@ -32,6 +32,11 @@
  * `startApp({ runtimeFeed })` has the stand-in serve a packed runtime from that folder, and the app
  * install from it.
  *
+ * On a display: `startApp({ display: true })` starts the app on a private Xvfb of its own (`app.display`),
+ *   where views are windows of the view browser drawn by the X server; the page's keys, text, clicks and
+ *   pointer moves are then real X input (see ./app-process.ts). Without it the app runs headless and
+ *   views are streamed pictures.
+ *
  * Restarting: `app = await app.restart()` quits the app and starts it again over the same home folder
  *   (profile, page storage) and the same stand-in service; the returned app is the one to close.
  */
@@ -43,6 +48,7 @@ import { inject } from 'vitest';
 import { limit } from '../../vitest.limits.ts';
 import { CANONICAL_BETA_USER_DATA } from '../../app/main/core/profile-identity.ts';
 import { startStandinService, type StandinService } from '../../standins/service/service.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay } from '../../app/main/shell/chromium/testing/xvfb.ts';
 import { endProcessesNaming } from './end-processes.ts';
 import { addStarted, removeStarted, startedAppsEnded } from './started-apps.ts';
 
@@ -61,6 +67,8 @@ export interface RunningApp {
   hasOtherWindow(): Promise<boolean>;
   readonly userData: string;
   readonly pageUrl: string;
+  /** The app's own X display with `startApp({ display: true })`, else null. */
+  readonly display: TestDisplay | null;
   waitFor(code: string, what?: string, timeoutMs?: number): Promise<unknown>;
   signIn(email: string): Promise<void>;
   /** Asks for a new chat as the "Новый чат" command does and waits until it is the chat shown; its id. */
@@ -109,6 +117,7 @@ export interface RunningApp {
 interface Reused {
   readonly folder: string;
   readonly service: StandinService;
+  readonly display: TestDisplay | null;
 }
 
 interface Answer {
@@ -119,13 +128,28 @@ interface Answer {
   readonly error?: string;
 }
 
+/**
+ * The two ways the app shows its views, for the files that test view behaviour in both: streamed
+ * pictures in a headless run, and windows of their own on a display (where Xvfb and xdotool are).
+ */
+export const VIEW_MODES: readonly { readonly views: string; readonly display: boolean }[] = [
+  { views: 'streamed pictures', display: false },
+  ...(hasPrograms('Xvfb', 'xdotool', 'xwd') ? [{ views: 'windows of their own', display: true }] : []),
+];
+
 export function buildOnce(): void {
   // The run's global set-up built dist/ before any file ran.
   if (inject('distBuilt')) return;
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
-type StartOptions = { env?: Record<string, string>; prepareUserData?: (userData: string) => void; runtimeFeed?: string };
+type StartOptions = {
+  env?: Record<string, string>;
+  prepareUserData?: (userData: string) => void;
+  runtimeFeed?: string;
+  /** On a private X display: views as windows of their own, input as real X input. */
+  display?: boolean;
+};
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   return launch(options, null);
@@ -139,6 +163,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
   mkdirSync(config, { recursive: true });
   const userData = join(config, CANONICAL_BETA_USER_DATA);
   let service: StandinService | null = reused?.service ?? null;
+  let display: TestDisplay | null = reused?.display ?? null;
   let child: ChildProcess | null = null;
   let ending: Promise<void> | null = null;
   const end = () =>
@@ -147,6 +172,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await endProcessesNaming(folder);
       await service?.close();
+      await display?.stop();
       rmSync(folder, { recursive: true, force: true });
     })());
   addStarted(end);
@@ -155,6 +181,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       stateDir: join(folder, 'service'),
       ...(options.runtimeFeed ? { runtimeDir: options.runtimeFeed } : {}),
     });
+    if (options.display && !display) display = await startTestDisplay({ width: 1400, height: 900 });
     if (options.prepareUserData && !reused) {
       mkdirSync(userData, { recursive: true });
       options.prepareUserData(userData);
@@ -166,6 +193,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       ...(process.env.NIRKABOT_CHROMIUM ? { NIRKABOT_CHROMIUM: process.env.NIRKABOT_CHROMIUM } : {}),
       ...service.env(),
       ...(options.runtimeFeed ? { NIRKABOT_RUNTIME_BASE_URL: `${service.apiUrl}/updates/windows` } : {}),
+      ...(display ? { DISPLAY: display.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {}),
       ...options.env,
       NIRKABOT_E2E_USER_DATA: userData,
     };
@@ -235,6 +263,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       }
     };
     const running = service;
+    const screen = display;
     const launched = child;
     const quit = async () => {
       if (launched.exitCode === null && launched.signalCode === null) {
@@ -253,6 +282,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       hasOtherWindow: async () => (await command('hasOther')) === true,
       userData,
       pageUrl,
+      display: screen,
       waitFor,
       async signIn(email: string) {
         await waitFor(`!!document.getElementById('auth-gate-email')`, 'the sign-in form');
@@ -300,7 +330,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       async restart() {
         await quit();
         removeStarted(end);
-        return launch(options, { folder, service: running });
+        return launch(options, { folder, service: running, display: screen });
       },
       async close() {
         await quit();

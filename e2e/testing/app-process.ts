@@ -1,7 +1,9 @@
 // The product's main process for the end-to-end harness: the same start-up as app/main/beta.ts (the
 // Chromium shell, then `startBetaProcess`), with the built page and bridge from dist/, plus a small
 // command line on the parent's IPC channel that drives the main window's page through the shell's
-// page contents. Started by ./app-harness.ts; never imported.
+// page contents. Started by ./app-harness.ts; never imported. On a display of its own the commands' keys,
+// text, clicks and pointer moves are real X input (./x-input.ts), so they reach a view that is a window of
+// its own as a user's do.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImageDiagnosticBuild } from '../../app/main/browser-host/image-diagnostic-build.ts';
@@ -12,6 +14,7 @@ import type { ChromiumContents } from '../../app/main/shell/chromium/contents.ts
 import type { ChromiumSession } from '../../app/main/shell/chromium/session.ts';
 import type { ChromiumView } from '../../app/main/shell/chromium/view.ts';
 import type { BrowserContext } from 'playwright-core';
+import { createXInput } from './x-input.ts';
 
 interface Command {
   readonly id: number;
@@ -25,6 +28,8 @@ const root = join(import.meta.dirname, '..', '..');
 const env = process.env;
 const userDataFolder = env.NIRKABOT_E2E_USER_DATA!;
 const send = (message: unknown) => process.send?.(message);
+// Views streamed into the window's page take their input through that page.
+const xInput = env.DISPLAY && env.NIRKABOT_VIEW_WINDOWS !== '0' ? createXInput(env) : null;
 
 const shell = createChromiumShell({
   userDataFolder,
@@ -87,15 +92,34 @@ process.on('message', (command: Command) => {
       const contents = target.contents;
       let value: unknown;
       if (command.op === 'runScript') value = await contents.runScript(String(command.args[0]));
-      else if (command.op === 'insertText') value = await contents.insertText(String(command.args[0]));
+      else if (command.op === 'insertText') value = await (await typedInto(contents)).insertText(String(command.args[0]));
+      else if (command.op === 'sendKey' && xInput) value = await xInput.key(command.args[0] as Parameters<typeof contents.sendKey>[0]);
       else if (command.op === 'sendKey') value = contents.sendKey(command.args[0] as Parameters<typeof contents.sendKey>[0]);
-      else if (command.op === 'capture') writeFileSync(String(command.args[0]), (await contents.capture()).toPng());
+      else if (command.op === 'capture') writeFileSync(String(command.args[0]), await windowPicture(target));
       send({ kind: 'answer', id: command.id, ok: true, value });
     } catch (error) {
       send({ kind: 'answer', id: command.id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   })();
 });
+
+/**
+ * Where typed text goes: on a display, the page whose window has the X keyboard (a view's own window, or
+ * the window's page), committed there as an input method commits it; without one, the window's page.
+ */
+async function typedInto(contents: ShellWindow['contents']): Promise<Pick<ShellWindow['contents'], 'insertText'>> {
+  if (!xInput) return contents;
+  const focused = await xInput.focused();
+  const views = shell.windows.all().flatMap((each) => (each.isDestroyed() ? [] : each.contentView.children()));
+  const view = views.find((each) => (each as ChromiumView).viewWindow?.xWindow === focused);
+  return view?.contents ?? contents;
+}
+
+/** A picture of a window: on a display, what the screen shows over its page (its views' windows too). */
+async function windowPicture(window: ShellWindow): Promise<Uint8Array> {
+  if (xInput) return xInput.screen((window.contents as ChromiumContents).page!);
+  return (await window.contents.capture()).toPng();
+}
 
 /** Clicks the application menu's item with that label (searched through every submenu), as a user would. */
 function clickMenuItem(label: string): void {
@@ -180,11 +204,15 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
     const frame = (view as ChromiumView | null)?.stream.lastFrame ?? null;
     return frame ? { width: frame.width, height: frame.height } : null;
   }
-  if (action === 'capture') return void writeFileSync(String(rest[0]), (await other.contents.capture()).toPng());
+  if (action === 'capture') return void writeFileSync(String(rest[0]), await windowPicture(other));
   if (action === 'captureView') return void writeFileSync(String(rest[0]), (await view!.contents.capture()).toPng());
   if (action === 'runInView') return view!.contents.runScript(String(rest[0]));
-  if (action === 'click') return (other.contents as ChromiumContents).page!.mouse.click(Number(rest[0]), Number(rest[1]));
-  if (action === 'hover') return (other.contents as ChromiumContents).page!.mouse.move(Number(rest[0]), Number(rest[1]), { steps: 4 });
+  if (action === 'click' || action === 'hover') {
+    const page = (other.contents as ChromiumContents).page!;
+    const [x, y] = [Number(rest[0]), Number(rest[1])];
+    if (xInput) return xInput.pointer(page, { x, y }, action === 'click');
+    return action === 'click' ? page.mouse.click(x, y) : page.mouse.move(x, y, { steps: 4 });
+  }
   // The system clipboard's text as the shell port reads it.
   if (action === 'clipboardText') return shell.clipboard.readText();
   // A push of the main process to the window's page, as its own modules send them.
