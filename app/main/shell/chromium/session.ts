@@ -1,5 +1,6 @@
 /* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
 import { PARKED_AT } from './view-window.ts';
+import { keepOffDesktop } from './off-desktop.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
@@ -388,7 +389,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     const live = await this.#live;
     let opener = await this.#viewOpener?.catch(() => null);
     if (!opener || opener.isClosed()) {
-      this.#viewOpener = live.context.newPage();
+      this.#viewOpener = this.#newViewOpener(live);
       opener = await this.#viewOpener;
     }
     const rect = { x: PARKED_AT.x, y: PARKED_AT.y, width: Math.round(size.width), height: Math.round(size.height) };
@@ -397,6 +398,20 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (page) return page;
     this.core.log(`${this.partition}: view window did not appear; opening a plain window`);
     return live.context.newPage();
+  }
+
+  /** The page view pages open from: never a window on the desktop, in the way of the app's windows. */
+  async #newViewOpener(live: Live): Promise<Page> {
+    const page = await live.context.newPage();
+    await this.#keepOffDesktop(page);
+    return page;
+  }
+
+  /** With view windows, takes a page's own window of the view browser off the desktop; true when done or not needed. */
+  async #keepOffDesktop(page: Page): Promise<boolean> {
+    const viewWindows = this.core.viewWindows;
+    if (!viewWindows || !this.#opened?.headless) return true;
+    return keepOffDesktop(await viewWindows(), page, (line) => this.core.log(line));
   }
 
   async openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page> {
@@ -481,8 +496,11 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         await page.close().catch(() => undefined);
         return;
       }
+      // With view windows the view browser shows its pop-ups on the desktop: the user sees them presented.
+      const hidden = this.#keepOffDesktop(page);
       // The route decides on its first load; a window that never loads an allowed address goes.
       await page.waitForLoadState('load').catch(() => undefined);
+      if (!(await hidden) && !page.isClosed()) await this.#keepOffDesktop(page);
       if (this.#routing.takeRefusedPopup(page.url()) || !this.allowsNewWindow(page.url())) {
         this.core.log(`${this.partition}: new window denied`);
         return void (await page.close().catch(() => undefined));

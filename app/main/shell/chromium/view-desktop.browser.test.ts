@@ -48,7 +48,11 @@ const CLIP_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body
 </body></html>`;
 
 // Under a desktop the views live in a second, headless browser; the user sees only the app's windows.
-describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views under a desktop', { timeout: limit(120_000) }, () => {
+// Streamed into their windows, or windows of their own inside them: the user sees the same windows.
+describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip')).each([
+  { mode: 'streamed', viewWindows: false },
+  { mode: 'as windows', viewWindows: true },
+])('views under a desktop, $mode', { timeout: limit(120_000) }, ({ viewWindows }) => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'view-desktop-'));
     display = await startTestDisplay({ width: 1280, height: 800 });
@@ -74,6 +78,7 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
       userDataFolder: join(folder, 'user-data'),
       trustedCaPems: [service.caCertPem],
       headless: false,
+      viewWindows,
       env: { ...process.env, DISPLAY: display.display },
       // No app profile here: every window of these tests is a plain Chromium window.
       partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false } },
