@@ -496,15 +496,15 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         await page.close().catch(() => undefined);
         return;
       }
-      // With view windows the view browser shows its pop-ups on the desktop: the user sees them presented.
-      const hidden = this.#keepOffDesktop(page);
-      // The route decides on its first load; a window that never loads an allowed address goes.
+      // The route decides on its first load; a window that never loads an allowed address goes. (Nothing
+      // may touch the page before: a script run in its first blank document would end that load early.)
       await page.waitForLoadState('load').catch(() => undefined);
-      if (!(await hidden) && !page.isClosed()) await this.#keepOffDesktop(page);
       if (this.#routing.takeRefusedPopup(page.url()) || !this.allowsNewWindow(page.url())) {
         this.core.log(`${this.partition}: new window denied`);
         return void (await page.close().catch(() => undefined));
       }
+      // With view windows the view browser shows its pop-ups on the desktop: the user sees them presented.
+      await this.#keepOffDesktop(page);
       await this.#presentPopup(page);
     })();
   }
@@ -523,10 +523,16 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     await clipboard
       .attach(live.context, page)
       .catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));
+    // A page in a window of its own (views as windows) has no viewport set: its window's inner size.
+    const size = page.viewportSize() ??
+      ((await page.evaluate('({ width: innerWidth, height: innerHeight })').catch(() => null)) as Size | null) ?? {
+        width: 800,
+        height: 600,
+      };
     const presenter = page.isClosed()
       ? null
       : this.core.present({
-          size: page.viewportSize() ?? { width: 800, height: 600 },
+          size,
           title: '',
           closedByUser: () => void page.close().catch(() => undefined),
           beforeKeyToPage: (event) => clipboard.beforeKey(event),

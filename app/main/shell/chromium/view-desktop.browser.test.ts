@@ -149,7 +149,8 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip')).each([
     hidden.destroy();
   });
 
-  // With view windows the checkout's second opening in a row does not show yet: being mended.
+  // With view windows the checkout's pop-up opens as a tab of the view browser's window that view pages
+  // open from, not as a window of its own: being mended.
   it.skipIf(viewWindows)("the payment window and its checkout's https pop-up are windows the user sees", async () => {
     const owner = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:nirkabot-beta' } });
     await owner.loadAddress('data:text/html,<title>main</title>');
@@ -217,13 +218,15 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip')).each([
     // A copy in the pop-up reaches the desktop clipboard, as in a view. Its presenter is the app browser's
     // page of the pop-up's size on the shell's file page (the payment window's may still be closing).
     const ownerContext = await (owner.contents.session as ChromiumSession).context();
+    // A page of a window of its own (views as windows) has no viewport of its own: its window's inner size.
+    const bankWidth = await bank!.evaluate(() => innerWidth);
     const presenterPages = () =>
       ownerContext
         .browser()!
         .contexts()
         .filter((each) => each !== ownerContext)
         .flatMap((each) => each.pages())
-        .filter((page) => !page.isClosed() && page.url().startsWith('file:') && page.viewportSize()?.width === bank!.viewportSize()?.width);
+        .filter((page) => !page.isClosed() && page.url().startsWith('file:') && page.viewportSize()?.width === bankWidth);
     await until(() => presenterPages().length === 1);
     const [presenter] = presenterPages();
     // A click reaches the pop-up's page: the presenter's layer takes input and gives it the keyboard.
