@@ -36,7 +36,7 @@ interface Harness {
   stop(): Promise<void>;
 }
 
-async function startShell(width: number, height: number): Promise<Harness> {
+async function startShell(width: number, height: number, viewWindows = false): Promise<Harness> {
   const screen = await startTestDisplay({ width, height });
   const folder = mkdtempSync(join(tmpdir(), 'chromium-app-windows-'));
   writeFileSync(join(folder, 'page.html'), PAGE);
@@ -45,6 +45,7 @@ async function startShell(width: number, height: number): Promise<Harness> {
     userDataFolder: join(folder, 'user-data'),
     log: (line) => lines.push(line),
     env: { ...process.env, ...screen.env, WAYLAND_DISPLAY: '' },
+    viewWindows,
     partitionRules: {
       'persist:nirka-desktop-beta': { appWindows: false },
       [PARTITION]: { appWindows: true },
@@ -109,12 +110,16 @@ function classOf(screen: TestDisplay, id: string): string {
 
 const sizeOf = (window: ShellWindow) => window.contents.runScript('[innerWidth, innerHeight]') as Promise<[number, number]>;
 
-describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, { timeout: limit(60_000) }, () => {
+// Views stream into their windows, or are windows of their own inside them: the app windows are the same.
+describe.skipIf(missing.length > 0).each([
+  { mode: 'streamed views', viewWindows: false },
+  { mode: 'views as windows', viewWindows: true },
+])(`app windows on a real X display, $mode${reason}`, { timeout: limit(60_000) }, ({ viewWindows }) => {
   let harness: Harness;
   let main: ChromiumWindow;
 
   beforeAll(async () => {
-    harness = await startShell(1280, 1024);
+    harness = await startShell(1280, 1024, viewWindows);
     main = await open(harness, { title: 'Нирка', width: 1000, height: 700, minWidth: 600, minHeight: 400 });
   }, limit(60_000));
   afterAll(async () => harness?.stop());

@@ -134,6 +134,8 @@ export class ChromiumContents implements PageContents {
   #crashed = false;
   readonly #setups: PageSetup[] = [];
   #focusOwner: FocusOwner | null = null;
+  /** Brings what the page's pixels lack into them before a capture (its views' own windows). */
+  beforeCapture: (() => Promise<void>) | null = null;
   #menuShortcuts = true;
   #closing = false;
   /** Its page holds unloads it did not start (an app window's page); the shell's loads count here. */
@@ -881,6 +883,7 @@ export class ChromiumContents implements PageContents {
 
   async capture(rect?: Rect): Promise<PageImage> {
     await this.ready;
+    await this.beforeCapture?.();
     if (!this.#link) throw new Error('PAGE_NOT_READY');
     return capturePage(this.#link.cdp, rect);
   }

@@ -1,5 +1,5 @@
 /* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
-import { PARKED_AT, withdrawPage } from './view-window.ts';
+import { keepOffDesktop, PARKED_AT } from './off-desktop.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
@@ -399,12 +399,18 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     return live.context.newPage();
   }
 
-  /** The page view pages are opened from: off the screen, and no window manager's window. */
+  /** The page view pages open from: never a window on the desktop, in the way of the app's windows. */
   async #newViewOpener(live: Live): Promise<Page> {
     const page = await live.context.newPage();
-    const x = await this.core.viewWindows?.();
-    if (x) await withdrawPage(x, page).catch((error: unknown) => this.core.log(`view opener not withdrawn: ${describeError(error)}`));
+    await this.#keepOffDesktop(page);
     return page;
+  }
+
+  /** With view windows, takes a page's own window of the view browser off the desktop; true when done or not needed. */
+  async #keepOffDesktop(page: Page): Promise<boolean> {
+    const viewWindows = this.core.viewWindows;
+    if (!viewWindows || !this.#opened?.headless) return true;
+    return keepOffDesktop(await viewWindows(), page, (line) => this.core.log(line));
   }
 
   async openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page> {
@@ -489,12 +495,15 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         await page.close().catch(() => undefined);
         return;
       }
-      // The route decides on its first load; a window that never loads an allowed address goes.
+      // The route decides on its first load; a window that never loads an allowed address goes. (Nothing
+      // may touch the page before: a script run in its first blank document would end that load early.)
       await page.waitForLoadState('load').catch(() => undefined);
       if (this.#routing.takeRefusedPopup(page.url()) || !this.allowsNewWindow(page.url())) {
         this.core.log(`${this.partition}: new window denied`);
         return void (await page.close().catch(() => undefined));
       }
+      // With view windows the view browser shows its pop-ups on the desktop: the user sees them presented.
+      await this.#keepOffDesktop(page);
       await this.#presentPopup(page);
     })();
   }
@@ -513,10 +522,16 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     await clipboard
       .attach(live.context, page)
       .catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));
+    // A page in a window of its own (views as windows) has no viewport set: its window's inner size.
+    const size = page.viewportSize() ??
+      ((await page.evaluate('({ width: innerWidth, height: innerHeight })').catch(() => null)) as Size | null) ?? {
+        width: 800,
+        height: 600,
+      };
     const presenter = page.isClosed()
       ? null
       : this.core.present({
-          size: page.viewportSize() ?? { width: 800, height: 600 },
+          size,
           title: '',
           closedByUser: () => void page.close().catch(() => undefined),
           beforeKeyToPage: (event) => clipboard.beforeKey(event),

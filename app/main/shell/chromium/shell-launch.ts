@@ -6,7 +6,7 @@ import { ensurePrivateFolder } from '../user-data.ts';
 import { placeWindow } from './app-windows.ts';
 import type { ContextKind, CreatedContext } from './core.ts';
 import { nodeExecutableLookup, resolveChromiumExecutable } from './executable.ts';
-import { PARKED_AT } from './view-window.ts';
+import { PARKED_AT } from './off-desktop.ts';
 import { hasDisplay, launchAppChromium, launchChromium, saveLibraryCodeCache, type LaunchWindowRect } from './launch.ts';
 import { readScreenWorkArea } from './screen-area.ts';
 import type { ShellParts } from './shell-state.ts';

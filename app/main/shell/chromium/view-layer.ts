@@ -27,6 +27,7 @@ const MENU_KEYS: Record<MenuAction, { key: string; code: string; keyCode: number
   selectAll: { key: 'a', code: 'KeyA', keyCode: 65 },
 };
 const MOD_CONTROL = 2;
+const STILL_DRAWN_MS = 5_000;
 
 /** What the compositor needs of a view it draws. */
 export interface LayerView {
@@ -80,6 +81,23 @@ export class ViewLayer implements ViewNode {
 
   /** With view windows: the X window of the layer's app window, and where its page starts in it; null without one. */
   hostWindow: () => Promise<{ readonly id: number; readonly left: number; readonly top: number } | null> = () => Promise.resolve(null);
+
+  /**
+   * With view windows: the layer's page is itself streamed to a presenter (its partition lives in the
+   * view browser), so its views stream into it as they do without view windows.
+   */
+  #viewsStream = false;
+
+  get viewsStream(): boolean {
+    return this.#viewsStream;
+  }
+
+  streamViews(): void {
+    if (this.#viewsStream) return;
+    this.#viewsStream = true;
+    for (const view of this.#children) view.attachedTo(this);
+    this.changed();
+  }
 
   /** With view windows: a menu chord pressed in one of the layer's views, for the window's page to run. */
   viewChord: (id: string, key: PressedKey) => void = () => undefined;
@@ -162,6 +180,19 @@ export class ViewLayer implements ViewNode {
   /** The page's layer will report no more frames done: its document went away. */
   #framesLost(): void {
     for (const view of this.#children) view.stream.framesDone();
+  }
+
+  /**
+   * With view windows: the views' own windows are not in the page's pixels, so each shown view's picture
+   * is drawn under its window, where a capture of the page finds it.
+   */
+  async drawStills(): Promise<void> {
+    if (this.#viewsStream) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A layer that never answers (its page going away) holds no capture up for long.
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, STILL_DRAWN_MS)));
+    const drawn = Promise.all(this.#shown().map((view) => view.stream.still(true)));
+    await Promise.race([drawn, late]).finally(() => clearTimeout(timer));
   }
 
   /** The view's contents went away for good. */

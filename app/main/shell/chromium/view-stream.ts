@@ -130,6 +130,8 @@ export class ViewStream {
   #frames = 0;
   /** Screencast frames not acknowledged yet, oldest first. */
   #held: HeldFrame[] = [];
+  /** Callers waiting for a picture of theirs to be drawn by the layer. */
+  readonly #drawnWaiters = new Set<{ readonly seq: number; resolve(): void }>();
   #holdTimer: ReturnType<typeof setTimeout> | null = null;
   /** A frame arrived while another was held: the page may have skipped a paint. */
   #throttled = false;
@@ -216,15 +218,23 @@ export class ViewStream {
     }
   }
 
-  /** Draws the page's current pixels once though nothing streams; true when they went to the layer. */
-  async still(): Promise<boolean> {
+  /** Draws the page's current pixels once though nothing streams; true when they went to the layer (with `drawn`, once it drew them). */
+  async still(drawn = false): Promise<boolean> {
     const cdp = this.#cdp;
     if (!cdp) return false;
     const seq = ++this.#seq;
     try {
       const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
       const size = pngSize(Buffer.from(data, 'base64'));
-      return this.#cdp === cdp && this.#deliver({ seq, data, width: size.width, height: size.height });
+      if (!drawn) return this.#cdp === cdp && this.#deliver({ seq, data, width: size.width, height: size.height });
+      // The layer reports it done once drawn, or gives up on it with every other frame.
+      const done = new Promise<void>((resolve) => this.#drawnWaiters.add({ seq, resolve }));
+      if (!(this.#cdp === cdp && this.#deliver({ seq, data, width: size.width, height: size.height }))) {
+        this.framesDone(seq);
+        return false;
+      }
+      await done;
+      return true;
     } catch (error) {
       this.log(`view picture not taken: ${describeError(error)}`);
       return false;
@@ -258,6 +268,11 @@ export class ViewStream {
 
   /** The layer is done with every frame up to `seq`: the page may send the next ones. */
   framesDone(seq: number = Number.POSITIVE_INFINITY): void {
+    for (const waiter of [...this.#drawnWaiters]) {
+      if (waiter.seq > seq) continue;
+      this.#drawnWaiters.delete(waiter);
+      waiter.resolve();
+    }
     let count = 0;
     while (count < this.#held.length && this.#held[count].seq <= seq) count++;
     if (count === 0) return;
@@ -306,9 +321,9 @@ export class ViewStream {
   }
 
   /** Never streams: the view's page shows on the desktop by itself. */
-  keepOff(): void {
-    this.#off = true;
-    this.setWanted(false);
+  keepOff(off = true): void {
+    this.#off = off;
+    if (off) this.setWanted(false);
   }
 
   /** Streams while the view is shown in a window; nothing otherwise. */

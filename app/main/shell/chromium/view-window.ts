@@ -6,9 +6,7 @@ import type { PressedKey } from './bridge-script.ts';
 import type { KeyChord } from './menu-accelerators.ts';
 import { pressedKeyOf, X_ALT, X_CONTROL, X_SHIFT, xChord } from './x-chords.ts';
 import type { XConnection, XKeyPress } from './x-connection.ts';
-
-/** Where view windows wait off the screen while no app window holds them. */
-export const PARKED_AT = { x: -10_000, y: -10_000 } as const;
+import { findWindowNamed, offDesktopHolder, withdrawFromDesktop } from './off-desktop.ts';
 
 /** Where a view window is to show: inside which X window (null: nowhere), at which rect of it. */
 export interface WindowPlacement {
@@ -108,6 +106,8 @@ export class ViewWindow {
   #clip: number | null = null;
   #parent: number | null = null;
   #mapped = false;
+  /** The window is inside the never-mapped holder. */
+  #offDesktop = false;
   #strip = 0;
   #wanted: WindowPlacement = { parent: null, bounds: { x: 0, y: 0, width: 0, height: 0 }, shown: false };
   #disposed = false;
@@ -158,6 +158,7 @@ export class ViewWindow {
       if (found === null) throw new Error('the view window was not found on the display');
       await withdrawFromDesktop(this.x, found);
       this.#window = found;
+      this.#offDesktop = false;
       // A new window is outside every clip: a clip is made anew for it.
       this.#dropClip();
       await this.#apply();
@@ -200,6 +201,7 @@ export class ViewWindow {
     const clip = this.#clip!;
     this.x.configure(clip, bounds);
     this.x.reparent(window, clip, 0, -this.#strip);
+    this.#offDesktop = false;
     this.x.configure(window, { x: 0, y: -this.#strip, width: bounds.width, height: bounds.height + this.#strip });
     this.x.map(window);
     this.x.raise(clip);
@@ -244,7 +246,9 @@ export class ViewWindow {
    */
   park(): void {
     const window = this.#window;
-    if (window !== null && this.#clip !== null) this.x.reparent(window, this.x.root, PARKED_AT.x, PARKED_AT.y);
+    // Off the desktop, not merely off the screen: a window there would still count as one of the app's.
+    if (window !== null && !this.#offDesktop) this.x.reparent(window, offDesktopHolder(this.x), 0, 0);
+    this.#offDesktop = window !== null;
     this.#dropClip();
   }
 
@@ -315,43 +319,4 @@ export class ViewWindow {
     this.park();
     void this.x.sync();
   }
-}
-
-/**
- * Takes a view browser window from any window manager: it is never framed, listed or placed by one.
- * A managed one is unmapped, which the manager takes as its withdrawal, and comes back to the root.
- */
-export async function withdrawFromDesktop(x: XConnection, window: number): Promise<void> {
-  x.setOverrideRedirect(window);
-  if ((await x.parent(window)) !== x.root) {
-    x.unmap(window);
-    // The manager lets go of it by putting it back on the root: only then is it the shell's to place.
-    for (let tries = 0; tries < 250 && (await x.parent(window)) !== x.root; tries++)
-      await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  x.reparent(window, x.root, PARKED_AT.x, PARKED_AT.y);
-  x.map(window);
-  await x.sync();
-}
-
-/** Finds a page's X window by a title of its own for a moment, and takes it from any window manager (a seam for the session). */
-export async function withdrawPage(x: XConnection, page: Page): Promise<void> {
-  const token = `nirka-view-${process.pid}-${Math.random().toString(36).slice(2)}`;
-  const title = (await page.evaluate('document.title').catch(() => '')) as string;
-  await page.evaluate(`document.title = ${JSON.stringify(token)}`);
-  const found = await findWindowNamed(x, token);
-  await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
-  if (found !== null) await withdrawFromDesktop(x, found);
-}
-
-/** The top-level window (or a window manager frame's child) whose WM_NAME holds `name`, waiting a while for it. */
-async function findWindowNamed(x: XConnection, name: string): Promise<number | null> {
-  for (let tries = 0; tries < 100; tries++) {
-    for (const window of await x.children(x.root)) {
-      if ((await x.name(window)).includes(name)) return window;
-      for (const inner of await x.children(window)) if ((await x.name(inner)).includes(name)) return inner;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return null;
 }

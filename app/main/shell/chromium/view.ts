@@ -27,6 +27,7 @@ export class ChromiumView implements ShellView, LayerView {
   #focused = false;
   /** With view windows: the page's own window, placed inside its app window. */
   #window: ViewWindow | null = null;
+  readonly #windowed: boolean;
 
   constructor(core: ShellCore, partition: ContentsPartition, options: ViewOptions) {
     this.id = core.nextId();
@@ -35,6 +36,7 @@ export class ChromiumView implements ShellView, LayerView {
     this.#clipboard = new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite);
     this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
     const viewWindows = core.viewWindows;
+    this.#windowed = viewWindows !== null;
     if (viewWindows) {
       // The desktop draws the page: nothing is streamed.
       this.stream.keepOff();
@@ -147,11 +149,13 @@ export class ChromiumView implements ShellView, LayerView {
   /** The view's window (with view windows) follows the view: its app window, bounds and visibility. */
   #placeWindow(): void {
     const window = this.#window;
-    if (!window) return;
     const layer = this.#layer;
+    // In a window that is streamed itself the view streams too; its own window stays off the screen.
+    if (this.#windowed) this.stream.keepOff(layer?.viewsStream !== true);
+    if (!window) return;
     const bounds = this.#bounds;
     const shown = this.shown();
-    if (!layer) return window.place({ parent: null, bounds, shown: false });
+    if (!layer || layer.viewsStream) return window.place({ parent: null, bounds, shown: false });
     void layer.hostWindow().then((host) => {
       // A later change placed it already.
       if (this.#layer !== layer || this.#bounds !== bounds || this.shown() !== shown) return;

@@ -8,6 +8,7 @@ import type { ShellCore } from './core.ts';
 import { PresentedWindow } from './presenter.ts';
 import { ViewClipboard } from './view-clipboard.ts';
 import { ViewLayer } from './view-layer.ts';
+import { keepOffDesktop } from './off-desktop.ts';
 
 /** What the window's views need of the window itself. */
 export interface WindowSide {
@@ -42,6 +43,7 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
     // Found once per page of the window: its X window stays while the page does.
     let host: { page: Page; id: Promise<number | null> } | null = null;
     layer.viewChord = (id, key) => contents.acceleratorFromView(id, key);
+    contents.beforeCapture = () => layer.drawStills();
     layer.hostWindow = async () => {
       const page = contents.page;
       if (!page || page.isClosed()) return null;
@@ -59,6 +61,11 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
   }
   contents.addPageSetup(async (context, page) => {
     if (!partition.browser?.headless || core.headless) return;
+    // The view browser would show the page itself too: only its presenter is the user's window.
+    if (viewWindows) {
+      layer.streamViews();
+      await keepOffDesktop(await viewWindows(), page, core.log);
+    }
     presented ??= new PresentedWindow(
       core.present,
       {

@@ -1,0 +1,76 @@
+import type { Page } from 'playwright-core';
+import { describeError } from '../../../shared/errors.ts';
+import type { XConnection } from './x-connection.ts';
+
+/** Where view windows wait off the screen while no app window holds them. */
+export const PARKED_AT = { x: -10_000, y: -10_000 } as const;
+
+// One holder per connection: an X window never mapped, so nothing inside it is ever viewable.
+const holders = new WeakMap<XConnection, number>();
+
+/** The shell's X window that holds windows kept off the desktop. */
+export function offDesktopHolder(x: XConnection): number {
+  let holder = holders.get(x);
+  if (holder === undefined) {
+    holder = x.createWindow(x.root, { x: -10_000, y: -10_000, width: 1, height: 1 });
+    holders.set(x, holder);
+  }
+  return holder;
+}
+
+/**
+ * Takes a page's own window of the view browser off the desktop: the browser shows every page it opens
+ * as an OS window, and a page the user sees through the shell (a presented window, a pop-up) or not at
+ * all (the page view windows open from) must not be one more window there. Its window goes inside an X
+ * window of the shell's that is never mapped; the browser still draws it, so it can be streamed.
+ */
+export async function keepOffDesktop(x: XConnection, page: Page, log: (line: string) => void): Promise<boolean> {
+  try {
+    const token = `nirka-hidden-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const title = (await page.evaluate('document.title')) as string;
+    await page.evaluate(`document.title = ${JSON.stringify(token)}`);
+    const found = await findWindowNamed(x, token);
+    await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+    if (found === null) {
+      log('a page window of the view browser was not found on the display');
+      return false;
+    }
+    await withdrawFromDesktop(x, found);
+    x.reparent(found, offDesktopHolder(x), 0, 0);
+    await x.sync();
+    return true;
+  } catch (error) {
+    // A page that navigated meanwhile lost the title; its caller may ask again once it loaded.
+    if (!page.isClosed()) log(`a page window of the view browser not taken off the desktop yet: ${describeError(error)}`);
+    return false;
+  }
+}
+
+/** The top-level window (or a window manager frame's child) whose WM_NAME holds `name`, waiting a while for it. */
+export async function findWindowNamed(x: XConnection, name: string): Promise<number | null> {
+  for (let tries = 0; tries < 100; tries++) {
+    for (const window of await x.children(x.root)) {
+      if ((await x.name(window)).includes(name)) return window;
+      for (const inner of await x.children(window)) if ((await x.name(inner)).includes(name)) return inner;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return null;
+}
+
+/**
+ * Takes a view browser window from any window manager: it is never framed, listed or placed by one.
+ * A managed one is unmapped, which the manager takes as its withdrawal, and comes back to the root.
+ */
+export async function withdrawFromDesktop(x: XConnection, window: number): Promise<void> {
+  x.setOverrideRedirect(window);
+  if ((await x.parent(window)) !== x.root) {
+    x.unmap(window);
+    // The manager lets go of it by putting it back on the root: only then is it the shell's to place.
+    for (let tries = 0; tries < 250 && (await x.parent(window)) !== x.root; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  x.reparent(window, x.root, PARKED_AT.x, PARKED_AT.y);
+  x.map(window);
+  await x.sync();
+}
