@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,6 +34,14 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(
 }
 
 /** A key as "C-S-A-key", the same for the page's keydown and the contents' key-input. */
+/** Waits until the view's own window is placed on the screen: only a viewable window can take the keyboard. */
+async function placed(shown: ChromiumView): Promise<string> {
+  await until(() => shown.viewWindow?.xWindow != null);
+  const id = String(shown.viewWindow!.xWindow);
+  await until(() => spawnSync('xwininfo', ['-id', id], { env: display.env, encoding: 'utf8' }).stdout.includes('IsViewable'));
+  return id;
+}
+
 const label = (control: boolean, shift: boolean, alt: boolean, key: string) =>
   `${control ? 'C-' : ''}${shift ? 'S-' : ''}${alt ? 'A-' : ''}${key}`;
 
@@ -67,7 +76,7 @@ async function clearField(): Promise<void> {
 }
 
 // With view windows, keys typed in a view page come from the display itself, not through the shell.
-describe.skipIf(!hasPrograms('Xvfb', 'xdotool'))("key input of a view's own window", { timeout: limit(120_000) }, () => {
+describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xwininfo'))("key input of a view's own window", { timeout: limit(120_000) }, () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'view-window-keys-'));
     display = await startTestDisplay({ width: 1024, height: 700 });
@@ -96,9 +105,9 @@ describe.skipIf(!hasPrograms('Xvfb', 'xdotool'))("key input of a view's own wind
     window.contentView.addChild(view);
     view.setBounds({ x: 40, y: 40, width: 400, height: 300 });
     await view.contents.loadAddress(`${base}/`);
-    await until(() => view.viewWindow?.xWindow != null);
+    const id = await placed(view);
     view.contents.focus();
-    display.xdotool('windowfocus', '--sync', String(view.viewWindow!.xWindow));
+    display.xdotool('windowfocus', '--sync', id);
     await clearField();
   });
 
@@ -195,9 +204,9 @@ describe.skipIf(!hasPrograms('Xvfb', 'xdotool'))("key input of a view's own wind
     expect(await plugins.show({ x: 0, y: 0, width: 500, height: 350 })).toEqual({ state: 'ready' });
     const panel = plugins.ensureView() as ChromiumView;
     await panel.contents.runScript(`window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key), true); 0`);
-    await until(() => panel.viewWindow?.xWindow != null);
+    const id = await placed(panel);
     panel.contents.focus();
-    display.xdotool('windowfocus', '--sync', String(panel.viewWindow!.xWindow));
+    display.xdotool('windowfocus', '--sync', id);
     display.xdotool('key', 'ctrl+shift+p');
     display.xdotool('type', 'a');
     await until(async () => ((await panel.contents.runScript('__keys')) as string[]).includes('a'));
