@@ -518,6 +518,9 @@ export class ChromiumContents implements PageContents {
    * A key the view page held back from itself: the key-input listeners hear it first, and one none of
    * them took is pressed again for the page, after the keys held before it.
    */
+  /** For a view's page: offers a held key nobody prevented to its window's page; true when that took it. */
+  offerHeldKey: ((key: HeldKey) => Promise<boolean>) | null = null;
+
   async #onHeldKey(frame: FrameDocument, key: HeldKey): Promise<void> {
     const link = this.#link;
     const current = () => !this.#destroyed && frame === link?.mainFrame && !frame.isDestroyed();
@@ -528,6 +531,7 @@ export class ChromiumContents implements PageContents {
         const input = preventable(keyInputOf(key));
         this.#emit('key-input', input);
         pass = !input.defaultPrevented;
+        if (pass && this.offerHeldKey) pass = !(await this.offerHeldKey(key));
       }
       if (pass) {
         await link.deliver(frame, { kind: 'key-pass', type: key.type, code: key.code, repeat: key.repeat });

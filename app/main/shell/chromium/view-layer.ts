@@ -3,10 +3,11 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
 import type { PressedKey } from './bridge-script.ts';
 import type { Rect, ShellView, ViewNode } from '../port.ts';
-import type { KeyInputFields, StreamFrame, ViewStream } from './view-stream.ts';
+import { keyInputOf, type KeyInputFields, type StreamFrame, type ViewStream } from './view-stream.ts';
 import {
   buildLayerScript,
   parseLayerMessage,
+  type KeyFields,
   type LayerCommand,
   type LayerKeys,
   type LayerMessage,
@@ -387,8 +388,14 @@ export class ViewLayer implements ViewNode {
     });
   }
 
+  /** A command chord pressed in one of the layer's views that is a window of its own: true when the window page took it. */
+  offerChord(view: LayerView, key: { readonly type: 'keyDown' | 'keyUp' } & KeyFields): Promise<boolean> {
+    if (!this.#children.includes(view) || !view.shown() || !isCommandChord(keyInputOf(key))) return Promise.resolve(false);
+    return this.#offerToPage(key);
+  }
+
   /** Lets the window page's own key handlers see a key pressed in a view: true when one took it. */
-  async #offerToPage(message: Extract<LayerMessage, { t: 'key' }>): Promise<boolean> {
+  async #offerToPage(message: KeyFields): Promise<boolean> {
     const installed = this.#installed;
     if (!installed || installed.world === null) return false;
     try {

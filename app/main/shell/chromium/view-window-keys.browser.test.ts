@@ -159,6 +159,26 @@ describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xwininfo'))("key input of a vie
     expect((await seen()).map((key) => key.replace(/^S-/, '')).join('')).toBe(text);
   });
 
+  it("offers a command chord nobody prevented to the window's own page first, and one it does not take goes on to the view", async () => {
+    await clearField();
+    await window.contents.runScript(
+      "window.took = []; addEventListener('keydown', (e) => { if (e.ctrlKey && e.key === 'k') { e.preventDefault(); took.push(e.key); } }); 0",
+    );
+    const heard = await hearing(
+      () => false,
+      async () => {
+        display.xdotool('type', 'a');
+        display.xdotool('key', 'ctrl+k');
+        display.xdotool('key', 'ctrl+j');
+        display.xdotool('type', 'b');
+        await until(async () => (await value()) === 'ab');
+      },
+    );
+    expect(heard).toEqual(['C-k', 'C-j']);
+    expect(await window.contents.runScript('took')).toEqual(['k']);
+    expect(await seen()).toEqual(['a', 'C-j', 'b']);
+  });
+
   it('keeps editing chords working on the page and typing after them in its place', async () => {
     await clearField();
     const heard = await hearing(

@@ -41,6 +41,8 @@ export class ChromiumView implements ShellView, LayerView {
       // The desktop draws the page: nothing is streamed.
       this.stream.keepOff();
       const stopChords = core.menu.onChange(() => this.#window?.chordsChanged());
+      // The window page's own chords (its search, its shortcuts) are offered to it first, as with streamed views.
+      this.contents.offerHeldKey = (key) => this.#layer?.offerChord(this, key) ?? Promise.resolve(false);
       this.contents.once('destroyed', stopChords);
       this.contents.addPageSetup(async (context, page) => {
         this.#window ??= new ViewWindow(
