@@ -83,9 +83,8 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
       .toEqual(expect.arrayContaining(projects.map((project) => project.path)));
   });
 
-  // Waits on the focus branch (h-w4): with views as windows, keys reach the view's page only once the app
-  // window has had the keyboard; after a first click into the view no key arrives there, though its window
-  // has the X keyboard.
+  // With views as windows the view browser takes the keyboard from the view's window on its first
+  // activation (to its parked opener's window, then the root), so keys go wherever the pointer is.
   it.skipIf(display)('takes a click and typing through the main window into the engine composer', async () => {
     const bounds = (await app.mainWindow('viewBounds')) as Rect;
     const editor = (await app.mainWindow(
@@ -104,9 +103,7 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
     await expect.poll(async () => String(await app.mainWindow('runInView', prompts))).toContain('Привет, Нирка');
   });
 
-  // Waits on the focus branch (h-w4): with the keyboard in the view's own window, a sheet the window's page
-  // opens over the hidden view never gets the keys (Escape goes to the hidden view page).
-  it.skipIf(display)('keeps the captured chat on the placeholder while a workspace modal is open, and the live view after', async () => {
+  it('keeps the captured chat on the placeholder while a workspace modal is open, and the live view after', async () => {
     await app.page.runScript(
       `window.dispatchEvent(new KeyboardEvent('keydown', { key: '/', code: 'Slash', ctrlKey: true, bubbles: true }))`,
     );
@@ -134,41 +131,36 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
   };
   const sidebarWidth = `getComputedStyle(document.querySelector('[class*="sidebarCol"]')).display === 'none' ? 0 : document.querySelector('[class*="sidebarCol"]').getBoundingClientRect().width`;
 
-  // With views as windows the window bar button's tooltip is never drawn inside the view when the pointer
-  // hovers the button (the page reports it hovered); its cause is not found yet.
-  it.skipIf(display)(
-    "closes and opens the engine's session sidebar from the window bar, whose tooltip shows inside the chat view",
-    async () => {
-      await app.waitFor(`!!document.querySelector('button[aria-label="Скрыть боковую панель"]')`, 'the left-panel button');
-      expect(await app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
-      // Hovering the button: its tooltip below the bar reaches into the chat area and is drawn inside the view.
-      const point = (await app.page.runScript(center(`document.querySelector('button[aria-label="Скрыть боковую панель"]')`))) as {
-        x: number;
-        y: number;
-      };
-      await app.mainWindow('hover', point.x, point.y);
-      await expect
-        .poll(
-          () =>
-            app.mainWindow(
-              'runInView',
-              `(() => { const t = document.getElementById('nirka-floating-tooltip'); return t && t.getAttribute('data-visible') === 'true' ? t.querySelector('.nirka-ft-label').textContent : null; })()`,
-            ),
-          { timeout: limit(10_000) },
-        )
-        .toBe('Скрыть боковую панель');
-      await app.screenshot(join(shots, 'tooltip.png'));
-      await clickPage('button[aria-label="Скрыть боковую панель"]');
-      await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBe(0);
-      expect(
-        await app.mainWindow('runInView', `document.querySelector('[class*="frame"]').getAttribute('data-nirka-sidebar-closed')`),
-      ).toBe('true');
-      await app.waitFor(`!!document.querySelector('button[aria-label="Показать боковую панель"]')`, 'the button to say "show"');
-      await clickPage('button[aria-label="Показать боковую панель"]');
-      await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
-      await app.mainWindow('hover', 5, 400);
-    },
-  );
+  it("closes and opens the engine's session sidebar from the window bar, whose tooltip shows inside the chat view", async () => {
+    await app.waitFor(`!!document.querySelector('button[aria-label="Скрыть боковую панель"]')`, 'the left-panel button');
+    expect(await app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
+    // Hovering the button: its tooltip below the bar reaches into the chat area and is drawn inside the view.
+    const point = (await app.page.runScript(center(`document.querySelector('button[aria-label="Скрыть боковую панель"]')`))) as {
+      x: number;
+      y: number;
+    };
+    await app.mainWindow('hover', point.x, point.y);
+    await expect
+      .poll(
+        () =>
+          app.mainWindow(
+            'runInView',
+            `(() => { const t = document.getElementById('nirka-floating-tooltip'); return t && t.getAttribute('data-visible') === 'true' ? t.querySelector('.nirka-ft-label').textContent : null; })()`,
+          ),
+        { timeout: limit(10_000) },
+      )
+      .toBe('Скрыть боковую панель');
+    await app.screenshot(join(shots, 'tooltip.png'));
+    await clickPage('button[aria-label="Скрыть боковую панель"]');
+    await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBe(0);
+    expect(await app.mainWindow('runInView', `document.querySelector('[class*="frame"]').getAttribute('data-nirka-sidebar-closed')`)).toBe(
+      'true',
+    );
+    await app.waitFor(`!!document.querySelector('button[aria-label="Показать боковую панель"]')`, 'the button to say "show"');
+    await clickPage('button[aria-label="Показать боковую панель"]');
+    await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
+    await app.mainWindow('hover', 5, 400);
+  });
 
   it('shows the fallback menu in the chat view for "Другие действия" in a new engine session', async () => {
     await clickInView(`document.querySelector('button[aria-label="Новая сессия"]')`);
@@ -183,7 +175,7 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
     await expect.poll(() => app.mainWindow('runInView', shown)).toBe(false);
   });
 
-  // Needs the engine session the typing test above makes, which waits on h-w4 with views as windows.
+  // Needs the engine session the typing test above makes.
   it.skipIf(display)('gives the browser pane another set of tabs for another engine session, and the first set back', async () => {
     const tabs = `desktopBrowser.getState().then((state) => state.tabs.map((tab) => tab.id).join(','))`;
     const selected = `(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => '' }).getAttribute('data-row-key')`;
