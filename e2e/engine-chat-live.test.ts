@@ -83,9 +83,7 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
       .toEqual(expect.arrayContaining(projects.map((project) => project.path)));
   });
 
-  // With views as windows the view browser takes the keyboard from the view's window on its first
-  // activation (to its parked opener's window, then the root), so keys go wherever the pointer is.
-  it.skipIf(display)('takes a click and typing through the main window into the engine composer', async () => {
+  it('takes a click and typing through the main window into the engine composer', async () => {
     const bounds = (await app.mainWindow('viewBounds')) as Rect;
     const editor = (await app.mainWindow(
       'runInView',
@@ -93,6 +91,8 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
     )) as { x: number; y: number };
     await app.mainWindow('click', bounds.x + editor.x, bounds.y + editor.y);
     await expect.poll(() => app.mainWindow('runInView', `document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
+    // The keys follow the click, not the pointer: it rests on the rail while the user types.
+    await app.mainWindow('hover', 5, 400);
     await app.page.insertText('Привет, Нирка');
     await expect
       .poll(() => app.mainWindow('runInView', `document.querySelector('[contenteditable="true"]').textContent`))
@@ -176,7 +176,7 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
   });
 
   // Needs the engine session the typing test above makes.
-  it.skipIf(display)('gives the browser pane another set of tabs for another engine session, and the first set back', async () => {
+  it('gives the browser pane another set of tabs for another engine session, and the first set back', async () => {
     const tabs = `desktopBrowser.getState().then((state) => state.tabs.map((tab) => tab.id).join(','))`;
     const selected = `(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => '' }).getAttribute('data-row-key')`;
     const rows = `document.querySelectorAll('[class*="sessionRow"]').length`;
