@@ -150,7 +150,17 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
         { timeout: limit(10_000) },
       )
       .toBe('Скрыть боковую панель');
-    await app.screenshot(join(shots, 'tooltip.png'));
+    // The page's own tooltip, whose part beside the chat would show past the view, stays hidden.
+    const pageTip = `(() => { const t = document.querySelector('.nirka-tooltip'); if (!t) return null; const r = t.getBoundingClientRect(); return { x: r.x, y: r.y, visibility: getComputedStyle(t).visibility }; })()`;
+    const tip = (await app.page.runScript(pageTip)) as { x: number; y: number; visibility: string } | null;
+    expect(tip?.visibility).toBe('hidden');
+    const bounds = (await app.mainWindow('viewBounds')) as Rect;
+    expect(tip!.x + 6).toBeLessThan(bounds.x);
+    const tooltipShot = join(shots, 'tooltip.png');
+    await app.screenshot(tooltipShot);
+    // No dark tooltip surface beside the view, where the window's page shows.
+    const [r, g, b] = decodePng(readFileSync(tooltipShot)).at(Math.round(tip!.x + 6), Math.round(tip!.y + 3));
+    expect(r + g + b).toBeGreaterThan(3 * 150);
     await clickPage('button[aria-label="Скрыть боковую панель"]');
     await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBe(0);
     expect(await app.mainWindow('runInView', `document.querySelector('[class*="frame"]').getAttribute('data-nirka-sidebar-closed')`)).toBe(
