@@ -83,10 +83,7 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
       .toEqual(expect.arrayContaining(projects.map((project) => project.path)));
   });
 
-  // Waits on the focus branch (h-w4): with views as windows, keys reach the view's page only once the app
-  // window has had the keyboard; after a first click into the view no key arrives there, though its window
-  // has the X keyboard.
-  it.skipIf(display)('takes a click and typing through the main window into the engine composer', async () => {
+  it('takes a click and typing through the main window into the engine composer', async () => {
     const bounds = (await app.mainWindow('viewBounds')) as Rect;
     const editor = (await app.mainWindow(
       'runInView',
@@ -94,6 +91,8 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
     )) as { x: number; y: number };
     await app.mainWindow('click', bounds.x + editor.x, bounds.y + editor.y);
     await expect.poll(() => app.mainWindow('runInView', `document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
+    // The keys follow the click, not the pointer: it rests on the rail while the user types.
+    await app.mainWindow('hover', 5, 400);
     await app.page.insertText('Привет, Нирка');
     await expect
       .poll(() => app.mainWindow('runInView', `document.querySelector('[contenteditable="true"]').textContent`))
@@ -104,9 +103,7 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
     await expect.poll(async () => String(await app.mainWindow('runInView', prompts))).toContain('Привет, Нирка');
   });
 
-  // Waits on the focus branch (h-w4): with the keyboard in the view's own window, a sheet the window's page
-  // opens over the hidden view never gets the keys (Escape goes to the hidden view page).
-  it.skipIf(display)('keeps the captured chat on the placeholder while a workspace modal is open, and the live view after', async () => {
+  it('keeps the captured chat on the placeholder while a workspace modal is open, and the live view after', async () => {
     await app.page.runScript(
       `window.dispatchEvent(new KeyboardEvent('keydown', { key: '/', code: 'Slash', ctrlKey: true, bubbles: true }))`,
     );
@@ -134,41 +131,46 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
   };
   const sidebarWidth = `getComputedStyle(document.querySelector('[class*="sidebarCol"]')).display === 'none' ? 0 : document.querySelector('[class*="sidebarCol"]').getBoundingClientRect().width`;
 
-  // With views as windows the window bar button's tooltip is never drawn inside the view when the pointer
-  // hovers the button (the page reports it hovered); its cause is not found yet.
-  it.skipIf(display)(
-    "closes and opens the engine's session sidebar from the window bar, whose tooltip shows inside the chat view",
-    async () => {
-      await app.waitFor(`!!document.querySelector('button[aria-label="Скрыть боковую панель"]')`, 'the left-panel button');
-      expect(await app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
-      // Hovering the button: its tooltip below the bar reaches into the chat area and is drawn inside the view.
-      const point = (await app.page.runScript(center(`document.querySelector('button[aria-label="Скрыть боковую панель"]')`))) as {
-        x: number;
-        y: number;
-      };
-      await app.mainWindow('hover', point.x, point.y);
-      await expect
-        .poll(
-          () =>
-            app.mainWindow(
-              'runInView',
-              `(() => { const t = document.getElementById('nirka-floating-tooltip'); return t && t.getAttribute('data-visible') === 'true' ? t.querySelector('.nirka-ft-label').textContent : null; })()`,
-            ),
-          { timeout: limit(10_000) },
-        )
-        .toBe('Скрыть боковую панель');
-      await app.screenshot(join(shots, 'tooltip.png'));
-      await clickPage('button[aria-label="Скрыть боковую панель"]');
-      await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBe(0);
-      expect(
-        await app.mainWindow('runInView', `document.querySelector('[class*="frame"]').getAttribute('data-nirka-sidebar-closed')`),
-      ).toBe('true');
-      await app.waitFor(`!!document.querySelector('button[aria-label="Показать боковую панель"]')`, 'the button to say "show"');
-      await clickPage('button[aria-label="Показать боковую панель"]');
-      await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
-      await app.mainWindow('hover', 5, 400);
-    },
-  );
+  it("closes and opens the engine's session sidebar from the window bar, whose tooltip shows inside the chat view", async () => {
+    await app.waitFor(`!!document.querySelector('button[aria-label="Скрыть боковую панель"]')`, 'the left-panel button');
+    expect(await app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
+    // Hovering the button: its tooltip below the bar reaches into the chat area and is drawn inside the view.
+    const point = (await app.page.runScript(center(`document.querySelector('button[aria-label="Скрыть боковую панель"]')`))) as {
+      x: number;
+      y: number;
+    };
+    await app.mainWindow('hover', point.x, point.y);
+    await expect
+      .poll(
+        () =>
+          app.mainWindow(
+            'runInView',
+            `(() => { const t = document.getElementById('nirka-floating-tooltip'); return t && t.getAttribute('data-visible') === 'true' ? t.querySelector('.nirka-ft-label').textContent : null; })()`,
+          ),
+        { timeout: limit(10_000) },
+      )
+      .toBe('Скрыть боковую панель');
+    // The page's own tooltip, whose part beside the chat would show past the view, stays hidden.
+    const pageTip = `(() => { const t = document.querySelector('.nirka-tooltip'); if (!t) return null; const r = t.getBoundingClientRect(); return { x: r.x, y: r.y, visibility: getComputedStyle(t).visibility }; })()`;
+    const tip = (await app.page.runScript(pageTip)) as { x: number; y: number; visibility: string } | null;
+    expect(tip?.visibility).toBe('hidden');
+    const bounds = (await app.mainWindow('viewBounds')) as Rect;
+    expect(tip!.x + 6).toBeLessThan(bounds.x);
+    const tooltipShot = join(shots, 'tooltip.png');
+    await app.screenshot(tooltipShot);
+    // No dark tooltip surface beside the view, where the window's page shows.
+    const [r, g, b] = decodePng(readFileSync(tooltipShot)).at(Math.round(tip!.x + 6), Math.round(tip!.y + 3));
+    expect(r + g + b).toBeGreaterThan(3 * 150);
+    await clickPage('button[aria-label="Скрыть боковую панель"]');
+    await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBe(0);
+    expect(await app.mainWindow('runInView', `document.querySelector('[class*="frame"]').getAttribute('data-nirka-sidebar-closed')`)).toBe(
+      'true',
+    );
+    await app.waitFor(`!!document.querySelector('button[aria-label="Показать боковую панель"]')`, 'the button to say "show"');
+    await clickPage('button[aria-label="Показать боковую панель"]');
+    await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
+    await app.mainWindow('hover', 5, 400);
+  });
 
   it('shows the fallback menu in the chat view for "Другие действия" in a new engine session', async () => {
     await clickInView(`document.querySelector('button[aria-label="Новая сессия"]')`);
@@ -183,8 +185,8 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
     await expect.poll(() => app.mainWindow('runInView', shown)).toBe(false);
   });
 
-  // Needs the engine session the typing test above makes, which waits on h-w4 with views as windows.
-  it.skipIf(display)('gives the browser pane another set of tabs for another engine session, and the first set back', async () => {
+  // Needs the engine session the typing test above makes.
+  it('gives the browser pane another set of tabs for another engine session, and the first set back', async () => {
     const tabs = `desktopBrowser.getState().then((state) => state.tabs.map((tab) => tab.id).join(','))`;
     const selected = `(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => '' }).getAttribute('data-row-key')`;
     const rows = `document.querySelectorAll('[class*="sessionRow"]').length`;

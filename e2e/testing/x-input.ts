@@ -91,10 +91,14 @@ export function createXInput(env: Readonly<Record<string, string | undefined>>):
       // The pointer travels there in a few moves, as a hand moves it, rather than jumping.
       const from = /X=(\d+)\s+Y=(\d+)/.exec(await run('getmouselocation', '--shell'));
       const start = from ? { x: Number(from[1]), y: Number(from[2]) } : to;
+      // A move to where the pointer is already is never reported, and `--sync` would wait for it.
+      let last = start;
       for (let step = 1; step <= 4; step++) {
         const x = Math.round(start.x + ((to.x - start.x) * step) / 4);
         const y = Math.round(start.y + ((to.y - start.y) * step) / 4);
+        if (x === last.x && y === last.y) continue;
         await run('mousemove', '--sync', String(x), String(y));
+        last = { x, y };
       }
       if (click) await run('click', '1');
     },

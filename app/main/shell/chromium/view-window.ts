@@ -63,6 +63,19 @@ function pressTargetsOf(x: XConnection): Map<number, (press: XKeyPress) => void>
   return targets;
 }
 
+// One connection's focus changes go to the view window they left.
+const focusTargets = new WeakMap<XConnection, Map<number, () => void>>();
+function focusTargetsOf(x: XConnection): Map<number, () => void> {
+  let targets = focusTargets.get(x);
+  if (!targets) {
+    const made = new Map<number, () => void>();
+    targets = made;
+    focusTargets.set(x, made);
+    x.onFocusOut = (window) => made.get(window)?.();
+  }
+  return targets;
+}
+
 /** What a view window tells its view of clicks, with no window manager to move the keyboard. */
 export interface ViewClicks {
   /** A click in the view: its page has the keyboard now. */
@@ -112,6 +125,8 @@ export class ViewWindow {
   #wanted: WindowPlacement = { parent: null, bounds: { x: 0, y: 0, width: 0, height: 0 }, shown: false };
   #disposed = false;
   #covered = false;
+  /** The view's page is to have the keyboard: the view browser may not take it to a window of its own. */
+  #keyboard = false;
   /** The menu's chords grabbed on the clip, by "mask:keycode". */
   #grabbed = new Map<string, KeyChord>();
 
@@ -157,8 +172,11 @@ export class ViewWindow {
       await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
       if (found === null) throw new Error('the view window was not found on the display');
       await withdrawFromDesktop(this.x, found);
+      if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
       this.#window = found;
       this.#offDesktop = false;
+      focusTargetsOf(this.x).set(found, () => void this.#keyboardLeft(found));
+      this.x.watchFocus(found);
       // A new window is outside every clip: a clip is made anew for it.
       this.#dropClip();
       await this.#apply();
@@ -302,20 +320,37 @@ export class ViewWindow {
     }
   }
 
+  /**
+   * The view browser, on its first activation, hands the keyboard from the view's window to another of
+   * its windows (off the screen), from which it falls to the root and so to whatever is under the
+   * pointer: it comes back to the view's window. Anything else that takes it keeps it.
+   */
+  async #keyboardLeft(window: number): Promise<void> {
+    if (!this.#keyboard || this.#window !== window || !this.#mapped) return;
+    const now = await this.x.inputFocus();
+    if (!this.#keyboard || this.#window !== window || !this.#mapped || now === window) return;
+    if (now > 1 && now !== this.x.root && !this.x.sameClient(now, window)) return;
+    this.x.focus(window);
+  }
+
   /** The app window's own page took the keyboard: it goes back to the app window from the page's window. */
   unfocus(): void {
+    this.#keyboard = false;
     if (this.#parent !== null && this.#mapped) this.x.focus(this.#parent);
   }
 
   /** Gives the page's window the keyboard of the desktop. */
   focus(): void {
     const window = this.#window;
+    this.#keyboard = true;
     if (window !== null && this.#mapped) this.x.focus(window);
   }
 
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#keyboard = false;
+    if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
     this.park();
     void this.x.sync();
   }

@@ -67,7 +67,13 @@ export interface XConnection {
   sameClient(window: number, other: number): boolean;
   /** Every request so far is handled. */
   sync(): Promise<void>;
+  /** Tells this connection when the keyboard leaves a window (`onFocusOut`). */
+  watchFocus(window: number): void;
+  /** The window that has the keyboard now: 0 for none, 1 for the one under the pointer. */
+  inputFocus(): Promise<number>;
   onKeyPress: (press: XKeyPress) => void;
+  /** The keyboard left a watched window (not for one inside it). */
+  onFocusOut: (window: number) => void;
   /** A grabbed press; the pointer stays held until `replayPointer`, which the default handler calls. */
   onButtonPress: (press: XButtonPress) => void;
   close(): void;
@@ -127,6 +133,7 @@ export async function connectX(
   const connection = {
     onKeyPress: (_press: XKeyPress) => undefined as void,
     onButtonPress: (_press: XButtonPress) => replayPointer(),
+    onFocusOut: (_window: number) => undefined as void,
   };
   socket.on('data', (chunk) => {
     pending = Buffer.concat([pending, chunk]);
@@ -158,6 +165,9 @@ export async function connectX(
         if (kind === 0) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
       } else if (kind === 2) {
         connection.onKeyPress({ window: message.readUInt32LE(12), keycode: message[1], state: message.readUInt16LE(28) });
+      } else if (kind === 10 && message[8] === 0 && message[1] !== 2) {
+        // FocusOut of a normal focus change, not to a window inside it.
+        connection.onFocusOut(message.readUInt32LE(4));
       } else if (kind === 4) {
         try {
           connection.onButtonPress({ window: message.readUInt32LE(12), child: message.readUInt32LE(16) });
@@ -235,6 +245,12 @@ export async function connectX(
     },
     set onKeyPress(handler) {
       connection.onKeyPress = handler;
+    },
+    get onFocusOut() {
+      return connection.onFocusOut;
+    },
+    set onFocusOut(handler) {
+      connection.onFocusOut = handler;
     },
     get onButtonPress() {
       return connection.onButtonPress;
@@ -322,6 +338,11 @@ export async function connectX(
       return tree ? tree.readUInt32LE(12) : null;
     },
     setOverrideRedirect: (window) => void request(2, 0, words(window, 0x200, 1)),
+    watchFocus: (window) => void request(2, 0, words(window, 0x800, 0x200000)), // this client's event mask: FocusChange
+    async inputFocus() {
+      const answer = await ask(43, 0, Buffer.alloc(0));
+      return answer ? answer.readUInt32LE(8) : 0;
+    },
     async viewable(window) {
       const answer = await ask(3, 0, words(window));
       return answer !== null && answer[26] === 2;

@@ -109,7 +109,8 @@ function triggerOf(tooltip: Element): Element | null {
 }
 
 /** The page tooltip that lies over the chat and should be shown in the view, or null. */
-export function readChatTooltip(host: HTMLElement, headerMenuOpen: boolean): ChatTooltip | null {
+/** The page's tooltip that is to show inside the chat, and its element. */
+export function readChatTooltip(host: HTMLElement, headerMenuOpen: boolean): { tooltip: ChatTooltip; element: Element } | null {
   const h = host.getBoundingClientRect();
   for (const tooltip of Array.from(document.querySelectorAll(".nirka-tooltip:not([data-state='closed'])"))) {
     if (tooltip.closest(HIDDEN_TREE)) continue;
@@ -131,7 +132,10 @@ export function readChatTooltip(host: HTMLElement, headerMenuOpen: boolean): Cha
           .map((kbd) => trimmed(kbd))
           .filter((key) => key !== '')
       : [];
-    return { visible: true, x: Math.max(4, round(box.left - h.left)), y: Math.max(2, round(box.top - h.top)), label, keys };
+    return {
+      tooltip: { visible: true, x: Math.max(4, round(box.left - h.left)), y: Math.max(2, round(box.top - h.top)), label, keys },
+      element: tooltip,
+    };
   }
   return null;
 }

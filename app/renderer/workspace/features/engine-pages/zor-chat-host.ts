@@ -53,6 +53,8 @@ export class ZorChatHost {
   mounted = true;
   private clearTimer: ReturnType<typeof setTimeout> | null = null;
   private tooltipShownInChat: string | null = null;
+  /** The page's own tooltip drawn inside the chat: hidden, as its part beside the chat would show. */
+  private mirroredTooltip: Element | null = null;
   private headerMenuOpen = false;
   /** The bounds last handed to the main side, by an open or a size sync. */
   private lastSent: EmbedBounds | null = null;
@@ -293,18 +295,28 @@ export class ZorChatHost {
     }
     const box = host.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0) return;
-    const tooltip = readChatTooltip(host, this.headerMenuOpen);
-    if (!tooltip) {
+    const found = readChatTooltip(host, this.headerMenuOpen);
+    if (!found) {
       this.withdrawTooltip();
       return;
     }
+    const tooltip = found.tooltip;
+    this.markMirrored(found.element);
     const signature = tooltipSignature(tooltip);
     if (signature === this.tooltipShownInChat) return;
     this.tooltipShownInChat = signature;
     fire(harness().setChatTooltip, tooltip);
   }
 
+  private markMirrored(element: Element | null): void {
+    if (this.mirroredTooltip === element) return;
+    this.mirroredTooltip?.removeAttribute('data-nirka-mirrored');
+    element?.setAttribute('data-nirka-mirrored', 'true');
+    this.mirroredTooltip = element;
+  }
+
   withdrawTooltip(): void {
+    this.markMirrored(null);
     if (this.tooltipShownInChat === null) return;
     this.tooltipShownInChat = null;
     fire(harness().setChatTooltip, { visible: false });
