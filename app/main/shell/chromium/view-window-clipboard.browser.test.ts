@@ -32,6 +32,8 @@ const VIEW_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body
 <input id="field" style="position:absolute;left:20px;top:100px;width:300px;font:32px sans-serif;padding:0;border:1px solid #888">
 <button id="copy" style="position:absolute;left:20px;top:180px;width:100px;height:30px"></button>
 <script>
+  window.releases = 0;
+  addEventListener('mouseup', () => releases++, true);
   window.outcomes = [];
   copy.addEventListener('click', () => navigator.clipboard.writeText('из кнопки').then(() => outcomes.push('ok'), (error) => outcomes.push(error.name)));
   window.pastes = [];
@@ -80,8 +82,12 @@ async function windowWithView(click = true): Promise<{ window: ShellWindow; view
         .join(',') === '250,250,250',
   );
   // A click in the page, as a user gives it the keyboard; or the app gives it, with no action of the user's.
-  if (click) pointer(origin, { x: 400, y: 250 }, '1');
-  else view.contents.focus();
+  if (click) {
+    pointer(origin, { x: 400, y: 250 }, '1');
+    // The click is held until the shell has moved the keyboard: the test's own changes to the page come
+    // after it, or the click would undo them.
+    await until(async () => (await view.contents.runScript('releases')) === 1);
+  } else view.contents.focus();
   return { window, view, origin };
 }
 
