@@ -253,8 +253,6 @@ interface Side {
   readonly name: string;
   readonly shell: ChromiumShell;
   readonly asView: boolean;
-  /** Held to the goals: the case a user meets; otherwise printed beside it for comparison. */
-  readonly held?: boolean;
 }
 
 async function anchorOf(shell: ChromiumShell): Promise<void> {
@@ -288,12 +286,6 @@ async function measure(sides: readonly Side[], watcher: Watcher): Promise<void> 
   for (const side of sides.slice(1)) {
     const view = figures.get(side)!;
     const name = `${watcher.name}${side.name}`;
-    if (side.held === false) {
-      ratio(`view-frames.keyToScreen.${name}`, median(view.keys), median(own.keys), 'ms', reference);
-      ratio(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference);
-      ratio(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference);
-      continue;
-    }
     ratio(`view-frames.keyToScreen.${name}`, median(view.keys), median(own.keys), 'ms', reference, KEY_LIMIT);
     ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, FPS_GOAL);
     ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
@@ -305,8 +297,7 @@ try {
     console.log('view-frames: measured with a display (an Xvfb of its own), as a user has it, on the screen');
     const display = await startTestDisplay({ width: 1280, height: 900 });
     const screen = openXScreen(display.display);
-    // Views as windows of their own, as the app shows them on an X display, against the window's own page;
-    // streamed views (the road of headless runs and Wayland) beside them for comparison, on one display.
+    // Streamed views and views as windows of their own, side by side on one display.
     const shell = (name: string, viewWindows: boolean) =>
       createChromiumShell({
         userDataFolder: join(folder, name),
@@ -320,9 +311,9 @@ try {
     try {
       await measure(
         [
-          { name: '', shell: windowed, asView: false },
-          { name: '', shell: windowed, asView: true },
-          { name: '.streamed', shell: streamed, asView: true, held: false },
+          { name: '', shell: streamed, asView: false },
+          { name: '', shell: streamed, asView: true },
+          { name: '.viewWindows', shell: windowed, asView: true },
         ],
         screenWatcher(screen),
       );

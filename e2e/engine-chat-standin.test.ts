@@ -84,9 +84,7 @@ beforeAll(async () => {
         '[Settings]\ngtk-cursor-blink=false\ngtk-enable-animations=false\n',
       );
     },
-    // Streamed views until the focus branch (h-w4) lands: with views as windows, no key typed into the
-    // engine chat after a first click into it arrives at its page.
-    env: { NIRKABOT_VIEW_WINDOWS: '0', ...(screen ? { DISPLAY: screen.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {}) },
+    env: screen ? { DISPLAY: screen.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {},
   });
   await openEngineChat();
 }, limit(180_000));

@@ -65,9 +65,6 @@ beforeAll(async () => {
     env: {
       PATH: `${programs}:${process.env.PATH ?? ''}`,
       ...(screen ? { DISPLAY: screen.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {}),
-      // Streamed views until the focus branch (h-w4) lands: with views as windows, no key typed into the
-      // engine chat after a first click into it arrives at its page.
-      NIRKABOT_VIEW_WINDOWS: '0',
     },
   });
   await app.signIn('engine-window@nirka.test');

@@ -193,7 +193,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       ...(process.env.NIRKABOT_CHROMIUM ? { NIRKABOT_CHROMIUM: process.env.NIRKABOT_CHROMIUM } : {}),
       ...service.env(),
       ...(options.runtimeFeed ? { NIRKABOT_RUNTIME_BASE_URL: `${service.apiUrl}/updates/windows` } : {}),
-      ...(display ? { DISPLAY: display.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {}),
+      ...(display ? { DISPLAY: display.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none', NIRKABOT_VIEW_WINDOWS: '1' } : {}),
       ...options.env,
       NIRKABOT_E2E_USER_DATA: userData,
     };

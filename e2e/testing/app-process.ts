@@ -29,7 +29,7 @@ const env = process.env;
 const userDataFolder = env.NIRKABOT_E2E_USER_DATA!;
 const send = (message: unknown) => process.send?.(message);
 // Views streamed into the window's page take their input through that page.
-const xInput = env.DISPLAY && env.NIRKABOT_VIEW_WINDOWS !== '0' ? createXInput(env) : null;
+const xInput = env.DISPLAY && env.NIRKABOT_VIEW_WINDOWS === '1' ? createXInput(env) : null;
 
 const shell = createChromiumShell({
   userDataFolder,
