@@ -173,6 +173,15 @@ async function focusFollowsClicks(window: ShellWindow, settled: boolean): Promis
 
 /** The pointer resting over a view leaves the keys typed in the window's own page with that page. */
 async function keysStayWithWindowPage(window: ShellWindow): Promise<void> {
+  const clicks: string[] = [];
+  shell.menu.setApplicationMenu([
+    {
+      label: 'Файл',
+      submenu: [
+        { label: 'new', accelerator: 'CmdOrCtrl+N', click: ({ window: from }) => void clicks.push(from === window ? 'new' : 'elsewhere') },
+      ],
+    },
+  ]);
   const view = await openView(window, { x: 200, y: 150, width: 400, height: 300 }, '0,0,200');
   await clickAt(window, { x: 570, y: 20 });
   display.xdotool('type', 'a');
@@ -182,6 +191,10 @@ async function keysStayWithWindowPage(window: ShellWindow): Promise<void> {
   display.xdotool('mousemove', '--sync', String(origin.x + 400), String(origin.y + 300));
   display.xdotool('type', 'bCd');
   await until(async () => (await typedIn(window.contents)) === 'abCd');
+  // The app menu's chords still run as the window's.
+  display.xdotool('key', 'ctrl+n');
+  await until(() => clicks.length === 1);
+  expect(clicks).toEqual(['new']);
   // Out of every view again, the keys go straight on as before.
   display.xdotool('mousemove', '--sync', String(origin.x + 100), String(origin.y + 470));
   display.xdotool('type', 'e');
@@ -196,6 +209,7 @@ async function keysStayWithWindowPage(window: ShellWindow): Promise<void> {
   display.xdotool('type', 'f');
   await until(async () => (await typedIn(view.contents)) === 'f');
   expect(await typedIn(window.contents)).toBe('abCde');
+  shell.menu.setApplicationMenu(null);
   view.contents.close();
 }
 
