@@ -374,7 +374,11 @@ export class ViewLayer implements ViewNode {
     if (!view || !view.shown()) return;
     if (message.t === 'focus') return this.#setFocused(view);
     if (message.t === 'blur') {
-      if (this.#focused === view) this.#setFocused(null);
+      if (this.#focused !== view) return;
+      // A view shown as a window of its own takes the keyboard from the window page, which goes inactive
+      // for it: only a blur while the window page keeps the keyboard is the view's.
+      if ((view as Partial<{ viewWindow: unknown }>).viewWindow) return void this.#blurIfPageFocused(view);
+      this.#setFocused(null);
       return;
     }
     if (message.t === 'menu-shown' || message.t === 'menu-closed') return this.#menuMessage(view, message);
@@ -392,6 +396,14 @@ export class ViewLayer implements ViewNode {
   offerChord(view: LayerView, key: { readonly type: 'keyDown' | 'keyUp' } & KeyFields): Promise<boolean> {
     if (!this.#children.includes(view) || !view.shown() || !isCommandChord(keyInputOf(key))) return Promise.resolve(false);
     return this.#offerToPage(key);
+  }
+
+  async #blurIfPageFocused(view: LayerView): Promise<void> {
+    const cdp = this.#installed?.cdp;
+    const answer = await cdp
+      ?.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true, silent: true })
+      .catch(() => null);
+    if (answer?.result.value === true && this.#focused === view) this.#setFocused(null);
   }
 
   /** Lets the window page's own key handlers see a key pressed in a view: true when one took it. */

@@ -60,7 +60,8 @@ async function clickAt(window: ShellWindow, at: { x: number; y: number }): Promi
 // Both pages note the letters typed into their field, whatever element has the focus.
 const field = (left: number) =>
   `<input id="f" style="position:absolute;left:${left}px;top:10px;width:120px">` +
-  '<script>window.typed = ""; addEventListener("keydown", (e) => { if (e.key.length === 1) typed += e.key; e.preventDefault(); }, true)</script>';
+  '<script>window.typed = ""; window.released = ""; addEventListener("keydown", (e) => { if (e.key.length === 1) typed += e.key; e.preventDefault(); }, true);' +
+  'addEventListener("keyup", (e) => { if (e.key.length === 1) released += e.key; }, true)</script>';
 // The window page's field is at its right, where no view of the tests goes.
 const WINDOW_FIELD = field(560);
 
@@ -170,6 +171,48 @@ async function focusFollowsClicks(window: ShellWindow, settled: boolean): Promis
   view.contents.close();
 }
 
+/** The pointer resting over a view leaves the keys typed in the window's own page with that page. */
+async function keysStayWithWindowPage(window: ShellWindow): Promise<void> {
+  const clicks: string[] = [];
+  shell.menu.setApplicationMenu([
+    {
+      label: 'Файл',
+      submenu: [
+        { label: 'new', accelerator: 'CmdOrCtrl+N', click: ({ window: from }) => void clicks.push(from === window ? 'new' : 'elsewhere') },
+      ],
+    },
+  ]);
+  const view = await openView(window, { x: 200, y: 150, width: 400, height: 300 }, '0,0,200');
+  await clickAt(window, { x: 570, y: 20 });
+  display.xdotool('type', 'a');
+  await until(async () => (await typedIn(window.contents)) === 'a');
+
+  const origin = await originOf(window);
+  display.xdotool('mousemove', '--sync', String(origin.x + 400), String(origin.y + 300));
+  display.xdotool('type', 'bCd');
+  await until(async () => (await typedIn(window.contents)) === 'abCd');
+  // The app menu's chords still run as the window's.
+  display.xdotool('key', 'ctrl+n');
+  await until(() => clicks.length === 1);
+  expect(clicks).toEqual(['new']);
+  // Out of every view again, the keys go straight on as before.
+  display.xdotool('mousemove', '--sync', String(origin.x + 100), String(origin.y + 470));
+  display.xdotool('type', 'e');
+  await until(async () => (await typedIn(window.contents)) === 'abCde');
+  // Each key goes up in the window page too (a letter may go up after its Shift).
+  await until(async () => ((await window.contents.runScript('released')) as string).toLowerCase() === 'abcde');
+  expect(await typedIn(view.contents)).toBe('');
+  expect((window.contentView as ViewLayer).viewHasFocus).toBe(false);
+
+  // A click in the view gives it the keyboard, and the keys typed there are its own again.
+  await clickAt(window, { x: 400, y: 300 });
+  display.xdotool('type', 'f');
+  await until(async () => (await typedIn(view.contents)) === 'f');
+  expect(await typedIn(window.contents)).toBe('abCde');
+  shell.menu.setApplicationMenu(null);
+  view.contents.close();
+}
+
 describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xwd'))(
   'views as windows of their own on a desktop with no window manager',
   { timeout: limit(120_000) },
@@ -179,6 +222,12 @@ describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xwd'))(
     it("gives the keyboard to what is clicked: the view's page, then the window's own page, then the view again", async () => {
       const window = await openWindow({ left: 0, top: 0 });
       await focusFollowsClicks(window, true);
+      window.destroy();
+    });
+
+    it("leaves the keys typed in the window's own page with it while the pointer rests over a view", async () => {
+      const window = await openWindow({ left: 0, top: 0 });
+      await keysStayWithWindowPage(window);
       window.destroy();
     });
 
@@ -297,6 +346,12 @@ describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xwd', 'xwininfo', 'metacity', '
     it("gives the keyboard to what is clicked: the view's page, then the window's own page, then the view again", async () => {
       const window = await openWindow(null, 'Focus window');
       await focusFollowsClicks(window, true);
+      window.destroy();
+    });
+
+    it("leaves the keys typed in the window's own page with it while the pointer rests over a view", async () => {
+      const window = await openWindow(null, 'Typing window');
+      await keysStayWithWindowPage(window);
       window.destroy();
     });
 

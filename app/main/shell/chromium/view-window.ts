@@ -98,11 +98,14 @@ function hostsOf(x: XConnection): Map<number, Set<ViewWindow>> {
       const clicked =
         inside.find((each) => each.clip === child && child !== 0) ??
         [...made.values()].flatMap((views) => [...views]).find((each) => each.clip === window);
-      // The keyboard moves before the click and the keys behind it go on.
+      // The keyboard moves, and the keys grabbed for it with it, before the click and the keys behind it go on.
       x.focus(clicked?.xWindow ?? window);
-      x.replayPointer();
-      if (clicked) clicked.clicked(true);
-      else for (const each of inside) each.clicked(false);
+      try {
+        if (clicked) clicked.clicked(true);
+        else for (const each of inside) each.clicked(false);
+      } finally {
+        x.replayPointer();
+      }
     };
   }
   return found;
@@ -129,6 +132,18 @@ export class ViewWindow {
   #keyboard = false;
   /** The menu's chords grabbed on the clip, by "mask:keycode". */
   #grabbed = new Map<string, KeyChord>();
+  /** Every chord grabbed on the clip, the browser's and the menu's: [mask, keycode]. */
+  #chordKeys: [number, number][] = [];
+  /** "mask:keycode" of each of them, and the keycodes of those held down now. */
+  #chordSet = new Set<string>();
+  #chordsDown = new Set<number>();
+  /** The keys down now that the clip took for the window: the keyboard stays the clip's until all are up. */
+  #held = new Set<number>();
+  /**
+   * The window's own page has the keyboard, not this view's: the clip takes every key typed over it,
+   * which the desktop would give the view's window under the pointer, for the app window.
+   */
+  #keysForWindow = true;
 
   constructor(
     private readonly x: XConnection,
@@ -229,10 +244,10 @@ export class ViewWindow {
   }
 
   async #grabChords(clip: number): Promise<void> {
-    this.x.ungrabKeys(clip);
+    const keys: [number, number][] = [];
     for (const [modifiers, keysym] of BROWSER_CHORDS) {
       for (const keycode of await this.x.keycodes(keysym)) {
-        for (const locks of LOCKS) this.x.grabKey(clip, modifiers | locks, keycode);
+        for (const locks of LOCKS) keys.push([modifiers | locks, keycode]);
       }
     }
     // The app's chords after the browser's: one that is both (Ctrl+N) is the app's.
@@ -243,19 +258,50 @@ export class ViewWindow {
       for (const keycode of await this.x.keycodes(press.keysym)) {
         for (const mask of press.masks) {
           grabbed.set(`${mask}:${keycode}`, chord);
-          for (const locks of LOCKS) this.x.grabKey(clip, mask | locks, keycode);
+          for (const locks of LOCKS) keys.push([mask | locks, keycode]);
         }
       }
     }
     this.#grabbed = grabbed;
+    this.#chordKeys = keys;
+    this.#chordSet = new Set(keys.map(([mask, keycode]) => `${mask & ~LOCK_BITS}:${keycode}`));
     pressTargetsOf(this.x).set(clip, (press) => this.#pressed(press));
+    this.#grabKeys(clip);
   }
 
-  /** A grabbed chord pressed in the view: the app's goes to the app, the browser's goes nowhere. */
+  /** The clip's key grabs as they are to be now; at once, so that no key typed after a focus change misses it. */
+  #grabKeys(clip: number | null): void {
+    if (clip === null) return;
+    if (!this.#keysForWindow) this.#letKeyboardGo();
+    this.x.ungrabKeys(clip);
+    for (const [mask, keycode] of this.#chordKeys) this.x.grabKey(clip, mask, keycode);
+    if (this.#keysForWindow) this.x.grabAllKeys(clip);
+  }
+
+  /**
+   * A key grabbed on the clip. A chord's press: the app's goes to the app, the browser's goes nowhere,
+   * and so does its release. Any other key goes on to the window that has the keyboard, in order.
+   */
   #pressed(press: XKeyPress): void {
+    // The grab would end with the release of the key that began it, and a key still down would go
+    // up in the view's window: the whole keyboard is held until every key is up.
+    if (press.released) {
+      if (this.#held.delete(press.keycode) && this.#held.size === 0) this.x.releaseKeyboard();
+    } else if (this.#keysForWindow && this.#clip !== null) {
+      this.#held.add(press.keycode);
+      this.x.holdKeyboard(this.#clip);
+    }
+    this.x.allowKeys();
     const mask = press.state & 0xff & ~LOCK_BITS;
-    const chord = this.#grabbed.get(`${mask}:${press.keycode}`);
-    if (chord && this.chords) this.chords.pressed(chord, pressedKeyOf(chord, mask));
+    if (press.released ? this.#chordsDown.delete(press.keycode) : this.#chordSet.has(`${mask}:${press.keycode}`)) {
+      if (press.released) return;
+      this.#chordsDown.add(press.keycode);
+      const chord = this.#grabbed.get(`${mask}:${press.keycode}`);
+      if (chord && this.chords) this.chords.pressed(chord, pressedKeyOf(chord, mask));
+      return;
+    }
+    const to = this.#keysForWindow ? this.#parent : this.#window;
+    if (to !== null) this.x.sendKey(to, press);
   }
 
   /**
@@ -294,7 +340,13 @@ export class ViewWindow {
     this.x.ungrabButtons(this.#parent);
   }
 
+  #letKeyboardGo(): void {
+    if (this.#held.size > 0) this.x.releaseKeyboard();
+    this.#held.clear();
+  }
+
   #dropClip(): void {
+    this.#letKeyboardGo();
     this.#leaveHost();
     if (this.#clip !== null) {
       pressTargetsOf(this.x).delete(this.#clip);
@@ -336,13 +388,18 @@ export class ViewWindow {
   /** The app window's own page took the keyboard: it goes back to the app window from the page's window. */
   unfocus(): void {
     this.#keyboard = false;
+    this.#keysForWindow = true;
     if (this.#parent !== null && this.#mapped) this.x.focus(this.#parent);
+    this.#grabKeys(this.#clip);
   }
 
   /** Gives the page's window the keyboard of the desktop. */
   focus(): void {
     const window = this.#window;
     this.#keyboard = true;
+    // The clip is its window's ancestor now: a grab of every key there would take all the page's keys.
+    this.#keysForWindow = false;
+    this.#grabKeys(this.#clip);
     if (window !== null && this.#mapped) this.x.focus(window);
   }
 

@@ -17,6 +17,10 @@ export interface XKeyPress {
   readonly window: number;
   readonly keycode: number;
   readonly state: number;
+  /** A release of the key, not a press. */
+  readonly released: boolean;
+  /** The event as the server sent it, to hand on. */
+  readonly event: Buffer;
 }
 
 export interface XButtonPress {
@@ -38,8 +42,20 @@ export interface XConnection {
   focus(window: number): void;
   /** Grabs a key with a modifier mask on a window: the key goes to this connection, not the focused client. */
   grabKey(window: number, modifiers: number, keycode: number): void;
+  /**
+   * Grabs every key with any modifiers on a window; the keyboard is held still once one is pressed, until
+   * `holdKeyboard` or `allowKeys`.
+   */
+  grabAllKeys(window: number): void;
+  /** Takes the whole keyboard to a window of this connection's until `releaseKeyboard`, and lets it go on. */
+  holdKeyboard(window: number): void;
+  releaseKeyboard(): void;
+  /** Lets a keyboard held still by a grab go on. */
+  allowKeys(): void;
   /** Lets go of every key this connection grabbed on a window. */
   ungrabKeys(window: number): void;
+  /** Hands a key event this connection got on to the client that made a window, as that window's own. */
+  sendKey(window: number, press: XKeyPress): void;
   /**
    * Grabs every button press on a window, pointer and keyboard held still until `replayPointer`: what
    * follows a click waits for this connection to act on it.
@@ -115,6 +131,26 @@ function readCookie(env: Readonly<Record<string, string | undefined>>, number: s
   return fallback;
 }
 
+// With the keyboard extension on, key events carry the layout group a key was typed in, which a key
+// handed on must keep (a Russian layout's letters); without it they show only the first group.
+async function useKeyboardExtension(ask: (opcode: number, data: number, body: Buffer) => Promise<Buffer | null>): Promise<void> {
+  const name = Buffer.from('XKEYBOARD', 'latin1');
+  const body = Buffer.alloc(4 + name.length + pad(name.length));
+  body.writeUInt16LE(name.length, 0);
+  name.copy(body, 4);
+  const found = await ask(98, 0, body); // QueryExtension
+  if (!found || found[8] !== 1) return;
+  const version = Buffer.alloc(4);
+  version.writeUInt16LE(1, 0);
+  await ask(found[9], 0, version); // XkbUseExtension 1.0
+  // A key held down repeats as presses alone, so no release in between lets go of a grab it holds.
+  const flags = Buffer.alloc(24);
+  flags.writeUInt16LE(0x100, 0); // the core keyboard
+  flags.writeUInt32LE(1, 4); // change: detectable auto-repeat
+  flags.writeUInt32LE(1, 8); // to on
+  await ask(found[9], 21, flags); // XkbPerClientFlags
+}
+
 /** Connects to a local display (":N"); rejects when the server refuses. */
 // eslint-disable-next-line max-lines-per-function -- one connection's state and the requests over it
 export async function connectX(
@@ -163,8 +199,14 @@ export async function connectX(
           if (waiting.sequence === at) break;
         }
         if (kind === 0) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
-      } else if (kind === 2) {
-        connection.onKeyPress({ window: message.readUInt32LE(12), keycode: message[1], state: message.readUInt16LE(28) });
+      } else if (kind === 2 || kind === 3) {
+        connection.onKeyPress({
+          window: message.readUInt32LE(12),
+          keycode: message[1],
+          state: message.readUInt16LE(28),
+          released: kind === 3,
+          event: message,
+        });
       } else if (kind === 10 && message[8] === 0 && message[1] !== 2) {
         // FocusOut of a normal focus change, not to a window inside it.
         connection.onFocusOut(message.readUInt32LE(4));
@@ -237,6 +279,7 @@ export async function connectX(
   function replayPointer(): void {
     request(35, 2, words(0)); // AllowEvents ReplayPointer, current time
   }
+  void useKeyboardExtension(ask);
 
   return {
     root,
@@ -292,6 +335,31 @@ export async function connectX(
       body[7] = 1; // pointer asynchronous
       body[8] = 1; // keyboard asynchronous
       request(33, 0, body);
+    },
+    grabAllKeys(window) {
+      const body = Buffer.alloc(12);
+      body.writeUInt32LE(window, 0);
+      body.writeUInt16LE(0x8000, 4); // any modifiers
+      body[6] = 0; // any key
+      body[7] = 1; // pointer asynchronous
+      body[8] = 0; // keyboard synchronous
+      request(33, 0, body);
+    },
+    holdKeyboard(window) {
+      const body = Buffer.alloc(12);
+      body.writeUInt32LE(window, 0); // current time
+      body[8] = 1; // pointer asynchronous
+      body[9] = 1; // keyboard asynchronous
+      request(31, 0, body); // GrabKeyboard
+      request(35, 3, words(0)); // AllowEvents AsyncKeyboard
+    },
+    releaseKeyboard: () => void request(32, 0, words(0)),
+    allowKeys: () => void request(35, 3, words(0)),
+    sendKey(window, press) {
+      const event = Buffer.from(press.event);
+      event.writeUInt32LE(window, 12);
+      event.writeUInt32LE(0, 16); // no child
+      request(25, 0, Buffer.concat([words(window, 0), event])); // SendEvent, no propagation, to the window's maker
     },
     ungrabKeys(window) {
       const body = words(window, 0x8000); // any modifiers
