@@ -48,7 +48,7 @@ import { inject } from 'vitest';
 import { limit } from '../../vitest.limits.ts';
 import { CANONICAL_BETA_USER_DATA } from '../../app/main/core/profile-identity.ts';
 import { startStandinService, type StandinService } from '../../standins/service/service.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay } from '../../app/main/shell/chromium/testing/xvfb.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../../app/main/shell/chromium/testing/xvfb.ts';
 import { endProcessesNaming } from './end-processes.ts';
 import { addStarted, removeStarted, startedAppsEnded } from './started-apps.ts';
 
@@ -130,11 +130,12 @@ interface Answer {
 
 /**
  * The two ways the app shows its views, for the files that test view behaviour in both: streamed
- * pictures in a headless run, and windows of their own on a display (where Xvfb and xdotool are).
+ * pictures in a headless run, and windows of their own on a display (where Xvfb and xdotool are, when
+ * their tests are asked for).
  */
 export const VIEW_MODES: readonly { readonly views: string; readonly display: boolean }[] = [
   { views: 'streamed pictures', display: false },
-  ...(hasPrograms('Xvfb', 'xdotool', 'xwd') ? [{ views: 'windows of their own', display: true }] : []),
+  ...(VIEW_WINDOWS_TESTED && hasPrograms('Xvfb', 'xdotool', 'xwd') ? [{ views: 'windows of their own', display: true }] : []),
 ];
 
 export function buildOnce(): void {

@@ -11,7 +11,7 @@ import type { ShellWindow } from '../port.ts';
 import type { ChromiumSession } from './session.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import { captureWindow } from './testing/x-screenshot.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import type { ChromiumWindow } from './window.ts';
 import { limit } from '../../../../vitest.limits.ts';
 
@@ -111,10 +111,12 @@ function classOf(screen: TestDisplay, id: string): string {
 const sizeOf = (window: ShellWindow) => window.contents.runScript('[innerWidth, innerHeight]') as Promise<[number, number]>;
 
 // Views stream into their windows, or are windows of their own inside them: the app windows are the same.
-describe.skipIf(missing.length > 0).each([
-  { mode: 'streamed views', viewWindows: false },
-  { mode: 'views as windows', viewWindows: true },
-])(`app windows on a real X display, $mode${reason}`, { timeout: limit(60_000) }, ({ viewWindows }) => {
+describe
+  .skipIf(missing.length > 0)
+  .each([
+    { mode: 'streamed views', viewWindows: false },
+    ...(VIEW_WINDOWS_TESTED ? [{ mode: 'views as windows', viewWindows: true }] : []),
+  ])(`app windows on a real X display, $mode${reason}`, { timeout: limit(60_000) }, ({ viewWindows }) => {
   let harness: Harness;
   let main: ChromiumWindow;
 

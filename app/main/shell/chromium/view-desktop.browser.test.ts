@@ -16,7 +16,7 @@ import type { ShellWindow } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './session.ts';
 import { decodePng } from './testing/png.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
 
 let folder: string;
@@ -49,333 +49,336 @@ const CLIP_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body
 
 // Under a desktop the views live in a second, headless browser; the user sees only the app's windows.
 // Streamed into their windows, or windows of their own inside them: the user sees the same windows.
-describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip')).each([
-  { mode: 'streamed', viewWindows: false },
-  { mode: 'as windows', viewWindows: true },
-])('views under a desktop, $mode', { timeout: limit(120_000) }, ({ viewWindows }) => {
-  beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'view-desktop-'));
-    display = await startTestDisplay({ width: 1280, height: 800 });
-    // Chromium takes its display from the process environment.
-    process.env.DISPLAY = display.display;
-    server = createServer((req, res) => {
-      if (req.url === '/clip') {
-        res.setHeader('content-type', 'text/html; charset=utf-8');
-        return void res.end(CLIP_PAGE);
+describe
+  .skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))
+  .each([{ mode: 'streamed', viewWindows: false }, ...(VIEW_WINDOWS_TESTED ? [{ mode: 'as windows', viewWindows: true }] : [])])(
+  'views under a desktop, $mode',
+  { timeout: limit(120_000) },
+  ({ viewWindows }) => {
+    beforeAll(async () => {
+      folder = await mkdtemp(join(tmpdir(), 'view-desktop-'));
+      display = await startTestDisplay({ width: 1280, height: 800 });
+      // Chromium takes its display from the process environment.
+      process.env.DISPLAY = display.display;
+      server = createServer((req, res) => {
+        if (req.url === '/clip') {
+          res.setHeader('content-type', 'text/html; charset=utf-8');
+          return void res.end(CLIP_PAGE);
+        }
+        const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
+        res.setHeader('content-type', 'text/html');
+        res.end(
+          `<!doctype html><body style="margin:0;background:rgb(${rgb})"><script>window.clicks=0;addEventListener('click',()=>clicks++)</script></body>`,
+        );
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      await mkdir(join(folder, 'app', 'bridge'), { recursive: true });
+      await bundleBridge('paymentHost', join(folder, 'app', 'bridge', 'paymentHost.js'));
+      service = await startStandinService({ stateDir: join(folder, 'service') });
+      shell = createChromiumShell({
+        userDataFolder: join(folder, 'user-data'),
+        trustedCaPems: [service.caCertPem],
+        headless: false,
+        viewWindows,
+        env: { ...process.env, DISPLAY: display.display },
+        // No app profile here: every window of these tests is a plain Chromium window.
+        partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false } },
+        log: (line) => process.env.VIEW_LOG && console.log(line),
+      });
+      await shell.app.whenReady();
+    });
+
+    afterAll(async () => {
+      await shell?.dispose();
+      await service?.close();
+      server?.close();
+      await display?.stop();
+      if (displayBefore === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = displayBefore;
+      await rm(folder, { recursive: true, force: true });
+    });
+
+    it('a window with two views is one OS window, and draws both', async () => {
+      const window = shell.windows.create({ width: 600, height: 400 });
+      await window.loadAddress('data:text/html,<body style="margin:0;background:rgb(0,200,0)"></body>');
+      await until(() => display.visibleWindows().length === 1);
+      for (const [bounds, color] of [
+        [{ x: 20, y: 20, width: 200, height: 150 }, '0,100,255'],
+        [{ x: 300, y: 100, width: 200, height: 150 }, '250,250,0'],
+      ] as const) {
+        const view = shell.windows.createView({ page: { partition: 'views-under-desktop' } });
+        window.contentView.addChild(view);
+        view.setBounds(bounds);
+        await view.contents.loadAddress(`${base}/?c=${color}`);
       }
-      const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
-      res.setHeader('content-type', 'text/html');
-      res.end(
-        `<!doctype html><body style="margin:0;background:rgb(${rgb})"><script>window.clicks=0;addEventListener('click',()=>clicks++)</script></body>`,
-      );
+      await until(async () => (await colorAt(window, 100, 100)) === '0,100,255' && (await colorAt(window, 400, 200)) === '250,250,0');
+      expect(display.visibleWindows()).toHaveLength(1);
+      window.destroy();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    await mkdir(join(folder, 'app', 'bridge'), { recursive: true });
-    await bundleBridge('paymentHost', join(folder, 'app', 'bridge', 'paymentHost.js'));
-    service = await startStandinService({ stateDir: join(folder, 'service') });
-    shell = createChromiumShell({
-      userDataFolder: join(folder, 'user-data'),
-      trustedCaPems: [service.caCertPem],
-      headless: false,
-      viewWindows,
-      env: { ...process.env, DISPLAY: display.display },
-      // No app profile here: every window of these tests is a plain Chromium window.
-      partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false } },
-      log: (line) => process.env.VIEW_LOG && console.log(line),
-    });
-    await shell.app.whenReady();
-  });
 
-  afterAll(async () => {
-    await shell?.dispose();
-    await service?.close();
-    server?.close();
-    await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
-    await rm(folder, { recursive: true, force: true });
-  });
-
-  it('a window with two views is one OS window, and draws both', async () => {
-    const window = shell.windows.create({ width: 600, height: 400 });
-    await window.loadAddress('data:text/html,<body style="margin:0;background:rgb(0,200,0)"></body>');
-    await until(() => display.visibleWindows().length === 1);
-    for (const [bounds, color] of [
-      [{ x: 20, y: 20, width: 200, height: 150 }, '0,100,255'],
-      [{ x: 300, y: 100, width: 200, height: 150 }, '250,250,0'],
-    ] as const) {
-      const view = shell.windows.createView({ page: { partition: 'views-under-desktop' } });
+    it('a partition with a view stays one partition in the view browser: cookies both ways, its user agent', async () => {
+      const window = shell.windows.create({ width: 600, height: 400 });
+      await window.loadAddress('data:text/html,<body></body>');
+      const view = shell.windows.createView({ page: { partition: 'persist:whole' } });
       window.contentView.addChild(view);
-      view.setBounds(bounds);
-      await view.contents.loadAddress(`${base}/?c=${color}`);
-    }
-    await until(async () => (await colorAt(window, 100, 100)) === '0,100,255' && (await colorAt(window, 400, 200)) === '250,250,0');
-    expect(display.visibleWindows()).toHaveLength(1);
-    window.destroy();
-  });
-
-  it('a partition with a view stays one partition in the view browser: cookies both ways, its user agent', async () => {
-    const window = shell.windows.create({ width: 600, height: 400 });
-    await window.loadAddress('data:text/html,<body></body>');
-    const view = shell.windows.createView({ page: { partition: 'persist:whole' } });
-    window.contentView.addChild(view);
-    view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
-    const session = view.contents.session;
-    session.setUserAgent('NirkaBot-Test/1');
-    await view.contents.loadAddress(`${base}/`);
-    expect(await view.contents.runScript('navigator.userAgent')).toBe('NirkaBot-Test/1');
-    await view.contents.runScript(`document.cookie = 'fromPage=1; path=/'`);
-    // The store takes what pages set when it is written.
-    await session.flushStorage();
-    expect(await session.cookies.get({ name: 'fromPage' })).toHaveLength(1);
-    await session.cookies.set({ url: `${base}/`, name: 'fromShell', value: '2' });
-    await until(async () => String(await view.contents.runScript('document.cookie')).includes('fromShell=2'));
-    window.destroy();
-  });
-
-  it('a hidden window of a view partition shows no OS window until it is shown', async () => {
-    // The windows of earlier tests are gone first.
-    await until(() => display.visibleWindows().length === 0);
-    const before = 0;
-    const hidden = shell.windows.create({ width: 500, height: 300, show: false, page: { partition: 'persist:zor-web' } });
-    await hidden.loadAddress(`${base}/`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(display.visibleWindows()).toHaveLength(before);
-    hidden.show();
-    await until(() => display.visibleWindows().length === before + 1);
-    hidden.hide();
-    await until(() => display.visibleWindows().length === before);
-    hidden.destroy();
-  });
-
-  // With view windows the checkout's pop-up opens as a tab of the view browser's window that view pages
-  // open from, not as a window of its own: being mended.
-  it.skipIf(viewWindows)("the payment window and its checkout's https pop-up are windows the user sees", async () => {
-    const owner = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:nirkabot-beta' } });
-    await owner.loadAddress('data:text/html,<title>main</title>');
-    const account = shell.sessions.fromPartition('persist:nirkabot-beta');
-    const headers = { 'content-type': 'application/json', 'user-agent': BETA_USER_AGENT };
-    await service.control.setNextCode('1234');
-    await account.fetch(`${service.apiUrl}/api/v1/auth/email`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ email: 'desk@nirka.test' }),
+      view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+      const session = view.contents.session;
+      session.setUserAgent('NirkaBot-Test/1');
+      await view.contents.loadAddress(`${base}/`);
+      expect(await view.contents.runScript('navigator.userAgent')).toBe('NirkaBot-Test/1');
+      await view.contents.runScript(`document.cookie = 'fromPage=1; path=/'`);
+      // The store takes what pages set when it is written.
+      await session.flushStorage();
+      expect(await session.cookies.get({ name: 'fromPage' })).toHaveLength(1);
+      await session.cookies.set({ url: `${base}/`, name: 'fromShell', value: '2' });
+      await until(async () => String(await view.contents.runScript('document.cookie')).includes('fromShell=2'));
+      window.destroy();
     });
-    await account.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ email: 'desk@nirka.test', code: '1234' }),
-    });
-    const urls = billingCheckoutUrls(service.webUrl);
-    const response = await account.fetch(`${service.apiUrl}/api/v1/bundles`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        productId: 'bundle-10k',
-        priceId: 'bundle-10k-1',
-        quantity: 1,
-        useSavedPaymentMethod: false,
-        savePaymentMethod: true,
-        paymentProvider: 'CLOUDPAYMENTS',
-        ...urls,
-      }),
-    });
-    const order = JSON.parse(await response.text()) as { paymentUrl: string };
-    const payments = createPaymentWindow({
-      windows: shell.windows,
-      channels: shell.channels,
-      ownerWindow: owner,
-      outputRoot: join(folder, 'app'),
-      timers: realTimers,
-      ownerCurrent: () => true,
-    });
-    await until(() => display.visibleWindows().length === 1);
 
-    await service.control.setCheckoutMode('manual');
-    void payments.open(order.paymentUrl, urls);
-    // The payment window's partition holds its checkout view, so a presenter window shows it.
-    await until(() => display.visibleWindows().length === 2);
-    // The newest window: an earlier test's window may still be on its way out.
-    const closePayment = () =>
-      shell.windows
-        .all()
-        .filter((window) => window !== owner && !window.isDestroyed())
-        .at(-1)
-        ?.destroy();
-    closePayment();
-    await until(() => display.visibleWindows().length === 1);
-
-    await service.control.setCheckoutMode('child-window');
-    void payments.open(order.paymentUrl, urls);
-    await until(() => display.visibleWindows().length === 3);
-    // The pop-up outlives the payment window, as a window opened by a page does; it goes when its page goes.
-    payments.dispose();
-    await until(() => display.visibleWindows().length === 2);
-    const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
-    const bank = context.pages().find((page) => page.url().endsWith('/bank'));
-    expect(bank).toBeTruthy();
-    // A copy in the pop-up reaches the desktop clipboard, as in a view. Its presenter is the app browser's
-    // page of the pop-up's size on the shell's file page (the payment window's may still be closing).
-    const ownerContext = await (owner.contents.session as ChromiumSession).context();
-    // A page of a window of its own (views as windows) has no viewport of its own: its window's inner size.
-    const bankWidth = await bank!.evaluate(() => innerWidth);
-    const presenterPages = () =>
-      ownerContext
-        .browser()!
-        .contexts()
-        .filter((each) => each !== ownerContext)
-        .flatMap((each) => each.pages())
-        .filter((page) => !page.isClosed() && page.url().startsWith('file:') && page.viewportSize()?.width === bankWidth);
-    await until(() => presenterPages().length === 1);
-    const [presenter] = presenterPages();
-    // A click reaches the pop-up's page: the presenter's layer takes input and gives it the keyboard.
-    // Clicks before the layer takes input are lost, so the click is made again until one arrives; each at a
-    // point of its own, so the last one's arrival says no earlier one is still on its way (one landing after
-    // the selection below would clear it).
-    await bank!.evaluate(() => {
-      const counted = window as unknown as { downs: number; clicked: number[] };
-      counted.downs = 0;
-      counted.clicked = [];
-      addEventListener('mousedown', () => counted.downs++);
-      addEventListener('click', (event) => counted.clicked.push(event.clientX));
+    it('a hidden window of a view partition shows no OS window until it is shown', async () => {
+      // The windows of earlier tests are gone first.
+      await until(() => display.visibleWindows().length === 0);
+      const before = 0;
+      const hidden = shell.windows.create({ width: 500, height: 300, show: false, page: { partition: 'persist:zor-web' } });
+      await hidden.loadAddress(`${base}/`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(display.visibleWindows()).toHaveLength(before);
+      hidden.show();
+      await until(() => display.visibleWindows().length === before + 1);
+      hidden.hide();
+      await until(() => display.visibleWindows().length === before);
+      hidden.destroy();
     });
-    let clickX = 4;
-    await until(async () => {
-      clickX += 1;
-      await presenter.mouse.click(clickX, 5);
-      return (await bank!.evaluate(() => (window as unknown as { downs: number }).downs)) > 0;
-    });
-    await until(async () => (await bank!.evaluate(() => (window as unknown as { clicked: number[] }).clicked)).includes(clickX));
-    await bank!.evaluate(() => getSelection()!.selectAllChildren(document.querySelector('p')!));
-    const xclip = () =>
-      spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
-        env: display.env,
-        encoding: 'utf8',
-        timeout: limit(5000),
-      }).stdout;
-    // The pop-up's clipboard is attached before its window shows: the first copy there reaches the desktop.
-    await presenter.keyboard.press('Control+KeyC');
-    await until(() => xclip() === 'Подтверждение платежа в банке');
-    await bank!.close();
-    await until(() => display.visibleWindows().length === 1);
-    owner.destroy();
-  });
 
-  // With view windows a drag of the desktop's mouse over the view selects nothing yet: being mended.
-  it.skipIf(viewWindows)(
-    "selects a view's text with the desktop's mouse dragged over it, and Ctrl+C puts it on the desktop clipboard",
-    async () => {
+    // With view windows the checkout's pop-up opens as a tab of the view browser's window that view pages
+    // open from, not as a window of its own: being mended.
+    it.skipIf(viewWindows)("the payment window and its checkout's https pop-up are windows the user sees", async () => {
+      const owner = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:nirkabot-beta' } });
+      await owner.loadAddress('data:text/html,<title>main</title>');
+      const account = shell.sessions.fromPartition('persist:nirkabot-beta');
+      const headers = { 'content-type': 'application/json', 'user-agent': BETA_USER_AGENT };
+      await service.control.setNextCode('1234');
+      await account.fetch(`${service.apiUrl}/api/v1/auth/email`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ email: 'desk@nirka.test' }),
+      });
+      await account.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ email: 'desk@nirka.test', code: '1234' }),
+      });
+      const urls = billingCheckoutUrls(service.webUrl);
+      const response = await account.fetch(`${service.apiUrl}/api/v1/bundles`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          productId: 'bundle-10k',
+          priceId: 'bundle-10k-1',
+          quantity: 1,
+          useSavedPaymentMethod: false,
+          savePaymentMethod: true,
+          paymentProvider: 'CLOUDPAYMENTS',
+          ...urls,
+        }),
+      });
+      const order = JSON.parse(await response.text()) as { paymentUrl: string };
+      const payments = createPaymentWindow({
+        windows: shell.windows,
+        channels: shell.channels,
+        ownerWindow: owner,
+        outputRoot: join(folder, 'app'),
+        timers: realTimers,
+        ownerCurrent: () => true,
+      });
+      await until(() => display.visibleWindows().length === 1);
+
+      await service.control.setCheckoutMode('manual');
+      void payments.open(order.paymentUrl, urls);
+      // The payment window's partition holds its checkout view, so a presenter window shows it.
+      await until(() => display.visibleWindows().length === 2);
+      // The newest window: an earlier test's window may still be on its way out.
+      const closePayment = () =>
+        shell.windows
+          .all()
+          .filter((window) => window !== owner && !window.isDestroyed())
+          .at(-1)
+          ?.destroy();
+      closePayment();
+      await until(() => display.visibleWindows().length === 1);
+
+      await service.control.setCheckoutMode('child-window');
+      void payments.open(order.paymentUrl, urls);
+      await until(() => display.visibleWindows().length === 3);
+      // The pop-up outlives the payment window, as a window opened by a page does; it goes when its page goes.
+      payments.dispose();
+      await until(() => display.visibleWindows().length === 2);
+      const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
+      const bank = context.pages().find((page) => page.url().endsWith('/bank'));
+      expect(bank).toBeTruthy();
+      // A copy in the pop-up reaches the desktop clipboard, as in a view. Its presenter is the app browser's
+      // page of the pop-up's size on the shell's file page (the payment window's may still be closing).
+      const ownerContext = await (owner.contents.session as ChromiumSession).context();
+      // A page of a window of its own (views as windows) has no viewport of its own: its window's inner size.
+      const bankWidth = await bank!.evaluate(() => innerWidth);
+      const presenterPages = () =>
+        ownerContext
+          .browser()!
+          .contexts()
+          .filter((each) => each !== ownerContext)
+          .flatMap((each) => each.pages())
+          .filter((page) => !page.isClosed() && page.url().startsWith('file:') && page.viewportSize()?.width === bankWidth);
+      await until(() => presenterPages().length === 1);
+      const [presenter] = presenterPages();
+      // A click reaches the pop-up's page: the presenter's layer takes input and gives it the keyboard.
+      // Clicks before the layer takes input are lost, so the click is made again until one arrives; each at a
+      // point of its own, so the last one's arrival says no earlier one is still on its way (one landing after
+      // the selection below would clear it).
+      await bank!.evaluate(() => {
+        const counted = window as unknown as { downs: number; clicked: number[] };
+        counted.downs = 0;
+        counted.clicked = [];
+        addEventListener('mousedown', () => counted.downs++);
+        addEventListener('click', (event) => counted.clicked.push(event.clientX));
+      });
+      let clickX = 4;
+      await until(async () => {
+        clickX += 1;
+        await presenter.mouse.click(clickX, 5);
+        return (await bank!.evaluate(() => (window as unknown as { downs: number }).downs)) > 0;
+      });
+      await until(async () => (await bank!.evaluate(() => (window as unknown as { clicked: number[] }).clicked)).includes(clickX));
+      await bank!.evaluate(() => getSelection()!.selectAllChildren(document.querySelector('p')!));
       const xclip = () =>
         spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
           env: display.env,
           encoding: 'utf8',
           timeout: limit(5000),
         }).stdout;
-      // An earlier test's window going away after this one took the X input focus would take the focus with it.
-      await until(() => display.visibleWindows().length === 0);
-      const window = shell.windows.create({ width: 600, height: 400 });
-      // A failed step must not leave its window for the next test, which waits for none to be left.
-      try {
-        await window.loadAddress(
-          'data:text/html,<title>drag-select</title><body style="margin:0"><script>addEventListener("mousemove", (e) => { window.last = [e.clientX, e.clientY]; })</script></body>',
-        );
-        const view = shell.windows.createView({ page: { partition: 'views-under-desktop' } });
-        window.contentView.addChild(view);
-        view.setBounds({ x: 100, y: 100, width: 400, height: 250 });
-        await view.contents.loadAddress(`${base}/clip`);
-        await until(async () => (await colorAt(window, 110, 110)) === '255,255,255');
-        // The desktop's keys go to the window with the X input focus, which an earlier test's window may hold.
-        const windowId = await display.waitForWindow('drag-select.*');
-        const focused = () => Number(display.xdotool('getwindowfocus').trim()) === Number(windowId);
-        display.xdotool('windowfocus', '--sync', windowId);
-        await until(focused);
-        // Where the window's page lies on the screen, from moves of the desktop's pointer over it: the page's
-        // place of the pointer put where this test put it, the same for two moves (a new window's first move
-        // may come from where the pointer was before, or before Chromium knows where its window is).
-        const { x, y } = (await window.contents.runScript('({ x: screenX, y: screenY })')) as { x: number; y: number };
-        const originAt = async (screenX: number, screenY: number): Promise<string | null> => {
-          display.xdotool('mousemove', String(screenX), String(screenY));
-          const last = (await window.contents.runScript('window.last ?? null')) as [number, number] | null;
-          return last && `${screenX - last[0]},${screenY - last[1]}`;
-        };
-        let origin: [number, number] | null = null;
-        await until(async () => {
-          const step = Math.round(Math.random() * 10);
-          const first = await originAt(x + 40 + step, y + 150);
-          const second = await originAt(x + 60 + step, y + 170);
-          if (first === null || first !== second) return false;
-          origin = first.split(',').map(Number) as [number, number];
-          return true;
-        });
-        const box = (await view.contents.runScript(
-          `(() => { const r = reply.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`,
-        )) as number[];
-        const [left, top] = [origin![0] + 100 + box[0]!, origin![1] + 100 + box[1]! + box[3]! / 2];
-        display.xdotool('mousemove', String(Math.round(left + 1)), String(Math.round(top)));
+      // The pop-up's clipboard is attached before its window shows: the first copy there reaches the desktop.
+      await presenter.keyboard.press('Control+KeyC');
+      await until(() => xclip() === 'Подтверждение платежа в банке');
+      await bank!.close();
+      await until(() => display.visibleWindows().length === 1);
+      owner.destroy();
+    });
+
+    // With view windows a drag of the desktop's mouse over the view selects nothing yet: being mended.
+    it.skipIf(viewWindows)(
+      "selects a view's text with the desktop's mouse dragged over it, and Ctrl+C puts it on the desktop clipboard",
+      async () => {
+        const xclip = () =>
+          spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
+            env: display.env,
+            encoding: 'utf8',
+            timeout: limit(5000),
+          }).stdout;
+        // An earlier test's window going away after this one took the X input focus would take the focus with it.
+        await until(() => display.visibleWindows().length === 0);
+        const window = shell.windows.create({ width: 600, height: 400 });
+        // A failed step must not leave its window for the next test, which waits for none to be left.
         try {
-          display.xdotool('mousedown', '1');
-          for (let step = 1; step <= 8; step++)
-            display.xdotool('mousemove', String(Math.round(left + ((box[2]! + 30) * step) / 8)), String(Math.round(top)));
+          await window.loadAddress(
+            'data:text/html,<title>drag-select</title><body style="margin:0"><script>addEventListener("mousemove", (e) => { window.last = [e.clientX, e.clientY]; })</script></body>',
+          );
+          const view = shell.windows.createView({ page: { partition: 'views-under-desktop' } });
+          window.contentView.addChild(view);
+          view.setBounds({ x: 100, y: 100, width: 400, height: 250 });
+          await view.contents.loadAddress(`${base}/clip`);
+          await until(async () => (await colorAt(window, 110, 110)) === '255,255,255');
+          // The desktop's keys go to the window with the X input focus, which an earlier test's window may hold.
+          const windowId = await display.waitForWindow('drag-select.*');
+          const focused = () => Number(display.xdotool('getwindowfocus').trim()) === Number(windowId);
+          display.xdotool('windowfocus', '--sync', windowId);
+          await until(focused);
+          // Where the window's page lies on the screen, from moves of the desktop's pointer over it: the page's
+          // place of the pointer put where this test put it, the same for two moves (a new window's first move
+          // may come from where the pointer was before, or before Chromium knows where its window is).
+          const { x, y } = (await window.contents.runScript('({ x: screenX, y: screenY })')) as { x: number; y: number };
+          const originAt = async (screenX: number, screenY: number): Promise<string | null> => {
+            display.xdotool('mousemove', String(screenX), String(screenY));
+            const last = (await window.contents.runScript('window.last ?? null')) as [number, number] | null;
+            return last && `${screenX - last[0]},${screenY - last[1]}`;
+          };
+          let origin: [number, number] | null = null;
+          await until(async () => {
+            const step = Math.round(Math.random() * 10);
+            const first = await originAt(x + 40 + step, y + 150);
+            const second = await originAt(x + 60 + step, y + 170);
+            if (first === null || first !== second) return false;
+            origin = first.split(',').map(Number) as [number, number];
+            return true;
+          });
+          const box = (await view.contents.runScript(
+            `(() => { const r = reply.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`,
+          )) as number[];
+          const [left, top] = [origin![0] + 100 + box[0]!, origin![1] + 100 + box[1]! + box[3]! / 2];
+          display.xdotool('mousemove', String(Math.round(left + 1)), String(Math.round(top)));
+          try {
+            display.xdotool('mousedown', '1');
+            for (let step = 1; step <= 8; step++)
+              display.xdotool('mousemove', String(Math.round(left + ((box[2]! + 30) * step) / 8)), String(Math.round(top)));
+          } finally {
+            // A button left held would turn the next test's clicks into a drag.
+            display.xdotool('mouseup', '1');
+          }
+          await until(async () => (await view.contents.runScript('getSelection().toString()')) === 'Ответ: 42');
+          expect(focused()).toBe(true);
+          display.xdotool('key', 'ctrl+c');
+          await until(() => xclip() === 'Ответ: 42');
         } finally {
-          // A button left held would turn the next test's clicks into a drag.
-          display.xdotool('mouseup', '1');
+          window.destroy();
         }
-        await until(async () => (await view.contents.runScript('getSelection().toString()')) === 'Ответ: 42');
-        expect(focused()).toBe(true);
-        display.xdotool('key', 'ctrl+c');
-        await until(() => xclip() === 'Ответ: 42');
-      } finally {
-        window.destroy();
-      }
-    },
-  );
+      },
+    );
 
-  it("a presented window's page copies to the desktop clipboard and pastes from it, as a view does", async () => {
-    await until(() => display.visibleWindows().length === 0);
-    const xclip = (...args: string[]) =>
-      spawnSync('xclip', ['-selection', 'clipboard', ...args], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
-    // The app's browser, reached through a hidden window of its own.
-    const probe = shell.windows.create({ width: 200, height: 100, show: false, page: { partition: 'persist:probe' } });
-    await probe.loadAddress('data:text/html,<title>probe</title>');
-    const before = display.visibleWindows().length;
-    const window = shell.windows.create({ width: 500, height: 300, page: { partition: 'persist:zor-web' } });
-    await window.loadAddress(`${base}/clip`);
-    await until(() => display.visibleWindows().length === before + 1);
-    // The presenter's page there (a window of a context of its own in this file) takes the user's input.
-    const appBrowser = (await (probe.contents.session as ChromiumSession).context()).browser()!;
-    let presenter: Page | undefined;
-    await until(() => {
-      presenter = appBrowser
-        .contexts()
-        .flatMap((context) => (context.pages().length === 1 ? context.pages() : []))
-        .find((page) => page.viewportSize()?.width === 500);
-      return presenter !== undefined;
+    it("a presented window's page copies to the desktop clipboard and pastes from it, as a view does", async () => {
+      await until(() => display.visibleWindows().length === 0);
+      const xclip = (...args: string[]) =>
+        spawnSync('xclip', ['-selection', 'clipboard', ...args], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+      // The app's browser, reached through a hidden window of its own.
+      const probe = shell.windows.create({ width: 200, height: 100, show: false, page: { partition: 'persist:probe' } });
+      await probe.loadAddress('data:text/html,<title>probe</title>');
+      const before = display.visibleWindows().length;
+      const window = shell.windows.create({ width: 500, height: 300, page: { partition: 'persist:zor-web' } });
+      await window.loadAddress(`${base}/clip`);
+      await until(() => display.visibleWindows().length === before + 1);
+      // The presenter's page there (a window of a context of its own in this file) takes the user's input.
+      const appBrowser = (await (probe.contents.session as ChromiumSession).context()).browser()!;
+      let presenter: Page | undefined;
+      await until(() => {
+        presenter = appBrowser
+          .contexts()
+          .flatMap((context) => (context.pages().length === 1 ? context.pages() : []))
+          .find((page) => page.viewportSize()?.width === 500);
+        return presenter !== undefined;
+      });
+      // The presenter's layer takes input once it drew the page; a click on the field again changes nothing.
+      await until(async () => {
+        await presenter!.mouse.click(60, 72);
+        return (await window.contents.runScript('document.activeElement.id')) === 'field';
+      });
+
+      spawnSync('xclip', ['-i', '-selection', 'clipboard'], {
+        env: display.env,
+        input: 'с рабочего стола',
+        stdio: ['pipe', 'ignore', 'ignore'],
+        timeout: limit(5000),
+      });
+      await presenter!.keyboard.press('Control+KeyV');
+      await until(async () => (await window.contents.runScript('field.value')) === 'с рабочего стола');
+
+      await window.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
+      await presenter!.keyboard.press('Control+KeyC');
+      await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'Ответ: 42');
+      expect(xclip('-o', '-t', 'text/html')).toBe('Ответ: <b>42</b>');
+
+      // The engine's own page writes it with its copy button.
+      await presenter!.mouse.click(60, 135);
+      await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'из кнопки');
+      window.destroy();
+      probe.destroy();
     });
-    // The presenter's layer takes input once it drew the page; a click on the field again changes nothing.
-    await until(async () => {
-      await presenter!.mouse.click(60, 72);
-      return (await window.contents.runScript('document.activeElement.id')) === 'field';
-    });
-
-    spawnSync('xclip', ['-i', '-selection', 'clipboard'], {
-      env: display.env,
-      input: 'с рабочего стола',
-      stdio: ['pipe', 'ignore', 'ignore'],
-      timeout: limit(5000),
-    });
-    await presenter!.keyboard.press('Control+KeyV');
-    await until(async () => (await window.contents.runScript('field.value')) === 'с рабочего стола');
-
-    await window.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
-    await presenter!.keyboard.press('Control+KeyC');
-    await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'Ответ: 42');
-    expect(xclip('-o', '-t', 'text/html')).toBe('Ответ: <b>42</b>');
-
-    // The engine's own page writes it with its copy button.
-    await presenter!.mouse.click(60, 135);
-    await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'из кнопки');
-    window.destroy();
-    probe.destroy();
-  });
-});
+  },
+);

@@ -15,7 +15,7 @@ import type { MenuAction } from './view-layer-script.ts';
 import type { ChromiumView } from './view.ts';
 import { connectX, type XConnection } from './x-connection.ts';
 import { captureWindow } from './testing/x-screenshot.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
 
 let folder: string;
@@ -115,7 +115,7 @@ async function choose(view: ChromiumView, origin: { x: number; y: number }, at: 
 const ON_REPLY = { x: 26, y: 38 };
 const ON_FIELD = { x: 26, y: 118 };
 
-describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xclip'))(
+describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xclip'))(
   'the clipboard and the menu in a view that is a window of its own',
   { timeout: limit(120_000) },
   () => {

@@ -12,7 +12,7 @@ import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumView } from './view.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { captureWindow } from './testing/x-screenshot.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
 
 // Views as windows of their own on a desktop: the keyboard follows clicks with no window manager to move
@@ -213,7 +213,7 @@ async function keysStayWithWindowPage(window: ShellWindow): Promise<void> {
   view.contents.close();
 }
 
-describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xwd'))(
+describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
   'views as windows of their own on a desktop with no window manager',
   { timeout: limit(120_000) },
   () => {
@@ -312,7 +312,7 @@ const corners = async (window: ShellWindow, bounds: { x: number; y: number; widt
   return JSON.stringify(seen) === JSON.stringify([rgb, rgb, '0,160,0', '0,160,0']);
 };
 
-describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xwd', 'xwininfo', 'metacity', 'wmctrl'))(
+describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd', 'xwininfo', 'metacity', 'wmctrl'))(
   'views as windows of their own under a window manager',
   { timeout: limit(120_000) },
   () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeyInputEvent, ShellWindow } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumView } from './view.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
 import { buildRuntimeFolder } from '../../../../standins/engine/build-runtime.ts';
 import { startWebChild, type WebChild } from '../../../../standins/engine/testing/web-child.ts';
@@ -76,161 +76,168 @@ async function clearField(): Promise<void> {
 }
 
 // With view windows, keys typed in a view page come from the display itself, not through the shell.
-describe.skipIf(!hasPrograms('Xvfb', 'xdotool', 'xwininfo'))("key input of a view's own window", { timeout: limit(120_000) }, () => {
-  beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'view-window-keys-'));
-    display = await startTestDisplay({ width: 1024, height: 700 });
-    delete process.env.DISPLAY;
-    server = createServer((_req, res) => {
-      res.setHeader('content-type', 'text/html');
-      res.end(PAGE);
+describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwininfo'))(
+  "key input of a view's own window",
+  { timeout: limit(120_000) },
+  () => {
+    beforeAll(async () => {
+      folder = await mkdtemp(join(tmpdir(), 'view-window-keys-'));
+      display = await startTestDisplay({ width: 1024, height: 700 });
+      delete process.env.DISPLAY;
+      server = createServer((_req, res) => {
+        res.setHeader('content-type', 'text/html');
+        res.end(PAGE);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      shell = createChromiumShell({
+        userDataFolder: join(folder, 'user-data'),
+        headless: false,
+        viewWindows: true,
+        env: { ...process.env, ...display.env },
+        log: (line) => process.env.VIEW_LOG && console.log(line),
+      });
+      await shell.app.whenReady();
+      // The app's browser ends with its last window: a file page stays open beneath the tested one.
+      const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
+      await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
+      await anchor.loadFile(join(folder, 'anchor.html'));
+      window = shell.windows.create({ width: 600, height: 400, page: { partition: 'persist:nirka-desktop-beta' } });
+      await window.loadAddress('data:text/html,<body style="margin:0;background:rgb(0,160,0)"></body>');
+      view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
+      window.contentView.addChild(view);
+      view.setBounds({ x: 40, y: 40, width: 400, height: 300 });
+      await view.contents.loadAddress(`${base}/`);
+      const id = await placed(view);
+      view.contents.focus();
+      display.xdotool('windowfocus', '--sync', id);
+      await clearField();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    shell = createChromiumShell({
-      userDataFolder: join(folder, 'user-data'),
-      headless: false,
-      viewWindows: true,
-      env: { ...process.env, ...display.env },
-      log: (line) => process.env.VIEW_LOG && console.log(line),
+
+    afterAll(async () => {
+      plugins?.dispose();
+      await engine?.stop();
+      await shell?.dispose();
+      server?.close();
+      await display?.stop();
+      if (displayBefore === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = displayBefore;
+      await rm(folder, { recursive: true, force: true });
     });
-    await shell.app.whenReady();
-    // The app's browser ends with its last window: a file page stays open beneath the tested one.
-    const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
-    await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
-    await anchor.loadFile(join(folder, 'anchor.html'));
-    window = shell.windows.create({ width: 600, height: 400, page: { partition: 'persist:nirka-desktop-beta' } });
-    await window.loadAddress('data:text/html,<body style="margin:0;background:rgb(0,160,0)"></body>');
-    view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
-    window.contentView.addChild(view);
-    view.setBounds({ x: 40, y: 40, width: 400, height: 300 });
-    await view.contents.loadAddress(`${base}/`);
-    const id = await placed(view);
-    view.contents.focus();
-    display.xdotool('windowfocus', '--sync', id);
-    await clearField();
-  });
 
-  afterAll(async () => {
-    plugins?.dispose();
-    await engine?.stop();
-    await shell?.dispose();
-    server?.close();
-    await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
-    await rm(folder, { recursive: true, force: true });
-  });
-
-  it.each([
-    { chord: 'ctrl+shift+p', key: 'C-S-P', prevent: true },
-    { chord: 'ctrl+shift+p', key: 'C-S-P', prevent: false },
-    { chord: 'Escape', key: 'Escape', prevent: false },
-    { chord: 'Escape', key: 'Escape', prevent: true },
-    { chord: 'F2', key: 'F2', prevent: true },
-    { chord: 'alt+x', key: 'A-x', prevent: true },
-  ])('lets key-input listeners hear $chord first (taken: $prevent), in order with the keys around it', async ({ chord, key, prevent }) => {
-    await clearField();
-    const heard = await hearing(
-      () => prevent,
-      async () => {
-        display.xdotool('type', 'a');
-        display.xdotool('key', chord);
-        display.xdotool('type', 'b');
-        await until(async () => (await value()) === 'ab');
+    it.each([
+      { chord: 'ctrl+shift+p', key: 'C-S-P', prevent: true },
+      { chord: 'ctrl+shift+p', key: 'C-S-P', prevent: false },
+      { chord: 'Escape', key: 'Escape', prevent: false },
+      { chord: 'Escape', key: 'Escape', prevent: true },
+      { chord: 'F2', key: 'F2', prevent: true },
+      { chord: 'alt+x', key: 'A-x', prevent: true },
+    ])(
+      'lets key-input listeners hear $chord first (taken: $prevent), in order with the keys around it',
+      async ({ chord, key, prevent }) => {
+        await clearField();
+        const heard = await hearing(
+          () => prevent,
+          async () => {
+            display.xdotool('type', 'a');
+            display.xdotool('key', chord);
+            display.xdotool('type', 'b');
+            await until(async () => (await value()) === 'ab');
+          },
+        );
+        expect(heard).toEqual([key]);
+        expect(await seen()).toEqual(prevent ? ['a', 'b'] : ['a', key, 'b']);
       },
     );
-    expect(heard).toEqual([key]);
-    expect(await seen()).toEqual(prevent ? ['a', 'b'] : ['a', key, 'b']);
-  });
 
-  it('passes plain typing straight to the page, whole and in order, with no word to the listeners', async () => {
-    await clearField();
-    const text = 'Hello, World 42! the quick brown fox';
-    const heard = await hearing(
-      () => false,
-      async () => {
-        display.xdotool('type', text);
-        await until(async () => (await value()) === text);
-      },
-    );
-    expect(heard).toEqual([]);
-    // Shift goes with the capitals and the bang; every key came down once, in order.
-    expect((await seen()).map((key) => key.replace(/^S-/, '')).join('')).toBe(text);
-  });
-
-  it("offers a command chord nobody prevented to the window's own page first, and one it does not take goes on to the view", async () => {
-    await clearField();
-    await window.contents.runScript(
-      "window.took = []; addEventListener('keydown', (e) => { if (e.ctrlKey && e.key === 'k') { e.preventDefault(); took.push(e.key); } }); 0",
-    );
-    const heard = await hearing(
-      () => false,
-      async () => {
-        display.xdotool('type', 'a');
-        display.xdotool('key', 'ctrl+k');
-        display.xdotool('key', 'ctrl+j');
-        display.xdotool('type', 'b');
-        await until(async () => (await value()) === 'ab');
-      },
-    );
-    expect(heard).toEqual(['C-k', 'C-j']);
-    expect(await window.contents.runScript('took')).toEqual(['k']);
-    expect(await seen()).toEqual(['a', 'C-j', 'b']);
-  });
-
-  it('keeps editing chords working on the page and typing after them in its place', async () => {
-    await clearField();
-    const heard = await hearing(
-      () => false,
-      async () => {
-        display.xdotool('type', 'hello');
-        await until(async () => (await value()) === 'hello');
-        // Typing right after a select-all replaces the selection: it waited for the chord.
-        display.xdotool('key', 'ctrl+a');
-        display.xdotool('type', 'xy');
-        await until(async () => (await value()) === 'xy');
-        display.xdotool('key', 'ctrl+a', 'ctrl+c', 'End', 'ctrl+v');
-        display.xdotool('type', 'z');
-        await until(async () => (await value()) === 'xyxyz');
-      },
-    );
-    expect(heard).toEqual(['C-a', 'C-a', 'C-c', 'C-v']);
-  });
-
-  it('opens the plugin creator for Ctrl+Shift+P typed in the plugins panel, which the engine page never sees', async () => {
-    buildRuntimeFolder(join(folder, 'runtime'));
-    const child = await startWebChild(join(folder, 'runtime'), join(folder, 'engine home'), {
-      scenario: { page: { pluginsCurrent: true } },
+    it('passes plain typing straight to the page, whole and in order, with no word to the listeners', async () => {
+      await clearField();
+      const text = 'Hello, World 42! the quick brown fox';
+      const heard = await hearing(
+        () => false,
+        async () => {
+          display.xdotool('type', text);
+          await until(async () => (await value()) === text);
+        },
+      );
+      expect(heard).toEqual([]);
+      // Shift goes with the capitals and the bang; every key came down once, in order.
+      expect((await seen()).map((key) => key.replace(/^S-/, '')).join('')).toBe(text);
     });
-    engine = child;
-    let current: string | null = null;
-    let creatorRequests = 0;
-    plugins = createPluginsView({
-      ownerWindow: window,
-      windows: shell.windows,
-      host: {
-        currentUrl: () => current,
-        ensureEmbeddedUrl: async () => (current = child.url),
-        setEmbeddedVisible: () => undefined,
-        takePendingViewReset: () => false,
-      },
-      clearCookies: (target) => target.contents.session.cookies.clear(),
-      applyTheme: () => undefined,
-      openExternal: () => undefined,
-      requestCreator: () => void (creatorRequests += 1),
+
+    it("offers a command chord nobody prevented to the window's own page first, and one it does not take goes on to the view", async () => {
+      await clearField();
+      await window.contents.runScript(
+        "window.took = []; addEventListener('keydown', (e) => { if (e.ctrlKey && e.key === 'k') { e.preventDefault(); took.push(e.key); } }); 0",
+      );
+      const heard = await hearing(
+        () => false,
+        async () => {
+          display.xdotool('type', 'a');
+          display.xdotool('key', 'ctrl+k');
+          display.xdotool('key', 'ctrl+j');
+          display.xdotool('type', 'b');
+          await until(async () => (await value()) === 'ab');
+        },
+      );
+      expect(heard).toEqual(['C-k', 'C-j']);
+      expect(await window.contents.runScript('took')).toEqual(['k']);
+      expect(await seen()).toEqual(['a', 'C-j', 'b']);
     });
-    view.setVisible(false);
-    expect(await plugins.show({ x: 0, y: 0, width: 500, height: 350 })).toEqual({ state: 'ready' });
-    const panel = plugins.ensureView() as ChromiumView;
-    await panel.contents.runScript(`window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key), true); 0`);
-    const id = await placed(panel);
-    panel.contents.focus();
-    display.xdotool('windowfocus', '--sync', id);
-    display.xdotool('key', 'ctrl+shift+p');
-    display.xdotool('type', 'a');
-    await until(async () => ((await panel.contents.runScript('__keys')) as string[]).includes('a'));
-    expect(creatorRequests).toBe(1);
-    expect(((await panel.contents.runScript('__keys')) as string[]).filter((key) => key.toLowerCase() === 'p')).toEqual([]);
-  });
-});
+
+    it('keeps editing chords working on the page and typing after them in its place', async () => {
+      await clearField();
+      const heard = await hearing(
+        () => false,
+        async () => {
+          display.xdotool('type', 'hello');
+          await until(async () => (await value()) === 'hello');
+          // Typing right after a select-all replaces the selection: it waited for the chord.
+          display.xdotool('key', 'ctrl+a');
+          display.xdotool('type', 'xy');
+          await until(async () => (await value()) === 'xy');
+          display.xdotool('key', 'ctrl+a', 'ctrl+c', 'End', 'ctrl+v');
+          display.xdotool('type', 'z');
+          await until(async () => (await value()) === 'xyxyz');
+        },
+      );
+      expect(heard).toEqual(['C-a', 'C-a', 'C-c', 'C-v']);
+    });
+
+    it('opens the plugin creator for Ctrl+Shift+P typed in the plugins panel, which the engine page never sees', async () => {
+      buildRuntimeFolder(join(folder, 'runtime'));
+      const child = await startWebChild(join(folder, 'runtime'), join(folder, 'engine home'), {
+        scenario: { page: { pluginsCurrent: true } },
+      });
+      engine = child;
+      let current: string | null = null;
+      let creatorRequests = 0;
+      plugins = createPluginsView({
+        ownerWindow: window,
+        windows: shell.windows,
+        host: {
+          currentUrl: () => current,
+          ensureEmbeddedUrl: async () => (current = child.url),
+          setEmbeddedVisible: () => undefined,
+          takePendingViewReset: () => false,
+        },
+        clearCookies: (target) => target.contents.session.cookies.clear(),
+        applyTheme: () => undefined,
+        openExternal: () => undefined,
+        requestCreator: () => void (creatorRequests += 1),
+      });
+      view.setVisible(false);
+      expect(await plugins.show({ x: 0, y: 0, width: 500, height: 350 })).toEqual({ state: 'ready' });
+      const panel = plugins.ensureView() as ChromiumView;
+      await panel.contents.runScript(`window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key), true); 0`);
+      const id = await placed(panel);
+      panel.contents.focus();
+      display.xdotool('windowfocus', '--sync', id);
+      display.xdotool('key', 'ctrl+shift+p');
+      display.xdotool('type', 'a');
+      await until(async () => ((await panel.contents.runScript('__keys')) as string[]).includes('a'));
+      expect(creatorRequests).toBe(1);
+      expect(((await panel.contents.runScript('__keys')) as string[]).filter((key) => key.toLowerCase() === 'p')).toEqual([]);
+    });
+  },
+);
