@@ -74,3 +74,19 @@ export async function withdrawFromDesktop(x: XConnection, window: number): Promi
   x.map(window);
   await x.sync();
 }
+
+// How long a copy waits for the view browser to take the clipboard (it may have copied nothing).
+const BROWSER_COPY_MS = 1000;
+
+/**
+ * Waits until a window of the view browser kept off the desktop owns the desktop clipboard, for a copy
+ * one of its pages just made: the browser takes the clipboard itself, and the shell's write must come after.
+ */
+export async function viewBrowserCopied(x: XConnection): Promise<void> {
+  const end = Date.now() + BROWSER_COPY_MS;
+  while (Date.now() < end) {
+    const owner = await x.clipboardOwner();
+    if (owner !== 0 && (await x.children(offDesktopHolder(x))).some((window) => x.sameClient(owner, window))) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

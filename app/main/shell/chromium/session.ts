@@ -1,5 +1,5 @@
 /* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
-import { keepOffDesktop, PARKED_AT } from './off-desktop.ts';
+import { keepOffDesktop, PARKED_AT, viewBrowserCopied } from './off-desktop.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
@@ -519,6 +519,9 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     // Copy and paste in it reach the desktop clipboard, as in a view. The clipboard is attached before the
     // window shows, as a presented window's is: a copy made the moment it shows would otherwise be lost.
     const clipboard = new ViewClipboard(this.core.clipboard, (line) => this.core.log(line), this.pageClipboardWrite);
+    const viewWindows = this.core.viewWindows;
+    // With view windows the browser copies onto the desktop clipboard itself: the shell's copy goes after.
+    if (viewWindows) clipboard.sharesDesktopClipboard(async () => viewBrowserCopied(await viewWindows()));
     await clipboard
       .attach(live.context, page)
       .catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));

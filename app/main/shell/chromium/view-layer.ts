@@ -218,6 +218,14 @@ export class ViewLayer implements ViewNode {
     void this.#send({ op: 'blur' });
   }
 
+  /**
+   * A click in the window outside its views' own windows. One on a menu drawn over a view is the menu's
+   * (an item, or a press that closes it): leaving the view now would close it before the click is there.
+   */
+  pageClicked(): void {
+    if (this.#menu === null) this.focusPage();
+  }
+
   get viewHasFocus(): boolean {
     return this.#focused !== null;
   }

@@ -53,7 +53,7 @@ export class ChromiumView implements ShellView, LayerView {
             // The app's chords pressed in the view are its window's, as when its page has the focus.
             pressed: (chord, key) => this.#layer?.viewChord(chord.id, key),
           },
-          { inView: () => this.#layer?.focusView(this), inWindow: () => this.#layer?.focusPage() },
+          { inView: () => this.#layer?.focusView(this), inWindow: () => this.#layer?.pageClicked() },
         );
         await this.#window.attach(context, page);
         this.#placeWindow();

@@ -8,7 +8,7 @@ import type { ShellCore } from './core.ts';
 import { PresentedWindow } from './presenter.ts';
 import { ViewClipboard } from './view-clipboard.ts';
 import { ViewLayer } from './view-layer.ts';
-import { keepOffDesktop } from './off-desktop.ts';
+import { keepOffDesktop, viewBrowserCopied } from './off-desktop.ts';
 
 /** What the window's views need of the window itself. */
 export interface WindowSide {
@@ -76,7 +76,7 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
           return input.defaultPrevented;
         },
       },
-      new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite),
+      presentedClipboard(core, partition),
     );
     await presented.page(context, page);
   });
@@ -161,4 +161,12 @@ async function windowsWith(x: XConnection, rect: { x: number; y: number; width: 
     else for (const inner of await x.children(window)) if (await same(inner)) matches.push(inner);
   }
   return matches;
+}
+
+/** A presented page's clipboard. With view windows its browser copies onto the desktop clipboard itself: the shell's copy goes after. */
+function presentedClipboard(core: ShellCore, partition: ContentsPartition): ViewClipboard {
+  const clipboard = new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite);
+  const viewWindows = core.viewWindows;
+  if (viewWindows) clipboard.sharesDesktopClipboard(async () => viewBrowserCopied(await viewWindows()));
+  return clipboard;
 }
