@@ -26,11 +26,7 @@ export function offDesktopHolder(x: XConnection): number {
  */
 export async function keepOffDesktop(x: XConnection, page: Page, log: (line: string) => void): Promise<boolean> {
   try {
-    const token = `nirka-hidden-${process.pid}-${Math.random().toString(36).slice(2)}`;
-    const title = (await page.evaluate('document.title')) as string;
-    await page.evaluate(`document.title = ${JSON.stringify(token)}`);
-    const found = await findWindowNamed(x, token);
-    await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+    const found = await findPageWindow(x, page, (await page.evaluate('document.title')) as string);
     if (found === null) {
       log('a page window of the view browser was not found on the display');
       return false;
@@ -46,8 +42,20 @@ export async function keepOffDesktop(x: XConnection, page: Page, log: (line: str
   }
 }
 
+/**
+ * A page's own X window, found by a title of its own for a moment; `title`, the page's title now, comes
+ * back after. Null when no such window came.
+ */
+export async function findPageWindow(x: XConnection, page: Page, title: string): Promise<number | null> {
+  const token = `nirka-window-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(`document.title = ${JSON.stringify(token)}`);
+  const found = await findWindowNamed(x, token);
+  await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  return found;
+}
+
 /** The top-level window (or a window manager frame's child) whose WM_NAME holds `name`, waiting a while for it. */
-export async function findWindowNamed(x: XConnection, name: string): Promise<number | null> {
+async function findWindowNamed(x: XConnection, name: string): Promise<number | null> {
   for (let tries = 0; tries < 100; tries++) {
     for (const window of await x.children(x.root)) {
       if ((await x.name(window)).includes(name)) return window;

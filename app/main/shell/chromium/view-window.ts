@@ -6,7 +6,7 @@ import type { PressedKey } from './bridge-script.ts';
 import type { KeyChord } from './menu-accelerators.ts';
 import { pressedKeyOf, X_ALT, X_CONTROL, X_SHIFT, xChord } from './x-chords.ts';
 import type { XConnection, XKeyPress } from './x-connection.ts';
-import { findWindowNamed, offDesktopHolder, withdrawFromDesktop } from './off-desktop.ts';
+import { findPageWindow, offDesktopHolder, withdrawFromDesktop } from './off-desktop.ts';
 
 /** Where a view window is to show: inside which X window (null: nowhere), at which rect of it. */
 export interface WindowPlacement {
@@ -178,13 +178,10 @@ export class ViewWindow {
   /** A new page behind the view (the first, or one after a crash): its window is found, then placed. */
   async attach(_context: BrowserContext, page: Page): Promise<void> {
     await this.#queue.run(async () => {
-      const token = `nirka-view-${process.pid}-${Math.random().toString(36).slice(2)}`;
       const before = await page.evaluate(`[document.title, outerHeight - innerHeight]`).catch(() => ['', 0]);
       const [title, strip] = before as [string, number];
       this.#strip = Math.max(0, Math.round(strip));
-      await page.evaluate(`document.title = ${JSON.stringify(token)}`);
-      const found = await findWindowNamed(this.x, token);
-      await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+      const found = await findPageWindow(this.x, page, title);
       if (found === null) throw new Error('the view window was not found on the display');
       await withdrawFromDesktop(this.x, found);
       if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
