@@ -90,11 +90,20 @@ const BROWSER_COPY_MS = 1000;
  * Waits until a window of the view browser kept off the desktop owns the desktop clipboard, for a copy
  * one of its pages just made: the browser takes the clipboard itself, and the shell's write must come after.
  */
-export async function viewBrowserCopied(x: XConnection): Promise<void> {
+export function viewBrowserCopied(x: XConnection): Promise<void> {
+  return clipboardTaken(x, async (owner) => (await x.children(offDesktopHolder(x))).some((window) => x.sameClient(owner, window)));
+}
+
+/** Waits, a while at most, until the desktop clipboard's owner is one `ours` tells; ends early once `gone`. */
+export async function clipboardTaken(
+  x: XConnection,
+  ours: (owner: number) => boolean | Promise<boolean>,
+  gone: () => boolean = () => false,
+): Promise<void> {
   const end = Date.now() + BROWSER_COPY_MS;
-  while (Date.now() < end) {
+  while (!gone() && Date.now() < end) {
     const owner = await x.clipboardOwner();
-    if (owner !== 0 && (await x.children(offDesktopHolder(x))).some((window) => x.sameClient(owner, window))) return;
+    if (owner !== 0 && (await ours(owner))) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

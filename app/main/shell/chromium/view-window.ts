@@ -6,7 +6,7 @@ import type { PressedKey } from './bridge-script.ts';
 import type { KeyChord } from './menu-accelerators.ts';
 import { pressedKeyOf, X_ALT, X_CONTROL, X_SHIFT, xChord } from './x-chords.ts';
 import type { XConnection, XKeyPress } from './x-connection.ts';
-import { findPageWindow, offDesktopHolder, withdrawFromDesktop } from './off-desktop.ts';
+import { clipboardTaken, findPageWindow, offDesktopHolder, withdrawFromDesktop } from './off-desktop.ts';
 
 /** Where a view window is to show: inside which X window (null: nowhere), at which rect of it. */
 export interface WindowPlacement {
@@ -37,8 +37,6 @@ const BROWSER_CHORDS: readonly [number, number][] = [
   [CONTROL, XK.pageUp],
   [CONTROL, XK.pageDown],
 ];
-// How long a copy of the page waits for the view browser to take the clipboard (it may have copied nothing).
-const BROWSER_COPY_MS = 1000;
 // Caps Lock and Num Lock change the mask a grab must match.
 const LOCKS = [0, 2, 16, 18];
 const LOCK_BITS = 2 | 16;
@@ -361,12 +359,11 @@ export class ViewWindow {
   async browserCopied(): Promise<void> {
     const window = this.#window;
     if (window === null) return;
-    const end = Date.now() + BROWSER_COPY_MS;
-    while (!this.#disposed && Date.now() < end) {
-      const owner = await this.x.clipboardOwner();
-      if (owner !== 0 && this.x.sameClient(owner, window)) return;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await clipboardTaken(
+      this.x,
+      (owner) => this.x.sameClient(owner, window),
+      () => this.#disposed,
+    );
   }
 
   /**
