@@ -551,7 +551,11 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       );
     page.on('load', title);
     title();
-    void presenter.attach(live.context, page);
+    // The pop-up shows a document of its own already: its pixels are drawn from the first frame.
+    void presenter
+      .attach(live.context, page)
+      .then(() => presenter.stream.setDrawable(true))
+      .catch(() => undefined);
   }
 
   // --- the port ---------------------------------------------------------------------------------------

@@ -35,6 +35,18 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(
   }
 }
 
+/** The windows the user sees: viewable and on the screen (the view browser's own wait far off it a moment). */
+function shownWindows(): string[] {
+  return display.visibleWindows().filter((id) => {
+    const info = spawnSync('xwininfo', ['-id', id], { env: display.env, encoding: 'utf8', timeout: limit(15_000) }).stdout ?? '';
+    const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1] ?? -1);
+    const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1] ?? -1);
+    const width = Number(/Width:\s+(\d+)/.exec(info)?.[1] ?? 0);
+    const height = Number(/Height:\s+(\d+)/.exec(info)?.[1] ?? 0);
+    return x + width > 0 && y + height > 0;
+  });
+}
+
 async function colorAt(window: ShellWindow, x: number, y: number): Promise<string> {
   return decodePng((await window.contents.capture()).toPng())
     .at(x, y)
@@ -151,9 +163,7 @@ describe
       hidden.destroy();
     });
 
-    // With view windows the checkout's pop-up opens as a tab of the view browser's window that view pages
-    // open from, not as a window of its own: being mended.
-    it.skipIf(viewWindows)("the payment window and its checkout's https pop-up are windows the user sees", async () => {
+    it("the payment window and its checkout's https pop-up are windows the user sees", async () => {
       const owner = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:nirkabot-beta' } });
       await owner.loadAddress('data:text/html,<title>main</title>');
       const account = shell.sessions.fromPartition('persist:nirkabot-beta');
@@ -192,12 +202,12 @@ describe
         timers: realTimers,
         ownerCurrent: () => true,
       });
-      await until(() => display.visibleWindows().length === 1);
+      await until(() => shownWindows().length === 1);
 
       await service.control.setCheckoutMode('manual');
       void payments.open(order.paymentUrl, urls);
       // The payment window's partition holds its checkout view, so a presenter window shows it.
-      await until(() => display.visibleWindows().length === 2);
+      await until(() => shownWindows().length === 2);
       // The newest window: an earlier test's window may still be on its way out.
       const closePayment = () =>
         shell.windows
@@ -206,31 +216,54 @@ describe
           .at(-1)
           ?.destroy();
       closePayment();
-      await until(() => display.visibleWindows().length === 1);
+      await until(() => shownWindows().length === 1);
 
       await service.control.setCheckoutMode('child-window');
       void payments.open(order.paymentUrl, urls);
-      await until(() => display.visibleWindows().length === 3);
-      // The pop-up outlives the payment window, as a window opened by a page does; it goes when its page goes.
-      payments.dispose();
-      await until(() => display.visibleWindows().length === 2);
+      await until(() => shownWindows().length === 3);
       const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
-      const bank = context.pages().find((page) => page.url().endsWith('/bank'));
+      const pageAt = (pattern: RegExp) => context.pages().find((page) => !page.isClosed() && pattern.test(page.url()));
+      const bank = pageAt(/\/bank$/);
       expect(bank).toBeTruthy();
-      // A copy in the pop-up reaches the desktop clipboard, as in a view. Its presenter is the app browser's
-      // page of the pop-up's size on the shell's file page (the payment window's may still be closing).
+      // The pop-up is still its opener's: the checkout hears from it.
+      const checkout = pageAt(/\/checkout\/[^/]+$/)!;
+      await checkout.evaluate(() => addEventListener('message', (event) => ((window as unknown as { heard: unknown }).heard = event.data)));
+      await bank!.evaluate(() => window.opener?.postMessage('из банка', '*'));
+      await until(async () => (await checkout.evaluate(() => (window as unknown as { heard?: unknown }).heard)) === 'из банка');
+      // Each presenter is the app browser's page of its window's size on the shell's file page.
       const ownerContext = await (owner.contents.session as ChromiumSession).context();
-      // A page of a window of its own (views as windows) has no viewport of its own: its window's inner size.
-      const bankWidth = await bank!.evaluate(() => innerWidth);
-      const presenterPages = () =>
+      const presentersOf = (width: number) =>
         ownerContext
           .browser()!
           .contexts()
           .filter((each) => each !== ownerContext)
           .flatMap((each) => each.pages())
-          .filter((page) => !page.isClosed() && page.url().startsWith('file:') && page.viewportSize()?.width === bankWidth);
-      await until(() => presenterPages().length === 1);
-      const [presenter] = presenterPages();
+          .filter((page) => !page.isClosed() && page.url().startsWith('file:') && page.viewportSize()?.width === width);
+      // A page of a window of its own (views as windows) has no viewport of its own: its window's inner size.
+      const bankWidth = await bank!.evaluate(() => innerWidth);
+      // Both windows draw their pages, and draw them anew as they change: the pop-up's and the payment
+      // window's header beside it.
+      for (const [page, width] of [
+        [bank!, bankWidth],
+        [pageAt(/^data:/)!, 520],
+      ] as const) {
+        await until(() => presentersOf(width).length === 1);
+        for (const rgb of ['0,120,60', '200,40,160']) {
+          await page.evaluate((color) => void (document.body.style.background = `rgb(${color})`), rgb);
+          await until(
+            async () =>
+              decodePng(await presentersOf(width)[0]!.screenshot())
+                .at(5, 5)
+                .join(',') === rgb,
+          );
+        }
+      }
+      // The pop-up outlives the payment window, as a window opened by a page does; it goes when its page goes.
+      payments.dispose();
+      await until(() => shownWindows().length === 2);
+      // A copy in the pop-up reaches the desktop clipboard, as in a view.
+      await until(() => presentersOf(bankWidth).length === 1);
+      const [presenter] = presentersOf(bankWidth);
       // A click reaches the pop-up's page: the presenter's layer takes input and gives it the keyboard.
       // Clicks before the layer takes input are lost, so the click is made again until one arrives; each at a
       // point of its own, so the last one's arrival says no earlier one is still on its way (one landing after
@@ -260,7 +293,7 @@ describe
       await presenter.keyboard.press('Control+KeyC');
       await until(() => xclip() === 'Подтверждение платежа в банке');
       await bank!.close();
-      await until(() => display.visibleWindows().length === 1);
+      await until(() => shownWindows().length === 1);
       owner.destroy();
     });
 
