@@ -86,3 +86,24 @@ export async function windowOf(context: BrowserContext, page: Page): Promise<{ w
     await cdp.detach().catch(() => undefined);
   }
 }
+
+/**
+ * Whether the page is a tab of an OS window that holds another open page of its context: a page's new
+ * window without a size lands as a tab in its context's tabbed window.
+ */
+export async function sharesWindow(context: BrowserContext, page: Page): Promise<boolean> {
+  const windowIdOf = (each: Page) =>
+    windowOf(context, each).then(
+      (found) => found.windowId,
+      () => null,
+    );
+  const own = await windowIdOf(page);
+  if (own === null) return false;
+  const others = await Promise.all(
+    context
+      .pages()
+      .filter((each) => each !== page && !each.isClosed())
+      .map(windowIdOf),
+  );
+  return others.includes(own);
+}

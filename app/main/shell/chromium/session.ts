@@ -31,7 +31,7 @@ import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
 import { PartitionRouting } from './routing.ts';
 import { denyAllPermissions, REFUSE_DISPLAY_CAPTURE_SCRIPT, setPageClipboardWrite } from './permissions.ts';
 import { ViewClipboard } from './view-clipboard.ts';
-import { openAppPopup, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
+import { openAppPopup, placeWindow, readWorkArea, sharesWindow, windowOf } from './app-windows.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
 import { ensurePrivateFolderSync } from '../user-data.ts';
@@ -503,9 +503,18 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         return void (await page.close().catch(() => undefined));
       }
       // With view windows the view browser shows its pop-ups on the desktop: the user sees them presented.
-      await this.#keepOffDesktop(page);
+      // A pop-up without a window of its own is a tab of a window already off it (its title, in the
+      // background, never names that window).
+      if (!(await this.#besideAnotherPage(page))) await this.#keepOffDesktop(page);
       await this.#presentPopup(page);
     })();
+  }
+
+  /** Whether the page is a tab of a view browser's window that holds another page of this context. */
+  async #besideAnotherPage(page: Page): Promise<boolean> {
+    // Only the view browser's windows are looked for on the display.
+    const live = this.#opened;
+    return this.core.viewWindows !== null && live?.headless === true && sharesWindow(live.context, page);
   }
 
   #refitViews(): void {

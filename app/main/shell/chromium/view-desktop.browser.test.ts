@@ -26,6 +26,8 @@ let base = '';
 let service: StandinService;
 let shell: ChromiumShell;
 const displayBefore = process.env.DISPLAY;
+/** What the shell logged. */
+const logged: string[] = [];
 
 async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -96,7 +98,10 @@ describe
         env: { ...process.env, DISPLAY: display.display },
         // No app profile here: every window of these tests is a plain Chromium window.
         partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false } },
-        log: (line) => process.env.VIEW_LOG && console.log(line),
+        log: (line) => {
+          logged.push(line);
+          if (process.env.VIEW_LOG) console.log(line);
+        },
       });
       await shell.app.whenReady();
     });
@@ -261,6 +266,9 @@ describe
       // The pop-up outlives the payment window, as a window opened by a page does; it goes when its page goes.
       payments.dispose();
       await until(() => shownWindows().length === 2);
+      // Every window of the view browser was found and taken off the desktop (a window looked for in vain
+      // holds up its page's presenter).
+      expect(logged.filter((line) => line.includes('not found on the display'))).toEqual([]);
       // A copy in the pop-up reaches the desktop clipboard, as in a view.
       await until(() => presentersOf(bankWidth).length === 1);
       const [presenter] = presentersOf(bankWidth);

@@ -9,6 +9,7 @@ import { PresentedWindow } from './presenter.ts';
 import { ViewClipboard } from './view-clipboard.ts';
 import { ViewLayer } from './view-layer.ts';
 import { keepOffDesktop, viewBrowserCopied } from './off-desktop.ts';
+import { sharesWindow } from './app-windows.ts';
 
 /** What the window's views need of the window itself. */
 export interface WindowSide {
@@ -64,7 +65,9 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
     // The view browser would show the page itself too: only its presenter is the user's window.
     if (viewWindows) {
       layer.streamViews();
-      await keepOffDesktop(await viewWindows(), page, core.log);
+      // A tab beside another page of its context is in a window already off the desktop; a tab in the
+      // background would never name that window.
+      if (!(await sharesWindow(context, page))) await keepOffDesktop(await viewWindows(), page, core.log);
     }
     presented ??= new PresentedWindow(
       core.present,
