@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startStandinService, type StandinService } from '../../../../standins/service/service.ts';
 import { bundleBridge } from '../../../bridge/testing/bundle.ts';
 import { billingCheckoutUrls } from '../../connection/billing-parse.ts';
@@ -170,6 +170,8 @@ describe
 
     it("the payment window and its checkout's https pop-up are windows the user sees", async () => {
       const owner = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:nirkabot-beta' } });
+      // A failed step must not leave its windows for the next test, which waits for none to be left.
+      onTestFinished(() => void (owner.isDestroyed() || owner.destroy()));
       await owner.loadAddress('data:text/html,<title>main</title>');
       const account = shell.sessions.fromPartition('persist:nirkabot-beta');
       const headers = { 'content-type': 'application/json', 'user-agent': BETA_USER_AGENT };
@@ -207,34 +209,8 @@ describe
         timers: realTimers,
         ownerCurrent: () => true,
       });
+      onTestFinished(() => payments.dispose());
       await until(() => shownWindows().length === 1);
-
-      await service.control.setCheckoutMode('manual');
-      void payments.open(order.paymentUrl, urls);
-      // The payment window's partition holds its checkout view, so a presenter window shows it.
-      await until(() => shownWindows().length === 2);
-      // The newest window: an earlier test's window may still be on its way out.
-      const closePayment = () =>
-        shell.windows
-          .all()
-          .filter((window) => window !== owner && !window.isDestroyed())
-          .at(-1)
-          ?.destroy();
-      closePayment();
-      await until(() => shownWindows().length === 1);
-
-      await service.control.setCheckoutMode('child-window');
-      void payments.open(order.paymentUrl, urls);
-      await until(() => shownWindows().length === 3);
-      const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
-      const pageAt = (pattern: RegExp) => context.pages().find((page) => !page.isClosed() && pattern.test(page.url()));
-      const bank = pageAt(/\/bank$/);
-      expect(bank).toBeTruthy();
-      // The pop-up is still its opener's: the checkout hears from it.
-      const checkout = pageAt(/\/checkout\/[^/]+$/)!;
-      await checkout.evaluate(() => addEventListener('message', (event) => ((window as unknown as { heard: unknown }).heard = event.data)));
-      await bank!.evaluate(() => window.opener?.postMessage('из банка', '*'));
-      await until(async () => (await checkout.evaluate(() => (window as unknown as { heard?: unknown }).heard)) === 'из банка');
       // Each presenter is the app browser's page of its window's size on the shell's file page.
       const ownerContext = await (owner.contents.session as ChromiumSession).context();
       const presentersOf = (width: number) =>
@@ -244,15 +220,44 @@ describe
           .filter((each) => each !== ownerContext)
           .flatMap((each) => each.pages())
           .filter((page) => !page.isClosed() && page.url().startsWith('file:') && page.viewportSize()?.width === width);
+
+      await service.control.setCheckoutMode('manual');
+      const manual = payments.open(order.paymentUrl, urls);
+      // The payment window's partition holds its checkout view, so a presenter window shows it.
+      await until(() => presentersOf(520).length === 1 && shownWindows().length === 2);
+      // The newest window: an earlier test's window may still be on its way out.
+      const closePayment = () =>
+        shell.windows
+          .all()
+          .filter((window) => window !== owner && !window.isDestroyed())
+          .at(-1)
+          ?.destroy();
+      closePayment();
+      // Another open while this one is still on its way out would only bring it to the front.
+      await manual;
+      await until(() => shownWindows().length === 1);
+
+      await service.control.setCheckoutMode('child-window');
+      void payments.open(order.paymentUrl, urls);
+      const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
+      const pageAt = (pattern: RegExp) => context.pages().find((page) => !page.isClosed() && pattern.test(page.url()));
+      await until(() => pageAt(/\/bank$/) !== undefined);
+      const bank = pageAt(/\/bank$/)!;
+      onTestFinished(() => bank.close().catch(() => undefined));
       // A page of a window of its own (views as windows) has no viewport of its own: its window's inner size.
-      const bankWidth = await bank!.evaluate(() => innerWidth);
+      const bankWidth = await bank.evaluate(() => innerWidth);
+      await until(() => presentersOf(bankWidth).length === 1 && presentersOf(520).length === 1 && shownWindows().length === 3);
+      // The pop-up is still its opener's: the checkout hears from it.
+      const checkout = pageAt(/\/checkout\/[^/]+$/)!;
+      await checkout.evaluate(() => addEventListener('message', (event) => ((window as unknown as { heard: unknown }).heard = event.data)));
+      await bank.evaluate(() => window.opener?.postMessage('из банка', '*'));
+      await until(async () => (await checkout.evaluate(() => (window as unknown as { heard?: unknown }).heard)) === 'из банка');
       // Both windows draw their pages, and draw them anew as they change: the pop-up's and the payment
       // window's header beside it.
       for (const [page, width] of [
-        [bank!, bankWidth],
+        [bank, bankWidth],
         [pageAt(/^data:/)!, 520],
       ] as const) {
-        await until(() => presentersOf(width).length === 1);
         for (const rgb of ['0,120,60', '200,40,160']) {
           await page.evaluate((color) => void (document.body.style.background = `rgb(${color})`), rgb);
           await until(
@@ -276,7 +281,7 @@ describe
       // Clicks before the layer takes input are lost, so the click is made again until one arrives; each at a
       // point of its own, so the last one's arrival says no earlier one is still on its way (one landing after
       // the selection below would clear it).
-      await bank!.evaluate(() => {
+      await bank.evaluate(() => {
         const counted = window as unknown as { downs: number; clicked: number[] };
         counted.downs = 0;
         counted.clicked = [];
@@ -287,10 +292,10 @@ describe
       await until(async () => {
         clickX += 1;
         await presenter.mouse.click(clickX, 5);
-        return (await bank!.evaluate(() => (window as unknown as { downs: number }).downs)) > 0;
+        return (await bank.evaluate(() => (window as unknown as { downs: number }).downs)) > 0;
       });
-      await until(async () => (await bank!.evaluate(() => (window as unknown as { clicked: number[] }).clicked)).includes(clickX));
-      await bank!.evaluate(() => getSelection()!.selectAllChildren(document.querySelector('p')!));
+      await until(async () => (await bank.evaluate(() => (window as unknown as { clicked: number[] }).clicked)).includes(clickX));
+      await bank.evaluate(() => getSelection()!.selectAllChildren(document.querySelector('p')!));
       const xclip = () =>
         spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
           env: display.env,
@@ -300,7 +305,7 @@ describe
       // The pop-up's clipboard is attached before its window shows: the first copy there reaches the desktop.
       await presenter.keyboard.press('Control+KeyC');
       await until(() => xclip() === 'Подтверждение платежа в банке');
-      await bank!.close();
+      await bank.close();
       await until(() => shownWindows().length === 1);
       owner.destroy();
     });
