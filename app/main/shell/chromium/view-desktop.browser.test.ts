@@ -418,7 +418,8 @@ describe
       await window.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
       await presenter!.keyboard.press('Control+KeyC');
       await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'Ответ: 42');
-      expect(xclip('-o', '-t', 'text/html')).toBe('Ответ: <b>42</b>');
+      // With views as windows the browser copies the same text first (its markup styled), then the shell's copy.
+      await until(() => xclip('-o', '-t', 'text/html') === 'Ответ: <b>42</b>');
 
       // The engine's own page writes it with its copy button.
       await presenter!.mouse.click(60, 135);
