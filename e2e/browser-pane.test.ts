@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../app/main/shell/chromium/testing/png.ts';
-import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
+import { startApp, VIEW_MODES, type RunningApp } from './testing/app-harness.ts';
 
 let app: RunningApp;
 let site: Server;
@@ -24,11 +25,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   address = `127.0.0.1:${(site.address() as AddressInfo).port}/`;
-  app = await startApp();
 });
 
 afterAll(async () => {
-  await app?.close();
   await new Promise((resolve) => (site ? site.close(resolve) : resolve(null)));
   rmSync(folder, { recursive: true, force: true });
 });
@@ -59,7 +58,13 @@ async function openFromRail(): Promise<void> {
   await app.waitFor(`${surface}?.getAttribute('data-browser-tab-count') === '1'`, 'the pane with one tab');
 }
 
-describe('the browser pane in the running app', () => {
+describe.each(VIEW_MODES)('the browser pane in the running app, views as $views', ({ display }) => {
+  beforeAll(async () => {
+    app = await startApp({ display });
+  }, limit(120_000));
+
+  afterAll(() => app?.close());
+
   it('browses a loopback site inside the pane and keeps the view under page overlays hidden', async () => {
     await app.signIn('browser-pane@nirka.test');
     await openFromRail();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
-import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { startApp, VIEW_MODES, type RunningApp } from './testing/app-harness.ts';
 import { ENGINE_COMPOSER, ENGINE_LAST_ANSWER, engineChatDriver } from './testing/engine-chat-driver.ts';
 import { limit } from '../vitest.limits.ts';
 
@@ -72,17 +72,18 @@ const asksToRun = (command: string) =>
     replies: [{ toolCalls: [{ name: 'run_command', arguments: { command } }] }, { text: 'Команда выполнена.' }],
   });
 
-beforeAll(async () => {
-  app = await startApp({ prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }) });
-  await openEngineChat();
-}, limit(180_000));
-
-afterAll(async () => {
-  await app?.close();
+afterAll(() => {
   if (!process.env.NIRKABOT_E2E_SHOTS) rmSync(shots, { recursive: true, force: true });
 });
 
-describe('commands in the engine chat by the access mode', () => {
+describe.each(VIEW_MODES)('commands in the engine chat by the access mode, views as $views', ({ display }) => {
+  beforeAll(async () => {
+    app = await startApp({ display, prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }) });
+    await openEngineChat();
+  }, limit(180_000));
+
+  afterAll(() => app?.close());
+
   it('full access, chosen in Settings › Общие, runs a command without asking', async () => {
     await openSettings();
     await expect.poll(() => shownChoice('Режим разрешений по умолчанию')).toBe('Запись в рабочей области');

@@ -7,45 +7,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 import { WEB_SCENARIO_FILE } from '../standins/engine/src/web-scenario.ts';
-import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { startApp, VIEW_MODES, type RunningApp } from './testing/app-harness.ts';
 import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
 const IDEA = 'Список дел на день с галочками';
 const NAME = 'Дела дня';
-
-beforeAll(async () => {
-  app = await startApp({
-    prepareUserData(userData) {
-      buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true });
-      const home = join(userData, 'zor-web-home');
-      mkdirSync(home, { recursive: true });
-      writeFileSync(
-        join(home, WEB_SCENARIO_FILE),
-        JSON.stringify({
-          page: {
-            turn: [
-              { kind: 'tool', title: 'Написать', text: 'zor-plugin-creator-draft/client.js', hidden: '' },
-              {
-                kind: 'question',
-                title: 'Вопрос агента',
-                text: 'Какой порядок дел?',
-                options: [{ label: 'По времени', description: 'Сначала ранние' }, { label: 'По важности' }],
-              },
-              { kind: 'assistant', text: 'Плагин готов, страница открывается.' },
-            ],
-          },
-        }),
-      );
-    },
-  });
-  await app.signIn('creator@nirka.test');
-}, limit(180_000));
-
-afterAll(async () => {
-  await app?.close();
-});
 
 const dialog = `document.querySelector('dialog.nirka-creator-dialog[open]')`;
 const pressText = (text: string, within = 'body') =>
@@ -64,7 +32,38 @@ const engineCalls = async (method: string) =>
   ) as Array<Record<string, any>>;
 type View = { partition: string; bounds: { x: number; y: number; width: number; height: number }; visible: boolean };
 
-describe('the plugin creator in the running app', () => {
+describe.each(VIEW_MODES)('the plugin creator in the running app, views as $views', ({ display }) => {
+  beforeAll(async () => {
+    app = await startApp({
+      display,
+      prepareUserData(userData) {
+        buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true });
+        const home = join(userData, 'zor-web-home');
+        mkdirSync(home, { recursive: true });
+        writeFileSync(
+          join(home, WEB_SCENARIO_FILE),
+          JSON.stringify({
+            page: {
+              turn: [
+                { kind: 'tool', title: 'Написать', text: 'zor-plugin-creator-draft/client.js', hidden: '' },
+                {
+                  kind: 'question',
+                  title: 'Вопрос агента',
+                  text: 'Какой порядок дел?',
+                  options: [{ label: 'По времени', description: 'Сначала ранние' }, { label: 'По важности' }],
+                },
+                { kind: 'assistant', text: 'Плагин готов, страница открывается.' },
+              ],
+            },
+          }),
+        );
+      },
+    });
+    await app.signIn('creator@nirka.test');
+  }, limit(180_000));
+
+  afterAll(() => app?.close());
+
   it(
     'creates a plugin from a typed idea, answers the agent and opens the new plugin page from the manager',
     async () => {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder, ENGINE_BIN } from '../standins/engine/build-runtime.ts';
-import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { startApp, VIEW_MODES, type RunningApp } from './testing/app-harness.ts';
 import { limit } from '../vitest.limits.ts';
 
 let folder: string;
@@ -28,11 +28,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => index.listen(0, '127.0.0.1', resolve));
   indexUrl = `http://127.0.0.1:${(index.address() as AddressInfo).port}/index.json`;
-  app = await startApp({ env: { NIRKABOT_ZOR_NODE: join(runtime, 'node'), NIRKABOT_ZOR_BIN: join(runtime, ENGINE_BIN) } });
-}, limit(180_000));
+}, limit(60_000));
 
 afterAll(async () => {
-  await app?.close();
   await new Promise<void>((resolve) => (index ? index.close(() => resolve()) : resolve()));
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
@@ -57,7 +55,14 @@ const records = async (kind: string) =>
     ),
   ) as Array<Record<string, unknown>>;
 
-describe('the plugin manager in the running app', () => {
+describe.each(VIEW_MODES)('the plugin manager in the running app, views as $views', ({ display }) => {
+  beforeAll(async () => {
+    const runtime = join(folder, 'zor-runtime');
+    app = await startApp({ display, env: { NIRKABOT_ZOR_NODE: join(runtime, 'node'), NIRKABOT_ZOR_BIN: join(runtime, ENGINE_BIN) } });
+  }, limit(180_000));
+
+  afterAll(() => app?.close());
+
   it(
     'lists, switches and configures the engine plugins, and installs one from an added index source',
     async () => {

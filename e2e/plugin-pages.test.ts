@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder, ENGINE_BIN } from '../standins/engine/build-runtime.ts';
-import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { startApp, VIEW_MODES, type RunningApp } from './testing/app-harness.ts';
 import { limit } from '../vitest.limits.ts';
 
 let folder: string;
@@ -48,8 +48,7 @@ loader.define('nirka-plugin-weather', { inject: ['slots'], apply(ctx) {
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-e2e-plugin-pages-'));
-  const runtime = join(folder, 'zor-runtime');
-  buildRuntimeFolder(runtime, { marker: true });
+  buildRuntimeFolder(join(folder, 'zor-runtime'), { marker: true });
   index = createServer((req, res) => {
     if (req.url !== '/index.json') return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'application/json' });
@@ -57,14 +56,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => index.listen(0, '127.0.0.1', resolve));
   indexUrl = `http://127.0.0.1:${(index.address() as AddressInfo).port}/index.json`;
-  app = await startApp({
-    env: { NIRKABOT_ZOR_NODE: join(runtime, 'node'), NIRKABOT_ZOR_BIN: join(runtime, ENGINE_BIN) },
-    prepareUserData: weatherPlugin,
-  });
-}, limit(180_000));
+}, limit(60_000));
 
 afterAll(async () => {
-  await app?.close();
   await new Promise<void>((resolve) => (index ? index.close(() => resolve()) : resolve()));
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
@@ -72,7 +66,18 @@ afterAll(async () => {
 const call = (code: string) => app.page.runScript(`desktopHarness.${code}`);
 type View = { partition: string; bounds: { x: number; y: number; width: number; height: number }; visible: boolean };
 
-describe('plugin pages and the plugin market in the running app', () => {
+describe.each(VIEW_MODES)('plugin pages and the plugin market in the running app, views as $views', ({ display }) => {
+  beforeAll(async () => {
+    const runtime = join(folder, 'zor-runtime');
+    app = await startApp({
+      display,
+      env: { NIRKABOT_ZOR_NODE: join(runtime, 'node'), NIRKABOT_ZOR_BIN: join(runtime, ENGINE_BIN) },
+      prepareUserData: weatherPlugin,
+    });
+  }, limit(180_000));
+
+  afterAll(() => app?.close());
+
   it(
     "lists the profile plugin's page and draws it inside the main window at the page's bounds",
     async () => {

@@ -6,20 +6,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SETTINGS_FILE } from '../app/main/core/settings-store.ts';
-import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { startApp, VIEW_MODES, type RunningApp } from './testing/app-harness.ts';
 
 let app: RunningApp;
 const saved = mkdtempSync(join(tmpdir(), 'nirka-e2e-settings-'));
 
-beforeAll(async () => {
-  app = await startApp();
-  await app.signIn('appearance@nirka.test');
-});
-
-afterAll(async () => {
-  await app?.close();
-  rmSync(saved, { recursive: true, force: true });
-});
+afterAll(() => rmSync(saved, { recursive: true, force: true }));
 
 const key = async (key: string, modifiers = 0) => {
   await app.page.sendKey({ type: 'keyDown', key, modifiers });
@@ -33,7 +25,14 @@ const nav = (label: string) =>
     `[...document.querySelectorAll('.desktop-settings__nav-item')].find((item) => item.textContent === ${JSON.stringify(label)}).click()`,
   );
 
-describe('the settings in the running app', () => {
+describe.each(VIEW_MODES)('the settings in the running app, views as $views', ({ display }) => {
+  beforeAll(async () => {
+    app = await startApp({ display });
+    await app.signIn('appearance@nirka.test');
+  });
+
+  afterAll(() => app?.close());
+
   it('Ctrl+comma opens them on «Общие» with focus on the close button, and Escape gives focus back to the element that had it', async () => {
     // The engine chat home shows no composer of the page: a rail button holds focus instead.
     await app.page.runScript(`document.querySelector('.nirka-rail__button:not(.nirka-rail__profile)').focus()`);
@@ -119,6 +118,7 @@ describe('the settings in the running app', () => {
   it('after a restart the theme is still dark', async () => {
     await app.close();
     app = await startApp({
+      display,
       prepareUserData: (userData) => {
         mkdirSync(userData, { recursive: true });
         writeFileSync(join(userData, SETTINGS_FILE), readFileSync(join(saved, SETTINGS_FILE)));

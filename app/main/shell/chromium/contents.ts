@@ -32,6 +32,7 @@ import type { KeyChord } from './menu-accelerators.ts';
 import type { HeldKey, PressedKey } from './bridge-script.ts';
 import { keyEvent, keyInputOf } from './view-stream.ts';
 import { createSerialQueue } from '../../../shared/serial-queue.ts';
+import { keepKeyboard } from './kept-keyboard.ts';
 
 /**
  * Brings a crashed page back to a blank document in a fresh render process, through a DevTools session
@@ -259,6 +260,9 @@ export class ChromiumContents implements PageContents {
     this.#appWindow = this.placement !== null && !this.core.headless && (await this.partition.appWindows());
     const first = opener ? 'about:blank' : `${this.core.placeholderUrl}?window=${this.id}-${this.core.nextId()}`;
     this.#viewWindow = this.placement === null && this.core.viewWindows !== null && this.partition.browser?.headless === true;
+    const viewWindows = this.partition.browser?.headless === true ? this.core.viewWindows : null;
+    // The view browser's new window takes the desktop's keyboard from whoever had it; they get it back below.
+    const giveKeyboardBack = viewWindows ? await viewWindows().then(keepKeyboard, () => null) : null;
     const page = this.#appWindow
       ? await this.partition.openWindowPage(first, this.#size, opener ?? this.placement?.parent?.page ?? null)
       : this.#viewWindow
@@ -335,6 +339,7 @@ export class ChromiumContents implements PageContents {
     for (const setup of this.#setups) {
       await setup(context, page).catch((error: unknown) => this.core.log(`page ${this.id} setup failed: ${describeError(error)}`));
     }
+    await giveKeyboardBack?.().catch((error: unknown) => this.core.log(`keyboard not given back: ${describeError(error)}`));
     page.on('crash', () => {
       if (page !== this.#page) return;
       this.#crashed = true;

@@ -1,0 +1,117 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ShellWindow } from '../port.ts';
+import type { ChromiumContents } from './contents.ts';
+import { createChromiumShell, type ChromiumShell } from './shell.ts';
+import { captureWindow } from './testing/x-screenshot.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
+import { limit } from '../../../../vitest.limits.ts';
+
+let folder: string;
+let display: TestDisplay;
+let server: Server;
+let base = '';
+let shell: ChromiumShell;
+let window: ShellWindow;
+const displayBefore = process.env.DISPLAY;
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const pageOf = (each: ShellWindow): Page => (each.contents as ChromiumContents).page!;
+
+/** Where a point of the window's page is on the screen. */
+async function onScreen(at: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  const origin = await pageOf(window).evaluate(() => ({
+    x: screenX + (outerWidth - innerWidth) / 2,
+    y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2,
+  }));
+  return { x: Math.round(origin.x + at.x), y: Math.round(origin.y + at.y) };
+}
+
+const screenAt = async (at: { x: number; y: number }) => {
+  const point = await onScreen(at);
+  return captureWindow(display.env).pixel(point.x, point.y).join(',');
+};
+
+const typed = () => window.contents.runScript(`document.getElementById('field').value`);
+
+// A view the app shows while the user types in its window's own page: the view browser opens a window for
+// it (and, for a partition's first view, one more to open it from), which must not take the keyboard away.
+// With no window manager the keyboard would fall to the root and so to whatever is under the pointer.
+describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
+  'a view window opened while its app window has the keyboard',
+  { timeout: limit(120_000) },
+  () => {
+    beforeAll(async () => {
+      folder = await mkdtemp(join(tmpdir(), 'view-window-focus-'));
+      display = await startTestDisplay({ width: 1280, height: 800 });
+      delete process.env.DISPLAY;
+      server = createServer((req, res) => {
+        const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
+        res.setHeader('content-type', 'text/html');
+        res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})"></body>`);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      shell = createChromiumShell({
+        userDataFolder: join(folder, 'user-data'),
+        headless: false,
+        viewWindows: true,
+        env: { ...process.env, ...display.env },
+        log: (line) => process.env.VIEW_LOG && console.log(line),
+      });
+      await shell.app.whenReady();
+      window = shell.windows.create({ width: 700, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
+      await window.loadAddress(
+        'data:text/html,<body style="margin:0;background:rgb(0,160,0)"><input id="field" style="position:absolute;left:10px;top:10px;width:200px"></body>',
+      );
+    });
+
+    afterAll(async () => {
+      await shell?.dispose();
+      server?.close();
+      await display?.stop();
+      if (displayBefore === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = displayBefore;
+      await rm(folder, { recursive: true, force: true });
+    });
+
+    // The first view of a partition, then one more of the same partition.
+    it.each([
+      { view: "a partition's first view", key: 'a', rgb: '200,0,0', at: { x: 300, y: 100 } },
+      { view: 'a further view of that partition', key: 'b', rgb: '0,0,200', at: { x: 300, y: 300 } },
+    ])('leaves the keyboard with the page typed into when $view opens', async ({ key, rgb, at }) => {
+      // A click in the field gives the window the keyboard, as a user's does.
+      const field = await onScreen({ x: 60, y: 20 });
+      // A move to where the pointer already is is never reported, and --sync would wait for it.
+      display.xdotool('mousemove', '0', '0');
+      display.xdotool('mousemove', '--sync', String(field.x), String(field.y));
+      display.xdotool('click', '1');
+      await until(async () => (await window.contents.runScript(`document.activeElement?.id === 'field' && document.hasFocus()`)) === true);
+      // The keys follow the click, not the pointer: it rests off the window while the user types.
+      display.xdotool('mousemove', '--sync', '1270', '790');
+      const before = String(await typed());
+
+      const view = shell.windows.createView({ page: { partition: 'persist:zor-web' } });
+      window.contentView.addChild(view);
+      view.setBounds({ ...at, width: 200, height: 150 });
+      await view.contents.loadAddress(`${base}/?c=${rgb}`);
+      await until(async () => (await screenAt({ x: at.x + 100, y: at.y + 75 })) === rgb);
+
+      display.xdotool('key', key);
+      await until(async () => (await typed()) === before + key);
+      expect(await window.contents.runScript(`document.hasFocus()`)).toBe(true);
+    });
+  },
+);
