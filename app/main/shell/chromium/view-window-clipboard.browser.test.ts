@@ -206,6 +206,27 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xclip')
       await effect(view);
     });
 
+    // The view browser draws a menu of its own for a right-click its page left alone, over everything and
+    // holding the pointer: the next click would be its, not the shell menu's.
+    it.each([
+      ['over the field, where the shell draws its menu', ON_FIELD, true],
+      ['over nothing the shell offers a menu for', { x: 400, y: 250 }, false],
+    ])('leaves the view browser no menu of its own to open %s', async (_case, at, drawn) => {
+      const { view, origin } = await windowWithView();
+      // What the page's own listener sees once the event is over: whether the browser's menu was called off.
+      await view.contents.runScript(
+        `window.ends = []; addEventListener('contextmenu', (e) => setTimeout(() => ends.push(e.defaultPrevented), 0))`,
+      );
+      pointer(origin, at, '3');
+      await until(async () => ((await view.contents.runScript('ends.length')) as number) > 0);
+      expect(await view.contents.runScript('ends')).toEqual([true]);
+      if (drawn) {
+        await until(() => view.contextMenu !== null);
+        display.xdotool('key', 'Escape');
+        await until(() => view.contextMenu === null);
+      } else expect(view.contextMenu).toBeNull();
+    });
+
     it('copies a selection with Ctrl+C and cuts with Ctrl+X onto the shell clipboard', async () => {
       clipboard().writeText('прежнее');
       const { view } = await windowWithView();
