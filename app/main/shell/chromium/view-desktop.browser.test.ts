@@ -371,8 +371,8 @@ describe
 
       await window.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
       await presenter!.keyboard.press('Control+KeyC');
-      await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'Ответ: 42');
-      expect(xclip('-o', '-t', 'text/html')).toBe('Ответ: <b>42</b>');
+      // The view browser puts its own copy there first (the same text, its own markup); the shell's follows it.
+      await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'Ответ: 42' && xclip('-o', '-t', 'text/html') === 'Ответ: <b>42</b>');
 
       // The engine's own page writes it with its copy button.
       await presenter!.mouse.click(60, 135);
