@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './session.ts';
+import { until } from './testing/on-screen.ts';
 import { decodePng } from './testing/png.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
@@ -26,14 +27,6 @@ let base = '';
 let service: StandinService;
 let shell: ChromiumShell;
 const displayBefore = process.env.DISPLAY;
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function colorAt(window: ShellWindow, x: number, y: number): Promise<string> {
   return decodePng((await window.contents.capture()).toPng())
