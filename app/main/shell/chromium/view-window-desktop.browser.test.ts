@@ -207,6 +207,25 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
       window.destroy();
     });
 
+    it("gives the keyboard back to the window's own page when the view browser takes it for the view's window and drops it", async () => {
+      const window = await openWindow({ left: 0, top: 0 });
+      const view = await openView(window, { x: 200, y: 150, width: 400, height: 300 }, '0,0,200');
+      await clickAt(window, { x: 570, y: 20 });
+      display.xdotool('type', 'a');
+      await until(async () => (await typedIn(window.contents)) === 'a');
+      const host = await (window.contentView as ViewLayer).hostWindow();
+      const root = /Window id: (0x[0-9a-f]+)/.exec(spawnSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }).stdout)![1];
+      // What the view browser does by itself now and then: its page's window takes the keyboard, then lets it fall.
+      display.xdotool('windowfocus', '--sync', String(view.viewWindow!.xWindow));
+      display.xdotool('windowfocus', root);
+      await until(() => Number(display.xdotool('getwindowfocus').trim()) === host!.id);
+      display.xdotool('type', 'b');
+      await until(async () => (await typedIn(window.contents)) === 'ab');
+      expect(await typedIn(view.contents)).toBe('');
+      view.contents.close();
+      window.destroy();
+    });
+
     it('places the views made again after the view browser went away inside their app windows', async () => {
       const first = await openWindow({ left: 0, top: 0 });
       const second = await openWindow({ left: 560, top: 260 });
