@@ -290,8 +290,10 @@ const onScreen = (id: number) => {
   const [x, y, width, height] = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((name) =>
     Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? 0),
   );
-  const screen = captureWindow(display.env);
-  return /Map State: IsViewable/.test(info) && x < screen.width && y < screen.height && x + width > 0 && y + height > 0;
+  // The screen's size from the root's own geometry: a capture of the whole screen fails when a window goes meanwhile.
+  const root = spawnSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }).stdout;
+  const [screenWidth, screenHeight] = ['Width', 'Height'].map((name) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(root)?.[1] ?? 0));
+  return /Map State: IsViewable/.test(info) && x < screenWidth && y < screenHeight && x + width > 0 && y + height > 0;
 };
 
 const corners = async (window: ShellWindow, bounds: { x: number; y: number; width: number; height: number }, rgb: string) => {
