@@ -107,7 +107,8 @@ const CLIPBOARD = String.raw`
   addEventListener('copy', onCapture, true);
   addEventListener('cut', onCapture, true);
   // A context menu the page leaves to the browser, over editable text or a selection, is the shell's to
-  // draw: the view's headless browser draws none.
+  // draw. The view's browser draws none: a headful one (views as windows) would draw its own over the
+  // desktop and hold the pointer, so the last listener calls it off once the page's have had the event.
   const EDITABLE_TYPES = [...FIELD_TYPES, 'password', 'number'];
   const menuState = () => {
     const element = deepActive();
@@ -129,7 +130,9 @@ const CLIPBOARD = String.raw`
       if (enabled) send(JSON.stringify({ menu: { x: event.clientX, y: event.clientY, enabled } }));
     };
     const last = (seen) => {
-      if (seen === event) report();
+      if (seen !== event) return;
+      report();
+      event.preventDefault();
     };
     addEventListener('contextmenu', last);
     setTimeout(report, 0);

@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './session.ts';
+import { until } from './testing/on-screen.ts';
 import { decodePng } from './testing/png.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
@@ -28,14 +29,6 @@ let shell: ChromiumShell;
 const displayBefore = process.env.DISPLAY;
 /** What the shell logged. */
 const logged: string[] = [];
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** The windows the user sees: viewable and on the screen (the view browser's own wait far off it a moment). */
 function shownWindows(): string[] {
@@ -417,9 +410,8 @@ describe
 
       await window.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
       await presenter!.keyboard.press('Control+KeyC');
-      await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'Ответ: 42');
-      // With views as windows the browser copies the same text first (its markup styled), then the shell's copy.
-      await until(() => xclip('-o', '-t', 'text/html') === 'Ответ: <b>42</b>');
+      // The view browser puts its own copy there first (the same text, its own markup); the shell's follows it.
+      await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'Ответ: 42' && xclip('-o', '-t', 'text/html') === 'Ответ: <b>42</b>');
 
       // The engine's own page writes it with its copy button.
       await presenter!.mouse.click(60, 135);

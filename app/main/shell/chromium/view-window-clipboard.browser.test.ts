@@ -6,15 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../port.ts';
-import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { DesktopClipboard } from './view-clipboard.ts';
 import type { MenuAction } from './view-layer-script.ts';
 import type { ChromiumView } from './view.ts';
 import { connectX, type XConnection } from './x-connection.ts';
 import { captureWindow } from './testing/x-screenshot.ts';
+import { clickOnScreen, originOf, until } from './testing/on-screen.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
 
@@ -39,23 +38,6 @@ const VIEW_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body
   window.pastes = [];
   addEventListener('paste', (e) => pastes.push({ trusted: e.isTrusted, text: e.clipboardData.getData('text/plain') }));
 </script></body></html>`;
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const pageOf = (window: ShellWindow): Page => (window.contents as ChromiumContents).page!;
-
-/** Where the window page's top-left corner is on the screen. */
-const originOf = (window: ShellWindow) =>
-  pageOf(window).evaluate(() => ({
-    x: screenX + (outerWidth - innerWidth) / 2,
-    y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2,
-  }));
 
 const VIEW_AT = { x: 40, y: 40 };
 
@@ -91,14 +73,9 @@ async function windowWithView(click = true): Promise<{ window: ShellWindow; view
   return { window, view, origin };
 }
 
-/** A real click at a point of the screen: one xdotool run moves the pointer first, then presses. */
-function clickAt(x: number, y: number, button: '1' | '3'): void {
-  display.xdotool('mousemove', String(Math.round(x)), String(Math.round(y)), 'click', button);
-}
-
 /** A real click at a point of the view page. */
 function pointer(origin: { x: number; y: number }, at: { x: number; y: number }, button: '1' | '3'): void {
-  clickAt(origin.x + VIEW_AT.x + at.x, origin.y + VIEW_AT.y + at.y, button);
+  clickOnScreen(display, origin.x + VIEW_AT.x + at.x, origin.y + VIEW_AT.y + at.y, button);
 }
 
 /** Right-clicks at a point of the view page and picks the item of the menu the window draws. */
@@ -107,7 +84,7 @@ async function choose(view: ChromiumView, origin: { x: number; y: number }, at: 
   await until(() => view.contextMenu !== null);
   const item = view.contextMenu!.items.find((entry) => entry.action === action)!;
   expect(item.enabled).toBe(true);
-  clickAt(origin.x + item.x + item.width / 2, origin.y + item.y + item.height / 2, '1');
+  clickOnScreen(display, origin.x + item.x + item.width / 2, origin.y + item.y + item.height / 2, '1');
   await until(() => view.contextMenu === null);
 }
 
@@ -204,6 +181,27 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xclip')
       await view.contents.runScript(setup);
       await choose(view, origin, at, action);
       await effect(view);
+    });
+
+    // The view browser draws a menu of its own for a right-click its page left alone, over everything and
+    // holding the pointer: the next click would be its, not the shell menu's.
+    it.each([
+      ['over the field, where the shell draws its menu', ON_FIELD, true],
+      ['over nothing the shell offers a menu for', { x: 400, y: 250 }, false],
+    ])('leaves the view browser no menu of its own to open %s', async (_case, at, drawn) => {
+      const { view, origin } = await windowWithView();
+      // What the page's own listener sees once the event is over: whether the browser's menu was called off.
+      await view.contents.runScript(
+        `window.ends = []; addEventListener('contextmenu', (e) => setTimeout(() => ends.push(e.defaultPrevented), 0))`,
+      );
+      pointer(origin, at, '3');
+      await until(async () => ((await view.contents.runScript('ends.length')) as number) > 0);
+      expect(await view.contents.runScript('ends')).toEqual([true]);
+      if (drawn) {
+        await until(() => view.contextMenu !== null);
+        display.xdotool('key', 'Escape');
+        await until(() => view.contextMenu === null);
+      } else expect(view.contextMenu).toBeNull();
     });
 
     it('copies a selection with Ctrl+C and cuts with Ctrl+X onto the shell clipboard', async () => {

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../port.ts';
-import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumView } from './view.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { captureWindow } from './testing/x-screenshot.ts';
+import { originOf, pageOf, screenAt, until } from './testing/on-screen.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
 
@@ -25,30 +25,6 @@ let base = '';
 let shell: ChromiumShell;
 let manager: ChildProcess | null = null;
 const displayBefore = process.env.DISPLAY;
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const pageOf = (window: ShellWindow): Page => (window.contents as ChromiumContents).page!;
-
-/** Where the window page's top-left corner is on the screen. */
-const originOf = (window: ShellWindow) =>
-  pageOf(window).evaluate(() => ({
-    x: Math.round(screenX + (outerWidth - innerWidth) / 2),
-    y: Math.round(screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2),
-  }));
-
-async function screenAt(window: ShellWindow, at: { x: number; y: number }): Promise<string> {
-  const origin = await originOf(window);
-  return captureWindow(display.env)
-    .pixel(origin.x + at.x, origin.y + at.y)
-    .join(',');
-}
 
 /** A click at a point of the window's page, wherever on the screen the window is. */
 async function clickAt(window: ShellWindow, at: { x: number; y: number }): Promise<void> {
@@ -92,7 +68,7 @@ async function openView(window: ShellWindow, bounds: { x: number; y: number; wid
   window.contentView.addChild(view);
   view.setBounds(bounds);
   await view.contents.loadAddress(`${base}/?c=${rgb}`);
-  await until(async () => (await screenAt(window, { x: bounds.x + bounds.width - 5, y: bounds.y + bounds.height - 5 })) === rgb);
+  await until(async () => (await screenAt(display, window, { x: bounds.x + bounds.width - 5, y: bounds.y + bounds.height - 5 })) === rgb);
   return view;
 }
 
@@ -231,6 +207,25 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
       window.destroy();
     });
 
+    it("gives the keyboard back to the window's own page when the view browser takes it for the view's window and drops it", async () => {
+      const window = await openWindow({ left: 0, top: 0 });
+      const view = await openView(window, { x: 200, y: 150, width: 400, height: 300 }, '0,0,200');
+      await clickAt(window, { x: 570, y: 20 });
+      display.xdotool('type', 'a');
+      await until(async () => (await typedIn(window.contents)) === 'a');
+      const host = await (window.contentView as ViewLayer).hostWindow();
+      const root = /Window id: (0x[0-9a-f]+)/.exec(spawnSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }).stdout)![1];
+      // What the view browser does by itself now and then: its page's window takes the keyboard, then lets it fall.
+      display.xdotool('windowfocus', '--sync', String(view.viewWindow!.xWindow));
+      display.xdotool('windowfocus', root);
+      await until(() => Number(display.xdotool('getwindowfocus').trim()) === host!.id);
+      display.xdotool('type', 'b');
+      await until(async () => (await typedIn(window.contents)) === 'ab');
+      expect(await typedIn(view.contents)).toBe('');
+      view.contents.close();
+      window.destroy();
+    });
+
     it('places the views made again after the view browser went away inside their app windows', async () => {
       const first = await openWindow({ left: 0, top: 0 });
       const second = await openWindow({ left: 560, top: 260 });
@@ -243,13 +238,13 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
       process.kill(processInfo.find((info) => info.type === 'browser')!.id, 'SIGKILL');
       await until(() => views.every((view) => view.contents.isDestroyed()));
       // Nothing of the views that went stays drawn: the window's own page shows where they were.
-      for (const window of [first, second]) await until(async () => (await screenAt(window, { x: 50, y: 70 })) === '0,160,0');
+      for (const window of [first, second]) await until(async () => (await screenAt(display, window, { x: 50, y: 70 })) === '0,160,0');
 
       const again = [await openView(first, { ...bounds, x: 300 }, '230,200,0'), await openView(second, { ...bounds, y: 200 }, '0,120,120')];
-      expect(await screenAt(first, { x: 301, y: 61 })).toBe('230,200,0');
-      expect(await screenAt(first, { x: 299, y: 61 })).toBe('0,160,0');
-      expect(await screenAt(second, { x: 41, y: 201 })).toBe('0,120,120');
-      expect(await screenAt(second, { x: 41, y: 199 })).toBe('0,160,0');
+      expect(await screenAt(display, first, { x: 301, y: 61 })).toBe('230,200,0');
+      expect(await screenAt(display, first, { x: 299, y: 61 })).toBe('0,160,0');
+      expect(await screenAt(display, second, { x: 41, y: 201 })).toBe('0,120,120');
+      expect(await screenAt(display, second, { x: 41, y: 199 })).toBe('0,160,0');
       // And they take the keyboard as any view does.
       await clickAt(second, { x: 60, y: 230 });
       display.xdotool('type', 'x');
@@ -295,8 +290,10 @@ const onScreen = (id: number) => {
   const [x, y, width, height] = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((name) =>
     Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? 0),
   );
-  const screen = captureWindow(display.env);
-  return /Map State: IsViewable/.test(info) && x < screen.width && y < screen.height && x + width > 0 && y + height > 0;
+  // The screen's size from the root's own geometry: a capture of the whole screen fails when a window goes meanwhile.
+  const root = spawnSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }).stdout;
+  const [screenWidth, screenHeight] = ['Width', 'Height'].map((name) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(root)?.[1] ?? 0));
+  return /Map State: IsViewable/.test(info) && x < screenWidth && y < screenHeight && x + width > 0 && y + height > 0;
 };
 
 const corners = async (window: ShellWindow, bounds: { x: number; y: number; width: number; height: number }, rgb: string) => {
@@ -308,7 +305,7 @@ const corners = async (window: ShellWindow, bounds: { x: number; y: number; widt
     { x: bounds.x - 1, y: bounds.y - 1 },
     { x: bounds.x + bounds.width, y: bounds.y + bounds.height },
   ];
-  const seen = await Promise.all([...inside, ...outside].map((at) => screenAt(window, at)));
+  const seen = await Promise.all([...inside, ...outside].map((at) => screenAt(display, window, at)));
   return JSON.stringify(seen) === JSON.stringify([rgb, rgb, '0,160,0', '0,160,0']);
 };
 

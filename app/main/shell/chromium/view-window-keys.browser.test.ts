@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeyInputEvent, ShellWindow } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumView } from './view.ts';
+import { until } from './testing/on-screen.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
 import { buildRuntimeFolder } from '../../../../standins/engine/build-runtime.ts';
@@ -24,14 +25,6 @@ let view: ChromiumView;
 const displayBefore = process.env.DISPLAY;
 let engine: WebChild | null = null;
 let plugins: PluginsView | null = null;
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** A key as "C-S-A-key", the same for the page's keydown and the contents' key-input. */
 /** Waits until the view's own window is placed on the screen: only a viewable window can take the keyboard. */

@@ -4,12 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../port.ts';
-import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumView } from './view.ts';
-import { captureWindow } from './testing/x-screenshot.ts';
+import { originOf, screenAt, until } from './testing/on-screen.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
 
@@ -19,31 +17,6 @@ let server: Server;
 let base = '';
 let shell: ChromiumShell;
 const displayBefore = process.env.DISPLAY;
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const pageOf = (window: ShellWindow): Page => (window.contents as ChromiumContents).page!;
-
-/** Where the window page's top-left corner is on the screen. */
-const originOf = (window: ShellWindow) =>
-  pageOf(window).evaluate(() => ({
-    x: screenX + (outerWidth - innerWidth) / 2,
-    y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2,
-  }));
-
-/** The screen's pixel at a point of the window's page, as "r,g,b". */
-async function screenAt(window: ShellWindow, at: { x: number; y: number }): Promise<string> {
-  const origin = await originOf(window);
-  return captureWindow(display.env)
-    .pixel(Math.round(origin.x + at.x), Math.round(origin.y + at.y))
-    .join(',');
-}
 
 async function openWindow(): Promise<ShellWindow> {
   const window = shell.windows.create({ width: 700, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
@@ -111,28 +84,30 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
     it('shows the view page at its bounds to the pixel, follows new bounds, and hides and shows with the view', async () => {
       const window = await openWindow();
       const view = await openView(window, { x: 100, y: 80, width: 300, height: 200 }, '200,0,0');
-      await until(async () => (await screenAt(window, { x: 110, y: 90 })) === '200,0,0');
+      await until(async () => (await screenAt(display, window, { x: 110, y: 90 })) === '200,0,0');
       // The page itself is at the bounds: its corners, and nothing of the browser's own strip.
-      expect(await screenAt(window, { x: 100, y: 80 })).toBe('200,0,0');
-      expect(await screenAt(window, { x: 399, y: 279 })).toBe('200,0,0');
-      expect(await screenAt(window, { x: 99, y: 79 })).toBe('0,160,0');
-      expect(await screenAt(window, { x: 400, y: 280 })).toBe('0,160,0');
+      expect(await screenAt(display, window, { x: 100, y: 80 })).toBe('200,0,0');
+      expect(await screenAt(display, window, { x: 399, y: 279 })).toBe('200,0,0');
+      expect(await screenAt(display, window, { x: 99, y: 79 })).toBe('0,160,0');
+      expect(await screenAt(display, window, { x: 400, y: 280 })).toBe('0,160,0');
       await until(async () => JSON.stringify(await view.contents.runScript('[innerWidth, innerHeight]')) === '[300,200]');
 
       view.setBounds({ x: 20, y: 30, width: 250, height: 150 });
       await until(
-        async () => (await screenAt(window, { x: 25, y: 35 })) === '200,0,0' && (await screenAt(window, { x: 280, y: 190 })) === '0,160,0',
+        async () =>
+          (await screenAt(display, window, { x: 25, y: 35 })) === '200,0,0' &&
+          (await screenAt(display, window, { x: 280, y: 190 })) === '0,160,0',
       );
-      expect(await screenAt(window, { x: 269, y: 179 })).toBe('200,0,0');
+      expect(await screenAt(display, window, { x: 269, y: 179 })).toBe('200,0,0');
       await until(async () => JSON.stringify(await view.contents.runScript('[innerWidth, innerHeight]')) === '[250,150]');
 
       view.setVisible(false);
-      await until(async () => (await screenAt(window, { x: 25, y: 35 })) === '0,160,0');
+      await until(async () => (await screenAt(display, window, { x: 25, y: 35 })) === '0,160,0');
       view.setVisible(true);
-      await until(async () => (await screenAt(window, { x: 25, y: 35 })) === '200,0,0');
+      await until(async () => (await screenAt(display, window, { x: 25, y: 35 })) === '200,0,0');
 
       window.contentView.removeChild(view);
-      await until(async () => (await screenAt(window, { x: 25, y: 35 })) === '0,160,0');
+      await until(async () => (await screenAt(display, window, { x: 25, y: 35 })) === '0,160,0');
       view.contents.close();
       window.destroy();
     });
@@ -140,7 +115,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
     it("takes the browser's own chords before a page that cancels every key, while typing still reaches the page", async () => {
       const window = await openWindow();
       const view = await openView(window, { x: 50, y: 50, width: 400, height: 300 }, '0,0,200');
-      await until(async () => (await screenAt(window, { x: 300, y: 250 })) === '0,0,200');
+      await until(async () => (await screenAt(display, window, { x: 300, y: 250 })) === '0,0,200');
       await view.contents.runScript('f.focus(); f.addEventListener("keydown", (e) => { if (e.key.length === 1) f.value += e.key; })');
       view.contents.focus();
       await until(() => view.viewWindow?.xWindow != null);
@@ -152,7 +127,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       display.xdotool('type', 'c');
       await until(async () => (await view.contents.runScript('f.value')) === 'abc');
       expect(view.contents.isDestroyed()).toBe(false);
-      expect(await screenAt(window, { x: 300, y: 250 })).toBe('0,0,200');
+      expect(await screenAt(display, window, { x: 300, y: 250 })).toBe('0,0,200');
       view.contents.close();
       window.destroy();
     });
@@ -167,7 +142,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       shell.menu.setApplicationMenu([{ label: 'Файл', submenu: [item('new', 'CmdOrCtrl+N'), item('settings', 'CommandOrControl+,')] }]);
       const window = await openWindow();
       const view = await openView(window, { x: 50, y: 50, width: 400, height: 300 }, '0,120,120');
-      await until(async () => (await screenAt(window, { x: 300, y: 250 })) === '0,120,120');
+      await until(async () => (await screenAt(display, window, { x: 300, y: 250 })) === '0,120,120');
       // The page sees Ctrl itself go down, never the chord's key.
       await view.contents.runScript(
         'window.seen = []; f.focus(); f.addEventListener("keydown", (e) => { if (e.key === "Control") return; seen.push((e.ctrlKey ? "C-" : "") + e.key); if (e.key.length === 1 && !e.ctrlKey) f.value += e.key; })',
@@ -204,7 +179,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
     it("gives way to a picture of itself while its window draws the view's menu over it, and shows again once it closes", async () => {
       const window = await openWindow();
       const view = await openView(window, { x: 40, y: 40, width: 400, height: 300 }, '120,0,120');
-      await until(async () => (await screenAt(window, { x: 300, y: 250 })) === '120,0,120');
+      await until(async () => (await screenAt(display, window, { x: 300, y: 250 })) === '120,0,120');
       await view.contents.runScript('f.focus()');
       const origin = await originOf(window);
       // A right-click in the field, on the view's own window.
@@ -214,14 +189,14 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       const selectAll = view.contextMenu!.items.find((item) => item.action === 'selectAll')!;
       const at = { x: selectAll.x + selectAll.width / 2, y: selectAll.y + selectAll.height / 2 };
       // The menu shows over the view, and the view's picture beside it.
-      await until(async () => (await screenAt(window, at)) !== '120,0,120');
-      expect(await screenAt(window, { x: 420, y: 320 })).toBe('120,0,120');
-      expect(await screenAt(window, { x: 30, y: 30 })).toBe('0,160,0');
+      await until(async () => (await screenAt(display, window, at)) !== '120,0,120');
+      expect(await screenAt(display, window, { x: 420, y: 320 })).toBe('120,0,120');
+      expect(await screenAt(display, window, { x: 30, y: 30 })).toBe('0,160,0');
       display.xdotool('mousemove', '--sync', String(Math.round(origin.x + at.x)), String(Math.round(origin.y + at.y)));
       display.xdotool('click', '1');
       await until(() => view.contextMenu === null);
       // The view's own window shows again where the menu was.
-      await until(async () => (await screenAt(window, at)) === '120,0,120');
+      await until(async () => (await screenAt(display, window, at)) === '120,0,120');
       view.contents.close();
       window.destroy();
     });
@@ -229,14 +204,14 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
     it('keeps the view page when its app window closes, and shows it again in another window', async () => {
       const first = await openWindow();
       const view = await openView(first, { x: 10, y: 10, width: 200, height: 120 }, '230,200,0');
-      await until(async () => (await screenAt(first, { x: 20, y: 20 })) === '230,200,0');
+      await until(async () => (await screenAt(display, first, { x: 20, y: 20 })) === '230,200,0');
       const xWindow = view.viewWindow!.xWindow;
       first.destroy();
       await until(() => first.isDestroyed());
       const second = await openWindow();
       second.contentView.addChild(view);
       view.setBounds({ x: 300, y: 200, width: 200, height: 120 });
-      await until(async () => (await screenAt(second, { x: 310, y: 210 })) === '230,200,0');
+      await until(async () => (await screenAt(display, second, { x: 310, y: 210 })) === '230,200,0');
       // The same window, not one opened anew: closing the first window destroyed none of it.
       expect(view.viewWindow!.xWindow).toBe(xWindow);
       expect(await view.contents.runScript('document.body.style.background')).toBe('rgb(230, 200, 0)');

@@ -369,14 +369,18 @@ export class ViewWindow {
   /**
    * The view browser, on its first activation, hands the keyboard from the view's window to another of
    * its windows (off the screen), from which it falls to the root and so to whatever is under the
-   * pointer: it comes back to the view's window. Anything else that takes it keeps it.
+   * pointer. It also gives the view's window the keyboard by itself, while the app window's page has
+   * it, and lets it fall again. Either way it comes back to where it belongs: the view's window, or
+   * the app window. Anything else that takes it keeps it.
    */
   async #keyboardLeft(window: number): Promise<void> {
-    if (!this.#keyboard || this.#window !== window || !this.#mapped) return;
+    const wanted = () => (this.#window !== window ? null : this.#keyboard ? (this.#mapped ? window : null) : this.#parent);
+    const target = wanted();
+    if (target === null) return;
     const now = await this.x.inputFocus();
-    if (!this.#keyboard || this.#window !== window || !this.#mapped || now === window) return;
+    if (wanted() !== target || now === target) return;
     if (now > 1 && now !== this.x.root && !this.x.sameClient(now, window)) return;
-    this.x.focus(window);
+    this.x.focus(target);
   }
 
   /** The app window's own page took the keyboard: it goes back to the app window from the page's window. */
