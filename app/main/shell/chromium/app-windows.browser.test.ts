@@ -10,8 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../port.ts';
 import type { ChromiumSession } from './session.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
+import { dragAcross } from './testing/mouse-drag.ts';
 import { captureWindow } from './testing/x-screenshot.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
+import type { ChromiumView } from './view.ts';
 import type { ChromiumWindow } from './window.ts';
 import { limit } from '../../../../vitest.limits.ts';
 
@@ -72,6 +74,9 @@ async function startShell(width: number, height: number, viewWindows = false): P
     },
   };
 }
+
+// A view's page with a line of text to select, on a background of its own colour.
+const REPLY_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:rgb(250,250,250)"><p id="reply">Ответ: <b>42</b></p>`;
 
 /** The visible top-level windows of Chromium's app windows: id, title and geometry. */
 function appWindows(screen: TestDisplay): { id: string; x: number; y: number; width: number; height: number }[] {
@@ -258,6 +263,43 @@ describe
     main.contentView.removeChild(view);
     view.contents.close();
   });
+
+  it.skipIf(!hasPrograms('xclip'))(
+    "selects a view's text with the desktop's mouse dragged over it, and Ctrl+C puts it on the desktop clipboard",
+    async () => {
+      writeFileSync(join(harness.folder, 'reply.html'), REPLY_PAGE);
+      const [shown] = appWindows(harness.screen);
+      const view = harness.shell.windows.createView({ page: { partition: VIEWS_PARTITION } }) as ChromiumView;
+      main.contentView.addChild(view);
+      try {
+        view.setBounds({ x: 100, y: 100, width: 400, height: 250 });
+        await view.contents.loadFile(join(harness.folder, 'reply.html'));
+        // Drawn where the window shows it, as a window of its own or streamed into the page.
+        await expect
+          .poll(() => captureWindow(harness.screen.env, shown!.id).pixel(300, 300), { timeout: limit(15_000) })
+          .toEqual([250, 250, 250]);
+        // The keyboard is the window's or, once the view is clicked, its own window's inside it.
+        const focused = () =>
+          [Number(shown!.id), view.viewWindow?.xWindow].includes(Number(harness.screen.xdotool('getwindowfocus').trim()));
+        harness.screen.xdotool('windowfocus', '--sync', shown!.id);
+        await expect.poll(focused).toBe(true);
+        await dragAcross(harness.screen, main, view, 'reply');
+        await expect.poll(() => view.contents.runScript('getSelection().toString()')).toBe('Ответ: 42');
+        expect(focused()).toBe(true);
+        harness.screen.xdotool('key', 'ctrl+c');
+        const xclip = () =>
+          spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
+            env: harness.screen.env,
+            encoding: 'utf8',
+            timeout: limit(5000),
+          }).stdout;
+        await expect.poll(xclip).toBe('Ответ: 42');
+      } finally {
+        main.contentView.removeChild(view);
+        view.contents.close();
+      }
+    },
+  );
 
   it('leaves no window behind for a link that asks for a new window without an opener', async () => {
     const [window] = appWindows(harness.screen);

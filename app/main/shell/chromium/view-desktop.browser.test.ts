@@ -16,6 +16,7 @@ import type { ShellWindow } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './session.ts';
 import { until } from './testing/on-screen.ts';
+import { dragAcross } from './testing/mouse-drag.ts';
 import { decodePng } from './testing/png.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
@@ -303,74 +304,40 @@ describe
       owner.destroy();
     });
 
-    // With view windows a drag of the desktop's mouse over the view selects nothing yet: being mended.
-    it.skipIf(viewWindows)(
-      "selects a view's text with the desktop's mouse dragged over it, and Ctrl+C puts it on the desktop clipboard",
-      async () => {
-        const xclip = () =>
-          spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
-            env: display.env,
-            encoding: 'utf8',
-            timeout: limit(5000),
-          }).stdout;
-        // An earlier test's window going away after this one took the X input focus would take the focus with it.
-        await until(() => display.visibleWindows().length === 0);
-        const window = shell.windows.create({ width: 600, height: 400 });
-        // A failed step must not leave its window for the next test, which waits for none to be left.
-        try {
-          await window.loadAddress(
-            'data:text/html,<title>drag-select</title><body style="margin:0"><script>addEventListener("mousemove", (e) => { window.last = [e.clientX, e.clientY]; })</script></body>',
-          );
-          const view = shell.windows.createView({ page: { partition: 'views-under-desktop' } });
-          window.contentView.addChild(view);
-          view.setBounds({ x: 100, y: 100, width: 400, height: 250 });
-          await view.contents.loadAddress(`${base}/clip`);
-          await until(async () => (await colorAt(window, 110, 110)) === '255,255,255');
-          // The desktop's keys go to the window with the X input focus, which an earlier test's window may hold.
-          const windowId = await display.waitForWindow('drag-select.*');
-          const focused = () => Number(display.xdotool('getwindowfocus').trim()) === Number(windowId);
-          display.xdotool('windowfocus', '--sync', windowId);
-          await until(focused);
-          // Where the window's page lies on the screen, from moves of the desktop's pointer over it: the page's
-          // place of the pointer put where this test put it, the same for two moves (a new window's first move
-          // may come from where the pointer was before, or before Chromium knows where its window is).
-          const { x, y } = (await window.contents.runScript('({ x: screenX, y: screenY })')) as { x: number; y: number };
-          const originAt = async (screenX: number, screenY: number): Promise<string | null> => {
-            display.xdotool('mousemove', String(screenX), String(screenY));
-            const last = (await window.contents.runScript('window.last ?? null')) as [number, number] | null;
-            return last && `${screenX - last[0]},${screenY - last[1]}`;
-          };
-          let origin: [number, number] | null = null;
-          await until(async () => {
-            const step = Math.round(Math.random() * 10);
-            const first = await originAt(x + 40 + step, y + 150);
-            const second = await originAt(x + 60 + step, y + 170);
-            if (first === null || first !== second) return false;
-            origin = first.split(',').map(Number) as [number, number];
-            return true;
-          });
-          const box = (await view.contents.runScript(
-            `(() => { const r = reply.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`,
-          )) as number[];
-          const [left, top] = [origin![0] + 100 + box[0]!, origin![1] + 100 + box[1]! + box[3]! / 2];
-          display.xdotool('mousemove', String(Math.round(left + 1)), String(Math.round(top)));
-          try {
-            display.xdotool('mousedown', '1');
-            for (let step = 1; step <= 8; step++)
-              display.xdotool('mousemove', String(Math.round(left + ((box[2]! + 30) * step) / 8)), String(Math.round(top)));
-          } finally {
-            // A button left held would turn the next test's clicks into a drag.
-            display.xdotool('mouseup', '1');
-          }
-          await until(async () => (await view.contents.runScript('getSelection().toString()')) === 'Ответ: 42');
-          expect(focused()).toBe(true);
-          display.xdotool('key', 'ctrl+c');
-          await until(() => xclip() === 'Ответ: 42');
-        } finally {
-          window.destroy();
-        }
-      },
-    );
+    // A plain window's page has its viewport set below the browser's toolbar, which no page can measure:
+    // its views are drawn in its page, where its drag goes (an app window's are in app-windows).
+    it("selects a view's text with the desktop's mouse dragged over it, and Ctrl+C puts it on the desktop clipboard", async () => {
+      const xclip = () =>
+        spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
+          env: display.env,
+          encoding: 'utf8',
+          timeout: limit(5000),
+        }).stdout;
+      // An earlier test's window going away after this one took the X input focus would take the focus with it.
+      await until(() => display.visibleWindows().length === 0);
+      const window = shell.windows.create({ width: 600, height: 400 });
+      // A failed step must not leave its window for the next test, which waits for none to be left.
+      try {
+        await window.loadAddress('data:text/html,<title>drag-select</title><body style="margin:0"></body>');
+        const view = shell.windows.createView({ page: { partition: 'views-under-desktop' } });
+        window.contentView.addChild(view);
+        view.setBounds({ x: 100, y: 100, width: 400, height: 250 });
+        await view.contents.loadAddress(`${base}/clip`);
+        await until(async () => (await colorAt(window, 110, 110)) === '255,255,255');
+        // The desktop's keys go to the window with the X input focus, which an earlier test's window may hold.
+        const windowId = await display.waitForWindow('drag-select.*');
+        const focused = () => Number(display.xdotool('getwindowfocus').trim()) === Number(windowId);
+        display.xdotool('windowfocus', '--sync', windowId);
+        await until(focused);
+        await dragAcross(display, window, view, 'reply');
+        await until(async () => (await view.contents.runScript('getSelection().toString()')) === 'Ответ: 42');
+        expect(focused()).toBe(true);
+        display.xdotool('key', 'ctrl+c');
+        await until(() => xclip() === 'Ответ: 42');
+      } finally {
+        window.destroy();
+      }
+    });
 
     it("a presented window's page copies to the desktop clipboard and pastes from it, as a view does", async () => {
       await until(() => display.visibleWindows().length === 0);

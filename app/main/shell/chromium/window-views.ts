@@ -45,9 +45,14 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
     let host: { page: Page; id: Promise<number | null> } | null = null;
     layer.viewChord = (id, key) => contents.acceleratorFromView(id, key);
     contents.beforeCapture = () => layer.drawStills();
+    // Any other page than an app window's has its viewport set at its size, below the browser's own
+    // toolbar, whose height no page can read: a view's window placed by the desktop would miss the page.
+    contents.addPageSetup(async () => {
+      if (!contents.isAppWindow) layer.streamViews();
+    });
     layer.hostWindow = async () => {
       const page = contents.page;
-      if (!page || page.isClosed()) return null;
+      if (!page || page.isClosed() || !contents.isAppWindow) return null;
       if (host?.page !== page) host = { page, id: findAppXWindow(page, await viewWindows(), core.log) };
       const id = await host.id;
       if (id === null) return null;
