@@ -16,14 +16,13 @@ export function ratio(name: string, value: number, reference: number, unit: stri
   return r;
 }
 
-/** Prints `value / reference` for a figure where more is better; below `floor` marks the bench failed. */
-export function ratioAtLeast(name: string, value: number, reference: number, unit: string, referenceName: string, floor: number): number {
+/** Prints `value / reference`; with a floor, a smaller ratio marks the bench failed. */
+export function ratioAtLeast(name: string, value: number, reference: number, unit: string, referenceName: string, floor?: number): number {
   const r = value / reference;
-  const under = !(r >= floor);
+  const under = floor !== undefined && !(r >= floor);
   if (under) failed = true;
-  console.log(
-    `${name}: ${r.toFixed(2)}× ${referenceName} (${format(value)} vs ${format(reference)} ${unit})${under ? ` — UNDER the goal ${floor}×` : ` (goal ≥ ${floor}×)`}`,
-  );
+  const bound = floor === undefined ? '' : under ? ` — UNDER the goal ${floor}×` : ` (goal ≥ ${floor}×)`;
+  console.log(`${name}: ${r.toFixed(2)}× ${referenceName} (${format(value)} vs ${format(reference)} ${unit})${bound}`);
   return r;
 }
 

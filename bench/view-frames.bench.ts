@@ -253,6 +253,8 @@ interface Side {
   readonly name: string;
   readonly shell: ChromiumShell;
   readonly asView: boolean;
+  /** Held to the goals: what a user of this case meets. Views streamed on a display are only compared. */
+  readonly held?: boolean;
 }
 
 async function anchorOf(shell: ChromiumShell): Promise<void> {
@@ -286,9 +288,10 @@ async function measure(sides: readonly Side[], watcher: Watcher): Promise<void> 
   for (const side of sides.slice(1)) {
     const view = figures.get(side)!;
     const name = `${watcher.name}${side.name}`;
-    ratio(`view-frames.keyToScreen.${name}`, median(view.keys), median(own.keys), 'ms', reference, KEY_LIMIT);
-    ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, FPS_GOAL);
-    ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
+    const held = side.held !== false;
+    ratio(`view-frames.keyToScreen.${name}`, median(view.keys), median(own.keys), 'ms', reference, held ? KEY_LIMIT : undefined);
+    ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, held ? FPS_GOAL : undefined);
+    ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, held ? FPS_GOAL : undefined);
   }
 }
 
@@ -297,7 +300,8 @@ try {
     console.log('view-frames: measured with a display (an Xvfb of its own), as a user has it, on the screen');
     const display = await startTestDisplay({ width: 1280, height: 900 });
     const screen = openXScreen(display.display);
-    // Streamed views and views as windows of their own, side by side on one display.
+    // Views as windows of their own (what a user with a display has) and streamed views (headless runs and
+    // Wayland, compared only), side by side on one display.
     const shell = (name: string, viewWindows: boolean) =>
       createChromiumShell({
         userDataFolder: join(folder, name),
@@ -312,8 +316,8 @@ try {
       await measure(
         [
           { name: '', shell: streamed, asView: false },
-          { name: '', shell: streamed, asView: true },
-          { name: '.viewWindows', shell: windowed, asView: true },
+          { name: '.streamed', shell: streamed, asView: true, held: false },
+          { name: '', shell: windowed, asView: true },
         ],
         screenWatcher(screen),
       );

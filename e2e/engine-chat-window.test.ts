@@ -138,6 +138,9 @@ describe.skipIf(!hasPrograms('Xvfb'))('the engine chat in its window', () => {
     const point = (await app.page.runScript(
       `(() => { const r = ${rows}.find((row) => row.textContent === 'Где справка?').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
     )) as [number, number];
+    // The dialog is seen once the chat view gave way to its picture: a view as a window of its own lies above
+    // the window's page until then.
+    await expect.poll(() => app.mainWindow('viewVisible')).toBe(false);
     await app.mainWindow('click', point[0], point[1]);
     await app.waitFor(`!document.querySelector('dialog[open]')`, 'the search dialog closed');
     await expect.poll(() => view(selectedTitle)).toBe('Где справка?');

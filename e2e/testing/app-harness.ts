@@ -130,8 +130,7 @@ interface Answer {
 
 /**
  * The two ways the app shows its views, for the files that test view behaviour in both: streamed
- * pictures in a headless run, and windows of their own on a display (where Xvfb and xdotool are, when
- * their tests are asked for).
+ * pictures in a headless run, and windows of their own on a display (where Xvfb and xdotool are).
  */
 export const VIEW_MODES: readonly { readonly views: string; readonly display: boolean }[] = [
   { views: 'streamed pictures', display: false },
@@ -194,7 +193,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       ...(process.env.NIRKABOT_CHROMIUM ? { NIRKABOT_CHROMIUM: process.env.NIRKABOT_CHROMIUM } : {}),
       ...service.env(),
       ...(options.runtimeFeed ? { NIRKABOT_RUNTIME_BASE_URL: `${service.apiUrl}/updates/windows` } : {}),
-      ...(display ? { DISPLAY: display.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none', NIRKABOT_VIEW_WINDOWS: '1' } : {}),
+      ...(display ? { DISPLAY: display.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {}),
       ...options.env,
       NIRKABOT_E2E_USER_DATA: userData,
     };

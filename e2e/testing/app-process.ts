@@ -28,8 +28,9 @@ const root = join(import.meta.dirname, '..', '..');
 const env = process.env;
 const userDataFolder = env.NIRKABOT_E2E_USER_DATA!;
 const send = (message: unknown) => process.send?.(message);
-// Views streamed into the window's page take their input through that page.
-const xInput = env.DISPLAY && env.NIRKABOT_VIEW_WINDOWS === '1' ? createXInput(env) : null;
+// Views streamed into the window's page take their input through that page; views as windows of their own
+// (the default on a display) take the desktop's.
+const xInput = env.DISPLAY && env.NIRKABOT_VIEW_WINDOWS !== '0' ? createXInput(env) : null;
 
 const shell = createChromiumShell({
   userDataFolder,
@@ -199,8 +200,10 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
     }
     return { ...counts };
   }
-  // The size of the view's last frame drawn into the window.
+  // The size of the view's last frame drawn into the window; a view as a window of its own is drawn by the
+  // desktop at its page's own size.
   if (action === 'viewFrame') {
+    if (xInput) return view ? view.contents.runScript('({ width: innerWidth, height: innerHeight })') : null;
     const frame = (view as ChromiumView | null)?.stream.lastFrame ?? null;
     return frame ? { width: frame.width, height: frame.height } : null;
   }

@@ -69,9 +69,8 @@ export interface ChromiumShellOptions {
   readonly startViewBrowser?: boolean;
   /**
    * On an X display (and no Wayland), view pages are windows of the view browser placed inside their app
-   * windows instead of pictures streamed into the window's page. Off unless asked (NIRKABOT_VIEW_WINDOWS=1):
-   * a mouse drag over such a view selects nothing yet, and a checkout's pop-up has no window of its own.
-   * Headless runs always stream.
+   * windows instead of pictures streamed into the window's page: the default there (NIRKABOT_VIEW_WINDOWS=0
+   * streams them). Headless runs always stream.
    */
   readonly viewWindows?: boolean;
   readonly log?: (line: string) => void;
@@ -153,7 +152,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     {};
   const state = new ShellState(rules);
   // Views as windows of their own only where a display shows them and its windows are X windows.
-  const windowedViews = (options.viewWindows ?? env.NIRKABOT_VIEW_WINDOWS === '1') && options.headless !== true && hasX11Display(env);
+  const windowedViews = (options.viewWindows ?? env.NIRKABOT_VIEW_WINDOWS !== '0') && options.headless !== true && hasX11Display(env);
   let xConnection: Promise<XConnection> | null = null;
   const programs = createDesktopPrograms({ env, log });
   const parts: ShellParts = {

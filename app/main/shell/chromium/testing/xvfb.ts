@@ -29,10 +29,10 @@ export interface TestDisplay {
 }
 
 /**
- * Views as windows of their own are a choice of the app's, not its default: their tests run when asked
- * (NIRKABOT_TEST_VIEW_WINDOWS=1), as some of them still fail now and then under load.
+ * Views as windows of their own are the app's default on an X display, so their tests run beside the streamed
+ * ones; NIRKABOT_TEST_VIEW_WINDOWS=0 runs the streamed ones alone.
  */
-export const VIEW_WINDOWS_TESTED = process.env.NIRKABOT_TEST_VIEW_WINDOWS === '1';
+export const VIEW_WINDOWS_TESTED = process.env.NIRKABOT_TEST_VIEW_WINDOWS !== '0';
 
 export function hasPrograms(...names: string[]): boolean {
   return names.every((name) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name]).status === 0);
