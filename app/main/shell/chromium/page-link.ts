@@ -183,7 +183,7 @@ function receiver(): Receiver {
 }
 
 /** What an embedded frame's link that only holds keys does with them. */
-export interface EmbeddedKeys {
+interface EmbeddedKeys {
   /** A key the frame's page end held back, from `frame` of `link`. */
   held(link: PageLink, frame: FrameDocument, key: HeldKey): void;
   /** A frame of its own process inside this one. */
