@@ -356,6 +356,8 @@ export class PageLink {
     if (this.#closed || frame.isDestroyed()) return null;
     const world = this.#defaultWorld.get(frame.frameId);
     if (world === undefined || this.#docs.get(frame.frameId) !== frame) return null;
+    // An embedded frame without a page end of its own has none to wait for.
+    if (!frame.isMain && !this.#receivers.has(world)) return null;
     const objectId = await this.#receiverOf(world).handle;
     return objectId === null || this.#closed ? null : objectId;
   }
@@ -582,6 +584,8 @@ export class PageLink {
       if (mark?.value !== this.keys.handshake || !handle?.objectId) return;
       const world = this.#worlds.get(executionContextId);
       if (!world?.isDefault) return;
+      // Known at once: a delivery asked for meanwhile waits for it.
+      this.#receiverOf(executionContextId);
       void this.#adoptReceiver(executionContextId, handle.objectId);
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
