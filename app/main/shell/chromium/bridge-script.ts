@@ -78,7 +78,9 @@ export function decodeArgs(message: { readonly args?: unknown; readonly undef?: 
 // them. It runs in the main world (Chromium has no bridge between an isolated world and the page's
 // globals), which is why the main process checks the frame and address of every call it receives.
 const PAGE_END = String.raw`
-  if (window !== window.top) return;
+  // A view page's embedded frames hold their keys too; they get nothing else of the page end.
+  const embedded = window !== window.top;
+  if (embedded && !HOLD_KEYS) return;
   const send = globalThis[KEYS.bindingName];
   if (typeof send !== 'function') return;
   delete globalThis[KEYS.bindingName];
@@ -159,6 +161,7 @@ const PAGE_END = String.raw`
     }
   };
   announce(KEYS.handshake, receive);
+  if (!embedded) {
   const end = freeze({
     invoke(channel, ...args) {
       return new PromiseCtor((resolve, reject) => {
@@ -213,6 +216,7 @@ const PAGE_END = String.raw`
   const scheme = matchMedia('(prefers-color-scheme: dark)');
   post({ kind: 'scheme', dark: scheme.matches });
   scheme.addEventListener('change', () => post({ kind: 'scheme', dark: scheme.matches }));
+  }
   // The application menu's accelerators, before any page listener: a chord that runs a menu item is the
   // menu's, and the page never sees it. The main process may hand it back (the page's menu shortcuts are
   // off), and then presses it again.

@@ -26,7 +26,8 @@ import { netError } from './net-errors.ts';
 import { createPageHistory } from './page-history.ts';
 import { forwardPageEvents } from './page-events.ts';
 import { capturePage, dispatchKey, insertUserStyle } from './page-input.ts';
-import { PageLink, type PageCall } from './page-link.ts';
+import { embeddedKeyLink, PageLink, type PageCall } from './page-link.ts';
+import type { FrameSession } from './frame-session.ts';
 import { clampToArea, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
 import type { KeyChord } from './menu-accelerators.ts';
 import type { HeldKey, PressedKey } from './bridge-script.ts';
@@ -323,6 +324,7 @@ export class ChromiumContents implements PageContents {
         },
         endReady: (frame) => this.#sendChords(frame, this.core.menu.chords()),
         redirect: (url, isMainFrame) => this.#decideRedirect(url, isMainFrame),
+        embedded: this.#viewWindow ? (session) => this.#holdEmbeddedKeys(session) : undefined,
         loaded: () => {
           this.#ordered(() => this.#emit('load-finished', {}));
           // Read as no user action: the automation library's own reads would hand the page a gesture.
@@ -441,9 +443,8 @@ export class ChromiumContents implements PageContents {
       return;
     }
     if (message.kind === 'key') {
-      // Whatever the address: a view page holds back the keys of any document it shows.
-      if (this.#viewWindow && frame.isMain && frame === this.#link?.mainFrame)
-        void this.#heldKeys.run(() => this.#onHeldKey(frame, message));
+      // Whatever the address: a view page holds back the keys of any document it shows, its frames' too.
+      if (this.#viewWindow && this.#link?.isCurrent(frame)) void this.#heldKeys.run(() => this.#onHeldKey(frame, message));
       return;
     }
     const refusal = this.#refusal(frame);
@@ -526,10 +527,21 @@ export class ChromiumContents implements PageContents {
   /** For a view's page: offers a held key nobody prevented to its window's page; true when that took it. */
   offerHeldKey: ((key: HeldKey) => Promise<boolean>) | null = null;
 
-  async #onHeldKey(frame: FrameDocument, key: HeldKey): Promise<void> {
+  /** A view page's embedded frame of a process of its own holds its keys as the page does. */
+  async #holdEmbeddedKeys(session: FrameSession): Promise<void> {
+    const keys = this.core.newKeys();
+    await embeddedKeyLink(session, keys, buildPageScript(keys, null, { holdKeys: true }), {
+      held: (via, frame, key) => void this.#heldKeys.run(() => this.#onHeldKey(frame, key, via)),
+      embedded: (inner) => this.#holdEmbeddedKeys(inner),
+      log: (line) => this.core.log(`page ${this.id}: ${line}`),
+    });
+  }
+
+  /** `via`: the link of the frame that held the key; the key is pressed again through the page's own. */
+  async #onHeldKey(frame: FrameDocument, key: HeldKey, via: PageLink | null = this.#link): Promise<void> {
     const link = this.#link;
-    const current = () => !this.#destroyed && frame === link?.mainFrame && !frame.isDestroyed();
-    if (!link || !current()) return;
+    const current = () => !this.#destroyed && link === this.#link && via?.isCurrent(frame) === true;
+    if (!link || !via || !current()) return;
     try {
       let pass = true;
       if (key.listen) {
@@ -539,12 +551,12 @@ export class ChromiumContents implements PageContents {
         if (pass && this.offerHeldKey) pass = !(await this.offerHeldKey(key));
       }
       if (pass) {
-        await link.deliver(frame, { kind: 'key-pass', type: key.type, code: key.code, repeat: key.repeat });
+        await via.deliver(frame, { kind: 'key-pass', type: key.type, code: key.code, repeat: key.repeat });
         // A document that replaced this one meanwhile would hold the key again as a new one.
         if (!current()) return;
         await link.cdp.send('Input.dispatchKeyEvent', keyEvent(key));
       }
-      await link.deliver(frame, { kind: 'key-done' });
+      await via.deliver(frame, { kind: 'key-done' });
     } catch (error) {
       this.core.log(`key of page ${this.id} not passed on: ${describeError(error)}`);
     }

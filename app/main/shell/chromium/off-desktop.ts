@@ -18,6 +18,49 @@ export function offDesktopHolder(x: XConnection): number {
   return holder;
 }
 
+// Per connection: a window (or resource id) of each view browser run.
+const catching = new WeakMap<XConnection, number[]>();
+
+function catchingOf(x: XConnection): number[] {
+  let known = catching.get(x);
+  if (known) return known;
+  const made: number[] = [];
+  known = made;
+  catching.set(x, made);
+  x.onChild = (event) => {
+    if (event.kind !== 'create' || event.watched !== x.root || event.overrideRedirect) return;
+    if (!made.some((each) => x.sameClient(each, event.window))) return;
+    // Never a window manager's either, once it is inside the holder.
+    x.setOverrideRedirect(event.window);
+    x.reparent(event.window, offDesktopHolder(x), 0, 0);
+  };
+  x.watchChildren(x.root);
+  return made;
+}
+
+/**
+ * From now on every new top-level window of the program that made `known` (the view browser) goes inside
+ * the holder the moment the server tells of it, before the browser maps it: the browser puts a pop-up on
+ * the screen wherever it was asked to open, and a window there would show over the app until the shell
+ * took it away. Windows no window manager takes (menus, tooltips) stay where the browser shows them.
+ */
+function catchNewWindows(x: XConnection, known: number): void {
+  const windows = catchingOf(x);
+  if (!windows.some((each) => x.sameClient(each, known))) windows.push(known);
+}
+
+/**
+ * The same for a view browser just started, told by its process id, before its first window: false when
+ * the display does not tell which client a process is.
+ */
+export async function catchWindowsOf(x: XConnection, pid: number): Promise<boolean> {
+  const client = await x.clientOf(pid);
+  if (client === null) return false;
+  catchNewWindows(x, client);
+  await x.sync();
+  return true;
+}
+
 /**
  * Takes a page's own window of the view browser off the desktop: the browser shows every page it opens
  * as an OS window, and a page the user sees through the shell (a presented window, a pop-up) or not at
@@ -31,6 +74,7 @@ export async function keepOffDesktop(x: XConnection, page: Page, log: (line: str
       log('a page window of the view browser was not found on the display');
       return false;
     }
+    catchNewWindows(x, found);
     await withdrawFromDesktop(x, found);
     x.reparent(found, offDesktopHolder(x), 0, 0);
     await x.sync();
@@ -72,7 +116,13 @@ async function findWindowNamed(x: XConnection, name: string): Promise<number | n
  */
 export async function withdrawFromDesktop(x: XConnection, window: number): Promise<void> {
   x.setOverrideRedirect(window);
-  if ((await x.parent(window)) !== x.root) {
+  const parent = await x.parent(window);
+  // Taken off the desktop as it was made: it shows once the browser mapped it, and only where the shell puts it.
+  if (parent === offDesktopHolder(x)) {
+    x.map(window);
+    return x.sync();
+  }
+  if (parent !== x.root) {
     x.unmap(window);
     // The manager lets go of it by putting it back on the root: only then is it the shell's to place.
     for (let tries = 0; tries < 250 && (await x.parent(window)) !== x.root; tries++)

@@ -12,6 +12,7 @@ export type PageCall =
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[] };
 import { FrameDocument } from './frames.ts';
+import { FrameSession } from './frame-session.ts';
 import { describeError, systemFailureCode } from '../../../shared/errors.ts';
 import { isStreamedList } from '../../../shared/streamed-list.ts';
 
@@ -35,6 +36,11 @@ export interface PageLinkHandlers {
   endReady?(frame: FrameDocument): void;
   /** A frame's document request was answered with a redirect to `url`: may Chromium follow it? */
   redirect?(url: string, isMain: boolean): boolean;
+  /**
+   * An embedded frame in a process of its own, before its first document runs: it starts once this is
+   * done. Without it such frames are not attached.
+   */
+  embedded?(session: FrameSession): Promise<void>;
 }
 
 interface FrameTree {
@@ -176,6 +182,36 @@ function receiver(): Receiver {
   return { handle, settle };
 }
 
+/** What an embedded frame's link that only holds keys does with them. */
+interface EmbeddedKeys {
+  /** A key the frame's page end held back, from `frame` of `link`. */
+  held(link: PageLink, frame: FrameDocument, key: HeldKey): void;
+  /** A frame of its own process inside this one. */
+  embedded(session: FrameSession): Promise<void>;
+  log(line: string): void;
+}
+
+/** A link to an embedded frame of its own process whose page end (`script`) holds keys and does nothing else. */
+export async function embeddedKeyLink(session: FrameSession, keys: BridgeKeys, script: string, to: EmbeddedKeys): Promise<PageLink> {
+  const none = () => undefined;
+  let link: PageLink | null = null;
+  link = await PageLink.attach(session.asSession(), keys, script, {
+    call: (frame, message) => {
+      if (message.kind === 'key' && link) to.held(link, frame, message);
+    },
+    strayCall: (reason) => to.log(`key of an embedded frame refused: ${reason}`),
+    navigationStart: none,
+    committed: none,
+    sameDocument: none,
+    loading: none,
+    documentReady: none,
+    loaded: none,
+    windowOpen: none,
+    embedded: (inner) => to.embedded(inner),
+  });
+  return link;
+}
+
 /**
  * The shell's own DevTools session on one page: the binding and the script that runs before any page
  * script, the frame documents, the worlds they run in, and deliveries into a frame's page end.
@@ -204,9 +240,14 @@ export class PageLink {
   ) {}
 
   static async open(context: BrowserContext, page: Page, keys: BridgeKeys, script: string, handlers: PageLinkHandlers): Promise<PageLink> {
-    const cdp = await context.newCDPSession(page);
+    return PageLink.attach(await context.newCDPSession(page), keys, script, handlers);
+  }
+
+  /** A link over a session already open: a page's, or an embedded frame's of its own process. */
+  static async attach(cdp: CDPSession, keys: BridgeKeys, script: string, handlers: PageLinkHandlers): Promise<PageLink> {
     const link = new PageLink(cdp, keys, handlers);
     link.#listen();
+    if (handlers.embedded) link.#attachEmbedded(handlers.embedded);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     link.#seed(frameTree, null);
     // Sent together: the session runs them in this order all the same, without a round trip each.
@@ -227,8 +268,29 @@ export class PageLink {
             })),
           })
         : undefined,
+      // Each embedded frame of its own process waits, before its first document, until it is set up.
+      handlers.embedded ? cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }) : undefined,
     ]);
     return link;
+  }
+
+  #attachEmbedded(setUp: (session: FrameSession) => Promise<void>): void {
+    const sessions = new Map<string, FrameSession>();
+    this.cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const session = new FrameSession(this.cdp, sessionId);
+      sessions.set(sessionId, session);
+      // Whatever else attached (a worker) or however the set-up ended, the target runs on.
+      const ready = targetInfo.type === 'iframe' && !this.#closed ? setUp(session) : Promise.resolve();
+      void ready
+        .catch(() => undefined)
+        .then(() => session.send('Runtime.runIfWaitingForDebugger'))
+        .catch(() => undefined);
+    });
+    this.cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => sessions.get(sessionId)?.received(message));
+    this.cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+      sessions.get(sessionId)?.gone();
+      sessions.delete(sessionId);
+    });
   }
 
   get mainFrame(): FrameDocument {
@@ -239,6 +301,11 @@ export class PageLink {
 
   get mainFrameId(): string {
     return this.#mainFrameId;
+  }
+
+  /** Whether `frame` is still the document its frame shows on this page. */
+  isCurrent(frame: FrameDocument): boolean {
+    return !this.#closed && !frame.isDestroyed() && this.#docs.get(frame.frameId) === frame;
   }
 
   allFrames(): FrameDocument[] {
@@ -285,10 +352,12 @@ export class PageLink {
 
   /** The page end's receiver of a frame, or null when it has none to deliver to. */
   async #receiverFor(frame: FrameDocument): Promise<string | null> {
-    // Only main frames run a page end.
-    if (this.#closed || frame.isDestroyed() || !frame.isMain) return null;
+    // Main frames run a page end, and a view page's embedded frames one that holds keys.
+    if (this.#closed || frame.isDestroyed()) return null;
     const world = this.#defaultWorld.get(frame.frameId);
     if (world === undefined || this.#docs.get(frame.frameId) !== frame) return null;
+    // An embedded frame without a page end of its own has none to wait for.
+    if (!frame.isMain && !this.#receivers.has(world)) return null;
     const objectId = await this.#receiverOf(world).handle;
     return objectId === null || this.#closed ? null : objectId;
   }
@@ -515,6 +584,8 @@ export class PageLink {
       if (mark?.value !== this.keys.handshake || !handle?.objectId) return;
       const world = this.#worlds.get(executionContextId);
       if (!world?.isDefault) return;
+      // Known at once: a delivery asked for meanwhile waits for it.
+      this.#receiverOf(executionContextId);
       void this.#adoptReceiver(executionContextId, handle.objectId);
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {

@@ -6,10 +6,11 @@ import { ensurePrivateFolder } from '../user-data.ts';
 import { placeWindow } from './app-windows.ts';
 import type { ContextKind, CreatedContext } from './core.ts';
 import { nodeExecutableLookup, resolveChromiumExecutable } from './executable.ts';
-import { PARKED_AT } from './off-desktop.ts';
+import { catchWindowsOf, PARKED_AT } from './off-desktop.ts';
 import { hasDisplay, launchAppChromium, launchChromium, saveLibraryCodeCache, type LaunchWindowRect } from './launch.ts';
 import { readScreenWorkArea } from './screen-area.ts';
 import type { ShellParts } from './shell-state.ts';
+import type { XConnection } from './x-connection.ts';
 import type { ContextMaker } from './view-browser.ts';
 import { DEFAULT_WINDOW_SIZE } from './window.ts';
 
@@ -159,6 +160,19 @@ export async function createShellContext(
   return contexts.app.create(contextOptions);
 }
 
+async function catchViewBrowserWindows(browser: Browser, x: XConnection, log: (line: string) => void): Promise<void> {
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    await session.detach().catch(() => undefined);
+    const pid = processInfo.find((info) => info.type === 'browser')?.id;
+    // Without a word from the display on its clients, its first window goes off the desktop once found.
+    if (pid === undefined || !(await catchWindowsOf(x, pid))) log("the view browser's first window is not caught as it is made");
+  } catch (error) {
+    log(`the view browser's windows are not caught as they are made: ${describeError(error)}`);
+  }
+}
+
 /** The headless browser that keeps the view pages; its going away is told as a crash, not on the way out. */
 export async function launchViewBrowser(parts: ShellParts): Promise<Browser> {
   const { state, log, app } = parts;
@@ -172,6 +186,8 @@ export async function launchViewBrowser(parts: ShellParts): Promise<Browser> {
     // Its windows open off the screen and show only once placed inside their app windows.
     extraArgs: windowed ? [`--window-position=${PARKED_AT.x},${PARKED_AT.y}`, '--ozone-platform=x11'] : [],
   });
+  // Its windows go off the desktop as they are made, the first one too.
+  if (parts.viewWindows) await catchViewBrowserWindows(launched.browser, await parts.viewWindows(), log);
   launched.browser.on('disconnected', () => {
     if (state.disposing) return;
     // Its pages end as crashed pages do; the next view starts it again.

@@ -13,6 +13,7 @@ import type { ViewLayer } from './view-layer.ts';
 import { captureWindow } from './testing/x-screenshot.ts';
 import { originOf, pageOf, screenAt, until } from './testing/on-screen.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
+import { connectX, type XConnection, type XRect } from './x-connection.ts';
 import { limit } from '../../../../vitest.limits.ts';
 
 // Views as windows of their own on a desktop: the keyboard follows clicks with no window manager to move
@@ -116,6 +117,78 @@ function useDesktop(withManager: boolean): void {
 
 const typedIn = (contents: ShellWindow['contents']) => contents.runScript('typed') as Promise<string>;
 
+/**
+ * Every top-level window of the display as the server tells its changes, in order: each moment one of them
+ * showed on the screen is noted with the windows it holds (a window manager's frame holds its client).
+ */
+async function watchDesktop(): Promise<{ shown(): { top: number; inside: number[] }[]; x: XConnection; stop(): void }> {
+  const x = await connectX(display.display, () => undefined, display.env);
+  const screen = captureWindow(display.env);
+  const tops = new Map<number, { rect: XRect; mapped: boolean }>();
+  const inside = new Map<number, Set<number>>();
+  const shown: { top: number; inside: number[] }[] = [];
+  const note = (window: number) => {
+    const top = tops.get(window);
+    if (!top?.mapped) return;
+    const { x: left, y, width, height } = top.rect;
+    if (left < screen.width && y < screen.height && left + width > 0 && y + height > 0)
+      shown.push({ top: window, inside: [...(inside.get(window) ?? [])] });
+  };
+  x.onChild = (event) => {
+    const top = tops.get(event.window);
+    if (event.watched !== x.root) {
+      // A child of a top-level window: what a frame holds.
+      if (event.kind === 'reparent' && event.parent === event.watched) inside.get(event.watched)?.add(event.window);
+      if (event.kind === 'reparent' && event.parent !== event.watched) inside.get(event.watched)?.delete(event.window);
+      if (event.kind === 'destroy') inside.get(event.watched)?.delete(event.window);
+      return note(event.watched);
+    }
+    if (event.kind === 'create') {
+      tops.set(event.window, { rect: event.rect!, mapped: false });
+      inside.set(event.window, new Set());
+      x.watchChildren(event.window);
+    } else if (event.kind === 'destroy') tops.delete(event.window);
+    else if (event.kind === 'reparent' && event.parent !== x.root) {
+      tops.delete(event.window);
+      inside.get(event.parent!)?.add(event.window);
+    } else if (event.kind === 'reparent') {
+      tops.set(event.window, { rect: { ...event.rect!, width: top?.rect.width ?? 1, height: top?.rect.height ?? 1 }, mapped: false });
+      inside.set(event.window, inside.get(event.window) ?? new Set());
+      x.watchChildren(event.window);
+    } else if (top && event.kind === 'configure') top.rect = event.rect!;
+    else if (top && (event.kind === 'map' || event.kind === 'unmap')) top.mapped = event.kind === 'map';
+    note(event.window);
+  };
+  x.watchChildren(x.root);
+  for (const window of await x.children(x.root)) {
+    const geometry = await x.geometry(window);
+    if (!geometry) continue;
+    tops.set(window, { rect: geometry.rect, mapped: await x.viewable(window) });
+    inside.set(window, new Set(await x.children(window)));
+    x.watchChildren(window);
+  }
+  await x.sync();
+  return { shown: () => shown, x, stop: () => x.close() };
+}
+
+/** Views open in an app window, a second one beside the first, and one closes: no window of the view browser ever shows on the desktop. */
+async function noViewBrowserWindowShows(window: ShellWindow): Promise<void> {
+  const desktop = await watchDesktop();
+  try {
+    const first = await openView(window, { x: 20, y: 20, width: 300, height: 200 }, '200,0,0');
+    const second = await openView(window, { x: 340, y: 20, width: 300, height: 200 }, '0,0,200');
+    second.contents.close();
+    const third = await openView(window, { x: 340, y: 240, width: 300, height: 200 }, '0,120,120');
+    await desktop.x.sync();
+    const browser = first.viewWindow!.xWindow!;
+    const ours = (id: number) => desktop.x.sameClient(id, browser);
+    expect(desktop.shown().filter((moment) => ours(moment.top) || moment.inside.some(ours))).toEqual([]);
+    for (const view of [first, third]) view.contents.close();
+  } finally {
+    desktop.stop();
+  }
+}
+
 /** Clicks move the keyboard: into the view's page, back to the window's own page, into the view again. */
 async function focusFollowsClicks(window: ShellWindow, settled: boolean): Promise<void> {
   const view = await openView(window, { x: 200, y: 150, width: 400, height: 300 }, '0,0,200');
@@ -194,6 +267,12 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
   { timeout: limit(120_000) },
   () => {
     useDesktop(false);
+
+    it('never shows a window of the view browser on the desktop while views open', async () => {
+      const window = await openWindow({ left: 0, top: 0 });
+      await noViewBrowserWindowShows(window);
+      window.destroy();
+    });
 
     it("gives the keyboard to what is clicked: the view's page, then the window's own page, then the view again", async () => {
       const window = await openWindow({ left: 0, top: 0 });
@@ -314,6 +393,12 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd', '
   { timeout: limit(120_000) },
   () => {
     useDesktop(true);
+
+    it('never shows a window of the view browser on the desktop while views open', async () => {
+      const window = await openWindow(null, 'Watched window');
+      await noViewBrowserWindowShows(window);
+      window.destroy();
+    });
 
     it('keeps the view at its bounds to the pixel in the framed app window as it moves and is sized, and hands it nothing to manage', async () => {
       const window = await openWindow(null, 'Framed window');

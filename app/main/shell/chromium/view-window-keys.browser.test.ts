@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
 import type { KeyInputEvent, ShellWindow } from '../port.ts';
+import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumView } from './view.ts';
 import { until } from './testing/on-screen.ts';
@@ -45,6 +47,10 @@ const PAGE =
   " seen.push((e.ctrlKey ? 'C-' : '') + (e.shiftKey ? 'S-' : '') + (e.altKey ? 'A-' : '') + e.key); });" +
   '</script></body>';
 
+// A view page with an embedded frame of the same origin or of another (another site: a process of its own).
+const FRAMED = (src: string) =>
+  `<!doctype html><body style="margin:0;background:rgb(0,90,200)"><iframe src="${src}" style="width:360px;height:200px"></iframe></body>`;
+
 const value = () => view.contents.runScript('f.value') as Promise<string>;
 const seen = () => view.contents.runScript('seen') as Promise<string[]>;
 
@@ -77,9 +83,12 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwininf
       folder = await mkdtemp(join(tmpdir(), 'view-window-keys-'));
       display = await startTestDisplay({ width: 1024, height: 700 });
       delete process.env.DISPLAY;
-      server = createServer((_req, res) => {
+      server = createServer((req, res) => {
         res.setHeader('content-type', 'text/html');
-        res.end(PAGE);
+        const port = (server.address() as AddressInfo).port;
+        if (req.url === '/same') res.end(FRAMED(`http://127.0.0.1:${port}/`));
+        else if (req.url === '/cross') res.end(FRAMED(`http://localhost:${port}/`));
+        else res.end(PAGE);
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -196,6 +205,67 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwininf
       );
       expect(heard).toEqual(['C-a', 'C-a', 'C-c', 'C-v']);
     });
+
+    /** Loads a framed view page and gives the keyboard to the field of its embedded frame. */
+    async function inFrame(kind: 'same' | 'cross'): Promise<Frame> {
+      await view.contents.loadAddress(`${base}/${kind}`);
+      const page = (view.contents as ChromiumContents).page!;
+      const host = kind === 'same' ? '127.0.0.1' : 'localhost';
+      let frame: Frame | undefined;
+      await until(async () => {
+        frame = page.frames().find((each) => each !== page.mainFrame() && new URL(each.url()).hostname === host);
+        return frame !== undefined && (await frame.evaluate('typeof f === "object"').catch(() => false)) === true;
+      });
+      await view.contents.runScript('document.querySelector("iframe").focus(); 0');
+      await until(
+        async () =>
+          (await frame!.evaluate('f.focus(), seen.length = 0, f.value = "", document.hasFocus() && document.activeElement === f')) === true,
+      );
+      return frame!;
+    }
+
+    it.each([
+      { kind: 'same', chord: 'ctrl+shift+p', key: 'C-S-P', prevent: true },
+      { kind: 'same', chord: 'Escape', key: 'Escape', prevent: false },
+      { kind: 'same', chord: 'alt+x', key: 'A-x', prevent: false },
+      { kind: 'cross', chord: 'ctrl+shift+p', key: 'C-S-P', prevent: false },
+      { kind: 'cross', chord: 'F2', key: 'F2', prevent: true },
+      { kind: 'cross', chord: 'alt+x', key: 'A-x', prevent: true },
+    ] as const)(
+      'lets key-input listeners hear $chord typed in an embedded frame of $kind origin (taken: $prevent), in order',
+      async ({ kind, chord, key, prevent }) => {
+        const frame = await inFrame(kind);
+        const heard = await hearing(
+          () => prevent,
+          async () => {
+            display.xdotool('type', 'a');
+            display.xdotool('key', chord);
+            display.xdotool('type', 'b');
+            await until(async () => (await frame.evaluate('f.value')) === 'ab');
+          },
+        );
+        expect(heard).toEqual([key]);
+        expect(await frame.evaluate('seen')).toEqual(prevent ? ['a', 'b'] : ['a', key, 'b']);
+      },
+    );
+
+    it.each(['same', 'cross'] as const)(
+      'passes plain typing in an embedded frame of %s origin whole, with no word to the listeners',
+      async (kind) => {
+        const frame = await inFrame(kind);
+        const text = 'Typed in a frame, 42 times!';
+        const heard = await hearing(
+          () => false,
+          async () => {
+            display.xdotool('type', text);
+            await until(async () => (await frame.evaluate('f.value')) === text);
+          },
+        );
+        expect(heard).toEqual([]);
+        expect(((await frame.evaluate('seen')) as string[]).map((key) => key.replace(/^S-/, '')).join('')).toBe(text);
+        await view.contents.loadAddress(`${base}/`);
+      },
+    );
 
     it('opens the plugin creator for Ctrl+Shift+P typed in the plugins panel, which the engine page never sees', async () => {
       buildRuntimeFolder(join(folder, 'runtime'));

@@ -30,6 +30,20 @@ export interface XButtonPress {
   readonly child: number;
 }
 
+/** A change to a child of a window whose children this connection watches. */
+export interface XChildEvent {
+  readonly kind: 'create' | 'destroy' | 'map' | 'unmap' | 'reparent' | 'configure';
+  /** The window whose children are watched. */
+  readonly watched: number;
+  readonly window: number;
+  /** Its new parent (reparent). */
+  readonly parent?: number;
+  /** Its place in its parent (create, reparent: origin only, configure). */
+  readonly rect?: XRect;
+  /** Made as a window no window manager takes (create). */
+  readonly overrideRedirect?: boolean;
+}
+
 export interface XConnection {
   readonly root: number;
   createWindow(parent: number, rect: XRect): number;
@@ -75,6 +89,8 @@ export interface XConnection {
   viewable(window: number): Promise<boolean>;
   /** A window's WM_NAME, or '' without one. */
   name(window: number): Promise<string>;
+  /** An id of the resources of the display's client that process `pid` runs, or null when it has none. */
+  clientOf(pid: number): Promise<number | null>;
   /** A window's rectangle in its parent, and its origin on the root. */
   geometry(window: number): Promise<{ rect: XRect; onRoot: { x: number; y: number } } | null>;
   /** The window that owns the CLIPBOARD selection now, or 0 for none. */
@@ -92,6 +108,9 @@ export interface XConnection {
   onFocusOut: (window: number) => void;
   /** A grabbed press; the pointer stays held until `replayPointer`, which the default handler calls. */
   onButtonPress: (press: XButtonPress) => void;
+  /** Tells this connection of every change to a window's children (`onChild`). */
+  watchChildren(window: number): void;
+  onChild: (event: XChildEvent) => void;
   close(): void;
 }
 
@@ -151,6 +170,71 @@ async function useKeyboardExtension(ask: (opcode: number, data: number, body: Bu
   await ask(found[9], 21, flags); // XkbPerClientFlags
 }
 
+const words = (...values: number[]) => {
+  const out = Buffer.alloc(values.length * 4);
+  values.forEach((value, index) => out.writeUInt32LE(value >>> 0, index * 4));
+  return out;
+};
+
+async function atomOf(ask: (opcode: number, data: number, body: Buffer) => Promise<Buffer | null>, text: string): Promise<number> {
+  const name = Buffer.from(text, 'latin1');
+  const body = Buffer.alloc(4 + name.length + pad(name.length));
+  body.writeUInt16LE(name.length, 0);
+  name.copy(body, 4);
+  const answer = await ask(16, 0, body); // InternAtom
+  return answer ? answer.readUInt32LE(8) : 0;
+}
+
+/** Through the X-Resource extension: the resource id base of the client whose process is `pid`. */
+async function clientOfProcess(
+  ask: (opcode: number, data: number, body: Buffer) => Promise<Buffer | null>,
+  pid: number,
+): Promise<number | null> {
+  const name = Buffer.from('X-Resource', 'latin1');
+  const query = Buffer.alloc(4 + name.length + pad(name.length));
+  query.writeUInt16LE(name.length, 0);
+  name.copy(query, 4);
+  const found = await ask(98, 0, query); // QueryExtension
+  if (!found || found[8] !== 1) return null;
+  // QueryClientIds of every client, for its process id.
+  const answer = await ask(found[9], 4, words(1, 0, 2));
+  if (!answer) return null;
+  let offset = 32;
+  for (let count = answer.readUInt32LE(8); count > 0 && offset + 12 <= answer.length; count--) {
+    const client = answer.readUInt32LE(offset);
+    const length = answer.readUInt32LE(offset + 8);
+    if (length === 4 && answer.readUInt32LE(offset + 12) === pid) return client;
+    offset += 12 + length;
+  }
+  return null;
+}
+
+const CHILD_KINDS = { 16: 'create', 17: 'destroy', 18: 'unmap', 19: 'map', 21: 'reparent', 22: 'configure' } as const;
+
+/** A structure event of a watched window's child, as the server sent it. */
+function childEvent(kind: number, message: Buffer): XChildEvent {
+  const name = CHILD_KINDS[kind as keyof typeof CHILD_KINDS];
+  const base = { kind: name, watched: message.readUInt32LE(4), window: message.readUInt32LE(8) };
+  if (name === 'create')
+    return {
+      ...base,
+      rect: { x: message.readInt16LE(12), y: message.readInt16LE(14), width: message.readUInt16LE(16), height: message.readUInt16LE(18) },
+      overrideRedirect: message[22] === 1,
+    };
+  if (name === 'reparent')
+    return {
+      ...base,
+      parent: message.readUInt32LE(12),
+      rect: { x: message.readInt16LE(16), y: message.readInt16LE(18), width: 0, height: 0 },
+    };
+  if (name === 'configure')
+    return {
+      ...base,
+      rect: { x: message.readInt16LE(16), y: message.readInt16LE(18), width: message.readUInt16LE(20), height: message.readUInt16LE(22) },
+    };
+  return base;
+}
+
 /** Connects to a local display (":N"); rejects when the server refuses. */
 // eslint-disable-next-line max-lines-per-function -- one connection's state and the requests over it
 export async function connectX(
@@ -170,6 +254,7 @@ export async function connectX(
     onKeyPress: (_press: XKeyPress) => undefined as void,
     onButtonPress: (_press: XButtonPress) => replayPointer(),
     onFocusOut: (_window: number) => undefined as void,
+    onChild: (_event: XChildEvent) => undefined as void,
   };
   socket.on('data', (chunk) => {
     pending = Buffer.concat([pending, chunk]);
@@ -210,6 +295,8 @@ export async function connectX(
       } else if (kind === 10 && message[8] === 0 && message[1] !== 2) {
         // FocusOut of a normal focus change, not to a window inside it.
         connection.onFocusOut(message.readUInt32LE(4));
+      } else if (kind >= 16 && kind <= 22 && kind !== 20) {
+        connection.onChild(childEvent(kind, message));
       } else if (kind === 4) {
         try {
           connection.onButtonPress({ window: message.readUInt32LE(12), child: message.readUInt32LE(16) });
@@ -266,16 +353,12 @@ export async function connectX(
       if (socket.destroyed) return resolve(null);
       replies.push({ sequence: request(opcode, data, body), resolve });
     });
-  const words = (...values: number[]) => {
-    const out = Buffer.alloc(values.length * 4);
-    values.forEach((value, index) => out.writeUInt32LE(value >>> 0, index * 4));
-    return out;
-  };
   /** ConfigureWindow with x, y, width, height (mask 0xf), or any other mask and values. */
   const configure = (window: number, mask: number, values: number[]) =>
     request(12, 0, Buffer.concat([words(window, mask), words(...values)]));
   let keyMap: Promise<Buffer | null> | null = null;
   let clipboardAtom: Promise<number> | null = null;
+  const internAtom = (text: string) => atomOf(ask, text);
   function replayPointer(): void {
     request(35, 2, words(0)); // AllowEvents ReplayPointer, current time
   }
@@ -295,6 +378,13 @@ export async function connectX(
     set onFocusOut(handler) {
       connection.onFocusOut = handler;
     },
+    get onChild() {
+      return connection.onChild;
+    },
+    set onChild(handler) {
+      connection.onChild = handler;
+    },
+    watchChildren: (window) => void request(2, 0, words(window, 0x800, 0x80000)), // this client's event mask: SubstructureNotify
     get onButtonPress() {
       return connection.onButtonPress;
     },
@@ -420,6 +510,7 @@ export async function connectX(
       if (!answer || answer[1] !== 8) return '';
       return answer.subarray(32, 32 + answer.readUInt32LE(16)).toString('latin1');
     },
+    clientOf: (pid) => clientOfProcess(ask, pid),
     async geometry(window) {
       const [shape, moved] = await Promise.all([ask(14, 0, words(window)), ask(40, 0, words(window, root, 0))]);
       if (!shape || !moved) return null;
@@ -429,14 +520,7 @@ export async function connectX(
       };
     },
     async clipboardOwner() {
-      clipboardAtom ??= (async () => {
-        const name = Buffer.from('CLIPBOARD', 'latin1');
-        const body = Buffer.alloc(4 + name.length + pad(name.length));
-        body.writeUInt16LE(name.length, 0);
-        name.copy(body, 4);
-        const answer = await ask(16, 0, body); // InternAtom
-        return answer ? answer.readUInt32LE(8) : 0;
-      })();
+      clipboardAtom ??= internAtom('CLIPBOARD');
       const atom = await clipboardAtom;
       if (atom === 0) return 0;
       const answer = await ask(23, 0, words(atom)); // GetSelectionOwner
