@@ -4,10 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../port.ts';
-import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
+import { pageOf, until } from './testing/on-screen.ts';
 import { captureWindow } from './testing/x-screenshot.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
@@ -19,16 +18,6 @@ let base = '';
 let shell: ChromiumShell;
 let window: ShellWindow;
 const displayBefore = process.env.DISPLAY;
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const pageOf = (each: ShellWindow): Page => (each.contents as ChromiumContents).page!;
 
 /** Where a point of the window's page is on the screen. */
 async function onScreen(at: { x: number; y: number }): Promise<{ x: number; y: number }> {
