@@ -103,7 +103,8 @@ export type PageSetup = (context: BrowserContext, page: Page) => Promise<void>;
 
 /** Who decides the keyboard focus of contents drawn in a window with views: its compositor. */
 export interface FocusOwner {
-  focus(): void;
+  /** Answers once the page (and the desktop's keyboard) have followed. */
+  focus(): void | Promise<void>;
   /** `own`: the contents were focused through the port and nothing took it since. */
   isFocused(own: boolean): boolean;
 }
@@ -136,6 +137,7 @@ export class ChromiumContents implements PageContents {
   #crashed = false;
   readonly #setups: PageSetup[] = [];
   #focusOwner: FocusOwner | null = null;
+  #focusMoved: Promise<void> = Promise.resolve();
   /** Brings what the page's pixels lack into them before a capture (its views' own windows). */
   beforeCapture: (() => Promise<void>) | null = null;
   #menuShortcuts = true;
@@ -911,8 +913,13 @@ export class ChromiumContents implements PageContents {
 
   focus(): void {
     this.#focused = true;
-    if (this.#focusOwner) return this.#focusOwner.focus();
-    void this.#page?.bringToFront().catch(() => undefined);
+    const moved = this.#focusOwner ? this.#focusOwner.focus() : this.#page?.bringToFront();
+    this.#focusMoved = Promise.resolve(moved).catch(() => undefined);
+  }
+
+  /** The last focus() has been followed through (a seam for tests). */
+  get focusMoved(): Promise<void> {
+    return this.#focusMoved;
   }
 
   isFocused(): boolean {

@@ -16,3 +16,12 @@ export async function keepKeyboard(x: XConnection): Promise<() => Promise<void>>
     if (await x.viewable(before)) x.focus(before);
   };
 }
+
+/**
+ * The window with the keyboard is another program's (a dialog the app started): not none, the pointer's
+ * root or the root, and of no client that owns one of `own`, the shell's and the view browser's windows.
+ */
+export function heldByAnotherProgram(x: XConnection, window: number, own: readonly (number | null)[]): boolean {
+  if (window <= 1 || window === x.root) return false;
+  return !own.some((each) => each !== null && x.sameClient(window, each));
+}

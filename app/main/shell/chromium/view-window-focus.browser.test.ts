@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../port.ts';
+import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import { pageOf, until } from './testing/on-screen.ts';
+import type { ChromiumView } from './view.ts';
 import { captureWindow } from './testing/x-screenshot.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
@@ -35,11 +38,8 @@ const screenAt = async (at: { x: number; y: number }) => {
 
 const typed = () => window.contents.runScript(`document.getElementById('field').value`);
 
-// A view the app shows while the user types in its window's own page: the view browser opens a window for
-// it (and, for a partition's first view, one more to open it from), which must not take the keyboard away.
-// With no window manager the keyboard would fall to the root and so to whatever is under the pointer.
-describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
-  'a view window opened while its app window has the keyboard',
+describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'zenity'))(
+  "view windows and the desktop's keyboard",
   { timeout: limit(120_000) },
   () => {
     beforeAll(async () => {
@@ -76,6 +76,9 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       await rm(folder, { recursive: true, force: true });
     });
 
+    // A view the app shows while the user types in its window's own page: the view browser opens a window for
+    // it (and, for a partition's first view, one more to open it from), which must not take the keyboard away.
+    // With no window manager the keyboard would fall to the root and so to whatever is under the pointer.
     // The first view of a partition, then one more of the same partition.
     it.each([
       { view: "a partition's first view", key: 'a', rgb: '200,0,0', at: { x: 300, y: 100 } },
@@ -101,6 +104,45 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       display.xdotool('key', key);
       await until(async () => (await typed()) === before + key);
       expect(await window.contents.runScript(`document.hasFocus()`)).toBe(true);
+    });
+
+    // A program the app starts (a folder dialog) takes the keyboard; the app's pages moving their focus
+    // meanwhile, as its own code does, must not take it back, or the user's typing lands behind the dialog.
+    it.each([
+      { moves: 'the window page takes the focus from the view', first: 'view', then: 'window' },
+      { moves: 'the view takes the focus from the window page', first: 'window', then: 'view' },
+    ] as const)('leaves the keyboard with a dialog of another program when $moves', async ({ first, then }) => {
+      const view = shell.windows.createView({ page: { partition: 'persist:zor-web' } }) as ChromiumView;
+      window.contentView.addChild(view);
+      view.setBounds({ x: 510, y: 100, width: 180, height: 150 });
+      await view.contents.loadAddress(`${base}/?c=0,200,200`);
+      await until(async () => (await screenAt({ x: 600, y: 175 })) === '0,200,200');
+      // Each move is followed through, the page's and the view window's, before the keyboard is looked at.
+      const focusIn = async (which: 'view' | 'window') => {
+        const contents = (which === 'view' ? view : window).contents as ChromiumContents;
+        contents.focus();
+        await contents.focusMoved;
+        await view.viewWindow!.settled();
+      };
+      await focusIn(first);
+
+      const dialog = spawn('zenity', ['--entry', '--title=Ввод'], { env: display.env, stdio: ['ignore', 'pipe', 'ignore'] });
+      let answer = '';
+      dialog.stdout.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+      const ended = new Promise((resolve) => dialog.once('exit', resolve));
+      try {
+        await display.answerWindow({ className: 'zenity' }, () => undefined);
+        const id = display.xdotool('getwindowfocus').trim();
+        await focusIn(then);
+        expect(display.xdotool('getwindowfocus').trim()).toBe(id);
+        display.xdotool('type', '--delay', '20', 'ok');
+        display.xdotool('key', 'Return');
+        await ended;
+        expect(answer.trim()).toBe('ok');
+      } finally {
+        dialog.kill();
+        view.contents.close();
+      }
     });
   },
 );

@@ -7,6 +7,7 @@ import type { KeyChord } from './menu-accelerators.ts';
 import { pressedKeyOf, X_ALT, X_CONTROL, X_SHIFT, xChord } from './x-chords.ts';
 import type { XConnection, XKeyPress } from './x-connection.ts';
 import { clipboardTaken, findPageWindow, offDesktopHolder, withdrawFromDesktop } from './off-desktop.ts';
+import { heldByAnotherProgram } from './kept-keyboard.ts';
 
 /** Where a view window is to show: inside which X window (null: nowhere), at which rect of it. */
 export interface WindowPlacement {
@@ -387,18 +388,40 @@ export class ViewWindow {
   unfocus(): void {
     this.#keyboard = false;
     this.#keysForWindow = true;
-    if (this.#parent !== null && this.#mapped) this.x.focus(this.#parent);
     this.#grabKeys(this.#clip);
+    this.#moveKeyboard();
   }
 
   /** Gives the page's window the keyboard of the desktop. */
   focus(): void {
-    const window = this.#window;
     this.#keyboard = true;
     // The clip is its window's ancestor now: a grab of every key there would take all the page's keys.
     this.#keysForWindow = false;
     this.#grabKeys(this.#clip);
-    if (window !== null && this.#mapped) this.x.focus(window);
+    this.#moveKeyboard();
+  }
+
+  /**
+   * Moves the keyboard to where the view wants it now: its page's window, or its app window. These moves
+   * follow the pages' own focus, not the user's hand: a window of another program that holds the keyboard
+   * (a dialog the app started, typed into) keeps it.
+   */
+  #moveKeyboard(): void {
+    const wanted = () => (this.#window === null || !this.#mapped ? null : this.#keyboard ? this.#window : this.#parent);
+    void this.#queue
+      .run(async () => {
+        if (wanted() === null) return;
+        const now = await this.x.inputFocus();
+        const target = wanted();
+        if (target === null || now === target || heldByAnotherProgram(this.x, now, [this.#window, this.#parent])) return;
+        this.x.focus(target);
+      })
+      .catch((error: unknown) => this.log(`view window keyboard not moved: ${describeError(error)}`));
+  }
+
+  /** Every change asked of the window so far is done on the display (a seam for tests). */
+  settled(): Promise<void> {
+    return this.#queue.run(() => this.x.sync());
   }
 
   dispose(): void {

@@ -10,6 +10,7 @@ import { ViewClipboard } from './view-clipboard.ts';
 import { ViewLayer } from './view-layer.ts';
 import { keepOffDesktop, viewBrowserCopied } from './off-desktop.ts';
 import { sharesWindow } from './app-windows.ts';
+import { heldByAnotherProgram } from './kept-keyboard.ts';
 
 /** What the window's views need of the window itself. */
 export interface WindowSide {
@@ -88,12 +89,26 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
     );
     await presented.page(context, page);
   });
+  // Brought to the front, the browser gives its window the desktop's keyboard: a dialog of another program
+  // that has it keeps it, since the page's focus moves by the app's code, not by the user's hand.
+  const raisePage = async () => {
+    const page = contents.page;
+    if (!page) return;
+    if (viewWindows && contents.isAppWindow) {
+      const [x, host] = await Promise.all([viewWindows(), layer.hostWindow()]);
+      const views = layer
+        .children()
+        .map((view) => (view as Partial<{ viewWindow: { xWindow: number | null } | null }>).viewWindow?.xWindow ?? null);
+      if (host && heldByAnotherProgram(x, await x.inputFocus(), [host.id, ...views])) return;
+    }
+    await page.bringToFront();
+  };
   contents.on('navigation-committed', ({ url }) => presented?.committed(url !== core.placeholderUrl));
   contents.on('load-finished', () => presented?.loaded());
   contents.setFocusOwner({
     focus: () => {
       layer.focusPage();
-      void contents.page?.bringToFront().catch(() => undefined);
+      return raisePage();
     },
     isFocused: (own) => own && !layer.viewHasFocus,
   });
