@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../port.ts';
 import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
-import { pageOf, until } from './testing/on-screen.ts';
+import { originOf, screenAt, until } from './testing/on-screen.ts';
 import type { ChromiumView } from './view.ts';
-import { captureWindow } from './testing/x-screenshot.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
 
@@ -24,17 +23,9 @@ const displayBefore = process.env.DISPLAY;
 
 /** Where a point of the window's page is on the screen. */
 async function onScreen(at: { x: number; y: number }): Promise<{ x: number; y: number }> {
-  const origin = await pageOf(window).evaluate(() => ({
-    x: screenX + (outerWidth - innerWidth) / 2,
-    y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2,
-  }));
-  return { x: Math.round(origin.x + at.x), y: Math.round(origin.y + at.y) };
+  const origin = await originOf(window);
+  return { x: origin.x + at.x, y: origin.y + at.y };
 }
-
-const screenAt = async (at: { x: number; y: number }) => {
-  const point = await onScreen(at);
-  return captureWindow(display.env).pixel(point.x, point.y).join(',');
-};
 
 const typed = () => window.contents.runScript(`document.getElementById('field').value`);
 
@@ -99,7 +90,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'zenity'
       window.contentView.addChild(view);
       view.setBounds({ ...at, width: 200, height: 150 });
       await view.contents.loadAddress(`${base}/?c=${rgb}`);
-      await until(async () => (await screenAt({ x: at.x + 100, y: at.y + 75 })) === rgb);
+      await until(async () => (await screenAt(display, window, { x: at.x + 100, y: at.y + 75 })) === rgb);
 
       display.xdotool('key', key);
       await until(async () => (await typed()) === before + key);
@@ -116,7 +107,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'zenity'
       window.contentView.addChild(view);
       view.setBounds({ x: 510, y: 100, width: 180, height: 150 });
       await view.contents.loadAddress(`${base}/?c=0,200,200`);
-      await until(async () => (await screenAt({ x: 600, y: 175 })) === '0,200,200');
+      await until(async () => (await screenAt(display, window, { x: 600, y: 175 })) === '0,200,200');
       // Each move is followed through, the page's and the view window's, before the keyboard is looked at.
       const focusIn = async (which: 'view' | 'window') => {
         const contents = (which === 'view' ? view : window).contents as ChromiumContents;
