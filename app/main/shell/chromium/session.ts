@@ -1,5 +1,6 @@
 /* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
-import { keepOffDesktop, PARKED_AT, viewBrowserCopied } from './off-desktop.ts';
+import { keepOffDesktop, PARKED_AT } from './off-desktop.ts';
+import { presentedClipboard } from './window-views.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
@@ -30,7 +31,6 @@ import { mirrorCookies, type CookieMirror } from './cookie-mirror.ts';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
 import { PartitionRouting } from './routing.ts';
 import { denyAllPermissions, REFUSE_DISPLAY_CAPTURE_SCRIPT, setPageClipboardWrite } from './permissions.ts';
-import { ViewClipboard } from './view-clipboard.ts';
 import { openAppPopup, placeWindow, readWorkArea, sharesWindow, windowOf } from './app-windows.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
@@ -527,10 +527,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (!live?.headless || page.isClosed()) return;
     // Copy and paste in it reach the desktop clipboard, as in a view. The clipboard is attached before the
     // window shows, as a presented window's is: a copy made the moment it shows would otherwise be lost.
-    const clipboard = new ViewClipboard(this.core.clipboard, (line) => this.core.log(line), this.pageClipboardWrite);
-    const viewWindows = this.core.viewWindows;
-    // With view windows the browser copies onto the desktop clipboard itself: the shell's copy goes after.
-    if (viewWindows) clipboard.sharesDesktopClipboard(async () => viewBrowserCopied(await viewWindows()));
+    const clipboard = presentedClipboard(this.core, this);
     await clipboard
       .attach(live.context, page)
       .catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));

@@ -187,7 +187,7 @@ async function windowsWith(x: XConnection, rect: { x: number; y: number; width: 
 }
 
 /** A presented page's clipboard. With view windows its browser copies onto the desktop clipboard itself: the shell's copy goes after. */
-function presentedClipboard(core: ShellCore, partition: ContentsPartition): ViewClipboard {
+export function presentedClipboard(core: ShellCore, partition: ContentsPartition): ViewClipboard {
   const clipboard = new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite);
   const viewWindows = core.viewWindows;
   if (viewWindows) clipboard.sharesDesktopClipboard(async () => viewBrowserCopied(await viewWindows()));
