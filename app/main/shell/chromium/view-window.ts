@@ -380,7 +380,7 @@ export class ViewWindow {
     if (target === null) return;
     const now = await this.x.inputFocus();
     if (wanted() !== target || now === target) return;
-    if (now > 1 && now !== this.x.root && !this.x.sameClient(now, window)) return;
+    if (heldByAnotherProgram(this.x, now, [window])) return;
     this.x.focus(target);
   }
 
