@@ -7,6 +7,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import { readFileSync, readdirSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { PROJECT, TEST_CODE_GLOBS, layerZones } from './app/main/import-layers.table.mjs';
 import { FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES, PRODUCT_GLOBS, sizePlugin } from './scripts/code-size.table.mjs';
 
@@ -86,6 +87,29 @@ export default [
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // The pages and the bridge scripts run in Chromium's sandbox: no Node module, and none of main's
+    // network or browser-driving packages.
+    files: ['app/renderer/**/*.{ts,tsx,mts,js,mjs}', 'app/bridge/**/*.{ts,tsx,mts,js,mjs}'],
+    ignores: [...TEST_CODE_GLOBS],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...builtinModules, 'ws', 'playwright-core'].map((name) => ({
+            name,
+            message: 'Pages and bridge scripts run in the browser: reach main through a channel instead.',
+          })),
+          patterns: [
+            {
+              group: ['node:*', 'playwright-core/*', 'ws/*'],
+              message: 'Pages and bridge scripts run in the browser: reach main through a channel instead.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

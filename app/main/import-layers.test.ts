@@ -195,10 +195,11 @@ describe('the layers of the tree', () => {
     expect(pages.flatMap(([from, to]) => to.filter((target) => inside(target, MAIN)).map((target) => `${from} -> ${target}`))).toEqual([]);
   });
 
-  it('the shell takes a feature only through its face, apart from the lazily loaded panels and the style-order list', () => {
+  it('the shell and the entry take a feature only through its face, apart from the lazily loaded panels and the style-order list', () => {
     const lazyOrOrder = (file: string) => /\/registry\/[^/]+\/[^/]+\.panel\.tsx$/.test(file) || file.endsWith('/style-order.ts');
     const face = (target: string) => /^app\/renderer\/workspace\/features\/[^/]+\/index(\.tsx?)?$/.test(target);
-    const deep = PRODUCT.filter((file) => inside(file, `${PAGE}/shell`) && !lazyOrOrder(file)).flatMap((file) =>
+    const above = (file: string) => inside(file, `${PAGE}/shell`) || inside(file, `${PAGE}/entry`);
+    const deep = PRODUCT.filter((file) => above(file) && !lazyOrOrder(file)).flatMap((file) =>
       arrows(file)
         .filter((target) => inside(target, `${PAGE}/features`) && !face(target))
         .map((target) => `${file} -> ${target}`),
@@ -278,5 +279,34 @@ describe('the lint zones made from the table', () => {
     [`${MAIN}/startup/fine.ts`, "import { a } from '../work/agent-model-catalog.ts';\nimport { b } from '../../shared/agent-ipc.ts';"],
   ])('allows %s: %s', async (file, source) => {
     expect(await lint(file, source)).toEqual([]);
+  });
+});
+
+describe('the lint keeps Node and main-only packages out of the browser', () => {
+  const eslint = new ESLint({ cwd: PROJECT });
+  const refused = async (filePath: string, source: string) => {
+    const [result] = await eslint.lintText(source, { filePath: join(PROJECT, filePath) });
+    return result.messages.filter((message) => message.ruleId === 'no-restricted-imports').length;
+  };
+
+  it.each([
+    [`${PAGE}/features/feed/Stray.tsx`, "import { readFileSync } from 'node:fs';"],
+    [`${PAGE}/features/feed/Stray.tsx`, "import { join } from 'path';"],
+    [`${PAGE}/foundation/stray.ts`, "import WebSocket from 'ws';"],
+    [`${PAGE}/platform/stray.ts`, "import { chromium } from 'playwright-core';"],
+    ['app/renderer/beta-auth/stray.ts', "import { spawn } from 'node:child_process';"],
+    [`${BRIDGE}/stray.ts`, "import { createHash } from 'node:crypto';"],
+    [`${BRIDGE}/stray.ts`, "export * from 'ws';"],
+  ])('refuses %s: %s', async (file, source) => {
+    expect(await refused(file, source)).toBe(1);
+  });
+
+  it.each([
+    [`${PAGE}/features/feed/Fine.tsx`, "import { useState } from 'react';"],
+    [`${PAGE}/features/feed/Stray.test.tsx`, "import { readFileSync } from 'node:fs';"],
+    [`${PAGE}/testing/fixture.ts`, "import { chromium } from 'playwright-core';"],
+    [`${MAIN}/core/fine.ts`, "import { readFileSync } from 'node:fs';\nimport WebSocket from 'ws';"],
+  ])('allows %s: %s', async (file, source) => {
+    expect(await refused(file, source)).toBe(0);
   });
 });

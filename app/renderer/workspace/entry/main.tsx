@@ -1,7 +1,7 @@
 // The page module: asks for the engine chat home's panel and the billing module ahead of need, points diagrams at their module, then mounts the page on "root".
 import { createRoot } from 'react-dom/client';
 import './workspace.css';
-import { setDiagramModuleLoader } from '../features/feed/diagram-module';
+import { setDiagramModuleLoader } from '../features/feed';
 import { embedsChat } from '../platform/page-bridge';
 import { loadPageModule, preloadPageModule } from '../platform/page-registry';
 import zorChat from '../shell/registry/zor-chat/zorChat.desktop';
