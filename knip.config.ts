@@ -42,40 +42,8 @@ const config: KnipConfig = {
   ignoreDependencies: ['tsx', 'prettier'],
   // An export its own file also uses is not dead code; un-exporting such names is a tidy of its own.
   ignoreExportsUsedInFile: true,
-  ignoreIssues: {
-    // Named in the module's documented interface, not called yet.
-    'app/main/engine-host/web-host/zor-start-helpers.ts': ['exports'],
-    'app/main/engine-host/profile/product-persona.ts': ['exports'],
-    'app/main/work-bridge/work-settings.ts': ['exports'],
-    'app/renderer/workspace/foundation/menu-kit.ts': ['exports'],
-    'standins/service/context.ts': ['exports'],
-    // The test reads the rules through a namespace import of the module.
-    'app/main/engine-embed/tool-status-texts.ts': ['exports'],
-    // Called by the page-build's generated entry module, which knip does not see.
-    'app/renderer/workspace/platform/page-registry.ts': ['exports'],
-    // The page events table's names for events the features send as literals.
-    'app/renderer/workspace/platform/page-events.ts': ['exports'],
-    // Lazy page modules loaded through their default export.
-    'app/renderer/workspace/features/engine-pages/ZorPluginsEmbed.tsx': ['exports'],
-    'app/renderer/workspace/features/automations/ScheduledPanel.tsx': ['exports'],
-    // Areas other work is changing now (loopback proxies, the view layer, the search dialog, the feed's
-    // diagrams): their unused exports wait for a later session.
-    'app/main/agent-bridges/loopback-bridge.ts': ['exports'],
-    'app/main/shell/chromium/core.ts': ['exports'],
-    'app/main/shell/chromium/bridge-script.ts': ['types'],
-    'app/renderer/workspace/foundation/search-ranking.ts': ['exports'],
-    'app/renderer/workspace/features/feed/diagram-module.ts': ['exports'],
-    // Types that name the shape of a record the code checks by hand, or a documented event record.
-    'app/main/connection/transports.ts': ['types'],
-    'app/main/work-bridge/run-diagnostics.ts': ['types'],
-    'app/renderer/workspace/features/dialogs/use-desktop-update-state.ts': ['types'],
-    'app/shared/contracts/work-records.ts': ['types'],
-    // The shell port, which the view-layer work is changing now.
-    'app/main/shell/port.ts': ['types'],
-  },
   rules: {
-    // Names given twice on purpose: a second documented name for one constant, and the lazy page modules'
-    // default exports beside their named ones.
+    // Names given twice on purpose: a second documented name for one constant.
     duplicates: 'off',
   },
 };

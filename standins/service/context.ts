@@ -40,10 +40,6 @@ export function unauthorized(request: ServiceRequest): ServiceReply {
   return json(401, { code: 'REQUEST_UNAUTHORIZED', method: request.method, path: request.path, requestId: randomUUID() });
 }
 
-export function forbidden(request: ServiceRequest): ServiceReply {
-  return json(403, { code: 'ACCESS_FORBIDDEN', method: request.method, path: request.path, requestId: randomUUID() });
-}
-
 export function notFound(message = 'Не найдено'): ServiceReply {
   return json(404, { code: 'NOT_FOUND', message });
 }

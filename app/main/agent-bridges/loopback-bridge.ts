@@ -62,10 +62,6 @@ export function failureMessage(error: unknown): string {
   return '';
 }
 
-export function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-}
-
 function tokenMatches(given: string | string[] | undefined, token: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const bytes = Buffer.from(given, 'utf8');

@@ -74,12 +74,6 @@ export function createBetaCoreTransport(ports: ExecutorPorts): BetaCoreTransport
   });
 }
 
-export interface ReceiptLookup {
-  readonly clientRequestId: string;
-  readonly clientMessageId: string;
-  readonly chatId?: string;
-}
-
 export interface BetaWorkReceiptTransport extends TransportBase {
   read(lookup: unknown, signal: AbortSignal): Promise<BetaCoreResult>;
 }
@@ -147,13 +141,6 @@ export function createBetaWorkSocketTicketTransport(ports: ExecutorPorts): BetaW
     ...base(executor),
     ticket: (signal: AbortSignal) => currentOnly(executor, 'socket_ticket', executor.run('socket_ticket', null, signal)),
   });
-}
-
-export interface SourceUploadInput {
-  readonly name: string;
-  readonly mimetype: string;
-  readonly bytes: Uint8Array;
-  readonly sha256: string;
 }
 
 export interface BetaWorkSourceUploadTransport extends TransportBase {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as rules from './tool-status-texts.ts';
+import { toolStatusRules as rules } from './testing/tool-status-rules.ts';
 import { TOOL_STATUS_CASES } from './testing/tool-status-cases.ts';
 
 describe('the tool status rules', () => {

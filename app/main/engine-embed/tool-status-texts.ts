@@ -1,7 +1,7 @@
 /**
  * The short Russian texts that stand for the engine's tool calls and tool errors in the chat page. The
- * rules are one text of plain functions: the page scripts embed it as it is, and the main process builds
- * its own functions from the same text, so both give the same answers.
+ * rules are one text of plain functions, which the page scripts embed as it is; the tests build functions
+ * from the same text, so what they check is what the pages run.
  */
 
 export interface LiveToolEvent {
@@ -231,37 +231,3 @@ function parseLiveToolEvent(text) {
   return null;
 }
 `.replace('__CODES__', JSON.stringify(TOOL_ERROR_CODES));
-
-interface ToolStatusRules {
-  firstString(...values: unknown[]): string;
-  prettyApp(name: string): string;
-  stripGenericToolPrefix(title: string): string;
-  isGenericToolTitle(title: string): boolean;
-  russianComputerStatus(method: string, target: string, typed: string): string | null;
-  sanitizeErrorReason(reason: string): string;
-  mapErrorReason(reason: string): string | null;
-  formatShortToolError(text: string): string | null;
-  formatLiveToolStatus(event: LiveToolEvent): string | null;
-  parseLiveToolEvent(text: string): LiveToolEvent | null;
-  GENERIC_TITLE: RegExp;
-}
-
-// The main process's own copy, built from the very text the page scripts carry.
-const rules = new Function(
-  `${TOOL_STATUS_RULES}
-  return { firstString, prettyApp, stripGenericToolPrefix, isGenericToolTitle, russianComputerStatus, sanitizeErrorReason, mapErrorReason, formatShortToolError, formatLiveToolStatus, parseLiveToolEvent, GENERIC_TITLE };`,
-)() as ToolStatusRules;
-
-export const {
-  firstString,
-  prettyApp,
-  stripGenericToolPrefix,
-  isGenericToolTitle,
-  russianComputerStatus,
-  sanitizeErrorReason,
-  mapErrorReason,
-  formatShortToolError,
-  formatLiveToolStatus,
-  parseLiveToolEvent,
-  GENERIC_TITLE,
-} = rules;

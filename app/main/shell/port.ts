@@ -3,7 +3,6 @@
  * the parts they use (windows, sessions, dialogs, the channel registry...) so one component runs on the
  * in-memory shell in tests and on the Chromium shell for real. Types only, plus a few pure helpers.
  */
-import type { BridgePageEnd } from '../../bridge/page-end.ts';
 import type { ShellApp } from './port/app.ts';
 import type { ChannelRegistry } from './port/channels.ts';
 import type {
@@ -52,6 +51,3 @@ export interface Shell {
   loadUpdateClient(): Promise<UpdateClient | null>;
   dispose(): Promise<void>;
 }
-
-/** What a bridge script receives from the shell, for the memory shell's and the Chromium shell's pages. */
-export type PageBridgeEnd = BridgePageEnd;

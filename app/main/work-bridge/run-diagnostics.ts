@@ -10,7 +10,6 @@ export type TerminalState = 'completed' | 'stopped' | 'failed';
 export type ErrorStage = 'request' | 'work' | 'delivery' | 'transport' | 'recovery';
 export type RecoveryOutcome = 'resumed' | 'missing' | 'failed';
 
-type Stamp = { sequence: number; atMs: number };
 export type RunDiagnosticsEventBody =
   | { type: 'work_event' | 'stop_requested' | 'stop_sent' | 'connection_lost' | 'recovery_started' | 'stream_closed' }
   | { type: 'tool_started'; tool: number }
@@ -20,7 +19,6 @@ export type RunDiagnosticsEventBody =
   | { type: 'recovery_resolved'; outcome: RecoveryOutcome }
   | { type: 'terminal'; state: TerminalState }
   | { type: 'error'; stage: ErrorStage };
-export type RunDiagnosticsEvent = RunDiagnosticsEventBody & Stamp;
 
 export interface RunDiagnosticsSnapshot {
   terminal: TerminalState | 'unknown';

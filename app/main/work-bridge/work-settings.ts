@@ -34,10 +34,6 @@ export function resolveAgentProfile(id: unknown): AgentProfile {
   return AGENT_PROFILES.find((p) => p.id === key) ?? AGENT_PROFILES[1];
 }
 
-export function agentProfileFromEnv(env: NodeJS.ProcessEnv = process.env): AgentProfile {
-  return resolveAgentProfile(env.NIRKABOT_WORK_AGENT_PROFILE);
-}
-
 export function sanitizeWorkSettings(raw: unknown): WorkSettings {
   const r = isRecord(raw) ? raw : {};
   return Object.freeze({

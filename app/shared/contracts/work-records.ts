@@ -124,8 +124,6 @@ export type WorkApprovalOutcome = 'allowed-once' | 'rejected' | 'cancelled';
 export type WorkQuestionAnswer =
   { readonly cancelled: true } | { readonly answers: readonly { id: string; selected: string[]; custom?: string }[] };
 
-export type WorkQuestionCloseReason = 'answered' | 'stopped' | 'expired';
-
 export type AgentProfileId = 'fast' | 'standard' | 'deep';
 export type WorkEngine = 'core' | 'zor';
 export type WorkPermissionMode = 'ask' | 'confirm' | 'full';

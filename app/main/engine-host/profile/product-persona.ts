@@ -103,8 +103,6 @@ export function windowsComputerRows(cua: boolean): readonly string[] {
   return Object.freeze([...WINDOWS_INTRO_ROWS, ...(cua ? WINDOWS_CUA_ROWS : []), ...WINDOWS_TERMINAL_ROWS]);
 }
 
-export const WINDOWS_COMPUTER_ROWS: readonly string[] = windowsComputerRows(false);
-
 // A line break or other control character in the folder would end the folded block and start rows of its own.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 

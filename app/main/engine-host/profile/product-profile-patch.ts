@@ -12,7 +12,7 @@ import {
 import { yamlQuote } from './patch-rows';
 import { createZorProviderPatch } from './zor-provider-patch';
 
-export { HOUSEKEEPING_ROWS, mcpProfileRows, WINDOWS_COMPUTER_ROWS, WINDOWS_CUA_ROWS, WINDOWS_SHELL_ROWS } from './product-persona';
+export { HOUSEKEEPING_ROWS, mcpProfileRows, WINDOWS_CUA_ROWS, WINDOWS_SHELL_ROWS } from './product-persona';
 export { presetShellPatch, presetShellPatches } from './preset-shell-patch';
 
 export const ZOR_PRODUCT_PATCH_NAME = 'nirka-product.patch.yml';

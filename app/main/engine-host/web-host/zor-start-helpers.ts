@@ -12,7 +12,6 @@ export const START_TIMEOUT_MS = 120_000;
 export const FIRST_START_TIMEOUT_MS = 180_000;
 export const GATEWAY_WAIT_MS = 10_000;
 export const STDERR_TAIL_LINES = 50;
-export const WINDOW_READY_TIMEOUT_MS = 15_000;
 export const WINDOW_LOAD_ERROR = 'Не удалось открыть плагины Нирки.';
 export const PRODUCT_GATEWAY_CREDENTIAL = 'nirka-vendors-bridges';
 export const COMPILE_CACHE_STAMP = '.nirka-engine-stamp';

@@ -14,16 +14,6 @@ export interface BridgeKeys {
   readonly handshake: string;
 }
 
-/** A page end message: what the binding carries to the main process. */
-export type PageMessage =
-  | { readonly kind: 'title'; readonly title: string }
-  | { readonly kind: 'scheme'; readonly dark: boolean }
-  | { readonly kind: 'size'; readonly width: number; readonly height: number }
-  | { readonly kind: 'accelerator'; readonly id: string; readonly key: PressedKey }
-  | HeldKey
-  | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
-  | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
-
 /**
  * A key a view page held back from itself: the contents' listeners hear it first (`listen`), or it only
  * waited behind such a key to keep its place.

@@ -71,18 +71,3 @@ export interface ShellCore {
   /** With view windows: the X connection that places view pages' windows in their app windows; null where views stream. */
   readonly viewWindows: (() => Promise<XConnection>) | null;
 }
-
-export interface PageIndex<T> {
-  set(page: Page, value: T): void;
-  get(page: Page): T | undefined;
-  delete(page: Page): void;
-}
-
-export function createPageIndex<T>(): PageIndex<T> {
-  const map = new WeakMap<Page, T>();
-  return {
-    set: (page, value) => void map.set(page, value),
-    get: (page) => map.get(page),
-    delete: (page) => void map.delete(page),
-  };
-}

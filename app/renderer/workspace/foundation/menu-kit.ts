@@ -28,11 +28,9 @@ export interface MenuKeyHandlers {
 }
 
 export const POPUP_ANCHOR_OFFSET_PX = 4;
-export const MENU_ANCHOR_OFFSET = POPUP_ANCHOR_OFFSET_PX;
 export const POPUP_EDGE_PAD_PX = 12;
 export const MENU_EDGE_PAD = POPUP_EDGE_PAD_PX;
 export const POPUP_TITLEBAR_PAD_PX = 44;
-export const MENU_TITLEBAR_PAD = POPUP_TITLEBAR_PAD_PX;
 export const MENU_ROW_HEIGHT = 32;
 const SEPARATOR_HEIGHT = 11;
 const MENU_CHROME = 10;

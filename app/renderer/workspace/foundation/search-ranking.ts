@@ -133,8 +133,6 @@ export const rankActions = (actions: readonly SearchAction[], needle: string) =>
   rankBy(actions, needle, (action) => fuzzyScore(action.label, needle));
 export const rankChats = (chats: readonly SearchChatItem[], needle: string) =>
   rankBy(chats, needle, (chat) => Math.max(fuzzyScore(chat.title, needle), bestOf(chat.projectName, needle)));
-export const rankFiles = (files: readonly SearchFileItem[], needle: string) =>
-  rankBy(files, needle, (file) => Math.max(fuzzyScore(file.name, needle), bestOf(file.pathLabel, needle)));
 
 /** Items with their texts in search form, made once per list so a keystroke does not normalise every text again. */
 export interface SearchIndex<T> {
@@ -177,7 +175,7 @@ export const indexChats = (chats: readonly SearchChatItem[]) =>
 export const indexFiles = (files: readonly SearchFileItem[]) =>
   cached(fileIndexes, files, (items) => indexBy(items, 2, (file, which) => (which === 0 ? file.name : file.pathLabel)));
 
-/** The same order as `rankChats` and `rankFiles`, from an index. */
+/** The same order as `rankChats`, from an index (a file ranks by its name and its path as a chat by its title and project). */
 export function rankIndexed<T>(index: SearchIndex<T>, needle: string): T[] {
   const { items, texts, width } = index;
   if (needle === '') return items.slice();

@@ -25,8 +25,6 @@ export const OPEN_DESKTOP_FEATURE_EVENT = 'nirka:open-desktop-feature' satisfies
 export const OPEN_ZOR_CREATOR_EVENT = 'nirka:open-zor-creator' satisfies PageEventName;
 export const OPEN_ZOR_CREATOR_EDIT_EVENT = 'nirka:open-zor-creator-edit' satisfies PageEventName;
 export const ZOR_PLUGINS_REFRESH_EVENT = 'nirka:zor-plugins-refresh' satisfies PageEventName;
-export const OPEN_ZOR_PLUGIN_SURFACE_EVENT = 'nirka:open-zor-plugin-surface' satisfies PageEventName;
-export const NEW_CHAT_EVENT = 'nirka:new-chat' satisfies PageEventName;
 export const BROWSER_ANNOTATION_EVENT = 'nirka-browser-annotation' satisfies PageEventName;
 
 /**

@@ -14,13 +14,13 @@ interface PageRegistry {
   load(name: string): Promise<unknown>;
 }
 
-export type PageModuleLoader = (name: string) => Promise<unknown>;
-
 const host = globalThis as typeof globalThis & { __nirkaPage?: PageRegistry };
 const loading = new Map<string, Promise<unknown>>();
-let fallbackLoader: PageModuleLoader | null = null;
 
-/** Called once by the built page before the page module runs. */
+/**
+ * Called once by the built page before the page module runs (from the entry module the page build writes).
+ * @public
+ */
 export function registerPagePieces(pieces: Record<string, unknown>, chunks: Record<string, PageChunk>): void {
   const defined = new Map<string, unknown>();
   host.__nirkaPage = Object.freeze({
@@ -37,12 +37,6 @@ export function registerPagePieces(pieces: Record<string, unknown>, chunks: Reco
 /** The built page registered its pieces and lazily loaded modules. */
 export function hasPageRegistry(): boolean {
   return host.__nirkaPage !== undefined;
-}
-
-/** Where the page is not the built document (component tests), modules come from this loader. */
-export function setPageModuleLoader(loader: PageModuleLoader | null): void {
-  fallbackLoader = loader;
-  loading.clear();
 }
 
 function loadChunk(registry: PageRegistry, name: string): Promise<unknown> {
@@ -80,7 +74,6 @@ export function loadPageModule<T = unknown>(name: string): Promise<T> {
   let started: Promise<unknown>;
   try {
     if (registry) started = loadChunk(registry, name);
-    else if (fallbackLoader) started = fallbackLoader(name);
     else started = Promise.reject(new Error('PAGE_MODULE_UNAVAILABLE'));
   } catch (error) {
     started = Promise.reject(error);

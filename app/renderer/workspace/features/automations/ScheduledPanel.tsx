@@ -432,5 +432,3 @@ export function ScheduledPanel({ active, sessionId }: Pick<DesktopFeaturePanelPr
     </div>
   );
 }
-
-export default ScheduledPanel;

@@ -4,8 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { agentClient, type AgentOperations } from '../../platform/bridge-clients';
 import { plainFailureText, TRY_AGAIN } from '../../platform/page-bridge';
 
-export type UpdateStage = 'idle' | 'none' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
-
 export type AppUpdateState =
   | { readonly stage: 'idle' }
   | { readonly stage: 'none'; readonly version?: string }

@@ -213,5 +213,3 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
     </div>
   );
 }
-
-export default ZorPluginsEmbed;

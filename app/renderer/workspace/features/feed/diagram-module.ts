@@ -11,16 +11,6 @@ export interface DiagramModule {
   default: ComponentType<MermaidMarkdownProps>;
 }
 
-/**
- * The diagram module's row for the page's module table: its lazily loaded file, and the page files whose
- * pieces it takes from the page module instead of bundling its own copies.
- */
-export const DIAGRAM_PAGE_MODULE = Object.freeze({
-  name: 'diagram',
-  file: 'features/feed/MermaidMarkdown.tsx',
-  pieces: Object.freeze(['features/feed/MarkdownErrorBoundary.tsx', 'features/feed/markdown-platform.ts']),
-});
-
 export type DiagramModuleLoader = () => Promise<DiagramModule>;
 
 const importDiagramModule: DiagramModuleLoader = () => import('./MermaidMarkdown');
