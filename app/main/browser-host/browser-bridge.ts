@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { BROWSER_CHANNELS, BROWSER_IPC, BROWSER_SUBSCRIPTION_LIMIT } from '../../shared/browser-ipc.ts';
 import type { BrowserState, BrowserStateEnvelope } from '../../shared/browser-state.ts';
 import { CodeError } from '../../shared/errors.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import type { ChannelCall, ChannelRegistry, PageFrame, ShellWindow } from '../shell/port.ts';
 import { createBrowserHost, type BrowserHost } from './browser-host.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
@@ -35,7 +35,7 @@ export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBrid
     createBrowserHost({ ownerWindow, ownerContents: ownerWindow.contents, ownerUrl, partition: null, policy: null });
   const releaseResources = options.ownerHost?.releaseResources ?? (async () => undefined);
   const subscriptions = new Map<string, Subscription>();
-  const registered: string[] = [];
+  let unserve = (): void => undefined;
   const watches = createDisposalList('browser bridge watch release failed');
   let closed = false;
   let completion: Promise<void> | null = null;
@@ -95,16 +95,12 @@ export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBrid
 
   // Only a subscription id or a surface token can fail a row's checks.
   function serve(): void {
-    const register = (channel: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
-      channels.handle(channel, handler);
-      registered.push(channel);
-    };
     const invalid = () => {
       throw new CodeError('BROWSER_BINDING_INVALID');
     };
-    serveCalls(
+    unserve = serveCalls(
       BROWSER_CHANNELS,
-      { register, admit: checkSender, invalid },
+      { register: handlerOn(channels), admit: checkSender, invalid },
       {
         GET: (call) => host.getState(call),
         COMMAND: (call, command) => host.dispatch(call, command),
@@ -124,12 +120,10 @@ export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBrid
     if (completion) return completion;
     closed = true;
     removeAll();
-    for (const channel of registered.splice(0)) {
-      try {
-        channels.removeHandler(channel);
-      } catch {
-        // the registry goes with the app
-      }
+    try {
+      unserve();
+    } catch {
+      // the registry goes with the app
     }
     watches.dispose();
     completion = (async () => {

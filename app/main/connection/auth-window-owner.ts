@@ -8,7 +8,7 @@ import type { SignInWindowAnswer as AuthWindowAnswer } from '../../shared/contra
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import { endsPageDocument, type ChannelCall, type ChannelRegistry, type PageContents } from '../shell/port.ts';
 import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import type { BetaCoreResult, BetaOperation } from './executor.ts';
@@ -232,11 +232,7 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
     contents.on('destroyed', dispose),
   );
   try {
-    const register = (channel: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
-      channels.handle(channel, handler);
-      releases.add(() => channels.removeHandler(channel));
-    };
-    serveCalls(AUTH_WINDOW_CHANNELS, { register, invalid }, handlers);
+    releases.add(serveCalls(AUTH_WINDOW_CHANNELS, { register: handlerOn(channels), invalid }, handlers));
   } catch (error) {
     dispose();
     throw error;

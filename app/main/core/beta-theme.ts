@@ -7,8 +7,8 @@
 import { join } from 'node:path';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaThemePreference, type BetaThemeState } from '../../shared/beta-snapshots.ts';
-import { THEME_CHANNELS, THEME_IPC } from '../../shared/theme-ipc.ts';
-import { serveCalls } from './serve-channels.ts';
+import { THEME_CHANNELS } from '../../shared/theme-ipc.ts';
+import { handlerOn, serveCalls } from './serve-channels.ts';
 import type { ChannelCall, ChannelRegistry, ShellTheme, ShellWindow, ShellWindows } from '../shell/port.ts';
 import { CANONICAL_BETA_USER_DATA } from './profile-identity.ts';
 import { createSettingsStore } from './settings-store.ts';
@@ -83,18 +83,14 @@ export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaT
     return { ...snapshot };
   };
 
-  const registered: string[] = [];
+  let unserve: () => void;
   try {
-    const register = (name: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
-      channels.handle(name, handler);
-      registered.push(name);
-    };
     const invalid = () => {
       throw new CodeError('BETA_THEME_PREFERENCE_INVALID');
     };
-    serveCalls(
+    unserve = serveCalls(
       THEME_CHANNELS,
-      { register, admit: guard, invalid },
+      { register: handlerOn(channels), admit: guard, invalid },
       {
         GET: () => refresh(),
         SET: async (_call, preference) => {
@@ -104,8 +100,7 @@ export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaT
       },
     );
   } catch (error) {
-    // Another owner holds a channel: leave nothing of ours behind.
-    for (const name of registered) channels.removeHandler(name);
+    // Another owner holds a channel: serving left nothing of ours behind.
     if (!options.engine) engine.dispose();
     throw error;
   }
@@ -123,8 +118,7 @@ export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaT
     disposed = true;
     stopDestroyed();
     stopSystem();
-    channels.removeHandler(THEME_IPC.GET);
-    channels.removeHandler(THEME_IPC.SET);
+    unserve();
     if (!options.engine) engine.dispose();
   };
   const stopDestroyed = contents.once('destroyed', dispose);

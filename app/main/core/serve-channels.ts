@@ -14,8 +14,18 @@ export function serveCalls<T extends ChannelTable>(
   table: T,
   options: ServeOptions<[call: ChannelCall]>,
   handlers: TableHandlers<T, [call: ChannelCall]>,
-): void {
-  serveTableCalls(table, options, handlers);
+): () => void {
+  return serveTableCalls(table, options, handlers);
+}
+
+/** A table's `register` on the shell's registry: each handler comes with its own removal. */
+export function handlerOn(
+  channels: Pick<ChannelRegistry, 'handle' | 'removeHandler'>,
+): (name: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => () => void {
+  return (name, handler) => {
+    channels.handle(name, handler);
+    return () => channels.removeHandler(name);
+  };
 }
 
 /** Main's listener on a message row: it hears only a message whose arguments pass the row's checks. */

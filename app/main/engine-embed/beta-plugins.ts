@@ -3,7 +3,6 @@
 // strictly checked snapshot that is kept for a minute.
 import {
   BETA_PLUGINS_CHANNELS,
-  BETA_PLUGINS_IPC,
   bounded,
   MAX_ID,
   parseDesktopPluginsSnapshot,
@@ -14,7 +13,7 @@ import { CodeError } from '../../shared/errors.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { ChannelCall, ShellSessions } from '../shell/port.ts';
 import type { OwnerOptions } from '../core/owner-options.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import { isOwnerPageCall } from '../core/main-window-guard.ts';
 
 export const MAX_ROWS = 256;
@@ -137,11 +136,7 @@ export function installBetaPlugins(options: BetaPluginsOptions) {
   const owner = (call: ChannelCall) => {
     if (!ownsCall(call)) throw new CodeError('BETA_PLUGINS_OWNER_REQUIRED');
   };
-  serveCalls(
-    BETA_PLUGINS_CHANNELS,
-    { register: (name, handler) => options.channels.handle(name, handler), admit: owner },
-    { SNAPSHOT: () => read() },
-  );
+  const unserve = serveCalls(BETA_PLUGINS_CHANNELS, { register: handlerOn(options.channels), admit: owner }, { SNAPSHOT: () => read() });
 
   return Object.freeze({
     warm() {
@@ -149,7 +144,7 @@ export function installBetaPlugins(options: BetaPluginsOptions) {
     },
     read,
     dispose() {
-      options.channels.removeHandler(BETA_PLUGINS_IPC.SNAPSHOT);
+      unserve();
       for (const controller of reading) controller.abort();
     },
   });

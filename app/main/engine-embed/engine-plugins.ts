@@ -3,7 +3,7 @@
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
 import { ZOR_PLUGINS_CHANNELS, ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import type { ChannelCall, PageContents, Shell } from '../shell/port.ts';
 import type { OwnerOptions } from '../core/owner-options.ts';
 import { applyZorWebTheme } from '../engine-host/web-host/zor-start-helpers.ts';
@@ -77,17 +77,12 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
   });
 
   const ownsCall = (call: ChannelCall): boolean => isOwnerPageCall(ownerWindow, options.ownerUrl, call);
-  const registered: string[] = [];
-  const register = (name: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
-    options.channels.handle(name, handler);
-    registered.push(name);
-  };
   const admit = (call: ChannelCall) => {
     if (!ownsCall(call)) throw new CodeError('ZOR_WEB_OWNER_REQUIRED');
   };
-  serveCalls(
+  const unserve = serveCalls(
     ZOR_PLUGINS_CHANNELS,
-    { register, admit },
+    { register: handlerOn(options.channels), admit },
     {
       EMBED_SHOW: (_call, bounds) => view.show(bounds),
       EMBED_HIDE: () => void view.hide(),
@@ -172,7 +167,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
       cancelPrewarm();
       prewarmDone = true;
       listeners.dispose();
-      for (const channel of registered) options.channels.removeHandler(channel);
+      unserve();
       view.dispose();
     },
   });

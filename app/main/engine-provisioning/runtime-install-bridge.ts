@@ -5,7 +5,7 @@
 import { lstat } from 'node:fs/promises';
 import { WORK_RUNTIME_CHANNELS } from '../../shared/workspace-ipc.ts';
 import { ZOR_RUNTIME_IPC } from '../../shared/zor-runtime-ipc.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import { resolveZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import { runtimeFolder, runtimeFolderIn } from '../engine-host/child/runtime-paths.ts';
 import type { ChannelCall } from '../shell/port.ts';
@@ -123,9 +123,9 @@ export function createZorRuntimeInstallBridge(options: RuntimeInstallBridgeOptio
   };
 
   // A foreign caller gets the installer's own answers, and nothing it sends is read.
-  serveCalls(
+  const unserve = serveCalls(
     WORK_RUNTIME_CHANNELS,
-    { register: (name, handler) => channels.handle(name, handler) },
+    { register: handlerOn(channels) },
     {
       STATUS: async (call) => (fromOwner(call) ? status() : { installed: false }),
       INSTALL: async (call) => {
@@ -176,7 +176,7 @@ export function createZorRuntimeInstallBridge(options: RuntimeInstallBridgeOptio
       ensuring = null;
       pending?.abort();
       pending = null;
-      for (const channel of [ZOR_RUNTIME_IPC.STATUS, ZOR_RUNTIME_IPC.INSTALL, ZOR_RUNTIME_IPC.CANCEL]) channels.removeHandler(channel);
+      unserve();
     },
   });
 }

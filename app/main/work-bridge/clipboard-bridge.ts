@@ -1,6 +1,6 @@
 /** Lets the workspace page put a text on the system clipboard through the main process. */
-import { DESKTOP_CLIPBOARD_CHANNELS, DESKTOP_CLIPBOARD_IPC } from '../../shared/clipboard-ipc.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { DESKTOP_CLIPBOARD_CHANNELS } from '../../shared/clipboard-ipc.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
 import { isMainWindowPageCall } from '../core/main-window-guard.ts';
@@ -19,10 +19,10 @@ export interface ClipboardBridgeOptions {
 export function installClipboardBridge(options: ClipboardBridgeOptions): () => void {
   const { channels, ownerWindow: window, ownerUrl, clipboard } = options;
   const releases = createDisposalList('clipboard bridge dispose failed');
-  serveCalls(
+  const unserve = serveCalls(
     DESKTOP_CLIPBOARD_CHANNELS,
     {
-      register: (name, handler) => channels.handle(name, handler),
+      register: handlerOn(channels),
       // The sender first: a foreign page learns nothing about what text would pass.
       admit(call) {
         const contents = releases.disposed || window.isDestroyed() ? null : window.contents;
@@ -41,7 +41,7 @@ export function installClipboardBridge(options: ClipboardBridgeOptions): () => v
     },
   );
   const stopClosed = window.once('closed', () => dispose());
-  releases.add(() => channels.removeHandler(DESKTOP_CLIPBOARD_IPC), stopClosed);
+  releases.add(unserve, stopClosed);
   const dispose = () => releases.dispose();
   return dispose;
 }

@@ -8,7 +8,7 @@ import type {
   DiagnosticsExportResult as ExportState,
   DiagnosticsSnapshotAnswer as SnapshotAnswer,
 } from '../../shared/contracts/work-records.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import { DIAGNOSTICS_CHANNELS, DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
@@ -189,13 +189,10 @@ export function installDiagnosticsBridge(options: DiagnosticsBridgeOptions): { d
 
   try {
     // A call with arguments is refused as a foreign sender is.
-    serveCalls(
+    const unserve = serveCalls(
       DIAGNOSTICS_CHANNELS,
       {
-        register(name, handler) {
-          channels.handle(name, handler);
-          releases.add(() => channels.removeHandler(name));
-        },
+        register: handlerOn(channels),
         invalid: () => {
           throw new CodeError(SENDER_REFUSED);
         },
@@ -205,6 +202,7 @@ export function installDiagnosticsBridge(options: DiagnosticsBridgeOptions): { d
         EXPORT: async (call: ChannelCall) => controllerFor(call).export(),
       },
     );
+    releases.add(unserve);
     const contents = window.contents;
     releases.add(
       contents.on('navigation-start', (event) => {

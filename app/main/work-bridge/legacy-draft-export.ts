@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { LEGACY_DRAFT_CHANNELS, LEGACY_DRAFT_IPC } from '../../shared/legacy-draft-ipc.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import { isUuidString } from '../core/ids.ts';
 import { endsPageDocument, type ChannelCall, type ChannelRegistry, type ShellDialogs, type ShellWindow } from '../shell/port.ts';
 
@@ -151,19 +151,17 @@ export function installLegacyDraftExport(options: LegacyDraftExportOptions): () 
       // the rest were still released
     }
   };
-  serveCalls(
+  const unserve = serveCalls(
     LEGACY_DRAFT_CHANNELS,
     {
-      register(name, handler) {
-        channels.handle(name, handler);
-        releases.add(() => channels.removeHandler(name));
-      },
+      register: handlerOn(channels),
       // Wrong arguments get the answer of a draft that is not there.
       invalid: async (name) => (name === LEGACY_DRAFT_IPC.available ? false : 'unavailable'),
     },
     { available, export: exportDraft },
   );
   releases.add(
+    unserve,
     contents.on('navigation-start', (event) => {
       if (endsPageDocument(event)) epoch += 1;
     }),

@@ -4,7 +4,7 @@
  */
 import { CodeError } from '../../shared/errors.ts';
 import { isCurrent as truly } from '../../shared/currency.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import { WORK_RECEIPTS_CHANNELS, WORK_RECEIPTS_IPC } from '../../shared/work-receipts-ipc.ts';
 import type { ChannelCall, ChannelRegistry, PageFrame, ShellWindow } from '../shell/port.ts';
 import {
@@ -48,7 +48,7 @@ export function installWorkReceiptBridge(options: WorkReceiptBridgeOptions): Wor
   const { channels, ownerWindow, ownerUrl } = options;
   let closed = false;
   let active: ActiveRead | undefined;
-  let registered = false;
+  let unserve: (() => void) | undefined;
   let page: OwnerPageTracker | undefined;
 
   const ownerCurrent = () => !closed && page !== undefined && page.ownerCurrent();
@@ -73,14 +73,12 @@ export function installWorkReceiptBridge(options: WorkReceiptBridgeOptions): Wor
     active = undefined;
     reader.invalidateReads();
     reader.dispose();
-    if (registered) {
-      registered = false;
-      try {
-        channels.removeHandler(WORK_RECEIPTS_IPC.READ);
-      } catch {
-        // Gone with the registry.
-      }
+    try {
+      unserve?.();
+    } catch {
+      // Gone with the registry.
     }
+    unserve = undefined;
     page?.close();
   };
 
@@ -98,12 +96,11 @@ export function installWorkReceiptBridge(options: WorkReceiptBridgeOptions): Wor
   try {
     page = trackOwnerPage(ownerWindow, ownerUrl, () => reader.invalidateReads(), dispose);
     // A call with arguments is refused as a foreign sender is.
-    serveCalls(
+    unserve = serveCalls(
       WORK_RECEIPTS_CHANNELS,
-      { register: (name, handler) => channels.handle(name, handler), invalid: () => Promise.reject(refuse()) },
+      { register: handlerOn(channels), invalid: () => Promise.reject(refuse()) },
       { READ: onRead },
     );
-    registered = true;
   } catch (error) {
     dispose();
     throw new CodeError(WORK_RECEIPT_BRIDGE_INSTALL_FAILED, { cause: error });

@@ -105,6 +105,36 @@ describe('serving a table', () => {
   });
 });
 
+describe('releasing a served table', () => {
+  const HANDLERS = { PAIR: () => 'pair', TAIL: () => 1, LOOSE: () => null };
+  function registry(taken: string[] = []) {
+    const held = new Set(taken);
+    return {
+      held,
+      register: (name: string) => {
+        if (held.has(name)) throw new Error('CHANNEL_HANDLER_EXISTS');
+        held.add(name);
+        return () => void held.delete(name);
+      },
+    };
+  }
+
+  it('removes every handler it registered, once', () => {
+    const rig = registry(['other-area:kept']);
+    const release = serveTableCalls<typeof ROWS, null>(ROWS, { register: rig.register }, HANDLERS);
+    expect([...rig.held]).toEqual(['other-area:kept', 'test-area:pair', 'test-area:tail', 'test-area:loose']);
+    release();
+    release();
+    expect([...rig.held]).toEqual(['other-area:kept']);
+  });
+
+  it('leaves nothing of the table behind when a channel is held by another owner', () => {
+    const rig = registry(['test-area:tail']);
+    expect(() => serveTableCalls<typeof ROWS, null>(ROWS, { register: rig.register }, HANDLERS)).toThrow('CHANNEL_HANDLER_EXISTS');
+    expect([...rig.held]).toEqual(['test-area:tail']);
+  });
+});
+
 describe('an argument that names its own refusal', () => {
   const CODED = channelTable({
     // The id is checked where it stands, before the count; the text after it refuses with the area's code.

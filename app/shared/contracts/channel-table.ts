@@ -3,6 +3,7 @@
 // gives what main sends with the push. The names, the bridge's calls, main's handler registration and
 // its argument checks are all read from the row, so a channel is written down once.
 import * as v from 'valibot';
+import { createDisposalList } from '../disposal-list.ts';
 import { CodeError } from '../errors.ts';
 import type { Answered } from '../streamed-list.ts';
 import type { Frozen } from './channel-contract.ts';
@@ -183,17 +184,20 @@ export type RowHandler<Row, Lead extends unknown[] = []> = (
 export type TableHandlers<T, Lead extends unknown[] = []> = { readonly [K in RequestKeys<T>]: RowHandler<T[K], Lead> };
 
 export interface ServeOptions<Lead extends unknown[]> {
-  /** Registers the channel's raw handler with the registry the area serves on. */
-  register(name: string, handler: (...params: [...Lead, ...unknown[]]) => unknown): void;
+  /** Registers the channel's raw handler with the registry the area serves on; what it returns removes it. */
+  register(name: string, handler: (...params: [...Lead, ...unknown[]]) => unknown): void | (() => void);
   /** Runs before the arguments are checked: the caller's check, which throws its own refusal. */
   admit?(...lead: Lead): void;
   /** What a call whose arguments fail the row's checks gets: a throw, or an answer. By default a refusal. */
   invalid?(name: string, ...lead: Lead): unknown;
 }
 
-/** Registers every request of the table: the row's checks first, then the area's handler with what passed. */
-export function serveTable<T extends ChannelTable>(table: T, options: ServeOptions<[]>, handlers: TableHandlers<T>): void {
-  serve(table, 0, options, handlers);
+/**
+ * Registers every request of the table: the row's checks first, then the area's handler with what passed.
+ * The release removes every handler whose registration gave a removal.
+ */
+export function serveTable<T extends ChannelTable>(table: T, options: ServeOptions<[]>, handlers: TableHandlers<T>): () => void {
+  return serve(table, 0, options, handlers);
 }
 
 /** As `serveTable`, on a registry that passes the call first; the handlers get it first too. */
@@ -201,26 +205,39 @@ export function serveTableCalls<T extends ChannelTable, Call>(
   table: T,
   options: ServeOptions<[call: Call]>,
   handlers: TableHandlers<T, [call: Call]>,
-): void {
-  serve(table, 1, options, handlers);
+): () => void {
+  return serve(table, 1, options, handlers);
 }
 
-function serve<Lead extends unknown[]>(table: ChannelTable, leading: number, options: ServeOptions<Lead>, handlers: object): void {
-  for (const [key, row] of Object.entries(table)) {
-    if (row.kind !== 'request') continue;
-    const handler = (handlers as Record<string, (...params: unknown[]) => unknown>)[key]!;
-    options.register(row.name, (...params) => {
-      const lead = params.slice(0, leading) as Lead;
-      options.admit?.(...lead);
-      const raw = params.slice(leading);
-      const args = checkedArgs(row, raw);
-      if (args === undefined) {
-        const code = refusalCode(row, raw);
-        if (code !== undefined) throw new CodeError(code);
-        if (options.invalid) return options.invalid(row.name, ...lead);
-        throw new CodeError(ARGUMENTS_REFUSED);
-      }
-      return handler(...lead, ...args);
-    });
+function serve<Lead extends unknown[]>(table: ChannelTable, leading: number, options: ServeOptions<Lead>, handlers: object): () => void {
+  const removals = createDisposalList('channel handlers release failed');
+  try {
+    for (const [key, row] of Object.entries(table)) {
+      if (row.kind !== 'request') continue;
+      const handler = (handlers as Record<string, (...params: unknown[]) => unknown>)[key]!;
+      const removal = options.register(row.name, (...params) => {
+        const lead = params.slice(0, leading) as Lead;
+        options.admit?.(...lead);
+        const raw = params.slice(leading);
+        const args = checkedArgs(row, raw);
+        if (args === undefined) {
+          const code = refusalCode(row, raw);
+          if (code !== undefined) throw new CodeError(code);
+          if (options.invalid) return options.invalid(row.name, ...lead);
+          throw new CodeError(ARGUMENTS_REFUSED);
+        }
+        return handler(...lead, ...args);
+      });
+      if (typeof removal === 'function') removals.add(removal);
+    }
+  } catch (error) {
+    // A channel another owner holds: what this table registered goes again, so nothing stays half served.
+    try {
+      removals.dispose();
+    } catch {
+      // the registration's own failure is the one to report
+    }
+    throw error;
   }
+  return () => removals.dispose();
 }

@@ -1,7 +1,7 @@
 /** The page's permissions channel: the probe merged with the engine helper's state, and a request for one capability. */
 import { CodeError } from '../../../shared/errors.ts';
-import { PERMISSIONS_CHANNELS, PERMISSIONS_IPC, type CapabilitySnapshot, type CuaHelperState } from '../../../shared/permissions-ipc.ts';
-import { serveCalls } from '../../core/serve-channels.ts';
+import { PERMISSIONS_CHANNELS, type CapabilitySnapshot, type CuaHelperState } from '../../../shared/permissions-ipc.ts';
+import { handlerOn, serveCalls } from '../../core/serve-channels.ts';
 import { isMainWindowPageCall } from '../../core/main-window-guard.ts';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../../shell/port.ts';
 import { createCapabilityProbe, type CapabilityProbe } from './capability-probe.ts';
@@ -50,9 +50,9 @@ export function createPermissionsBridge(options: PermissionsBridgeOptions): { di
   }
 
   const invalid = () => Promise.reject(new CodeError('PERMISSIONS_REQUEST_INVALID'));
-  serveCalls(
+  const unserve = serveCalls(
     PERMISSIONS_CHANNELS,
-    { register: (name, handler) => channels.handle(name, handler), admit: owner, invalid },
+    { register: handlerOn(channels), admit: owner, invalid },
     {
       STATUS: () => status(),
       REQUEST: async (_call, id) => {
@@ -88,8 +88,7 @@ export function createPermissionsBridge(options: PermissionsBridgeOptions): { di
     dispose() {
       if (disposed) return;
       disposed = true;
-      channels.removeHandler(PERMISSIONS_IPC.STATUS);
-      channels.removeHandler(PERMISSIONS_IPC.REQUEST);
+      unserve();
     },
   });
 }

@@ -3,7 +3,7 @@
 import { ARGUMENTS_REFUSED } from '../../../shared/contracts/channel-table.ts';
 import { CodeError } from '../../../shared/errors.ts';
 import { ZOR_WEB_HOST_CHANNELS as HOST } from '../../../shared/zor-web-ipc.ts';
-import { serveCalls } from '../../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../../core/serve-channels.ts';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../../shell/port.ts';
 import { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
 import type { ZorWebHost } from './zor-web-host.ts';
@@ -18,14 +18,10 @@ interface ChannelOwner {
 /** Registers the host's channels; answers their removal. */
 export function installZorWebChannels(options: ChannelOwner, host: ZorWebHost): () => void {
   const ownsCall = (call: ChannelCall): boolean => isOwnerPageCall(options.ownerWindow, options.ownerUrl, call);
-  const registered: string[] = [];
-  serveCalls(
+  return serveCalls(
     HOST,
     {
-      register(name, handler) {
-        options.channels.handle(name, handler);
-        registered.push(name);
-      },
+      register: handlerOn(options.channels),
       admit(call) {
         if (!ownsCall(call)) throw new CodeError('ZOR_WEB_OWNER_REQUIRED');
       },
@@ -48,7 +44,4 @@ export function installZorWebChannels(options: ChannelOwner, host: ZorWebHost): 
       CREATOR_ANSWER: (_call, answer) => host.answerCreator(answer ?? { text: '' }),
     },
   );
-  return () => {
-    for (const channel of registered) options.channels.removeHandler(channel);
-  };
 }
