@@ -21,6 +21,11 @@ const TABLED_NAMES = readdirSync('app/shared')
   .filter((source) => source.includes('channelTable('))
   .flatMap((source) => [...source.matchAll(/^export const (\w+_IPC) = /gm)].map((match) => match[1]));
 const anyOf = (attribute) => TABLED_NAMES.map((name) => `[${attribute}='${name}']`).join(', ');
+// A channel's own string written at a registration, listener or call: the row of its table names it instead.
+const RAW_CHANNEL = {
+  selector: `CallExpression[callee.property.name=/^(handle|removeHandler|hasHandler|on|once|off|send|push|invoke)$/]:matches([arguments.0.value=/^[a-z][\\w-]*:/], [arguments.0.quasis.0.value.raw=/^[a-z][\\w-]*:/])`,
+  message: "A channel is one row of its area's table in app/shared/*-ipc.ts: name it through the row.",
+};
 const byName = (call, message) => [
   { selector: `${call}:matches(${anyOf('arguments.0.object.name')}, ${anyOf('arguments.0.name')})`, message },
 ];
@@ -135,6 +140,8 @@ export default [
           selector: `CallExpression > :matches(MemberExpression:matches(${anyOf('object.name')}), Identifier:matches(${anyOf('name')}))`,
           message: 'This channel has a table row: use rowRequest or rowSubscription with it.',
         },
+
+        RAW_CHANNEL,
       ],
     },
   },
@@ -149,6 +156,8 @@ export default [
           'This channel has a table row: serve its table with serveTable or serveCalls.',
         ),
         ...byName("CallExpression[callee.name='safe']", 'This channel has a table row: serve its table with serveTable or serveCalls.'),
+
+        RAW_CHANNEL,
       ],
     },
   },
