@@ -3,7 +3,13 @@ import { checkedArgs } from '../../shared/contracts/channel-table.ts';
 import { PERMISSIONS_CHANNELS } from '../../shared/permissions-ipc.ts';
 import { WORKSPACE_CHANNELS as WS } from '../../shared/workspace-ipc.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { guardedSubscription, rowRequest, rowSubscription } from './channel-calls.ts';
+import { guardedSubscription, rowRequest, rowSubscription, type TableBridge } from './channel-calls.ts';
+
+// The rows this object serves: the workspace's own and the permission rows the page asks through it.
+type Served = typeof WS & {
+  readonly PERMISSION_STATUS: typeof PERMISSIONS_CHANNELS.STATUS;
+  readonly PERMISSION_REQUEST: typeof PERMISSIONS_CHANNELS.REQUEST;
+};
 
 export function createWorkspaceApi(end: BridgePageEnd) {
   const create = rowRequest(end, WS.CREATE_NEW_PROJECT);
@@ -62,5 +68,57 @@ export function createWorkspaceApi(end: BridgePageEnd) {
     onWorkRuntimeProgress: rowSubscription(end, WS.WORK_RUNTIME_PROGRESS),
     onWorkInvalidated: rowSubscription(end, WS.INVALIDATED_WORK),
     startWork: rowRequest(end, WS.START),
-  });
+  } satisfies TableBridge<
+    Served,
+    {
+      ADD_LOCAL_PROJECT: 'addLocalProject';
+      RENAME_PROJECT: 'renameProject';
+      REMOVE_PROJECT: 'removeProject';
+      REVEAL_PROJECT: 'revealProject';
+      TOUCH_PROJECT: 'touchProject';
+      NEW_PROJECT_DEFAULTS: 'newProjectDefaults';
+      CHOOSE_NEW_PROJECT_PARENT: 'chooseNewProjectParent';
+      LIST: 'listSources';
+      IMPORT: 'importSource';
+      PREVIEW: 'previewSource';
+      SAVE: 'saveSource';
+      OPTIONS_WORK: 'workOptions';
+      RENEW_WORK_AUTHORITY: 'renewWorkAuthority';
+      PREPARE_WORK: 'prepareWork';
+      CONFIRM_WORK: 'confirmWork';
+      CANCEL_WORK: 'cancelWork';
+      STATE_WORK: 'workState';
+      ACTIVITY_WORK: 'workActivity';
+      STOP_WORK: 'stopWork';
+      RESUME_WORK: 'resumeWork';
+      RECOVER_WORK_REPLY: 'recoverWorkReply';
+      CHECK_WORK_OUTCOME: 'checkWorkOutcome';
+      DISCARD_UNCONFIRMED_WORK: 'discardUnconfirmedWork';
+      SUBSCRIPTIONS_WORK: 'openWorkSubscriptions';
+      WORK_APPROVAL_REQUESTED: 'onWorkApprovalRequested';
+      WORK_APPROVAL_RESPOND: 'respondWorkApproval';
+      WORK_CHANGES: 'workChanges';
+      WORK_SETTINGS: 'workSettings';
+      WORK_SET_AGENT_PROFILE: 'setWorkAgentProfile';
+      WORK_SET_PLAN_MODE: 'setWorkPlanMode';
+      WORK_SET_PERMISSION_MODE: 'setWorkPermissionMode';
+      WORK_SET_ENGINE: 'setWorkEngine';
+      WORK_CHECKS: 'workChecks';
+      WORK_CHECK_RUN: 'runWorkCheck';
+      WORK_CHANGE_DIFF: 'workChangeDiff';
+      WORK_QUESTION_REQUESTED: 'onWorkQuestionRequested';
+      WORK_QUESTION_CLOSED: 'onWorkQuestionClosed';
+      WORK_QUESTION_RESPOND: 'respondWorkQuestion';
+      WORK_RUNTIME_STATUS: 'workRuntimeStatus';
+      PERMISSION_STATUS: 'permissionsStatus';
+      PERMISSION_REQUEST: 'permissionsRequest';
+      WORK_RUNTIME_INSTALL: 'installWorkRuntime';
+      WORK_RUNTIME_CANCEL: 'cancelWorkRuntimeInstall';
+      WORK_RUNTIME_PROGRESS: 'onWorkRuntimeProgress';
+      INVALIDATED_WORK: 'onWorkInvalidated';
+      START: 'startWork';
+      SETTINGS_REQUESTED: 'onSettingsRequested';
+      CREATE_NEW_PROJECT: 'createNewProject';
+    }
+  >);
 }
