@@ -1,7 +1,7 @@
 // The web lane's sessions as a user lives in them: kept in the home across a restart, cancelled at once,
 // renamed, pinned, forked and archived, titled from their first message, streamed as they arrive, and
 // a new project's folder asked of the host's dialog.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -396,6 +396,73 @@ describe('commands and the access mode', () => {
     await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
     if (!answer) expect(await approvals(lane, sessionId)).toEqual([]);
     expect(readdirSync(folder)).toEqual(writes ? ['notes.md'] : []);
+    await lane.web.stop();
+  });
+
+  // A project holding links: `notes.txt` to a file outside it, `docs` to a folder outside it, `inner` to its own `src`.
+  function linkedProject() {
+    const base = mkdtempSync(join(root, 'linked-'));
+    const [folder, outside] = [join(base, 'project'), join(base, 'outside')];
+    mkdirSync(join(folder, 'src'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'notes.txt'), 'чужое\n');
+    writeFileSync(join(outside, 'secret.txt'), 'секретное слово\n');
+    symlinkSync(join(outside, 'notes.txt'), join(folder, 'notes.txt'));
+    symlinkSync(outside, join(folder, 'docs'));
+    symlinkSync('src', join(folder, 'inner'));
+    return { folder, outside };
+  }
+  const toolTurn = (name: string, args: Record<string, unknown>) =>
+    answers.push((_req, res) => {
+      sse(res, { tool_calls: [{ index: 0, id: `c-${name}`, function: { name, arguments: JSON.stringify(args) } }] });
+      res.end('data: [DONE]\n\n');
+    });
+
+  it.each(['workspace-write', 'read-only', 'danger-full-access'])(
+    'a write through a link out of the project is refused without a card (%s)',
+    async (preset) => {
+      const lane = await start(newHome());
+      await lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value: preset });
+      const { folder, outside } = linkedProject();
+      const { workspace } = await lane.api('workspace/create', { path: folder });
+      const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+      toolTurn('write_file', { path: 'notes.txt', content: 'чужое\nдописано\n' });
+      await prompt(lane, sessionId, 'Допиши "дописано" в notes.txt');
+      await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+      expect(await approvals(lane, sessionId)).toEqual([]);
+      expect(readFileSync(join(outside, 'notes.txt'), 'utf8')).toBe('чужое\n');
+      expect((await result(lane, sessionId)).message.isError).toBe(true);
+      await lane.web.stop();
+    },
+  );
+
+  it('a read through a link out of the project shows nothing of it and sends nothing of it to the model', async () => {
+    const lane = await start(newHome());
+    const { folder } = linkedProject();
+    const { workspace } = await lane.api('workspace/create', { path: folder });
+    const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+    toolTurn('read_file', { path: 'docs/secret.txt' });
+    await prompt(lane, sessionId, 'Прочитай docs/secret.txt');
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+    expect(JSON.stringify(await records(lane, sessionId))).not.toContain('секретное');
+    expect(JSON.stringify(seen.at(-1)!.body.messages)).not.toContain('секретное');
+    expect((await result(lane, sessionId)).message.isError).toBe(true);
+    await lane.web.stop();
+  });
+
+  it('the card of a write through a link inside the project names the real place', async () => {
+    const lane = await start(newHome());
+    await lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value: 'read-only' });
+    const { folder } = linkedProject();
+    const { workspace } = await lane.api('workspace/create', { path: folder });
+    const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+    toolTurn('write_file', { path: 'inner/plan.md', content: 'план' });
+    await prompt(lane, sessionId, 'Запиши план');
+    await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
+    expect((await approvals(lane, sessionId))[0]!.data.arguments.path).toBe('src/plan.md');
+    await lane.api('session/respond', { sessionId, kind: 'approval', value: 'allow-once' });
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+    expect(readFileSync(join(folder, 'src', 'plan.md'), 'utf8')).toBe('план');
     await lane.web.stop();
   });
 

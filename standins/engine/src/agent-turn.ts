@@ -2,7 +2,7 @@
 import { streamCompletion, type ProviderRow, type ToolCall } from './model-client';
 import type { PluginHost } from './plugin-host';
 import type { Session } from './sessions';
-import { listFiles, readTextFile, runCommand, TOOLS, toolDefinitions, writeTextFile } from './tools';
+import { listFiles, placeOf, readTextFile, runCommand, TOOLS, toolDefinitions, writeTextFile } from './tools';
 
 export const MAX_AGENT_STEPS = 24;
 
@@ -164,8 +164,10 @@ async function toolOutcome(
   const tool = TOOLS.find((t) => t.name === call.name);
   if (!tool) return { output: `unknown tool ${call.name}`, isError: true };
   try {
+    // A write's real place is known before anyone is asked: outside the folder it is refused, inside the card names it.
+    const place = tool.name === 'write_file' ? await placeOf(session.cwd, args.path, 'write') : undefined;
     if (tool.asks === 'approval') {
-      const allowed = await approve(deps, session, call, args);
+      const allowed = await approve(deps, session, call, place ? { ...args, path: place.shown } : args);
       if (allowed !== true) return { output: `not allowed: ${allowed}`, isError: true, denied: allowed };
     }
     switch (tool.name) {
@@ -174,7 +176,7 @@ async function toolOutcome(
       case 'read_file':
         return { output: await readTextFile(session.cwd, args), isError: false };
       case 'write_file':
-        return { output: await writeTextFile(session.cwd, args), isError: false };
+        return { output: await writeTextFile(session.cwd, args, place), isError: false };
       case 'run_command': {
         const result = await runCommand(session.cwd, args);
         return { output: result.output, isError: result.failed };

@@ -1,7 +1,8 @@
 // The tools the stand-in agent offers the model; every path stays inside the session's working folder.
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 export const MAX_TOOL_OUTPUT = 8000;
 const COMMAND_TIMEOUT_MS = 30_000;
@@ -39,17 +40,70 @@ export const TOOLS: readonly ToolSpec[] = [
 export const toolDefinitions = () =>
   TOOLS.map((tool) => ({ type: 'function', function: { name: tool.name, description: tool.description, parameters: tool.parameters } }));
 
-export function insideFolder(folder: string, path: unknown): string {
-  const target = resolve(folder, typeof path === 'string' && path !== '' ? path : '.');
-  const rel = relative(folder, target);
-  if (rel.startsWith('..') || isAbsolute(rel)) throw new Error('path leaves the working folder');
-  return target;
+/** The error a tool gives for a path whose real place is outside the working folder. */
+export const OUTSIDE = 'path leaves the working folder';
+
+const within = (root: string, target: string) => {
+  const rel = relative(root, target);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+};
+
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+export interface Place {
+  /** The real path, every link along it followed. */
+  readonly real: string;
+  /** The real path relative to the real working folder, as the user is shown it. */
+  readonly shown: string;
+}
+
+/**
+ * Where a path of the working folder really leads. Links are followed, so a link to somewhere else is
+ * refused like "../": the path is checked as text, then its real place against the folder's real place.
+ * For a write the target may be missing; then its nearest existing parent is the one followed.
+ */
+export async function placeOf(cwd: string, path: unknown, use: 'read' | 'write'): Promise<Place> {
+  const given = typeof path === 'string' && path !== '' ? path : '.';
+  const target = resolve(cwd, given);
+  if (!within(resolve(cwd), target)) throw new Error(OUTSIDE);
+  const root = await realpath(cwd);
+  let real: string;
+  try {
+    real = await realpath(target);
+  } catch (error) {
+    if (use === 'read' || codeOf(error) !== 'ENOENT') throw error;
+    real = await missingPlace(target);
+  }
+  if (!within(root, real)) throw new Error(`${OUTSIDE}: ${given} leads to ${real}`);
+  return { real, shown: relative(root, real) || '.' };
+}
+
+// A missing target: its nearest parent that exists, followed, and the missing rest after it. Something at a
+// missing name (a link to nowhere) counts as outside, since writing there would make the link's target.
+async function missingPlace(target: string): Promise<string> {
+  const rest: string[] = [];
+  let at = target;
+  for (;;) {
+    try {
+      await lstat(at);
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT' || dirname(at) === at) throw error;
+      rest.unshift(basename(at));
+      at = dirname(at);
+      continue;
+    }
+    try {
+      return join(await realpath(at), ...rest);
+    } catch {
+      throw new Error(`${OUTSIDE}: ${target} is a link to nowhere`);
+    }
+  }
 }
 
 const cut = (text: string) => (text.length > MAX_TOOL_OUTPUT ? text.slice(0, MAX_TOOL_OUTPUT) : text);
 
 export async function listFiles(cwd: string, args: Record<string, unknown>): Promise<string> {
-  const entries = await readdir(insideFolder(cwd, args.path), { withFileTypes: true });
+  const entries = await readdir((await placeOf(cwd, args.path, 'read')).real, { withFileTypes: true });
   return cut(
     entries
       .map((e) => (e.isDirectory() ? `${e.name}/` : e.name))
@@ -62,16 +116,34 @@ export async function listFiles(cwd: string, args: Record<string, unknown>): Pro
 export const cutNote = (shown: number, total: number) => `\n[cut: the first ${shown} of ${total} characters]`;
 
 export async function readTextFile(cwd: string, args: Record<string, unknown>): Promise<string> {
-  const text = await readFile(insideFolder(cwd, args.path), 'utf8');
+  const place = await placeOf(cwd, args.path, 'read');
+  // Not through a link swapped in after the check; not waiting on a pipe's writer either.
+  const file = await open(place.real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  let text: string;
+  try {
+    const stat = await file.stat();
+    if (stat.isDirectory()) throw Object.assign(new Error(`EISDIR: a folder, not a file: ${args.path}`), { code: 'EISDIR' });
+    if (!stat.isFile()) throw Object.assign(new Error(`EINVAL: not a regular file: ${args.path}`), { code: 'EINVAL' });
+    text = await file.readFile('utf8');
+  } finally {
+    await file.close();
+  }
   return text.length > MAX_TOOL_OUTPUT ? `${text.slice(0, MAX_TOOL_OUTPUT)}${cutNote(MAX_TOOL_OUTPUT, text.length)}` : text;
 }
 
-export async function writeTextFile(cwd: string, args: Record<string, unknown>): Promise<string> {
-  const target = insideFolder(cwd, args.path);
-  await mkdir(dirname(target), { recursive: true });
+export async function writeTextFile(cwd: string, args: Record<string, unknown>, expected?: Place): Promise<string> {
+  const place = await placeOf(cwd, args.path, 'write');
+  // The place the user allowed is the one written, even if a link changed while the card waited.
+  if (expected && expected.real !== place.real) throw new Error(`${OUTSIDE}: ${String(args.path)} now leads to ${place.real}`);
+  await mkdir(dirname(place.real), { recursive: true });
   const content = typeof args.content === 'string' ? args.content : '';
-  await writeFile(target, content, 'utf8');
-  return `wrote ${Buffer.byteLength(content)} bytes to ${relative(cwd, target)}`;
+  const file = await open(place.real, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o666);
+  try {
+    await file.writeFile(content, 'utf8');
+  } finally {
+    await file.close();
+  }
+  return `wrote ${Buffer.byteLength(content)} bytes to ${place.shown}`;
 }
 
 /** Runs the command the model asked for (running it is the tool's job), in its own process group. */
