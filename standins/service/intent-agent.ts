@@ -10,6 +10,8 @@ import {
   describe,
   failure,
   fence,
+  heldEdit,
+  heldRun,
   inline,
   languageOf,
   narrate,
@@ -101,7 +103,16 @@ export function answerConversation(messages: readonly unknown[], tools: readonly
 // ---- reading the user's words
 
 const word = (...stems: string[]) => new RegExp(`(?<![\\p{L}\\p{N}_])(?:${stems.join('|')})`, 'iu');
-const RUN = word('выполн\\p{L}*', 'запуст\\p{L}*', 'исполн\\p{L}*', 'run\\b', 'execute\\b', 'exec\\b');
+const RUN = word(
+  'выполн\\p{L}*',
+  'запуст\\p{L}*',
+  'запуск(?:ай|айте|ать|ал\\p{L}*)',
+  'исполн\\p{L}*',
+  'run\\b',
+  'ran\\b',
+  'execute[ds]?\\b',
+  'exec\\b',
+);
 const SEARCH = word(
   'найд\\p{L}*',
   'найти',
@@ -132,11 +143,57 @@ const FILES = /(?<![\p{L}])(?:файлы|файлов|files\b)(?:\s+(\S+))?/iu;
 const FOLDER = word('папк\\p{L}*', 'каталог\\p{L}*', 'директори\\p{L}*', 'folder\\b', 'directory\\b', 'dir\\b');
 const FILE = word('файл(?:а|е|у|ом)?(?![\\p{L}])', 'file\\b');
 const REPLACE = word('замен\\p{L}*', 'поменя\\p{L}*', 'исправ\\p{L}*', 'replace\\b', 'change\\b');
-const APPEND = word('добав\\p{L}*', 'допиш\\p{L}*', 'дописать', 'append\\b', 'add\\b');
-const WRITE = word('запиш\\p{L}*', 'записать', 'созда\\p{L}*', 'сохран\\p{L}*', 'write\\b', 'create\\b', 'save\\b');
+const APPEND = word('добав\\p{L}*', 'допиш\\p{L}*', 'дописыв\\p{L}*', 'дописать', 'append\\b', 'add\\b');
+const WRITE = word('запиш\\p{L}*', 'записыв\\p{L}*', 'записать', 'созда\\p{L}*', 'сохран\\p{L}*', 'write\\b', 'create\\b', 'save\\b');
+const EDIT = new RegExp(`${REPLACE.source}|${APPEND.source}|${WRITE.source}`, 'iu');
 // A question about a command or a change («что делает `rm -rf build`?») is answered, never carried out.
 const ASKING_ABOUT =
   /^\s*(?:как|how|what|что\s+(?:делает|значит|такое|будет|произойд\p{L}*)|зачем|почему|why|объясни|explain|расскажи|посмотри)(?![\p{L}])/iu;
+const READ = word(
+  'прочит\\p{L}*',
+  'чита\\p{L}*',
+  'покаж\\p{L}*',
+  'показ\\p{L}*',
+  'выведи',
+  'откр\\p{L}*',
+  'перечисл\\p{L}*',
+  'list\\b',
+  'read\\b',
+  'show\\b',
+  'open\\b',
+  'print\\b',
+);
+
+/** Why a request is only talked about: the user said not to, wants a reminder, did it already, or asks about it. */
+export type Held = 'negated' | 'reminder' | 'past' | 'question';
+// «не», «не надо», «никогда не», "don't", "do not" with at most two words before the verb, and no comma between.
+const NEGATED = /(?<![\p{L}'’])(?:не|нельзя|никогда|don['’]?t|do\s+not|never)(?:\s+[\p{L}'’]+){0,2}\s*$/iu;
+const REMINDER = /(?<![\p{L}])(?:напомн\p{L}*|напоминан\p{L}*|remind\p{L}*)/iu;
+// A Russian verb in the past ends in «-л», «-ла», «-ли»…; an English "run" after "have" or "already" is one too.
+const PAST_RU = /[\p{Script=Cyrillic}]л(?:а|о|и|ся|ась|ись)?$/u;
+const PAST_EN = /^(?:ran|executed|deleted|removed|replaced|changed|wrote|written|created|added|appended|saved)$/iu;
+const ALREADY_EN = /(?:(?<![\p{L}])(?:already|have|has|had)|['’]ve)\s+$/iu;
+const QUESTION_START =
+  /^\s*(?:можно\s+ли|стоит\s+ли|нужно\s+ли|надо\s+ли|безопасно\s+ли|should\s+i|can\s+i|is\s+it\s+safe|do\s+i\s+need)(?![\p{L}])/iu;
+const HELD_ORDER: readonly Held[] = ['negated', 'reminder', 'past', 'question'];
+
+/** The strongest reason any use of the verb in the text is not a request to carry it out; null when none is. */
+export function heldBack(text: string, verb: RegExp): Held | null {
+  const reasons = new Set<Held>();
+  for (const found of text.matchAll(new RegExp(verb.source, 'giu'))) {
+    const at = found.index;
+    const start = Math.max(...['.', '!', '?', '\n', ';'].map((mark) => text.lastIndexOf(mark, at - 1))) + 1;
+    const rest = /[.!?\n;]|$/.exec(text.slice(at))!;
+    const sentence = text.slice(start, at + rest.index + rest[0].length);
+    const before = text.slice(start, at);
+    const verbWord = /^[\p{L}'’]+/u.exec(found[0])?.[0] ?? '';
+    if (NEGATED.test(before)) reasons.add('negated');
+    if (REMINDER.test(before)) reasons.add('reminder');
+    if (PAST_RU.test(verbWord) || PAST_EN.test(verbWord) || ALREADY_EN.test(before)) reasons.add('past');
+    if (sentence.trimEnd().endsWith('?') || QUESTION_START.test(sentence)) reasons.add('question');
+  }
+  return HELD_ORDER.find((reason) => reasons.has(reason)) ?? null;
+}
 const GREETING = /^\s*(?:привет|здравствуй|добрый\s+(?:день|вечер)|доброе\s+утро|hi|hello|hey)(?![\p{L}])/iu;
 
 const QUOTED = /«([^»\n]*)»|"([^"\n]*)"|“([^”\n]*)”|`([^`\n]+)`/gu;
@@ -286,6 +343,8 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
   const asking = ASKING_ABOUT.test(text);
   if (RUN.test(lower) && !asking) {
     const command = commandOf(words, true);
+    const held = heldBack(lower, RUN);
+    if (held) return heldRun(held, command);
     if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
   }
 
@@ -298,6 +357,8 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
     const named =
       filePaths.find((p) => !p.quoted) ??
       filePaths.find((p) => words.quoted.findIndex((q) => q.text.trim() === p.text) >= (replace ? 2 : 0));
+    const held = heldBack(lower, EDIT);
+    if (held) return heldEdit(held, named?.text ?? null);
     if (!named) return 'В каком файле? Назовите его, например: «замени "старое" на "новое" в notes.txt».';
     const path = projectPath(named.text);
     if (path === null) return outside(named.text);
@@ -313,6 +374,8 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
       return content === null ? 'Что дописать? Напишите текст в кавычках или после двоеточия.' : appendPlan(path, content);
     return content === null ? createPlan(path) : sequence([{ name: 'write_file', arguments: { path, content } }]);
   }
+
+  if (heldBack(lower, new RegExp(`${READ.source}|${SEARCH.source}|${LIST.source}`, 'iu')) === 'negated') return 'Хорошо, не буду.';
 
   if (words.urls.length > 0) {
     const url = words.urls[0];
@@ -357,6 +420,7 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
 
   // A command alone in backticks is run; named inside a sentence it is only talked about.
   const command = !asking && words.plain.trim().replace(/[\s.,!?:;]+/g, '') === '' ? commandOf(words, false) : null;
+  if (command && words.plain.trim().endsWith('?')) return heldRun('question', command);
   if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
   if (RUN.test(lower)) return 'Какую команду выполнить? Напишите её в обратных кавычках, например: выполни `ls -la`.';
   return capabilities(tools, GREETING.test(text));

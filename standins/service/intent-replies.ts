@@ -1,6 +1,6 @@
 // The stand-in model's replies: what each finished step did, in Russian, with code spans and fences that
 // hold whatever the tools gave back, and the short word on what the stand-in can do.
-import type { DoneStep, IntentCall } from './intent-agent.ts';
+import type { DoneStep, Held, IntentCall } from './intent-agent.ts';
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -215,4 +215,40 @@ export function capabilities(tools: ReadonlySet<string>, greeting: boolean): str
     '',
     ...lines,
   ].join('\n');
+}
+
+const NO_REMINDERS = 'Напоминать я не умею: у меня нет ни часов, ни расписания.';
+
+/** A command the user did not ask to run now, talked about instead. */
+export function heldRun(held: Held, command: string | null): string {
+  const name = command === null ? null : code(command);
+  const ask = name === null ? '' : ` напишите «выполни ${name}»`;
+  switch (held) {
+    case 'negated':
+      return name === null ? 'Хорошо, ничего не запускаю.' : `Хорошо, ${name} выполнять не буду.`;
+    case 'reminder':
+      return name === null ? NO_REMINDERS : `${NO_REMINDERS} Когда будет нужно,${ask}.`;
+    case 'past':
+      return name === null
+        ? 'Раз это уже сделано, снова ничего не запускаю.'
+        : `Раз ${name} уже выполнена, снова её не запускаю. Если нужно, пришлите её вывод или напишите, что сделать дальше.`;
+    default:
+      return name === null
+        ? 'По вопросу команды не запускаю: если нужно, напишите её в обратных кавычках после «выполни».'
+        : `Могу выполнить ${name} в папке проекта, но по вопросу сама не запускаю: если нужно,${ask}.`;
+  }
+}
+
+/** A change of a file the user did not ask for now, talked about instead. */
+export function heldEdit(held: Held, path: string | null): string {
+  switch (held) {
+    case 'negated':
+      return path === null ? 'Хорошо, файлы не трогаю.' : `Хорошо, ${code(path)} не трогаю.`;
+    case 'reminder':
+      return `${NO_REMINDERS} Когда будет нужно, попросите снова.`;
+    case 'past':
+      return 'Раз это уже сделано, файлы не меняю.';
+    default:
+      return `По вопросу файлы не меняю: если нужно, попросите прямо, например «замени "старое" на "новое" в ${path ?? 'notes.txt'}».`;
+  }
 }
