@@ -483,6 +483,75 @@ describe('commands and the access mode', () => {
   });
 });
 
+describe("a session's own access mode", () => {
+  // A command turn: the model asks to run it, then answers; the card shows when the session's mode asks.
+  const commandTurn = () =>
+    answers.push((_req, res) => {
+      sse(res, {
+        tool_calls: [{ index: 0, id: 'c-run', function: { name: 'run_command', arguments: '{"command":"echo ran >> ran.txt"}' } }],
+      });
+      res.end('data: [DONE]\n\n');
+    });
+  const asks = async (lane: Lane, sessionId: string) =>
+    (await records(lane, sessionId)).filter((r) => r.type === 'approval/request').length;
+  /** Runs one command turn and tells whether it needed the card (which is then denied). */
+  async function needsCard(lane: Lane, sessionId: string): Promise<boolean> {
+    const turns = (await ended(lane, sessionId)).length;
+    const before = await asks(lane, sessionId);
+    commandTurn();
+    await prompt(lane, sessionId, `Запусти ${turns}`);
+    await expect.poll(async () => (await asks(lane, sessionId)) > before || (await ended(lane, sessionId)).length > turns).toBe(true);
+    const asked = (await asks(lane, sessionId)) > before;
+    if (asked) await lane.api('session/respond', { sessionId, kind: 'approval', value: 'deny' });
+    await expect.poll(async () => (await ended(lane, sessionId)).length).toBe(turns + 1);
+    return asked;
+  }
+  const setDefault = (lane: Lane, value: string) => lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value });
+
+  it('is the default when the session is made and stays its own after the default changes and across a restart', async () => {
+    const home = newHome();
+    let lane = await start(home);
+    const asking = await session(lane);
+    await setDefault(lane, 'danger-full-access');
+    const free = await session(lane);
+    expect([await needsCard(lane, asking), await needsCard(lane, free)]).toEqual([true, false]);
+    await setDefault(lane, 'read-only');
+    expect([await needsCard(lane, asking), await needsCard(lane, free)]).toEqual([true, false]);
+    await lane.web.stop();
+
+    lane = await start(home);
+    expect([await needsCard(lane, asking), await needsCard(lane, free)]).toEqual([true, false]);
+    // A session made now takes the default of now.
+    await setDefault(lane, 'danger-full-access');
+    expect(await needsCard(lane, await session(lane))).toBe(false);
+    await lane.web.stop();
+  });
+
+  it('of a session kept before sessions had their own is the default at the first start that reads it, kept after', async () => {
+    const home = newHome();
+    let lane = await start(home);
+    const old = await session(lane);
+    await prompt(lane, old, 'Привет');
+    await expect.poll(() => ended(lane, old)).toEqual(['completed']);
+    await lane.web.stop();
+    const file = join(home, 'web-sessions', `${old}.json`);
+    const { permissionMode: _dropped, ...saved } = JSON.parse(readFileSync(file, 'utf8'));
+    writeFileSync(file, JSON.stringify(saved));
+    writeFileSync(
+      join(home, 'storages', 'config-forms.json'),
+      JSON.stringify({ forms: { permission: { defaultPreset: 'danger-full-access' } } }),
+    );
+
+    lane = await start(home);
+    await setDefault(lane, 'read-only');
+    expect(await needsCard(lane, old)).toBe(false);
+    await lane.web.stop();
+    lane = await start(home);
+    expect(await needsCard(lane, old)).toBe(false);
+    await lane.web.stop();
+  });
+});
+
 describe('the chat preferences', () => {
   it('are kept in the home and read back on every start, the access mode with them', async () => {
     const home = newHome();
