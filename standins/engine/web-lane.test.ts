@@ -466,6 +466,31 @@ describe('commands and the access mode', () => {
     await lane.web.stop();
   });
 
+  it.each([
+    ['a search runs without a card', 'read-only', 'search_files', { query: 'greet' }, false],
+    ['a search runs without a card', 'workspace-write', 'search_files', { query: 'greet' }, false],
+    ['a delete goes as a write: without a card', 'workspace-write', 'delete_file', { path: 'old.txt' }, false],
+    ['a delete goes as a write: with a card', 'read-only', 'delete_file', { path: 'old.txt' }, true],
+  ] as const)('%s in %s', async (_name, preset, tool, args, asked) => {
+    const lane = await start(newHome());
+    await lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value: preset });
+    const { folder, sessionId } = await sessionIn(lane);
+    writeFileSync(join(folder, 'old.txt'), 'function greet() {}\n');
+    toolTurn(tool, args);
+    await prompt(lane, sessionId, 'Сделай');
+    if (asked) {
+      await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
+      expect((await approvals(lane, sessionId))[0]!.data).toMatchObject({ toolName: tool, arguments: { path: 'old.txt' } });
+      await lane.api('session/respond', { sessionId, kind: 'approval', value: 'allow-once' });
+    }
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+    if (!asked) expect(await approvals(lane, sessionId)).toEqual([]);
+    expect((await result(lane, sessionId)).message.isError).toBe(false);
+    expect(readdirSync(folder)).toEqual(tool === 'delete_file' ? [] : ['old.txt']);
+    if (tool === 'search_files') expect(JSON.stringify(seen.at(-1)!.body.messages)).toContain('old.txt:1:function greet() {}');
+    await lane.web.stop();
+  });
+
   it('Stop while the approval waits ends the turn without running the command', async () => {
     const lane = await start(newHome());
     const { folder, sessionId } = await sessionIn(lane);

@@ -10,6 +10,7 @@ import {
   describe,
   failure,
   fence,
+  heldDelete,
   heldEdit,
   heldRun,
   inline,
@@ -145,6 +146,7 @@ const FILE = word('файл(?:а|е|у|ом)?(?![\\p{L}])', 'file\\b');
 const REPLACE = word('замен\\p{L}*', 'поменя\\p{L}*', 'исправ\\p{L}*', 'replace\\b', 'change\\b');
 const APPEND = word('добав\\p{L}*', 'допиш\\p{L}*', 'дописыв\\p{L}*', 'дописать', 'append\\b', 'add\\b');
 const WRITE = word('запиш\\p{L}*', 'записыв\\p{L}*', 'записать', 'созда\\p{L}*', 'сохран\\p{L}*', 'write\\b', 'create\\b', 'save\\b');
+const DELETE = word('удал\\p{L}*', 'сотр\\p{L}*', 'стер\\p{L}*', 'delete\\b', 'remove\\b', 'erase\\b');
 const EDIT = new RegExp(`${REPLACE.source}|${APPEND.source}|${WRITE.source}`, 'iu');
 // A question about a command or a change («что делает `rm -rf build`?») is answered, never carried out.
 const ASKING_ABOUT =
@@ -169,8 +171,10 @@ export type Held = 'negated' | 'reminder' | 'past' | 'question';
 // «не», «не надо», «никогда не», "don't", "do not" with at most two words before the verb, and no comma between.
 const NEGATED = /(?<![\p{L}'’])(?:не|нельзя|никогда|don['’]?t|do\s+not|never)(?:\s+[\p{L}'’]+){0,2}\s*$/iu;
 const REMINDER = /(?<![\p{L}])(?:напомн\p{L}*|напоминан\p{L}*|remind\p{L}*)/iu;
-// A Russian verb in the past ends in «-л», «-ла», «-ли»…; an English "run" after "have" or "already" is one too.
-const PAST_RU = /[\p{Script=Cyrillic}]л(?:а|о|и|ся|ась|ись)?$/u;
+// A Russian verb in the past ends in «-л», «-ла», «-ло», «-или» (not the «-али» of «удали»), or follows «уже»;
+// an English "run" after "have" or "already" is one too.
+const PAST_RU = /\p{Script=Cyrillic}(?:л|ла|ло|лся|лась|лось|[иы]ли|[иы]лись)$/u;
+const ALREADY_RU = /(?<![\p{L}])уже\s+$/iu;
 const PAST_EN = /^(?:ran|executed|deleted|removed|replaced|changed|wrote|written|created|added|appended|saved)$/iu;
 const ALREADY_EN = /(?:(?<![\p{L}])(?:already|have|has|had)|['’]ve)\s+$/iu;
 const QUESTION_START =
@@ -189,11 +193,15 @@ export function heldBack(text: string, verb: RegExp): Held | null {
     const verbWord = /^[\p{L}'’]+/u.exec(found[0])?.[0] ?? '';
     if (NEGATED.test(before)) reasons.add('negated');
     if (REMINDER.test(before)) reasons.add('reminder');
-    if (PAST_RU.test(verbWord) || PAST_EN.test(verbWord) || ALREADY_EN.test(before)) reasons.add('past');
+    if (PAST_RU.test(verbWord) || PAST_EN.test(verbWord) || ALREADY_RU.test(before) || ALREADY_EN.test(before)) reasons.add('past');
     if (sentence.trimEnd().endsWith('?') || QUESTION_START.test(sentence)) reasons.add('question');
   }
   return HELD_ORDER.find((reason) => reasons.has(reason)) ?? null;
 }
+const THANKS = /^\s*(?:спасибо|благодарю|thanks|thank\s+you)(?![\p{L}])/iu;
+// A question about the stand-in itself is answered with what it can do, not with what it cannot.
+const ABOUT_ME =
+  /(?:что\s+(?:ты\s+)?(?:умеешь|можешь)|на\s+что\s+ты\s+способ\p{L}*|кто\s+ты|помо(?:щь|ги)|what\s+can\s+you\s+do|who\s+are\s+you|help)(?![\p{L}])/iu;
 const GREETING = /^\s*(?:привет|здравствуй|добрый\s+(?:день|вечер)|доброе\s+утро|hi|hello|hey)(?![\p{L}])/iu;
 
 const QUOTED = /«([^»\n]*)»|"([^"\n]*)"|“([^”\n]*)”|`([^`\n]+)`/gu;
@@ -262,7 +270,16 @@ function readWords(raw: string): Words {
     let j = i + 1;
     while (j < tokens.length && FILLERS.has(tokens[j].toLowerCase())) j += 1;
     const next = tokens[j];
-    if (next && NAME_CHARS.test(next) && !DOMAIN.test(next) && !/^\d+$/.test(next) && !isCommonWord(next)) add(next, folder);
+    const named = (name: string | undefined) =>
+      name !== undefined &&
+      NAME_CHARS.test(name) &&
+      !DOMAIN.test(name) &&
+      !/^\d+$/.test(name) &&
+      !isCommonWord(name) &&
+      !FILLERS.has(name.toLowerCase());
+    if (named(next)) add(next, folder);
+    // English puts the name first: "in the src folder".
+    else if (folder && i >= 2 && /^(?:the|this|my|in)$/i.test(tokens[i - 2]) && named(tokens[i - 1])) add(tokens[i - 1], true);
   });
   for (const token of tokens) {
     if (DOMAIN.test(token) || LOCALHOST.test(token)) urls.push(LOCALHOST.test(token) ? `http://${token}` : `https://${token}`);
@@ -348,6 +365,11 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
     if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
   }
 
+  if (DELETE.test(lower) && !asking) {
+    const plan = deletePlan(words, lower, filePaths, missing('delete_file'));
+    if (plan) return plan;
+  }
+
   const replace = new RegExp(`${REPLACE.source}\\s+(?:${QUOTED.source})\\s+(?:на|with|to|by)\\s+(?:${QUOTED.source})`, 'iu').exec(
     words.raw,
   );
@@ -393,10 +415,17 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
     const byName =
       looksLikePath(term) ||
       new RegExp(`${FILE.source}\\s+(?:с\\s+именем\\s+|named\\s+|called\\s+)?[«"\`]?${escapeRe(term)}`, 'iu').test(words.raw);
+    // Searching is reading: the engine's own search asks nothing in any mode; a shell line is the fallback.
+    if (tools.has('search_files'))
+      return searchPlan(
+        { name: 'search_files', arguments: { query: term, path: folder, ...(byName ? { names: true } : {}) } },
+        term,
+        byName,
+      );
     const command = byName
       ? `find ${shellQuote(folder)} \\( -name .git -o -name node_modules \\) -prune -o -iname ${shellQuote(`*${term}*`)} -print | head -n 50`
       : `grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e ${shellQuote(term)} -- ${shellQuote(folder)} | head -n 50`;
-    return missing('run_command') ?? searchPlan(command, term, byName);
+    return missing('run_command') ?? searchPlan({ name: 'run_command', arguments: { command } }, term, byName);
   }
 
   const steps: IntentCall[] = [];
@@ -423,7 +452,26 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
   if (command && words.plain.trim().endsWith('?')) return heldRun('question', command);
   if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
   if (RUN.test(lower)) return 'Какую команду выполнить? Напишите её в обратных кавычках, например: выполни `ls -la`.';
-  return capabilities(tools, GREETING.test(text));
+  if (THANKS.test(text)) return 'Пожалуйста! Если нужно что-то ещё в папке проекта — пишите.';
+  return capabilities(tools, GREETING.test(text), !GREETING.test(text) && !ABOUT_ME.test(text));
+}
+
+/** A file to delete, or what is said instead; null when the words ask something else of the file. */
+function deletePlan(words: Words, lower: string, filePaths: Words['paths'], missing: string | null): Plan | string | null {
+  // «удали "TODO" из notes.txt» asks to change a file, not to delete it.
+  if (words.quoted.some((q) => q.text.trim() !== '' && !filePaths.some((p) => p.text === q.text.trim())))
+    return 'Удалять текст из файла я не умею отдельно: могу заменить его, например «замени "старое" на "" в notes.txt».';
+  const held = heldBack(lower, DELETE);
+  const named = filePaths.slice(0, 5).map((p) => ({ text: p.text, path: projectPath(p.text) }));
+  if (held) return heldDelete(held, named[0]?.text ?? null);
+  if (named.length === 0) {
+    if (words.paths.some((p) => p.folder)) return 'Папки я не удаляю — только файлы, по одному.';
+    return 'Какой файл удалить? Назовите его, например: «удали notes.txt».';
+  }
+  const away = named.find((n) => n.path === null);
+  if (away) return `Я работаю только с файлами папки проекта, а «${away.text}» ведёт за её пределы.`;
+  if (missing) return 'Удалять файлы я сейчас не могу: такого инструмента в этом запросе нет.';
+  return sequence(named.map((n) => ({ name: 'delete_file', arguments: { path: n.path } })));
 }
 
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -514,23 +562,22 @@ function appendPlan(path: string, content: string): Plan {
   };
 }
 
-function searchPlan(command: string, term: string, byName: boolean): Plan {
+function searchPlan(call: IntentCall, term: string, byName: boolean): Plan {
   return {
     say: byName ? `Ищу файлы с «${term}» в имени.` : `Ищу «${term}» в файлах проекта.`,
-    next: (done) => (done.length === 0 ? { name: 'run_command', arguments: { command } } : null),
+    next: (done) => (done.length === 0 ? call : null),
     reply(done) {
       const problem = failure(done[0]?.output ?? '');
       if (problem) return `Поиск не выполнен: ${problem}.`;
-      const lines = commandOutput(done[0].output)
-        .text.split('\n')
-        .filter((l) => l.trim() !== '');
+      const output = call.name === 'search_files' ? done[0].output : commandOutput(done[0].output).text;
+      const lines = (output.trim() === 'no matches' ? '' : output).split('\n').filter((l) => l.trim() !== '' && !/^\[cut: /.test(l));
       if (lines.length === 0) return byName ? `Файлов с «${term}» в имени не нашла.` : `«${term}» в файлах проекта не нашла.`;
       const items = lines.map((line) => {
         const at = byName ? null : /^(.*?):(\d+):(.*)$/.exec(line);
         const where = (at ? `${at[1]}:${at[2]}` : line).replace(/^\.\//, '');
         return at ? `- ${code(where)} — ${inline(at[3].trim().slice(0, 120))}` : `- ${code(where)}`;
       });
-      const cut = lines.length >= 50 ? ' (первые 50)' : '';
+      const cut = lines.length >= 50 || /\n\[cut: /.test(output) ? ' (первые 50)' : '';
       const head = byName
         ? `Нашла ${lines.length} ${plural(lines.length, 'файл', 'файла', 'файлов')} с «${term}» в имени${cut}:`
         : `Нашла «${term}» в ${lines.length} ${plural(lines.length, 'месте', 'местах', 'местах')}${cut}:`;

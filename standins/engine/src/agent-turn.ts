@@ -2,7 +2,18 @@
 import { streamCompletion, type ProviderRow, type ToolCall } from './model-client';
 import type { PluginHost } from './plugin-host';
 import type { Session } from './sessions';
-import { listFiles, placeOf, readTextFile, runCommand, TOOLS, toolDefinitions, writeTextFile } from './tools';
+import {
+  deleteFile,
+  deletePlace,
+  listFiles,
+  placeOf,
+  readTextFile,
+  runCommand,
+  searchFiles,
+  TOOLS,
+  toolDefinitions,
+  writeTextFile,
+} from './tools';
 
 export const MAX_AGENT_STEPS = 24;
 
@@ -165,7 +176,12 @@ async function toolOutcome(
   if (!tool) return { output: `unknown tool ${call.name}`, isError: true };
   try {
     // A write's real place is known before anyone is asked: outside the folder it is refused, inside the card names it.
-    const place = tool.name === 'write_file' ? await placeOf(session.cwd, args.path, 'write') : undefined;
+    const place =
+      tool.name === 'write_file'
+        ? await placeOf(session.cwd, args.path, 'write')
+        : tool.name === 'delete_file'
+          ? await deletePlace(session.cwd, args.path)
+          : undefined;
     if (tool.asks === 'approval') {
       const allowed = await approve(deps, session, call, place ? { ...args, path: place.shown } : args);
       if (allowed !== true) return { output: `not allowed: ${allowed}`, isError: true, denied: allowed };
@@ -177,6 +193,10 @@ async function toolOutcome(
         return { output: await readTextFile(session.cwd, args), isError: false };
       case 'write_file':
         return { output: await writeTextFile(session.cwd, args, place), isError: false };
+      case 'delete_file':
+        return { output: await deleteFile(session.cwd, args, place), isError: false };
+      case 'search_files':
+        return { output: await searchFiles(session.cwd, args), isError: false };
       case 'run_command': {
         const result = await runCommand(session.cwd, args);
         return { output: result.output, isError: result.failed };
@@ -221,9 +241,16 @@ async function delegate(deps: TurnDeps, session: Session, task: string): Promise
 
 async function approve(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<true | string> {
   if (deps.permissionMode === 'danger-full-access') return true;
-  if (call.name === 'write_file' && deps.writesWithoutAsking) return true;
-  if (!deps.approvalRequests) return call.name === 'write_file' ? true : 'commands need approval in this mode';
-  const reason = call.name === 'write_file' ? `write ${String(args.path ?? '')}` : `run ${String(args.command ?? '')}`;
+  // Deleting a file is a write of the folder: it goes as a write goes.
+  const writes = call.name === 'write_file' || call.name === 'delete_file';
+  if (writes && deps.writesWithoutAsking) return true;
+  if (!deps.approvalRequests) return writes ? true : 'commands need approval in this mode';
+  const reason =
+    call.name === 'write_file'
+      ? `write ${String(args.path ?? '')}`
+      : call.name === 'delete_file'
+        ? `delete ${String(args.path ?? '')}`
+        : `run ${String(args.command ?? '')}`;
   const answer = await deps.ask('approval/request', {
     sessionId: session.id,
     callId: call.id,

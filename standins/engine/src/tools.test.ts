@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { listFiles, placeOf, readTextFile, writeTextFile } from './tools';
+import { deleteFile, listFiles, placeOf, readTextFile, searchFiles, writeTextFile } from './tools';
 
 const root = mkdtempSync(join(tmpdir(), 'zor-tools-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -40,6 +40,8 @@ describe('a link out of the project', () => {
     ['writing a new file in a linked folder', () => writeTextFile(project, { path: 'docs/new.txt', content: 'x' })],
     ['writing a new folder in a linked folder', () => writeTextFile(project, { path: 'docs/deep/new.txt', content: 'x' })],
     ['writing through a dangling link', () => writeTextFile(project, { path: 'ghost.txt', content: 'x' })],
+    ['searching a linked folder', () => searchFiles(project, { query: 'секрет', path: 'docs' })],
+    ['deleting in a linked folder', () => deleteFile(project, { path: 'docs/secret.txt' })],
   ])('is refused: %s', async (_name, act) => {
     const before = outsideNow();
     await expect(act()).rejects.toThrow(/^path leaves the working folder/);
@@ -72,5 +74,49 @@ describe('a link inside the project', () => {
     await writeTextFile(project, { path: '..notes', content: 'x' });
     expect(readFileSync(join(project, '..notes'), 'utf8')).toBe('x');
     await expect(writeTextFile(project, { path: '../x.txt', content: 'x' })).rejects.toThrow(/^path leaves the working folder/);
+  });
+});
+
+describe('searching the project', () => {
+  beforeEach(() => {
+    mkdirSync(join(project, '.git'));
+    mkdirSync(join(project, 'node_modules', 'x'), { recursive: true });
+    writeFileSync(join(project, '.git', 'config'), 'greet\n');
+    writeFileSync(join(project, 'node_modules', 'x', 'index.js'), 'greet\n');
+    writeFileSync(join(project, 'src', 'hello.ts'), 'export function greet() {}\n\ngreet();\n');
+    writeFileSync(join(project, 'src', 'blob.bin'), Buffer.from([0x67, 0x72, 0x65, 0x65, 0x74, 0, 1, 2]));
+    writeFileSync(join(outside, 'far.ts'), 'greet\n');
+  });
+
+  it('finds text in the files, line by line, and never inside links, version control or packages', async () => {
+    expect((await searchFiles(project, { query: 'greet' })).split('\n')).toEqual([
+      'src/hello.ts:1:export function greet() {}',
+      'src/hello.ts:3:greet();',
+    ]);
+    expect(await searchFiles(project, { query: 'greet', path: 'src' })).toContain('src/hello.ts:3:greet();');
+    expect(await searchFiles(project, { query: 'нет такого' })).toBe('no matches');
+  });
+
+  it('finds files by name', async () => {
+    expect(await searchFiles(project, { query: 'HELLO', names: true })).toBe('src/hello.ts');
+  });
+
+  it('stops at fifty matches and says so', async () => {
+    writeFileSync(join(project, 'many.txt'), 'x\n'.repeat(80));
+    const lines = (await searchFiles(project, { query: 'x' })).split('\n');
+    expect(lines).toHaveLength(51);
+    expect(lines.at(-1)).toBe('[cut: the first 50 matches]');
+  });
+});
+
+describe('deleting a file', () => {
+  it('removes a file of the project, a link itself and never what it leads to, and no folder', async () => {
+    await deleteFile(project, { path: 'src/a.txt' });
+    await deleteFile(project, { path: 'notes.txt' });
+    expect(readdirSync(project).sort()).toEqual(['docs', 'ghost.txt', 'inner', 'src', 'up']);
+    expect(outsideNow()).toEqual({ 'notes.txt': 'чужое\n', 'secret.txt': 'секрет\n' });
+    await expect(deleteFile(project, { path: 'src' })).rejects.toThrow(/^EISDIR/);
+    await expect(deleteFile(project, { path: 'нет.txt' })).rejects.toThrow(/^ENOENT/);
+    await expect(deleteFile(project, { path: '.' })).rejects.toThrow(/^EISDIR/);
   });
 });

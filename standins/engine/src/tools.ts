@@ -1,7 +1,7 @@
 // The tools the stand-in agent offers the model; every path stays inside the session's working folder.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 export const MAX_TOOL_OUTPUT = 8000;
@@ -25,6 +25,18 @@ export const TOOLS: readonly ToolSpec[] = [
     name: 'write_file',
     description: 'Write a text file',
     parameters: object({ path: str, content: str }, ['path', 'content']),
+    asks: 'approval',
+  },
+  {
+    name: 'search_files',
+    description: 'Search the working folder: lines holding a text, or with names true the files whose name holds it',
+    parameters: object({ query: str, path: str, names: { type: 'boolean' } }, ['query']),
+    asks: 'none',
+  },
+  {
+    name: 'delete_file',
+    description: 'Delete a file of the working folder (not a folder)',
+    parameters: object({ path: str }, ['path']),
     asks: 'approval',
   },
   { name: 'run_command', description: 'Run a shell command', parameters: object({ command: str }, ['command']), asks: 'approval' },
@@ -144,6 +156,97 @@ export async function writeTextFile(cwd: string, args: Record<string, unknown>, 
     await file.close();
   }
   return `wrote ${Buffer.byteLength(content)} bytes to ${place.shown}`;
+}
+
+/** Where a delete acts: the name itself in its parent's real place, so a link is removed and never what it leads to. */
+export async function deletePlace(cwd: string, path: unknown): Promise<Place> {
+  const given = typeof path === 'string' ? path : '';
+  const target = resolve(cwd, given);
+  if (!within(resolve(cwd), target)) throw new Error(OUTSIDE);
+  if (target === resolve(cwd)) throw Object.assign(new Error('EISDIR: the working folder itself'), { code: 'EISDIR' });
+  const parent = await placeOf(cwd, dirname(target), 'read');
+  const real = join(parent.real, basename(target));
+  return { real, shown: parent.shown === '.' ? basename(target) : join(parent.shown, basename(target)) };
+}
+
+export async function deleteFile(cwd: string, args: Record<string, unknown>, expected?: Place): Promise<string> {
+  const place = await deletePlace(cwd, args.path);
+  if (expected && expected.real !== place.real) throw new Error(`${OUTSIDE}: ${String(args.path)} now leads to ${place.real}`);
+  const stat = await lstat(place.real);
+  if (stat.isDirectory()) throw Object.assign(new Error(`EISDIR: a folder, not a file: ${place.shown}`), { code: 'EISDIR' });
+  await unlink(place.real);
+  return `deleted ${place.shown}`;
+}
+
+const SEARCH_MAX = 50;
+const SEARCH_SKIPPED = new Set(['.git', 'node_modules']);
+const SEARCH_FILE_MAX = 1024 * 1024;
+const SEARCH_FILES_MAX = 20_000;
+
+/**
+ * Searches the folder as reading it would: links are not followed (a link out of the project stays
+ * closed), version control and packages are skipped, and so are binary and very large files.
+ */
+export async function searchFiles(cwd: string, args: Record<string, unknown>): Promise<string> {
+  const query = typeof args.query === 'string' ? args.query : '';
+  if (query === '') throw new Error('nothing to search for');
+  const byName = args.names === true;
+  const start = await placeOf(cwd, args.path, 'read');
+  const root = await realpath(cwd);
+  const found: string[] = [];
+  let more = false;
+  let files = 0;
+  const walk = async (folder: string): Promise<void> => {
+    const entries = (await readdir(folder, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      if (more || files >= SEARCH_FILES_MAX) return;
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!SEARCH_SKIPPED.has(entry.name)) await walk(path);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      files += 1;
+      const shown = relative(root, path);
+      if (byName) {
+        if (!entry.name.toLowerCase().includes(query.toLowerCase())) continue;
+        if (found.length < SEARCH_MAX) found.push(shown);
+        else more = true;
+        continue;
+      }
+      for (const line of await matchingLines(path, query)) {
+        if (found.length >= SEARCH_MAX) {
+          more = true;
+          break;
+        }
+        found.push(`${shown}:${line}`);
+      }
+    }
+  };
+  await walk(start.real);
+  if (found.length === 0) return 'no matches';
+  return `${found.join('\n')}${more ? `\n[cut: the first ${SEARCH_MAX} matches]` : ''}`;
+}
+
+async function matchingLines(path: string, query: string): Promise<string[]> {
+  let bytes: Buffer;
+  try {
+    const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    try {
+      const stat = await file.stat();
+      if (!stat.isFile() || stat.size > SEARCH_FILE_MAX) return [];
+      bytes = await file.readFile();
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return [];
+  }
+  if (bytes.subarray(0, 8000).includes(0)) return [];
+  return bytes
+    .toString('utf8')
+    .split('\n')
+    .flatMap((line, index) => (line.includes(query) ? [`${index + 1}:${line.slice(0, 200)}`] : []));
 }
 
 /** Runs the command the model asked for (running it is the tool's job), in its own process group. */
