@@ -10,6 +10,7 @@ import { createFolderPicker } from './web-picker';
 import type { PageScenario } from './web-scenario';
 import { createWebSessionFiles, type SavedWebSession } from './web-sessions';
 import { webTools } from './web-tools';
+import { pluginWords } from './tool-words';
 import { createWebSettings, permissionModeOf, settingsMethods } from './web-settings';
 import { createListChanges } from './web-list-changes';
 import { createWebWorkspaces } from './web-workspaces';
@@ -145,7 +146,10 @@ const pluginTools = (options: TurnOptions): ExtraTool[] =>
     name: tool.name,
     description: tool.description ?? '',
     parameters: tool.parameters ?? { type: 'object', properties: {} },
-    run: async (args, context) => (await options.plugins.callTool(tool.name, args, { sessionId: context.sessionId })).text,
+    run: async (args, context) => {
+      const result = await options.plugins.callTool(tool.name, args, { sessionId: context.sessionId });
+      return { output: result.text, shown: pluginWords(result) };
+    },
   }));
 const systemPrompt = async (options: TurnOptions, tools: readonly ExtraTool[]) => {
   const sections = await options.plugins.renderSystemPrompt({ scope: 'agent', toolset: tools.map((tool) => tool.name) });
@@ -204,6 +208,7 @@ async function webTurnDeps(
     providerName: choice?.provider ?? '',
     model: choice?.model ?? '',
     approvalRequests: true,
+    resultsForUser: true,
     writesWithoutAsking: mode === 'workspace-write',
     userQuestions: false,
     permissionMode: mode,
