@@ -555,7 +555,7 @@ describe('what a step shows the user', () => {
         `${'б'.repeat(8000)}\n[показаны первые 8000 из 9000 символов]`,
         '[cut: the first 8000 of 9000 characters]',
       ],
-      ['list_files', { path: 'empty' }, 'Папка пуста.', ''],
+      ['list_files', { path: 'empty' }, '', ''],
       ['list_files', { path: 'old.txt' }, 'old.txt — это файл, а не папка.', 'ENOTDIR'],
       ['search_files', { query: 'нигде' }, 'Ничего не найдено.', 'no matches'],
       ['delete_file', { path: 'old.txt' }, 'Файл old.txt удалён.', 'deleted old.txt'],

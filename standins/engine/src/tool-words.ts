@@ -47,10 +47,8 @@ export function failureWords(tool: string, args: Record<string, unknown>, error:
 /** A step of the engine's own tools that gave a result, as the user reads it. */
 export function resultWords(tool: string, output: string, place?: { shown: string }): string {
   switch (tool) {
-    case 'list_files':
-      return output === '' ? 'Папка пуста.' : output;
+    // An empty listing or file stays empty: the page words an empty result itself.
     case 'read_file':
-      if (output === '') return 'Файл пуст.';
       return output.replace(/\n\[cut: the first (\d+) of (\d+) characters\]$/, '\n[показаны первые $1 из $2 символов]');
     case 'write_file': {
       const bytes = Number(/^wrote (\d+) bytes/.exec(output)?.[1] ?? 0);
