@@ -626,9 +626,11 @@ describe("a session's own access mode", () => {
 
     lane = await start(home);
     expect([await needsCard(lane, asking), await needsCard(lane, free)]).toEqual([true, false]);
-    // A session made now takes the default of now.
+    // A session made now takes the default of now; a fork carries on its conversation in that conversation's mode.
     await setDefault(lane, 'danger-full-access');
     expect(await needsCard(lane, await session(lane))).toBe(false);
+    const { sessionId: fork } = await lane.api('session/fork', { sessionId: asking });
+    expect(await needsCard(lane, fork)).toBe(true);
     await lane.web.stop();
   });
 
