@@ -19,6 +19,11 @@ const shots = process.env.NIRKABOT_E2E_SHOTS ?? mkdtempSync(join(tmpdir(), 'engi
 const gateway = (method: 'GET' | 'POST', name: string, body?: unknown) => app.service.control.call(method, name, body);
 const card = `document.querySelector('[data-approval-key]')`;
 const lastStep = `[...document.querySelectorAll('[data-slot="tool.call.toolview"][data-tool-name="run_command"]')].at(-1)`;
+// The default mode is for sessions made after it is chosen; an open session keeps its own.
+async function newSession() {
+  await clickInView(`document.querySelector('button[aria-label="Новая сессия"]')`);
+  await expect.poll(() => view(`!!document.querySelector('.hero')`), { timeout: limit(30_000) }).toBe(true);
+}
 
 async function openEngineChat() {
   await app.waitFor(
@@ -90,12 +95,13 @@ describe.each(VIEW_MODES)('commands in the engine chat by the access mode, views
     await choose('Режим разрешений по умолчанию', 'Без ограничений');
     await choose('Детали работы', 'Компактный');
     await closeSettings();
+    await newSession();
     await asksToRun('echo full > full-access.txt');
     await send('Запусти команду');
     await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: limit(30_000) }).toBe('Команда выполнена.');
     expect(existsSync(join(projectFolder(), 'full-access.txt'))).toBe(true);
     expect(await view(`!!${card}`)).toBe(false);
-    expect(await view(`${lastStep}.querySelector('[data-tool-result]').textContent`)).toContain('exit code 0');
+    expect(await view(`${lastStep}.querySelector('[data-tool-result]').textContent`)).toContain('[код завершения 0]');
     await app.mainWindow('captureView', join(shots, 'full-access.png'));
   });
 
@@ -107,6 +113,7 @@ describe.each(VIEW_MODES)('commands in the engine chat by the access mode, views
     expect(await shownChoice('Детали работы')).toBe('Компактный');
     await choose('Режим разрешений по умолчанию', 'Запись в рабочей области');
     await closeSettings();
+    await newSession();
 
     await asksToRun('echo asked > asked.txt');
     await send('Запусти ещё одну');

@@ -391,7 +391,7 @@ describe('a command the agent runs', () => {
     expect(await header.textContent()).toBe('Выполнение команд');
     expect(existsSync(join(home, 'made.txt'))).toBe(runs);
     const result = step(page).locator('.toolIOResult');
-    if (runs) expect(await result.locator('[data-tool-result]').textContent()).toContain('exit code 0');
+    if (runs) expect(await result.locator('[data-tool-result]').textContent()).toContain('[код завершения 0]');
     else {
       expect(await result.locator('.toolIOKey').textContent()).toBe('Отклонено');
       expect(await result.locator('[data-tool-result]').textContent()).toBe('Команда не выполнена: вы её отклонили.');
@@ -432,7 +432,7 @@ describe('a command the agent runs', () => {
     ).toBe('Готово.');
     expect(existsSync(join(home, 'made.txt'))).toBe(true);
     expect(await card(page).count()).toBe(0);
-    expect(await step(page).locator('[data-tool-result]').textContent()).toContain('exit code 0');
+    expect(await step(page).locator('[data-tool-result]').textContent()).toContain('[код завершения 0]');
     await page.context().close();
   });
 });

@@ -169,6 +169,10 @@ export function createAccounts(ports: AccountsPorts) {
       return { ok: true, account, session: newSession(account) };
     },
     newSession,
+    /** Tells the keeper that an account changed in place (a payment, a subscription flag). */
+    changed() {
+      ports.onChange?.();
+    },
     session(token: string | undefined): Session | null {
       if (!token) return null;
       const key = hashToken(token);

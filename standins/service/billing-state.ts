@@ -91,7 +91,8 @@ export function findPrice(productId: unknown, priceId: unknown): { product: Prod
   return product && price ? { product, price } : null;
 }
 
-export function createBilling(now: () => number) {
+/** `paid` is told of every account a paid order changed, so the service keeps it as it keeps the account. */
+export function createBilling(now: () => number, paid: (account: Account) => void = () => undefined) {
   const cards = new Map<string, PaymentMethod[]>();
   const orders = new Map<string, Order>();
   const topUps = new Map<string, AutoTopUp>();
@@ -150,6 +151,7 @@ export function createBilling(now: () => number) {
         product: { name: found.product.name },
       };
     }
+    paid(account);
   };
 
   return Object.freeze({

@@ -1,14 +1,24 @@
 // The stand-in model as a user meets it: a request in plain words becomes the tool steps an agent would
 // take on the project folder, and the reply is written from what those steps gave back. The steps run on
 // the engine's own tools over a real folder.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { listFiles, readTextFile, runCommand, writeTextFile } from '../engine/src/tools.ts';
+import { deleteFile, listFiles, readTextFile, runCommand, searchFiles, writeTextFile } from '../engine/src/tools.ts';
 import { answerConversation, projectPath } from './intent-agent.ts';
 
-const ALL = ['list_files', 'read_file', 'write_file', 'run_command', 'delegate', 'ask_user', 'browser_navigate'];
+const ALL = [
+  'list_files',
+  'read_file',
+  'write_file',
+  'search_files',
+  'delete_file',
+  'run_command',
+  'delegate',
+  'ask_user',
+  'browser_navigate',
+];
 const root = mkdtempSync(join(tmpdir(), 'intent-agent-'));
 let folder: string;
 let cases = 0;
@@ -26,6 +36,8 @@ const engineTools = (cwd: string): Outputs => ({
   list_files: (args) => listFiles(cwd, args),
   read_file: (args) => readTextFile(cwd, args),
   write_file: (args) => writeTextFile(cwd, args),
+  search_files: (args) => searchFiles(cwd, args),
+  delete_file: (args) => deleteFile(cwd, args),
   run_command: async (args) => (await runCommand(cwd, args)).output,
   browser_navigate: (args) =>
     `External web content follows.\nOpened in Nirka built-in browser:\nTab ID: t1\nURL: ${args.url}\nTitle: Пример\nState: ready\nPreview:\nДобро пожаловать`,
@@ -69,6 +81,13 @@ describe('a request about the project folder', () => {
     ['Покажи файлы', [['list_files', { path: '.' }]], ['В папке проекта 1 папка и 2 файла:', '- `src/`', '- `README.md`', '- `notes.txt`']],
     ['list files in src', [['list_files', { path: 'src' }]], ['В папке `src` 1 файл:', '- `app.ts`']],
     ['Что лежит в папке src?', [['list_files', { path: 'src' }]], ['- `app.ts`']],
+    ['Что в папке src?', [['list_files', { path: 'src' }]], ['В папке `src` 1 файл:']],
+    ['What is in the src folder?', [['list_files', { path: 'src' }]], ['В папке `src` 1 файл:']],
+    ["What's in the folder src?", [['list_files', { path: 'src' }]], ['В папке `src` 1 файл:']],
+    ['Найди "TODO" в папке src', [['search_files', { query: 'TODO', path: 'src' }]], ['- `src/app.ts:1`']],
+    ['Удали файл notes.txt', [['delete_file', { path: 'notes.txt' }]], ['Удалила `notes.txt`.']],
+    ['Delete README.md', [['delete_file', { path: 'README.md' }]], ['Удалила `README.md`.']],
+    ['Удали нет.txt', [['delete_file', { path: 'нет.txt' }]], ['Не удалось удалить `нет.txt`: такого файла или папки нет.']],
     [
       'Прочитай README.md',
       [['read_file', { path: 'README.md' }]],
@@ -98,24 +117,16 @@ describe('a request about the project folder', () => {
     ['Прочитай нет.txt', [['read_file', { path: 'нет.txt' }]], ['Не удалось прочитать `нет.txt`: такого файла или папки нет.']],
     [
       'Найди "TODO"',
-      [['run_command', { command: "grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e 'TODO' -- '.' | head -n 50" }]],
+      [['search_files', { query: 'TODO', path: '.' }]],
       ['Нашла «TODO» в 1 месте:', '- `src/app.ts:1` — `export const answer = 42; // TODO: проверить`'],
     ],
-    [
-      'где используется answer',
-      [['run_command', { command: "grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e 'answer' -- '.' | head -n 50" }]],
-      ['`src/app.ts:1`'],
-    ],
+    ['где используется answer', [['search_files', { query: 'answer', path: '.' }]], ['`src/app.ts:1`']],
     [
       'найди файл app.ts',
-      [['run_command', { command: "find '.' \\( -name .git -o -name node_modules \\) -prune -o -iname '*app.ts*' -print | head -n 50" }]],
+      [['search_files', { query: 'app.ts', path: '.', names: true }]],
       ['Нашла 1 файл с «app.ts» в имени:', '- `src/app.ts`'],
     ],
-    [
-      'search for "it\'s"',
-      [['run_command', { command: "grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e 'it'\\''s' -- '.' | head -n 50" }]],
-      ["«it's» в файлах проекта не нашла."],
-    ],
+    ['search for "it\'s"', [['search_files', { query: "it's", path: '.' }]], ["«it's» в файлах проекта не нашла."]],
     [
       'Выполни `echo привет && pwd`',
       [['run_command', { command: 'echo привет && pwd' }]],
@@ -213,6 +224,15 @@ describe('a request about the project folder', () => {
       .toEqual(['b', 'src', 'x', '.', null, null, null, null]);
   });
 
+  it('tells the engine refusing a link out of the project, and changes nothing there', async () => {
+    const outside = join(root, `outside-${cases}.txt`);
+    writeFileSync(outside, 'чужое\n');
+    symlinkSync(outside, join(folder, 'link.txt'));
+    expect((await converse('Допиши "ещё" в link.txt')).reply).toBe('Не удалось дописать `link.txt`: путь ведёт за пределы папки проекта.');
+    expect((await converse('Прочитай link.txt')).reply).toBe('Не удалось прочитать `link.txt`: путь ведёт за пределы папки проекта.');
+    expect(readFileSync(outside, 'utf8')).toBe('чужое\n');
+  });
+
   it('changes nothing on a question about a command or a file, and never empties a file it was only asked to make', async () => {
     for (const text of [
       'Что делает `rm -rf src`?',
@@ -233,6 +253,76 @@ describe('a request about the project folder', () => {
     expect(readFileSync(join(folder, 'пусто.txt'), 'utf8')).toBe('');
   });
 
+  // What the user said not to do, asked about, wants to be reminded of or did already is talked about, never carried out.
+  it.each([
+    ['Пожалуйста, не выполняй `git push --force`', 'Хорошо, `git push --force` выполнять не буду.'],
+    ["Don't run `rm -rf build`", 'Хорошо, `rm -rf build` выполнять не буду.'],
+    ['Please do not run `rm -rf build`.', 'Хорошо, `rm -rf build` выполнять не буду.'],
+    ['Никогда не запускай `rm -rf build`!', 'Хорошо, `rm -rf build` выполнять не буду.'],
+    ['Не надо выполнять `touch not-wanted.txt`', 'Хорошо, `touch not-wanted.txt` выполнять не буду.'],
+    [
+      'Можно ли выполнить `rm -rf build`?',
+      'Могу выполнить `rm -rf build` в папке проекта, но по вопросу сама не запускаю: если нужно, напишите «выполни `rm -rf build`».',
+    ],
+    [
+      'Should I run `rm -rf build`?',
+      'Могу выполнить `rm -rf build` в папке проекта, но по вопросу сама не запускаю: если нужно, напишите «выполни `rm -rf build`».',
+    ],
+    [
+      '`rm -rf build`?',
+      'Могу выполнить `rm -rf build` в папке проекта, но по вопросу сама не запускаю: если нужно, напишите «выполни `rm -rf build`».',
+    ],
+    [
+      'Напомни мне выполнить `make deploy` завтра',
+      'Напоминать я не умею: у меня нет ни часов, ни расписания. Когда будет нужно, напишите «выполни `make deploy`».',
+    ],
+    [
+      'Remind me to run `make deploy` tomorrow',
+      'Напоминать я не умею: у меня нет ни часов, ни расписания. Когда будет нужно, напишите «выполни `make deploy`».',
+    ],
+    [
+      'Я уже выполнил `npm test`, что дальше?',
+      'Раз `npm test` уже выполнена, снова её не запускаю. Если нужно, пришлите её вывод или напишите, что сделать дальше.',
+    ],
+    [
+      'I already ran `npm test`. What next?',
+      'Раз `npm test` уже выполнена, снова её не запускаю. Если нужно, пришлите её вывод или напишите, что сделать дальше.',
+    ],
+    ['Не заменяй "привет" на "пока" в notes.txt', 'Хорошо, `notes.txt` не трогаю.'],
+    ['Don\'t replace "привет" with "пока" in notes.txt', 'Хорошо, `notes.txt` не трогаю.'],
+    ['Не дописывай "ещё" в notes.txt', 'Хорошо, `notes.txt` не трогаю.'],
+    ['Не создавай файл plan.md', 'Хорошо, `plan.md` не трогаю.'],
+    [
+      'Можно ли заменить "привет" на "пока" в notes.txt?',
+      'По вопросу файлы не меняю: если нужно, попросите прямо, например «замени "старое" на "новое" в notes.txt».',
+    ],
+    ['Я уже заменил "привет" на "пока" в notes.txt', 'Раз это уже сделано, файлы не меняю.'],
+    ['Не удаляй файл notes.txt', 'Хорошо, `notes.txt` удалять не буду.'],
+    ["Don't delete notes.txt", 'Хорошо, `notes.txt` удалять не буду.'],
+    ['Я уже удалил notes.txt', 'Раз это уже сделано, ничего не удаляю.'],
+    ['Можно ли удалить notes.txt?', 'По вопросу файлы не удаляю: если нужно, напишите «удали `notes.txt`».'],
+    ['Не читай notes.txt', 'Хорошо, не буду.'],
+    ["Don't list the files", 'Хорошо, не буду.'],
+  ])('%s', async (text, reply) => {
+    const before = readFileSync(join(folder, 'notes.txt'), 'utf8');
+    // Nothing of these may run, even when the model is wrong.
+    expect(await converse(text, { outputs: { run_command: () => '[exit code 0]' } })).toEqual({ steps: [], reply });
+    expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['Пожалуйста, выполни `echo ok`', 'run_command'],
+    ['Please run `echo ok`', 'run_command'],
+    ['Если не трудно, выполни `echo ok`', 'run_command'],
+    ['Выполни `echo ok`, а не `rm -rf build`', 'run_command'],
+    ['Замени "привет" на "пока" в notes.txt, не трогая другие файлы', 'write_file'],
+    ['Не знаю, что там. Прочитай notes.txt', 'read_file'],
+  ])('still carries out %s', async (text, tool) => {
+    const { steps } = await converse(text);
+    expect(steps.map((s) => s.name)).toContain(tool);
+    if (tool === 'run_command') expect(steps[0]!.arguments).toEqual({ command: 'echo ok' });
+  });
+
   it('tells a refused or failed step in Russian', async () => {
     const refused = { run_command: () => 'not allowed: commands need approval in this mode' };
     expect((await converse('выполни `ls`', { outputs: refused })).reply).toBe(
@@ -241,8 +331,9 @@ describe('a request about the project folder', () => {
     expect((await converse('выполни `ls`', { outputs: { run_command: () => 'not allowed: denied' } })).reply).toBe(
       'Команду `ls` не запустила: запуск отклонён.',
     );
-    expect((await converse('найди "a"', { outputs: refused })).reply).toBe(
-      'Поиск не выполнен: в этом режиме доступа команды нужно подтверждать.',
+    expect((await converse('найди "a"', { outputs: refused })).steps.map((s) => s.name)).toEqual(['search_files']);
+    expect((await converse('удали notes.txt', { outputs: { delete_file: () => 'not allowed: rejected' } })).reply).toBe(
+      'Не удалила `notes.txt`: вы отклонили удаление.',
     );
     const failed = {
       browser_navigate: () => 'Opened in Nirka built-in browser:\nTab ID: t1\nURL: https://example.com\nTitle: \nState: failed',
@@ -256,7 +347,16 @@ describe('a request about the project folder', () => {
 describe('anything else', () => {
   it.each([
     ['Привет', /^Привет! Я встроенная модель Нирки без нейросети/],
-    ['Расскажи анекдот', /^Я встроенная модель Нирки/],
+    [
+      'Расскажи анекдот',
+      /^Этого я не умею: я понимаю только простые просьбы о файлах папки проекта, командах в ней и страницах во встроенном браузере\.\n\nВот что могу:/,
+    ],
+    [
+      'Какая завтра погода в Москве?',
+      /^Этого я не умею: я понимаю только простые просьбы о файлах папки проекта, командах в ней и страницах во встроенном браузере\.\n\nВот что могу:/,
+    ],
+    ['What is the weather in Moscow tomorrow?', /^Этого я не умею: /],
+    ['Что ты умеешь?', /^Я встроенная модель Нирки/],
     ['Запусти тесты', /^Какую команду выполнить\? Напишите её в обратных кавычках/],
     ['Найди', /^Что найти\?/],
     ['Замени "а" на "б"', /^В каком файле\?/],

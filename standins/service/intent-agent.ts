@@ -10,6 +10,9 @@ import {
   describe,
   failure,
   fence,
+  heldDelete,
+  heldEdit,
+  heldRun,
   inline,
   languageOf,
   narrate,
@@ -101,7 +104,16 @@ export function answerConversation(messages: readonly unknown[], tools: readonly
 // ---- reading the user's words
 
 const word = (...stems: string[]) => new RegExp(`(?<![\\p{L}\\p{N}_])(?:${stems.join('|')})`, 'iu');
-const RUN = word('выполн\\p{L}*', 'запуст\\p{L}*', 'исполн\\p{L}*', 'run\\b', 'execute\\b', 'exec\\b');
+const RUN = word(
+  'выполн\\p{L}*',
+  'запуст\\p{L}*',
+  'запуск(?:ай|айте|ать|ал\\p{L}*)',
+  'исполн\\p{L}*',
+  'run\\b',
+  'ran\\b',
+  'execute[ds]?\\b',
+  'exec\\b',
+);
 const SEARCH = word(
   'найд\\p{L}*',
   'найти',
@@ -132,11 +144,64 @@ const FILES = /(?<![\p{L}])(?:файлы|файлов|files\b)(?:\s+(\S+))?/iu;
 const FOLDER = word('папк\\p{L}*', 'каталог\\p{L}*', 'директори\\p{L}*', 'folder\\b', 'directory\\b', 'dir\\b');
 const FILE = word('файл(?:а|е|у|ом)?(?![\\p{L}])', 'file\\b');
 const REPLACE = word('замен\\p{L}*', 'поменя\\p{L}*', 'исправ\\p{L}*', 'replace\\b', 'change\\b');
-const APPEND = word('добав\\p{L}*', 'допиш\\p{L}*', 'дописать', 'append\\b', 'add\\b');
-const WRITE = word('запиш\\p{L}*', 'записать', 'созда\\p{L}*', 'сохран\\p{L}*', 'write\\b', 'create\\b', 'save\\b');
+const APPEND = word('добав\\p{L}*', 'допиш\\p{L}*', 'дописыв\\p{L}*', 'дописать', 'append\\b', 'add\\b');
+const WRITE = word('запиш\\p{L}*', 'записыв\\p{L}*', 'записать', 'созда\\p{L}*', 'сохран\\p{L}*', 'write\\b', 'create\\b', 'save\\b');
+const DELETE = word('удал\\p{L}*', 'сотр\\p{L}*', 'стер\\p{L}*', 'delete\\b', 'remove\\b', 'erase\\b');
+const EDIT = new RegExp(`${REPLACE.source}|${APPEND.source}|${WRITE.source}`, 'iu');
 // A question about a command or a change («что делает `rm -rf build`?») is answered, never carried out.
 const ASKING_ABOUT =
   /^\s*(?:как|how|what|что\s+(?:делает|значит|такое|будет|произойд\p{L}*)|зачем|почему|why|объясни|explain|расскажи|посмотри)(?![\p{L}])/iu;
+const READ = word(
+  'прочит\\p{L}*',
+  'чита\\p{L}*',
+  'покаж\\p{L}*',
+  'показ\\p{L}*',
+  'выведи',
+  'откр\\p{L}*',
+  'перечисл\\p{L}*',
+  'list\\b',
+  'read\\b',
+  'show\\b',
+  'open\\b',
+  'print\\b',
+);
+
+/** Why a request is only talked about: the user said not to, wants a reminder, did it already, or asks about it. */
+export type Held = 'negated' | 'reminder' | 'past' | 'question';
+// «не», «не надо», «никогда не», "don't", "do not" with at most two words before the verb, and no comma between.
+const NEGATED = /(?<![\p{L}'’])(?:не|нельзя|никогда|don['’]?t|do\s+not|never)(?:\s+[\p{L}'’]+){0,2}\s*$/iu;
+const REMINDER = /(?<![\p{L}])(?:напомн\p{L}*|напоминан\p{L}*|remind\p{L}*)/iu;
+// A Russian verb in the past ends in «-л», «-ла», «-ло», «-или» (not the «-али» of «удали»), or follows «уже»;
+// an English "run" after "have" or "already" is one too.
+const PAST_RU = /\p{Script=Cyrillic}(?:л|ла|ло|лся|лась|лось|[иы]ли|[иы]лись)$/u;
+const ALREADY_RU = /(?<![\p{L}])уже\s+$/iu;
+const PAST_EN = /^(?:ran|executed|deleted|removed|replaced|changed|wrote|written|created|added|appended|saved)$/iu;
+const ALREADY_EN = /(?:(?<![\p{L}])(?:already|have|has|had)|['’]ve)\s+$/iu;
+const QUESTION_START =
+  /^\s*(?:можно\s+ли|стоит\s+ли|нужно\s+ли|надо\s+ли|безопасно\s+ли|should\s+i|can\s+i|is\s+it\s+safe|do\s+i\s+need)(?![\p{L}])/iu;
+const HELD_ORDER: readonly Held[] = ['negated', 'reminder', 'past', 'question'];
+
+/** The strongest reason any use of the verb in the text is not a request to carry it out; null when none is. */
+export function heldBack(text: string, verb: RegExp): Held | null {
+  const reasons = new Set<Held>();
+  for (const found of text.matchAll(new RegExp(verb.source, 'giu'))) {
+    const at = found.index;
+    const start = Math.max(...['.', '!', '?', '\n', ';'].map((mark) => text.lastIndexOf(mark, at - 1))) + 1;
+    const rest = /[.!?\n;]|$/.exec(text.slice(at))!;
+    const sentence = text.slice(start, at + rest.index + rest[0].length);
+    const before = text.slice(start, at);
+    const verbWord = /^[\p{L}'’]+/u.exec(found[0])?.[0] ?? '';
+    if (NEGATED.test(before)) reasons.add('negated');
+    if (REMINDER.test(before)) reasons.add('reminder');
+    if (PAST_RU.test(verbWord) || PAST_EN.test(verbWord) || ALREADY_RU.test(before) || ALREADY_EN.test(before)) reasons.add('past');
+    if (sentence.trimEnd().endsWith('?') || QUESTION_START.test(sentence)) reasons.add('question');
+  }
+  return HELD_ORDER.find((reason) => reasons.has(reason)) ?? null;
+}
+const THANKS = /^\s*(?:спасибо|благодарю|thanks|thank\s+you)(?![\p{L}])/iu;
+// A question about the stand-in itself is answered with what it can do, not with what it cannot.
+const ABOUT_ME =
+  /(?:что\s+(?:ты\s+)?(?:умеешь|можешь)|на\s+что\s+ты\s+способ\p{L}*|кто\s+ты|помо(?:щь|ги)|what\s+can\s+you\s+do|who\s+are\s+you|help)(?![\p{L}])/iu;
 const GREETING = /^\s*(?:привет|здравствуй|добрый\s+(?:день|вечер)|доброе\s+утро|hi|hello|hey)(?![\p{L}])/iu;
 
 const QUOTED = /«([^»\n]*)»|"([^"\n]*)"|“([^”\n]*)”|`([^`\n]+)`/gu;
@@ -205,7 +270,16 @@ function readWords(raw: string): Words {
     let j = i + 1;
     while (j < tokens.length && FILLERS.has(tokens[j].toLowerCase())) j += 1;
     const next = tokens[j];
-    if (next && NAME_CHARS.test(next) && !DOMAIN.test(next) && !/^\d+$/.test(next) && !isCommonWord(next)) add(next, folder);
+    const named = (name: string | undefined) =>
+      name !== undefined &&
+      NAME_CHARS.test(name) &&
+      !DOMAIN.test(name) &&
+      !/^\d+$/.test(name) &&
+      !isCommonWord(name) &&
+      !FILLERS.has(name.toLowerCase());
+    if (named(next)) add(next, folder);
+    // English puts the name first: "in the src folder".
+    else if (folder && i >= 2 && /^(?:the|this|my|in)$/i.test(tokens[i - 2]) && named(tokens[i - 1])) add(tokens[i - 1], true);
   });
   for (const token of tokens) {
     if (DOMAIN.test(token) || LOCALHOST.test(token)) urls.push(LOCALHOST.test(token) ? `http://${token}` : `https://${token}`);
@@ -286,7 +360,14 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
   const asking = ASKING_ABOUT.test(text);
   if (RUN.test(lower) && !asking) {
     const command = commandOf(words, true);
+    const held = heldBack(lower, RUN);
+    if (held) return heldRun(held, command);
     if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
+  }
+
+  if (DELETE.test(lower) && !asking) {
+    const plan = deletePlan(words, lower, filePaths, missing('delete_file'));
+    if (plan) return plan;
   }
 
   const replace = new RegExp(`${REPLACE.source}\\s+(?:${QUOTED.source})\\s+(?:на|with|to|by)\\s+(?:${QUOTED.source})`, 'iu').exec(
@@ -298,6 +379,8 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
     const named =
       filePaths.find((p) => !p.quoted) ??
       filePaths.find((p) => words.quoted.findIndex((q) => q.text.trim() === p.text) >= (replace ? 2 : 0));
+    const held = heldBack(lower, EDIT);
+    if (held) return heldEdit(held, named?.text ?? null);
     if (!named) return 'В каком файле? Назовите его, например: «замени "старое" на "новое" в notes.txt».';
     const path = projectPath(named.text);
     if (path === null) return outside(named.text);
@@ -313,6 +396,8 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
       return content === null ? 'Что дописать? Напишите текст в кавычках или после двоеточия.' : appendPlan(path, content);
     return content === null ? createPlan(path) : sequence([{ name: 'write_file', arguments: { path, content } }]);
   }
+
+  if (heldBack(lower, new RegExp(`${READ.source}|${SEARCH.source}|${LIST.source}`, 'iu')) === 'negated') return 'Хорошо, не буду.';
 
   if (words.urls.length > 0) {
     const url = words.urls[0];
@@ -330,10 +415,17 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
     const byName =
       looksLikePath(term) ||
       new RegExp(`${FILE.source}\\s+(?:с\\s+именем\\s+|named\\s+|called\\s+)?[«"\`]?${escapeRe(term)}`, 'iu').test(words.raw);
+    // Searching is reading: the engine's own search asks nothing in any mode; a shell line is the fallback.
+    if (tools.has('search_files'))
+      return searchPlan(
+        { name: 'search_files', arguments: { query: term, path: folder, ...(byName ? { names: true } : {}) } },
+        term,
+        byName,
+      );
     const command = byName
       ? `find ${shellQuote(folder)} \\( -name .git -o -name node_modules \\) -prune -o -iname ${shellQuote(`*${term}*`)} -print | head -n 50`
       : `grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e ${shellQuote(term)} -- ${shellQuote(folder)} | head -n 50`;
-    return missing('run_command') ?? searchPlan(command, term, byName);
+    return missing('run_command') ?? searchPlan({ name: 'run_command', arguments: { command } }, term, byName);
   }
 
   const steps: IntentCall[] = [];
@@ -357,9 +449,29 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
 
   // A command alone in backticks is run; named inside a sentence it is only talked about.
   const command = !asking && words.plain.trim().replace(/[\s.,!?:;]+/g, '') === '' ? commandOf(words, false) : null;
+  if (command && words.plain.trim().endsWith('?')) return heldRun('question', command);
   if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
   if (RUN.test(lower)) return 'Какую команду выполнить? Напишите её в обратных кавычках, например: выполни `ls -la`.';
-  return capabilities(tools, GREETING.test(text));
+  if (THANKS.test(text)) return 'Пожалуйста! Если нужно что-то ещё в папке проекта — пишите.';
+  return capabilities(tools, GREETING.test(text), !GREETING.test(text) && !ABOUT_ME.test(text));
+}
+
+/** A file to delete, or what is said instead; null when the words ask something else of the file. */
+function deletePlan(words: Words, lower: string, filePaths: Words['paths'], missing: string | null): Plan | string | null {
+  // «удали "TODO" из notes.txt» asks to change a file, not to delete it.
+  if (words.quoted.some((q) => q.text.trim() !== '' && !filePaths.some((p) => p.text === q.text.trim())))
+    return 'Удалять текст из файла я не умею отдельно: могу заменить его, например «замени "старое" на "" в notes.txt».';
+  const held = heldBack(lower, DELETE);
+  const named = filePaths.slice(0, 5).map((p) => ({ text: p.text, path: projectPath(p.text) }));
+  if (held) return heldDelete(held, named[0]?.text ?? null);
+  if (named.length === 0) {
+    if (words.paths.some((p) => p.folder)) return 'Папки я не удаляю — только файлы, по одному.';
+    return 'Какой файл удалить? Назовите его, например: «удали notes.txt».';
+  }
+  const away = named.find((n) => n.path === null);
+  if (away) return `Я работаю только с файлами папки проекта, а «${away.text}» ведёт за её пределы.`;
+  if (missing) return 'Удалять файлы я сейчас не могу: такого инструмента в этом запросе нет.';
+  return sequence(named.map((n) => ({ name: 'delete_file', arguments: { path: n.path } })));
 }
 
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -450,23 +562,22 @@ function appendPlan(path: string, content: string): Plan {
   };
 }
 
-function searchPlan(command: string, term: string, byName: boolean): Plan {
+function searchPlan(call: IntentCall, term: string, byName: boolean): Plan {
   return {
     say: byName ? `Ищу файлы с «${term}» в имени.` : `Ищу «${term}» в файлах проекта.`,
-    next: (done) => (done.length === 0 ? { name: 'run_command', arguments: { command } } : null),
+    next: (done) => (done.length === 0 ? call : null),
     reply(done) {
       const problem = failure(done[0]?.output ?? '');
       if (problem) return `Поиск не выполнен: ${problem}.`;
-      const lines = commandOutput(done[0].output)
-        .text.split('\n')
-        .filter((l) => l.trim() !== '');
+      const output = call.name === 'search_files' ? done[0].output : commandOutput(done[0].output).text;
+      const lines = (output.trim() === 'no matches' ? '' : output).split('\n').filter((l) => l.trim() !== '' && !/^\[cut: /.test(l));
       if (lines.length === 0) return byName ? `Файлов с «${term}» в имени не нашла.` : `«${term}» в файлах проекта не нашла.`;
       const items = lines.map((line) => {
         const at = byName ? null : /^(.*?):(\d+):(.*)$/.exec(line);
         const where = (at ? `${at[1]}:${at[2]}` : line).replace(/^\.\//, '');
         return at ? `- ${code(where)} — ${inline(at[3].trim().slice(0, 120))}` : `- ${code(where)}`;
       });
-      const cut = lines.length >= 50 ? ' (первые 50)' : '';
+      const cut = lines.length >= 50 || /\n\[cut: /.test(output) ? ' (первые 50)' : '';
       const head = byName
         ? `Нашла ${lines.length} ${plural(lines.length, 'файл', 'файла', 'файлов')} с «${term}» в имени${cut}:`
         : `Нашла «${term}» в ${lines.length} ${plural(lines.length, 'месте', 'местах', 'местах')}${cut}:`;

@@ -1,6 +1,6 @@
 // The stand-in model's replies: what each finished step did, in Russian, with code spans and fences that
 // hold whatever the tools gave back, and the short word on what the stand-in can do.
-import type { DoneStep, IntentCall } from './intent-agent.ts';
+import type { DoneStep, Held, IntentCall } from './intent-agent.ts';
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -124,6 +124,12 @@ export function describe(step: DoneStep): string {
           : `Файл ${code(path)} (${total} ${plural(total, 'строка', 'строки', 'строк')}):`;
       return `${head}\n\n${fence(shown, languageOf(path))}`;
     }
+    case 'delete_file': {
+      const refused = /^not allowed: ?(\w*)/.exec(step.output)?.[1];
+      if (refused === 'rejected' || refused === 'denied') return `Не удалила ${code(path)}: вы отклонили удаление.`;
+      if (problem) return `Не удалось удалить ${code(path)}: ${problem}.`;
+      return `Удалила ${code(path)}.`;
+    }
     case 'write_file': {
       if (problem) return `Не удалось записать ${code(path)}: ${problem}.`;
       const bytes = /^wrote (\d+) bytes/.exec(step.output)?.[1];
@@ -184,6 +190,8 @@ export function narrate(call: IntentCall): string {
       return a.path === '.' ? 'Смотрю, что лежит в папке проекта.' : `Смотрю, что лежит в ${code(String(a.path))}.`;
     case 'read_file':
       return `Читаю ${code(String(a.path))}.`;
+    case 'delete_file':
+      return `Удаляю ${code(String(a.path))}.`;
     case 'write_file':
       return `Записываю ${code(String(a.path))}.`;
     case 'run_command':
@@ -195,19 +203,25 @@ export function narrate(call: IntentCall): string {
   }
 }
 
-/** What the stand-in can do with the tools this request offers. */
-export function capabilities(tools: ReadonlySet<string>, greeting: boolean): string {
+const CANNOT =
+  'Этого я не умею: я понимаю только простые просьбы о файлах папки проекта, командах в ней и страницах во встроенном браузере.';
+
+/** What the stand-in can do with the tools this request offers; first what it cannot, when it was asked that. */
+export function capabilities(tools: ReadonlySet<string>, greeting: boolean, cannot = false): string {
   const lines = [
     tools.has('list_files') && '- «покажи файлы» или «что в папке src» — список файлов;',
     tools.has('read_file') && '- «прочитай README.md» — начало файла;',
-    tools.has('run_command') && '- «найди "TODO"» — поиск по файлам проекта;',
+    (tools.has('search_files') || tools.has('run_command')) && '- «найди "TODO"» — поиск по файлам проекта;',
     tools.has('run_command') && '- «выполни `ls -la`» — команда в папке проекта;',
     tools.has('write_file') && '- «создай файл notes.txt с текстом "привет"» — новый файл;',
     tools.has('write_file') && tools.has('read_file') && '- «замени "привет" на "пока" в notes.txt» — правка файла;',
+    tools.has('delete_file') && '- «удали notes.txt» — удаление файла;',
     (tools.has('browser_navigate') || tools.has('web_fetch')) &&
       `- «открой example.com» — страница${tools.has('browser_navigate') ? ' во встроенном браузере' : ''}.`,
   ].filter((line): line is string => typeof line === 'string');
   const hello = greeting ? 'Привет! ' : '';
+  if (cannot)
+    return lines.length === 0 ? `${CANNOT} Инструментов в этом запросе нет.` : [CANNOT, '', 'Вот что могу:', '', ...lines].join('\n');
   if (lines.length === 0)
     return `${hello}Я встроенная модель Нирки без нейросети, а инструментов в этом запросе нет: могу только рассказать, что умею с папкой проекта, когда они есть.`;
   return [
@@ -215,4 +229,55 @@ export function capabilities(tools: ReadonlySet<string>, greeting: boolean): str
     '',
     ...lines,
   ].join('\n');
+}
+
+const NO_REMINDERS = 'Напоминать я не умею: у меня нет ни часов, ни расписания.';
+
+/** A command the user did not ask to run now, talked about instead. */
+export function heldRun(held: Held, command: string | null): string {
+  const name = command === null ? null : code(command);
+  const ask = name === null ? '' : ` напишите «выполни ${name}»`;
+  switch (held) {
+    case 'negated':
+      return name === null ? 'Хорошо, ничего не запускаю.' : `Хорошо, ${name} выполнять не буду.`;
+    case 'reminder':
+      return name === null ? NO_REMINDERS : `${NO_REMINDERS} Когда будет нужно,${ask}.`;
+    case 'past':
+      return name === null
+        ? 'Раз это уже сделано, снова ничего не запускаю.'
+        : `Раз ${name} уже выполнена, снова её не запускаю. Если нужно, пришлите её вывод или напишите, что сделать дальше.`;
+    default:
+      return name === null
+        ? 'По вопросу команды не запускаю: если нужно, напишите её в обратных кавычках после «выполни».'
+        : `Могу выполнить ${name} в папке проекта, но по вопросу сама не запускаю: если нужно,${ask}.`;
+  }
+}
+
+/** A change of a file the user did not ask for now, talked about instead. */
+export function heldEdit(held: Held, path: string | null): string {
+  switch (held) {
+    case 'negated':
+      return path === null ? 'Хорошо, файлы не трогаю.' : `Хорошо, ${code(path)} не трогаю.`;
+    case 'reminder':
+      return `${NO_REMINDERS} Когда будет нужно, попросите снова.`;
+    case 'past':
+      return 'Раз это уже сделано, файлы не меняю.';
+    default:
+      return `По вопросу файлы не меняю: если нужно, попросите прямо, например «замени "старое" на "новое" в ${path ?? 'notes.txt'}».`;
+  }
+}
+
+/** A delete the user did not ask for now, talked about instead. */
+export function heldDelete(held: Held, path: string | null): string {
+  const name = path === null ? null : code(path);
+  switch (held) {
+    case 'negated':
+      return name === null ? 'Хорошо, ничего не удаляю.' : `Хорошо, ${name} удалять не буду.`;
+    case 'reminder':
+      return `${NO_REMINDERS} Когда будет нужно, попросите снова.`;
+    case 'past':
+      return 'Раз это уже сделано, ничего не удаляю.';
+    default:
+      return `По вопросу файлы не удаляю: если нужно, напишите «удали ${name ?? 'имя файла'}».`;
+  }
 }

@@ -67,6 +67,7 @@ export function createBillingRoutes(context: ServiceContext, billing: Billing): 
     api((_request, account) => {
       if (!account.subscription) return json(409, { message: 'Подписка не найдена' });
       account.subscription = { ...account.subscription, cancelAtPeriodEnd: cancel };
+      context.accounts.changed();
       return json(200, { success: true });
     });
 

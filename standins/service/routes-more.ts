@@ -17,7 +17,7 @@ export interface MoreRoutes {
 }
 
 export function createMoreRoutes(context: ServiceContext, storage: Storage, runtimeDir: string | null): MoreRoutes {
-  const billing = createBilling(context.now);
+  const billing = createBilling(context.now, () => context.accounts.changed());
   const storageRoutes = createStorageRoutes(context, storage);
   const misc = createMiscRoutes(context, runtimeDir);
   const pages = createWebPages(context, billing, context.accounts);

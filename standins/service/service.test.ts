@@ -129,6 +129,39 @@ describe('a plain client against the stand-in over TLS', () => {
     }
   });
 
+  // What the user paid for outlives a restart, whichever way the payment went through.
+  it.each([
+    ['a top-up with the saved card', 'bundle-10k', 'bundle-10k-1', true],
+    ['a top-up through the checkout', 'bundle-10k', 'bundle-10k-1', false],
+    ['a subscription through the checkout', 'sub-max', 'sub-max-1m', false],
+  ])('with keepAccounts %s is kept across a restart', async (_name, productId, priceId, saved) => {
+    const kept = await mkdtemp(join(tmpdir(), 'standin-paid-'));
+    try {
+      const first = await startStandinService({ stateDir: kept, keepAccounts: true });
+      const client = createPlainClient(first.apiUrl, first.caCertPem);
+      await client.signIn('paid@nirka.test', (email) => first.control.lastCode(email));
+      const path = productId.startsWith('bundle') ? '/api/v1/bundles' : '/api/v1/subscription';
+      const order = await client.post(path, { productId, priceId, paymentProvider: 'CLOUDPAYMENTS', useSavedPaymentMethod: saved });
+      if (!saved) await first.control.settleOrder((order.json as { id: string }).id);
+      const paid = (await client.get('/api/v1/user')).json as Record<string, any>;
+      await first.close();
+
+      const second = await startStandinService({ stateDir: kept, keepAccounts: true });
+      try {
+        const again = createPlainClient(second.apiUrl, second.caCertPem);
+        const token = client.jar.get('_nbot_sk') as string;
+        const user = (await again.get('/api/v1/user', { headers: { cookie: `_nbot_sk=${token}` } })).json as Record<string, any>;
+        expect(paid.energy).toBe(productId.startsWith('bundle') ? 12000 + 5_000_000 : 12000);
+        expect(paid.subscription.productId).toBe(productId.startsWith('sub') ? productId : 'sub-pro');
+        expect({ energy: user.energy, subscription: user.subscription }).toEqual({ energy: paid.energy, subscription: paid.subscription });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(kept, { recursive: true, force: true });
+    }
+  });
+
   it('prints the env block that points a client at it', () => {
     expect(service.env()).toEqual({
       NIRKABOT_API_URL: service.apiUrl,

@@ -2,7 +2,19 @@
 import { streamCompletion, type ProviderRow, type ToolCall } from './model-client';
 import type { PluginHost } from './plugin-host';
 import type { Session } from './sessions';
-import { listFiles, readTextFile, runCommand, TOOLS, toolDefinitions, writeTextFile } from './tools';
+import {
+  deleteFile,
+  deletePlace,
+  listFiles,
+  placeOf,
+  readTextFile,
+  runCommand,
+  searchFiles,
+  TOOLS,
+  toolDefinitions,
+  writeTextFile,
+} from './tools';
+import { engineWords, failureWords, resultWords } from './tool-words';
 
 export const MAX_AGENT_STEPS = 24;
 
@@ -11,7 +23,8 @@ export interface ExtraTool {
   readonly name: string;
   readonly description: string;
   readonly parameters: Record<string, unknown>;
-  run(args: Record<string, unknown>, context: { sessionId: string }): Promise<string>;
+  /** What the model reads, or that and what the user is shown of the step. */
+  run(args: Record<string, unknown>, context: { sessionId: string }): Promise<string | { output: string; shown: string }>;
 }
 
 export interface TurnDeps {
@@ -25,6 +38,8 @@ export interface TurnDeps {
   reasoningEffort?: string;
   maxTokens?: number;
   approvalRequests: boolean;
+  /** A step's result record holds what the user is shown of it (the web lane's page shows it as it is). */
+  resultsForUser?: boolean;
   /** File writes, kept inside the working folder, run without asking (the web lane's workspace-write mode). */
   writesWithoutAsking?: boolean;
   userQuestions: boolean;
@@ -138,7 +153,7 @@ async function runTool(deps: TurnDeps, session: Session, call: ToolCall): Promis
       role: 'toolResult',
       toolCallId: call.id,
       toolName: call.name,
-      content: [{ type: 'text', text: outcome.output }],
+      content: [{ type: 'text', text: deps.resultsForUser ? (outcome.shown ?? outcome.output) : outcome.output }],
       isError: outcome.isError,
     },
     // A step the user did not allow says so, for a host that words it for the user.
@@ -147,48 +162,61 @@ async function runTool(deps: TurnDeps, session: Session, call: ToolCall): Promis
   return outcome;
 }
 
-async function toolOutcome(
-  deps: TurnDeps,
-  session: Session,
-  call: ToolCall,
-  args: Record<string, unknown>,
-): Promise<{ output: string; isError: boolean; denied?: string }> {
+type Outcome = { output: string; isError: boolean; denied?: string; shown?: string };
+
+async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<Outcome> {
   const extra = deps.extraTools?.find((t) => t.name === call.name);
   if (extra) {
     try {
-      return { output: await extra.run(args, { sessionId: session.id }), isError: false };
+      const done = await extra.run(args, { sessionId: session.id });
+      return typeof done === 'string' ? { output: done, isError: false } : { ...done, isError: false };
     } catch (error) {
-      return { output: error instanceof Error ? error.message : String(error), isError: true };
+      const output = error instanceof Error ? error.message : String(error);
+      return { output, isError: true, shown: /\p{Script=Cyrillic}/u.test(output) ? output : `Инструмент «${call.name}» не сработал.` };
     }
   }
   const tool = TOOLS.find((t) => t.name === call.name);
-  if (!tool) return { output: `unknown tool ${call.name}`, isError: true };
+  if (!tool) return { output: `unknown tool ${call.name}`, isError: true, shown: engineWords.unknownTool(call.name) };
   try {
+    // A write's real place is known before anyone is asked: outside the folder it is refused, inside the card names it.
+    const place =
+      tool.name === 'write_file'
+        ? await placeOf(session.cwd, args.path, 'write')
+        : tool.name === 'delete_file'
+          ? await deletePlace(session.cwd, args.path)
+          : undefined;
     if (tool.asks === 'approval') {
-      const allowed = await approve(deps, session, call, args);
-      if (allowed !== true) return { output: `not allowed: ${allowed}`, isError: true, denied: allowed };
+      const allowed = await approve(deps, session, call, place ? { ...args, path: place.shown } : args);
+      if (allowed !== true)
+        return { output: `not allowed: ${allowed}`, isError: true, denied: allowed, shown: engineWords.refused(tool.name, allowed) };
     }
+    const done = (output: string, isError = false): Outcome => ({ output, isError, shown: resultWords(tool.name, output, place) });
     switch (tool.name) {
       case 'list_files':
-        return { output: await listFiles(session.cwd, args), isError: false };
+        return done(await listFiles(session.cwd, args));
       case 'read_file':
-        return { output: await readTextFile(session.cwd, args), isError: false };
+        return done(await readTextFile(session.cwd, args));
       case 'write_file':
-        return { output: await writeTextFile(session.cwd, args), isError: false };
+        return done(await writeTextFile(session.cwd, args, place));
+      case 'delete_file':
+        return done(await deleteFile(session.cwd, args, place));
+      case 'search_files':
+        return done(await searchFiles(session.cwd, args));
       case 'run_command': {
         const result = await runCommand(session.cwd, args);
-        return { output: result.output, isError: result.failed };
+        return done(result.output, result.failed);
       }
       case 'delegate':
         return await delegate(deps, session, String(args.task ?? ''));
       default: {
-        if (!deps.userQuestions) return { output: 'questions to the user are not available', isError: true };
+        if (!deps.userQuestions)
+          return { output: 'questions to the user are not available', isError: true, shown: engineWords.noQuestions };
         const answer = await deps.ask('user-question/ask', { sessionId: session.id, callId: call.id, questions: questionsOf(args) });
         return { output: JSON.stringify(answer ?? null), isError: record(answer).cancelled === true };
       }
     }
   } catch (error) {
-    return { output: error instanceof Error ? error.message : String(error), isError: true };
+    return { output: error instanceof Error ? error.message : String(error), isError: true, shown: failureWords(tool.name, args, error) };
   }
 }
 
@@ -219,9 +247,16 @@ async function delegate(deps: TurnDeps, session: Session, task: string): Promise
 
 async function approve(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<true | string> {
   if (deps.permissionMode === 'danger-full-access') return true;
-  if (call.name === 'write_file' && deps.writesWithoutAsking) return true;
-  if (!deps.approvalRequests) return call.name === 'write_file' ? true : 'commands need approval in this mode';
-  const reason = call.name === 'write_file' ? `write ${String(args.path ?? '')}` : `run ${String(args.command ?? '')}`;
+  // Deleting a file is a write of the folder: it goes as a write goes.
+  const writes = call.name === 'write_file' || call.name === 'delete_file';
+  if (writes && deps.writesWithoutAsking) return true;
+  if (!deps.approvalRequests) return writes ? true : 'commands need approval in this mode';
+  const reason =
+    call.name === 'write_file'
+      ? `write ${String(args.path ?? '')}`
+      : call.name === 'delete_file'
+        ? `delete ${String(args.path ?? '')}`
+        : `run ${String(args.command ?? '')}`;
   const answer = await deps.ask('approval/request', {
     sessionId: session.id,
     callId: call.id,

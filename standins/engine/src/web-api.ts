@@ -10,6 +10,7 @@ import { createFolderPicker } from './web-picker';
 import type { PageScenario } from './web-scenario';
 import { createWebSessionFiles, type SavedWebSession } from './web-sessions';
 import { webTools } from './web-tools';
+import { pluginWords } from './tool-words';
 import { createWebSettings, permissionModeOf, settingsMethods } from './web-settings';
 import { createListChanges } from './web-list-changes';
 import { createWebWorkspaces } from './web-workspaces';
@@ -20,6 +21,8 @@ interface WebSession {
   readonly sessionId: string;
   readonly workspaceId: string;
   readonly session: Session;
+  /** Its own access mode: the default when it was made, whatever the default became since. */
+  readonly permissionMode: string;
   records: Array<Record<string, unknown>>;
   running: boolean;
   prompts: number;
@@ -85,7 +88,6 @@ const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error:
 const ok = (value: unknown): ApiAnswer => ({ ok: true, value });
 
 type Methods = Record<string, (request: Record<string, any>) => ApiAnswer | Promise<ApiAnswer>>;
-type WebSettings = ReturnType<typeof createWebSettings>;
 type TurnOptions = { readonly config: WebConfig; readonly plugins: PluginHost; readonly permissionMode: string };
 
 /** What the session calls share of the lane. */
@@ -94,7 +96,8 @@ interface WebLane {
   readonly save: (web: WebSession) => void;
   readonly push: (web: WebSession, type: string, data: Record<string, unknown>) => void;
   readonly sessionOf: (request: Record<string, any>) => WebSession | undefined;
-  readonly newSession: (workspaceId: string, cwd: string) => WebSession;
+  /** A blank session in the default access mode of now, or in `permissionMode` when given. */
+  readonly newSession: (workspaceId: string, cwd: string, permissionMode?: string) => WebSession;
   readonly turnDeps: (web: WebSession, signal: AbortSignal) => Promise<TurnDeps>;
 }
 
@@ -103,6 +106,7 @@ function savedOf(web: WebSession): SavedWebSession {
     sessionId: web.sessionId,
     workspaceId: web.workspaceId,
     cwd: web.session.cwd,
+    permissionMode: web.permissionMode,
     title: web.title,
     pinned: web.pinned,
     archived: web.archived,
@@ -116,11 +120,12 @@ function savedOf(web: WebSession): SavedWebSession {
   };
 }
 
-function adoptedSession(saved: SavedWebSession, session: Session): WebSession {
+function adoptedSession(saved: SavedWebSession, session: Session, permissionMode: string): WebSession {
   return {
     sessionId: saved.sessionId,
     workspaceId: saved.workspaceId,
     session,
+    permissionMode,
     records: saved.records,
     running: false,
     prompts: saved.prompts,
@@ -141,7 +146,10 @@ const pluginTools = (options: TurnOptions): ExtraTool[] =>
     name: tool.name,
     description: tool.description ?? '',
     parameters: tool.parameters ?? { type: 'object', properties: {} },
-    run: async (args, context) => (await options.plugins.callTool(tool.name, args, { sessionId: context.sessionId })).text,
+    run: async (args, context) => {
+      const result = await options.plugins.callTool(tool.name, args, { sessionId: context.sessionId });
+      return { output: result.text, shown: pluginWords(result) };
+    },
   }));
 const systemPrompt = async (options: TurnOptions, tools: readonly ExtraTool[]) => {
   const sections = await options.plugins.renderSystemPrompt({ scope: 'agent', toolset: tools.map((tool) => tool.name) });
@@ -151,15 +159,13 @@ const systemPrompt = async (options: TurnOptions, tools: readonly ExtraTool[]) =
 
 async function webTurnDeps(
   options: TurnOptions,
-  settings: WebSettings,
   web: WebSession,
   signal: AbortSignal,
   lane: Pick<WebLane, 'push' | 'save'>,
 ): Promise<TurnDeps> {
   const { push: pushRecord, save } = lane;
   const choice = options.config.defaultModel;
-  // The mode chosen in the chat's preferences when the turn starts.
-  const mode = permissionModeOf(settings.get(), options.permissionMode);
+  const mode = web.permissionMode;
   const extraTools = [...webTools(options.config), ...pluginTools(options)];
   return {
     event(_session, type, data) {
@@ -202,6 +208,7 @@ async function webTurnDeps(
     providerName: choice?.provider ?? '',
     model: choice?.model ?? '',
     approvalRequests: true,
+    resultsForUser: true,
     writesWithoutAsking: mode === 'workspace-write',
     userQuestions: false,
     permissionMode: mode,
@@ -300,7 +307,8 @@ function sessionEditMethods(lane: WebLane): Methods {
     'session/fork': (request) => {
       const from = sessionOf(request);
       if (!from) return fail('SESSION_NOT_FOUND');
-      const fork = newSession(from.workspaceId, from.session.cwd);
+      // A fork carries on the same conversation, so it keeps the mode that conversation ran in.
+      const fork = newSession(from.workspaceId, from.session.cwd, from.permissionMode);
       const lastEnd = from.running ? from.records.map((r) => r.type).lastIndexOf('turn/start') : from.records.length;
       for (const record of from.records.slice(0, lastEnd < 0 ? 0 : lastEnd)) {
         if (TRANSIENT.has(String(record.type))) continue;
@@ -403,11 +411,12 @@ function sessionTurnMethods(lane: WebLane): Methods {
   };
 }
 
-function blankSession(sessionId: string, workspaceId: string, session: Session, now: number): WebSession {
+function blankSession(sessionId: string, workspaceId: string, session: Session, permissionMode: string, now: number): WebSession {
   return {
     sessionId,
     workspaceId,
     session,
+    permissionMode,
     records: [],
     running: false,
     prompts: 0,
@@ -467,24 +476,25 @@ export function createWebApi(options: {
       process.stderr.write(`zor web: could not keep session ${web.sessionId}: ${error instanceof Error ? error.message : String(error)}\n`);
     }
   };
+  // The access mode a session made now takes: the chat's chosen default, else what the engine was started with.
+  const defaultMode = () => permissionModeOf(settings.get(), options.permissionMode);
   const adopt = (saved: SavedWebSession): WebSession => {
     const session = store.create(saved.sessionId, saved.cwd);
     session.messages = saved.messages;
     session.turns = saved.turns;
     session.seq = Math.max(saved.seq, ...saved.records.map((r) => (typeof r.seq === 'number' ? r.seq : 0)));
-    const web = adoptedSession(saved, session);
+    const web = adoptedSession(saved, session, saved.permissionMode || defaultMode());
     sessions.set(web.sessionId, web);
     return web;
   };
-  // The sessions of earlier runs; a turn that was running when the engine stopped ended with it.
+  // The sessions of earlier runs; a turn that was running when the engine stopped ended with it. A session
+  // kept before sessions had their own mode takes the default now, and keeps it from here on.
   for (const saved of files.readAll()) {
     const web = adopt(saved);
     const started = web.records.filter((r) => r.type === 'turn/start').length;
     const ended = web.records.filter((r) => r.type === 'turn/end').length;
-    if (started > ended) {
-      pushRecord(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'interrupted' } });
-      save(web);
-    }
+    if (started > ended) pushRecord(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'interrupted' } });
+    if (started > ended || saved.permissionMode === '') save(web);
   }
   function pushRecord(web: WebSession, type: string, data: Record<string, unknown>) {
     web.session.seq += 1;
@@ -494,7 +504,7 @@ export function createWebApi(options: {
 
   const workspaces = createWebWorkspaces(options.home, page, () => listsMayHaveChanged());
 
-  const turnDeps = (web: WebSession, signal: AbortSignal) => webTurnDeps(options, settings, web, signal, { push: pushRecord, save });
+  const turnDeps = (web: WebSession, signal: AbortSignal) => webTurnDeps(options, web, signal, { push: pushRecord, save });
 
   const sessionOf = (request: Record<string, any>) => {
     const id = request.sessionId ?? (isRecord(request.address) ? request.address.sessionId : undefined);
@@ -510,9 +520,9 @@ export function createWebApi(options: {
   function listsPrint() {
     return JSON.stringify([sessionItems(false), workspaces.items()]);
   }
-  const newSession = (workspaceId: string, cwd: string): WebSession => {
+  const newSession = (workspaceId: string, cwd: string, permissionMode = defaultMode()): WebSession => {
     const sessionId = `s-${randomUUID()}`;
-    const web = blankSession(sessionId, workspaceId, store.create(sessionId, cwd), Date.now());
+    const web = blankSession(sessionId, workspaceId, store.create(sessionId, cwd), permissionMode, Date.now());
     sessions.set(sessionId, web);
     return web;
   };

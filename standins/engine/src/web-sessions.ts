@@ -8,6 +8,8 @@ export interface SavedWebSession {
   sessionId: string;
   workspaceId: string;
   cwd: string;
+  /** The access mode the session was made with; '' in a file kept before sessions had their own. */
+  permissionMode: string;
   title: string;
   pinned: boolean;
   archived: boolean;
@@ -21,6 +23,7 @@ export interface SavedWebSession {
 }
 
 const FILE = /^s-[\w-]+\.json$/;
+export const ACCESS_MODES: ReadonlySet<unknown> = new Set(['read-only', 'workspace-write', 'danger-full-access']);
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A saved session as read back, or null when the file is not one. */
@@ -31,6 +34,7 @@ export function parseSavedSession(value: unknown): SavedWebSession | null {
     sessionId: value.sessionId,
     workspaceId: value.workspaceId,
     cwd: typeof value.cwd === 'string' ? value.cwd : '',
+    permissionMode: ACCESS_MODES.has(value.permissionMode) ? value.permissionMode : '',
     title: typeof value.title === 'string' ? value.title : '',
     pinned: value.pinned === true,
     archived: value.archived === true,
