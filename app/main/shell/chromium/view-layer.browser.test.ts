@@ -148,7 +148,7 @@ async function pixels(window: ShellWindow) {
 }
 
 /** Polls until `check` passes (the layer draws asynchronously); fails with the last error. */
-async function until(check: () => Promise<void> | void, timeoutMs = 10_000): Promise<void> {
+async function until(check: () => Promise<void> | void, timeoutMs = limit(10_000)): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
