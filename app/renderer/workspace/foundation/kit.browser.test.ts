@@ -24,6 +24,15 @@ async function open(): Promise<Page> {
 }
 
 const log = (page: Page) => page.evaluate(() => (window as unknown as { kit: { log: string[] } }).kit.log.slice());
+const afterRender = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      }),
+  );
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 describe('tooltip in a real browser', () => {
@@ -41,14 +50,18 @@ describe('tooltip in a real browser', () => {
     await page.keyboard.press('Shift+Tab');
     await surface.waitFor({ state: 'detached' });
 
+    // From here the page's timers run on the test's clock.
+    await page.clock.install();
     await page.click('#trigger');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('trigger');
-    // well past the 50 ms open delay, with the pointer still on the trigger
-    await page.waitForTimeout(200);
-    await frames(page);
+    // well past the 50 ms open delay, with the pointer still on the trigger; then a task after the render
+    // anything those timers changed asked for (posted messages run in order, React's among them)
+    await page.clock.runFor(200);
+    await afterRender(page);
     expect(await surface.count()).toBe(0);
     await page.mouse.move(0, 0);
     await page.hover('#trigger');
+    await page.clock.runFor(200);
     await surface.waitFor();
     await page.close();
   });
