@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, serveTestPage, type TestPage } from '../../testing/browser';
+import { afterRender, launchTestBrowser, serveTestPage, type TestPage } from '../../testing/browser';
 
 let browser: Browser;
 let served: TestPage;
@@ -24,15 +24,6 @@ async function open(): Promise<Page> {
 }
 
 const log = (page: Page) => page.evaluate(() => (window as unknown as { kit: { log: string[] } }).kit.log.slice());
-const afterRender = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = resolve;
-        channel.port2.postMessage(null);
-      }),
-  );
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 describe('tooltip in a real browser', () => {
@@ -54,8 +45,8 @@ describe('tooltip in a real browser', () => {
     await page.clock.install();
     await page.click('#trigger');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('trigger');
-    // well past the 50 ms open delay, with the pointer still on the trigger; then a task after the render
-    // anything those timers changed asked for (posted messages run in order, React's among them)
+    // well past the 50 ms open delay, with the pointer still on the trigger, and once React rendered what
+    // those timers changed
     await page.clock.runFor(200);
     await afterRender(page);
     expect(await surface.count()).toBe(0);
