@@ -224,9 +224,9 @@ describe('watchWorkspaceAcls', () => {
     };
     const onFailed = vi.fn();
     const onGranted = vi.fn();
-    // A folder that is gone: its scan touches nothing, and shows that the scan has run.
-    let markers = 0;
-    const isDirectory = (path: string) => (path === MARKER ? ((markers += 1), false) : true);
+    // A folder that is gone: its scan touches nothing, and tells how many scans ended before it began.
+    let beforeMarker: number | undefined;
+    const isDirectory = (path: string) => (path === MARKER ? ((beforeMarker ??= scans), false) : true);
     const stop = watchWorkspaceAcls({ registryPath, statePath, env: ENV, platform: 'win32', run, isDirectory, onFailed, onGranted });
     try {
       // Nothing to scan before the engine writes its registry; the folder is watched already. Without a
@@ -238,20 +238,22 @@ describe('watchWorkspaceAcls', () => {
       writeFileSync(registryPath, registry(['D:\\locked', 'D:\\other']));
       writeFileSync(join(home, 'storages', 'unrelated.json'), '{}');
       writeFileSync(registryPath, registry(['D:\\locked', 'D:\\other']));
-      await until(() => scans === 1);
+      // A scan reports its failures last.
+      await until(() => onFailed.mock.calls.length > 0);
       expect(onFailed.mock.calls).toEqual([[['D:\\locked']]]);
       expect(onGranted.mock.calls).toEqual([[['D:\\other']]]);
 
-      // A later write scans after any scan the burst had left behind: by its scan the burst made one.
+      // A later write scans after any scan the burst had left behind: the burst made one.
       writeFileSync(registryPath, registry(['D:\\locked', 'D:\\other', MARKER]));
-      await until(() => markers === 1);
-      expect(scans).toBe(2);
-      expect(onFailed).toHaveBeenCalledTimes(1);
+      await until(() => beforeMarker !== undefined);
+      expect(beforeMarker).toBe(1);
 
       failing.clear();
       writeFileSync(registryPath, registry(['D:\\locked']));
       await until(() => onGranted.mock.calls.length === 2);
       expect(onGranted.mock.calls[1]).toEqual([['D:\\locked']]);
+      // The marker's scan, which ended before this one, did not report the failing folder again.
+      expect(onFailed).toHaveBeenCalledTimes(1);
 
       failing.add('D:\\locked');
       writeFileSync(statePath, '[]');
