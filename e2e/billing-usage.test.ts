@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 const BUYER = 'buyer@nirka.test';
 const OTHER = 'other@nirka.test';
@@ -72,7 +73,7 @@ describe('billing on the usage page', () => {
     // The page's warm-up asks for the auto top-up state only once it holds a ready billing snapshot.
     const warmed = async () =>
       (await app.service.control.requests()).some((entry) => entry.method === 'GET' && entry.path === '/api/v1/billing/energy-auto-topup');
-    const end = Date.now() + 20_000;
+    const end = Date.now() + limit(20_000);
     while (!(await warmed())) {
       if (Date.now() > end) throw new Error('the billing warm-up never finished');
       await new Promise((resolve) => setTimeout(resolve, 50));

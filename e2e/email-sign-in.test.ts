@@ -144,7 +144,7 @@ describe('the e-mail sign-in window in Chromium', () => {
         return [own, window.__inlineRan === true, fetched, image];
       })()`);
       expect(attempts).toEqual([true, false, 'refused', 'refused']);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // A request that went out is refused only once its answer came, which the counter gave after counting.
       expect(hits).toBe(0);
     } finally {
       await main.contents.runScript('desktopConnections.cancel()');

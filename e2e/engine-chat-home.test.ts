@@ -29,8 +29,12 @@ describe('the engine chat home in the running app', () => {
       );
     const first = await layout();
     expect(first).toEqual(['zor-chat', expect.stringContaining('zor-left-open'), 'Новая сессия']);
-    // Several reads of the layout go by (every 400 ms), each refused or answered with the default record.
-    await app.page.runScript(`new Promise((done) => setTimeout(done, 1300))`);
+    // The page's reads of the layout are refused or answered with the default record. A read of the test's
+    // own through the same channel is answered after theirs, and a frame later the page has drawn them.
+    expect(await app.page.runScript(`desktopHarness.chatLayoutState().then(() => 'answered', () => 'refused')`)).toMatch(
+      /answered|refused/,
+    );
+    await app.page.runScript(`new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(true), 0)))`);
     expect(await layout()).toEqual(first);
 
     await app.page.sendKey({ type: 'keyDown', key: 'P', modifiers: CTRL_SHIFT });

@@ -58,7 +58,7 @@ async function openEngineChat() {
   );
   if (await app.page.runScript(`!!document.getElementById('auth-gate-email')`)) await app.signIn('standin-chat@nirka.test');
   await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
-  const end = Date.now() + 30_000;
+  const end = Date.now() + limit(30_000);
   while (!(await view(`!!${composer}`).catch(() => false))) {
     if (Date.now() > end) throw new Error('the engine composer never showed');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -302,8 +302,11 @@ describe('the engine chat over the stand-in engine', () => {
       await clickInView(item('Экспорт в Markdown'));
       // What the desktop's other programs paste.
       const clipboard = () =>
-        spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: screen!.env, encoding: 'utf8', timeout: 10_000 })
-          .stdout;
+        spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
+          env: screen!.env,
+          encoding: 'utf8',
+          timeout: limit(10_000),
+        }).stdout;
       await expect.poll(clipboard).toContain('# Сессия Б: раз\n\n**Вы:**\n\nСессия Б: раз\n\n**Ассистент:**\n\nРаз для Б.');
     },
   );

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAYMENT_HEADER_HEIGHT } from '../app/main/connection/payment-window.ts';
 import { decodePng } from '../app/main/shell/chromium/testing/png.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 // The running app on the Chromium shell with the stand-in service: a card purchase started through the
 // page bridge draws the stand-in's checkout inside the payment window, and a click there pays.
@@ -23,7 +24,7 @@ afterAll(async () => {
 });
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
+  const end = Date.now() + limit(20_000);
   while (!(await check().catch(() => false))) {
     if (Date.now() > end) throw new Error(`never saw ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

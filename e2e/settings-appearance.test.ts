@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SETTINGS_FILE } from '../app/main/core/settings-store.ts';
 import { startApp, VIEW_MODES, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 const saved = mkdtempSync(join(tmpdir(), 'nirka-e2e-settings-'));
@@ -87,7 +88,7 @@ describe.each(VIEW_MODES)('the settings in the running app, views as $views', ({
     if (process.env.NIRKABOT_E2E_SCREENSHOTS)
       await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'settings-appearance-dark.png'));
     const settings = join(app.userData, SETTINGS_FILE);
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + limit(20_000);
     while (!(existsSync(settings) && readFileSync(settings, 'utf8').includes('dark'))) {
       if (Date.now() > deadline) throw new Error('the theme never reached the settings file');
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 const EMAIL = 'handoff@nirka.test';
 const shots = process.env.NIRKABOT_E2E_SHOTS;
@@ -19,7 +20,7 @@ afterAll(async () => {
 });
 
 const untilTrue = async (check: () => Promise<boolean>, what: string) => {
-  const end = Date.now() + 20_000;
+  const end = Date.now() + limit(20_000);
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`never saw ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

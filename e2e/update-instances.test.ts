@@ -13,6 +13,7 @@ import { createEmitter } from '../app/main/shell/events.ts';
 import type { ShellWindow, UpdateClient, UpdateEvents } from '../app/main/shell/port.ts';
 import { AGENT_IPC } from '../app/shared/agent-ipc.ts';
 import { bundleTestPage } from '../app/renderer/testing/browser.ts';
+import { limit } from '../vitest.limits.ts';
 
 let folder: string;
 let shell: ChromiumShell;
@@ -83,7 +84,7 @@ afterAll(async () => {
 type Surfaces = { workspace: string | null; strip: string | null; about: string | null; card: string | null; main: string | null };
 const surfaces = () => main.contents.runScript('updatePage.surfaces()') as Promise<Surfaces>;
 async function until(what: string, test: (shown: Surfaces) => boolean): Promise<Surfaces> {
-  const end = Date.now() + 20_000;
+  const end = Date.now() + limit(20_000);
   for (;;) {
     const shown = await surfaces().catch(() => null);
     if (shown && test(shown)) return shown;

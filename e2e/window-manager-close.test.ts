@@ -22,7 +22,7 @@ describe.skipIf(missing.length > 0)(`closing the main window from the window man
   beforeAll(async () => {
     screen = await startTestDisplay({ width: 1400, height: 900 });
     wm = spawn('metacity', ['--replace', '--sm-disable'], { env: screen.env, stdio: 'ignore' });
-    const end = Date.now() + 20_000;
+    const end = Date.now() + limit(20_000);
     while (spawnSync('wmctrl', ['-m'], { env: screen.env }).status !== 0) {
       if (Date.now() > end) throw new Error('the window manager never came up');
       await new Promise((resolve) => setTimeout(resolve, 50));

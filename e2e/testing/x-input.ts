@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { encodePng, readXwd } from '../../app/main/shell/chromium/testing/x-screenshot.ts';
+import { limit } from '../../vitest.limits.ts';
 
 // The page-side key names the tests use, as X keysym names.
 const KEYSYMS: Readonly<Record<string, string>> = {
@@ -75,7 +76,7 @@ const pageOnScreen = (page: Page) =>
 export function createXInput(env: Readonly<Record<string, string | undefined>>): XInput {
   const run = (...args: string[]) =>
     new Promise<string>((resolve, reject) => {
-      execFile('xdotool', args, { env: env as NodeJS.ProcessEnv, timeout: 15_000 }, (error, stdout, stderr) =>
+      execFile('xdotool', args, { env: env as NodeJS.ProcessEnv, timeout: limit(15_000) }, (error, stdout, stderr) =>
         error ? reject(new Error(`xdotool ${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout),
       );
     });
@@ -111,7 +112,7 @@ export function createXInput(env: Readonly<Record<string, string | undefined>>):
         execFile(
           'xwd',
           ['-root', '-silent'],
-          { env: env as NodeJS.ProcessEnv, encoding: 'buffer', maxBuffer: 1 << 28, timeout: 15_000 },
+          { env: env as NodeJS.ProcessEnv, encoding: 'buffer', maxBuffer: 1 << 28, timeout: limit(15_000) },
           (error, stdout) => (error ? reject(error) : resolve(stdout)),
         );
       });

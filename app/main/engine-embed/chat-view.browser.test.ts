@@ -329,11 +329,18 @@ describe("the chat view against the engine's web child", () => {
     expect(await clickOn(`window.open('file:///etc/passwd', '_blank'); window.open('javascript:alert(1)', '_blank');`)).toEqual([]);
     const link = `const a = document.createElement('a'); a.href = 'https://docs.example/page'; a.target = '_blank'; document.body.append(a); a.click(); a.remove();`;
     expect(await clickOn(link)).toEqual(['https://docs.example/page']);
+    // The view's verdict on each address it is asked to go to, heard after the view's own listener.
+    const verdicts: [string, boolean][] = [];
+    chat.current()!.contents.on('will-navigate', (event) => void verdicts.push([event.url, event.defaultPrevented]));
     await inView(chat, `location.href = 'https://elsewhere.example/'; true`).catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => verdicts).toEqual([['https://elsewhere.example/', true]]);
     expect(await inView(chat, 'location.origin')).toBe(child.origin);
     await inView(chat, `location.href = '/plugins'; true`).catch(() => undefined);
     await expect.poll(() => inView(chat, 'location.pathname').catch(() => '')).toBe('/plugins');
+    expect(verdicts).toEqual([
+      ['https://elsewhere.example/', true],
+      [`${child.origin}/plugins`, false],
+    ]);
     chat.close({ detachFirst: true });
   });
 });
@@ -651,13 +658,16 @@ describe('the brand script in the chat page', () => {
         `(() => { const row = document.createElement('div'); row.className = 'x_sessionRow_y'; row.setAttribute('data-row-key', 'session:pushed-3'); row.setAttribute('aria-selected', 'true'); document.body.append(row); return true; })()`,
       );
       await expect.poll(() => (pushed.at(-1) as { sessionId?: string }).sessionId).toBe('pushed-3');
-      // Changes the reading does not show tell nothing.
+      // Changes the reading does not show tell nothing. The page's own reading is due within the spacing, on
+      // a timer set before the quiet one's; the next change it shows is told after anything those readings told.
       const quiet = `new Promise((resolve) => setTimeout(() => resolve(true), ${LAYOUT_READ_SPACING_MS * 2}))`;
       await inView(chat, quiet);
       const told = pushed.length;
       for (let i = 0; i < 5; i++) await inView(chat, `document.body.append(document.createElement('i')); true`);
       await inView(chat, quiet);
-      expect(pushed.length).toBe(told);
+      await inView(chat, `document.querySelector('.x_sessionRow_y').setAttribute('data-row-key', 'session:pushed-4'); true`);
+      await expect.poll(() => (pushed.at(-1) as { sessionId?: string }).sessionId).toBe('pushed-4');
+      expect(pushed.length).toBe(told + 1);
     } finally {
       window.contents.push = push;
       chat.close({ detachFirst: true });
@@ -676,7 +686,9 @@ describe('the brand script in the chat page', () => {
     await expect.poll(() => sessions.at(-1)).toBe('picked-2');
     await runFrameScript(chat.current()!.contents, nirkaBrandScript);
     await inView(chat, `document.querySelector('.x_sessionRow_y').setAttribute('aria-selected', 'true'); true`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The next session picked is reported after any report of those two.
+    await inView(chat, `document.querySelector('.x_sessionRow_y').setAttribute('data-row-key', 'session:picked-3'); true`);
+    await expect.poll(() => sessions.at(-1)).toBe('picked-3');
     expect(sessions.filter((id) => id === 'picked-2')).toHaveLength(1);
     chat.close({ detachFirst: true });
   });

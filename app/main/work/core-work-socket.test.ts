@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCoreWorkSocket, type CoreWorkSocketOwner, type CoreWorkSocketPorts } from './core-work-socket';
 import { createDesktopWorkAdapter } from './desktop-work-adapter';
 import type { WorkCommand, WorkEffect } from './frames';
@@ -71,10 +72,7 @@ function setup(overrides: Partial<CoreWorkSocketOwner> = {}, ports: CoreWorkSock
   return { adapter, socket, effects, tickets, controller, reasons };
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 5 });
 
 describe('creation', () => {
   it.each([
@@ -152,8 +150,8 @@ describe('opening', () => {
 });
 
 describe('a running connection', () => {
-  async function running() {
-    const s = setup();
+  async function running(ports: CoreWorkSocketPorts = {}) {
+    const s = setup({}, ports);
     expect(await s.socket.open()).toBe(true);
     const connection = server.connections.at(-1)!;
     s.adapter.start(command);
@@ -212,10 +210,22 @@ describe('a running connection', () => {
   });
 
   it('a close while input is paused is deferred until input resumes', async () => {
-    const { socket, connection, reasons } = await running();
+    const clients: WebSocket[] = [];
+    const { socket, connection, reasons } = await running({
+      createSocket: (url, options) => {
+        const client = server.createSocket(url, options);
+        clients.push(client as unknown as WebSocket);
+        return client;
+      },
+    });
+    const client = clients.at(-1)!;
     socket.setIncomingPaused(true);
+    expect(client.isPaused).toBe(true);
+    // Let the close in past the pause: by the end of the socket's own close event it has been seen.
+    const closed = new Promise((resolve) => client.once('close', resolve));
+    client.resume();
     connection.ws.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await closed;
     expect(reasons()).not.toContain('socket disconnected');
     socket.setIncomingPaused(false);
     await until(() => reasons().includes('socket disconnected'));

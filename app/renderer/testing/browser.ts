@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export function chromiumExecutable(): string {
   const configured = process.env.NIRKABOT_CHROMIUM;
@@ -88,3 +88,17 @@ export async function serveTestPage(entry: string, options: { body?: string; css
     },
   };
 }
+
+/**
+ * Resolves a task after the render React was asked for before the call: React renders in a posted message,
+ * and posted messages run in order. A check after it sees what anything the page did before changed.
+ */
+export const afterRender = (page: Page): Promise<unknown> =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      }),
+  );

@@ -15,6 +15,7 @@ import type { ShellSession } from '../../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../../config/service-config.ts';
 import type { HttpsRequestPort, Timers } from '../executor.ts';
 import type { Qualification, QualificationScope } from '../qualification.ts';
+import { limit } from '../../../../vitest.limits.ts';
 
 export interface ServiceFixture {
   readonly service: StandinService;
@@ -196,10 +197,10 @@ export function createManualTimers(): ManualTimers {
 }
 
 /**
- * Waits until a condition holds, checking every few milliseconds; for network-side facts. The bound is wall
- * time, as long as a poll's: on a loaded machine a browser window can take many seconds to go.
+ * Waits until a condition holds, checking every few milliseconds; for network-side facts. The bound grows with
+ * the run's load, as a poll's does: on a loaded machine a browser window can take many seconds to go.
  */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(20_000)): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;

@@ -53,7 +53,7 @@ describe('an engine child whose app is killed', () => {
       let bound: NodeJS.Timeout | undefined;
       const outcome = await Promise.race([
         closed.then(() => 'ended'),
-        new Promise<string>((resolve) => (bound = setTimeout(() => resolve('still running'), 10_000))),
+        new Promise<string>((resolve) => (bound = setTimeout(() => resolve('still running'), limit(10_000)))),
       ]);
       clearTimeout(bound);
       expect(outcome).toBe('ended');

@@ -60,28 +60,32 @@ async function localTurn(chat: string, prompt: string) {
       return 'allowed-once';
     },
   });
+  // The run's decision to end the child, seen where it is taken: the run ends its turn and decides on the
+  // idle status in one step.
+  let stops = 0;
   run = createLocalRun({
     localSessionId: chat,
     clientRequestId: 'req',
     clientMessageId: 'msg',
     onEffects: (e) => effects.push(e),
-    runtime,
+    runtime: { ...runtime, stop: () => ((stops += 1), runtime.stop()) },
   });
   expect(await run.start(prompt)).toEqual({ state: 'submitted' });
   await vi.waitFor(() => expect(run.snapshot().phase).toBe('ended'), { timeout: limit(15_000), interval: 10 });
   const child = bench.children.at(-1)!;
   const text = effects.flat().flatMap((e) => (e.type === 'frame' && e.frame.event === 'chunk' ? [e.frame.data.content] : []));
-  return { run, child, text, effects, patch, runtime };
+  return { run, child, text, effects, patch, runtime, stops: () => stops };
 }
 
 it('shuts the child down after a plain text answer, and keeps it after a tool call', async () => {
   const plain = await localTurn('chat-plain', 'Привет');
   await vi.waitFor(() => expect(isAlive(plain.child.pid)).toBe(false), { timeout: limit(10_000), interval: 20 });
+  expect(plain.stops()).toBe(1);
   expect(plain.effects.flat().at(-1)).toEqual({ type: 'frame', frame: { event: 'end', data: { outcome: 'end' } } });
   expect(plain.text.join('')).toContain('Здравствуйте! Чем помочь?');
 
   const tools = await localTurn('chat-tools', 'Покажи файлы');
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(tools.stops()).toBe(0);
   expect(isAlive(tools.child.pid)).toBe(true);
   expect(tools.effects.flat().some((e) => e.type === 'frame' && e.frame.event === 'tool_result')).toBe(true);
   await tools.run.retire();

@@ -205,12 +205,10 @@ describe('workspaceAclFailureReporter', () => {
 });
 
 describe('watchWorkspaceAcls', () => {
+  const MARKER = 'D:\\gone';
   const registry = (paths: string[]) =>
     JSON.stringify({ tables: { workspaces: Object.fromEntries(paths.map((path, i) => [`w${i}`, { path }])) } });
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(check()).toBe(true);
-  };
+  const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 10 });
 
   it('folds a burst of registry writes into one scan and reports a failing folder once until it is granted again', async () => {
     const home = fresh();
@@ -226,39 +224,36 @@ describe('watchWorkspaceAcls', () => {
     };
     const onFailed = vi.fn();
     const onGranted = vi.fn();
-    const stop = watchWorkspaceAcls({
-      registryPath,
-      statePath,
-      env: ENV,
-      platform: 'win32',
-      run,
-      isDirectory: () => true,
-      onFailed,
-      onGranted,
-    });
+    // A folder that is gone: its scan touches nothing, and tells how many scans ended before it began.
+    let beforeMarker: number | undefined;
+    const isDirectory = (path: string) => (path === MARKER ? ((beforeMarker ??= scans), false) : true);
+    const stop = watchWorkspaceAcls({ registryPath, statePath, env: ENV, platform: 'win32', run, isDirectory, onFailed, onGranted });
     try {
-      // Nothing to scan before the engine writes its registry; the folder is watched already.
+      // Nothing to scan before the engine writes its registry; the folder is watched already. Without a
+      // registry the first scan ends within this turn.
       expect(existsSync(join(home, 'storages'))).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setImmediate(resolve));
       expect(scans).toBe(0);
       writeFileSync(registryPath, registry(['D:\\locked']));
       writeFileSync(registryPath, registry(['D:\\locked', 'D:\\other']));
       writeFileSync(join(home, 'storages', 'unrelated.json'), '{}');
       writeFileSync(registryPath, registry(['D:\\locked', 'D:\\other']));
-      await until(() => scans === 1);
-      await new Promise((resolve) => setTimeout(resolve, 700));
-      expect(scans).toBe(1);
+      // A scan reports its failures last.
+      await until(() => onFailed.mock.calls.length > 0);
       expect(onFailed.mock.calls).toEqual([[['D:\\locked']]]);
       expect(onGranted.mock.calls).toEqual([[['D:\\other']]]);
 
-      writeFileSync(registryPath, registry(['D:\\locked', 'D:\\other']));
-      await until(() => scans === 2);
-      expect(onFailed).toHaveBeenCalledTimes(1);
+      // A later write scans after any scan the burst had left behind: the burst made one.
+      writeFileSync(registryPath, registry(['D:\\locked', 'D:\\other', MARKER]));
+      await until(() => beforeMarker !== undefined);
+      expect(beforeMarker).toBe(1);
 
       failing.clear();
       writeFileSync(registryPath, registry(['D:\\locked']));
       await until(() => onGranted.mock.calls.length === 2);
       expect(onGranted.mock.calls[1]).toEqual([['D:\\locked']]);
+      // The marker's scan, which ended before this one, did not report the failing folder again.
+      expect(onFailed).toHaveBeenCalledTimes(1);
 
       failing.add('D:\\locked');
       writeFileSync(statePath, '[]');
@@ -276,16 +271,14 @@ describe('watchWorkspaceAcls', () => {
     mkdirSync(join(home, 'storages'));
     writeFileSync(registryPath, JSON.stringify({ tables: { sessions: { a: { path: 'D:\\x' } } } }));
     const run = vi.fn<ToolRunner>(async () => '');
-    const stop = watchWorkspaceAcls({
-      registryPath,
-      statePath: join(home, 's.json'),
-      env: ENV,
-      platform: 'win32',
-      run,
-      isDirectory: () => true,
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const looked: string[] = [];
+    const isDirectory = (path: string) => (looked.push(path), path !== MARKER);
+    const stop = watchWorkspaceAcls({ registryPath, statePath: join(home, 's.json'), env: ENV, platform: 'win32', run, isDirectory });
+    // A later write adds a gone folder only; its scan comes after the first one (which may read it too).
+    writeFileSync(registryPath, JSON.stringify({ tables: { sessions: { a: { path: 'D:\\x' } }, workspaces: { m: { path: MARKER } } } }));
+    await until(() => looked.includes(MARKER));
     stop();
+    expect(looked.filter((path) => path !== MARKER)).toEqual([]);
     expect(run).not.toHaveBeenCalled();
   });
 

@@ -240,7 +240,8 @@ describe('the engine web host start', () => {
     expect(r.logs.filter((l) => l.includes('gateway wait')).at(-1)).toMatch(/provider=yes$/);
     provider = '';
     notify();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The next use waits for the host's queued provider job first, and finds the same engine.
+    expect(await r.host.ensureEmbeddedUrl()).toBe(second);
     expect(r.host.currentUrl()).toBe(second);
   });
 });
@@ -588,8 +589,8 @@ describe('the start on Windows and its guarded steps', () => {
       resolveRuntime: (dir) => resolveZorRuntimePaths({ userData: dir, runtimeDirectory: winRuntime, platform: 'linux' }, {}),
       killTree: async (pid) => void killed.push(pid),
       watchAcls: () => ((acl.started += 1), () => void (acl.stopped += 1)),
-      // Released by the test; never later than a few seconds, so a failing test still ends.
-      stopHelpers: () => new Promise<void>((resolve) => ((releaseHelpers = resolve), setTimeout(resolve, 3000))),
+      // Released by the test; never later than a while, so a failing test still ends.
+      stopHelpers: () => new Promise<void>((resolve) => ((releaseHelpers = resolve), setTimeout(resolve, limit(3000)))),
     });
     const url = await r.host.ensureEmbeddedUrl();
     const overlay = readFileSync(join(r.home, 'patches', 'nirka-product.patch.yml'), 'utf8');
@@ -601,12 +602,14 @@ describe('the start on Windows and its guarded steps', () => {
     const [pid] = enginePids(r.home);
     await r.host.restart();
     expect(killed).toEqual([pid]);
-    await r.host.ensureEmbeddedUrl();
+    const again = await r.host.ensureEmbeddedUrl();
     expect(acl).toEqual({ started: 1, stopped: 0 });
 
     let disposed = false;
     const disposing = r.host.dispose().then(() => (disposed = true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // While the helpers stop, the engine still answers a round trip: nothing after them has begun.
+    expect(await reportOf(again!)).toBeTruthy();
+    expect(enginePids(r.home)).toHaveLength(1);
     expect(disposed).toBe(false);
     expect(acl.stopped).toBe(1);
     releaseHelpers();

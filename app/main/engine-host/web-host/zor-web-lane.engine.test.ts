@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import { buildRuntimeFolder } from '../../../../standins/engine/build-runtime';
 import { parentWatchArgs } from '../child/engine-parent-watch';
@@ -252,8 +252,7 @@ describe('the stand-in web lane on a home the start helpers wrote', () => {
         content: [{ type: 'text', text: 'Какая погода?' }],
         clientTimeZone: 'Europe/Moscow',
       });
-      for (let i = 0; i < 200 && (await call('session/state', { sessionId })).running; i += 1)
-        await new Promise((resolve) => setTimeout(resolve, 25));
+      await vi.waitFor(async () => expect((await call('session/state', { sessionId })).running).toBeFalsy(), { interval: 25 });
       const { records } = await call('session/events', { address: { kind: 'session', sessionId }, maxMessages: 100 });
       expect(records.at(-1)).toMatchObject({ type: 'turn/end', data: { reason: { kind: 'completed' } } });
       expect(records.filter((r: any) => r.type === 'assistant/message').at(-1).data.message.content).toEqual([
@@ -362,7 +361,7 @@ describe('the web lane start scenarios', () => {
 
   it('prints given texts on either stream, and then never its ready line', async () => {
     const web = await scenario({ print: [{ text: 'hello out\n' }, { stream: 'stderr', text: 'hello err\n' }], ready: { never: true } });
-    for (let i = 0; i < 200 && !web.err.join('').includes('hello err'); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(web.err.join('')).toContain('hello err'), { interval: 10 });
     web.child.kill('SIGTERM');
     expect(await web.exited).toEqual({ code: null, signal: 'SIGTERM' });
     expect(await web.ready).toBeNull();
@@ -382,7 +381,7 @@ describe('the web lane start scenarios', () => {
     const web = await scenario({ ignoreSigterm: true });
     const url = (await web.ready)!;
     web.child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A signal reaches a process before it runs again: an answer after the kill was given with it taken.
     expect((await fetch(url)).status).toBe(200);
     expect(web.child.exitCode).toBeNull();
     web.child.kill('SIGKILL');

@@ -109,7 +109,7 @@ const EXPECTED_CLASS = 'WM_CLASS(STRING) = "nirka", "Nirka"';
 
 /** The WM_CLASS of an X window: instance and class. */
 function classOf(screen: TestDisplay, id: string): string {
-  const result = spawnSync('xprop', ['-id', id, 'WM_CLASS'], { env: screen.env, encoding: 'utf8', timeout: 15_000 });
+  const result = spawnSync('xprop', ['-id', id, 'WM_CLASS'], { env: screen.env, encoding: 'utf8', timeout: limit(15_000) });
   return result.stdout.trim();
 }
 

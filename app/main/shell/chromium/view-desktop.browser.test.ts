@@ -153,8 +153,13 @@ describe
       const before = 0;
       const hidden = shell.windows.create({ width: 500, height: 300, show: false, page: { partition: 'persist:zor-web' } });
       await hidden.loadAddress(`${base}/`);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(display.visibleWindows()).toHaveLength(before);
+      // A window opened after it by the same browser reaches the display after anything the hidden one asked.
+      const later = shell.windows.create({ width: 400, height: 200, page: { partition: 'persist:zor-web' } });
+      await later.loadAddress(`${base}/`);
+      await until(() => display.visibleWindows().length > before);
+      expect(display.visibleWindows()).toHaveLength(before + 1);
+      later.destroy();
+      await until(() => display.visibleWindows().length === before);
       hidden.show();
       await until(() => display.visibleWindows().length === before + 1);
       hidden.hide();

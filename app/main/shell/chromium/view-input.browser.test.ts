@@ -12,6 +12,7 @@ import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumView } from './view.ts';
 import type { DesktopClipboard } from './view-clipboard.ts';
+import { limit } from '../../../../vitest.limits.ts';
 
 let folder: string;
 let server: Server;
@@ -96,7 +97,7 @@ afterEach(() => {
 
 const pageOf = (window: ShellWindow): Page => (window.contents as ChromiumContents).page!;
 
-async function until(check: () => Promise<void> | void, timeoutMs = 15_000): Promise<void> {
+async function until(check: () => Promise<void> | void, timeoutMs = limit(15_000)): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {

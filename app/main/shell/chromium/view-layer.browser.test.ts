@@ -148,7 +148,7 @@ async function pixels(window: ShellWindow) {
 }
 
 /** Polls until `check` passes (the layer draws asynchronously); fails with the last error. */
-async function until(check: () => Promise<void> | void, timeoutMs = 10_000): Promise<void> {
+async function until(check: () => Promise<void> | void, timeoutMs = limit(10_000)): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -239,8 +239,10 @@ describe('views drawn inside their window', () => {
     await cdp.send('Input.imeSetComposition', { text: 'привет', selectionStart: 6, selectionEnd: 6 });
     await cdp.send('Input.insertText', { text: 'привет' });
     await until(async () => expect(await view.contents.runScript('field.value')).toBe('привет'));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await view.contents.runScript('field.value')).toBe('привет');
+    // Text typed next goes on after anything the composition still sent: the word lands once.
+    await page.keyboard.type('!');
+    await until(async () => expect(await view.contents.runScript('field.value')).toMatch(/!$/));
+    expect(await view.contents.runScript('field.value')).toBe('привет!');
     await cdp.detach();
 
     const seen: string[] = [];

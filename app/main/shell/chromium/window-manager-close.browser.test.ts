@@ -21,7 +21,7 @@ const TITLE = 'Guarded close window';
 const PAGE = `<!doctype html><meta charset="utf-8"><title>${TITLE}</title><body style="margin:0;height:100vh"><script>window.clicks = 0; addEventListener('pointerdown', () => clicks++);</script>`;
 
 const until = async (test: () => boolean | Promise<boolean>, what: string): Promise<void> => {
-  const end = Date.now() + 20_000;
+  const end = Date.now() + limit(20_000);
   while (!(await test())) {
     if (Date.now() > end) throw new Error(`never saw ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCookieStore } from './store.ts';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -46,13 +46,21 @@ describe('a persistent cookie store', () => {
   it('writes a change on its own after the save delay, so a kill then keeps it; nothing after close', async () => {
     // The shells make a persistent partition's folder on its first use.
     await mkdir(join(folder, 'Partitions', 'nirka-desktop-beta'), { recursive: true });
-    const first = createCookieStore({ now: () => NOW, file, saveDelayMs: 20 });
-    await first.set({ url: 'https://x.test/', name: 'signed-in', value: '1' });
-    await expect.poll(async () => (await createCookieStore({ now: () => NOW, file }).get({})).map((c) => c.name)).toEqual(['signed-in']);
-    await first.close();
-    await first.set({ url: 'https://x.test/', name: 'after-close', value: '1' });
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect((await createCookieStore({ now: () => NOW, file }).get({})).map((c) => c.name)).toEqual(['signed-in']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const first = createCookieStore({ now: () => NOW, file, saveDelayMs: 20 });
+      await first.set({ url: 'https://x.test/', name: 'signed-in', value: '1' });
+      await vi.advanceTimersByTimeAsync(20);
+      await expect.poll(async () => (await createCookieStore({ now: () => NOW, file }).get({})).map((c) => c.name)).toEqual(['signed-in']);
+      await first.close();
+      await first.set({ url: 'https://x.test/', name: 'after-close', value: '1' });
+      // A background save comes only from its timer: none is set, and none runs past the delay.
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60);
+      expect((await createCookieStore({ now: () => NOW, file }).get({})).map((c) => c.name)).toEqual(['signed-in']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not make a removed partition folder again for a background save', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, serveTestPage, type TestPage } from '../../testing/browser';
+import { afterRender, launchTestBrowser, serveTestPage, type TestPage } from '../../testing/browser';
 
 let browser: Browser;
 let served: TestPage;
@@ -41,14 +41,18 @@ describe('tooltip in a real browser', () => {
     await page.keyboard.press('Shift+Tab');
     await surface.waitFor({ state: 'detached' });
 
+    // From here the page's timers run on the test's clock.
+    await page.clock.install();
     await page.click('#trigger');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('trigger');
-    // well past the 50 ms open delay, with the pointer still on the trigger
-    await page.waitForTimeout(200);
-    await frames(page);
+    // well past the 50 ms open delay, with the pointer still on the trigger, and once React rendered what
+    // those timers changed
+    await page.clock.runFor(200);
+    await afterRender(page);
     expect(await surface.count()).toBe(0);
     await page.mouse.move(0, 0);
     await page.hover('#trigger');
+    await page.clock.runFor(200);
     await surface.waitFor();
     await page.close();
   });

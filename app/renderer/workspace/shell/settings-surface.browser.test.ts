@@ -169,12 +169,14 @@ describe('the composer across the settings', () => {
     const page = await open();
     await prepareComposer(page, 120, 140, 'backward', 0);
     await page.keyboard.press('Control+Comma');
+    // From here the page's frames and timers run on the test's clock.
+    await page.clock.install();
     await page.keyboard.press('Escape');
-    await frames(page, 4);
+    await page.clock.runFor(100);
     await page.keyboard.press('ArrowLeft');
     const moved = await composerState(page);
-    // Past the last repeat.
-    await page.waitForTimeout(400);
+    // Past the last repeat: each has run by the end of this step.
+    await page.clock.runFor(400);
     expect(await composerState(page)).toEqual(moved);
     expect([moved!.start, moved!.end]).toEqual([120, 120]);
     await page.close();

@@ -72,18 +72,18 @@ export async function startTestDisplay(options: { readonly width?: number; reado
   mkdirSync(join(home, 'config', 'gtk-3.0'), { recursive: true });
   writeFileSync(join(home, 'config', 'gtk-3.0', 'settings.ini'), '[Settings]\ngtk-cursor-blink=false\ngtk-enable-animations=false\n');
   const xdotool = (...args: string[]) => {
-    const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 15_000 });
+    const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: limit(15_000) });
     if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed (${result.status ?? result.signal}): ${result.stderr}`);
     return result.stdout;
   };
   const waitFor = async (query: string[], timeoutMs: number): Promise<string> => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const found = spawnSync('xdotool', ['search', '--onlyvisible', ...query], { env, encoding: 'utf8', timeout: 15_000 });
+      const found = spawnSync('xdotool', ['search', '--onlyvisible', ...query], { env, encoding: 'utf8', timeout: limit(15_000) });
       const id = found.stdout.trim().split('\n').filter(Boolean).pop();
       if (id) return id;
       if (Date.now() > deadline) {
-        const all = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', timeout: 15_000 }).stdout;
+        const all = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', timeout: limit(15_000) }).stdout;
         throw new Error(`no window ${query.join(' ')}; the display holds:\n${all}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -119,11 +119,11 @@ export async function startTestDisplay(options: { readonly width?: number; reado
       keys();
     },
     visibleWindows() {
-      const tree = spawnSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8', timeout: 15_000 }).stdout;
+      const tree = spawnSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8', timeout: limit(15_000) }).stdout;
       const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((match) => match[1]);
       return ids.filter((id) => {
         // A window gone between the listing and the question answers nothing.
-        const info = spawnSync('xwininfo', ['-id', id], { env, encoding: 'utf8', timeout: 15_000 }).stdout ?? '';
+        const info = spawnSync('xwininfo', ['-id', id], { env, encoding: 'utf8', timeout: limit(15_000) }).stdout ?? '';
         const width = Number(/Width:\s+(\d+)/.exec(info)?.[1] ?? 0);
         return /Map State: IsViewable/.test(info) && width > 10;
       });

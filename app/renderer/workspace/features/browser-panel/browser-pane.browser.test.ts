@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, serveTestPage, type TestPage } from '../../../testing/browser';
+import { afterRender, launchTestBrowser, serveTestPage, type TestPage } from '../../../testing/browser';
 
 // The browser pane's components with their real styles and layout in Chromium.
 let browser: Browser;
@@ -528,7 +528,10 @@ describe('the pane host', () => {
         `<div aria-hidden="true"><div role="listbox" style="${over}">hidden</div></div>`,
     );
     const before = (await updates(page)).length;
-    expect(await page.evaluate(() => new Promise((resolve) => setTimeout(() => resolve(true), 900)))).toBe(true);
+    // The element watch judged them at once; the render that asked for, and the effects of that render, ran
+    // before these two.
+    await afterRender(page);
+    await afterRender(page);
     expect((await updates(page)).slice(before).every((u) => u.visible)).toBe(true);
     expect(await lastVisible(page)).toBe(true);
     // a change the element watch does not see is caught by the poll

@@ -94,7 +94,7 @@ describe('the form', () => {
   });
 
   it('starts an edit with the default requirement; a start answered "unavailable" shows its text, stays on the form and reads no status', async () => {
-    const page = await open({ edit: { plugin: 'nirka-plugin-notes', title: 'Заметки' } });
+    const page = await open({ edit: { plugin: 'nirka-plugin-notes', title: 'Заметки' }, clock: true });
     expect(await page.locator('.nirka-creator-dialog__text').first().textContent()).toBe(
       'Плагин «Заметки» уже установлен. Опишите, что улучшить — агент отредактирует его файлы.',
     );
@@ -104,7 +104,11 @@ describe('the form', () => {
     ]);
     await answer(page, 'editCreatorPlugin', { state: 'unavailable', message: 'Среда Нирки ещё не установлена.' });
     await expect.poll(() => page.locator('.nirka-creator-dialog__error').textContent()).toBe('Среда Нирки ещё не установлена.');
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1800)));
+    // Past a poll's interval; a key typed next shows on the form after whatever those timers changed.
+    await page.clock.runFor(1_800);
+    await page.getByLabel('Что улучшить?').press('End');
+    await page.keyboard.type('!');
+    await expect.poll(() => page.getByLabel('Что улучшить?').inputValue()).toMatch(/!$/);
     expect([await dialog(page).getAttribute('data-phase'), await count(page, 'creatorStatus')]).toEqual(['idea', 0]);
     await page.close();
   });

@@ -324,10 +324,16 @@ describe('the tooltip mirror and the header menu', () => {
     ],
   ])('does not mirror %s', async (_name, html) => {
     const page = await ready();
+    // From here the page's frames and timers run on the test's clock: each step below runs every look the
+    // page takes at its overlays, as many as would come in that time.
+    await page.clock.install();
     await addOverlay(page, html);
-    await frames(page, 4);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 900)));
+    await page.clock.runFor(900);
     expect(await named(page, 'setChatTooltip')).toHaveLength(0);
+    // The same looks do send a tooltip that is the chat's.
+    await addOverlay(page, tooltip(300));
+    await page.clock.runFor(900);
+    expect(await named(page, 'setChatTooltip')).toHaveLength(1);
     await page.close();
   });
 

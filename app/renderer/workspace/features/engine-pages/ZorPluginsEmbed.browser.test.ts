@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, serveTestPage, type TestPage } from '../../../testing/browser';
+import { afterRender, launchTestBrowser, serveTestPage, type TestPage } from '../../../testing/browser';
 import { weakSwitches } from '../../../../shared/testing/switch-contrast.ts';
 
 const BODY =
@@ -280,7 +280,7 @@ describe('the installed list', () => {
     await setProps(page, { active: true });
     await expect.poll(() => count(page, 'listPlugins')).toBe(2);
     await answer(page, 'listPlugins', ready([{ title: 'Старое', items: [row('Старый')] }]));
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await afterRender(page);
     expect(await page.locator('[aria-label="Загрузка плагинов"]').count()).toBe(1);
     await answer(page, 'listPlugins', ready([{ title: 'Новое', items: [row('Новый')] }]));
     await expect.poll(() => texts(page, '.nirka-zor-native__row-name')).toEqual(['Новый']);
@@ -365,7 +365,7 @@ describe('the settings form', () => {
     await page.getByRole('button', { name: 'Отменить открытие' }).click();
     await expect.poll(() => focused(page)).toBe('Заметки');
     await answer(page, 'openPluginSettings', FORM);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await afterRender(page);
     expect(await page.locator('.nirka-zor-native__settings').count()).toBe(0);
     // Space opens too; an answer for another plugin fails the open.
     await page.keyboard.press(' ');
@@ -399,7 +399,7 @@ describe('the settings form', () => {
     expect(await page.locator('[aria-label="Открытие настроек плагина"]').count()).toBe(0);
     await answer(page, 'openPluginSettings', FORM);
     await page.getByRole('tab', { name: 'Установлено' }).click();
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await afterRender(page);
     expect(await page.locator('.nirka-zor-native__settings').count()).toBe(0);
     await page.close();
   });

@@ -179,7 +179,16 @@ describe('audio in real Chromium', () => {
 describe('raw HTML under the page policy in real Chromium', () => {
   it('leaves no refresh, style, dialog or role in the document, never reloads, and keeps what the parts need', async () => {
     const { page } = await open();
-    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    await page.evaluate(() => {
+      const seen = window as unknown as { marker: number; metas: number };
+      seen.marker = 1;
+      // A refresh acts only from a meta element in the document: count every one that enters it.
+      seen.metas = 0;
+      new MutationObserver((records) => {
+        for (const node of records.flatMap((record) => [...record.addedNodes]))
+          if (node instanceof Element) seen.metas += (node.tagName === 'META' ? 1 : 0) + node.querySelectorAll('meta').length;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await mount(page, {
       text: [
         '<meta http-equiv="refresh" content="0">',
@@ -198,8 +207,7 @@ describe('raw HTML under the page policy in real Chromium', () => {
       ].join('\n\n'),
     });
     await page.locator('.agent-markdown > svg').waitFor();
-    // A refresh of zero seconds would have reloaded by the time the diagram is drawn.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await page.evaluate(() => (window as unknown as { metas: number }).metas)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
     const found = await page.evaluate(() => ({
       banned: document.querySelectorAll(

@@ -15,6 +15,7 @@ import { useFeatureServices, type FeatureServices } from '../../platform/feature
 import type { WorkspaceSessionPort } from '../../platform/session-store';
 import { useWorkspaceSessions, type WorkspaceSessions } from '../../platform/use-workspace-sessions';
 import { ProjectsPanel } from './ProjectsPanel';
+import { limit } from '../../../../../vitest.limits.ts';
 
 let bench: CoreHandlersRig;
 let port: WorkspaceSessionPort;
@@ -52,7 +53,7 @@ function Host() {
 
 // Each round lets React apply what the main side's answers changed before the check looks again.
 async function until(check: () => boolean) {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + limit(15_000);
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`never true: ${check.toString()}`);
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));

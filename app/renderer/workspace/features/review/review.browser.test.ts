@@ -155,7 +155,6 @@ describe('previewed markdown in a real browser', () => {
           table: !!body.querySelector('[role="region"][aria-label="Таблица документа"] table'),
         };
       });
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
       expect(found).toEqual({
         scripts: 0,
         ran: null,
