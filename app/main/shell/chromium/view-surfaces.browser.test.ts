@@ -65,6 +65,11 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'view-surfaces-'));
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/report') {
+      res.setHeader('content-type', 'text/plain; charset=utf-8');
+      res.setHeader('content-disposition', 'attachment; filename="report.txt"');
+      return void res.end('отчёт сервера');
+    }
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(url.pathname === '/plain' ? plain(url.searchParams.get('c') ?? '0,0,200') : WIDGETS);
   });
@@ -100,20 +105,28 @@ const seen = async (view: ChromiumView): Promise<string[]> => (await view.conten
 
 /** The behaviour every view has, however it is drawn. */
 function pageRefusals(rig: () => Rig): void {
-  it("saves a page's download where the app's handler says, with the view browser keeping nothing of it", async () => {
+  it.each([
+    ['made on the page', 'saveLog()', 'session.jsonl', '{"журнал":1}\n'],
+    [
+      "of the page's server",
+      `(() => { const a = document.createElement('a'); a.href = '/report'; a.download = ''; document.body.append(a); a.click(); a.remove(); })()`,
+      'report.txt',
+      'отчёт сервера',
+    ],
+  ])("saves a page's download %s where the app's handler says, read by the shell itself", async (_kind, script, name, text) => {
     const { window, view } = await openView(rig(), '/');
-    const target = join(folder, `saved-${Date.now()}.jsonl`);
+    const target = join(folder, `saved-${Date.now()}-${name}`);
     const came = new Promise<DownloadEvent>((resolve) => {
       const stop = view.contents.session.onDownload((download) => {
         stop();
         resolve(download);
       });
     });
-    await view.contents.runScript('saveLog()', { userGesture: true });
+    await view.contents.runScript(script, { userGesture: true });
     const download = await within(came, 30_000, 'no download reached the session');
-    expect(download.suggestedFilename).toBe('session.jsonl');
+    expect(download.suggestedFilename).toBe(name);
     await download.saveAs(target);
-    expect(await readFile(target, 'utf8')).toBe('{"журнал":1}\n');
+    expect(await readFile(target, 'utf8')).toBe(text);
     view.contents.close();
     window.destroy();
   });
