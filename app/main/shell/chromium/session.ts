@@ -31,7 +31,7 @@ import { mirrorCookies, type CookieMirror } from './cookie-mirror.ts';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
 import { PartitionRouting } from './routing.ts';
 import { denyAllPermissions, REFUSE_DISPLAY_CAPTURE_SCRIPT, setPageClipboardWrite, VIEW_PAGE_REFUSALS_SCRIPT } from './permissions.ts';
-import { pageDownload } from './view-downloads.ts';
+import { KEEP_BLOBS_SCRIPT, pageDownload } from './view-downloads.ts';
 import { openAppPopup, placeWindow, readWorkArea, sharesWindow, windowOf } from './app-windows.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
@@ -339,8 +339,10 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         await setPageClipboardWrite(browserSession, browserContextId, this.rule.pageClipboardWrite === true);
       if (fileStorage.length > 0) await context.addInitScript(fileStorageRestoreScript(fileStorage, `${process.pid}-${this.core.now()}`));
       // No page of the view browser captures the screen (a request there could only hang or take it down),
-      // nor reaches the view browser's own surfaces: print preview, pickers, pointer lock, its window.
-      if (inViewBrowser) await context.addInitScript(`${REFUSE_DISPLAY_CAPTURE_SCRIPT}\n${VIEW_PAGE_REFUSALS_SCRIPT}`);
+      // nor reaches the view browser's own surfaces: print preview, pickers, pointer lock, its window. Its
+      // blobs are kept for the downloads the shell reads itself.
+      if (inViewBrowser)
+        await context.addInitScript(`${REFUSE_DISPLAY_CAPTURE_SCRIPT}\n${VIEW_PAGE_REFUSALS_SCRIPT}\n${KEEP_BLOBS_SCRIPT}`);
       context.on('page', (page) => this.#onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
       context.on('requestfailed', (request) => {

@@ -41,7 +41,7 @@ const WIDGETS = `<!doctype html><html><head><meta charset="utf-8"></head><body s
     document.body.append(a);
     a.click();
     a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60000);
+    URL.revokeObjectURL(url);
   };
 </script></body></html>`;
 
@@ -71,6 +71,11 @@ beforeAll(async () => {
       return void res.end('отчёт сервера');
     }
     res.setHeader('content-type', 'text/html; charset=utf-8');
+    // As the engine's page has it: its scripts may fetch from loopback, never a blob: or data: address.
+    res.setHeader(
+      'content-security-policy',
+      "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; connect-src 'self' http://127.0.0.1:*",
+    );
     res.end(url.pathname === '/plain' ? plain(url.searchParams.get('c') ?? '0,0,200') : WIDGETS);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -107,6 +112,12 @@ const seen = async (view: ChromiumView): Promise<string[]> => (await view.conten
 function pageRefusals(rig: () => Rig): void {
   it.each([
     ['made on the page', 'saveLog()', 'session.jsonl', '{"журнал":1}\n'],
+    [
+      'as a data address',
+      `(() => { const a = document.createElement('a'); a.href = 'data:text/plain;base64,0L/RgNC40LLQtdGC'; a.download = 'hello.txt'; document.body.append(a); a.click(); a.remove(); })()`,
+      'hello.txt',
+      'привет',
+    ],
     [
       "of the page's server",
       `(() => { const a = document.createElement('a'); a.href = '/report'; a.download = ''; document.body.append(a); a.click(); a.remove(); })()`,
