@@ -113,6 +113,12 @@ function pageRefusals(rig: () => Rig): void {
   it.each([
     ['made on the page', 'saveLog()', 'session.jsonl', '{"журнал":1}\n'],
     [
+      'larger than one read',
+      `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['абв'.repeat(1500000)])); a.download = 'large.txt'; document.body.append(a); a.click(); a.remove(); URL.revokeObjectURL(a.href); })()`,
+      'large.txt',
+      'абв'.repeat(1_500_000),
+    ],
+    [
       'as a data address',
       `(() => { const a = document.createElement('a'); a.href = 'data:text/plain;base64,0L/RgNC40LLQtdGC'; a.download = 'hello.txt'; document.body.append(a); a.click(); a.remove(); })()`,
       'hello.txt',
@@ -137,7 +143,8 @@ function pageRefusals(rig: () => Rig): void {
     const download = await within(came, 30_000, 'no download reached the session');
     expect(download.suggestedFilename).toBe(name);
     await download.saveAs(target);
-    expect(await readFile(target, 'utf8')).toBe(text);
+    // Compared whole, without printing a large file.
+    expect((await readFile(target, 'utf8')) === text).toBe(true);
     view.contents.close();
     window.destroy();
   });
