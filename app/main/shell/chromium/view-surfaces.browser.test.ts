@@ -314,7 +314,9 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
 
     it.skipIf(!hasPrograms('zenity'))("opens the app's own file picker for a file input, never the view browser's", async () => {
       const { window, view } = await openView(rig, '/');
-      const chosen = join(folder, 'выбранный файл.txt');
+      // An ASCII name: xdotool types other letters through a keycode it remaps on the fly, which a loaded
+      // machine can read back wrong.
+      const chosen = join(folder, 'chosen file.txt');
       await writeFile(chosen, 'x');
       const before = new Set(display.visibleWindows());
       await rig.click(window, { x: 60, y: 175 });
@@ -329,7 +331,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
         display.xdotool('key', 'Return');
       });
       await until(async () => (await seen(view)).includes('file chosen'));
-      expect(await view.contents.runScript('file.files[0].name')).toBe('выбранный файл.txt');
+      expect(await view.contents.runScript('file.files[0].name')).toBe('chosen file.txt');
       // Dismissed, the picker leaves the input as it was and tells the page. (A move to where the pointer
       // already is would never end.)
       await rig.click(window, { x: 70, y: 178 });
