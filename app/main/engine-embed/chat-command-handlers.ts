@@ -115,7 +115,8 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
 
     async closeRightSidebar(): Promise<void> {
       const contents = liveContents();
-      if (contents) await quietly(contents, closeChatRightSidebarScript);
+      // Run when the app's own pane opens, which is no act on the page: a gesture would let it open windows.
+      if (contents) await quietly(contents, closeChatRightSidebarScript, false);
     },
 
     async tooltip(payload: unknown): Promise<void> {
@@ -155,7 +156,7 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
       const contents = liveContents();
       if (!contents) return [];
       try {
-        return chatSessionList(await run(contents, readChatSessionsScript));
+        return chatSessionList(await read(contents, readChatSessionsScript));
       } catch {
         return [];
       }

@@ -386,6 +386,25 @@ describe('the right sidebar, pages and menus', () => {
   });
 });
 
+describe("the app's own scripts and the page's window opens", () => {
+  it("lend the page no user action: one act opens one link, the app's pane and list reads none", async () => {
+    const opened: string[] = [];
+    const { call, chat } = await rig({}, { openExternal: (url) => void opened.push(url) });
+    const open = (name: string, userGesture: boolean) =>
+      chat().runScript(`void window.open('https://example.com/${name}', '_blank')`, { userGesture });
+    await open('one', true);
+    await expect.poll(() => opened.length, { timeout: limit(20_000) }).toBe(1);
+    // What the app runs when its browser pane opens and when it lists the chats: no act of the user's.
+    await embed!.closeChatRightSidebar();
+    await call(ZOR.EMBED_CHAT_SESSIONS);
+    await open('two', false);
+    // A later act's link comes after the request before it was decided.
+    await open('three', true);
+    await expect.poll(() => opened.length, { timeout: limit(20_000) }).toBeGreaterThanOrEqual(2);
+    expect(opened).toEqual(['https://example.com/one', 'https://example.com/three']);
+  });
+});
+
 describe('a chat opened in a project', () => {
   it('creates the session in the folder, reloads the page on it, and answers ok', async () => {
     const projects: Record<string, string> = { p1: join(folder, 'проект "один"') };

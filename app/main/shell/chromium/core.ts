@@ -68,6 +68,8 @@ export interface ShellCore {
   flushBesideAppProfile(): Promise<void>;
   /** The text of a bridge script file, read once per path. */
   bridgeSource(path: string): string;
+  /** The desktop's file picker, for a view page's file input: the chosen paths, none when cancelled. */
+  chooseFiles(multiple: boolean): Promise<string[]>;
   /** With view windows: the X connection that places view pages' windows in their app windows; null where views stream. */
   readonly viewWindows: (() => Promise<XConnection>) | null;
 }

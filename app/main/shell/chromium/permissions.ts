@@ -97,3 +97,55 @@ export const REFUSE_DISPLAY_CAPTURE_SCRIPT = `(() => {
   const getDisplayMedia = { getDisplayMedia() { return Promise.reject(new DOMException('Permission denied', 'NotAllowedError')); } }.getDisplayMedia;
   Object.defineProperty(proto, 'getDisplayMedia', { value: getDisplayMedia, writable: false, configurable: false, enumerable: true });
 })();`;
+
+/**
+ * A page script of every view page, in every frame, before any of the page's own: what would reach the
+ * view browser's own surfaces is refused as the browser refuses it. Printing would open its print preview
+ * over the view and hold the page's scripts until it closed; moving or sizing the window would show its
+ * address strip inside the app window and lay the page out at a size not the view's; colour and date
+ * pickers and the pointer lock's bubble are windows of the view browser reaching past the app window.
+ */
+export const VIEW_PAGE_REFUSALS_SCRIPT = `(() => {
+  const define = Object.defineProperty;
+  const own = Object.getOwnPropertyDescriptor;
+  const replace = (target, name, value) => {
+    if (!target || !own(target, name)) return;
+    try { define(target, name, { value, writable: true, configurable: true, enumerable: true }); } catch {}
+  };
+  const quietly = (name) => ({ [name]() {} })[name];
+  for (const name of ['print', 'moveTo', 'moveBy', 'resizeTo', 'resizeBy']) {
+    replace(globalThis, name, quietly(name));
+    replace(globalThis.Window && Window.prototype, name, quietly(name));
+  }
+  const Refusal = DOMException;
+  const EventCtor = Event;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const later = setTimeout;
+  const ownerOf = own(Node.prototype, 'ownerDocument').get;
+  replace(globalThis.Element && Element.prototype, 'requestPointerLock', { requestPointerLock() {
+    const doc = ownerOf.call(this);
+    later(() => { if (doc) dispatch.call(doc, new EventCtor('pointerlockerror', { bubbles: true })); });
+    return Promise.reject(new Refusal('The pointer lock is not allowed here.', 'NotAllowedError'));
+  } }.requestPointerLock);
+  const Input = globalThis.HTMLInputElement;
+  if (!Input) return;
+  const typeOf = own(Input.prototype, 'type').get;
+  const PICKERS = ['color', 'date', 'datetime-local', 'month', 'week', 'time'];
+  const includes = Array.prototype.includes;
+  const isPicker = (target) => { try { return includes.call(PICKERS, typeOf.call(target)); } catch { return false; } };
+  const prevent = Event.prototype.preventDefault;
+  const keyOf = own(KeyboardEvent.prototype, 'key').get;
+  const altOf = own(KeyboardEvent.prototype, 'altKey').get;
+  const targetOf = own(Event.prototype, 'target').get;
+  // A click (or the key that stands for one) opens the picker as the input's default action.
+  addEventListener('click', (event) => { if (isPicker(targetOf.call(event))) prevent.call(event); }, true);
+  addEventListener('keydown', (event) => {
+    const key = keyOf.call(event);
+    if (isPicker(targetOf.call(event)) && (key === 'F4' || (key === 'ArrowDown' && altOf.call(event)))) prevent.call(event);
+  }, true);
+  const showPicker = own(Input.prototype, 'showPicker');
+  if (showPicker) replace(Input.prototype, 'showPicker', { showPicker() {
+    if (isPicker(this)) throw new Refusal('The picker is not allowed here.', 'NotAllowedError');
+    return showPicker.value.call(this);
+  } }.showPicker);
+})();`;

@@ -3,7 +3,7 @@ import { keepOffDesktop, PARKED_AT } from './off-desktop.ts';
 import { presentedClipboard } from './window-views.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, FileChooser, Page, Request } from 'playwright-core';
 import {
   partitionFolder,
   isPersistentPartition,
@@ -30,7 +30,8 @@ import type { ShellCore } from './core.ts';
 import { mirrorCookies, type CookieMirror } from './cookie-mirror.ts';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
 import { PartitionRouting } from './routing.ts';
-import { denyAllPermissions, REFUSE_DISPLAY_CAPTURE_SCRIPT, setPageClipboardWrite } from './permissions.ts';
+import { denyAllPermissions, REFUSE_DISPLAY_CAPTURE_SCRIPT, setPageClipboardWrite, VIEW_PAGE_REFUSALS_SCRIPT } from './permissions.ts';
+import { KEEP_BLOBS_SCRIPT, pageDownload } from './view-downloads.ts';
 import { openAppPopup, placeWindow, readWorkArea, sharesWindow, windowOf } from './app-windows.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
@@ -107,6 +108,8 @@ interface Live {
   launchPage: Page | null;
   /** Whether this context's windows are app windows. */
   readonly appWindows: boolean;
+  /** The context lives in the view browser, whose own downloads are refused. */
+  readonly inViewBrowser: boolean;
 }
 
 interface PopupClaim {
@@ -251,14 +254,33 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     // Pages opened after the partition's user agent was set get it too.
     if (this.#userAgent) contents.setUserAgent(this.#userAgent);
     page.on('close', () => this.#pages.delete(page));
+    // A file input's picker is the desktop's, as the app's own: the view browser's would open on its own,
+    // at the screen's corner, holding the keyboard.
+    if (this.#opened?.inViewBrowser) page.on('filechooser', (chooser) => void this.#choose(chooser));
     page.on('download', (download) => {
+      const live = this.#opened;
+      // The view browser keeps no download of its own: the shell reads the file where the page has it.
+      const own = live?.inViewBrowser
+        ? pageDownload({ context: live.context, page, fetch: (url) => this.fetch(url) }, download.url())
+        : null;
       this.#emit('download', {
         url: download.url(),
         suggestedFilename: download.suggestedFilename(),
-        cancel: () => void download.cancel().catch(() => undefined),
-        saveAs: (path) => download.saveAs(path),
+        cancel: () => (own ? own.cancel() : void download.cancel().catch(() => undefined)),
+        saveAs: (path) => (own ? own.saveAs(path) : download.saveAs(path)),
       });
     });
+  }
+
+  async #choose(chooser: FileChooser): Promise<void> {
+    try {
+      const paths = await this.core.chooseFiles(chooser.isMultiple());
+      // A dismissed picker is told as the browser's own tells it; files set on the input fire its change.
+      if (paths.length === 0) await chooser.element().dispatchEvent('cancel', { bubbles: true });
+      else await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+    } catch (error) {
+      this.core.log(`${this.partition}: file input not answered: ${describeError(error)}`);
+    }
   }
 
   #emit<K extends keyof SessionEvents & string>(name: K, event: SessionEvents[K]): void {
@@ -294,7 +316,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
           // Every connection of this partition, loopback included, goes through its own proxy.
           proxy: { server: proxy.url, bypass: '' },
           storageState: { cookies: [], origins: origins.filter((entry) => entry.origin !== FILE_ORIGIN) },
-          acceptDownloads: true,
+          // The view browser's own downloads would show its download bubble over the view: refused there.
+          acceptDownloads: !inViewBrowser,
           serviceWorkers: 'block',
           // A view page's own window is sized to the view: its page fills it.
           ...(inViewBrowser && this.core.viewWindows ? { viewport: null } : {}),
@@ -315,8 +338,11 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       if (this.rule.pageClipboardWrite || this.#hostsViews)
         await setPageClipboardWrite(browserSession, browserContextId, this.rule.pageClipboardWrite === true);
       if (fileStorage.length > 0) await context.addInitScript(fileStorageRestoreScript(fileStorage, `${process.pid}-${this.core.now()}`));
-      // No page of the view browser captures the screen: a request there could only hang or take it down.
-      if (inViewBrowser) await context.addInitScript(REFUSE_DISPLAY_CAPTURE_SCRIPT);
+      // No page of the view browser captures the screen (a request there could only hang or take it down),
+      // nor reaches the view browser's own surfaces: print preview, pickers, pointer lock, its window. Its
+      // blobs are kept for the downloads the shell reads itself.
+      if (inViewBrowser)
+        await context.addInitScript(`${REFUSE_DISPLAY_CAPTURE_SCRIPT}\n${VIEW_PAGE_REFUSALS_SCRIPT}\n${KEEP_BLOBS_SCRIPT}`);
       context.on('page', (page) => this.#onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
       context.on('requestfailed', (request) => {
@@ -334,6 +360,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         headless,
         launchPage: launchPage ?? null,
         appWindows: launchPage !== undefined,
+        inViewBrowser,
       };
       // The view browser's contexts go with it when it goes away; the view browser is started again.
       if (inViewBrowser) context.on('close', () => setImmediate(() => this.#reopenAfter(opened)));

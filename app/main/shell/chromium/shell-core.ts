@@ -10,6 +10,9 @@ import { createShellContext } from './shell-launch.ts';
 import type { ShellParts } from './shell-state.ts';
 import type { ContextMaker } from './view-browser.ts';
 
+/** The title of the desktop's file picker a view page's file input opens. */
+const FILE_INPUT_TITLE = 'Выбор файла';
+
 /**
  * On the app profile a presenter is an app window too: a pop-up of an open app window of the app
  * partition. Without an app profile it is a Chromium window of a context of its own.
@@ -85,6 +88,17 @@ export function createShellCore(
     },
     nextId: () => ++counter,
     viewWindows: parts.viewWindows,
+    chooseFiles: async (multiple) => {
+      // In the user's home: without a folder GTK's picker opens on its recent files.
+      const home = parts.env.HOME?.trim() || parts.app.getFolder('home');
+      const answer = await parts.dialogs.showOpen(null, {
+        pick: 'file',
+        multiple,
+        title: FILE_INPUT_TITLE,
+        defaultPath: `${home.replace(/\/$/, '')}/`,
+      });
+      return answer.canceled ? [] : [...answer.paths];
+    },
     newKeys: () => ({
       bindingName: `__nirka_${randomBytes(6).toString('hex')}`,
       handshake: `nirka-bridge-${randomBytes(18).toString('base64url')}`,

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession } from 'playwright-core';
-import type { Size } from '../port.ts';
+import type { ShellDialogs, Size } from '../port.ts';
 import type { ChromiumApp } from './app.ts';
 import type { DesktopPrograms } from './desktop-programs.ts';
 import { openRunFolder, type RunFolder } from './run-folder.ts';
@@ -121,6 +121,8 @@ export interface ShellParts {
   readonly viewWindows: (() => Promise<XConnection>) | null;
   // Open dialogs go when the app quits: a dialog left behind would answer no one.
   readonly dialogsGone: AbortController;
+  /** The desktop's dialogs (zenity), the app's and its view pages' file pickers alike. */
+  readonly dialogs: ShellDialogs;
   /** The run folder, made when first needed. */
   openRun(): RunFolder;
   codeCacheFolder(): string;

@@ -110,7 +110,7 @@ function shellObject(parts: ShellParts, windows: ShellWindows, sessions: ShellSe
           userAgent: () => 'NirkaBot-Desktop/Beta',
         }),
     }),
-    dialogs: createZenityDialogs(programs, { signal: parts.dialogsGone.signal }),
+    dialogs: parts.dialogs,
     menu: core.menu,
     clipboard: core.clipboard,
     notifications: createNotifySendNotifications(programs, {
@@ -155,6 +155,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowedViews = (options.viewWindows ?? env.NIRKABOT_VIEW_WINDOWS !== '0') && options.headless !== true && hasX11Display(env);
   let xConnection: Promise<XConnection> | null = null;
   const programs = createDesktopPrograms({ env, log });
+  const dialogsGone = new AbortController();
   const parts: ShellParts = {
     state,
     options,
@@ -167,7 +168,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     viewBrowser: createViewBrowser(() => launchViewBrowser(parts)),
     viewWindows: windowedViews ? () => (xConnection ??= connectX(env.DISPLAY!, log, env)) : null,
-    dialogsGone: new AbortController(),
+    dialogsGone,
+    dialogs: createZenityDialogs(programs, { signal: dialogsGone.signal }),
     openRun: () => state.runFolder ?? state.openRun(app.getFolder('userData'), app.holdsInstanceLock()),
     codeCacheFolder: () => join(app.getFolder('userData'), 'module-cache'),
   };
