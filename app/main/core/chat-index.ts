@@ -1,7 +1,8 @@
 // The chat store's private index: for every chat file, the file's identity when it was last read or
 // written here and what start-up needs to know of its content (whether a reply was left streaming or a
-// tool call running, whether it reads at all). Start-up then opens only the chats whose entry is missing,
-// no longer matches the file, or says they need repair. The index is a cache: a missing, unreadable or
+// tool call running, whether it reads at all), and the chat's row in the chat list. Start-up then opens
+// only the chats whose entry is missing, no longer matches the file, or says they need repair; the list
+// reads only the files whose entry is missing or no longer matches. The index is a cache: a missing, unreadable or
 // stale index, or a chat changed behind its back, only costs a read of the files concerned.
 //
 // Beside the entries, a "clean" record holds the chat folder's own identity at the moment the entries
@@ -16,6 +17,7 @@ import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { describePlainRead, readPlainFile } from '../../shared/plain-file.ts';
 import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers.ts';
 import type { AgentSession } from './chat-session-types.ts';
+import { holdsUnfinishedReply, summaryOf, type AgentSessionSummary } from './chat-summary.ts';
 
 /** A folder inside the chat folder: not a ".json" name and not a stage file, so never taken for a chat.
  * Its own writes change only its own identity, not the chat folder's. */
@@ -34,7 +36,8 @@ const TAB = 0x09;
 
 /**
  * One entry as the index file holds it, after the chat's file name and a tab:
- * "<open><readable>\t<updatedAt>\t<size>\t<mtimeMs>\t<ctimeMs>\t<ino>", the two flags "0" or "1".
+ * "<open><readable>\t<updatedAt>\t<size>\t<mtimeMs>\t<ctimeMs>\t<ino>", the two flags "0" or "1",
+ * then, for a chat that reads, "\t" and its list row as JSON (an index of an earlier version has none).
  * Kept as text: start-up reads only the flags, and thousands of rows cost little more than the file.
  */
 export type ChatIndexRow = string;
@@ -51,13 +54,6 @@ interface CleanRecord {
   entries: Stamp;
 }
 
-/** Whether start-up repair would change this chat. */
-export function holdsUnfinishedReply(session: AgentSession): boolean {
-  return session.messages.some(
-    (m) => m.role === 'assistant' && (m.streaming === true || m.toolCalls.some((call) => call?.status === 'running')),
-  );
-}
-
 /** A reply was stored streaming or with a running tool call: start-up repairs it. */
 export const rowOpen = (row: ChatIndexRow) => row.charCodeAt(0) === ONE;
 export const rowReadable = (row: ChatIndexRow) => row.charCodeAt(1) === ONE;
@@ -71,17 +67,52 @@ export function rowUpdatedAt(row: ChatIndexRow): number {
 const stampOf = (stats: Stats): Stamp => ({ size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino });
 const sameStamp = (a: Stamp, b: Stamp) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 
+// A list row past this (a title of pages) is left out: that chat's file is read for the list instead.
+const LIST_ROW_MAX_CHARS = 4096;
+
 /** The row of a file, from its status taken before it was read (or right after it was written). */
 export function rowOf(stats: Stats, session: AgentSession | null): ChatIndexRow {
   const open = session !== null && holdsUnfinishedReply(session) ? '1' : '0';
   const updatedAt = session && Number.isFinite(session.updatedAt) ? session.updatedAt : 0;
-  return `${open}${session === null ? '0' : '1'}\t${updatedAt}\t${stats.size}\t${stats.mtimeMs}\t${stats.ctimeMs}\t${stats.ino}`;
+  const row = `${open}${session === null ? '0' : '1'}\t${updatedAt}\t${stats.size}\t${stats.mtimeMs}\t${stats.ctimeMs}\t${stats.ino}`;
+  // JSON text holds no raw tab or line feed, so it stays one field of one line.
+  const listed = session === null ? '' : JSON.stringify(summaryOf(session));
+  return listed !== '' && listed.length <= LIST_ROW_MAX_CHARS ? `${row}\t${listed}` : row;
+}
+
+const LIST_ROW_TYPES: Record<string, string> = {
+  id: 'string',
+  title: 'string',
+  createdAt: 'number',
+  updatedAt: 'number',
+  isFavorite: 'boolean',
+  projectId: 'string',
+  running: 'boolean',
+  preview: 'string',
+};
+
+/** The chat's list row the entry keeps; undefined when it keeps none or one of another shape. */
+export function rowListed(row: ChatIndexRow): AgentSessionSummary | undefined {
+  let at = 0;
+  for (let field = 0; field < 6 && at >= 0; field += 1) at = row.indexOf('\t', at + 1);
+  if (at < 0) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(row.slice(at + 1));
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const fields = value as Record<string, unknown>;
+  for (const key in fields) if (typeof fields[key] !== LIST_ROW_TYPES[key]) return undefined;
+  return typeof fields.id === 'string' ? (value as AgentSessionSummary) : undefined;
 }
 
 /** Whether the row still describes the file: same identity, size and both times. */
 export function rowMatches(row: ChatIndexRow | undefined, stats: Stats | undefined): row is ChatIndexRow {
   if (row === undefined || stats === undefined || !stats.isFile()) return false;
-  const [, , size, mtimeMs, ctimeMs, ino] = row.split('\t');
+  // The list row after them is left alone.
+  const [, , size, mtimeMs, ctimeMs, ino] = row.split('\t', 6);
   return Number(size) === stats.size && Number(mtimeMs) === stats.mtimeMs && Number(ctimeMs) === stats.ctimeMs && Number(ino) === stats.ino;
 }
 
@@ -117,7 +148,7 @@ function parseClean(text: string | undefined): CleanRecord | undefined {
 }
 
 const FILE_NAME = /^[A-Za-z0-9._-]+\.json$/;
-const ROW = /^[01][01](\t-?[0-9.e+-]+){5}$/;
+const ROW = /^[01][01](\t-?[0-9.e+-]+){5}(\t\{[^\t\n]*\})?$/;
 
 function parseRows(text: string | undefined): Map<string, ChatIndexRow> {
   const rows = new Map<string, ChatIndexRow>();
@@ -227,7 +258,10 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
     const clean = parseClean(cleanFile?.text);
     rows ??= parseRows(entriesFile?.text);
     return {
-      rows,
+      // The rows as they are now: start-up's repair replaces the map once it checked the folder.
+      get rows() {
+        return rows!;
+      },
       inStep: (folder) => {
         const matches =
           clean !== undefined &&
