@@ -129,7 +129,7 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteIm
       if (summarized || !inTextOrder(offsets) || needsWholeParse(markdown)) {
         cache.key = undefined;
         if (offsets.length > 0 || summarized) plugins.push(activityTreePlugin(offsets, markdown, summarized));
-        return drawWhole(markdown, { ...pipeline, place: undefined });
+        return drawWhole(markdown, { ...pipeline, place: undefined }, cache.bounds);
       }
       return drawBlocks(markdown, pipeline, cache, components, streaming, offsets);
     };

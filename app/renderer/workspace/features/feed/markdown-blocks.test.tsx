@@ -13,8 +13,19 @@ import { preprocessMath } from './math-delimiters';
 import { sanitizeMessageHtml } from './message-sanitize';
 import { MARKDOWN_STAGE_PLUGINS, MessageMarkdown, REHYPE_OPTIONS } from './MessageMarkdown';
 
-// What each parse of a message was handed, and how often the raw-HTML pass ran.
-const seen = vi.hoisted(() => ({ parsed: [] as string[], raw: 0 }));
+// What each parse of a message was handed, how often the raw-HTML pass ran, and how much text the bound
+// on the parser's cost looked at.
+const seen = vi.hoisted(() => ({ parsed: [] as string[], raw: 0, judged: 0 }));
+vi.mock('./markdown-bounds', async (original) => {
+  const real = (await original()) as Record<string, (text: string, from?: number) => unknown>;
+  const counted =
+    (name: string) =>
+    (text: string, from = 0) => {
+      seen.judged += text.length - from;
+      return real[name](text, from);
+    };
+  return { ...real, chunkCosts: counted('chunkCosts'), boundedSegments: counted('boundedSegments') };
+});
 vi.mock('remark-gfm', async (original) => {
   const real = ((await original()) as { default: (this: unknown, ...args: unknown[]) => void }).default;
   return {
@@ -196,6 +207,25 @@ describe('a reply drawn in blocks', () => {
     expect(seen.raw).toBe(1);
   });
 
+  it.each([
+    ['paragraphs', ''],
+    ['paragraphs under a reference definition, drawn whole', '[док]: https://example.com/docs\n\n'],
+  ])('a streaming piece judges the cost of only the chunk it grew, at any length: %s', (_name, head) => {
+    const paragraphs = Array.from({ length: 200 }, (_, i) => `Абзац ${i} с **жирным** словом и [ссылкой][док].`);
+    const reply = `${head}${paragraphs.join('\n\n')}`;
+    const view = render(<MessageMarkdown text={reply} streaming />);
+    // The last chunk before any piece starts after the last blank line of the reply.
+    const lastChunk = reply.lastIndexOf('\n\n') + 2;
+    let text = reply;
+    for (const piece of [' ещё', ' слово', '\n\nНовый абзац', ' и его конец.']) {
+      text += piece;
+      seen.judged = 0;
+      view.rerender(<MessageMarkdown text={text} streaming />);
+      expect(seen.judged, `after ${JSON.stringify(piece)}`).toBeGreaterThan(0);
+      expect(seen.judged, `after ${JSON.stringify(piece)}`).toBeLessThanOrEqual(text.length - lastChunk);
+    }
+  });
+
   it('a finished reply drawn again, as a feed row mounted again after scrolling, is not parsed again and draws the same', () => {
     const reply = 'Готовый **ответ** с [ссылкой](https://example.com).\n\n- пункт\n- ещё пункт\n\nПоследний абзац.';
     const first = render(<MessageMarkdown text={reply} />);
@@ -280,6 +310,34 @@ describe('a reply past what the parser may be given', () => {
     expect(parsed).toBeGreaterThan(0);
     expect(parsed).toBeLessThan(5);
     expect(plainBlocks(root)).toEqual(Array.from({ length: 60 - parsed }, () => chunk));
+  });
+
+  it.each([
+    ['many chunks, each within the budget', Array.from({ length: 60 }, () => '*a'.repeat(1_300))],
+    [
+      'a hostile chunk after a long ordinary reply',
+      [...Array.from({ length: 120 }, (_, i) => `Абзац ${i} с **жирным** словом.`), '*a'.repeat(50_000), AFTER],
+    ],
+  ])('%s: streamed in, drawn as plain text where the finished reply has it so, and the same DOM once it ends', (_name, chunks) => {
+    const reply = chunks.join('\n\n');
+    const finished = render(<MessageMarkdown text={reply} />).container;
+    const plain = plainBlocks(finished);
+    expect(plain.length).toBeGreaterThan(0);
+    const view = render(<MessageMarkdown text="" streaming />);
+    seen.parsed = [];
+    let text = '';
+    for (const chunk of chunks) {
+      // Each chunk in two pieces, the blank line after it with the second.
+      const half = chunk.length >> 1;
+      for (const piece of [chunk.slice(0, half), `${chunk.slice(half)}\n\n`]) {
+        text += piece;
+        view.rerender(<MessageMarkdown text={text} streaming />);
+      }
+    }
+    for (const input of seen.parsed) expect(withinBound(input), `parsed ${input.length} characters`).toBe(true);
+    expect(plainBlocks(view.container)).toEqual(plain);
+    view.rerender(<MessageMarkdown text={reply} />);
+    expect(view.container.innerHTML).toBe(finished.innerHTML);
   });
 
   it('a long ordinary reply, its long code blocks and tables included, is drawn as markdown as it always was', () => {

@@ -16,7 +16,8 @@ import remarkParse from 'remark-parse';
 import remarkRehype, { type Options as RemarkRehypeOptions } from 'remark-rehype';
 import { unified, type PluggableList } from 'unified';
 import { VFile } from 'vfile';
-import { boundedSegments } from './markdown-bounds';
+import { BoundMemo } from './markdown-bound-memo';
+import type { BoundedSegment } from './markdown-bounds';
 
 export interface MarkdownPipeline {
   remarkPlugins: PluggableList;
@@ -50,9 +51,11 @@ export interface BlockCache {
   key: unknown;
   prefix: string;
   blocks: Block[];
+  /** The bound on the parser's cost as judged so far; it keeps its own account of the text. */
+  bounds: BoundMemo;
 }
 
-export const newBlockCache = (): BlockCache => ({ key: undefined, prefix: '', blocks: [] });
+export const newBlockCache = (): BlockCache => ({ key: undefined, prefix: '', blocks: [], bounds: new BoundMemo() });
 
 // Reference definitions and footnotes reach across blocks: such a reply is always drawn whole.
 const CROSS_BLOCK = /\]:|\[\^/;
@@ -202,9 +205,8 @@ function plainNode(
  * The text's tree. Parts of it past what the parser may be given on the page are parsed apart, or drawn as
  * plain text: the text is all there, only not read as markdown.
  */
-function parseTree(pipeline: MarkdownPipeline, source: string, file: VFile): Root {
+function parseTree(pipeline: MarkdownPipeline, source: string, file: VFile, segments: BoundedSegment[] | null): Root {
   const parse = parser(pipeline);
-  const segments = boundedSegments(source);
   if (!segments) return parse.runSync(parse.parse(file), file) as Root;
   const children: RootContent[] = [];
   let point = { line: 1, column: 1, offset: 0 };
@@ -344,9 +346,9 @@ function draw(pipeline: MarkdownPipeline, tree: Root, file: VFile, raw: boolean)
 }
 
 /** The whole text in one part, through every step: the form for replies whose parts reach each other. */
-export function drawWhole(markdown: string, pipeline: MarkdownPipeline): ReactNode[] {
+export function drawWhole(markdown: string, pipeline: MarkdownPipeline, bounds = new BoundMemo()): ReactNode[] {
   const file = new VFile(markdown);
-  const tree = parseTree(pipeline, markdown, file);
+  const tree = parseTree(pipeline, markdown, file, bounds.segments(markdown));
   // Shaped as the first of the blocks, so React keeps what it drew when a reply turns from one form to the other.
   return [createElement(Fragment, { key: 0 }, null, draw(pipeline, tree, file, true))];
 }
@@ -403,7 +405,7 @@ export function drawBlocks(
   const tail = markdown.slice(base);
   if (tail === '' && slotRange(offsets, -Infinity, reach)[1] === offsets.length) return seams(cache.blocks);
   const file = new VFile(tail);
-  const tree = parseTree(pipeline, tail, file);
+  const tree = parseTree(pipeline, tail, file, cache.bounds.segments(markdown, base));
   const starts = blockStarts(tree, tail);
   const fresh: Block[] = [];
   // One processor of each kind for every block of this parse.

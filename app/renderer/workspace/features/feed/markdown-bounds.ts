@@ -202,14 +202,63 @@ interface Chunk {
   alone: Tally;
 }
 
+/** What one chunk [start, end) may cost the parser: with its neighbours, and parsed on its own. */
+export interface ChunkCost {
+  start: number;
+  end: number;
+  mixed: { within: boolean; excess: number };
+  alone: { within: boolean; excess: number };
+}
+
+const costOf = (tally: Tally) => ({ within: tally.within(), excess: tally.excess() });
+
+/**
+ * The chunks of `text` from `from` on, each with its cost. A chunk depends on its own lines alone, so the
+ * chunks after a blank line are the same whether the text before it was looked at or not: `from` is the
+ * start of a line after a blank line (or 0).
+ */
+export function chunkCosts(text: string, from = 0): ChunkCost[] {
+  return chunksOf(text, from).map((chunk) => ({
+    start: chunk.start,
+    end: chunk.end,
+    mixed: costOf(chunk.all),
+    alone: costOf(chunk.alone),
+  }));
+}
+
+export type ChunkKind = 'mixed' | 'alone' | 'plain';
+
+/**
+ * How a chunk is drawn, after chunks that cost `excess` past ordinary markdown, and what they cost with it.
+ * Within the budget whatever came before it, it stays with its neighbours; within it only on its own (a
+ * long code block), it is parsed alone; else, or once the excess adds up past its own budget, plain.
+ */
+export function judge(chunk: ChunkCost, excess: number): { kind: ChunkKind; excess: number } {
+  const cost = chunk.mixed.within ? chunk.mixed : chunk.alone.within ? chunk.alone : null;
+  if (!cost || excess + cost.excess > MARKDOWN_EXCESS_BUDGET) return { kind: 'plain', excess };
+  return { kind: cost === chunk.mixed ? 'mixed' : 'alone', excess: excess + cost.excess };
+}
+
+/** The parts chunks of those kinds make; null when every one of them is parsed with its neighbours. */
+export function segmentsOf(chunks: ReadonlyArray<{ start: number; end: number; kind: ChunkKind }>): BoundedSegment[] | null {
+  if (chunks.every((chunk) => chunk.kind === 'mixed')) return null;
+  const segments: BoundedSegment[] = [];
+  chunks.forEach((chunk, index) => {
+    const last = segments[segments.length - 1];
+    if (chunk.kind === 'mixed' && last && chunks[index - 1].kind === 'mixed') last.end = chunk.end;
+    else segments.push({ start: chunk.start, end: chunk.end, plain: chunk.kind === 'plain' });
+  });
+  return segments;
+}
+
 /** The chunks of a text: lines up to a blank line, where a fence opened at the first column holds blank lines too. */
-function chunksOf(text: string): Chunk[] {
+function chunksOf(text: string, from: number): Chunk[] {
   const chunks: Chunk[] = [];
   let chunk: Chunk | null = null;
   let fence: { char: string; size: number } | null = null;
   // Once the chunk may be inside an HTML, math or indented fence block, a fence line proves nothing.
   let unsure = false;
-  let at = 0;
+  let at = from;
   while (at <= text.length) {
     const feed = text.indexOf('\n', at);
     const end = feed < 0 ? text.length : feed;
@@ -260,27 +309,17 @@ function chunksOf(text: string): Chunk[] {
 
 /**
  * The parts of `text` that must be parsed apart or not at all; null when the whole text may be parsed as it
- * is. A chunk within the budget whatever came before it stays with its neighbours; one within it only on its
- * own (a long code block) is parsed alone; any other is plain text, as is every chunk once what they cost
- * past ordinary markdown adds up past its own budget.
+ * is.
  */
 export function boundedSegments(text: string): BoundedSegment[] | null {
   // Text this short cannot reach either bound.
   if (text.length <= MAX_NESTING) return null;
-  const chunks = chunksOf(text);
   let excess = 0;
-  const kinds = chunks.map((chunk) => {
-    const tally = chunk.all.within() ? chunk.all : chunk.alone.within() ? chunk.alone : null;
-    if (!tally || excess + tally.excess() > MARKDOWN_EXCESS_BUDGET) return 'plain';
-    excess += tally.excess();
-    return tally === chunk.all ? 'mixed' : 'alone';
-  });
-  if (kinds.every((kind) => kind === 'mixed')) return null;
-  const segments: BoundedSegment[] = [];
-  chunks.forEach((chunk, index) => {
-    const last = segments[segments.length - 1];
-    if (kinds[index] === 'mixed' && last && kinds[index - 1] === 'mixed') last.end = chunk.end;
-    else segments.push({ start: chunk.start, end: chunk.end, plain: kinds[index] === 'plain' });
-  });
-  return segments;
+  return segmentsOf(
+    chunkCosts(text).map((chunk) => {
+      const judged = judge(chunk, excess);
+      excess = judged.excess;
+      return { start: chunk.start, end: chunk.end, kind: judged.kind };
+    }),
+  );
 }

@@ -1,0 +1,60 @@
+// The bound on the parser's cost for one message as it streams: the chunks before the last one cannot
+// change any more while the text only grows, so what they were judged to be is kept and a piece judges
+// only the chunk it added to. An edit before the last chunk judges the text again from its start. What it
+// answers equals the whole text judged at once.
+import { chunkCosts, judge, segmentsOf, type BoundedSegment, type ChunkKind } from './markdown-bounds';
+
+interface Judged {
+  start: number;
+  end: number;
+  kind: ChunkKind;
+  /** What the chunks up to and with this one cost past ordinary markdown. */
+  excess: number;
+}
+
+export class BoundMemo {
+  /** The text up to where the first unsettled chunk starts: the settled chunks hold for any text that starts so. */
+  private prefix = '';
+  private settled: Judged[] = [];
+
+  /** Every chunk of `text`, judged: the settled ones as they were, the rest now. */
+  private judged(text: string): Judged[] {
+    if (!text.startsWith(this.prefix)) {
+      this.prefix = '';
+      this.settled = [];
+    }
+    let excess = this.settled.length > 0 ? this.settled[this.settled.length - 1].excess : 0;
+    const fresh = chunkCosts(text, this.prefix.length).map((chunk): Judged => {
+      const judged = judge(chunk, excess);
+      excess = judged.excess;
+      return { start: chunk.start, end: chunk.end, kind: judged.kind, excess };
+    });
+    // A blank line and a line after it follow each chunk but the last: those lines are theirs no more.
+    if (fresh.length > 1) {
+      for (const chunk of fresh.slice(0, -1)) this.settled.push(chunk);
+      this.prefix = text.slice(0, fresh[fresh.length - 1].start);
+    }
+    return fresh.length > 1 ? fresh.slice(-1) : fresh;
+  }
+
+  /**
+   * The parts of `text` from `from` on (offsets counted from `from`) that must be parsed apart or not at
+   * all, as the whole text judged at once would have them; null when that part may be parsed as it is.
+   */
+  segments(text: string, from = 0): BoundedSegment[] | null {
+    const open = this.judged(text);
+    const settled = this.settled;
+    // The first settled chunk that ends after `from`.
+    let low = 0;
+    let high = settled.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (settled[middle].end <= from) low = middle + 1;
+      else high = middle;
+    }
+    const chunks = [...settled.slice(low), ...open]
+      .filter((chunk) => chunk.end > from)
+      .map((chunk) => ({ start: Math.max(chunk.start, from) - from, end: chunk.end - from, kind: chunk.kind }));
+    return segmentsOf(chunks);
+  }
+}
