@@ -226,6 +226,24 @@ describe('a reply drawn in blocks', () => {
     }
   });
 
+  it('a long reply streamed keeps its settled blocks in groups, each drawn once; unwrapped they are the reply drawn at once', () => {
+    const paragraphs = Array.from({ length: 100 }, (_, i) => (i % 10 === 5 ? `## Шаг ${i}\n\n- пункт\n- ещё` : `Абзац ${i} с **жирным**.`));
+    const reply = paragraphs.join('\n\n');
+    const view = render(<MessageMarkdown text="" streaming />);
+    for (let end = 1; end <= paragraphs.length; end += 1)
+      view.rerender(<MessageMarkdown text={paragraphs.slice(0, end).join('\n\n')} streaming />);
+    const root = view.container.firstElementChild!;
+    const groups = [...root.children].filter((child) => child.classList.contains('nirka-feed-md-group'));
+    expect(groups.length).toBeGreaterThan(1);
+    const first = groups[0].firstElementChild;
+    // A later piece leaves the groups' elements as they were.
+    view.rerender(<MessageMarkdown text={`${reply} и ещё`} streaming />);
+    expect(root.firstElementChild!.firstElementChild).toBe(first);
+    const unwrapped = root.cloneNode(true) as Element;
+    for (const group of unwrapped.querySelectorAll(':scope > .nirka-feed-md-group')) group.replaceWith(...group.childNodes);
+    expect(unwrapped.innerHTML).toBe(render(<WholeReply text={`${reply} и ещё`} streaming />).container.firstElementChild!.innerHTML);
+  });
+
   it('a finished reply drawn again, as a feed row mounted again after scrolling, is not parsed again and draws the same', () => {
     const reply = 'Готовый **ответ** с [ссылкой](https://example.com).\n\n- пункт\n- ещё пункт\n\nПоследний абзац.';
     const first = render(<MessageMarkdown text={reply} />);

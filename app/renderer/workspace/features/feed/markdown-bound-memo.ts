@@ -2,6 +2,7 @@
 // change any more while the text only grows, so what they were judged to be is kept and a piece judges
 // only the chunk it added to. An edit before the last chunk judges the text again from its start. What it
 // answers equals the whole text judged at once.
+import { startsWithKnown, type TextHistory } from './growing-match';
 import { chunkCosts, judge, segmentsOf, type BoundedSegment, type ChunkKind } from './markdown-bounds';
 
 interface Judged {
@@ -16,10 +17,14 @@ export class BoundMemo {
   /** The text up to where the first unsettled chunk starts: the settled chunks hold for any text that starts so. */
   private prefix = '';
   private settled: Judged[] = [];
+  /** The number in the history of the text the prefix was taken from. */
+  private then = 0;
 
   /** Every chunk of `text`, judged: the settled ones as they were, the rest now. */
-  private judged(text: string): Judged[] {
-    if (!text.startsWith(this.prefix)) {
+  private judged(text: string, history?: TextHistory): Judged[] {
+    const { grown, now } = startsWithKnown(text, this.prefix, this.then, history);
+    this.then = now;
+    if (!grown) {
       this.prefix = '';
       this.settled = [];
     }
@@ -41,8 +46,8 @@ export class BoundMemo {
    * The parts of `text` from `from` on (offsets counted from `from`) that must be parsed apart or not at
    * all, as the whole text judged at once would have them; null when that part may be parsed as it is.
    */
-  segments(text: string, from = 0): BoundedSegment[] | null {
-    const open = this.judged(text);
+  segments(text: string, from = 0, history?: TextHistory): BoundedSegment[] | null {
+    const open = this.judged(text, history);
     const settled = this.settled;
     // The first settled chunk that ends after `from`.
     let low = 0;
