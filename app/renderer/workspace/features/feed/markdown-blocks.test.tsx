@@ -283,6 +283,70 @@ const withinBound = (input: string) => {
 };
 const plainBlocks = (root: HTMLElement) => [...root.querySelectorAll('.nirka-feed-md-plain')].map((block) => block.textContent);
 
+/** About 200 KB of `chunk`, numbered, in chunks between blank lines. */
+const chunked = (chunk: (i: number) => string, size = 200_000) => {
+  const chunks: string[] = [];
+  for (let i = 0, length = 0; length < size; i += 1) {
+    chunks.push(chunk(i));
+    length += chunks[i].length + 2;
+  }
+  return chunks.join('\n\n');
+};
+/** What share of the text's characters (line feeds aside) is drawn as plain text. */
+const plainShare = (text: string) => {
+  const letters = (from: number, to: number) => to - from - (text.slice(from, to).match(/\n/g)?.length ?? 0);
+  const plain = (boundedSegments(text) ?? []).filter((segment) => segment.plain);
+  return plain.reduce((sum, segment) => sum + letters(segment.start, segment.end), 0) / letters(0, text.length);
+};
+
+describe('the bound on shapes that cost the parser or the page far more than their length', () => {
+  // Each chunk is small; together they would block the page for seconds.
+  it.each([
+    ['nested quotes', () => chunked(() => '> > > > > a')],
+    ['quotes', () => chunked(() => '> a')],
+    ['"_a_"', () => chunked(() => '_a_ '.repeat(100).trimEnd())],
+    ['"~~a~~"', () => chunked(() => '~~a~~ '.repeat(100).trimEnd())],
+    ['reference definitions', () => chunked((i) => `[a${i}]: b`)],
+    ['nested HTML divs', () => chunked(() => `${'<div>'.repeat(10)}x${'</div>'.repeat(10)}`)],
+    ['unclosed tags', () => chunked((i) => `<b id="x${i}">слово`)],
+    ['table rows', () => chunked((i) => `| Файл | Размер |\n|---|---|\n${`| текст ячейки ${i} | ещё текст |\n`.repeat(10)}`.trimEnd())],
+  ])('%s: drawn as plain text once they add up', (_name, reply) => {
+    expect(plainShare(reply())).toBeGreaterThan(0.6);
+  });
+
+  it.each([
+    [
+      'paragraphs with bold words and links',
+      () => chunked((i) => `Абзац ${i} с **жирным** словом, [ссылкой](https://example.com/${i}) и \`кодом\`.`),
+    ],
+    [
+      'a quoted passage now and then',
+      () => chunked((i) => (i % 50 === 0 ? `> Цитата ${i}\n> в две строки.` : `Абзац ${i} с *наклонным* словом.`)),
+    ],
+    [
+      'HTML now and then',
+      () => chunked((i) => (i % 10 === 0 ? `<details><summary>Итог ${i}</summary>\n\nтело\n\n</details>` : `Абзац ${i}.`)),
+    ],
+    ['a few reference links', () => `${chunked((i) => `Смотри [сайт ${i}][s].`, 20_000)}\n\n[s]: https://example.com`],
+  ])('%s: drawn as markdown, however long', (_name, reply) => {
+    expect(boundedSegments(reply())).toBeNull();
+  });
+
+  it('unclosed tags, streamed in, never reach the HTML step past a depth it copes with: the text is drawn, not the raw fallback', () => {
+    const reply = chunked((i) => `<b id="x${i}">слово ${i}`, 40_000);
+    const view = render(<MessageMarkdown text="" streaming />);
+    const pieces = 20;
+    for (let piece = 1; piece <= pieces; piece += 1)
+      view.rerender(<MessageMarkdown text={reply.slice(0, Math.round((reply.length * piece) / pieces))} streaming />);
+    view.rerender(<MessageMarkdown text={reply} />);
+    expect(view.container.querySelector('.nirka-feed-md-fallback')).toBeNull();
+    expect(view.container.querySelector('b#x0, b[id$="x0"]')).not.toBeNull();
+    expect(view.container.textContent).toContain('слово 0');
+    expect(view.container.textContent).toContain(`<b id="x${reply.split('\n\n').length - 1}">`);
+    expect(view.container.querySelectorAll('b').length).toBeLessThan(300);
+  });
+});
+
 describe('a reply past what the parser may be given', () => {
   it.each(HOSTILE)('%s: is drawn as plain text, whole, and never given to the parser', (_name, hostile) => {
     seen.parsed = [];
@@ -320,18 +384,19 @@ describe('a reply past what the parser may be given', () => {
   );
 
   it('many chunks, each within the budget, are drawn as plain text once they add up', () => {
-    const chunk = '*a'.repeat(1_300);
+    const chunk = '*a'.repeat(800);
     const reply = Array.from({ length: 60 }, () => chunk).join('\n\n');
     seen.parsed = [];
     const root = render(<MessageMarkdown text={reply} />).container;
     const parsed = seen.parsed.join('\n\n').split(chunk).length - 1;
     expect(parsed).toBeGreaterThan(0);
     expect(parsed).toBeLessThan(5);
-    expect(plainBlocks(root)).toEqual(Array.from({ length: 60 - parsed }, () => chunk));
+    // The chunks past the budget are one text as written.
+    expect(plainBlocks(root)).toEqual([Array.from({ length: 60 - parsed }, () => chunk).join('\n\n')]);
   });
 
   it.each([
-    ['many chunks, each within the budget', Array.from({ length: 60 }, () => '*a'.repeat(1_300))],
+    ['many chunks, each within the budget', Array.from({ length: 60 }, () => '*a'.repeat(800))],
     [
       'a hostile chunk after a long ordinary reply',
       [...Array.from({ length: 120 }, (_, i) => `Абзац ${i} с **жирным** словом.`), '*a'.repeat(50_000), AFTER],
@@ -353,7 +418,7 @@ describe('a reply past what the parser may be given', () => {
       }
     }
     for (const input of seen.parsed) expect(withinBound(input), `parsed ${input.length} characters`).toBe(true);
-    expect(plainBlocks(view.container)).toEqual(plain);
+    expect(plainBlocks(view.container).join('\n\n')).toBe(plain.join('\n\n'));
     view.rerender(<MessageMarkdown text={reply} />);
     expect(view.container.innerHTML).toBe(finished.innerHTML);
   });

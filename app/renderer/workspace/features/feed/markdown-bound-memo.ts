@@ -3,14 +3,14 @@
 // only the chunk it added to. An edit before the last chunk judges the text again from its start. What it
 // answers equals the whole text judged at once.
 import { startsWithKnown, type TextHistory } from './growing-match';
-import { chunkCosts, judge, segmentsOf, type BoundedSegment, type ChunkKind } from './markdown-bounds';
+import { chunkCosts, judge, NO_COST, segmentsOf, type BoundedSegment, type BoundState, type ChunkKind } from './markdown-bounds';
 
 interface Judged {
   start: number;
   end: number;
   kind: ChunkKind;
-  /** What the chunks up to and with this one cost past ordinary markdown. */
-  excess: number;
+  /** What the chunks up to and with this one left. */
+  state: BoundState;
 }
 
 export class BoundMemo {
@@ -28,11 +28,11 @@ export class BoundMemo {
       this.prefix = '';
       this.settled = [];
     }
-    let excess = this.settled.length > 0 ? this.settled[this.settled.length - 1].excess : 0;
+    let state = this.settled.length > 0 ? this.settled[this.settled.length - 1].state : NO_COST;
     const fresh = chunkCosts(text, this.prefix.length).map((chunk): Judged => {
-      const judged = judge(chunk, excess);
-      excess = judged.excess;
-      return { start: chunk.start, end: chunk.end, kind: judged.kind, excess };
+      const judged = judge(chunk, state);
+      state = judged.state;
+      return { start: chunk.start, end: chunk.end, kind: judged.kind, state };
     });
     // A blank line and a line after it follow each chunk but the last: those lines are theirs no more.
     if (fresh.length > 1) {
