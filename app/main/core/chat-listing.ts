@@ -4,7 +4,7 @@ import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { streamedList, type StreamedList } from '../../shared/streamed-list.ts';
-import { rowListed, rowMatches, rowReadable, rowUpdatedAt, statOrUndefined, type ChatIndex } from './chat-index.ts';
+import { rowMatches, rowReadable, rowUpdatedAt, statOrUndefined, type ChatIndex } from './chat-index.ts';
 import type { AgentSession } from './chat-session-types.ts';
 import type { ChatStoreLog } from './chat-session-store.ts';
 import { summaryFromEdges, summaryOf, type AgentSessionSummary } from './chat-summary.ts';
@@ -79,8 +79,6 @@ export function createChatListing(access: ChatFolderAccess) {
   const { folder, index, indexable, idOf } = access;
   // The folder is made absolute by the store; thousands of names need no normalising.
   const inFolder = (name: string) => `${folder}${sep}${name}`;
-  // The list rows of index entries already parsed, by file name: a later list parses only entries that changed.
-  const listedRows = new Map<string, { row: string; listed: AgentSessionSummary | undefined }>();
 
   /** The names in the chat folder; null when it cannot be listed. */
   async function folderNames(): Promise<string[] | null> {
@@ -113,12 +111,8 @@ export function createChatListing(access: ChatFolderAccess) {
       index.read(name, undefined, null);
       return null;
     }
-    const kept = await index.get(name);
-    if (rowMatches(kept, stats)) {
-      let known = listedRows.get(name);
-      if (known?.row !== kept) listedRows.set(name, (known = { row: kept, listed: rowListed(kept) }));
-      if (known.listed !== undefined) return { ...known.listed };
-    }
+    const listed = await index.listed(name, stats);
+    if (listed !== undefined) return listed;
     const found = await readRow(id);
     // A row read from a file's edges says nothing of its replies: start-up's repair reads it whole.
     if (found === null || found.session !== null) index.read(name, stats, found?.session ?? null);

@@ -414,11 +414,12 @@ describe('the list streamed to the page', () => {
     const first = await booted();
     await first.drain();
     first.dispose();
-    // That index kept no list rows: each row ends after the file's inode.
-    const indexFile = join(folder(), '.nirka-chat-index', 'chats');
-    const rows = (await readFile(indexFile, 'utf8')).split('\n');
-    expect(rows.slice(1).every((row) => row.split('\t').length === 8)).toBe(true);
-    await writeFile(indexFile, rows.map((row, i) => (i === 0 ? row : row.split('\t').slice(0, 7).join('\t'))).join('\n'));
+    // That index kept no list rows: its entries are the same, and the rows' file is not there.
+    const index = join(folder(), '.nirka-chat-index');
+    const rows = (await readFile(join(index, 'chats'), 'utf8')).split('\n');
+    expect(rows[0]).toBe('nirka-chat-index 1');
+    expect(rows.slice(1).every((row) => row.split('\t').length === 7)).toBe(true);
+    await rm(join(index, 'list'));
     const read: string[] = [];
     const store = makeStore({ onFileRead: (id) => read.push(id) });
     await store.recoverStaleMessages();
