@@ -6,6 +6,7 @@ import { MarkdownActivityContext, type MarkdownActivity } from './activity-conte
 import { activityTreePlugin } from './activity-placement';
 import { createCachedMathPlugin } from './cached-math';
 import { diagramPrePass } from './diagram-prepass';
+import { BoundMemo } from './markdown-bound-memo';
 import { boundedSegments } from './markdown-bounds';
 import { markdownComponents } from './markdown-components';
 import { Markdown, rehypeRaw } from './markdown-platform';
@@ -345,6 +346,27 @@ describe('the bound on shapes that cost the parser or the page far more than the
     expect(view.container.textContent).toContain(`<b id="x${reply.split('\n\n').length - 1}">`);
     expect(view.container.querySelectorAll('b').length).toBeLessThan(300);
   });
+});
+
+describe('the bound judged as a reply grows', () => {
+  const grown = [
+    ...REPLIES.map(([, reply]) => reply),
+    Array.from({ length: 8 }, () => '*a'.repeat(800)).join('\n\n'),
+    chunked((i) => (i % 3 === 0 ? `<b id="x${i}">слово` : `> цитата ${i}`), 6_000),
+  ];
+
+  it.each(grown.map((reply, i) => [i, reply]))(
+    'reply %i: each start of it, and one edited before its end, judged as the whole text at once',
+    (_i, reply) => {
+      const memo = new BoundMemo();
+      for (let end = 1; end <= reply.length; end += Math.max(1, reply.length >> 7)) {
+        const text = reply.slice(0, end);
+        expect(memo.segments(text), `after ${end} characters`).toEqual(boundedSegments(text));
+      }
+      const edited = `x${reply.slice(1)}`;
+      expect(memo.segments(edited)).toEqual(boundedSegments(edited));
+    },
+  );
 });
 
 describe('a reply past what the parser may be given', () => {
