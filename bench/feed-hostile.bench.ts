@@ -1,9 +1,11 @@
 // Replies shaped to make the markdown parser's cost grow worse than linearly, drawn by the real message body
 // in Chromium: whole, as a finished reply arrives, and streamed in pieces, each piece a task of its own. The
-// longest main-thread task the page reports must stay under 200 ms, against that 200 ms.
+// longest main-thread task the page reports must stay under 200 ms, against that 200 ms. Then replies of
+// 200 KB in small chunks, each shape far dearer per character than plain text, drawn whole: the time
+// each blocks the page against a plain reply of that size drawn the same way, plus 200 ms.
 import { launchTestBrowser } from '../app/renderer/testing/browser';
 import { serveBenchPage } from './page';
-import { finish, ratio } from './report';
+import { finish, median, ratio } from './report';
 
 const TASK_LIMIT_MS = 200;
 
@@ -22,7 +24,7 @@ const SHAPES: Record<string, string> = {
   flatList4000: '- a\n'.repeat(4_000).trimEnd(),
   table4000Columns: `${'|a'.repeat(4_000)}\n${'|-'.repeat(4_000)}`,
   formula100K: `$$\n${Array.from({ length: 12 }, () => 'x^{2} + \\frac{a}{b} + '.repeat(400)).join('\n\n')}\n$$`,
-  manyChunksWithinBudget: Array.from({ length: 40 }, () => '*a'.repeat(1_300)).join('\n\n'),
+  manyChunksWithinBudget: Array.from({ length: 40 }, () => '*a'.repeat(800)).join('\n\n'),
   // Within the bounds: still markdown, and still within the task limit.
   ordinaryReply: ordinary,
   list180Items: Array.from({ length: 180 }, (_, i) => `- пункт ${i} с [ссылкой](https://example.com/${i}) и **словом**`).join('\n'),
@@ -77,6 +79,51 @@ try {
     ratio(`feedHostile.longestTask.${name}`, Math.max(longest, 1), TASK_LIMIT_MS, 'ms', 'the 200 ms a task may take', 1);
     await page.close();
   }
+
+  const SIZE = 200_000;
+  /** About 200 KB of `chunk`, numbered, in chunks between blank lines. */
+  const chunked = (chunk: (i: number) => string) => {
+    const chunks: string[] = [];
+    for (let i = 0, length = 0; length < SIZE; i += 1) {
+      chunks.push(chunk(i));
+      length += chunks[i].length + 2;
+    }
+    return chunks.join('\n\n');
+  };
+  const CHUNKED: Record<string, string> = {
+    nestedDivs: chunked(() => `${'<div>'.repeat(10)}x${'</div>'.repeat(10)}`),
+    tableRows: chunked((i) => `| Файл | Размер |\n|---|---|\n${`| длинный текст ячейки ${i} | ещё текст |\n`.repeat(10)}`.trimEnd()),
+    underscores: chunked(() => '_a_ '.repeat(100).trimEnd()),
+    strikes: chunked(() => '~~a~~ '.repeat(100).trimEnd()),
+    referenceDefinitions: chunked((i) => `[a${i}]: https://example.com/${i}`),
+    nestedQuotes: chunked(() => `${'> '.repeat(5)}a`),
+    quotes: chunked(() => '> a'),
+    unclosedTags: chunked((i) => `<b id="x${i}">слово`),
+  };
+  const plain = chunked((i) => `Обычный абзац ответа номер ${i}, в котором нет разметки, только слова и ещё немного слов.`);
+  /** The main-thread time of drawing `text` as a finished reply and laying it out, in a fresh page. */
+  const drawn = async (text: string) => {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'stream' in window);
+    const ms = await page.evaluate((text) => {
+      const start = performance.now();
+      window.stream.set(text, false);
+      document.body.getBoundingClientRect();
+      if (document.querySelector('.nirka-feed-md-fallback')) throw new Error('the reply fell back to its raw text');
+      return performance.now() - start;
+    }, text);
+    await page.close();
+    return ms;
+  };
+  const times = Object.fromEntries([...Object.keys(CHUNKED), 'plain'].map((name) => [name, [] as number[]]));
+  for (let round = 0; round < 3; round += 1) {
+    times.plain.push(await drawn(plain));
+    for (const [name, text] of Object.entries(CHUNKED)) times[name].push(await drawn(text));
+  }
+  const reference = median(times.plain) + TASK_LIMIT_MS;
+  for (const name of Object.keys(CHUNKED))
+    ratio(`feedHostile.drawn200KB.${name}`, median(times[name]), reference, 'ms', 'a plain 200 KB reply plus 200 ms', 1);
 } finally {
   await browser.close();
   await served.close();

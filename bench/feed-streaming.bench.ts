@@ -1,5 +1,6 @@
-// One streaming piece at the end of a 50-paragraph reply against the same piece at a 1-paragraph reply,
-// both pages in one browser, turns interleaved; a piece counts until the page has laid it out.
+// One streaming piece at the end of a 50- and a 500-paragraph reply (about 200 KB) against the same piece
+// at a 1-paragraph reply, all pages in one browser, turns interleaved; a piece counts until the page has
+// laid it out.
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../app/renderer/testing/browser';
 import { serveBenchPage } from './page';
@@ -68,30 +69,28 @@ try {
   const sides = {
     short: await load(1, false),
     long: await load(50, false),
+    longest: await load(500, false),
     shortBatches: await load(1, true),
     longBatches: await load(50, true),
+    longestBatches: await load(500, true),
   };
-  for (let warm = 0; warm < 10; warm += 1) for (const side of Object.values(sides)) await turn(side);
-  const times = { short: [] as number[], long: [] as number[], shortBatches: [] as number[], longBatches: [] as number[] };
-  for (let round = 0; round < 40; round += 1) {
-    for (const name of ['short', 'long', 'shortBatches', 'longBatches'] as const) times[name].push(await turn(sides[name]));
-  }
-  ratio(
-    'feedStreaming.piece.50VsOneParagraph',
-    median(times.long),
-    median(times.short),
-    'ms',
-    'the same piece at a 1-paragraph reply',
-    1.5,
-  );
+  const names = Object.keys(sides) as Array<keyof typeof sides>;
+  for (let warm = 0; warm < 10; warm += 1) for (const name of names) await turn(sides[name]);
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<keyof typeof sides, number[]>;
+  for (let round = 0; round < 40; round += 1) for (const name of names) times[name].push(await turn(sides[name]));
+  const reference = 'the same piece at a 1-paragraph reply';
+  ratio('feedStreaming.piece.50VsOneParagraph', median(times.long), median(times.short), 'ms', reference, 1.2);
+  ratio('feedStreaming.piece.500VsOneParagraph', median(times.longest), median(times.short), 'ms', reference, 1.2);
+  // With tool batches the slots' contents change at every piece and reach them through context.
   ratio(
     'feedStreaming.piece.50VsOneParagraph.withToolBatches',
     median(times.longBatches),
     median(times.shortBatches),
     'ms',
-    'the same piece at a 1-paragraph reply',
+    reference,
     1.5,
   );
+  ratio('feedStreaming.piece.500VsOneParagraph.withToolBatches', median(times.longestBatches), median(times.shortBatches), 'ms', reference);
 } finally {
   await browser.close();
   await served.close();

@@ -1,6 +1,6 @@
 // The whole app process (node start, module load, boot, the chat store, the page loaded) against bare
 // Chromium opening the same page file, launched the same way (a node process, playwright-core, the same
-// switches), interleaved in one run; with 0 and 5,000 chats made by the app's own chat store. Then a
+// switches), interleaved in one run; with 0, 5,000 and 10,000 chats made by the app's own chat store. Then a
 // returning user's start to a usable engine chat home (the stand-in engine's chat shown and focused in
 // the window) against the same bare Chromium, with the time of each start-up step printed. Then the
 // main process's memory after the page loaded, with 10,000 chats against none.
@@ -133,18 +133,22 @@ try {
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'ignore' });
   const empty = await appDataWith('empty', 0);
   const many = await appDataWith('many', 5000);
+  const huge = await appDataWith('huge', 10_000);
   await bare();
   await app(empty, true);
   await app(many, false);
-  const times = { bare: [] as number[], empty: [] as number[], many: [] as number[] };
+  await app(huge, false);
+  const times = { bare: [] as number[], empty: [] as number[], many: [] as number[], huge: [] as number[] };
   for (let run = 0; run < RUNS; run += 1) {
     times.bare.push(await bare());
     times.empty.push((await app(empty, true)).ms);
     times.many.push((await app(many, false)).ms);
+    times.huge.push((await app(huge, false)).ms);
   }
   const reference = median(times.bare);
   ratio('startup.pageLoaded.0chats', median(times.empty), reference, 'ms', 'bare Chromium', 1.3);
   ratio('startup.pageLoaded.5000chats', median(times.many), reference, 'ms', 'bare Chromium', 1.3);
+  ratio('startup.pageLoaded.10000chats', median(times.huge), reference, 'ms', 'bare Chromium', 1.1);
   rmSync(many, { recursive: true, force: true });
 
   const user = await returningUser();
@@ -166,8 +170,6 @@ try {
     await user.close();
   }
 
-  const huge = await appDataWith('huge', 10_000);
-  await app(huge, false);
   const memory = { empty: [] as number[], huge: [] as number[] };
   for (let run = 0; run < Math.max(3, Math.ceil(RUNS / 2)); run += 1) {
     memory.empty.push((await app(empty, true)).rssMb);

@@ -223,7 +223,7 @@ describe('start-up with the chat index', () => {
     await indexedChats(1);
     const files = chatIndexFiles(folder());
     expect((await stat(files.dir)).mode & 0o777).toBe(0o700);
-    for (const file of [files.entries, files.clean]) expect((await stat(file)).mode & 0o777).toBe(0o600);
+    for (const file of [files.entries, files.clean, files.list]) expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await makeStore().listSessions()).toHaveLength(1);
   });
 });

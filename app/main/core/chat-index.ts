@@ -1,7 +1,8 @@
 // The chat store's private index: for every chat file, the file's identity when it was last read or
 // written here and what start-up needs to know of its content (whether a reply was left streaming or a
-// tool call running, whether it reads at all). Start-up then opens only the chats whose entry is missing,
-// no longer matches the file, or says they need repair. The index is a cache: a missing, unreadable or
+// tool call running, whether it reads at all), and apart from them the chat's row in the chat list.
+// Start-up then opens only the chats whose entry is missing, no longer matches the file, or says they need
+// repair; the list reads only the files whose row is missing or no longer matches. The index is a cache: a missing, unreadable or
 // stale index, or a chat changed behind its back, only costs a read of the files concerned.
 //
 // Beside the entries, a "clean" record holds the chat folder's own identity at the moment the entries
@@ -16,13 +17,15 @@ import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { describePlainRead, readPlainFile } from '../../shared/plain-file.ts';
 import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers.ts';
 import type { AgentSession } from './chat-session-types.ts';
+import { createChatListRows } from './chat-list-rows.ts';
+import { holdsUnfinishedReply, type AgentSessionSummary } from './chat-summary.ts';
 
 /** A folder inside the chat folder: not a ".json" name and not a stage file, so never taken for a chat.
  * Its own writes change only its own identity, not the chat folder's. */
 export const CHAT_INDEX_FOLDER = '.nirka-chat-index';
 export const chatIndexFiles = (folder: string) => {
   const dir = join(folder, CHAT_INDEX_FOLDER);
-  return { dir, entries: join(dir, 'chats'), clean: join(dir, 'clean') };
+  return { dir, entries: join(dir, 'chats'), clean: join(dir, 'clean'), list: join(dir, 'list') };
 };
 const HEADER = 'nirka-chat-index 1';
 const FLUSH_DELAY_MS = 1000;
@@ -51,13 +54,6 @@ interface CleanRecord {
   entries: Stamp;
 }
 
-/** Whether start-up repair would change this chat. */
-export function holdsUnfinishedReply(session: AgentSession): boolean {
-  return session.messages.some(
-    (m) => m.role === 'assistant' && (m.streaming === true || m.toolCalls.some((call) => call?.status === 'running')),
-  );
-}
-
 /** A reply was stored streaming or with a running tool call: start-up repairs it. */
 export const rowOpen = (row: ChatIndexRow) => row.charCodeAt(0) === ONE;
 export const rowReadable = (row: ChatIndexRow) => row.charCodeAt(1) === ONE;
@@ -81,7 +77,7 @@ export function rowOf(stats: Stats, session: AgentSession | null): ChatIndexRow 
 /** Whether the row still describes the file: same identity, size and both times. */
 export function rowMatches(row: ChatIndexRow | undefined, stats: Stats | undefined): row is ChatIndexRow {
   if (row === undefined || stats === undefined || !stats.isFile()) return false;
-  const [, , size, mtimeMs, ctimeMs, ino] = row.split('\t');
+  const [, , size, mtimeMs, ctimeMs, ino] = row.split('\t', 6);
   return Number(size) === stats.size && Number(mtimeMs) === stats.mtimeMs && Number(ctimeMs) === stats.ctimeMs && Number(ino) === stats.ino;
 }
 
@@ -169,6 +165,8 @@ export interface ChatIndex {
   /** The rows as last written, or none when the index is missing or unreadable. */
   load(): Promise<LoadedChatIndex>;
   get(name: string): Promise<ChatIndexRow | undefined>;
+  /** The chat's list row while its file is the one `stats` describes. */
+  listed(name: string, stats: Stats): Promise<AgentSessionSummary | undefined>;
   /** The name of any chat known to read; for a quick answer to whether one exists. */
   someReadable(): string | undefined;
   /** Starts a write of the chat file, once the folder record is gone; its result is recorded only if no
@@ -178,6 +176,8 @@ export interface ChatIndex {
   written(name: string, token: number, session: AgentSession | null): void;
   /** Records what a read found, with the file's status taken before the read. */
   read(name: string, stats: Stats | undefined, session: AgentSession | null): void;
+  /** Records the list row of a chat start-up's repair read, which then gives every row at once. */
+  readForList(name: string, stats: Stats | undefined, session: AgentSession | null): void;
   /** Replaces every row at once: start-up, after checking the whole folder, which `inStep` says was
    * unchanged since the record. Needs `load()` first. */
   replace(rows: Map<string, ChatIndexRow>, inStep: boolean): void;
@@ -205,6 +205,7 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
   let knownFolder: Stamp | undefined;
   let queue: Promise<void> = Promise.resolve();
   let disposed = false;
+  const listRows = createChatListRows(files.list, () => schedule());
 
   const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
@@ -227,7 +228,10 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
     const clean = parseClean(cleanFile?.text);
     rows ??= parseRows(entriesFile?.text);
     return {
-      rows,
+      // The rows as they are now: start-up's repair replaces the map once it checked the folder.
+      get rows() {
+        return rows!;
+      },
       inStep: (folder) => {
         const matches =
           clean !== undefined &&
@@ -284,7 +288,7 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
     return enqueue(async () => {
       // Rows recorded before the index was read join it once the read is done.
       if (loaded) await loaded;
-      if (!rows || (!dirty && recordOnDisk && !staleRecord)) return;
+      if (!rows || (!dirty && recordOnDisk && !staleRecord && !listRows.dirty)) return;
       // A chat write under way would make the record wrong; the write itself asks for the next flush.
       if (writes.size > 0) return schedule();
       flushing = true;
@@ -307,6 +311,8 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
           dirty = false;
           await writeFileAtomic(files.entries, serialize(rows), { tempPath: `${files.entries}.tmp`, mode: 0o600 });
         }
+        // Beside the entries in the index's own folder: the chat folder's identity stays as it is.
+        await listRows.write(rows);
         const folder = statOrUndefined(ports.folder);
         const written = statOrUndefined(files.entries);
         if (writes.size > 0 || dirty || !folder || !written) return;
@@ -329,6 +335,7 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
     async get(name: string) {
       return (await load()).rows.get(name);
     },
+    listed: (name: string, stats: Stats) => listRows.get(name, stats),
     someReadable() {
       if (!rows) return undefined;
       for (const [name, row] of rows) if (rowReadable(row)) return name;
@@ -349,7 +356,9 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
       const folderNow = statOrUndefined(ports.folder);
       knownFolder = folderNow ? stampOf(folderNow) : undefined;
       const record = () => {
-        if (!writes.has(name)) set(name, stats?.isFile() ? rowOf(stats, session) : undefined);
+        if (writes.has(name)) return;
+        set(name, stats?.isFile() ? rowOf(stats, session) : undefined);
+        listRows.set(name, stats, session);
       };
       if (rows) record();
       else void load().then(record);
@@ -357,6 +366,10 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
     read(name: string, stats: Stats | undefined, session: AgentSession | null) {
       if (!rows || writes.has(name)) return;
       set(name, stats?.isFile() ? rowOf(stats, session) : undefined);
+      listRows.set(name, stats, session);
+    },
+    readForList(name: string, stats: Stats | undefined, session: AgentSession | null) {
+      if (!writes.has(name)) listRows.set(name, stats, session);
     },
     replace(next: Map<string, ChatIndexRow>, inStep: boolean) {
       if (!rows || !sameRows(rows, next)) dirty = true;

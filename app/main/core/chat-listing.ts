@@ -1,7 +1,7 @@
 /** The chat list read from the folder: rows from the index where it still describes a file, else from the file. */
 import { constants, stat as statCallback } from 'node:fs';
 import { open, readdir, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { streamedList, type StreamedList } from '../../shared/streamed-list.ts';
 import { rowMatches, rowReadable, rowUpdatedAt, statOrUndefined, type ChatIndex } from './chat-index.ts';
@@ -69,8 +69,16 @@ async function readEdges(file: string): Promise<AgentSessionSummary | null | und
   }
 }
 
+/** A chat of the list: its id and its file's name in the folder. */
+interface Listed {
+  id: string;
+  name: string;
+}
+
 export function createChatListing(access: ChatFolderAccess) {
   const { folder, index, indexable, idOf } = access;
+  // The folder is made absolute by the store; thousands of names need no normalising.
+  const inFolder = (name: string) => `${folder}${sep}${name}`;
 
   /** The names in the chat folder; null when it cannot be listed. */
   async function folderNames(): Promise<string[] | null> {
@@ -92,11 +100,30 @@ export function createChatListing(access: ChatFolderAccess) {
     return session === null ? null : { row: summaryOf(session), session };
   }
 
-  /** The rows of `ids` in that order, null for a chat that cannot be read: a batch of 16 read at once,
+  /**
+   * A chat's list row as it is taken: from the index while its entry still describes the file, else read
+   * from the file and then indexed; null for a chat that is gone or cannot be read.
+   */
+  async function takeRow({ id, name }: Listed): Promise<AgentSessionSummary | null> {
+    if (!indexable(name)) return (await readRow(id))?.row ?? null;
+    const stats = statOrUndefined(inFolder(name));
+    if (stats === undefined) {
+      index.read(name, undefined, null);
+      return null;
+    }
+    const listed = await index.listed(name, stats);
+    if (listed !== undefined) return listed;
+    const found = await readRow(id);
+    // A row read from a file's edges says nothing of its replies: start-up's repair reads it whole.
+    if (found === null || found.session !== null) index.read(name, stats, found?.session ?? null);
+    return found?.row ?? null;
+  }
+
+  /** The rows of `chats` in that order, null for a chat that cannot be read: a batch of 16 taken at once,
    * the next only once the last of it was taken. */
-  async function* readInBatches(ids: readonly string[]): AsyncGenerator<AgentSessionSummary | null> {
-    for (let start = 0; start < ids.length; start += LIST_BATCH) {
-      const batch = await Promise.all(ids.slice(start, start + LIST_BATCH).map(async (id) => (await readRow(id))?.row ?? null));
+  async function* takeInBatches(chats: readonly Listed[]): AsyncGenerator<AgentSessionSummary | null> {
+    for (let start = 0; start < chats.length; start += LIST_BATCH) {
+      const batch = await Promise.all(chats.slice(start, start + LIST_BATCH).map(takeRow));
       for (let i = 0; i < batch.length; i += 1) {
         const row = batch[i];
         // Dropped here, so the batch holds only the rows not yet taken.
@@ -107,30 +134,27 @@ export function createChatListing(access: ChatFolderAccess) {
   }
 
   async function listSessions(): Promise<AgentSessionSummary[]> {
-    const names = await folderNames();
-    if (names === null) return [];
-    const ids = names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
     const rows: AgentSessionSummary[] = [];
-    for await (const row of readInBatches(ids)) if (row !== null) rows.push(row);
-    return rows.sort((a, b) => newestFirst(sortKey(a), sortKey(b)));
+    for await (const row of takeInBatches(await listOrder())) if (row !== null) rows.push(row);
+    return rows;
   }
 
-  /** The ids of the readable chats in list order, from the index where it still describes a file. */
-  async function listOrder(): Promise<string[]> {
+  /** The readable chats in list order, from the index where it still describes a file. */
+  async function listOrder(): Promise<Listed[]> {
     const names = await folderNames();
     if (names === null) return [];
     const { rows } = await index.load();
-    const known: { id: string; key: number; at: number }[] = [];
+    const known: { chat: Listed; key: number; at: number }[] = [];
     const unsure: { name: string; at: number; stats: ReturnType<typeof statOrUndefined> }[] = [];
     names
       .filter((name) => name.endsWith('.json'))
       .forEach((name, at) => {
         const indexed = indexable(name);
-        const stats = indexed ? statOrUndefined(join(folder, name)) : undefined;
+        const stats = indexed ? statOrUndefined(inFolder(name)) : undefined;
         const row = indexed ? rows.get(name) : undefined;
         // A row keeps 0 for a time that is no number, which sorts apart from a real 0: such a chat is read.
         const key = rowMatches(row, stats) && rowReadable(row) ? rowUpdatedAt(row) : 0;
-        if (key !== 0) known.push({ id: idOf(name), key, at });
+        if (key !== 0) known.push({ chat: { id: idOf(name), name }, key, at });
         else unsure.push({ name, at, stats });
       });
     for (let start = 0; start < unsure.length; start += LIST_BATCH) {
@@ -138,20 +162,19 @@ export function createChatListing(access: ChatFolderAccess) {
       const read = await Promise.all(batch.map(({ name }) => readRow(idOf(name))));
       batch.forEach(({ name, at, stats }, i) => {
         const found = read[i];
-        // A row read from a file's edges says nothing of its replies: start-up's repair reads it whole.
         if (indexable(name) && (found === null || found.session !== null)) index.read(name, stats, found?.session ?? null);
-        if (found !== null) known.push({ id: idOf(name), key: sortKey(found.row), at });
+        if (found !== null) known.push({ chat: { id: idOf(name), name }, key: sortKey(found.row), at });
       });
     }
-    return known.sort((a, b) => newestFirst(a.key, b.key) || a.at - b.at).map(({ id }) => id);
+    return known.sort((a, b) => newestFirst(a.key, b.key) || a.at - b.at).map(({ chat }) => chat);
   }
 
   async function streamSessions(): Promise<StreamedList<AgentSessionSummary>> {
-    const ids = await listOrder();
-    async function* chats(): AsyncGenerator<AgentSessionSummary> {
-      for await (const row of readInBatches(ids)) if (row !== null) yield row;
+    const chats = await listOrder();
+    async function* rows(): AsyncGenerator<AgentSessionSummary> {
+      for await (const row of takeInBatches(chats)) if (row !== null) yield row;
     }
-    return streamedList(() => chats());
+    return streamedList(() => rows());
   }
 
   async function hasChats(): Promise<boolean> {

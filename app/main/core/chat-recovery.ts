@@ -84,7 +84,10 @@ export async function recoverStaleChats(access: ChatFolderAccess): Promise<void>
       const session = sessions[i];
       next.delete(name);
       if (session !== null && repair(session)) repaired.push(session);
-      else if (stats?.isFile()) next.set(name, rowOf(stats, session));
+      else if (stats?.isFile()) {
+        next.set(name, rowOf(stats, session));
+        index.readForList(name, stats, session);
+      }
     });
   }
   index.replace(next, inStep && !removedStage);

@@ -352,12 +352,78 @@ describe('the list streamed to the page', () => {
     expect(log.error).toHaveBeenCalledWith('[agent-sessions] read failed', 'c3', expect.any(String));
   });
 
-  it('reads the chats only as they are taken, a batch of 16 ahead at most, and none for the order when the index vouches', async () => {
+  it('lists the chats the index vouches for from the index, reading none of their files', async () => {
     await mkdir(folder(), { recursive: true });
-    for (let i = 0; i < 64; i += 1) await chatFile(`c${i}`, { updatedAt: 1_000 - i });
+    for (let i = 0; i < 64; i += 1) await chatFile(`c${i}`, { updatedAt: 1_000 - i, isFavorite: i % 3 === 0, projectId: 'p1' });
     const read: string[] = [];
+    const cold = await streamed(makeStore());
     const store = await booted({ onFileRead: (id) => read.push(id) });
     read.length = 0;
+    expect(await streamed(store)).toEqual(cold);
+    expect(await listed(store)).toEqual(cold);
+    expect(cold.value.map((chat) => chat.id)).toEqual(Array.from({ length: 64 }, (_, i) => `c${i}`));
+    expect(cold.value[3]).toEqual({
+      id: 'c3',
+      title: 'c3',
+      createdAt: 1,
+      updatedAt: 997,
+      isFavorite: true,
+      projectId: 'p1',
+      preview: 'c3',
+    });
+    expect(read).toEqual([]);
+  });
+
+  it('reads a chat changed, added or made unreadable behind the index once, and drops one removed', async () => {
+    await mkdir(folder(), { recursive: true });
+    for (let i = 0; i < 8; i += 1) await chatFile(`c${i}`, { updatedAt: 100 + i });
+    const read: string[] = [];
+    const store = await booted({ onFileRead: (id) => read.push(id) });
+    await chatFile('c3', { updatedAt: 103, title: 'новое имя' });
+    await chatFile('c1', { updatedAt: 120 });
+    await rm(join(folder(), 'c5.json'));
+    await chatFile('c9', { updatedAt: 109, title: 'новый чат' });
+    await writeFile(join(folder(), 'c6.json'), '{ cut');
+    read.length = 0;
+    const first = await streamed(store);
+    expect(first.value.map((chat) => [chat.id, chat.title])).toEqual([
+      ['c1', 'c1'],
+      ['c9', 'новый чат'],
+      ['c7', 'c7'],
+      ['c4', 'c4'],
+      ['c3', 'новое имя'],
+      ['c2', 'c2'],
+      ['c0', 'c0'],
+    ]);
+    expect(first.errors).toEqual(['c6']);
+    expect(read.filter((id) => id !== 'c6').sort()).toEqual(['c1', 'c3', 'c9']);
+    // Once read, each is known: the next list reads only the file that does not read.
+    read.length = 0;
+    expect((await listed(store)).value).toEqual(first.value);
+    expect([...new Set(read)]).toEqual(['c6']);
+    // A chat written by the store itself is known from its write.
+    await store.renameSession('c2', 'переименован');
+    read.length = 0;
+    expect((await streamed(store)).value.find((chat) => chat.id === 'c2')?.title).toBe('переименован');
+    expect([...new Set(read)]).toEqual(['c6']);
+  });
+
+  it('reads the chats an index of an earlier version knew only as they are taken, a batch of 16 ahead at most, and none for the order', async () => {
+    await mkdir(folder(), { recursive: true });
+    for (let i = 0; i < 64; i += 1) await chatFile(`c${i}`, { updatedAt: 1_000 - i });
+    const first = await booted();
+    await first.drain();
+    first.dispose();
+    // That index kept no list rows: its entries are the same, and the rows' file is not there.
+    const index = join(folder(), '.nirka-chat-index');
+    const rows = (await readFile(join(index, 'chats'), 'utf8')).split('\n');
+    expect(rows[0]).toBe('nirka-chat-index 1');
+    expect(rows.slice(1).every((row) => row.split('\t').length === 7)).toBe(true);
+    await rm(join(index, 'list'));
+    const read: string[] = [];
+    const store = makeStore({ onFileRead: (id) => read.push(id) });
+    await store.recoverStaleMessages();
+    expect(read).toEqual([]);
     const list = await store.streamSessions();
     expect(read).toEqual([]);
     let taken = 0;
@@ -368,6 +434,9 @@ describe('the list streamed to the page', () => {
     }
     expect(taken).toBe(64);
     expect(read).toHaveLength(64);
+    read.length = 0;
+    expect(await store.listSessions()).toHaveLength(64);
+    expect(read).toEqual([]);
   });
 });
 

@@ -3,12 +3,18 @@
 // fields around the message list, so the row is read from the file's first and last lines. And the chat
 // opened: its newest messages up to a bound, so a huge chat never reaches the page whole.
 import type { AgentMessage, AgentSessionSummary } from '../../shared/contracts/chat-records.ts';
-import { holdsUnfinishedReply } from './chat-index.ts';
 import type { AgentSession } from './chat-session-types.ts';
 
 export type { AgentSessionSummary } from '../../shared/contracts/chat-records.ts';
 
 const PREVIEW_LIMIT = 240;
+
+/** Whether start-up repair would change this chat. */
+export function holdsUnfinishedReply(session: AgentSession): boolean {
+  return session.messages.some(
+    (m) => m.role === 'assistant' && (m.streaming === true || m.toolCalls.some((call) => call?.status === 'running')),
+  );
+}
 const ROW_FIELDS = ['id', 'title', 'createdAt', 'updatedAt', 'isFavorite', 'projectId'] as const;
 
 function previewOf(session: AgentSession): string | undefined {

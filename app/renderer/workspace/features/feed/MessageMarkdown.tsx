@@ -12,16 +12,9 @@ import { MarkdownErrorBoundary } from './MarkdownErrorBoundary';
 import { markdownComponents } from './markdown-components';
 import { followMessageLink, MessageLinkContext } from './message-links';
 import { rehypeRaw } from './markdown-platform';
-import {
-  drawBlocks,
-  drawWhole,
-  inTextOrder,
-  needsWholeParse,
-  newBlockCache,
-  type BlockCache,
-  type MarkdownPipeline,
-} from './markdown-blocks';
-import { preprocessMath } from './math-delimiters';
+import { drawBlocks, drawWhole, inTextOrder, newBlockCache, type BlockCache, type MarkdownPipeline } from './markdown-blocks';
+import { GrowingMatch, TextHistory } from './growing-match';
+import { MATH_DELIMITER, preprocessMath } from './math-delimiters';
 import { sanitizeMessageHtml } from './message-sanitize';
 import 'katex/dist/katex.min.css';
 import './MessageMarkdown.css';
@@ -109,7 +102,11 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteIm
   const blocksRef = useRef<BlockCache | null>(null);
   blocksRef.current ??= newBlockCache();
   const cache = blocksRef.current;
-  const markdown = useMemo(() => preprocessMath(text), [text]);
+  // A streamed piece looks for math delimiters only in what it added, until one comes.
+  const delimitersRef = useRef<{ match: GrowingMatch; history: TextHistory } | null>(null);
+  delimitersRef.current ??= { match: new GrowingMatch(MATH_DELIMITER, 2), history: new TextHistory() };
+  const delimiters = delimitersRef.current;
+  const markdown = useMemo(() => (delimiters.match.test(text, delimiters.history) ? preprocessMath(text) : text), [delimiters, text]);
 
   return useMemo(() => {
     const draw = (): ReactNode[] => {
@@ -126,10 +123,10 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteIm
         place: (slots, source, first, atStart) => activityTreePlugin(slots, source, false, first, atStart)(),
       };
       // References reach across blocks, and the folded summary takes the whole tree apart at its last batch.
-      if (summarized || !inTextOrder(offsets) || needsWholeParse(markdown)) {
+      if (summarized || !inTextOrder(offsets) || cache.whole.test(markdown, cache.history)) {
         cache.key = undefined;
         if (offsets.length > 0 || summarized) plugins.push(activityTreePlugin(offsets, markdown, summarized));
-        return drawWhole(markdown, { ...pipeline, place: undefined });
+        return drawWhole(markdown, { ...pipeline, place: undefined }, cache.bounds, cache.history);
       }
       return drawBlocks(markdown, pipeline, cache, components, streaming, offsets);
     };

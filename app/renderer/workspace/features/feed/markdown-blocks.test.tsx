@@ -6,6 +6,7 @@ import { MarkdownActivityContext, type MarkdownActivity } from './activity-conte
 import { activityTreePlugin } from './activity-placement';
 import { createCachedMathPlugin } from './cached-math';
 import { diagramPrePass } from './diagram-prepass';
+import { BoundMemo } from './markdown-bound-memo';
 import { boundedSegments } from './markdown-bounds';
 import { markdownComponents } from './markdown-components';
 import { Markdown, rehypeRaw } from './markdown-platform';
@@ -13,8 +14,19 @@ import { preprocessMath } from './math-delimiters';
 import { sanitizeMessageHtml } from './message-sanitize';
 import { MARKDOWN_STAGE_PLUGINS, MessageMarkdown, REHYPE_OPTIONS } from './MessageMarkdown';
 
-// What each parse of a message was handed, and how often the raw-HTML pass ran.
-const seen = vi.hoisted(() => ({ parsed: [] as string[], raw: 0 }));
+// What each parse of a message was handed, how often the raw-HTML pass ran, and how much text the bound
+// on the parser's cost looked at.
+const seen = vi.hoisted(() => ({ parsed: [] as string[], raw: 0, judged: 0 }));
+vi.mock('./markdown-bounds', async (original) => {
+  const real = (await original()) as Record<string, (text: string, from?: number) => unknown>;
+  const counted =
+    (name: string) =>
+    (text: string, from = 0) => {
+      seen.judged += text.length - from;
+      return real[name](text, from);
+    };
+  return { ...real, chunkCosts: counted('chunkCosts'), boundedSegments: counted('boundedSegments') };
+});
 vi.mock('remark-gfm', async (original) => {
   const real = ((await original()) as { default: (this: unknown, ...args: unknown[]) => void }).default;
   return {
@@ -196,6 +208,43 @@ describe('a reply drawn in blocks', () => {
     expect(seen.raw).toBe(1);
   });
 
+  it.each([
+    ['paragraphs', ''],
+    ['paragraphs under a reference definition, drawn whole', '[док]: https://example.com/docs\n\n'],
+  ])('a streaming piece judges the cost of only the chunk it grew, at any length: %s', (_name, head) => {
+    const paragraphs = Array.from({ length: 200 }, (_, i) => `Абзац ${i} с **жирным** словом и [ссылкой][док].`);
+    const reply = `${head}${paragraphs.join('\n\n')}`;
+    const view = render(<MessageMarkdown text={reply} streaming />);
+    // The last chunk before any piece starts after the last blank line of the reply.
+    const lastChunk = reply.lastIndexOf('\n\n') + 2;
+    let text = reply;
+    for (const piece of [' ещё', ' слово', '\n\nНовый абзац', ' и его конец.']) {
+      text += piece;
+      seen.judged = 0;
+      view.rerender(<MessageMarkdown text={text} streaming />);
+      expect(seen.judged, `after ${JSON.stringify(piece)}`).toBeGreaterThan(0);
+      expect(seen.judged, `after ${JSON.stringify(piece)}`).toBeLessThanOrEqual(text.length - lastChunk);
+    }
+  });
+
+  it('a long reply streamed keeps its settled blocks in groups, each drawn once; unwrapped they are the reply drawn at once', () => {
+    const paragraphs = Array.from({ length: 100 }, (_, i) => (i % 10 === 5 ? `## Шаг ${i}\n\n- пункт\n- ещё` : `Абзац ${i} с **жирным**.`));
+    const reply = paragraphs.join('\n\n');
+    const view = render(<MessageMarkdown text="" streaming />);
+    for (let end = 1; end <= paragraphs.length; end += 1)
+      view.rerender(<MessageMarkdown text={paragraphs.slice(0, end).join('\n\n')} streaming />);
+    const root = view.container.firstElementChild!;
+    const groups = [...root.children].filter((child) => child.classList.contains('nirka-feed-md-group'));
+    expect(groups.length).toBeGreaterThan(1);
+    const first = groups[0].firstElementChild;
+    // A later piece leaves the groups' elements as they were.
+    view.rerender(<MessageMarkdown text={`${reply} и ещё`} streaming />);
+    expect(root.firstElementChild!.firstElementChild).toBe(first);
+    const unwrapped = root.cloneNode(true) as Element;
+    for (const group of unwrapped.querySelectorAll(':scope > .nirka-feed-md-group')) group.replaceWith(...group.childNodes);
+    expect(unwrapped.innerHTML).toBe(render(<WholeReply text={`${reply} и ещё`} streaming />).container.firstElementChild!.innerHTML);
+  });
+
   it('a finished reply drawn again, as a feed row mounted again after scrolling, is not parsed again and draws the same', () => {
     const reply = 'Готовый **ответ** с [ссылкой](https://example.com).\n\n- пункт\n- ещё пункт\n\nПоследний абзац.';
     const first = render(<MessageMarkdown text={reply} />);
@@ -235,6 +284,91 @@ const withinBound = (input: string) => {
 };
 const plainBlocks = (root: HTMLElement) => [...root.querySelectorAll('.nirka-feed-md-plain')].map((block) => block.textContent);
 
+/** About 200 KB of `chunk`, numbered, in chunks between blank lines. */
+const chunked = (chunk: (i: number) => string, size = 200_000) => {
+  const chunks: string[] = [];
+  for (let i = 0, length = 0; length < size; i += 1) {
+    chunks.push(chunk(i));
+    length += chunks[i].length + 2;
+  }
+  return chunks.join('\n\n');
+};
+/** What share of the text's characters (line feeds aside) is drawn as plain text. */
+const plainShare = (text: string) => {
+  const letters = (from: number, to: number) => to - from - (text.slice(from, to).match(/\n/g)?.length ?? 0);
+  const plain = (boundedSegments(text) ?? []).filter((segment) => segment.plain);
+  return plain.reduce((sum, segment) => sum + letters(segment.start, segment.end), 0) / letters(0, text.length);
+};
+
+describe('the bound on shapes that cost the parser or the page far more than their length', () => {
+  // Each chunk is small; together they would block the page for seconds.
+  it.each([
+    ['nested quotes', () => chunked(() => '> > > > > a')],
+    ['quotes', () => chunked(() => '> a')],
+    ['"_a_"', () => chunked(() => '_a_ '.repeat(100).trimEnd())],
+    ['"~~a~~"', () => chunked(() => '~~a~~ '.repeat(100).trimEnd())],
+    ['reference definitions', () => chunked((i) => `[a${i}]: b`)],
+    ['nested HTML divs', () => chunked(() => `${'<div>'.repeat(10)}x${'</div>'.repeat(10)}`)],
+    ['unclosed tags', () => chunked((i) => `<b id="x${i}">слово`)],
+    ['table rows', () => chunked((i) => `| Файл | Размер |\n|---|---|\n${`| текст ячейки ${i} | ещё текст |\n`.repeat(10)}`.trimEnd())],
+  ])('%s: drawn as plain text once they add up', (_name, reply) => {
+    expect(plainShare(reply())).toBeGreaterThan(0.6);
+  });
+
+  it.each([
+    [
+      'paragraphs with bold words and links',
+      () => chunked((i) => `Абзац ${i} с **жирным** словом, [ссылкой](https://example.com/${i}) и \`кодом\`.`),
+    ],
+    [
+      'a quoted passage now and then',
+      () => chunked((i) => (i % 50 === 0 ? `> Цитата ${i}\n> в две строки.` : `Абзац ${i} с *наклонным* словом.`)),
+    ],
+    [
+      'HTML now and then',
+      () => chunked((i) => (i % 10 === 0 ? `<details><summary>Итог ${i}</summary>\n\nтело\n\n</details>` : `Абзац ${i}.`)),
+    ],
+    ['a few reference links', () => `${chunked((i) => `Смотри [сайт ${i}][s].`, 20_000)}\n\n[s]: https://example.com`],
+  ])('%s: drawn as markdown, however long', (_name, reply) => {
+    expect(boundedSegments(reply())).toBeNull();
+  });
+
+  it('unclosed tags, streamed in, never reach the HTML step past a depth it copes with: the text is drawn, not the raw fallback', () => {
+    const reply = chunked((i) => `<b id="x${i}">слово ${i}`, 40_000);
+    const view = render(<MessageMarkdown text="" streaming />);
+    const pieces = 20;
+    for (let piece = 1; piece <= pieces; piece += 1)
+      view.rerender(<MessageMarkdown text={reply.slice(0, Math.round((reply.length * piece) / pieces))} streaming />);
+    view.rerender(<MessageMarkdown text={reply} />);
+    expect(view.container.querySelector('.nirka-feed-md-fallback')).toBeNull();
+    expect(view.container.querySelector('b#x0, b[id$="x0"]')).not.toBeNull();
+    expect(view.container.textContent).toContain('слово 0');
+    expect(view.container.textContent).toContain(`<b id="x${reply.split('\n\n').length - 1}">`);
+    expect(view.container.querySelectorAll('b').length).toBeLessThan(300);
+  });
+});
+
+describe('the bound judged as a reply grows', () => {
+  const grown = [
+    ...REPLIES.map(([, reply]) => reply),
+    Array.from({ length: 8 }, () => '*a'.repeat(800)).join('\n\n'),
+    chunked((i) => (i % 3 === 0 ? `<b id="x${i}">слово` : `> цитата ${i}`), 6_000),
+  ];
+
+  it.each(grown.map((reply, i) => [i, reply]))(
+    'reply %i: each start of it, and one edited before its end, judged as the whole text at once',
+    (_i, reply) => {
+      const memo = new BoundMemo();
+      for (let end = 1; end <= reply.length; end += Math.max(1, reply.length >> 7)) {
+        const text = reply.slice(0, end);
+        expect(memo.segments(text), `after ${end} characters`).toEqual(boundedSegments(text));
+      }
+      const edited = `x${reply.slice(1)}`;
+      expect(memo.segments(edited)).toEqual(boundedSegments(edited));
+    },
+  );
+});
+
 describe('a reply past what the parser may be given', () => {
   it.each(HOSTILE)('%s: is drawn as plain text, whole, and never given to the parser', (_name, hostile) => {
     seen.parsed = [];
@@ -272,14 +406,43 @@ describe('a reply past what the parser may be given', () => {
   );
 
   it('many chunks, each within the budget, are drawn as plain text once they add up', () => {
-    const chunk = '*a'.repeat(1_300);
+    const chunk = '*a'.repeat(800);
     const reply = Array.from({ length: 60 }, () => chunk).join('\n\n');
     seen.parsed = [];
     const root = render(<MessageMarkdown text={reply} />).container;
     const parsed = seen.parsed.join('\n\n').split(chunk).length - 1;
     expect(parsed).toBeGreaterThan(0);
     expect(parsed).toBeLessThan(5);
-    expect(plainBlocks(root)).toEqual(Array.from({ length: 60 - parsed }, () => chunk));
+    // The chunks past the budget are one text as written.
+    expect(plainBlocks(root)).toEqual([Array.from({ length: 60 - parsed }, () => chunk).join('\n\n')]);
+  });
+
+  it.each([
+    ['many chunks, each within the budget', Array.from({ length: 60 }, () => '*a'.repeat(800))],
+    [
+      'a hostile chunk after a long ordinary reply',
+      [...Array.from({ length: 120 }, (_, i) => `Абзац ${i} с **жирным** словом.`), '*a'.repeat(50_000), AFTER],
+    ],
+  ])('%s: streamed in, drawn as plain text where the finished reply has it so, and the same DOM once it ends', (_name, chunks) => {
+    const reply = chunks.join('\n\n');
+    const finished = render(<MessageMarkdown text={reply} />).container;
+    const plain = plainBlocks(finished);
+    expect(plain.length).toBeGreaterThan(0);
+    const view = render(<MessageMarkdown text="" streaming />);
+    seen.parsed = [];
+    let text = '';
+    for (const chunk of chunks) {
+      // Each chunk in two pieces, the blank line after it with the second.
+      const half = chunk.length >> 1;
+      for (const piece of [chunk.slice(0, half), `${chunk.slice(half)}\n\n`]) {
+        text += piece;
+        view.rerender(<MessageMarkdown text={text} streaming />);
+      }
+    }
+    for (const input of seen.parsed) expect(withinBound(input), `parsed ${input.length} characters`).toBe(true);
+    expect(plainBlocks(view.container).join('\n\n')).toBe(plain.join('\n\n'));
+    view.rerender(<MessageMarkdown text={reply} />);
+    expect(view.container.innerHTML).toBe(finished.innerHTML);
   });
 
   it('a long ordinary reply, its long code blocks and tables included, is drawn as markdown as it always was', () => {

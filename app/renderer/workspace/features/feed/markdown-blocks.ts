@@ -16,7 +16,9 @@ import remarkParse from 'remark-parse';
 import remarkRehype, { type Options as RemarkRehypeOptions } from 'remark-rehype';
 import { unified, type PluggableList } from 'unified';
 import { VFile } from 'vfile';
-import { boundedSegments } from './markdown-bounds';
+import { GrowingMatch, startsWithKnown, TextHistory } from './growing-match';
+import { BoundMemo } from './markdown-bound-memo';
+import type { BoundedSegment } from './markdown-bounds';
 
 export interface MarkdownPipeline {
   remarkPlugins: PluggableList;
@@ -37,6 +39,8 @@ interface Block {
   node: ReactNode;
   /** The block as placed among the others; the same object on every drawing, so React passes it by. */
   placed?: ReactNode;
+  /** Where it starts in the whole text: its key among the others. */
+  at?: number;
   /** Where its last top-level node ends, in the whole text. */
   end: number;
   /** Tool batches after the block before it and up to here are drawn in it (the last block takes the rest). */
@@ -50,16 +54,34 @@ export interface BlockCache {
   key: unknown;
   prefix: string;
   blocks: Block[];
+  /** Whether any of the blocks holds a top-level node. */
+  filled: boolean;
+  /** While the reply streams, the first blocks in groups of GROUP_BLOCKS, each drawn once. */
+  groups: ReactNode[];
+  /** The bound on the parser's cost as judged so far; it keeps its own account of the text. */
+  bounds: BoundMemo;
+  /** Whether the text needs to be drawn whole, looked at only where it grew. */
+  whole: GrowingMatch;
+  /** The texts drawn, so each is compared with the one before only once. */
+  history: TextHistory;
+  /** The number in the history of the text the prefix was last checked against. */
+  then: number;
 }
-
-export const newBlockCache = (): BlockCache => ({ key: undefined, prefix: '', blocks: [] });
 
 // Reference definitions and footnotes reach across blocks: such a reply is always drawn whole.
 const CROSS_BLOCK = /\]:|\[\^/;
 
-export function needsWholeParse(markdown: string): boolean {
-  return CROSS_BLOCK.test(markdown);
-}
+export const newBlockCache = (): BlockCache => ({
+  key: undefined,
+  prefix: '',
+  blocks: [],
+  filled: false,
+  groups: [],
+  bounds: new BoundMemo(),
+  whole: new GrowingMatch(CROSS_BLOCK, 2),
+  history: new TextHistory(),
+  then: 0,
+});
 
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
 const TAG = /<(\/?)([A-Za-z][A-Za-z0-9-]*)(?:\s[^<>]*)?>/g;
@@ -202,9 +224,8 @@ function plainNode(
  * The text's tree. Parts of it past what the parser may be given on the page are parsed apart, or drawn as
  * plain text: the text is all there, only not read as markdown.
  */
-function parseTree(pipeline: MarkdownPipeline, source: string, file: VFile): Root {
+function parseTree(pipeline: MarkdownPipeline, source: string, file: VFile, segments: BoundedSegment[] | null): Root {
   const parse = parser(pipeline);
-  const segments = boundedSegments(source);
   if (!segments) return parse.runSync(parse.parse(file), file) as Root;
   const children: RootContent[] = [];
   let point = { line: 1, column: 1, offset: 0 };
@@ -344,9 +365,9 @@ function draw(pipeline: MarkdownPipeline, tree: Root, file: VFile, raw: boolean)
 }
 
 /** The whole text in one part, through every step: the form for replies whose parts reach each other. */
-export function drawWhole(markdown: string, pipeline: MarkdownPipeline): ReactNode[] {
+export function drawWhole(markdown: string, pipeline: MarkdownPipeline, bounds = new BoundMemo(), history?: TextHistory): ReactNode[] {
   const file = new VFile(markdown);
-  const tree = parseTree(pipeline, markdown, file);
+  const tree = parseTree(pipeline, markdown, file, bounds.segments(markdown, 0, history));
   // Shaped as the first of the blocks, so React keeps what it drew when a reply turns from one form to the other.
   return [createElement(Fragment, { key: 0 }, null, draw(pipeline, tree, file, true))];
 }
@@ -384,11 +405,21 @@ export function drawBlocks(
   open: boolean,
   offsets: readonly number[] = [],
 ): ReactNode[] {
-  let kept = cache.key === key && markdown.startsWith(cache.prefix);
+  const { grown, now } = startsWithKnown(markdown, cache.prefix, cache.then, cache.history);
+  cache.then = now;
+  let kept = cache.key === key && grown;
   let after = -Infinity;
   let reach = -Infinity;
+  // The batches of each block in turn: offsets are in text order, so one pass finds them all.
+  let from = 0;
   for (const block of kept ? cache.blocks : []) {
-    if (slotsOf(offsets, slotRange(offsets, after, block.reach)) !== block.slots) kept = false;
+    while (from < offsets.length && offsets[from] <= after) from += 1;
+    let to = from;
+    while (to < offsets.length && offsets[to] <= block.reach) to += 1;
+    if ((to === from ? '' : slotsOf(offsets, [from, to])) !== block.slots) {
+      kept = false;
+      break;
+    }
     after = block.end;
     reach = block.reach;
   }
@@ -396,14 +427,16 @@ export function drawBlocks(
     cache.key = key;
     cache.prefix = '';
     cache.blocks = [];
+    cache.filled = false;
+    cache.groups = [];
     after = -Infinity;
     reach = -Infinity;
   }
   const base = cache.prefix.length;
   const tail = markdown.slice(base);
-  if (tail === '' && slotRange(offsets, -Infinity, reach)[1] === offsets.length) return seams(cache.blocks);
+  if (tail === '' && slotRange(offsets, -Infinity, reach)[1] === offsets.length) return seams(cache, [], open);
   const file = new VFile(tail);
-  const tree = parseTree(pipeline, tail, file);
+  const tree = parseTree(pipeline, tail, file, cache.bounds.segments(markdown, base, cache.history));
   const starts = blockStarts(tree, tail);
   const fresh: Block[] = [];
   // One processor of each kind for every block of this parse.
@@ -433,23 +466,48 @@ export function drawBlocks(
     fresh.push({ source, filled: last > first, node, end: lastEnd, reach: upTo, slots: slotsOf(offsets, range) });
     after = lastEnd;
   });
-  const drawn = [...cache.blocks, ...fresh];
+  return seams(cache, fresh, open);
+}
+
+/** Settled blocks a group holds while the reply streams. */
+const GROUP_BLOCKS = 32;
+const GROUP_CLASS = 'nirka-feed-md-group';
+
+/**
+ * The blocks as drawn, the fresh ones after those of the cache, which then takes all fresh blocks but an
+ * open last one. Between two top-level nodes the whole text has a line feed; so does each seam between
+ * blocks here. While the reply streams, settled blocks go in groups of a box each, so a piece lays out
+ * and reconciles a few boxes and not every block of a long reply; a finished reply has none.
+ */
+function seams(cache: BlockCache, fresh: readonly Block[], open: boolean): ReactNode[] {
+  let at = cache.prefix.length;
+  let any = cache.filled;
+  for (const block of fresh) {
+    block.at ??= at;
+    block.placed ??= createElement(Fragment, { key: at }, any && block.filled ? '\n' : null, block.node);
+    any ||= block.filled;
+    at += block.source.length;
+  }
   const keep = open ? fresh.slice(0, -1) : fresh;
   for (const block of keep) {
     cache.blocks.push(block);
     cache.prefix += block.source;
+    cache.filled ||= block.filled;
   }
-  return seams(drawn);
-}
-
-// Between two top-level nodes the whole text has a line feed; so does each seam between blocks here.
-function seams(blocks: readonly Block[]): ReactNode[] {
-  let at = 0;
-  let any = false;
-  return blocks.map((block) => {
-    block.placed ??= createElement(Fragment, { key: at }, any && block.filled ? '\n' : null, block.node);
-    any ||= block.filled;
-    at += block.source.length;
-    return block.placed;
-  });
+  const rest = fresh.slice(keep.length).map((block) => block.placed);
+  if (!open) return [...cache.blocks.map((block) => block.placed), ...rest];
+  let grouped = cache.groups.length * GROUP_BLOCKS;
+  while (cache.blocks.length - grouped >= GROUP_BLOCKS) {
+    const members = cache.blocks.slice(grouped, grouped + GROUP_BLOCKS);
+    const key = `group-${members[0].at}`;
+    cache.groups.push(
+      createElement(
+        'div',
+        { key, className: GROUP_CLASS },
+        members.map((block) => block.placed),
+      ),
+    );
+    grouped += GROUP_BLOCKS;
+  }
+  return [...cache.groups, ...cache.blocks.slice(grouped).map((block) => block.placed), ...rest];
 }

@@ -2,7 +2,8 @@
 // line or a regular expression in a code span or block keeps its backslash pairs. Two characters become
 // two, so text offsets (activity slots) stay valid in the rewritten text.
 
-const DELIMITER = /\\[()[\]]/;
+/** One backslash delimiter: two characters. */
+export const MATH_DELIMITER = /\\[()[\]]/;
 
 /** Half-open [start, end) ranges of `text` that markdown reads as code: fences, indented blocks, spans. */
 export function codeRanges(text: string): Array<[number, number]> {
@@ -146,7 +147,7 @@ function spanRanges(text: string, start: number, end: number, out: Array<[number
 /** `\(`, `\)`, `\[` and `\]` outside code become "$$"; the length never changes. */
 export function preprocessMath(markdown: unknown): string {
   if (typeof markdown !== 'string' || markdown === '') return '';
-  if (!DELIMITER.test(markdown)) return markdown;
+  if (!MATH_DELIMITER.test(markdown)) return markdown;
   const ranges = codeRanges(markdown);
   let out = '';
   let from = 0;
