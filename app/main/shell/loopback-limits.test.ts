@@ -2,6 +2,7 @@
 // may not send: the server lets it go within its limits, and refuses a body without reading it.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { within } from '../../../vitest.limits.ts';
 import { createNirkaSttBridge } from '../agent-bridges/stt-bridge.ts';
 import { startGatewayShim } from '../engine-host/child/gateway-shim.ts';
 import { startProviderShim } from '../engine-host/child/provider-shim.ts';
@@ -24,10 +25,10 @@ afterEach(async () => {
 });
 
 const portOf = (url: string) => Number(new URL(url).port);
-const SERVERS: [string, () => Promise<Running>][] = [
+const SERVERS: [string, (limits: LoopbackLimits) => Promise<Running>][] = [
   [
     'a bridge',
-    async () => {
+    async (limits) => {
       const bridge = await createNirkaSttBridge(async () => 'text', { limits });
       return {
         port: portOf(bridge.url),
@@ -38,7 +39,7 @@ const SERVERS: [string, () => Promise<Running>][] = [
   ],
   [
     'the provider shim',
-    async () => {
+    async (limits) => {
       const shim = await startProviderShim({ upstreamBaseUrl: 'http://127.0.0.1:9', providerToken: () => 'token', limits });
       return {
         port: portOf(shim.baseURL),
@@ -49,29 +50,32 @@ const SERVERS: [string, () => Promise<Running>][] = [
   ],
   [
     'the gateway shim',
-    async () => {
+    async (limits) => {
       const shim = await startGatewayShim('http://127.0.0.1:9', 'chat', { limits });
       return { port: portOf(shim.baseURL), reads: 'POST /v1/chat/completions HTTP/1.1\r\n', close: () => shim.close() };
     },
   ],
   [
     "a partition's proxy",
-    async () => {
+    async (limits) => {
       const proxy = await startLoopbackProxy(() => false, { limits });
       return { port: proxy.port, close: () => proxy.close() };
     },
   ],
 ];
 
-async function start(make: () => Promise<Running>): Promise<Running> {
-  const server = await make();
+async function start(make: (limits: LoopbackLimits) => Promise<Running>, given = limits): Promise<Running> {
+  const server = await make(given);
   open.push(server);
   return server;
 }
 
-/** A client that writes `first`, then one byte of `trickle` every few milliseconds; resolves when the server closes it. */
-function slowClient(port: number, first: string, trickle = ''): Promise<string> {
-  return new Promise((resolve) => {
+/**
+ * A client that writes `first`, then one byte of `trickle` every few milliseconds; resolves with what it
+ * was sent when the server closes it, and fails naming `kept` when the server keeps it past its limits.
+ */
+function slowClient(port: number, kept: string, first: string, trickle = ''): Promise<string> {
+  const closed = new Promise<string>((resolve) => {
     const socket: Socket = connect(port, '127.0.0.1');
     let text = '';
     let at = 0;
@@ -86,30 +90,71 @@ function slowClient(port: number, first: string, trickle = ''): Promise<string> 
     });
     if (first) socket.write(first);
   });
+  return within(closed, 5_000, `the server kept ${kept}`);
 }
 
 describe.each(SERVERS)('%s, reached slowly', (_name, make) => {
   it('lets go of a connection that sends nothing', async () => {
     const { port } = await start(make);
-    await slowClient(port, '');
+    await slowClient(port, 'a connection that sent nothing', '');
   });
 
   it('lets go of a request whose headers come a byte at a time', async () => {
     const { port } = await start(make);
-    await slowClient(port, 'POST /x HTTP/1.1\r\nhost: 127.0.0.1\r\n', 'x-slow: '.padEnd(4_000, 'a'));
+    await slowClient(port, 'a request whose headers never ended', 'POST /x HTTP/1.1\r\nhost: 127.0.0.1\r\n', 'x-slow: '.padEnd(4_000, 'a'));
   });
 
   it('lets go of a kept-alive connection with no next request', async () => {
     const { port } = await start(make);
     // A finished request (refused or not), then nothing more on the connection.
-    expect(await slowClient(port, 'GET /nowhere HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n')).toMatch(/^HTTP\/1\.1 \d{3} /);
+    expect(await slowClient(port, 'an idle kept-alive connection', 'GET /nowhere HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n')).toMatch(
+      /^HTTP\/1\.1 \d{3} /,
+    );
+  });
+});
+
+/** A connection from `from` that sends nothing; `closed` resolves when the server closes it. */
+async function silent(port: number, from: string): Promise<{ closed: Promise<void>; isClosed(): boolean }> {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  let gone = false;
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  void closed.then(() => (gone = true));
+  socket.on('error', () => undefined);
+  // Read, or the server's close is never seen.
+  socket.resume();
+  held.push(socket);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  return { closed, isClosed: () => gone };
+}
+const held: Socket[] = [];
+afterEach(() => {
+  for (const socket of held.splice(0)) socket.destroy();
+});
+
+describe.each(SERVERS)('%s, flooded with connections', (_name, make) => {
+  // Long enough that no held connection is let go for its silence during the test.
+  const caps: LoopbackLimits = { headersMs: 60_000, requestMs: 60_000, idleMs: 60_000, perPeer: 2, connections: 3 };
+
+  it("closes one address's connections past its cap, and everyone's past the server's", async () => {
+    const { port } = await start(make, caps);
+    // The server takes connections in the order they were made: each is counted before the next.
+    const first = [await silent(port, '127.0.0.1'), await silent(port, '127.0.0.1')];
+    await within((await silent(port, '127.0.0.1')).closed, 5_000, 'a third connection from one address was kept');
+    const other = await silent(port, '127.0.0.2');
+    await within((await silent(port, '127.0.0.3')).closed, 5_000, 'a fourth connection to the server was kept');
+    expect([...first, other].map((connection) => connection.isClosed())).toEqual([false, false, false]);
   });
 });
 
 describe.each(SERVERS.slice(0, 3))('%s, sent a body slowly', (_name, make) => {
   it('lets go of a request whose body comes a byte at a time', async () => {
     const { port, reads } = await start(make);
-    await slowClient(port, `${reads!}host: 127.0.0.1\r\ncontent-length: 100000\r\n\r\n`, 'a'.repeat(100_000));
+    await slowClient(
+      port,
+      'a request whose body never ended',
+      `${reads!}host: 127.0.0.1\r\ncontent-length: 100000\r\n\r\n`,
+      'a'.repeat(100_000),
+    );
   });
 });
 
@@ -166,10 +211,12 @@ describe('a refusal before the body', () => {
 
 describe("a partition's proxy, once a tunnel is answered", () => {
   it('lets go of a client that sends the tunnel nothing', async () => {
-    const { port } = await start(async () => {
+    const { port } = await start(async (limits) => {
       const proxy = await startLoopbackProxy(() => true, { limits });
       return { port: proxy.port, close: () => proxy.close() };
     });
-    expect(await slowClient(port, 'CONNECT 127.0.0.1:9 HTTP/1.1\r\nhost: 127.0.0.1:9\r\n\r\n')).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await slowClient(port, 'a tunnel that was sent nothing', 'CONNECT 127.0.0.1:9 HTTP/1.1\r\nhost: 127.0.0.1:9\r\n\r\n')).toMatch(
+      /^HTTP\/1\.1 200 /,
+    );
   });
 });

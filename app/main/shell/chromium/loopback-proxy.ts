@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { loopbackServerOptions, type LoopbackLimits } from '../loopback-limits.ts';
+import { holdLoopbackConnections, loopbackServerOptions, type LoopbackLimits } from '../loopback-limits.ts';
 
 /** One connection a partition's pages asked Chromium to make. */
 export interface ProxyTarget {
@@ -236,6 +236,7 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: Loopbac
   // Chromium sends ws:// through a CONNECT tunnel; an upgrade on a proxied plain request is not expected.
   server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => socket.destroy());
 
+  holdLoopbackConnections(server, { headersMs: serverOptions.headersTimeout, ...options.limits });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
