@@ -113,36 +113,96 @@ describe.each(SERVERS)('%s, reached slowly', (_name, make) => {
   });
 });
 
-/** A connection from `from` that sends nothing; `closed` resolves when the server closes it. */
-async function silent(port: number, from: string): Promise<{ closed: Promise<void>; isClosed(): boolean }> {
-  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
-  let gone = false;
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  void closed.then(() => (gone = true));
-  socket.on('error', () => undefined);
-  // Read, or the server's close is never seen.
-  socket.resume();
-  held.push(socket);
-  await new Promise((resolve) => socket.once('connect', resolve));
-  return { closed, isClosed: () => gone };
+interface Held {
+  readonly closed: Promise<void>;
+  isClosed(): boolean;
 }
 const held: Socket[] = [];
 afterEach(() => {
   for (const socket of held.splice(0)) socket.destroy();
 });
 
-describe.each(SERVERS)('%s, flooded with connections', (_name, make) => {
-  // Long enough that no held connection is let go for its silence during the test.
-  const caps: LoopbackLimits = { headersMs: 60_000, requestMs: 60_000, idleMs: 60_000, perPeer: 2, connections: 3 };
+/** A connection that sends nothing, or one request it is answered; `closed` resolves when the server closes it. */
+async function holding(port: number, request = ''): Promise<Held> {
+  const socket = connect(port, '127.0.0.1');
+  held.push(socket);
+  let gone = false;
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  void closed.then(() => (gone = true));
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  if (request) {
+    const answered = new Promise((resolve) => socket.once('data', resolve));
+    socket.write(request);
+    await within(answered, 5_000, 'a request was not answered');
+  }
+  // Read, or the server's close is never seen.
+  socket.resume();
+  return { closed, isClosed: () => gone };
+}
 
-  it("closes one address's connections past its cap, and everyone's past the server's", async () => {
-    const { port } = await start(make, caps);
+describe.each(SERVERS)('%s, flooded with connections', (_name, make) => {
+  // Long enough that no connection is let go for its silence or idleness during the test.
+  const caps: LoopbackLimits = { headersMs: 60_000, requestMs: 60_000, idleMs: 60_000, connections: 3 };
+  /** A request the server is serving while the test runs: a body it reads (and says it will), or a refusal it keeps the connection after. */
+  const serving = ({ reads }: Running) =>
+    reads
+      ? `${reads}host: 127.0.0.1\r\nexpect: 100-continue\r\ncontent-length: 100000\r\n\r\n`
+      : 'GET /nowhere HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n';
+
+  it('past its cap closes the oldest connection that sent nothing, and keeps the ones it serves', async () => {
+    const server = await start(make, caps);
+    const { port } = server;
+    const request = serving(server);
     // The server takes connections in the order they were made: each is counted before the next.
-    const first = [await silent(port, '127.0.0.1'), await silent(port, '127.0.0.1')];
-    await within((await silent(port, '127.0.0.1')).closed, 5_000, 'a third connection from one address was kept');
-    const other = await silent(port, '127.0.0.2');
-    await within((await silent(port, '127.0.0.3')).closed, 5_000, 'a fourth connection to the server was kept');
-    expect([...first, other].map((connection) => connection.isClosed())).toEqual([false, false, false]);
+    const servedOne = await holding(port, request);
+    const silentOld = await holding(port);
+    const silentNew = await holding(port);
+    const newcomer = await holding(port);
+    await within(silentOld.closed, 5_000, 'the oldest silent connection was kept past the cap');
+    // The newcomer is served: the cap closed nothing else meanwhile.
+    const late = await holding(port, request);
+    await within(silentNew.closed, 5_000, 'the next silent connection was kept past the cap');
+    expect([servedOne, newcomer, late].map((connection) => connection.isClosed())).toEqual([false, false, false]);
+  });
+
+  it('closes a newcomer when the connections it holds are all served', async () => {
+    const server = await start(make, caps);
+    const { port } = server;
+    const request = serving(server);
+    const served = [await holding(port, request), await holding(port, request), await holding(port, request)];
+    await within((await holding(port)).closed, 5_000, 'a connection past a cap of served ones was kept');
+    expect(served.map((connection) => connection.isClosed())).toEqual([false, false, false]);
+  });
+});
+
+describe("a partition's proxy, flooded while its peer check runs", () => {
+  it('counts a connection as served only once the check lets it in', async () => {
+    let ask: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (ask = resolve));
+    const { port } = await start(
+      async (limits) => {
+        const proxy = await startLoopbackProxy(() => true, {
+          limits,
+          // Asked, and never answering while the test runs.
+          accepts: () => {
+            ask();
+            return new Promise<boolean>(() => undefined);
+          },
+          checkTimeoutMs: 60_000,
+        });
+        return { port: proxy.port, close: () => proxy.close() };
+      },
+      { headersMs: 60_000, idleMs: 60_000, connections: 2 },
+    );
+    const asking = await holding(port);
+    held.at(-1)!.write('GET http://127.0.0.1:9/ HTTP/1.1\r\nhost: 127.0.0.1:9\r\n\r\n');
+    await within(asked, 5_000, 'the proxy did not ask its peer check');
+    const silent = await holding(port);
+    await holding(port);
+    // The one still being checked is the oldest not served: a flood of checks keeps no one out.
+    await within(asking.closed, 5_000, 'a connection still being checked was kept past the cap');
+    expect(silent.isClosed()).toBe(false);
   });
 });
 

@@ -297,7 +297,7 @@ export function runWebServer(options: WebServerOptions): void {
 
   if (options.scenario.ignoreSigterm) process.on('SIGTERM', () => undefined);
   const server = createServer(serverOptions(options.scenario), (req, res) => void handle(req, res).catch(() => res.destroy()));
-  server.maxConnections = options.scenario.limits?.connections ?? 1_024;
+  server.maxConnections = options.scenario.limits?.connections ?? 4_096;
   server.listen(options.port, '127.0.0.1', () => {
     const { port } = server.address() as AddressInfo;
     void announce(options.scenario, `http://127.0.0.1:${port}/?token=${token}`);
