@@ -7,7 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { CodeError } from '../../shared/errors.ts';
-import { loopbackServerOptions, type LoopbackLimits } from '../shell/loopback-limits.ts';
+import { holdLoopbackConnections, loopbackServerOptions, type LoopbackLimits } from '../shell/loopback-limits.ts';
 
 export interface LoopbackBridge {
   readonly url: string;
@@ -149,6 +149,7 @@ export function startLoopbackBridge(options: LoopbackBridgeOptions & BridgeListe
       if (!response.headersSent) response.writeHead(500).end();
     }
   });
+  holdLoopbackConnections(server, options.limits);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {

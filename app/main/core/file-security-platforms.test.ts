@@ -1,4 +1,4 @@
-import { lstat, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -55,12 +55,18 @@ describe('macOS creation receipts', () => {
 describe('taking over a created file', () => {
   it('answers an open handle of the new, empty file the receipt names', async () => {
     const path = join(dir, 'new');
-    const handle = await openPrivateCreated(path, live(), () => makeAndReceipt(path));
+    let receipt = '';
+    const handle = await openPrivateCreated(path, live(), async () => (receipt = await makeAndReceipt(path)));
     try {
+      const status = await handle.stat({ bigint: true });
+      expect([`created:${status.dev}:${status.ino}`, status.size]).toEqual([receipt, 0n]);
       await handle.write(Buffer.from('x'));
     } finally {
       await handle.close();
     }
+    // What was written through the handle is the file's, and nothing else was left in the folder.
+    expect(await readFile(path, 'utf8')).toBe('x');
+    expect(await readdir(dir)).toEqual(['new']);
   });
 
   it.each([

@@ -208,7 +208,7 @@ ${CLOSED.map((frame) => `${frame}${rightBeside}`).join(', ')} { grid-template-co
 [class*="frame"], [class*="frame"][data-animating] { transition: grid-template-columns 200ms ${CURVE} !important; }
 ${each(CLOSED, '[class*="sidebarCol"]')} { transition: width 200ms ${CURVE}, min-width 200ms ${CURVE}, max-width 200ms ${CURVE}, opacity 140ms ${CURVE}, transform 200ms ${CURVE} !important; }
 ${OPEN} [class*="sidebarCol"], ${OPEN} [class*="sidebarCol"] [data-shortcut-modal="sidebar"], ${OPEN} [class*="sidebarCol"] [class*="hHd-Xa_root"] { transition: width 200ms ${CURVE}, min-width 200ms ${CURVE}, max-width 200ms ${CURVE}, opacity 180ms ${CURVE}, transform 200ms ${CURVE} !important; }
-[class*="frame"] [class*="handle"], [data-sidebar-right-panel], [data-sidebar-right-panel] [data-dockkit-host], [data-sidebar-right-panel] [data-dockkit-empty], [data-sidebar-right-panel] [data-dockkit-divider], [class*="wide"], [class*="railIn"] * { transition: none !important; animation: none !important; }
+[class*="frame"] [class*="handle"], [class*="frame"] [data-shortcut-modal="sidebar"], [data-sidebar-right-panel], [data-sidebar-right-panel] [data-dockkit-host], [data-sidebar-right-panel] [data-dockkit-empty], [data-sidebar-right-panel] [data-dockkit-divider], [class*="wide"], [class*="railIn"] * { transition: none !important; animation: none !important; }
 
 /* 16. Computer-use approval card (yielding) */
 [data-approval-key] { position: relative; z-index: 12; scroll-margin-bottom: calc(var(--zor-composer-height, 152px) + 24px); max-height: min(60vh, 480px); overflow: auto; flex-shrink: 0; }

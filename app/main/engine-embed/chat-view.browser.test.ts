@@ -823,8 +823,10 @@ describe('the chat shell stylesheet in the chat page', () => {
       chat,
       `(() => { const t = (el) => { const s = getComputedStyle(el); return s.transitionProperty + ' ' + s.transitionDuration; };
         const frame = document.querySelector('[class*="frame"]'); const col = document.querySelector('[class*="sidebarCol"]'); const panel = document.querySelector('[data-sidebar-right-panel]');
-        const open = t(col); frame.setAttribute('data-nirka-sidebar-closed', 'true'); const closed = t(col); frame.removeAttribute('data-nirka-sidebar-closed');
-        return [t(frame), getComputedStyle(frame).transitionTimingFunction, open, closed, t(panel), getComputedStyle(panel).animationName]; })()`,
+        const modal = col.appendChild(document.createElement('div')); modal.setAttribute('data-shortcut-modal', 'sidebar'); modal.style.cssText = 'transition: opacity 1s; animation: page-own 1s infinite';
+        const m = () => [t(modal), getComputedStyle(modal).animationName];
+        const open = t(col); const modalOpen = m(); frame.setAttribute('data-nirka-sidebar-closed', 'true'); const closed = t(col); const modalClosed = m(); frame.removeAttribute('data-nirka-sidebar-closed'); modal.remove();
+        return [t(frame), getComputedStyle(frame).transitionTimingFunction, open, closed, t(panel), getComputedStyle(panel).animationName, modalOpen, modalClosed]; })()`,
     );
     expect(motion).toEqual([
       'grid-template-columns 0.2s',
@@ -833,6 +835,9 @@ describe('the chat shell stylesheet in the chat page', () => {
       'width, min-width, max-width, opacity, transform 0.2s, 0.2s, 0.2s, 0.14s, 0.2s',
       'none 0s',
       'none',
+      // The sidebar's shortcut modal keeps only the opening transitions, and never the page's own motion.
+      ['width, min-width, max-width, opacity, transform 0.2s, 0.2s, 0.2s, 0.18s, 0.2s', 'none'],
+      ['none 0s', 'none'],
     ]);
     const header =
       '<header data-slot="conversation.header" class="x_wSkVaW_header"><span>Сессия</span></header><button class="wSkVaW_headerMenuButton" aria-label="Другие действия">…</button>';

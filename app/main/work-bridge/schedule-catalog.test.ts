@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { within } from '../../../vitest.limits.ts';
 import { MAX_BYTES, readScheduleCatalog, watchScheduleCatalog } from './schedule-catalog.ts';
 
 let userData: string;
@@ -226,13 +227,13 @@ describe('watchScheduleCatalog', () => {
 
   it('sees a real write of the task file', async () => {
     await mkdir(storages(), { recursive: true });
-    const changed = new Promise<void>((resolve) => {
-      const stop = watchScheduleCatalog(userData, () => {
-        stop();
-        resolve();
-      });
-    });
-    await writeTasks({});
-    await changed;
+    let stop = () => undefined as void;
+    const changed = new Promise<void>((resolve) => (stop = watchScheduleCatalog(userData, () => resolve())));
+    try {
+      await writeTasks({});
+      await within(changed, 10_000, 'no change was reported after the task file was written');
+    } finally {
+      stop();
+    }
   });
 });

@@ -24,6 +24,8 @@ export interface WebScenario {
   exitBeforeReady?: number;
   exitAfterReady?: { code: number; delayMs?: number };
   ignoreSigterm?: boolean;
+  /** The loopback server's limits, shorter or smaller than the usual. */
+  limits?: { headersMs?: number; connections?: number };
   /** What the engine's pages do and show (read by the page itself, and by the request API). */
   page?: PageScenario;
 }

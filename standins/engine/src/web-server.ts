@@ -1,7 +1,7 @@
 // The "web" profile: a loopback server behind a per-start token. The tokened page sets a session
 // cookie; every other request needs that cookie.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -22,6 +22,18 @@ export interface WebServerOptions {
   plugins: PluginHost;
   scenario: WebScenario;
   permissionMode: string;
+}
+
+// Any local process can connect: one that sends no request is let go, and a flood is closed past a cap.
+function serverOptions(scenario: WebScenario): ServerOptions {
+  const headersMs = scenario.limits?.headersMs ?? 10_000;
+  const requestTimeout = Math.max(60_000, headersMs);
+  return {
+    headersTimeout: headersMs,
+    requestTimeout,
+    keepAliveTimeout: 5_000,
+    connectionsCheckingInterval: Math.min(1_000, headersMs / 4),
+  };
 }
 
 const same = (a: string, b: string) => {
@@ -284,9 +296,8 @@ export function runWebServer(options: WebServerOptions): void {
   };
 
   if (options.scenario.ignoreSigterm) process.on('SIGTERM', () => undefined);
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => res.destroy());
-  });
+  const server = createServer(serverOptions(options.scenario), (req, res) => void handle(req, res).catch(() => res.destroy()));
+  server.maxConnections = options.scenario.limits?.connections ?? 4_096;
   server.listen(options.port, '127.0.0.1', () => {
     const { port } = server.address() as AddressInfo;
     void announce(options.scenario, `http://127.0.0.1:${port}/?token=${token}`);

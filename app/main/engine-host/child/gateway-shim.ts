@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rewriteAgentUsageGuardResponse } from './agent-usage-guard';
-import { loopbackServerOptions, type LoopbackLimits } from '../../shell/loopback-limits';
+import { holdLoopbackConnections, loopbackServerOptions, type LoopbackLimits } from '../../shell/loopback-limits';
 
 export const UPSTREAM_PATH = '/v1/chat/completions';
 export const GATEWAY_EXCHANGE_TIMEOUT_MS = 90_000;
@@ -135,6 +135,7 @@ export function startGatewayShim(upstreamBaseUrl: string, sessionId: string, opt
   const server = createServer(loopbackServerOptions(options.limits), (req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
+  holdLoopbackConnections(server, options.limits);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {

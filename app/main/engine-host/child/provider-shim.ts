@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { rewriteAgentUsageGuardResponse } from './agent-usage-guard';
 import { readBody, refuseUnread, writeWithBackPressure } from './gateway-shim';
-import { loopbackServerOptions, type LoopbackLimits } from '../../shell/loopback-limits';
+import { holdLoopbackConnections, loopbackServerOptions, type LoopbackLimits } from '../../shell/loopback-limits';
 import type { ZorClock } from './zor-runtime';
 
 export const ALLOWED_PATHS = new Set(['/v1/chat/completions', '/v1/tools/search', '/v1/tools/fetch']);
@@ -248,6 +248,7 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
   const server = createServer(loopbackServerOptions(options.limits), (req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
+  holdLoopbackConnections(server, options.limits);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {

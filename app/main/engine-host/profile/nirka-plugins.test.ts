@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createPluginHost, type PluginHost } from '../../../../standins/engine/src/plugin-host';
 import { BROWSER_UNTRUSTED_NOTICE, NIRKA_BROWSER_PLUGIN_SOURCE } from './nirka-plugins/browser-plugin';
 import { NIRKA_PERMISSION_PLUGIN_SOURCE } from './nirka-plugins/computer-plugin';
@@ -638,13 +638,37 @@ describe('the feedback plugin', () => {
     expect(feedback.requests[0].headers['x-nirka-feedback-token']).toBe(feedback.token);
   });
 
-  it('swallows a refusing bridge and an unreachable one', async () => {
+  it('goes on after a refusing bridge and drops the failure of an unreachable one', async () => {
     const { feedback, host } = await feedbackHost(() => ({ status: 400, body: { error: 'sessionId and messageId are required' } }));
-    expect(() => host.emit('session/event', { id: 's' }, { type: 'feedback/record', data: {} })).not.toThrow();
-    await feedback.received(1);
-    await feedback.close();
-    expect(() => host.emit('session/event', { id: 's' }, { type: 'feedback/record', data: {} })).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const record = () => host.emit('session/event', { id: 's' }, { type: 'feedback/record', data: {} });
+    const escaped: unknown[] = [];
+    const onEscape = (reason: unknown) => escaped.push(reason);
+    const sends: Promise<Response>[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
+      const sent = realFetch(...args);
+      sends.push(sent);
+      return sent;
+    });
+    process.on('unhandledRejection', onEscape);
+    try {
+      record();
+      await feedback.received(1);
+      // The refusal stops nothing: the next one is sent too.
+      record();
+      await feedback.received(2);
+      await feedback.close();
+      record();
+      expect(sends).toHaveLength(3);
+      // The second one's answer may be cut by the close; the third finds no bridge.
+      expect((await Promise.allSettled(sends))[2]!.status).toBe('rejected');
+      // A rejection nobody handled is reported once the current turn's promises have run.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onEscape);
+      vi.restoreAllMocks();
+    }
+    expect(escaped).toEqual([]);
   });
 
   it('subscribes to nothing without its pair', async () => {

@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { loopbackServerOptions, type LoopbackLimits } from '../loopback-limits.ts';
+import { holdLoopbackConnections, loopbackServerOptions, type HeldConnections, type LoopbackLimits } from '../loopback-limits.ts';
 
 /** One connection a partition's pages asked Chromium to make. */
 export interface ProxyTarget {
@@ -104,18 +104,13 @@ function describeTunnel(host: string, port: number, chunk: Buffer): ProxyTarget 
   };
 }
 
-/**
- * A loopback HTTP proxy for one browser context. Chromium's request routing sees neither WebSockets nor
- * every worker's traffic; a proxy sees every connection, so each is put to `decide` before it leaves.
- */
-export async function startLoopbackProxy(decide: ProxyDecision, options: LoopbackProxyOptions = {}): Promise<LoopbackProxy> {
-  const sockets = new Set<Duplex>();
+/** Whether a client connection is one of the browser's own; asked once per connection. */
+function peerVerdicts(options: LoopbackProxyOptions): (socket: Socket) => Promise<boolean> {
   const maxChecks = options.maxPendingChecks ?? MAX_PENDING_CHECKS;
   const checkMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
   let pendingChecks = 0;
-  // Whether a client connection is one of the browser's own; asked once per connection.
   const verdicts = new WeakMap<Socket, Promise<boolean>>();
-  const accepted = (socket: Socket): Promise<boolean> => {
+  return (socket) => {
     const accepts = options.accepts;
     if (!accepts) return Promise.resolve(true);
     let verdict = verdicts.get(socket);
@@ -141,6 +136,22 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: Loopbac
       verdicts.set(socket, verdict);
     }
     return verdict;
+  };
+}
+
+/**
+ * A loopback HTTP proxy for one browser context. Chromium's request routing sees neither WebSockets nor
+ * every worker's traffic; a proxy sees every connection, so each is put to `decide` before it leaves.
+ */
+export async function startLoopbackProxy(decide: ProxyDecision, options: LoopbackProxyOptions = {}): Promise<LoopbackProxy> {
+  const sockets = new Set<Duplex>();
+  const check = peerVerdicts(options);
+  // A connection the check let in is one a newcomer past the connection cap no longer closes.
+  let held: HeldConnections | null = null;
+  const accepted = async (socket: Socket): Promise<boolean> => {
+    const yes = await check(socket);
+    if (yes) held?.served(socket);
+    return yes;
   };
   /** A refused client goes at once: its request's body is never read, its socket never kept. */
   const refuse = (socket: Duplex, answer: string) => {
@@ -236,6 +247,7 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: Loopbac
   // Chromium sends ws:// through a CONNECT tunnel; an upgrade on a proxied plain request is not expected.
   server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => socket.destroy());
 
+  held = holdLoopbackConnections(server, { headersMs: serverOptions.headersTimeout, ...options.limits }, 'caller');
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

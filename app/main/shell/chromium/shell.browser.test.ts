@@ -13,7 +13,7 @@ import { closeAgainMs } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './session.ts';
 import { createServerCert, createTestCa } from './testing/test-ca.ts';
-import { limit } from '../../../../vitest.limits.ts';
+import { limit, within } from '../../../../vitest.limits.ts';
 
 const bridgeScript = fileURLToPath(new URL('./testing/test-bridge.js', import.meta.url));
 let folder: string;
@@ -442,10 +442,26 @@ Storage.prototype.key = function (...args) { Storage.prototype.key = key; window
     const view = shell.windows.createView({ page: { partition: 'persist:nirkabot-payments' } });
     await view.contents.loadFile(join(folder, 'closing.html'));
     view.contents.setNewWindowHandler(() => ({ action: 'allow' }));
+    const context = await (shell.sessions.fromPartition('persist:nirkabot-payments') as ChromiumSession).context();
+    // Chromium makes the page of a window.open at once; denying it is closing it before it loads anything.
+    const closed: Promise<string>[] = [];
+    const onPage = (page: Page) => closed.push(new Promise((resolve) => page.once('close', () => resolve(page.url()))));
+    context.on('page', onPage);
+    let checkouts = 0;
+    const onRequest = (request: { url?: string }) => void (request.url === '/checkout' && checkouts++);
+    trusted.on('request', onRequest);
     const refused = nextLog(/new window of closing page \d+ denied/);
     const denied = nextLog(/persist:nirkabot-payments: new window denied/);
     view.contents.close();
-    await Promise.all([refused, denied]);
+    try {
+      await within(Promise.all([refused, denied]), 20_000, 'the window the closing page opened was not denied');
+    } finally {
+      context.off('page', onPage);
+      trusted.off('request', onRequest);
+    }
+    const gone = await within(Promise.all(closed), 20_000, 'the page of the denied window was left open');
+    // No page was left of it, and the checkout was never asked for.
+    expect([gone.length, checkouts]).toEqual([1, 0]);
   });
 });
 

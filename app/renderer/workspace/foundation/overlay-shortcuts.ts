@@ -9,18 +9,16 @@ export const isK = (event: KeyLike): boolean => (typeof event.key === 'string' &
 export const isF = (event: KeyLike): boolean => (typeof event.key === 'string' && event.key.toLowerCase() === 'f') || event.code === 'KeyF';
 export const isSlash = (event: KeyLike): boolean => event.key === '/' || event.code === 'Slash' || event.code === 'NumpadDivide';
 export const isComma = (event: KeyLike): boolean => event.key === ',' || event.code === 'Comma';
-/** A "/" that the layout types with Shift on another key (Shift and the backslash key in the Russian layout). */
-const isShiftedSlash = (event: KeyLike): boolean => event.key === '/' && event.code !== 'Slash' && event.code !== 'NumpadDivide';
 
 /**
  * Whether a key press may be a chord at all: not handled already, no repeat, no composition, no Alt,
- * Shift or AltGraph, and exactly one of Ctrl and Meta, whatever the platform. `shifted`: Shift is allowed
- * where the layout needs it for the chord's own character.
+ * Shift or AltGraph, and exactly one of Ctrl and Meta, whatever the platform. A layout whose character
+ * for the chord's key is another (or needs Shift) reaches the chord through the physical key.
  */
-export function chordModifiersAdmit(event: KeyboardEvent, shifted: (event: KeyboardEvent) => boolean = () => false): boolean {
+export function chordModifiersAdmit(event: KeyboardEvent): boolean {
   if (event.defaultPrevented || event.repeat) return false;
   if (event.isComposing || event.keyCode === 229) return false;
-  if (event.altKey || (event.shiftKey && !shifted(event))) return false;
+  if (event.altKey || event.shiftKey) return false;
   if (event.ctrlKey === event.metaKey) return false;
   if (typeof event.getModifierState === 'function' && event.getModifierState('AltGraph')) return false;
   return true;
@@ -77,11 +75,10 @@ function installChord(
   matches: (event: KeyboardEvent) => boolean,
   options: OverlayShortcutOptions,
   reopen: boolean,
-  shifted?: (event: KeyboardEvent) => boolean,
 ): () => void {
   let active = true;
   const onKeyDown = (event: KeyboardEvent) => {
-    if (!active || !chordModifiersAdmit(event, shifted) || !matches(event)) return;
+    if (!active || !chordModifiersAdmit(event) || !matches(event)) return;
     if (host.document.visibilityState !== 'visible') return;
     if (options.isOpen()) {
       event.preventDefault();
@@ -103,8 +100,7 @@ function installChord(
 
 export const installSearchShortcut = (host: Window, options: OverlayShortcutOptions) => installChord(host, isK, options, false);
 export const installFindShortcut = (host: Window, options: OverlayShortcutOptions) => installChord(host, isF, options, true);
-export const installShortcutsShortcut = (host: Window, options: OverlayShortcutOptions) =>
-  installChord(host, isSlash, options, false, isShiftedSlash);
+export const installShortcutsShortcut = (host: Window, options: OverlayShortcutOptions) => installChord(host, isSlash, options, false);
 
 /** Keeps one installer on the window while mounted, renewed whenever the open state changes. */
 export function useOverlayShortcut(

@@ -13,7 +13,11 @@ import { useWorkSendSeam } from '../platform/work/use-work-send-seam';
 import { useTurnDurationCache } from '../platform/work/use-work-turn-durations';
 import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
 import type { KeptState, WorkspaceProps } from './shell-types';
+import { useFindBarState } from '../features/dialogs';
+import { OpenPluginSurfaceProvider } from '../features/engine-pages';
+import { usePluginCreatorState } from './use-plugin-creator';
 import { useRightPaneState } from './use-right-pane';
+import { useSettingsSurfaceState } from './use-settings-surface';
 import { useZorChatLayout } from './use-zor-chat-layout';
 import { WorkspaceShell } from './WorkspaceShell';
 import './Workspace.css';
@@ -40,6 +44,11 @@ export function Workspace(props: WorkspaceProps = {}) {
   const seam = useWorkSendSeam({ chatId: sessions.currentSessionId, account, sessions, inventory, closePreview });
   const rightPane = useRightPaneState();
   const turnDurations = useTurnDurationCache();
+  const settings = useSettingsSurfaceState();
+  const activityOpen = useState(false);
+  const findBar = useFindBarState();
+  const pluginCreator = usePluginCreatorState();
+  const pluginSurface = useState<string | null>(null);
   const kept: KeptState = {
     embedded,
     homeFeatureId,
@@ -51,6 +60,10 @@ export function Workspace(props: WorkspaceProps = {}) {
     seam,
     rightPane,
     turnDurations,
+    settings,
+    activityOpen,
+    findBar,
+    pluginCreator,
   };
   const gated = account.hasAccountBridge && account.betaAccount?.status !== 'authenticated';
   if (gated) {
@@ -69,7 +82,11 @@ export function Workspace(props: WorkspaceProps = {}) {
       </>
     );
   }
-  return <WorkspaceShell {...props} sessions={sessions} account={account} openConnectionsRef={openConnections} kept={kept} />;
+  return (
+    <OpenPluginSurfaceProvider surface={pluginSurface}>
+      <WorkspaceShell {...props} sessions={sessions} account={account} openConnectionsRef={openConnections} kept={kept} />
+    </OpenPluginSurfaceProvider>
+  );
 }
 
 // The engine chat is home even under the gate: its layout is read while the sign-in screen stands in.

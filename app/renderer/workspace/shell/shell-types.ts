@@ -5,7 +5,10 @@ import type { useSourceInventory, useSourcePreview } from '../features/review';
 import type { ShellWorkView } from '../platform/work/shell-work';
 import type { TurnDurationCache } from '../platform/work/use-work-turn-durations';
 import type { useWorkSendSeam } from '../platform/work/use-work-send-seam';
+import type { FindBarState } from '../features/dialogs';
+import type { PluginCreatorState } from './use-plugin-creator';
 import type { RightPaneState } from './use-right-pane';
+import type { SettingsSurfaceState } from './use-settings-surface';
 import type { FeatureRegistry } from './registry/desktop-features';
 
 export interface ReloadLossInputs {
@@ -35,4 +38,8 @@ export interface KeptState {
   readonly seam: ReturnType<typeof useWorkSendSeam>;
   readonly rightPane: RightPaneState;
   readonly turnDurations: TurnDurationCache;
+  readonly settings: SettingsSurfaceState;
+  readonly activityOpen: [boolean, (open: boolean) => void];
+  readonly findBar: FindBarState;
+  readonly pluginCreator: PluginCreatorState;
 }

@@ -1,6 +1,6 @@
 // Find in chat: occurrences of the find bar's query in the current chat's messages, the one the user
 // stands on, and the bar's place beside the right pane.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { RightMode } from './workspace-layout';
 
 export interface FindMatch {
@@ -61,12 +61,25 @@ export interface ChatFindOptions {
   /** Recompute the offset when these change: the settings surface and the shown feature page. */
   layoutKey: string;
   resultsPane: () => HTMLElement | null;
+  /** The query, where the page keeps it (above the sign-in gate); the hook's own otherwise. */
+  query?: [string, Dispatch<SetStateAction<string>>];
   /** The feed's own way to bring a message into view, for a message whose row is not mounted. */
   reveal?: (messageId: string) => boolean;
 }
 
-export function useChatFind({ messages, open, openRevision, rightOpen, rightMode, layoutKey, resultsPane, reveal }: ChatFindOptions) {
-  const [query, setQueryState] = useState('');
+export function useChatFind({
+  messages,
+  open,
+  openRevision,
+  rightOpen,
+  rightMode,
+  layoutKey,
+  resultsPane,
+  reveal,
+  ...kept
+}: ChatFindOptions) {
+  const own = useState('');
+  const [query, setQueryState] = kept.query ?? own;
   const [index, setIndex] = useState(1);
   const [rightOffset, setRightOffset] = useState(FIND_GAP_PX);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -76,10 +89,13 @@ export function useChatFind({ messages, open, openRevision, rightOpen, rightMode
   const indexRef = useRef(index);
   indexRef.current = index;
 
-  const setQuery = useCallback((next: string) => {
-    setQueryState(next);
-    setIndex(1);
-  }, []);
+  const setQuery = useCallback(
+    (next: string) => {
+      setQueryState(next);
+      setIndex(1);
+    },
+    [setQueryState],
+  );
 
   const revealRef = useRef(reveal);
   revealRef.current = reveal;

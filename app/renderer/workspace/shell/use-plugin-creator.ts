@@ -22,17 +22,24 @@ export function isCreatorChord(event: KeyboardEvent): boolean {
   return (event.metaKey || event.ctrlKey) && event.shiftKey && (event.key === 'p' || event.key === 'P');
 }
 
-export function usePluginCreator() {
-  const [creating, setCreating] = useState(false);
-  const [edit, setEdit] = useState<PluginCreatorEdit | null>(null);
+/** Whether the creator is open and on what; the page keeps it above the sign-in gate. */
+export function usePluginCreatorState() {
+  return { creating: useState(false), edit: useState<PluginCreatorEdit | null>(null) };
+}
+
+export type PluginCreatorState = ReturnType<typeof usePluginCreatorState>;
+
+export function usePluginCreator(state: PluginCreatorState) {
+  const [creating, setCreating] = state.creating;
+  const [edit, setEdit] = state.edit;
   const openNew = useCallback(() => {
     setEdit(null);
     setCreating(true);
-  }, []);
+  }, [setCreating, setEdit]);
   const close = useCallback(() => {
     setCreating(false);
     setEdit(null);
-  }, []);
+  }, [setCreating, setEdit]);
 
   useEffect(() => {
     const onEdit = (detail: unknown) => {
@@ -62,7 +69,7 @@ export function usePluginCreator() {
       window.removeEventListener('keydown', onKey, true);
       if (typeof unsubscribe === 'function') unsubscribe();
     };
-  }, [openNew]);
+  }, [openNew, setCreating, setEdit]);
 
   return { open: creating || edit !== null, creating, edit, openNew, close };
 }

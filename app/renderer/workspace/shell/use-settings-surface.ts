@@ -16,6 +16,17 @@ export const POINTER_SNAPSHOT_MS = 1500;
 export const RESTORE_FRAMES = 10;
 export const REVEAL_REPEAT_MS = 200;
 
+/** Which surface shows and how it was opened; the page keeps it above the sign-in gate. */
+export function useSettingsSurfaceState() {
+  return {
+    surface: useState<Surface>(null),
+    defaultSection: useState<SettingsSection>('general'),
+    openedFromComposer: useState(false),
+  };
+}
+
+export type SettingsSurfaceState = ReturnType<typeof useSettingsSurfaceState>;
+
 export interface SettingsSurfaceOptions {
   /** The page has a connections bridge; without one, focus goes back to the rail after the dialog. */
   hasConnectionsBridge: () => boolean;
@@ -35,11 +46,14 @@ function sameSelection(field: HTMLTextAreaElement, snapshot: SettingsCaretSnapsh
 }
 
 // eslint-disable-next-line max-lines-per-function -- the settings and connections surfaces, their focus restore and reveal share one state
-export function useSettingsSurface({ hasConnectionsBridge, connectionsDialog, now = () => Date.now() }: SettingsSurfaceOptions) {
-  const [surface, setSurfaceState] = useState<Surface>(null);
-  const [defaultSection, setDefaultSection] = useState<SettingsSection>('general');
-  const [openedFromComposer, setOpenedFromComposer] = useState(false);
-  const surfaceRef = useRef<Surface>(null);
+export function useSettingsSurface(
+  { hasConnectionsBridge, connectionsDialog, now = () => Date.now() }: SettingsSurfaceOptions,
+  state: SettingsSurfaceState,
+) {
+  const [surface, setSurfaceState] = state.surface;
+  const [defaultSection, setDefaultSection] = state.defaultSection;
+  const [openedFromComposer, setOpenedFromComposer] = state.openedFromComposer;
+  const surfaceRef = useRef<Surface>(surface);
   const caret = useRef<SettingsCaretSnapshot | null>(null);
   const fromComposer = useRef(false);
   const pointer = useRef<{ snapshot: SettingsCaretSnapshot; time: number } | null>(null);
@@ -48,10 +62,13 @@ export function useSettingsSurface({ hasConnectionsBridge, connectionsDialog, no
   const latest = useRef({ hasConnectionsBridge, connectionsDialog, now });
   latest.current = { hasConnectionsBridge, connectionsDialog, now };
 
-  const setSurface = useCallback((next: Surface) => {
-    surfaceRef.current = next;
-    setSurfaceState(next);
-  }, []);
+  const setSurface = useCallback(
+    (next: Surface) => {
+      surfaceRef.current = next;
+      setSurfaceState(next);
+    },
+    [setSurfaceState],
+  );
 
   const cancelReveal = () => {
     if (revealTimer.current !== null) clearTimeout(revealTimer.current);
@@ -88,7 +105,7 @@ export function useSettingsSurface({ hasConnectionsBridge, connectionsDialog, no
       setOpenedFromComposer(fromComposer.current);
       setSurface('settings');
     },
-    [setSurface],
+    [setSurface, setDefaultSection, setOpenedFromComposer],
   );
 
   const leaveSettings = useCallback(() => {
@@ -135,7 +152,7 @@ export function useSettingsSurface({ hasConnectionsBridge, connectionsDialog, no
       }, REVEAL_REPEAT_MS);
     };
     requestAnimationFrame(tryRestore);
-  }, [setSurface]);
+  }, [setSurface, setOpenedFromComposer]);
 
   // The connections dialog follows the surface, and focus follows the dialog out.
   const previous = useRef<Surface>(null);
@@ -181,7 +198,7 @@ export function useSettingsSurface({ hasConnectionsBridge, connectionsDialog, no
     setOpenedFromComposer(false);
     attempt.current += 1;
     setSurface(null);
-  }, [setSurface]);
+  }, [setSurface, setOpenedFromComposer]);
   const closeConnections = useCallback(() => {
     if (surfaceRef.current === 'connections') setSurface(null);
   }, [setSurface]);

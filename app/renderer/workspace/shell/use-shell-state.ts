@@ -77,10 +77,13 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
   const [left, setLeft] = kept.left;
   const [activeFeatureId, setActiveFeatureId] = kept.activeFeature;
   const connectionsDialogRef = useRef<HTMLDialogElement>(null);
-  const surfaceControl = useSettingsSurface({
-    hasConnectionsBridge: () => connectionsClient() != null,
-    connectionsDialog: () => connectionsDialogRef.current,
-  });
+  const surfaceControl = useSettingsSurface(
+    {
+      hasConnectionsBridge: () => connectionsClient() != null,
+      connectionsDialog: () => connectionsDialogRef.current,
+    },
+    kept.settings,
+  );
   const { surface, clearSurface } = surfaceControl;
   useEffect(() => {
     if (!openConnectionsRef) return;
@@ -89,7 +92,7 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
       openConnectionsRef.current = null;
     };
   }, [openConnectionsRef, surfaceControl.openConnections]);
-  const [activityOpen, setActivityOpen] = useState(false);
+  const [activityOpen, setActivityOpen] = kept.activityOpen;
   const overlays = useOverlayState();
   const {
     profileMenuOpen,
@@ -236,9 +239,9 @@ function useShellFeed({ sessions, account, kept, givenWork, features }: ShellInp
   const settingsRef = useBetaSettingsShortcut();
   const pluginsShown = activeFeatureId === 'zor-plugins';
   const pluginSurfaces = usePluginSurfacesInventory(pluginsShown, pluginsShown);
-  const pluginCreator = usePluginCreator();
+  const pluginCreator = usePluginCreator(kept.pluginCreator);
   const feedSkeletonVisible = useFeedSkeleton(sessions.loading);
-  const findBar = useFindBar();
+  const findBar = useFindBar(kept.findBar);
 
   const activeFeature = features.features.find((feature) => feature.id === activeFeatureId) ?? null;
   const layout = deriveLayout({
@@ -511,6 +514,7 @@ function useShellKeys({ sessions }: ShellInputs, panes: Panes, shared: Feed, act
     layoutKey: `${surface ?? ''}|${layout.featureOpen ? activeFeatureId : ''}`,
     resultsPane: resultsPaneElement,
     reveal: feed.reveal,
+    query: findBar.query,
   });
   usePageKeys({
     state: () => ({

@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BetaAccountSnapshot } from '../../../shared/beta-snapshots';
 import { Boundary } from '../entry/Boundary';
+import { requestDesktopFeature } from '../platform/feature-contract';
 import { deferred, installBridge, pushes, refusal, removeBridge } from '../testing/fake-bridge';
 import { assistantMessage, stateView, userMessage } from '../testing/work-state-fakes';
+import { limit } from '../../../../vitest.limits';
 import { Workspace } from './Workspace';
 
 const signedOut = { status: 'signed_out', loading: false } as BetaAccountSnapshot;
@@ -177,6 +179,85 @@ describe('the right pane under the gate', () => {
     expect(gate()).not.toBeNull();
     act(() => changes.push(authenticated));
     expect(summary().getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('what the shell shows, under the gate', () => {
+  // The page's chords act only on a page on screen, and the creator is a modal dialog: jsdom has neither.
+  beforeEach(() => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+      this.setAttribute('open', '');
+    };
+    HTMLDialogElement.prototype.close ??= function (this: HTMLDialogElement) {
+      this.removeAttribute('open');
+    };
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Signs in, takes the steps of `open`, signs out and in again; `shown` is read before and after. */
+  async function acrossTheGate(open: readonly (() => unknown)[], shown: () => unknown) {
+    const { changes, listed } = withAccount();
+    render(<Workspace />);
+    act(() => changes.push(authenticated));
+    await act(async () => listed.resolve([]));
+    for (const step of open) await step();
+    const before = shown();
+    act(() => changes.push(signedOut));
+    expect(gate()).not.toBeNull();
+    act(() => changes.push(authenticated));
+    expect(gate()).toBeNull();
+    // A feature page's module comes back on a later turn, with the skeleton meanwhile.
+    await waitFor(() => expect(document.querySelector('.desktop-feature-panel .nirka-panel-skeleton')).toBeNull(), {
+      timeout: limit(5_000),
+    });
+    return [before, shown()];
+  }
+
+  it.each<[string, (() => unknown)[], () => unknown]>([
+    [
+      'the settings',
+      [() => fireEvent.click(screen.getByRole('button', { name: 'Настройки' }))],
+      () => document.querySelector('.workspace-settings-page') !== null,
+    ],
+    [
+      'the activity panel',
+      [() => fireEvent.click(screen.getByRole('button', { name: 'Просмотр активности' }))],
+      () => screen.queryByRole('button', { name: 'Закрыть панель активности' }) !== null,
+    ],
+    [
+      'the find bar with its query',
+      [
+        () => fireEvent.keyDown(window, { key: 'f', code: 'KeyF', ctrlKey: true }),
+        () => fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск в чате' }), { target: { value: 'отчёт' } }),
+      ],
+      () => (screen.queryByRole('searchbox', { name: 'Поиск в чате' }) as HTMLInputElement | null)?.value ?? null,
+    ],
+    [
+      'the plugin creator',
+      [() => fireEvent.keyDown(window, { key: 'P', code: 'KeyP', ctrlKey: true, shiftKey: true })],
+      () => document.getElementById('nirka-creator-title')?.textContent ?? null,
+    ],
+    [
+      'the plugin page opened on the plugins page',
+      [
+        () => {
+          installBridge({
+            desktopHarness: {
+              listPlugins: async () => ({ state: 'ready', sections: [] }),
+              pluginSurfaces: async () => ({ state: 'ready', items: [{ label: 'Отчёты' }] }),
+            },
+          });
+          act(() => requestDesktopFeature('zor-plugins'));
+        },
+        async () => fireEvent.click(await screen.findByRole('button', { name: 'Открыть' })),
+      ],
+      () => document.querySelector('.nirka-zor-plugin-page')?.getAttribute('aria-label') ?? null,
+    ],
+  ])('keeps %s open after signing in again', async (_name, open, shown) => {
+    const [before, after] = await acrossTheGate(open, shown);
+    expect(before).toBeTruthy();
+    expect(after).toEqual(before);
   });
 });
 

@@ -13,16 +13,23 @@ export function formatCount(matchIndex: number, matchCount: number, hasQuery: bo
   return `${index} из ${matchCount}`;
 }
 
-export function useFindBar() {
-  const [open, setOpen] = useState(false);
-  const [openRevision, setRevision] = useState(0);
+/** Whether the bar is open, and its query; the page keeps them above the sign-in gate. */
+export function useFindBarState() {
+  return { open: useState(false), openRevision: useState(0), query: useState('') };
+}
+
+export type FindBarState = ReturnType<typeof useFindBarState>;
+
+export function useFindBar(state: FindBarState) {
+  const [open, setOpen] = state.open;
+  const [openRevision, setRevision] = state.openRevision;
   const openFind = useCallback(() => {
     setOpen(true);
     setRevision((value) => value + 1);
-  }, []);
-  const closeFind = useCallback(() => setOpen(false), []);
+  }, [setOpen, setRevision]);
+  const closeFind = useCallback(() => setOpen(false), [setOpen]);
   useOverlayShortcut(installFindShortcut, open, openFind, closeFind);
-  return { open, openFind, closeFind, setOpen, openRevision };
+  return { open, openFind, closeFind, setOpen, openRevision, query: state.query };
 }
 
 export interface FindBarProps {

@@ -2,7 +2,7 @@
 // from its own file, which keeps it out of the page script.
 export { AboutHost } from './AboutHost';
 export { BottomPanel } from './BottomPanel';
-export { FindBar, useFindBar } from './FindBar';
+export { FindBar, type FindBarState, useFindBar, useFindBarState } from './FindBar';
 export { OnboardingHost } from './OnboardingHost';
 export { ProfileMenuPopover } from './ProfileMenuPopover';
 export { SearchDialog, type SheetState, useSearchSheet } from './SearchDialog';

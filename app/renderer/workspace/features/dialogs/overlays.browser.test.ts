@@ -92,9 +92,10 @@ describe('the overlay chords in real Chromium', () => {
     await page.close();
   });
 
+  // Shift is never part of a chord: the Russian layout reaches the sheet through the physical slash key.
   it.each([
-    ['"/" that the Russian layout types with Shift and the backslash key', '/', 'Backslash', 2 | 8, 'sheet'],
-    ['"/" that a German layout types with Shift and 7', '/', 'Digit7', 2 | 8, 'sheet'],
+    ['"/" that the Russian layout types with Shift and the backslash key', '/', 'Backslash', 2 | 8, ''],
+    ['"/" that a German layout types with Shift and 7', '/', 'Digit7', 2 | 8, ''],
     ['"?" of Shift and the physical slash', '?', 'Slash', 2 | 8, ''],
     ['"." of Shift and the physical slash in no layout that types "/" so', '.', 'Slash', 2 | 8, ''],
     ['"/" with Alt too', '/', 'Backslash', 2 | 8 | 1, ''],

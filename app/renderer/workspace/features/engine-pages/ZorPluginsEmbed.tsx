@@ -13,7 +13,7 @@ import { PluginSettingsView } from './PluginSettingsView';
 import { PluginSourceChips } from './PluginSourceChips';
 import { ZorPluginPage } from './ZorPluginPage';
 import type { PluginRow } from './plugin-names';
-import { takePendingZorPluginSurface, usePluginSurfacesInventory, usePluginSurfacesView } from './plugin-surfaces';
+import { takePendingZorPluginSurface, useOpenPluginSurface, usePluginSurfacesInventory, usePluginSurfacesView } from './plugin-surfaces';
 import { useInstalledPlugins } from './use-installed-plugins';
 import { usePluginDiscover } from './use-plugin-discover';
 import { usePluginSettings } from './use-plugin-settings';
@@ -72,7 +72,7 @@ function usePluginPageEvents(
 export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeaturePanelProps, 'active' | 'blockedByModal'>) {
   const [tab, setTab] = useState<Tab>('installed');
   const [error, setError] = useState<string | null>(null);
-  const [activeSurface, setActiveSurface] = useState<string | null>(null);
+  const [activeSurface, setActiveSurface] = useOpenPluginSurface();
   const root = useRef<HTMLDivElement>(null);
   const refreshButton = useRef<HTMLButtonElement>(null);
 

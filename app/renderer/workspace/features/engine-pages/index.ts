@@ -4,6 +4,7 @@ export { PluginCreatorDialog } from './PluginCreatorDialog';
 export {
   type PluginSurfaceItem,
   type PluginSurfacesInventory,
+  OpenPluginSurfaceProvider,
   PluginSurfacesProvider,
   requestZorPluginSurface,
   usePluginSurfacesInventory,

@@ -132,6 +132,20 @@ export function usePluginSurfacesView(): PluginSurfacesInventory | null {
   return useContext(PluginSurfacesContext);
 }
 
+export type OpenPluginSurface = readonly [string | null, (label: string | null) => void];
+const OpenSurfaceContext = createContext<OpenPluginSurface | null>(null);
+
+/** The plugin page open on the plugins page, held by the page above the sign-in gate. */
+export function OpenPluginSurfaceProvider({ surface, children }: { surface: OpenPluginSurface; children: ReactNode }) {
+  return <OpenSurfaceContext.Provider value={surface}>{children}</OpenSurfaceContext.Provider>;
+}
+
+/** The open plugin page: the provided one, or the caller's own without a provider. */
+export function useOpenPluginSurface(): OpenPluginSurface {
+  const own = useState<string | null>(null);
+  return useContext(OpenSurfaceContext) ?? own;
+}
+
 /** Opens an engine plugin page: it is remembered for the plugins page, which is asked to show. */
 export function requestZorPluginSurface(label: string): void {
   const trimmed = label.trim();

@@ -149,4 +149,23 @@ describe('sizes a formula asks for', () => {
     expect(bound).toBeLessThan(30);
     expect(reach(negative)).toBeLessThanOrEqual(bound);
   });
+  // Each unit the typesetter reads, far past the bound either way: a negative size stops where a positive one does.
+  it.each([
+    ['cm', 100],
+    ['mm', 1_000],
+    ['in', 100],
+    ['ex', 1_000],
+    ['pc', 100],
+    ['bp', 1_000],
+    ['dd', 1_000],
+    ['cc', 100],
+    ['nd', 1_000],
+    ['nc', 100],
+    ['sp', 100_000_000],
+    ['px', 1_000],
+  ])('\\kern in %s stops at the same size both ways', (unit, amount) => {
+    const bound = reach(`\\kern${amount}${unit}`);
+    expect(bound).toBeLessThan(30);
+    expect(reach(`\\kern-${amount}${unit}`)).toBeCloseTo(bound, 2);
+  });
 });
