@@ -88,7 +88,12 @@ async function open(shell: ChromiumShell, path: string, asView: boolean): Promis
   // A view in a window of its own takes the keys and the wheel itself, as the window's own page does.
   const input = view.viewWindow ? (view.contents as ChromiumContents).page! : page();
   const shown = (view.contents as ChromiumContents).page!;
-  return { page: page(), input, shown, view, origin: await origin(), close: () => window.destroy() };
+  // The app closes a view's contents itself: a window's end leaves them running in the view browser.
+  const close = () => {
+    view.contents.close();
+    window.destroy();
+  };
+  return { page: page(), input, shown, view, origin: await origin(), close };
 }
 
 /** How a headless side's picture is watched: a screencast of the window page. */
@@ -330,6 +335,7 @@ async function firstFrame(shell: ChromiumShell, screen: XScreen): Promise<{ fram
   await view.contents.loadAddress(`${base}/first`);
   const loaded = epochNow() - started;
   const frame = (await shown) - started;
+  view.contents.close();
   window.destroy();
   return { frame, loaded };
 }
@@ -353,7 +359,10 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
     { name: '', shell: windowed, asView: true },
   ] as const;
   const fps = screenFps(screen);
-  const figures = new Map(sides.map((side) => [side, { keys: [] as number[], fps: [] as number[], wheel: [] as number[] }]));
+  const nameOf = (side: (typeof sides)[number]) => (side.asView ? (side.shell === windowed ? 'windows' : 'streamed') : 'own page');
+  const figures = new Map(
+    sides.map((side) => [side, { keys: [] as number[], allKeys: [] as number[], fps: [] as number[], wheel: [] as number[] }]),
+  );
   const first = { windowed: [] as number[], streamed: [] as number[], windowedLoad: [] as number[], streamedLoad: [] as number[] };
   const steps: Steps[] = [];
   try {
@@ -364,7 +373,11 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
       const order = sides.map((_, i) => sides[(i + round) % sides.length]);
       for (const side of order) figures.get(side)!.fps.push(await selfScrollFps(side.shell, fps, side.asView));
       for (const side of order) figures.get(side)!.wheel.push(await wheelOnScreen(side.shell, screen, side.asView));
-      for (const side of order) figures.get(side)!.keys.push(median(await typeOnScreen(side.shell, screen, side.asView, steps)));
+      for (const side of order) {
+        const times = await typeOnScreen(side.shell, screen, side.asView, steps);
+        figures.get(side)!.keys.push(median(times));
+        figures.get(side)!.allKeys.push(...times);
+      }
       for (const windows of round % 2 === 0 ? [true, false] : [false, true]) {
         const { frame, loaded } = await firstFrame(windows ? windowed : streamed, screen);
         first[windows ? 'windowed' : 'streamed'].push(frame);
@@ -372,7 +385,7 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
       }
       const rounds = sides.map((side) => {
         const f = figures.get(side)!;
-        return `${side.asView ? (side.shell === windowed ? 'windows' : 'streamed') : 'own page'} key ${f.keys.at(-1)!.toFixed(1)} ms, wheel ${f.wheel.at(-1)!.toFixed(0)} fps, scroll ${f.fps.at(-1)!.toFixed(0)} fps`;
+        return `${nameOf(side)} key ${f.keys.at(-1)!.toFixed(1)} ms, wheel ${f.wheel.at(-1)!.toFixed(0)} fps, scroll ${f.fps.at(-1)!.toFixed(0)} fps`;
       });
       console.log(
         `view-frames round ${round + 1}: ${rounds.join('; ')}; first frame windows ${first.windowed.at(-1)!.toFixed(0)} ms, streamed ${first.streamed.at(-1)!.toFixed(0)} ms`,
@@ -400,13 +413,21 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
     ([name]) => `${name} ${median(steps.map((step) => step[name]).filter((value) => Number.isFinite(value))).toFixed(1)}`,
   );
   console.log(`view-frames.keyToScreen.display.streamed.steps (ms, medians): ${parts.join('; ')}`);
+  // A key waits for the next frame or makes one at once, so its times are spread: the quartiles of all keys.
+  const quartiles = sides.map((side) => {
+    const all = [...figures.get(side)!.allKeys].sort((a, b) => a - b);
+    const at = (q: number) => all[Math.floor(q * (all.length - 1))].toFixed(1);
+    return `${nameOf(side)} ${at(0.25)} / ${at(0.5)} / ${at(0.75)}`;
+  });
+  console.log(`view-frames.keyToScreen.display keys (ms, quartiles of every key): ${quartiles.join('; ')}`);
   const reference = 'the page as window contents';
   const own = figures.get(sides[0])!;
   for (const side of sides.slice(1)) {
     const view = figures.get(side)!;
     const name = `display${side.name}`;
     const held = side.shell === windowed;
-    ratio(`view-frames.keyToScreen.${name}`, median(view.keys), median(own.keys), 'ms', reference, held ? KEY_LIMIT : undefined);
+    // The median of every key, steadier than that of the rounds' medians.
+    ratio(`view-frames.keyToScreen.${name}`, median(view.allKeys), median(own.allKeys), 'ms', reference, held ? KEY_LIMIT : undefined);
     ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, held ? FPS_GOAL : undefined);
     ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
   }
