@@ -1,9 +1,11 @@
 // A view drawn inside its window against the same page as the window's own contents, side by side in one
-// run, as a user has them: on a display (an Xvfb of the bench's own, where Xvfb is installed), read from
-// the X server's own pixels. Key-to-screen latency (a key pressed through the window page until the screen
-// shows what it typed), frames per second while the page scrolls itself, and while the wheel scrolls it.
-// Without Xvfb the bench measures headless windows through a screencast of the window page and says so.
-// Sides interleave round by round; figures are medians.
+// run, as a user has them: on a display (an Xvfb of the bench's own, where Xvfb is installed), with real X
+// input (XTEST keys at a typist's pace, wheel notches every 16 ms) and read from the X server's own
+// pixels. Key-to-screen latency (a key's press sent until the screen shows what it typed), frames per
+// second while the page scrolls itself and while the wheel scrolls it, and a view's first frame (from
+// `createView` to its first pixel on the screen), views as windows of their own against streamed ones.
+// Without Xvfb the bench measures headless windows through a screencast of the window page, with input
+// through the window page, and says so. Sides interleave round by round; figures are medians.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +19,7 @@ import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chrom
 import { decodePng } from '../app/main/shell/chromium/testing/png.ts';
 import { hasPrograms, startTestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
 import { finish, median, ratio, ratioAtLeast } from './report';
-import { openXScreen, type XScreen } from './x-screen.ts';
+import { openXScreen, type XBox, type XScreen } from './x-screen.ts';
 
 const KEYS = Number(process.env.BENCH_RUNS ?? 20);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -25,6 +27,7 @@ const SIZE = { width: 1200, height: 800 };
 const FPS_GOAL = 0.9;
 const KEY_LIMIT = 1.5;
 const FPS_MS = 2000;
+const FIRST_LIMIT = 1.0;
 // Each key turns the page's top-left block a colour of its own.
 const KEY_PAGE = `<!doctype html><body style="margin:0;background:#fff"><div id="b" style="width:40px;height:40px;background:rgb(0,0,0)"></div>
 <input id="f" autofocus><script>let n=0;f.addEventListener('keydown',()=>{n++;b.style.background='rgb('+(n%2?255:0)+',0,0)'})</script></body>`;
@@ -35,10 +38,16 @@ const STRIPES = Array.from(
 const SCROLL_PAGE = `<!doctype html><body style="margin:0">${STRIPES}
 <script>(function f(){scrollBy(0,4);if(scrollY+innerHeight>=document.body.scrollHeight)scrollTo(0,0);requestAnimationFrame(f)})()</script></body>`;
 const WHEEL_PAGE = `<!doctype html><body style="margin:0">${STRIPES}</body>`;
+// A field typed into on the display: what a key typed shows as text; the caret, which blinks, is hidden.
+const TYPE_PAGE = `<!doctype html><body style="margin:0;background:#fff"><input id="f" spellcheck="false" autocomplete="off"
+style="position:absolute;left:20px;top:20px;width:700px;height:48px;box-sizing:border-box;padding:0 8px;border:0;outline:0;font:28px monospace;color:#000;background:#fff;caret-color:transparent"></body>`;
+const FIRST_COLOUR = [0, 160, 0] as const;
+const FIRST_PAGE = `<!doctype html><body style="margin:0;background:rgb(${FIRST_COLOUR.join(',')})"></body>`;
+const PAGES: Record<string, string> = { '/scroll': SCROLL_PAGE, '/wheel': WHEEL_PAGE, '/type': TYPE_PAGE, '/first': FIRST_PAGE };
 
 const server = createServer((req, res) => {
   res.setHeader('content-type', 'text/html; charset=utf-8');
-  res.end(req.url === '/scroll' ? SCROLL_PAGE : req.url === '/wheel' ? WHEEL_PAGE : KEY_PAGE);
+  res.end(PAGES[req.url ?? ''] ?? KEY_PAGE);
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -48,6 +57,8 @@ interface Opened {
   readonly page: Page;
   /** Where input goes as a user's would: the window page, or a view's own window's page. */
   readonly input: Page;
+  /** The page shown: the window page, or the view's. */
+  readonly shown: Page;
   readonly view?: ChromiumView;
   /** Where the page's top-left corner is on the screen. */
   readonly origin: { x: number; y: number };
@@ -65,7 +76,7 @@ async function open(shell: ChromiumShell, path: string, asView: boolean): Promis
     }));
   if (!asView) {
     await window.loadAddress(`${base}${path}`);
-    return { page: page(), input: page(), origin: await origin(), close: () => window.destroy() };
+    return { page: page(), input: page(), shown: page(), origin: await origin(), close: () => window.destroy() };
   }
   await window.loadAddress('data:text/html,<body style="margin:0;background:%23888"></body>');
   const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
@@ -76,10 +87,16 @@ async function open(shell: ChromiumShell, path: string, asView: boolean): Promis
   view.contents.focus();
   // A view in a window of its own takes the keys and the wheel itself, as the window's own page does.
   const input = view.viewWindow ? (view.contents as ChromiumContents).page! : page();
-  return { page: page(), input, view, origin: await origin(), close: () => window.destroy() };
+  const shown = (view.contents as ChromiumContents).page!;
+  // The app closes a view's contents itself: a window's end leaves them running in the view browser.
+  const close = () => {
+    view.contents.close();
+    window.destroy();
+  };
+  return { page: page(), input, shown, view, origin: await origin(), close };
 }
 
-/** How a side's picture is watched: the screen itself, or (headless) a screencast of the window page. */
+/** How a headless side's picture is watched: a screencast of the window page. */
 interface Watcher {
   readonly name: string;
   /** Resolves when the page's point (x, y) shows red `r`, with that moment (epoch ms). */
@@ -88,17 +105,13 @@ interface Watcher {
   fps(opened: Opened, ms: number): Promise<number>;
 }
 
-function screenWatcher(screen: XScreen): Watcher {
-  return {
-    name: 'display',
-    shows: (opened, x, y, r) => screen.waitFor(Math.round(opened.origin.x + x), Math.round(opened.origin.y + y), [r, 0, 0]),
-    async fps(opened, ms) {
-      // A column across several stripes changes with every frame that moved them.
-      const { changes } = await screen.changes(Math.round(opened.origin.x + 200), Math.round(opened.origin.y + 100), 120, ms);
-      return (changes * 1000) / ms;
-    },
+/** Frames per second the screen showed over a window's page: a column across several stripes changes with every frame that moved them. */
+const screenFps =
+  (screen: XScreen): Watcher['fps'] =>
+  async (opened, ms) => {
+    const { changes } = await screen.changes(Math.round(opened.origin.x + 200), Math.round(opened.origin.y + 100), 120, ms);
+    return (changes * 1000) / ms;
   };
-}
 
 async function screencast(page: Page, onFrame: (png: Buffer) => void): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
@@ -214,12 +227,12 @@ async function keyToScreen(shell: ChromiumShell, watcher: Watcher, asView: boole
   return times;
 }
 
-async function selfScrollFps(shell: ChromiumShell, watcher: Watcher, asView: boolean): Promise<number> {
+async function selfScrollFps(shell: ChromiumShell, fps: Watcher['fps'], asView: boolean): Promise<number> {
   const opened = await open(shell, '/scroll', asView);
   await pause(500);
-  const fps = await watcher.fps(opened, FPS_MS);
+  const shown = await fps(opened, FPS_MS);
   opened.close();
-  return fps;
+  return shown;
 }
 
 async function wheelFps(shell: ChromiumShell, watcher: Watcher, asView: boolean): Promise<number> {
@@ -248,13 +261,190 @@ async function wheelFps(shell: ChromiumShell, watcher: Watcher, asView: boolean)
   return fps;
 }
 
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/** Waits until `check` holds, asking every 20 ms. */
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`never: ${what}`);
+    await pause(20);
+  }
+}
+
+/** A typist's pace: presses 60–130 ms apart, each key held 25–55 ms, varied key by key. */
+const paced = (count: number, low: number, high: number) => Array.from({ length: count }, () => low + Math.random() * (high - low));
+
+/** Real keys typed into the page's field, each timed from its press sent until the screen shows its text. */
+async function typeOnScreen(shell: ChromiumShell, screen: XScreen, asView: boolean, steps: Steps[]): Promise<number[]> {
+  const opened = await open(shell, '/type', asView);
+  const field = await opened.shown.evaluate(() => {
+    const rect = document.getElementById('f')!.getBoundingClientRect();
+    return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+  });
+  const at = (x: number, y: number) => ({ x: Math.round(opened.origin.x + x), y: Math.round(opened.origin.y + y) });
+  const middle = at(field.x + field.width / 2, field.y + field.height / 2);
+  // A user clicks the field first; the page that holds it has its keyboard then.
+  await screen.click(middle.x, middle.y);
+  await until(() => opened.shown.evaluate(() => document.activeElement?.id === 'f'), 'the field took the keyboard');
+  const corner = at(field.x, field.y + 12);
+  const box: XBox = { x: corner.x, y: corner.y, width: Math.round(field.width), height: Math.round(field.height - 24) };
+  const marks: { mark: FrameMark; at: number; seq?: number }[] = [];
+  if (opened.view) opened.view.stream.onMark = (mark, at, seq) => void marks.push({ mark, at, seq });
+  await pause(300);
+  const count = KEYS + 3;
+  const keysyms = Array.from({ length: count }, (_, i) => 0x61 + (i % 26));
+  const { times, sent } = await screen.type(keysyms, paced(count, 60, 130), paced(count, 25, 55), box);
+  // The first keys of a run are slow: they warm up and are left out.
+  if (opened.view) for (let i = 3; i < count; i++) steps.push(stepsOf(marks, sent[i], sent[i] + times[i]));
+  const typed = await opened.shown.evaluate(() => (document.getElementById('f') as HTMLInputElement).value);
+  opened.close();
+  if (typed.length !== count) throw new Error(`the field got ${typed.length} of ${count} keys`);
+  return times.slice(3);
+}
+
+/** Frames per second the screen showed while real wheel notches came every 16 ms. */
+async function wheelOnScreen(shell: ChromiumShell, screen: XScreen, asView: boolean): Promise<number> {
+  const opened = await open(shell, '/wheel', asView);
+  const x = Math.round(opened.origin.x);
+  const y = Math.round(opened.origin.y);
+  await pause(300);
+  const column = { x: x + 200, y: y + 100, width: 1, height: 120 };
+  const { changes } = await screen.wheel(x + 300, y + 300, column, 200, FPS_MS);
+  opened.close();
+  return (changes * 1000) / FPS_MS;
+}
+
+/** From `createView` to the view's first pixel on the screen, in a window already shown; and to `loadAddress` done. */
+async function firstFrame(shell: ChromiumShell, screen: XScreen): Promise<{ frame: number; loaded: number }> {
+  const window = shell.windows.create({ width: SIZE.width, height: SIZE.height, page: { partition: 'persist:nirka-desktop-beta' } });
+  await window.loadAddress('data:text/html,<body style="margin:0;background:%23888"></body>');
+  const page = (window.contents as ChromiumContents).page!;
+  const origin = await page.evaluate(() => ({
+    x: Math.round(screenX + (outerWidth - innerWidth) / 2),
+    y: Math.round(screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2),
+  }));
+  const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  const point = { x: origin.x + Math.round(inner.width / 2), y: origin.y + Math.round(inner.height / 2) };
+  await screen.waitFor(point.x, point.y, [0x88, 0x88, 0x88]);
+  const started = epochNow();
+  const shown = screen.waitFor(point.x, point.y, FIRST_COLOUR);
+  const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } });
+  window.contentView.addChild(view);
+  view.setBounds({ x: 0, y: 0, ...inner });
+  await view.contents.loadAddress(`${base}/first`);
+  const loaded = epochNow() - started;
+  const frame = (await shown) - started;
+  view.contents.close();
+  window.destroy();
+  return { frame, loaded };
+}
+
+/** A shell on the display: views as windows of their own, or streamed into the window's page. */
+interface DisplayShells {
+  make(name: string, viewWindows: boolean): ChromiumShell;
+}
+
+/**
+ * Each side on the display with real X input: the window's own page, streamed views, views as windows.
+ * Views as windows are held to the goals; streamed views to the wheel's only (what Wayland and headless
+ * runs get), the rest compared. Then the first frame of a view, as windows against streamed.
+ */
+async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise<void> {
+  const streamed = shells.make('display', false);
+  const windowed = shells.make('display-windows', true);
+  const sides = [
+    { name: '', shell: streamed, asView: false },
+    { name: '.streamed', shell: streamed, asView: true },
+    { name: '', shell: windowed, asView: true },
+  ] as const;
+  const fps = screenFps(screen);
+  const nameOf = (side: (typeof sides)[number]) => (side.asView ? (side.shell === windowed ? 'windows' : 'streamed') : 'own page');
+  const figures = new Map(
+    sides.map((side) => [side, { keys: [] as number[], allKeys: [] as number[], fps: [] as number[], wheel: [] as number[] }]),
+  );
+  const first = { windowed: [] as number[], streamed: [] as number[], windowedLoad: [] as number[], streamedLoad: [] as number[] };
+  const steps: Steps[] = [];
+  try {
+    for (const shell of [streamed, windowed]) await anchorOf(shell);
+    // The view browser running: one view made and shown before any is timed.
+    for (const shell of [streamed, windowed]) await firstFrame(shell, screen);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+      for (const side of order) figures.get(side)!.fps.push(await selfScrollFps(side.shell, fps, side.asView));
+      for (const side of order) figures.get(side)!.wheel.push(await wheelOnScreen(side.shell, screen, side.asView));
+      for (const side of order) {
+        const times = await typeOnScreen(side.shell, screen, side.asView, steps);
+        figures.get(side)!.keys.push(median(times));
+        figures.get(side)!.allKeys.push(...times);
+      }
+      for (const windows of round % 2 === 0 ? [true, false] : [false, true]) {
+        const { frame, loaded } = await firstFrame(windows ? windowed : streamed, screen);
+        first[windows ? 'windowed' : 'streamed'].push(frame);
+        first[windows ? 'windowedLoad' : 'streamedLoad'].push(loaded);
+      }
+      const rounds = sides.map((side) => {
+        const f = figures.get(side)!;
+        return `${nameOf(side)} key ${f.keys.at(-1)!.toFixed(1)} ms, wheel ${f.wheel.at(-1)!.toFixed(0)} fps, scroll ${f.fps.at(-1)!.toFixed(0)} fps`;
+      });
+      console.log(
+        `view-frames round ${round + 1}: ${rounds.join('; ')}; first frame windows ${first.windowed.at(-1)!.toFixed(0)} ms, streamed ${first.streamed.at(-1)!.toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await Promise.allSettled([streamed.dispose(), windowed.dispose()]);
+  }
+  // From a fresh shell: the view browser starts for the view.
+  const fresh = { windowed: [] as number[], streamed: [] as number[], windowedLoad: [] as number[], streamedLoad: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const windows of round % 2 === 0 ? [true, false] : [false, true]) {
+      const shell = shells.make(`fresh-${round}-${windows ? 'windows' : 'streamed'}`, windows);
+      try {
+        await anchorOf(shell);
+        const { frame, loaded } = await firstFrame(shell, screen);
+        fresh[windows ? 'windowed' : 'streamed'].push(frame);
+        fresh[windows ? 'windowedLoad' : 'streamedLoad'].push(loaded);
+      } finally {
+        await shell.dispose();
+      }
+    }
+  }
+  const parts = STEPS.map(
+    ([name]) => `${name} ${median(steps.map((step) => step[name]).filter((value) => Number.isFinite(value))).toFixed(1)}`,
+  );
+  console.log(`view-frames.keyToScreen.display.streamed.steps (ms, medians): ${parts.join('; ')}`);
+  // A key waits for the next frame or makes one at once, so its times are spread: the quartiles of all keys.
+  const quartiles = sides.map((side) => {
+    const all = [...figures.get(side)!.allKeys].sort((a, b) => a - b);
+    const at = (q: number) => all[Math.floor(q * (all.length - 1))].toFixed(1);
+    return `${nameOf(side)} ${at(0.25)} / ${at(0.5)} / ${at(0.75)}`;
+  });
+  console.log(`view-frames.keyToScreen.display keys (ms, quartiles of every key): ${quartiles.join('; ')}`);
+  const reference = 'the page as window contents';
+  const own = figures.get(sides[0])!;
+  for (const side of sides.slice(1)) {
+    const view = figures.get(side)!;
+    const name = `display${side.name}`;
+    const held = side.shell === windowed;
+    // The median of every key, steadier than that of the rounds' medians.
+    ratio(`view-frames.keyToScreen.${name}`, median(view.allKeys), median(own.allKeys), 'ms', reference, held ? KEY_LIMIT : undefined);
+    ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, held ? FPS_GOAL : undefined);
+    ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
+  }
+  for (const [name, figure] of [
+    ['running', first],
+    ['fresh', fresh],
+  ] as const) {
+    ratio(`view-frames.firstFrame.${name}`, median(figure.windowed), median(figure.streamed), 'ms', 'streamed views', FIRST_LIMIT);
+    ratio(`view-frames.firstFrame.${name}.loadAddress`, median(figure.windowedLoad), median(figure.streamedLoad), 'ms', 'streamed views');
+  }
+}
+
 /** A side measured: the window's own page, or a view, of one shell. */
 interface Side {
   readonly name: string;
   readonly shell: ChromiumShell;
   readonly asView: boolean;
-  /** Held to the goals: what a user of this case meets. Views streamed on a display are only compared. */
-  readonly held?: boolean;
 }
 
 async function anchorOf(shell: ChromiumShell): Promise<void> {
@@ -273,7 +463,7 @@ async function measure(sides: readonly Side[], watcher: Watcher): Promise<void> 
   for (let round = 0; round < ROUNDS; round++) {
     // The order of the sides turns round by round, so none always meets a warmer machine.
     const order = sides.map((_, i) => sides[(i + round) % sides.length]);
-    for (const side of order) figures.get(side)!.fps.push(await selfScrollFps(side.shell, watcher, side.asView));
+    for (const side of order) figures.get(side)!.fps.push(await selfScrollFps(side.shell, watcher.fps, side.asView));
     for (const side of order) figures.get(side)!.wheel.push(await wheelFps(side.shell, watcher, side.asView));
     for (const side of order) figures.get(side)!.keys.push(median(await keyToScreen(side.shell, watcher, side.asView, steps)));
   }
@@ -288,10 +478,9 @@ async function measure(sides: readonly Side[], watcher: Watcher): Promise<void> 
   for (const side of sides.slice(1)) {
     const view = figures.get(side)!;
     const name = `${watcher.name}${side.name}`;
-    const held = side.held !== false;
-    ratio(`view-frames.keyToScreen.${name}`, median(view.keys), median(own.keys), 'ms', reference, held ? KEY_LIMIT : undefined);
-    ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, held ? FPS_GOAL : undefined);
-    ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, held ? FPS_GOAL : undefined);
+    ratio(`view-frames.keyToScreen.${name}`, median(view.keys), median(own.keys), 'ms', reference, KEY_LIMIT);
+    ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, FPS_GOAL);
+    ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
   }
 }
 
@@ -300,33 +489,24 @@ try {
     console.log('view-frames: measured with a display (an Xvfb of its own), as a user has it, on the screen');
     const display = await startTestDisplay({ width: 1280, height: 900 });
     const screen = openXScreen(display.display);
-    // Views as windows of their own (what a user with a display has) and streamed views (headless runs and
-    // Wayland, compared only), side by side on one display.
-    const shell = (name: string, viewWindows: boolean) =>
-      createChromiumShell({
-        userDataFolder: join(folder, name),
-        headless: false,
-        viewWindows,
-        env: { ...process.env, ...display.env },
-        log: () => undefined,
-      });
-    const streamed = shell('display', false);
-    const windowed = shell('display-windows', true);
     try {
-      await measure(
-        [
-          { name: '', shell: streamed, asView: false },
-          { name: '.streamed', shell: streamed, asView: true, held: false },
-          { name: '', shell: windowed, asView: true },
-        ],
-        screenWatcher(screen),
+      await measureOnDisplay(
+        {
+          make: (name, viewWindows) =>
+            createChromiumShell({
+              userDataFolder: join(folder, name),
+              headless: false,
+              viewWindows,
+              env: { ...process.env, ...display.env },
+              log: () => undefined,
+            }),
+        },
+        screen,
       );
     } finally {
       // The display goes even when the shells did not stop cleanly.
-      await Promise.allSettled([streamed.dispose(), windowed.dispose()]).finally(async () => {
-        await screen.close();
-        await display.stop();
-      });
+      await screen.close();
+      await display.stop();
     }
   } else {
     console.log(
