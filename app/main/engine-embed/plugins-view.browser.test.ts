@@ -12,7 +12,7 @@ import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell
 import type { ChromiumContents } from '../shell/chromium/contents';
 import type { ShellWindow } from '../shell/port';
 import { openWebChild } from '../engine-host/testing/web-child-client';
-import { createPluginsView, type PluginsView } from './plugins-view';
+import { createPluginsView, type PluginsView, type ViewTimers } from './plugins-view';
 
 const root = mkdtempSync(join(tmpdir(), 'plugins view '));
 const runtime = join(root, 'runtime');
@@ -51,7 +51,23 @@ const engine = async (page: PageScenario = {}) => {
   return child;
 };
 
-function rig(first: WebChild, env: Record<string, string> = {}) {
+/** A clock for the delayed hide that moves only when the test runs its due callbacks. */
+function manualTimers() {
+  const pending = new Map<number, () => void>();
+  let next = 0;
+  return {
+    setTimeout: (run: () => void) => (pending.set(++next, run), next),
+    clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    pending: () => pending.size,
+    runAll() {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const run of due) run();
+    },
+  };
+}
+
+function rig(first: WebChild, env: Record<string, string> = {}, timers?: ViewTimers) {
   let child = first;
   let current: string | null = null;
   const visible: Array<[boolean, string | undefined]> = [];
@@ -75,6 +91,7 @@ function rig(first: WebChild, env: Record<string, string> = {}) {
     openExternal: (url) => void opened.push(url),
     requestCreator: () => void (creatorRequests += 1),
     env,
+    timers,
   });
   views.push(view);
   return {
@@ -208,7 +225,8 @@ describe('the shown panel', () => {
 
   it('shares one show between two calls, and a show right after a hide cancels the hide', async () => {
     const child = await engine();
-    const r = rig(child);
+    const clock = manualTimers();
+    const r = rig(child, {}, clock);
     const bounds = { x: 10, y: 20, width: 400, height: 300 };
     const [a, b] = await Promise.all([r.view.show(bounds), r.view.show(bounds)]);
     expect(a).toEqual({ state: 'ready' });
@@ -221,10 +239,13 @@ describe('the shown panel', () => {
     expect(r.visible.every(([on, surface]) => on && surface === 'plugins')).toBe(true);
 
     r.view.hide();
+    expect(clock.pending()).toBe(1);
     expect(await r.view.show(bounds)).toEqual({ state: 'ready' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Whatever hide was still due runs now: the show cancelled it.
+    clock.runAll();
     expect(owner.contentView.children()).toContain(view);
     r.view.hide();
+    clock.runAll();
     await expect.poll(() => owner.contentView.children().includes(view)).toBe(false);
     expect(r.visible.at(-1)).toEqual([false, 'plugins']);
     expect(await r.view.show({ x: 0, y: 0, width: -1, height: 5 })).toEqual({

@@ -42,7 +42,19 @@ export interface PluginsViewOptions {
   /** Asks the main window's page to open the plugin creator. */
   requestCreator(): void;
   readonly env?: Record<string, string | undefined>;
+  /** The clock of the delayed hide; the globals unless a test brings its own. */
+  readonly timers?: ViewTimers;
 }
+
+export interface ViewTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: ViewTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** Keeps the engine page on its Plugins route; answers true once the Plugins button is current. */
 export function clickPluginsScript(): string {
@@ -122,12 +134,13 @@ export interface PluginsView {
 // eslint-disable-next-line max-lines-per-function -- the hidden and shown plugins view share one view, its loaded address and its page readiness
 export function createPluginsView(options: PluginsViewOptions): PluginsView {
   const { ownerWindow, host } = options;
+  const timers = options.timers ?? globalTimers;
   let view: ShellView | null = null;
   let attached = false;
   let loadedUrl: string | null = null;
   let pluginPageReady = false;
   let showing: Promise<ZorEmbedShowResult> | null = null;
-  let hideTimer: NodeJS.Timeout | null = null;
+  let hideTimer: unknown = null;
   let bridgePreparing: Promise<boolean> | null = null;
   // Counts resets: a preparation begun before one leaves the state of the next view alone.
   let resets = 0;
@@ -196,7 +209,7 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
 
   const detach = () => {
     if (hideTimer) {
-      clearTimeout(hideTimer);
+      timers.clearTimeout(hideTimer);
       hideTimer = null;
     }
     if (!attached || !view) {
@@ -327,7 +340,7 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
   const show = (bounds: unknown): Promise<ZorEmbedShowResult> => {
     if (!isBounds(bounds)) return Promise.resolve({ state: 'error', message: VIEW_MESSAGES.badBounds });
     if (hideTimer) {
-      clearTimeout(hideTimer);
+      timers.clearTimeout(hideTimer);
       hideTimer = null;
     }
     if (showing) return showing;
@@ -347,8 +360,8 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
     waitForPluginContent,
     show,
     hide() {
-      if (hideTimer) clearTimeout(hideTimer);
-      hideTimer = setTimeout(() => {
+      if (hideTimer) timers.clearTimeout(hideTimer);
+      hideTimer = timers.setTimeout(() => {
         hideTimer = null;
         detach();
       }, HIDE_DELAY_MS);
@@ -357,7 +370,7 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
     preparing: () => bridgePreparing !== null,
     syncTheme: (preference: string) => restyleEnginePage(view && loadedUrl ? view.contents : null, preference),
     dispose() {
-      if (hideTimer) clearTimeout(hideTimer);
+      if (hideTimer) timers.clearTimeout(hideTimer);
       hideTimer = null;
       const current = view;
       view = null;
