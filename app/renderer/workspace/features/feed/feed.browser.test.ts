@@ -158,8 +158,11 @@ describe('audio in real Chromium', () => {
       const button = document.querySelector('.nirka-audio-player__play') as HTMLButtonElement;
       button.click();
       button.click();
+      // The start's request settles in a media task queued before the seek's time update, a later task
+      // of the same element: once the new time shows, whatever the cancelled start did shows too.
+      (document.querySelector('audio') as HTMLAudioElement).currentTime = 1;
     });
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    await page.waitForFunction(() => document.querySelector('.nirka-audio-player__time')?.textContent === '0:01 / 0:03');
     expect(await page.evaluate(() => (document.querySelector('audio') as HTMLAudioElement).paused)).toBe(true);
     expect(await page.locator('.nirka-audio-player__play').getAttribute('aria-label')).toBe('Play');
     expect(await page.locator('[role="alert"]').count()).toBe(0);
