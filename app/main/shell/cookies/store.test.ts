@@ -2,7 +2,14 @@ import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeCookieFile } from './cookie-file.ts';
 import { createCookieStore } from './store.ts';
+
+// The real writes, watched: a test waits for the store's own background write to settle.
+vi.mock('./cookie-file.ts', async (original) => {
+  const real = await original<typeof import('./cookie-file.ts')>();
+  return { ...real, writeCookieFile: vi.fn(real.writeCookieFile) };
+});
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 let folder: string;
@@ -68,8 +75,18 @@ describe('a persistent cookie store', () => {
     await store.set({ url: 'https://x.test/', name: 'a', value: '1' });
     await store.flushStore();
     await rm(join(folder, 'Partitions'), { recursive: true, force: true });
-    await store.set({ url: 'https://x.test/', name: 'b', value: '1' });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    const writes = vi.mocked(writeCookieFile);
+    const before = writes.mock.results.length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await store.set({ url: 'https://x.test/', name: 'b', value: '1' });
+      await vi.advanceTimersByTimeAsync(10);
+    } finally {
+      vi.useRealTimers();
+    }
+    // The background write began on its timer; once it has settled, the folder is still gone.
+    expect(writes.mock.results.length).toBe(before + 1);
+    await writes.mock.results.at(-1)!.value;
     await expect(stat(join(folder, 'Partitions'))).rejects.toThrow();
     // An explicit flush still writes, making the folder as before.
     await store.flushStore();
