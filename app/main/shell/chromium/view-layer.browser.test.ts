@@ -295,14 +295,19 @@ describe('views drawn inside their window', () => {
   it('shows the background colour before the first frame', async () => {
     const window = await newWindow();
     const view = shell.windows.createView({ page: { partition: 'persist:views' } });
+    const stream = (view as ChromiumView).stream;
+    const marks: string[] = [];
+    stream.onMark = (mark) => void marks.push(mark);
     view.setBackgroundColor('#181818');
     window.contentView.addChild(view);
     view.setBounds({ x: 50, y: 60, width: 200, height: 100 });
     void view.contents.loadAddress(`${base}/never`).catch(() => undefined);
     await until(async () => expect(await colorAt(window, 150, 110)).toEqual([0x18, 0x18, 0x18]));
-    // The shell's own first page is never drawn over it.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The shell's own first page sends its frames, and none is ever drawn over the colour.
+    await until(() => expect(stream.framesReceived).toBeGreaterThan(0));
+    expect(marks).toEqual([]);
     expect(await colorAt(window, 150, 110)).toEqual([0x18, 0x18, 0x18]);
+    stream.onMark = null;
     // A page without a background of its own shows the view's colour beneath it.
     await view.contents.loadAddress(`${base}/bare`);
     await until(async () => expect(await colorAt(window, 52, 62)).toEqual([0, 0, 0]));
@@ -325,16 +330,26 @@ describe('views drawn inside their window', () => {
     const idle = await newView(window, { x: 0, y: 0, width: 200, height: 200 });
     await until(async () => expect(await colorAt(window, 100, 100)).toEqual([...VIEW_BLUE]));
     const settled = idle.frameCount;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(idle.frameCount).toBe(settled);
-
+    // The moving page's frames are the view browser's clock: thirty of them stream, none of the idle one.
     const moving = await newView(window, { x: 300, y: 0, width: 200, height: 200 }, '/anim');
     const start = moving.frameCount;
-    await until(() => expect(moving.frameCount - start).toBeGreaterThan(10));
+    await until(() => expect(moving.frameCount - start).toBeGreaterThan(30));
+    expect(idle.frameCount).toBe(settled);
+
+    // Hidden, the view takes no more frames at once; a screencast of the test's own counts the paints
+    // the page goes on making.
     moving.setVisible(false);
-    await new Promise((resolve) => setTimeout(resolve, 300));
     const hidden = moving.frameCount;
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    const page = (moving.contents as ChromiumContents).page!;
+    const cdp = await page.context().newCDPSession(page);
+    let paints = 0;
+    cdp.on('Page.screencastFrame', ({ sessionId }) => {
+      paints++;
+      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    await until(() => expect(paints).toBeGreaterThan(30));
+    await cdp.detach();
     expect(moving.frameCount).toBe(hidden);
   });
 

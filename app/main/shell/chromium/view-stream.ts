@@ -128,6 +128,7 @@ export class ViewStream {
   #seq = 0;
   #last: StreamFrame | null = null;
   #frames = 0;
+  #received = 0;
   /** Screencast frames not acknowledged yet, oldest first. */
   #held: HeldFrame[] = [];
   /** Callers waiting for a picture of theirs to be drawn by the layer. */
@@ -157,6 +158,11 @@ export class ViewStream {
     return this.#frames;
   }
 
+  /** Every screencast frame that reached the stream, drawn or passed over (a seam for tests). */
+  get framesReceived(): number {
+    return this.#received;
+  }
+
   get lastFrame(): StreamFrame | null {
     return this.#last;
   }
@@ -171,6 +177,7 @@ export class ViewStream {
     void old?.detach().catch(() => undefined);
     const cdp = await context.newCDPSession(page);
     cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+      this.#received++;
       if (cdp !== this.#streaming || !this.#drawable) return void acknowledge(cdp, sessionId);
       const received = epochNow();
       // A restarted stream's first frame is the picture already shown or a paint it skipped, no new paint.
