@@ -462,7 +462,19 @@ describe('the component tree and its services', () => {
       const releaseOut = jobs.observe('s1', 'j1');
       let notified = 0;
       jobs.state.subscribe(() => (notified += 1));
-      await new Promise((r) => setTimeout(r, 300));
+      // The rows and the output come in through the service: the test goes on once both are in.
+      await new Promise<void>((resolve) => {
+        const arrived = () => {
+          const now = jobs.state.getSnapshot();
+          return now.rows?.s1?.length > 0 && now.observed?.j1?.text === 'a\r\n\u001b[32mb\u001b[0m\n';
+        };
+        if (arrived()) return resolve();
+        const release = jobs.state.subscribe(() => {
+          if (!arrived()) return;
+          release?.();
+          resolve();
+        });
+      });
       const snapshot = jobs.state.getSnapshot();
       const before = { ...jobs.counters };
       releaseRows();
