@@ -1,0 +1,107 @@
+import { useEffect, useRef } from 'react';
+import { CLS, LABEL } from '../../hooks';
+import { stepName } from './step-names';
+
+/** A header whose text lives in an open shadow root, as some engine widgets draw theirs. */
+function ShadowHeading({ text }: { text: string }) {
+  const host = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const root = el.shadowRoot ?? el.attachShadow({ mode: 'open' });
+    root.innerHTML = '';
+    const span = document.createElement('span');
+    span.className = 'title';
+    span.textContent = text;
+    root.append(span);
+  }, [text]);
+  return <span ref={host} className="shadowHeading toolview-titlebox" />;
+}
+
+/** What a tool was asked and what it gave, shown under its header. */
+export interface ToolIO {
+  name: string;
+  args: unknown;
+  result: string | null;
+  isError: boolean;
+  /** The user did not allow the step. */
+  denied?: boolean;
+  /** The step waits for the user's leave. */
+  awaiting?: boolean;
+}
+
+export const argsText = (args: unknown) => {
+  if (args === undefined || args === null || args === '') return '';
+  if (typeof args === 'string') return args;
+  try {
+    return JSON.stringify(args, null, 2);
+  } catch {
+    return String(args);
+  }
+};
+
+export function ToolView({
+  title,
+  summary,
+  label,
+  hidden,
+  shadow,
+  io,
+}: {
+  title: string;
+  summary: string;
+  label: string;
+  hidden?: string;
+  shadow?: boolean;
+  io?: ToolIO;
+}) {
+  const shownArgs = io ? argsText(io.args) : '';
+  return (
+    <div className={CLS.flowItem}>
+      <div data-step-process="" data-group-expanded-mode="auto">
+        <span className="stepLabel" title={label}>
+          {label}
+        </span>
+        <div data-step-process-body="">
+          <div data-slot="tool.call.toolview" className={CLS.callRow} title={`${title} ${summary}`.trim()} data-tool-name={io?.name}>
+            <div className="toolHead">
+              {shadow ? <ShadowHeading text={title} /> : <span className={CLS.toolTitle}>{title}</span>}
+              {summary ? <span className={CLS.toolSummary}>{summary}</span> : null}
+              <span className={CLS.visuallyHidden}>{hidden ?? `${title} ${summary}`.trim()}</span>
+            </div>
+            {io ? (
+              <div className="toolIO" data-tool-io="">
+                <div className="toolIOName">{stepName(io.name)}</div>
+                {shownArgs ? (
+                  <div className="toolIOArgs">
+                    <span className="toolIOKey">Аргументы</span>
+                    <pre data-tool-args="">{shownArgs}</pre>
+                  </div>
+                ) : null}
+                <div
+                  className={io.denied ? 'toolIOResult denied' : io.isError ? 'toolIOResult failed' : 'toolIOResult'}
+                  data-tool-denied={io.denied ? '' : undefined}
+                >
+                  <span className="toolIOKey">
+                    {io.result === null
+                      ? io.awaiting
+                        ? LABEL.awaitingStep
+                        : 'Выполняется…'
+                      : io.denied
+                        ? LABEL.denied
+                        : io.isError
+                          ? 'Ошибка'
+                          : io.result.trim() === ''
+                            ? 'Пустой результат'
+                            : 'Результат'}
+                  </span>
+                  {io.result !== null && io.result.trim() !== '' ? <pre data-tool-result="">{io.result}</pre> : null}
+                </div>
+              </div>
+            ) : null}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
