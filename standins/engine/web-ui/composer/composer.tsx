@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CLS, LABEL } from '../hooks';
 import { record } from '../services';
 import type { Mode } from '../state/types';
@@ -8,12 +8,19 @@ export function Composer({
   onSend,
   mode,
   onModeMenu,
+  modelPicker,
   calls,
+  draftKey,
+  drafts,
 }: {
   onSend: (text: string) => Promise<void>;
   mode: Mode;
   onModeMenu: (anchor: Element | null) => void;
+  modelPicker: Parameters<typeof ModelPicker>[0];
   calls: number;
+  /** The session on screen (null while a new one is being made): each keeps its own draft in `drafts`. */
+  draftKey: string | null;
+  drafts: Map<string | null, string>;
 }) {
   const field = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -21,9 +28,22 @@ export function Composer({
   }, [calls]);
   const [empty, setEmpty] = useState(true);
   const [deep, setDeep] = useState(false);
+  // Another session on screen brings its own draft into the field.
+  useLayoutEffect(() => {
+    const draft = drafts.get(draftKey) ?? '';
+    if (field.current && field.current.innerText !== draft) field.current.innerText = draft;
+    setEmpty(!draft.trim());
+  }, [draftKey, drafts]);
+  const keepDraft = () => {
+    const text = field.current?.innerText ?? '';
+    if (text.trim()) drafts.set(draftKey, text);
+    else drafts.delete(draftKey);
+    setEmpty(!text.trim());
+  };
   const submit = () => {
     const text = field.current?.innerText ?? '';
     if (!text.trim()) return;
+    drafts.delete(draftKey);
     if (field.current) field.current.textContent = '';
     setEmpty(true);
     void onSend(text).catch((error) => record('prompt.failed', { message: String(error) }));
@@ -43,7 +63,7 @@ export function Composer({
             data-placeholder={LABEL.composerPlaceholder}
             {...({ placeholder: LABEL.composerPlaceholder } as Record<string, string>)}
             data-empty={String(empty)}
-            onInput={() => setEmpty(!(field.current?.innerText ?? '').trim())}
+            onInput={keepDraft}
             onKeyDown={(event) => {
               if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
                 event.preventDefault();
@@ -62,7 +82,7 @@ export function Composer({
               >
                 {mode === 'author' ? 'Режим автора' : LABEL.standardMode}
               </button>
-              <ModelPicker />
+              <ModelPicker {...modelPicker} />
               <button type="button" aria-pressed={deep} title="Глубокое размышление" onClick={() => setDeep(!deep)}>
                 Глубокое размышление
               </button>

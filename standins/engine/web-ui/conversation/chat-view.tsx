@@ -6,6 +6,7 @@ import type { Mode, Rec } from '../state/types';
 import { EngineMark } from '../frame/frame';
 import { chatFlow } from './flow';
 import { Composer } from '../composer/composer';
+import type { ModelPicker } from '../composer/model-picker';
 
 // Within this many pixels of its end the conversation counts as read to the end, and follows what comes.
 const END_SLACK = 32;
@@ -64,6 +65,8 @@ interface ChatProps {
   onSend: (text: string) => Promise<void>;
   onRespond: (kind: string, value: unknown) => void;
   onModeMenu: (anchor: Element | null) => void;
+  modelPicker: Parameters<typeof ModelPicker>[0];
+  drafts: Map<string | null, string>;
   onHeaderMenu: (anchor: Element | null) => void;
   menuOpen: boolean;
   title: string;
@@ -166,7 +169,10 @@ export function ChatView(props: ChatProps) {
           }}
           mode={props.mode}
           onModeMenu={props.onModeMenu}
+          modelPicker={props.modelPicker}
           calls={props.composerCalls}
+          draftKey={props.sessionKey}
+          drafts={props.drafts}
         />
       ) : null}
     </section>

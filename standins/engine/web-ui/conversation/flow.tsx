@@ -3,7 +3,7 @@ import { CLS, LABEL } from '../hooks';
 import { MarkdownText } from '../markdown';
 import type { Boot } from '../services';
 import { type Rec, textOf } from '../state/types';
-import { toolTitle, listingPlace, stepLabelKey, deniedText } from './steps/step-names';
+import { toolTitle, listingPlace, stepHeading, deniedText } from './steps/step-names';
 import { type ToolIO, ToolView } from './steps/tool-view';
 import { callIdOf, stepKey, pairRecords, resultText } from './steps/pairing';
 import { TurnError, ApprovalCard, QuestionCard } from './cards';
@@ -29,8 +29,9 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
       denied,
       awaiting: !result && awaiting.has(callId),
     };
-    const labelKey = stepLabelKey(name, running);
-    return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[labelKey] ?? labelKey} io={io} />;
+    const state = denied ? 'denied' : io.isError ? 'failed' : running ? 'running' : 'done';
+    const label = stepHeading(name, state, locale, denied ? result.denied : undefined);
+    return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={label} io={io} />;
   };
   const shownStreams = new Set<string>();
   for (const rec of records) {

@@ -48,6 +48,8 @@ export function renderMain(s: AppState, a: PageActions) {
           onSend={a.send}
           onRespond={a.respond}
           onModeMenu={a.modeMenu}
+          drafts={s.drafts}
+          modelPicker={{ model: s.model, open: menu?.id === 'model', onMenu: a.modelMenu }}
           onHeaderMenu={(anchor) =>
             // The trigger closes its own open menu.
             menu?.id === 'header'

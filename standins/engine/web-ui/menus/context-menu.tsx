@@ -23,15 +23,16 @@ export function ContextMenu({ menu, onClose }: { menu: MenuState; onClose: () =>
   return (
     <div
       ref={place}
-      role="menu"
+      role={menu.kind ?? 'menu'}
+      aria-label={menu.label}
       data-context-menu=""
       data-anchor-side={menu.side}
       data-menu-material=""
-      className="contextMenu"
+      className={menu.className ? `contextMenu ${menu.className}` : 'contextMenu'}
       // A menu above its trigger is placed by anchor positioning, 8 px over it.
       style={
         menu.side === 'top'
-          ? ({ left: menu.x, positionAnchor: '--zor-mode', bottom: 'calc(anchor(top) + 8px)' } as any)
+          ? ({ left: menu.x, positionAnchor: menu.anchorName ?? '--zor-mode', bottom: 'calc(anchor(top) + 8px)' } as any)
           : { left: menu.x, top: menu.y }
       }
       onClick={(event) => event.stopPropagation()}
@@ -40,9 +41,12 @@ export function ContextMenu({ menu, onClose }: { menu: MenuState; onClose: () =>
       {menu.items.map((item) => (
         <div
           key={item.text}
-          role={item.role ?? 'menuitem'}
+          role={item.role ?? (menu.kind === 'listbox' ? 'option' : 'menuitem')}
           tabIndex={-1}
-          aria-checked={item.checked === undefined ? undefined : item.checked}
+          {...(menu.kind === 'listbox'
+            ? { 'aria-selected': item.checked === true }
+            : { 'aria-checked': item.checked === undefined ? undefined : item.checked })}
+          {...item.data}
           data-selected={item.checked ? 'true' : undefined}
           className={item.checked ? 'menuItem selected' : 'menuItem'}
           onClick={() => {

@@ -5,6 +5,7 @@ import { call, record } from '../services';
 import type { SessionItem, MenuState } from '../state/types';
 import type { AppState } from '../state/page-state';
 import type { SessionActions } from './session-actions';
+import { MODELS } from '../composer/model-picker';
 
 /** The menus' and header's own actions, over the session actions. */
 export function pageActions(s: AppState, a: SessionActions) {
@@ -85,11 +86,30 @@ export function pageActions(s: AppState, a: SessionActions) {
       ],
       'top',
     );
+  // The trigger closes its own open list.
+  const modelMenu = (anchor: Element | null) =>
+    s.menu?.id === 'model'
+      ? flushSync(() => s.setMenu(null))
+      : openMenu(
+          'model',
+          anchor,
+          MODELS.map((m) => ({
+            text: m.label,
+            checked: m.id === s.model,
+            data: { 'data-model-id': m.id },
+            onChoose: () => {
+              record('model.choose', { id: m.id });
+              s.setModel(m.id);
+            },
+          })),
+          'top',
+          { kind: 'listbox', label: 'Модель', className: 'modelList', anchorName: '--zor-model' },
+        );
   // The session on screen opens in the chat.
   const open = (sessionId: string) => {
     a.select(sessionId);
     setPage('chat');
   };
-  return { ...a, exportMarkdown, downloadLog, sessionMenu, newProject, respond, modeMenu, open };
+  return { ...a, exportMarkdown, downloadLog, sessionMenu, newProject, respond, modeMenu, modelMenu, open };
 }
 export type PageActions = ReturnType<typeof pageActions>;

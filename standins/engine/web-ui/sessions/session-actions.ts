@@ -61,11 +61,18 @@ export function useSessionActions(s: AppState) {
     const shown = blankShown(inWorkspace);
     if (shown) return shown;
     select(null);
+    s.drafts.delete(null);
     const create = async () => {
       const workspaceId = inWorkspace ?? (await ensureWorkspace());
       const { sessionId } = await call<{ sessionId: string }>('session/create', { workspaceId });
       // Shown only while the screen still waits for it.
-      if (making.current === made) select(sessionId);
+      if (making.current === made) {
+        // What was typed while it was being made is its draft.
+        const draft = s.drafts.get(null);
+        s.drafts.delete(null);
+        if (draft !== undefined) s.drafts.set(sessionId, draft);
+        select(sessionId);
+      }
       void refreshSessions();
       return sessionId;
     };

@@ -7,6 +7,7 @@ import { call, record, type Boot, type ThemeState } from '../services';
 import type { Slots } from '../module-loader';
 import { type Page, type Mode, type SessionItem, type WorkspaceItem, sessionName, type MenuState } from './types';
 import { useSessionWatch } from '../sessions/session-watch';
+import { MODELS } from '../composer/model-picker';
 
 const SIDEBAR_WIDTH = 264;
 const COLLAPSE_BELOW = 760;
@@ -130,10 +131,23 @@ function useMenu() {
       document.body.removeEventListener('click', close);
     };
   }, [menu]);
-  const openMenu = (id: string, anchor: Element | null, items: MenuState['items'], side: 'top' | 'bottom' = 'bottom') => {
+  const openMenu = (
+    id: string,
+    anchor: Element | null,
+    items: MenuState['items'],
+    side: 'top' | 'bottom' = 'bottom',
+    look: Pick<MenuState, 'kind' | 'label' | 'className' | 'anchorName'> = {},
+  ) => {
     const rect = anchor?.getBoundingClientRect();
     flushSync(() =>
-      setMenu({ id, items, side, x: rect?.left ?? 0, y: side === 'top' ? Math.max(0, (rect?.top ?? 0) - 8) : (rect?.bottom ?? 0) + 4 }),
+      setMenu({
+        id,
+        items,
+        side,
+        x: rect?.left ?? 0,
+        y: side === 'top' ? Math.max(0, (rect?.top ?? 0) - 8) : (rect?.bottom ?? 0) + 4,
+        ...look,
+      }),
     );
   };
   return { menu, setMenu, openMenu };
@@ -200,6 +214,9 @@ export function useAppState(boot: Boot, slots: Slots, themeState: ThemeState) {
   useTheme(themeState);
   const [page, setPage] = useState<Page>(scenario.pluginsCurrent ? 'plugins' : 'chat');
   const [mode, setMode] = useState<Mode>('standard');
+  const [model, setModel] = useState(MODELS[0]!.id);
+  // Each session's unsent text, while the page lives; null is the new session being made.
+  const [drafts] = useState(() => new Map<string | null, string>());
   const lists = useSessionLists();
   const [current, setCurrent] = useState<string | null>(storedCurrent);
   const [picking, setPicking] = useState(false);
@@ -229,6 +246,9 @@ export function useAppState(boot: Boot, slots: Slots, themeState: ThemeState) {
     setPage,
     mode,
     setMode,
+    model,
+    setModel,
+    drafts,
     ...lists,
     current,
     setCurrent,

@@ -28,10 +28,16 @@ export const folderName = (path: string | null) =>
 export type Rec = { type: string; data: any; seq?: number };
 export interface MenuState {
   id: string;
-  items: Array<{ text: string; onChoose?: () => void; role?: string; checked?: boolean }>;
+  items: Array<{ text: string; onChoose?: () => void; role?: string; checked?: boolean; data?: Record<string, string> }>;
   side: 'top' | 'bottom';
   x: number;
   y: number;
+  /** A list to choose one of (its items are options), else a menu of actions. */
+  kind?: 'menu' | 'listbox';
+  label?: string;
+  className?: string;
+  /** The anchor a menu above its trigger is placed by. */
+  anchorName?: string;
 }
 
 export const textOf = (message: any): string =>
