@@ -224,3 +224,144 @@ describe('a draft', () => {
     await page.context().close();
   });
 });
+
+describe('the chat preferences the settings offer', () => {
+  const prefs = (page: Page, patch: Record<string, string>) => page.evaluate(writeChatPrefsScript(patch));
+  const steps = (page: Page) => page.locator('[data-step-process]');
+  const bubbles = (page: Page) => page.locator('._bubble_1sgyj_1').allTextContents();
+  /** A reply that says something, lists the folder, then ends with its own words. */
+  const talksAndLists = () => {
+    answers.push((res) => {
+      sse(res, { content: 'Сначала посмотрю папку.' });
+      sse(res, { tool_calls: [{ index: 0, id: 'call-0', function: { name: 'list_files', arguments: '{"path":"."}' } }] });
+      done(res);
+    });
+  };
+
+  it.each([
+    ['compact', { row: 0, io: 0, raw: 0 }],
+    ['standard', { row: 1, io: 0, raw: 0 }],
+    ['detailed', { row: 1, io: 1, raw: 0 }],
+    ['verbose', { row: 1, io: 1, raw: 1 }],
+  ] as const)('«Детали работы» %s shows as much of a step', async (view, shown) => {
+    callsTools(['list_files', { path: '.' }]);
+    const { web } = await start();
+    const page = await open(web);
+    await prefs(page, { transcriptView: view, collapseTiming: 'next-input' });
+    await send(page, 'Что в папке?');
+    await answered(page);
+    expect(await steps(page).locator('.stepLabel').allTextContents()).toEqual(['Вызываемые инструменты']);
+    expect({
+      row: await page.locator('[data-slot="tool.call.toolview"]').count(),
+      io: await page.locator('[data-tool-io]').count(),
+      raw: await page.locator('[data-tool-raw]').count(),
+    }).toEqual(shown);
+    if (view === 'verbose') expect(await page.locator('[data-tool-raw]').textContent()).toContain('list_files');
+    await page.context().close();
+  });
+
+  it('«Когда сворачивать детали работы» folds a finished turn’s steps when its answer is done, or at the next message', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const folded = () => steps(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-step-folded')));
+    const body = () => steps(page).first().locator('[data-step-process-body]');
+
+    talksAndLists();
+    await send(page, 'Первый');
+    await answered(page);
+    await poll(folded).toEqual(['true']);
+    expect(await body().isVisible()).toBe(false);
+    // The heading opens a folded step again.
+    await steps(page).first().locator('.stepLabel').click();
+    await poll(folded).toEqual(['false']);
+    expect(await body().isVisible()).toBe(true);
+
+    await prefs(page, { collapseTiming: 'next-input' });
+    talksAndLists();
+    await send(page, 'Второй');
+    await poll(() => bubbles(page)).toEqual(['Первый', 'Второй']);
+    await poll(() => page.locator('.hWmORq_body').count()).toBe(4);
+    await poll(() => page.locator('[data-chat-running]').count()).toBe(0);
+    // The answer is done, but the steps stay open until the next message.
+    expect((await folded())[1]).toBe('false');
+    await send(page, 'Третий');
+    await poll(() => bubbles(page)).toEqual(['Первый', 'Второй', 'Третий']);
+    await poll(async () => (await folded())[1]).toBe('true');
+    await page.context().close();
+  });
+
+  it('«Ответы после сворачивания» keeps every reply of a folded turn, or only its final one', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const replies = () =>
+      page
+        .locator('.hWmORq_body')
+        .evaluateAll((els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.textContent));
+    talksAndLists();
+    await send(page, 'Первый');
+    await answered(page);
+    await poll(() => steps(page).first().getAttribute('data-step-folded')).toBe('true');
+    expect(await replies()).toEqual(['Сначала посмотрю папку.', 'Готово.']);
+    await prefs(page, { foldedReplies: 'final' });
+    await poll(replies).toEqual(['Готово.']);
+    await page.context().close();
+  });
+
+  it.each([
+    ['queue', 'Enter', 'queued'],
+    ['queue', 'Control+Enter', 'steered'],
+    ['steer', 'Enter', 'steered'],
+  ] as const)('«Отправка во время работы агента» %s with %s: the message is %s', async (busyEnter, keys, outcome) => {
+    let release = () => {};
+    answers.push((res) => {
+      sse(res, { content: 'Долгий ответ' });
+      release = () => {
+        sse(res, { content: ' дописан.' });
+        done(res);
+      };
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await prefs(page, { busyEnter });
+    await send(page, 'Долгая задача');
+    await poll(() => page.locator('[data-chat-running]').count()).toBe(1);
+    await composer(page).click();
+    await page.keyboard.type('Ещё одно');
+    await page.keyboard.press(keys);
+    if (outcome === 'queued') {
+      // Held by the page until the running turn ends, then sent.
+      await poll(() => page.locator('[data-queued]').allTextContents()).toEqual(['Ещё одно']);
+      expect(await bubbles(page)).toEqual(['Долгая задача']);
+      release();
+      await poll(() => bubbles(page)).toEqual(['Долгая задача', 'Ещё одно']);
+      await poll(() => page.locator('[data-queued]').count()).toBe(0);
+      await poll(() => page.locator('.hWmORq_body').allTextContents()).toEqual(['Долгий ответ дописан.', 'Готово.']);
+    } else {
+      // The running turn gives way to the new message at once.
+      await poll(() => bubbles(page)).toEqual(['Долгая задача', 'Ещё одно']);
+      await poll(() => page.locator('[data-turn-stopped]').count()).toBe(1);
+      await poll(() => page.locator('.hWmORq_body').last().textContent()).toBe('Готово.');
+      release();
+    }
+    await page.context().close();
+  });
+
+  it.each([
+    ['detailed', 'Контекст: 1 234 токена · ответ: 56 токенов'],
+    ['compact', '1,3 тыс. токенов'],
+  ] as const)('«Индикатор контекста и токенов» %s tells the last answer’s use', async (performanceUsage, text) => {
+    answers.push((res) => {
+      sse(res, { content: 'Готово.' });
+      res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 1234, completion_tokens: 56 } })}\n\n`);
+      done(res);
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await prefs(page, { performanceUsage });
+    await send(page, 'Привет');
+    await answered(page);
+    // Numbers keep their groups together with no-break spaces.
+    await poll(async () => (await page.locator('[data-usage]').textContent())?.replace(/\u00a0/g, ' ')).toBe(text);
+    await page.context().close();
+  });
+});

@@ -407,7 +407,7 @@ describe('a command the agent runs', () => {
     expect(await page.evaluate(readChatPrefsScript)).toMatchObject({ permissionPreset: 'workspace-write', transcriptView: 'detailed' });
     expect(
       await page.evaluate(
-        writeChatPrefsScript({ permissionPreset: 'danger-full-access', transcriptView: 'compact', busyEnter: 'steer', fontSize: 17 }),
+        writeChatPrefsScript({ permissionPreset: 'danger-full-access', transcriptView: 'verbose', busyEnter: 'steer', fontSize: 17 }),
       ),
     ).toMatchObject({
       permissionPreset: 'danger-full-access',
@@ -419,7 +419,7 @@ describe('a command the agent runs', () => {
     page = await open(web);
     expect(await page.evaluate(readChatPrefsScript)).toMatchObject({
       permissionPreset: 'danger-full-access',
-      transcriptView: 'compact',
+      transcriptView: 'verbose',
       busyEnter: 'steer',
       fontSize: 17,
     });

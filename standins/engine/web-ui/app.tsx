@@ -16,7 +16,7 @@ import { ContextMenu } from './menus/context-menu';
 export function App({ boot, services, slots, themeState }: { boot: Boot; services: Services; slots: Slots; themeState: ThemeState }) {
   // The service context is the first stored state of this component: scripts find it by walking the tree.
   const [ctx] = useState(() => services);
-  const state = useAppState(boot, slots, themeState);
+  const state = useAppState(boot, slots, themeState, services);
   const act = pageActions(state, useSessionActions(state));
   const { frame, actions, menu, notice } = state;
   return (

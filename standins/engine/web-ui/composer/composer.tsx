@@ -1,26 +1,32 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { CLS, LABEL } from '../hooks';
 import { record } from '../services';
 import type { Mode } from '../state/types';
+
+/** Enter sends as the chat's preference says while the agent works; Ctrl+Enter does the other thing. */
+export type SendHow = 'enter' | 'other';
 import { ModelPicker } from './model-picker';
+import type { Drafts } from './drafts';
 
 export function Composer({
   onSend,
   mode,
   onModeMenu,
   modelPicker,
+  usage,
   calls,
   draftKey,
   drafts,
 }: {
-  onSend: (text: string) => Promise<void>;
+  onSend: (text: string, how: SendHow) => Promise<void>;
+  usage: ReactNode;
   mode: Mode;
   onModeMenu: (anchor: Element | null) => void;
   modelPicker: Parameters<typeof ModelPicker>[0];
   calls: number;
   /** The session on screen (null while a new one is being made): each keeps its own draft in `drafts`. */
   draftKey: string | null;
-  drafts: Map<string | null, string>;
+  drafts: Drafts;
 }) {
   const field = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -29,24 +35,26 @@ export function Composer({
   const [empty, setEmpty] = useState(true);
   const [deep, setDeep] = useState(false);
   // Another session on screen brings its own draft into the field.
+  const shownKey = useRef<string | null | undefined>(undefined);
   useLayoutEffect(() => {
-    const draft = drafts.get(draftKey) ?? '';
+    const draft = drafts.shown(shownKey.current, draftKey);
+    shownKey.current = draftKey;
     if (field.current && field.current.innerText !== draft) field.current.innerText = draft;
     setEmpty(!draft.trim());
   }, [draftKey, drafts]);
+  // Kept under the session the field shows, which may be ahead of this drawing's.
   const keepDraft = () => {
     const text = field.current?.innerText ?? '';
-    if (text.trim()) drafts.set(draftKey, text);
-    else drafts.delete(draftKey);
+    drafts.keep(shownKey.current ?? null, text);
     setEmpty(!text.trim());
   };
-  const submit = () => {
+  const submit = (how: SendHow = 'enter') => {
     const text = field.current?.innerText ?? '';
     if (!text.trim()) return;
-    drafts.delete(draftKey);
+    drafts.keep(shownKey.current ?? null, '');
     if (field.current) field.current.textContent = '';
     setEmpty(true);
-    void onSend(text).catch((error) => record('prompt.failed', { message: String(error) }));
+    void onSend(text, how).catch((error) => record('prompt.failed', { message: String(error) }));
   };
   return (
     <div className={CLS.composerSeat}>
@@ -67,7 +75,7 @@ export function Composer({
             onKeyDown={(event) => {
               if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
                 event.preventDefault();
-                submit();
+                submit(event.ctrlKey || event.metaKey ? 'other' : 'enter');
               }
             }}
           />
@@ -87,7 +95,8 @@ export function Composer({
                 Глубокое размышление
               </button>
             </span>
-            <button type="button" className={CLS.primary} aria-label={LABEL.send} disabled={empty} onClick={submit}>
+            {usage}
+            <button type="button" className={CLS.primary} aria-label={LABEL.send} disabled={empty} onClick={() => submit()}>
               ↑
             </button>
           </div>

@@ -5,8 +5,11 @@ import { record, type Boot } from '../services';
 import type { Mode, Rec } from '../state/types';
 import { EngineMark } from '../frame/frame';
 import { chatFlow } from './flow';
-import { Composer } from '../composer/composer';
+import type { ChatPrefs } from '../settings/chat-preferences';
+import { UsageLine } from '../composer/usage-line';
+import { Composer, type SendHow } from '../composer/composer';
 import type { ModelPicker } from '../composer/model-picker';
+import type { Drafts } from '../composer/drafts';
 
 // Within this many pixels of its end the conversation counts as read to the end, and follows what comes.
 const END_SLACK = 32;
@@ -62,11 +65,15 @@ interface ChatProps {
   composerShown: boolean;
   composerCalls: number;
   mode: Mode;
-  onSend: (text: string) => Promise<void>;
+  onSend: (text: string, how: SendHow) => Promise<void>;
+  /** The chat's preferences the conversation follows. */
+  prefs: ChatPrefs;
+  /** Messages held until the running turn ends. */
+  queued: readonly string[];
   onRespond: (kind: string, value: unknown) => void;
   onModeMenu: (anchor: Element | null) => void;
   modelPicker: Parameters<typeof ModelPicker>[0];
-  drafts: Map<string | null, string>;
+  drafts: Drafts;
   onHeaderMenu: (anchor: Element | null) => void;
   menuOpen: boolean;
   title: string;
@@ -141,7 +148,18 @@ function renderBusy(busyText: string, holding: boolean, onStop: () => void) {
 
 export function ChatView(props: ChatProps) {
   const follow = useFollowEnd(props.sessionKey);
-  const { items, scriptedBusy, waiting, busyText, holding, turnKey } = chatFlow(props.records, props.locale, props.onRespond);
+  // Steps the user folded or opened by hand, per session.
+  const [byHand, setByHand] = useState(() => new Map<string, boolean>());
+  const prefix = `${props.sessionKey ?? ''}:`;
+  const foldedByHand = new Map(
+    [...byHand].filter(([key]) => key.startsWith(prefix)).map(([key, folded]) => [key.slice(prefix.length), folded]),
+  );
+  const onFold = (key: string, folded: boolean) => setByHand((old) => new Map(old).set(prefix + key, folded));
+  const { items, scriptedBusy, waiting, busyText, holding, turnKey } = chatFlow(props.records, props.locale, props.onRespond, {
+    view: props.prefs,
+    foldedByHand,
+    onFold,
+  });
   // A turn that waits for the user is not shown as working.
   const busy = scriptedBusy || (props.running && !waiting);
   if (!props.hasTurn && !props.composerShown) {
@@ -152,6 +170,14 @@ export function ChatView(props: ChatProps) {
       {renderChatTop(props)}
       <div className="flow" data-chat-turn={turnKey} ref={follow.flow} onScroll={follow.onScroll}>
         {items}
+        {props.queued.map((text, i) => (
+          <div key={`queued-${i}`} className={`${CLS.flowItem} queuedItem`}>
+            <div className="queuedBubble" data-queued="">
+              {text}
+            </div>
+            <span className="queuedMark">В очереди</span>
+          </div>
+        ))}
         {busy ? renderBusy(busyText, holding, props.onStop) : null}
         {/* Kept at the bottom of the column's visible part while the reader is away from the end. */}
         {follow.away ? (
@@ -162,11 +188,12 @@ export function ChatView(props: ChatProps) {
       </div>
       {props.composerShown ? (
         <Composer
-          onSend={(text) => {
+          onSend={(text, how) => {
             // A message sent is read at the end, with what answers it.
             follow.toEnd();
-            return props.onSend(text);
+            return props.onSend(text, how);
           }}
+          usage={<UsageLine records={props.records} form={props.prefs.performanceUsage} />}
           mode={props.mode}
           onModeMenu={props.onModeMenu}
           modelPicker={props.modelPicker}

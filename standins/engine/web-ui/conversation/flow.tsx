@@ -4,20 +4,36 @@ import { MarkdownText } from '../markdown';
 import type { Boot } from '../services';
 import { type Rec, textOf } from '../state/types';
 import { toolTitle, listingPlace, stepHeading, deniedText } from './steps/step-names';
-import { type ToolIO, ToolView } from './steps/tool-view';
+import { type StepLook, type ToolIO, ToolView } from './steps/tool-view';
+import type { ChatPrefs } from '../settings/chat-preferences';
+
+/** What the chat's preferences make of the flow, and the steps the user opened or folded by hand. */
+export interface FlowLook {
+  view: ChatPrefs;
+  /** Steps the user folded (true) or opened (false), by their key. */
+  foldedByHand: ReadonlyMap<string, boolean>;
+  onFold(key: string, folded: boolean): void;
+}
 import { callIdOf, stepKey, pairRecords, resultText } from './steps/pairing';
 import { TurnError, ApprovalCard, QuestionCard } from './cards';
 
 /** The conversation's items as the records give them, and how the turn stands. */
-export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kind: string, value: unknown) => void) {
-  const { answeredAfter, endedAfter, results, paired, answered, streamed, awaiting } = pairRecords(records);
+export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kind: string, value: unknown) => void, look: FlowLook) {
+  const { answeredAfter, endedAfter, messagedAfter, toolFollows, results, paired, answered, streamed, awaiting } = pairRecords(records);
+  // A finished turn's steps fold once its answer is done, or once the next message is sent.
+  const foldsAt = (seq: number) => (look.view.collapseTiming === 'completion' ? endedAfter(seq) : messagedAfter(seq));
+  const stepLook = (key: string, seq: number): StepLook => ({
+    view: look.view.transcriptView,
+    folded: look.foldedByHand.get(key) ?? foldsAt(seq),
+    onFold: (folded) => look.onFold(key, folded),
+  });
   const items: ReactNode[] = [];
   let scriptedBusy = false;
   let waiting = false;
   let busyText: string = LABEL.agentWorking;
   let holding = false;
   let turnKey = 'turn-0';
-  const toolView = (key: string, name: string, args: any, result: any, callId = '', running = false) => {
+  const toolView = (key: string, seq: number, name: string, args: any, result: any, callId = '', running = false) => {
     const summary =
       name === 'list_files' ? listingPlace(args?.path) : String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
     const denied = typeof result?.denied === 'string';
@@ -28,10 +44,11 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
       isError: result?.message?.isError === true || result?.isError === true,
       denied,
       awaiting: !result && awaiting.has(callId),
+      callId: callId || callIdOf(result ?? {}),
     };
     const state = denied ? 'denied' : io.isError ? 'failed' : running ? 'running' : 'done';
     const label = stepHeading(name, state, locale, denied ? result.denied : undefined);
-    return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={label} io={io} />;
+    return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={label} io={io} look={stepLook(key, seq)} />;
   };
   const shownStreams = new Set<string>();
   for (const rec of records) {
@@ -67,6 +84,8 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
             key={rec.type === 'assistant/message' ? `stream-${stepKey(data)}` : key}
             className={CLS.flowItem}
             data-stopped={data.stopped === true ? '' : undefined}
+            // Folded away with its turn's steps when only the final answer is to stay.
+            hidden={look.view.foldedReplies === 'final' && foldsAt(rec.seq ?? 0) && toolFollows(rec.seq ?? 0)}
           >
             <div className={CLS.assistantBody}>
               <MarkdownText text={text} />
@@ -76,11 +95,19 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
     } else if (rec.type === 'tool/call') {
       const result = results.get(rec.seq);
       items.push(
-        toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, result, callIdOf(data), !result && !endedAfter(rec.seq ?? 0)),
+        toolView(
+          key,
+          rec.seq ?? 0,
+          String(data.name ?? 'tool'),
+          data.arguments ?? {},
+          result,
+          callIdOf(data),
+          !result && !endedAfter(rec.seq ?? 0),
+        ),
       );
     } else if (rec.type === 'tool/result') {
       if (paired.has(rec.seq)) continue;
-      items.push(toolView(key, String(data.name ?? data.message?.toolName ?? 'tool'), data.arguments ?? {}, data));
+      items.push(toolView(key, rec.seq ?? 0, String(data.name ?? data.message?.toolName ?? 'tool'), data.arguments ?? {}, data));
     } else if (rec.type === 'scripted/tool')
       items.push(
         <ToolView
@@ -90,6 +117,7 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
           hidden={typeof data.hidden === 'string' ? data.hidden : undefined}
           shadow={data.shadow === true}
           label={locale.chat[String(data.stepLabel ?? 'message.stepProcess.done.tools')] ?? String(data.stepLabel ?? 'Инструменты')}
+          look={stepLook(key, rec.seq ?? 0)}
         />,
       );
     else if (rec.type === 'scripted/busy') {

@@ -49,6 +49,8 @@ export function renderMain(s: AppState, a: PageActions) {
           onRespond={a.respond}
           onModeMenu={a.modeMenu}
           drafts={s.drafts}
+          prefs={s.prefs}
+          queued={(current && s.queued[current]) || []}
           modelPicker={{ model: s.model, open: menu?.id === 'model', onMenu: a.modelMenu }}
           onHeaderMenu={(anchor) =>
             // The trigger closes its own open menu.

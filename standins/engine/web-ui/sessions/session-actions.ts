@@ -1,7 +1,9 @@
 import { useRef } from 'react';
+import type { SendHow } from '../composer/composer';
 import { CURRENT_SESSION_KEY } from '../hooks';
 import { call, record } from '../services';
 import type { AppState } from '../state/page-state';
+import { useSendQueue } from './send-queue';
 
 /** What the page does with sessions: choose, make, send to, and the session menu's actions. */
 export function useSessionActions(s: AppState) {
@@ -61,16 +63,14 @@ export function useSessionActions(s: AppState) {
     const shown = blankShown(inWorkspace);
     if (shown) return shown;
     select(null);
-    s.drafts.delete(null);
+    s.drafts.clearBlank();
     const create = async () => {
       const workspaceId = inWorkspace ?? (await ensureWorkspace());
       const { sessionId } = await call<{ sessionId: string }>('session/create', { workspaceId });
       // Shown only while the screen still waits for it.
       if (making.current === made) {
         // What was typed while it was being made is its draft.
-        const draft = s.drafts.get(null);
-        s.drafts.delete(null);
-        if (draft !== undefined) s.drafts.set(sessionId, draft);
+        s.drafts.madeForScreen(sessionId);
         select(sessionId);
       }
       void refreshSessions();
@@ -86,20 +86,29 @@ export function useSessionActions(s: AppState) {
   };
 
   // A message goes to the session on screen; a blank screen's session is the one being made for it, or a new one.
-  const send = async (text: string) => {
+  const { prompt, hold } = useSendQueue(s);
+
+  // While a session's turn runs the engine takes no other message: as the chat's preference says (Ctrl+Enter
+  // the other way), the page holds it until the turn ends, or stops the turn and sends it at once.
+  const send = async (text: string, how: SendHow = 'enter') => {
     if (!text.trim()) return;
     const target = onScreen.current ?? making.current ?? newSession();
     sentTo.current.add(target);
     const sessionId = await target;
     sentTo.current.add(sessionId);
-    await call('session/prompt', {
-      requestId: crypto.randomUUID(),
-      sessionId,
-      mode: 'queue',
-      agentMode: s.mode,
-      content: [{ type: 'text', text }],
-      clientTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    });
+    const preferred = s.prefs.busyEnter;
+    const action = how === 'enter' ? preferred : preferred === 'queue' ? 'steer' : 'queue';
+    const busy = sessionId === current && s.running;
+    if (busy && action === 'queue') return hold(sessionId, text);
+    try {
+      if (busy) await call('session/cancel', { sessionId });
+      await prompt(sessionId, text, action);
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== 'SESSION_BUSY') throw error;
+      if (action === 'queue') return hold(sessionId, text);
+      await call('session/cancel', { sessionId });
+      await prompt(sessionId, text, action);
+    }
     void refreshSessions();
   };
 

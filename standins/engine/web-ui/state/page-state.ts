@@ -3,11 +3,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { CURRENT_SESSION_KEY, SLOT_MAIN, SLOT_SIDEBAR_PANELLIST } from '../hooks';
-import { call, record, type Boot, type ThemeState } from '../services';
+import { call, record, type Boot, type Services, type ThemeState } from '../services';
+import { useChatPrefs } from '../settings/chat-preferences';
 import type { Slots } from '../module-loader';
 import { type Page, type Mode, type SessionItem, type WorkspaceItem, sessionName, type MenuState } from './types';
 import { useSessionWatch } from '../sessions/session-watch';
 import { MODELS } from '../composer/model-picker';
+import { Drafts } from '../composer/drafts';
 
 const SIDEBAR_WIDTH = 264;
 const COLLAPSE_BELOW = 760;
@@ -209,14 +211,17 @@ function useNotice() {
 }
 
 /** The page's state: what is shown, the lists, the open session and the columns. */
-export function useAppState(boot: Boot, slots: Slots, themeState: ThemeState) {
+export function useAppState(boot: Boot, slots: Slots, themeState: ThemeState, services: Services) {
   const scenario = boot.page;
   useTheme(themeState);
   const [page, setPage] = useState<Page>(scenario.pluginsCurrent ? 'plugins' : 'chat');
   const [mode, setMode] = useState<Mode>('standard');
   const [model, setModel] = useState(MODELS[0]!.id);
   // Each session's unsent text, while the page lives; null is the new session being made.
-  const [drafts] = useState(() => new Map<string | null, string>());
+  const [drafts] = useState(() => new Drafts());
+  const prefs = useChatPrefs(services);
+  // Messages sent while a session's turn ran, held to be sent once it ends.
+  const [queued, setQueued] = useState<Readonly<Record<string, readonly string[]>>>({});
   const lists = useSessionLists();
   const [current, setCurrent] = useState<string | null>(storedCurrent);
   const [picking, setPicking] = useState(false);
@@ -249,6 +254,9 @@ export function useAppState(boot: Boot, slots: Slots, themeState: ThemeState) {
     model,
     setModel,
     drafts,
+    prefs,
+    queued,
+    setQueued,
     ...lists,
     current,
     setCurrent,

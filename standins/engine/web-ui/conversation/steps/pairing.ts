@@ -12,6 +12,13 @@ export const stepKey = (data: any) => `${data.turn}:${data.step}`;
 export function pairRecords(records: Rec[]) {
   const answeredAfter = (seq: number) => records.some((r) => r.type === 'user/response' && (r.seq ?? 0) > seq);
   const endedAfter = (seq: number) => records.some((r) => r.type === 'turn/end' && (r.seq ?? 0) > seq);
+  const nextMessage = (seq: number) => records.find((r) => r.type === 'user/message' && (r.seq ?? 0) > seq)?.seq ?? Infinity;
+  const messagedAfter = (seq: number) => nextMessage(seq) !== Infinity;
+  // A reply its own turn went on from with a tool step: not the turn's final answer.
+  const toolFollows = (seq: number) => {
+    const until = nextMessage(seq);
+    return records.some((r) => r.type === 'tool/call' && (r.seq ?? 0) > seq && (r.seq ?? 0) < until);
+  };
   const results = new Map<number | undefined, any>();
   const paired = new Set<number | undefined>();
   const openCalls = new Map<string, number | undefined>();
@@ -30,7 +37,7 @@ export function pairRecords(records: Rec[]) {
     else if (rec.type === 'assistant/message') answered.add(stepKey(data));
     else if (rec.type === 'assistant/delta') streamed.set(stepKey(data), (streamed.get(stepKey(data)) ?? '') + String(data.text ?? ''));
   }
-  return { answeredAfter, endedAfter, results, paired, answered, streamed, awaiting };
+  return { answeredAfter, endedAfter, messagedAfter, toolFollows, results, paired, answered, streamed, awaiting };
 }
 
 export const resultText = (data: any): string => {

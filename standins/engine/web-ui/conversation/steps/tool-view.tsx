@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { CLS, LABEL } from '../../hooks';
 import { stepName } from './step-names';
+import type { ChatPrefs } from '../../settings/chat-preferences';
 
 /** A header whose text lives in an open shadow root, as some engine widgets draw theirs. */
 function ShadowHeading({ text }: { text: string }) {
@@ -28,6 +29,14 @@ export interface ToolIO {
   denied?: boolean;
   /** The step waits for the user's leave. */
   awaiting?: boolean;
+  callId?: string;
+}
+
+/** How a step is drawn: how much of it the chat's view shows, and whether it is folded to its heading. */
+export interface StepLook {
+  view: ChatPrefs['transcriptView'];
+  folded: boolean;
+  onFold(folded: boolean): void;
 }
 
 export const argsText = (args: unknown) => {
@@ -47,6 +56,7 @@ export function ToolView({
   hidden,
   shadow,
   io,
+  look,
 }: {
   title: string;
   summary: string;
@@ -54,53 +64,71 @@ export function ToolView({
   hidden?: string;
   shadow?: boolean;
   io?: ToolIO;
+  look: StepLook;
 }) {
   const shownArgs = io ? argsText(io.args) : '';
+  // Compact: the heading alone; standard: with the call's row; detailed: with what it was asked and gave;
+  // verbose: with the call as the engine named it too.
+  const row = look.view !== 'compact';
+  const withIO = io && (look.view === 'detailed' || look.view === 'verbose');
   return (
     <div className={CLS.flowItem}>
-      <div data-step-process="" data-group-expanded-mode="auto">
-        <span className="stepLabel" title={label}>
-          {label}
-        </span>
-        <div data-step-process-body="">
-          <div data-slot="tool.call.toolview" className={CLS.callRow} title={`${title} ${summary}`.trim()} data-tool-name={io?.name}>
-            <div className="toolHead">
-              {shadow ? <ShadowHeading text={title} /> : <span className={CLS.toolTitle}>{title}</span>}
-              {summary ? <span className={CLS.toolSummary}>{summary}</span> : null}
-              <span className={CLS.visuallyHidden}>{hidden ?? `${title} ${summary}`.trim()}</span>
-            </div>
-            {io ? (
-              <div className="toolIO" data-tool-io="">
-                <div className="toolIOName">{stepName(io.name)}</div>
-                {shownArgs ? (
-                  <div className="toolIOArgs">
-                    <span className="toolIOKey">Аргументы</span>
-                    <pre data-tool-args="">{shownArgs}</pre>
-                  </div>
-                ) : null}
-                <div
-                  className={io.denied ? 'toolIOResult denied' : io.isError ? 'toolIOResult failed' : 'toolIOResult'}
-                  data-tool-denied={io.denied ? '' : undefined}
-                >
-                  <span className="toolIOKey">
-                    {io.result === null
-                      ? io.awaiting
-                        ? LABEL.awaitingStep
-                        : 'Выполняется…'
-                      : io.denied
-                        ? LABEL.denied
-                        : io.isError
-                          ? 'Ошибка'
-                          : io.result.trim() === ''
-                            ? 'Пустой результат'
-                            : 'Результат'}
-                  </span>
-                  {io.result !== null && io.result.trim() !== '' ? <pre data-tool-result="">{io.result}</pre> : null}
-                </div>
+      <div data-step-process="" data-group-expanded-mode="auto" data-step-folded={row ? String(look.folded) : undefined}>
+        {row ? (
+          <button type="button" className="stepLabel" title={label} aria-expanded={!look.folded} onClick={() => look.onFold(!look.folded)}>
+            {label}
+          </button>
+        ) : (
+          <span className="stepLabel" title={label}>
+            {label}
+          </span>
+        )}
+        {row ? (
+          <div data-step-process-body="" hidden={look.folded}>
+            <div data-slot="tool.call.toolview" className={CLS.callRow} title={`${title} ${summary}`.trim()} data-tool-name={io?.name}>
+              <div className="toolHead">
+                {shadow ? <ShadowHeading text={title} /> : <span className={CLS.toolTitle}>{title}</span>}
+                {summary ? <span className={CLS.toolSummary}>{summary}</span> : null}
+                <span className={CLS.visuallyHidden}>{hidden ?? `${title} ${summary}`.trim()}</span>
               </div>
-            ) : null}
+              {withIO ? (
+                <div className="toolIO" data-tool-io="">
+                  <div className="toolIOName">{stepName(io.name)}</div>
+                  {shownArgs ? (
+                    <div className="toolIOArgs">
+                      <span className="toolIOKey">Аргументы</span>
+                      <pre data-tool-args="">{shownArgs}</pre>
+                    </div>
+                  ) : null}
+                  <div
+                    className={io.denied ? 'toolIOResult denied' : io.isError ? 'toolIOResult failed' : 'toolIOResult'}
+                    data-tool-denied={io.denied ? '' : undefined}
+                  >
+                    <span className="toolIOKey">
+                      {io.result === null
+                        ? io.awaiting
+                          ? LABEL.awaitingStep
+                          : 'Выполняется…'
+                        : io.denied
+                          ? LABEL.denied
+                          : io.isError
+                            ? 'Ошибка'
+                            : io.result.trim() === ''
+                              ? 'Пустой результат'
+                              : 'Результат'}
+                    </span>
+                    {io.result !== null && io.result.trim() !== '' ? <pre data-tool-result="">{io.result}</pre> : null}
+                  </div>
+                  {look.view === 'verbose' ? (
+                    <div className="toolIORaw" data-tool-raw="">
+                      {`Вызов: ${io.name}${io.callId ? ` · ${io.callId}` : ''}`}
+                    </div>
+                  ) : null}
+                </div>
+              ) : null}
+            </div>
           </div>
-        </div>
+        ) : null}
       </div>
     </div>
   );
