@@ -365,3 +365,51 @@ describe('the chat preferences the settings offer', () => {
     await page.context().close();
   });
 });
+
+describe('small things a user reads', () => {
+  it('the dark theme darkens the scrollbars too', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const scheme = () => page.locator('.flow').evaluate((el) => getComputedStyle(el).colorScheme);
+    await page.evaluate(writeChatPrefsScript({ theme: 'light' }));
+    await poll(scheme).toBe('light');
+    await page.evaluate(writeChatPrefsScript({ theme: 'dark' }));
+    await poll(scheme).toBe('dark');
+    await page.context().close();
+  });
+
+  it('the right panel’s icon buttons each have a name and a tooltip', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const buttons = await page
+      .locator('[data-dockkit-strip] button, [data-dockkit-strip-chrome] button')
+      .evaluateAll((els) => els.map((el) => [el.textContent, el.getAttribute('aria-label'), el.getAttribute('title')]));
+    expect(buttons).toEqual([
+      ['◎', 'Обзор', 'Обзор'],
+      ['◍', 'Браузер', 'Браузер'],
+      ['◫', 'Разделить', 'Разделить'],
+      ['⤢', 'Во весь экран', 'Во весь экран'],
+      ['⟩', 'Свернуть правую панель', 'Свернуть правую панель'],
+    ]);
+    await page.context().close();
+  });
+
+  it('the Markdown export names the replies as the chat names the assistant', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: web.origin });
+    await send(page, 'Экспортируй меня');
+    await answered(page);
+    // The host renames the engine's brand on the page, as the app does.
+    await page.locator('[data-slot="sidebar.brand.name"]').evaluate((el) => {
+      el.textContent = 'Нирка';
+      el.setAttribute('title', 'Нирка');
+    });
+    await page.locator('button[aria-label="Другие действия"]').click();
+    await page.locator('[role="menuitem"]', { hasText: 'Экспорт в Markdown' }).click();
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '# Экспортируй меня\n\n**Вы:**\n\nЭкспортируй меня\n\n**Нирка:**\n\nГотово.\n\n',
+    );
+    await page.context().close();
+  });
+});

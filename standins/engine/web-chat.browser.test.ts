@@ -798,7 +798,7 @@ describe('the header menu', () => {
     ).toBe('Готово.');
     await choose(page, 'Экспорт в Markdown');
     await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
-      '# Экспортируй меня\n\n**Вы:**\n\nЭкспортируй меня\n\n**Ассистент:**\n\nГотово.\n\n',
+      '# Экспортируй меня\n\n**Вы:**\n\nЭкспортируй меня\n\n**Zizodav:**\n\nГотово.\n\n',
     );
     expect(await page.locator('[role="status"]').textContent()).toBe('Сессия скопирована в буфер обмена как Markdown');
 

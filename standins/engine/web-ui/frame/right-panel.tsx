@@ -15,21 +15,32 @@ export function renderRightPanel(s: AppState, a: PageActions) {
       data-dockkit-host=""
     >
       <div data-dockkit-strip="">
-        <Press name="right.guide" aria-label="Обзор" onPress={() => setRightView('guide')}>
+        <Press name="right.guide" aria-label="Обзор" title="Обзор" onPress={() => setRightView('guide')}>
           ◎
         </Press>
-        <Press name="right.browser" aria-label="Браузер" onPress={() => setRightView('browser')}>
+        <Press name="right.browser" aria-label="Браузер" title="Браузер" onPress={() => setRightView('browser')}>
           ◍
         </Press>
-        <Press name="right.split" data-dockkit-split-button="" data-dockkit-split-control="" aria-label="Разделить">
+        <Press name="right.split" data-dockkit-split-button="" data-dockkit-split-control="" aria-label="Разделить" title="Разделить">
           ◫
         </Press>
       </div>
       <div data-dockkit-strip-chrome="">
-        <Press name="right.mode" data-sidebar-right-mode="" aria-label="Во весь экран" onPress={actions.toggleRightFullscreen}>
+        <Press
+          name="right.mode"
+          data-sidebar-right-mode=""
+          aria-label="Во весь экран"
+          title="Во весь экран"
+          onPress={actions.toggleRightFullscreen}
+        >
           ⤢
         </Press>
-        <Press name="right.collapse" aria-label="Свернуть правую панель" onPress={() => actions.setRightOpen(false)}>
+        <Press
+          name="right.collapse"
+          aria-label="Свернуть правую панель"
+          title="Свернуть правую панель"
+          onPress={() => actions.setRightOpen(false)}
+        >
           ⟩
         </Press>
       </div>

@@ -12,7 +12,9 @@ export function pageActions(s: AppState, a: SessionActions) {
   const { current, sessions, records, recordsOf, say, setPage, openMenu, mode, setMode, scenario } = s;
   const shownRecords = () => (recordsOf.current === current ? records : []);
   const exportMarkdown = () => {
-    const text = sessionMarkdown(sessions.find((item) => item.sessionId === current)?.title ?? '', shownRecords());
+    // Replies go under the assistant's name as the page shows it (a host may rename the brand).
+    const brand = document.querySelector('[data-slot="sidebar.brand.name"]')?.getAttribute('title')?.trim();
+    const text = sessionMarkdown(sessions.find((item) => item.sessionId === current)?.title ?? '', shownRecords(), brand || undefined);
     navigator.clipboard.writeText(text).then(
       () => say('Сессия скопирована в буфер обмена как Markdown'),
       () => say('Не удалось скопировать сессию в буфер обмена'),
