@@ -304,7 +304,7 @@ describe('the engine chat over the stand-in engine', () => {
       const clipboard = () =>
         spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: screen!.env, encoding: 'utf8', timeout: 10_000 })
           .stdout;
-      await expect.poll(clipboard).toContain('# Сессия Б: раз\n\n**Вы:**\n\nСессия Б: раз\n\n**Ассистент:**\n\nРаз для Б.');
+      await expect.poll(clipboard).toContain('# Сессия Б: раз\n\n**Вы:**\n\nСессия Б: раз\n\n**Нирка:**\n\nРаз для Б.');
     },
   );
 
