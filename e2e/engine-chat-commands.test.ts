@@ -93,7 +93,7 @@ describe.each(VIEW_MODES)('commands in the engine chat by the access mode, views
     await openSettings();
     await expect.poll(() => shownChoice('Режим разрешений по умолчанию')).toBe('Запись в рабочей области');
     await choose('Режим разрешений по умолчанию', 'Без ограничений');
-    await choose('Детали работы', 'Компактный');
+    await choose('Детали работы', 'Многословный');
     await closeSettings();
     await newSession();
     await asksToRun('echo full > full-access.txt');
@@ -110,7 +110,7 @@ describe.each(VIEW_MODES)('commands in the engine chat by the access mode, views
     await openEngineChat();
     await openSettings();
     await expect.poll(() => shownChoice('Режим разрешений по умолчанию'), { timeout: limit(30_000) }).toBe('Без ограничений');
-    expect(await shownChoice('Детали работы')).toBe('Компактный');
+    expect(await shownChoice('Детали работы')).toBe('Многословный');
     await choose('Режим разрешений по умолчанию', 'Запись в рабочей области');
     await closeSettings();
     await newSession();

@@ -307,7 +307,7 @@ describe('the engine chat over the stand-in engine', () => {
           encoding: 'utf8',
           timeout: limit(10_000),
         }).stdout;
-      await expect.poll(clipboard).toContain('# Сессия Б: раз\n\n**Вы:**\n\nСессия Б: раз\n\n**Ассистент:**\n\nРаз для Б.');
+      await expect.poll(clipboard).toContain('# Сессия Б: раз\n\n**Вы:**\n\nСессия Б: раз\n\n**Нирка:**\n\nРаз для Б.');
     },
   );
 

@@ -363,9 +363,9 @@ describe('a command the agent runs', () => {
   const step = (page: Page) => page.locator('[data-slot="tool.call.toolview"][data-tool-name="run_command"]');
 
   it.each([
-    ['Allow runs it', 'Разрешить один раз', true],
-    ['Deny ends the step as denied, in Russian', 'Отклонить', false],
-  ] as const)('waits on a card in an asking mode: %s', async (_name, button, runs) => {
+    ['Allow runs it', 'Разрешить один раз', true, 'Выполнение команд'],
+    ['Deny ends the step as denied, in Russian', 'Отклонить', false, 'Команда отклонена'],
+  ] as const)('waits on a card in an asking mode: %s', async (_name, button, runs, ended) => {
     asksToRun('echo ran > made.txt');
     const { web, home } = await start();
     const page = await open(web);
@@ -377,7 +377,7 @@ describe('a command the agent runs', () => {
     // A turn that waits for the user is not shown as working, nor is its step.
     expect(await page.locator('[data-chat-running]').count()).toBe(0);
     expect(await step(page).locator('.toolIOResult .toolIOKey').textContent()).toBe('Ждёт одобрения');
-    // Not run yet, the step's header says so in the present; once ended, in the past.
+    // Not run yet, the step's header says so in the present; once ended, what became of it.
     const header = page.locator('[data-step-process]', { has: step(page) }).locator('.stepLabel');
     expect(await header.textContent()).toBe('Выполняю команду');
     expect(existsSync(join(home, 'made.txt'))).toBe(false);
@@ -388,7 +388,7 @@ describe('a command the agent runs', () => {
         .catch(() => ''),
     ).toBe('Готово.');
     expect(await card(page).count()).toBe(0);
-    expect(await header.textContent()).toBe('Выполнение команд');
+    expect(await header.textContent()).toBe(ended);
     expect(existsSync(join(home, 'made.txt'))).toBe(runs);
     const result = step(page).locator('.toolIOResult');
     if (runs) expect(await result.locator('[data-tool-result]').textContent()).toContain('[код завершения 0]');
@@ -407,7 +407,7 @@ describe('a command the agent runs', () => {
     expect(await page.evaluate(readChatPrefsScript)).toMatchObject({ permissionPreset: 'workspace-write', transcriptView: 'detailed' });
     expect(
       await page.evaluate(
-        writeChatPrefsScript({ permissionPreset: 'danger-full-access', transcriptView: 'compact', busyEnter: 'steer', fontSize: 17 }),
+        writeChatPrefsScript({ permissionPreset: 'danger-full-access', transcriptView: 'verbose', busyEnter: 'steer', fontSize: 17 }),
       ),
     ).toMatchObject({
       permissionPreset: 'danger-full-access',
@@ -419,7 +419,7 @@ describe('a command the agent runs', () => {
     page = await open(web);
     expect(await page.evaluate(readChatPrefsScript)).toMatchObject({
       permissionPreset: 'danger-full-access',
-      transcriptView: 'compact',
+      transcriptView: 'verbose',
       busyEnter: 'steer',
       fontSize: 17,
     });
@@ -692,6 +692,26 @@ describe('a message', () => {
     expect(onDisk(home)).toEqual({ Первая: ['Первая', 'Снова первая'], Вторая: ['Вторая'], '': [] });
     await page.context().close();
   });
+
+  it('chosen while a new session is still being made, a session keeps the screen once the new one exists', async () => {
+    const { web } = await startWith({ page: { apiDelayMs: { 'session/create': 1500 } } });
+    const page = await open(web);
+    await sendAndWait(page, 'Первая', ['Первая']);
+    const created = page.waitForResponse((response) => response.url().endsWith('/api/session/create'), { timeout: limit(30_000) });
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    await poll(() => bubbles(page)).toEqual([]);
+    await row(page, 'Первая').click();
+    await poll(() => bubbles(page)).toEqual(['Первая']);
+    // The engine lists the new session at once but answers its making 1.5 s later: only once that answer has
+    // come and the session is listed can it take the screen, so only then is the choice judged.
+    await created;
+    await poll(() => row(page, 'Новая сессия').count()).toBe(1);
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').allTextContents()).toEqual(['Первая']);
+    // A round trip through the same watch that brought the list: the screen has had its chance to move.
+    await sendAndWait(page, 'Снова первая', ['Первая', 'Снова первая']);
+    expect(await page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').allTextContents()).toEqual(['Первая']);
+    await page.context().close();
+  });
 });
 
 describe('the conversation', () => {
@@ -778,7 +798,7 @@ describe('the header menu', () => {
     ).toBe('Готово.');
     await choose(page, 'Экспорт в Markdown');
     await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
-      '# Экспортируй меня\n\n**Вы:**\n\nЭкспортируй меня\n\n**Ассистент:**\n\nГотово.\n\n',
+      '# Экспортируй меня\n\n**Вы:**\n\nЭкспортируй меня\n\n**Zizodav:**\n\nГотово.\n\n',
     );
     expect(await page.locator('[role="status"]').textContent()).toBe('Сессия скопирована в буфер обмена как Markdown');
 

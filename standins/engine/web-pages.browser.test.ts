@@ -770,7 +770,11 @@ describe('engine texts the brand script rewrites', () => {
       '@vuzevedi-ai/',
     ])
       expect(all).toContain(text);
-    for (const text of ['VuzeVedi V4.1 Flash', 'VuzeVedi V4 Pro', 'vuzevedi-v4-flash', 'vuzevedi-v4-pro']) expect(models).toContain(text);
+    for (const text of ['VuzeVedi V4.1 Flash', 'VuzeVedi V4 Pro']) expect(models).toContain(text);
+    // A model's id is no second name on its item: it rides on the item's data.
+    expect(
+      await page.locator('.modelList [data-model-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-model-id'))),
+    ).toEqual(['vuzevedi-v4-flash', 'vuzevedi-v4-pro']);
     await page.context().close();
   });
 });

@@ -490,16 +490,18 @@ describe('the tooltip and the energy popover inside the chat page', () => {
       subscriptionFormatted: '50 000',
       extraFormatted: '12 000',
       totalFormatted: '62 000',
-      resetFormatted: '27 янв., 10:05',
+      resetFormatted: '28 янв., 05:03',
     });
     const layout = await inPage(`(() => {
       const p = document.getElementById('nirka-floating-energy-popover');
       const box = p.getBoundingClientRect();
       const inner = box.right - parseFloat(getComputedStyle(p).paddingRight);
       const out = [...p.querySelectorAll('.nirka-fe-row > *, .nirka-fe-head > *')].filter((el) => el.getBoundingClientRect().right > inner + 0.5).map((el) => el.textContent);
-      return { width: box.width, out };
+      // A name cut short is no name: each row's name shows whole, on two lines if it must.
+      const cut = [...p.querySelectorAll('.nirka-fe-row dt')].filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent);
+      return { width: box.width, out, cut };
     })()`);
-    expect(layout).toEqual({ width: 260, out: [] });
+    expect(layout).toEqual({ width: 260, out: [], cut: [] });
   });
 
   it('fills the popover from the payload, reports its buttons, Escape and outside presses, and hides silently through the channel', async () => {

@@ -136,7 +136,7 @@ body[data-ds-dark-theme] [class*="uV2eYG_primary"]:disabled { background: #4a4a4
 #nirka-floating-energy-popover .nirka-fe-row { display: flex !important; justify-content: space-between !important; align-items: baseline !important; gap: 8px !important; white-space: nowrap !important; font-variant-numeric: tabular-nums !important; }
 #nirka-floating-energy-popover dd { margin: 0 !important; }
 #nirka-floating-energy-popover .nirka-fe-rows { display: flex !important; flex-direction: column !important; gap: 4px !important; margin: 8px 0 0 !important; }
-#nirka-floating-energy-popover .nirka-fe-row dt { min-width: 0 !important; overflow: hidden !important; text-overflow: ellipsis !important; }
+#nirka-floating-energy-popover .nirka-fe-row dt { min-width: 0 !important; white-space: normal !important; overflow-wrap: anywhere !important; }
 #nirka-floating-energy-popover .nirka-fe-row dd { flex: none !important; }
 #nirka-floating-energy-popover .nirka-fe-row--total { font-weight: 600 !important; }
 #nirka-floating-energy-popover .nirka-fe-actions { display: flex !important; flex-direction: column !important; gap: 6px !important; margin-top: 10px !important; }

@@ -35,7 +35,7 @@ const callIdOf = (data: any) => String(data?.callId ?? data?.message?.toolCallId
 const stepKey = (data: any) => `${data?.turn}:${data?.step}`;
 
 /** The conversation as Markdown: the title, each message under its author, tool steps, stops and errors. */
-export function sessionMarkdown(title: string, records: readonly Rec[]): string {
+export function sessionMarkdown(title: string, records: readonly Rec[], assistant = 'Ассистент'): string {
   const blocks: string[] = [`# ${title.trim() || LABEL.newSession}`];
   const results = new Map<string, any>();
   const called = new Set<string>();
@@ -55,7 +55,7 @@ export function sessionMarkdown(title: string, records: readonly Rec[]): string 
   };
   const answer = (text: string) => {
     if (text.trim() === '') return;
-    blocks.push('**Ассистент:**', text);
+    blocks.push(`**${assistant}:**`, text);
   };
   const shownStreams = new Set<string>();
   for (const rec of records) {

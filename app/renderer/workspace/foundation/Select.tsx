@@ -78,6 +78,7 @@ export function Select({
   const [query, setQuery] = useState('');
   const trigger = useRef<HTMLButtonElement | null>(null);
   const menu = useRef<HTMLDivElement | null>(null);
+  const fitWidth = useRef(0);
   const search = useRef<HTMLInputElement | null>(null);
   const listId = useId();
 
@@ -100,8 +101,9 @@ export function Select({
     const element = trigger.current;
     if (!element) return;
     const rect = element.getBoundingClientRect();
-    let width = Math.max(rect.width, 248);
+    let width = Math.max(rect.width, 248, fitWidth.current);
     if (rich) width = Math.min(width, 500);
+    width = Math.min(width, Math.max(248, window.innerWidth - 2 * MENU_EDGE_PAD));
     let items = 0;
     let separators = 0;
     let groups = 0;
@@ -115,8 +117,24 @@ export function Select({
   }, [filtered, rich, searchShown]);
 
   useLayoutEffect(() => {
+    if (!open) fitWidth.current = 0;
     if (open) place();
   }, [open, place, value]);
+
+  // An option longer than the trigger (the chosen one fills it, and the list adds its check mark) widens the
+  // list to show it whole, placed again so that it stays inside the window.
+  useLayoutEffect(() => {
+    const list = menu.current;
+    if (!list || !placed) return;
+    let over = 0;
+    for (const title of Array.from(list.querySelectorAll('.nirka-menu__title')))
+      over = Math.max(over, title.scrollWidth - title.clientWidth);
+    const wanted = Math.min(Math.ceil(placed.width + over), Math.max(248, window.innerWidth - 2 * MENU_EDGE_PAD));
+    // No wider than the window: what still does not fit keeps its ellipsis.
+    if (wanted <= placed.width) return;
+    fitWidth.current = wanted;
+    place();
+  }, [placed, place]);
 
   useLayoutEffect(() => {
     if (open) setHighlight(highlightFor(filtered, value));

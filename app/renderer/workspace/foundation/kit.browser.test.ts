@@ -57,6 +57,27 @@ describe('tooltip in a real browser', () => {
     await page.close();
   });
 
+  it('opened by keyboard focus, it goes once the pointer moves elsewhere or on Escape, the button keeping the focus', async () => {
+    const page = await open();
+    await page.evaluate(() => (window as unknown as { kit: { tooltip(d: number): void } }).kit.tooltip(0));
+    const surface = page.locator('.nirka-tooltip');
+    await page.mouse.move(1, 1);
+    await page.focus('#before');
+    await page.keyboard.press('Tab');
+    await surface.waitFor();
+    await page.mouse.move(5, 5);
+    await surface.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('trigger');
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await surface.waitFor();
+    await page.keyboard.press('Escape');
+    await surface.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('trigger');
+    await page.close();
+  });
+
   it('the scroll of an inner list closes an open tooltip', async () => {
     const page = await open();
     await page.evaluate(() => (window as unknown as { kit: { tooltip(d: number): void } }).kit.tooltip(0));

@@ -16,9 +16,13 @@ afterAll(async () => {
   await served?.close();
 });
 
-type Kit = { kit: { log: string[]; overflow(n: number): void; context(n: number): void; select(n: number): void } };
+type Kit = { kit: { log: string[]; overflow(n: number): void; context(n: number): void; select(n: number): void; chosen(): void } };
 
-async function open(scene: 'overflow' | 'context' | 'select', count: number, viewport = { width: 800, height: 600 }): Promise<Page> {
+async function open(
+  scene: 'overflow' | 'context' | 'select' | 'chosen',
+  count: number,
+  viewport = { width: 800, height: 600 },
+): Promise<Page> {
   const page = await browser.newPage({ viewport });
   await page.goto(served.url);
   await page.waitForFunction(() => 'kit' in window && [...document.styleSheets].some((s) => s.href?.endsWith('page.css')));
@@ -125,6 +129,20 @@ describe('context menu in a real browser', () => {
 });
 
 describe('select in a real browser', () => {
+  it('opened upward from a trigger its chosen label fills, shows every option whole and inside the window', async () => {
+    const page = await open('chosen', 0);
+    await page.locator('.nirka-select__trigger').click();
+    const menu = page.locator('.nirka-select-menu');
+    await menu.waitFor();
+    const seen = await menu.evaluate((el) => ({
+      side: el.getAttribute('data-side'),
+      cut: [...el.querySelectorAll('.nirka-menu__title')].filter((t) => t.scrollWidth > t.clientWidth).map((t) => t.textContent),
+      inside: el.getBoundingClientRect().left >= 0 && el.getBoundingClientRect().right <= innerWidth,
+    }));
+    expect(seen).toEqual({ side: 'top', cut: [], inside: true });
+    await page.close();
+  });
+
   it('Space on the trigger opens, and Space on an open select chooses without opening it again', async () => {
     const page = await open('select', 4);
     const trigger = page.getByRole('button', { name: 'Выбор' });

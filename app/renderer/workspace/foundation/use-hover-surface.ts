@@ -58,9 +58,21 @@ export function useHoverSurface({ timing, keyboardFocusOpens = false, scrollDrop
     if (!open) return;
     timing.noteOpened();
     const onScroll = scrollDropsPendingOpen ? close : () => setOpen(false);
+    // One the keyboard opened goes once the pointer moves elsewhere (the user is back on the mouse and the
+    // focus may stay on the button for long) or on Escape; the focus stays where it is.
+    const onPointerMove = () => {
+      if (!pointerInside.current) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
     window.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    window.addEventListener('pointermove', onPointerMove, { capture: true, passive: true });
+    window.addEventListener('keydown', onKey, true);
     return () => {
       window.removeEventListener('scroll', onScroll, { capture: true });
+      window.removeEventListener('pointermove', onPointerMove, { capture: true });
+      window.removeEventListener('keydown', onKey, true);
       timing.noteClosed();
     };
   }, [open, timing, close, scrollDropsPendingOpen]);

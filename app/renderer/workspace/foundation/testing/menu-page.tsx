@@ -66,6 +66,20 @@ function SelectScene({ count }: { count: number }) {
   );
 }
 
+/** A chosen value whose label fills its trigger, at the window's bottom right so that its list opens upward. */
+function ChosenScene() {
+  const [value, setValue] = useState('sidebar');
+  const options: SelectOption[] = [
+    { value: 'sidebar', label: 'Во встроенном браузере справа' },
+    { value: 'new-tab', label: 'В системном браузере' },
+  ];
+  return (
+    <div style={{ position: 'fixed', right: 16, bottom: 40 }}>
+      <Select aria-label="Ссылки" value={value} options={options} onChange={setValue} />
+    </div>
+  );
+}
+
 Object.assign(window, {
   kit: {
     log,
@@ -82,6 +96,9 @@ Object.assign(window, {
     },
     select(count: number) {
       mount(<SelectScene count={count} />);
+    },
+    chosen() {
+      mount(<ChosenScene />);
     },
   },
 });

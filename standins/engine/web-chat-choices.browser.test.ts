@@ -1,0 +1,415 @@
+// The stand-in engine's chat page in real Chromium, in what the user chooses and reads around a turn: the
+// model menu beside the mode menu, the heading of a step the user denied or that failed, and a draft kept by
+// its own session.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeChatPrefsScript } from '../../app/main/engine-embed/chat-prefs.ts';
+import { buildRuntimeFolder } from './build-runtime';
+import { launchBrowser, startWebChild, loopProviderPatch, type WebChild } from './testing/web-child';
+import { limit } from '../../vitest.limits.ts';
+
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+
+const root = mkdtempSync(join(tmpdir(), 'zor web choices '));
+const runtime = join(root, 'runtime');
+let browser: Browser;
+let provider: Server;
+const running: WebChild[] = [];
+let homes = 0;
+const answers: Array<(res: ServerResponse) => void> = [];
+const sse = (res: ServerResponse, delta: unknown) => res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta }] })}\n\n`);
+const done = (res: ServerResponse) => res.end('data: [DONE]\n\n');
+/** The model's next answer asks for these tool calls. */
+const callsTools = (...calls: Array<[string, unknown]>) =>
+  answers.push((res) => {
+    sse(res, {
+      tool_calls: calls.map(([name, args], index) => ({ index, id: `call-${index}`, function: { name, arguments: JSON.stringify(args) } })),
+    });
+    done(res);
+  });
+
+beforeAll(async () => {
+  buildRuntimeFolder(runtime);
+  browser = await launchBrowser();
+  provider = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      const answer = answers.shift();
+      if (answer) return answer(res);
+      sse(res, { content: 'Готово.' });
+      done(res);
+    });
+  });
+  await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+});
+afterAll(async () => {
+  await Promise.all(running.map((web) => web.stop()));
+  await browser?.close();
+  provider?.closeAllConnections();
+  provider?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: limit(30_000), interval: 50 });
+
+async function start() {
+  const home = join(root, `home ${++homes}`);
+  const web = await startWebChild(runtime, home, { patch: loopProviderPatch(provider), env: { LOOP_KEY: 'k' } });
+  running.push(web);
+  return { web, home };
+}
+async function open(web: WebChild): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(web.url);
+  await page.waitForSelector('[contenteditable="true"]', { timeout: limit(50_000) });
+  return page;
+}
+const composer = (page: Page) => page.locator('[contenteditable="true"]');
+async function send(page: Page, text: string) {
+  await composer(page).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+const answer = (page: Page) => page.locator('.hWmORq_body').last();
+const answered = (page: Page) =>
+  poll(() =>
+    answer(page)
+      .textContent()
+      .catch(() => ''),
+  ).toBe('Готово.');
+
+describe('the model menu', () => {
+  const menus = (page: Page) => page.locator('[role="menu"], [role="listbox"][aria-label="Модель"]');
+  const modelButton = (page: Page) => page.locator('.modelPicker button');
+
+  it('closes on Escape, on a click elsewhere and when the mode menu opens, and names each model once', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    await modelButton(page).click();
+    const options = page.locator('[role="listbox"][aria-label="Модель"] [role="option"]');
+    await poll(() => options.count()).toBe(2);
+    expect(await options.evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()))).toEqual([
+      'VuzeVedi V4.1 Flash',
+      'VuzeVedi V4 Pro',
+    ]);
+    await page.keyboard.press('Escape');
+    await poll(() => menus(page).count()).toBe(0);
+
+    await modelButton(page).click();
+    await poll(() => options.count()).toBe(2);
+    await page.locator('.flow').click();
+    await poll(() => menus(page).count()).toBe(0);
+
+    // One menu at a time: the mode menu takes the model menu's place.
+    await modelButton(page).click();
+    await poll(() => options.count()).toBe(2);
+    await page.locator('button.modeButton').click();
+    await poll(() => page.locator('[role="menu"] [role="menuitem"]').count()).toBeGreaterThan(0);
+    expect(await menus(page).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await poll(() => menus(page).count()).toBe(0);
+
+    // A model chosen is the one the button shows, and the menu's trigger closes its own menu.
+    await modelButton(page).click();
+    await options.nth(1).click();
+    await poll(() => modelButton(page).textContent()).toBe('VuzeVedi V4 Pro');
+    expect(await menus(page).count()).toBe(0);
+    await modelButton(page).click();
+    await poll(() => options.count()).toBe(2);
+    expect(await page.locator('[role="option"][aria-selected="true"]').textContent()).toBe('VuzeVedi V4 Pro');
+    await modelButton(page).click();
+    await poll(() => menus(page).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('a step', () => {
+  const step = (page: Page, tool: string) =>
+    page
+      .locator('[data-slot="tool.call.toolview"]', { has: page.locator(`[data-tool-io]`) })
+      .and(page.locator(`[data-tool-name="${tool}"]`));
+  const heading = (page: Page, tool: string) => page.locator('[data-step-process]', { has: step(page, tool) }).locator('.stepLabel');
+
+  it.each([
+    ['a denied command', 'run_command', { command: 'echo ran > made.txt' }, 'Команда отклонена'],
+    ['a denied write', 'write_file', { path: 'made.txt', content: 'x' }, 'Запись файла отклонена'],
+  ] as const)('says what happened to it: %s', async (_name, tool, args, shown) => {
+    callsTools([tool, args]);
+    const { web } = await start();
+    const page = await open(web);
+    // Read only: a write asks too.
+    await page.evaluate(writeChatPrefsScript({ permissionPreset: 'read-only' }));
+    await send(page, 'Сделай это');
+    const card = page.locator('[data-approval-key]');
+    await poll(() => card.count()).toBe(1);
+    await card.getByRole('button', { name: 'Отклонить' }).click();
+    await answered(page);
+    expect(await heading(page, tool).textContent()).toBe(shown);
+    expect(await step(page, tool).locator('.toolIOResult .toolIOKey').textContent()).toBe('Отклонено');
+    await page.context().close();
+  });
+
+  it('says so when it failed, and what it did when it ran', async () => {
+    callsTools(['read_file', { path: 'нет-такого.md' }], ['list_files', { path: '.' }]);
+    const { web, home } = await start();
+    writeFileSync(join(home, 'есть.md'), 'x');
+    const page = await open(web);
+    await send(page, 'Прочитай');
+    await answered(page);
+    expect(await step(page, 'read_file').locator('.toolIOResult .toolIOKey').textContent()).toBe('Ошибка');
+    expect(await heading(page, 'read_file').textContent()).toBe('Не удалось прочитать файл');
+    expect(await heading(page, 'list_files').textContent()).toBe('Вызываемые инструменты');
+    await page.context().close();
+  });
+
+  it('is headed in Russian whatever tool it ran, the browser’s among them', async () => {
+    callsTools(['browser_navigate', { url: 'https://example.com/' }], ['delegate', { task: 'проверь' }]);
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Открой страницу');
+    await answered(page);
+    const titles = await page.locator('[data-slot="tool.call.toolview"] .toolHead .title').allTextContents();
+    expect(titles).toEqual(['Открыть в браузере', 'Поручить']);
+    await page.context().close();
+  });
+});
+
+describe('a draft', () => {
+  const row = (page: Page, title: string) =>
+    page.locator('[class*="sessionRow"]').filter({ has: page.locator('.sessionTitle', { hasText: new RegExp(`^${title}$`) }) });
+  const draft = (page: Page) => composer(page).evaluate((el) => (el as HTMLElement).innerText.trim());
+
+  it('stays with the session it was typed in', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Первая');
+    await answered(page);
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    await send(page, 'Вторая');
+    await poll(() => row(page, 'Вторая').count()).toBe(1);
+    await answered(page);
+
+    await composer(page).click();
+    await page.keyboard.type('черновик второй');
+    await row(page, 'Первая').click();
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Первая']);
+    expect(await draft(page)).toBe('');
+    expect(await page.locator('button[aria-label="Отправить"]').isDisabled()).toBe(true);
+    await composer(page).click();
+    await page.keyboard.type('черновик первой');
+
+    await row(page, 'Вторая').click();
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Вторая']);
+    expect(await draft(page)).toBe('черновик второй');
+    expect(await page.locator('button[aria-label="Отправить"]').isDisabled()).toBe(false);
+    await row(page, 'Первая').click();
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Первая']);
+    expect(await draft(page)).toBe('черновик первой');
+    // Sent, a draft is gone from its session.
+    await page.keyboard.press('End');
+    await composer(page).press('Enter');
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Первая', 'черновик первой']);
+    await row(page, 'Вторая').click();
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Вторая']);
+    await row(page, 'Первая').click();
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Первая', 'черновик первой']);
+    expect(await draft(page)).toBe('');
+    await page.context().close();
+  });
+});
+
+describe('the chat preferences the settings offer', () => {
+  const prefs = (page: Page, patch: Record<string, string>) => page.evaluate(writeChatPrefsScript(patch));
+  const steps = (page: Page) => page.locator('[data-step-process]');
+  const bubbles = (page: Page) => page.locator('._bubble_1sgyj_1').allTextContents();
+  /** A reply that says something, lists the folder, then ends with its own words. */
+  const talksAndLists = () => {
+    answers.push((res) => {
+      sse(res, { content: 'Сначала посмотрю папку.' });
+      sse(res, { tool_calls: [{ index: 0, id: 'call-0', function: { name: 'list_files', arguments: '{"path":"."}' } }] });
+      done(res);
+    });
+  };
+
+  it.each([
+    ['compact', { row: 0, io: 0, raw: 0 }],
+    ['standard', { row: 1, io: 0, raw: 0 }],
+    ['detailed', { row: 1, io: 1, raw: 0 }],
+    ['verbose', { row: 1, io: 1, raw: 1 }],
+  ] as const)('«Детали работы» %s shows as much of a step', async (view, shown) => {
+    callsTools(['list_files', { path: '.' }]);
+    const { web } = await start();
+    const page = await open(web);
+    await prefs(page, { transcriptView: view, collapseTiming: 'next-input' });
+    await send(page, 'Что в папке?');
+    await answered(page);
+    expect(await steps(page).locator('.stepLabel').allTextContents()).toEqual(['Вызываемые инструменты']);
+    expect({
+      row: await page.locator('[data-slot="tool.call.toolview"]').count(),
+      io: await page.locator('[data-tool-io]').count(),
+      raw: await page.locator('[data-tool-raw]').count(),
+    }).toEqual(shown);
+    if (view === 'verbose') expect(await page.locator('[data-tool-raw]').textContent()).toContain('list_files');
+    await page.context().close();
+  });
+
+  it('«Когда сворачивать детали работы» folds a finished turn’s steps when its answer is done, or at the next message', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const folded = () => steps(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-step-folded')));
+    const body = () => steps(page).first().locator('[data-step-process-body]');
+
+    talksAndLists();
+    await send(page, 'Первый');
+    await answered(page);
+    await poll(folded).toEqual(['true']);
+    expect(await body().isVisible()).toBe(false);
+    // The heading opens a folded step again.
+    await steps(page).first().locator('.stepLabel').click();
+    await poll(folded).toEqual(['false']);
+    expect(await body().isVisible()).toBe(true);
+
+    await prefs(page, { collapseTiming: 'next-input' });
+    talksAndLists();
+    await send(page, 'Второй');
+    await poll(() => bubbles(page)).toEqual(['Первый', 'Второй']);
+    await poll(() => page.locator('.hWmORq_body').count()).toBe(4);
+    await poll(() => page.locator('[data-chat-running]').count()).toBe(0);
+    // The answer is done, but the steps stay open until the next message.
+    expect((await folded())[1]).toBe('false');
+    await send(page, 'Третий');
+    await poll(() => bubbles(page)).toEqual(['Первый', 'Второй', 'Третий']);
+    await poll(async () => (await folded())[1]).toBe('true');
+    await page.context().close();
+  });
+
+  it('«Ответы после сворачивания» keeps every reply of a folded turn, or only its final one', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const replies = () =>
+      page
+        .locator('.hWmORq_body')
+        .evaluateAll((els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.textContent));
+    talksAndLists();
+    await send(page, 'Первый');
+    await answered(page);
+    await poll(() => steps(page).first().getAttribute('data-step-folded')).toBe('true');
+    expect(await replies()).toEqual(['Сначала посмотрю папку.', 'Готово.']);
+    await prefs(page, { foldedReplies: 'final' });
+    await poll(replies).toEqual(['Готово.']);
+    await page.context().close();
+  });
+
+  it.each([
+    ['queue', 'Enter', 'queued'],
+    ['queue', 'Control+Enter', 'steered'],
+    ['steer', 'Enter', 'steered'],
+  ] as const)('«Отправка во время работы агента» %s with %s: the message is %s', async (busyEnter, keys, outcome) => {
+    let release = () => {};
+    answers.push((res) => {
+      sse(res, { content: 'Долгий ответ' });
+      release = () => {
+        sse(res, { content: ' дописан.' });
+        done(res);
+      };
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await prefs(page, { busyEnter });
+    await send(page, 'Долгая задача');
+    await poll(() => page.locator('[data-chat-running]').count()).toBe(1);
+    await composer(page).click();
+    await page.keyboard.type('Ещё одно');
+    await page.keyboard.press(keys);
+    if (outcome === 'queued') {
+      // Held by the page until the running turn ends, then sent.
+      await poll(() => page.locator('[data-queued]').allTextContents()).toEqual(['Ещё одно']);
+      expect(await bubbles(page)).toEqual(['Долгая задача']);
+      release();
+      await poll(() => bubbles(page)).toEqual(['Долгая задача', 'Ещё одно']);
+      await poll(() => page.locator('[data-queued]').count()).toBe(0);
+      await poll(() => page.locator('.hWmORq_body').allTextContents()).toEqual(['Долгий ответ дописан.', 'Готово.']);
+    } else {
+      // The running turn gives way to the new message at once.
+      await poll(() => bubbles(page)).toEqual(['Долгая задача', 'Ещё одно']);
+      await poll(() => page.locator('[data-turn-stopped]').count()).toBe(1);
+      await poll(() => page.locator('.hWmORq_body').last().textContent()).toBe('Готово.');
+      release();
+    }
+    await page.context().close();
+  });
+
+  it.each([
+    ['detailed', 'Контекст: 1 234 токена · ответ: 56 токенов'],
+    ['compact', '1,3 тыс. токенов'],
+  ] as const)('«Индикатор контекста и токенов» %s tells the last answer’s use', async (performanceUsage, text) => {
+    answers.push((res) => {
+      sse(res, { content: 'Готово.' });
+      res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 1234, completion_tokens: 56 } })}\n\n`);
+      done(res);
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await prefs(page, { performanceUsage });
+    await send(page, 'Привет');
+    await answered(page);
+    // Numbers keep their groups together with no-break spaces.
+    await poll(async () => (await page.locator('[data-usage]').textContent())?.replace(/\u00a0/g, ' ')).toBe(text);
+    await page.context().close();
+  });
+});
+
+describe('small things a user reads', () => {
+  it('the dark theme darkens the scrollbars too', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const scheme = () => page.locator('.flow').evaluate((el) => getComputedStyle(el).colorScheme);
+    await page.evaluate(writeChatPrefsScript({ theme: 'light' }));
+    await poll(scheme).toBe('light');
+    await page.evaluate(writeChatPrefsScript({ theme: 'dark' }));
+    await poll(scheme).toBe('dark');
+    await page.context().close();
+  });
+
+  it('the right panel’s icon buttons each have a name and a tooltip', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const buttons = await page
+      .locator('[data-dockkit-strip] button, [data-dockkit-strip-chrome] button')
+      .evaluateAll((els) => els.map((el) => [el.textContent, el.getAttribute('aria-label'), el.getAttribute('title')]));
+    expect(buttons).toEqual([
+      ['◎', 'Обзор', 'Обзор'],
+      ['◍', 'Браузер', 'Браузер'],
+      ['◫', 'Разделить', 'Разделить'],
+      ['⤢', 'Во весь экран', 'Во весь экран'],
+      ['⟩', 'Свернуть правую панель', 'Свернуть правую панель'],
+    ]);
+    await page.context().close();
+  });
+
+  it('the Markdown export names the replies as the chat names the assistant', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: web.origin });
+    await send(page, 'Экспортируй меня');
+    await answered(page);
+    // The host renames the engine's brand on the page, as the app does.
+    await page.locator('[data-slot="sidebar.brand.name"]').evaluate((el) => {
+      el.textContent = 'Нирка';
+      el.setAttribute('title', 'Нирка');
+    });
+    await page.locator('button[aria-label="Другие действия"]').click();
+    await page.locator('[role="menuitem"]', { hasText: 'Экспорт в Markdown' }).click();
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '# Экспортируй меня\n\n**Вы:**\n\nЭкспортируй меня\n\n**Нирка:**\n\nГотово.\n\n',
+    );
+    await page.context().close();
+  });
+});

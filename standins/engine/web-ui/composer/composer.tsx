@@ -1,0 +1,107 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { CLS, LABEL } from '../hooks';
+import { record } from '../services';
+import type { Mode } from '../state/types';
+
+/** Enter sends as the chat's preference says while the agent works; Ctrl+Enter does the other thing. */
+export type SendHow = 'enter' | 'other';
+import { ModelPicker } from './model-picker';
+import type { Drafts } from './drafts';
+
+export function Composer({
+  onSend,
+  mode,
+  onModeMenu,
+  modelPicker,
+  usage,
+  calls,
+  draftKey,
+  drafts,
+}: {
+  onSend: (text: string, how: SendHow) => Promise<void>;
+  usage: ReactNode;
+  mode: Mode;
+  onModeMenu: (anchor: Element | null) => void;
+  modelPicker: Parameters<typeof ModelPicker>[0];
+  calls: number;
+  /** The session on screen (null while a new one is being made): each keeps its own draft in `drafts`. */
+  draftKey: string | null;
+  drafts: Drafts;
+}) {
+  const field = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (calls > 0) field.current?.focus();
+  }, [calls]);
+  const [empty, setEmpty] = useState(true);
+  const [deep, setDeep] = useState(false);
+  // Another session on screen brings its own draft into the field.
+  const shownKey = useRef<string | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    const draft = drafts.shown(shownKey.current, draftKey);
+    shownKey.current = draftKey;
+    if (field.current && field.current.innerText !== draft) field.current.innerText = draft;
+    setEmpty(!draft.trim());
+  }, [draftKey, drafts]);
+  // Kept under the session the field shows, which may be ahead of this drawing's.
+  const keepDraft = () => {
+    const text = field.current?.innerText ?? '';
+    drafts.keep(shownKey.current ?? null, text);
+    setEmpty(!text.trim());
+  };
+  const submit = (how: SendHow = 'enter') => {
+    const text = field.current?.innerText ?? '';
+    if (!text.trim()) return;
+    drafts.keep(shownKey.current ?? null, '');
+    if (field.current) field.current.textContent = '';
+    setEmpty(true);
+    void onSend(text, how).catch((error) => record('prompt.failed', { message: String(error) }));
+  };
+  return (
+    <div className={CLS.composerSeat}>
+      <div className={CLS.composerStack}>
+        <div className={`${CLS.inputCard} ${CLS.inputBar}`}>
+          <div
+            ref={field}
+            className="composerField"
+            contentEditable="true"
+            suppressContentEditableWarning
+            role="textbox"
+            aria-multiline="true"
+            aria-label="Сообщение"
+            data-placeholder={LABEL.composerPlaceholder}
+            {...({ placeholder: LABEL.composerPlaceholder } as Record<string, string>)}
+            data-empty={String(empty)}
+            onInput={keepDraft}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                submit(event.ctrlKey || event.metaKey ? 'other' : 'enter');
+              }
+            }}
+          />
+          <div className="composerTools">
+            <span className="toolsLeft">
+              <button
+                type="button"
+                className="modeButton"
+                aria-haspopup="menu"
+                style={{ anchorName: '--zor-mode' } as any}
+                onClick={(event) => (event.stopPropagation(), onModeMenu(event.currentTarget))}
+              >
+                {mode === 'author' ? 'Режим автора' : LABEL.standardMode}
+              </button>
+              <ModelPicker {...modelPicker} />
+              <button type="button" aria-pressed={deep} title="Глубокое размышление" onClick={() => setDeep(!deep)}>
+                Глубокое размышление
+              </button>
+            </span>
+            {usage}
+            <button type="button" className={CLS.primary} aria-label={LABEL.send} disabled={empty} onClick={() => submit()}>
+              ↑
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

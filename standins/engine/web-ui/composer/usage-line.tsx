@@ -1,0 +1,27 @@
+// The line under the composer that tells how much of the model the last answer used.
+import type { Rec } from '../state/types';
+
+const plural = (n: number) => {
+  const tens = n % 100;
+  const ones = n % 10;
+  if (tens >= 11 && tens <= 14) return 'токенов';
+  if (ones === 1) return 'токен';
+  if (ones >= 2 && ones <= 4) return 'токена';
+  return 'токенов';
+};
+const whole = (n: number) => `${n.toLocaleString('ru-RU')} ${plural(n)}`;
+const compact = (n: number) =>
+  n < 1000 ? whole(n) : `${new Intl.NumberFormat('ru-RU', { notation: 'compact', maximumFractionDigits: 1 }).format(n)} токенов`;
+
+/** The last answer's use: its context and its reply in full, or their sum in short. */
+export function UsageLine({ records, form }: { records: Rec[]; form: 'detailed' | 'compact' }) {
+  const usage = records.findLast((r) => r.type === 'assistant/attempt' && r.data?.usage)?.data.usage;
+  const input = Number(usage?.input) || 0;
+  const output = Number(usage?.output) || 0;
+  if (!usage || input + output === 0) return null;
+  return (
+    <span className="usageLine" data-usage="" title="Использование контекста и токенов">
+      {form === 'compact' ? compact(input + output) : `Контекст: ${whole(input)} · ответ: ${whole(output)}`}
+    </span>
+  );
+}
