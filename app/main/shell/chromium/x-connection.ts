@@ -89,6 +89,17 @@ export interface XConnection {
   viewable(window: number): Promise<boolean>;
   /** A window's WM_NAME, or '' without one. */
   name(window: number): Promise<string>;
+  /** The process id a window's maker put on it (_NET_WM_PID), or null without one. */
+  processOf(window: number): Promise<number | null>;
+  /** A window's WM_STATE: the normal (1) or iconic (3) state its window manager keeps it in; null without one. */
+  wmState(window: number): Promise<number | null>;
+  /**
+   * Asks the window manager to show a window and give it the keyboard (_NET_ACTIVE_WINDOW, as the
+   * desktop's own pagers and task bars do); false when no window manager says it takes the request.
+   */
+  activate(window: number): Promise<boolean>;
+  /** Asks the window manager for a window's frame's size on each side: [left, right, top, bottom], or null. */
+  frameExtents(window: number): Promise<readonly [number, number, number, number] | null>;
   /** An id of the resources of the display's client that process `pid` runs, or null when it has none. */
   clientOf(pid: number): Promise<number | null>;
   /** A window's rectangle in its parent, and its origin on the root. */
@@ -233,6 +244,53 @@ function childEvent(kind: number, message: Buffer): XChildEvent {
       rect: { x: message.readInt16LE(16), y: message.readInt16LE(18), width: message.readUInt16LE(20), height: message.readUInt16LE(22) },
     };
   return base;
+}
+
+type Ask = (opcode: number, data: number, body: Buffer) => Promise<Buffer | null>;
+type WindowManagerRequests = Pick<XConnection, 'processOf' | 'wmState' | 'activate' | 'frameExtents'>;
+
+/** The properties and messages of the desktop's window manager conventions this shell speaks. */
+function windowManagerRequests(
+  ask: Ask,
+  request: (opcode: number, data: number, body: Buffer) => number,
+  root: number,
+): WindowManagerRequests {
+  const atoms = new Map<string, Promise<number>>();
+  const internAtom = (text: string) => {
+    let atom = atoms.get(text);
+    if (!atom) {
+      atom = atomOf(ask, text);
+      atoms.set(text, atom);
+    }
+    return atom;
+  };
+  /** The first `count` 32-bit values of a window's property of a type, or null without them. */
+  const cardinals = async (window: number, name: string, type: number | string, count: number): Promise<number[] | null> => {
+    const [atom, typeAtom] = await Promise.all([internAtom(name), typeof type === 'number' ? type : internAtom(type)]);
+    const answer = atom ? await ask(20, 0, words(window, atom, typeAtom, 0, count)) : null; // GetProperty
+    if (!answer || answer[1] !== 32 || answer.readUInt32LE(16) < count) return null;
+    return Array.from({ length: count }, (_, i) => answer.readUInt32LE(32 + i * 4));
+  };
+  return {
+    processOf: async (window) => (await cardinals(window, '_NET_WM_PID', 6, 1))?.[0] ?? null, // CARDINAL
+    wmState: async (window) => (await cardinals(window, 'WM_STATE', 'WM_STATE', 1))?.[0] ?? null,
+    async activate(window) {
+      const [supported, active] = await Promise.all([internAtom('_NET_SUPPORTED'), internAtom('_NET_ACTIVE_WINDOW')]);
+      if (!supported || !active) return false;
+      const list = await ask(20, 0, words(root, supported, 4, 0, 1024)); // ATOM
+      if (!list || list[1] !== 32) return false;
+      const offered = Array.from({ length: list.readUInt32LE(16) }, (_, i) => list.readUInt32LE(32 + i * 4));
+      if (!offered.includes(active)) return false;
+      // Source 2: asked for by the user through the desktop, which window managers do not refuse.
+      const event = Buffer.concat([Buffer.from([33, 32, 0, 0]), words(window, active, 2, 0, 0, 0, 0)]);
+      request(25, 0, Buffer.concat([words(root, 0x180000), event])); // SendEvent to the root: SubstructureRedirect | SubstructureNotify
+      return true;
+    },
+    async frameExtents(window) {
+      const found = await cardinals(window, '_NET_FRAME_EXTENTS', 6, 4);
+      return found ? [found[0], found[1], found[2], found[3]] : null;
+    },
+  };
 }
 
 /** Connects to a local display (":N"); rejects when the server refuses. */
@@ -510,6 +568,7 @@ export async function connectX(
       if (!answer || answer[1] !== 8) return '';
       return answer.subarray(32, 32 + answer.readUInt32LE(16)).toString('latin1');
     },
+    ...windowManagerRequests(ask, request, root),
     clientOf: (pid) => clientOfProcess(ask, pid),
     async geometry(window) {
       const [shape, moved] = await Promise.all([ask(14, 0, words(window)), ask(40, 0, words(window, root, 0))]);
