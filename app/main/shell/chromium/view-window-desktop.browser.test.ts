@@ -445,13 +445,14 @@ describe.each(MANAGERS)('views as windows of their own under $name', (windowMana
         window.destroy();
       });
 
-      it("leaves no view window on the desktop when the window manager's close ends its app window", async () => {
+      it("leaves no view window on the desktop and ends the view's page when the window manager's close ends its app window", async () => {
         const window = await openWindow(null, 'Closed window');
         const bounds = { x: 20, y: 20, width: 300, height: 200 };
         const view = await openView(window, bounds, '0,120,120');
         const origin = await originOf(window);
         const xWindow = view.viewWindow!.xWindow!;
         const closed = new Promise((resolve) => window.once('closed', resolve));
+        const pid = await viewBrowserPid(view);
         spawnSync('wmctrl', ['-c', 'Closed window'], { env: display.env });
         await closed;
         await until(() => !onScreen(xWindow));
@@ -460,16 +461,9 @@ describe.each(MANAGERS)('views as windows of their own under $name', (windowMana
             .pixel(origin.x + 30, origin.y + 30)
             .join(','),
         ).not.toBe('0,120,120');
-        const pid = await viewBrowserPid(view);
         expect(managed().filter((each) => each.pid === pid)).toEqual([]);
-        // The view's page and window stay, for the next app window to show.
-        const next = await openWindow(null, 'Next window');
-        next.contentView.addChild(view);
-        view.setBounds(bounds);
-        await until(() => corners(next, bounds, '0,120,120'));
-        expect(view.viewWindow!.xWindow).toBe(xWindow);
-        view.contents.close();
-        next.destroy();
+        // The view's page ends with its window.
+        await until(() => view.contents.isDestroyed());
       });
     },
   );

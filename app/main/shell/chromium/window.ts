@@ -128,7 +128,16 @@ export class ChromiumWindow implements ShellWindow {
   #gone(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    // The window's views end with it: a page no window shows would run on unseen.
+    const views = this.contentView.children();
     this.#views.dispose();
+    for (const view of views) {
+      try {
+        if (!view.contents.isDestroyed()) view.contents.close();
+      } catch (error) {
+        this.core.log(`a view of window ${this.id} not ended: ${describeError(error)}`);
+      }
+    }
     this.#emit('closed', {});
     this.onGone(this);
     this.#events.clear();
