@@ -70,6 +70,8 @@ export interface ShellCore {
   bridgeSource(path: string): string;
   /** With view windows: the X connection that places view pages' windows in their app windows; null where views stream. */
   readonly viewWindows: (() => Promise<XConnection>) | null;
+  /** On an X display with windows: the shell's X connection (the same as the view windows'); else null. */
+  readonly desktopX: (() => Promise<XConnection>) | null;
 }
 
 export interface PageIndex<T> {

@@ -85,6 +85,7 @@ export function createShellCore(
     },
     nextId: () => ++counter,
     viewWindows: parts.viewWindows,
+    desktopX: parts.desktopX,
     newKeys: () => ({
       bindingName: `__nirka_${randomBytes(6).toString('hex')}`,
       handshake: `nirka-bridge-${randomBytes(18).toString('base64url')}`,

@@ -28,6 +28,8 @@ export interface WindowViews {
   focus(): void;
   /** Takes the views' own windows out of the window's X window before it closes and destroys them. */
   parkViews(): void;
+  /** Brings the window back from the task bar and to the front with the keyboard, as the desktop allows. */
+  raise(): Promise<void>;
   dispose(): void;
 }
 
@@ -124,12 +126,26 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
     parkViews() {
       for (const view of layer.children()) (view as Partial<{ parkWindow(): void }>).parkWindow?.();
     },
+    async raise() {
+      const page = contents.page;
+      if (!page || page.isClosed() || !contents.isAppWindow) return;
+      const desktopX = core.desktopX;
+      const x = desktopX ? await desktopX() : null;
+      const id = !x ? null : viewWindows ? ((await layer.hostWindow())?.id ?? null) : await findAppXWindow(page, x, core.log);
+      // The window manager un-minimises and raises a window the desktop asks for; the browser's own ask
+      // is one that a manager may refuse for a program in the background.
+      if (x && id !== null && (await x.activate(id))) return;
+      await showMinimised(page).catch((error: unknown) => core.log(`window not brought back: ${describeError(error)}`));
+      await page.bringToFront();
+    },
     dispose() {
       layer.dispose();
       presented?.close();
     },
   };
 }
+
+const ICONIC = 3;
 
 /**
  * The X window of an app window's page, known by what owns it, never by where it is: a window manager's
@@ -140,8 +156,10 @@ export async function findAppXWindow(page: Page, x: XConnection, log: (line: str
   try {
     const pid = await browserProcessOf(page);
     const candidates: number[] = [];
+    // Shown, or minimised by its window manager.
     const consider = async (window: number) => {
-      if ((await x.processOf(window)) === pid && (await x.viewable(window))) candidates.push(window);
+      if ((await x.processOf(window)) === pid && ((await x.viewable(window)) || (await x.wmState(window)) === ICONIC))
+        candidates.push(window);
     };
     for (const window of await x.children(x.root)) {
       await consider(window);
@@ -161,6 +179,17 @@ export async function findAppXWindow(page: Page, x: XConnection, log: (line: str
   } catch (error) {
     log(`app window's X window not found: ${describeError(error)}`);
     return null;
+  }
+}
+
+/** A minimised browser window is shown again (with no window manager to ask). */
+async function showMinimised(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  } finally {
+    void cdp.detach().catch(() => undefined);
   }
 }
 

@@ -188,6 +188,9 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   show(): void {
+    if (this.#destroyed) return;
+    // Shown is at the front too: a minimised window or one under another comes up.
+    void this.#views.raise().catch((error: unknown) => this.core.log(`window ${this.id} not raised: ${describeError(error)}`));
     if (this.#visible) return;
     this.#visible = true;
     this.#views.update();
