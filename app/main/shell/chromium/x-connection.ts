@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { atomOf, windowManagerRequests, words } from './x-window-manager.ts';
 
 // The shell's own X connection, for placing the view browser's windows inside the app's windows: a few
 // core requests spoken directly, no library. Replies come in the order asked; errors are logged.
@@ -46,7 +47,8 @@ export interface XChildEvent {
 
 export interface XConnection {
   readonly root: number;
-  createWindow(parent: number, rect: XRect): number;
+  /** A window no window manager takes (override-redirect), or with `managed` one it may frame. */
+  createWindow(parent: number, rect: XRect, managed?: boolean): number;
   destroy(window: number): void;
   reparent(window: number, parent: number, x: number, y: number): void;
   map(window: number): void;
@@ -98,8 +100,13 @@ export interface XConnection {
    * desktop's own pagers and task bars do); false when no window manager says it takes the request.
    */
   activate(window: number): Promise<boolean>;
-  /** Asks the window manager for a window's frame's size on each side: [left, right, top, bottom], or null. */
+  /** A window's frame's size on each side as its window manager tells it: [left, right, top, bottom], or null. */
   frameExtents(window: number): Promise<readonly [number, number, number, number] | null>;
+  /**
+   * The frame the window manager would put around a new normal window, asked before any is shown
+   * (_NET_REQUEST_FRAME_EXTENTS): [left, right, top, bottom], or null when it does not tell.
+   */
+  newFrameExtents(): Promise<readonly [number, number, number, number] | null>;
   /** An id of the resources of the display's client that process `pid` runs, or null when it has none. */
   clientOf(pid: number): Promise<number | null>;
   /** A window's rectangle in its parent, and its origin on the root. */
@@ -181,21 +188,6 @@ async function useKeyboardExtension(ask: (opcode: number, data: number, body: Bu
   await ask(found[9], 21, flags); // XkbPerClientFlags
 }
 
-const words = (...values: number[]) => {
-  const out = Buffer.alloc(values.length * 4);
-  values.forEach((value, index) => out.writeUInt32LE(value >>> 0, index * 4));
-  return out;
-};
-
-async function atomOf(ask: (opcode: number, data: number, body: Buffer) => Promise<Buffer | null>, text: string): Promise<number> {
-  const name = Buffer.from(text, 'latin1');
-  const body = Buffer.alloc(4 + name.length + pad(name.length));
-  body.writeUInt16LE(name.length, 0);
-  name.copy(body, 4);
-  const answer = await ask(16, 0, body); // InternAtom
-  return answer ? answer.readUInt32LE(8) : 0;
-}
-
 /** Through the X-Resource extension: the resource id base of the client whose process is `pid`. */
 async function clientOfProcess(
   ask: (opcode: number, data: number, body: Buffer) => Promise<Buffer | null>,
@@ -244,53 +236,6 @@ function childEvent(kind: number, message: Buffer): XChildEvent {
       rect: { x: message.readInt16LE(16), y: message.readInt16LE(18), width: message.readUInt16LE(20), height: message.readUInt16LE(22) },
     };
   return base;
-}
-
-type Ask = (opcode: number, data: number, body: Buffer) => Promise<Buffer | null>;
-type WindowManagerRequests = Pick<XConnection, 'processOf' | 'wmState' | 'activate' | 'frameExtents'>;
-
-/** The properties and messages of the desktop's window manager conventions this shell speaks. */
-function windowManagerRequests(
-  ask: Ask,
-  request: (opcode: number, data: number, body: Buffer) => number,
-  root: number,
-): WindowManagerRequests {
-  const atoms = new Map<string, Promise<number>>();
-  const internAtom = (text: string) => {
-    let atom = atoms.get(text);
-    if (!atom) {
-      atom = atomOf(ask, text);
-      atoms.set(text, atom);
-    }
-    return atom;
-  };
-  /** The first `count` 32-bit values of a window's property of a type, or null without them. */
-  const cardinals = async (window: number, name: string, type: number | string, count: number): Promise<number[] | null> => {
-    const [atom, typeAtom] = await Promise.all([internAtom(name), typeof type === 'number' ? type : internAtom(type)]);
-    const answer = atom ? await ask(20, 0, words(window, atom, typeAtom, 0, count)) : null; // GetProperty
-    if (!answer || answer[1] !== 32 || answer.readUInt32LE(16) < count) return null;
-    return Array.from({ length: count }, (_, i) => answer.readUInt32LE(32 + i * 4));
-  };
-  return {
-    processOf: async (window) => (await cardinals(window, '_NET_WM_PID', 6, 1))?.[0] ?? null, // CARDINAL
-    wmState: async (window) => (await cardinals(window, 'WM_STATE', 'WM_STATE', 1))?.[0] ?? null,
-    async activate(window) {
-      const [supported, active] = await Promise.all([internAtom('_NET_SUPPORTED'), internAtom('_NET_ACTIVE_WINDOW')]);
-      if (!supported || !active) return false;
-      const list = await ask(20, 0, words(root, supported, 4, 0, 1024)); // ATOM
-      if (!list || list[1] !== 32) return false;
-      const offered = Array.from({ length: list.readUInt32LE(16) }, (_, i) => list.readUInt32LE(32 + i * 4));
-      if (!offered.includes(active)) return false;
-      // Source 2: asked for by the user through the desktop, which window managers do not refuse.
-      const event = Buffer.concat([Buffer.from([33, 32, 0, 0]), words(window, active, 2, 0, 0, 0, 0)]);
-      request(25, 0, Buffer.concat([words(root, 0x180000), event])); // SendEvent to the root: SubstructureRedirect | SubstructureNotify
-      return true;
-    },
-    async frameExtents(window) {
-      const found = await cardinals(window, '_NET_FRAME_EXTENTS', 6, 4);
-      return found ? [found[0], found[1], found[2], found[3]] : null;
-    },
-  };
 }
 
 /** Connects to a local display (":N"); rejects when the server refuses. */
@@ -421,6 +366,20 @@ export async function connectX(
     request(35, 2, words(0)); // AllowEvents ReplayPointer, current time
   }
   void useKeyboardExtension(ask);
+  const createWindow = (parent: number, rect: XRect, managed = false): number => {
+    const id = idBase | (nextId++ & idMask);
+    const body = Buffer.alloc(28);
+    body.writeUInt32LE(id, 0);
+    body.writeUInt32LE(parent, 4);
+    body.writeInt16LE(rect.x, 8);
+    body.writeInt16LE(rect.y, 10);
+    body.writeUInt16LE(Math.max(1, rect.width), 12);
+    body.writeUInt16LE(Math.max(1, rect.height), 14);
+    body.writeUInt16LE(1, 18); // InputOutput, no border, the parent's visual
+    body.writeUInt32LE(0x200, 24); // override-redirect: no window manager frames a clip
+    request(1, 0, Buffer.concat([body, words(managed ? 0 : 1)]));
+    return id;
+  };
 
   return {
     root,
@@ -449,20 +408,7 @@ export async function connectX(
     set onButtonPress(handler) {
       connection.onButtonPress = handler;
     },
-    createWindow(parent, rect) {
-      const id = idBase | (nextId++ & idMask);
-      const body = Buffer.alloc(28);
-      body.writeUInt32LE(id, 0);
-      body.writeUInt32LE(parent, 4);
-      body.writeInt16LE(rect.x, 8);
-      body.writeInt16LE(rect.y, 10);
-      body.writeUInt16LE(Math.max(1, rect.width), 12);
-      body.writeUInt16LE(Math.max(1, rect.height), 14);
-      body.writeUInt16LE(1, 18); // InputOutput, no border, the parent's visual
-      body.writeUInt32LE(0x200, 24); // override-redirect: no window manager frames a clip
-      request(1, 0, Buffer.concat([body, words(1)]));
-      return id;
-    },
+    createWindow,
     destroy: (window) => void request(4, 0, words(window)),
     reparent(window, parent, x, y) {
       const body = words(window, parent, 0);
@@ -568,7 +514,7 @@ export async function connectX(
       if (!answer || answer[1] !== 8) return '';
       return answer.subarray(32, 32 + answer.readUInt32LE(16)).toString('latin1');
     },
-    ...windowManagerRequests(ask, request, root),
+    ...windowManagerRequests(ask, request, root, createWindow),
     clientOf: (pid) => clientOfProcess(ask, pid),
     async geometry(window) {
       const [shape, moved] = await Promise.all([ask(14, 0, words(window)), ask(40, 0, words(window, root, 0))]);
