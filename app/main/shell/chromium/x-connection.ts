@@ -238,6 +238,25 @@ function childEvent(kind: number, message: Buffer): XChildEvent {
   return base;
 }
 
+/** CreateWindow of new ids of this client: override-redirect, or with `managed` a window a window manager may frame. */
+function windowMaker(request: (opcode: number, data: number, body: Buffer) => number, idBase: number, idMask: number) {
+  let nextId = 1;
+  return (parent: number, rect: XRect, managed = false): number => {
+    const id = idBase | (nextId++ & idMask);
+    const body = Buffer.alloc(28);
+    body.writeUInt32LE(id, 0);
+    body.writeUInt32LE(parent, 4);
+    body.writeInt16LE(rect.x, 8);
+    body.writeInt16LE(rect.y, 10);
+    body.writeUInt16LE(Math.max(1, rect.width), 12);
+    body.writeUInt16LE(Math.max(1, rect.height), 14);
+    body.writeUInt16LE(1, 18); // InputOutput, no border, the parent's visual
+    body.writeUInt32LE(0x200, 24); // override-redirect: no window manager frames a clip
+    request(1, 0, Buffer.concat([body, words(managed ? 0 : 1)]));
+    return id;
+  };
+}
+
 /** Connects to a local display (":N"); rejects when the server refuses. */
 // eslint-disable-next-line max-lines-per-function -- one connection's state and the requests over it
 export async function connectX(
@@ -253,6 +272,8 @@ export async function connectX(
   let setup: ((reply: Buffer) => void) | null = null;
   const replies: { sequence: number; resolve: (reply: Buffer | null) => void }[] = [];
   let sequence = 0;
+  /** The button grabs asked for and not yet answered. */
+  const grabsMayFail = new Set<number>();
   const connection = {
     onKeyPress: (_press: XKeyPress) => undefined as void,
     onButtonPress: (_press: XButtonPress) => replayPointer(),
@@ -286,7 +307,10 @@ export async function connectX(
           else waiting.resolve(null);
           if (waiting.sequence === at) break;
         }
-        if (kind === 0) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
+        // A window manager may hold a framed window's clicks itself (BadAccess): the shell's grab is a wish then.
+        const expected = kind === 0 && message[1] === 10 && grabsMayFail.has(at);
+        for (const each of grabsMayFail) if (((at - each) & 0xffff) < 0x8000) grabsMayFail.delete(each);
+        if (kind === 0 && !expected) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
       } else if (kind === 2 || kind === 3) {
         connection.onKeyPress({
           window: message.readUInt32LE(12),
@@ -340,7 +364,6 @@ export async function connectX(
   const minKeycode = reply[34];
   const maxKeycode = reply[35];
   const root = reply.readUInt32LE(40 + vendor + pad(vendor) + reply[29] * 8);
-  let nextId = 1;
 
   const request = (opcode: number, data: number, body: Buffer): number => {
     const head = Buffer.alloc(4);
@@ -366,20 +389,7 @@ export async function connectX(
     request(35, 2, words(0)); // AllowEvents ReplayPointer, current time
   }
   void useKeyboardExtension(ask);
-  const createWindow = (parent: number, rect: XRect, managed = false): number => {
-    const id = idBase | (nextId++ & idMask);
-    const body = Buffer.alloc(28);
-    body.writeUInt32LE(id, 0);
-    body.writeUInt32LE(parent, 4);
-    body.writeInt16LE(rect.x, 8);
-    body.writeInt16LE(rect.y, 10);
-    body.writeUInt16LE(Math.max(1, rect.width), 12);
-    body.writeUInt16LE(Math.max(1, rect.height), 14);
-    body.writeUInt16LE(1, 18); // InputOutput, no border, the parent's visual
-    body.writeUInt32LE(0x200, 24); // override-redirect: no window manager frames a clip
-    request(1, 0, Buffer.concat([body, words(managed ? 0 : 1)]));
-    return id;
-  };
+  const createWindow = windowMaker(request, idBase, idMask);
 
   return {
     root,
@@ -467,7 +477,7 @@ export async function connectX(
       body[7] = 0; // keyboard synchronous
       body[16] = 0; // any button
       body.writeUInt16LE(0x8000, 18); // any modifiers
-      request(28, 0, body);
+      grabsMayFail.add(request(28, 0, body));
     },
     ungrabButtons(window) {
       const body = Buffer.alloc(8);
