@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
 import { createSerialQueue } from '../../../shared/serial-queue.ts';
 import type { Rect } from '../port.ts';
@@ -146,8 +146,8 @@ export class ViewWindow {
   #wanted: WindowPlacement = { parent: null, bounds: { x: 0, y: 0, width: 0, height: 0 }, shown: false };
   #disposed = false;
   #covered = false;
-  /** The view's page, whose viewport must follow its window's size. */
-  #page: Page | null = null;
+  /** The view's page, whose viewport must follow its window's size, and the shell's link to it. */
+  #page: { page: Page; cdp: CDPSession } | null = null;
   /** A check that the page took its window's size is running. */
   #fitting = false;
   /** The view's page is to have the keyboard: the view browser may not take it to a window of its own. */
@@ -198,7 +198,7 @@ export class ViewWindow {
   }
 
   /** A new page behind the view (the first, or one after a crash): its window is found, then placed. */
-  async attach(_context: BrowserContext, page: Page): Promise<void> {
+  async attach(context: BrowserContext, page: Page): Promise<void> {
     await this.#queue.run(async () => {
       const before = await page.evaluate(`[document.title, outerHeight - innerHeight]`).catch(() => ['', 0]);
       const [title, strip] = before as [string, number];
@@ -208,7 +208,8 @@ export class ViewWindow {
       await withdrawFromDesktop(this.x, found);
       if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
       this.#window = found;
-      this.#page = page;
+      void this.#page?.cdp.detach().catch(() => undefined);
+      this.#page = { page, cdp: await context.newCDPSession(page) };
       this.#offDesktop = false;
       focusTargetsOf(this.x).set(found, () => void this.#keyboardLeft(found));
       this.x.watchFocus(found);
@@ -270,18 +271,24 @@ export class ViewWindow {
    * one more size and then its own again, until the page has it.
    */
   async #fitPage(): Promise<void> {
-    const page = this.#page;
-    if (this.#fitting || !page) return;
+    const attached = this.#page;
+    if (this.#fitting || !attached) return;
     this.#fitting = true;
     try {
       for (let tries = 0; tries < FIT_TRIES; tries++) {
         const { width, height } = this.#wanted.bounds;
-        const size = (await page.evaluate(pageSizeAfterResize(width, height)).catch(() => null)) as {
-          width: number;
-          height: number;
-        } | null;
+        // Asked as no user action: the automation library's own evaluation would hand the page a gesture.
+        const answer = await attached.cdp
+          .send('Runtime.evaluate', {
+            expression: pageSizeAfterResize(width, height),
+            awaitPromise: true,
+            returnByValue: true,
+            userGesture: false,
+          })
+          .catch(() => null);
+        const size = (answer?.result.value ?? null) as { width: number; height: number } | null;
         const wanted = this.#wanted.bounds;
-        if (this.#page !== page || this.#disposed || !this.#mapped) return;
+        if (this.#page !== attached || this.#disposed || !this.#mapped) return;
         // Moved on meanwhile, or a document on its way: the next look is at the size wanted then.
         if (!size || wanted.width !== width || wanted.height !== height) continue;
         if (size.width === width && size.height === height) return;
@@ -490,6 +497,8 @@ export class ViewWindow {
     this.#disposed = true;
     this.#keyboard = false;
     if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
+    void this.#page?.cdp.detach().catch(() => undefined);
+    this.#page = null;
     this.park();
     void this.x.sync();
   }

@@ -8,8 +8,8 @@ import type { ShellCore } from './core.ts';
 import { PresentedWindow } from './presenter.ts';
 import { ViewClipboard } from './view-clipboard.ts';
 import { ViewLayer } from './view-layer.ts';
-import { findPageWindow, keepOffDesktop, viewBrowserCopied } from './off-desktop.ts';
-import { sharesWindow } from './app-windows.ts';
+import { keepOffDesktop, viewBrowserCopied } from './off-desktop.ts';
+import { sharesWindow, windowOf } from './app-windows.ts';
 import { heldByAnotherProgram } from './kept-keyboard.ts';
 
 /** What the window's views need of the window itself. */
@@ -149,8 +149,8 @@ const ICONIC = 3;
 
 /**
  * The X window of an app window's page, known by what owns it, never by where it is: a window manager's
- * frame stands at the same place and size. Among the shown top-level windows its browser's process put
- * its id on, the one named as the page is; when several are, the page takes a name of its own a moment.
+ * frame stands at the same place and size. Among the shown (or minimised) top-level windows its browser's
+ * process put its id on, the one named as the page is; of several of one name, the one at its place.
  */
 export async function findAppXWindow(page: Page, x: XConnection, log: (line: string) => void): Promise<number | null> {
   try {
@@ -173,9 +173,23 @@ export async function findAppXWindow(page: Page, x: XConnection, log: (line: str
     const named: number[] = [];
     for (const window of candidates) if (title !== '' && (await x.name(window)) === asBytes) named.push(window);
     if (named.length === 1) return named[0];
-    const found = await findPageWindow(x, page, title);
-    if (found === null) log(`app window's X window not told apart (${candidates.length} found)`);
-    return found;
+    // Windows of one name (one closing, one opening): the one where the browser says this page's window is.
+    const { rect } = await windowOf(page.context(), page);
+    const placed: number[] = [];
+    for (const window of named.length > 0 ? named : candidates) {
+      const found = await x.geometry(window);
+      if (
+        found &&
+        found.onRoot.x === rect.x &&
+        found.onRoot.y === rect.y &&
+        found.rect.width === rect.width &&
+        found.rect.height === rect.height
+      )
+        placed.push(window);
+    }
+    if (placed.length === 1) return placed[0];
+    log(`app window's X window not told apart (${candidates.length} found)`);
+    return null;
   } catch (error) {
     log(`app window's X window not found: ${describeError(error)}`);
     return null;
