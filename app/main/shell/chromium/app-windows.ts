@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rect, Size } from '../port.ts';
+import type { XConnection } from './x-connection.ts';
 
 /** The screen's work area as a page of the shell reads it. */
 export interface WorkArea {
@@ -10,6 +11,25 @@ export interface WorkArea {
 }
 
 export const READ_WORK_AREA = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+
+// Per connection: the window manager's frame around a normal window, asked once.
+const frames = new WeakMap<XConnection, Promise<readonly [number, number, number, number] | null>>();
+
+/**
+ * The part of the work area a window's own content may take: the area less the frame the desktop's window
+ * manager puts around it (its title bar, its borders), so that window and frame fit the area whole.
+ */
+export async function areaInsideFrame(area: WorkArea, x: XConnection | null): Promise<WorkArea> {
+  if (!x) return area;
+  let frame = frames.get(x);
+  if (!frame) {
+    frame = x.newFrameExtents().catch(() => null);
+    frames.set(x, frame);
+  }
+  const [left, right, top, bottom] = (await frame) ?? [0, 0, 0, 0];
+  if (left + right >= area.width || top + bottom >= area.height) return area;
+  return { x: area.x + left, y: area.y + top, width: area.width - left - right, height: area.height - top - bottom };
+}
 
 /**
  * Where a window of this size goes: centred over its parent when it has one, else on the screen; never

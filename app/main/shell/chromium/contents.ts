@@ -28,7 +28,7 @@ import { forwardPageEvents } from './page-events.ts';
 import { capturePage, dispatchKey, insertUserStyle } from './page-input.ts';
 import { embeddedKeyLink, PageLink, type PageCall } from './page-link.ts';
 import type { FrameSession } from './frame-session.ts';
-import { clampToArea, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
+import { areaInsideFrame, clampToArea, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
 import type { KeyChord } from './menu-accelerators.ts';
 import type { HeldKey, PressedKey } from './bridge-script.ts';
 import { keyEvent, keyInputOf } from './view-stream.ts';
@@ -785,7 +785,9 @@ export class ChromiumContents implements PageContents {
     const link = this.#link;
     if (!page || !link) return;
     try {
-      const area = await readWorkArea(page);
+      const screenArea = await readWorkArea(page);
+      const desktopX = this.core.desktopX;
+      const area = screenArea && (await areaInsideFrame(screenArea, desktopX ? await desktopX().catch(() => null) : null));
       const context = await this.partition.context();
       const own = await windowOf(context, page);
       const [inner, outer] = (await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight]]')) as [

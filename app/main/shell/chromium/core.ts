@@ -72,4 +72,6 @@ export interface ShellCore {
   chooseFiles(multiple: boolean): Promise<string[]>;
   /** With view windows: the X connection that places view pages' windows in their app windows; null where views stream. */
   readonly viewWindows: (() => Promise<XConnection>) | null;
+  /** On an X display with windows: the shell's X connection (the same as the view windows'); else null. */
+  readonly desktopX: (() => Promise<XConnection>) | null;
 }

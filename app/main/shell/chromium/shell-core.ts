@@ -99,6 +99,7 @@ export function createShellCore(
       });
       return answer.canceled ? [] : [...answer.paths];
     },
+    desktopX: parts.desktopX,
     newKeys: () => ({
       bindingName: `__nirka_${randomBytes(6).toString('hex')}`,
       handshake: `nirka-bridge-${randomBytes(18).toString('base64url')}`,

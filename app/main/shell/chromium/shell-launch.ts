@@ -3,7 +3,7 @@ import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
 import type { Size, WindowOptions } from '../port.ts';
 import { ensurePrivateFolder } from '../user-data.ts';
-import { placeWindow } from './app-windows.ts';
+import { areaInsideFrame, placeWindow } from './app-windows.ts';
 import type { ContextKind, CreatedContext } from './core.ts';
 import { nodeExecutableLookup, resolveChromiumExecutable } from './executable.ts';
 import { catchWindowsOf, PARKED_AT } from './off-desktop.ts';
@@ -87,7 +87,9 @@ async function firstLaunchWindowRect(parts: ShellParts): Promise<LaunchWindowRec
   const size = parts.state.appProfile?.firstWindow;
   if (!size) return null;
   const area = await readScreenWorkArea(parts.programs).catch(() => null);
-  return area ? placeWindow(size, area, null) : null;
+  if (!area) return null;
+  const x = parts.desktopX ? await parts.desktopX().catch(() => null) : null;
+  return placeWindow(size, await areaInsideFrame(area, x), null);
 }
 
 /** The browser itself, on its own on-disk profile: the app partition's context, its first app window open. */

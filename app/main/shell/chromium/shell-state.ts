@@ -119,6 +119,8 @@ export interface ShellParts {
    * inside the app windows; null where views are streamed into their window's page.
    */
   readonly viewWindows: (() => Promise<XConnection>) | null;
+  /** The shell's X connection wherever its windows are X windows, views as windows or not. */
+  readonly desktopX: (() => Promise<XConnection>) | null;
   // Open dialogs go when the app quits: a dialog left behind would answer no one.
   readonly dialogsGone: AbortController;
   /** The desktop's dialogs (zenity), the app's and its view pages' file pickers alike. */

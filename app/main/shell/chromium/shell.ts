@@ -154,6 +154,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // Views as windows of their own only where a display shows them and its windows are X windows.
   const windowedViews = (options.viewWindows ?? env.NIRKABOT_VIEW_WINDOWS !== '0') && options.headless !== true && hasX11Display(env);
   let xConnection: Promise<XConnection> | null = null;
+  const desktopX = options.headless !== true && hasX11Display(env) ? () => (xConnection ??= connectX(env.DISPLAY!, log, env)) : null;
   const programs = createDesktopPrograms({ env, log });
   const dialogsGone = new AbortController();
   const parts: ShellParts = {
@@ -167,7 +168,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return app;
     },
     viewBrowser: createViewBrowser(() => launchViewBrowser(parts)),
-    viewWindows: windowedViews ? () => (xConnection ??= connectX(env.DISPLAY!, log, env)) : null,
+    viewWindows: windowedViews ? desktopX : null,
+    desktopX,
     dialogsGone,
     dialogs: createZenityDialogs(programs, { signal: dialogsGone.signal }),
     openRun: () => state.runFolder ?? state.openRun(app.getFolder('userData'), app.holdsInstanceLock()),

@@ -73,14 +73,20 @@ async function openView(window: ShellWindow, bounds: { x: number; y: number; wid
   return view;
 }
 
+/** The window managers the views are tried under, with how each is started on a display of its own. */
+const MANAGERS = [
+  { name: 'metacity', args: ['--replace', '--sm-disable'] },
+  { name: 'openbox', args: ['--replace', '--sm-disable'] },
+] as const;
+
 /** A display of its own for the describe block, with a window manager or none, and a shell with view windows on it. */
-function useDesktop(withManager: boolean): void {
+function useDesktop(withManager: (typeof MANAGERS)[number] | null): void {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'view-window-desktop-'));
     display = await startTestDisplay({ width: 1280, height: 800 });
     delete process.env.DISPLAY;
     if (withManager) {
-      manager = spawn('metacity', ['--replace', '--sm-disable'], { env: display.env, stdio: 'ignore' });
+      manager = spawn(withManager.name, [...withManager.args], { env: display.env, stdio: 'ignore' });
       await until(() => spawnSync('wmctrl', ['-m'], { env: display.env }).status === 0);
     }
     server = createServer((req, res) => {
@@ -266,7 +272,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
   'views as windows of their own on a desktop with no window manager',
   { timeout: limit(120_000) },
   () => {
-    useDesktop(false);
+    useDesktop(null);
 
     it('never shows a window of the view browser on the desktop while views open', async () => {
       const window = await openWindow({ left: 0, top: 0 });
@@ -388,80 +394,77 @@ const corners = async (window: ShellWindow, bounds: { x: number; y: number; widt
   return JSON.stringify(seen) === JSON.stringify([rgb, rgb, '0,160,0', '0,160,0']);
 };
 
-describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd', 'xwininfo', 'metacity', 'wmctrl'))(
-  'views as windows of their own under a window manager',
-  { timeout: limit(120_000) },
-  () => {
-    useDesktop(true);
+describe.each(MANAGERS)('views as windows of their own under $name', (windowManager) => {
+  const missing = ['Xvfb', 'xdotool', 'xwd', 'xwininfo', windowManager.name, 'wmctrl'].filter((name) => !hasPrograms(name));
+  describe.skipIf(!VIEW_WINDOWS_TESTED || missing.length > 0)(
+    missing.length > 0 ? `(skipped: ${missing.join(', ')} not installed)` : 'on a display of its own',
+    { timeout: limit(120_000) },
+    () => {
+      useDesktop(windowManager);
 
-    it('never shows a window of the view browser on the desktop while views open', async () => {
-      const window = await openWindow(null, 'Watched window');
-      await noViewBrowserWindowShows(window);
-      window.destroy();
-    });
+      it('never shows a window of the view browser on the desktop while views open', async () => {
+        const window = await openWindow(null, 'Watched window');
+        await noViewBrowserWindowShows(window);
+        window.destroy();
+      });
 
-    it('keeps the view at its bounds to the pixel in the framed app window as it moves and is sized, and hands it nothing to manage', async () => {
-      const window = await openWindow(null, 'Framed window');
-      const bounds = { x: 60, y: 50, width: 300, height: 200 };
-      const view = await openView(window, bounds, '200,0,0');
-      const ours = managed().find((each) => each.title === 'Framed window');
-      expect(ours).toBeDefined();
-      // Framed: the app's window sits in a frame of the manager's, not on the root.
-      expect(parentOf(ours!.id)).not.toBe(rootOf());
-      await until(() => corners(window, bounds, '200,0,0'));
+      it('keeps the view at its bounds to the pixel in the framed app window as it moves and is sized, and hands it nothing to manage', async () => {
+        const window = await openWindow(null, 'Framed window');
+        const bounds = { x: 60, y: 50, width: 300, height: 200 };
+        const view = await openView(window, bounds, '200,0,0');
+        const ours = managed().find((each) => each.title === 'Framed window');
+        expect(ours).toBeDefined();
+        // Framed: the app's window sits in a frame of the manager's, not on the root.
+        expect(parentOf(ours!.id)).not.toBe(rootOf());
+        await until(() => corners(window, bounds, '200,0,0'));
 
-      const before = await originOf(window);
-      await moveWindow(window, { left: before.x + 150, top: before.y + 90 });
-      await until(async () => (await originOf(window)).x !== before.x);
-      await until(() => corners(window, bounds, '200,0,0'));
-      await moveWindow(window, { width: 900, height: 650 });
-      await until(async () => (await pageOf(window).evaluate(() => innerWidth)) > 700);
-      await until(() => corners(window, bounds, '200,0,0'));
+        const before = await originOf(window);
+        await moveWindow(window, { left: before.x + 150, top: before.y + 90 });
+        await until(async () => (await originOf(window)).x !== before.x);
+        await until(() => corners(window, bounds, '200,0,0'));
+        await moveWindow(window, { width: 900, height: 650 });
+        await until(async () => (await pageOf(window).evaluate(() => innerWidth)) > 700);
+        await until(() => corners(window, bounds, '200,0,0'));
 
-      // Neither the view's own window nor its context's opener is a window of the desktop's.
-      const pid = await viewBrowserPid(view);
-      expect(managed().filter((each) => each.pid === pid)).toEqual([]);
-      view.contents.close();
-      window.destroy();
-    });
+        // Neither the view's own window nor its context's opener is a window of the desktop's.
+        const pid = await viewBrowserPid(view);
+        expect(managed().filter((each) => each.pid === pid)).toEqual([]);
+        view.contents.close();
+        window.destroy();
+      });
 
-    it("gives the keyboard to what is clicked: the view's page, then the window's own page, then the view again", async () => {
-      const window = await openWindow(null, 'Focus window');
-      await focusFollowsClicks(window, true);
-      window.destroy();
-    });
+      it("gives the keyboard to what is clicked: the view's page, then the window's own page, then the view again", async () => {
+        const window = await openWindow(null, 'Focus window');
+        await focusFollowsClicks(window, true);
+        window.destroy();
+      });
 
-    it("leaves the keys typed in the window's own page with it while the pointer rests over a view", async () => {
-      const window = await openWindow(null, 'Typing window');
-      await keysStayWithWindowPage(window);
-      window.destroy();
-    });
+      it("leaves the keys typed in the window's own page with it while the pointer rests over a view", async () => {
+        const window = await openWindow(null, 'Typing window');
+        await keysStayWithWindowPage(window);
+        window.destroy();
+      });
 
-    it("leaves no view window on the desktop when the window manager's close ends its app window", async () => {
-      const window = await openWindow(null, 'Closed window');
-      const bounds = { x: 20, y: 20, width: 300, height: 200 };
-      const view = await openView(window, bounds, '0,120,120');
-      const origin = await originOf(window);
-      const xWindow = view.viewWindow!.xWindow!;
-      const closed = new Promise((resolve) => window.once('closed', resolve));
-      spawnSync('wmctrl', ['-c', 'Closed window'], { env: display.env });
-      await closed;
-      await until(() => !onScreen(xWindow));
-      expect(
-        captureWindow(display.env)
-          .pixel(origin.x + 30, origin.y + 30)
-          .join(','),
-      ).not.toBe('0,120,120');
-      const pid = await viewBrowserPid(view);
-      expect(managed().filter((each) => each.pid === pid)).toEqual([]);
-      // The view's page and window stay, for the next app window to show.
-      const next = await openWindow(null, 'Next window');
-      next.contentView.addChild(view);
-      view.setBounds(bounds);
-      await until(() => corners(next, bounds, '0,120,120'));
-      expect(view.viewWindow!.xWindow).toBe(xWindow);
-      view.contents.close();
-      next.destroy();
-    });
-  },
-);
+      it("leaves no view window on the desktop and ends the view's page when the window manager's close ends its app window", async () => {
+        const window = await openWindow(null, 'Closed window');
+        const bounds = { x: 20, y: 20, width: 300, height: 200 };
+        const view = await openView(window, bounds, '0,120,120');
+        const origin = await originOf(window);
+        const xWindow = view.viewWindow!.xWindow!;
+        const closed = new Promise((resolve) => window.once('closed', resolve));
+        const pid = await viewBrowserPid(view);
+        spawnSync('wmctrl', ['-c', 'Closed window'], { env: display.env });
+        await closed;
+        await until(() => !onScreen(xWindow));
+        expect(
+          captureWindow(display.env)
+            .pixel(origin.x + 30, origin.y + 30)
+            .join(','),
+        ).not.toBe('0,120,120');
+        expect(managed().filter((each) => each.pid === pid)).toEqual([]);
+        // The view's page ends with its window.
+        await until(() => view.contents.isDestroyed());
+      });
+    },
+  );
+});

@@ -201,21 +201,26 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       window.destroy();
     });
 
-    it('keeps the view page when its app window closes, and shows it again in another window', async () => {
+    it('ends the views still in an app window when it closes; one taken out before lives on and shows in another window', async () => {
       const first = await openWindow();
-      const view = await openView(first, { x: 10, y: 10, width: 200, height: 120 }, '230,200,0');
+      const kept = await openView(first, { x: 10, y: 10, width: 200, height: 120 }, '230,200,0');
+      const ended = await openView(first, { x: 300, y: 10, width: 200, height: 120 }, '0,90,160');
       await until(async () => (await screenAt(display, first, { x: 20, y: 20 })) === '230,200,0');
-      const xWindow = view.viewWindow!.xWindow;
+      await until(async () => (await screenAt(display, first, { x: 310, y: 20 })) === '0,90,160');
+      const xWindow = kept.viewWindow!.xWindow;
+      const gone = new Promise((resolve) => ended.contents.once('destroyed', resolve));
+      first.contentView.removeChild(kept);
       first.destroy();
-      await until(() => first.isDestroyed());
+      await gone;
+      expect(ended.contents.isDestroyed()).toBe(true);
       const second = await openWindow();
-      second.contentView.addChild(view);
-      view.setBounds({ x: 300, y: 200, width: 200, height: 120 });
+      second.contentView.addChild(kept);
+      kept.setBounds({ x: 300, y: 200, width: 200, height: 120 });
       await until(async () => (await screenAt(display, second, { x: 310, y: 210 })) === '230,200,0');
       // The same window, not one opened anew: closing the first window destroyed none of it.
-      expect(view.viewWindow!.xWindow).toBe(xWindow);
-      expect(await view.contents.runScript('document.body.style.background')).toBe('rgb(230, 200, 0)');
-      view.contents.close();
+      expect(kept.viewWindow!.xWindow).toBe(xWindow);
+      expect(kept.contents.isDestroyed()).toBe(false);
+      kept.contents.close();
       second.destroy();
     });
   },

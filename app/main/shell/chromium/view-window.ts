@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
 import { createSerialQueue } from '../../../shared/serial-queue.ts';
 import type { Rect } from '../port.ts';
@@ -8,6 +8,25 @@ import { pressedKeyOf, X_ALT, X_CONTROL, X_SHIFT, xChord } from './x-chords.ts';
 import type { XConnection, XKeyPress } from './x-connection.ts';
 import { clipboardTaken, findPageWindow, offDesktopHolder, withdrawFromDesktop } from './off-desktop.ts';
 import { heldByAnotherProgram } from './kept-keyboard.ts';
+
+// How many times, and how long each, a page is given to take its window's size.
+const FIT_TRIES = 8;
+const FIT_WAIT_MS = 250;
+/**
+ * The page's viewport in pixels of the screen (a zoomed page's too) once it is the size asked, or after a
+ * while as it is then; a script of the page's, as text.
+ */
+function pageSizeAfterResize(width: number, height: number): string {
+  return `new Promise((resolve) => {
+    const now = () => ({ width: Math.round(innerWidth * devicePixelRatio), height: Math.round(innerHeight * devicePixelRatio) });
+    const fits = () => now().width === ${width} && now().height === ${height};
+    if (fits()) return resolve(now());
+    const done = () => { removeEventListener('resize', resized); clearTimeout(timer); resolve(now()); };
+    const resized = () => { if (fits()) done(); };
+    const timer = setTimeout(done, ${FIT_WAIT_MS});
+    addEventListener('resize', resized);
+  })`;
+}
 
 /** Where a view window is to show: inside which X window (null: nowhere), at which rect of it. */
 export interface WindowPlacement {
@@ -127,6 +146,10 @@ export class ViewWindow {
   #wanted: WindowPlacement = { parent: null, bounds: { x: 0, y: 0, width: 0, height: 0 }, shown: false };
   #disposed = false;
   #covered = false;
+  /** The view's page, whose viewport must follow its window's size, and the shell's link to it. */
+  #page: { page: Page; cdp: CDPSession } | null = null;
+  /** A check that the page took its window's size is running. */
+  #fitting = false;
   /** The view's page is to have the keyboard: the view browser may not take it to a window of its own. */
   #keyboard = false;
   /** The menu's chords grabbed on the clip, by "mask:keycode". */
@@ -175,7 +198,7 @@ export class ViewWindow {
   }
 
   /** A new page behind the view (the first, or one after a crash): its window is found, then placed. */
-  async attach(_context: BrowserContext, page: Page): Promise<void> {
+  async attach(context: BrowserContext, page: Page): Promise<void> {
     await this.#queue.run(async () => {
       const before = await page.evaluate(`[document.title, outerHeight - innerHeight]`).catch(() => ['', 0]);
       const [title, strip] = before as [string, number];
@@ -185,6 +208,8 @@ export class ViewWindow {
       await withdrawFromDesktop(this.x, found);
       if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
       this.#window = found;
+      void this.#page?.cdp.detach().catch(() => undefined);
+      this.#page = { page, cdp: await context.newCDPSession(page) };
       this.#offDesktop = false;
       focusTargetsOf(this.x).set(found, () => void this.#keyboardLeft(found));
       this.x.watchFocus(found);
@@ -237,6 +262,49 @@ export class ViewWindow {
     if (!this.#mapped) this.x.map(clip);
     this.#mapped = true;
     await this.x.sync();
+    void this.#fitPage();
+  }
+
+  /**
+   * The browser may take a size given its window from outside for the window's frame alone, its page
+   * keeping the size it had (the first sizes after the window came to the screen): the window is given
+   * one more size and then its own again, until the page has it.
+   */
+  async #fitPage(): Promise<void> {
+    const attached = this.#page;
+    if (this.#fitting || !attached) return;
+    this.#fitting = true;
+    try {
+      for (let tries = 0; tries < FIT_TRIES; tries++) {
+        const { width, height } = this.#wanted.bounds;
+        // Asked as no user action: the automation library's own evaluation would hand the page a gesture.
+        const answer = await attached.cdp
+          .send('Runtime.evaluate', {
+            expression: pageSizeAfterResize(width, height),
+            awaitPromise: true,
+            returnByValue: true,
+            userGesture: false,
+          })
+          .catch(() => null);
+        const size = (answer?.result.value ?? null) as { width: number; height: number } | null;
+        const wanted = this.#wanted.bounds;
+        if (this.#page !== attached || this.#disposed || !this.#mapped) return;
+        // Moved on meanwhile, or a document on its way: the next look is at the size wanted then.
+        if (!size || wanted.width !== width || wanted.height !== height) continue;
+        if (size.width === width && size.height === height) return;
+        await this.#queue.run(async () => {
+          const window = this.#window;
+          if (window === null || !this.#mapped || this.#wanted.bounds !== wanted) return;
+          const rect = { x: 0, y: -this.#strip, width: wanted.width, height: wanted.height + this.#strip };
+          this.x.configure(window, { ...rect, height: rect.height + 1 });
+          await this.x.sync();
+          this.x.configure(window, rect);
+          await this.x.sync();
+        });
+      }
+    } finally {
+      this.#fitting = false;
+    }
   }
 
   async #grabChords(clip: number): Promise<void> {
@@ -429,6 +497,8 @@ export class ViewWindow {
     this.#disposed = true;
     this.#keyboard = false;
     if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
+    void this.#page?.cdp.detach().catch(() => undefined);
+    this.#page = null;
     this.park();
     void this.x.sync();
   }

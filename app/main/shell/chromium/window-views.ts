@@ -9,7 +9,7 @@ import { PresentedWindow } from './presenter.ts';
 import { ViewClipboard } from './view-clipboard.ts';
 import { ViewLayer } from './view-layer.ts';
 import { keepOffDesktop, viewBrowserCopied } from './off-desktop.ts';
-import { sharesWindow } from './app-windows.ts';
+import { sharesWindow, windowOf } from './app-windows.ts';
 import { heldByAnotherProgram } from './kept-keyboard.ts';
 
 /** What the window's views need of the window itself. */
@@ -28,6 +28,8 @@ export interface WindowViews {
   focus(): void;
   /** Takes the views' own windows out of the window's X window before it closes and destroys them. */
   parkViews(): void;
+  /** Brings the window back from the task bar and to the front with the keyboard, as the desktop allows. */
+  raise(): Promise<void>;
   dispose(): void;
 }
 
@@ -55,8 +57,13 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
       const page = contents.page;
       if (!page || page.isClosed() || !contents.isAppWindow) return null;
       if (host?.page !== page) host = { page, id: findAppXWindow(page, await viewWindows(), core.log) };
-      const id = await host.id;
-      if (id === null) return null;
+      const asked = host;
+      const id = await asked.id;
+      if (id === null) {
+        // Not there yet (minimised, not yet mapped): asked again the next time.
+        if (host === asked) host = null;
+        return null;
+      }
       // The page starts below any frame of the browser's own inside its X window.
       const inset = (await page
         .evaluate(
@@ -119,6 +126,18 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
     parkViews() {
       for (const view of layer.children()) (view as Partial<{ parkWindow(): void }>).parkWindow?.();
     },
+    async raise() {
+      const page = contents.page;
+      if (!page || page.isClosed() || !contents.isAppWindow) return;
+      const desktopX = core.desktopX;
+      const x = desktopX ? await desktopX() : null;
+      const id = !x ? null : viewWindows ? ((await layer.hostWindow())?.id ?? null) : await findAppXWindow(page, x, core.log);
+      // The window manager un-minimises and raises a window the desktop asks for; the browser's own ask
+      // is one that a manager may refuse for a program in the background.
+      if (x && id !== null && (await x.activate(id))) return;
+      await showMinimised(page).catch((error: unknown) => core.log(`window not brought back: ${describeError(error)}`));
+      await page.bringToFront();
+    },
     dispose() {
       layer.dispose();
       presented?.close();
@@ -126,64 +145,91 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
   };
 }
 
-/** The X window of an app window's page: the one with its browser window's place and size on the screen. */
-async function findAppXWindow(page: Page, x: XConnection, log: (line: string) => void): Promise<number | null> {
+const ICONIC = 3;
+
+/**
+ * The X window of an app window's page, known by what owns it, never by where it is: a window manager's
+ * frame stands at the same place and size. Among the shown (or minimised) top-level windows its browser's
+ * process put its id on, the one named as the page is; of several of one name, the one at its place.
+ */
+export async function findAppXWindow(page: Page, x: XConnection, log: (line: string) => void): Promise<number | null> {
   try {
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-      const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      let matches = await windowsWith(x, rect);
-      // A window that is closing may still be there at the same spot a while.
-      for (let tries = 0; tries < 50 && matches.length > 1; tries++) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        matches = await windowsWith(x, rect);
-      }
-      if (matches.length > 1) {
-        // Windows of one size at one spot: this one is made a pixel wider for a moment to tell it apart.
-        const wider = { ...rect, width: rect.width + 1 };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: wider.width } });
-        for (let tries = 0; tries < 50 && matches.length !== 1; tries++) {
-          await x.sync();
-          matches = await windowsWith(x, wider);
-          if (matches.length !== 1) await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: rect.width } });
-      }
-      if (matches.length !== 1) {
-        log(`app window's X window not told apart (${matches.length} found)`);
-        return null;
-      }
-      return matches[0];
-    } finally {
-      void cdp.detach().catch(() => undefined);
+    const pid = await browserProcessOf(page);
+    const candidates: number[] = [];
+    // Shown, or minimised by its window manager.
+    const consider = async (window: number) => {
+      if ((await x.processOf(window)) === pid && ((await x.viewable(window)) || (await x.wmState(window)) === ICONIC))
+        candidates.push(window);
+    };
+    for (const window of await x.children(x.root)) {
+      await consider(window);
+      // Under a window manager the browser's window is a child of the manager's frame.
+      for (const inner of await x.children(window)) await consider(inner);
     }
+    if (candidates.length <= 1) return candidates[0] ?? null;
+    const title = String(await page.evaluate('document.title'));
+    // The browser names its windows in UTF-8, which the name is read back as bytes of.
+    const asBytes = Buffer.from(title, 'utf8').toString('latin1');
+    const named: number[] = [];
+    for (const window of candidates) if (title !== '' && (await x.name(window)) === asBytes) named.push(window);
+    if (named.length === 1) return named[0];
+    // Windows of one name (one closing, one opening): the one where the browser says this page's window is.
+    const { rect } = await windowOf(page.context(), page);
+    const placed: number[] = [];
+    for (const window of named.length > 0 ? named : candidates) {
+      const found = await x.geometry(window);
+      if (
+        found &&
+        found.onRoot.x === rect.x &&
+        found.onRoot.y === rect.y &&
+        found.rect.width === rect.width &&
+        found.rect.height === rect.height
+      )
+        placed.push(window);
+    }
+    if (placed.length === 1) return placed[0];
+    log(`app window's X window not told apart (${candidates.length} found)`);
+    return null;
   } catch (error) {
     log(`app window's X window not found: ${describeError(error)}`);
     return null;
   }
 }
 
-/** The shown top-level windows (or window manager frames' children) with this place and size on the screen. */
-async function windowsWith(x: XConnection, rect: { x: number; y: number; width: number; height: number }): Promise<number[]> {
-  const same = async (window: number) => {
-    const found = await x.geometry(window);
-    return (
-      found !== null &&
-      found.onRoot.x === rect.x &&
-      found.onRoot.y === rect.y &&
-      found.rect.width === rect.width &&
-      found.rect.height === rect.height &&
-      (await x.viewable(window))
-    );
-  };
-  const matches: number[] = [];
-  for (const window of await x.children(x.root)) {
-    if (await same(window)) matches.push(window);
-    // Under a window manager the browser's window is a child of the manager's frame.
-    else for (const inner of await x.children(window)) if (await same(inner)) matches.push(inner);
+/** A minimised browser window is shown again (with no window manager to ask). */
+async function showMinimised(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  } finally {
+    void cdp.detach().catch(() => undefined);
   }
-  return matches;
+}
+
+// A browser's process id, asked once per browser.
+const browserProcesses = new WeakMap<object, Promise<number>>();
+
+async function browserProcessOf(page: Page): Promise<number> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('the page has no browser');
+  let pid = browserProcesses.get(browser);
+  if (!pid) {
+    pid = (async () => {
+      const session = await browser.newBrowserCDPSession();
+      try {
+        const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+        const found = processInfo.find((info) => info.type === 'browser')?.id;
+        if (found === undefined) throw new Error('the browser does not tell its process');
+        return found;
+      } finally {
+        void session.detach().catch(() => undefined);
+      }
+    })();
+    browserProcesses.set(browser, pid);
+    pid.catch(() => browserProcesses.delete(browser));
+  }
+  return pid;
 }
 
 /** A presented page's clipboard. With view windows its browser copies onto the desktop clipboard itself: the shell's copy goes after. */

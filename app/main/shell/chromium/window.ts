@@ -128,7 +128,16 @@ export class ChromiumWindow implements ShellWindow {
   #gone(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    // The window's views end with it: a page no window shows would run on unseen.
+    const views = this.contentView.children();
     this.#views.dispose();
+    for (const view of views) {
+      try {
+        if (!view.contents.isDestroyed()) view.contents.close();
+      } catch (error) {
+        this.core.log(`a view of window ${this.id} not ended: ${describeError(error)}`);
+      }
+    }
     this.#emit('closed', {});
     this.onGone(this);
     this.#events.clear();
@@ -179,6 +188,9 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   show(): void {
+    if (this.#destroyed) return;
+    // Shown is at the front too: a minimised window or one under another comes up.
+    void this.#views.raise().catch((error: unknown) => this.core.log(`window ${this.id} not raised: ${describeError(error)}`));
     if (this.#visible) return;
     this.#visible = true;
     this.#views.update();

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { atomOf, windowManagerRequests, words } from './x-window-manager.ts';
 
 // The shell's own X connection, for placing the view browser's windows inside the app's windows: a few
 // core requests spoken directly, no library. Replies come in the order asked; errors are logged.
@@ -46,7 +47,8 @@ export interface XChildEvent {
 
 export interface XConnection {
   readonly root: number;
-  createWindow(parent: number, rect: XRect): number;
+  /** A window no window manager takes (override-redirect), or with `managed` one it may frame. */
+  createWindow(parent: number, rect: XRect, managed?: boolean): number;
   destroy(window: number): void;
   reparent(window: number, parent: number, x: number, y: number): void;
   map(window: number): void;
@@ -89,6 +91,22 @@ export interface XConnection {
   viewable(window: number): Promise<boolean>;
   /** A window's WM_NAME, or '' without one. */
   name(window: number): Promise<string>;
+  /** The process id a window's maker put on it (_NET_WM_PID), or null without one. */
+  processOf(window: number): Promise<number | null>;
+  /** A window's WM_STATE: the normal (1) or iconic (3) state its window manager keeps it in; null without one. */
+  wmState(window: number): Promise<number | null>;
+  /**
+   * Asks the window manager to show a window and give it the keyboard (_NET_ACTIVE_WINDOW, as the
+   * desktop's own pagers and task bars do); false when no window manager says it takes the request.
+   */
+  activate(window: number): Promise<boolean>;
+  /** A window's frame's size on each side as its window manager tells it: [left, right, top, bottom], or null. */
+  frameExtents(window: number): Promise<readonly [number, number, number, number] | null>;
+  /**
+   * The frame the window manager would put around a new normal window, asked before any is shown
+   * (_NET_REQUEST_FRAME_EXTENTS): [left, right, top, bottom], or null when it does not tell.
+   */
+  newFrameExtents(): Promise<readonly [number, number, number, number] | null>;
   /** An id of the resources of the display's client that process `pid` runs, or null when it has none. */
   clientOf(pid: number): Promise<number | null>;
   /** A window's rectangle in its parent, and its origin on the root. */
@@ -170,21 +188,6 @@ async function useKeyboardExtension(ask: (opcode: number, data: number, body: Bu
   await ask(found[9], 21, flags); // XkbPerClientFlags
 }
 
-const words = (...values: number[]) => {
-  const out = Buffer.alloc(values.length * 4);
-  values.forEach((value, index) => out.writeUInt32LE(value >>> 0, index * 4));
-  return out;
-};
-
-async function atomOf(ask: (opcode: number, data: number, body: Buffer) => Promise<Buffer | null>, text: string): Promise<number> {
-  const name = Buffer.from(text, 'latin1');
-  const body = Buffer.alloc(4 + name.length + pad(name.length));
-  body.writeUInt16LE(name.length, 0);
-  name.copy(body, 4);
-  const answer = await ask(16, 0, body); // InternAtom
-  return answer ? answer.readUInt32LE(8) : 0;
-}
-
 /** Through the X-Resource extension: the resource id base of the client whose process is `pid`. */
 async function clientOfProcess(
   ask: (opcode: number, data: number, body: Buffer) => Promise<Buffer | null>,
@@ -235,6 +238,25 @@ function childEvent(kind: number, message: Buffer): XChildEvent {
   return base;
 }
 
+/** CreateWindow of new ids of this client: override-redirect, or with `managed` a window a window manager may frame. */
+function windowMaker(request: (opcode: number, data: number, body: Buffer) => number, idBase: number, idMask: number) {
+  let nextId = 1;
+  return (parent: number, rect: XRect, managed = false): number => {
+    const id = idBase | (nextId++ & idMask);
+    const body = Buffer.alloc(28);
+    body.writeUInt32LE(id, 0);
+    body.writeUInt32LE(parent, 4);
+    body.writeInt16LE(rect.x, 8);
+    body.writeInt16LE(rect.y, 10);
+    body.writeUInt16LE(Math.max(1, rect.width), 12);
+    body.writeUInt16LE(Math.max(1, rect.height), 14);
+    body.writeUInt16LE(1, 18); // InputOutput, no border, the parent's visual
+    body.writeUInt32LE(0x200, 24); // override-redirect: no window manager frames a clip
+    request(1, 0, Buffer.concat([body, words(managed ? 0 : 1)]));
+    return id;
+  };
+}
+
 /** Connects to a local display (":N"); rejects when the server refuses. */
 // eslint-disable-next-line max-lines-per-function -- one connection's state and the requests over it
 export async function connectX(
@@ -250,6 +272,8 @@ export async function connectX(
   let setup: ((reply: Buffer) => void) | null = null;
   const replies: { sequence: number; resolve: (reply: Buffer | null) => void }[] = [];
   let sequence = 0;
+  /** The button grabs asked for and not yet answered. */
+  const grabsMayFail = new Set<number>();
   const connection = {
     onKeyPress: (_press: XKeyPress) => undefined as void,
     onButtonPress: (_press: XButtonPress) => replayPointer(),
@@ -283,7 +307,10 @@ export async function connectX(
           else waiting.resolve(null);
           if (waiting.sequence === at) break;
         }
-        if (kind === 0) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
+        // A window manager may hold a framed window's clicks itself (BadAccess): the shell's grab is a wish then.
+        const expected = kind === 0 && message[1] === 10 && grabsMayFail.has(at);
+        for (const each of grabsMayFail) if (((at - each) & 0xffff) < 0x8000) grabsMayFail.delete(each);
+        if (kind === 0 && !expected) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
       } else if (kind === 2 || kind === 3) {
         connection.onKeyPress({
           window: message.readUInt32LE(12),
@@ -337,7 +364,6 @@ export async function connectX(
   const minKeycode = reply[34];
   const maxKeycode = reply[35];
   const root = reply.readUInt32LE(40 + vendor + pad(vendor) + reply[29] * 8);
-  let nextId = 1;
 
   const request = (opcode: number, data: number, body: Buffer): number => {
     const head = Buffer.alloc(4);
@@ -363,6 +389,7 @@ export async function connectX(
     request(35, 2, words(0)); // AllowEvents ReplayPointer, current time
   }
   void useKeyboardExtension(ask);
+  const createWindow = windowMaker(request, idBase, idMask);
 
   return {
     root,
@@ -391,20 +418,7 @@ export async function connectX(
     set onButtonPress(handler) {
       connection.onButtonPress = handler;
     },
-    createWindow(parent, rect) {
-      const id = idBase | (nextId++ & idMask);
-      const body = Buffer.alloc(28);
-      body.writeUInt32LE(id, 0);
-      body.writeUInt32LE(parent, 4);
-      body.writeInt16LE(rect.x, 8);
-      body.writeInt16LE(rect.y, 10);
-      body.writeUInt16LE(Math.max(1, rect.width), 12);
-      body.writeUInt16LE(Math.max(1, rect.height), 14);
-      body.writeUInt16LE(1, 18); // InputOutput, no border, the parent's visual
-      body.writeUInt32LE(0x200, 24); // override-redirect: no window manager frames a clip
-      request(1, 0, Buffer.concat([body, words(1)]));
-      return id;
-    },
+    createWindow,
     destroy: (window) => void request(4, 0, words(window)),
     reparent(window, parent, x, y) {
       const body = words(window, parent, 0);
@@ -463,7 +477,7 @@ export async function connectX(
       body[7] = 0; // keyboard synchronous
       body[16] = 0; // any button
       body.writeUInt16LE(0x8000, 18); // any modifiers
-      request(28, 0, body);
+      grabsMayFail.add(request(28, 0, body));
     },
     ungrabButtons(window) {
       const body = Buffer.alloc(8);
@@ -510,6 +524,7 @@ export async function connectX(
       if (!answer || answer[1] !== 8) return '';
       return answer.subarray(32, 32 + answer.readUInt32LE(16)).toString('latin1');
     },
+    ...windowManagerRequests(ask, request, root, createWindow),
     clientOf: (pid) => clientOfProcess(ask, pid),
     async geometry(window) {
       const [shape, moved] = await Promise.all([ask(14, 0, words(window)), ask(40, 0, words(window, root, 0))]);
