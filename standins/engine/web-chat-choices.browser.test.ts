@@ -138,9 +138,10 @@ describe('a step', () => {
   const heading = (page: Page, tool: string) => page.locator('[data-step-process]', { has: step(page, tool) }).locator('.stepLabel');
 
   it.each([
-    ['a denied command', 'run_command', { command: 'echo ran > made.txt' }, 'Команда отклонена'],
-    ['a denied write', 'write_file', { path: 'made.txt', content: 'x' }, 'Запись файла отклонена'],
-  ] as const)('says what happened to it: %s', async (_name, tool, args, shown) => {
+    ['a denied command', 'run_command', { command: 'echo ran > made.txt' }, 'Команда отклонена', 'выполнить команду', 'вы её отклонили'],
+    ['a denied write', 'write_file', { path: 'made.txt', content: 'x' }, 'Запись файла отклонена', 'записать файл', 'отклонили запись'],
+    ['a denied delete', 'delete_file', { path: 'made.txt' }, 'Удаление файла отклонено', 'удалить файл', 'отклонили удаление'],
+  ] as const)('says what happened to it: %s', async (_name, tool, args, shown, asked, told) => {
     callsTools([tool, args]);
     const { web } = await start();
     const page = await open(web);
@@ -149,10 +150,12 @@ describe('a step', () => {
     await send(page, 'Сделай это');
     const card = page.locator('[data-approval-key]');
     await poll(() => card.count()).toBe(1);
+    expect(await card.textContent()).toContain(`Агент хочет ${asked} в папке проекта:`);
     await card.getByRole('button', { name: 'Отклонить' }).click();
     await answered(page);
     expect(await heading(page, tool).textContent()).toBe(shown);
     expect(await step(page, tool).locator('.toolIOResult .toolIOKey').textContent()).toBe('Отклонено');
+    expect(await step(page, tool).locator('.toolIOResult').textContent()).toContain(told);
     await page.context().close();
   });
 
@@ -170,13 +173,17 @@ describe('a step', () => {
   });
 
   it('is headed in Russian whatever tool it ran, the browser’s among them', async () => {
-    callsTools(['browser_navigate', { url: 'https://example.com/' }], ['delegate', { task: 'проверь' }]);
+    callsTools(
+      ['browser_navigate', { url: 'https://example.com/' }],
+      ['delegate', { task: 'проверь' }],
+      ['delete_file', { path: 'нет.txt' }],
+    );
     const { web } = await start();
     const page = await open(web);
     await send(page, 'Открой страницу');
     await answered(page);
     const titles = await page.locator('[data-slot="tool.call.toolview"] .toolHead .title').allTextContents();
-    expect(titles).toEqual(['Открыть в браузере', 'Поручить']);
+    expect(titles).toEqual(['Открыть в браузере', 'Поручить', 'Удалить']);
     await page.context().close();
   });
 });

@@ -58,7 +58,9 @@ export function ApprovalCard({
       ? { text: 'Агент хочет выполнить команду в папке проекта:', detail: String(args?.command ?? '') }
       : toolName === 'write_file'
         ? { text: 'Агент хочет записать файл в папке проекта:', detail: String(args?.path ?? '') }
-        : { text: 'Агент хочет вызвать инструмент:', detail: toolName };
+        : toolName === 'delete_file'
+          ? { text: 'Агент хочет удалить файл в папке проекта:', detail: String(args?.path ?? '') }
+          : { text: 'Агент хочет вызвать инструмент:', detail: toolName };
   return (
     <div className={`${CLS.flowItem} ${CLS.approvalCard}`} data-approval-key={id} role="group" aria-label={LABEL.awaitingApproval}>
       <div className="approvalTitle">{LABEL.awaitingApproval}</div>

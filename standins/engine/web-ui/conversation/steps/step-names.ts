@@ -6,6 +6,7 @@ const TOOL_TITLES: Readonly<Record<string, string>> = {
   read_file: 'Читать',
   write_file: 'Написать',
   edit_file: 'Править',
+  delete_file: 'Удалить',
   list_files: 'Список файлов',
   grep: 'Искать в файлах',
   search_files: 'Искать в файлах',
@@ -35,6 +36,7 @@ const STEP_NAMES: Readonly<Record<string, string>> = {
   read_file: 'Чтение файла',
   write_file: 'Запись файла',
   edit_file: 'Правка файла',
+  delete_file: 'Удаление файла',
   run_command: 'Выполнение команды',
   bash: 'Выполнение команды',
   pwsh: 'Выполнение команды',
@@ -73,12 +75,13 @@ export function listingPlace(path: unknown): string {
 /** What happened to a step: it runs (or waits on its approval), it ran, the user denied it, or it failed. */
 export type StepState = 'running' | 'done' | 'denied' | 'failed';
 
-type StepKind = 'read' | 'write' | 'commands' | 'webSearch' | 'webFetch' | 'tools';
+type StepKind = 'read' | 'write' | 'delete' | 'commands' | 'webSearch' | 'webFetch' | 'tools';
 
 // A listing searches no code: it is a plain tool step.
 function stepKind(name: string): StepKind {
   if (name === 'read_file') return 'read';
   if (name === 'write_file' || name === 'edit_file') return 'write';
+  if (name === 'delete_file') return 'delete';
   if (name === 'run_command' || name === 'bash' || name === 'pwsh') return 'commands';
   if (name === 'web_search') return 'webSearch';
   if (name === 'web_fetch' || name === 'browser_navigate') return 'webFetch';
@@ -89,6 +92,7 @@ function stepKind(name: string): StepKind {
 const DENIED_HEADINGS: Readonly<Record<StepKind, string>> = {
   read: 'Чтение файла отклонено',
   write: 'Запись файла отклонена',
+  delete: 'Удаление файла отклонено',
   commands: 'Команда отклонена',
   webSearch: 'Поиск в интернете отклонён',
   webFetch: 'Открытие страницы отклонено',
@@ -97,6 +101,7 @@ const DENIED_HEADINGS: Readonly<Record<StepKind, string>> = {
 const FAILED_HEADINGS: Readonly<Record<StepKind, string>> = {
   read: 'Не удалось прочитать файл',
   write: 'Не удалось записать файл',
+  delete: 'Не удалось удалить файл',
   commands: 'Команда не выполнена',
   webSearch: 'Не удалось поискать в интернете',
   webFetch: 'Не удалось открыть страницу',
@@ -108,6 +113,8 @@ export function stepHeading(name: string, state: StepState, locale: Boot['locale
   const kind = stepKind(name);
   if (state === 'denied') return outcome === 'rejected' ? DENIED_HEADINGS[kind] : 'Шаг отменён';
   if (state === 'failed') return FAILED_HEADINGS[kind];
+  // The engine's words have no deletion: its step is headed in the page's own.
+  if (kind === 'delete') return state === 'running' ? 'Удаление файла' : 'Файл удалён';
   const key = `${state === 'running' ? 'message.stepProcess.' : 'message.stepProcess.done.'}${kind}`;
   return locale.chat[key] ?? key;
 }
@@ -117,5 +124,6 @@ export function deniedText(tool: string, outcome: string): string {
   if (outcome !== 'rejected') return 'Шаг отменён: ответа на запрос не было.';
   if (tool === 'run_command') return 'Команда не выполнена: вы её отклонили.';
   if (tool === 'write_file') return 'Файл не записан: вы отклонили запись.';
+  if (tool === 'delete_file') return 'Файл не удалён: вы отклонили удаление.';
   return 'Шаг не выполнен: вы его отклонили.';
 }
