@@ -175,12 +175,6 @@ async function catchViewBrowserWindows(browser: Browser, x: XConnection, log: (l
   }
 }
 
-/**
- * The view browser's windows are pages of the app: in Chromium's forced app mode its windows show no status
- * bubble. The app id names no app Chromium knows, so it opens none.
- */
-const VIEW_WINDOW_APP_MODE: readonly string[] = ['--force-app-mode', '--app-id=nirka-views'];
-
 /** The headless browser that keeps the view pages; its going away is told as a crash, not on the way out. */
 export async function launchViewBrowser(parts: ShellParts): Promise<Browser> {
   const { state, log, app } = parts;
@@ -191,9 +185,8 @@ export async function launchViewBrowser(parts: ShellParts): Promise<Browser> {
     trustedCaPems: parts.trustedCaPems,
     env: parts.env,
     tempFolder: parts.openRun().path,
-    // Its windows open off the screen and show only once placed inside their app windows, with none of
-    // the browser's own status bubble (the address under the pointer) over the page.
-    extraArgs: windowed ? [`--window-position=${PARKED_AT.x},${PARKED_AT.y}`, '--ozone-platform=x11', ...VIEW_WINDOW_APP_MODE] : [],
+    // Its windows open off the screen and show only once placed inside their app windows.
+    extraArgs: windowed ? [`--window-position=${PARKED_AT.x},${PARKED_AT.y}`, '--ozone-platform=x11'] : [],
   });
   // Its windows go off the desktop as they are made, the first one too.
   if (parts.viewWindows) await catchViewBrowserWindows(launched.browser, await parts.viewWindows(), log);
