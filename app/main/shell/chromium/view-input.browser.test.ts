@@ -337,12 +337,22 @@ describe('the context menu in a view', () => {
   it('wraps the arrow keys over the usable items: Up on the first goes to the last, Down on the last to the first', async () => {
     const { view, page } = await windowWithView();
     shell.clipboard.writeText('по кругу');
-    await page.mouse.click(40 + 60, 40 + 90, { button: 'right' });
-    expect(offered(await menuOf(view))).toEqual(['Вырезать (нет)', 'Копировать (нет)', 'Вставить', 'Выделить всё']);
-    // Down takes «Вставить», Up wraps to «Выделить всё», Down wraps back to «Вставить».
-    for (const key of ['ArrowDown', 'ArrowUp', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
-    await until(async () => expect(await view.contents.runScript('field.value')).toBe('по кругу'));
-    expect(view.contextMenu).toBeNull();
+    const chosen = async (keys: readonly string[]) => {
+      // Nothing selected: cutting and copying do not apply.
+      await view.contents.runScript(`field.setSelectionRange(0, 0)`);
+      await page.mouse.click(40 + 60, 40 + 90, { button: 'right' });
+      expect(offered(await menuOf(view))).toEqual(['Вырезать (нет)', 'Копировать (нет)', 'Вставить', 'Выделить всё']);
+      await view.contents.runScript(`field.value = 'поле'; field.setSelectionRange(2, 2)`);
+      for (const key of keys) await page.keyboard.press(key);
+      await until(() => expect(view.contextMenu).toBeNull());
+    };
+    // Down takes «Вставить», the first usable item; Up from it wraps to «Выделить всё», the last.
+    await chosen(['ArrowDown', 'ArrowUp', 'Enter']);
+    await until(async () => expect(await view.contents.runScript('[field.selectionStart, field.selectionEnd]')).toEqual([0, 4]));
+    expect(await view.contents.runScript('field.value')).toBe('поле');
+    // Down from the last wraps back to «Вставить».
+    await chosen(['ArrowUp', 'ArrowDown', 'Enter']);
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('попо кругуле'));
   });
 
   it('offers what applies where it is opened, inside the window, and copies a selection from the keyboard', async () => {
