@@ -163,6 +163,46 @@ describe('the keyboard in a view', () => {
   });
 });
 
+describe('the keyboard in a view hidden under a dialog of its window page', () => {
+  // The window page's dialog, opened with the keyboard in the view as the app opens its own: the view is
+  // hidden under it meanwhile, and shown again as it closes.
+  const openDialog = async (window: ShellWindow, view: ChromiumView) => {
+    await window.contents.runScript(
+      `(() => { const dialog = document.createElement('dialog'); dialog.innerHTML = '<input id="search">'; document.body.append(dialog); dialog.showModal(); })()`,
+    );
+    view.setVisible(false);
+    await until(async () => expect(await window.contents.runScript('document.activeElement.id')).toBe('search'));
+  };
+
+  it('takes the keys typed right after the dialog closed, before it is shown again, in order', async () => {
+    const { window, view, page } = await windowWithView();
+    await page.keyboard.type('до ');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('до '));
+    await openDialog(window, view);
+    await page.keyboard.press('Escape');
+    await page.keyboard.type('qw');
+    view.setVisible(true);
+    await page.keyboard.type('e');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('до qwe'));
+    expect(await view.contents.runScript('document.hasFocus()')).toBe(true);
+  });
+
+  it("leaves the keys with the window page when the dialog's closing gives its page the focus", async () => {
+    const { window, view, page } = await windowWithView();
+    await window.contents.runScript(`document.body.insertAdjacentHTML('beforeend', '<input id="own">')`);
+    await openDialog(window, view);
+    // As the app's dialogs close: on Escape, then the focus handed on at once.
+    await window.contents.runScript(
+      `(() => { const dialog = document.querySelector('dialog'); dialog.addEventListener('cancel', (event) => { event.preventDefault(); dialog.close(); own.focus(); }); })()`,
+    );
+    await page.keyboard.press('Escape');
+    await page.keyboard.type('qw');
+    view.setVisible(true);
+    await until(async () => expect(await window.contents.runScript('own.value')).toBe('qw'));
+    expect(await view.contents.runScript('field.value')).toBe('');
+  });
+});
+
 describe('the clipboard in a view', () => {
   it('copies and cuts a selection onto the shell clipboard, and what a page puts there itself', async () => {
     const { view, page } = await windowWithView();
