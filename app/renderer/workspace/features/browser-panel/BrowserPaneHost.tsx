@@ -11,6 +11,8 @@ export interface BrowserPaneHostProps {
   active: boolean;
   blockedByModal: boolean;
   expanded: boolean;
+  /** Read as the pane turns active: whether its address takes the keyboard (not when the agent opened it). */
+  focusOnOpen?: () => boolean;
   onHide: () => void;
   onExpand: () => void;
 }
@@ -47,9 +49,11 @@ function useOverlayWatch(active: boolean, region: React.RefObject<HTMLElement | 
 }
 
 /** Puts the focus into the address field once it exists, a bounded number of tries after activation. */
-function useAddressFocus(active: boolean): void {
+function useAddressFocus(active: boolean, focusOnOpen: () => boolean): void {
+  const wanted = useRef(focusOnOpen);
+  wanted.current = focusOnOpen;
   useEffect(() => {
-    if (!active) return;
+    if (!active || !wanted.current()) return;
     let attempts = 0;
     let timer = window.setTimeout(function attempt() {
       const field = document.querySelector<HTMLInputElement>('input[aria-label="Адрес страницы"]');
@@ -64,13 +68,15 @@ function useAddressFocus(active: boolean): void {
   }, [active]);
 }
 
-export function BrowserPaneHost({ active, blockedByModal, expanded, onHide, onExpand }: BrowserPaneHostProps) {
+const ALWAYS = () => true;
+
+export function BrowserPaneHost({ active, blockedByModal, expanded, focusOnOpen = ALWAYS, onHide, onExpand }: BrowserPaneHostProps) {
   const [model] = useState(() => new BrowserPanelModel(pageDesktopBrowser()));
   const snapshot = useSyncExternalStore(model.subscribe, model.snapshot);
   const regionRef = useRef<HTMLDivElement | null>(null);
   const firstTabAsked = useRef(false);
   const overlayBlocked = useOverlayWatch(active, regionRef);
-  useAddressFocus(active);
+  useAddressFocus(active, focusOnOpen);
 
   const state = snapshot.state;
   const available = state.capability === 'available';
