@@ -48,6 +48,44 @@ function useOverlayWatch(active: boolean, region: React.RefObject<HTMLElement | 
   return blocked;
 }
 
+/**
+ * While the region is blocked, the page's picture is drawn on it, and only then is the view hidden: an
+ * overlay lies over the page as it was, never over an empty region. Answers whether the view is to hide.
+ */
+function usePictureWhileBlocked(blocked: boolean, model: BrowserPanelModel, region: React.RefObject<HTMLElement | null>): boolean {
+  const [pictured, setPictured] = useState(false);
+  useEffect(() => {
+    const element = region.current;
+    if (!blocked) {
+      setPictured(false);
+      // Once the view is back over it.
+      let frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => element?.style.removeProperty('background-image'));
+      });
+      return () => cancelAnimationFrame(frame);
+    }
+    let live = true;
+    void (async () => {
+      const image = await model.capture();
+      if (image && live && element) {
+        const decoded = new Image();
+        decoded.src = image;
+        await decoded.decode().catch(() => undefined);
+        if (!live) return;
+        element.style.backgroundImage = `url("${image.replace(/"/g, '%22')}")`;
+        element.style.backgroundSize = '100% 100%';
+        element.style.backgroundRepeat = 'no-repeat';
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      if (live) setPictured(true);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [blocked, model, region]);
+  return blocked && pictured;
+}
+
 /** Puts the focus into the address field once it exists, a bounded number of tries after activation. */
 function useAddressFocus(active: boolean, focusOnOpen: () => boolean): void {
   const wanted = useRef(focusOnOpen);
@@ -83,7 +121,7 @@ export function BrowserPaneHost({ active, blockedByModal, expanded, focusOnOpen 
   const tabCount = available ? state.tabs.length : 0;
   const activeTab = available ? (state.tabs.find((tab) => tab.id === state.activeTabId) ?? null) : null;
   const pageVisible = activeTab !== null && activeTab.url !== '' && activeTab.loadState !== 'failed';
-  const blocked = blockedByModal || overlayBlocked;
+  const blocked = usePictureWhileBlocked(blockedByModal || overlayBlocked, model, regionRef);
 
   useEffect(() => {
     model.start();
@@ -92,8 +130,7 @@ export function BrowserPaneHost({ active, blockedByModal, expanded, focusOnOpen 
 
   useBrowserLayoutReports(model, regionRef, { active, blockedByModal: blocked, pageVisible }, [
     active,
-    blockedByModal,
-    overlayBlocked,
+    blocked,
     state.capability,
     tabCount,
     pageVisible,
