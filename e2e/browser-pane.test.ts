@@ -49,6 +49,16 @@ async function regionPixel(): Promise<string> {
     .join(',');
 }
 
+// The page's green, as a picture of it keeps it: within what its compression changes.
+const green = (pixel: string) => {
+  const [r, g, b] = pixel.split(',').map(Number);
+  return Math.abs(r! - 0) <= 12 && Math.abs(g! - 160) <= 12 && Math.abs(b! - 0) <= 12;
+};
+
+/** Whether a view of the browser's tabs is shown in the window. */
+const tabShown = async () =>
+  ((await app.mainWindow('views')) as { partition: string; visible: boolean }[]).some((view) => view.partition === 'other' && view.visible);
+
 async function openFromRail(): Promise<void> {
   await app.page.runScript(`document.querySelector('.nirka-rail [aria-label="Обзор"]').click()`);
   await app.waitFor(`!!document.querySelector('.nirka-rail-overview [role="menuitem"]')`, 'the overview');
@@ -82,11 +92,14 @@ describe.each(VIEW_MODES)('the browser pane in the running app, views as $views'
     expect(await app.page.runScript(`document.querySelector('.desktop-browser-tabs__tab').textContent`)).toBe('Зелёная');
     expect(await app.page.runScript(`document.querySelector('[aria-label="Адрес страницы"]').value`)).toBe(`http://${address}`);
 
-    // A page overlay over the region hides the view; closing it brings the view back.
+    // A page overlay over the region hides the view, and the page's picture shows in its place; closing it
+    // brings the view back.
     await app.page.runScript(`document.querySelector('[data-browser-action="more"]').click()`);
     await app.waitFor(`!!document.querySelector('.desktop-browser-stub__popover')`, 'the popover');
-    await expect.poll(regionPixel).not.toBe('0,160,0');
+    await expect.poll(tabShown).toBe(false);
+    expect(green(await regionPixel())).toBe(true);
     await app.page.runScript(`document.querySelector('[data-browser-action="more"]').click()`);
+    await expect.poll(tabShown).toBe(true);
     await expect.poll(regionPixel).toBe('0,160,0');
 
     // Picking the button and asking about it hands the lines to the page.

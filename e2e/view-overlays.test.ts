@@ -1,12 +1,14 @@
-// The page's own menus over the engine chat in the running app: the chat view gives way to a picture
-// of it, and the menu is drawn above that picture.
+// The page's own menus and dialogs over the engine chat in the running app: the chat view gives way to a
+// picture of it, the menu is drawn above that picture, and the view is back with the keyboard as one closes.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 import { startApp, VIEW_MODES, type RunningApp } from './testing/app-harness.ts';
+import { ENGINE_COMPOSER, engineChatDriver } from './testing/engine-chat-driver.ts';
 import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
+const chat = engineChatDriver(() => app);
 
 // What the user sees at a point of the page: inside which of the given elements the top one lies.
 const topAt = (x: number, y: number) =>
@@ -39,5 +41,23 @@ describe.each(VIEW_MODES)("the rail's overview over the engine chat, views as $v
     await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
     await app.waitFor(`document.querySelector('.nirka-rail-overview').hidden`, 'the overview to close');
     await expect.poll(() => app.mainWindow('viewVisible')).toBe(true);
+  });
+
+  it('takes the keys typed right after Escape closed a dialog opened from its composer', async () => {
+    await chat.clickInView(ENGINE_COMPOSER);
+    await expect.poll(() => chat.view(`document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
+    await app.page.insertText('до ');
+    await expect.poll(() => chat.view(`${ENGINE_COMPOSER}.textContent`)).toBe('до ');
+    await app.page.sendKey({ type: 'keyDown', key: 'k', modifiers: 2 });
+    await app.page.sendKey({ type: 'keyUp', key: 'k', modifiers: 2 });
+    await app.waitFor(`!!document.querySelector('dialog.nirka-search-dialog[open]')`, 'the search dialog');
+    await expect.poll(() => app.mainWindow('viewVisible')).toBe(false);
+    // The letters follow Escape as closely as a hand types them: none may be lost on the way back.
+    await app.page.pressKeys(['Escape', 'q', 'w', 'e']);
+    await expect.poll(() => chat.view(`${ENGINE_COMPOSER}.textContent`)).toBe('до qwe');
+    // The keyboard itself is back in the view, not only the keys held for it.
+    await app.page.pressKeys(['r']);
+    await expect.poll(() => chat.view(`${ENGINE_COMPOSER}.textContent`)).toBe('до qwer');
+    expect(await app.page.runScript(`!!document.querySelector('dialog.nirka-search-dialog[open]')`)).toBe(false);
   });
 });

@@ -28,6 +28,8 @@ export const BROWSER_CHANNELS = channelTable({
   BIND: request('desktop-browser:bind', { extra: 'ignore', answer: answer<string | null>() }),
   UPDATE: request('desktop-browser:update', { args: [binding()], optional: [v.unknown()], extra: 'ignore', answer: answer<boolean>() }),
   RELEASE: request('desktop-browser:release', { args: [binding()], extra: 'ignore', answer: answer<void>() }),
+  // A picture of the active tab's page (a data address), drawn in its place while an overlay hides the view.
+  CAPTURE: request('desktop-browser:capture', { extra: 'ignore', answer: answer<string | null>() }),
 });
 
 export const BROWSER_IPC = channelNames(BROWSER_CHANNELS);

@@ -39,7 +39,7 @@ const OWNING_TABLES: [string, Readonly<Record<string, string>>, string, number][
   ['BETA_INLINE_AUTH_IPC', BETA_INLINE_AUTH_IPC, 'beta-inline-auth:', 2],
   ['BETA_APP_INFO_IPC', BETA_APP_INFO_IPC, 'beta-app-info:', 1],
   ['THEME_IPC', THEME_IPC, 'theme:', 3],
-  ['BROWSER_IPC', BROWSER_IPC, 'desktop-browser:', 8],
+  ['BROWSER_IPC', BROWSER_IPC, 'desktop-browser:', 9],
   ['BETA_PLUGINS_IPC', BETA_PLUGINS_IPC, 'beta-plugins:', 1],
   ['ZOR_WEB_IPC', ZOR_WEB_IPC, 'zor-web:', 51],
 ];

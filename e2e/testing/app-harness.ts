@@ -13,7 +13,7 @@
  * Reaching the page: `app.page` is the main window's page contents as the shell has them:
  *   `runScript(code)` (evaluated in the page, a promise awaited, the value copied back),
  *   `insertText(text)` (typed into the focused element), `sendKey({ type, key, modifiers })` (Alt 1,
- *   Ctrl 2, Meta 4, Shift 8).
+ *   Ctrl 2, Meta 4, Shift 8), `pressKeys(["Escape", "q"])` (each pressed and released at once after the last).
  *   `app.waitFor(code)` polls `runScript(code)` until it is truthy; `app.screenshot(file)` saves a PNG.
  *   `app.newestWindow(action, ...)` reaches the newest other window (a payment window) and its view.
  *   `app.menu(label)` clicks the application menu's item of that label.
@@ -58,6 +58,8 @@ export interface AppPage {
   runScript(code: string): Promise<unknown>;
   insertText(text: string): Promise<void>;
   sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number }): Promise<void>;
+  /** Presses each key in turn with nothing between them, as a quick hand types ("Escape", "q"). */
+  pressKeys(keys: readonly string[]): Promise<void>;
 }
 
 export interface RunningApp {
@@ -241,11 +243,13 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       runScript: (code) => command('runScript', code),
       insertText: async (text) => void (await command('insertText', text)),
       sendKey: async (input) => void (await command('sendKey', input)),
+      pressKeys: async (keys) => void (await command('pressKeys', keys)),
     };
     const otherWindow = {
       runScript: (code: string) => commandTo('other', 'runScript', code),
       insertText: async (text: string) => void (await commandTo('other', 'insertText', text)),
       sendKey: async (input: Parameters<AppPage['sendKey']>[0]) => void (await commandTo('other', 'sendKey', input)),
+      pressKeys: async (keys: readonly string[]) => void (await commandTo('other', 'pressKeys', keys)),
       screenshot: async (file: string) => void (await commandTo('other', 'capture', file)),
     };
     const waitFor = async (code: string, what = code, timeoutMs = 20_000) => {

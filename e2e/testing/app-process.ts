@@ -18,7 +18,8 @@ import { createXInput } from './x-input.ts';
 
 interface Command {
   readonly id: number;
-  readonly op: 'runScript' | 'insertText' | 'sendKey' | 'capture' | 'quit' | 'hasOther' | 'newestWindow' | 'mainWindow' | 'menu';
+  readonly op:
+    'runScript' | 'insertText' | 'sendKey' | 'pressKeys' | 'capture' | 'quit' | 'hasOther' | 'newestWindow' | 'mainWindow' | 'menu';
   readonly args: readonly unknown[];
   /** "other": the first open window that is not the main window (the sign-in window). */
   readonly target?: 'main' | 'other';
@@ -96,6 +97,8 @@ process.on('message', (command: Command) => {
       else if (command.op === 'insertText') value = await (await typedInto(contents)).insertText(String(command.args[0]));
       else if (command.op === 'sendKey' && xInput) value = await xInput.key(command.args[0] as Parameters<typeof contents.sendKey>[0]);
       else if (command.op === 'sendKey') value = contents.sendKey(command.args[0] as Parameters<typeof contents.sendKey>[0]);
+      else if (command.op === 'pressKeys' && xInput) value = await xInput.keys(command.args[0] as string[]);
+      else if (command.op === 'pressKeys') for (const key of command.args[0] as string[]) pressKey(contents, key);
       else if (command.op === 'capture') writeFileSync(String(command.args[0]), await windowPicture(target));
       send({ kind: 'answer', id: command.id, ok: true, value });
     } catch (error) {
@@ -103,6 +106,13 @@ process.on('message', (command: Command) => {
     }
   })();
 });
+
+/** A key pressed and released in the page, with the character a single one types. */
+function pressKey(contents: ShellWindow['contents'], key: string): void {
+  contents.sendKey({ type: 'keyDown', key });
+  if ([...key].length === 1) contents.sendKey({ type: 'char', key });
+  contents.sendKey({ type: 'keyUp', key });
+}
 
 /**
  * Where typed text goes: on a display, the page whose window has the X keyboard (a view's own window, or

@@ -56,6 +56,8 @@ function xChordOf(key: string, modifiers = 0): string {
 
 export interface XInput {
   key(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number }): Promise<void>;
+  /** Presses and releases each key in turn in one run, as fast as a hand types. */
+  keys(keys: readonly string[]): Promise<void>;
   /** A click (or a bare move) at a point of a window's page. */
   pointer(page: Page, at: { readonly x: number; readonly y: number }, click: boolean): Promise<void>;
   /** The X window that has the keyboard. */
@@ -85,6 +87,9 @@ export function createXInput(env: Readonly<Record<string, string | undefined>>):
       // The X server makes the character of a key press itself.
       if (input.type === 'char') return;
       await run(input.type === 'keyDown' ? 'keydown' : 'keyup', xChordOf(input.key, input.modifiers));
+    },
+    async keys(keys) {
+      await run('key', '--delay', '1', ...keys.map((key) => xChordOf(key)));
     },
     async pointer(page, at, click) {
       const origin = await pageOnScreen(page);

@@ -187,6 +187,8 @@ const TABLES: [keyof BetaBridge, Row[]][] = [
         { resolves: { accepted: false, reason: 'unavailable' } },
       ],
       ['bindSurface refused', 'bindSurface', [], { refuse: REFUSAL }, { resolves: null }],
+      ['capture answered', 'capture', [], { answer: 'data:image/jpeg;base64,AA==' }, { resolves: 'data:image/jpeg;base64,AA==' }],
+      ['capture refused', 'capture', [], { refuse: REFUSAL }, { resolves: null }],
       ['updateSurface refused', 'updateSurface', ['t', { sequence: 1 }], { refuse: REFUSAL }, { resolves: false }],
       ['updateSurface answered', 'updateSurface', ['t', { sequence: 1 }], { answer: true }, { resolves: true }],
       ['releaseSurface answered', 'releaseSurface', ['t'], { answer: null }, { resolves: undefined }],
@@ -268,6 +270,7 @@ const SENDS = [
   ['desktopBrowser', 'bindSurface', [], 'desktop-browser:bind', []],
   ['desktopBrowser', 'updateSurface', ['t', { sequence: 2 }], 'desktop-browser:update', ['t', { sequence: 2 }]],
   ['desktopBrowser', 'releaseSurface', ['t'], 'desktop-browser:release', ['t']],
+  ['desktopBrowser', 'capture', [], 'desktop-browser:capture', []],
 ] as const;
 
 describe('what the checked objects send', () => {

@@ -109,6 +109,7 @@ type BrowserMethods = {
   BIND: 'bindSurface';
   UPDATE: 'updateSurface';
   RELEASE: 'releaseSurface';
+  CAPTURE: 'capture';
 };
 
 export function createDesktopBrowser(end: BridgePageEnd) {
@@ -138,5 +139,6 @@ export function createDesktopBrowser(end: BridgePageEnd) {
       }
     },
     subscribe: (listener: StateListener) => subscribeToBrowser(end, listener),
+    capture: neutral(BROWSER_CHANNELS.CAPTURE, () => null),
   } satisfies TableBridge<typeof BROWSER_CHANNELS, BrowserMethods>);
 }

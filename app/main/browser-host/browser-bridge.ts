@@ -4,9 +4,27 @@ import { BROWSER_CHANNELS, BROWSER_IPC, BROWSER_SUBSCRIPTION_LIMIT } from '../..
 import type { BrowserState, BrowserStateEnvelope } from '../../shared/browser-state.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { handlerOn, serveCalls } from '../core/serve-channels.ts';
-import type { ChannelCall, ChannelRegistry, PageFrame, ShellWindow } from '../shell/port.ts';
+import type { ChannelCall, ChannelRegistry, PageContents, PageFrame, ShellWindow } from '../shell/port.ts';
 import { createBrowserHost, type BrowserHost } from './browser-host.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
+
+// The time a tab's page gets to be captured before an overlay hides it without a picture.
+const CAPTURE_MS = 400;
+const CAPTURE_JPEG_QUALITY = 90;
+
+/** A picture of a tab's page as a data address, or null (none, or not taken in time). */
+async function pictureOf(contents: PageContents | null): Promise<string | null> {
+  if (!contents || contents.isDestroyed()) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CAPTURE_MS)));
+  try {
+    const image = await Promise.race([contents.capture().catch(() => null), late]);
+    if (!image || image.isEmpty()) return null;
+    return `data:image/jpeg;base64,${Buffer.from(image.toJpeg(CAPTURE_JPEG_QUALITY)).toString('base64')}`;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface BrowserBridgeOptions {
   readonly channels: ChannelRegistry;
@@ -107,6 +125,7 @@ export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBrid
         BIND: (call) => host.bindSurface(call),
         UPDATE: (call, token, update) => host.updateSurface(call, token, update),
         RELEASE: (call, token) => host.releaseSurface(call, token),
+        CAPTURE: (call) => pictureOf(host.getTabWebContents(call)),
         SUBSCRIBE: (call) => subscribe(call),
         UNSUBSCRIBE: (_call, id) => {
           const record = subscriptions.get(id);

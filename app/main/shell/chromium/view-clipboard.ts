@@ -19,6 +19,8 @@ export interface DesktopClipboard extends ShellClipboard {
   readHTML(): string;
   /** Text with the HTML it was copied as, for programs that paste formatting ('' for text alone). */
   writeRich(text: string, html: string): void;
+  /** The desktop's primary selection: the text selected last, which a middle click pastes. */
+  writeSelection(text: string): void;
 }
 
 interface Attached {
@@ -106,6 +108,20 @@ const CLIPBOARD = String.raw`
   };
   addEventListener('copy', onCapture, true);
   addEventListener('cut', onCapture, true);
+  // A selection the user made (the mouse or the keys let go after it changed) is the desktop's primary one.
+  let selecting = false;
+  let lastSelected = '';
+  addEventListener('selectionchange', () => void (selecting = true), true);
+  const selectionMade = (event) => {
+    if (!event.isTrusted || !selecting) return;
+    selecting = false;
+    const text = selected().text;
+    if (text === '' || text === lastSelected) return;
+    lastSelected = text;
+    send(JSON.stringify({ selection: text }));
+  };
+  addEventListener('mouseup', selectionMade, true);
+  addEventListener('keyup', selectionMade, true);
   // A context menu the page leaves to the browser, over editable text or a selection, is the shell's to
   // draw. The view's browser draws none: a headful one (views as windows) would draw its own over the
   // desktop and hold the pointer, so the last listener calls it off once the page's have had the event.
@@ -261,6 +277,9 @@ export class ViewClipboard {
       if (name === keys.bindingName) {
         const menu = menuRequest(payload);
         if (menu) return this.onMenu?.(menu);
+        const selection = selectedText(payload);
+        // A view browser on the desktop makes its pages' selections the primary one itself.
+        if (selection !== null) return void (this.#browserCopied ? undefined : this.clipboard.writeSelection(selection));
       }
       const copied = copiedContent(payload);
       if (!copied) return;
@@ -388,6 +407,16 @@ function menuRequest(payload: string): MenuRequest | null {
       y: menu.y as number,
       enabled: { cut: flag('cut'), copy: flag('copy'), paste: flag('paste'), selectAll: flag('selectAll') },
     };
+  } catch {
+    return null;
+  }
+}
+
+/** The text of a selection's report, or null for another report. */
+function selectedText(payload: string): string | null {
+  try {
+    const { selection } = JSON.parse(payload) as { selection?: unknown };
+    return typeof selection === 'string' && selection !== '' ? selection : null;
   } catch {
     return null;
   }

@@ -336,6 +336,14 @@ describe
         await until(focused);
         await dragAcross(display, window, view, 'reply');
         await until(async () => (await view.contents.runScript('getSelection().toString()')) === 'Ответ: 42');
+        // The selection is the desktop's primary one, as any program's: a middle click elsewhere pastes it.
+        const primary = () =>
+          spawnSync('xclip', ['-o', '-selection', 'primary', '-t', 'UTF8_STRING'], {
+            env: display.env,
+            encoding: 'utf8',
+            timeout: limit(5000),
+          }).stdout;
+        await until(() => primary() === 'Ответ: 42');
         expect(focused()).toBe(true);
         display.xdotool('key', 'ctrl+c');
         await until(() => xclip() === 'Ответ: 42');

@@ -164,6 +164,46 @@ describe('the keyboard in a view', () => {
   });
 });
 
+describe('the keyboard in a view hidden under a dialog of its window page', () => {
+  // The window page's dialog, opened with the keyboard in the view as the app opens its own: the view is
+  // hidden under it meanwhile, and shown again as it closes.
+  const openDialog = async (window: ShellWindow, view: ChromiumView) => {
+    await window.contents.runScript(
+      `(() => { const dialog = document.createElement('dialog'); dialog.innerHTML = '<input id="search">'; document.body.append(dialog); dialog.showModal(); })()`,
+    );
+    view.setVisible(false);
+    await until(async () => expect(await window.contents.runScript('document.activeElement.id')).toBe('search'));
+  };
+
+  it('takes the keys typed right after the dialog closed, before it is shown again, in order', async () => {
+    const { window, view, page } = await windowWithView();
+    await page.keyboard.type('до ');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('до '));
+    await openDialog(window, view);
+    await page.keyboard.press('Escape');
+    await page.keyboard.type('qw');
+    view.setVisible(true);
+    await page.keyboard.type('e');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('до qwe'));
+    expect(await view.contents.runScript('document.hasFocus()')).toBe(true);
+  });
+
+  it("leaves the keys with the window page when the dialog's closing gives its page the focus", async () => {
+    const { window, view, page } = await windowWithView();
+    await window.contents.runScript(`document.body.insertAdjacentHTML('beforeend', '<input id="own">')`);
+    await openDialog(window, view);
+    // As the app's dialogs close: on Escape, then the focus handed on at once.
+    await window.contents.runScript(
+      `(() => { const dialog = document.querySelector('dialog'); dialog.addEventListener('cancel', (event) => { event.preventDefault(); dialog.close(); own.focus(); }); })()`,
+    );
+    await page.keyboard.press('Escape');
+    await page.keyboard.type('qw');
+    view.setVisible(true);
+    await until(async () => expect(await window.contents.runScript('own.value')).toBe('qw'));
+    expect(await view.contents.runScript('field.value')).toBe('');
+  });
+});
+
 describe('the clipboard in a view', () => {
   it('copies and cuts a selection onto the shell clipboard, and what a page puts there itself', async () => {
     const { view, page } = await windowWithView();
@@ -338,12 +378,22 @@ describe('the context menu in a view', () => {
   it('wraps the arrow keys over the usable items: Up on the first goes to the last, Down on the last to the first', async () => {
     const { view, page } = await windowWithView();
     shell.clipboard.writeText('по кругу');
-    await page.mouse.click(40 + 60, 40 + 90, { button: 'right' });
-    expect(offered(await menuOf(view))).toEqual(['Вырезать (нет)', 'Копировать (нет)', 'Вставить', 'Выделить всё']);
-    // Down takes «Вставить», Up wraps to «Выделить всё», Down wraps back to «Вставить».
-    for (const key of ['ArrowDown', 'ArrowUp', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
-    await until(async () => expect(await view.contents.runScript('field.value')).toBe('по кругу'));
-    expect(view.contextMenu).toBeNull();
+    const chosen = async (keys: readonly string[]) => {
+      // Nothing selected: cutting and copying do not apply.
+      await view.contents.runScript(`field.setSelectionRange(0, 0)`);
+      await page.mouse.click(40 + 60, 40 + 90, { button: 'right' });
+      expect(offered(await menuOf(view))).toEqual(['Вырезать (нет)', 'Копировать (нет)', 'Вставить', 'Выделить всё']);
+      await view.contents.runScript(`field.value = 'поле'; field.setSelectionRange(2, 2)`);
+      for (const key of keys) await page.keyboard.press(key);
+      await until(() => expect(view.contextMenu).toBeNull());
+    };
+    // Down takes «Вставить», the first usable item; Up from it wraps to «Выделить всё», the last.
+    await chosen(['ArrowDown', 'ArrowUp', 'Enter']);
+    await until(async () => expect(await view.contents.runScript('[field.selectionStart, field.selectionEnd]')).toEqual([0, 4]));
+    expect(await view.contents.runScript('field.value')).toBe('поле');
+    // Down from the last wraps back to «Вставить».
+    await chosen(['ArrowUp', 'ArrowDown', 'Enter']);
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('попо кругуле'));
   });
 
   it('offers what applies where it is opened, inside the window, and copies a selection from the keyboard', async () => {

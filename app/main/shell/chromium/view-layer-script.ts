@@ -134,6 +134,8 @@ const LAYER = String.raw`
   let composing = false;
   // The view that had the keys when focus left the window; it gets them back when focus returns.
   let resting = 0;
+  // The view that got them back while hidden (under a dialog that just closed): it keeps them for its showing.
+  let returning = 0;
 
   const hostWatch = new MutationObserver(() => restyle());
   const restyle = () => {
@@ -149,9 +151,11 @@ const LAYER = String.raw`
     if (host.parentNode !== document.documentElement || host.nextSibling) document.documentElement.append(host);
   };
   const shown = () => order.length > 0;
+  // While a view rests, its keys' element stays in the document: a dialog that took the focus gives it back there.
+  const kept = () => shown() || resting !== 0;
   // The page may remove the host or touch its style; the shell puts both back.
   new MutationObserver(() => {
-    if (!shown()) return;
+    if (!kept()) return;
     mount();
     watchRoot();
   }).observe(document, { childList: true });
@@ -160,7 +164,7 @@ const LAYER = String.raw`
     if (document.documentElement) rootWatch.observe(document.documentElement, { childList: true });
   };
   const rootWatch = new MutationObserver(() => {
-    if (shown()) mount();
+    if (kept()) mount();
   });
   restyle();
 
@@ -192,9 +196,10 @@ const LAYER = String.raw`
       // Later entries lie above earlier ones.
       root.append(layer.box);
     }
-    if (active && !listed.has(active)) blurActive();
+    if (returning && listed.has(returning)) returning = 0;
+    if (active && !listed.has(active) && active !== returning) blurActive();
     if (menu && !listed.has(menu.id)) closeMenu(null);
-    if (shown()) {
+    if (kept()) {
       mount();
       watchRoot();
     } else if (host.parentNode) {
@@ -255,6 +260,7 @@ const LAYER = String.raw`
   const blurActive = () => {
     closeMenu(null);
     resting = 0;
+    returning = 0;
     if (!active) return;
     const id = active;
     active = 0;
@@ -264,6 +270,7 @@ const LAYER = String.raw`
   const focusLayer = (id) => {
     if (!layers.has(id)) return;
     resting = 0;
+    returning = 0;
     active = id;
     if (root.activeElement !== keys) keys.focus({ preventScroll: true });
     post({ t: 'focus', id });
@@ -513,9 +520,11 @@ const LAYER = String.raw`
     if (type === 'focusout' && active) {
       resting = active;
       active = 0;
+      returning = 0;
       post({ t: 'blur', id: resting });
     } else if (type === 'focusin' && !active && resting && layers.has(resting)) {
       active = resting;
+      if (!order.includes(active)) returning = active;
       post({ t: 'focus', id: active });
     }
   };

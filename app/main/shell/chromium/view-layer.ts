@@ -29,6 +29,8 @@ const MENU_KEYS: Record<MenuAction, { key: string; code: string; keyCode: number
 };
 const MOD_CONTROL = 2;
 const STILL_DRAWN_MS = 5_000;
+/** Keys a hidden view holds for its showing: a quick hand's worth, never a whole page. */
+const HELD_KEYS = 256;
 
 /** What the compositor needs of a view it draws. */
 export interface LayerView {
@@ -75,6 +77,11 @@ export class ViewLayer implements ViewNode {
   readonly #others: ShellView[] = [];
   #installed: Installed | null = null;
   #focused: LayerView | null = null;
+  /**
+   * A hidden view the window page gave the keys back to (a dialog over it closed): it takes the focus as
+   * it shows again, and the keys typed meanwhile, in order.
+   */
+  #returning: { view: LayerView; keys: LayerMessage[] } | null = null;
   /** The context menu asked for, and what it offers; its items once drawn. */
   #menu: { view: LayerView; enabled: Readonly<Record<MenuAction, boolean>>; items: readonly MenuItemBox[] | null } | null = null;
   #menusShown = 0;
@@ -142,6 +149,7 @@ export class ViewLayer implements ViewNode {
     if (at < 0) return;
     this.#children.splice(at, 1);
     if (this.#focused === view) this.#setFocused(null);
+    if (this.#returning?.view === view) this.#returning = null;
     view.attachedTo(null);
     view.stream.setWanted(false);
     this.changed();
@@ -158,6 +166,12 @@ export class ViewLayer implements ViewNode {
     const shown = this.#shown();
     for (const view of this.#children) view.stream.setWanted(shown.includes(view));
     if (this.#focused && !shown.includes(this.#focused)) this.#setFocused(null);
+    const returning = this.#returning;
+    if (returning && shown.includes(returning.view)) {
+      this.#returning = null;
+      this.#setFocused(returning.view);
+      for (const key of returning.keys) this.#forward(returning.view, key);
+    }
     // The layer closes a hidden view's menu itself.
     if (this.#menu && !shown.includes(this.#menu.view)) this.#menu = null;
     void this.#send({
@@ -207,12 +221,14 @@ export class ViewLayer implements ViewNode {
   /** The view's contents were asked to take the focus. */
   focusView(view: LayerView): void {
     if (!this.#children.includes(view) || !view.shown()) return;
+    this.#returning = null;
     this.#setFocused(view);
     void this.#send({ op: 'focus', id: view.id });
   }
 
   /** The window's own contents were asked to take the focus: no view keeps it. */
   focusPage(): void {
+    this.#returning = null;
     if (!this.#focused) return;
     this.#setFocused(null);
     void this.#send({ op: 'blur' });
@@ -379,7 +395,8 @@ export class ViewLayer implements ViewNode {
       }
       return view.stream.framesDone(message.seq);
     }
-    if (!view || !view.shown()) return;
+    if (!view) return;
+    if (!view.shown()) return this.#toHidden(view, message);
     if (message.t === 'focus') return this.#setFocused(view);
     if (message.t === 'blur') {
       if (this.#focused !== view) return;
@@ -390,6 +407,25 @@ export class ViewLayer implements ViewNode {
       return;
     }
     if (message.t === 'menu-shown' || message.t === 'menu-closed') return this.#menuMessage(view, message);
+    this.#forward(view, message);
+  }
+
+  /** A message for a view not shown: only one the keys came back to takes its keys, for its showing. */
+  #toHidden(view: LayerView, message: LayerMessage): void {
+    if (message.t === 'focus') {
+      this.#returning = { view, keys: [] };
+      return;
+    }
+    const returning = this.#returning;
+    if (returning?.view !== view) return;
+    if (message.t === 'blur') this.#returning = null;
+    else if (message.t === 'key' || message.t === 'text' || message.t === 'compose' || message.t === 'commit') {
+      if (returning.keys.length < HELD_KEYS) returning.keys.push(message);
+    }
+  }
+
+  /** The input that landed on a view, to its page. */
+  #forward(view: LayerView, message: LayerMessage): void {
     void view.stream.input(message, async (event) => {
       if (view.keyInput(event)) return true;
       // The app's chords are the window page's too: the page's key handlers see them next, and a chord
@@ -449,6 +485,7 @@ export class ViewLayer implements ViewNode {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#returning = null;
     this.#setFocused(null);
     for (const view of this.#children.splice(0)) {
       view.attachedTo(null);

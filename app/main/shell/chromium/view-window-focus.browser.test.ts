@@ -38,9 +38,11 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'zenity'
       display = await startTestDisplay({ width: 1280, height: 800 });
       delete process.env.DISPLAY;
       server = createServer((req, res) => {
-        const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
+        const query = new URL(req.url ?? '/', 'http://x').searchParams;
+        const rgb = query.get('c') ?? '0,100,255';
+        const field = query.has('field') ? '<input id="f" style="position:absolute;left:10px;top:10px;width:200px">' : '';
         res.setHeader('content-type', 'text/html');
-        res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})"></body>`);
+        res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})">${field}</body>`);
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -95,6 +97,46 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'zenity'
       display.xdotool('key', key);
       await until(async () => (await typed()) === before + key);
       expect(await window.contents.runScript(`document.hasFocus()`)).toBe(true);
+    });
+
+    // The window page's dialog opened from a view (its search on Ctrl+K) hides the view while open; closing
+    // it gives the view the keyboard back, with the keys typed right after it.
+    it('gives the keyboard back to the view when a dialog opened from it closes, with the keys typed right after', async () => {
+      const view = shell.windows.createView({ page: { partition: 'persist:zor-web' } }) as ChromiumView;
+      window.contentView.addChild(view);
+      const bounds = { x: 20, y: 80, width: 260, height: 200 };
+      view.setBounds(bounds);
+      await view.contents.loadAddress(`${base}/?c=0,120,120&field`);
+      try {
+        await until(async () => (await screenAt(display, window, { x: bounds.x + 130, y: bounds.y + 150 })) === '0,120,120');
+        const field = await onScreen({ x: bounds.x + 60, y: bounds.y + 20 });
+        display.xdotool('mousemove', '--sync', String(field.x), String(field.y));
+        display.xdotool('click', '1');
+        const value = () => view.contents.runScript('f.value');
+        await until(async () => (await view.contents.runScript(`document.activeElement?.id === 'f' && document.hasFocus()`)) === true);
+        display.xdotool('type', 'ab ');
+        await until(async () => (await value()) === 'ab ');
+        await window.contents.runScript(
+          `addEventListener('keydown', (e) => { if (!e.ctrlKey || e.key !== 'k') return; e.preventDefault(); const dialog = document.createElement('dialog'); dialog.innerHTML = '<input id="search">'; document.body.append(dialog); dialog.showModal(); }); 0`,
+        );
+        display.xdotool('key', 'ctrl+k');
+        await until(async () => (await window.contents.runScript(`document.activeElement?.id`)) === 'search');
+        view.setVisible(false);
+        await until(async () => (await window.contents.runScript(`document.hasFocus()`)) === true);
+        display.xdotool('key', '--delay', '1', 'Escape', 'q', 'w');
+        // The page's focus is back with the view's keys while the view is still hidden: they wait for its showing.
+        await until(async () => (await window.contents.runScript(`document.activeElement?.localName`)) === 'nirka-view-layers');
+        display.xdotool('type', 'e');
+        view.setVisible(true);
+        await until(async () => (await value()) === 'ab qwe');
+        // The view's window has the desktop's keyboard once its moves are done.
+        await view.viewWindow!.settled();
+        expect(display.xdotool('getwindowfocus').trim()).toBe(String(view.viewWindow!.xWindow));
+        display.xdotool('type', 'r');
+        await until(async () => (await value()) === 'ab qwer');
+      } finally {
+        view.contents.close();
+      }
     });
 
     // A program the app starts (a folder dialog) takes the keyboard; the app's pages moving their focus

@@ -259,9 +259,12 @@ export class ViewWindow {
     this.x.configure(window, { x: 0, y: -this.#strip, width: bounds.width, height: bounds.height + this.#strip });
     this.x.map(window);
     this.x.raise(clip);
-    if (!this.#mapped) this.x.map(clip);
+    const mapping = !this.#mapped;
+    if (mapping) this.x.map(clip);
     this.#mapped = true;
     await this.x.sync();
+    // The keyboard given to the page while its window was hidden (shown again under a dialog's going) is its now.
+    if (mapping && this.#keyboard) await this.#keyboardWhereWanted();
     void this.#fitPage();
   }
 
@@ -475,16 +478,18 @@ export class ViewWindow {
    * (a dialog the app started, typed into) keeps it.
    */
   #moveKeyboard(): void {
-    const wanted = () => (this.#window === null || !this.#mapped ? null : this.#keyboard ? this.#window : this.#parent);
     void this.#queue
-      .run(async () => {
-        if (wanted() === null) return;
-        const now = await this.x.inputFocus();
-        const target = wanted();
-        if (target === null || now === target || heldByAnotherProgram(this.x, now, [this.#window, this.#parent])) return;
-        this.x.focus(target);
-      })
+      .run(() => this.#keyboardWhereWanted())
       .catch((error: unknown) => this.log(`view window keyboard not moved: ${describeError(error)}`));
+  }
+
+  async #keyboardWhereWanted(): Promise<void> {
+    const wanted = () => (this.#window === null || !this.#mapped ? null : this.#keyboard ? this.#window : this.#parent);
+    if (wanted() === null) return;
+    const now = await this.x.inputFocus();
+    const target = wanted();
+    if (target === null || now === target || heldByAnotherProgram(this.x, now, [this.#window, this.#parent])) return;
+    this.x.focus(target);
   }
 
   /** Every change asked of the window so far is done on the display (a seam for tests). */

@@ -32,9 +32,9 @@ export function createXclipClipboard(programs: DesktopPrograms, owner: typeof st
     if (!path) once('missing', 'the clipboard stays inside the app: xclip is not installed (Debian package "xclip")');
     return path;
   };
-  const writeWithXclip = (path: string, value: string) => {
+  const writeWithXclip = (path: string, value: string, selection: 'clipboard' | 'primary' = 'clipboard') => {
     // xclip forks a helper that serves the selection until another program takes it.
-    const result = programs.runSync(path, ['-selection', 'clipboard', '-in'], {
+    const result = programs.runSync(path, ['-selection', selection, '-in'], {
       input: value,
       timeoutMs: XCLIP_TIMEOUT_MS,
       discardOutput: true,
@@ -65,6 +65,10 @@ export function createXclipClipboard(programs: DesktopPrograms, owner: typeof st
         if (result === 'failed') once('rich', 'clipboard HTML not offered: its owner process did not take the selection');
         writeWithXclip(path, content.text);
       });
+    },
+    writeSelection(text: string) {
+      const path = xclip();
+      if (path) writeWithXclip(path, String(text), 'primary');
     },
     readText() {
       const path = xclip();

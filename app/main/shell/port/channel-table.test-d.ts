@@ -135,6 +135,7 @@ export function browserMainSide(state: BrowserState): void {
     RELEASE: () => undefined,
     SUBSCRIBE: () => ({ id: 'id', revision: 0, state }),
     UNSUBSCRIBE: (_call: ChannelCall, id: string) => void id,
+    CAPTURE: async () => null,
   };
   serve(handlers);
   // @ts-expect-error the checked token is text

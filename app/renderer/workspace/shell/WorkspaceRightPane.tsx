@@ -138,6 +138,7 @@ export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
           active={shown && props.browserPaneActive}
           blockedByModal={props.blockedByModal}
           expanded={pane.browserExpanded}
+          focusOnOpen={pane.browserFocusOnOpen}
           onHide={pane.hideBrowser}
           onExpand={() => pane.setBrowserExpanded((value) => !value)}
         />

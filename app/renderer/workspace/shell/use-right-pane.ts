@@ -55,6 +55,7 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
   const focusTabsAfterOpen = useRef(false);
   const { beforeBrowser, reviewCounter } = state;
   const browserReturnFocus = useRef<HTMLElement | null>(null);
+  const browserTakesFocus = useRef(true);
   const stripRef = useRef<HTMLElement | null>(null);
 
   const tabs: RightPaneTab[] = rightPaneTabs({ sourcesTabOpen, changesOpen: changesView !== null, preview, openFileTabOpen });
@@ -156,17 +157,25 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
     openSourcesTabs();
   }, [rightMode, returnToSummary, openSourcesTabs]);
 
-  const showBrowser = useCallback(() => {
-    if (rightMode !== 'browser') {
-      const focused = document.activeElement;
-      browserReturnFocus.current = focused instanceof HTMLElement && focused !== document.body ? focused : null;
-      beforeBrowser.current = rightMode === 'tabs' ? 'tabs' : 'summary';
-    }
-    setRight(true);
-    setRightMode('browser');
-    setTabsExpanded(false);
-    setBrowserExpanded(false);
-  }, [rightMode, beforeBrowser, setBrowserExpanded, setRight, setRightMode, setTabsExpanded]);
+  /**
+   * Opens the browser pane. Opened for the agent, it leaves the keyboard where the user is typing; opened by
+   * the user, its address takes it.
+   */
+  const showBrowser = useCallback(
+    (opener: 'user' | 'agent' = 'user') => {
+      if (!right || rightMode !== 'browser') browserTakesFocus.current = opener === 'user';
+      if (rightMode !== 'browser') {
+        const focused = document.activeElement;
+        browserReturnFocus.current = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+        beforeBrowser.current = rightMode === 'tabs' ? 'tabs' : 'summary';
+      }
+      setRight(true);
+      setRightMode('browser');
+      setTabsExpanded(false);
+      setBrowserExpanded(false);
+    },
+    [right, rightMode, beforeBrowser, setBrowserExpanded, setRight, setRightMode, setTabsExpanded],
+  );
 
   const openBrowser = useCallback(() => {
     if (engineChatActive) closeEngineSidebar();
@@ -203,6 +212,8 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
   }, [rightMode]);
 
   const browserReturnTarget = useCallback(() => browserReturnFocus.current, []);
+  /** Whether the browser pane, as it opens now, puts the keyboard into its address. */
+  const browserFocusOnOpen = useCallback(() => browserTakesFocus.current, []);
 
   /** Another chat: its review and preview go; the strip's other tabs stay. */
   const resetForChat = useCallback(() => {
@@ -236,6 +247,7 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
     showBrowser,
     hideBrowser,
     browserReturnTarget,
+    browserFocusOnOpen,
     resetForChat,
   };
 }

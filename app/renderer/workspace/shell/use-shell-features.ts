@@ -99,7 +99,8 @@ export function useShellFeatures({
         const id = typeof raw === 'string' ? raw.trim() : '';
         if (!id || ENERGY_IDS.has(id)) return;
         if (id === 'browser') {
-          showBrowserRef.current();
+          // The agent's browser steps open the pane: the user's typing stays where it is.
+          showBrowserRef.current('agent');
           return;
         }
         setActiveFeatureId(id);

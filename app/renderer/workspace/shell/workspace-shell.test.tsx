@@ -181,6 +181,58 @@ describe('the two configurations', () => {
   });
 });
 
+describe('the browser pane and the keyboard', () => {
+  // The view browser's side: one tab, and every call answered at once.
+  const TAB = {
+    id: 't1',
+    title: 'Вторая',
+    url: 'http://127.0.0.1:1/second.html',
+    canGoBack: false,
+    canGoForward: false,
+    loadState: 'ready',
+  };
+  const STATE = { capability: 'available', activeTabId: 't1', policy: 'any', annotation: null, tabs: [TAB] };
+  const desktopBrowser = {
+    getState: async () => STATE,
+    dispatch: async () => ({ accepted: true }),
+    bindSurface: async () => 'token',
+    updateSurface: async () => true,
+    releaseSurface: async () => undefined,
+    subscribe(listener: (state: unknown) => void) {
+      queueMicrotask(() => listener(STATE));
+      return () => undefined;
+    },
+  };
+  const address = () => screen.queryByRole('textbox', { name: 'Адрес страницы' });
+
+  it("leaves the keyboard where the user types when the agent opens the pane; the user's own open focuses the address", async () => {
+    const fake = harness();
+    setup({ harness: fake });
+    installBridge({ desktopBrowser });
+    vi.useFakeTimers();
+    const { root } = await draw();
+    const typing = document.createElement('textarea');
+    document.body.append(typing);
+    try {
+      typing.focus();
+      act(() => fake.opened.push('browser'));
+      expect(root.classList.contains('browser-open')).toBe(true);
+      // Past every try the pane makes at focusing its address.
+      await act(() => vi.advanceTimersByTimeAsync(5_000));
+      expect(address()).not.toBeNull();
+      expect(document.activeElement).toBe(typing);
+
+      act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+      expect(root.classList.contains('browser-open')).toBe(false);
+      act(() => void fireEvent.keyDown(window, { key: 'b', code: 'KeyB', ctrlKey: true, altKey: true }));
+      await act(() => vi.advanceTimersByTimeAsync(5_000));
+      expect(document.activeElement).toBe(address());
+    } finally {
+      typing.remove();
+    }
+  });
+});
+
 describe('root classes and the title bar', () => {
   it('follows the state table through features, settings and the right pane', async () => {
     setup();

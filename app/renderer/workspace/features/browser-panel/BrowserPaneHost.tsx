@@ -11,6 +11,8 @@ export interface BrowserPaneHostProps {
   active: boolean;
   blockedByModal: boolean;
   expanded: boolean;
+  /** Read as the pane turns active: whether its address takes the keyboard (not when the agent opened it). */
+  focusOnOpen?: () => boolean;
   onHide: () => void;
   onExpand: () => void;
 }
@@ -46,10 +48,50 @@ function useOverlayWatch(active: boolean, region: React.RefObject<HTMLElement | 
   return blocked;
 }
 
-/** Puts the focus into the address field once it exists, a bounded number of tries after activation. */
-function useAddressFocus(active: boolean): void {
+/**
+ * While the region is blocked, the page's picture is drawn on it, and only then is the view hidden: an
+ * overlay lies over the page as it was, never over an empty region. Answers whether the view is to hide.
+ */
+function usePictureWhileBlocked(blocked: boolean, model: BrowserPanelModel, region: React.RefObject<HTMLElement | null>): boolean {
+  const [pictured, setPictured] = useState(false);
   useEffect(() => {
-    if (!active) return;
+    const element = region.current;
+    if (!blocked) {
+      setPictured(false);
+      // Once the view is back over it.
+      let frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => element?.style.removeProperty('background-image'));
+      });
+      return () => cancelAnimationFrame(frame);
+    }
+    let live = true;
+    void (async () => {
+      const image = await model.capture();
+      if (image && live && element) {
+        const decoded = new Image();
+        decoded.src = image;
+        await decoded.decode().catch(() => undefined);
+        if (!live) return;
+        element.style.backgroundImage = `url("${image.replace(/"/g, '%22')}")`;
+        element.style.backgroundSize = '100% 100%';
+        element.style.backgroundRepeat = 'no-repeat';
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      if (live) setPictured(true);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [blocked, model, region]);
+  return blocked && pictured;
+}
+
+/** Puts the focus into the address field once it exists, a bounded number of tries after activation. */
+function useAddressFocus(active: boolean, focusOnOpen: () => boolean): void {
+  const wanted = useRef(focusOnOpen);
+  wanted.current = focusOnOpen;
+  useEffect(() => {
+    if (!active || !wanted.current()) return;
     let attempts = 0;
     let timer = window.setTimeout(function attempt() {
       const field = document.querySelector<HTMLInputElement>('input[aria-label="Адрес страницы"]');
@@ -64,20 +106,22 @@ function useAddressFocus(active: boolean): void {
   }, [active]);
 }
 
-export function BrowserPaneHost({ active, blockedByModal, expanded, onHide, onExpand }: BrowserPaneHostProps) {
+const ALWAYS = () => true;
+
+export function BrowserPaneHost({ active, blockedByModal, expanded, focusOnOpen = ALWAYS, onHide, onExpand }: BrowserPaneHostProps) {
   const [model] = useState(() => new BrowserPanelModel(pageDesktopBrowser()));
   const snapshot = useSyncExternalStore(model.subscribe, model.snapshot);
   const regionRef = useRef<HTMLDivElement | null>(null);
   const firstTabAsked = useRef(false);
   const overlayBlocked = useOverlayWatch(active, regionRef);
-  useAddressFocus(active);
+  useAddressFocus(active, focusOnOpen);
 
   const state = snapshot.state;
   const available = state.capability === 'available';
   const tabCount = available ? state.tabs.length : 0;
   const activeTab = available ? (state.tabs.find((tab) => tab.id === state.activeTabId) ?? null) : null;
   const pageVisible = activeTab !== null && activeTab.url !== '' && activeTab.loadState !== 'failed';
-  const blocked = blockedByModal || overlayBlocked;
+  const blocked = usePictureWhileBlocked(blockedByModal || overlayBlocked, model, regionRef);
 
   useEffect(() => {
     model.start();
@@ -86,8 +130,7 @@ export function BrowserPaneHost({ active, blockedByModal, expanded, onHide, onEx
 
   useBrowserLayoutReports(model, regionRef, { active, blockedByModal: blocked, pageVisible }, [
     active,
-    blockedByModal,
-    overlayBlocked,
+    blocked,
     state.capability,
     tabCount,
     pageVisible,

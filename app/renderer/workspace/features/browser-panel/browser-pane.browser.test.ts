@@ -55,7 +55,7 @@ type Scene = {
   unmount(): void;
   installBrowser(initial?: unknown): boolean;
   removeBrowser(): void;
-  browser: { push(state: unknown): void; bindAnswer: unknown; updateAnswer: unknown; commandAnswer: unknown };
+  browser: { push(state: unknown): void; bindAnswer: unknown; updateAnswer: unknown; commandAnswer: unknown; captureAnswer: unknown };
   resolve(text: string, policy: unknown): unknown;
   split(text: string): unknown;
 };
@@ -552,6 +552,23 @@ describe('the pane host', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => lastVisible(page)).toBe(true);
     }
+    await page.close();
+  });
+
+  it("draws the page's picture on its region while an overlay hides the view, and takes it away with the overlay", async () => {
+    const page = await shown();
+    // The tab's picture as the browser host takes it.
+    const picture =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    await page.evaluate((answer) => void ((window as unknown as { scene: Scene }).scene.browser.captureAnswer = answer), picture);
+    const drawn = () => page.locator('[data-browser-page-region]').evaluate((element) => getComputedStyle(element).backgroundImage);
+    await page.getByRole('button', { name: 'Загрузки' }).click();
+    await expect.poll(() => lastVisible(page)).toBe(false);
+    // Drawn before the view went: never the empty region in between.
+    expect(await drawn()).toBe(`url("${picture}")`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => lastVisible(page)).toBe(true);
+    await expect.poll(drawn).toBe('none');
     await page.close();
   });
 

@@ -20,7 +20,8 @@ export const BROWSER_PANEL_TEXTS = Object.freeze({
 export type BrowserPanelApi = Pick<
   BrowserOperations,
   'getState' | 'dispatch' | 'bindSurface' | 'updateSurface' | 'releaseSurface' | 'subscribe'
->;
+> &
+  Partial<Pick<BrowserOperations, 'capture'>>;
 
 export interface BrowserPanelSnapshot {
   readonly state: BrowserState;
@@ -278,6 +279,18 @@ export class BrowserPanelModel {
       if (current()) this.#publish({ error: answer?.accepted === true ? null : BROWSER_PANEL_TEXTS.commandRefused });
     } catch {
       if (current()) this.#publish({ error: BROWSER_PANEL_TEXTS.commandFailed });
+    }
+  }
+
+  /** A picture of the active tab's page as a data address; null without one. */
+  async capture(): Promise<string | null> {
+    const capture = this.#api?.capture;
+    if (typeof capture !== 'function') return null;
+    try {
+      const image = await capture();
+      return typeof image === 'string' && image.startsWith('data:image/') ? image : null;
+    } catch {
+      return null;
     }
   }
 

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, removeBridge } from '../../testing/fake-bridge';
 import { ZorChatPage } from './ZorChatPage';
@@ -89,6 +90,42 @@ describe('the engine chat host page', () => {
     expect(calls.map(([name]) => name)).toEqual(['embedChat', 'captureChat', 'hideChat', 'embedChat']);
     unmount();
     expect(live.size).toBe(0);
+  });
+
+  it('gives the view back in the commit that closes a dialog over it, with no timer to look again', async () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(rect);
+    const calls = harness();
+    // The watch's timer that looks again never runs (the page's frames run on a timer of their own, far
+    // quicker): only the close itself can give the view back.
+    const { setInterval: realSet } = globalThis;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((run: () => void, ms?: number) =>
+      realSet(ms !== undefined && ms >= 100 ? () => undefined : run, ms)) as typeof setInterval);
+    const dialog = document.createElement('dialog');
+    dialog.setAttribute('open', '');
+    document.body.append(dialog);
+    // A dialog closes in its own layout effect, after the chat's of the same commit: as a sheet does.
+    function Sheet({ open }: { open: boolean }) {
+      useLayoutEffect(() => {
+        if (!open) dialog.removeAttribute('open');
+      }, [open]);
+      return null;
+    }
+    const page = (open: boolean) => (
+      <>
+        <ZorChatPage active blockedByModal={open} />
+        <Sheet open={open} />
+      </>
+    );
+    try {
+      const { rerender } = render(page(true));
+      await frames();
+      expect(calls.map(([name]) => name)).not.toContain('embedChat');
+      rerender(page(false));
+      await frames();
+    } finally {
+      dialog.remove();
+    }
+    expect(calls.filter(([name]) => name === 'embedChat')).toEqual([['embedChat', { x: 52, y: 44, width: 800, height: 600 }]]);
   });
 
   it.each([

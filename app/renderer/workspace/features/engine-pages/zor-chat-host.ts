@@ -274,6 +274,9 @@ export class ZorChatHost {
     document.addEventListener('pointerup', request, true);
     document.addEventListener('click', request, true);
     document.addEventListener('pointerdown', onPress, true);
+    // A dialog that unblocked the chat closes after the chat looked for overlays in the same commit, and
+    // before this watch began: it looks once now, so the view comes back with the dialog's going.
+    syncOverlay();
     return () => {
       torn = true;
       if (frame) cancelAnimationFrame(frame);

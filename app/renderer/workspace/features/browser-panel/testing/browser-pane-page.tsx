@@ -99,7 +99,9 @@ function fakeBrowser() {
     bindAnswer: 'token' as unknown,
     updateAnswer: true as unknown,
     commandAnswer: { accepted: true } as unknown,
+    captureAnswer: null as unknown,
     getState: async () => state,
+    capture: async () => api.captureAnswer,
     dispatch: async (command: unknown) => {
       commands.push(command);
       return api.commandAnswer;
