@@ -11,11 +11,13 @@ export function engineChatDriver(app: () => RunningApp) {
   const view = (code: string) => app().mainWindow('runInView', code);
   const center = (code: string) =>
     `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
-  // The element's place once it holds still over two of the page's frames, else null: a menu that opens
-  // on the click before is placed after its first layout, and the page around it may still be moving.
-  const settled = (code: string) =>
+  // The element's place once it holds still over two of the page's frames, in a page that has its view's
+  // size, else null: a menu that opens on the click before is placed after its first layout, the page around
+  // it may still be moving, and a view coming to the screen takes its size first.
+  const settled = (code: string, size: { width: number; height: number }) =>
     view(`new Promise((resolve) => {
-      const place = () => { const element = ${code}; if (!element) return null; const r = element.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, inside: r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight }; };
+      const sized = () => Math.round(innerWidth * devicePixelRatio) === ${size.width} && Math.round(innerHeight * devicePixelRatio) === ${size.height};
+      const place = () => { const element = ${code}; if (!element || !sized()) return null; const r = element.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, inside: r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight }; };
       const first = place();
       requestAnimationFrame(() => requestAnimationFrame(() => {
         const second = place();
@@ -25,8 +27,13 @@ export function engineChatDriver(app: () => RunningApp) {
   const clickInView = async (code: string) => {
     // The element may still be on its way (a menu that opens on the click before).
     let point: { x: number; y: number } | null = null;
-    await expect.poll(async () => (point = await settled(code)) !== null).toBe(true);
-    const bounds = (await app().mainWindow('viewBounds')) as { x: number; y: number };
+    let bounds = { x: 0, y: 0, width: 0, height: 0 };
+    await expect
+      .poll(async () => {
+        bounds = (await app().mainWindow('viewBounds')) as typeof bounds;
+        return (point = await settled(code, bounds)) !== null;
+      })
+      .toBe(true);
     await app().mainWindow('click', bounds.x + point!.x, bounds.y + point!.y);
   };
   const key = async (name: string) => {

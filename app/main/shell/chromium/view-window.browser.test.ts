@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumView } from './view.ts';
+import type { ChromiumContents } from './contents.ts';
 import { originOf, screenAt, until } from './testing/on-screen.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from './testing/xvfb.ts';
 import { limit } from '../../../../vitest.limits.ts';
@@ -109,6 +110,52 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       window.contentView.removeChild(view);
       await until(async () => (await screenAt(display, window, { x: 25, y: 35 })) === '0,160,0');
       view.contents.close();
+      window.destroy();
+    });
+
+    it("shows a view only once its page has the view's size, so nothing is drawn or clicked at another layout", async () => {
+      const window = await openWindow();
+      const first = await openView(window, { x: 10, y: 10, width: 120, height: 90 }, '0,0,90');
+      await until(() => first.viewWindow?.clip != null);
+      // The display connection all view windows share: each time a view's clip comes on the screen, its
+      // page's size is read then, before anything else can resize it.
+      const x = (first.viewWindow as unknown as { x: { map(id: number): void } }).x;
+      const views: ChromiumView[] = [first];
+      const seen: string[] = [];
+      const map = x.map.bind(x);
+      x.map = (id: number) => {
+        map(id);
+        const shown = views.find((view) => view.viewWindow?.clip === id);
+        // Read outside the page's scripts: its document may be between two at that moment.
+        const page = (shown?.contents as ChromiumContents | undefined)?.page;
+        if (page)
+          void page
+            .context()
+            .newCDPSession(page)
+            .then((cdp) => cdp.send('Page.getLayoutMetrics'))
+            .then(
+              ({ cssLayoutViewport: { clientWidth, clientHeight } }) => seen.push(JSON.stringify([clientWidth, clientHeight])),
+              (error: unknown) => seen.push(String(error)),
+            );
+      };
+      try {
+        for (const [width, height] of [
+          [430, 310],
+          [611, 407],
+        ] as const) {
+          const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
+          views.push(view);
+          window.contentView.addChild(view);
+          view.setBounds({ x: 150, y: 20, width, height });
+          await view.contents.loadAddress(`${base}/?c=90,0,0`);
+          await until(() => seen.length === views.length - 1);
+          expect(seen.at(-1)).toBe(JSON.stringify([width, height]));
+          view.contents.close();
+        }
+      } finally {
+        x.map = map;
+      }
+      first.contents.close();
       window.destroy();
     });
 

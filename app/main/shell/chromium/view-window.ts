@@ -16,14 +16,14 @@ const FIT_WAIT_MS = 250;
  * The page's viewport in pixels of the screen (a zoomed page's too) once it is the size asked, or after a
  * while as it is then; a script of the page's, as text.
  */
-function pageSizeAfterResize(width: number, height: number): string {
+function pageSizeAfterResize(width: number, height: number, waitMs = FIT_WAIT_MS): string {
   return `new Promise((resolve) => {
     const now = () => ({ width: Math.round(innerWidth * devicePixelRatio), height: Math.round(innerHeight * devicePixelRatio) });
     const fits = () => now().width === ${width} && now().height === ${height};
     if (fits()) return resolve(now());
     const done = () => { removeEventListener('resize', resized); clearTimeout(timer); resolve(now()); };
     const resized = () => { if (fits()) done(); };
-    const timer = setTimeout(done, ${FIT_WAIT_MS});
+    const timer = setTimeout(done, ${waitMs});
     addEventListener('resize', resized);
   })`;
 }
@@ -260,12 +260,55 @@ export class ViewWindow {
     this.x.map(window);
     this.x.raise(clip);
     const mapping = !this.#mapped;
-    if (mapping) this.x.map(clip);
+    if (mapping) {
+      // The page takes its window's size while the clip still hides it: shown any earlier, it would show at
+      // the size it opened at, and a click meant for it would land on what that layout put there.
+      await this.x.sync();
+      await this.#fitHidden(window, bounds);
+      if (this.#disposed || this.#window !== window || this.#wanted.bounds !== bounds) return this.#apply();
+      this.x.map(clip);
+    }
     this.#mapped = true;
     await this.x.sync();
     // The keyboard given to the page while its window was hidden (shown again under a dialog's going) is its now.
     if (mapping && this.#keyboard) await this.#keyboardWhereWanted();
     void this.#fitPage();
+  }
+
+  /** The page's viewport in screen pixels once it is the size asked (or after a while as it is then); null when not read. */
+  async #pageSize(width: number, height: number, waitMs?: number): Promise<{ width: number; height: number } | null> {
+    const attached = this.#page;
+    if (!attached) return null;
+    // Asked as no user action: the automation library's own evaluation would hand the page a gesture.
+    const answer = await attached.cdp
+      .send('Runtime.evaluate', {
+        expression: pageSizeAfterResize(width, height, waitMs),
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: false,
+      })
+      .catch(() => null);
+    return (answer?.result.value ?? null) as { width: number; height: number } | null;
+  }
+
+  /** Inside the queue, before the clip is shown: the window is nudged until its page has the window's size. */
+  async #fitHidden(window: number, bounds: Rect): Promise<void> {
+    for (let tries = 0; tries < FIT_TRIES; tries++) {
+      // The first look does not wait: a page that already has the size shows at once.
+      const size = await this.#pageSize(bounds.width, bounds.height, tries === 0 ? 0 : FIT_WAIT_MS);
+      if (this.#disposed || this.#window !== window || this.#wanted.bounds !== bounds) return;
+      if (!size || (size.width === bounds.width && size.height === bounds.height)) return;
+      await this.#nudge(window, bounds);
+    }
+  }
+
+  /** One more size for the window, then its own again: the browser then gives its page the window's size. */
+  async #nudge(window: number, bounds: Rect): Promise<void> {
+    const rect = { x: 0, y: -this.#strip, width: bounds.width, height: bounds.height + this.#strip };
+    this.x.configure(window, { ...rect, height: rect.height + 1 });
+    await this.x.sync();
+    this.x.configure(window, rect);
+    await this.x.sync();
   }
 
   /**
@@ -280,16 +323,7 @@ export class ViewWindow {
     try {
       for (let tries = 0; tries < FIT_TRIES; tries++) {
         const { width, height } = this.#wanted.bounds;
-        // Asked as no user action: the automation library's own evaluation would hand the page a gesture.
-        const answer = await attached.cdp
-          .send('Runtime.evaluate', {
-            expression: pageSizeAfterResize(width, height),
-            awaitPromise: true,
-            returnByValue: true,
-            userGesture: false,
-          })
-          .catch(() => null);
-        const size = (answer?.result.value ?? null) as { width: number; height: number } | null;
+        const size = await this.#pageSize(width, height);
         const wanted = this.#wanted.bounds;
         if (this.#page !== attached || this.#disposed || !this.#mapped) return;
         // Moved on meanwhile, or a document on its way: the next look is at the size wanted then.
@@ -298,11 +332,7 @@ export class ViewWindow {
         await this.#queue.run(async () => {
           const window = this.#window;
           if (window === null || !this.#mapped || this.#wanted.bounds !== wanted) return;
-          const rect = { x: 0, y: -this.#strip, width: wanted.width, height: wanted.height + this.#strip };
-          this.x.configure(window, { ...rect, height: rect.height + 1 });
-          await this.x.sync();
-          this.x.configure(window, rect);
-          await this.x.sync();
+          await this.#nudge(window, wanted);
         });
       }
     } finally {
