@@ -6,7 +6,7 @@ import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { AGENT_CHANNELS } from '../agent-ipc.ts';
 import { WORKSPACE_CHANNELS } from '../workspace-ipc.ts';
-import { receiverOf, serveTable, type ChannelRow } from './channel-table.ts';
+import { answer, checkedBy, message, normalisedFor, push, receiverOf, request, serveTable, type ChannelRow } from './channel-table.ts';
 
 const SHARED = fileURLToPath(new URL('../', import.meta.url));
 
@@ -62,15 +62,33 @@ describe('what main receives from a page', () => {
     expect(new Set(names).size).toBe(names.length);
   });
 
-  it('checks every argument of every request and message in its row, or names the receiver that checks it', async () => {
-    const unchecked = (await allRows())
+  // Pushes carry main's own records to the page, which reads them there.
+  const unchecked = (rows: readonly ChannelRow[]) =>
+    rows
       .filter((row) => row.kind !== 'push')
       .flatMap((row) =>
         [...row.args, ...row.optional].flatMap((schema, index) =>
           receiverOf(schema) === undefined && checksNothing(schema) ? [`${row.name} #${index}`] : [],
         ),
       );
-    expect(unchecked).toEqual([]);
+
+  it('checks every argument of every request and message in its row, or names the receiver that checks it', async () => {
+    expect(unchecked(await allRows())).toEqual([]);
+  });
+
+  it('tells an argument that passes as sent from a checked or a named one', () => {
+    const anything = () =>
+      v.pipe(
+        v.unknown(),
+        v.transform((value): unknown => value),
+      );
+    const rows = [
+      request('test-area:loose', { args: [v.unknown(), v.string()], optional: [v.custom<string>(() => true)], answer: answer<null>() }),
+      message('test-area:said', { args: [anything(), v.nullable(v.boolean())] }),
+      request('test-area:named', { args: [checkedBy<string>('its store'), normalisedFor(anything(), 'its view')], answer: answer<null>() }),
+      push('test-area:told', { args: [v.unknown()] }),
+    ];
+    expect(unchecked(rows)).toEqual(['test-area:loose #0', 'test-area:loose #2', 'test-area:said #0']);
   });
 
   it('names a receiver only for an argument the row takes in any form', async () => {
