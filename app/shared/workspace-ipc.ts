@@ -34,7 +34,7 @@ export const WORK_ACTIVITY_INVALID = 'WORK_ACTIVITY_INVALID';
 export const WORKSPACE_SESSION_UNKNOWN = 'WORKSPACE_SESSION_UNKNOWN';
 /** An intent id that is not one: no intent of the chat it could still be. */
 const WORK_INTENT_SUPERSEDED = 'WORK_INTENT_SUPERSEDED';
-/** The save's version id is not one. */
+/** A version id to preview or save that is not one. */
 const SOURCE_ID_INVALID = 'SOURCE_ID_INVALID';
 
 const uuid = () => v.custom<string>(isUuidV4);
