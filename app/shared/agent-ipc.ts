@@ -1,7 +1,7 @@
 // Chats, projects and updates. Main serves the chat rows when the window is made and the update rows
 // once the page has loaded. EVENT and STATUS are the bridge's listeners only: nothing ever sends there.
 import * as v from 'valibot';
-import { answer, channelNames, channelTable, push, request } from './contracts/channel-table.ts';
+import { answer, channelNames, channelTable, push, refusedWith, request } from './contracts/channel-table.ts';
 import type {
   AgentInitAnswer,
   AgentProject,
@@ -19,8 +19,10 @@ const openedChat = v.custom<string>(hasChatIdShape);
 const chat = v.custom<string>(isUuidString);
 // The title as stored: trimmed, or refused.
 const title = v.pipe(v.string(), v.transform<string, string | null>(normalizeBetaSessionTitle), v.string());
-// A project id is judged by the catalog's lookup, where whatever names no project is an unknown project.
-const project = v.custom<string | null>(() => true);
+/** A project id that is not one, or names no project of the catalog. */
+export const WORKSPACE_PROJECT_UNKNOWN = 'WORKSPACE_PROJECT_UNKNOWN';
+// A project id, or null for none: its form here, whether the catalog has it in the catalog's lookup.
+const project = refusedWith(v.nullable(v.custom<string>(isUuidString)), WORKSPACE_PROJECT_UNKNOWN);
 
 // The chat rows, in the order main registers them. Whatever the page sends beyond a row is not read,
 // except by the favourite and the rename, which refuse it.

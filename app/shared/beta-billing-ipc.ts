@@ -1,5 +1,4 @@
 // Billing.
-import * as v from 'valibot';
 import type {
   AutoTopUpDisableInput,
   AutoTopUpQuote,
@@ -11,15 +10,11 @@ import type {
   BillingPurchaseInput,
   BillingUpgradeInput,
 } from './contracts/billing-records.ts';
-import { answer, channelNames, channelTable, request } from './contracts/channel-table.ts';
+import { answer, channelNames, channelTable, checkedBy, request } from './contracts/channel-table.ts';
 
 // The page's input in the shape the page means it; main's billing reads and normalises it itself and
 // answers a malformed one as that action's own failure, so it reaches main unread (or absent).
-const input = <T>() =>
-  v.pipe(
-    v.custom<T>(() => true),
-    v.transform((value): unknown => value),
-  );
+const input = <T>() => checkedBy<T>("billing's actions");
 const reads = <A>() => ({ answer: answer<A>() });
 const takes = <T, A>() => ({ optional: [input<T>()] as const, extra: 'ignore' as const, answer: answer<A>() });
 const acts = { answer: answer<BillingActionResult>() };

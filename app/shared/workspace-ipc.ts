@@ -1,6 +1,6 @@
 // Projects, sources and Work of the main window.
 import * as v from 'valibot';
-import { answer, channelNames, channelTable, push, refusedWith, request } from './contracts/channel-table.ts';
+import { answer, channelNames, channelTable, checkedBy, push, refusedWith, request } from './contracts/channel-table.ts';
 import type { AddedProject, CreateOutcome, ProjectOutcome, ProjectParent, SourceVersion } from './contracts/chat-records.ts';
 import type { ZorRuntimeInstallProgress, ZorRuntimeInstallResult, ZorRuntimeStatus } from './contracts/runtime-records.ts';
 import type {
@@ -16,7 +16,7 @@ import type {
   WorkStateView,
 } from './contracts/work-records.ts';
 import type { WorkCheck, WorkCheckResult } from './work-checks.ts';
-import { isUuidV4 } from './uuid.ts';
+import { hasChatIdShape, isUuidV4 } from './uuid.ts';
 
 export { MAX_WORKSPACE_ATTACHMENTS } from './source-types.ts';
 /** Characters of the text of one Work request. */
@@ -32,37 +32,45 @@ export const WORK_REQUEST_INVALID = 'WORK_REQUEST_INVALID';
 export const WORK_ACTIVITY_INVALID = 'WORK_ACTIVITY_INVALID';
 /** A chat id that names no chat; the page reads it as a chat that went away. */
 export const WORKSPACE_SESSION_UNKNOWN = 'WORKSPACE_SESSION_UNKNOWN';
-/** The save's version id is not one. */
+/** An intent id that is not one: no intent of the chat it could still be. */
+const WORK_INTENT_SUPERSEDED = 'WORK_INTENT_SUPERSEDED';
+/** A version id to preview or save that is not one. */
 const SOURCE_ID_INVALID = 'SOURCE_ID_INVALID';
-
-// What the sender must send, which the receiver checks itself: where its refusal comes after another
-// check of the call (the sender, the window closing, the chat's lookup) or belongs to the part it reaches.
-const checkedByReceiver = <T>() => v.unknown() as unknown as v.GenericSchema<T, unknown>;
 
 const uuid = () => v.custom<string>(isUuidV4);
 // A chat id checked before the count of what arrived: the answer of a call naming no chat.
 const knownChat = () => refusedWith(uuid(), WORKSPACE_SESSION_UNKNOWN);
+// A Work chat id checked after the count, then an intent id of the chat.
+const workChat = () => refusedWith(uuid(), WORKSPACE_SESSION_UNKNOWN, 'after-count');
+const intent = () => refusedWith(uuid(), WORK_INTENT_SUPERSEDED, 'after-count');
 const text = (min: number, max: number) => v.pipe(v.string(), v.minLength(min), v.maxLength(max));
-// A chat and one of its intents; the handler checks both after the count.
-const pair = () => [checkedByReceiver<string>(), checkedByReceiver<string>()] as const;
+// A chat and one of its intents, counted first.
+const pair = () => [workChat(), intent()] as const;
+// The same, where a history close answers before either id is looked at.
+const WHILE_OPEN = 'the Work handlers, after the history close';
+const pairWhileOpen = () => [checkedBy<string>(WHILE_OPEN), checkedBy<string>(WHILE_OPEN)] as const;
+// A chat id of the chat and source channels: the hex-and-hyphen form here, whether it names a chat there.
+const sourceChat = () => refusedWith(v.custom<string>(hasChatIdShape), WORKSPACE_SESSION_UNKNOWN);
 const settings = answer<WorkSettingsView>();
 
-// The project channels: the project store checks the ids and names, and what more arrives is not read.
+// The project channels: a bad id or name is an answer of the project store's ("unknown", "invalid-name"),
+// so the store checks them; what more arrives is not read.
+const PROJECTS = 'the project store';
 const PROJECT_ROWS = {
   ADD_LOCAL_PROJECT: request('workspace:projects:add-local', { answer: answer<AddedProject | null>() }),
   RENAME_PROJECT: request('workspace:projects:rename', {
-    args: [checkedByReceiver<string>(), checkedByReceiver<string>()],
+    args: [checkedBy<string>(PROJECTS), checkedBy<string>(PROJECTS)],
     extra: 'ignore',
     answer: answer<ProjectOutcome<'unknown' | 'failed'>>(),
   }),
   REMOVE_PROJECT: request('workspace:projects:remove', {
-    args: [checkedByReceiver<string>()],
+    args: [checkedBy<string>(PROJECTS)],
     extra: 'ignore',
     answer: answer<ProjectOutcome<'unknown' | 'last-project' | 'failed'>>(),
   }),
-  TOUCH_PROJECT: request('workspace:projects:touch', { args: [checkedByReceiver<string>()], extra: 'ignore', answer: answer<void>() }),
+  TOUCH_PROJECT: request('workspace:projects:touch', { args: [checkedBy<string>(PROJECTS)], extra: 'ignore', answer: answer<void>() }),
   REVEAL_PROJECT: request('workspace:projects:reveal', {
-    args: [checkedByReceiver<string>()],
+    args: [checkedBy<string>(PROJECTS)],
     extra: 'ignore',
     answer: answer<ProjectOutcome<'unknown' | 'missing' | 'failed'>>(),
   }),
@@ -70,29 +78,39 @@ const PROJECT_ROWS = {
   CHOOSE_NEW_PROJECT_PARENT: request('workspace:projects:choose-parent', { extra: 'ignore', answer: answer<ProjectParent | null>() }),
   // Only a true `openExisting` opens an existing folder.
   CREATE_NEW_PROJECT: request('workspace:projects:create-new', {
-    args: [checkedByReceiver<string>(), checkedByReceiver<string | null>(), checkedByReceiver<boolean>()],
+    args: [checkedBy<string>(PROJECTS), checkedBy<string | null>(PROJECTS), checkedBy<boolean>(PROJECTS)],
     extra: 'ignore',
     answer: answer<CreateOutcome>(),
   }),
 };
 
-// The source channels: the chat's lookup checks the chat id first, then the version store its ids.
+// Only a true family id names a family; anything else imports a new source. A family id is text.
+const family = refusedWith(
+  v.pipe(
+    v.unknown(),
+    v.transform((value): unknown => (value ? value : undefined)),
+    v.optional(v.string()),
+  ),
+  'SOURCE_FAMILY_UNKNOWN',
+);
+
+// The source channels: the chat id's form first, then the chat's lookup, then the version store's checks
+// of its ids.
 const SOURCE_ROWS = {
-  LIST: request('workspace:sources:list', { args: [checkedByReceiver<string>()], extra: 'ignore', answer: answer<SourceVersion[]>() }),
-  // Only a true family id names a family; anything else imports a new source.
+  LIST: request('workspace:sources:list', { args: [sourceChat()], extra: 'ignore', answer: answer<SourceVersion[]>() }),
   IMPORT: request('workspace:sources:import', {
-    args: [checkedByReceiver<string>()],
-    optional: [checkedByReceiver<string | null>()],
+    args: [sourceChat()],
+    optional: [family],
     extra: 'ignore',
     answer: answer<SourceVersion | null>(),
   }),
   PREVIEW: request('workspace:sources:preview', {
-    args: [checkedByReceiver<string>(), checkedByReceiver<string>()],
+    args: [sourceChat(), refusedWith(v.string(), SOURCE_ID_INVALID)],
     extra: 'ignore',
     answer: answer<string | null>(),
   }),
   SAVE: request('workspace:sources:save', {
-    args: [checkedByReceiver<string>(), refusedWith(v.string(), SOURCE_ID_INVALID)],
+    args: [sourceChat(), refusedWith(v.string(), SOURCE_ID_INVALID)],
     extra: 'ignore',
     answer: answer<boolean>(),
   }),
@@ -102,7 +120,7 @@ const SOURCE_ROWS = {
 const WORK_ROWS = {
   PREPARE_WORK: request('workspace:work:prepare', {
     // The chat id is looked up after the closing check: a call during a close is stale first.
-    args: [checkedByReceiver<string>(), v.string(), v.array(v.string())],
+    args: [checkedBy<string>(WHILE_OPEN), v.string(), v.array(v.string())],
     optional: [v.optional(v.string())],
     answer: answer<WorkPreparedIntent>(),
   }),
@@ -110,7 +128,7 @@ const WORK_ROWS = {
   OPTIONS_WORK: request('workspace:work:options', { answer: answer<WorkOptions>() }),
   RENEW_WORK_AUTHORITY: request('workspace:work:renew-authority', { answer: answer<boolean>() }),
   CANCEL_WORK: request('workspace:work:cancel', { args: pair(), answer: answer<boolean>() }),
-  STATE_WORK: request('workspace:work:state', { args: [checkedByReceiver<string>()], answer: answer<WorkStateView>() }),
+  STATE_WORK: request('workspace:work:state', { args: [workChat()], answer: answer<WorkStateView>() }),
   WORK_CHANGES: request('workspace:work:changes', { args: [knownChat()], answer: answer<WorkChangesList>() }),
   WORK_CHANGE_DIFF: request('workspace:work:change:diff', {
     args: [
@@ -143,8 +161,8 @@ const WORK_ROWS = {
     answer: answer<WorkActivityRow[]>(),
   }),
   STOP_WORK: request('workspace:work:stop', { args: pair(), answer: answer<boolean>() }),
-  RESUME_WORK: request('workspace:work:resume', { args: pair(), answer: answer<boolean>() }),
-  CHECK_WORK_OUTCOME: request('workspace:work:outcome', { args: pair(), answer: answer<boolean>() }),
+  RESUME_WORK: request('workspace:work:resume', { args: pairWhileOpen(), answer: answer<boolean>() }),
+  CHECK_WORK_OUTCOME: request('workspace:work:outcome', { args: pairWhileOpen(), answer: answer<boolean>() }),
   RECOVER_WORK_REPLY: request('workspace:work:recover-reply', { args: pair(), answer: answer<boolean>() }),
   DISCARD_UNCONFIRMED_WORK: request('workspace:work:discard-unconfirmed', { args: pair(), answer: answer<boolean>() }),
   SUBSCRIPTIONS_WORK: request('workspace:work:subscriptions', { answer: answer<void>() }),
@@ -156,10 +174,11 @@ const WORK_ROWS = {
   }),
 };
 
-// The agent's approvals: a refused answer is false, and what more arrives is not read.
+// The agent's approvals: a refused answer is false, and what more arrives is not read. The pushes of
+// approvals and questions carry main's own records as sent; the page reads them itself.
 const APPROVAL_ROWS = {
   WORK_APPROVAL_REQUESTED: push('workspace:work:approval:requested', {
-    args: [checkedByReceiver<Readonly<Record<string, unknown>> & { readonly requestId: string }>()],
+    args: [v.custom<Readonly<Record<string, unknown>> & { readonly requestId: string }>(() => true)],
     extra: 'ignore',
   }),
   WORK_APPROVAL_RESPOND: request('workspace:work:approval:respond', {
@@ -172,7 +191,7 @@ const APPROVAL_ROWS = {
 // The agent's questions, the same way.
 const QUESTION_ROWS = {
   WORK_QUESTION_REQUESTED: push('workspace:work:question:requested', {
-    args: [checkedByReceiver<{ readonly requestId: string; readonly questions: readonly unknown[]; readonly sessionId?: string }>()],
+    args: [v.custom<{ readonly requestId: string; readonly questions: readonly unknown[]; readonly sessionId?: string }>(() => true)],
     extra: 'ignore',
   }),
   // Only the request id and a known reason reach the page.
@@ -180,26 +199,28 @@ const QUESTION_ROWS = {
     args: [v.object({ requestId: v.string(), reason: v.picklist(['answered', 'stopped', 'expired']) })],
     extra: 'ignore',
   }),
-  // The answer is checked against the question's own ids.
+  // The answer is checked against the question's own ids, and a bad one leaves the question open.
   WORK_QUESTION_RESPOND: request('workspace:work:question:respond', {
-    args: [v.string(), checkedByReceiver<WorkQuestionAnswer>()],
+    args: [v.string(), checkedBy<WorkQuestionAnswer>("the question bridge, against the question's ids")],
     extra: 'ignore',
     answer: answer<boolean>(),
   }),
 };
 
 // The managed engine runtime: the installer answers a foreign caller itself; nothing the page sends is read.
+// Its progress push is the installer's own record, sent as it has it.
 const RUNTIME_ROWS = {
   STATUS: request('workspace:work:runtime:status', { extra: 'ignore', answer: answer<ZorRuntimeStatus>() }),
   INSTALL: request('workspace:work:runtime:install', { extra: 'ignore', answer: answer<ZorRuntimeInstallResult>() }),
   CANCEL: request('workspace:work:runtime:cancel', { extra: 'ignore', answer: answer<boolean>() }),
-  PROGRESS: push('workspace:work:runtime:progress', { args: [checkedByReceiver<ZorRuntimeInstallProgress>()], extra: 'ignore' }),
+  PROGRESS: push('workspace:work:runtime:progress', { args: [v.custom<ZorRuntimeInstallProgress>(() => true)], extra: 'ignore' }),
 };
 
 // Offered by the bridge, called by no page: the handler checks the request after the chat's lookup.
+const START_CHECK = "the start's handler, after the chat's lookup";
 const START_ROWS = {
   START: request('workspace:work:start', {
-    args: [checkedByReceiver<string>(), checkedByReceiver<string>(), checkedByReceiver<readonly string[]>()],
+    args: [sourceChat(), checkedBy<string>(START_CHECK), checkedBy<readonly string[]>(START_CHECK)],
     extra: 'ignore',
     answer: answer<WorkIntentReceipt>(),
   }),

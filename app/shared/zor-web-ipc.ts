@@ -4,7 +4,7 @@
 // one out reaches them all the same. Whatever the page sends beyond a row is not read.
 import * as v from 'valibot';
 import type { ChatPreferences } from './chat-preferences.ts';
-import { answer, channelNames, channelTable, push, request } from './contracts/channel-table.ts';
+import { answer, channelNames, channelTable, checkedBy, normalisedFor, push, request } from './contracts/channel-table.ts';
 import type {
   ChatEnergyPopover,
   ChatLayoutState,
@@ -30,37 +30,47 @@ import type {
 /** The longest button label the creator's page may press. */
 export const CREATOR_LABEL_MAX = 80;
 
-/** Sent by the page as a T and handed on as it came: the part of main it is for checks it itself. */
-const asSent = <T>() =>
-  v.pipe(
-    v.custom<T>(() => true),
-    v.transform((value: T): unknown => value),
-  );
+// The parts of main the arguments are for: each answers a malformed one itself (a channel with an answer
+// record with a Russian message, one without ignores the call), so they arrive as sent.
+const HOST = 'the engine web host';
+const CHAT_VIEW = 'the engine chat view';
+const MANAGER = 'the plugin manager';
+const PLUGIN_PAGE = 'the plugin page';
 const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // A blank prompt is none: the host then asks for a new plugin.
-const creatorPrompt = v.pipe(
-  v.custom<string>(() => true),
-  v.transform((value): string | undefined => (hasText(value) ? value : undefined)),
+const creatorPrompt = normalisedFor(
+  v.pipe(
+    v.custom<string>(() => true),
+    v.transform((value): string | undefined => (hasText(value) ? value : undefined)),
+  ),
+  HOST,
 );
 const creatorLabel = v.pipe(v.string(), v.minLength(1), v.maxLength(CREATOR_LABEL_MAX));
 // Any shape is an answer: a text that is not one is empty, an option that is no whole number is none.
-const creatorAnswer = v.pipe(
-  v.custom<CreatorAnswer>(() => true),
-  v.transform((value): { option?: number; text: string } => {
-    const record = isRecord(value) ? value : {};
-    const text = typeof record.text === 'string' ? record.text : '';
-    return Number.isInteger(record.option) ? { option: record.option as number, text } : { text };
-  }),
+const creatorAnswer = normalisedFor(
+  v.pipe(
+    v.custom<CreatorAnswer>(() => true),
+    v.transform((value): { option?: number; text: string } => {
+      const record = isRecord(value) ? value : {};
+      const text = typeof record.text === 'string' ? record.text : '';
+      return Number.isInteger(record.option) ? { option: record.option as number, text } : { text };
+    }),
+  ),
+  HOST,
 );
-const projectId = v.pipe(
-  v.custom<string>(() => true),
-  v.transform((value): string => (typeof value === 'string' ? value : '')),
+// Anything but text names no project, which the chat view answers as unknown.
+const projectId = normalisedFor(
+  v.pipe(
+    v.custom<string>(() => true),
+    v.transform((value): string => (typeof value === 'string' ? value : '')),
+  ),
+  CHAT_VIEW,
 );
 
 type Hidden = { readonly visible: false };
-const bounds = () => asSent<EmbedBounds>();
+const bounds = (receiver: string) => checkedBy<EmbedBounds>(receiver);
 const none = { extra: 'ignore' } as const;
 
 /** The host: its state, a restart and close, and the plugin creator it runs in its own window. */
@@ -68,22 +78,22 @@ export const ZOR_WEB_HOST_CHANNELS = channelTable({
   // Main asks the page to open one of its own features.
   OPEN_DESKTOP_FEATURE: push('zor-web:open-desktop-feature', { args: [v.string()], extra: 'ignore' }),
   OPEN_CREATOR: request('zor-web:open-creator', {
-    optional: [creatorPrompt, asSent<string>(), asSent<string>()],
+    optional: [creatorPrompt, checkedBy<string>(HOST), checkedBy<string>(HOST)],
     extra: 'ignore',
     answer: answer<ZorWebStatus>(),
   }),
   OPEN_CREATOR_EDIT: request('zor-web:open-creator-edit', {
-    optional: [asSent<string>(), asSent<string>()],
+    optional: [checkedBy<string>(HOST), checkedBy<string>(HOST)],
     extra: 'ignore',
     answer: answer<ZorWebStatus>(),
   }),
   DELETE_CREATOR_PLUGIN: request('zor-web:delete-creator-plugin', {
-    optional: [asSent<string>()],
+    optional: [checkedBy<string>(HOST)],
     extra: 'ignore',
     answer: answer<ZorWebStatus>(),
   }),
   RENAME_CREATOR_PLUGIN: request('zor-web:rename-creator-plugin', {
-    optional: [asSent<string>(), asSent<string>()],
+    optional: [checkedBy<string>(HOST), checkedBy<string>(HOST)],
     extra: 'ignore',
     answer: answer<ZorWebStatus>(),
   }),
@@ -104,8 +114,12 @@ export const ZOR_WEB_HOST_CHANNELS = channelTable({
 
 /** The engine's chat laid over the page: where it sits, its commands, its overlays and its own preferences. */
 export const ZOR_CHAT_CHANNELS = channelTable({
-  EMBED_CHAT_SHOW: request('zor-web:embed-chat-show', { optional: [bounds()], extra: 'ignore', answer: answer<ZorEmbedShowResult>() }),
-  EMBED_CHAT_BOUNDS: request('zor-web:embed-chat-bounds', { optional: [bounds()], extra: 'ignore', answer: answer<void>() }),
+  EMBED_CHAT_SHOW: request('zor-web:embed-chat-show', {
+    optional: [bounds(CHAT_VIEW)],
+    extra: 'ignore',
+    answer: answer<ZorEmbedShowResult>(),
+  }),
+  EMBED_CHAT_BOUNDS: request('zor-web:embed-chat-bounds', { optional: [bounds(CHAT_VIEW)], extra: 'ignore', answer: answer<void>() }),
   EMBED_CHAT_HIDE: request('zor-web:embed-chat-hide', { ...none, answer: answer<void>() }),
   EMBED_CHAT_TOGGLE_SIDEBAR: request('zor-web:embed-chat-toggle-sidebar', { ...none, answer: answer<boolean>() }),
   EMBED_CHAT_NEW_SESSION: request('zor-web:embed-chat-new-session', { ...none, answer: answer<boolean>() }),
@@ -118,33 +132,33 @@ export const ZOR_CHAT_CHANNELS = channelTable({
   EMBED_CHAT_SESSIONS: request('zor-web:embed-chat-sessions', { ...none, answer: answer<readonly ChatSessionItem[]>() }),
   // True when the session's row was found and pressed.
   EMBED_CHAT_OPEN_SESSION: request('zor-web:embed-chat-open-session', {
-    optional: [asSent<string>()],
+    optional: [checkedBy<string>(CHAT_VIEW)],
     extra: 'ignore',
     answer: answer<boolean>(),
   }),
   EMBED_CHAT_LAYOUT_STATE: request('zor-web:embed-chat-layout-state', { ...none, answer: answer<ChatLayoutState>() }),
   // An action main does not know counts as the sidebar toggle.
   EMBED_CHAT_RIGHT_SIDEBAR: request('zor-web:embed-chat-right-sidebar', {
-    optional: [asSent<string>()],
+    optional: [checkedBy<string>(CHAT_VIEW)],
     extra: 'ignore',
     answer: answer<ChatLayoutState>(),
   }),
   // The last picture of the chat as a data URL, or null when there is none.
   EMBED_CHAT_CAPTURE: request('zor-web:embed-chat-capture', { ...none, answer: answer<string | null>() }),
   EMBED_CHAT_TOOLTIP: request('zor-web:embed-chat-tooltip', {
-    optional: [asSent<ChatTooltip | Hidden>()],
+    optional: [checkedBy<ChatTooltip | Hidden>(CHAT_VIEW)],
     extra: 'ignore',
     answer: answer<void>(),
   }),
   EMBED_CHAT_ENERGY_POPOVER: request('zor-web:embed-chat-energy-popover', {
-    optional: [asSent<ChatEnergyPopover | Hidden>()],
+    optional: [checkedBy<ChatEnergyPopover | Hidden>(CHAT_VIEW)],
     extra: 'ignore',
     answer: answer<void>(),
   }),
   // Null while the chat page cannot be read.
   CHAT_PREFS_GET: request('zor-web:chat-prefs-get', { ...none, answer: answer<ChatPreferences | null>() }),
   CHAT_PREFS_SET: request('zor-web:chat-prefs-set', {
-    optional: [asSent<Partial<ChatPreferences>>()],
+    optional: [checkedBy<Partial<ChatPreferences>>(CHAT_VIEW)],
     extra: 'ignore',
     answer: answer<ChatPreferences | null>(),
   }),
@@ -157,54 +171,54 @@ export const ZOR_CHAT_CHANNELS = channelTable({
 
 /** The engine's plugin manager: its hidden view, the installed list, settings, catalogue sources and scripts. */
 export const ZOR_PLUGINS_CHANNELS = channelTable({
-  EMBED_SHOW: request('zor-web:embed-show', { optional: [bounds()], extra: 'ignore', answer: answer<ZorEmbedShowResult>() }),
+  EMBED_SHOW: request('zor-web:embed-show', { optional: [bounds(MANAGER)], extra: 'ignore', answer: answer<ZorEmbedShowResult>() }),
   EMBED_HIDE: request('zor-web:embed-hide', { ...none, answer: answer<void>() }),
   PLUGINS_SNAPSHOT: request('zor-web:plugins-snapshot', { ...none, answer: answer<ZorPluginsSnapshot>() }),
   PLUGINS_TOGGLE: request('zor-web:plugins-toggle', {
-    optional: [asSent<string>(), asSent<boolean>()],
+    optional: [checkedBy<string>(MANAGER), checkedBy<boolean>(MANAGER)],
     extra: 'ignore',
     answer: answer<PluginActionResult>(),
   }),
   PLUGINS_SETTINGS: request('zor-web:plugins-settings', {
-    optional: [asSent<string>()],
+    optional: [checkedBy<string>(MANAGER)],
     extra: 'ignore',
     answer: answer<PluginSettingsForm>(),
   }),
   PLUGINS_SETTINGS_SAVE: request('zor-web:plugins-settings-save', {
-    optional: [asSent<string>(), asSent<readonly PluginSettingsValue[]>()],
+    optional: [checkedBy<string>(MANAGER), checkedBy<readonly PluginSettingsValue[]>(MANAGER)],
     extra: 'ignore',
     answer: answer<PluginActionResult>(),
   }),
   PLUGINS_SETTINGS_BACK: request('zor-web:plugins-settings-back', { ...none, answer: answer<void>() }),
   PLUGINS_DISCOVER: request('zor-web:plugins-discover', { ...none, answer: answer<EnginePageAnswer>() }),
   PLUGINS_ADD_SOURCE: request('zor-web:plugins-add-source', {
-    optional: [asSent<string>()],
+    optional: [checkedBy<string>(MANAGER)],
     extra: 'ignore',
     answer: answer<PluginIndexSources>(),
   }),
   PLUGINS_INSTALL: request('zor-web:plugins-install', {
-    optional: [asSent<string>()],
+    optional: [checkedBy<string>(MANAGER)],
     extra: 'ignore',
     answer: answer<EnginePageAnswer>(),
   }),
   PLUGINS_CHECK_UPDATES: request('zor-web:plugins-check-updates', {
-    optional: [asSent<string>()],
+    optional: [checkedBy<string>(MANAGER)],
     extra: 'ignore',
     answer: answer<EnginePageAnswer>(),
   }),
   PLUGINS_INSTALL_STATUS: request('zor-web:plugins-install-status', {
-    optional: [asSent<string>()],
+    optional: [checkedBy<string>(MANAGER)],
     extra: 'ignore',
     answer: answer<EnginePageAnswer>(),
   }),
   PLUGINS_INDEX_SOURCES: request('zor-web:plugins-index-sources', { ...none, answer: answer<PluginIndexSources>() }),
   PLUGINS_REMOVE_SOURCE: request('zor-web:plugins-remove-source', {
-    optional: [asSent<string>()],
+    optional: [checkedBy<string>(MANAGER)],
     extra: 'ignore',
     answer: answer<PluginIndexSources>(),
   }),
   PLUGINS_ACTION: request('zor-web:plugins-action', {
-    optional: [asSent<string>(), asSent<string>()],
+    optional: [checkedBy<string>(MANAGER), checkedBy<string>(MANAGER)],
     extra: 'ignore',
     answer: answer<EnginePageAnswer>(),
   }),
@@ -214,11 +228,11 @@ export const ZOR_PLUGINS_CHANNELS = channelTable({
 export const ZOR_PLUGIN_PAGE_CHANNELS = channelTable({
   PLUGIN_SURFACES: request('zor-web:plugin-surfaces', { ...none, answer: answer<PluginSurfaces>() }),
   PLUGIN_PAGE_SHOW: request('zor-web:plugin-page-show', {
-    optional: [asSent<string>(), bounds(), asSent<boolean>()],
+    optional: [checkedBy<string>(PLUGIN_PAGE), bounds(PLUGIN_PAGE), checkedBy<boolean>(PLUGIN_PAGE)],
     extra: 'ignore',
     answer: answer<ZorEmbedShowResult>(),
   }),
-  PLUGIN_PAGE_BOUNDS: request('zor-web:plugin-page-bounds', { optional: [bounds()], extra: 'ignore', answer: answer<void>() }),
+  PLUGIN_PAGE_BOUNDS: request('zor-web:plugin-page-bounds', { optional: [bounds(PLUGIN_PAGE)], extra: 'ignore', answer: answer<void>() }),
   PLUGIN_PAGE_HIDE: request('zor-web:plugin-page-hide', { ...none, answer: answer<void>() }),
 });
 

@@ -1,3 +1,4 @@
+import { WORKSPACE_PROJECT_UNKNOWN } from '../../shared/agent-ipc.ts';
 import type { ProjectOutcome } from '../../shared/contracts/chat-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createSerialQueue } from '../../shared/serial-queue.ts';
@@ -40,7 +41,7 @@ export interface ProjectSessionAdapter {
 
 const ignore = () => undefined;
 
-export const PROJECT_UNKNOWN = 'WORKSPACE_PROJECT_UNKNOWN';
+export const PROJECT_UNKNOWN = WORKSPACE_PROJECT_UNKNOWN;
 
 export function createProjectSessionAdapter(port: ProjectSessionAdapterPort): ProjectSessionAdapter {
   const queue = createSerialQueue();

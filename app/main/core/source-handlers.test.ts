@@ -153,6 +153,18 @@ describe('import', () => {
     expect(dialogCalls('open')).toEqual([]);
   });
 
+  it.each<[string, unknown[], string]>([
+    [WORKSPACE_IPC.LIST, [], 'WORKSPACE_SESSION_UNKNOWN'],
+    [WORKSPACE_IPC.LIST, [7], 'WORKSPACE_SESSION_UNKNOWN'],
+    [WORKSPACE_IPC.PREVIEW, [], 'WORKSPACE_SESSION_UNKNOWN'],
+    [WORKSPACE_IPC.PREVIEW, [CHAT, 7], 'SOURCE_ID_INVALID'],
+    [WORKSPACE_IPC.IMPORT, [CHAT, 7], 'SOURCE_FAMILY_UNKNOWN'],
+    [WORKSPACE_IPC.SAVE, [], 'WORKSPACE_SESSION_UNKNOWN'],
+  ])('%s refuses %j with %s before any dialog', async (channel, args, code) => {
+    await expect(call(channel, ...args)).rejects.toThrow(refused(code));
+    expect(dialogCalls('open')).toEqual([]);
+  });
+
   it('passes on the store refusals', async () => {
     shell.control.dialogs.answerOpen({ canceled: false, paths: [join(dir, 'tool.exe')] });
     await expect(call(WORKSPACE_IPC.IMPORT, CHAT)).rejects.toThrow(refused('SOURCE_TYPE_UNSUPPORTED'));

@@ -47,18 +47,17 @@ export function installSourceHandlers(ports: SourceHandlerPorts): SourceHandlers
   const byKey = new Map<string, Promise<boolean>>();
   let cleanupUnknown = false;
 
-  const list = async (chatId: unknown) => {
+  const list = async (chatId: string) => {
     await guard.sessionId(chatId);
-    return sources.list(chatId as string);
+    return sources.list(chatId);
   };
 
-  const importSource = async (chatId: unknown, familyId: unknown) => {
+  // The row gives a family only for a true family id; without one a new source is imported.
+  const importSource = async (chatId: string, family: string | undefined) => {
     const assertOwner = guard.captureProjectOwner();
     await guard.sessionId(chatId);
-    // Only a true value names a family; anything else is a new source, decided before the dialog opens.
-    const family = familyId ? (familyId as string) : undefined;
     if (family !== undefined) {
-      const rows = await sources.list(chatId as string);
+      const rows = await sources.list(chatId);
       if (!rows.some((row) => row.familyId === family)) throw new CodeError('SOURCE_FAMILY_UNKNOWN');
     }
     assertOwner();
@@ -70,19 +69,19 @@ export function installSourceHandlers(ports: SourceHandlerPorts): SourceHandlers
     assertOwner();
     const path = answer.canceled ? undefined : answer.paths[0];
     if (!path) return null;
-    return sources.import(chatId as string, path, family);
+    return sources.import(chatId, path, family);
   };
 
-  const preview = async (chatId: unknown, versionId: unknown) => {
+  const preview = async (chatId: string, versionId: string) => {
     await guard.sessionId(chatId);
-    const { version, bytes } = await sources.read(chatId as string, versionId as string);
+    const { version, bytes } = await sources.read(chatId, versionId);
     return sourcePreviewText(version.name, bytes);
   };
 
-  async function save(chatId: unknown, versionId: string, isCurrent: () => boolean): Promise<boolean> {
+  async function save(chatId: string, versionId: string, isCurrent: () => boolean): Promise<boolean> {
     try {
       await guard.sessionId(chatId);
-      const { version, bytes } = await sources.read(chatId as string, versionId);
+      const { version, bytes } = await sources.read(chatId, versionId);
       if (!isCurrent()) throw new CodeError('WORKSPACE_PROJECT_OWNER_LOST');
       const answer = await dialogs.showSave(window, { defaultPath: version.name });
       if (answer.canceled || !answer.path) return false;
@@ -95,7 +94,7 @@ export function installSourceHandlers(ports: SourceHandlerPorts): SourceHandlers
   }
 
   // Saves of the same version while one runs share it.
-  const saveOnce = (chatId: unknown, versionId: string) => {
+  const saveOnce = (chatId: string, versionId: string) => {
     const key = JSON.stringify([chatId, versionId]);
     const running = byKey.get(key);
     if (running) return running;
@@ -110,7 +109,8 @@ export function installSourceHandlers(ports: SourceHandlerPorts): SourceHandlers
     return operation;
   };
 
-  // The row refuses a version id that is not text with SOURCE_ID_INVALID before anything is read.
+  // The rows refuse a chat id of the wrong form, and a version id that is not text with SOURCE_ID_INVALID,
+  // before anything is read.
   serveTable(
     WORKSPACE_SOURCE_CHANNELS,
     { register: (name, handler) => guard.safe(name, handler) },
@@ -155,7 +155,7 @@ export function installWorkStartStub(ports: WorkStartStubPorts): void {
         if (!textValid || !Array.isArray(versionIds) || versionIds.length > MAX_WORKSPACE_ATTACHMENTS) {
           throw new CodeError('WORKSPACE_REQUEST_INVALID');
         }
-        for (const versionId of versionIds) await sources.read(chatId as string, versionId as string);
+        for (const versionId of versionIds) await sources.read(chatId, versionId as string);
         return WORK_START_UNAVAILABLE;
       },
     },

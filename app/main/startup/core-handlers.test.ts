@@ -211,6 +211,7 @@ describe('core handlers', () => {
     ['a new chat in a project of a number', AGENT_IPC.CREATE_SESSION_IN_PROJECT, [7], 'WORKSPACE_PROJECT_UNKNOWN'],
     ['a move of a chat that is no UUID', AGENT_IPC.MOVE_SESSION_TO_PROJECT, ['../x', null], 'WORKSPACE_SESSION_UNKNOWN'],
     ['a move into a project that is no UUID', AGENT_IPC.MOVE_SESSION_TO_PROJECT, [CHAT, 'nope'], 'WORKSPACE_PROJECT_UNKNOWN'],
+    ['a move into no named project', AGENT_IPC.MOVE_SESSION_TO_PROJECT, [CHAT], 'WORKSPACE_PROJECT_UNKNOWN'],
     ['a toggle with no argument', AGENT_IPC.TOGGLE_FAVORITE, [], 'WORKSPACE_SESSION_UNKNOWN'],
     ['a toggle with two arguments', AGENT_IPC.TOGGLE_FAVORITE, [CHAT, 1], 'WORKSPACE_SESSION_UNKNOWN'],
     ['a toggle of a non-UUID id', AGENT_IPC.TOGGLE_FAVORITE, ['../x'], 'WORKSPACE_SESSION_UNKNOWN'],

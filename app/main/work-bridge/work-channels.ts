@@ -1,5 +1,5 @@
-// The request handlers of the Work channels: the table's rows count and check the arguments, the
-// handlers look up the chat and the intent where each call's refusals come, then forward to the
+// The request handlers of the Work channels: the table's rows count and check the arguments (the ids of
+// the calls a history close answers first are checked here, after it), then the handlers forward to the
 // admission, the chat output writer, the state view, project changes and checks or the Work settings.
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
@@ -69,7 +69,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
     }
     return listChecksFromPackage(body);
   };
-  // The chat id before the intent id, once the row has counted them.
+  // The chat id before the intent id, once the row has counted them and the history close is ruled out.
   const pair = (chat: unknown, intent: unknown) => [chatId(chat), intentId(intent)] as const;
   const settingsView = (): WorkSettingsView => {
     const profile = ports.agentProfile?.();
@@ -135,8 +135,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       return { ...intent, access };
     },
 
-    CONFIRM_WORK: async (chatArg, intentArg) => {
-      const [chat, intent] = pair(chatArg, intentArg);
+    CONFIRM_WORK: async (chat, intent) => {
       const document = ports.captureDocument();
       const prepared = c.prepare(c.engine());
       await ports.validateSession(chat);
@@ -151,8 +150,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       return receipt;
     },
 
-    CANCEL_WORK: (chatArg, intentArg) => {
-      const [chat, intent] = pair(chatArg, intentArg);
+    CANCEL_WORK: (chat, intent) => {
       try {
         return admission.cancel(chat, intent);
       } finally {
@@ -160,7 +158,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       }
     },
 
-    STATE_WORK: (id) => c.state(chatId(id)),
+    STATE_WORK: (chat) => c.state(chat),
 
     ACTIVITY_WORK: (list) => {
       const document = ports.captureDocument();
@@ -170,8 +168,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       return c.isClosed() || !isCurrent(document) ? unknown() : rows;
     },
 
-    STOP_WORK: (chatArg, intentArg) => {
-      const [chat, intent] = pair(chatArg, intentArg);
+    STOP_WORK: (chat, intent) => {
       const local = c.currentLocal(chat);
       const description = local ? admission.describe(chat) : undefined;
       const accepted = admission.stop(chat, intent);
@@ -199,8 +196,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       return resumed;
     },
 
-    RECOVER_WORK_REPLY: (chatArg, intentArg) => {
-      const [chat, intent] = pair(chatArg, intentArg);
+    RECOVER_WORK_REPLY: (chat, intent) => {
       if (c.isClosed() || c.closing()) return false;
       const key = JSON.stringify([chat, intent]);
       const running = c.recoveries.get(key);
@@ -222,8 +218,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       return checked;
     },
 
-    DISCARD_UNCONFIRMED_WORK: async (chatArg, intentArg) => {
-      const [chat, intent] = pair(chatArg, intentArg);
+    DISCARD_UNCONFIRMED_WORK: async (chat, intent) => {
       const discarded = await admission.discardUnconfirmed(chat, intent);
       c.refresh(chat);
       return discarded;

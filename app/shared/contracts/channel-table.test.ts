@@ -141,12 +141,17 @@ describe('an argument that names its own refusal', () => {
     FIRST: request('test-area:first', { args: [refusedWith(v.literal('id'), 'ID_UNKNOWN'), text], answer: answer<boolean>() }),
     // An earlier plain check fails first, so the coded one after it is not reached.
     LATER: request('test-area:later', { args: [v.boolean(), refusedWith(v.literal('id'), 'ID_UNKNOWN')], answer: answer<boolean>() }),
+    // Checked after the count: a call with too few or too many gets the area's answer first.
+    COUNTED: request('test-area:counted', {
+      args: [refusedWith(v.literal('id'), 'ID_UNKNOWN', 'after-count'), refusedWith(v.literal('it'), 'IT_UNKNOWN', 'after-count')],
+      answer: answer<boolean>(),
+    }),
   });
   const handlers = new Map<string, (...params: unknown[]) => unknown>();
   serveTableCalls<typeof CODED, null>(
     CODED,
     { register: (name, handler) => void handlers.set(name, handler as (...params: unknown[]) => unknown), invalid: () => 'invalid' },
-    { FIRST: () => true, LATER: () => true },
+    { FIRST: () => true, LATER: () => true, COUNTED: () => true },
   );
   const call =
     (name: string, ...args: unknown[]) =>
@@ -164,6 +169,12 @@ describe('an argument that names its own refusal', () => {
     ['test-area:later', ['yes', 'other'], undefined],
     ['test-area:later', [true, 'other'], 'ID_UNKNOWN'],
     ['test-area:later', [true], 'ID_UNKNOWN'],
+    ['test-area:counted', ['other', 'it'], 'ID_UNKNOWN'],
+    ['test-area:counted', ['id', 'other'], 'IT_UNKNOWN'],
+    ['test-area:counted', ['other', 'other'], 'ID_UNKNOWN'],
+    ['test-area:counted', ['other'], undefined],
+    ['test-area:counted', [], undefined],
+    ['test-area:counted', ['other', 'it', 'more'], undefined],
   ];
 
   it.each(CASES)('%s given %j is refused with %s', (name, args, code) => {

@@ -154,25 +154,61 @@ export function checkedArgs(row: ChannelRow, raw: readonly unknown[]): unknown[]
 
 export const ARGUMENTS_REFUSED = 'CHANNEL_ARGUMENTS_REFUSED';
 
-const refusalCodes = new WeakMap<Schema, string>();
+/** Where an own-coded check stands: before the count of what arrived, or after it, in the row's order. */
+export type RefusalPlace = 'before-count' | 'after-count';
+
+const refusalCodes = new WeakMap<Schema, { readonly code: string; readonly place: RefusalPlace }>();
 
 /**
  * The check refuses with its own code: an area whose callers tell one refused argument from another.
- * Such an argument is checked where it stands in the row, before the count of what arrived.
+ * By default such an argument is checked where it stands in the row, before the count of what arrived;
+ * after the count, a call with too few or too many arguments gets the area's answer to invalid ones first.
  */
-export function refusedWith<S extends Schema>(schema: S, code: string): S {
-  refusalCodes.set(schema, code);
+export function refusedWith<S extends Schema>(schema: S, code: string, place: RefusalPlace = 'before-count'): S {
+  refusalCodes.set(schema, { code, place });
   return schema;
 }
 
-/** The code of the first argument, in the row's order, whose own-coded check fails; a missing one counts as undefined. */
+const countFits = (row: ChannelRow, raw: readonly unknown[]) =>
+  raw.length >= row.args.length && (raw.length <= row.args.length + row.optional.length || row.extra === 'ignore');
+
+/** The code of the first argument, in the row's order, that fails its check, when that check has its own; a missing one counts as undefined. */
 function refusalCode(row: ChannelRow, raw: readonly unknown[]): string | undefined {
   const schemas = [...row.args, ...row.optional];
   for (let index = 0; index < schemas.length && (index < row.args.length || index < raw.length); index += 1) {
     const schema = schemas[index]!;
-    if (!v.safeParse(schema, raw[index]).success) return refusalCodes.get(schema);
+    if (v.safeParse(schema, raw[index]).success) continue;
+    const refusal = refusalCodes.get(schema);
+    return refusal?.place === 'after-count' && !countFits(row, raw) ? undefined : refusal?.code;
   }
   return undefined;
+}
+
+const receivers = new WeakMap<Schema, string>();
+
+/**
+ * An argument the row takes in any form and hands on as sent, typed as the page sends it: the receiver
+ * named checks it itself, because what a bad one gets (an answer of its own, or a refusal that must come
+ * after another check of the call) is that receiver's to give.
+ */
+export function checkedBy<T>(receiver: string): v.GenericSchema<T, unknown> {
+  const schema = v.pipe(
+    v.custom<T>(() => true),
+    v.transform((value: T): unknown => value),
+  );
+  receivers.set(schema, receiver);
+  return schema;
+}
+
+/** A check that takes any value and turns it into the form its receiver, named, reads. */
+export function normalisedFor<S extends Schema>(schema: S, receiver: string): S {
+  receivers.set(schema, receiver);
+  return schema;
+}
+
+/** The receiver that checks an argument the row takes in any form; undefined for the row's own check. */
+export function receiverOf(schema: Schema): string | undefined {
+  return receivers.get(schema);
 }
 
 /** Main's handler of a request row once its arguments are checked, after what the registration puts first. */
