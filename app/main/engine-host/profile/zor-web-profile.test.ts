@@ -228,6 +228,8 @@ describe('the web profile write queue', () => {
     put(join(h, 'profiles/web/plugins/my-plugin/package.json'), '{}');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let renaming!: () => void;
+    const inRename = new Promise<void>((resolve) => (renaming = resolve));
     // A creator-style registration: read, add its bundle and dependency, write; held inside its rename.
     const registration = zorWebProfileQueue(h).run(async () => {
       const manifest = manifestOf(h);
@@ -235,13 +237,16 @@ describe('the web profile write queue', () => {
       manifest.zor.profile.bundles.push('my-plugin');
       await writeZorProfileFile(zorWebManifestPath(h), `${JSON.stringify(manifest, null, 2)}\n`, {
         rename: async (from, to) => {
+          renaming();
           await held;
           await rename(from, to);
         },
       });
     });
+    await inRename;
     const repair = ensureZorWebProfile(h, runtimeNode);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The repair waits behind the registration's write instead of reading the manifest beside it.
+    expect(zorWebProfileQueue(h).pending).toBe(2);
     release();
     await registration;
     const result = await repair;
