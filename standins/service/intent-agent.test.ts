@@ -88,6 +88,8 @@ describe('a request about the project folder', () => {
     ['Удали файл notes.txt', [['delete_file', { path: 'notes.txt' }]], ['Удалила `notes.txt`.']],
     ['Delete README.md', [['delete_file', { path: 'README.md' }]], ['Удалила `README.md`.']],
     ['Удали нет.txt', [['delete_file', { path: 'нет.txt' }]], ['Не удалось удалить `нет.txt`: такого файла или папки нет.']],
+    ['Что в папке docs?', [['list_files', { path: 'docs' }]], ['Не удалось открыть папку `docs`: такого файла или папки нет.']],
+    ['What is in the docs folder?', [['list_files', { path: 'docs' }]], ['Не удалось открыть папку `docs`: такого файла или папки нет.']],
     [
       'Прочитай README.md',
       [['read_file', { path: 'README.md' }]],

@@ -95,7 +95,8 @@ export function describe(step: DoneStep): string {
   const where = path === '.' ? 'папке проекта' : `папке ${code(path)}`;
   switch (step.name) {
     case 'list_files': {
-      if (problem) return `Не удалось открыть ${where}: ${problem}.`;
+      // "открыть" takes the folder in the accusative, "в" above in the prepositional.
+      if (problem) return `Не удалось открыть ${path === '.' ? 'папку проекта' : `папку ${code(path)}`}: ${problem}.`;
       const names = step.output.split('\n').filter((n) => n !== '');
       if (names.length === 0) return `В ${where} пусто.`;
       const folders = names.filter((n) => n.endsWith('/'));
