@@ -337,6 +337,10 @@ describe('a request about the project folder', () => {
     expect((await converse('удали notes.txt', { outputs: { delete_file: () => 'not allowed: rejected' } })).reply).toBe(
       'Не удалила `notes.txt`: вы отклонили удаление.',
     );
+    for (const answer of ['not allowed: rejected', 'not allowed: denied'])
+      expect((await converse('Создай файл a.txt с текстом "привет"', { outputs: { write_file: () => answer } })).reply).toBe(
+        'Не записала `a.txt`: вы отклонили запись.',
+      );
     const failed = {
       browser_navigate: () => 'Opened in Nirka built-in browser:\nTab ID: t1\nURL: https://example.com\nTitle: \nState: failed',
     };
