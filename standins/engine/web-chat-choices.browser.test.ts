@@ -160,7 +160,7 @@ describe('a step', () => {
   });
 
   it('says so when it failed, and what it did when it ran', async () => {
-    callsTools(['read_file', { path: 'нет-такого.md' }], ['list_files', { path: '.' }]);
+    callsTools(['read_file', { path: 'нет-такого.md' }], ['list_files', { path: '.' }], ['search_files', { query: 'x' }]);
     const { web, home } = await start();
     writeFileSync(join(home, 'есть.md'), 'x');
     const page = await open(web);
@@ -169,6 +169,8 @@ describe('a step', () => {
     expect(await step(page, 'read_file').locator('.toolIOResult .toolIOKey').textContent()).toBe('Ошибка');
     expect(await heading(page, 'read_file').textContent()).toBe('Не удалось прочитать файл');
     expect(await heading(page, 'list_files').textContent()).toBe('Вызываемые инструменты');
+    // A search is headed as one, in the engine's own words for it.
+    expect(await heading(page, 'search_files').textContent()).toBe('Искомый код');
     await page.context().close();
   });
 

@@ -88,6 +88,8 @@ describe('a request about the project folder', () => {
     ['Удали файл notes.txt', [['delete_file', { path: 'notes.txt' }]], ['Удалила `notes.txt`.']],
     ['Delete README.md', [['delete_file', { path: 'README.md' }]], ['Удалила `README.md`.']],
     ['Удали нет.txt', [['delete_file', { path: 'нет.txt' }]], ['Не удалось удалить `нет.txt`: такого файла или папки нет.']],
+    ['Что в папке docs?', [['list_files', { path: 'docs' }]], ['Не удалось открыть папку `docs`: такого файла или папки нет.']],
+    ['What is in the docs folder?', [['list_files', { path: 'docs' }]], ['Не удалось открыть папку `docs`: такого файла или папки нет.']],
     [
       'Прочитай README.md',
       [['read_file', { path: 'README.md' }]],
@@ -335,6 +337,10 @@ describe('a request about the project folder', () => {
     expect((await converse('удали notes.txt', { outputs: { delete_file: () => 'not allowed: rejected' } })).reply).toBe(
       'Не удалила `notes.txt`: вы отклонили удаление.',
     );
+    for (const answer of ['not allowed: rejected', 'not allowed: denied'])
+      expect((await converse('Создай файл a.txt с текстом "привет"', { outputs: { write_file: () => answer } })).reply).toBe(
+        'Не записала `a.txt`: вы отклонили запись.',
+      );
     const failed = {
       browser_navigate: () => 'Opened in Nirka built-in browser:\nTab ID: t1\nURL: https://example.com\nTitle: \nState: failed',
     };

@@ -89,13 +89,17 @@ const limitLines = (text: string, max: number) => {
   return { shown: lines.slice(0, max).join('\n'), total: lines.length, more: Math.max(0, lines.length - max) };
 };
 
+/** The user said no to the step on its card. */
+const deniedByUser = (output: string) => /^not allowed: ?(?:rejected|denied)\b/.test(output);
+
 export function describe(step: DoneStep): string {
   const problem = failure(step.output);
   const path = String(step.args.path ?? '.');
   const where = path === '.' ? 'папке проекта' : `папке ${code(path)}`;
   switch (step.name) {
     case 'list_files': {
-      if (problem) return `Не удалось открыть ${where}: ${problem}.`;
+      // "открыть" takes the folder in the accusative, "в" above in the prepositional.
+      if (problem) return `Не удалось открыть ${path === '.' ? 'папку проекта' : `папку ${code(path)}`}: ${problem}.`;
       const names = step.output.split('\n').filter((n) => n !== '');
       if (names.length === 0) return `В ${where} пусто.`;
       const folders = names.filter((n) => n.endsWith('/'));
@@ -125,12 +129,12 @@ export function describe(step: DoneStep): string {
       return `${head}\n\n${fence(shown, languageOf(path))}`;
     }
     case 'delete_file': {
-      const refused = /^not allowed: ?(\w*)/.exec(step.output)?.[1];
-      if (refused === 'rejected' || refused === 'denied') return `Не удалила ${code(path)}: вы отклонили удаление.`;
+      if (deniedByUser(step.output)) return `Не удалила ${code(path)}: вы отклонили удаление.`;
       if (problem) return `Не удалось удалить ${code(path)}: ${problem}.`;
       return `Удалила ${code(path)}.`;
     }
     case 'write_file': {
+      if (deniedByUser(step.output)) return `Не записала ${code(path)}: вы отклонили запись.`;
       if (problem) return `Не удалось записать ${code(path)}: ${problem}.`;
       const bytes = /^wrote (\d+) bytes/.exec(step.output)?.[1];
       return bytes ? `Записала ${code(path)}: ${bytes} ${plural(Number(bytes), 'байт', 'байта', 'байт')}.` : `Записала ${code(path)}.`;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BETA_WORK_RECEIPTS_SCOPE, BETA_WORK_RECOVERY_SCOPE } from './qualification.ts';
-import type { ServiceFixture } from './testing/service-fixture.ts';
+import { until, type ServiceFixture } from './testing/service-fixture.ts';
 import { workOwnerSuite, type SignedIn } from './testing/work-owner-fixture.ts';
 import { createBetaWorkReceiptAccessOwner } from './work-receipts.ts';
 import { recoveredReplyFromCore } from './work-recovered-reply.ts';
@@ -12,6 +12,7 @@ let receipts: ReturnType<typeof createBetaWorkReceiptAccessOwner>;
 
 workOwnerSuite('receipts@nirka.test', createBetaWorkReceiptAccessOwner, (next) => ({ fx, user, owner: receipts } = next));
 
+const RECEIPTS = 'GET /api/v1/chats/work-receipts';
 const calls = async (path: string) => (await fx.service.control.requests()).filter((r: { path: string }) => r.path === path);
 const identity = { clientRequestId: 'req-1', clientMessageId: 'msg-1', chatId: 42, organizationId: null };
 const answer = () => ({
@@ -97,13 +98,13 @@ describe('receipt access', () => {
   });
 
   it('the owner drain waits for a read of a live source', async () => {
-    await fx.service.control.setFault({ route: 'GET /api/v1/chats/work-receipts', delayMs: 150 });
+    await fx.service.control.setFault({ route: RECEIPTS, delayMs: 150 });
     const source = receipts.owner.capture()!.createSource(user.grant(BETA_WORK_RECEIPTS_SCOPE).qualification)!;
     const order: string[] = [];
     const read = source
       .readReceipt(user.binding, { clientRequestId: 'r', clientMessageId: 'm' }, new AbortController().signal)
       .then((r) => order.push(r.kind));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(async () => (await fx.service.control.stats())[RECEIPTS]?.inFlight === 1);
     await receipts.owner.drain();
     order.push('drained');
     await read;
@@ -111,14 +112,15 @@ describe('receipt access', () => {
   });
 
   it('drains every source call, also of a disposed access', async () => {
-    await fx.service.control.setFault({ route: 'GET /api/v1/chats/work-receipts', delayMs: 200 });
+    // Held by the service until the invalidation aborts it: the read is surely in flight then.
+    await fx.service.control.setFault({ route: RECEIPTS, stall: true });
     const access = receipts.owner.capture()!;
     const source = access.createSource(user.grant(BETA_WORK_RECEIPTS_SCOPE).qualification)!;
     const order: string[] = [];
     const read = source
       .readReceipt(user.binding, { clientRequestId: 'r', clientMessageId: 'm' }, new AbortController().signal)
       .then((r) => order.push(r.kind));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(async () => (await fx.service.control.stats())[RECEIPTS]?.inFlight === 1);
     receipts.invalidate();
     expect(access.isCurrent(user.binding)).toBe(false);
     await receipts.owner.drain();

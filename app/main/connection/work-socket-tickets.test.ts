@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BETA_WORK_SOCKET_TICKET_SCOPE } from './qualification.ts';
-import type { ServiceFixture } from './testing/service-fixture.ts';
+import { until, type ServiceFixture } from './testing/service-fixture.ts';
 import { workOwnerSuite, type SignedIn } from './testing/work-owner-fixture.ts';
 import { createBetaWorkSocketTicketOwner, parseWorkSocketOrigin } from './work-socket-tickets.ts';
 
@@ -88,11 +88,12 @@ describe('socket ticket sources', () => {
   });
 
   it('invalidation disposes every source; the drain waits for a call still in flight', async () => {
-    await fx.service.control.setFault({ route: ROUTE, delayMs: 200 });
+    // Held by the service until the invalidation aborts it: the call is surely in flight then.
+    await fx.service.control.setFault({ route: ROUTE, stall: true });
     const { source } = make();
     const order: string[] = [];
     const call = source!.getTicket().catch((error: Error) => order.push(`call ${error.message}`));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(async () => (await fx.service.control.stats())[ROUTE]?.inFlight === 1);
     tickets.invalidate();
     expect(source!.signal.aborted).toBe(true);
     await tickets.owner.drain();

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BETA_WORK_SOURCE_UPLOAD_SCOPE } from './qualification.ts';
-import type { ServiceFixture } from './testing/service-fixture.ts';
+import { until, type ServiceFixture } from './testing/service-fixture.ts';
 import { workOwnerSuite, type SignedIn } from './testing/work-owner-fixture.ts';
 import { createDrainTracker } from './work-owner-kit.ts';
 import { createBetaWorkSourceUploadOwner, storageUrl, validSources } from './work-source-uploads.ts';
@@ -105,11 +105,12 @@ describe('source uploads', () => {
 
   it('invalidation disposes every source and the drain waits for an upload in flight', async () => {
     const record = version();
-    await fx.service.control.setFault({ route: ROUTE, delayMs: 200 });
+    // Held by the service until the invalidation aborts it: the upload is surely in flight then.
+    await fx.service.control.setFault({ route: ROUTE, stall: true });
     const source = make([record])!;
     const order: string[] = [];
     const pending = source.upload(record.id, BYTES).catch((error: Error) => order.push(error.message));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(async () => (await fx.service.control.stats())[ROUTE]?.inFlight === 1);
     uploads.invalidate();
     expect(source.signal.aborted).toBe(true);
     await uploads.owner.drain();

@@ -338,9 +338,10 @@ describe('the tool headers, code captions and menus above their trigger', () => 
         ['Терминал', 'pwd · код выхода 0'],
         ['Не удалось: окно не в фокусе', null],
       ]);
-    // Quiet now: a second of nothing to fix writes nothing.
+    // Quiet now: a change elsewhere in the page sets the fixes' passes going, and they write nothing into
+    // the turn. Every record those passes cause is delivered before the task that reads the count.
     const writes = await inPage(
-      `new Promise((resolve) => { let count = 0; const o = new MutationObserver((records) => { count += records.length; }); o.observe(document.querySelector('[data-chat-turn]'), { subtree: true, characterData: true, childList: true }); setTimeout(() => { o.disconnect(); resolve(count); }, 1000); })`,
+      `new Promise((resolve) => { let count = 0; const o = new MutationObserver((records) => { count += records.length; }); o.observe(document.querySelector('[data-chat-turn]'), { subtree: true, characterData: true, childList: true }); document.body.append(document.createComment('probe')); setTimeout(() => { o.disconnect(); resolve(count); }, 0); })`,
     );
     expect(writes).toBe(0);
     // The placeholder caption keeps its place unseen; a real caption in its place loses the mark.

@@ -489,19 +489,30 @@ describe('the feedback plugin', () => {
       host: await hostWith(NIRKA_FEEDBACK_PLUGIN_SOURCE, { NIRKABOT_FEEDBACK_URL: feedback.url, NIRKABOT_FEEDBACK_TOKEN: feedback.token }),
     };
   };
+  /**
+   * The sends `emit` starts: the plugin starts each one as it handles an event, so every send an event
+   * causes is counted by the time its emit returns, and the bridge has all of them once it has that many.
+   */
+  const sendsOf = (emit: () => void): number => {
+    const fetch = globalThis.fetch;
+    let started = 0;
+    globalThis.fetch = (...args: Parameters<typeof fetch>) => {
+      started += 1;
+      return fetch(...args);
+    };
+    try {
+      emit();
+    } finally {
+      globalThis.fetch = fetch;
+    }
+    return started;
+  };
   /** Delivers one event through "session/event" and waits for what reaches the bridge. */
   const deliver = async (events: unknown[], event: unknown, expected = 1, sessionId: unknown = 's1') => {
     const { feedback, host } = await feedbackHost();
-    host.emit('session/event', { id: sessionId, snapshotEvents: () => events }, event);
-    host.emit(
-      'session/event',
-      { id: sessionId, snapshotEvents: () => events },
-      { type: 'feedback/message-delete', data: { messageId: 'end-marker' } },
-    );
-    // The marker comes last only in time order of the starts; wait for every expected send.
-    await feedback.received(expected + 1);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    return feedback.requests.map((r) => r.json).filter((body: any) => body.messageId !== 'end-marker');
+    const sends = sendsOf(() => host.emit('session/event', { id: sessionId, snapshotEvents: () => events }, event));
+    await feedback.received(Math.max(sends, expected));
+    return feedback.requests.map((r) => r.json);
   };
 
   const chat = [
@@ -616,15 +627,16 @@ describe('the feedback plugin', () => {
 
   it('reads a committed batch with the session id from meta or the last event', async () => {
     const { feedback, host } = await feedbackHost();
-    host.emit('feedback/committed', {
-      events: [...chat, { type: 'feedback/record', data: { sessionId: 'from-event' } }],
-      meta: { id: 'from-meta' },
+    const sends = sendsOf(() => {
+      host.emit('feedback/committed', {
+        events: [...chat, { type: 'feedback/record', data: { sessionId: 'from-event' } }],
+        meta: { id: 'from-meta' },
+      });
+      host.emit('feedback/committed', { events: [prompt('q'), { type: 'feedback/record', data: { sessionId: 'from-event', text: 'x' } }] });
+      host.emit('feedback/committed', { events: [], meta: { id: 'nothing' } });
+      host.emit('feedback/committed', { events: 'nope' });
     });
-    host.emit('feedback/committed', { events: [prompt('q'), { type: 'feedback/record', data: { sessionId: 'from-event', text: 'x' } }] });
-    host.emit('feedback/committed', { events: [], meta: { id: 'nothing' } });
-    host.emit('feedback/committed', { events: 'nope' });
-    await feedback.received(2);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await feedback.received(Math.max(sends, 2));
     expect(feedback.requests.map((r) => (r.json as any).sessionId).sort()).toEqual(['from-event', 'from-meta']);
     expect(feedback.requests.find((r) => (r.json as any).sessionId === 'from-event')!.json).toEqual({
       action: 'put',

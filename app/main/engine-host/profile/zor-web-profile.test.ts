@@ -228,6 +228,8 @@ describe('the web profile write queue', () => {
     put(join(h, 'profiles/web/plugins/my-plugin/package.json'), '{}');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let renaming!: () => void;
+    const inRename = new Promise<void>((resolve) => (renaming = resolve));
     // A creator-style registration: read, add its bundle and dependency, write; held inside its rename.
     const registration = zorWebProfileQueue(h).run(async () => {
       const manifest = manifestOf(h);
@@ -235,13 +237,16 @@ describe('the web profile write queue', () => {
       manifest.zor.profile.bundles.push('my-plugin');
       await writeZorProfileFile(zorWebManifestPath(h), `${JSON.stringify(manifest, null, 2)}\n`, {
         rename: async (from, to) => {
+          renaming();
           await held;
           await rename(from, to);
         },
       });
     });
+    await inRename;
     const repair = ensureZorWebProfile(h, runtimeNode);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The repair waits behind the registration's write instead of reading the manifest beside it.
+    expect(zorWebProfileQueue(h).pending).toBe(2);
     release();
     await registration;
     const result = await repair;
@@ -253,12 +258,22 @@ describe('the web profile write queue', () => {
   it('keeps a plugin row and a theme row written to the patch file at the same time', async () => {
     const h = home();
     put(zorWebProfilePatchPath(h), '- id: ui-theme\n  config:\n    preference: light\n');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reading!: () => void;
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    // A plugin's row: read, held, then written back with its own row added.
     const plugin = zorWebProfileQueue(h).run(async () => {
       const text = readFileSync(zorWebProfilePatchPath(h), 'utf8');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      reading();
+      await held;
       await writeZorProfileFile(zorWebProfilePatchPath(h), `${text}- insert:\n    - id: nirka-stt\n      name: nirka-stt\n`);
     });
+    await read;
     const theme = syncZorThemePreference(h, 'dark');
+    // The theme's write waits behind the plugin's instead of landing between its read and its write.
+    expect(zorWebProfileQueue(h).pending).toBe(2);
+    release();
     await Promise.all([plugin, theme]);
     expect(readFileSync(zorWebProfilePatchPath(h), 'utf8')).toBe(
       '- id: ui-theme\n  config:\n    preference: dark\n- insert:\n    - id: nirka-stt\n      name: nirka-stt\n',

@@ -257,6 +257,36 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
     });
 
     pageRefusals(() => rig);
+
+    it.skipIf(!hasPrograms('zenity'))("opens the app's own file picker for a file input, never the view browser's", async () => {
+      const { window, view } = await openView(rig, '/');
+      // An ASCII name: xdotool types other letters through a keycode it remaps on the fly, which a loaded
+      // machine can read back wrong.
+      const chosen = join(folder, 'chosen file.txt');
+      await writeFile(chosen, 'x');
+      const before = new Set(display.visibleWindows());
+      await rig.click(window, { x: 60, y: 175 });
+      const picker = await display.waitForClass('zenity');
+      // What opened with it: the picker's own windows only, none of the view browser's.
+      const opened = display.visibleWindows().filter((id) => !before.has(id) && Number(id) !== Number(picker));
+      for (const id of opened) expect(display.xdotool('getwindowclassname', id).trim()).toBe('Zenity');
+      await display.answerWindow({ className: 'zenity' }, () => {
+        display.xdotool('key', 'ctrl+l');
+        display.xdotool('key', 'ctrl+a');
+        display.xdotool('type', '--delay', '20', chosen);
+        display.xdotool('key', 'Return');
+      });
+      await until(async () => (await seen(view)).includes('file chosen'));
+      expect(await view.contents.runScript('file.files[0].name')).toBe('chosen file.txt');
+      // Dismissed, the picker leaves the input as it was and tells the page. (A move to where the pointer
+      // already is would never end.)
+      await rig.click(window, { x: 70, y: 178 });
+      await display.answerWindow({ className: 'zenity' }, () => display.xdotool('key', 'Escape'));
+      await until(async () => (await seen(view)).includes('file cancelled'));
+      expect(await view.contents.runScript('file.files.length')).toBe(1);
+      view.contents.close();
+      window.destroy();
+    });
   },
 );
 

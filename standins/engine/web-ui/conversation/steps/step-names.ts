@@ -75,13 +75,14 @@ export function listingPlace(path: unknown): string {
 /** What happened to a step: it runs (or waits on its approval), it ran, the user denied it, or it failed. */
 export type StepState = 'running' | 'done' | 'denied' | 'failed';
 
-type StepKind = 'read' | 'write' | 'delete' | 'commands' | 'webSearch' | 'webFetch' | 'tools';
+type StepKind = 'read' | 'write' | 'delete' | 'search' | 'commands' | 'webSearch' | 'webFetch' | 'tools';
 
 // A listing searches no code: it is a plain tool step.
 function stepKind(name: string): StepKind {
   if (name === 'read_file') return 'read';
   if (name === 'write_file' || name === 'edit_file') return 'write';
   if (name === 'delete_file') return 'delete';
+  if (name === 'search_files' || name === 'grep') return 'search';
   if (name === 'run_command' || name === 'bash' || name === 'pwsh') return 'commands';
   if (name === 'web_search') return 'webSearch';
   if (name === 'web_fetch' || name === 'browser_navigate') return 'webFetch';
@@ -93,6 +94,7 @@ const DENIED_HEADINGS: Readonly<Record<StepKind, string>> = {
   read: 'Чтение файла отклонено',
   write: 'Запись файла отклонена',
   delete: 'Удаление файла отклонено',
+  search: 'Поиск по файлам отклонён',
   commands: 'Команда отклонена',
   webSearch: 'Поиск в интернете отклонён',
   webFetch: 'Открытие страницы отклонено',
@@ -102,6 +104,7 @@ const FAILED_HEADINGS: Readonly<Record<StepKind, string>> = {
   read: 'Не удалось прочитать файл',
   write: 'Не удалось записать файл',
   delete: 'Не удалось удалить файл',
+  search: 'Не удалось поискать в файлах',
   commands: 'Команда не выполнена',
   webSearch: 'Не удалось поискать в интернете',
   webFetch: 'Не удалось открыть страницу',
@@ -115,6 +118,8 @@ export function stepHeading(name: string, state: StepState, locale: Boot['locale
   if (state === 'failed') return FAILED_HEADINGS[kind];
   // The engine's words have no deletion: its step is headed in the page's own.
   if (kind === 'delete') return state === 'running' ? 'Удаление файла' : 'Файл удалён';
+  // Nor a running search: only its past.
+  if (kind === 'search' && state === 'running') return 'Поиск по файлам';
   const key = `${state === 'running' ? 'message.stepProcess.' : 'message.stepProcess.done.'}${kind}`;
   return locale.chat[key] ?? key;
 }
