@@ -71,13 +71,14 @@ export function startsWithKnown(text: string, before: string, then: number, hist
   return { grown: (history !== undefined && history.holds(then, before.length)) || grownFrom(text, before), now };
 }
 
-/**
- * Whether a pattern occurs in a text that grows piece by piece: once met it stays met, and until then only
- * the new end (with the few characters a match may reach back) is looked at. Any other change looks again.
- */
 /** How much of its end a text drawn again may be written anew in and still be looked at only there. */
 const REWRITTEN_END = 4096;
 
+/**
+ * Whether a pattern occurs in a text that grows piece by piece: a match met stays met while the start it
+ * is in does, and until one is met only the new or rewritten end (with the few characters a match may
+ * reach back) is looked at. Any other change looks again.
+ */
 export class GrowingMatch {
   private text = '';
   private then = 0;
