@@ -44,14 +44,19 @@ async function load(paragraphs: number, withBatches: boolean): Promise<Side> {
 
 const PIECES = 5;
 
-/** Five pieces in a row, each a word more at the end of the reply, drawn and laid out; the time of one. */
+/**
+ * Five pieces in a row, each a word more at the end of the reply, drawn and laid out; the time of one. Each
+ * piece's text comes as the page gets it from the main process, a string of its own: one joined on the page
+ * would be copied whole by whatever reads it first, and that copy is the joining's cost, not the feed's.
+ */
 const turn = async (side: Side) => {
   const spent = await side.page.evaluate(
     ({ text, pieces, batches }) => {
+      const texts = Array.from({ length: pieces }, (_, i) => structuredClone(text + ` слово${i + 1}`.repeat(i + 1)));
       document.body.getBoundingClientRect();
       const start = performance.now();
       for (let piece = 1; piece <= pieces; piece += 1) {
-        window.stream.set(text + ` слово${piece}`.repeat(piece), true, batches);
+        window.stream.set(texts[piece - 1], true, batches);
         document.body.getBoundingClientRect();
       }
       const time = performance.now() - start;

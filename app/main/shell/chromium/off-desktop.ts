@@ -20,6 +20,14 @@ export function offDesktopHolder(x: XConnection): number {
 
 // Per connection: a window (or resource id) of each view browser run.
 const catching = new WeakMap<XConnection, number[]>();
+// Per connection: the view browser's windows caught as they were made that no page is known to hold yet.
+const waiting = new WeakMap<XConnection, Set<number>>();
+
+function waitingOf(x: XConnection): Set<number> {
+  let known = waiting.get(x);
+  if (!known) waiting.set(x, (known = new Set()));
+  return known;
+}
 
 function catchingOf(x: XConnection): number[] {
   let known = catching.get(x);
@@ -33,6 +41,7 @@ function catchingOf(x: XConnection): number[] {
     // Never a window manager's either, once it is inside the holder.
     x.setOverrideRedirect(event.window);
     x.reparent(event.window, offDesktopHolder(x), 0, 0);
+    waitingOf(x).add(event.window);
   };
   x.watchChildren(x.root);
   return made;
@@ -87,15 +96,41 @@ export async function keepOffDesktop(x: XConnection, page: Page, log: (line: str
 }
 
 /**
- * A page's own X window, found by a title of its own for a moment; `title`, the page's title now, comes
- * back after. Null when no such window came.
+ * A page's own X window: the one window of its size among those the view browser made that no page holds
+ * yet, or else found by a title of its own for a moment (the browser names its window some 200 ms after a
+ * title change); `title`, the page's title now, comes back after. Null when no such window came.
  */
 export async function findPageWindow(x: XConnection, page: Page, title: string): Promise<number | null> {
+  const caught = await caughtWindowOf(x, page).catch(() => null);
+  if (caught !== null) {
+    waitingOf(x).delete(caught);
+    return caught;
+  }
   const token = `nirka-window-${process.pid}-${Math.random().toString(36).slice(2)}`;
   await page.evaluate(`document.title = ${JSON.stringify(token)}`);
   const found = await findWindowNamed(x, token);
   await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  if (found !== null) waitingOf(x).delete(found);
   return found;
+}
+
+/** Of the caught windows no page holds yet, the one alone whose size is that of the page's browser window. */
+async function caughtWindowOf(x: XConnection, page: Page): Promise<number | null> {
+  const candidates = waitingOf(x);
+  if (candidates.size === 0) return null;
+  const cdp = await page.context().newCDPSession(page);
+  let size: { width?: number; height?: number };
+  try {
+    size = (await cdp.send('Browser.getWindowForTarget')).bounds;
+  } finally {
+    void cdp.detach().catch(() => undefined);
+  }
+  // Everything the browser asked of the server before it answered is done; a window gone is no candidate.
+  const inside = new Set(await x.children(offDesktopHolder(x)));
+  for (const window of candidates) if (!inside.has(window)) candidates.delete(window);
+  const sizes = await Promise.all([...candidates].map(async (window) => ({ window, geometry: await x.geometry(window) })));
+  const matching = sizes.filter(({ geometry }) => geometry?.rect.width === size.width && geometry?.rect.height === size.height);
+  return matching.length === 1 ? matching[0].window : null;
 }
 
 /** The top-level window (or a window manager frame's child) whose WM_NAME holds `name`, waiting a while for it. */

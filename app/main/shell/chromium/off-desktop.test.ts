@@ -1,0 +1,128 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { catchWindowsOf, findPageWindow, offDesktopHolder } from './off-desktop.ts';
+import type { XChildEvent, XConnection, XRect } from './x-connection.ts';
+
+// The view browser's client: its windows' ids share the bits above the id mask.
+const BROWSER = 0x0400_0000;
+const OTHER = 0x0600_0000;
+
+interface FakeWindow {
+  parent: number;
+  rect: XRect;
+  name: string;
+}
+
+/** An X server as far as taking the view browser's windows off the desktop asks of one. */
+function fakeX() {
+  const windows = new Map<number, FakeWindow>();
+  let next = 0x0200_0001;
+  const x = {
+    root: 1,
+    onChild: (_event: XChildEvent) => undefined as void,
+    watchChildren: () => undefined,
+    clientOf: async () => BROWSER,
+    sameClient: (a: number, b: number) => (a & ~0x1f_ffff) >>> 0 === (b & ~0x1f_ffff) >>> 0,
+    createWindow: (parent: number, rect: XRect) => {
+      const id = next++;
+      windows.set(id, { parent, rect, name: '' });
+      return id;
+    },
+    setOverrideRedirect: () => undefined,
+    reparent: (window: number, parent: number, px: number, py: number) => {
+      const known = windows.get(window)!;
+      known.parent = parent;
+      known.rect = { ...known.rect, x: px, y: py };
+    },
+    map: () => undefined,
+    sync: async () => undefined,
+    parent: async (window: number) => windows.get(window)?.parent ?? null,
+    children: async (window: number) => [...windows].filter(([, each]) => each.parent === window).map(([id]) => id),
+    name: async (window: number) => windows.get(window)?.name ?? '',
+    geometry: async (window: number) => {
+      const known = windows.get(window);
+      return known ? { rect: known.rect, onRoot: { x: known.rect.x, y: known.rect.y } } : null;
+    },
+  };
+  /** The browser makes a top-level window, as the server tells every client watching the root. */
+  const browserMakes = (id: number, width: number, height: number, pageTitle = '') => {
+    const rect = { x: -10_000, y: -10_000, width, height };
+    windows.set(id, { parent: x.root, rect, name: pageTitle });
+    x.onChild({ kind: 'create', watched: x.root, window: id, rect, overrideRedirect: false });
+  };
+  return { x: x as unknown as XConnection, windows, browserMakes };
+}
+
+/** A page of the view browser in window `window`; it records every title a script gave it. */
+function fakePage(fake: ReturnType<typeof fakeX>, window: number) {
+  const titles: string[] = [];
+  const page = {
+    evaluate: async (script: string) => {
+      const given = /^document\.title = (".*")$/.exec(script);
+      if (!given) throw new Error(`unexpected script ${script}`);
+      const title = JSON.parse(given[1]) as string;
+      titles.push(title);
+      fake.windows.get(window)!.name = title;
+    },
+    context: () => ({
+      newCDPSession: async () => ({
+        send: async (method: string) => {
+          if (method !== 'Browser.getWindowForTarget') throw new Error(`unexpected ${method}`);
+          const { width, height } = fake.windows.get(window)!.rect;
+          return { windowId: window, bounds: { left: -10_000, top: -10_000, width, height } };
+        },
+        detach: async () => undefined,
+      }),
+    }),
+  };
+  return { page: page as unknown as Page, titles };
+}
+
+describe("finding a view browser page's own X window", () => {
+  it.each([
+    {
+      case: 'the one window of its size among those the browser made',
+      sizes: [
+        [640, 480],
+        [300, 200],
+        [800, 600],
+      ],
+      pick: 1,
+      titled: false,
+    },
+    {
+      case: 'the window of its size once another page holds the first of that size',
+      sizes: [
+        [300, 200],
+        [300, 200],
+      ],
+      pick: 1,
+      claimFirst: true,
+      titled: false,
+    },
+    {
+      case: 'by a title of its own while two windows of its size wait',
+      sizes: [
+        [300, 200],
+        [300, 200],
+      ],
+      pick: 1,
+      titled: true,
+    },
+  ])('finds $case', async ({ sizes, pick, claimFirst, titled }) => {
+    const fake = fakeX();
+    expect(await catchWindowsOf(fake.x, 1234)).toBe(true);
+    const ids = sizes.map((_, i) => BROWSER + 0x10 + i);
+    sizes.forEach(([width, height], i) => fake.browserMakes(ids[i], width, height));
+    // Another program's window of the same size is never the page's.
+    fake.browserMakes(OTHER + 1, sizes[pick][0], sizes[pick][1]);
+    // Every window the browser made went inside the holder the moment it was made.
+    expect(ids.map((id) => fake.windows.get(id)!.parent)).toEqual(ids.map(() => offDesktopHolder(fake.x)));
+    if (claimFirst) expect(await findPageWindow(fake.x, fakePage(fake, ids[0]).page, 'Первая')).toBe(ids[0]);
+    const { page, titles } = fakePage(fake, ids[pick]);
+    expect(await findPageWindow(fake.x, page, 'Чат')).toBe(ids[pick]);
+    // A page told apart by its size keeps its title; one looked for by title gets its own back.
+    expect(titles.length === 0).toBe(!titled);
+    if (titled) expect(titles.at(-1)).toBe('Чат');
+  });
+});
