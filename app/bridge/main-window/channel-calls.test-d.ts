@@ -6,7 +6,7 @@ import type { BridgePageEnd } from '../page-end.ts';
 import { rowRequest } from './channel-calls.ts';
 
 declare const end: BridgePageEnd;
-const workState = rowRequest(end, WORKSPACE_CHANNELS.STATE_WORK);
+const workState = rowRequest(end, WORKSPACE_CHANNELS.WORK_STATE);
 
 export async function reads(): Promise<void> {
   const view = await workState('b2c4e6a8-1111-4222-8333-444455556666');

@@ -29,23 +29,23 @@ export function createWorkspaceApi(end: BridgePageEnd) {
     // Only a true `openExisting` opens an existing folder; anything else the page passes travels as false.
     createNewProject: (name: string, parentToken: string | null, openExisting?: boolean) =>
       create(name, parentToken, openExisting === true),
-    listSources: rowRequest(end, WS.LIST),
-    importSource: rowRequest(end, WS.IMPORT),
-    previewSource: rowRequest(end, WS.PREVIEW),
-    saveSource: rowRequest(end, WS.SAVE),
-    workOptions: rowRequest(end, WS.OPTIONS_WORK),
+    listSources: rowRequest(end, WS.LIST_SOURCES),
+    importSource: rowRequest(end, WS.IMPORT_SOURCE),
+    previewSource: rowRequest(end, WS.PREVIEW_SOURCE),
+    saveSource: rowRequest(end, WS.SAVE_SOURCE),
+    workOptions: rowRequest(end, WS.WORK_OPTIONS),
     renewWorkAuthority: rowRequest(end, WS.RENEW_WORK_AUTHORITY),
     prepareWork: rowRequest(end, WS.PREPARE_WORK),
     confirmWork: rowRequest(end, WS.CONFIRM_WORK),
     cancelWork: rowRequest(end, WS.CANCEL_WORK),
-    workState: rowRequest(end, WS.STATE_WORK),
-    workActivity: rowRequest(end, WS.ACTIVITY_WORK),
+    workState: rowRequest(end, WS.WORK_STATE),
+    workActivity: rowRequest(end, WS.WORK_ACTIVITY),
     stopWork: rowRequest(end, WS.STOP_WORK),
     resumeWork: rowRequest(end, WS.RESUME_WORK),
     recoverWorkReply: rowRequest(end, WS.RECOVER_WORK_REPLY),
     checkWorkOutcome: rowRequest(end, WS.CHECK_WORK_OUTCOME),
     discardUnconfirmedWork: rowRequest(end, WS.DISCARD_UNCONFIRMED_WORK),
-    openWorkSubscriptions: rowRequest(end, WS.SUBSCRIPTIONS_WORK),
+    openWorkSubscriptions: rowRequest(end, WS.WORK_SUBSCRIPTIONS),
     onWorkApprovalRequested: rowSubscription(end, WS.WORK_APPROVAL_REQUESTED),
     respondWorkApproval: rowRequest(end, WS.WORK_APPROVAL_RESPOND),
     workChanges: rowRequest(end, WS.WORK_CHANGES),
@@ -66,7 +66,7 @@ export function createWorkspaceApi(end: BridgePageEnd) {
     installWorkRuntime: rowRequest(end, WS.WORK_RUNTIME_INSTALL),
     cancelWorkRuntimeInstall: rowRequest(end, WS.WORK_RUNTIME_CANCEL),
     onWorkRuntimeProgress: rowSubscription(end, WS.WORK_RUNTIME_PROGRESS),
-    onWorkInvalidated: rowSubscription(end, WS.INVALIDATED_WORK),
+    onWorkInvalidated: rowSubscription(end, WS.WORK_INVALIDATED),
     startWork: rowRequest(end, WS.START),
   } satisfies TableBridge<
     Served,
@@ -78,23 +78,23 @@ export function createWorkspaceApi(end: BridgePageEnd) {
       TOUCH_PROJECT: 'touchProject';
       NEW_PROJECT_DEFAULTS: 'newProjectDefaults';
       CHOOSE_NEW_PROJECT_PARENT: 'chooseNewProjectParent';
-      LIST: 'listSources';
-      IMPORT: 'importSource';
-      PREVIEW: 'previewSource';
-      SAVE: 'saveSource';
-      OPTIONS_WORK: 'workOptions';
+      LIST_SOURCES: 'listSources';
+      IMPORT_SOURCE: 'importSource';
+      PREVIEW_SOURCE: 'previewSource';
+      SAVE_SOURCE: 'saveSource';
+      WORK_OPTIONS: 'workOptions';
       RENEW_WORK_AUTHORITY: 'renewWorkAuthority';
       PREPARE_WORK: 'prepareWork';
       CONFIRM_WORK: 'confirmWork';
       CANCEL_WORK: 'cancelWork';
-      STATE_WORK: 'workState';
-      ACTIVITY_WORK: 'workActivity';
+      WORK_STATE: 'workState';
+      WORK_ACTIVITY: 'workActivity';
       STOP_WORK: 'stopWork';
       RESUME_WORK: 'resumeWork';
       RECOVER_WORK_REPLY: 'recoverWorkReply';
       CHECK_WORK_OUTCOME: 'checkWorkOutcome';
       DISCARD_UNCONFIRMED_WORK: 'discardUnconfirmedWork';
-      SUBSCRIPTIONS_WORK: 'openWorkSubscriptions';
+      WORK_SUBSCRIPTIONS: 'openWorkSubscriptions';
       WORK_APPROVAL_REQUESTED: 'onWorkApprovalRequested';
       WORK_APPROVAL_RESPOND: 'respondWorkApproval';
       WORK_CHANGES: 'workChanges';
@@ -115,7 +115,7 @@ export function createWorkspaceApi(end: BridgePageEnd) {
       WORK_RUNTIME_INSTALL: 'installWorkRuntime';
       WORK_RUNTIME_CANCEL: 'cancelWorkRuntimeInstall';
       WORK_RUNTIME_PROGRESS: 'onWorkRuntimeProgress';
-      INVALIDATED_WORK: 'onWorkInvalidated';
+      WORK_INVALIDATED: 'onWorkInvalidated';
       START: 'startWork';
       SETTINGS_REQUESTED: 'onSettingsRequested';
       CREATE_NEW_PROJECT: 'createNewProject';

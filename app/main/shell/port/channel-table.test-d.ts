@@ -147,8 +147,8 @@ export function browserMainSide(state: BrowserState): void {
 }
 
 const prepareWork = rowRequest(end, WORKSPACE_CHANNELS.PREPARE_WORK);
-const workActivity = rowRequest(end, WORKSPACE_CHANNELS.ACTIVITY_WORK);
-const onWorkInvalidated = rowSubscription(end, WORKSPACE_CHANNELS.INVALIDATED_WORK);
+const workActivity = rowRequest(end, WORKSPACE_CHANNELS.WORK_ACTIVITY);
+const onWorkInvalidated = rowSubscription(end, WORKSPACE_CHANNELS.WORK_INVALIDATED);
 
 export async function workspacePageSide(): Promise<void> {
   const intent = await prepareWork('chat', 'Сделай', [], 'model');
@@ -169,11 +169,11 @@ export async function workspacePageSide(): Promise<void> {
 }
 
 export function workspaceMainSide(settings: WorkSettingsView): void {
-  page.push(WORKSPACE_IPC.INVALIDATED_WORK, 'chat');
-  page.push(WORKSPACE_IPC.INVALIDATED_WORK, 'chat', 'owner-withdrawn');
+  page.push(WORKSPACE_IPC.WORK_INVALIDATED, 'chat');
+  page.push(WORKSPACE_IPC.WORK_INVALIDATED, 'chat', 'owner-withdrawn');
   page.push(WORKSPACE_IPC.SETTINGS_REQUESTED);
   // @ts-expect-error a withdrawn owner is the one reason the push names
-  page.push(WORKSPACE_IPC.INVALIDATED_WORK, 'chat', 'closed');
+  page.push(WORKSPACE_IPC.WORK_INVALIDATED, 'chat', 'closed');
   // @ts-expect-error the settings push carries nothing
   page.push(WORKSPACE_IPC.SETTINGS_REQUESTED, true);
   const runtime = {
