@@ -9,7 +9,7 @@ export function pageBridge(): PageBridge {
 }
 
 /** The main side can lay the engine chat over this page: that chat is then its home. */
-export const embedsChat = (): boolean => typeof pageBridge().desktopHarness?.embedChat === 'function';
+export const embedsChat = (): boolean => typeof pageBridge().desktopHarness?.embedChatShow === 'function';
 
 // The shell's invoke prefix: the channel in a pair of the same quote marks, then ":" and an optional "Error:".
 const BRIDGE_PREFIX = /^Error invoking remote method (?:'[^'"\r\n]*'|"[^'"\r\n]*"):\s*(?:Error:\s*)?/;

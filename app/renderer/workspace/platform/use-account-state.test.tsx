@@ -25,7 +25,7 @@ function accountBridge() {
   const changes = pushes<BetaAccountSnapshot>();
   const first = deferred<BetaAccountSnapshot>();
   const desktopAccount = {
-    subscribe: changes.subscribe,
+    onChanged: changes.subscribe,
     snapshot: vi.fn(() => first.promise),
     refresh: vi.fn(async () => signedOut()),
     logout: vi.fn(async () => signedOut()),
@@ -207,13 +207,13 @@ describe('browser sign-in', () => {
 
 describe('Work agent settings', () => {
   it('turns plan mode off at once when the main side answers it on', async () => {
-    const setWorkPlanMode = vi.fn(async () => settings({ planMode: true }));
+    const workSetPlanMode = vi.fn(async () => settings({ planMode: true }));
     const { result } = render({
-      workspaceApi: { workSettings: async () => settings({ planMode: true, permissionMode: 'confirm' }), setWorkPlanMode },
+      workspaceApi: { workSettings: async () => settings({ planMode: true, permissionMode: 'confirm' }), workSetPlanMode },
     } as PageBridge);
     await waitFor(() => expect(result.current.agentSettings?.planMode).toBe(false));
     // Asked once for that answer, not again for an answer that still says on.
-    expect(setWorkPlanMode.mock.calls).toEqual([[false]]);
+    expect(workSetPlanMode.mock.calls).toEqual([[false]]);
     expect(result.current.permissionMode).toBe('confirm');
   });
 
@@ -223,7 +223,7 @@ describe('Work agent settings', () => {
       'the call fails',
       {
         workSettings: async () => settings({ planMode: true }),
-        setWorkPlanMode: async () => Promise.reject(new Error('WORK_REQUEST_INVALID')),
+        workSetPlanMode: async () => Promise.reject(new Error('WORK_REQUEST_INVALID')),
       },
     ],
   ])('marks plan mode off when %s', async (_name, workspaceApi) => {
@@ -233,7 +233,7 @@ describe('Work agent settings', () => {
 
   it('shows the new permission mode at once and the previous one again when the change fails', async () => {
     const change = deferred<unknown>();
-    const workspaceApi = { workSettings: async () => settings(), setWorkPermissionMode: vi.fn(() => change.promise) };
+    const workspaceApi = { workSettings: async () => settings(), workSetPermissionMode: vi.fn(() => change.promise) };
     const { result } = render({ workspaceApi } as unknown as PageBridge);
     await waitFor(() => expect(result.current.agentSettings).not.toBeNull());
     let pending!: Promise<void>;
@@ -249,10 +249,10 @@ describe('Work agent settings', () => {
   });
 
   it('changes nothing when the profile change fails, and keeps the answer when it succeeds', async () => {
-    const setWorkAgentProfile = vi.fn(async (id: unknown) =>
+    const workSetAgentProfile = vi.fn(async (id: unknown) =>
       id === 'deep' ? settings({ agentProfileId: 'deep' }) : Promise.reject(new Error('WORK_REQUEST_INVALID')),
     );
-    const { result } = render({ workspaceApi: { workSettings: async () => settings(), setWorkAgentProfile } } as unknown as PageBridge);
+    const { result } = render({ workspaceApi: { workSettings: async () => settings(), workSetAgentProfile } } as unknown as PageBridge);
     await waitFor(() => expect(result.current.agentSettings).not.toBeNull());
     const before = result.current.agentSettings;
     await act(() => result.current.selectAgentProfile('x'.repeat(40)));
@@ -278,7 +278,7 @@ describe('Work agent settings', () => {
     const { result } = render({
       betaAppInfo: { get },
       desktopConnections: {
-        subscribeInvalidation: (listener: () => void) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)),
+        onInvalidated: (listener: () => void) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)),
       },
     } as unknown as PageBridge);
     await act(async () => undefined);

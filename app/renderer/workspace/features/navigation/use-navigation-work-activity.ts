@@ -14,8 +14,8 @@ function bridgePort(): WorkActivityPort {
   if (typeof workspaceApi?.onWorkInvalidated === 'function') {
     port.subscribe = (listener) => workspaceApi.onWorkInvalidated!((id: unknown) => listener(id));
   }
-  if (typeof desktopConnections?.subscribeInvalidation === 'function') {
-    port.subscribeOwnerInvalidation = (listener) => desktopConnections.subscribeInvalidation!(() => listener());
+  if (typeof desktopConnections?.onInvalidated === 'function') {
+    port.subscribeOwnerInvalidation = (listener) => desktopConnections.onInvalidated!(() => listener());
   }
   return port;
 }
