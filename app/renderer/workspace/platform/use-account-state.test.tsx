@@ -51,7 +51,7 @@ afterEach(() => {
 describe('following the account', () => {
   it('keeps a snapshot pushed before the initial answer and drops that answer', async () => {
     const { changes, first, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     act(() => changes.push(authenticated()));
     await act(async () => first.resolve(signedOut()));
     expect(result.current.betaAccount?.status).toBe('authenticated');
@@ -59,7 +59,7 @@ describe('following the account', () => {
 
   it('raises the account revision on the first snapshot, on a change, and on every snapshot without a revision', async () => {
     const { changes, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     const steps: [BetaAccountSnapshot, number][] = [
       [signedOut({ accountRevision: 1 }), 1],
       [signedOut({ accountRevision: 1 }), 1],
@@ -81,7 +81,7 @@ describe('following the account', () => {
     ['energy left', 3, false],
   ])('%s: exhausted %s', (_name, energy, exhausted) => {
     const { changes, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     act(() => changes.push(authenticated({ energy })));
     expect(result.current.energyExhausted).toBe(exhausted);
   });
@@ -107,7 +107,7 @@ describe('following the account', () => {
     ['not signed in', signedOut({ plan: 'pro' } as Partial<BetaAccountSnapshot>), 'Beta'],
   ])("the profile menu's plan for %s", (_name, snapshot, plan) => {
     const { changes, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     act(() => changes.push(snapshot));
     expect(result.current.profile.planLabel).toBe(plan);
   });
@@ -123,7 +123,7 @@ describe('the draft scope', () => {
     expect(render({}).result.current).toMatchObject({ accountContext: 'local-preview', recoveryScope: 'local-preview' });
 
     const { changes, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     expect(result.current).toMatchObject({ accountContext: null, recoveryScope: null });
     act(() => changes.push(authenticated({ email: '  Anna@Nirka.test ' })));
     expect(result.current.accountContext).toBe('Anna@Nirka.test');
@@ -140,7 +140,7 @@ describe('the draft scope', () => {
       return answer.promise;
     }) as typeof subtle.digest);
     const { changes, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     act(() => changes.push(authenticated({ email: 'first@x.ru' })));
     act(() => changes.push(authenticated({ email: 'second@x.ru' })));
     expect(digests).toHaveLength(2);
@@ -154,7 +154,7 @@ describe('the draft scope', () => {
 describe('browser sign-in', () => {
   it('says this profile has no browser sign-in when only the account bridge is there', async () => {
     const { desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     await act(() => result.current.requestSignIn());
     expect(result.current.signInError).toBe(SIGN_IN_TEXT.profileOnly);
   });
@@ -210,14 +210,14 @@ describe('Work agent settings', () => {
     const workSetPlanMode = vi.fn(async () => settings({ planMode: true }));
     const { result } = render({
       workspaceApi: { workSettings: async () => settings({ planMode: true, permissionMode: 'confirm' }), workSetPlanMode },
-    } as PageBridge);
+    } as unknown as PageBridge);
     await waitFor(() => expect(result.current.agentSettings?.planMode).toBe(false));
     // Asked once for that answer, not again for an answer that still says on.
     expect(workSetPlanMode.mock.calls).toEqual([[false]]);
     expect(result.current.permissionMode).toBe('confirm');
   });
 
-  it.each<[string, PageBridge['workspaceApi']]>([
+  it.each<[string, Partial<NonNullable<PageBridge['workspaceApi']>>]>([
     ['the call is missing', { workSettings: async () => settings({ planMode: true }) }],
     [
       'the call fails',
@@ -227,7 +227,7 @@ describe('Work agent settings', () => {
       },
     ],
   ])('marks plan mode off when %s', async (_name, workspaceApi) => {
-    const { result } = render({ workspaceApi } as PageBridge);
+    const { result } = render({ workspaceApi } as unknown as PageBridge);
     await waitFor(() => expect(result.current.agentSettings).toMatchObject({ planMode: false, agentProfileId: 'standard' }));
   });
 

@@ -127,7 +127,7 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
   const openMessageLink = useMemo(
     () =>
       messageLinkOpener({
-        preferences: () => engineClient()?.chatPrefsGet?.(),
+        preferences: () => engineClient()?.chatPrefsGet(),
         showBrowser: () => openBrowserRef.current(),
         browser: pageDesktopBrowser,
       }),

@@ -321,5 +321,5 @@ const OPERATIONS = ['get', 'command', 'bind', 'update', 'release', 'subscribe'] 
 export function pageDesktopBrowser(): BrowserPanelApi | null {
   const client = browserClient();
   if (typeof client !== 'object' || client === null) return null;
-  return OPERATIONS.every((name) => typeof client[name] === 'function') ? (client as BrowserPanelApi) : null;
+  return OPERATIONS.every((name) => typeof client[name] === 'function') ? client : null;
 }
