@@ -26,6 +26,11 @@ const RAW_CHANNEL = {
   selector: `CallExpression[callee.property.name=/^(handle|removeHandler|hasHandler|on|once|off|send|push|invoke)$/]:matches([arguments.0.value=/^[a-z][\\w-]*:/], [arguments.0.quasis.0.value.raw=/^[a-z][\\w-]*:/])`,
   message: "A channel is one row of its area's table in app/shared/*-ipc.ts: name it through the row.",
 };
+// A handler removed by hand: a table's handlers go with the one release its serving returns.
+const HAND_REMOVAL = {
+  selector: `CallExpression[callee.property.name='removeHandler']:not(:matches([arguments.0.value=/^[a-z][\\w-]*:/], [arguments.0.quasis.0.value.raw=/^[a-z][\\w-]*:/]))`,
+  message: "Release a table's handlers through what serveTable or serveCalls returns (handlerOn gives each registration its removal).",
+};
 const byName = (call, message) => [
   { selector: `${call}:matches(${anyOf('arguments.0.object.name')}, ${anyOf('arguments.0.name')})`, message },
 ];
@@ -156,9 +161,14 @@ export default [
           'This channel has a table row: serve its table with serveTable or serveCalls.',
         ),
         ...byName("CallExpression[callee.name='safe']", 'This channel has a table row: serve its table with serveTable or serveCalls.'),
-
+        HAND_REMOVAL,
         RAW_CHANNEL,
       ],
     },
+  },
+  {
+    // The one place that removes a handler: the removal each registration hands to its table's release.
+    files: ['app/main/core/serve-channels.ts'],
+    rules: { 'no-restricted-syntax': ['error', RAW_CHANNEL] },
   },
 ];

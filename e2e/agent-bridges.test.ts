@@ -62,7 +62,7 @@ describe('the loopback bridges in the running app', () => {
     type BrowserState = { capability: string; activeTabId: string; tabs: { id: string; url: string; title: string; loadState: string }[] };
     // The tab's record follows the load's own events, which may reach the host after the tool's answer.
     const active = async () => {
-      const state = (await app.page.runScript('desktopBrowser.getState()')) as BrowserState;
+      const state = (await app.page.runScript('desktopBrowser.get()')) as BrowserState;
       const tab = state.tabs.find((entry) => entry.id === state.activeTabId);
       return { capability: state.capability, url: tab?.url, title: tab?.title, loadState: tab?.loadState };
     };
@@ -111,7 +111,7 @@ describe('the loopback bridges in the running app', () => {
   });
 
   it("answers the page's permissions channel with this machine's snapshot and refuses a macOS capability", async () => {
-    expect(await app.page.runScript('workspaceApi.permissionsStatus()')).toEqual({
+    expect(await app.page.runScript('workspaceApi.permissionStatus()')).toEqual({
       platform: 'linux',
       capabilities: [
         {
@@ -123,7 +123,7 @@ describe('the loopback bridges in the running app', () => {
       ],
     });
     expect(
-      await app.page.runScript(`workspaceApi.permissionsRequest('automation').then(() => 'answered', (error) => String(error.message))`),
+      await app.page.runScript(`workspaceApi.permissionRequest('automation').then(() => 'answered', (error) => String(error.message))`),
     ).toContain('PERMISSIONS_REQUEST_INVALID');
   });
 
@@ -187,7 +187,7 @@ describe('the loopback bridges in the running app', () => {
     expect(reply.ok).toBe(true);
     await expect
       .poll(async () => {
-        const state = (await app.page.runScript('desktopBrowser.getState()')) as {
+        const state = (await app.page.runScript('desktopBrowser.get()')) as {
           activeTabId: string;
           tabs: { id: string; url: string; loadState: string }[];
         };

@@ -119,9 +119,9 @@ async function run(
   let stopped = 0;
   try {
     const tabId = (await inPage(`
-      await desktopBrowser.dispatch({ type: 'create-tab' });
-      const { activeTabId } = await desktopBrowser.getState();
-      await desktopBrowser.dispatch({ type: 'navigate', tabId: activeTabId, url: ${JSON.stringify(`${origin}${openPath}`)} });
+      await desktopBrowser.command({ type: 'create-tab' });
+      const { activeTabId } = await desktopBrowser.get();
+      await desktopBrowser.command({ type: 'navigate', tabId: activeTabId, url: ${JSON.stringify(`${origin}${openPath}`)} });
       return activeTabId;
     `)) as string;
     await expect.poll(() => stopped).toBeGreaterThan(0);
@@ -170,7 +170,7 @@ describe('the image diagnostic over a real tab', () => {
   it.each<[string, string, string]>([
     [
       'a navigate command',
-      `await desktopBrowser.dispatch({ type: 'navigate', tabId: TAB, url: ORIGIN + '/wiki/Other' })`,
+      `await desktopBrowser.command({ type: 'navigate', tabId: TAB, url: ORIGIN + '/wiki/Other' })`,
       'command-ended-scope',
     ],
   ])('%s ends the run', async (_name, code, reason) => {

@@ -112,7 +112,7 @@ describe.each(VIEW_MODES)('the browser pane in the running app, views as $views'
       number,
     ];
     // A round trip through the bridge after the command: the picker was started before the click is sent.
-    await app.page.runScript('desktopBrowser.getState().then(() => true)');
+    await app.page.runScript('desktopBrowser.get().then(() => true)');
     await app.mainWindow('click', origin[0] + 120, origin[1] + 70);
     await app.page.insertText('почему серая?');
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });

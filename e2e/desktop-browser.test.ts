@@ -60,19 +60,19 @@ const inPage = (code: string) => main.contents.runScript(`(async () => { ${code}
 
 describe('the built-in browser from the workspace page', () => {
   it('opens a tab the page asks for and draws it in the main window at the bound rectangle', async () => {
-    expect(await inPage('return (await desktopBrowser.getState()).capability')).toBe('available');
+    expect(await inPage('return (await desktopBrowser.get()).capability')).toBe('available');
     await inPage(`
       window.states = [];
       window.stopStates = desktopBrowser.subscribe((state) => states.push(state));
-      window.token = await desktopBrowser.bindSurface();
-      await desktopBrowser.dispatch({ type: 'create-tab' });
-      const { activeTabId } = await desktopBrowser.getState();
+      window.token = await desktopBrowser.bind();
+      await desktopBrowser.command({ type: 'create-tab' });
+      const { activeTabId } = await desktopBrowser.get();
       window.tabId = activeTabId;
-      return desktopBrowser.dispatch({ type: 'navigate', tabId: activeTabId, url: ${JSON.stringify(`${origin}/`)} });
+      return desktopBrowser.command({ type: 'navigate', tabId: activeTabId, url: ${JSON.stringify(`${origin}/`)} });
     `);
     expect(
       await inPage(
-        'return desktopBrowser.updateSurface(token, { sequence: 1, visible: true, rectCssPx: { x: 300, y: 150, width: 400, height: 300 } })',
+        'return desktopBrowser.update(token, { sequence: 1, visible: true, rectCssPx: { x: 300, y: 150, width: 400, height: 300 } })',
       ),
     ).toBe(true);
     await expect
@@ -111,9 +111,9 @@ describe('the built-in browser from the workspace page', () => {
       },
     });
     const tabId = await inPage(`
-      await desktopBrowser.dispatch({ type: 'create-tab' });
-      const { activeTabId } = await desktopBrowser.getState();
-      await desktopBrowser.dispatch({ type: 'navigate', tabId: activeTabId, url: ${JSON.stringify(`${origin}/`)} });
+      await desktopBrowser.command({ type: 'create-tab' });
+      const { activeTabId } = await desktopBrowser.get();
+      await desktopBrowser.command({ type: 'navigate', tabId: activeTabId, url: ${JSON.stringify(`${origin}/`)} });
       return activeTabId;
     `);
     const tab = () => browser.host.getTabWebContents({ sender: main.contents, frame: main.contents.mainFrame }, tabId);

@@ -31,7 +31,7 @@ describe('the engine chat home in the running app', () => {
     expect(first).toEqual(['zor-chat', expect.stringContaining('zor-left-open'), 'Новая сессия']);
     // The page's reads of the layout are refused or answered with the default record. A read of the test's
     // own through the same channel is answered after theirs, and a frame later the page has drawn them.
-    expect(await app.page.runScript(`desktopHarness.chatLayoutState().then(() => 'answered', () => 'refused')`)).toMatch(
+    expect(await app.page.runScript(`desktopHarness.embedChatLayoutState().then(() => 'answered', () => 'refused')`)).toMatch(
       /answered|refused/,
     );
     await app.page.runScript(`new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(true), 0)))`);

@@ -187,7 +187,7 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
 
   // Needs the engine session the typing test above makes.
   it('gives the browser pane another set of tabs for another engine session, and the first set back', async () => {
-    const tabs = `desktopBrowser.getState().then((state) => state.tabs.map((tab) => tab.id).join(','))`;
+    const tabs = `desktopBrowser.get().then((state) => state.tabs.map((tab) => tab.id).join(','))`;
     const selected = `(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => '' }).getAttribute('data-row-key')`;
     const rows = `document.querySelectorAll('[class*="sessionRow"]').length`;
     await expect.poll(() => app.mainWindow('runInView', rows)).toBeGreaterThanOrEqual(2);
@@ -196,8 +196,8 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
     const first = String(await app.mainWindow('runInView', rowKey(0)));
     await expect.poll(() => app.mainWindow('runInView', selected)).toBe(first);
     // A layout reading reports the selected session before it answers: the pane is on its tabs now.
-    await app.page.runScript(`desktopHarness.chatLayoutState()`);
-    await app.page.runScript(`desktopBrowser.dispatch({ type: 'create-tab' })`);
+    await app.page.runScript(`desktopHarness.embedChatLayoutState()`);
+    await app.page.runScript(`desktopBrowser.command({ type: 'create-tab' })`);
     await expect.poll(() => app.page.runScript(tabs)).not.toBe('');
     const firstTabs = String(await app.page.runScript(tabs));
     await clickInView(`document.querySelectorAll('[class*="sessionRow"]')[1]`);

@@ -108,8 +108,8 @@ describe.skipIf(!hasPrograms('Xvfb'))('the engine chat in its window', () => {
     await drawnWhole();
 
     // The system browser: the pane stays closed, and the chat keeps its whole picture.
-    await app.page.runScript(`desktopHarness.setChatPreference({ linkOpening: 'new-tab' })`);
-    await expect.poll(() => app.page.runScript(`desktopHarness.getChatPreferences().then((prefs) => prefs?.linkOpening)`)).toBe('new-tab');
+    await app.page.runScript(`desktopHarness.chatPrefsSet({ linkOpening: 'new-tab' })`);
+    await expect.poll(() => app.page.runScript(`desktopHarness.chatPrefsGet().then((prefs) => prefs?.linkOpening)`)).toBe('new-tab');
     await clickInView(link);
     await expect.poll(openedOutside).toEqual([siteUrl]);
     // The link's new tab, refused, is gone: it took the chat's window with it in the view browser.

@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 type Snapshot = { state: string; stale?: boolean; sections?: Array<{ title: string; items: Array<{ name: string; enabled: boolean }> }> };
-const list = async () => (await app.page.runScript('desktopHarness.listPlugins()')) as Snapshot;
+const list = async () => (await app.page.runScript('desktopHarness.pluginsSnapshot()')) as Snapshot;
 const enabledOf = (snapshot: Snapshot, name: string) =>
   snapshot.sections?.flatMap((section) => section.items).find((item) => item.name === name)?.enabled;
 
@@ -38,7 +38,7 @@ describe('engine plugins in the running app', () => {
       expect(first.sections!.map((section) => section.title)).toEqual(['Встроенные', 'Экспериментальные']);
       expect(enabledOf(first, 'Голосовой ввод')).toBe(false);
 
-      expect(await app.page.runScript(`desktopHarness.setPluginEnabled('Голосовой ввод', true)`)).toEqual({ ok: true, enabled: true });
+      expect(await app.page.runScript(`desktopHarness.pluginsToggle('Голосовой ввод', true)`)).toEqual({ ok: true, enabled: true });
       const handedOut = await list();
       expect(handedOut).toMatchObject({ state: 'ready', stale: true });
       expect(enabledOf(handedOut, 'Голосовой ввод')).toBe(true);

@@ -119,14 +119,14 @@ it(
     // Only the web link opened, in the built-in browser on the right.
     await app
       .waitFor(
-        `desktopBrowser.getState().then((s) => s.capability === 'available' && s.tabs.some((t) => t.url === ${JSON.stringify(`${site}/source`)}))`,
+        `desktopBrowser.get().then((s) => s.capability === 'available' && s.tabs.some((t) => t.url === ${JSON.stringify(`${site}/source`)}))`,
         'the web link in the built-in browser',
         20_000,
       )
       .catch(async () => {
-        throw new Error(`the browser state: ${JSON.stringify(await app.page.runScript('desktopBrowser.getState()'))}`);
+        throw new Error(`the browser state: ${JSON.stringify(await app.page.runScript('desktopBrowser.get()'))}`);
       });
-    expect(await app.page.runScript(`desktopBrowser.getState().then((s) => s.tabs.length)`)).toBe(1);
+    expect(await app.page.runScript(`desktopBrowser.get().then((s) => s.tabs.length)`)).toBe(1);
     expect(visits.filter((line) => line.startsWith('GET /source'))).toEqual(['GET /source']);
     expect(existsSync(calls) ? readFileSync(calls, 'utf8') : '').toBe('');
 

@@ -82,7 +82,7 @@ describe('main window bridge on the Chromium shell', () => {
       return {
         refused,
         intact: typeof agentApi.listSessions === 'function' && agentApi.listSessions.toString().indexOf('forged') < 0
-          && typeof themeApi.get === 'function' && !('extra' in desktopBrowser) && typeof workspaceApi.startWork === 'function',
+          && typeof themeApi.get === 'function' && !('extra' in desktopBrowser) && typeof workspaceApi.start === 'function',
       };
     })()`);
     expect(facts).toEqual({ refused: [true, true, true, true, true, true], intact: true });

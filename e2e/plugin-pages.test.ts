@@ -83,14 +83,14 @@ describe.each(VIEW_MODES)('plugin pages and the plugin market in the running app
     async () => {
       expect(await call('pluginSurfaces()')).toEqual({ state: 'ready', items: [{ label: 'Погода', icon: '☂' }] });
       const bounds = { x: 80, y: 120, width: 640, height: 420 };
-      expect(await call(`showPluginPage('Погода', ${JSON.stringify(bounds)})`)).toEqual({ state: 'ready' });
+      expect(await call(`pluginPageShow('Погода', ${JSON.stringify(bounds)})`)).toEqual({ state: 'ready' });
       const views = (await app.mainWindow('views')) as View[];
       const shown = views.findIndex((view) => view.partition === 'zor-web' && view.visible);
       expect(views[shown]).toEqual({ partition: 'zor-web', bounds, visible: true });
       expect(await app.mainWindow('runInViewAt', shown, `document.getElementById('weather-page')?.textContent ?? null`)).toBe(
         'Страница погоды',
       );
-      await call('hidePluginPage()');
+      await call('pluginPageHide()');
       await expect
         .poll(async () => ((await app.mainWindow('views')) as View[]).some((view) => view.partition === 'zor-web' && view.visible))
         .toBe(false);
@@ -138,18 +138,18 @@ describe.each(VIEW_MODES)('plugin pages and the plugin market in the running app
   it(
     'adds an index source with an engine restart, lists its entries, installs one and lists it as installed',
     async () => {
-      expect(await call(`addPluginIndexSource(${JSON.stringify(indexUrl)})`)).toEqual({ state: 'ready', sources: [indexUrl] });
-      expect(await call('listPluginIndexSources()')).toEqual({ state: 'ready', sources: [indexUrl] });
+      expect(await call(`pluginsAddSource(${JSON.stringify(indexUrl)})`)).toEqual({ state: 'ready', sources: [indexUrl] });
+      expect(await call('pluginsIndexSources()')).toEqual({ state: 'ready', sources: [indexUrl] });
       // The stand-in engine reads its indexes once at start: listing the entry shows that it restarted.
-      const catalog = (await call('discoverPlugins()')) as { state: string; entries: Array<{ name: string; status: string }> };
+      const catalog = (await call('pluginsDiscover()')) as { state: string; entries: Array<{ name: string; status: string }> };
       expect(catalog).toMatchObject({ state: 'ready', indexTitle: 'Индекс команды', empty: false });
       expect(catalog.entries).toEqual([{ name: 'nirka-notes', description: 'Заметки под рукой.', meta: '', status: 'install' }]);
-      expect(await call(`installDiscoverPlugin('nirka-notes')`)).toMatchObject({ ok: true });
+      expect(await call(`pluginsInstall('nirka-notes')`)).toMatchObject({ ok: true });
       await expect
-        .poll(async () => ((await call(`pluginInstallStatus('nirka-notes')`)) as { state: string }).state, { timeout: limit(30_000) })
+        .poll(async () => ((await call(`pluginsInstallStatus('nirka-notes')`)) as { state: string }).state, { timeout: limit(30_000) })
         .toBe('installed');
       const names = async () =>
-        ((await call('listPlugins()')) as { sections?: Array<{ items: Array<{ name: string }> }> }).sections?.flatMap((section) =>
+        ((await call('pluginsSnapshot()')) as { sections?: Array<{ items: Array<{ name: string }> }> }).sections?.flatMap((section) =>
           section.items.map((item) => item.name),
         ) ?? [];
       // The first answer may be the list known before; the live one follows.

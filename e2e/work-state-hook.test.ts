@@ -26,7 +26,7 @@ beforeAll(async () => {
       );
       return '<div id="root"></div><script src="page.js"></script>';
     },
-    invalidate: (main) => workInvalidationPush(main, { cancelSession: () => undefined }, WORKSPACE_IPC.INVALIDATED_WORK),
+    invalidate: (main) => workInvalidationPush(main, { cancelSession: () => undefined }, WORKSPACE_IPC.WORK_INVALIDATED),
   });
   ({ service, rig } = bench);
 });

@@ -20,6 +20,8 @@ describe('the lint names channels only through their rows', () => {
     ['app/bridge/main-window/stray.ts', "end.on('workspace:work:invalidated', listener);"],
     ['app/bridge/main-window/stray.ts', "end.send('agent:stray', 1);"],
     ['app/main/core/stray.ts', 'channels.handle(THEME_IPC.GET, handler);'],
+    ['app/main/work-bridge/stray.ts', 'channels.removeHandler(WORKSPACE_IPC.WORK_APPROVAL_RESPOND);'],
+    ['app/main/engine-embed/stray.ts', 'for (const channel of registered) channels.removeHandler(channel);'],
   ])('refuses %s: %s', async (file, source) => {
     expect(await refusals(file, source)).toBe(1);
   });
@@ -29,6 +31,7 @@ describe('the lint names channels only through their rows', () => {
     ['app/main/shell/chromium/fine.ts', "session.send('Page.navigate', { url });\npage.on('console', log);"],
     ['app/main/core/fine.ts', "const label = 'workspace:work:probe';"],
     ['app/main/core/stray.test.ts', "channels.handle('workspace:work:probe', () => null);"],
+    ['app/main/core/serve-channels.ts', 'return () => channels.removeHandler(name);'],
   ])('allows %s: %s', async (file, source) => {
     expect(await refusals(file, source)).toBe(0);
   });

@@ -97,19 +97,19 @@ const family = refusedWith(
 // The source channels: the chat id's form first, then the chat's lookup, then the version store's checks
 // of its ids.
 const SOURCE_ROWS = {
-  LIST: request('workspace:sources:list', { args: [sourceChat()], extra: 'ignore', answer: answer<SourceVersion[]>() }),
-  IMPORT: request('workspace:sources:import', {
+  LIST_SOURCES: request('workspace:sources:list', { args: [sourceChat()], extra: 'ignore', answer: answer<SourceVersion[]>() }),
+  IMPORT_SOURCE: request('workspace:sources:import', {
     args: [sourceChat()],
     optional: [family],
     extra: 'ignore',
     answer: answer<SourceVersion | null>(),
   }),
-  PREVIEW: request('workspace:sources:preview', {
+  PREVIEW_SOURCE: request('workspace:sources:preview', {
     args: [sourceChat(), refusedWith(v.string(), SOURCE_ID_INVALID)],
     extra: 'ignore',
     answer: answer<string | null>(),
   }),
-  SAVE: request('workspace:sources:save', {
+  SAVE_SOURCE: request('workspace:sources:save', {
     args: [sourceChat(), refusedWith(v.string(), SOURCE_ID_INVALID)],
     extra: 'ignore',
     answer: answer<boolean>(),
@@ -125,10 +125,10 @@ const WORK_ROWS = {
     answer: answer<WorkPreparedIntent>(),
   }),
   CONFIRM_WORK: request('workspace:work:confirm', { args: pair(), answer: answer<WorkIntentReceipt>() }),
-  OPTIONS_WORK: request('workspace:work:options', { answer: answer<WorkOptions>() }),
+  WORK_OPTIONS: request('workspace:work:options', { answer: answer<WorkOptions>() }),
   RENEW_WORK_AUTHORITY: request('workspace:work:renew-authority', { answer: answer<boolean>() }),
   CANCEL_WORK: request('workspace:work:cancel', { args: pair(), answer: answer<boolean>() }),
-  STATE_WORK: request('workspace:work:state', { args: [workChat()], answer: answer<WorkStateView>() }),
+  WORK_STATE: request('workspace:work:state', { args: [workChat()], answer: answer<WorkStateView>() }),
   WORK_CHANGES: request('workspace:work:changes', { args: [knownChat()], answer: answer<WorkChangesList>() }),
   WORK_CHANGE_DIFF: request('workspace:work:change:diff', {
     args: [
@@ -150,7 +150,7 @@ const WORK_ROWS = {
   WORK_SET_ENGINE: request('workspace:work:settings:engine', { args: [v.picklist(['core', 'zor'])], answer: settings }),
   WORK_CHECKS: request('workspace:work:checks', { args: [knownChat()], answer: answer<WorkCheck[]>() }),
   WORK_CHECK_RUN: request('workspace:work:check:run', { args: [knownChat(), text(1, 64)], answer: answer<WorkCheckResult | null>() }),
-  ACTIVITY_WORK: request('workspace:work:activity', {
+  WORK_ACTIVITY: request('workspace:work:activity', {
     args: [
       v.pipe(
         v.array(uuid()),
@@ -165,9 +165,9 @@ const WORK_ROWS = {
   CHECK_WORK_OUTCOME: request('workspace:work:outcome', { args: pairWhileOpen(), answer: answer<boolean>() }),
   RECOVER_WORK_REPLY: request('workspace:work:recover-reply', { args: pair(), answer: answer<boolean>() }),
   DISCARD_UNCONFIRMED_WORK: request('workspace:work:discard-unconfirmed', { args: pair(), answer: answer<boolean>() }),
-  SUBSCRIPTIONS_WORK: request('workspace:work:subscriptions', { answer: answer<void>() }),
+  WORK_SUBSCRIPTIONS: request('workspace:work:subscriptions', { answer: answer<void>() }),
   // A chat to read again; a withdrawn owner says so, any other reason is not passed on.
-  INVALIDATED_WORK: push('workspace:work:invalidated', {
+  WORK_INVALIDATED: push('workspace:work:invalidated', {
     args: [v.string()],
     optional: [v.fallback(v.optional(v.literal('owner-withdrawn')), undefined)],
     extra: 'ignore',

@@ -15,7 +15,7 @@ import type { RequestRow } from '../../shared/contracts/channel-table.ts';
 import type { InlineAuthResult } from '../../shared/contracts/sign-in-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { rowRequest, rowSubscription, type TableBridge } from './channel-calls.ts';
+import { rowRequest, rowSubscription, tableBridge } from './channel-calls.ts';
 
 export function createDesktopConnections(end: BridgePageEnd) {
   // Every failure, a refusal or a record that fails its check, is the one code the page knows.
@@ -30,12 +30,12 @@ export function createDesktopConnections(end: BridgePageEnd) {
     };
   };
   const onInvalidated = rowSubscription(end, CONNECTIONS.INVALIDATED);
-  return Object.freeze({
+  return tableBridge(end, CONNECTIONS, {
     snapshot: snapshotOf(CONNECTIONS.SNAPSHOT),
     openAuth: snapshotOf(CONNECTIONS.OPEN_AUTH),
     refresh: snapshotOf(CONNECTIONS.REFRESH),
     cancel: snapshotOf(CONNECTIONS.CANCEL),
-    subscribeInvalidation: (listener: () => unknown): (() => void) => {
+    onInvalidated: (listener: () => unknown): (() => void) => {
       let active = true;
       let stop: () => void;
       try {
@@ -52,10 +52,7 @@ export function createDesktopConnections(end: BridgePageEnd) {
         stop();
       };
     },
-  } satisfies TableBridge<
-    typeof CONNECTIONS,
-    { SNAPSHOT: 'snapshot'; OPEN_AUTH: 'openAuth'; REFRESH: 'refresh'; CANCEL: 'cancel'; INVALIDATED: 'subscribeInvalidation' }
-  >);
+  });
 }
 
 /** A request whose answer goes through `parse`; a refusal passes through unchanged. */
@@ -66,7 +63,7 @@ function parsedRequest<T>(end: BridgePageEnd, row: RequestRow<string, readonly [
 
 export function createDesktopAccount(end: BridgePageEnd) {
   const openEnergy = rowRequest(end, ACCOUNT.OPEN_ENERGY);
-  return Object.freeze({
+  return tableBridge(end, ACCOUNT, {
     snapshot: parsedRequest<BetaAccountSnapshot>(end, ACCOUNT.SNAPSHOT, parseBetaAccountSnapshot),
     logout: parsedRequest<BetaAccountSnapshot>(end, ACCOUNT.LOGOUT, parseBetaAccountSnapshot),
     refresh: parsedRequest<BetaAccountSnapshot>(end, ACCOUNT.REFRESH, parseBetaAccountSnapshot),
@@ -74,18 +71,15 @@ export function createDesktopAccount(end: BridgePageEnd) {
       await openEnergy();
     },
     // A pushed record failing its check is dropped, and the page's listener cannot stop later pushes.
-    subscribe: rowSubscription(end, ACCOUNT.CHANGED, { isolate: true }),
-  } satisfies TableBridge<
-    typeof ACCOUNT,
-    { SNAPSHOT: 'snapshot'; CHANGED: 'subscribe'; LOGOUT: 'logout'; REFRESH: 'refresh'; OPEN_ENERGY: 'openEnergy' }
-  >);
+    onChanged: rowSubscription(end, ACCOUNT.CHANGED, { isolate: true }),
+  });
 }
 
 export function createDesktopUsage(end: BridgePageEnd) {
-  return Object.freeze({
+  return tableBridge(end, USAGE, {
     snapshot: parsedRequest<BetaUsageSnapshot>(end, USAGE.SNAPSHOT, parseBetaUsageSnapshot),
-    subscribe: rowSubscription(end, USAGE.CHANGED, { isolate: true }),
-  } satisfies TableBridge<typeof USAGE, { SNAPSHOT: 'snapshot'; CHANGED: 'subscribe' }>);
+    onChanged: rowSubscription(end, USAGE.CHANGED, { isolate: true }),
+  });
 }
 
 export type { InlineAuthResult };
@@ -102,8 +96,8 @@ function inlineAuthResult(answer: unknown): InlineAuthResult {
 export function createBetaAuth(end: BridgePageEnd) {
   const emailRequest = rowRequest(end, INLINE_AUTH.EMAIL_REQUEST);
   const emailVerify = rowRequest(end, INLINE_AUTH.EMAIL_VERIFY);
-  return Object.freeze({
+  return tableBridge(end, INLINE_AUTH, {
     emailRequest: async (email?: unknown) => inlineAuthResult(await emailRequest(email)),
     emailVerify: async (email?: unknown, code?: unknown) => inlineAuthResult(await emailVerify({ email, code })),
-  } satisfies TableBridge<typeof INLINE_AUTH, { EMAIL_REQUEST: 'emailRequest'; EMAIL_VERIFY: 'emailVerify' }>);
+  });
 }

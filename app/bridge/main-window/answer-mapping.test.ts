@@ -81,12 +81,12 @@ const TABLES: [keyof BetaBridge, Row[]][] = [
       ],
       ['bindCard with a numeric status', 'bindCard', [], { answer: { status: 1 } }, { fails: 'BETA_BILLING_INVALID' }],
       ['snapshot of null', 'snapshot', [], { answer: null }, { fails: 'BETA_BILLING_INVALID' }],
-      ['autoTopUp of text', 'autoTopUp', [], { answer: 'ok' }, { fails: 'BETA_BILLING_INVALID' }],
-      ['quoteAutoTopUp with any object', 'quoteAutoTopUp', [{}], { answer: { total: 1 } }, { resolves: { total: 1 } }],
+      ['autoTopUp of text', 'autoTopup', [], { answer: 'ok' }, { fails: 'BETA_BILLING_INVALID' }],
+      ['autoTopupQuote with any object', 'autoTopupQuote', [{}], { answer: { total: 1 } }, { resolves: { total: 1 } }],
       ['checkOrder refused', 'checkOrder', ['order'], { refuse: REFUSAL }, 'the same refusal'],
       [
-        'saveAutoTopUp refused with a Russian sentence',
-        'saveAutoTopUp',
+        'autoTopupSave refused with a Russian sentence',
+        'autoTopupSave',
         [{}],
         { refuse: new Error('Некорректные параметры автопополнения.') },
         'the same refusal',
@@ -171,30 +171,30 @@ const TABLES: [keyof BetaBridge, Row[]][] = [
   [
     'desktopBrowser',
     [
-      ['getState answered', 'getState', [], { answer: { tabs: [] } }, { resolves: { tabs: [] } }],
+      ['get answered', 'get', [], { answer: { tabs: [] } }, { resolves: { tabs: [] } }],
       [
-        'getState refused',
-        'getState',
+        'get refused',
+        'get',
         [],
         { refuse: REFUSAL },
         { resolves: { capability: 'unavailable', reason: 'Браузер пока недоступен в этом профиле.' } },
       ],
       [
-        'dispatch refused',
-        'dispatch',
+        'command refused',
+        'command',
         [{ type: 'reload' }],
         { refuse: new Error('BROWSER_BRIDGE_SENDER_REFUSED') },
         { resolves: { accepted: false, reason: 'unavailable' } },
       ],
-      ['bindSurface refused', 'bindSurface', [], { refuse: REFUSAL }, { resolves: null }],
+      ['bind refused', 'bind', [], { refuse: REFUSAL }, { resolves: null }],
       ['capture answered', 'capture', [], { answer: 'data:image/jpeg;base64,AA==' }, { resolves: 'data:image/jpeg;base64,AA==' }],
       ['capture refused', 'capture', [], { refuse: REFUSAL }, { resolves: null }],
-      ['updateSurface refused', 'updateSurface', ['t', { sequence: 1 }], { refuse: REFUSAL }, { resolves: false }],
-      ['updateSurface answered', 'updateSurface', ['t', { sequence: 1 }], { answer: true }, { resolves: true }],
-      ['releaseSurface answered', 'releaseSurface', ['t'], { answer: null }, { resolves: undefined }],
+      ['update refused', 'update', ['t', { sequence: 1 }], { refuse: REFUSAL }, { resolves: false }],
+      ['update answered', 'update', ['t', { sequence: 1 }], { answer: true }, { resolves: true }],
+      ['release answered', 'release', ['t'], { answer: null }, { resolves: undefined }],
       [
-        'releaseSurface refused',
-        'releaseSurface',
+        'release refused',
+        'release',
         ['t'],
         { refuse: new Error('BROWSER_BINDING_INVALID') },
         { fails: 'BROWSER_SURFACE_RELEASE_UNCONFIRMED' },
@@ -254,10 +254,10 @@ const SENDS = [
   ['desktopBilling', 'cancelSubscription', [], 'beta-billing:cancel-subscription', []],
   ['desktopBilling', 'resumeSubscription', [], 'beta-billing:resume-subscription', []],
   ['desktopBilling', 'checkOrder', ['order-1'], 'beta-billing:check-order', ['order-1']],
-  ['desktopBilling', 'autoTopUp', [], 'beta-billing:auto-topup', []],
-  ['desktopBilling', 'quoteAutoTopUp', [{ productId: 'p' }], 'beta-billing:auto-topup-quote', [{ productId: 'p' }]],
-  ['desktopBilling', 'saveAutoTopUp', [{ enabled: true }], 'beta-billing:auto-topup-save', [{ enabled: true }]],
-  ['desktopBilling', 'disableAutoTopUp', [{ expectedRevision: 1 }], 'beta-billing:auto-topup-disable', [{ expectedRevision: 1 }]],
+  ['desktopBilling', 'autoTopup', [], 'beta-billing:auto-topup', []],
+  ['desktopBilling', 'autoTopupQuote', [{ productId: 'p' }], 'beta-billing:auto-topup-quote', [{ productId: 'p' }]],
+  ['desktopBilling', 'autoTopupSave', [{ enabled: true }], 'beta-billing:auto-topup-save', [{ enabled: true }]],
+  ['desktopBilling', 'autoTopupDisable', [{ expectedRevision: 1 }], 'beta-billing:auto-topup-disable', [{ expectedRevision: 1 }]],
   ['themeApi', 'get', [], 'theme:get', []],
   ['themeApi', 'set', ['light'], 'theme:set', ['light']],
   ['betaAuth', 'emailRequest', ['a@b.ru'], 'beta-inline-auth:email-request', ['a@b.ru']],
@@ -265,11 +265,11 @@ const SENDS = [
   ['legacyDraft', 'available', ['id'], 'legacy-draft:available', ['id']],
   ['legacyDraft', 'export', ['id'], 'legacy-draft:export', ['id']],
   ['desktopClipboard', 'writeText', ['текст'], 'desktop-clipboard:write-text', ['текст']],
-  ['desktopBrowser', 'getState', [], 'desktop-browser:get', []],
-  ['desktopBrowser', 'dispatch', [{ type: 'back' }], 'desktop-browser:command', [{ type: 'back' }]],
-  ['desktopBrowser', 'bindSurface', [], 'desktop-browser:bind', []],
-  ['desktopBrowser', 'updateSurface', ['t', { sequence: 2 }], 'desktop-browser:update', ['t', { sequence: 2 }]],
-  ['desktopBrowser', 'releaseSurface', ['t'], 'desktop-browser:release', ['t']],
+  ['desktopBrowser', 'get', [], 'desktop-browser:get', []],
+  ['desktopBrowser', 'command', [{ type: 'back' }], 'desktop-browser:command', [{ type: 'back' }]],
+  ['desktopBrowser', 'bind', [], 'desktop-browser:bind', []],
+  ['desktopBrowser', 'update', ['t', { sequence: 2 }], 'desktop-browser:update', ['t', { sequence: 2 }]],
+  ['desktopBrowser', 'release', ['t'], 'desktop-browser:release', ['t']],
   ['desktopBrowser', 'capture', [], 'desktop-browser:capture', []],
 ] as const;
 
@@ -306,9 +306,9 @@ describe('what the checked objects send', () => {
 
   it('gives a fresh unavailable browser state each time', async () => {
     const browser = createBetaBridge(createScriptedEnd()).desktopBrowser;
-    const first = (await browser.getState()) as Record<string, unknown>;
+    const first = (await browser.get()) as Record<string, unknown>;
     first.reason = 'changed by the page';
-    expect(await browser.getState()).toEqual({ capability: 'unavailable', reason: 'Браузер пока недоступен в этом профиле.' });
+    expect(await browser.get()).toEqual({ capability: 'unavailable', reason: 'Браузер пока недоступен в этом профиле.' });
   });
 
   it('billing answers come back as they came', async () => {

@@ -3,23 +3,7 @@ import { BETA_BILLING_CHANNELS as BILLING } from '../../shared/beta-billing-ipc.
 import { checkBillingActionAnswer, checkBillingAnswer } from '../../shared/beta-snapshots.ts';
 import type { RequestRow, RowArgs, RowRequest } from '../../shared/contracts/channel-table.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { rowRequest, type TableBridge } from './channel-calls.ts';
-
-type BillingMethods = {
-  SNAPSHOT: 'snapshot';
-  PURCHASE: 'purchase';
-  UPGRADE: 'upgrade';
-  BIND_CARD: 'bindCard';
-  SET_DEFAULT_METHOD: 'setDefaultMethod';
-  REMOVE_METHOD: 'removeMethod';
-  CANCEL_SUBSCRIPTION: 'cancelSubscription';
-  RESUME_SUBSCRIPTION: 'resumeSubscription';
-  CHECK_ORDER: 'checkOrder';
-  AUTO_TOPUP: 'autoTopUp';
-  AUTO_TOPUP_QUOTE: 'quoteAutoTopUp';
-  AUTO_TOPUP_SAVE: 'saveAutoTopUp';
-  AUTO_TOPUP_DISABLE: 'disableAutoTopUp';
-};
+import { rowRequest, tableBridge } from './channel-calls.ts';
 
 export function createDesktopBilling(end: BridgePageEnd) {
   const checked =
@@ -30,7 +14,7 @@ export function createDesktopBilling(end: BridgePageEnd) {
     };
   const read = checked(checkBillingAnswer);
   const act = checked(checkBillingActionAnswer);
-  return Object.freeze({
+  return tableBridge(end, BILLING, {
     snapshot: read(BILLING.SNAPSHOT),
     purchase: act(BILLING.PURCHASE),
     upgrade: act(BILLING.UPGRADE),
@@ -40,9 +24,9 @@ export function createDesktopBilling(end: BridgePageEnd) {
     cancelSubscription: act(BILLING.CANCEL_SUBSCRIPTION),
     resumeSubscription: act(BILLING.RESUME_SUBSCRIPTION),
     checkOrder: act(BILLING.CHECK_ORDER),
-    autoTopUp: read(BILLING.AUTO_TOPUP),
-    quoteAutoTopUp: read(BILLING.AUTO_TOPUP_QUOTE),
-    saveAutoTopUp: read(BILLING.AUTO_TOPUP_SAVE),
-    disableAutoTopUp: read(BILLING.AUTO_TOPUP_DISABLE),
-  } satisfies TableBridge<typeof BILLING, BillingMethods>);
+    autoTopup: read(BILLING.AUTO_TOPUP),
+    autoTopupQuote: read(BILLING.AUTO_TOPUP_QUOTE),
+    autoTopupSave: read(BILLING.AUTO_TOPUP_SAVE),
+    autoTopupDisable: read(BILLING.AUTO_TOPUP_DISABLE),
+  });
 }

@@ -2,6 +2,8 @@
 // that add one listener per call and remove exactly that one.
 import {
   checkedArgs,
+  type ChannelRow,
+  type ChannelTable,
   type MessageRow,
   type PushRow,
   type RequestRow,
@@ -115,13 +117,65 @@ export function swallow(run: () => unknown): void {
   }
 }
 
-/** For each row of a table, the bridge method that serves it; several rows may serve one method. */
-export type MethodsOf<T> = { readonly [K in keyof T]: string };
+/** A row key in camelCase: `REFRESH_ZOR` is `refreshZor`. */
+export type CamelCase<K extends string> = K extends `${infer Head}_${infer Tail}`
+  ? `${Lowercase<Head>}${Capitalize<CamelCase<Tail>>}`
+  : Lowercase<K>;
+
+/** The bridge method of a row: its key in camelCase, and a push's listener under `on`. */
+export type MethodName<K extends string, Row> = Row extends PushRow ? `on${Capitalize<CamelCase<K>>}` : CamelCase<K>;
+
+export function methodName(key: string, row: ChannelRow): string {
+  const camel = key.toLowerCase().replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
+  return row.kind === 'push' ? `on${camel.charAt(0).toUpperCase()}${camel.slice(1)}` : camel;
+}
+
+type RowMethod<Row> = Row extends RequestRow
+  ? RowRequest<Row>
+  : Row extends PushRow
+    ? Subscribe<RowListener<Row>>
+    : Row extends MessageRow
+      ? RowMessage<Row>
+      : never;
+
+/** Every row of the table as the bridge serves it by default, under its method name. */
+export type TableMethods<T> = { readonly [K in keyof T & string as MethodName<K, T[K]>]: RowMethod<T[K]> };
+
+type NamesOf<T, F extends keyof T> = { [K in F & string]: MethodName<K, T[K]> }[F & string];
+
+/** What an area's own methods may be named: a method of one of its rows, nothing else. */
+export type OwnMethods<T, Own> = { readonly [M in keyof Own]: M extends keyof TableMethods<T> ? Own[M] : never };
+
+/** The area's bridge object: a method per row, the area's own methods in place of the plain ones. */
+export type TableBridge<T, Own = object, F extends keyof T = never> = Readonly<Omit<TableMethods<T>, keyof Own | NamesOf<T, F>> & Own>;
 
 /**
- * An area's bridge object checked against its table, used as `satisfies` on the object's literal: a
- * row without a method, a method no row names and a stale row name all fail the type check.
+ * The area's bridge object built from its table: each row's method, named after its key, is the plain
+ * request, message or subscription of the row unless `own` gives the area's own under that name. A method
+ * named apart from its row fails the type check. `within` names rows that one of the area's own methods
+ * serves inside itself; they get no method of their own.
  */
-export type TableBridge<T, M extends MethodsOf<T> & { readonly [K in Exclude<keyof M, keyof T>]: never }> = {
-  readonly [N in M[keyof M]]: unknown;
-};
+export function tableBridge<
+  const T extends ChannelTable,
+  const Own extends OwnMethods<T, Own> = object,
+  const F extends keyof T & string = never,
+>(end: BridgePageEnd, table: T, own: Own = {} as Own, within: readonly F[] = []): TableBridge<T, Own, F> {
+  const methods: Record<string, unknown> = {};
+  const served = new Set<string>();
+  for (const [key, row] of Object.entries(table)) {
+    if ((within as readonly string[]).includes(key)) continue;
+    const name = methodName(key, row);
+    if (name in methods) throw new Error(`BRIDGE_METHOD_TWICE:${name}`);
+    served.add(name);
+    methods[name] = Object.prototype.hasOwnProperty.call(own, name) ? (own as Record<string, unknown>)[name] : plainMethod(end, row);
+  }
+  const stray = Object.keys(own).filter((name) => !served.has(name));
+  if (stray.length > 0) throw new Error(`BRIDGE_METHOD_WITHOUT_ROW:${stray.join(',')}`);
+  return Object.freeze(methods) as TableBridge<T, Own, F>;
+}
+
+function plainMethod(end: BridgePageEnd, row: ChannelRow): unknown {
+  if (row.kind === 'request') return rowRequest(end, row);
+  if (row.kind === 'message') return rowMessage(end, row);
+  return rowSubscription(end, row);
+}

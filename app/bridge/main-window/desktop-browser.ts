@@ -6,7 +6,7 @@ import type { Frozen } from '../../shared/contracts/channel-contract.ts';
 import type { RequestRow, RowAnswer, RowArgs } from '../../shared/contracts/channel-table.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { rowRequest, rowSubscription, swallow, type TableBridge } from './channel-calls.ts';
+import { rowRequest, rowSubscription, swallow, tableBridge } from './channel-calls.ts';
 
 export interface UnavailableBrowserState {
   capability: 'unavailable';
@@ -99,19 +99,6 @@ function subscribeToBrowser(end: BridgePageEnd, listener: StateListener): () => 
   };
 }
 
-// The subscription's own requests and its state push all serve the one subscribe.
-type BrowserMethods = {
-  GET: 'getState';
-  COMMAND: 'dispatch';
-  SUBSCRIBE: 'subscribe';
-  UNSUBSCRIBE: 'subscribe';
-  STATE: 'subscribe';
-  BIND: 'bindSurface';
-  UPDATE: 'updateSurface';
-  RELEASE: 'releaseSurface';
-  CAPTURE: 'capture';
-};
-
 export function createDesktopBrowser(end: BridgePageEnd) {
   // A failed request answers the neutral value, so the page meets the row's answer or that value.
   const neutral = <Row extends RequestRow, T>(row: Row, fallback: () => T) => {
@@ -125,20 +112,26 @@ export function createDesktopBrowser(end: BridgePageEnd) {
     };
   };
   const release = rowRequest(end, BROWSER_CHANNELS.RELEASE);
-  return Object.freeze({
-    getState: neutral(BROWSER_CHANNELS.GET, unavailableBrowserState),
-    dispatch: neutral(BROWSER_CHANNELS.COMMAND, (): BrowserCommandResult => ({ accepted: false, reason: 'unavailable' })),
-    bindSurface: neutral(BROWSER_CHANNELS.BIND, () => null),
-    updateSurface: neutral(BROWSER_CHANNELS.UPDATE, () => false),
-    // The page must know when a surface may still be placed, so this failure is passed on.
-    releaseSurface: async (token: string): Promise<void> => {
-      try {
-        await release(token);
-      } catch {
-        throw new CodeError('BROWSER_SURFACE_RELEASE_UNCONFIRMED');
-      }
+  return tableBridge(
+    end,
+    BROWSER_CHANNELS,
+    {
+      get: neutral(BROWSER_CHANNELS.GET, unavailableBrowserState),
+      command: neutral(BROWSER_CHANNELS.COMMAND, (): BrowserCommandResult => ({ accepted: false, reason: 'unavailable' })),
+      bind: neutral(BROWSER_CHANNELS.BIND, () => null),
+      update: neutral(BROWSER_CHANNELS.UPDATE, () => false),
+      // The page must know when a surface may still be placed, so this failure is passed on.
+      release: async (token: string): Promise<void> => {
+        try {
+          await release(token);
+        } catch {
+          throw new CodeError('BROWSER_SURFACE_RELEASE_UNCONFIRMED');
+        }
+      },
+      subscribe: (listener: StateListener) => subscribeToBrowser(end, listener),
+      capture: neutral(BROWSER_CHANNELS.CAPTURE, () => null),
     },
-    subscribe: (listener: StateListener) => subscribeToBrowser(end, listener),
-    capture: neutral(BROWSER_CHANNELS.CAPTURE, () => null),
-  } satisfies TableBridge<typeof BROWSER_CHANNELS, BrowserMethods>);
+    // The subscription's own requests and its state push all serve the one subscribe.
+    ['UNSUBSCRIBE', 'STATE'],
+  );
 }

@@ -59,17 +59,17 @@ const FILTERS: [keyof BetaBridge, string, string, Push[], unknown[][]][] = [
   ['desktopResults', 'onInvalidated', 'desktop-results:invalidated', [[42], [null]], []],
   ['desktopWorkReceipts', 'onInvalidated', 'desktop-work-receipts:invalidated', [[PAYLOAD]], [[]]],
   ['desktopDiagnostics', 'onInvalidated', 'desktop-diagnostics:invalidated', [[PAYLOAD]], [[]]],
-  ['desktopSchedule', 'onChange', 'desktop-schedule:changed', [[PAYLOAD]], [[]]],
-  ['desktopConnections', 'subscribeInvalidation', 'beta-connections:invalidated', [[PAYLOAD]], [[]]],
-  ['desktopAccount', 'subscribe', 'beta-account:changed', [[ACCOUNT]], [[{ status: 'signed_out', loading: false, accountRevision: 1 }]]],
-  ['desktopAccount', 'subscribe', 'beta-account:changed', [[{ status: 'authenticated' }], [null]], []],
-  ['desktopUsage', 'subscribe', 'beta-usage:changed', [[USAGE]], [[{ status: 'unavailable', rows: [], count: null }]]],
-  ['desktopUsage', 'subscribe', 'beta-usage:changed', [[{ status: 'ready', rows: [null] }]], []],
-  ['themeApi', 'subscribe', 'theme:event', [[{ ...THEME, extra: 1 }]], [[THEME]]],
-  ['themeApi', 'subscribe', 'theme:event', [[{ preference: 'light', resolved: 'light' }], [{ ...THEME, revision: 0 }]], []],
-  ['desktopHarness', 'onCreatorRequested', 'zor-web:creator-request', [[PAYLOAD]], [[]]],
+  ['desktopSchedule', 'onChanged', 'desktop-schedule:changed', [[PAYLOAD]], [[]]],
+  ['desktopConnections', 'onInvalidated', 'beta-connections:invalidated', [[PAYLOAD]], [[]]],
+  ['desktopAccount', 'onChanged', 'beta-account:changed', [[ACCOUNT]], [[{ status: 'signed_out', loading: false, accountRevision: 1 }]]],
+  ['desktopAccount', 'onChanged', 'beta-account:changed', [[{ status: 'authenticated' }], [null]], []],
+  ['desktopUsage', 'onChanged', 'beta-usage:changed', [[USAGE]], [[{ status: 'unavailable', rows: [], count: null }]]],
+  ['desktopUsage', 'onChanged', 'beta-usage:changed', [[{ status: 'ready', rows: [null] }]], []],
+  ['themeApi', 'onEvent', 'theme:event', [[{ ...THEME, extra: 1 }]], [[THEME]]],
+  ['themeApi', 'onEvent', 'theme:event', [[{ preference: 'light', resolved: 'light' }], [{ ...THEME, revision: 0 }]], []],
+  ['desktopHarness', 'onCreatorRequest', 'zor-web:creator-request', [[PAYLOAD]], [[]]],
   ['desktopHarness', 'onEmbedState', 'zor-web:embed-state', [[{ state: 'ready' }]], [[{ state: 'ready' }]]],
-  ['desktopHarness', 'onChatLayout', 'zor-web:embed-chat-layout', [[null], ['open'], [{ leftOpen: true }]], [[{ leftOpen: true }]]],
+  ['desktopHarness', 'onEmbedChatLayout', 'zor-web:embed-chat-layout', [[null], ['open'], [{ leftOpen: true }]], [[{ leftOpen: true }]]],
   ['desktopHarness', 'onCreatorState', 'zor-web:creator-state', [['true'], [true]], [[true]]],
   ['desktopHarness', 'onOpenDesktopFeature', 'zor-web:open-desktop-feature', [[5], ['browser']], [['browser']]],
 ];
@@ -105,14 +105,14 @@ describe('subscriptions', () => {
     ['desktopResults', 'onInvalidated', 'desktop-results:invalidated', [], false],
     ['desktopWorkReceipts', 'onInvalidated', 'desktop-work-receipts:invalidated', [], true],
     ['desktopDiagnostics', 'onInvalidated', 'desktop-diagnostics:invalidated', [], true],
-    ['desktopSchedule', 'onChange', 'desktop-schedule:changed', [], false],
-    ['desktopConnections', 'subscribeInvalidation', 'beta-connections:invalidated', [], false],
-    ['desktopAccount', 'subscribe', 'beta-account:changed', [ACCOUNT], true],
-    ['desktopUsage', 'subscribe', 'beta-usage:changed', [USAGE], true],
-    ['themeApi', 'subscribe', 'theme:event', [THEME], false],
-    ['desktopHarness', 'onCreatorRequested', 'zor-web:creator-request', [], false],
+    ['desktopSchedule', 'onChanged', 'desktop-schedule:changed', [], false],
+    ['desktopConnections', 'onInvalidated', 'beta-connections:invalidated', [], false],
+    ['desktopAccount', 'onChanged', 'beta-account:changed', [ACCOUNT], true],
+    ['desktopUsage', 'onChanged', 'beta-usage:changed', [USAGE], true],
+    ['themeApi', 'onEvent', 'theme:event', [THEME], false],
+    ['desktopHarness', 'onCreatorRequest', 'zor-web:creator-request', [], false],
     ['desktopHarness', 'onEmbedState', 'zor-web:embed-state', [PAYLOAD], false],
-    ['desktopHarness', 'onChatLayout', 'zor-web:embed-chat-layout', [PAYLOAD], false],
+    ['desktopHarness', 'onEmbedChatLayout', 'zor-web:embed-chat-layout', [PAYLOAD], false],
     ['desktopHarness', 'onCreatorState', 'zor-web:creator-state', [false], false],
     ['desktopHarness', 'onOpenDesktopFeature', 'zor-web:open-desktop-feature', ['browser'], false],
   ];
@@ -151,8 +151,8 @@ describe('subscriptions', () => {
 
   it.each([
     ['workspaceApi', 'onSettingsRequested', 'workspace:settings:requested', []],
-    ['desktopConnections', 'subscribeInvalidation', 'beta-connections:invalidated', []],
-    ['themeApi', 'subscribe', 'theme:event', [THEME]],
+    ['desktopConnections', 'onInvalidated', 'beta-connections:invalidated', []],
+    ['themeApi', 'onEvent', 'theme:event', [THEME]],
   ] as const)('%s.%s stops delivery the moment it is unsubscribed, even within one push', (object, method, channel, push) => {
     const end = createScriptedEnd();
     const bridge = createBetaBridge(end)[object] as unknown as Record<string, (l: Listener) => () => void>;
@@ -169,15 +169,15 @@ describe('subscriptions', () => {
   it('a connections subscription that cannot listen fails with the one code and leaves nothing behind', () => {
     const end = createScriptedEnd();
     end.failNextOn('beta-connections:invalidated');
-    expect(() => createBetaBridge(end).desktopConnections.subscribeInvalidation(() => undefined)).toThrow(
+    expect(() => createBetaBridge(end).desktopConnections.onInvalidated(() => undefined)).toThrow(
       expect.objectContaining({ message: 'BETA_CONNECTIONS_UNAVAILABLE' }),
     );
     expect(end.listeners('beta-connections:invalidated')).toBe(0);
   });
 
   it.each([
-    ['desktopConnections', 'subscribeInvalidation', 'beta-connections:invalidated', 'BETA_CONNECTIONS_UNAVAILABLE'],
-    ['desktopAccount', 'subscribe', 'beta-account:changed', 'LISTEN_FAILED'],
+    ['desktopConnections', 'onInvalidated', 'beta-connections:invalidated', 'BETA_CONNECTIONS_UNAVAILABLE'],
+    ['desktopAccount', 'onChanged', 'beta-account:changed', 'LISTEN_FAILED'],
     ['desktopResults', 'onInvalidated', 'desktop-results:invalidated', 'LISTEN_FAILED'],
   ] as const)('%s.%s leaves no listener behind when the end fails after adding it', (object, method, channel, message) => {
     const end = createScriptedEnd();

@@ -1,15 +1,10 @@
 // paymentHost of the payment window's header page: one method asking the main process to close the window.
 import { PAYMENT_HOST_CHANNELS } from '../../shared/payment-host-ipc.ts';
-import { rowMessage } from '../main-window/channel-calls.ts';
+import { tableBridge } from '../main-window/channel-calls.ts';
 import type { BridgePageEnd } from '../page-end.ts';
 
 export function createPaymentHost(end: BridgePageEnd) {
-  const close = rowMessage(end, PAYMENT_HOST_CHANNELS.CLOSE);
-  return Object.freeze({
-    close: (): void => {
-      close();
-    },
-  });
+  return tableBridge(end, PAYMENT_HOST_CHANNELS);
 }
 
 export function installPaymentHostBridge(end: BridgePageEnd) {

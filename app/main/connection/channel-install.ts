@@ -12,7 +12,7 @@ import { BETA_INLINE_AUTH_CHANNELS, BETA_INLINE_AUTH_IPC } from '../../shared/be
 import { BETA_USAGE_CHANNELS } from '../../shared/beta-usage-ipc.ts';
 import type { ChannelTable, ServeOptions, TableHandlers } from '../../shared/contracts/channel-table.ts';
 import { CodeError } from '../../shared/errors.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import {
   endsPageDocument,
   type ChannelCall,
@@ -87,13 +87,14 @@ export function createConnectionChannels(ports: ChannelInstallPorts) {
     inlineEmailVerify: (call, input) => signIn.inline!.emailVerify(call, input),
   });
 
-  const registered: string[] = [];
+  // Each handler's removal, in the order they were registered.
+  const registered: Unsubscribe[] = [];
   const ownerListeners: Unsubscribe[] = [];
   let stopFocus: Unsubscribe | null = null;
 
-  const registerOn = (channel: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
-    channels.handle(channel, handler);
-    registered.push(channel);
+  const handleOn = handlerOn(channels);
+  const registerOn = (channel: string, serve: (call: ChannelCall, ...args: unknown[]) => unknown) => {
+    registered.push(handleOn(channel, serve));
   };
   // The main page's current document only, checked before its arguments: anything else, and an
   // argument a row does not take, is refused alike.
@@ -183,7 +184,7 @@ export function createConnectionChannels(ports: ChannelInstallPorts) {
     },
     /** The last steps of the release: every channel, then the owner's listeners. */
     releaseSteps(): (() => void)[] {
-      return [...registered.splice(0).map((channel) => () => channels.removeHandler(channel)), ...ownerListeners.splice(0)];
+      return [...registered.splice(0), ...ownerListeners.splice(0)];
     },
   });
 }

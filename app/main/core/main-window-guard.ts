@@ -4,6 +4,7 @@ import { CodeError } from '../../shared/errors.ts';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../shell/port.ts';
 import type { AgentSession } from './chat-session-types.ts';
 import { hasChatIdShape } from './ids.ts';
+import { handlerOn } from './serve-channels.ts';
 import type { ProjectOwnerFence } from './project-owner-fence.ts';
 
 export const SENDER_REFUSED = 'WORKSPACE_SENDER_REFUSED';
@@ -62,16 +63,18 @@ export function isOwnerPageCall(window: ShellWindow, pageUrl: string, call: Chan
 export function createMainWindowGuard(ports: MainWindowGuardPorts): MainWindowGuard {
   const { channels, window, pageUrl, fence } = ports;
   const registered = createDisposalList('main window guard dispose failed');
+  const register = handlerOn(channels);
 
   const isOwnPage = (call: ChannelCall) => isMainWindowPageCall(window, pageUrl, call);
 
   return Object.freeze({
     safe<C extends string>(channel: C, handler: HandlerOf<C>) {
-      channels.handle(channel as string, async (call: ChannelCall, ...args: unknown[]) => {
-        if (!isOwnPage(call)) throw new CodeError(SENDER_REFUSED);
-        return handler(...args);
-      });
-      registered.add(() => channels.removeHandler(channel));
+      registered.add(
+        register(channel, async (call: ChannelCall, ...args: unknown[]) => {
+          if (!isOwnPage(call)) throw new CodeError(SENDER_REFUSED);
+          return handler(...args);
+        }),
+      );
     },
     async sessionId(id: unknown) {
       if (!hasChatIdShape(id) || (await ports.getSession(id)) === null) throw new CodeError(SESSION_UNKNOWN);

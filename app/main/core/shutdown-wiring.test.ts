@@ -83,7 +83,7 @@ describe('quitting with writes in flight', () => {
     shell.control.dialogs.answerSave(() => new Promise((resolve) => (answer = resolve)));
     const saving = shell.control
       .page(window.contents)
-      .mainFrame.end.invoke(WORKSPACE_IPC.SAVE, CHAT, row.id)
+      .mainFrame.end.invoke(WORKSPACE_IPC.SAVE_SOURCE, CHAT, row.id)
       .catch((e: Error) => e.message);
     await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     shell.app.quit();
@@ -91,7 +91,7 @@ describe('quitting with writes in flight', () => {
     expect(shell.control.app.quits).toBe(0);
     answer({ canceled: false, path: join(dir, 'saved.txt') });
     // The window has gone meanwhile, so the save is refused; the quit waited for it all the same.
-    expect(await saving).toBe(`Error invoking remote method '${WORKSPACE_IPC.SAVE}': Error: WORKSPACE_SOURCE_SAVE_FAILED`);
+    expect(await saving).toBe(`Error invoking remote method '${WORKSPACE_IPC.SAVE_SOURCE}': Error: WORKSPACE_SOURCE_SAVE_FAILED`);
     await vi.waitFor(() => expect(shell.control.app.quits).toBe(1));
     await expect(readFile(join(dir, 'saved.txt'))).rejects.toThrow();
     expect(phases.indexOf('native-drain-return')).toBeLessThan(phases.indexOf('app-quit-start'));

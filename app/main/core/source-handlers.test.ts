@@ -91,21 +91,21 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe('list and preview', () => {
   it('lists the chat versions and refuses an unknown chat', async () => {
     const row = await source('a.txt', 'text');
-    expect(await call(WORKSPACE_IPC.LIST, CHAT)).toEqual([row]);
-    await expect(call(WORKSPACE_IPC.LIST, randomUUID())).rejects.toThrow(refused('WORKSPACE_SESSION_UNKNOWN'));
+    expect(await call(WORKSPACE_IPC.LIST_SOURCES, CHAT)).toEqual([row]);
+    await expect(call(WORKSPACE_IPC.LIST_SOURCES, randomUUID())).rejects.toThrow(refused('WORKSPACE_SESSION_UNKNOWN'));
   });
 
   it('serves only the main frame of the page', async () => {
     const frame = shell.control.page(window.contents).addFrame(PAGE);
-    await expect(frame.end.invoke(WORKSPACE_IPC.LIST, CHAT)).rejects.toThrow(refused('WORKSPACE_SENDER_REFUSED'));
+    await expect(frame.end.invoke(WORKSPACE_IPC.LIST_SOURCES, CHAT)).rejects.toThrow(refused('WORKSPACE_SENDER_REFUSED'));
   });
 
   it('previews text sources and answers null for documents', async () => {
     const text = await source('notes.md', '# Заметки');
     const pdf = await source('scan.pdf', '%PDF-1.7');
-    expect(await call(WORKSPACE_IPC.PREVIEW, CHAT, text.id)).toBe('# Заметки');
-    expect(await call(WORKSPACE_IPC.PREVIEW, CHAT, pdf.id)).toBeNull();
-    await expect(call(WORKSPACE_IPC.PREVIEW, CHAT, randomUUID())).rejects.toThrow(refused('SOURCE_VERSION_UNKNOWN'));
+    expect(await call(WORKSPACE_IPC.PREVIEW_SOURCE, CHAT, text.id)).toBe('# Заметки');
+    expect(await call(WORKSPACE_IPC.PREVIEW_SOURCE, CHAT, pdf.id)).toBeNull();
+    await expect(call(WORKSPACE_IPC.PREVIEW_SOURCE, CHAT, randomUUID())).rejects.toThrow(refused('SOURCE_VERSION_UNKNOWN'));
   });
 });
 
@@ -114,7 +114,7 @@ describe('import', () => {
     const path = join(dir, 'plan.txt');
     await writeFile(path, 'plan');
     shell.control.dialogs.answerOpen({ canceled: false, paths: [path] });
-    expect(await call(WORKSPACE_IPC.IMPORT, CHAT)).toMatchObject({ name: 'plan.txt', version: 1, sessionId: CHAT });
+    expect(await call(WORKSPACE_IPC.IMPORT_SOURCE, CHAT)).toMatchObject({ name: 'plan.txt', version: 1, sessionId: CHAT });
     const [open] = dialogCalls('open');
     expect(open!.window).toBe(window);
     expect(open!.options).toEqual({
@@ -128,14 +128,14 @@ describe('import', () => {
     const first = await source('plan.txt', 'v1');
     await writeFile(join(dir, 'plan.txt'), 'v2');
     shell.control.dialogs.answerOpen({ canceled: false, paths: [join(dir, 'plan.txt')] });
-    expect(await call(WORKSPACE_IPC.IMPORT, CHAT, first.familyId)).toMatchObject({ familyId: first.familyId, version: 2 });
+    expect(await call(WORKSPACE_IPC.IMPORT_SOURCE, CHAT, first.familyId)).toMatchObject({ familyId: first.familyId, version: 2 });
     expect(dialogCalls('open')[0]!.options.title).toBe('Выберите новую версию');
   });
 
   it.each([null, '', 0, false, undefined])('treats the family value %j as no family', async (familyId) => {
     await writeFile(join(dir, 'a.csv'), 'a,b');
     shell.control.dialogs.answerOpen({ canceled: false, paths: [join(dir, 'a.csv')] });
-    expect(await call(WORKSPACE_IPC.IMPORT, CHAT, familyId)).toMatchObject({ version: 1 });
+    expect(await call(WORKSPACE_IPC.IMPORT_SOURCE, CHAT, familyId)).toMatchObject({ version: 1 });
     expect(dialogCalls('open')[0]!.options.title).toBe('Добавить источник');
   });
 
@@ -144,22 +144,22 @@ describe('import', () => {
     ['without a path', { canceled: false, paths: [] as string[] }],
   ])('answers null for a dialog %s', async (_label, answer) => {
     shell.control.dialogs.answerOpen(answer);
-    expect(await call(WORKSPACE_IPC.IMPORT, CHAT)).toBeNull();
+    expect(await call(WORKSPACE_IPC.IMPORT_SOURCE, CHAT)).toBeNull();
   });
 
   it('refuses an unknown family or chat before any dialog', async () => {
-    await expect(call(WORKSPACE_IPC.IMPORT, CHAT, randomUUID())).rejects.toThrow(refused('SOURCE_FAMILY_UNKNOWN'));
-    await expect(call(WORKSPACE_IPC.IMPORT, randomUUID())).rejects.toThrow(refused('WORKSPACE_SESSION_UNKNOWN'));
+    await expect(call(WORKSPACE_IPC.IMPORT_SOURCE, CHAT, randomUUID())).rejects.toThrow(refused('SOURCE_FAMILY_UNKNOWN'));
+    await expect(call(WORKSPACE_IPC.IMPORT_SOURCE, randomUUID())).rejects.toThrow(refused('WORKSPACE_SESSION_UNKNOWN'));
     expect(dialogCalls('open')).toEqual([]);
   });
 
   it.each<[string, unknown[], string]>([
-    [WORKSPACE_IPC.LIST, [], 'WORKSPACE_SESSION_UNKNOWN'],
-    [WORKSPACE_IPC.LIST, [7], 'WORKSPACE_SESSION_UNKNOWN'],
-    [WORKSPACE_IPC.PREVIEW, [], 'WORKSPACE_SESSION_UNKNOWN'],
-    [WORKSPACE_IPC.PREVIEW, [CHAT, 7], 'SOURCE_ID_INVALID'],
-    [WORKSPACE_IPC.IMPORT, [CHAT, 7], 'SOURCE_FAMILY_UNKNOWN'],
-    [WORKSPACE_IPC.SAVE, [], 'WORKSPACE_SESSION_UNKNOWN'],
+    [WORKSPACE_IPC.LIST_SOURCES, [], 'WORKSPACE_SESSION_UNKNOWN'],
+    [WORKSPACE_IPC.LIST_SOURCES, [7], 'WORKSPACE_SESSION_UNKNOWN'],
+    [WORKSPACE_IPC.PREVIEW_SOURCE, [], 'WORKSPACE_SESSION_UNKNOWN'],
+    [WORKSPACE_IPC.PREVIEW_SOURCE, [CHAT, 7], 'SOURCE_ID_INVALID'],
+    [WORKSPACE_IPC.IMPORT_SOURCE, [CHAT, 7], 'SOURCE_FAMILY_UNKNOWN'],
+    [WORKSPACE_IPC.SAVE_SOURCE, [], 'WORKSPACE_SESSION_UNKNOWN'],
   ])('%s refuses %j with %s before any dialog', async (channel, args, code) => {
     await expect(call(channel, ...args)).rejects.toThrow(refused(code));
     expect(dialogCalls('open')).toEqual([]);
@@ -167,14 +167,14 @@ describe('import', () => {
 
   it('passes on the store refusals', async () => {
     shell.control.dialogs.answerOpen({ canceled: false, paths: [join(dir, 'tool.exe')] });
-    await expect(call(WORKSPACE_IPC.IMPORT, CHAT)).rejects.toThrow(refused('SOURCE_TYPE_UNSUPPORTED'));
+    await expect(call(WORKSPACE_IPC.IMPORT_SOURCE, CHAT)).rejects.toThrow(refused('SOURCE_TYPE_UNSUPPORTED'));
   });
 
   it('fails with WORKSPACE_PROJECT_OWNER_LOST when the page reloads while the dialog is open, even if a file is picked', async () => {
     const path = join(dir, 'a.txt');
     await writeFile(path, 'a');
     const answer = holdOpen();
-    const importing = call(WORKSPACE_IPC.IMPORT, CHAT);
+    const importing = call(WORKSPACE_IPC.IMPORT_SOURCE, CHAT);
     await vi.waitFor(() => expect(dialogCalls('open')).toHaveLength(1));
     await reload();
     answer.resolve({ canceled: false, paths: [path] });
@@ -188,8 +188,8 @@ describe('save', () => {
     const row = await source('report.txt', 'отчёт');
     const target = join(dir, 'saved.txt');
     const answer = holdSave();
-    const first = call(WORKSPACE_IPC.SAVE, CHAT, row.id);
-    const second = call(WORKSPACE_IPC.SAVE, CHAT, row.id);
+    const first = call(WORKSPACE_IPC.SAVE_SOURCE, CHAT, row.id);
+    const second = call(WORKSPACE_IPC.SAVE_SOURCE, CHAT, row.id);
     await vi.waitFor(() => expect(dialogCalls('save')).toHaveLength(1));
     await settle();
     expect(handlers.pending).toBe(1);
@@ -207,7 +207,7 @@ describe('save', () => {
     const a = await source('a.txt', 'a');
     const b = await source('b.txt', 'b');
     const answers = [holdSave(), holdSave()];
-    const saving = [call(WORKSPACE_IPC.SAVE, CHAT, a.id), call(WORKSPACE_IPC.SAVE, CHAT, b.id)];
+    const saving = [call(WORKSPACE_IPC.SAVE_SOURCE, CHAT, a.id), call(WORKSPACE_IPC.SAVE_SOURCE, CHAT, b.id)];
     await vi.waitFor(() => expect(dialogCalls('save')).toHaveLength(2));
     for (const answer of answers) answer.resolve({ canceled: true });
     expect(await Promise.all(saving)).toEqual([false, false]);
@@ -215,10 +215,10 @@ describe('save', () => {
 
   it('answers false for a cancelled dialog and keeps no entry, so the next save opens a dialog again', async () => {
     const row = await source('a.txt', 'a');
-    expect(await call(WORKSPACE_IPC.SAVE, CHAT, row.id)).toBe(false);
+    expect(await call(WORKSPACE_IPC.SAVE_SOURCE, CHAT, row.id)).toBe(false);
     expect(handlers.pending).toBe(0);
     shell.control.dialogs.answerSave({ canceled: false });
-    expect(await call(WORKSPACE_IPC.SAVE, CHAT, row.id)).toBe(false);
+    expect(await call(WORKSPACE_IPC.SAVE_SOURCE, CHAT, row.id)).toBe(false);
     expect(dialogCalls('save')).toHaveLength(2);
   });
 
@@ -227,7 +227,7 @@ describe('save', () => {
     ['an unknown chat', () => [randomUUID(), randomUUID()], refused('WORKSPACE_SOURCE_SAVE_FAILED')],
     ['an unknown version', () => [CHAT, randomUUID()], refused('WORKSPACE_SOURCE_SAVE_FAILED')],
   ])('refuses %s without a dialog', async (_label, args, code) => {
-    await expect(call(WORKSPACE_IPC.SAVE, ...args())).rejects.toThrow(code);
+    await expect(call(WORKSPACE_IPC.SAVE_SOURCE, ...args())).rejects.toThrow(code);
     expect(dialogCalls('save')).toEqual([]);
   });
 
@@ -235,7 +235,7 @@ describe('save', () => {
     const row = await source('a.txt', 'a');
     const target = join(dir, 'out.txt');
     const answer = holdSave();
-    const saving = call(WORKSPACE_IPC.SAVE, CHAT, row.id);
+    const saving = call(WORKSPACE_IPC.SAVE_SOURCE, CHAT, row.id);
     await vi.waitFor(() => expect(dialogCalls('save')).toHaveLength(1));
     await reload();
     answer.resolve({ canceled: false, path: target });
@@ -250,7 +250,7 @@ describe('save', () => {
       throw new AtomicWriteCleanupError();
     });
     const answer = holdSave();
-    const saving = call(WORKSPACE_IPC.SAVE, CHAT, row.id).catch((error: Error) => error.message);
+    const saving = call(WORKSPACE_IPC.SAVE_SOURCE, CHAT, row.id).catch((error: Error) => error.message);
     await vi.waitFor(() => expect(dialogCalls('save')).toHaveLength(1));
     let drained = false;
     const draining = handlers.drain().finally(() => (drained = true));

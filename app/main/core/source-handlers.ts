@@ -114,7 +114,7 @@ export function installSourceHandlers(ports: SourceHandlerPorts): SourceHandlers
   serveTable(
     WORKSPACE_SOURCE_CHANNELS,
     { register: (name, handler) => guard.safe(name, handler) },
-    { LIST: list, IMPORT: importSource, PREVIEW: preview, SAVE: saveOnce },
+    { LIST_SOURCES: list, IMPORT_SOURCE: importSource, PREVIEW_SOURCE: preview, SAVE_SOURCE: saveOnce },
   );
 
   return Object.freeze({

@@ -8,7 +8,7 @@ import type { ChannelTable } from '../../shared/contracts/channel-table.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
 import { ZOR_CHAT_CHANNELS, ZOR_PLUGIN_PAGE_CHANNELS, ZOR_PLUGINS_CHANNELS, ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
-import { serveCalls } from '../core/serve-channels.ts';
+import { handlerOn, serveCalls } from '../core/serve-channels.ts';
 import { createZorChatView } from './chat-view.ts';
 import { createChatCommands } from './chat-command-handlers.ts';
 import { createOpenInProjectQueue, createProjectWorkspaceSync } from './chat-workspaces.ts';
@@ -195,7 +195,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       prewarmDone = true;
     }
 
-  const registered: string[] = [];
+  const handleOn = handlerOn(channels);
   const serving = {
     register(name: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) {
       const run = SHOW_CHANNELS.has(name)
@@ -207,14 +207,20 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
             }
           }
         : handler;
-      channels.handle(name, run);
-      registered.push(name);
+      const remove = handleOn(name, run);
+      return () => {
+        try {
+          remove();
+        } catch {
+          // already gone
+        }
+      };
     },
     admit(call: ChannelCall) {
       if (!isOwner(call)) throw new CodeError(ZOR_WEB_OWNER_REQUIRED);
     },
   };
-  serveCalls(ZOR_CHAT_CHANNELS, serving, {
+  const releaseChat = serveCalls(ZOR_CHAT_CHANNELS, serving, {
     EMBED_CHAT_SHOW: (_call, bounds) => chat.show(bounds),
     EMBED_CHAT_BOUNDS: (_call, bounds) => void chat.setBounds(bounds),
     EMBED_CHAT_HIDE: () => void chat.hide(),
@@ -232,34 +238,35 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     CHAT_PREFS_SET: (_call, patch) => commands.syncPreferences(patch),
   });
   // Without the engine plugins the manager's channels answer as the plugins were unavailable.
-  if (!enginePlugins)
-    serveCalls(ZOR_PLUGINS_CHANNELS, serving, {
-      EMBED_SHOW: () => {
-        cancelHideTimer();
-        return { state: 'error', message: 'Не удалось открыть плагины.' } as const;
-      },
-      EMBED_HIDE: () => {
-        cancelHideTimer();
-        hideTimer = timers.setTimeout(() => {
-          hideTimer = null;
-          detachPlugins();
-        }, PLUGINS_HIDE_DELAY_MS);
-      },
-      PLUGINS_SNAPSHOT: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
-      PLUGINS_TOGGLE: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
-      PLUGINS_SETTINGS: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
-      PLUGINS_SETTINGS_SAVE: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
-      PLUGINS_SETTINGS_BACK: () => undefined,
-      PLUGINS_DISCOVER: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
-      PLUGINS_ADD_SOURCE: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
-      PLUGINS_INSTALL: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
-      PLUGINS_CHECK_UPDATES: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
-      PLUGINS_INSTALL_STATUS: () => ({ state: 'error', message: PLUGINS_UNAVAILABLE }) as const,
-      PLUGINS_INDEX_SOURCES: () => ({ state: 'ready', sources: [] }) as const,
-      PLUGINS_REMOVE_SOURCE: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
-      PLUGINS_ACTION: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
-    });
-  serveCalls(ZOR_PLUGIN_PAGE_CHANNELS, serving, {
+  const releasePlugins = enginePlugins
+    ? undefined
+    : serveCalls(ZOR_PLUGINS_CHANNELS, serving, {
+        EMBED_SHOW: () => {
+          cancelHideTimer();
+          return { state: 'error', message: 'Не удалось открыть плагины.' } as const;
+        },
+        EMBED_HIDE: () => {
+          cancelHideTimer();
+          hideTimer = timers.setTimeout(() => {
+            hideTimer = null;
+            detachPlugins();
+          }, PLUGINS_HIDE_DELAY_MS);
+        },
+        PLUGINS_SNAPSHOT: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
+        PLUGINS_TOGGLE: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
+        PLUGINS_SETTINGS: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
+        PLUGINS_SETTINGS_SAVE: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
+        PLUGINS_SETTINGS_BACK: () => undefined,
+        PLUGINS_DISCOVER: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
+        PLUGINS_ADD_SOURCE: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
+        PLUGINS_INSTALL: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
+        PLUGINS_CHECK_UPDATES: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
+        PLUGINS_INSTALL_STATUS: () => ({ state: 'error', message: PLUGINS_UNAVAILABLE }) as const,
+        PLUGINS_INDEX_SOURCES: () => ({ state: 'ready', sources: [] }) as const,
+        PLUGINS_REMOVE_SOURCE: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }) as const,
+        PLUGINS_ACTION: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }) as const,
+      });
+  const releasePages = serveCalls(ZOR_PLUGIN_PAGE_CHANNELS, serving, {
     PLUGIN_SURFACES: () => enginePlugins?.listSurfaces() ?? ({ state: 'unavailable', items: [] } as const),
     PLUGIN_PAGE_SHOW: (_call, label, bounds, reload) => pluginPage.show(label, bounds, reload),
     PLUGIN_PAGE_BOUNDS: (_call, bounds) => void pluginPage.setBounds(bounds),
@@ -272,18 +279,6 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     pluginPage.close();
   }
   listeners.add(window.once('closed', onClosed));
-
-  const chatChannels = new Set(requestNames(ZOR_CHAT_CHANNELS));
-  const removeHandlers = (chatOnes: boolean) => {
-    for (const channel of registered) {
-      if (chatChannels.has(channel) !== chatOnes) continue;
-      try {
-        channels.removeHandler(channel);
-      } catch {
-        // already gone
-      }
-    }
-  };
 
   const embedding: ZorEmbed = Object.freeze({
     reset(): void {
@@ -333,9 +328,10 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       cancelPrewarm();
       prewarmDone = true;
       cancelHideTimer();
-      removeHandlers(true);
+      releaseChat();
       chat.close({ detachFirst: false });
-      removeHandlers(false);
+      releasePlugins?.();
+      releasePages();
       enginePlugins?.dispose();
       enginePlugins = null;
       onClosed();

@@ -439,7 +439,7 @@ function workspaceWorkOptions(
     getSession: store.getSession,
     appendMessage: store.appendMessage,
     upsertMessage: store.upsertMessage,
-    invalidate: workInvalidationPush(window, questions, WORKSPACE_IPC.INVALIDATED_WORK),
+    invalidate: workInvalidationPush(window, questions, WORKSPACE_IPC.WORK_INVALIDATED),
     invalidateResults: parts.invalidateResults,
     ...(originalBucket && connections.resultRetention
       ? { originalResults: { publicBucketLabel: originalBucket, captureRetention: connections.resultRetention.capture } }

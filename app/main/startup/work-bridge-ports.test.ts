@@ -27,7 +27,7 @@ describe('stop hook', () => {
     ['an accepted stop closes the chat questions', WORKSPACE_IPC.STOP_WORK, true, [`cancel:${CHAT}`]],
     ['a refused stop leaves them open', WORKSPACE_IPC.STOP_WORK, false, []],
     ['a truthy non-true answer leaves them open', WORKSPACE_IPC.STOP_WORK, 'yes', []],
-    ['another channel never closes them', WORKSPACE_IPC.INVALIDATED_WORK, true, []],
+    ['another channel never closes them', WORKSPACE_IPC.WORK_INVALIDATED, true, []],
   ])('%s', async (_name, channel, answer, expected) => {
     const log: string[] = [];
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
@@ -44,19 +44,19 @@ describe('invalidation push', () => {
     ['a plain invalidation leaves them open', undefined, [], [CHAT]],
   ])('%s', (_name, reason, expected, args) => {
     const log: string[] = [];
-    const push = workInvalidationPush(rig.window, questions(log), WORKSPACE_IPC.INVALIDATED_WORK);
+    const push = workInvalidationPush(rig.window, questions(log), WORKSPACE_IPC.WORK_INVALIDATED);
     push(CHAT, reason);
     expect(log).toEqual(expected);
     const sent = rig
       .page()
       .pushes()
-      .filter((p) => p.channel === WORKSPACE_IPC.INVALIDATED_WORK);
+      .filter((p) => p.channel === WORKSPACE_IPC.WORK_INVALIDATED);
     expect(sent.map((p) => p.args)).toEqual([args]);
   });
 
   it('skips a destroyed window silently and still closes the questions', async () => {
     const log: string[] = [];
-    const push = workInvalidationPush(rig.window, questions(log), WORKSPACE_IPC.INVALIDATED_WORK);
+    const push = workInvalidationPush(rig.window, questions(log), WORKSPACE_IPC.WORK_INVALIDATED);
     rig.window.destroy();
     expect(() => push(CHAT, 'owner-withdrawn')).not.toThrow();
     expect(log).toEqual([`cancel:${CHAT}`]);

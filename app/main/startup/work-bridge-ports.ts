@@ -64,7 +64,7 @@ export function workHandle(
 export function workInvalidationPush(
   window: Pick<ShellWindow, 'isDestroyed' | 'contents'>,
   questions: QuestionCloser,
-  channel: typeof WORKSPACE_IPC.INVALIDATED_WORK,
+  channel: typeof WORKSPACE_IPC.WORK_INVALIDATED,
 ) {
   return (id: string, reason?: 'owner-withdrawn') => {
     if (reason === 'owner-withdrawn') questions.cancelSession(id);

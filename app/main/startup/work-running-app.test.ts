@@ -166,7 +166,7 @@ describe('a streamed Work on the running app', () => {
       );
       expect(await app.call(W.CONFIRM_WORK, chat, intent.id)).toMatchObject({ state: 'submitted' });
       const shown = await until(
-        () => app.call<{ state: string; messages: Message[] }>(W.STATE_WORK, chat),
+        () => app.call<{ state: string; messages: Message[] }>(W.WORK_STATE, chat),
         (view) => (view.messages.at(-1)?.text.length ?? 0) >= parts.slice(0, 3).join('').length,
         'the reply streaming',
       );
@@ -237,13 +237,13 @@ describe('a streamed Work on the running app', () => {
       await service.control.setAgentScript({ tool: false, text: 'Начало ответа. Продолжение.', holdAfter: 3 }, intent.clientRequestId);
       expect(await app.call(W.CONFIRM_WORK, chat, intent.id)).toMatchObject({ state: 'submitted' });
       await until(
-        () => app.call<{ state: string }>(W.STATE_WORK, chat),
+        () => app.call<{ state: string }>(W.WORK_STATE, chat),
         (view) => view.state === 'running',
         'the running Work',
       );
       // As a busy page asks: many reads in flight at once, over and over.
       for (let round = 0; round < 10; round += 1) {
-        const reads = Array.from({ length: 50 }, (_, i) => (i % 2 === 0 ? app.call(W.STATE_WORK, chat) : app.call(W.OPTIONS_WORK)));
+        const reads = Array.from({ length: 50 }, (_, i) => (i % 2 === 0 ? app.call(W.WORK_STATE, chat) : app.call(W.WORK_OPTIONS)));
         for (const view of await Promise.all(reads)) expect(view).toBeTruthy();
       }
       app.quit();
@@ -267,7 +267,7 @@ describe('a streamed Work on the running app', () => {
       );
       expect(await first.app.call(W.CONFIRM_WORK, chat, intent.id)).toMatchObject({ state: 'submitted' });
       await until(
-        () => first.app.call<{ state: string; messages: Message[] }>(W.STATE_WORK, chat),
+        () => first.app.call<{ state: string; messages: Message[] }>(W.WORK_STATE, chat),
         (view) => view.state === 'running' && view.messages.at(-1)?.role === 'assistant' && view.messages.at(-1)?.text === '',
         'the reply thinking',
       );
@@ -306,7 +306,7 @@ describe('a streamed Work on the running app', () => {
       expect(await first.app.call(W.CONFIRM_WORK, chat, intent.id)).toMatchObject({ state: 'submitted' });
       const partial = text.slice(0, 2 * Math.ceil(text.length / 4));
       await until(
-        () => first.app.call<{ messages: Message[] }>(W.STATE_WORK, chat),
+        () => first.app.call<{ messages: Message[] }>(W.WORK_STATE, chat),
         (view) => view.messages.at(-1)?.text === partial,
         'the partial reply',
       );

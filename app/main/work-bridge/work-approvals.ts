@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { WorkApprovalOutcome, WorkQuestionAnswer } from '../../shared/contracts/work-records';
 import type { ServeOptions } from '../../shared/contracts/channel-table';
 import { WORKSPACE_APPROVAL_CHANNELS, WORKSPACE_IPC, WORKSPACE_QUESTION_CHANNELS } from '../../shared/workspace-ipc';
-import { serveCalls } from '../core/serve-channels';
+import { handlerOn, serveCalls } from '../core/serve-channels';
 import { isMainWindowPageCall } from '../core/main-window-guard';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../shell/port';
 
@@ -49,9 +49,10 @@ function ownerPageLoaded(window: ShellWindow, url: string): boolean {
 /** An answer from anyone but the owner's page, or one the row refuses, is false. */
 function ownerServing(ports: OwnerPorts): ServeOptions<[call: ChannelCall]> {
   const { channels, ownerWindow, ownerUrl } = ports;
+  const register = handlerOn(channels);
   return {
     register: (name, handler) =>
-      channels.handle(name, (call: ChannelCall, ...args: unknown[]) =>
+      register(name, (call: ChannelCall, ...args: unknown[]) =>
         isMainWindowPageCall(ownerWindow, ownerUrl, call) ? handler(call, ...args) : false,
       ),
     invalid: () => false,
@@ -65,13 +66,13 @@ export interface WorkApprovalBridge {
 }
 
 export function createWorkApprovalBridge(ports: OwnerPorts): WorkApprovalBridge {
-  const { channels, ownerWindow } = ports;
+  const { ownerWindow } = ports;
   const timeoutMs = ports.timeoutMs ?? APPROVAL_TIMEOUT_MS;
   const { set, clear } = timers(ports);
   const open = new Map<string, { finish: (outcome: WorkApprovalOutcome) => void }>();
   let disposed = false;
 
-  serveCalls(WORKSPACE_APPROVAL_CHANNELS, ownerServing(ports), {
+  const release = serveCalls(WORKSPACE_APPROVAL_CHANNELS, ownerServing(ports), {
     WORK_APPROVAL_RESPOND: (_call, requestId, outcome) => {
       const entry = open.get(requestId);
       if (!entry) return false;
@@ -106,7 +107,7 @@ export function createWorkApprovalBridge(ports: OwnerPorts): WorkApprovalBridge 
       if (disposed) return;
       disposed = true;
       for (const entry of [...open.values()]) entry.finish('cancelled');
-      channels.removeHandler(WORKSPACE_IPC.WORK_APPROVAL_RESPOND);
+      release();
     },
   });
 }
@@ -150,7 +151,7 @@ export interface WorkQuestionBridge {
 type CloseReason = 'answered' | 'expired' | 'stopped';
 
 export function createWorkQuestionBridge(ports: OwnerPorts): WorkQuestionBridge {
-  const { channels, ownerWindow, ownerUrl } = ports;
+  const { ownerWindow, ownerUrl } = ports;
   const timeoutMs = ports.timeoutMs ?? QUESTION_TIMEOUT_MS;
   const { set, clear } = timers(ports);
   interface Entry {
@@ -161,7 +162,7 @@ export function createWorkQuestionBridge(ports: OwnerPorts): WorkQuestionBridge 
   const open = new Map<string, Entry>();
   let disposed = false;
 
-  serveCalls(WORKSPACE_QUESTION_CHANNELS, ownerServing(ports), {
+  const release = serveCalls(WORKSPACE_QUESTION_CHANNELS, ownerServing(ports), {
     WORK_QUESTION_RESPOND: (_call, requestId, answer) => {
       const entry = open.get(requestId);
       if (!entry) return false;
@@ -221,7 +222,7 @@ export function createWorkQuestionBridge(ports: OwnerPorts): WorkQuestionBridge 
       if (disposed) return;
       disposed = true;
       for (const entry of [...open.values()]) entry.end(CANCELLED);
-      channels.removeHandler(WORKSPACE_IPC.WORK_QUESTION_RESPOND);
+      release();
     },
   });
 }

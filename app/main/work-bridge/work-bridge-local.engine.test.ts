@@ -62,7 +62,7 @@ it(
     });
     try {
       const chat = await rig.chat();
-      const state = async () => (await rig.invoke(W.STATE_WORK, chat)) as { state: string };
+      const state = async () => (await rig.invoke(W.WORK_STATE, chat)) as { state: string };
       const offer = (await rig.invoke(W.PREPARE_WORK, chat, 'Что в папке?', [], 'nirka-1')) as { id: string; access: string };
       expect(offer.access).toBe('paid');
       expect(await rig.invoke(W.CONFIRM_WORK, chat, offer.id)).toMatchObject({ state: 'submitted' });

@@ -60,7 +60,7 @@ it('prepares, confirms, ends, is confirmed by its receipt and leaves both messag
     expect(offer.access).toBe('paid');
     expect(await rig.invoke(W.CONFIRM_WORK, chat, offer.id)).toMatchObject({ state: 'submitted' });
     const state = async () =>
-      (await rig.invoke(W.STATE_WORK, chat)) as { state: string; canCheckOutcome: boolean; usage?: { inputTokens: number } };
+      (await rig.invoke(W.WORK_STATE, chat)) as { state: string; canCheckOutcome: boolean; usage?: { inputTokens: number } };
     await expect.poll(async () => (await state()).state, { timeout: limit(5000) }).toBe('ended');
     expect((await state()).canCheckOutcome).toBe(true);
     // A run that ended on its own stream with nothing in doubt leaves a clean reply, before any outcome check.
@@ -92,7 +92,7 @@ it('prepares, confirms, ends, is confirmed by its receipt and leaves both messag
     // Published again by every refresh, the finished attempt is still accounted once.
     expect(await rig.invoke(W.CHECK_WORK_OUTCOME, chat, offer.id)).toBe(false);
     await expect
-      .poll(async () => ((await rig.invoke(W.STATE_WORK, chat)) as { sessionCost?: { turns: number } }).sessionCost?.turns)
+      .poll(async () => ((await rig.invoke(W.WORK_STATE, chat)) as { sessionCost?: { turns: number } }).sessionCost?.turns)
       .toBe(1);
     await rig.work.drain();
     expect(await readFile(join(rig.dir, 'work-usage.json'), 'utf8')).toContain(offer.id);

@@ -17,8 +17,8 @@ afterEach(async () => {
 
 describe('argument checks', () => {
   it.each([
-    ['STATE_WORK counts first', W.STATE_WORK, ['bad', 'extra'], 'WORK_REQUEST_INVALID'],
-    ['STATE_WORK refuses a UUID that is not version 4', W.STATE_WORK, [NOT_V4], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['WORK_STATE counts first', W.WORK_STATE, ['bad', 'extra'], 'WORK_REQUEST_INVALID'],
+    ['WORK_STATE refuses a UUID that is not version 4', W.WORK_STATE, [NOT_V4], 'WORKSPACE_SESSION_UNKNOWN'],
     ['WORK_CHANGES checks the chat id first', W.WORK_CHANGES, ['bad', 'extra'], 'WORKSPACE_SESSION_UNKNOWN'],
     ['WORK_CHANGES then counts', W.WORK_CHANGES, [ID, 'extra'], 'WORK_REQUEST_INVALID'],
     ['WORK_CHANGES then asks for the chat', W.WORK_CHANGES, [ID], 'WORKSPACE_SESSION_UNKNOWN'],
@@ -26,7 +26,7 @@ describe('argument checks', () => {
     ['WORK_CHECKS checks the chat id first', W.WORK_CHECKS, [7, 'extra'], 'WORKSPACE_SESSION_UNKNOWN'],
     ['WORK_CHECK_RUN checks the chat id before the check id', W.WORK_CHECK_RUN, ['bad', ''], 'WORKSPACE_SESSION_UNKNOWN'],
     ['WORK_CHECK_RUN then counts', W.WORK_CHECK_RUN, [ID, 'test', 'extra'], 'WORK_REQUEST_INVALID'],
-    ['STATE_WORK refuses an id that is not text as no chat', W.STATE_WORK, [7], 'WORKSPACE_SESSION_UNKNOWN'],
+    ['WORK_STATE refuses an id that is not text as no chat', W.WORK_STATE, [7], 'WORKSPACE_SESSION_UNKNOWN'],
     ['RESUME_WORK counts before the ids', W.RESUME_WORK, ['bad'], 'WORK_REQUEST_INVALID'],
     ['CHECK_WORK_OUTCOME checks the chat id before the intent id', W.CHECK_WORK_OUTCOME, ['bad', 'intent'], 'WORKSPACE_SESSION_UNKNOWN'],
     ['PREPARE_WORK checks the text before the chat id', W.PREPARE_WORK, ['bad', 7, []], 'WORK_REQUEST_INVALID'],
@@ -39,7 +39,7 @@ describe('argument checks', () => {
     ['STOP_WORK checks the chat id before the intent id', W.STOP_WORK, [NOT_V4, 'intent'], 'WORKSPACE_SESSION_UNKNOWN'],
     ['PREPARE_WORK takes at most four', W.PREPARE_WORK, [ID, 'т', [], 'm', 'x'], 'WORK_REQUEST_INVALID'],
     ['PREPARE_WORK wants versions as texts', W.PREPARE_WORK, [ID, 'т', [1]], 'WORK_REQUEST_INVALID'],
-    ['OPTIONS_WORK takes none', W.OPTIONS_WORK, [1], 'WORK_REQUEST_INVALID'],
+    ['WORK_OPTIONS takes none', W.WORK_OPTIONS, [1], 'WORK_REQUEST_INVALID'],
     ['WORK_SET_ENGINE takes only the two engines', W.WORK_SET_ENGINE, ['local'], 'WORK_REQUEST_INVALID'],
     ['WORK_SET_AGENT_PROFILE takes at most 32 characters', W.WORK_SET_AGENT_PROFILE, ['x'.repeat(33)], 'WORK_REQUEST_INVALID'],
     ['WORK_SET_PLAN_MODE takes a boolean', W.WORK_SET_PLAN_MODE, ['yes'], 'WORK_REQUEST_INVALID'],
@@ -56,20 +56,20 @@ describe('argument checks', () => {
     ['no array', ['chat']],
     ['two arguments', [[], []]],
     ['no argument', []],
-  ])('ACTIVITY_WORK refuses %s', async (_name, args) => {
-    await expect(rig.invoke(W.ACTIVITY_WORK, ...args)).rejects.toThrow('WORK_ACTIVITY_INVALID');
+  ])('WORK_ACTIVITY refuses %s', async (_name, args) => {
+    await expect(rig.invoke(W.WORK_ACTIVITY, ...args)).rejects.toThrow('WORK_ACTIVITY_INVALID');
   });
 
-  it('ACTIVITY_WORK answers one row per id in order, "unknown" without a run', async () => {
-    expect(await rig.invoke(W.ACTIVITY_WORK, [])).toEqual([]);
+  it('WORK_ACTIVITY answers one row per id in order, "unknown" without a run', async () => {
+    expect(await rig.invoke(W.WORK_ACTIVITY, [])).toEqual([]);
     const list = ids(64);
-    const rows = (await rig.invoke(W.ACTIVITY_WORK, list)) as { sessionId: string; state: string }[];
+    const rows = (await rig.invoke(W.WORK_ACTIVITY, list)) as { sessionId: string; state: string }[];
     expect(rows.map((r) => r.sessionId)).toEqual(list);
     expect(new Set(rows.map((r) => r.state))).toEqual(new Set(['unknown']));
   });
 
-  it('STATE_WORK answers the idle view for a well-formed id without a chat', async () => {
-    expect(await rig.invoke(W.STATE_WORK, ID)).toEqual({
+  it('WORK_STATE answers the idle view for a well-formed id without a chat', async () => {
+    expect(await rig.invoke(W.WORK_STATE, ID)).toEqual({
       state: 'idle',
       messages: [],
       messageOwnerRevision: null,
@@ -89,7 +89,7 @@ describe('a run through the channels', () => {
     const receipt = (await rig.invoke(W.CONFIRM_WORK, chat, offer.id)) as { state: string };
     expect(receipt.state).toBe('submitted');
     expect(rig.invalidated.some(([id]) => id === chat)).toBe(true);
-    const running = (await rig.invoke(W.STATE_WORK, chat)) as { state: string; intentId: string; messageOwnerRevision: number };
+    const running = (await rig.invoke(W.WORK_STATE, chat)) as { state: string; intentId: string; messageOwnerRevision: number };
     expect(running).toMatchObject({ state: 'running', intentId: offer.id });
     expect(running.messageOwnerRevision).toBeGreaterThan(0);
     expect((running as unknown as { messages: { role: string }[] }).messages.map((m) => m.role)).toEqual(['user', 'assistant']);

@@ -119,7 +119,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
   };
 
   const handlers: Handlers = {
-    OPTIONS_WORK: () => admission.options(ports.captureDocument()),
+    WORK_OPTIONS: () => admission.options(ports.captureDocument()),
 
     RENEW_WORK_AUTHORITY: async () => {
       const document = ports.captureDocument();
@@ -158,9 +158,9 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       }
     },
 
-    STATE_WORK: (chat) => c.state(chat),
+    WORK_STATE: (chat) => c.state(chat),
 
-    ACTIVITY_WORK: (list) => {
+    WORK_ACTIVITY: (list) => {
       const document = ports.captureDocument();
       const unknown = () => list.map((sessionId) => ({ sessionId, state: 'unknown' as const, validForMs: 0 }));
       if (c.isClosed() || !isCurrent(document)) return unknown();
@@ -224,7 +224,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       return discarded;
     },
 
-    SUBSCRIPTIONS_WORK: async () => {
+    WORK_SUBSCRIPTIONS: async () => {
       if (!ports.openSubscriptions) fail('WORK_SUBSCRIPTIONS_UNAVAILABLE');
       await ports.openSubscriptions!();
     },
@@ -262,7 +262,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
     WORKSPACE_WORK_CHANNELS,
     {
       register: (name, handler) => ports.handle(name, handler),
-      invalid: (name) => fail(name === WORKSPACE_WORK_CHANNELS.ACTIVITY_WORK.name ? WORK_ACTIVITY_INVALID : WORK_REQUEST_INVALID),
+      invalid: (name) => fail(name === WORKSPACE_WORK_CHANNELS.WORK_ACTIVITY.name ? WORK_ACTIVITY_INVALID : WORK_REQUEST_INVALID),
     },
     handlers,
   );

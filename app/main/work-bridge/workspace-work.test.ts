@@ -90,7 +90,7 @@ describe('closing the window while Work history is written', () => {
     expect(await assistantText(r, chat)).toBe('Первая часть');
     // Arrives while the close is pending: remembered, not shown or written yet.
     run.emit('chunk', { content: ' и вторая' });
-    const frozen = (await r.invoke(W.STATE_WORK, chat)) as { messages: { text: string }[] };
+    const frozen = (await r.invoke(W.WORK_STATE, chat)) as { messages: { text: string }[] };
     expect(frozen.messages.at(-1)?.text).toBe('Первая часть');
     let more = close.waitForAdditionalWrites();
     expect(run.paused.at(-1)).toBe(true);
@@ -101,7 +101,7 @@ describe('closing the window while Work history is written', () => {
     expect(await assistantText(r, chat)).toBe('Первая часть и вторая');
     close.resume(false);
     expect(run.paused.at(-1)).toBe(false);
-    expect((await r.invoke(W.STATE_WORK, chat)) as object).toMatchObject({ state: 'running' });
+    expect((await r.invoke(W.WORK_STATE, chat)) as object).toMatchObject({ state: 'running' });
   });
 
   it('with a failing save: settled rejects; resume(true) keeps the window and retries; discard drops unsaved output', async () => {
@@ -130,8 +130,8 @@ describe('usage', () => {
     const { chat, run, r } = await running();
     run.emit('chunk', { content: 'Ответ' });
     run.end();
-    await expect.poll(async () => ((await r.invoke(W.STATE_WORK, chat)) as { state: string }).state).toBe('ended');
-    expect(((await r.invoke(W.STATE_WORK, chat)) as { sessionCost?: unknown }).sessionCost).toBeUndefined();
+    await expect.poll(async () => ((await r.invoke(W.WORK_STATE, chat)) as { state: string }).state).toBe('ended');
+    expect(((await r.invoke(W.WORK_STATE, chat)) as { sessionCost?: unknown }).sessionCost).toBeUndefined();
   });
 });
 
@@ -143,7 +143,7 @@ describe('a disposed bridge', () => {
     r.invalidated.length = 0;
     run.emit('chunk', { content: 'поздно' });
     expect(r.invalidated).toEqual([]);
-    expect(await r.invoke(W.ACTIVITY_WORK, [chat])).toEqual([{ sessionId: chat, state: 'unknown', validForMs: 0 }]);
+    expect(await r.invoke(W.WORK_ACTIVITY, [chat])).toEqual([{ sessionId: chat, state: 'unknown', validForMs: 0 }]);
     expect(r.work.flushHistoryBeforeClose()).toBeUndefined();
   });
 });
@@ -174,7 +174,7 @@ describe('service origins', () => {
 
   it('with one override the bridge offers no Work', async () => {
     rig = await openBridgeRig({ storageOrigin: undefined });
-    const options = (await rig.invoke(W.OPTIONS_WORK)) as { access: string };
+    const options = (await rig.invoke(W.WORK_OPTIONS)) as { access: string };
     expect(options.access).toBe('unavailable');
   });
 });

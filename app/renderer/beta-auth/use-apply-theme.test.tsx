@@ -22,7 +22,7 @@ describe('useApplyTheme', () => {
   it('applies the first read, then each change; a change before the read wins', async () => {
     const changes = pushes<unknown>();
     const first = deferred<unknown>();
-    installBridge({ themeApi: { get: () => first.promise, subscribe: changes.subscribe } });
+    installBridge({ themeApi: { get: () => first.promise, onEvent: changes.subscribe } });
     const view = render(<Probe />);
     act(() => changes.push({ preference: 'dark', resolved: 'dark', revision: 2 }));
     expect(applied()).toEqual(['dark', 'dark', 'dark']);
@@ -37,14 +37,14 @@ describe('useApplyTheme', () => {
   it('applies the read when no change came first, and nothing after unmount', async () => {
     const first = deferred<unknown>();
     const changes = pushes<unknown>();
-    installBridge({ themeApi: { get: () => first.promise, subscribe: changes.subscribe } });
+    installBridge({ themeApi: { get: () => first.promise, onEvent: changes.subscribe } });
     const view = render(<Probe />);
     view.unmount();
     await act(async () => first.resolve({ preference: 'dark', resolved: 'dark', revision: 1 }));
     expect(applied()).toEqual(['', null, '']);
 
     const second = vi.fn(async () => ({ preference: 'dark', resolved: 'dark', revision: 1 }));
-    installBridge({ themeApi: { get: second, subscribe: changes.subscribe } });
+    installBridge({ themeApi: { get: second, onEvent: changes.subscribe } });
     render(<Probe />);
     await act(async () => undefined);
     expect(applied()).toEqual(['dark', 'dark', 'dark']);

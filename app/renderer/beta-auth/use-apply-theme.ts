@@ -8,7 +8,7 @@ interface ThemeState {
 
 interface ThemeApi {
   get(): Promise<ThemeState>;
-  subscribe(listener: (state: ThemeState) => void): unknown;
+  onEvent(listener: (state: ThemeState) => void): unknown;
 }
 
 function applyTheme(state: ThemeState): void {
@@ -29,8 +29,8 @@ export function useApplyTheme(): void {
     let changed = false;
     let stop: (() => void) | undefined;
     try {
-      if (typeof themeApi.subscribe === 'function') {
-        const result = themeApi.subscribe((state) => {
+      if (typeof themeApi.onEvent === 'function') {
+        const result = themeApi.onEvent((state) => {
           if (!active) return;
           changed = true;
           applyTheme(state);

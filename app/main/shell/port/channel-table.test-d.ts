@@ -5,7 +5,7 @@
 import { AGENT_CHAT_CHANNELS, AGENT_CHANNELS, AGENT_IPC } from '../../../shared/agent-ipc.ts';
 import type { AgentSession } from '../../../shared/contracts/chat-records.ts';
 import { THEME_CHANNELS, THEME_IPC } from '../../../shared/theme-ipc.ts';
-import { rowRequest, rowSubscription, type TableBridge } from '../../../bridge/main-window/channel-calls.ts';
+import { rowRequest, rowSubscription, tableBridge } from '../../../bridge/main-window/channel-calls.ts';
 import type { BridgePageEnd } from '../../../bridge/page-end.ts';
 import { BETA_ACCOUNT_CHANNELS, BETA_ACCOUNT_IPC } from '../../../shared/beta-account-ipc.ts';
 import { BETA_BILLING_CHANNELS } from '../../../shared/beta-billing-ipc.ts';
@@ -147,8 +147,8 @@ export function browserMainSide(state: BrowserState): void {
 }
 
 const prepareWork = rowRequest(end, WORKSPACE_CHANNELS.PREPARE_WORK);
-const workActivity = rowRequest(end, WORKSPACE_CHANNELS.ACTIVITY_WORK);
-const onWorkInvalidated = rowSubscription(end, WORKSPACE_CHANNELS.INVALIDATED_WORK);
+const workActivity = rowRequest(end, WORKSPACE_CHANNELS.WORK_ACTIVITY);
+const onWorkInvalidated = rowSubscription(end, WORKSPACE_CHANNELS.WORK_INVALIDATED);
 
 export async function workspacePageSide(): Promise<void> {
   const intent = await prepareWork('chat', 'Сделай', [], 'model');
@@ -169,11 +169,11 @@ export async function workspacePageSide(): Promise<void> {
 }
 
 export function workspaceMainSide(settings: WorkSettingsView): void {
-  page.push(WORKSPACE_IPC.INVALIDATED_WORK, 'chat');
-  page.push(WORKSPACE_IPC.INVALIDATED_WORK, 'chat', 'owner-withdrawn');
+  page.push(WORKSPACE_IPC.WORK_INVALIDATED, 'chat');
+  page.push(WORKSPACE_IPC.WORK_INVALIDATED, 'chat', 'owner-withdrawn');
   page.push(WORKSPACE_IPC.SETTINGS_REQUESTED);
   // @ts-expect-error a withdrawn owner is the one reason the push names
-  page.push(WORKSPACE_IPC.INVALIDATED_WORK, 'chat', 'closed');
+  page.push(WORKSPACE_IPC.WORK_INVALIDATED, 'chat', 'closed');
   // @ts-expect-error the settings push carries nothing
   page.push(WORKSPACE_IPC.SETTINGS_REQUESTED, true);
   const runtime = {
@@ -236,19 +236,14 @@ export function accountMainSide(account: BetaAccountSnapshot): void {
   billing(async (input: BillingPurchaseInput) => ({ status: input.kind === 'bundle' ? 'ok' : 'error' }));
 }
 
-// An area's bridge object against its table.
-const catalog = rowRequest(end, SCHEDULE_CHANNELS.CATALOG);
-const onChange = rowSubscription(end, SCHEDULE_CHANNELS.CHANGED);
-type ScheduleMethods = { CATALOG: 'catalog'; CHANGED: 'onChange' };
-export const scheduleBridge = { catalog, onChange } satisfies TableBridge<typeof SCHEDULE_CHANNELS, ScheduleMethods>;
+// An area's bridge object built from its table: one method per row, named after the row's key.
+export const scheduleBridge = tableBridge(end, SCHEDULE_CHANNELS);
+export const scheduleCatalog: () => Promise<unknown> = scheduleBridge.catalog;
+export const scheduleChanged = scheduleBridge.onChanged(() => undefined);
 // @ts-expect-error a method no row names
-export const renamed = { catalog, onChange, onChanged: onChange } satisfies TableBridge<typeof SCHEDULE_CHANNELS, ScheduleMethods>;
-// @ts-expect-error a method the rows name is missing
-export const partial = { catalog } satisfies TableBridge<typeof SCHEDULE_CHANNELS, ScheduleMethods>;
-// @ts-expect-error every row of the table is served by a method
-export type Unserved = TableBridge<typeof SCHEDULE_CHANNELS, { CATALOG: 'catalog' }>;
-// @ts-expect-error a row the table no longer has
-export type Stale = TableBridge<typeof SCHEDULE_CHANNELS, ScheduleMethods & { REMOVED: 'removed' }>;
+export const renamed = tableBridge(end, SCHEDULE_CHANNELS, { onChange: rowSubscription(end, SCHEDULE_CHANNELS.CHANGED) });
+// @ts-expect-error the object has no method under another name than its row's
+export const stale = scheduleBridge.onChange;
 const embedChat = rowRequest(end, ZOR_CHAT_CHANNELS.EMBED_CHAT_SHOW);
 const respondCreator = rowRequest(end, ZOR_WEB_HOST_CHANNELS.CREATOR_RESPOND);
 const setPluginEnabled = rowRequest(end, ZOR_PLUGINS_CHANNELS.PLUGINS_TOGGLE);

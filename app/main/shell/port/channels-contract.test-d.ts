@@ -10,16 +10,16 @@ import type { ChannelRegistry } from './channels.ts';
 declare const channels: ChannelRegistry;
 declare const state: WorkStateView;
 
-channels.handle(WORKSPACE_IPC.STATE_WORK, (_call, _id) => state);
+channels.handle(WORKSPACE_IPC.WORK_STATE, (_call, _id) => state);
 channels.handle(WORKSPACE_IPC.STOP_WORK, async () => true);
 channels.handle('test:any', () => ({ anything: 1 }));
 
 // @ts-expect-error the state channel answers a Work state view, not a flag
-channels.handle(WORKSPACE_IPC.STATE_WORK, () => true);
+channels.handle(WORKSPACE_IPC.WORK_STATE, () => true);
 // @ts-expect-error the stop channel answers whether the stop was taken
 channels.handle(WORKSPACE_IPC.STOP_WORK, async () => 'stopped');
 // @ts-expect-error what the page sends is unchecked: a handler cannot claim it is already a string
-channels.handle(WORKSPACE_IPC.STATE_WORK, (_call, _id: string) => state);
+channels.handle(WORKSPACE_IPC.WORK_STATE, (_call, _id: string) => state);
 
 // The engine host, plugin manager, receipts, diagnostics and sign-in channels are rows too.
 // @ts-expect-error the engine host's status is a state record, not its name

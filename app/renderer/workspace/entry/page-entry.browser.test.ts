@@ -87,8 +87,8 @@ describe('the built workspace page', () => {
   it('asks for the engine chat home at once on an embedding page, before its account lets the shell draw', async () => {
     // An account that never answers keeps the page on its sign-in screen.
     const embedding = `Object.assign(window, {
-      desktopHarness: { embedChat: () => new Promise(() => {}) },
-      desktopAccount: { subscribe: () => () => undefined, snapshot: () => new Promise(() => {}) },
+      desktopHarness: { embedChatShow: () => new Promise(() => {}) },
+      desktopAccount: { onChanged: () => () => undefined, snapshot: () => new Promise(() => {}) },
     });`;
     const { page, errors } = await open(built, embedding);
     await page.waitForFunction(() =>

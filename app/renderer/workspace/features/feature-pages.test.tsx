@@ -38,18 +38,18 @@ describe('the engine plugins page', () => {
   const shownSurface = () => document.querySelector('.nirka-zor-plugin-page')?.getAttribute('aria-label') ?? null;
 
   it('takes a surface asked for while hidden once it is shown, and hears requests and refreshes only while shown', async () => {
-    const listPlugins = vi.fn(() => Promise.resolve({ state: 'ready', sections: [] }));
-    Object.assign(window, { desktopHarness: { listPlugins, pluginSurfaces: () => Promise.resolve({ state: 'ready', items: [] }) } });
+    const pluginsSnapshot = vi.fn(() => Promise.resolve({ state: 'ready', sections: [] }));
+    Object.assign(window, { desktopHarness: { pluginsSnapshot, pluginSurfaces: () => Promise.resolve({ state: 'ready', items: [] }) } });
     const view = render(<ZorPluginsEmbed active={false} blockedByModal={false} />);
     act(() => requestZorPluginSurface('  Отчёты  '));
     expect([view.container.childElementCount, sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY)]).toEqual([0, 'Отчёты']);
     act(() => void window.dispatchEvent(new Event(ZOR_PLUGINS_REFRESH_EVENT)));
-    expect(listPlugins).not.toHaveBeenCalled();
+    expect(pluginsSnapshot).not.toHaveBeenCalled();
     view.rerender(<ZorPluginsEmbed active blockedByModal={false} />);
     expect([shownSurface(), sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY)]).toEqual(['Плагин Отчёты', null]);
     act(() => requestZorPluginSurface('Графики'));
     await act(async () => void window.dispatchEvent(new Event(ZOR_PLUGINS_REFRESH_EVENT)));
-    expect([shownSurface(), listPlugins.mock.calls.length]).toEqual(['Плагин Графики', 2]);
+    expect([shownSurface(), pluginsSnapshot.mock.calls.length]).toEqual(['Плагин Графики', 2]);
     // A request also stays in the session for the next showing; a page closed by the user does not come back.
     view.rerender(<ZorPluginsEmbed active={false} blockedByModal={false} />);
     expect(view.container.childElementCount).toBe(0);

@@ -115,11 +115,10 @@ export function BetaFontSizeProvider({ children, storage }: { children?: ReactNo
     }
     root.style.setProperty(PROPERTY, `${value}px`);
     root.setAttribute(ATTRIBUTE, 'active');
-    const harness = (host as unknown as { desktopHarness?: { setChatPreference?: (patch: { fontSize: number }) => unknown } })
-      .desktopHarness;
-    if (harness && typeof harness.setChatPreference === 'function') {
+    const harness = (host as unknown as { desktopHarness?: { chatPrefsSet?: (patch: { fontSize: number }) => unknown } }).desktopHarness;
+    if (harness && typeof harness.chatPrefsSet === 'function') {
       try {
-        void Promise.resolve(harness.setChatPreference({ fontSize: value })).catch(() => undefined);
+        void Promise.resolve(harness.chatPrefsSet({ fontSize: value })).catch(() => undefined);
       } catch {
         // The engine chat view keeps its own size.
       }

@@ -182,8 +182,8 @@ describe('text size provider', () => {
   it('applies the size to the root, tells the engine view and puts the root back on unmount', () => {
     const root = document.documentElement;
     root.style.setProperty('--beta-chat-font-size', '9px', 'important');
-    const setChatPreference = vi.fn(() => Promise.reject(new Error('ZOR_WEB_OWNER_REQUIRED')));
-    (window as { desktopHarness?: unknown }).desktopHarness = { setChatPreference };
+    const chatPrefsSet = vi.fn(() => Promise.reject(new Error('ZOR_WEB_OWNER_REQUIRED')));
+    (window as { desktopHarness?: unknown }).desktopHarness = { chatPrefsSet };
     localStorage.setItem(CHAT_FONT_SIZE.key, '17');
     let control: ReturnType<typeof useBetaFontSizeControl>;
     const view = render(
@@ -196,7 +196,7 @@ describe('text size provider', () => {
     expect(control!).toMatchObject({ status: 'ready', value: 17, min: 12, max: 22, step: 1, unit: 'px', defaultValue: 15 });
     act(() => (control as { onChange: (v: number) => void }).onChange(22));
     expect(root.style.getPropertyValue('--beta-chat-font-size')).toBe('22px');
-    expect(setChatPreference.mock.calls).toEqual([[{ fontSize: 17 }], [{ fontSize: 22 }]]);
+    expect(chatPrefsSet.mock.calls).toEqual([[{ fontSize: 17 }], [{ fontSize: 22 }]]);
     view.unmount();
     expect(root.style.getPropertyValue('--beta-chat-font-size')).toBe('9px');
     expect(root.style.getPropertyPriority('--beta-chat-font-size')).toBe('important');

@@ -41,7 +41,7 @@ function fakeThemeApi() {
       sets.push({ preference, answer: d });
       return d.promise;
     },
-    subscribe(listener: (s: BetaThemeState) => void) {
+    onEvent(listener: (s: BetaThemeState) => void) {
       listeners.add(listener);
       return () => {
         cancels += 1;
@@ -137,7 +137,7 @@ describe('theme controller', () => {
     const c = createBetaThemeController({
       get: () => Promise.resolve(state('dark', 'dark', 1)),
       set: () => Promise.resolve(state('dark', 'dark', 1)),
-      subscribe: () => {
+      onEvent: () => {
         throw new Error('no');
       },
     });

@@ -10,7 +10,7 @@ export type { BetaResolvedTheme, BetaThemePreference, BetaThemeState } from '../
 export interface BetaThemeApi {
   get(): Promise<BetaThemeState>;
   set(preference: BetaThemePreference): Promise<BetaThemeState>;
-  subscribe(listener: RowListener<typeof THEME_CHANNELS.EVENT>): () => void;
+  onEvent(listener: RowListener<typeof THEME_CHANNELS.EVENT>): () => void;
 }
 
 export interface ThemeView extends SettingStatus {
@@ -27,11 +27,11 @@ export const THEME_TEXT = Object.freeze({
   saveFailed: 'Не удалось сохранить тему. Попробуйте ещё раз.',
 });
 
-/** The page's `themeApi`, when the window has one with callable `get`, `set` and `subscribe`. */
+/** The page's `themeApi`, when the window has one with callable `get`, `set` and `onEvent`. */
 export function currentApi(): BetaThemeApi | undefined {
   if (typeof window === 'undefined') return undefined;
   const api = (window as unknown as { themeApi?: Partial<BetaThemeApi> }).themeApi;
-  if (!api || typeof api.get !== 'function' || typeof api.set !== 'function' || typeof api.subscribe !== 'function') {
+  if (!api || typeof api.get !== 'function' || typeof api.set !== 'function' || typeof api.onEvent !== 'function') {
     return undefined;
   }
   return api as BetaThemeApi;
@@ -105,7 +105,7 @@ export function createBetaThemeController(api: BetaThemeApi | undefined): BetaTh
       const gen = generation;
       publish({ state: undefined, phase: 'loading' });
       try {
-        cancel = api.subscribe((pushed) => {
+        cancel = api.onEvent((pushed) => {
           if (gen !== generation || !active) return;
           try {
             accept(pushed);

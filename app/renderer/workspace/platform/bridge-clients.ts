@@ -1,6 +1,6 @@
 // One client per area: the bridge object the main window exposes for it, typed from that area's channel
-// table through the bridge. Features reach main only through these. As with the page bridge, any client
-// and any of its operations may be missing, so every caller checks before each use.
+// table through the bridge. Features reach main only through these. As with the page bridge, a client
+// may be missing, but one that is there has every operation of its table.
 import type { BetaBridge } from '../../../bridge/main-window/install';
 import { pageBridge } from './page-bridge';
 

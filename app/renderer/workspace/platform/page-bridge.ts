@@ -1,15 +1,15 @@
-// The bridge objects as the page meets them: any of them, and any of their operations, may be missing
-// (another profile, an older main side), so every caller checks before each use.
+// The bridge objects as the page meets them: an area may be missing (a page run without it), but one
+// that is there is built from its table and has every operation, so a caller checks the area only.
 import type { BetaBridge } from '../../../bridge/main-window/install';
 
-export type PageBridge = { readonly [K in keyof BetaBridge]?: Partial<BetaBridge[K]> };
+export type PageBridge = { readonly [K in keyof BetaBridge]?: BetaBridge[K] };
 
 export function pageBridge(): PageBridge {
   return globalThis as unknown as PageBridge;
 }
 
 /** The main side can lay the engine chat over this page: that chat is then its home. */
-export const embedsChat = (): boolean => typeof pageBridge().desktopHarness?.embedChat === 'function';
+export const embedsChat = (): boolean => typeof pageBridge().desktopHarness?.embedChatShow === 'function';
 
 // The shell's invoke prefix: the channel in a pair of the same quote marks, then ":" and an optional "Error:".
 const BRIDGE_PREFIX = /^Error invoking remote method (?:'[^'"\r\n]*'|"[^'"\r\n]*"):\s*(?:Error:\s*)?/;

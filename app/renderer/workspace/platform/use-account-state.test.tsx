@@ -25,7 +25,7 @@ function accountBridge() {
   const changes = pushes<BetaAccountSnapshot>();
   const first = deferred<BetaAccountSnapshot>();
   const desktopAccount = {
-    subscribe: changes.subscribe,
+    onChanged: changes.subscribe,
     snapshot: vi.fn(() => first.promise),
     refresh: vi.fn(async () => signedOut()),
     logout: vi.fn(async () => signedOut()),
@@ -51,7 +51,7 @@ afterEach(() => {
 describe('following the account', () => {
   it('keeps a snapshot pushed before the initial answer and drops that answer', async () => {
     const { changes, first, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     act(() => changes.push(authenticated()));
     await act(async () => first.resolve(signedOut()));
     expect(result.current.betaAccount?.status).toBe('authenticated');
@@ -59,7 +59,7 @@ describe('following the account', () => {
 
   it('raises the account revision on the first snapshot, on a change, and on every snapshot without a revision', async () => {
     const { changes, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     const steps: [BetaAccountSnapshot, number][] = [
       [signedOut({ accountRevision: 1 }), 1],
       [signedOut({ accountRevision: 1 }), 1],
@@ -81,7 +81,7 @@ describe('following the account', () => {
     ['energy left', 3, false],
   ])('%s: exhausted %s', (_name, energy, exhausted) => {
     const { changes, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     act(() => changes.push(authenticated({ energy })));
     expect(result.current.energyExhausted).toBe(exhausted);
   });
@@ -107,7 +107,7 @@ describe('following the account', () => {
     ['not signed in', signedOut({ plan: 'pro' } as Partial<BetaAccountSnapshot>), 'Beta'],
   ])("the profile menu's plan for %s", (_name, snapshot, plan) => {
     const { changes, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     act(() => changes.push(snapshot));
     expect(result.current.profile.planLabel).toBe(plan);
   });
@@ -123,7 +123,7 @@ describe('the draft scope', () => {
     expect(render({}).result.current).toMatchObject({ accountContext: 'local-preview', recoveryScope: 'local-preview' });
 
     const { changes, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     expect(result.current).toMatchObject({ accountContext: null, recoveryScope: null });
     act(() => changes.push(authenticated({ email: '  Anna@Nirka.test ' })));
     expect(result.current.accountContext).toBe('Anna@Nirka.test');
@@ -140,7 +140,7 @@ describe('the draft scope', () => {
       return answer.promise;
     }) as typeof subtle.digest);
     const { changes, desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     act(() => changes.push(authenticated({ email: 'first@x.ru' })));
     act(() => changes.push(authenticated({ email: 'second@x.ru' })));
     expect(digests).toHaveLength(2);
@@ -154,7 +154,7 @@ describe('the draft scope', () => {
 describe('browser sign-in', () => {
   it('says this profile has no browser sign-in when only the account bridge is there', async () => {
     const { desktopAccount } = accountBridge();
-    const { result } = render({ desktopAccount } as PageBridge);
+    const { result } = render({ desktopAccount } as unknown as PageBridge);
     await act(() => result.current.requestSignIn());
     expect(result.current.signInError).toBe(SIGN_IN_TEXT.profileOnly);
   });
@@ -207,33 +207,33 @@ describe('browser sign-in', () => {
 
 describe('Work agent settings', () => {
   it('turns plan mode off at once when the main side answers it on', async () => {
-    const setWorkPlanMode = vi.fn(async () => settings({ planMode: true }));
+    const workSetPlanMode = vi.fn(async () => settings({ planMode: true }));
     const { result } = render({
-      workspaceApi: { workSettings: async () => settings({ planMode: true, permissionMode: 'confirm' }), setWorkPlanMode },
-    } as PageBridge);
+      workspaceApi: { workSettings: async () => settings({ planMode: true, permissionMode: 'confirm' }), workSetPlanMode },
+    } as unknown as PageBridge);
     await waitFor(() => expect(result.current.agentSettings?.planMode).toBe(false));
     // Asked once for that answer, not again for an answer that still says on.
-    expect(setWorkPlanMode.mock.calls).toEqual([[false]]);
+    expect(workSetPlanMode.mock.calls).toEqual([[false]]);
     expect(result.current.permissionMode).toBe('confirm');
   });
 
-  it.each<[string, PageBridge['workspaceApi']]>([
+  it.each<[string, Partial<NonNullable<PageBridge['workspaceApi']>>]>([
     ['the call is missing', { workSettings: async () => settings({ planMode: true }) }],
     [
       'the call fails',
       {
         workSettings: async () => settings({ planMode: true }),
-        setWorkPlanMode: async () => Promise.reject(new Error('WORK_REQUEST_INVALID')),
+        workSetPlanMode: async () => Promise.reject(new Error('WORK_REQUEST_INVALID')),
       },
     ],
   ])('marks plan mode off when %s', async (_name, workspaceApi) => {
-    const { result } = render({ workspaceApi } as PageBridge);
+    const { result } = render({ workspaceApi } as unknown as PageBridge);
     await waitFor(() => expect(result.current.agentSettings).toMatchObject({ planMode: false, agentProfileId: 'standard' }));
   });
 
   it('shows the new permission mode at once and the previous one again when the change fails', async () => {
     const change = deferred<unknown>();
-    const workspaceApi = { workSettings: async () => settings(), setWorkPermissionMode: vi.fn(() => change.promise) };
+    const workspaceApi = { workSettings: async () => settings(), workSetPermissionMode: vi.fn(() => change.promise) };
     const { result } = render({ workspaceApi } as unknown as PageBridge);
     await waitFor(() => expect(result.current.agentSettings).not.toBeNull());
     let pending!: Promise<void>;
@@ -249,10 +249,10 @@ describe('Work agent settings', () => {
   });
 
   it('changes nothing when the profile change fails, and keeps the answer when it succeeds', async () => {
-    const setWorkAgentProfile = vi.fn(async (id: unknown) =>
+    const workSetAgentProfile = vi.fn(async (id: unknown) =>
       id === 'deep' ? settings({ agentProfileId: 'deep' }) : Promise.reject(new Error('WORK_REQUEST_INVALID')),
     );
-    const { result } = render({ workspaceApi: { workSettings: async () => settings(), setWorkAgentProfile } } as unknown as PageBridge);
+    const { result } = render({ workspaceApi: { workSettings: async () => settings(), workSetAgentProfile } } as unknown as PageBridge);
     await waitFor(() => expect(result.current.agentSettings).not.toBeNull());
     const before = result.current.agentSettings;
     await act(() => result.current.selectAgentProfile('x'.repeat(40)));
@@ -278,7 +278,7 @@ describe('Work agent settings', () => {
     const { result } = render({
       betaAppInfo: { get },
       desktopConnections: {
-        subscribeInvalidation: (listener: () => void) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)),
+        onInvalidated: (listener: () => void) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)),
       },
     } as unknown as PageBridge);
     await act(async () => undefined);

@@ -175,9 +175,9 @@ export function useAccountState(options: AccountStateOptions = {}) {
     const key = chatId ?? '';
     setDismissedPermissions((list) => (list.includes(key) ? list : [...list, key]));
   }, []);
-  const requestPermission = useCallback<WorkspaceOperations['permissionsRequest']>(
+  const requestPermission = useCallback<WorkspaceOperations['permissionRequest']>(
     (id) => {
-      const request = bridge.workspaceApi?.permissionsRequest;
+      const request = bridge.workspaceApi?.permissionRequest;
       return typeof request === 'function' ? request(id) : Promise.reject(new Error('WORKSPACE_API_UNAVAILABLE'));
     },
     [bridge],
@@ -248,8 +248,8 @@ function useAccountFollowing(bridge: PageBridge) {
     let pushed = false;
     let unsubscribe: (() => void) | undefined;
     try {
-      if (typeof account.subscribe === 'function') {
-        unsubscribe = account.subscribe((snapshot: BetaAccountSnapshot) => {
+      if (typeof account.onChanged === 'function') {
+        unsubscribe = account.onChanged((snapshot: BetaAccountSnapshot) => {
           if (!active) return;
           pushed = true;
           take(snapshot);
@@ -287,8 +287,8 @@ function useUsageFollowing(bridge: PageBridge): BetaUsageSnapshot | null {
     let active = true;
     let unsubscribe: (() => void) | undefined;
     try {
-      if (typeof usage.subscribe === 'function')
-        unsubscribe = usage.subscribe((snapshot: BetaUsageSnapshot) => active && setBetaUsage(snapshot));
+      if (typeof usage.onChanged === 'function')
+        unsubscribe = usage.onChanged((snapshot: BetaUsageSnapshot) => active && setBetaUsage(snapshot));
     } catch {
       unsubscribe = undefined;
     }
@@ -332,7 +332,7 @@ function useAppVersion(bridge: PageBridge): string {
     read();
     // The read at mount comes while the document is still loading, when the main process refuses its
     // calls; the invalidation it pushes once the load has finished is the moment to ask again.
-    const subscribe = bridge.desktopConnections?.subscribeInvalidation;
+    const subscribe = bridge.desktopConnections?.onInvalidated;
     let unsubscribe: unknown;
     if (typeof subscribe === 'function') {
       try {
@@ -375,7 +375,7 @@ function useAgentSettings(bridge: PageBridge, alive: MutableRefObject<boolean>) 
         return;
       }
       setAgentSettings(settings);
-      const setPlan = bridge.workspaceApi?.setWorkPlanMode;
+      const setPlan = bridge.workspaceApi?.workSetPlanMode;
       if (typeof setPlan !== 'function') {
         markPlanOff();
         return;
@@ -402,7 +402,7 @@ function useAgentSettings(bridge: PageBridge, alive: MutableRefObject<boolean>) 
   }, [alive, bridge, keepSettings]);
   const selectAgentProfile = useCallback(
     async (id: string) => {
-      const set = bridge.workspaceApi?.setWorkAgentProfile;
+      const set = bridge.workspaceApi?.workSetAgentProfile;
       if (typeof set !== 'function') return;
       try {
         keepSettings(await set(id));
@@ -415,7 +415,7 @@ function useAgentSettings(bridge: PageBridge, alive: MutableRefObject<boolean>) 
   // The plan item asks for a mode; the answer is kept as any other, which turns plan mode off again.
   const requestPlanMode = useCallback(
     async (on: boolean) => {
-      const set = bridge.workspaceApi?.setWorkPlanMode;
+      const set = bridge.workspaceApi?.workSetPlanMode;
       if (typeof set !== 'function') return;
       try {
         keepSettings(await set(on));
@@ -430,7 +430,7 @@ function useAgentSettings(bridge: PageBridge, alive: MutableRefObject<boolean>) 
       const previous = shownMode.current;
       showMode(mode);
       try {
-        const set = bridge.workspaceApi?.setWorkPermissionMode;
+        const set = bridge.workspaceApi?.workSetPermissionMode;
         if (typeof set !== 'function') throw new Error('WORKSPACE_API_UNAVAILABLE');
         keepSettings(await set(mode));
       } catch {

@@ -15,7 +15,7 @@ export function pageSessionPort(): WorkspaceSessionPort {
   const { agentApi, workspaceApi } = pageBridge();
   const port: WorkspaceSessionPort = { ...(agentApi as WorkspaceSessionPort | undefined) };
   if (workspaceApi && typeof workspaceApi.addLocalProject === 'function') {
-    port.addLocalProject = () => workspaceApi.addLocalProject!();
+    port.addLocalProject = () => workspaceApi.addLocalProject();
   } else {
     delete port.addLocalProject;
   }

@@ -41,7 +41,7 @@ export interface ConversationRegionProps {
   projectName: string | null;
   work: ShellWorkView;
   permissionsDismissed: boolean;
-  onRequestPermission: WorkspaceOperations['permissionsRequest'];
+  onRequestPermission: WorkspaceOperations['permissionRequest'];
   onDismissPermissions: () => void;
   onQuestionDock: (dock: HTMLElement | null) => void;
   changedFilesPill?: ReactNode;

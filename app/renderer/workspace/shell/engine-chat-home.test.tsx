@@ -110,15 +110,15 @@ describe('the layout poll', () => {
     const fake = engineHarnessFake();
     setup(fake);
     await draw();
-    expect(fake.callsOf('chatLayoutState')).toHaveLength(1);
+    expect(fake.callsOf('embedChatLayoutState')).toHaveLength(1);
     await tick(1200);
-    expect(fake.callsOf('chatLayoutState')).toHaveLength(4);
+    expect(fake.callsOf('embedChatLayoutState')).toHaveLength(4);
     openFeature('projects');
     await tick(2000);
-    expect(fake.callsOf('chatLayoutState')).toHaveLength(4);
+    expect(fake.callsOf('embedChatLayoutState')).toHaveLength(4);
     fireEvent.click(rail('Главная'));
-    expect(fake.callsOf('chatLayoutState')).toHaveLength(5);
-    expect(fake.callsOf('rightSidebarAction')).toEqual([['chat']]);
+    expect(fake.callsOf('embedChatLayoutState')).toHaveLength(5);
+    expect(fake.callsOf('embedChatRightSidebar')).toEqual([['chat']]);
   });
 
   it('with the chat page pushing its layout, asks once when shown, takes each push, and no timer asks again', async () => {
@@ -127,10 +127,10 @@ describe('the layout poll', () => {
     setup(fake);
     await draw();
     await settle();
-    expect(fake.callsOf('chatLayoutState')).toHaveLength(1);
+    expect(fake.callsOf('embedChatLayoutState')).toHaveLength(1);
     expect(fake.chatLayout.count()).toBe(1);
     await tick(5000);
-    expect(fake.callsOf('chatLayoutState')).toHaveLength(1);
+    expect(fake.callsOf('embedChatLayoutState')).toHaveLength(1);
     act(() => fake.chatLayout.push({ ...NO_VIEW_LAYOUT, activePage: 'chat', sessionTitle: 'Отчёт за неделю' }));
     await settle();
     expect(barTitle()).toBe('Отчёт за неделю');
@@ -138,28 +138,28 @@ describe('the layout poll', () => {
     await settle();
     expect(fake.chatLayout.count()).toBe(0);
     await tick(2000);
-    expect(fake.callsOf('chatLayoutState')).toHaveLength(1);
+    expect(fake.callsOf('embedChatLayoutState')).toHaveLength(1);
     fireEvent.click(rail('Главная'));
     await settle();
-    expect(fake.callsOf('chatLayoutState')).toHaveLength(2);
+    expect(fake.callsOf('embedChatLayoutState')).toHaveLength(2);
     expect(fake.chatLayout.count()).toBe(1);
   });
 
   it('the last answer to arrive wins, an empty or failed answer changes nothing', async () => {
     vi.useFakeTimers();
     const fake = engineHarnessFake();
-    fake.hold('chatLayoutState');
+    fake.hold('embedChatLayoutState');
     setup(fake);
     await draw();
     await tick(400);
-    const [first, second] = fake.held('chatLayoutState');
+    const [first, second] = fake.held('embedChatLayoutState');
     expect(barTitle()).toBe('Новая сессия');
     await act(async () => second.resolve({ ...NO_VIEW_LAYOUT, activePage: 'chat', sessionTitle: 'Новее' }));
     expect(barTitle()).toBe('Новее');
     await act(async () => first.resolve({ ...NO_VIEW_LAYOUT, activePage: 'chat', sessionTitle: 'Старее' }));
     expect(barTitle()).toBe('Старее');
     await tick(800);
-    const [, , third, fourth] = fake.held('chatLayoutState');
+    const [, , third, fourth] = fake.held('embedChatLayoutState');
     await act(async () => third.resolve(null));
     await act(async () => fourth.reject(new Error('NO_HANDLER')));
     expect(barTitle()).toBe('Старее');
@@ -168,12 +168,12 @@ describe('the layout poll', () => {
   it('ignores an answer that arrives after the poll stopped', async () => {
     vi.useFakeTimers();
     const fake = engineHarnessFake();
-    fake.hold('chatLayoutState');
+    fake.hold('embedChatLayoutState');
     setup(fake);
     await draw();
     openFeature('projects');
     fireEvent.click(rail('Главная'));
-    const [late] = fake.held('chatLayoutState');
+    const [late] = fake.held('embedChatLayoutState');
     await act(async () => late.resolve({ ...NO_VIEW_LAYOUT, sessionTitle: 'Опоздавший' }));
     expect(barTitle()).toBe('Новая сессия');
   });
@@ -181,15 +181,15 @@ describe('the layout poll', () => {
   it("keeps an action's header-menu flag; a poll answer drops it", async () => {
     vi.useFakeTimers();
     const fake = engineHarnessFake();
-    fake.answer('rightSidebarAction', () => ({ ...NO_VIEW_LAYOUT, activePage: 'chat', sessionTitle: 'Сессия', hasHeaderMenu: false }));
+    fake.answer('embedChatRightSidebar', () => ({ ...NO_VIEW_LAYOUT, activePage: 'chat', sessionTitle: 'Сессия', hasHeaderMenu: false }));
     setup(fake);
     await draw();
     expect(endTools()).toContain('Другие действия');
     fireEvent.click(barButton('Открыть правую боковую панель'));
     await settle();
-    expect(fake.callsOf('rightSidebarAction')).toEqual([['toggle']]);
+    expect(fake.callsOf('embedChatRightSidebar')).toEqual([['toggle']]);
     expect(endTools()).not.toContain('Другие действия');
-    fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, activePage: 'chat', sessionTitle: 'Другая', hasHeaderMenu: false }));
+    fake.answer('embedChatLayoutState', () => ({ ...NO_VIEW_LAYOUT, activePage: 'chat', sessionTitle: 'Другая', hasHeaderMenu: false }));
     await tick(400);
     expect(barTitle()).toBe('Другая');
     expect(endTools()).toContain('Другие действия');
@@ -211,10 +211,10 @@ describe('the layout poll', () => {
     expect(root.classList.contains('zor-left-open')).toBe(false);
     fireEvent.click(toggle());
     expect(root.classList.contains('zor-left-open')).toBe(true);
-    fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, leftOpen: false }));
+    fake.answer('embedChatLayoutState', () => ({ ...NO_VIEW_LAYOUT, leftOpen: false }));
     await tick(400);
     expect(root.classList.contains('zor-left-open')).toBe(true);
-    expect(fake.callsOf('toggleChatSidebar')).toHaveLength(2);
+    expect(fake.callsOf('embedChatToggleSidebar')).toHaveLength(2);
     await tick(400);
     expect(root.classList.contains('zor-left-open')).toBe(false);
   });
@@ -224,10 +224,10 @@ describe('the layout poll', () => {
     const fake = engineHarnessFake();
     setup(fake);
     const { root } = await draw();
-    fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, openBrowserRequested: true }));
+    fake.answer('embedChatLayoutState', () => ({ ...NO_VIEW_LAYOUT, openBrowserRequested: true }));
     await tick(400);
     expect(root.classList.contains('browser-open')).toBe(true);
-    expect(fake.callsOf('rightSidebarAction')).toContainEqual(['close']);
+    expect(fake.callsOf('embedChatRightSidebar')).toContainEqual(['close']);
     // The browser pane is beside the engine chat: its browser button goes.
     expect(endTools()).not.toContain('Браузер');
   });
@@ -252,7 +252,7 @@ describe('the title bar over the engine chat', () => {
     ['the schedules page', { activePage: 'schedules' }, null, []],
   ])('%s', async (_name, answer, title, tools) => {
     const fake = engineHarnessFake();
-    fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, ...answer }));
+    fake.answer('embedChatLayoutState', () => ({ ...NO_VIEW_LAYOUT, ...answer }));
     setup(fake);
     await draw();
     await settle();
@@ -262,7 +262,7 @@ describe('the title bar over the engine chat', () => {
 
   it("its buttons ask the engine chat's actions, the header menu's answer is not adopted", async () => {
     const fake = engineHarnessFake();
-    fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, rightOpen: true, sessionTitle: 'Отчёт' }));
+    fake.answer('embedChatLayoutState', () => ({ ...NO_VIEW_LAYOUT, rightOpen: true, sessionTitle: 'Отчёт' }));
     setup(fake);
     await draw();
     await settle();
@@ -271,13 +271,13 @@ describe('the title bar over the engine chat', () => {
     expect(barTitle()).toBe('Отчёт');
     fireEvent.click(barButton('Сплит'));
     fireEvent.click(barButton('Полноэкранный режим'));
-    expect(fake.callsOf('rightSidebarAction')).toEqual([['header-menu'], ['split'], ['fullscreen']]);
+    expect(fake.callsOf('embedChatRightSidebar')).toEqual([['header-menu'], ['split'], ['fullscreen']]);
     expect(barButton('Свернуть правую боковую панель').getAttribute('aria-pressed')).toBe('true');
   });
 
   it.each([
     ['asks the engine chat for a new session', [] as string[], 1, 0],
-    ['makes a page chat when the bridge lacks newChatSession', ['newChatSession'], 0, 1],
+    ['makes a page chat when the bridge lacks embedChatNewSession', ['embedChatNewSession'], 0, 1],
   ])('the new-chat button %s', async (_name, without, engineCalls, pageCalls) => {
     const fake = engineHarnessFake({ without });
     const agent = setup(fake);
@@ -285,7 +285,7 @@ describe('the title bar over the engine chat', () => {
     fireEvent.click(bar().querySelector<HTMLElement>('[aria-label="Скрыть боковую панель"]')!);
     fireEvent.click(barButton('Новый чат'));
     await settle();
-    expect(fake.callsOf('newChatSession')).toHaveLength(engineCalls);
+    expect(fake.callsOf('embedChatNewSession')).toHaveLength(engineCalls);
     expect(agent.createSession).toHaveBeenCalledTimes(pageCalls);
   });
 
@@ -295,11 +295,11 @@ describe('the title bar over the engine chat', () => {
     setup(fake);
     await draw();
     expect(rail('Главная').getAttribute('aria-pressed')).toBe('true');
-    fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, activePage: 'plugins' }));
+    fake.answer('embedChatLayoutState', () => ({ ...NO_VIEW_LAYOUT, activePage: 'plugins' }));
     await tick(400);
     expect(rail('Плагины').getAttribute('aria-pressed')).toBe('true');
     expect(rail('Главная').getAttribute('aria-pressed')).toBe('false');
-    fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, activePage: 'schedules' }));
+    fake.answer('embedChatLayoutState', () => ({ ...NO_VIEW_LAYOUT, activePage: 'schedules' }));
     await tick(400);
     expect(rail('Расписание').getAttribute('aria-pressed')).toBe('true');
   });
@@ -313,14 +313,14 @@ describe('routing into the engine chat', () => {
     ['the page event for the automations', () => openFeature('scheduled'), 'schedules'],
   ])("%s opens the engine's own page", async (_name, open, action) => {
     const fake = engineHarnessFake();
-    fake.answer('rightSidebarAction', (name) => ({ ...NO_VIEW_LAYOUT, activePage: name }));
+    fake.answer('embedChatRightSidebar', (name) => ({ ...NO_VIEW_LAYOUT, activePage: name }));
     setup(fake);
     const { root } = await draw();
     openFeature('projects');
     open();
     await settle();
     expect(root.getAttribute('data-screen')).toBe('zor-chat');
-    expect(fake.callsOf('rightSidebarAction')).toEqual([[action]]);
+    expect(fake.callsOf('embedChatRightSidebar')).toEqual([[action]]);
   });
 
   it("the menu's push of the plugins opens the page's own plugin manager", async () => {
@@ -329,11 +329,11 @@ describe('routing into the engine chat', () => {
     const { root } = await draw();
     act(() => fake.openedFeature.push('zor-plugins'));
     expect(root.getAttribute('data-screen')).toBe('zor-plugins');
-    expect(fake.callsOf('rightSidebarAction')).toEqual([]);
+    expect(fake.callsOf('embedChatRightSidebar')).toEqual([]);
   });
 
-  it("without rightSidebarAction the page's own automations page opens", async () => {
-    const fake = engineHarnessFake({ without: ['rightSidebarAction'] });
+  it("without embedChatRightSidebar the page's own automations page opens", async () => {
+    const fake = engineHarnessFake({ without: ['embedChatRightSidebar'] });
     setup(fake);
     const { root } = await draw();
     fireEvent.click(rail('Расписание'));
@@ -347,7 +347,7 @@ describe('routing into the engine chat', () => {
     openFeature('projects');
     fireEvent.click(screen.getByRole('button', { name: 'Задачи автоматизации', hidden: true }));
     expect(root.getAttribute('data-screen')).toBe('zor-chat');
-    expect(fake.callsOf('rightSidebarAction')).toEqual([['schedules']]);
+    expect(fake.callsOf('embedChatRightSidebar')).toEqual([['schedules']]);
   });
 });
 
@@ -363,11 +363,11 @@ describe('the search dialog over the engine chat', () => {
 
   it("lists the engine's sessions ahead of the page's chats; choosing one opens it in the engine chat, from any page", async () => {
     const fake = engineHarnessFake();
-    fake.answer('chatSessions', () => [
+    fake.answer('embedChatSessions', () => [
       { id: 's1', title: 'План релиза', running: true },
       { id: 's2', title: 'Отчёт', running: false },
     ]);
-    fake.answer('openChatSession', () => true);
+    fake.answer('embedChatOpenSession', () => true);
     setup(fake);
     const { root } = await draw();
     openFeature('projects');
@@ -379,13 +379,13 @@ describe('the search dialog over the engine chat', () => {
     await settle();
     expect(screen.queryByRole('dialog', { name: 'Поиск чатов и команд' })).toBeNull();
     expect(root.getAttribute('data-screen')).toBe('zor-chat');
-    expect(fake.callsOf('openChatSession')).toEqual([['s2']]);
+    expect(fake.callsOf('embedChatOpenSession')).toEqual([['s2']]);
     // Read afresh at every opening; a failed reading lists the page's chats only.
-    fake.answer('chatSessions', () => Promise.reject(new Error('gone')));
+    fake.answer('embedChatSessions', () => Promise.reject(new Error('gone')));
     dialog = search();
     await settle();
     expect(chatRows(dialog)).toEqual(['Первый', 'Второй']);
-    expect(fake.callsOf('chatSessions')).toHaveLength(2);
+    expect(fake.callsOf('embedChatSessions')).toHaveLength(2);
   });
 
   it('shows a chat of the page chosen over the engine chat in its place', async () => {
@@ -399,7 +399,7 @@ describe('the search dialog over the engine chat', () => {
     await flush();
     expect(root.getAttribute('data-screen')).not.toBe('zor-chat');
     expect(barTitle()).toBe('Второй');
-    expect(fake.callsOf('openChatSession')).toEqual([]);
+    expect(fake.callsOf('embedChatOpenSession')).toEqual([]);
   });
 });
 
@@ -415,7 +415,7 @@ describe('project chats in the engine chat', () => {
 
   it('one request per project; "not-ready" gives a page chat in that project', async () => {
     const fake = engineHarnessFake();
-    fake.hold('openChatInProject');
+    fake.hold('embedChatOpenInProject');
     const touchProject = vi.fn(async () => undefined);
     installBridge({ workspaceApi: { touchProject } });
     const { api, root } = await projects(fake);
@@ -423,9 +423,9 @@ describe('project chats in the engine chat', () => {
     act(() => services!.onNewChatInProject(P1));
     act(() => services!.onNewChatInProject(P1));
     expect(root.getAttribute('data-screen')).toBe('zor-chat');
-    expect(fake.callsOf('openChatInProject')).toEqual([[P1]]);
+    expect(fake.callsOf('embedChatOpenInProject')).toEqual([[P1]]);
     expect(touchProject).toHaveBeenCalledWith(P1);
-    await act(async () => fake.held('openChatInProject')[0].resolve({ ok: false, code: 'not-ready' }));
+    await act(async () => fake.held('embedChatOpenInProject')[0].resolve({ ok: false, code: 'not-ready' }));
     await settle();
     expect(api.createSessionInProject).toHaveBeenCalledWith(P1);
     expect(root.hasAttribute('data-screen')).toBe(false);
@@ -444,15 +444,15 @@ describe('project chats in the engine chat', () => {
     ['an opened session', { ok: true }, () => undefined],
   ])('%s gives no page chat', async (_name, answer, meanwhile) => {
     const fake = engineHarnessFake();
-    fake.hold('openChatInProject');
+    fake.hold('embedChatOpenInProject');
     const { api } = await projects(fake);
     act(() => services!.onNewChatInProject(P1));
     meanwhile(fake);
-    await act(async () => fake.held('openChatInProject')[0].resolve(answer));
+    await act(async () => fake.held('embedChatOpenInProject')[0].resolve(answer));
     expect(api.createSessionInProject).not.toHaveBeenCalled();
     // Settled: the next request for the project is sent again.
     act(() => services!.onNewChatInProject(P1));
-    expect(fake.callsOf('openChatInProject')).toHaveLength(2);
+    expect(fake.callsOf('embedChatOpenInProject')).toHaveLength(2);
   });
 
   it('without the engine chat a project chat is a page chat at once', async () => {
@@ -473,7 +473,7 @@ describe('the plugin creator', () => {
 
   it.each([
     ['with the engine chat', () => engineHarnessFake()],
-    ['without it', () => engineHarnessFake({ without: ['embedChat'] })],
+    ['without it', () => engineHarnessFake({ without: ['embedChatShow'] })],
   ])('%s: its four openers', async (_name, make) => {
     const fake = make();
     setup(fake);
@@ -515,16 +515,16 @@ describe('the plugin creator', () => {
     setup(fake);
     await draw();
     await flush();
-    expect(fake.callsOf('embedChat')).toHaveLength(1);
+    expect(fake.callsOf('embedChatShow')).toHaveLength(1);
     fireEvent.keyDown(document.body, { key: 'P', ctrlKey: true, shiftKey: true });
     await flush();
-    expect(fake.callsOf('hideChat').length).toBeGreaterThan(0);
+    expect(fake.callsOf('embedChatHide').length).toBeGreaterThan(0);
   });
 });
 
 describe('plugin surfaces', () => {
   it('are read while the plugin manager is shown; choosing one asks for its page', async () => {
-    const fake = engineHarnessFake({ without: ['embedChat'] });
+    const fake = engineHarnessFake({ without: ['embedChatShow'] });
     fake.answer('pluginSurfaces', () => ({ state: 'ready', items: [{ label: 'Погода', icon: '☀' }, { label: 'Заметки' }] }));
     setup(fake);
     const { root } = await draw();
@@ -568,19 +568,19 @@ describe('plugin surfaces', () => {
 describe('updates', () => {
   it('a task running in the engine chat makes an update install ask first', async () => {
     const fake = engineHarnessFake();
-    fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, hasRunningTask: true }));
-    const installAppUpdate = vi.fn(async () => undefined);
+    fake.answer('embedChatLayoutState', () => ({ ...NO_VIEW_LAYOUT, hasRunningTask: true }));
+    const appUpdateInstall = vi.fn(async () => undefined);
     setup(fake, {
-      getAppUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }),
+      appUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }),
       onAppUpdateEvent: pushes<unknown>().subscribe,
-      installAppUpdate,
+      appUpdateInstall,
     });
     await draw();
     await vi.waitFor(() => expect(rail('Обновить Нирку до версии 1.2.3')).toBeTruthy());
     // Leaving the engine chat keeps its last report.
     openFeature('projects');
     fireEvent.click(rail('Обновить Нирку до версии 1.2.3'));
-    expect(installAppUpdate).not.toHaveBeenCalled();
+    expect(appUpdateInstall).not.toHaveBeenCalled();
     expect(within(screen.getByRole('alertdialog')).getByText('Обновить Нирку сейчас?')).toBeTruthy();
   });
 });
@@ -591,15 +591,15 @@ describe('under the sign-in gate', () => {
     const fake = engineHarnessFake();
     const changes = pushes<unknown>();
     setup(fake);
-    installBridge({ desktopAccount: { subscribe: changes.subscribe, snapshot: async () => ({ status: 'signed_out', loading: false }) } });
+    installBridge({ desktopAccount: { onChanged: changes.subscribe, snapshot: async () => ({ status: 'signed_out', loading: false }) } });
     render(<Workspace features={features} />);
     await settle();
     expect(screen.getByRole('main', { name: 'Вход в Нирку' })).toBeTruthy();
     await tick(800);
-    expect(fake.callsOf('chatLayoutState')).toHaveLength(3);
+    expect(fake.callsOf('embedChatLayoutState')).toHaveLength(3);
     act(() => changes.push({ status: 'authenticated', loading: false, email: 'a@x.ru', name: 'А', plan: null, energy: 1 }));
     expect(document.querySelector('.desktop-workspace')!.getAttribute('data-screen')).toBe('zor-chat');
     await tick(400);
-    expect(fake.callsOf('chatLayoutState')).toHaveLength(5);
+    expect(fake.callsOf('embedChatLayoutState')).toHaveLength(5);
   });
 });

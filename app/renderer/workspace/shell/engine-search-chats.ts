@@ -33,7 +33,7 @@ export function useEngineSearchChats(open: boolean, enabled: boolean, pageChats:
   const [engine, setEngine] = useState<readonly SearchChatItem[]>([]);
   useEffect(() => {
     const harness = engineClient();
-    const list = harness?.chatSessions;
+    const list = harness?.embedChatSessions;
     if (!open || !enabled || typeof list !== 'function') return;
     let live = true;
     Promise.resolve()

@@ -14,8 +14,8 @@ function rig(preferences: () => unknown, tabs: { id: string; url: string }[]) {
     showBrowser: () => void seen.push('show'),
     browser: () =>
       untrusted({
-        getState: async () => state,
-        dispatch: async (command: unknown) => {
+        get: async () => state,
+        command: async (command: unknown) => {
           seen.push(command);
           const type = (command as { type: string }).type;
           if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };
@@ -42,8 +42,8 @@ describe('a web link from a message', () => {
       showBrowser: () => undefined,
       browser: () =>
         untrusted({
-          getState: async () => state,
-          dispatch: async (command: unknown) => {
+          get: async () => state,
+          command: async (command: unknown) => {
             seen.push(command);
             const { type, url, tabId } = command as { type: string; url?: string; tabId?: string };
             if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };
@@ -71,8 +71,8 @@ describe('a web link from a message', () => {
       showBrowser: () => undefined,
       browser: () =>
         untrusted({
-          getState: async () => state,
-          dispatch: async (command: unknown) => {
+          get: async () => state,
+          command: async (command: unknown) => {
             seen.push(command);
             const { type, tabId } = command as { type: string; tabId?: string };
             if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };

@@ -10,7 +10,7 @@ export interface MessageLinkPorts {
   readonly preferences: () => unknown;
   /** Shows the built-in browser in the right pane. */
   readonly showBrowser: () => void;
-  readonly browser: () => Pick<BrowserPanelApi, 'getState' | 'dispatch'> | null;
+  readonly browser: () => Pick<BrowserPanelApi, 'get' | 'command'> | null;
   /** Hands the address to the system browser. */
   readonly openSystem?: MessageLinkOpener;
 }
@@ -33,20 +33,20 @@ const accepted = (answer: unknown): boolean =>
   typeof answer === 'object' && answer !== null && (answer as { accepted?: unknown }).accepted === true;
 
 /** Opens the address in a tab of its own (the pane's empty tab when it shows one). */
-async function openInPane(browser: Pick<BrowserPanelApi, 'getState' | 'dispatch'>, url: string): Promise<void> {
-  let state = available(await browser.getState());
+async function openInPane(browser: Pick<BrowserPanelApi, 'get' | 'command'>, url: string): Promise<void> {
+  let state = available(await browser.get());
   if (!state) return;
   const shown = state.tabs.find((tab) => tab.id === state!.activeTabId) ?? null;
   const made = !shown || shown.url !== '';
   if (made) {
-    await browser.dispatch({ type: 'create-tab' });
-    state = available(await browser.getState());
+    await browser.command({ type: 'create-tab' });
+    state = available(await browser.get());
   }
   const tabId = state?.activeTabId;
   if (typeof tabId !== 'string') return;
-  if (accepted(await browser.dispatch({ type: 'navigate', tabId, url }))) return;
+  if (accepted(await browser.command({ type: 'navigate', tabId, url }))) return;
   // A tab made for an address the browser refuses (plain http off loopback) would stay open empty.
-  if (made) await browser.dispatch({ type: 'close-tab', tabId });
+  if (made) await browser.command({ type: 'close-tab', tabId });
 }
 
 export function messageLinkOpener(ports: MessageLinkPorts): MessageLinkOpener {

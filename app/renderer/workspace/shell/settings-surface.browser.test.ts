@@ -243,13 +243,15 @@ describe('the page keys', () => {
     const page = await open({ engineChat: true });
     await page.click('.global-rail [aria-label="Автоматизации"]');
     await page.waitForFunction(() =>
-      (window as any).kit.calls.some(([name, args]: [string, unknown[]]) => name === 'rightSidebarAction' && args[0] === 'schedules'),
+      (window as any).kit.calls.some(([name, args]: [string, unknown[]]) => name === 'embedChatRightSidebar' && args[0] === 'schedules'),
     );
     await frames(page);
     await page.keyboard.press('Escape');
     await frames(page);
     const actions = await page.evaluate(() =>
-      (window as any).kit.calls.filter(([name]: [string]) => name === 'rightSidebarAction').map(([, args]: [string, unknown[]]) => args[0]),
+      (window as any).kit.calls
+        .filter(([name]: [string]) => name === 'embedChatRightSidebar')
+        .map(([, args]: [string, unknown[]]) => args[0]),
     );
     expect(actions).toEqual(['schedules', 'chat']);
     expect(await focusedLabel(page)).toBe('Главная');

@@ -52,7 +52,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
   const refreshProjects = sessions.refreshProjects;
   const actions = useMemo(() => createProjectActions(workspaceClient(), refreshProjects), [refreshProjects]);
   const homeIsEngine = homeFeatureId === ZOR_CHAT_FEATURE_ID;
-  const chatsInZor = homeIsEngine && typeof engineClient()?.openChatInProject === 'function';
+  const chatsInZor = homeIsEngine && typeof engineClient()?.embedChatOpenInProject === 'function';
 
   useEffect(() => {
     if (activeFeatureId !== 'zor-plugins') setActivePluginSurface(null);
@@ -98,7 +98,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
       closePreview();
       closeRename();
       const harness = engineClient();
-      const open = harness?.openChatInProject;
+      const open = harness?.embedChatOpenInProject;
       if (!homeIsEngine || typeof open !== 'function') {
         pageChatInProject(projectId);
         return;
@@ -142,7 +142,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
   );
 
   const openScheduled = useCallback(() => {
-    if (homeIsEngine && typeof engineClient()?.rightSidebarAction === 'function') {
+    if (homeIsEngine && typeof engineClient()?.embedChatRightSidebar === 'function') {
       setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
       clearSurface();
       closePreview();

@@ -59,7 +59,7 @@ export function usePluginCreator(state: PluginCreatorState) {
     const harness = engineClient();
     let unsubscribe: unknown;
     try {
-      unsubscribe = typeof harness?.onCreatorRequested === 'function' ? harness.onCreatorRequested(() => openNew()) : undefined;
+      unsubscribe = typeof harness?.onCreatorRequest === 'function' ? harness.onCreatorRequest(() => openNew()) : undefined;
     } catch {
       unsubscribe = undefined;
     }

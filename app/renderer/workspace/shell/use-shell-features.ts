@@ -55,7 +55,7 @@ export function useShellFeatures({
   );
   const onFeature = useCallback(
     (id: string) => {
-      const engineRoutes = homeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineClient()?.rightSidebarAction === 'function';
+      const engineRoutes = homeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineClient()?.embedChatRightSidebar === 'function';
       if (engineRoutes && (id === 'scheduled' || id === 'zor-plugins')) {
         // The engine chat shows its own schedules and plugins pages.
         setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
@@ -135,7 +135,7 @@ export function useShellFeatures({
         setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
         setPreviewOpen(false);
         const harness = engineClient();
-        const open = harness?.openChatSession;
+        const open = harness?.embedChatOpenSession;
         if (typeof open === 'function')
           void Promise.resolve()
             .then(() => open.call(harness, engineSession))

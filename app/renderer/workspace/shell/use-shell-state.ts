@@ -127,7 +127,7 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
   const openMessageLink = useMemo(
     () =>
       messageLinkOpener({
-        preferences: () => engineClient()?.getChatPreferences?.(),
+        preferences: () => engineClient()?.chatPrefsGet(),
         showBrowser: () => openBrowserRef.current(),
         browser: pageDesktopBrowser,
       }),
@@ -399,7 +399,7 @@ function useShellActions(
     rename.close();
     raiseIntent();
     clearSurface();
-    const engineNew = engineClient()?.newChatSession;
+    const engineNew = engineClient()?.embedChatNewSession;
     if (activeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineNew === 'function') engineNew().catch(() => undefined);
     else if (onNewChat) onNewChat();
     else void focus.newSession();

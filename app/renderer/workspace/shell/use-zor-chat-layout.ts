@@ -68,7 +68,7 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
 
   useEffect(() => {
     const harness = engineClient();
-    const read = harness?.chatLayoutState;
+    const read = harness?.embedChatLayoutState;
     if (!shown || typeof read !== 'function') return;
     let live = true;
     const take = (answer: unknown) => {
@@ -89,7 +89,7 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
       pending.then(take, () => undefined);
     };
     let stop: unknown = null;
-    const subscribe = harness?.onChatLayout;
+    const subscribe = harness?.onEmbedChatLayout;
     try {
       stop = typeof subscribe === 'function' ? subscribe.call(harness, take) : null;
     } catch {
@@ -112,7 +112,7 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
   const action = useCallback(
     (name: ZorChatAction) => {
       const harness = engineClient();
-      const run = harness?.rightSidebarAction;
+      const run = harness?.embedChatRightSidebar;
       if (typeof run !== 'function') return;
       const keep = name !== 'header-menu' && name !== 'close-header-menu';
       try {
@@ -130,7 +130,7 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
   /** The title bar's sidebar toggle: flipped at once, and the poll leaves it alone for a moment. */
   const toggleLeft = useCallback(() => {
     const harness = engineClient();
-    const toggle = harness?.toggleChatSidebar;
+    const toggle = harness?.embedChatToggleSidebar;
     if (typeof toggle !== 'function') return false;
     lockUntil.current = nowRef.current() + ZOR_LEFT_TOGGLE_LOCK_MS;
     setLayout((current) => ({ ...current, leftOpen: !current.leftOpen }));

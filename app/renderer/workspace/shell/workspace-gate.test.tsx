@@ -24,7 +24,7 @@ const authenticated = {
 function withAccount(first: Promise<BetaAccountSnapshot> = new Promise(() => undefined)) {
   const changes = pushes<BetaAccountSnapshot>();
   const desktopAccount = {
-    subscribe: changes.subscribe,
+    onChanged: changes.subscribe,
     snapshot: vi.fn(() => first),
     refresh: vi.fn(async () => Promise.reject(new Error('X'))),
     logout: vi.fn(),
@@ -244,7 +244,7 @@ describe('what the shell shows, under the gate', () => {
         () => {
           installBridge({
             desktopHarness: {
-              listPlugins: async () => ({ state: 'ready', sections: [] }),
+              pluginsSnapshot: async () => ({ state: 'ready', sections: [] }),
               pluginSurfaces: async () => ({ state: 'ready', items: [{ label: 'Отчёты' }] }),
             },
           });

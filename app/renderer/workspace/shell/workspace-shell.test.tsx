@@ -41,10 +41,10 @@ function harness() {
     opened,
     names: () => calls.map(([name]) => name),
     object: {
-      embedChat: record('embedChat'),
-      setChatBounds: record('setChatBounds'),
-      hideChat: record('hideChat'),
-      rightSidebarAction: record('rightSidebarAction'),
+      embedChatShow: record('embedChatShow'),
+      embedChatBounds: record('embedChatBounds'),
+      embedChatHide: record('embedChatHide'),
+      embedChatRightSidebar: record('embedChatRightSidebar'),
       onOpenDesktopFeature: opened.subscribe,
     },
   };
@@ -94,7 +94,7 @@ afterEach(() => {
 });
 
 describe('the two configurations', () => {
-  it("without embedChat: the page's own conversation and the left navigation, no screen", async () => {
+  it("without embedChatShow: the page's own conversation and the left navigation, no screen", async () => {
     setup();
     const { root, classes } = await draw();
     expect(root.hasAttribute('data-screen')).toBe(false);
@@ -114,7 +114,7 @@ describe('the two configurations', () => {
     expect(document.activeElement).toBe(document.getElementById('workspace-main'));
   });
 
-  it("with embedChat: the engine chat is home from the first draw, asked with its host's bounds", async () => {
+  it("with embedChatShow: the engine chat is home from the first draw, asked with its host's bounds", async () => {
     const fake = harness();
     setup({ harness: fake });
     const { root, classes } = await draw({ features: undefined });
@@ -122,21 +122,21 @@ describe('the two configurations', () => {
     expect(classes()).toEqual(['feature-open', 'left-closed', 'right-closed', 'zor-left-open']);
     expect(document.querySelector('.project-sidebar')!.hasAttribute('hidden')).toBe(true);
     expect(document.getElementById('workspace-main')!.hidden).toBe(true);
-    await vi.waitFor(() => expect(fake.names()).toContain('embedChat'));
-    expect(fake.calls.find(([name]) => name === 'embedChat')![1][0]).toEqual({ x: 0, y: 0, width: 800, height: 600 });
+    await vi.waitFor(() => expect(fake.names()).toContain('embedChatShow'));
+    expect(fake.calls.find(([name]) => name === 'embedChatShow')![1][0]).toEqual({ x: 0, y: 0, width: 800, height: 600 });
   });
 
-  it("shows the host page's failure when embedChat is refused, and its restart asks again", async () => {
+  it("shows the host page's failure when embedChatShow is refused, and its restart asks again", async () => {
     const fake = harness();
-    fake.object.embedChat = (...args: unknown[]) => {
-      fake.calls.push(['embedChat', args]);
+    fake.object.embedChatShow = (...args: unknown[]) => {
+      fake.calls.push(['embedChatShow', args]);
       return Promise.reject(new Error('NO_HANDLER'));
     };
     setup({ harness: fake });
     await draw({ features: undefined });
     await vi.waitFor(() => expect(screen.getByText('Не удалось открыть чат Нирки.')).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Перезапустить Нирку' }));
-    await vi.waitFor(() => expect(fake.names().filter((name) => name === 'embedChat')).toHaveLength(2));
+    await vi.waitFor(() => expect(fake.names().filter((name) => name === 'embedChatShow')).toHaveLength(2));
   });
 
   it.each<[string, () => void]>([
@@ -155,14 +155,14 @@ describe('the two configurations', () => {
     const fake = harness();
     setup({ harness: fake });
     await draw({ features: undefined });
-    await vi.waitFor(() => expect(fake.names()).toContain('embedChat'));
+    await vi.waitFor(() => expect(fake.names()).toContain('embedChatShow'));
     fireEvent.click(rail('Профиль'));
     expect(screen.getByRole('menu', { name: 'Профиль' })).toBeTruthy();
     await act(async () => undefined);
-    expect(fake.names()).not.toContain('hideChat');
+    expect(fake.names()).not.toContain('embedChatHide');
     fireEvent.click(rail('Профиль'));
     open();
-    await vi.waitFor(() => expect(fake.names()).toContain('hideChat'));
+    await vi.waitFor(() => expect(fake.names()).toContain('embedChatHide'));
   });
 
   it('routes the push into the page, not the engine chat; "browser" opens the browser pane without asking the engine', async () => {
@@ -170,7 +170,7 @@ describe('the two configurations', () => {
     setup({ harness: fake });
     const { root } = await draw();
     act(() => fake.opened.push('browser'));
-    expect(fake.names()).not.toContain('rightSidebarAction');
+    expect(fake.names()).not.toContain('embedChatRightSidebar');
     expect(root.classList.contains('browser-open')).toBe(true);
     act(() => fake.opened.push(' scheduled '));
     expect(root.getAttribute('data-screen')).toBe('scheduled');
@@ -193,11 +193,11 @@ describe('the browser pane and the keyboard', () => {
   };
   const STATE = { capability: 'available', activeTabId: 't1', policy: 'any', annotation: null, tabs: [TAB] };
   const desktopBrowser = {
-    getState: async () => STATE,
-    dispatch: async () => ({ accepted: true }),
-    bindSurface: async () => 'token',
-    updateSurface: async () => true,
-    releaseSurface: async () => undefined,
+    get: async () => STATE,
+    command: async () => ({ accepted: true }),
+    bind: async () => 'token',
+    update: async () => true,
+    release: async () => undefined,
     subscribe(listener: (state: unknown) => void) {
       queueMicrotask(() => listener(STATE));
       return () => undefined;
@@ -441,35 +441,35 @@ describe("the chat list's status lines", () => {
 describe('updates', () => {
   function withUpdate(work: Partial<ShellWorkView>) {
     const events = pushes<unknown>();
-    const installAppUpdate = vi.fn(async () => undefined);
+    const appUpdateInstall = vi.fn(async () => undefined);
     setup({
       agent: {
-        getAppUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }),
+        appUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }),
         onAppUpdateEvent: events.subscribe,
-        installAppUpdate,
+        appUpdateInstall,
       },
     });
-    return { events, installAppUpdate, props: { work: { ...IDLE_SHELL_WORK, ...work } } };
+    return { events, appUpdateInstall, props: { work: { ...IDLE_SHELL_WORK, ...work } } };
   }
 
   it("with a Work running, the rail's update button asks first", async () => {
-    const { installAppUpdate, props } = withUpdate({ turnActive: true });
+    const { appUpdateInstall, props } = withUpdate({ turnActive: true });
     await draw(props);
     await vi.waitFor(() => expect(rail('Обновить Нирку до версии 1.2.3')).toBeTruthy());
     fireEvent.click(rail('Обновить Нирку до версии 1.2.3'));
-    expect(installAppUpdate).not.toHaveBeenCalled();
+    expect(appUpdateInstall).not.toHaveBeenCalled();
     const dialog = screen.getByRole('alertdialog');
     expect(within(dialog).getByText('Обновить Нирку сейчас?')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Обновить' }));
-    expect(installAppUpdate).toHaveBeenCalledTimes(1);
+    expect(appUpdateInstall).toHaveBeenCalledTimes(1);
   });
 
   it("installs at once when nothing runs; the bar's dismissal lasts for its version only", async () => {
-    const { events, installAppUpdate, props } = withUpdate({});
+    const { events, appUpdateInstall, props } = withUpdate({});
     await draw(props);
     await vi.waitFor(() => expect(screen.getByText(/Версия 1\.2\.3 скачана\./)).toBeTruthy());
     fireEvent.click(rail('Обновить Нирку до версии 1.2.3'));
-    expect(installAppUpdate).toHaveBeenCalledTimes(1);
+    expect(appUpdateInstall).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Скрыть до следующего запуска' }));
     expect(screen.queryByText(/скачана/)).toBeNull();
     act(() => events.push({ stage: 'downloaded', version: '1.2.4' }));

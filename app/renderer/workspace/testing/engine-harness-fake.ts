@@ -8,17 +8,17 @@ export const NO_VIEW_LAYOUT = Object.freeze({ leftOpen: true, rightOpen: false, 
 type Answer = (...args: unknown[]) => unknown;
 
 const DEFAULTS: Record<string, Answer> = {
-  embedChat: () => true,
-  setChatBounds: () => true,
-  hideChat: () => true,
-  chatLayoutState: () => ({ ...NO_VIEW_LAYOUT }),
-  rightSidebarAction: (action) =>
+  embedChatShow: () => true,
+  embedChatBounds: () => true,
+  embedChatHide: () => true,
+  embedChatLayoutState: () => ({ ...NO_VIEW_LAYOUT }),
+  embedChatRightSidebar: (action) =>
     action === 'header-menu' || action === 'close-header-menu' ? { ...NO_VIEW_LAYOUT } : { ...NO_VIEW_LAYOUT, activePage: 'chat' },
-  toggleChatSidebar: () => false,
-  newChatSession: () => false,
-  openChatInProject: () => ({ ok: false, code: 'not-ready' }),
-  chatSessions: () => [],
-  openChatSession: () => false,
+  embedChatToggleSidebar: () => false,
+  embedChatNewSession: () => false,
+  embedChatOpenInProject: () => ({ ok: false, code: 'not-ready' }),
+  embedChatSessions: () => [],
+  embedChatOpenSession: () => false,
   pluginSurfaces: () => ({ state: 'unavailable', items: [] }),
 };
 
@@ -47,8 +47,8 @@ export function engineHarnessFake(options: { without?: readonly string[]; pushed
   const chatLayout = pushes<unknown>();
   const object: Record<string, unknown> = {
     onOpenDesktopFeature: openedFeature.subscribe,
-    onCreatorRequested: creatorRequested.subscribe,
-    ...(options.pushedLayout ? { onChatLayout: chatLayout.subscribe } : {}),
+    onCreatorRequest: creatorRequested.subscribe,
+    ...(options.pushedLayout ? { onEmbedChatLayout: chatLayout.subscribe } : {}),
   };
   for (const name of Object.keys(DEFAULTS)) {
     object[name] = (...args: unknown[]) => {

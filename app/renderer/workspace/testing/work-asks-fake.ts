@@ -4,7 +4,7 @@
 
 type Listener = (value: unknown) => void;
 
-export type AskMethod = 'respondWorkApproval' | 'respondWorkQuestion' | 'permissionsRequest';
+export type AskMethod = 'workApprovalRespond' | 'workQuestionRespond' | 'permissionRequest';
 
 export interface AskCall {
   readonly method: AskMethod;
@@ -80,11 +80,11 @@ export function workAsksFake(options: WorkAsksFakeOptions = {}) {
 
   const api: Record<string, unknown> = {
     onWorkApprovalRequested: approvals.subscribe,
-    respondWorkApproval: call('respondWorkApproval'),
+    workApprovalRespond: call('workApprovalRespond'),
     onWorkQuestionRequested: questions.subscribe,
     onWorkQuestionClosed: closed.subscribe,
-    respondWorkQuestion: call('respondWorkQuestion'),
-    permissionsRequest: call('permissionsRequest'),
+    workQuestionRespond: call('workQuestionRespond'),
+    permissionRequest: call('permissionRequest'),
   };
   for (const name of options.absent ?? []) delete api[name];
 

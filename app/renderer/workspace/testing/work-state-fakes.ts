@@ -35,7 +35,7 @@ export function workStateFakes() {
     }),
   };
   const desktopConnections = {
-    subscribeInvalidation: vi.fn((listener: () => void) => {
+    onInvalidated: vi.fn((listener: () => void) => {
       connectionListeners.add(listener);
       return () => connectionListeners.delete(listener);
     }),

@@ -44,7 +44,7 @@ describe('the auto top-up form', () => {
     draw(topUpState(), [bundle('b1', rubles, 1000)]);
     expect(field('Порог, ₽').value).toBe(String(threshold));
     expect(field('Лимит в месяц, ₽').value).toBe(String(cap));
-    expect(billing.last('quoteAutoTopUp').args).toEqual([{ productId: 'b1', priceId: 'b1-p', thresholdRubKopecks: threshold * 100 }]);
+    expect(billing.last('autoTopupQuote').args).toEqual([{ productId: 'b1', priceId: 'b1-p', thresholdRubKopecks: threshold * 100 }]);
     expect(quoteLine().textContent).toBe('Считаю…');
   });
 
@@ -52,7 +52,7 @@ describe('the auto top-up form', () => {
     draw(topUpState());
     fireEvent.change(field('Порог, ₽'), { target: { value: typed } });
     expect(field('Порог, ₽').value).toBe('1');
-    expect(billing.last('quoteAutoTopUp').args[0]).toMatchObject({ thresholdRubKopecks: 100 });
+    expect(billing.last('autoTopupQuote').args[0]).toMatchObject({ thresholdRubKopecks: 100 });
   });
 
   it('asks a new quote when the threshold changes, not for the limit or the card, and ignores a stale answer', async () => {
@@ -65,11 +65,11 @@ describe('the auto top-up form', () => {
       }),
     );
     fireEvent.change(field('Порог, ₽'), { target: { value: '901' } });
-    expect(billing.of('quoteAutoTopUp').map((call) => (call.args[0] as { thresholdRubKopecks: number }).thresholdRubKopecks)).toEqual([
+    expect(billing.of('autoTopupQuote').map((call) => (call.args[0] as { thresholdRubKopecks: number }).thresholdRubKopecks)).toEqual([
       90000, 90100,
     ]);
     // The first question's answer comes after the second was asked: it changes nothing.
-    await act(async () => billing.of('quoteAutoTopUp')[0]!.answer.resolve(quote({ priceKopecks: 11100 })));
+    await act(async () => billing.of('autoTopupQuote')[0]!.answer.resolve(quote({ priceKopecks: 11100 })));
     expect(quoteLine().textContent).toBe('Считаю…');
     fireEvent.change(field('Лимит в месяц, ₽'), { target: { value: '5000' } });
     expect(
@@ -78,8 +78,8 @@ describe('the auto top-up form', () => {
         .map((option) => option.textContent),
     ).toEqual(['•••• 1234', 'карта']);
     fireEvent.change(screen.getByLabelText('Карта CloudPayments'), { target: { value: 'pm-2' } });
-    expect(billing.of('quoteAutoTopUp')).toHaveLength(2);
-    await billing.answer('quoteAutoTopUp', quote());
+    expect(billing.of('autoTopupQuote')).toHaveLength(2);
+    await billing.answer('autoTopupQuote', quote());
     expect(quoteLine().querySelector('strong')?.textContent).toBe(formatRub(90000));
     expect(quoteLine().textContent).toBe(`${formatRub(90000)} вместо ${formatRub(100000)} · −10% · 5 млн токенов`);
   });
@@ -93,13 +93,13 @@ describe('the auto top-up form', () => {
     ],
   ])('the quote line %s', async (_name, answer, text) => {
     draw(topUpState());
-    await billing.answer('quoteAutoTopUp', answer);
+    await billing.answer('autoTopupQuote', answer);
     expect(quoteLine().textContent).toBe(text);
   });
 
   it('a failed quote says so and clears the line', async () => {
     draw(topUpState());
-    await billing.fail('quoteAutoTopUp', refusal('billing:auto-topup:quote', 'Некорректные параметры автопополнения.'));
+    await billing.fail('autoTopupQuote', refusal('billing:auto-topup:quote', 'Некорректные параметры автопополнения.'));
     expect(screen.getByRole('alert').textContent).toBe('Некорректные параметры автопополнения.');
     expect(quoteLine().textContent).toBe('Выберите пакет и порог');
   });
@@ -110,10 +110,10 @@ describe('the auto top-up form', () => {
     ['a quote that cannot be activated', {}, quote({ activationAvailable: false })],
   ])('enabling stays off with %s', async (_name, fields, answer) => {
     draw(topUpState(fields));
-    await billing.answer('quoteAutoTopUp', answer);
+    await billing.answer('autoTopupQuote', answer);
     expect(enableButton().disabled).toBe(true);
     fireEvent.click(enableButton());
-    expect(billing.of('saveAutoTopUp')).toEqual([]);
+    expect(billing.of('autoTopupSave')).toEqual([]);
   });
 
   it('shows the single empty card entry without cards, and the note for a quote that cannot be activated', async () => {
@@ -121,7 +121,7 @@ describe('the auto top-up form', () => {
     const cards = screen.getByLabelText('Карта CloudPayments') as HTMLSelectElement;
     expect(cards.disabled).toBe(true);
     expect([...cards.options].map((option) => [option.value, option.textContent])).toEqual([['', 'Нет подходящей карты']]);
-    await billing.answer('quoteAutoTopUp', quote({ activationAvailable: false }));
+    await billing.answer('autoTopupQuote', quote({ activationAvailable: false }));
     expect(screen.getByText('Автопополнение пока недоступно для этого аккаунта.')).toBeTruthy();
   });
 
@@ -133,14 +133,14 @@ describe('the auto top-up form', () => {
     const { onChanged } = draw(loaded, [bundle('b0', 10, 100), B1]);
     expect((screen.getByLabelText('Пакет') as HTMLSelectElement).value).toBe('b1:b1-p');
     expect([field('Порог, ₽').value, field('Лимит в месяц, ₽').value]).toEqual(['500', '3000']);
-    await billing.answer('quoteAutoTopUp', quote());
+    await billing.answer('autoTopupQuote', quote());
     fireEvent.click(enableButton());
     expect(enableButton().textContent).toBe('Включаю…');
     expect(field('Порог, ₽').disabled).toBe(true);
-    await billing.fail('saveAutoTopUp', new Error(''));
+    await billing.fail('autoTopupSave', new Error(''));
     expect(screen.getByRole('alert').textContent).toBe('Не удалось включить автопополнение.');
     fireEvent.click(enableButton());
-    const saves = billing.of('saveAutoTopUp').map((call) => call.args[0] as Record<string, unknown>);
+    const saves = billing.of('autoTopupSave').map((call) => call.args[0] as Record<string, unknown>);
     expect(saves[1]).toEqual({
       productId: 'b1',
       priceId: 'b1-p',
@@ -154,15 +154,15 @@ describe('the auto top-up form', () => {
     });
     expect(saves[0]!.requestId).not.toBe(saves[1]!.requestId);
     const saved = topUpState({ policyState: 'LOADED', policy: policy({ revision: 4, enabled: true }) });
-    await billing.answer('saveAutoTopUp', saved);
+    await billing.answer('autoTopupSave', saved);
     expect(onChanged).toHaveBeenCalledWith(saved);
   });
 
   it('a new policy saves with revision 0', async () => {
     draw(topUpState());
-    await billing.answer('quoteAutoTopUp', quote());
+    await billing.answer('autoTopupQuote', quote());
     fireEvent.click(enableButton());
-    expect(billing.last('saveAutoTopUp').args[0]).toMatchObject({
+    expect(billing.last('autoTopupSave').args[0]).toMatchObject({
       expectedRevision: 0,
       thresholdRubKopecks: 90000,
       monthlyCapKopecks: 200000,
@@ -181,7 +181,7 @@ describe('the enabled policy', () => {
     expect(summary.textContent).toBe(
       `Пакет: Большой пакетПорог: ${formatRub(50000)}Лимит в месяц: ${formatRub(300000)}Пауза: Карта отклонена`,
     );
-    expect(billing.of('quoteAutoTopUp')).toEqual([]);
+    expect(billing.of('autoTopupQuote')).toEqual([]);
   });
 
   it('names the product id of a bundle no longer offered, and the provider for a card without digits', () => {
@@ -198,26 +198,26 @@ describe('the enabled policy', () => {
     expect(within(dialog).getByText('Уже отправленный платёж может завершиться, новые списания выполняться не будут.')).toBeTruthy();
     fireEvent.click(screen.getByTestId('auto-topup-disable-yes'));
     expect(screen.getByTestId('auto-topup-disable-yes').textContent).toContain('Отключаю…');
-    await billing.fail('disableAutoTopUp');
+    await billing.fail('autoTopupDisable');
     expect(screen.queryByTestId('auto-topup-disable')).toBeNull();
     expect(screen.getByRole('alert').textContent).toBe('сбой');
     fireEvent.click(screen.getByRole('button', { name: 'Отключить' }));
     fireEvent.click(screen.getByTestId('auto-topup-disable-yes'));
-    const sent = billing.of('disableAutoTopUp').map((call) => call.args[0] as { expectedRevision: number; requestId: string });
+    const sent = billing.of('autoTopupDisable').map((call) => call.args[0] as { expectedRevision: number; requestId: string });
     expect(sent.map((input) => input.expectedRevision)).toEqual([8, 8]);
     expect(sent[0]!.requestId).not.toBe(sent[1]!.requestId);
     const off = topUpState({ policyState: 'LOADED', policy: policy({ revision: 9 }) });
-    await billing.answer('disableAutoTopUp', off);
+    await billing.answer('autoTopupDisable', off);
     expect(onChanged).toHaveBeenCalledWith(off);
   });
 
   it('a quote left unanswered when the policy turns on elsewhere does not hold the panel busy', async () => {
     const onChanged = vi.fn();
     const { rerender } = render(<AutoTopUpPanel bundles={[B1]} state={topUpState()} onChanged={onChanged} />);
-    expect(billing.of('quoteAutoTopUp')).toHaveLength(1);
+    expect(billing.of('autoTopupQuote')).toHaveLength(1);
     rerender(<AutoTopUpPanel bundles={[B1]} state={enabled()} onChanged={onChanged} />);
     expect(screen.getByRole('button', { name: 'Отключить' })).toHaveProperty('disabled', false);
-    await billing.answer('quoteAutoTopUp', quote());
+    await billing.answer('autoTopupQuote', quote());
     expect(screen.getByRole('button', { name: 'Отключить' })).toHaveProperty('disabled', false);
   });
 
@@ -226,6 +226,6 @@ describe('the enabled policy', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Отключить' }));
     fireEvent.click(screen.getByTestId('auto-topup-disable-no'));
     expect(screen.queryByTestId('auto-topup-disable')).toBeNull();
-    expect(billing.of('disableAutoTopUp')).toEqual([]);
+    expect(billing.of('autoTopupDisable')).toEqual([]);
   });
 });

@@ -88,7 +88,7 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
     setBusy('quote');
     setError(null);
     bridge
-      .quoteAutoTopUp(input)
+      .autoTopupQuote(input)
       .then(
         (answer) => {
           if (current) setQuote(answer);
@@ -116,7 +116,7 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
     setBusy('save');
     setError(null);
     bridge
-      .saveAutoTopUp({
+      .autoTopupSave({
         ...quoteInput,
         monthlyCapKopecks: Math.round(form.monthlyCapRub * 100),
         paymentMethodId: form.cardId,
@@ -142,7 +142,7 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
     setBusy('disable');
     setError(null);
     bridge
-      .disableAutoTopUp({ expectedRevision: own.revision, requestId: crypto.randomUUID() })
+      .autoTopupDisable({ expectedRevision: own.revision, requestId: crypto.randomUUID() })
       .then(
         (next) => onChangedRef.current(next),
         (failure: unknown) => setError(failureMessage(failure, 'Не удалось отключить автопополнение.')),

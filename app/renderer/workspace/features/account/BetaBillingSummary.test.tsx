@@ -33,7 +33,7 @@ const draw = () => render(<BetaBillingSummary currentPlanName="Pro" energy={10} 
 async function openReady(snapshot = SNAPSHOT, state: unknown = topUpState({ available: false })) {
   draw();
   await billing.answer('snapshot', snapshot);
-  if (billing.of('autoTopUp').length > 0) await billing.answer('autoTopUp', state);
+  if (billing.of('autoTopup').length > 0) await billing.answer('autoTopup', state);
 }
 
 describe('loading', () => {
@@ -236,27 +236,27 @@ describe('the action runner', () => {
 describe('auto top-up state', () => {
   it('read once the snapshot is ready; a saved policy survives leaving and reopening the page', async () => {
     await openReady(SNAPSHOT, topUpState());
-    await billing.answer('quoteAutoTopUp', quote({ productId: 'b1', priceId: 'b1-p' }));
+    await billing.answer('autoTopupQuote', quote({ productId: 'b1', priceId: 'b1-p' }));
     fireEvent.click(screen.getByRole('button', { name: 'Включить автопополнение' }));
     await billing.answer(
-      'saveAutoTopUp',
+      'autoTopupSave',
       topUpState({ policyState: 'LOADED', policy: policy({ enabled: true, productId: 'b1', priceId: 'b1-p' }) }),
     );
     expect(screen.getByRole('button', { name: 'Отключить' })).toBeTruthy();
     cleanup();
     draw();
-    expect(billing.of('autoTopUp')).toHaveLength(1);
+    expect(billing.of('autoTopup')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Отключить' })).toBeTruthy();
   });
 
   it('a failed read hides the panel and keeps nothing', async () => {
     draw();
     await billing.answer('snapshot', SNAPSHOT);
-    await billing.fail('autoTopUp');
+    await billing.fail('autoTopup');
     expect(screen.queryByRole('region', { name: 'Автопополнение' })).toBeNull();
     cleanup();
     draw();
-    expect(billing.of('autoTopUp')).toHaveLength(2);
+    expect(billing.of('autoTopup')).toHaveLength(2);
   });
 
   it('the warm-up read is taken when it is there', async () => {
@@ -265,10 +265,10 @@ describe('auto top-up state', () => {
     await warm;
     prefetchAutoTopUp();
     prefetchAutoTopUp();
-    expect(billing.of('autoTopUp')).toHaveLength(1);
-    await billing.answer('autoTopUp', topUpState());
+    expect(billing.of('autoTopup')).toHaveLength(1);
+    await billing.answer('autoTopup', topUpState());
     draw();
-    expect(billing.of('autoTopUp')).toHaveLength(1);
+    expect(billing.of('autoTopup')).toHaveLength(1);
     expect(screen.getByRole('region', { name: 'Автопополнение' })).toBeTruthy();
   });
 });
@@ -294,7 +294,7 @@ describe('describePrice', () => {
 describe('the warm-up', () => {
   async function freshWarmUp(account?: ReturnType<typeof pushes<BetaAccountSnapshot>>) {
     vi.resetModules();
-    installBridge({ desktopBilling: billing.api, ...(account ? { desktopAccount: { subscribe: account.subscribe } } : {}) });
+    installBridge({ desktopBilling: billing.api, ...(account ? { desktopAccount: { onChanged: account.subscribe } } : {}) });
     const cache = await import('./billing-cache');
     cache.startBillingPrefetchWhenReady();
     return cache;
@@ -334,8 +334,8 @@ describe('the warm-up', () => {
     const cache = await freshWarmUp(account);
     await step(120);
     await billing.answer('snapshot', SNAPSHOT);
-    expect(billing.of('autoTopUp')).toHaveLength(1);
-    await billing.answer('autoTopUp', topUpState());
+    expect(billing.of('autoTopup')).toHaveLength(1);
+    await billing.answer('autoTopup', topUpState());
     account.push({ status: 'authenticated' } as BetaAccountSnapshot);
     await step(0);
     expect(snapshots()).toBe(1);
@@ -350,7 +350,7 @@ describe('the warm-up', () => {
       const cache = await freshWarmUp(account);
       await step(120);
       await billing.answer('snapshot', SNAPSHOT);
-      await billing.answer('autoTopUp', topUpState());
+      await billing.answer('autoTopup', topUpState());
       const late = cache.readBillingSnapshot(false);
       account.push({ status } as BetaAccountSnapshot);
       expect([cache.cachedBillingSnapshot(), cache.cachedAutoTopUp()]).toEqual([null, null]);

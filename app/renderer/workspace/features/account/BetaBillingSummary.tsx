@@ -136,10 +136,10 @@ export function BetaBillingSummary(props: BetaBillingSummaryProps) {
       return;
     }
     const bridge = desktopBilling();
-    if (!bridge || typeof bridge.autoTopUp !== 'function') return;
+    if (!bridge || typeof bridge.autoTopup !== 'function') return;
     let current = true;
     const started = billingGeneration();
-    bridge.autoTopUp().then(
+    bridge.autoTopup().then(
       (state) => {
         if (!current) return;
         storeAutoTopUp(state, started);

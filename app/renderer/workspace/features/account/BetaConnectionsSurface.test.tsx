@@ -30,7 +30,7 @@ function fakeConnections() {
     openAuth: call('openAuth'),
     refresh: call('refresh'),
     cancel: call('cancel'),
-    subscribeInvalidation: invalidations.subscribe,
+    onInvalidated: invalidations.subscribe,
   });
   const answer = (value: unknown) =>
     act(async () => {
@@ -137,7 +137,7 @@ describe('BetaConnectionsSurface', () => {
     const verified = snap(1, { accountStatus: 'identity_verified', canOpenAuth: false });
     const logout = vi.fn(async () => ({ status: 'signed_out', loading: false }));
     installBridge({
-      desktopAccount: { logout, subscribe: () => () => undefined, snapshot: async () => ({ status: 'signed_out', loading: false }) },
+      desktopAccount: { logout, onChanged: () => () => undefined, snapshot: async () => ({ status: 'signed_out', loading: false }) },
     });
     const first = fakeConnections();
     const view = render(<BetaConnectionsSurface api={first.api} />);
@@ -165,7 +165,7 @@ describe('BetaConnectionsSurface', () => {
   it('shows the e-mail line only for a signed-in account with an e-mail; a push wins over the first read', async () => {
     const account = pushes<unknown>();
     const first = deferred<unknown>();
-    installBridge({ desktopAccount: { subscribe: account.subscribe, snapshot: () => first.promise } });
+    installBridge({ desktopAccount: { onChanged: account.subscribe, snapshot: () => first.promise } });
     const fake = fakeConnections();
     const { container } = render(<BetaConnectionsSurface api={fake.api} />);
     const emailLine = () => container.querySelector('.beta-connections-surface__email')?.textContent ?? null;

@@ -87,8 +87,8 @@ function useAccountLine(): BetaAccountSnapshot | null {
     let pushes = 0;
     let stop: (() => void) | undefined;
     try {
-      if (typeof desktopAccount.subscribe === 'function') {
-        const result = desktopAccount.subscribe((snapshot: BetaAccountSnapshot) => {
+      if (typeof desktopAccount.onChanged === 'function') {
+        const result = desktopAccount.onChanged((snapshot: BetaAccountSnapshot) => {
           if (!active) return;
           pushes += 1;
           setAccount(snapshot);

@@ -23,14 +23,14 @@ export interface DesktopBillingPort {
   cancelSubscription(): Promise<BillingActionResult>;
   resumeSubscription(): Promise<BillingActionResult>;
   checkOrder(orderId: string): Promise<BillingActionResult>;
-  autoTopUp?(): Promise<AutoTopUpState>;
-  quoteAutoTopUp(input: AutoTopUpQuoteInput): Promise<AutoTopUpQuote>;
-  saveAutoTopUp(input: AutoTopUpSaveInput): Promise<AutoTopUpState>;
-  disableAutoTopUp(input: AutoTopUpDisableInput): Promise<AutoTopUpState>;
+  autoTopup?(): Promise<AutoTopUpState>;
+  autoTopupQuote(input: AutoTopUpQuoteInput): Promise<AutoTopUpQuote>;
+  autoTopupSave(input: AutoTopUpSaveInput): Promise<AutoTopUpState>;
+  autoTopupDisable(input: AutoTopUpDisableInput): Promise<AutoTopUpState>;
 }
 
 export interface DesktopAccountPort {
-  subscribe?(listener: (snapshot: BetaAccountSnapshot) => void): unknown;
+  onChanged?(listener: (snapshot: BetaAccountSnapshot) => void): unknown;
 }
 
 /** The page's billing object, or null when this profile's page has none. */

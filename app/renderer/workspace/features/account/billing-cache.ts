@@ -74,11 +74,11 @@ export function storeAutoTopUp(state: AutoTopUpState, startedAt: number): void {
 export function prefetchAutoTopUp(): void {
   if (autoTopUpCache || autoTopUpPending) return;
   const bridge = desktopBilling();
-  if (!bridge || typeof bridge.autoTopUp !== 'function') return;
+  if (!bridge || typeof bridge.autoTopup !== 'function') return;
   const started = generation;
   let read: Promise<AutoTopUpState>;
   try {
-    read = bridge.autoTopUp();
+    read = bridge.autoTopup();
   } catch {
     return;
   }
@@ -114,9 +114,9 @@ export function startBillingPrefetchWhenReady(): void {
   else window.addEventListener('load', () => setTimeout(attempt, WARM_UP_FIRST_MS), { once: true });
 
   const account = desktopAccountPort();
-  if (!account || typeof account.subscribe !== 'function') return;
+  if (!account || typeof account.onChanged !== 'function') return;
   try {
-    account.subscribe((snapshot: BetaAccountSnapshot) => {
+    account.onChanged((snapshot: BetaAccountSnapshot) => {
       // One account's cards, products and policy are never shown to the next.
       if (snapshot?.status === 'signed_out' || snapshot?.status === 'expired') clearBillingCaches();
       else if (snapshot?.status === 'authenticated') setTimeout(attempt, 0);

@@ -32,7 +32,7 @@ function fakeApi(options: { subscribeFails?: boolean } = {}) {
     openAuth: call('openAuth'),
     refresh: call('refresh'),
     cancel: call('cancel'),
-    subscribeInvalidation: vi.fn((listener: () => void) => {
+    onInvalidated: vi.fn((listener: () => void) => {
       if (options.subscribeFails) throw new Error('BETA_CONNECTIONS_UNAVAILABLE');
       listeners.add(listener);
       return () => {
@@ -68,7 +68,7 @@ describe('connections observer', () => {
   it('subscribes before it reads and publishes the start of the read first', () => {
     const fake = fakeApi();
     const { published } = observe(fake);
-    expect(fake.api.subscribeInvalidation).toHaveBeenCalledTimes(1);
+    expect(fake.api.onInvalidated).toHaveBeenCalledTimes(1);
     expect(fake.calls.map((entry) => entry.op)).toEqual(['snapshot']);
     expect(published).toEqual([[null, false]]);
   });
@@ -114,9 +114,9 @@ describe('connections observer', () => {
     expect(published).toEqual([[null, true]]);
     expect(fake.calls).toEqual([]);
     void observer.read('openAuth');
-    expect(fake.api.subscribeInvalidation).toHaveBeenCalledTimes(1);
+    expect(fake.api.onInvalidated).toHaveBeenCalledTimes(1);
     void observer.read();
-    expect(fake.api.subscribeInvalidation).toHaveBeenCalledTimes(2);
+    expect(fake.api.onInvalidated).toHaveBeenCalledTimes(2);
     expect(fake.calls).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import type { ConnectionsOperations } from '../../platform/bridge-clients';
 
 export type ConnectionsAction = 'snapshot' | 'openAuth' | 'refresh' | 'cancel';
 
-export type BetaConnectionsApi = Pick<ConnectionsOperations, ConnectionsAction | 'subscribeInvalidation'>;
+export type BetaConnectionsApi = Pick<ConnectionsOperations, ConnectionsAction | 'onInvalidated'>;
 
 export interface BetaConnectionsObserverPorts {
   readonly api: Partial<BetaConnectionsApi>;
@@ -55,8 +55,8 @@ export function createBetaConnectionsObserver(ports: BetaConnectionsObserverPort
     subscription = token;
     let stop: (() => void) | undefined;
     try {
-      if (typeof api.subscribeInvalidation !== 'function') throw new Error('BETA_CONNECTIONS_UNAVAILABLE');
-      stop = api.subscribeInvalidation(() => {
+      if (typeof api.onInvalidated !== 'function') throw new Error('BETA_CONNECTIONS_UNAVAILABLE');
+      stop = api.onInvalidated(() => {
         if (current(token)) void read('snapshot');
       });
     } catch {

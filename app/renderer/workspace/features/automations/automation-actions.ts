@@ -79,7 +79,7 @@ export function createAutomationActions(host: AutomationHost) {
   async function send(sessionId: string, text: string, modelId: string, queued: string, refused: string): Promise<void> {
     const api = workspaceClient()!;
     let told = false;
-    const prepared = await acquireWorkSlot(() => api.prepareWork!(sessionId, text, [], modelId), {
+    const prepared = await acquireWorkSlot(() => api.prepareWork(sessionId, text, [], modelId), {
       onQueued: () => {
         if (told) return;
         told = true;
@@ -87,7 +87,7 @@ export function createAutomationActions(host: AutomationHost) {
       },
     });
     const offerId = (prepared as { id?: unknown } | null)?.id;
-    const receipt = (await api.confirmWork!(sessionId, typeof offerId === 'string' ? offerId : '')) as Receipt | null;
+    const receipt = (await api.confirmWork(sessionId, typeof offerId === 'string' ? offerId : '')) as Receipt | null;
     if (receipt?.state !== 'submitted') throw new Error(receipt?.message || refused);
   }
 

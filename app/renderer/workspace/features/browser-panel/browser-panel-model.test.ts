@@ -38,12 +38,11 @@ function fakeApi() {
       keep?.(pending);
     });
   const api = untrusted<BrowserPanelApi>({
-    getState: async () => AVAILABLE,
-    dispatch: (command: unknown) => deferred<unknown>(null, (answer) => commands.push({ command, answer })),
-    bindSurface: () => deferred(binds),
-    updateSurface: (token: string, update: BrowserSurfaceUpdate) =>
-      deferred<unknown>(null, (answer) => updates.push({ token, update, answer })),
-    releaseSurface: async (token: string) => void released.push(token),
+    get: async () => AVAILABLE,
+    command: (command: unknown) => deferred<unknown>(null, (answer) => commands.push({ command, answer })),
+    bind: () => deferred(binds),
+    update: (token: string, update: BrowserSurfaceUpdate) => deferred<unknown>(null, (answer) => updates.push({ token, update, answer })),
+    release: async (token: string) => void released.push(token),
     subscribe(listener: (state: unknown) => unknown) {
       subscriptions += 1;
       push = (state) => void listener(state);

@@ -17,10 +17,7 @@ export const BROWSER_PANEL_TEXTS = Object.freeze({
 });
 
 /** What the model needs of the page bridge's `desktopBrowser`. */
-export type BrowserPanelApi = Pick<
-  BrowserOperations,
-  'getState' | 'dispatch' | 'bindSurface' | 'updateSurface' | 'releaseSurface' | 'subscribe'
-> &
+export type BrowserPanelApi = Pick<BrowserOperations, 'get' | 'command' | 'bind' | 'update' | 'release' | 'subscribe'> &
   Partial<Pick<BrowserOperations, 'capture'>>;
 
 export interface BrowserPanelSnapshot {
@@ -176,9 +173,9 @@ export class BrowserPanelModel {
     const generation = this.#generation;
     this.#bindPending = true;
     this.#bindAttempted = true;
-    let asked: ReturnType<BrowserPanelApi['bindSurface']>;
+    let asked: ReturnType<BrowserPanelApi['bind']>;
     try {
-      asked = Promise.resolve(api.bindSurface());
+      asked = Promise.resolve(api.bind());
     } catch (error) {
       asked = Promise.reject(error);
     }
@@ -221,9 +218,9 @@ export class BrowserPanelModel {
       if (!visible && retryHidden) return this.#updateSurface(false);
       this.#publish({ surfaceError: text });
     };
-    let asked: ReturnType<BrowserPanelApi['updateSurface']>;
+    let asked: ReturnType<BrowserPanelApi['update']>;
     try {
-      asked = Promise.resolve(api.updateSurface(token, update));
+      asked = Promise.resolve(api.update(token, update));
     } catch (error) {
       asked = Promise.reject(error);
     }
@@ -246,7 +243,7 @@ export class BrowserPanelModel {
     const api = this.#api;
     if (!api) return;
     try {
-      void Promise.resolve(api.releaseSurface(token)).catch(() => this.#cleanupFailure());
+      void Promise.resolve(api.release(token)).catch(() => this.#cleanupFailure());
     } catch {
       this.#cleanupFailure();
     }
@@ -259,7 +256,7 @@ export class BrowserPanelModel {
     this.#token = null;
     const update: BrowserSurfaceUpdate = { sequence: ++this.#sequence, visible: false, rectCssPx: { ...this.#layout.rect } };
     try {
-      void Promise.resolve(api.updateSurface(token, update)).catch(() => this.#cleanupFailure());
+      void Promise.resolve(api.update(token, update)).catch(() => this.#cleanupFailure());
     } catch {
       this.#cleanupFailure();
     }
@@ -275,7 +272,7 @@ export class BrowserPanelModel {
     const operation = ++this.#operation;
     const current = () => !this.#disposed && generation === this.#generation && operation === this.#operation;
     try {
-      const answer = await api.dispatch(command);
+      const answer = await api.command(command);
       if (current()) this.#publish({ error: answer?.accepted === true ? null : BROWSER_PANEL_TEXTS.commandRefused });
     } catch {
       if (current()) this.#publish({ error: BROWSER_PANEL_TEXTS.commandFailed });
@@ -318,18 +315,11 @@ export class BrowserPanelModel {
   }
 }
 
-const OPERATIONS = [
-  'getState',
-  'dispatch',
-  'bindSurface',
-  'updateSurface',
-  'releaseSurface',
-  'subscribe',
-] as const satisfies readonly (keyof BrowserPanelApi)[];
+const OPERATIONS = ['get', 'command', 'bind', 'update', 'release', 'subscribe'] as const satisfies readonly (keyof BrowserPanelApi)[];
 
 /** The page bridge's browser object, when this page has one with every operation the model calls. */
 export function pageDesktopBrowser(): BrowserPanelApi | null {
   const client = browserClient();
   if (typeof client !== 'object' || client === null) return null;
-  return OPERATIONS.every((name) => typeof client[name] === 'function') ? (client as BrowserPanelApi) : null;
+  return OPERATIONS.every((name) => typeof client[name] === 'function') ? client : null;
 }

@@ -7,7 +7,7 @@ import './work-asks.css';
 
 export interface PermissionsBannerProps {
   needs: readonly string[];
-  onRequest: WorkspaceOperations['permissionsRequest'];
+  onRequest: WorkspaceOperations['permissionRequest'];
   onDismiss: () => void;
 }
 

@@ -101,7 +101,7 @@ describe('WorkApprovalHost', () => {
     await settle();
     expect(dialog().dataset.requestId).toBe('c');
     expect(dialog().textContent).not.toContain('Ещё запросов');
-    expect(fake.log()).toEqual(['respondWorkApproval a allowed-once', 'respondWorkApproval b rejected']);
+    expect(fake.log()).toEqual(['workApprovalRespond a allowed-once', 'workApprovalRespond b rejected']);
   });
 
   it.each([
@@ -162,10 +162,10 @@ describe('WorkApprovalHost', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('Не удалось подтвердить отправку ответа. Попробуйте ещё раз.');
     expect(buttons()).toEqual(labels);
-    expect(fake.log()).toEqual([`respondWorkApproval a ${outcome}`]);
+    expect(fake.log()).toEqual([`workApprovalRespond a ${outcome}`]);
     // the retry sends the same outcome again
     fireEvent.click(screen.getByText(labels[0] === 'Отклонить' ? labels[1] : labels[0]));
-    expect(fake.log()).toEqual([`respondWorkApproval a ${outcome}`, `respondWorkApproval a ${outcome}`]);
+    expect(fake.log()).toEqual([`workApprovalRespond a ${outcome}`, `workApprovalRespond a ${outcome}`]);
   });
 
   it.each<[string, () => void]>([
@@ -173,7 +173,7 @@ describe('WorkApprovalHost', () => {
     ['a missing method', () => undefined],
   ])('%s counts as a failed call', async (name, reply) => {
     if (name === 'a missing method') {
-      fake = workAsksFake({ absent: ['respondWorkApproval'] });
+      fake = workAsksFake({ absent: ['workApprovalRespond'] });
       installBridge({ workspaceApi: fake.api });
     }
     render(<WorkApprovalHost />);
@@ -205,9 +205,9 @@ describe('WorkApprovalHost', () => {
     push('cancel');
     expect(dialog().open).toBe(false);
     expect(fake.log()).toEqual([
-      'respondWorkApproval ok allowed-once',
-      'respondWorkApproval stale rejected',
-      'respondWorkApproval cancel cancelled',
+      'workApprovalRespond ok allowed-once',
+      'workApprovalRespond stale rejected',
+      'workApprovalRespond cancel cancelled',
     ]);
   });
 
@@ -219,9 +219,9 @@ describe('WorkApprovalHost', () => {
     const inFlight = fake.last();
     view.unmount();
     expect(fake.log()).toEqual([
-      'respondWorkApproval a allowed-once',
-      'respondWorkApproval a cancelled',
-      'respondWorkApproval b cancelled',
+      'workApprovalRespond a allowed-once',
+      'workApprovalRespond a cancelled',
+      'workApprovalRespond b cancelled',
     ]);
     expect(fake.listeners().approvals).toBe(0);
     inFlight.resolve(true);

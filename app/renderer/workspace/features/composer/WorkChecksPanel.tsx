@@ -55,7 +55,7 @@ const LOADING: CheckList = { state: 'loading', checks: [] };
 // eslint-disable-next-line max-lines-per-function -- the checks read and the rows share one load state
 export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
   const api = workspaceClient();
-  const available = typeof api?.workChecks === 'function' && typeof api?.runWorkCheck === 'function';
+  const available = typeof api?.workChecks === 'function' && typeof api?.workCheckRun === 'function';
   const generation = useMemo<Generation>(
     () => ({ chatId: sessionId, enabled, available, active: true, reads: 0, reading: false }),
     [sessionId, enabled, available],
@@ -114,8 +114,8 @@ export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
     setRunning(request);
     setOutcome({ generation, value: { result: null, unconfirmed: false } });
     const counts = () => generation.active && runningRef.current === request;
-    const runWorkCheck = workspaceClient()?.runWorkCheck;
-    callNow<WorkCheckResult | null>(runWorkCheck, [chatId, checkId], () => null)
+    const workCheckRun = workspaceClient()?.workCheckRun;
+    callNow<WorkCheckResult | null>(workCheckRun, [chatId, checkId], () => null)
       .then(
         (result) => {
           if (counts()) setOutcome({ generation, value: { result: result ?? null, unconfirmed: !result } });

@@ -99,7 +99,7 @@ describe('WorkQuestionHost: the draft and the answer', () => {
     expect(send().disabled).toBe(false);
     fireEvent.submit(card()!);
     fireEvent.submit(card()!);
-    expect(fake.log()).toEqual(['respondWorkQuestion free {"answers":[{"id":"q1","selected":[],"custom":"отчёт"}]}']);
+    expect(fake.log()).toEqual(['workQuestionRespond free {"answers":[{"id":"q1","selected":[],"custom":"отчёт"}]}']);
   });
 
   it('keeps "Отправить" off with an unanswered second question, while "Пропустить" sends every question empty', () => {
@@ -116,7 +116,7 @@ describe('WorkQuestionHost: the draft and the answer', () => {
     expect(skip().disabled).toBe(false);
     fireEvent.click(skip());
     expect(screen.getByText('Пропускаем вопрос…')).toBeTruthy();
-    expect(fake.log()).toEqual(['respondWorkQuestion two {"answers":[{"id":"q1","selected":[]},{"id":"q2","selected":[]}]}']);
+    expect(fake.log()).toEqual(['workQuestionRespond two {"answers":[{"id":"q1","selected":[]},{"id":"q2","selected":[]}]}']);
   });
 
   it('stores picks as labels: multi-choice C, A, C leaves A; same labels toggle together and are named once', () => {
@@ -132,7 +132,7 @@ describe('WorkQuestionHost: the draft and the answer', () => {
     fireEvent.click(option('X', 1));
     expect([...document.querySelectorAll('.work-question__option[data-picked]')].map((row) => row.textContent)).toEqual(['1A', '2X', '4X']);
     fireEvent.click(send());
-    expect(fake.log()).toEqual(['respondWorkQuestion multi {"answers":[{"id":"q1","selected":["A","X"]}]}']);
+    expect(fake.log()).toEqual(['workQuestionRespond multi {"answers":[{"id":"q1","selected":["A","X"]}]}']);
   });
 
   it('a single-choice pick replaces the earlier one', () => {
@@ -142,7 +142,7 @@ describe('WorkQuestionHost: the draft and the answer', () => {
     fireEvent.click(option('B'));
     fireEvent.click(option('B'));
     fireEvent.click(send());
-    expect(fake.log()).toEqual(['respondWorkQuestion one {"answers":[{"id":"q1","selected":["B"]}]}']);
+    expect(fake.log()).toEqual(['workQuestionRespond one {"answers":[{"id":"q1","selected":["B"]}]}']);
   });
 
   it.each([
@@ -307,9 +307,9 @@ describe('WorkQuestionHost: closing and expiry', () => {
     fireEvent.click(send());
     view.rerender(<Scene key="other-account" chat="chat-a" />);
     expect(fake.log()).toEqual([
-      'respondWorkQuestion one {"answers":[{"id":"q1","selected":["A"]}]}',
-      'respondWorkQuestion one {"cancelled":true}',
-      'respondWorkQuestion two {"cancelled":true}',
+      'workQuestionRespond one {"answers":[{"id":"q1","selected":["A"]}]}',
+      'workQuestionRespond one {"cancelled":true}',
+      'workQuestionRespond two {"cancelled":true}',
     ]);
     fake.calls[0].resolve(true);
     await settle();

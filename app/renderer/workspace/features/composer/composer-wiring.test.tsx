@@ -42,7 +42,7 @@ function setup(options: Setup = {}) {
     }),
     workOptions: vi.fn(async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Model' }] })),
     workSettings: vi.fn(async () => ({ engine: 'core', planMode: false, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
-    setWorkPlanMode: vi.fn(async (on: boolean) => ({
+    workSetPlanMode: vi.fn(async (on: boolean) => ({
       engine: 'core',
       planMode: on,
       permissionMode: 'ask',
@@ -257,7 +257,7 @@ describe('attach items and hand-overs', () => {
     const { workspaceApi } = setup();
     await draw();
     await attach('Режим планирования');
-    expect(workspaceApi.setWorkPlanMode).toHaveBeenCalledWith(true);
+    expect(workspaceApi.workSetPlanMode).toHaveBeenCalledWith(true);
     await act(async () => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Добавить файлы и другое' }));
     expect(screen.getByRole('menuitemcheckbox', { name: /Режим планирования/ }).getAttribute('aria-checked')).toBe('false');

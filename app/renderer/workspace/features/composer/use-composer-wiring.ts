@@ -333,7 +333,7 @@ function useComposerSources(live: LiveInputs, storage: PageStorage, chatId: stri
       try {
         const imported = typeof api?.importSource === 'function' ? await api.importSource(chat, familyId) : null;
         if (imported === null || imported === undefined || !operation.isCurrent()) return;
-        const rows = ((await api!.listSources!(chat)) ?? []) as SourceVersion[];
+        const rows = ((await api!.listSources(chat)) ?? []) as SourceVersion[];
         const after = live.current;
         if (!operation.isCurrent() || after.chatId !== chat || !after.inventory.acceptInventory(chat, rows)) return;
         const version = rows.find((row) => row.id === (imported as { id?: string }).id) ?? rows.at(-1);

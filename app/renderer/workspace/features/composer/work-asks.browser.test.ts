@@ -71,8 +71,8 @@ describe('approval dialog in a real browser', () => {
     expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('dialog.work-approval')!.open)).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('outside');
     expect(await asks(page, (a) => a.log())).toEqual([
-      'respondWorkApproval approval-1 allowed-once',
-      'respondWorkApproval approval-2 rejected',
+      'workApprovalRespond approval-1 allowed-once',
+      'workApprovalRespond approval-2 rejected',
     ]);
     await page.close();
   });
@@ -102,13 +102,13 @@ describe('approval dialog in a real browser', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('dialog.work-approval')!.open)).toBe(true);
-    expect(await asks(page, (a) => a.log())).toEqual(['respondWorkApproval approval-1 allowed-once']);
+    expect(await asks(page, (a) => a.log())).toEqual(['workApprovalRespond approval-1 allowed-once']);
     await asks(page, (a) => a.reject(0));
     await settle(page);
     await page.keyboard.press('Escape');
     expect(await asks(page, (a) => a.log())).toEqual([
-      'respondWorkApproval approval-1 allowed-once',
-      'respondWorkApproval approval-1 cancelled',
+      'workApprovalRespond approval-1 allowed-once',
+      'workApprovalRespond approval-1 cancelled',
     ]);
     await asks(page, (a) => a.resolve(1, false));
     await settle(page);
@@ -133,9 +133,9 @@ describe('approval dialog in a real browser', () => {
       return { log: a.log(), settled: a.settled() };
     });
     expect(after.log).toEqual([
-      'respondWorkApproval approval-1 allowed-once',
-      'respondWorkApproval approval-1 cancelled',
-      'respondWorkApproval approval-2 cancelled',
+      'workApprovalRespond approval-1 allowed-once',
+      'workApprovalRespond approval-1 cancelled',
+      'workApprovalRespond approval-2 cancelled',
     ]);
     expect(after.settled).toEqual([false, false, false]);
     await page.close();

@@ -24,7 +24,7 @@ function fake() {
       lists.push(next);
       return next.promise;
     }),
-    runWorkCheck: vi.fn(() => {
+    workCheckRun: vi.fn(() => {
       const next = deferred<unknown>();
       runs.push(next);
       return next.promise;
@@ -82,13 +82,13 @@ describe('the checks panel', () => {
     await settle(lists[0], checks(2));
     fireEvent.click(actions()[0]);
     expect(actions()[0].textContent).toBe('Выполняем…');
-    expect(api.runWorkCheck).toHaveBeenCalledWith('a', 's0');
+    expect(api.workCheckRun).toHaveBeenCalledWith('a', 's0');
     view.rerender(<WorkChecksPanel sessionId="b" enabled />);
     await settle(lists[1], checks(2));
     expect(actions().map((button) => button.disabled)).toEqual([true, true]);
     expect(screen.getByRole('status').textContent).toBe('В другом чате ещё выполняется проверка. Дождитесь её завершения.');
     fireEvent.click(actions()[1]);
-    expect(api.runWorkCheck).toHaveBeenCalledTimes(1);
+    expect(api.workCheckRun).toHaveBeenCalledTimes(1);
     await settle(runs[0], result({ stdout: 'ok' }));
     view.rerender(<WorkChecksPanel sessionId="a" enabled />);
     await settle(lists[2], checks(2));

@@ -40,7 +40,7 @@ beforeEach(async () => {
       workChanges: (id: string) => rig.invoke(W.WORK_CHANGES, id),
       workChangeDiff: (id: string, path: string) => rig.invoke(W.WORK_CHANGE_DIFF, id, path),
       workChecks: (id: string) => rig.invoke(W.WORK_CHECKS, id),
-      runWorkCheck: (id: string, check: string) => rig.invoke(W.WORK_CHECK_RUN, id, check),
+      workCheckRun: (id: string, check: string) => rig.invoke(W.WORK_CHECK_RUN, id, check),
     },
   });
 });

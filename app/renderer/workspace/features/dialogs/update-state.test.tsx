@@ -10,7 +10,7 @@ interface Deferred {
 
 /** An `agentApi` whose answers the test gives, one deferred per call, with every receiver noted. */
 function fakeAgentApi() {
-  const calls: Record<string, Deferred[]> = { getAppUpdateState: [], checkForUpdates: [], installAppUpdate: [] };
+  const calls: Record<string, Deferred[]> = { appUpdateState: [], checkUpdates: [], appUpdateInstall: [] };
   const receivers: unknown[] = [];
   let listener: ((state: AppUpdateState) => void) | null = null;
   const deferred = (name: string) =>
@@ -19,9 +19,9 @@ function fakeAgentApi() {
       return new Promise((resolve, reject) => calls[name].push({ resolve, reject }));
     };
   const api = {
-    getAppUpdateState: deferred('getAppUpdateState'),
-    checkForUpdates: deferred('checkForUpdates'),
-    installAppUpdate: deferred('installAppUpdate'),
+    appUpdateState: deferred('appUpdateState'),
+    checkUpdates: deferred('checkUpdates'),
+    appUpdateInstall: deferred('appUpdateInstall'),
     onAppUpdateEvent(this: unknown, next: (state: AppUpdateState) => void) {
       receivers.push(this);
       listener = next;
@@ -55,7 +55,7 @@ describe('the update state of one instance', () => {
       'a push before the initial answer stays, and the answer is dropped even when newer',
       async (fake) => {
         act(() => fake.push(available));
-        fake.calls.getAppUpdateState[0].resolve({ stage: 'downloaded', version: '1.3.0' });
+        fake.calls.appUpdateState[0].resolve({ stage: 'downloaded', version: '1.3.0' });
         await flush();
       },
       available,
@@ -64,7 +64,7 @@ describe('the update state of one instance', () => {
     [
       'the initial answer applies when nothing came first',
       async (fake) => {
-        fake.calls.getAppUpdateState[0].resolve({ stage: 'none', version: '1.0.0' });
+        fake.calls.appUpdateState[0].resolve({ stage: 'none', version: '1.0.0' });
         await flush();
       },
       { stage: 'none', version: '1.0.0' },
@@ -75,7 +75,7 @@ describe('the update state of one instance', () => {
       async (fake, hook) => {
         act(() => hook.result.current.check());
         act(() => hook.result.current.check());
-        fake.calls.checkForUpdates[0].reject(new Error('первая'));
+        fake.calls.checkUpdates[0].reject(new Error('первая'));
         await flush();
       },
       { stage: 'checking' },
@@ -86,7 +86,7 @@ describe('the update state of one instance', () => {
       async (fake, hook) => {
         act(() => hook.result.current.check());
         act(() => fake.push({ stage: 'checking' }));
-        fake.calls.checkForUpdates[0].reject(new Error('Сервер недоступен'));
+        fake.calls.checkUpdates[0].reject(new Error('Сервер недоступен'));
         await flush();
       },
       { stage: 'error', message: 'Сервер недоступен' },
@@ -97,7 +97,7 @@ describe('the update state of one instance', () => {
       async (fake, hook) => {
         act(() => hook.result.current.check());
         act(() => fake.push(available));
-        fake.calls.checkForUpdates[0].reject(new Error('поздно'));
+        fake.calls.checkUpdates[0].reject(new Error('поздно'));
         await flush();
       },
       available,
@@ -109,7 +109,7 @@ describe('the update state of one instance', () => {
         act(() => hook.result.current.install());
         expect(hook.result.current.restarting).toBe(true);
         act(() => fake.push({ stage: 'checking' }));
-        fake.calls.installAppUpdate[0].reject(new Error('нет'));
+        fake.calls.appUpdateInstall[0].reject(new Error('нет'));
         await flush();
       },
       { stage: 'checking' },
@@ -120,10 +120,10 @@ describe('the update state of one instance', () => {
       async (fake, hook) => {
         act(() => hook.result.current.install());
         act(() => hook.result.current.install());
-        expect(fake.calls.installAppUpdate).toHaveLength(1);
+        expect(fake.calls.appUpdateInstall).toHaveLength(1);
         await flush();
         expect(hook.result.current.restarting).toBe(true);
-        fake.calls.installAppUpdate[0].resolve();
+        fake.calls.appUpdateInstall[0].resolve();
         await flush();
       },
       { stage: 'idle' },
@@ -133,7 +133,7 @@ describe('the update state of one instance', () => {
       'an install failing with nothing pushed shows the fallback for an empty message',
       async (fake, hook) => {
         act(() => hook.result.current.install());
-        fake.calls.installAppUpdate[0].reject(new Error(''));
+        fake.calls.appUpdateInstall[0].reject(new Error(''));
         await flush();
       },
       { stage: 'error', message: 'Не удалось установить обновление' },
@@ -143,7 +143,7 @@ describe('the update state of one instance', () => {
       'a check failing with an empty message shows its fallback',
       async (fake, hook) => {
         act(() => hook.result.current.check());
-        fake.calls.checkForUpdates[0].reject(new Error(''));
+        fake.calls.checkUpdates[0].reject(new Error(''));
         await flush();
       },
       { stage: 'error', message: 'Не удалось проверить обновления' },
@@ -152,7 +152,7 @@ describe('the update state of one instance', () => {
     [
       'a failed initial read with an empty message shows its fallback',
       async (fake) => {
-        fake.calls.getAppUpdateState[0].reject('not an error object');
+        fake.calls.appUpdateState[0].reject('not an error object');
         await flush();
       },
       { stage: 'error', message: 'Не удалось получить состояние обновлений' },
@@ -163,7 +163,7 @@ describe('the update state of one instance', () => {
       async (fake, hook) => {
         act(() => hook.result.current.check());
         act(() => hook.result.current.setState({ stage: 'none', version: '1.0.0' }));
-        fake.calls.checkForUpdates[0].reject(new Error('поздно'));
+        fake.calls.checkUpdates[0].reject(new Error('поздно'));
         await flush();
       },
       { stage: 'none', version: '1.0.0' },
@@ -184,9 +184,9 @@ describe('the update state of one instance', () => {
     const seen = hook.result.current;
     hook.unmount();
     expect(fake.subscribed()).toBe(false);
-    fake.calls.getAppUpdateState[0].resolve({ stage: 'downloaded', version: '9.9.9' });
-    fake.calls.checkForUpdates[0].reject(new Error('после'));
-    fake.calls.installAppUpdate[0].reject(new Error('после'));
+    fake.calls.appUpdateState[0].resolve({ stage: 'downloaded', version: '9.9.9' });
+    fake.calls.checkUpdates[0].reject(new Error('после'));
+    fake.calls.appUpdateInstall[0].reject(new Error('после'));
     await flush();
     expect(hook.result.current).toBe(seen);
     expect(seen.state).toEqual({ stage: 'checking' });
@@ -204,7 +204,7 @@ describe('the update state of one instance', () => {
   });
 
   it('a bridge without some operations: only the present ones are used', async () => {
-    (window as { agentApi?: unknown }).agentApi = { getAppUpdateState: async () => ({ stage: 'none', version: '1.0.0' }) };
+    (window as { agentApi?: unknown }).agentApi = { appUpdateState: async () => ({ stage: 'none', version: '1.0.0' }) };
     const hook = renderHook(() => useDesktopUpdateState());
     await flush();
     act(() => hook.result.current.check());

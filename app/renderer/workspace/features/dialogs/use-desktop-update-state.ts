@@ -13,7 +13,7 @@ export type AppUpdateState =
   | { readonly stage: 'downloaded'; readonly version?: string }
   | { readonly stage: 'error'; readonly message?: string };
 
-type UpdateBridge = Partial<Pick<AgentOperations, 'onAppUpdateEvent' | 'getAppUpdateState' | 'checkForUpdates' | 'installAppUpdate'>>;
+type UpdateBridge = Partial<Pick<AgentOperations, 'onAppUpdateEvent' | 'appUpdateState' | 'checkUpdates' | 'appUpdateInstall'>>;
 
 export function errorState(error: unknown, fallback: string): AppUpdateState {
   const message = error instanceof Error && typeof error.message === 'string' && error.message !== '' ? error.message : '';
@@ -79,8 +79,8 @@ export function useDesktopUpdateState(): DesktopUpdateControl {
         unsubscribe = undefined;
       }
     }
-    if (typeof api.getAppUpdateState === 'function') {
-      const read = api.getAppUpdateState;
+    if (typeof api.appUpdateState === 'function') {
+      const read = api.appUpdateState;
       call(() => read.call(api)).then(
         (answer) => {
           if (current.current === mine && mine.allowInitial) setShown(answer);
@@ -105,12 +105,12 @@ export function useDesktopUpdateState(): DesktopUpdateControl {
   const check = useCallback(() => {
     const api = bridge.current;
     const mine = current.current;
-    if (!api || typeof api.checkForUpdates !== 'function' || !mine) return;
+    if (!api || typeof api.checkUpdates !== 'function' || !mine) return;
     mine.allowInitial = false;
     const own = ++mine.action;
     const events = mine.eventVersion;
     setShown({ stage: 'checking' });
-    const run = api.checkForUpdates;
+    const run = api.checkUpdates;
     call(() => run.call(api)).catch((error: unknown) => {
       if (current.current !== mine || mine.action !== own) return;
       if (mine.eventVersion !== events && mine.lastEvent?.stage !== 'checking') return;
@@ -121,13 +121,13 @@ export function useDesktopUpdateState(): DesktopUpdateControl {
   const install = useCallback(() => {
     const api = bridge.current;
     const mine = current.current;
-    if (!api || typeof api.installAppUpdate !== 'function' || !mine || mine.installing) return;
+    if (!api || typeof api.appUpdateInstall !== 'function' || !mine || mine.installing) return;
     mine.allowInitial = false;
     mine.installing = true;
     const own = ++mine.action;
     const events = mine.eventVersion;
     setRestarting(true);
-    const run = api.installAppUpdate;
+    const run = api.appUpdateInstall;
     call(() => run.call(api))
       .then(
         () => undefined,

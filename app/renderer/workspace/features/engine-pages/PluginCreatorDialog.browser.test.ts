@@ -99,10 +99,10 @@ describe('the form', () => {
       'Плагин «Заметки» уже установлен. Опишите, что улучшить — агент отредактирует его файлы.',
     );
     await page.getByRole('button', { name: 'Открыть редактор' }).click();
-    expect(await argsOf(page, 'editCreatorPlugin')).toEqual([
+    expect(await argsOf(page, 'openCreatorEdit')).toEqual([
       ['nirka-plugin-notes', 'Улучши интерфейс и качество плагина, сохранив назначение.'],
     ]);
-    await answer(page, 'editCreatorPlugin', { state: 'unavailable', message: 'Среда Нирки ещё не установлена.' });
+    await answer(page, 'openCreatorEdit', { state: 'unavailable', message: 'Среда Нирки ещё не установлена.' });
     await expect.poll(() => page.locator('.nirka-creator-dialog__error').textContent()).toBe('Среда Нирки ещё не установлена.');
     // Past a poll's interval; a key typed next shows on the form after whatever those timers changed.
     await page.clock.runFor(1_800);
@@ -169,7 +169,7 @@ describe('while the creator works', () => {
   });
 
   it('reads again 1.5 s after a read settled, shows the last 10 messages, and «Закрыть» leaves no name for the next opening', async () => {
-    const page = await open({ clock: true, auto: { closeCreator: true } });
+    const page = await open({ clock: true, auto: { creatorClose: true } });
     await page.getByLabel('Что должен делать плагин?').fill('Заметки');
     await page.getByLabel('Название (необязательно)').fill('Мой плагин');
     await page.getByRole('button', { name: 'Запустить Creator' }).click();
@@ -213,7 +213,7 @@ describe('while the creator works', () => {
       ],
       allowText: true,
     };
-    await answer(page, 'respondCreator', running({ question }));
+    await answer(page, 'creatorRespond', running({ question }));
     // The read that overlapped the press answers late with the old approval: dropped.
     await answer(
       page,
@@ -222,13 +222,13 @@ describe('while the creator works', () => {
     );
     await expect.poll(() => page.locator('.nirka-creator-dialog__question-title').textContent()).toBe('Как назвать?');
     expect(await page.getByRole('button', { name: 'Отклонить' }).count()).toBe(0);
-    expect(await argsOf(page, 'respondCreator')).toEqual([['Отклонить']]);
+    expect(await argsOf(page, 'creatorRespond')).toEqual([['Отклонить']]);
     await page.locator('.nirka-creator-dialog__question-option').nth(1).click();
-    await answer(page, 'answerCreator', running({ question }));
+    await answer(page, 'creatorAnswer', running({ question }));
     await page.getByLabel('Ответ Creator').fill('  свой вариант ');
     await page.getByRole('button', { name: 'Ответить' }).click();
-    expect(await argsOf(page, 'answerCreator')).toEqual([[{ option: 1 }], [{ text: '  свой вариант ' }]]);
-    await answer(page, 'answerCreator', 'gone', true);
+    expect(await argsOf(page, 'creatorAnswer')).toEqual([[{ option: 1 }], [{ text: '  свой вариант ' }]]);
+    await answer(page, 'creatorAnswer', 'gone', true);
     await expect
       .poll(() => page.locator('.nirka-creator-dialog__run > .nirka-creator-dialog__error').textContent())
       .toBe('Не удалось ответить Creator.');
@@ -245,12 +245,12 @@ describe('while the creator works', () => {
 
     const edit = await open({ edit: { plugin: 'nirka-plugin-notes', title: 'Заметки' } });
     await edit.getByRole('button', { name: 'Открыть редактор' }).click();
-    await answer(edit, 'editCreatorPlugin', { state: 'ready' });
+    await answer(edit, 'openCreatorEdit', { state: 'ready' });
     await expect.poll(() => dialog(edit).getAttribute('data-phase')).toBe('running');
     await edit.getByRole('button', { name: 'Остановить' }).click();
     await expect.poll(() => dialog(edit).getAttribute('data-phase')).toBe('idea');
     expect(await edit.getByLabel('Что улучшить?').inputValue()).toBe('Улучши интерфейс и качество плагина, сохранив назначение.');
-    expect([await count(edit, 'closeCreator'), await count(edit, 'refreshZor'), await kit<number>(edit, 'kit.closes()')]).toEqual([
+    expect([await count(edit, 'creatorClose'), await count(edit, 'refreshZor'), await kit<number>(edit, 'kit.closes()')]).toEqual([
       1, 1, 0,
     ]);
     await edit.close();

@@ -61,8 +61,8 @@ function creatorRunStart({ busy, editMode, target, idea, pluginName, pluginIcon,
     try {
       const harness = engineClient()!;
       const answer = editMode
-        ? await harness.editCreatorPlugin!(target!.plugin, requirement)
-        : await harness.openCreator!(prompt, title || undefined, pluginIcon);
+        ? await harness.openCreatorEdit(target!.plugin, requirement)
+        : await harness.openCreator(prompt, title || undefined, pluginIcon);
       const failure = startFailure(answer, fallback);
       if (failure) setError(failure);
       else {
@@ -119,11 +119,11 @@ function creatorRunEnds({
     const fallback = 'Не удалось повторить запуск Creator.';
     try {
       const harness = engineClient()!;
-      await quietly(() => harness.closeCreator?.());
+      await quietly(() => harness.creatorClose());
       const { prompt, idea: lastIdea, title, icon } = last.current;
       const reply = editMode
-        ? await harness.editCreatorPlugin!(target!.plugin, lastIdea)
-        : await harness.openCreator!(prompt, title || undefined, icon || undefined);
+        ? await harness.openCreatorEdit(target!.plugin, lastIdea)
+        : await harness.openCreator(prompt, title || undefined, icon || undefined);
       const failure = startFailure(reply, fallback);
       if (failure) setError(failure);
     } catch {
@@ -135,8 +135,8 @@ function creatorRunEnds({
 
   const closeRun = async () => {
     const harness = engineClient();
-    await quietly(() => harness?.closeCreator?.());
-    if (editMode) await quietly(() => harness?.refreshZor?.());
+    await quietly(() => harness?.creatorClose());
+    if (editMode) await quietly(() => harness?.refreshZor());
   };
 
   const stop = async () => {

@@ -74,17 +74,17 @@ const backdrop = (page: Page) =>
 /** Opens the page and answers its first show "ready". */
 async function ready(options: Parameters<Kit['mount']>[0] = {}): Promise<Page> {
   const page = await open(options);
-  await waitingFor(page, 'embedChat');
-  await answer(page, 'embedChat', { state: 'ready' });
+  await waitingFor(page, 'embedChatShow');
+  await answer(page, 'embedChatShow', { state: 'ready' });
   await expect.poll(() => page.getAttribute('.nirka-zor-chat', 'data-state')).toBe('ready');
   return page;
 }
 
 describe('opening the view', () => {
   it('gives one further call for any number of opens during a slow one, and none once an overlay covers the placeholder', async () => {
-    const page = await open({ autoAnswer: { captureChat: null } });
-    await waitingFor(page, 'embedChat');
-    expect((await named(page, 'embedChat'))[0]![1]).toEqual({ x: 100, y: 40, width: 800, height: 600 });
+    const page = await open({ autoAnswer: { embedChatCapture: null } });
+    await waitingFor(page, 'embedChatShow');
+    expect((await named(page, 'embedChatShow'))[0]![1]).toEqual({ x: 100, y: 40, width: 800, height: 600 });
     const cover = '<div role="dialog" aria-modal="true" style="position:fixed;left:0;top:0;width:300px;height:300px">x</div>';
     // Each overlay that comes and goes asks to open again.
     for (let round = 0; round < 3; round += 1) {
@@ -93,43 +93,43 @@ describe('opening the view', () => {
       await addOverlay(page, '');
       await frames(page);
     }
-    await answer(page, 'embedChat', { state: 'ready' });
-    await expect.poll(async () => (await named(page, 'embedChat')).length).toBe(2);
+    await answer(page, 'embedChatShow', { state: 'ready' });
+    await expect.poll(async () => (await named(page, 'embedChatShow')).length).toBe(2);
     await addOverlay(page, cover);
     await frames(page);
     await addOverlay(page, '');
     await frames(page);
     await addOverlay(page, cover);
     await frames(page);
-    await answer(page, 'embedChat', { state: 'ready' });
+    await answer(page, 'embedChatShow', { state: 'ready' });
     await frames(page, 4);
-    expect(await named(page, 'embedChat')).toHaveLength(2);
+    expect(await named(page, 'embedChatShow')).toHaveLength(2);
     await page.close();
   });
 
   it('after a failed open asks again only on restart or a real size change', async () => {
     const page = await open();
-    await waitingFor(page, 'embedChat');
-    await answer(page, 'embedChat', { state: 'error', message: 'Не удалось запустить движок Нирки.' });
+    await waitingFor(page, 'embedChatShow');
+    await answer(page, 'embedChatShow', { state: 'error', message: 'Не удалось запустить движок Нирки.' });
     await expect.poll(() => page.textContent('.nirka-zor-chat__error p')).toBe('Не удалось запустить движок Нирки.');
     await frames(page, 6);
-    expect(await named(page, 'embedChat')).toHaveLength(1);
+    expect(await named(page, 'embedChatShow')).toHaveLength(1);
     await page.click('.nirka-zor-chat__retry');
-    await expect.poll(async () => (await named(page, 'embedChat')).length).toBe(2);
-    await answer(page, 'embedChat', null);
+    await expect.poll(async () => (await named(page, 'embedChatShow')).length).toBe(2);
+    await answer(page, 'embedChatShow', null);
     await expect.poll(() => page.textContent('.nirka-zor-chat__error p')).toBe('Не удалось открыть чат Нирки.');
     await frames(page, 6);
-    expect(await named(page, 'embedChat')).toHaveLength(2);
+    expect(await named(page, 'embedChatShow')).toHaveLength(2);
     await page.evaluate(() => (document.getElementById('center')!.style.width = '700px'));
-    await expect.poll(async () => (await named(page, 'embedChat')).length).toBe(3);
+    await expect.poll(async () => (await named(page, 'embedChatShow')).length).toBe(3);
     await page.close();
   });
 
-  it('shows a pushed engine error and hides the view; a bridge without embedChat ends in the fixed text', async () => {
+  it('shows a pushed engine error and hides the view; a bridge without embedChatShow ends in the fixed text', async () => {
     const page = await ready();
     await kit(page, `kit.push({ state: 'error', message: 'Движок Нирки остановился. Попробуйте снова.' })`);
     await expect.poll(() => page.textContent('.nirka-zor-chat__error p')).toBe('Движок Нирки остановился. Попробуйте снова.');
-    expect((await kit<string[]>(page, 'kit.names()')).at(-1)).toBe('hideChat');
+    expect((await kit<string[]>(page, 'kit.names()')).at(-1)).toBe('embedChatHide');
     await page.close();
     const bare = await open({ withoutEmbed: true });
     await expect.poll(() => bare.textContent('.nirka-zor-chat__error p')).toBe('Не удалось открыть чат Нирки.');
@@ -195,12 +195,12 @@ describe('overlays', () => {
       true,
     ],
   ])('%s', async (_name, html, hides) => {
-    const page = await ready({ autoAnswer: { captureChat: null } });
+    const page = await ready({ autoAnswer: { embedChatCapture: null } });
     const before = (await calls(page)).length;
     await addOverlay(page, html);
     await frames(page, 3);
     const after = (await calls(page)).slice(before).map(([name]) => name);
-    expect(after).toEqual(hides ? ['captureChat', 'hideChat'] : []);
+    expect(after).toEqual(hides ? ['embedChatCapture', 'embedChatHide'] : []);
     await page.close();
   });
 
@@ -210,22 +210,22 @@ describe('overlays', () => {
       page,
       '<div role="dialog" aria-modal="true" style="position:fixed;left:150px;top:60px;width:200px;height:100px">d</div>',
     );
-    await waitingFor(page, 'captureChat');
+    await waitingFor(page, 'embedChatCapture');
     await page.evaluate(() => {
       // What the page shows at the moment it asks to hide the view.
-      const original = (window as any).desktopHarness.hideChat;
-      (window as any).desktopHarness.hideChat = () => {
+      const original = (window as any).desktopHarness.embedChatHide;
+      (window as any).desktopHarness.embedChatHide = () => {
         const host = document.querySelector<HTMLElement>('.nirka-zor-chat__host')!;
         (window as any).atHide = host.style.backgroundImage;
         return original();
       };
     });
-    await answer(page, 'captureChat', PNG);
+    await answer(page, 'embedChatCapture', PNG);
     await expect.poll(() => page.evaluate(() => (window as any).atHide)).toBe(`url("${PNG}")`);
     expect(await backdrop(page)).toEqual([`url("${PNG}")`, '100% 100%', 'no-repeat']);
     await addOverlay(page, '');
-    await waitingFor(page, 'embedChat');
-    await answer(page, 'embedChat', { state: 'ready' });
+    await waitingFor(page, 'embedChatShow');
+    await answer(page, 'embedChatShow', { state: 'ready' });
     await expect.poll(() => backdrop(page)).toEqual(['', '', '']);
     await page.close();
   });
@@ -236,12 +236,12 @@ describe('overlays', () => {
       page,
       '<div role="dialog" aria-modal="true" style="position:fixed;left:150px;top:60px;width:200px;height:100px">d</div>',
     );
-    await waitingFor(page, 'captureChat');
+    await waitingFor(page, 'embedChatCapture');
     await addOverlay(page, '');
     await frames(page);
-    await answer(page, 'captureChat', PNG);
+    await answer(page, 'embedChatCapture', PNG);
     await frames(page, 3);
-    expect(await named(page, 'hideChat')).toHaveLength(0);
+    expect(await named(page, 'embedChatHide')).toHaveLength(0);
     expect((await backdrop(page))[0]).toBe('');
     await page.close();
   });
@@ -257,17 +257,17 @@ describe('measuring the placeholder', () => {
     ['off the window when the session list is closed', 'browser-open browser-expanded', { x: -280, y: 40, width: 280, height: 600 }],
   ])('%s', async (_name, classes, bounds) => {
     const page = await open({ classes });
-    await waitingFor(page, 'embedChat');
-    expect((await named(page, 'embedChat'))[0]![1]).toEqual(bounds);
+    await waitingFor(page, 'embedChatShow');
+    expect((await named(page, 'embedChatShow'))[0]![1]).toEqual(bounds);
     await page.close();
   });
 
   it('keeps the strip off the window for a placeholder 2 px wide, and ends the view above a reserving bar', async () => {
     const narrow = await open({ classes: 'browser-open browser-expanded zor-left-open' });
     await narrow.evaluate(() => (document.getElementById('center')!.style.width = '2px'));
-    await waitingFor(narrow, 'embedChat');
-    await answer(narrow, 'embedChat', { state: 'ready' });
-    await expect.poll(async () => ((await named(narrow, 'setChatBounds')).at(-1)?.[1] as { x: number } | undefined)?.x).toBe(-280);
+    await waitingFor(narrow, 'embedChatShow');
+    await answer(narrow, 'embedChatShow', { state: 'ready' });
+    await expect.poll(async () => ((await named(narrow, 'embedChatBounds')).at(-1)?.[1] as { x: number } | undefined)?.x).toBe(-280);
     await narrow.close();
 
     const page = await ready();
@@ -282,7 +282,7 @@ describe('measuring the placeholder', () => {
       empty.style.height = '0';
       document.getElementById('center')!.append(empty);
     });
-    await expect.poll(async () => (await named(page, 'setChatBounds')).at(-1)?.[1]).toEqual({ x: 100, y: 40, width: 800, height: 560 });
+    await expect.poll(async () => (await named(page, 'embedChatBounds')).at(-1)?.[1]).toEqual({ x: 100, y: 40, width: 800, height: 560 });
     await page.close();
   });
 
@@ -290,8 +290,8 @@ describe('measuring the placeholder', () => {
     const page = await ready();
     await page.evaluate(() => (document.getElementById('center')!.style.height = '0.5px'));
     await expect.poll(() => page.getAttribute('.nirka-zor-chat', 'data-state')).toBe('loading');
-    expect((await kit<string[]>(page, 'kit.names()')).at(-1)).toBe('hideChat');
-    expect(await named(page, 'embedChat')).toHaveLength(1);
+    expect((await kit<string[]>(page, 'kit.names()')).at(-1)).toBe('embedChatHide');
+    expect(await named(page, 'embedChatShow')).toHaveLength(1);
     await page.close();
   });
 });
@@ -304,15 +304,15 @@ describe('the tooltip mirror and the header menu', () => {
     const page = await ready();
     await addOverlay(page, tooltip(300));
     await expect
-      .poll(async () => (await named(page, 'setChatTooltip')).map(([, record]) => record))
+      .poll(async () => (await named(page, 'embedChatTooltip')).map(([, record]) => record))
       .toEqual([{ visible: true, x: 200, y: 40, label: 'Новый чат', keys: ['Ctrl', 'N'] }]);
     await page.evaluate(() => document.getElementById('tip')!.setAttribute('data-x', '1'));
     await frames(page, 3);
-    expect(await named(page, 'setChatTooltip')).toHaveLength(1);
+    expect(await named(page, 'embedChatTooltip')).toHaveLength(1);
     await addOverlay(page, '');
-    await expect.poll(async () => (await named(page, 'setChatTooltip')).map(([, record]) => record).at(-1)).toEqual({ visible: false });
+    await expect.poll(async () => (await named(page, 'embedChatTooltip')).map(([, record]) => record).at(-1)).toEqual({ visible: false });
     await frames(page, 3);
-    expect(await named(page, 'setChatTooltip')).toHaveLength(2);
+    expect(await named(page, 'embedChatTooltip')).toHaveLength(2);
     await page.close();
   });
 
@@ -329,11 +329,11 @@ describe('the tooltip mirror and the header menu', () => {
     await page.clock.install();
     await addOverlay(page, html);
     await page.clock.runFor(900);
-    expect(await named(page, 'setChatTooltip')).toHaveLength(0);
+    expect(await named(page, 'embedChatTooltip')).toHaveLength(0);
     // The same looks do send a tooltip that is the chat's.
     await addOverlay(page, tooltip(300));
     await page.clock.runFor(900);
-    expect(await named(page, 'setChatTooltip')).toHaveLength(1);
+    expect(await named(page, 'embedChatTooltip')).toHaveLength(1);
     await page.close();
   });
 
@@ -355,11 +355,11 @@ describe('the tooltip mirror and the header menu', () => {
     await page.click('button[aria-label="Другие действия"]');
     await addOverlay(page, tooltip(300, 'Другие действия', 'more'));
     await frames(page, 3);
-    expect(await named(page, 'setChatTooltip')).toHaveLength(0);
+    expect(await named(page, 'embedChatTooltip')).toHaveLength(0);
     await page.click('#other');
     await page.click('#other');
     await frames(page, 2);
-    expect(await named(page, 'rightSidebarAction')).toEqual([['rightSidebarAction', 'close-header-menu']]);
+    expect(await named(page, 'embedChatRightSidebar')).toEqual([['embedChatRightSidebar', 'close-header-menu']]);
     await page.close();
   });
 });

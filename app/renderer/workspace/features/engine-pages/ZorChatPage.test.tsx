@@ -12,10 +12,10 @@ function harness(answer: unknown = { state: 'ready' }) {
   };
   installBridge({
     desktopHarness: {
-      embedChat: record('embedChat', answer),
-      setChatBounds: record('setChatBounds'),
-      hideChat: record('hideChat'),
-      captureChat: record('captureChat', null),
+      embedChatShow: record('embedChatShow', answer),
+      embedChatBounds: record('embedChatBounds'),
+      embedChatHide: record('embedChatHide'),
+      embedChatCapture: record('embedChatCapture', null),
     },
   });
   return calls;
@@ -38,20 +38,20 @@ describe('the engine chat host page', () => {
     const calls = harness();
     const { rerender, container } = render(<ZorChatPage active blockedByModal={false} />);
     await frames();
-    expect(calls).toEqual([['embedChat', { x: 52, y: 44, width: 800, height: 600 }]]);
+    expect(calls).toEqual([['embedChatShow', { x: 52, y: 44, width: 800, height: 600 }]]);
     expect(container.querySelector('.nirka-zor-chat')!.getAttribute('data-state')).toBe('ready');
     box = { ...box, width: 700.4 };
     act(() => void window.dispatchEvent(new Event('resize')));
-    expect(calls.at(-1)).toEqual(['setChatBounds', { x: 52, y: 44, width: 700, height: 600 }]);
+    expect(calls.at(-1)).toEqual(['embedChatBounds', { x: 52, y: 44, width: 700, height: 600 }]);
     rerender(<ZorChatPage active blockedByModal />);
     await act(async () => undefined);
-    expect(calls.slice(-2).map(([name]) => name)).toEqual(['captureChat', 'hideChat']);
+    expect(calls.slice(-2).map(([name]) => name)).toEqual(['embedChatCapture', 'embedChatHide']);
     rerender(<ZorChatPage active={false} blockedByModal={false} />);
     await act(async () => undefined);
-    expect(calls.at(-1)![0]).toBe('hideChat');
+    expect(calls.at(-1)![0]).toBe('embedChatHide');
     rerender(<ZorChatPage active blockedByModal={false} />);
     await frames();
-    expect(calls.filter(([name]) => name === 'embedChat')).toHaveLength(2);
+    expect(calls.filter(([name]) => name === 'embedChatShow')).toHaveLength(2);
   });
 
   it('looks again on a timer only while an overlay or a tooltip can lie over the chat', async () => {
@@ -87,7 +87,7 @@ describe('the engine chat host page', () => {
       expect(live.size).toBe(0);
     }
     // The dialog hid the chat, and its going showed it again.
-    expect(calls.map(([name]) => name)).toEqual(['embedChat', 'captureChat', 'hideChat', 'embedChat']);
+    expect(calls.map(([name]) => name)).toEqual(['embedChatShow', 'embedChatCapture', 'embedChatHide', 'embedChatShow']);
     unmount();
     expect(live.size).toBe(0);
   });
@@ -119,13 +119,13 @@ describe('the engine chat host page', () => {
     try {
       const { rerender } = render(page(true));
       await frames();
-      expect(calls.map(([name]) => name)).not.toContain('embedChat');
+      expect(calls.map(([name]) => name)).not.toContain('embedChatShow');
       rerender(page(false));
       await frames();
     } finally {
       dialog.remove();
     }
-    expect(calls.filter(([name]) => name === 'embedChat')).toEqual([['embedChat', { x: 52, y: 44, width: 800, height: 600 }]]);
+    expect(calls.filter(([name]) => name === 'embedChatShow')).toEqual([['embedChatShow', { x: 52, y: 44, width: 800, height: 600 }]]);
   });
 
   it.each([

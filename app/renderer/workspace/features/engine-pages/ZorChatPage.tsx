@@ -47,7 +47,7 @@ export function ZorChatPage({ active, blockedByModal = false }: Pick<FeaturePane
     return () => {
       host.mounted = false;
       host.cancelClearTimer();
-      host.hideChat();
+      host.embedChatHide();
       if (typeof stop === 'function') stop();
     };
   }, [host]);
@@ -59,7 +59,7 @@ export function ZorChatPage({ active, blockedByModal = false }: Pick<FeaturePane
   }, [host, active, visible]);
 
   useEffect(() => {
-    if (wasActive.current && !active) host.hideChat();
+    if (wasActive.current && !active) host.embedChatHide();
     wasActive.current = active;
   }, [host, active]);
 

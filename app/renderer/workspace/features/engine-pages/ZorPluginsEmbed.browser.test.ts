@@ -95,14 +95,14 @@ const LIST = ready([
 const SURFACES = { state: 'ready', items: [] };
 
 /** Opens the page with the installed list (and, unless given, an empty inventory) answered at once. */
-const listed = (setup: Setup = {}) => open({ ...setup, auto: { listPlugins: LIST, pluginSurfaces: SURFACES, ...(setup.auto ?? {}) } });
+const listed = (setup: Setup = {}) => open({ ...setup, auto: { pluginsSnapshot: LIST, pluginSurfaces: SURFACES, ...(setup.auto ?? {}) } });
 
 describe('the plugin pages inventory', () => {
   it('takes the cache as stored: the first 100 labelled entries, labels cut to 120, icons trimmed or dropped', async () => {
     const entries: unknown[] = [{ icon: 'x' }, { label: 5 }, 'text', null];
     entries.push({ label: 'Д'.repeat(200), icon: '   ' }, { label: 'Погода', icon: '  ☀  ' });
     for (let index = 2; index < 150; index += 1) entries.push({ label: `Плагин ${index}` });
-    const page = await open({ auto: { listPlugins: LIST }, storage: { 'nirka:zor-plugin-surfaces:v1': JSON.stringify(entries) } });
+    const page = await open({ auto: { pluginsSnapshot: LIST }, storage: { 'nirka:zor-plugin-surfaces:v1': JSON.stringify(entries) } });
     await expect.poll(() => page.locator('[data-plugin-surface]').count()).toBe(100);
     const labels = await page.$$eval('[data-plugin-surface]', (nodes) => nodes.map((node) => node.getAttribute('data-plugin-surface')));
     expect(labels[0]).toBe('Д'.repeat(120));
@@ -121,7 +121,7 @@ describe('the plugin pages inventory', () => {
 
   it('keeps the items on an unavailable answer, shows the failure of a request, and retries from "Повторить загрузку интерфейсов"', async () => {
     const stored = JSON.stringify([{ label: 'Погода', icon: '☀' }]);
-    const page = await open({ auto: { listPlugins: LIST }, storage: { 'nirka:zor-plugin-surfaces:v1': stored } });
+    const page = await open({ auto: { pluginsSnapshot: LIST }, storage: { 'nirka:zor-plugin-surfaces:v1': stored } });
     await waiting(page, 'pluginSurfaces');
     await expect.poll(() => texts(page, '[role="status"]')).toContain('Загрузка интерфейсов плагинов…');
     await answer(page, 'pluginSurfaces', { state: 'unavailable', items: [] });
@@ -143,7 +143,7 @@ describe('the plugin pages inventory', () => {
   });
 
   it('in automatic mode reads four times, each 700 ms after the answer before, then only on refresh events; leaving stops the loop at once', async () => {
-    const page = await open({ clock: true, shared: true, auto: { listPlugins: LIST } });
+    const page = await open({ clock: true, shared: true, auto: { pluginsSnapshot: LIST } });
     for (let read = 1; read <= 4; read += 1) {
       await expect.poll(() => count(page, 'pluginSurfaces')).toBe(read);
       await page.clock.runFor(2_000);
@@ -178,11 +178,11 @@ describe('the plugin pages inventory', () => {
 describe('the installed list', () => {
   it('shows a stale first answer at once, keeps refreshing, and takes the second; sections in their order', async () => {
     const page = await open({ auto: { pluginSurfaces: SURFACES } });
-    await waiting(page, 'listPlugins');
+    await waiting(page, 'pluginsSnapshot');
     expect(await page.locator('[aria-label="Загрузка плагинов"]').count()).toBe(1);
     await answer(
       page,
-      'listPlugins',
+      'pluginsSnapshot',
       ready(
         [
           { title: 'Установленные плагины', items: [row('Субагент')] },
@@ -203,9 +203,9 @@ describe('the installed list', () => {
     expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-plugin-refresh'))).toBe(true);
     // Pressing it while refreshing does nothing.
     await page.keyboard.press('Enter');
-    await waiting(page, 'listPlugins');
-    expect(await count(page, 'listPlugins')).toBe(2);
-    await answer(page, 'listPlugins', ready([{ title: 'Установленные плагины', items: [row('Субагент'), row('Голосовой ввод')] }]));
+    await waiting(page, 'pluginsSnapshot');
+    expect(await count(page, 'pluginsSnapshot')).toBe(2);
+    await answer(page, 'pluginsSnapshot', ready([{ title: 'Установленные плагины', items: [row('Субагент'), row('Голосовой ввод')] }]));
     await expect.poll(() => texts(page, '.nirka-zor-native__row-name')).toEqual(['Субагент', 'Голосовой ввод']);
     expect(await refresh.textContent()).toBe('Обновить');
     // A row without the switch has none; a row's icon is its own.
@@ -218,20 +218,20 @@ describe('the installed list', () => {
     const switches = page.locator('[role="switch"][aria-label="Включить Заметки"]');
     await expect.poll(() => switches.count()).toBe(2);
     await switches.first().click();
-    await waiting(page, 'setPluginEnabled');
+    await waiting(page, 'pluginsToggle');
     expect(await page.locator('[data-plugin-settings-name="Заметки"] [role="switch"][aria-checked="true"]').count()).toBe(2);
     expect(await page.locator('[role="switch"][aria-label="Отключить Заметки"]').first().isDisabled()).toBe(true);
     await page.locator('[role="switch"][aria-label="Отключить Заметки"]').first().click({ force: true });
     // Another plugin switches meanwhile, and the click on the switch never opened the settings.
     await page.locator('[role="switch"][aria-label="Отключить Субагент"]').click();
-    expect(await argsOf(page, 'setPluginEnabled')).toEqual([
+    expect(await argsOf(page, 'pluginsToggle')).toEqual([
       ['Заметки', true],
       ['Субагент', false],
     ]);
-    expect(await count(page, 'openPluginSettings')).toBe(0);
-    await answer(page, 'setPluginEnabled', 'gone', true);
+    expect(await count(page, 'pluginsSettings')).toBe(0);
+    await answer(page, 'pluginsToggle', 'gone', true);
     await expect.poll(() => texts(page, '.nirka-zor-native__error p')).toEqual(['Не удалось изменить плагин.']);
-    await answer(page, 'setPluginEnabled', 'gone', true);
+    await answer(page, 'pluginsToggle', 'gone', true);
     await page.getByRole('button', { name: 'Попробовать снова' }).click();
     await expect.poll(() => page.locator('[data-plugin-settings-name="Заметки"] [role="switch"][aria-checked="false"]').count()).toBe(2);
     expect(await page.locator('[data-plugin-settings-name="Субагент"] [role="switch"]').getAttribute('aria-checked')).toBe('true');
@@ -240,7 +240,7 @@ describe('the installed list', () => {
 
   it("a refused switch shows its message or the fixed text and reads the list again; an ok one takes the engine's state", async () => {
     const page = await listed();
-    const reads = async () => count(page, 'listPlugins');
+    const reads = async () => count(page, 'pluginsSnapshot');
     await expect.poll(() => page.locator('[role="switch"]').count()).toBe(4);
     const before = await reads();
     for (const [refusal, shown] of [
@@ -250,20 +250,20 @@ describe('the installed list', () => {
       // The action error stands in the list's place until a tab is chosen.
       await page.getByRole('tab', { name: 'Установлено' }).click();
       await page.locator('[role="switch"][aria-label="Отключить Оболочка (Shell)"]').click();
-      await answer(page, 'setPluginEnabled', refusal);
+      await answer(page, 'pluginsToggle', refusal);
       await expect.poll(() => texts(page, '.nirka-zor-native__error p')).toEqual([shown]);
     }
     expect(await reads()).toBe(before + 2);
     await page.getByRole('tab', { name: 'Установлено' }).click();
     await page.locator('[role="switch"][aria-label="Включить Заметки"]').first().click();
-    await answer(page, 'setPluginEnabled', { ok: true, enabled: 'yes' });
+    await answer(page, 'pluginsToggle', { ok: true, enabled: 'yes' });
     await expect.poll(() => page.locator('[role="switch"][aria-label="Включить Заметки"]').count()).toBe(2);
     await page.close();
   });
 
   it.each([['Ракушка'], [' Ракушка ']])('shows %j as "Оболочка (Shell)" with the terminal icon', async (name) => {
     const page = await open({
-      auto: { pluginSurfaces: SURFACES, listPlugins: ready([{ title: 'Установленные плагины', items: [row(name)] }]) },
+      auto: { pluginSurfaces: SURFACES, pluginsSnapshot: ready([{ title: 'Установленные плагины', items: [row(name)] }]) },
     });
     const shown = page.locator(`[data-plugin-settings-name="${name}"]`);
     await expect.poll(() => shown.locator('.nirka-zor-native__row-name').textContent()).toBe('Оболочка (Shell)');
@@ -274,15 +274,15 @@ describe('the installed list', () => {
 
   it('leaving during a read and coming back shows the skeleton and applies only the new read', async () => {
     const page = await open({ auto: { pluginSurfaces: SURFACES } });
-    await waiting(page, 'listPlugins');
+    await waiting(page, 'pluginsSnapshot');
     await setProps(page, { active: false });
     expect(await page.locator('#panel *').count()).toBe(0);
     await setProps(page, { active: true });
-    await expect.poll(() => count(page, 'listPlugins')).toBe(2);
-    await answer(page, 'listPlugins', ready([{ title: 'Старое', items: [row('Старый')] }]));
+    await expect.poll(() => count(page, 'pluginsSnapshot')).toBe(2);
+    await answer(page, 'pluginsSnapshot', ready([{ title: 'Старое', items: [row('Старый')] }]));
     await afterRender(page);
     expect(await page.locator('[aria-label="Загрузка плагинов"]').count()).toBe(1);
-    await answer(page, 'listPlugins', ready([{ title: 'Новое', items: [row('Новый')] }]));
+    await answer(page, 'pluginsSnapshot', ready([{ title: 'Новое', items: [row('Новый')] }]));
     await expect.poll(() => texts(page, '.nirka-zor-native__row-name')).toEqual(['Новый']);
     await page.close();
   });
@@ -305,7 +305,7 @@ describe('the installed list', () => {
     await setProps(page, { active: true });
     await expect.poll(() => page.locator('section[aria-label="Плагин Задачи"]').count()).toBe(1);
     await page.close();
-    const bare = await open({ without: ['listPlugins'], auto: { pluginSurfaces: SURFACES } });
+    const bare = await open({ without: ['pluginsSnapshot'], auto: { pluginSurfaces: SURFACES } });
     await expect.poll(() => texts(bare, '.nirka-zor-native__error p')).toEqual(['Плагины ZOR недоступны.']);
     await bare.getByRole('button', { name: 'Добавить плагин' }).click();
     expect(await bare.evaluate(() => (window as unknown as { events: string[] }).events)).toEqual(['nirka:open-zor-creator']);
@@ -360,21 +360,21 @@ describe('the settings form', () => {
     const notes = page.locator('[data-plugin-settings-name="Заметки"]').first();
     await notes.focus();
     await page.keyboard.press('Enter');
-    await waiting(page, 'openPluginSettings');
+    await waiting(page, 'pluginsSettings');
     await expect.poll(() => texts(page, '[aria-label="Открытие настроек плагина"] span')).toEqual(['Открываю настройки Заметки…']);
     await page.getByRole('button', { name: 'Отменить открытие' }).click();
     await expect.poll(() => focused(page)).toBe('Заметки');
-    await answer(page, 'openPluginSettings', FORM);
+    await answer(page, 'pluginsSettings', FORM);
     await afterRender(page);
     expect(await page.locator('.nirka-zor-native__settings').count()).toBe(0);
     // Space opens too; an answer for another plugin fails the open.
     await page.keyboard.press(' ');
-    await waiting(page, 'openPluginSettings');
-    await answer(page, 'openPluginSettings', { ...FORM, plugin: 'Субагент' });
+    await waiting(page, 'pluginsSettings');
+    await answer(page, 'pluginsSettings', { ...FORM, plugin: 'Субагент' });
     await expect.poll(() => texts(page, '[role="alert"] span')).toEqual(['Получены настройки другого плагина. Откройте настройки снова.']);
     await expect.poll(() => focused(page)).toBe('Повторить открытие настроек Заметки');
     await page.keyboard.press('Enter');
-    await answer(page, 'openPluginSettings', FORM);
+    await answer(page, 'pluginsSettings', FORM);
     await expect.poll(() => page.locator('section[aria-label="Настройки Заметки"]').count()).toBe(1);
     await expect.poll(() => focused(page)).toBe('← Назад к плагинам');
     expect(await page.locator('h2.nirka-zor-native__settings-title').textContent()).toBe('Заметки: настройки');
@@ -391,13 +391,13 @@ describe('the settings form', () => {
 
   it('choosing "Откройте для себя" during a read drops the opening status and the late answer', async () => {
     const page = await listed({
-      auto: { discoverPlugins: { state: 'ready', entries: [] }, listPluginIndexSources: { state: 'ready', sources: [] } },
+      auto: { pluginsDiscover: { state: 'ready', entries: [] }, pluginsIndexSources: { state: 'ready', sources: [] } },
     });
     await page.locator('[data-plugin-settings-name="Заметки"]').first().click();
-    await waiting(page, 'openPluginSettings');
+    await waiting(page, 'pluginsSettings');
     await page.getByRole('tab', { name: 'Откройте для себя' }).click();
     expect(await page.locator('[aria-label="Открытие настроек плагина"]').count()).toBe(0);
-    await answer(page, 'openPluginSettings', FORM);
+    await answer(page, 'pluginsSettings', FORM);
     await page.getByRole('tab', { name: 'Установлено' }).click();
     await afterRender(page);
     expect(await page.locator('.nirka-zor-native__settings').count()).toBe(0);
@@ -407,18 +407,18 @@ describe('the settings form', () => {
   it('edits and saves every field, closes, and reads the list again; a form without fields says so and still saves', async () => {
     const page = await listed();
     await page.locator('[data-plugin-settings-name="Заметки"]').first().click();
-    await answer(page, 'openPluginSettings', FORM);
+    await answer(page, 'pluginsSettings', FORM);
     await page.getByLabel('Ключ', { exact: true }).fill('секрет');
     await page.getByLabel('Режим').selectOption('a');
     await page.getByRole('switch', { name: 'Включено' }).click();
     await page.getByRole('button', { name: 'Сохранить' }).click();
-    await waiting(page, 'savePluginSettings');
+    await waiting(page, 'pluginsSettingsSave');
     expect(await page.getByRole('button', { name: 'Сохраняю…' }).isDisabled()).toBe(true);
     // The back button and "Отмена" do nothing while saving.
     await page.getByRole('button', { name: '← Назад к плагинам' }).click({ force: true });
     await page.getByRole('button', { name: 'Отмена' }).click({ force: true });
-    expect(await count(page, 'closePluginSettings')).toBe(0);
-    const [[plugin, fields]] = (await argsOf(page, 'savePluginSettings')) as [
+    expect(await count(page, 'pluginsSettingsBack')).toBe(0);
+    const [[plugin, fields]] = (await argsOf(page, 'pluginsSettingsSave')) as [
       [string, { id: string; value?: string; enabled?: boolean }[]],
     ];
     expect(plugin).toBe('Заметки');
@@ -428,39 +428,39 @@ describe('the settings form', () => {
       ['f-on', undefined, false],
       ['f-n', '3', undefined],
     ]);
-    const reads = await count(page, 'listPlugins');
-    await answer(page, 'savePluginSettings', { ok: true });
+    const reads = await count(page, 'pluginsSnapshot');
+    await answer(page, 'pluginsSettingsSave', { ok: true });
     await expect.poll(() => page.locator('.nirka-zor-native__settings').count()).toBe(0);
-    expect(await count(page, 'closePluginSettings')).toBe(1);
-    await expect.poll(() => count(page, 'listPlugins')).toBe(reads + 1);
+    expect(await count(page, 'pluginsSettingsBack')).toBe(1);
+    await expect.poll(() => count(page, 'pluginsSnapshot')).toBe(reads + 1);
     await page.locator('[data-plugin-settings-name="Субагент"]').click();
-    await answer(page, 'openPluginSettings', { state: 'ready', plugin: 'Субагент', title: '', fields: [], saveLabel: '' });
+    await answer(page, 'pluginsSettings', { state: 'ready', plugin: 'Субагент', title: '', fields: [], saveLabel: '' });
     await expect.poll(() => page.locator('h2.nirka-zor-native__settings-title').textContent()).toBe('Субагент');
     expect(await texts(page, '.nirka-zor-native__settings .nirka-zor-native__muted')).toContain(
       'У этого плагина нет нативных полей настроек.',
     );
     await page.getByRole('button', { name: 'Применить' }).click();
-    await answer(page, 'savePluginSettings', { ok: false, message: 'Плагин не ответил.' });
+    await answer(page, 'pluginsSettingsSave', { ok: false, message: 'Плагин не ответил.' });
     await expect.poll(() => texts(page, '.nirka-zor-native__settings [role="alert"]')).toEqual(['Плагин не ответил.']);
-    expect((await argsOf(page, 'savePluginSettings'))[1]).toEqual(['Субагент', []]);
+    expect((await argsOf(page, 'pluginsSettingsSave'))[1]).toEqual(['Субагент', []]);
     await page.close();
   });
 
   it('checks for updates and confirms the engine action before running it', async () => {
     const page = await listed();
     await page.locator('[data-plugin-settings-name="Заметки"]').first().click();
-    await answer(page, 'openPluginSettings', FORM);
+    await answer(page, 'pluginsSettings', FORM);
     for (const [reply, shown] of [
       [{ ok: true, message: 'Обновления не найдены.' }, 'Обновления не найдены.'],
       [{ ok: true }, 'Проверка обновлений выполнена.'],
     ] as const) {
       await page.getByRole('button', { name: 'Проверить обновления' }).click();
       expect(await page.getByRole('button', { name: 'Проверяю…' }).isDisabled()).toBe(true);
-      await answer(page, 'checkPluginUpdates', reply);
+      await answer(page, 'pluginsCheckUpdates', reply);
       await expect.poll(() => texts(page, '.nirka-zor-native__notice')).toEqual([shown]);
     }
     await page.getByRole('button', { name: 'Проверить обновления' }).click();
-    await answer(page, 'checkPluginUpdates', 'down', true);
+    await answer(page, 'pluginsCheckUpdates', 'down', true);
     await expect.poll(() => texts(page, '.nirka-zor-native__settings > [role="alert"]')).toEqual(['Не удалось проверить обновления.']);
     await page.locator('.nirka-zor-native__buttons').getByRole('button', { name: 'Удалить' }).click();
     const dialog = page.getByRole('dialog', { name: 'Удалить' });
@@ -476,14 +476,14 @@ describe('the settings form', () => {
     ).toBe(true);
     expect(await dialog.evaluate((node) => node.getBoundingClientRect().width)).toBeLessThanOrEqual(520);
     await dialog.getByRole('button', { name: 'Удалить' }).click();
-    await answer(page, 'runPluginAction', { ok: false });
+    await answer(page, 'pluginsAction', { ok: false });
     await expect.poll(() => texts(page, 'dialog [role="alert"]')).toEqual(['Действие не выполнено.']);
     await dialog.getByRole('button', { name: 'Удалить' }).click();
-    expect(await argsOf(page, 'runPluginAction')).toEqual([
+    expect(await argsOf(page, 'pluginsAction')).toEqual([
       ['Заметки', 'remove'],
       ['Заметки', 'remove'],
     ]);
-    await answer(page, 'runPluginAction', { ok: true });
+    await answer(page, 'pluginsAction', { ok: true });
     await expect.poll(() => page.locator('.nirka-zor-native__settings').count()).toBe(0);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await page.close();
@@ -504,7 +504,7 @@ const CATALOG = {
 const SOURCES = { state: 'ready', sources: ['https://one.test/index.json', 'https://two.test/index.json'] };
 
 async function discoverTab(setup: Setup = {}) {
-  const page = await listed({ ...setup, auto: { discoverPlugins: CATALOG, listPluginIndexSources: SOURCES, ...(setup.auto ?? {}) } });
+  const page = await listed({ ...setup, auto: { pluginsDiscover: CATALOG, pluginsIndexSources: SOURCES, ...(setup.auto ?? {}) } });
   await page.getByRole('tab', { name: 'Откройте для себя' }).click();
   await expect.poll(() => page.locator('[data-discover-name]').count()).toBe(4);
   return page;
@@ -513,7 +513,7 @@ async function discoverTab(setup: Setup = {}) {
 describe('discovery', () => {
   it('filters in any letter case, sorts by Russian rules, and says when nothing is kept', async () => {
     const page = await discoverTab();
-    expect(await argsOf(page, 'listPluginIndexSources')).toHaveLength(1);
+    expect(await argsOf(page, 'pluginsIndexSources')).toHaveLength(1);
     const names = () => page.$$eval('[data-discover-name]', (nodes) => nodes.map((node) => node.getAttribute('data-discover-name')));
     expect(await texts(page, '[data-discover-name] .nirka-zor-native__status')).toEqual(['Установлено', 'Предоставлено ZOR']);
     await page.getByLabel('Сортировка').selectOption('name');
@@ -545,24 +545,24 @@ describe('discovery', () => {
     expect(await add.isDisabled()).toBe(true);
     await page.getByLabel('URL индекса').fill('  https://three.test/index.json  ');
     await page.keyboard.press('Enter');
-    await waiting(page, 'addPluginIndexSource');
+    await waiting(page, 'pluginsAddSource');
     expect(await dialog.getByRole('button', { name: 'Добавляю…' }).isDisabled()).toBe(true);
-    expect(await argsOf(page, 'addPluginIndexSource')).toEqual([['https://three.test/index.json']]);
-    await answer(page, 'addPluginIndexSource', { state: 'unavailable', message: 'Нужен http(s) URL индекса.' });
+    expect(await argsOf(page, 'pluginsAddSource')).toEqual([['https://three.test/index.json']]);
+    await answer(page, 'pluginsAddSource', { state: 'unavailable', message: 'Нужен http(s) URL индекса.' });
     await expect.poll(() => texts(page, 'dialog [role="alert"]')).toEqual(['Нужен http(s) URL индекса.']);
     await add.click();
-    const [sources, catalog] = [await count(page, 'listPluginIndexSources'), await count(page, 'discoverPlugins')];
-    await answer(page, 'addPluginIndexSource', { state: 'ready', sources: [] });
+    const [sources, catalog] = [await count(page, 'pluginsIndexSources'), await count(page, 'pluginsDiscover')];
+    await answer(page, 'pluginsAddSource', { state: 'ready', sources: [] });
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
-    await expect.poll(() => count(page, 'discoverPlugins')).toBe(catalog + 1);
-    expect(await count(page, 'listPluginIndexSources')).toBe(sources + 1);
-    await kit(page, 'kit.manual("discoverPlugins")');
+    await expect.poll(() => count(page, 'pluginsDiscover')).toBe(catalog + 1);
+    expect(await count(page, 'pluginsIndexSources')).toBe(sources + 1);
+    await kit(page, 'kit.manual("pluginsDiscover")');
     await page.getByRole('button', { name: 'Удалить https://one.test/index.json' }).click();
-    await waiting(page, 'removePluginIndexSource');
+    await waiting(page, 'pluginsRemoveSource');
     expect(await page.getByRole('button', { name: 'Удалить https://two.test/index.json' }).isDisabled()).toBe(true);
-    await answer(page, 'removePluginIndexSource', { state: 'ready', sources: ['https://four.test/index.json'] });
+    await answer(page, 'pluginsRemoveSource', { state: 'ready', sources: ['https://four.test/index.json'] });
     await expect.poll(() => texts(page, '.nirka-zor-native__chip-text')).toEqual(['https://four.test/index.json']);
-    await waiting(page, 'discoverPlugins');
+    await waiting(page, 'pluginsDiscover');
     await page.close();
   });
 
@@ -572,19 +572,19 @@ describe('discovery', () => {
     const dialog = page.getByRole('dialog', { name: 'Установить Яблоко' });
     expect(await dialog.locator('h3').textContent()).toBe('Установить «Яблоко»?');
     await dialog.getByRole('button', { name: 'Установить' }).click();
-    await answer(page, 'installDiscoverPlugin', { ok: true });
+    await answer(page, 'pluginsInstall', { ok: true });
     const progress = dialog.locator('[role="status"]');
     const poll = async (reply: unknown, fail = false) => {
       await page.clock.runFor(800);
-      await waiting(page, 'pluginInstallStatus');
-      await answer(page, 'pluginInstallStatus', reply, fail);
+      await waiting(page, 'pluginsInstallStatus');
+      await answer(page, 'pluginsInstallStatus', reply, fail);
     };
     await poll({ state: 'installing' });
     await expect.poll(() => progress.textContent()).toBe('Запускаю установку…');
     await poll('busy', true);
     await poll({ state: 'installing', message: 'Скачиваю пакет…' });
     await expect.poll(() => progress.textContent()).toBe('Скачиваю пакет…');
-    const [catalog, list] = [await count(page, 'discoverPlugins'), await count(page, 'listPlugins')];
+    const [catalog, list] = [await count(page, 'pluginsDiscover'), await count(page, 'pluginsSnapshot')];
     // "Установлено." is shown before the dialog closes.
     const seen = page.evaluate(
       () =>
@@ -603,30 +603,30 @@ describe('discovery', () => {
     );
     await poll({ state: 'installed' });
     expect(await seen).toEqual(['Установлено.']);
-    expect(await count(page, 'pluginInstallStatus')).toBe(4);
-    await expect.poll(() => count(page, 'listPlugins')).toBe(list + 1);
-    expect(await count(page, 'discoverPlugins')).toBe(catalog + 1);
+    expect(await count(page, 'pluginsInstallStatus')).toBe(4);
+    await expect.poll(() => count(page, 'pluginsSnapshot')).toBe(list + 1);
+    expect(await count(page, 'pluginsDiscover')).toBe(catalog + 1);
     await page.close();
   });
 
   it('an error status stops polling with the dialog usable; 75 polls without "installed" leave the background text and read nothing', async () => {
-    const page = await discoverTab({ clock: true, auto: { installDiscoverPlugin: { ok: true } } });
+    const page = await discoverTab({ clock: true, auto: { pluginsInstall: { ok: true } } });
     await page.locator('[data-discover-name="Банан"]').getByRole('button', { name: 'Установить' }).click();
     const dialog = page.getByRole('dialog', { name: 'Установить Банан' });
-    await auto(page, 'pluginInstallStatus', [{ state: 'installing' }, { state: 'error' }]);
+    await auto(page, 'pluginsInstallStatus', [{ state: 'installing' }, { state: 'error' }]);
     await dialog.getByRole('button', { name: 'Установить' }).click();
     await page.clock.runFor(800 * 5);
     await expect.poll(() => texts(page, 'dialog [role="alert"]')).toEqual(['Установка завершилась ошибкой.']);
-    expect(await count(page, 'pluginInstallStatus')).toBe(2);
+    expect(await count(page, 'pluginsInstallStatus')).toBe(2);
     expect(await dialog.getByRole('button', { name: 'Установить' }).isEnabled()).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Отмена' }).isEnabled()).toBe(true);
-    await auto(page, 'pluginInstallStatus', [{ state: 'installing' }]);
-    const catalog = await count(page, 'discoverPlugins');
+    await auto(page, 'pluginsInstallStatus', [{ state: 'installing' }]);
+    const catalog = await count(page, 'pluginsDiscover');
     await dialog.getByRole('button', { name: 'Установить' }).click();
     for (let step = 0; step < 80; step += 1) await page.clock.runFor(800);
     await expect.poll(() => dialog.locator('[role="status"]').textContent()).toBe('Установка продолжается в фоне. Обновите каталог позже.');
-    expect(await count(page, 'pluginInstallStatus')).toBe(2 + 75);
-    expect(await count(page, 'discoverPlugins')).toBe(catalog);
+    expect(await count(page, 'pluginsInstallStatus')).toBe(2 + 75);
+    expect(await count(page, 'pluginsDiscover')).toBe(catalog);
     expect(await dialog.getByRole('button', { name: 'Установить' }).isEnabled()).toBe(true);
     await page.close();
   });
@@ -643,9 +643,9 @@ const ownForm = (plugin: string, title = '') => ({
 const ownList = (...names: string[]) => ready([{ title: 'Установленные плагины', items: names.map((name) => row(name)) }]);
 
 async function ownSettings(name: string, title = '', auto: Record<string, unknown> = {}) {
-  const page = await open({ auto: { pluginSurfaces: SURFACES, listPlugins: ownList(name), ...auto } });
+  const page = await open({ auto: { pluginSurfaces: SURFACES, pluginsSnapshot: ownList(name), ...auto } });
   await page.locator(`[data-plugin-settings-name="${name}"]`).click();
-  await answer(page, 'openPluginSettings', ownForm(name, title));
+  await answer(page, 'pluginsSettings', ownForm(name, title));
   await expect.poll(() => page.locator('.nirka-zor-native__settings').count()).toBe(1);
   return page;
 }
@@ -679,7 +679,7 @@ describe('own creator plugins', () => {
     await page.keyboard.type('х'.repeat(70));
     expect((await field.inputValue()).length).toBe(64);
     await field.fill('  Прогноз  ');
-    const reads = await count(page, 'listPlugins');
+    const reads = await count(page, 'pluginsSnapshot');
     await dialog.getByRole('button', { name: 'Переименовать' }).click();
     expect(await dialog.getByRole('button', { name: 'Выполняю…' }).isDisabled()).toBe(true);
     // While it runs the form cannot be closed.
@@ -689,7 +689,7 @@ describe('own creator plugins', () => {
     await expect.poll(() => page.locator('.nirka-zor-native__settings').count()).toBe(0);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { events: string[] }).events)).toEqual(['nirka:zor-plugins-refresh']);
-    await expect.poll(() => count(page, 'listPlugins')).toBe(reads + 2);
+    await expect.poll(() => count(page, 'pluginsSnapshot')).toBe(reads + 2);
     await page.close();
   });
 
@@ -727,51 +727,51 @@ const pluginPage = (setup: Setup = {}) => listed({ ...setup, session: { 'nirka:p
 describe('the plugin page', () => {
   it('opens at the host area, as high as the viewport less 158 px; a modal dialog keeps the view hidden until it closes', async () => {
     const page = await open({
-      auto: { listPlugins: LIST, pluginSurfaces: SURFACES },
+      auto: { pluginsSnapshot: LIST, pluginSurfaces: SURFACES },
       session: { 'nirka:pending-zor-plugin-surface': 'Погода' },
     });
-    await waiting(page, 'showPluginPage');
-    const [[label, bounds, reload]] = (await argsOf(page, 'showPluginPage')) as [[string, unknown, boolean]];
+    await waiting(page, 'pluginPageShow');
+    const [[label, bounds, reload]] = (await argsOf(page, 'pluginPageShow')) as [[string, unknown, boolean]];
     expect([label, bounds, reload]).toEqual(['Погода', await hostBox(page), false]);
     expect((await hostBox(page)).height).toBe(760 - 158);
     await page.setViewportSize({ width: 1100, height: 500 });
     await expect.poll(async () => (await hostBox(page)).height).toBe(420);
     // The view follows the area's size.
-    await expect.poll(async () => (await argsOf(page, 'setPluginPageBounds')).at(-1)?.[0]).toEqual(await hostBox(page));
-    await answer(page, 'showPluginPage', { state: 'ready' });
+    await expect.poll(async () => (await argsOf(page, 'pluginPageBounds')).at(-1)?.[0]).toEqual(await hostBox(page));
+    await answer(page, 'pluginPageShow', { state: 'ready' });
     await expect.poll(() => page.getAttribute('.nirka-zor-plugin-page', 'data-state')).toBe('ready');
     expect(await page.getByRole('button', { name: 'Обновить' }).isEnabled()).toBe(true);
     // A header that grows (a late font, say) moves the area down without resizing it: the view follows.
     const before = await hostBox(page);
     await page.evaluate(() => void ((document.querySelector('.nirka-zor-plugin-page__title') as HTMLElement).style.paddingTop = '30px'));
     await expect.poll(async () => (await hostBox(page)).y).toBe(before.y + 30);
-    await expect.poll(async () => (await argsOf(page, 'setPluginPageBounds')).at(-1)?.[0]).toEqual({ ...before, y: before.y + 30 });
+    await expect.poll(async () => (await argsOf(page, 'pluginPageBounds')).at(-1)?.[0]).toEqual({ ...before, y: before.y + 30 });
     await page.close();
 
     // Opened while the page still enters with a movement: the view moves to the area's place at its end.
-    const entering = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES } });
+    const entering = await open({ auto: { pluginsSnapshot: LIST, pluginSurfaces: SURFACES } });
     await entering.addStyleTag({
       content: '@keyframes enter { from { transform: translateY(24px); } } .nirka-zor-plugin-page { animation: enter 300ms; }',
     });
     await fire(entering, 'nirka:open-zor-plugin-surface', { label: 'Погода' });
-    await waiting(entering, 'showPluginPage');
-    const opened = ((await argsOf(entering, 'showPluginPage')) as [[string, { y: number }]])[0][1];
-    await answer(entering, 'showPluginPage', { state: 'ready' });
+    await waiting(entering, 'pluginPageShow');
+    const opened = ((await argsOf(entering, 'pluginPageShow')) as [[string, { y: number }]])[0][1];
+    await answer(entering, 'pluginPageShow', { state: 'ready' });
     await entering.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-    await expect.poll(async () => (await argsOf(entering, 'setPluginPageBounds')).at(-1)?.[0]).toEqual(await hostBox(entering));
+    await expect.poll(async () => (await argsOf(entering, 'pluginPageBounds')).at(-1)?.[0]).toEqual(await hostBox(entering));
     expect(opened.y).toBeGreaterThan((await hostBox(entering)).y);
     await entering.close();
 
     // Moved while its show ran, with nothing reporting the move: the answer of the show sends the place.
     const moving = await pluginPage();
-    await waiting(moving, 'showPluginPage');
-    const shownAt = ((await argsOf(moving, 'showPluginPage')) as [[string, { y: number }]])[0][1];
+    await waiting(moving, 'pluginPageShow');
+    const shownAt = ((await argsOf(moving, 'pluginPageShow')) as [[string, { y: number }]])[0][1];
     await moving.evaluate(() => void ((document.querySelector('.nirka-zor-plugin-page') as HTMLElement).style.marginTop = '17px'));
-    await answer(moving, 'showPluginPage', { state: 'ready' });
-    await expect.poll(async () => (await argsOf(moving, 'setPluginPageBounds')).at(-1)?.[0]).toEqual({ ...shownAt, y: shownAt.y + 17 });
+    await answer(moving, 'pluginPageShow', { state: 'ready' });
+    await expect.poll(async () => (await argsOf(moving, 'pluginPageBounds')).at(-1)?.[0]).toEqual({ ...shownAt, y: shownAt.y + 17 });
     await moving.close();
 
-    const covered = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES } });
+    const covered = await open({ auto: { pluginsSnapshot: LIST, pluginSurfaces: SURFACES } });
     await covered.evaluate(() => {
       const dialog = document.createElement('dialog');
       dialog.id = 'modal';
@@ -780,14 +780,14 @@ describe('the plugin page', () => {
       dialog.showModal();
     });
     await fire(covered, 'nirka:open-zor-plugin-surface', { label: 'Погода' });
-    await waiting(covered, 'showPluginPage');
-    await expect.poll(() => count(covered, 'hidePluginPage')).toBeGreaterThan(0);
-    await answer(covered, 'showPluginPage', { state: 'ready' });
+    await waiting(covered, 'pluginPageShow');
+    await expect.poll(() => count(covered, 'pluginPageHide')).toBeGreaterThan(0);
+    await answer(covered, 'pluginPageShow', { state: 'ready' });
     expect(await covered.getAttribute('.nirka-zor-plugin-page', 'data-overlay-hidden')).toBe('true');
-    const shows = await count(covered, 'showPluginPage');
+    const shows = await count(covered, 'pluginPageShow');
     await covered.evaluate(() => (document.getElementById('modal') as HTMLDialogElement).close());
-    await expect.poll(() => count(covered, 'showPluginPage')).toBe(shows + 1);
-    expect((await argsOf(covered, 'showPluginPage')).at(-1)).toEqual(['Погода', await hostBox(covered), false]);
+    await expect.poll(() => count(covered, 'pluginPageShow')).toBe(shows + 1);
+    expect((await argsOf(covered, 'pluginPageShow')).at(-1)).toEqual(['Погода', await hostBox(covered), false]);
     expect(await covered.getAttribute('.nirka-zor-plugin-page', 'data-overlay-hidden')).toBe('false');
     await covered.close();
   });
@@ -810,7 +810,7 @@ describe('the plugin page', () => {
     ['a popover dialog', true, '<div role="dialog" style="width:50px;height:50px">д</div>'],
     ['the browser stub popover', true, '<div class="desktop-browser-stub__popover" style="width:50px;height:50px">б</div>'],
   ])('%s counts as an overlay: %s', async (_name, counts, html) => {
-    const page = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES } });
+    const page = await open({ auto: { pluginsSnapshot: LIST, pluginSurfaces: SURFACES } });
     await kit(page, `kit.overlay(${JSON.stringify(html)})`);
     expect(await kit(page, 'kit.hasOverlay()')).toBe(counts);
     await page.close();
@@ -818,10 +818,10 @@ describe('the plugin page', () => {
 
   it('the update confirmation hides the plugin page view, which comes back when it goes', async () => {
     const page = await pluginPage();
-    await waiting(page, 'showPluginPage');
-    await answer(page, 'showPluginPage', { state: 'ready' });
+    await waiting(page, 'pluginPageShow');
+    await answer(page, 'pluginPageShow', { state: 'ready' });
     expect(await page.getAttribute('.nirka-zor-plugin-page', 'data-overlay-hidden')).toBe('false');
-    const hides = await count(page, 'hidePluginPage');
+    const hides = await count(page, 'pluginPageHide');
     await page.evaluate(() => {
       const confirm = document.createElement('div');
       confirm.id = 'update';
@@ -830,46 +830,46 @@ describe('the plugin page', () => {
       confirm.textContent = 'Перезапустить для обновления?';
       document.getElementById('overlays')!.append(confirm);
     });
-    await expect.poll(() => count(page, 'hidePluginPage')).toBe(hides + 1);
+    await expect.poll(() => count(page, 'pluginPageHide')).toBe(hides + 1);
     await expect.poll(() => page.getAttribute('.nirka-zor-plugin-page', 'data-overlay-hidden')).toBe('true');
-    const shows = await count(page, 'showPluginPage');
+    const shows = await count(page, 'pluginPageShow');
     await page.evaluate(() => document.getElementById('update')!.remove());
-    await expect.poll(() => count(page, 'showPluginPage')).toBe(shows + 1);
-    expect((await argsOf(page, 'showPluginPage')).at(-1)).toEqual(['Погода', await hostBox(page), false]);
+    await expect.poll(() => count(page, 'pluginPageShow')).toBe(shows + 1);
+    expect((await argsOf(page, 'pluginPageShow')).at(-1)).toEqual(['Погода', await hostBox(page), false]);
     await page.close();
   });
 
   it('"Обновить" reopens with a reload; an error hides the view and offers a retry; another label replaces the page; Escape closes it', async () => {
     const page = await pluginPage();
-    await waiting(page, 'showPluginPage');
-    await answer(page, 'showPluginPage', { state: 'ready' });
+    await waiting(page, 'pluginPageShow');
+    await answer(page, 'pluginPageShow', { state: 'ready' });
     await page.getByRole('button', { name: 'Обновить' }).click();
     await expect.poll(() => page.locator('.nirka-zor-plugin-page__message p').textContent()).toBe('Перезапускаю плагин…');
     expect(await page.getByRole('button', { name: 'Открываю…' }).isDisabled()).toBe(true);
-    expect((await argsOf(page, 'showPluginPage')).at(-1)?.[2]).toBe(true);
-    const hides = await count(page, 'hidePluginPage');
-    await answer(page, 'showPluginPage', { state: 'error', message: 'Не удалось открыть интерфейс плагина «Погода».' });
+    expect((await argsOf(page, 'pluginPageShow')).at(-1)?.[2]).toBe(true);
+    const hides = await count(page, 'pluginPageHide');
+    await answer(page, 'pluginPageShow', { state: 'error', message: 'Не удалось открыть интерфейс плагина «Погода».' });
     await expect
       .poll(() => page.locator('.nirka-zor-plugin-page__message[role="alert"] p').textContent())
       .toBe('Не удалось открыть интерфейс плагина «Погода».');
-    expect(await count(page, 'hidePluginPage')).toBe(hides + 1);
+    expect(await count(page, 'pluginPageHide')).toBe(hides + 1);
     await page.getByRole('button', { name: 'Попробовать снова' }).click();
-    expect((await argsOf(page, 'showPluginPage')).at(-1)).toEqual(['Погода', await hostBox(page), false]);
+    expect((await argsOf(page, 'pluginPageShow')).at(-1)).toEqual(['Погода', await hostBox(page), false]);
     // Another plugin page while this one opens: the old answer no longer counts.
     await fire(page, 'nirka:open-zor-plugin-surface', { label: 'Заметки' });
     await expect.poll(() => page.locator('section[aria-label="Плагин Заметки"]').count()).toBe(1);
-    expect(await count(page, 'hidePluginPage')).toBe(hides + 2);
-    await answer(page, 'showPluginPage', { state: 'error', message: 'старый ответ' });
-    await waiting(page, 'showPluginPage');
-    expect((await argsOf(page, 'showPluginPage')).at(-1)?.[0]).toBe('Заметки');
-    await answer(page, 'showPluginPage', { state: 'ready' });
+    expect(await count(page, 'pluginPageHide')).toBe(hides + 2);
+    await answer(page, 'pluginPageShow', { state: 'error', message: 'старый ответ' });
+    await waiting(page, 'pluginPageShow');
+    expect((await argsOf(page, 'pluginPageShow')).at(-1)?.[0]).toBe('Заметки');
+    await answer(page, 'pluginPageShow', { state: 'ready' });
     await expect.poll(() => page.getAttribute('.nirka-zor-plugin-page', 'data-state')).toBe('ready');
     expect(await texts(page, '.nirka-zor-plugin-page__top .nirka-btn')).toEqual(['Обновить']);
-    const reads = await count(page, 'listPlugins');
+    const reads = await count(page, 'pluginsSnapshot');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.nirka-zor-plugin-page').count()).toBe(0);
-    await expect.poll(() => count(page, 'listPlugins')).toBe(reads + 1);
-    expect(await count(page, 'hidePluginPage')).toBe(hides + 3);
+    await expect.poll(() => count(page, 'pluginsSnapshot')).toBe(reads + 1);
+    expect(await count(page, 'pluginPageHide')).toBe(hides + 3);
     await page.close();
   });
 });

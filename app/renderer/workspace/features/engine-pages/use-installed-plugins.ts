@@ -41,7 +41,7 @@ export function useInstalledPlugins(active: boolean, setError: (error: string | 
       const current = begin('installed');
       if (!current) return null;
       const harness = engineClient();
-      if (typeof harness?.listPlugins !== 'function') {
+      if (typeof harness?.pluginsSnapshot !== 'function') {
         setLoading(false);
         setRefreshing(false);
         setListError('Плагины ZOR недоступны.');
@@ -57,14 +57,14 @@ export function useInstalledPlugins(active: boolean, setError: (error: string | 
         } else setSections(sectionsOf(answer));
       };
       try {
-        const answer = (await harness.listPlugins()) as Record<string, unknown> | null;
+        const answer = (await harness.pluginsSnapshot()) as Record<string, unknown> | null;
         if (!current()) return null;
         apply(answer);
         if (answer?.state === 'ready' && answer.stale === true) {
           setLoading(false);
           setRefreshing(true);
           try {
-            const live = (await harness.listPlugins()) as Record<string, unknown> | null;
+            const live = (await harness.pluginsSnapshot()) as Record<string, unknown> | null;
             if (current()) apply(live);
           } catch {
             // the stale list stays
@@ -90,7 +90,7 @@ export function useInstalledPlugins(active: boolean, setError: (error: string | 
     setPending([...inFlight.current]);
     setSections((current) => withPluginEnabled(current, name, requested));
     try {
-      const answer = await engineClient()!.setPluginEnabled!(name, requested);
+      const answer = await engineClient()!.pluginsToggle(name, requested);
       if (answer?.ok !== true) {
         setSections((current) => withPluginEnabled(current, name, !requested));
         setError(text(answer?.message) || 'ZOR не применил состояние плагина.');

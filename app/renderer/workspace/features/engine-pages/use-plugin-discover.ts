@@ -63,7 +63,7 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
     const current = begin('discover');
     if (!current) return;
     const harness = engineClient();
-    if (typeof harness?.discoverPlugins !== 'function') {
+    if (typeof harness?.pluginsDiscover !== 'function') {
       setDiscover(null);
       setDiscoverLoading(false);
       setDiscoverError('Каталог плагинов недоступен.');
@@ -72,7 +72,7 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
     setDiscoverLoading(true);
     setDiscoverError(null);
     try {
-      const answer = (await harness.discoverPlugins()) as Record<string, unknown> | null;
+      const answer = (await harness.pluginsDiscover()) as Record<string, unknown> | null;
       if (!current()) return;
       if (answer?.state !== 'ready') {
         setDiscover(null);
@@ -91,7 +91,7 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
     const current = begin('sources');
     if (!current) return;
     const harness = engineClient();
-    if (typeof harness?.listPluginIndexSources !== 'function') {
+    if (typeof harness?.pluginsIndexSources !== 'function') {
       setSources([]);
       setSourcesLoading(false);
       setSourcesError('Источники индекса недоступны.');
@@ -100,7 +100,7 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
     setSourcesLoading(true);
     setSourcesError(null);
     try {
-      const answer = (await harness.listPluginIndexSources()) as Record<string, unknown> | null;
+      const answer = (await harness.pluginsIndexSources()) as Record<string, unknown> | null;
       if (!current()) return;
       if (answer?.state === 'ready') setSources(sourcesOf(answer));
       else {
@@ -136,10 +136,10 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
   const addSource = useCallback(async () => {
     const address = sourceUrl.trim();
     const harness = engineClient();
-    if (!address || typeof harness?.addPluginIndexSource !== 'function' || !takeBusy()) return;
+    if (!address || typeof harness?.pluginsAddSource !== 'function' || !takeBusy()) return;
     setError(null);
     try {
-      const answer = (await harness.addPluginIndexSource(address)) as Record<string, unknown> | null;
+      const answer = (await harness.pluginsAddSource(address)) as Record<string, unknown> | null;
       if (answer?.state !== 'ready') setError(messageOf(answer) || 'Не удалось добавить источник индекса.');
       else {
         setSourceOpen(false);
@@ -157,10 +157,10 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
   const removeSource = useCallback(
     async (address: string) => {
       const harness = engineClient();
-      if (typeof harness?.removePluginIndexSource !== 'function' || !takeBusy()) return;
+      if (typeof harness?.pluginsRemoveSource !== 'function' || !takeBusy()) return;
       setError(null);
       try {
-        const answer = (await harness.removePluginIndexSource(address)) as Record<string, unknown> | null;
+        const answer = (await harness.pluginsRemoveSource(address)) as Record<string, unknown> | null;
         if (answer?.state !== 'ready') setError(messageOf(answer) || 'Не удалось удалить источник индекса.');
         else {
           setSources(sourcesOf(answer));
@@ -188,13 +188,13 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
     setInstallProgress('Запускаю установку…');
     try {
       const harness = engineClient();
-      if (typeof harness?.installDiscoverPlugin !== 'function') throw new Error('no install');
-      const started = (await harness.installDiscoverPlugin(name)) as { ok?: unknown } | null;
+      if (typeof harness?.pluginsInstall !== 'function') throw new Error('no install');
+      const started = (await harness.pluginsInstall(name)) as { ok?: unknown } | null;
       if (started?.ok !== true) {
         setError(messageOf(started) || 'Не удалось установить плагин.');
         return;
       }
-      if (typeof harness.pluginInstallStatus !== 'function') {
+      if (typeof harness.pluginsInstallStatus !== 'function') {
         setInstallEntry(null);
         await readCatalog();
         reloadList();
@@ -206,7 +206,7 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
         await wait(INSTALL_POLL_MS);
         let status: { state?: unknown; message?: unknown } | null;
         try {
-          status = (await harness.pluginInstallStatus(name)) as typeof status;
+          status = (await harness.pluginsInstallStatus(name)) as typeof status;
         } catch {
           continue;
         }

@@ -81,7 +81,7 @@ function formOf(answer: Record<string, unknown>, plugin: string): SettingsForm {
 /** Closes the engine's settings view, when this page's bridge has one; the form is closed either way. */
 const closeSettingsView = () => {
   void Promise.resolve()
-    .then(() => engineClient()?.closePluginSettings?.())
+    .then(() => engineClient()?.pluginsSettingsBack())
     .catch(() => undefined);
 };
 
@@ -152,11 +152,11 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
       };
       try {
         const harness = engineClient();
-        if (typeof harness?.openPluginSettings !== 'function') {
+        if (typeof harness?.pluginsSettings !== 'function') {
           fail('Настройки плагина недоступны.');
           return;
         }
-        const answer = (await harness.openPluginSettings(name)) as Record<string, unknown> | null;
+        const answer = (await harness.pluginsSettings(name)) as Record<string, unknown> | null;
         if (!current()) return;
         if (answer?.state !== 'ready') fail(messageOf(answer) || 'Настройки недоступны.');
         else if (answer.plugin !== name) fail('Получены настройки другого плагина. Откройте настройки снова.');
@@ -241,8 +241,8 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
       const harness = engineClient();
       const answer = (
         dialog.kind === 'rename'
-          ? await harness!.renameCreatorPlugin!(dialog.plugin, manageValue)
-          : await harness!.deleteCreatorPlugin!(dialog.plugin)
+          ? await harness!.renameCreatorPlugin(dialog.plugin, manageValue)
+          : await harness!.deleteCreatorPlugin(dialog.plugin)
       ) as { state?: unknown; message?: unknown } | null;
       if (!answer || typeof answer !== 'object' || answer.state === 'error') {
         setError(messageOf(answer) || fallback);
@@ -267,7 +267,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setSaving(true);
     setError(null);
     try {
-      const answer = await engineClient()!.savePluginSettings!(form.plugin, form.fields);
+      const answer = await engineClient()!.pluginsSettingsSave(form.plugin, form.fields);
       if (answer?.ok !== true) setError(messageOf(answer) || 'Не удалось сохранить настройки.');
       else closeAfterChange();
     } catch {
@@ -289,8 +289,8 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     try {
       const harness = engineClient();
       const answer =
-        typeof harness?.checkPluginUpdates === 'function'
-          ? ((await harness.checkPluginUpdates(form.plugin)) as { ok?: unknown } | null)
+        typeof harness?.pluginsCheckUpdates === 'function'
+          ? ((await harness.pluginsCheckUpdates(form.plugin)) as { ok?: unknown } | null)
           : null;
       if (answer?.ok !== true) setError(messageOf(answer) || 'Не удалось проверить обновления.');
       else setNotice(messageOf(answer) || 'Проверка обновлений выполнена.');
@@ -308,7 +308,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setSaving(true);
     setError(null);
     try {
-      const answer = (await engineClient()!.runPluginAction!(form.plugin, actionConfirm.id)) as { ok?: unknown } | null;
+      const answer = (await engineClient()!.pluginsAction(form.plugin, actionConfirm.id)) as { ok?: unknown } | null;
       if (answer?.ok !== true) setError(messageOf(answer) || 'Действие не выполнено.');
       else {
         setActionConfirm(null);

@@ -22,7 +22,10 @@ const WATCHED_ATTRIBUTES = ['open', 'hidden', 'data-state', 'class', 'style', 'a
 const OVERLAY_PARTS = `${COMBINED_PAGE_OVERLAY_SELECTOR}, .nirka-tooltip`;
 
 type ChatViewOperations = Partial<
-  Pick<EngineOperations, 'embedChat' | 'captureChat' | 'hideChat' | 'setChatBounds' | 'rightSidebarAction' | 'setChatTooltip'>
+  Pick<
+    EngineOperations,
+    'embedChatShow' | 'embedChatCapture' | 'embedChatHide' | 'embedChatBounds' | 'embedChatRightSidebar' | 'embedChatTooltip'
+  >
 >;
 const harness = (): ChatViewOperations => engineClient() ?? {};
 
@@ -74,7 +77,7 @@ export class ZorChatHost {
     this.opening = true;
     this.lastSent = bounds;
     try {
-      const embed = harness().embedChat;
+      const embed = harness().embedChatShow;
       const answer = typeof embed === 'function' ? await embed(bounds) : undefined;
       const record = answer !== null && typeof answer === 'object' ? answer : null;
       const failed = record === null || record.state === 'error';
@@ -100,7 +103,7 @@ export class ZorChatHost {
 
   async hideBehindSnapshot(shouldStayHidden: () => boolean): Promise<void> {
     try {
-      const capture = harness().captureChat;
+      const capture = harness().embedChatCapture;
       const image = typeof capture === 'function' ? await capture() : null;
       if (typeof image === 'string' && image !== '' && shouldStayHidden()) {
         this.setBackdrop(image);
@@ -110,11 +113,11 @@ export class ZorChatHost {
       // hidden without a backdrop
     }
     if (!shouldStayHidden()) return;
-    await send(harness().hideChat).catch(() => undefined);
+    await send(harness().embedChatHide).catch(() => undefined);
   }
 
-  hideChat(): void {
-    fire(harness().hideChat);
+  embedChatHide(): void {
+    fire(harness().embedChatHide);
   }
 
   restart(): void {
@@ -150,7 +153,7 @@ export class ZorChatHost {
   /** Runs before paint whenever `active` or `visible` changed; answers what undoes a pending open. */
   evaluateVisibility(active: boolean): (() => void) | undefined {
     if (!active) {
-      this.hideChat();
+      this.embedChatHide();
       return undefined;
     }
     if (!this.visible) {
@@ -171,7 +174,7 @@ export class ZorChatHost {
     const record = status !== null && typeof status === 'object' ? (status as { state?: unknown; message?: unknown }) : null;
     if (record?.state !== 'error') return;
     this.view.setState('error', typeof record.message === 'string' ? record.message : null);
-    this.hideChat();
+    this.embedChatHide();
   }
 
   // --- size sync --------------------------------------------------------------------------------------
@@ -183,12 +186,12 @@ export class ZorChatHost {
       const bounds = measure(this.host);
       if (!bounds) {
         this.view.setState('loading');
-        this.hideChat();
+        this.embedChatHide();
         return;
       }
       this.view.setLoadingUnlessReady();
       this.lastSent = bounds;
-      fire(harness().setChatBounds, bounds);
+      fire(harness().embedChatBounds, bounds);
       if (stateAtInstall !== 'ready' && !this.opening) void this.open();
     };
     window.addEventListener('resize', sync);
@@ -262,7 +265,7 @@ export class ZorChatHost {
       }
       if (this.headerMenuOpen) {
         this.headerMenuOpen = false;
-        fire(harness().rightSidebarAction, 'close-header-menu');
+        fire(harness().embedChatRightSidebar, 'close-header-menu');
       }
       request();
     };
@@ -308,7 +311,7 @@ export class ZorChatHost {
     const signature = tooltipSignature(tooltip);
     if (signature === this.tooltipShownInChat) return;
     this.tooltipShownInChat = signature;
-    fire(harness().setChatTooltip, tooltip);
+    fire(harness().embedChatTooltip, tooltip);
   }
 
   private markMirrored(element: Element | null): void {
@@ -322,7 +325,7 @@ export class ZorChatHost {
     this.markMirrored(null);
     if (this.tooltipShownInChat === null) return;
     this.tooltipShownInChat = null;
-    fire(harness().setChatTooltip, { visible: false });
+    fire(harness().embedChatTooltip, { visible: false });
   }
 }
 

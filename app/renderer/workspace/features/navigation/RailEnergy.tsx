@@ -32,14 +32,14 @@ export function EnergyMark({ empty }: { empty: boolean }) {
 
 /** The engine chat is the screen shown, with neither settings nor the expanded browser over it. */
 function engineChatShown(): boolean {
-  if (typeof engineClient()?.setChatEnergyPopover !== 'function') return false;
+  if (typeof engineClient()?.embedChatEnergyPopover !== 'function') return false;
   const root = document.querySelector('.desktop-workspace');
   if (!root || root.getAttribute('data-screen') !== 'zor-chat') return false;
   return !root.classList.contains('settings-open') && !root.classList.contains('browser-expanded');
 }
 
 function sendPopover(record: Record<string, unknown>): void {
-  const send = engineClient()?.setChatEnergyPopover;
+  const send = engineClient()?.embedChatEnergyPopover;
   if (typeof send !== 'function') return;
   try {
     const sent = (send as (record: unknown) => unknown)(record);

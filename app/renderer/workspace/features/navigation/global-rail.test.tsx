@@ -196,7 +196,7 @@ describe('the energy popover', () => {
     const sent: unknown[] = [];
     const openEnergy = vi.fn(async () => undefined);
     installBridge({
-      desktopHarness: { setChatEnergyPopover: (record: unknown) => void sent.push(record), onOpenDesktopFeature: words.subscribe },
+      desktopHarness: { embedChatEnergyPopover: (record: unknown) => void sent.push(record), onOpenDesktopFeature: words.subscribe },
       desktopAccount: { openEnergy },
     });
     const root = document.createElement('div');

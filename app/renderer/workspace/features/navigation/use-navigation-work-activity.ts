@@ -10,12 +10,12 @@ function bridgePort(): WorkActivityPort {
   const workspaceApi = workspaceClient();
   const desktopConnections = connectionsClient();
   const port: WorkActivityPort = {};
-  if (typeof workspaceApi?.workActivity === 'function') port.read = (ids) => workspaceApi.workActivity!(ids);
+  if (typeof workspaceApi?.workActivity === 'function') port.read = (ids) => workspaceApi.workActivity(ids);
   if (typeof workspaceApi?.onWorkInvalidated === 'function') {
-    port.subscribe = (listener) => workspaceApi.onWorkInvalidated!((id: unknown) => listener(id));
+    port.subscribe = (listener) => workspaceApi.onWorkInvalidated((id: unknown) => listener(id));
   }
-  if (typeof desktopConnections?.subscribeInvalidation === 'function') {
-    port.subscribeOwnerInvalidation = (listener) => desktopConnections.subscribeInvalidation!(() => listener());
+  if (typeof desktopConnections?.onInvalidated === 'function') {
+    port.subscribeOwnerInvalidation = (listener) => desktopConnections.onInvalidated(() => listener());
   }
   return port;
 }

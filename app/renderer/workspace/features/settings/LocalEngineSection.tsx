@@ -133,7 +133,7 @@ export function LocalEngineSection() {
     setBusy(true);
     setError(null);
     setProgress(null);
-    const run = workspaceClient()?.installWorkRuntime;
+    const run = workspaceClient()?.workRuntimeInstall;
     let result: ZorRuntimeInstallResult | null = null;
     if (typeof run === 'function') {
       try {
@@ -150,7 +150,7 @@ export function LocalEngineSection() {
   }, [readStatus]);
 
   const cancel = useCallback(() => {
-    const stop = workspaceClient()?.cancelWorkRuntimeInstall;
+    const stop = workspaceClient()?.workRuntimeCancel;
     if (typeof stop !== 'function') return;
     try {
       void Promise.resolve(stop()).catch(() => undefined);

@@ -89,8 +89,8 @@ describe('the local engine block', () => {
     const cancel = vi.fn(async () => Promise.reject(new Error('x')));
     const progress = setup({
       workRuntimeStatus: async () => ({ installed }),
-      installWorkRuntime: () => result.promise,
-      cancelWorkRuntimeInstall: cancel,
+      workRuntimeInstall: () => result.promise,
+      workRuntimeCancel: cancel,
     });
     render(<LocalEngineSection />);
     await flush();
@@ -107,7 +107,7 @@ describe('the local engine block', () => {
     cleanup();
     installed = false;
     const again = deferred<unknown>();
-    setup({ workRuntimeStatus: async () => ({ installed }), installWorkRuntime: () => again.promise });
+    setup({ workRuntimeStatus: async () => ({ installed }), workRuntimeInstall: () => again.promise });
     render(<LocalEngineSection />);
     await flush();
     fireEvent.click(button('Установить локальный движок')!);
@@ -145,7 +145,7 @@ describe('the local engine block', () => {
 
   it('a return to the window that finds the runtime installed clears an install error; "Проверить снова" does not', async () => {
     let installed = false;
-    setup({ workRuntimeStatus: async () => ({ installed }), installWorkRuntime: async () => ({ ok: false, code: 'ZOR_RUNTIME_BUSY' }) });
+    setup({ workRuntimeStatus: async () => ({ installed }), workRuntimeInstall: async () => ({ ok: false, code: 'ZOR_RUNTIME_BUSY' }) });
     render(<LocalEngineSection />);
     await flush();
     fireEvent.click(button('Установить локальный движок')!);
@@ -202,7 +202,7 @@ describe('computer access', () => {
 
   it('a rejected first read shows its error until the next successful silent read, and a rejected silent read changes nothing', async () => {
     const status = vi.fn().mockRejectedValueOnce(new Error('x')).mockResolvedValueOnce(mac).mockRejectedValueOnce(new Error('y'));
-    installBridge({ workspaceApi: { permissionsStatus: status } });
+    installBridge({ workspaceApi: { permissionStatus: status } });
     render(<PermissionsSection />);
     expect(screen.getByRole('status').textContent).toBe('Проверяем доступ к компьютеру…');
     await flush();
@@ -222,7 +222,7 @@ describe('computer access', () => {
   it('a granted switch sends nothing; a denied one asks with its id, disabled until the answer decides it', async () => {
     const answer = deferred<unknown>();
     const request = vi.fn(() => answer.promise);
-    installBridge({ workspaceApi: { permissionsStatus: async () => mac, permissionsRequest: request } });
+    installBridge({ workspaceApi: { permissionStatus: async () => mac, permissionRequest: request } });
     render(<PermissionsSection />);
     await flush();
     const switchOf = (id: string) => document.querySelector(`[data-capability="${id}"] [role="switch"]`) as HTMLInputElement;
@@ -246,7 +246,7 @@ describe('computer access', () => {
     [
       'Windows, ordinary process: "Права администратора", off',
       {
-        permissionsStatus: async () => ({
+        permissionStatus: async () => ({
           platform: 'win32',
           capabilities: [
             { id: 'windows-ui-automation', label: '', why: '', status: 'unsupported' },
@@ -260,7 +260,7 @@ describe('computer access', () => {
     ['no status operation', {}, null, 'Проверка разрешений недоступна в этом окне.'],
     [
       'a rejected request',
-      { permissionsStatus: async () => mac, permissionsRequest: async () => Promise.reject(new Error('x')) },
+      { permissionStatus: async () => mac, permissionRequest: async () => Promise.reject(new Error('x')) },
       [],
       'Не удалось открыть запрос разрешения.',
     ],
@@ -287,7 +287,7 @@ describe('computer access', () => {
         },
       ],
     };
-    installBridge({ workspaceApi: { permissionsStatus: async () => linux } });
+    installBridge({ workspaceApi: { permissionStatus: async () => linux } });
     render(<PermissionsSection />);
     await flush();
     const row = document.querySelector('[data-capability="accessibility"]')!;
@@ -311,7 +311,7 @@ describe('computer access', () => {
 
   it('stops reading once gone', async () => {
     const status = vi.fn(async () => mac);
-    installBridge({ workspaceApi: { permissionsStatus: status } });
+    installBridge({ workspaceApi: { permissionStatus: status } });
     const view = render(<PermissionsSection />);
     await flush();
     view.unmount();
@@ -333,7 +333,7 @@ describe('the engine chat preferences', () => {
   };
 
   it("starts from the engine's defaults while its view is not open", async () => {
-    installBridge({ desktopHarness: { getChatPreferences: async () => null } });
+    installBridge({ desktopHarness: { chatPrefsGet: async () => null } });
     render(<ZorChatPreferencesGroup />);
     await flush();
     expect(shown()).toEqual([
@@ -361,7 +361,7 @@ describe('the engine chat preferences', () => {
     }));
     installBridge({
       desktopHarness: {
-        getChatPreferences: async () => ({
+        chatPrefsGet: async () => ({
           permissionPreset: 'danger-full-access',
           transcriptView: 'detailed',
           collapseTiming: 'completion',
@@ -372,7 +372,7 @@ describe('the engine chat preferences', () => {
           developerTools: true,
           fontSize: 14,
         }),
-        setChatPreference: set,
+        chatPrefsSet: set,
       },
     });
     render(<ZorChatPreferencesGroup />);
@@ -399,7 +399,7 @@ describe('the engine chat preferences', () => {
       answers.push(next);
       return next.promise;
     });
-    installBridge({ desktopHarness: { getChatPreferences: async () => null, setChatPreference: set } });
+    installBridge({ desktopHarness: { chatPrefsGet: async () => null, chatPrefsSet: set } });
     render(<ZorChatPreferencesGroup />);
     await flush();
     await pick('Детали работы', 'Многословный');
@@ -434,7 +434,7 @@ describe('the engine chat preferences', () => {
     installBridge({
       workspaceApi: {
         workRuntimeStatus: async () => ({ installed: true }),
-        permissionsStatus: async () => ({ platform: 'linux', capabilities: [] }),
+        permissionStatus: async () => ({ platform: 'linux', capabilities: [] }),
       },
     });
     render(<DesktopSettingsPanel defaultSection="general" />);

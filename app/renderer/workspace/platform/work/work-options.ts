@@ -74,9 +74,9 @@ export function createWorkOptionsLoader(bridge: PageBridge) {
       if (mounted) return;
       mounted = true;
       const connections = bridge.desktopConnections;
-      if (typeof connections?.subscribeInvalidation === 'function') {
+      if (typeof connections?.onInvalidated === 'function') {
         try {
-          const end = connections.subscribeInvalidation(() => void load());
+          const end = connections.onInvalidated(() => void load());
           if (typeof end === 'function') unsubscribe = end as () => void;
         } catch {
           // no pushes; the retry and the page's own requests still load

@@ -377,11 +377,9 @@ class WorkStateReads {
     this.mounted = true;
     const api = this.ports.bridge.workspaceApi;
     const connections = this.ports.bridge.desktopConnections;
-    this.subscribeTo(typeof api?.onWorkInvalidated === 'function' ? () => api.onWorkInvalidated!(this.onWorkInvalidated) : undefined);
+    this.subscribeTo(typeof api?.onWorkInvalidated === 'function' ? () => api.onWorkInvalidated(this.onWorkInvalidated) : undefined);
     this.subscribeTo(
-      typeof connections?.subscribeInvalidation === 'function'
-        ? () => connections.subscribeInvalidation!(this.onConnectionsChanged)
-        : undefined,
+      typeof connections?.onInvalidated === 'function' ? () => connections.onInvalidated(this.onConnectionsChanged) : undefined,
     );
     if (this.chat !== undefined) void this.refresh(true, false);
     this.changed();

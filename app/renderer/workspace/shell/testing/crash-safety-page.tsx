@@ -34,7 +34,7 @@ Object.assign(window, {
     listSessions: async () => chats.map(({ messages: _messages, ...row }) => row),
     getSession: async (id: string) => chats.find((c) => c.id === id),
   },
-  desktopAccount: { snapshot: async () => account, subscribe: () => () => undefined },
+  desktopAccount: { snapshot: async () => account, onChanged: () => () => undefined },
   workspaceApi: {
     workState: async () => ({ ...EMPTY_WORK_STATE, messageOwnerRevision: 1 }),
     workOptions: async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Модель' }] }),

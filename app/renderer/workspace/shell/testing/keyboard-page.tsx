@@ -67,10 +67,10 @@ Object.assign(window, {
         ...(options.engineChat
           ? {
               desktopHarness: {
-                embedChat: record('embedChat'),
-                setChatBounds: record('setChatBounds'),
-                hideChat: record('hideChat'),
-                rightSidebarAction: record('rightSidebarAction', (action) => ({
+                embedChatShow: record('embedChatShow'),
+                embedChatBounds: record('embedChatBounds'),
+                embedChatHide: record('embedChatHide'),
+                embedChatRightSidebar: record('embedChatRightSidebar', (action) => ({
                   leftOpen: true,
                   rightOpen: false,
                   rightFullscreen: false,

@@ -48,7 +48,7 @@ Object.assign(window, {
         };
         Object.assign(window, {
           desktopAccount: {
-            subscribe: () => () => undefined,
+            onChanged: () => () => undefined,
             snapshot: async () => account,
             refresh: async () => account,
             logout: async () => undefined,

@@ -113,10 +113,10 @@ const OPERATIONS = [
   'cancelSubscription',
   'resumeSubscription',
   'checkOrder',
-  'autoTopUp',
-  'quoteAutoTopUp',
-  'saveAutoTopUp',
-  'disableAutoTopUp',
+  'autoTopup',
+  'autoTopupQuote',
+  'autoTopupSave',
+  'autoTopupDisable',
 ] as const;
 
 export type BillingOperation = (typeof OPERATIONS)[number];

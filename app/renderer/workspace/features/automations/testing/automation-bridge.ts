@@ -57,7 +57,7 @@ export function automationBridge(options: AutomationBridgeOptions = {}) {
         catalogs += 1;
         return options.catalog ? options.catalog(catalogs) : { state: 'ready', items: [] };
       }),
-      onChange: changes.subscribe,
+      onChanged: changes.subscribe,
     },
   };
   return { objects, log, changes };

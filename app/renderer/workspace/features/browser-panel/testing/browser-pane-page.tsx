@@ -100,18 +100,18 @@ function fakeBrowser() {
     updateAnswer: true as unknown,
     commandAnswer: { accepted: true } as unknown,
     captureAnswer: null as unknown,
-    getState: async () => state,
+    get: async () => state,
     capture: async () => api.captureAnswer,
-    dispatch: async (command: unknown) => {
+    command: async (command: unknown) => {
       commands.push(command);
       return api.commandAnswer;
     },
-    bindSurface: async () => (api.bindAnswer === 'token' ? `token-${++tokens}` : api.bindAnswer),
-    updateSurface: async (_token: string, update: BrowserSurfaceUpdate) => {
+    bind: async () => (api.bindAnswer === 'token' ? `token-${++tokens}` : api.bindAnswer),
+    update: async (_token: string, update: BrowserSurfaceUpdate) => {
       updates.push(update);
       return api.updateAnswer;
     },
-    releaseSurface: async () => undefined,
+    release: async () => undefined,
     subscribe(listener: (state: unknown) => unknown) {
       listeners.add(listener);
       if (state !== null) queueMicrotask(() => listener(state));

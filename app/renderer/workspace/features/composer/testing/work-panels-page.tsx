@@ -9,7 +9,7 @@ const checks = Array.from({ length: 13 }, (_, i) => ({ id: `s${i}`, label: `Ск
 Object.assign(globalThis, {
   workspaceApi: {
     workChecks: async () => checks,
-    runWorkCheck: async () => null,
+    workCheckRun: async () => null,
   },
 });
 

@@ -34,7 +34,7 @@ const onChange = (value: BetaThemePreference) => log.push(`theme:${value}`);
 let updateListener: ((state: AppUpdateState) => void) | null = null;
 Object.assign(window, {
   agentApi: {
-    getAppUpdateState: async () => ({ stage: 'none', version: '1.0.0' }),
+    appUpdateState: async () => ({ stage: 'none', version: '1.0.0' }),
     onAppUpdateEvent: (listener: (state: AppUpdateState) => void) => {
       updateListener = listener;
       return () => undefined;

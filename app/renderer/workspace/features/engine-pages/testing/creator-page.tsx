@@ -10,12 +10,12 @@ link.rel = 'stylesheet';
 link.href = 'page.css';
 document.head.append(link);
 
-const METHODS = ['openCreator', 'editCreatorPlugin', 'creatorStatus', 'respondCreator', 'answerCreator', 'closeCreator', 'refreshZor'];
+const METHODS = ['openCreator', 'openCreatorEdit', 'creatorStatus', 'creatorRespond', 'creatorAnswer', 'creatorClose', 'refreshZor'];
 type Pending = { name: string; resolve(value: unknown): void; reject(error: unknown): void };
 const calls: [string, unknown[]][] = [];
 const pending: Pending[] = [];
 const immediate: Record<string, { values: unknown[]; fail?: boolean }> = {
-  closeCreator: { values: [{ state: 'stopped' }] },
+  creatorClose: { values: [{ state: 'stopped' }] },
   refreshZor: { values: [{ state: 'stopped' }] },
 };
 const events: unknown[] = [];

@@ -15,10 +15,10 @@ const pending: Pending[] = [];
 let stateListener: ((status: unknown) => void) | null = null;
 /** Methods answered at once with these values; the rest wait for `answer`. */
 const immediate: Record<string, unknown> = {
-  setChatBounds: undefined,
-  hideChat: undefined,
-  setChatTooltip: undefined,
-  rightSidebarAction: undefined,
+  embedChatBounds: undefined,
+  embedChatHide: undefined,
+  embedChatTooltip: undefined,
+  embedChatRightSidebar: undefined,
 };
 
 function method(name: string) {
@@ -44,9 +44,16 @@ Object.assign(window, {
           return () => (stateListener = null);
         },
       };
-      for (const name of ['embedChat', 'setChatBounds', 'hideChat', 'captureChat', 'setChatTooltip', 'rightSidebarAction'])
+      for (const name of [
+        'embedChatShow',
+        'embedChatBounds',
+        'embedChatHide',
+        'embedChatCapture',
+        'embedChatTooltip',
+        'embedChatRightSidebar',
+      ])
         harness[name] = method(name);
-      if (options.withoutEmbed) delete harness.embedChat;
+      if (options.withoutEmbed) delete harness.embedChatShow;
       Object.assign(window, { desktopHarness: harness });
       const workspace = document.getElementById('workspace')!;
       workspace.className = `desktop-workspace ${options.classes ?? ''}`.trim();

@@ -15,22 +15,22 @@ document.head.append(link);
 
 const METHODS = [
   'pluginSurfaces',
-  'listPlugins',
-  'setPluginEnabled',
-  'openPluginSettings',
-  'savePluginSettings',
-  'closePluginSettings',
-  'checkPluginUpdates',
-  'runPluginAction',
-  'discoverPlugins',
-  'listPluginIndexSources',
-  'addPluginIndexSource',
-  'removePluginIndexSource',
-  'installDiscoverPlugin',
-  'pluginInstallStatus',
-  'showPluginPage',
-  'setPluginPageBounds',
-  'hidePluginPage',
+  'pluginsSnapshot',
+  'pluginsToggle',
+  'pluginsSettings',
+  'pluginsSettingsSave',
+  'pluginsSettingsBack',
+  'pluginsCheckUpdates',
+  'pluginsAction',
+  'pluginsDiscover',
+  'pluginsIndexSources',
+  'pluginsAddSource',
+  'pluginsRemoveSource',
+  'pluginsInstall',
+  'pluginsInstallStatus',
+  'pluginPageShow',
+  'pluginPageBounds',
+  'pluginPageHide',
   'renameCreatorPlugin',
   'deleteCreatorPlugin',
 ];
@@ -83,7 +83,7 @@ Object.assign(window, {
   kit: {
     mount(options: { without?: string[]; auto?: Record<string, unknown>; shared?: boolean; active?: boolean } = {}) {
       // The page's fire-and-forget requests answer at once unless a test holds them.
-      for (const name of ['setPluginPageBounds', 'hidePluginPage', 'closePluginSettings']) immediate[name] = { values: [undefined] };
+      for (const name of ['pluginPageBounds', 'pluginPageHide', 'pluginsSettingsBack']) immediate[name] = { values: [undefined] };
       for (const [name, value] of Object.entries(options.auto ?? {})) immediate[name] = { values: [value] };
       const harness: Record<string, unknown> = {};
       for (const name of METHODS) if (!options.without?.includes(name)) harness[name] = method(name);
