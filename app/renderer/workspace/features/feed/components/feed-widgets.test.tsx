@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Avatar, ParticipantLabel, avatarInitials, avatarToneIndex } from './Avatar';
 import { FeedJumpChip, FeedStoppedNotice, isStoppedAgentError } from './FeedNotices';
 import { DEMO_NEW_CHAT_TIPS, NewChatEmpty } from './NewChatEmpty';
-import { ComposerScopeChips } from '../../composer/ComposerScopeChips';
+import { ComposerScopeChips } from '../../composer/controls/ComposerScopeChips';
 import { FeedSkeleton, LoadingSpinner } from './FeedSkeleton';
 
 describe('author lines and avatars', () => {
