@@ -12,9 +12,9 @@ import { StreamingStatus } from '../components/StreamingStatus';
 import { ToolStepList } from '../tool-steps/ToolStepList';
 import { UserMessageContent } from '../components/UserMessageContent';
 import type { MarkdownActivity } from '../markdown/activity-context';
-import { formatDoneFor } from '../state/live-durations';
-import { workTurnKey, type WorkTurnDurations } from '../../../platform/work/use-work-turn-durations';
-import { workBackgroundCommandStatuses, type BackgroundCommandStatus } from '../../../platform/work/work-job-observers';
+import { analyseTurn, running, type Turn } from './feed-turn';
+import type { WorkTurnDurations } from '../../../platform/work/use-work-turn-durations';
+import { workBackgroundCommandStatuses } from '../../../platform/work/work-job-observers';
 import type { ChatMessage, ToolCall, WorkJobItem } from '../../../platform/work/work-records';
 import type { WorkEcho } from '../../../platform/work/work-sender';
 import {
@@ -26,14 +26,12 @@ import {
 import type { WorkAssistantActivity, WorkTurnObservation } from '../../../platform/work/work-turn-outcomes';
 
 export { mergeChatMessages } from '../../../platform/work/chat-messages';
+export { turnStopKey } from './feed-turn';
 
 const RECEIVING = new Set(['starting', 'running']);
 const PENDING = new Set(['starting', 'running', 'unconfirmed']);
 const NO_IDS: ReadonlySet<string> = new Set();
 const NO_CALLS: readonly ToolCall[] = Object.freeze([]);
-
-export const turnStopKey = (accountContext: string | null, chatId: string, userId: string) =>
-  JSON.stringify([accountContext, chatId, userId]);
 
 export interface FeedRowInputs {
   readonly chatId: string | null;
@@ -61,17 +59,6 @@ export interface FeedRowInputs {
   readonly feedUnreadStart: number | null;
   readonly openChangesView: (toolCalls: readonly ToolCall[], focusPath?: string | null, mode?: 'review' | 'focus') => void;
 }
-
-interface Turn {
-  readonly user: ChatMessage | undefined;
-  readonly end: number;
-  readonly complete: boolean;
-  readonly failed: boolean;
-  readonly label: string;
-}
-
-const running = (call: ToolCall) => call.status === 'running';
-const unfinished = (status: BackgroundCommandStatus) => status === 'running' || status === 'launched' || status === 'unconfirmed';
 
 interface WorkRecoveryLike {
   readonly originalToolCalls?: unknown;
@@ -107,297 +94,361 @@ export function feedRowIndex(rows: readonly ReactNode[], messageId: string): num
 }
 
 /** The feed's rows in order, each keyed by its identity; empty when there is no feed list. */
-// eslint-disable-next-line max-lines-per-function -- one pass over the feed in order; each kind of row reads the same running state (turns, batches, dates)
 export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
-  const { timeline, workState, turnObservation: observation, chatId } = inputs;
-  const pending = PENDING.has(workState.state);
-  const receiving = RECEIVING.has(workState.state);
-  const workIds = new Set(workState.messages.map((message) => message.id));
-  const storedIds = new Set(inputs.storedMessages.map((message) => message.id));
-  const storedStreaming = new Set(inputs.storedMessages.filter((message) => message.streaming === true).map((message) => message.id));
-  const liveIds = receiving ? new Set(inputs.liveMessages.map((message) => message.id)) : NO_IDS;
-  const jobs = workState.jobs?.items;
-  const rows: ReactNode[] = [];
-  const placement = new Map<string, number>();
-  let folded: string[] = [];
-  let earlier: ReactNode[] = [];
+  const pass = startPass(inputs);
+  const list = new FeedRowList();
   let turn: Turn | undefined;
-
-  const analyse = (start: number): Turn => {
-    const user = timeline[start]!.role === 'user' ? timeline[start] : undefined;
-    let end = start + 1;
-    while (end < timeline.length && timeline[end]!.role !== 'user') end += 1;
-    const messages = timeline.slice(user ? start + 1 : start, end);
-    const hasActivity = messages.some((message) => Boolean(message.thinking) || (message.toolCalls?.length ?? 0) > 0);
-    const background = [
-      ...workBackgroundCommandStatuses(
-        messages.flatMap((message) => message.toolCalls ?? []),
-        jobs,
-        inputs.reportedJobs,
-      ).values(),
-    ];
-    const current = end === timeline.length;
-    const outcome = user ? observation?.outcomes.get(user.id)?.kind : undefined;
-    const pendingTurn =
-      user !== undefined &&
-      observation?.active === true &&
-      (observation.userId === user.id ||
-        (observation.userId === undefined && current && user.id !== observation.excludedUserId && outcome === undefined));
-    const stopped = user !== undefined && chatId !== null && inputs.stoppedTurns.has(turnStopKey(inputs.accountContext, chatId, user.id));
-    const live = messages.some((message) => message.streaming === true || (message.toolCalls ?? []).some(running));
-    const complete =
-      (hasActivity || outcome === 'failed' || outcome === 'stopped' || outcome === 'unconfirmed' || stopped) &&
-      !background.some(unfinished) &&
-      !live &&
-      !pendingTurn;
-    const failed =
-      outcome === 'failed' ||
-      background.includes('failed') ||
-      messages.some((message) => Boolean(message.error) || (message.toolCalls ?? []).some((call) => call.status === 'error'));
-    const seconds = user && chatId !== null ? inputs.turnDurations.get(workTurnKey(chatId, user.id)) : undefined;
-    const label = failed
-      ? 'Завершено с ошибкой'
-      : outcome === 'stopped' || stopped
-        ? 'Остановлено'
-        : outcome === 'unconfirmed'
-          ? 'Результат не подтверждён'
-          : outcome !== 'completed'
-            ? 'Действия'
-            : seconds === undefined
-              ? 'Выполнено'
-              : formatDoneFor(seconds);
-    return { user, end, complete, failed, label };
-  };
-
-  // eslint-disable-next-line max-lines-per-function -- each message's pieces read the same turn, batch and date state of the pass
-  timeline.forEach((message, index) => {
+  inputs.timeline.forEach((message, index) => {
     if (index === 0 || message.role === 'user') {
-      turn = analyse(index);
-      earlier = [];
-      folded = [];
+      turn = analyseTurn(inputs, index);
+      list.startTurn();
     }
-    const current = turn!;
-    const assistant = message.role === 'assistant';
-    const calls = message.toolCalls ?? NO_CALLS;
-    const text = message.text ?? '';
-    const streaming = message.streaming === true;
-    const complete = assistant && current.complete;
-    const final = index === current.end - 1;
-    const summarize = complete && final;
-    const historyOnly = complete && !final;
-    const runningTools = calls.some(running);
-    const showStatus = streaming || runningTools;
-    const showFooter = !showStatus && (text !== '' || calls.length > 0);
-    const last = index === timeline.length - 1;
-    const fromWork = workIds.has(message.id);
-    const liveStoredTool = !fromWork && storedStreaming.has(message.id);
-    const staleRunning = inputs.readFailed || inputs.activeReadInterrupted || (runningTools && !liveIds.has(message.id) && !liveStoredTool);
-    const timings: ReadonlyMap<string, ObservedToolTiming> | undefined = inputs.toolTimings?.get(message.id);
-    const offsets = inputs.toolTextOffsets?.get(message.id);
-    const hasOffsets = offsets !== undefined && offsets.size > 0;
-    const rowKey = inputs.userMessageKeys.get(message.id) ?? message.id;
-    const unreadMark = index === inputs.feedUnreadStart;
-
-    // A plain stored message (no steps, thinking or restored parts, not live, not the echo, not the last)
-    // draws from itself, its identity and its unread mark alone: its row is kept while those hold.
-    const plain =
-      !summarize &&
-      !historyOnly &&
-      !last &&
-      !streaming &&
-      !fromWork &&
-      calls.length === 0 &&
-      !message.thinking &&
-      !hasOffsets &&
-      timings === undefined &&
-      inputs.assistantActivity?.messageId !== message.id &&
-      (message as { workRecovery?: unknown }).workRecovery === undefined &&
-      message !== inputs.pendingEcho &&
-      message.id !== inputs.echo?.clientMessageId;
-    const plainKey = `${unreadMark ? 'unread' : ''}\u0000${rowKey}`;
-    if (plain) {
-      const kept = plainRows.get(message);
-      if (kept?.key === plainKey) {
-        for (const id of folded) placement.set(id, rows.length);
-        folded = [];
-        placement.set(message.id, rows.length);
-        rows.push(kept.row);
-        return;
-      }
-    }
-    const known = workBackgroundCommandStatuses(calls, jobs, inputs.reportedJobs);
-    const backgroundFailure = [...known.values()].includes('failed');
-
-    let activity: MarkdownActivity[] = [];
-    if (assistant && (summarize || hasOffsets || (fromWork && !storedIds.has(message.id)))) {
-      activity = workToolBatches(calls, offsets, summarize ? 0 : text.length).map((batch) => {
-        const own = new Map([...known].filter(([id]) => batch.calls.some((call) => call.id === id)));
-        return {
-          offset: batch.offset,
-          content: (
-            <ToolStepList
-              key={batch.calls[0]!.id}
-              foldKey={`${message.id}:steps`}
-              toolCalls={batch.calls}
-              staleRunning={staleRunning}
-              observedToolTimings={timings}
-              backgroundStatuses={own}
-              compact
-              collapseFinished={!showStatus && !(last && inputs.activeReadInterrupted) && own.size === 0}
-            />
-          ),
-        };
-      });
-    }
-
-    const phase = inputs.assistantActivity?.messageId === message.id ? inputs.assistantActivity.phase : undefined;
-    const showingThinking = phase === 'thinking' || phase === 'mixed' || (phase === undefined && text === '' && calls.length === 0);
-    const liveThinking = fromWork ? streaming && !runningTools && showingThinking : showStatus;
-    const thinking = message.thinking ? (
-      liveThinking ? (
-        <FeedThinkingBlock
-          key={`${message.id}:live`}
-          foldKey={`${message.id}:thinking:live`}
-          status="thinking"
-          label="Думаю"
-          defaultExpanded
-          className="workspace-inline-thinking"
-          long={message.thinking.length > 600}
-        >
-          {message.thinking}
-        </FeedThinkingBlock>
-      ) : (
-        <FeedThinkingBlock
-          key={`${message.id}:done`}
-          foldKey={`${message.id}:thinking`}
-          status="done"
-          label="Размышления"
-          className="workspace-inline-thinking"
-          long={message.thinking.length > 600}
-        >
-          {message.thinking}
-        </FeedThinkingBlock>
-      )
-    ) : null;
-
-    const recovery = (message as { workRecovery?: WorkRecoveryLike }).workRecovery;
-    const originalCalls = Array.isArray(recovery?.originalToolCalls) ? (recovery.originalToolCalls as unknown[]) : [];
-    const unconfirmedFiles =
-      Array.isArray(recovery?.content) &&
-      (recovery.content as unknown[]).some((block) => ['file_url', 'image_url'].includes((block as { type?: unknown })?.type as string));
-
-    const isEcho = inputs.pendingEcho !== undefined && message === inputs.pendingEcho;
-    const echo = inputs.echo;
-    const localEcho = isEcho || (echo?.clientMessageId !== undefined && message.id === echo.clientMessageId);
-
-    const article = (
-      <article
-        key={rowKey}
-        className={`message ${message.role} nirka-feed-message nirka-feed-message--${message.role}`}
-        data-message-id={message.id}
-        data-optimistic={isEcho ? '' : undefined}
-        data-local-echo={localEcho ? '' : undefined}
-      >
-        <ParticipantLabel
-          name={assistant ? 'Нирка' : 'Вы'}
-          kind={assistant ? 'assistant' : 'user'}
-          size={20}
-          subtitle=""
-          className="nirka-feed-author"
-        />
-        {assistant && originalCalls.length > 0 ? <RestoredSteps calls={originalCalls} /> : null}
-        {assistant && unconfirmedFiles ? <p className="nirka-feed-restored-note">Получение оригиналов файлов не подтверждено.</p> : null}
-        {assistant && showStatus && Number.isFinite(message.createdAt) && !fromWork && !staleRunning && !pending ? (
-          <StreamingStatus streaming={showStatus} toolCalls={calls} startedAt={message.createdAt} timerOnly={runningTools} />
-        ) : null}
-        {assistant && !summarize && (liveThinking || historyOnly) ? thinking : null}
-        {assistant && activity.length === 0 && calls.length > 0 ? (
-          showStatus || backgroundFailure ? (
-            <ToolStepList
-              foldKey={`${message.id}:steps`}
-              toolCalls={calls}
-              staleRunning={staleRunning}
-              observedToolTimings={timings}
-              backgroundStatuses={known}
-              collapseFinished={known.size === 0 && !liveIds.has(message.id) && !(staleRunning && timings !== undefined)}
-            />
-          ) : (
-            <ToolStepList
-              foldKey={`${message.id}:steps`}
-              toolCalls={calls}
-              staleRunning={staleRunning}
-              observedToolTimings={timings}
-              backgroundStatuses={known}
-              compact
-              collapseFinished={known.size === 0}
-            />
-          )
-        ) : null}
-        {assistant && (text !== '' || activity.length > 0 || summarize) ? (
-          <div className="nirka-feed-message__body">
-            <CollapsibleMessageBody
-              text={text}
-              collapsible={activity.length === 0}
-              defaultExpanded={fromWork}
-              disabled={streaming}
-              foldKey={message.id}
-            >
-              <MessageMarkdown
-                text={text}
-                streaming={streaming}
-                blockRemoteImages={fromWork || hasOffsets}
-                activity={activity.length > 0 ? activity : undefined}
-                activitySummary={
-                  summarize ? { label: current.label, thinking, preceding: [...earlier], foldKey: `${message.id}:summary` } : undefined
-                }
-              />
-            </CollapsibleMessageBody>
-          </div>
-        ) : null}
-        {!assistant ? <UserMessageContent text={text} foldKey={message.id} /> : null}
-        {assistant && calls.length > 0 ? (
-          <ChangedFilesCard
-            toolCalls={calls}
-            onOpenFile={(path) => inputs.openChangesView(calls, path, 'focus')}
-            onReviewChanges={() => inputs.openChangesView(calls)}
-          />
-        ) : null}
-        {!assistant && calls.length > 0 ? (
-          <ToolStepList foldKey={`${message.id}:steps`} toolCalls={calls} staleRunning={staleRunning} observedToolTimings={timings} />
-        ) : null}
-        {assistant && message.error && !streaming && !runningTools ? <FeedStoppedNotice error={message.error} /> : null}
-        {showFooter && !historyOnly ? (
-          <FeedMessageFooter createdAt={message.createdAt} align={assistant ? 'assistant' : 'user'} copyText={text} />
-        ) : null}
-        {last ? (
-          <h2 id="feed-last-reply" className="nirka-visually-hidden">
-            Последний ответ
-          </h2>
-        ) : null}
-      </article>
-    );
-
-    if (historyOnly) {
-      earlier.push(article);
-      folded.push(message.id);
+    const facts = messageFacts(pass, turn!, message, index);
+    const plain = isPlain(pass, facts);
+    const plainKey = `${facts.unreadMark ? 'unread' : ''}\u0000${facts.rowKey}`;
+    const kept = plain ? plainRows.get(message) : undefined;
+    if (kept?.key === plainKey) {
+      list.place(message.id, kept.row);
       return;
     }
-    for (const id of folded) placement.set(id, rows.length);
-    folded = [];
-    placement.set(message.id, rows.length);
-    const row = (
-      <Fragment key={rowKey}>
-        {unreadMark ? (
-          <div className="nirka-feed-unread" role="separator" aria-label="Непрочитанные">
-            <span>Непрочитанные</span>
-          </div>
-        ) : null}
-        {article}
-      </Fragment>
-    );
+    const article = messageArticle(pass, facts, list.earlier);
+    if (facts.historyOnly) {
+      list.fold(message.id, article);
+      return;
+    }
+    const row = withUnreadMark(facts, article);
     if (plain) plainRows.set(message, { key: plainKey, row });
-    rows.push(row);
+    list.place(message.id, row);
   });
-  placements.set(rows, placement);
-  return rows;
+  placements.set(list.rows, list.placement);
+  return list.rows;
+}
+
+/** The rows so far and where each message landed: a message folded into its turn's summary lands on the summary's row. */
+class FeedRowList {
+  readonly rows: ReactNode[] = [];
+  readonly placement = new Map<string, number>();
+  /** The articles of the current turn folded into its summary, oldest first. */
+  earlier: ReactNode[] = [];
+  private folded: string[] = [];
+
+  startTurn(): void {
+    this.earlier = [];
+    this.folded = [];
+  }
+
+  fold(messageId: string, article: ReactNode): void {
+    this.earlier.push(article);
+    this.folded.push(messageId);
+  }
+
+  place(messageId: string, row: ReactNode): void {
+    for (const id of this.folded) this.placement.set(id, this.rows.length);
+    this.folded = [];
+    this.placement.set(messageId, this.rows.length);
+    this.rows.push(row);
+  }
+}
+
+/** What the pass reads once before its first row: the Work's state and which messages are whose. */
+interface FeedPass {
+  readonly inputs: FeedRowInputs;
+  readonly pending: boolean;
+  readonly workIds: ReadonlySet<string>;
+  readonly storedIds: ReadonlySet<string>;
+  readonly storedStreaming: ReadonlySet<string>;
+  readonly liveIds: ReadonlySet<string>;
+  readonly jobs: readonly WorkJobItem[] | undefined;
+}
+
+function startPass(inputs: FeedRowInputs): FeedPass {
+  const { workState } = inputs;
+  return {
+    inputs,
+    pending: PENDING.has(workState.state),
+    workIds: new Set(workState.messages.map((message) => message.id)),
+    storedIds: new Set(inputs.storedMessages.map((message) => message.id)),
+    storedStreaming: new Set(inputs.storedMessages.filter((message) => message.streaming === true).map((message) => message.id)),
+    liveIds: RECEIVING.has(workState.state) ? new Set(inputs.liveMessages.map((message) => message.id)) : NO_IDS,
+    jobs: workState.jobs?.items,
+  };
+}
+
+/** What a message's row is drawn from: the message read against its turn and the pass. */
+interface MessageFacts {
+  readonly message: ChatMessage;
+  readonly turn: Turn;
+  readonly assistant: boolean;
+  readonly calls: readonly ToolCall[];
+  readonly text: string;
+  readonly streaming: boolean;
+  /** The turn's last reply once the turn is complete: it carries the turn's summary. */
+  readonly summarize: boolean;
+  /** A complete turn's earlier reply: folded into the summary instead of a row of its own. */
+  readonly historyOnly: boolean;
+  readonly runningTools: boolean;
+  readonly showStatus: boolean;
+  readonly last: boolean;
+  readonly fromWork: boolean;
+  readonly staleRunning: boolean;
+  readonly timings: ReadonlyMap<string, ObservedToolTiming> | undefined;
+  readonly offsets: ReadonlyMap<string, number> | undefined;
+  readonly hasOffsets: boolean;
+  readonly rowKey: string;
+  readonly unreadMark: boolean;
+}
+
+function messageFacts(pass: FeedPass, turn: Turn, message: ChatMessage, index: number): MessageFacts {
+  const { inputs } = pass;
+  const assistant = message.role === 'assistant';
+  const calls = message.toolCalls ?? NO_CALLS;
+  const streaming = message.streaming === true;
+  const complete = assistant && turn.complete;
+  const final = index === turn.end - 1;
+  const runningTools = calls.some(running);
+  const fromWork = pass.workIds.has(message.id);
+  const liveStoredTool = !fromWork && pass.storedStreaming.has(message.id);
+  const offsets = inputs.toolTextOffsets?.get(message.id);
+  return {
+    message,
+    turn,
+    assistant,
+    calls,
+    text: message.text ?? '',
+    streaming,
+    summarize: complete && final,
+    historyOnly: complete && !final,
+    runningTools,
+    showStatus: streaming || runningTools,
+    last: index === inputs.timeline.length - 1,
+    fromWork,
+    staleRunning: inputs.readFailed || inputs.activeReadInterrupted || (runningTools && !pass.liveIds.has(message.id) && !liveStoredTool),
+    timings: inputs.toolTimings?.get(message.id),
+    offsets,
+    hasOffsets: offsets !== undefined && offsets.size > 0,
+    rowKey: inputs.userMessageKeys.get(message.id) ?? message.id,
+    unreadMark: index === inputs.feedUnreadStart,
+  };
+}
+
+/**
+ * A plain stored message (no steps, thinking or restored parts, not live, not the echo, not the last)
+ * draws from itself, its identity and its unread mark alone: its row is kept while those hold.
+ */
+function isPlain({ inputs }: FeedPass, facts: MessageFacts): boolean {
+  const { message } = facts;
+  return (
+    !facts.summarize &&
+    !facts.historyOnly &&
+    !facts.last &&
+    !facts.streaming &&
+    !facts.fromWork &&
+    facts.calls.length === 0 &&
+    !message.thinking &&
+    !facts.hasOffsets &&
+    facts.timings === undefined &&
+    inputs.assistantActivity?.messageId !== message.id &&
+    (message as { workRecovery?: unknown }).workRecovery === undefined &&
+    message !== inputs.pendingEcho &&
+    message.id !== inputs.echo?.clientMessageId
+  );
+}
+
+type BackgroundStatuses = ReturnType<typeof workBackgroundCommandStatuses>;
+
+/** A reply's steps placed between its paragraphs where they ran (all ahead of the text in a summary). */
+function stepBatches(pass: FeedPass, facts: MessageFacts, known: BackgroundStatuses): MarkdownActivity[] {
+  const { message, calls, summarize } = facts;
+  if (!facts.assistant || !(summarize || facts.hasOffsets || (facts.fromWork && !pass.storedIds.has(message.id)))) return [];
+  return workToolBatches(calls, facts.offsets, summarize ? 0 : facts.text.length).map((batch) => {
+    const own = new Map([...known].filter(([id]) => batch.calls.some((call) => call.id === id)));
+    return {
+      offset: batch.offset,
+      content: (
+        <ToolStepList
+          key={batch.calls[0]!.id}
+          foldKey={`${message.id}:steps`}
+          toolCalls={batch.calls}
+          staleRunning={facts.staleRunning}
+          observedToolTimings={facts.timings}
+          backgroundStatuses={own}
+          compact
+          collapseFinished={!facts.showStatus && !(facts.last && pass.inputs.activeReadInterrupted) && own.size === 0}
+        />
+      ),
+    };
+  });
+}
+
+/** The reply's thinking, open while it is still thinking live; `live` says which of the two it is. */
+function thinkingBlock({ inputs }: FeedPass, facts: MessageFacts): { readonly block: ReactNode; readonly live: boolean } {
+  const { message, text, calls } = facts;
+  const phase = inputs.assistantActivity?.messageId === message.id ? inputs.assistantActivity.phase : undefined;
+  const showingThinking = phase === 'thinking' || phase === 'mixed' || (phase === undefined && text === '' && calls.length === 0);
+  const live = facts.fromWork ? facts.streaming && !facts.runningTools && showingThinking : facts.showStatus;
+  if (!message.thinking) return { block: null, live };
+  const block = live ? (
+    <FeedThinkingBlock
+      key={`${message.id}:live`}
+      foldKey={`${message.id}:thinking:live`}
+      status="thinking"
+      label="Думаю"
+      defaultExpanded
+      className="workspace-inline-thinking"
+      long={message.thinking.length > 600}
+    >
+      {message.thinking}
+    </FeedThinkingBlock>
+  ) : (
+    <FeedThinkingBlock
+      key={`${message.id}:done`}
+      foldKey={`${message.id}:thinking`}
+      status="done"
+      label="Размышления"
+      className="workspace-inline-thinking"
+      long={message.thinking.length > 600}
+    >
+      {message.thinking}
+    </FeedThinkingBlock>
+  );
+  return { block, live };
+}
+
+/** A reply's steps when they are not placed in its text: full while live or failed in the background, compact after. */
+function replySteps(pass: FeedPass, facts: MessageFacts, known: BackgroundStatuses): ReactNode {
+  const { message, calls, staleRunning, timings } = facts;
+  if (facts.showStatus || [...known.values()].includes('failed'))
+    return (
+      <ToolStepList
+        foldKey={`${message.id}:steps`}
+        toolCalls={calls}
+        staleRunning={staleRunning}
+        observedToolTimings={timings}
+        backgroundStatuses={known}
+        collapseFinished={known.size === 0 && !pass.liveIds.has(message.id) && !(staleRunning && timings !== undefined)}
+      />
+    );
+  return (
+    <ToolStepList
+      foldKey={`${message.id}:steps`}
+      toolCalls={calls}
+      staleRunning={staleRunning}
+      observedToolTimings={timings}
+      backgroundStatuses={known}
+      compact
+      collapseFinished={known.size === 0}
+    />
+  );
+}
+
+/** What a reply restored after an unconfirmed Work run still shows of its original steps and files. */
+function restoredParts(message: ChatMessage): { readonly originalCalls: unknown[]; readonly unconfirmedFiles: boolean } {
+  const recovery = (message as { workRecovery?: WorkRecoveryLike }).workRecovery;
+  return {
+    originalCalls: Array.isArray(recovery?.originalToolCalls) ? (recovery.originalToolCalls as unknown[]) : [],
+    unconfirmedFiles:
+      Array.isArray(recovery?.content) &&
+      (recovery.content as unknown[]).some((block) => ['file_url', 'image_url'].includes((block as { type?: unknown })?.type as string)),
+  };
+}
+
+/** The message's article; a summarising reply folds the turn's `earlier` articles into its summary. */
+function messageArticle(pass: FeedPass, facts: MessageFacts, earlier: readonly ReactNode[]): ReactNode {
+  const { inputs } = pass;
+  const { message, assistant, calls, text, streaming, summarize, historyOnly, showStatus, runningTools, fromWork } = facts;
+  const known = workBackgroundCommandStatuses(calls, pass.jobs, inputs.reportedJobs);
+  const activity = stepBatches(pass, facts, known);
+  const thinking = thinkingBlock(pass, facts);
+  const { originalCalls, unconfirmedFiles } = restoredParts(message);
+  const isEcho = inputs.pendingEcho !== undefined && message === inputs.pendingEcho;
+  const echo = inputs.echo;
+  const localEcho = isEcho || (echo?.clientMessageId !== undefined && message.id === echo.clientMessageId);
+  const showFooter = !showStatus && (text !== '' || calls.length > 0);
+
+  return (
+    <article
+      key={facts.rowKey}
+      className={`message ${message.role} nirka-feed-message nirka-feed-message--${message.role}`}
+      data-message-id={message.id}
+      data-optimistic={isEcho ? '' : undefined}
+      data-local-echo={localEcho ? '' : undefined}
+    >
+      <ParticipantLabel
+        name={assistant ? 'Нирка' : 'Вы'}
+        kind={assistant ? 'assistant' : 'user'}
+        size={20}
+        subtitle=""
+        className="nirka-feed-author"
+      />
+      {assistant && originalCalls.length > 0 ? <RestoredSteps calls={originalCalls} /> : null}
+      {assistant && unconfirmedFiles ? <p className="nirka-feed-restored-note">Получение оригиналов файлов не подтверждено.</p> : null}
+      {assistant && showStatus && Number.isFinite(message.createdAt) && !fromWork && !facts.staleRunning && !pass.pending ? (
+        <StreamingStatus streaming={showStatus} toolCalls={calls} startedAt={message.createdAt} timerOnly={runningTools} />
+      ) : null}
+      {assistant && !summarize && (thinking.live || historyOnly) ? thinking.block : null}
+      {assistant && activity.length === 0 && calls.length > 0 ? replySteps(pass, facts, known) : null}
+      {assistant && (text !== '' || activity.length > 0 || summarize) ? (
+        <div className="nirka-feed-message__body">
+          <CollapsibleMessageBody
+            text={text}
+            collapsible={activity.length === 0}
+            defaultExpanded={fromWork}
+            disabled={streaming}
+            foldKey={message.id}
+          >
+            <MessageMarkdown
+              text={text}
+              streaming={streaming}
+              blockRemoteImages={fromWork || facts.hasOffsets}
+              activity={activity.length > 0 ? activity : undefined}
+              activitySummary={
+                summarize
+                  ? { label: facts.turn.label, thinking: thinking.block, preceding: [...earlier], foldKey: `${message.id}:summary` }
+                  : undefined
+              }
+            />
+          </CollapsibleMessageBody>
+        </div>
+      ) : null}
+      {!assistant ? <UserMessageContent text={text} foldKey={message.id} /> : null}
+      {assistant && calls.length > 0 ? (
+        <ChangedFilesCard
+          toolCalls={calls}
+          onOpenFile={(path) => inputs.openChangesView(calls, path, 'focus')}
+          onReviewChanges={() => inputs.openChangesView(calls)}
+        />
+      ) : null}
+      {!assistant && calls.length > 0 ? (
+        <ToolStepList
+          foldKey={`${message.id}:steps`}
+          toolCalls={calls}
+          staleRunning={facts.staleRunning}
+          observedToolTimings={facts.timings}
+        />
+      ) : null}
+      {assistant && message.error && !streaming && !runningTools ? <FeedStoppedNotice error={message.error} /> : null}
+      {showFooter && !historyOnly ? (
+        <FeedMessageFooter createdAt={message.createdAt} align={assistant ? 'assistant' : 'user'} copyText={text} />
+      ) : null}
+      {facts.last ? (
+        <h2 id="feed-last-reply" className="nirka-visually-hidden">
+          Последний ответ
+        </h2>
+      ) : null}
+    </article>
+  );
+}
+
+/** The message's row: its article, under the unread mark when the unread part starts here. */
+function withUnreadMark(facts: MessageFacts, article: ReactNode): ReactNode {
+  return (
+    <Fragment key={facts.rowKey}>
+      {facts.unreadMark ? (
+        <div className="nirka-feed-unread" role="separator" aria-label="Непрочитанные">
+          <span>Непрочитанные</span>
+        </div>
+      ) : null}
+      {article}
+    </Fragment>
+  );
 }
