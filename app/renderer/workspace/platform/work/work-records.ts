@@ -28,8 +28,6 @@ export type WorkViewState = SharedWorkViewState;
 
 export type WorkStateView = Frozen<Omit<SharedWorkStateView, 'messages'>> & { readonly messages: readonly ChatMessage[] };
 
-export type WorkModel = Frozen<WorkModelChoice>;
-
 export type WorkOptions = Frozen<SharedWorkOptions>;
 
 /** The one empty list every absent message list is, so memoised readers see no change. */
@@ -47,7 +45,10 @@ export const EMPTY_WORK_STATE: WorkStateView = Object.freeze({
 
 export const UNAVAILABLE_STATE: WorkStateView = Object.freeze({ ...EMPTY_WORK_STATE, state: 'unavailable' });
 
-export const UNAVAILABLE_OPTIONS: WorkOptions = Object.freeze({ access: 'unavailable', models: Object.freeze([]) as readonly WorkModel[] });
+export const UNAVAILABLE_OPTIONS: WorkOptions = Object.freeze({
+  access: 'unavailable',
+  models: Object.freeze([]) as readonly Frozen<WorkModelChoice>[],
+});
 
 const STATES: ReadonlySet<string> = new Set([
   'idle',
