@@ -30,6 +30,14 @@ export type WorkStateView = Frozen<Omit<SharedWorkStateView, 'messages'>> & { re
 
 export type WorkOptions = Frozen<SharedWorkOptions>;
 
+export type WorkAssistantPhase = 'answer' | 'thinking' | 'mixed' | 'waiting';
+
+/** What the assistant is doing between two reads, in which of its messages. */
+export interface WorkAssistantActivity {
+  readonly messageId: string;
+  readonly phase: WorkAssistantPhase;
+}
+
 /** The one empty list every absent message list is, so memoised readers see no change. */
 export const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 

@@ -10,7 +10,7 @@ import {
   type WorkRetryNotice,
 } from '../../../platform/work/work-live-status';
 import type { ChatMessage, WorkViewState } from '../../../platform/work/work-records';
-import type { WorkAssistantActivity } from '../../../platform/work/work-turn-outcomes';
+import type { WorkAssistantActivity } from '../../../platform/work/work-records';
 import { elapsedLabel } from '../state/live-durations';
 import './live-status.css';
 

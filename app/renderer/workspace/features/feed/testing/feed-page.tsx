@@ -2,7 +2,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { MessageMarkdown, type MessageMarkdownProps } from '../markdown/MessageMarkdown';
-import { setDiagramModuleLoader, type DiagramModule } from '../markdown/diagrams/diagram-module';
+import { setDiagramModuleLoader } from '../markdown/diagrams/diagram-module';
+import type { DiagramModule } from '../markdown/diagrams/diagram-types';
 import { ToolStepList } from '../tool-steps/ToolStepList';
 import type { ToolCall } from '../../../platform/work/work-records';
 

@@ -15,7 +15,7 @@ import type { MarkdownActivity } from '../markdown/activity-context';
 import { analyseTurn, running, type Turn } from './feed-turn';
 import type { WorkTurnDurations } from '../../../platform/work/use-work-turn-durations';
 import { workBackgroundCommandStatuses } from '../../../platform/work/work-job-observers';
-import type { ChatMessage, ToolCall, WorkJobItem } from '../../../platform/work/work-records';
+import type { ChatMessage, ToolCall, WorkAssistantActivity, WorkJobItem } from '../../../platform/work/work-records';
 import type { WorkEcho } from '../../../platform/work/work-sender';
 import {
   workToolBatches,
@@ -23,7 +23,7 @@ import {
   type WorkToolTextOffsets,
   type WorkToolTimings,
 } from '../../../platform/work/work-tool-observers';
-import type { WorkAssistantActivity, WorkTurnObservation } from '../../../platform/work/work-turn-outcomes';
+import type { WorkTurnObservation } from '../../../platform/work/work-turn-outcomes';
 
 export { mergeChatMessages } from '../../../platform/work/chat-messages';
 export { turnStopKey } from './feed-turn';

@@ -1,7 +1,8 @@
 // A diagram of a message: the diagram module loads on first use; a failed load offers a page reload.
 import { lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
 import { MarkdownErrorBoundary } from '../MarkdownErrorBoundary';
-import { loadDiagramModule, onDiagramLoaderChange, type MermaidMarkdownProps } from './diagram-module';
+import { loadDiagramModule, onDiagramLoaderChange } from './diagram-module';
+import type { MermaidMarkdownProps } from './diagram-types';
 import type { Components } from '../markdown-platform';
 import { PendingDiagram } from './PendingDiagram';
 

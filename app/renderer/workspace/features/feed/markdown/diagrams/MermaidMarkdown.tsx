@@ -6,7 +6,7 @@ import { MarkdownErrorBoundary } from '../MarkdownErrorBoundary';
 import { MarkdownHooks, rehypeRaw } from '../markdown-platform';
 import { rehypeMermaidSvg } from './diagram-tree-plugin';
 import { readDiagramTheme, subscribeDiagramTheme, type DiagramTheme } from './diagram-theme';
-import type { MermaidMarkdownProps } from './diagram-module';
+import type { MermaidMarkdownProps } from './diagram-types';
 import { PendingDiagram } from './PendingDiagram';
 
 export const DIAGRAM_FONT_FAMILY = '-apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif';

@@ -1,15 +1,5 @@
 // How the page reaches the diagram module, which is loaded only when the first diagram is shown.
-import type { ComponentType } from 'react';
-import type { Components } from '../markdown-platform';
-
-export interface MermaidMarkdownProps {
-  source: string;
-  components: Components;
-}
-
-export interface DiagramModule {
-  default: ComponentType<MermaidMarkdownProps>;
-}
+import type { DiagramModule } from './diagram-types';
 
 export type DiagramModuleLoader = () => Promise<DiagramModule>;
 
