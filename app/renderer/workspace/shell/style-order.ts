@@ -114,7 +114,7 @@ import './ConversationRegion';
 import '../features/composer/WorkspaceComposer';
 import '../features/composer/use-composer-wiring';
 import '../features/feed/timeline/use-feed-timeline';
-import './session-stats';
+import '../features/composer/usage/session-stats';
 import '../platform/page-bridge';
 import './message-link-opener';
 import '../features/feed/markdown/message-links';

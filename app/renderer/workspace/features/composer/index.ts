@@ -5,9 +5,11 @@ export { ConnectionBanner } from './usage/ConnectionBanner';
 export { BETA_COMPOSER_MODES, ProductModeMenu } from './controls/ProductModeMenu';
 export { WorkspaceComposer, type WorkspaceComposerProps } from './WorkspaceComposer';
 export type { ComposerSessionStatsRecord } from './composer-status';
+export { composerProps, type ComposerStateInputs } from './composer-state';
 export { formatContextTokens } from './usage/context-tokens';
 export { scheduledTasksFromMessages } from './scheduled/scheduled-tasks';
 export { useComposerWiring } from './use-composer-wiring';
+export { useTurnSpeed } from './usage/session-stats';
 export { useScheduledTaskRecording } from './scheduled/use-scheduled-task-recording';
 export {
   PermissionsBanner,

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../platform/work/work-records';
+import type { ChatMessage } from '../../../platform/work/work-records';
 import { contextUsageProps, sessionStatsOf, useTurnSpeed } from './session-stats';
 
 const user = (id: string, toolCalls = 0): ChatMessage =>

@@ -1,31 +1,37 @@
 // What the composer's two parts (the tray and the field) are given: drawn from the chat, the account,
 // the send and the Work state, in one place so both parts read the same.
 import type { RefObject } from 'react';
-import type { WorkspaceComposerProps, useComposerWiring } from '../features/composer';
-import type { useFeedTimeline } from '../features/feed';
-import { contextUsageProps, sessionStatsOf } from './session-stats';
-import { accountClient } from '../platform/bridge-clients';
-import type { ShellWorkView } from '../platform/work/shell-work';
-import type { useWorkSendSeam } from '../platform/work/use-work-send-seam';
-import type { useAccountState } from '../platform/use-account-state';
-import type { useWorkspaceSessions } from '../platform/use-workspace-sessions';
-import type { useSourcePreview } from '../features/review';
+import { accountClient } from '../../platform/bridge-clients';
+import { projectNameOf } from '../../platform/session-projects';
+import type { ChatMessage } from '../../platform/work/work-records';
+import type { ShellWorkView } from '../../platform/work/shell-work';
+import type { useWorkSendSeam } from '../../platform/work/use-work-send-seam';
+import type { useAccountState } from '../../platform/use-account-state';
+import type { useWorkspaceSessions } from '../../platform/use-workspace-sessions';
+import type { WorkspaceComposerProps } from './WorkspaceComposer';
+import type { useComposerWiring } from './use-composer-wiring';
+import { contextUsageProps, sessionStatsOf } from './usage/session-stats';
 
 type ComposerShared = Omit<WorkspaceComposerProps, 'part'>;
 
-export function composerProps(
-  wiring: ReturnType<typeof useComposerWiring>,
-  fieldRef: RefObject<HTMLTextAreaElement | null>,
-  sessions: ReturnType<typeof useWorkspaceSessions>,
-  account: ReturnType<typeof useAccountState>,
-  send: ReturnType<typeof useWorkSendSeam>['send'],
-  workView: ReturnType<typeof useWorkSendSeam>['work'],
-  work: ShellWorkView,
-  preview: ReturnType<typeof useSourcePreview>,
-  feed: ReturnType<typeof useFeedTimeline>,
-  closeRename: () => void,
-  tokensPerSecond: number | undefined,
-): ComposerShared {
+/** What the composer reads of the page's chat, account, send and feed. */
+export interface ComposerStateInputs {
+  readonly wiring: ReturnType<typeof useComposerWiring>;
+  readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
+  readonly sessions: ReturnType<typeof useWorkspaceSessions>;
+  readonly account: ReturnType<typeof useAccountState>;
+  readonly send: ReturnType<typeof useWorkSendSeam>['send'];
+  readonly workView: ReturnType<typeof useWorkSendSeam>['work'];
+  readonly work: ShellWorkView;
+  /** The feed's messages and its rows' messages, for the statistics and whether the chat is empty. */
+  readonly feed: { readonly messages: readonly ChatMessage[]; readonly timeline: readonly unknown[] };
+  readonly openSource: WorkspaceComposerProps['onOpenSource'];
+  readonly closeRename: () => void;
+  readonly tokensPerSecond: number | undefined;
+}
+
+export function composerProps(inputs: ComposerStateInputs): ComposerShared {
+  const { wiring, fieldRef, sessions, account, send, workView, work, feed, closeRename, tokensPerSecond } = inputs;
   const chatId = sessions.currentSessionId;
   const state = workView.state;
   const projectId = sessions.currentSession?.projectId ?? sessions.activeProjectId ?? null;
@@ -77,23 +83,7 @@ export function composerProps(
     onProfile: (id) => void account.selectAgentProfile(id),
     stats,
     contextUsage: contextUsageProps(state as never, stats),
-    onOpenSource: (version, element, keyboard) => preview.openFromAttachment(version, element, keyboard),
+    onOpenSource: (version, element, keyboard) => inputs.openSource(version, element, keyboard),
     legacyDrafts: typeof (window as { legacyDraft?: unknown }).legacyDraft === 'object',
   };
-}
-
-export function projectPathOf(sessions: ReturnType<typeof useWorkspaceSessions>): string | null {
-  const projectId = sessions.currentSession?.projectId ?? null;
-  const project = projectId ? (sessions.projects.find((row) => row.id === projectId) as { path?: unknown } | undefined) : undefined;
-  return typeof project?.path === 'string' ? project.path : null;
-}
-
-export function projectNameOf(sessions: ReturnType<typeof useWorkspaceSessions>): string | null {
-  const projectId = sessions.currentSession?.projectId ?? sessions.activeProjectId;
-  const project = projectId ? sessions.projects.find((row) => row.id === projectId) : undefined;
-  return (
-    (project as { displayName?: string; name?: string } | undefined)?.displayName ??
-    (project as { name?: string } | undefined)?.name ??
-    null
-  );
 }

@@ -1,7 +1,9 @@
 // The figures of the composer's statistics footer, from the Work state's session cost and usage.
 import { useEffect, useRef, useState } from 'react';
-import { type ComposerContextUsageProps, type ComposerSessionStatsRecord, formatContextTokens } from '../features/composer';
-import type { ChatMessage } from '../platform/work/work-records';
+import type { ComposerSessionStatsRecord } from '../composer-status';
+import type { ComposerContextUsageProps } from './ComposerContextUsage';
+import { formatContextTokens } from './context-tokens';
+import type { ChatMessage } from '../../../platform/work/work-records';
 
 interface UsageLike {
   readonly inputTokens?: number;
