@@ -8,3 +8,4 @@ export { setDiagramModuleLoader } from './markdown/diagrams/diagram-module';
 export { FeedList } from './timeline/feed-window';
 export { MessageLinkContext, type MessageLinkOpener, openInNewWindow } from './markdown/message-links';
 export { type FeedTimeline, useFeedTimeline } from './timeline/use-feed-timeline';
+export { useConversationFeed } from './timeline/use-conversation-feed';
