@@ -1,17 +1,14 @@
 // Follows the app's theme when the page has `themeApi`: the root's class, `data-theme` and colour scheme.
 // The sign-in window offers no theme object, so there the page keeps its style sheet's colours.
 import { useLayoutEffect } from 'react';
-
-interface ThemeState {
-  readonly resolved: 'light' | 'dark';
-}
+import type { BetaThemeState } from '../../shared/beta-snapshots';
 
 interface ThemeApi {
-  get(): Promise<ThemeState>;
-  onEvent(listener: (state: ThemeState) => void): unknown;
+  get(): Promise<BetaThemeState>;
+  onEvent(listener: (state: BetaThemeState) => void): unknown;
 }
 
-function applyTheme(state: ThemeState): void {
+function applyTheme(state: BetaThemeState): void {
   const resolved = state?.resolved;
   if (resolved !== 'light' && resolved !== 'dark') return;
   const root = document.documentElement;

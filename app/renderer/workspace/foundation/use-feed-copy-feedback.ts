@@ -1,17 +1,18 @@
 // The feed's one copy with feedback. The bridge's clipboard when the page has it (a refusal is an
 // error, never a reason to try the page's own clipboard); the page's clipboard only without the bridge.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { DESKTOP_CLIPBOARD_CHANNELS } from '../../../shared/clipboard-ipc';
+import type { RowRequest } from '../../../shared/contracts/channel-table';
 
 export type FeedCopyState = 'idle' | 'copying' | 'copied' | 'error';
 
 export const FEED_COPIED_MS = 1500;
 
-interface DesktopClipboard {
-  writeText?: (text: string) => Promise<boolean>;
-}
+// The bridge's clipboard object as its channel row types it; a page without it has none.
+type ClipboardBridge = { readonly writeText?: RowRequest<(typeof DESKTOP_CLIPBOARD_CHANNELS)['WRITE_TEXT']> };
 
 export async function writeFeedClipboard(text: string): Promise<void> {
-  const bridge = (window as unknown as { desktopClipboard?: DesktopClipboard }).desktopClipboard;
+  const bridge = (window as unknown as { desktopClipboard?: ClipboardBridge }).desktopClipboard;
   if (bridge) {
     if (typeof bridge.writeText !== 'function' || (await bridge.writeText(text)) !== true) throw new Error('CLIPBOARD_WRITE_REFUSED');
     return;

@@ -11,7 +11,7 @@ import { ChangedFilesPill, ProjectFileTreeHost } from '../features/review';
 import type { ShellWorkView } from '../platform/work/shell-work';
 import type { useWorkSendSeam } from '../platform/work/use-work-send-seam';
 import { ConversationRegion } from './ConversationRegion';
-import { projectNameOf } from './composer-props';
+import { projectNameOf } from '../platform/session-projects';
 import type { FeatureRegistry } from './registry/desktop-features';
 import type { useChatFind } from './use-chat-find';
 import type { useFeedTimeline } from '../features/feed';

@@ -6,7 +6,7 @@ import type { useWorkspaceSessions } from '../platform/use-workspace-sessions';
 import type { pageBridge } from '../platform/page-bridge';
 import type { useSourceInventory, useSourcePreview } from '../features/review';
 import type { useWorkSendSeam } from '../platform/work/use-work-send-seam';
-import { projectPathOf } from './composer-props';
+import { projectPathOf } from '../platform/session-projects';
 import type { useComposerWiring } from '../features/composer';
 import type { RightPane } from './use-right-pane';
 import { WorkspaceRightPane, type WorkspaceRightPaneProps } from './WorkspaceRightPane';

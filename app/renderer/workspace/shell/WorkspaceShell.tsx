@@ -7,13 +7,12 @@ import { GlobalRail } from '../features/navigation';
 import { MessageLinkContext } from '../features/feed';
 import { lastTurnChanges } from '../platform/right-pane-model';
 import { BottomRegion, CentreRegion, ChatFindBar } from './CentreRegion';
-import { composerProps } from './composer-props';
 import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
 import { RightRegion } from './RightRegion';
 import { SettingsRegion } from './SettingsRegion';
 import { zorPageOf } from './use-zor-chat-layout';
 import { useShellState, type ShellProps, type ShellState } from './use-shell-state';
-import { WorkspaceComposer } from '../features/composer';
+import { composerProps, WorkspaceComposer, type ComposerStateInputs } from '../features/composer';
 import { WorkspaceLeftNav } from './WorkspaceLeftNav';
 import { ChatOverlays, RailOverlays, ShellDialogs } from './WorkspaceOverlays';
 import { WorkspaceTopBar } from './WorkspaceTopBar';
@@ -196,6 +195,19 @@ function navigationAndCentre(s: ShellState, v: ShellView) {
     tokensPerSecond,
   } = s;
   const { runningIds, lastChanges } = v;
+  const composerInputs: ComposerStateInputs = {
+    wiring: composer,
+    fieldRef,
+    sessions,
+    account,
+    send,
+    workView,
+    work,
+    feed,
+    openSource: (version, element, keyboard) => sourcePreview.openFromAttachment(version, element, keyboard),
+    closeRename: rename.close,
+    tokensPerSecond,
+  };
   return (
     <>
       <WorkspaceLeftNav
@@ -231,42 +243,8 @@ function navigationAndCentre(s: ShellState, v: ShellView) {
         scrollRef={scrollRef}
         feedSkeletonVisible={feedSkeletonVisible}
         onQuestionDock={setQuestionDock}
-        composerTray={
-          <WorkspaceComposer
-            part="tray"
-            {...composerProps(
-              composer,
-              fieldRef,
-              sessions,
-              account,
-              send,
-              workView,
-              work,
-              sourcePreview,
-              feed,
-              rename.close,
-              tokensPerSecond,
-            )}
-          />
-        }
-        composer={
-          <WorkspaceComposer
-            part="field"
-            {...composerProps(
-              composer,
-              fieldRef,
-              sessions,
-              account,
-              send,
-              workView,
-              work,
-              sourcePreview,
-              feed,
-              rename.close,
-              tokensPerSecond,
-            )}
-          />
-        }
+        composerTray={<WorkspaceComposer part="tray" {...composerProps(composerInputs)} />}
+        composer={<WorkspaceComposer part="field" {...composerProps(composerInputs)} />}
       />
     </>
   );

@@ -2,7 +2,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { untrusted } from '../testing/fake-bridge';
 import { ConversationRegion, type ConversationRegionProps } from './ConversationRegion';
-import type { FeedTimeline } from '../features/feed/use-feed-timeline';
+import type { FeedTimeline } from '../features/feed/timeline/use-feed-timeline';
 import type { ShellWorkView } from '../platform/work/shell-work';
 import type { ChatMessage, ToolCall } from '../platform/work/work-records';
 

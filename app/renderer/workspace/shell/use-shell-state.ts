@@ -13,17 +13,15 @@ import { useEngineSearchChats } from './engine-search-chats';
 import { connectionsClient, engineClient, workspaceClient } from '../platform/bridge-clients';
 import type { useAccountState } from '../platform/use-account-state';
 import type { useWorkspaceSessions } from '../platform/use-workspace-sessions';
-import type { ChatMessage } from '../platform/work/work-records';
 import { useBetaSettingsShortcut } from '../features/settings';
 import { messageLinkOpener } from './message-link-opener';
 import { desktopFeatures as defaultFeatures, ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
-import { useTurnSpeed } from './session-stats';
 import { useAutoHidePanes } from './use-auto-hide';
 import { useBottomPanel } from './use-bottom-panel';
 import { useChatFind } from './use-chat-find';
-import { useComposerWiring } from '../features/composer';
+import { useComposerWiring, useTurnSpeed } from '../features/composer';
 import { useFeedSkeleton } from './use-feed-skeleton';
-import { useFeedTimeline } from '../features/feed';
+import { useConversationFeed } from '../features/feed';
 import { useNavigationWiring } from './use-navigation-wiring';
 import { usePageKeys } from './use-page-keys';
 import { usePluginCreator } from './use-plugin-creator';
@@ -211,22 +209,11 @@ function useShellFeed({ sessions, account, kept, givenWork, features }: ShellInp
   const work = givenWork ?? seamWork;
   const scrollRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
-  const storedMessages =
-    sessions.currentSession && sessions.currentSession.id === sessions.currentSessionId
-      ? (sessions.currentSession.messages as readonly ChatMessage[])
-      : undefined;
-  const feed = useFeedTimeline({
-    chatId: sessions.currentSessionId,
-    turnDurationCache: kept.turnDurations,
-    storedMessages,
-    loading: sessions.loading,
-    work: workView,
-    echo: send.echo,
-    pendingEcho: send.pendingEcho,
-    submitting: send.submitting,
-    userMessageKeys: send.userMessageKeys,
-    stoppedTurns: send.stoppedTurns,
-    accountContext: account.accountContext,
+  const feed = useConversationFeed({
+    sessions,
+    account,
+    seam: kept.seam,
+    turnDurations: kept.turnDurations,
     openChangesView: pane.openChangesView,
     scrollRef,
   });

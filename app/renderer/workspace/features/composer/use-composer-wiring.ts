@@ -9,7 +9,7 @@ import {
   typeaheadVisibleIds,
   type ComposerMentionFile,
 } from '../../foundation/composer-typeahead';
-import type { ComposerSendState } from './ComposerSendButton';
+import type { ComposerSendState } from './controls/ComposerSendButton';
 import {
   changeSourceChoice,
   MAX_WORKSPACE_ATTACHMENTS,
@@ -26,7 +26,7 @@ import {
   recentTurnProgress,
   saveContextHandoff,
   type ContextUsage,
-} from './context-handoff';
+} from './usage/context-handoff';
 import { classifyContextError } from '../../../../shared/context-error';
 import { createDisposalList } from '../../../../shared/disposal-list';
 import { collectChangedFiles } from '../../foundation/changed-files';

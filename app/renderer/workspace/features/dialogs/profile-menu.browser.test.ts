@@ -226,7 +226,7 @@ describe('the dark theme', () => {
   })()`;
 
   async function dark(page: Page): Promise<void> {
-    for (const file of ['../../entry/workspace.css', '../navigation/GlobalRail.css'])
+    for (const file of ['../../entry/workspace.css', '../navigation/rail/GlobalRail.css'])
       await page.addStyleTag({ path: fileURLToPath(new URL(file, import.meta.url)) });
     await page.evaluate(() => document.documentElement.classList.add('dark'));
     await page.evaluate(CONTRAST);

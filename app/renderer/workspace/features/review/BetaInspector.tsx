@@ -28,7 +28,6 @@ import './BetaInspector.css';
 export { RESULTS_RETENTION_LIMITS };
 
 export type { ResultVersion };
-export type ResultInventory = ResultsListAnswer;
 
 export type ResultsApi = Partial<ResultsOperations>;
 
@@ -47,7 +46,7 @@ export interface BetaInspectorProps {
   resultsApi?: ResultsApi;
 }
 
-const UNAVAILABLE: ResultInventory = Object.freeze({ state: 'unavailable' });
+const UNAVAILABLE: ResultsListAnswer = Object.freeze({ state: 'unavailable' });
 const RESULTS_UNAVAILABLE = 'Созданные файлы пока недоступны.';
 const MAX_RESULT_BYTES = 20 * 1024 * 1024;
 const RESULT_PREVIEW_MAX_BYTES = 256 * 1024;
@@ -58,7 +57,7 @@ const MIME = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+$/;
 const NAME_REFUSED = /[\u0000-\u001f\u007f/\\]/;
 
 /** The results answer as the card keeps it; one bad entry makes the whole answer unavailable. */
-export function valid(answer: unknown, sessionId: string): ResultInventory {
+export function valid(answer: unknown, sessionId: string): ResultsListAnswer {
   if (typeof answer !== 'object' || answer === null) return UNAVAILABLE;
   const a = answer as Record<string, unknown>;
   if (a.state !== 'available' || a.complete !== false || typeof a.scopeId !== 'string' || !SCOPE_ID.test(a.scopeId)) return UNAVAILABLE;
@@ -94,12 +93,12 @@ interface ResultsRun {
 export function useResultsInventory(sessionId: string | null, api: ResultsApi | undefined) {
   // One identity per pair of chat and api; each subscription of it runs its own loads.
   const pair = useMemo(() => ({}), [sessionId, api]); // eslint-disable-line react-hooks/exhaustive-deps
-  const [stored, setStored] = useState<{ pair: object; value: ResultInventory; loading: boolean } | null>(null);
+  const [stored, setStored] = useState<{ pair: object; value: ResultsListAnswer; loading: boolean } | null>(null);
   const port = useRef<{ pair: object; load: () => void } | null>(null);
 
   useEffect(() => {
     const run: ResultsRun = { ended: false, generation: 0, busy: false };
-    const store = (value: ResultInventory, loading: boolean) => setStored({ pair, value, loading });
+    const store = (value: ResultsListAnswer, loading: boolean) => setStored({ pair, value, loading });
     const load = (fromRetry: boolean) => {
       if (run.ended || (fromRetry && run.busy)) return;
       const generation = ++run.generation;
@@ -178,7 +177,7 @@ export function betaInspectorFiles(rows: readonly SourceVersion[], sessionId: st
   return [...families].map(([familyId, versions]) => ({ sessionId: sessionId!, familyId, tab: 'sources', versions }));
 }
 
-function resultFiles(value: ResultInventory): InspectorFile[] {
+function resultFiles(value: ResultsListAnswer): InspectorFile[] {
   if (value.state !== 'available') return [];
   return value.versions.map((row) => ({
     sessionId: row.sessionId,
@@ -493,7 +492,7 @@ function sourceOperations(ops: InspectorOps) {
   return { importSource, retryInventory, onAttachVersion, onDetachFamily };
 }
 
-function retentionNotice(resultsAvailable: Extract<ResultInventory, { state: 'available' }>): string {
+function retentionNotice(resultsAvailable: Extract<ResultsListAnswer, { state: 'available' }>): string {
   const total = resultsAvailable.versions.reduce((sum, row) => sum + row.size, 0);
   if (resultsAvailable.versions.length >= RESULTS_RETENTION_LIMITS.versions || total >= RESULTS_RETENTION_LIMITS.totalBytes)
     return 'Достигнут лимит хранения файлов в этом чате.';

@@ -5,7 +5,7 @@ import type { BetaThemePreference } from '../../foundation/beta-theme';
 import { useSettingChoiceFocus } from './focus-care';
 import { Field, FontSize, SegmentedRow, SettingsGroups, SliderRow, betaChoice } from './fields';
 import type { SettingControl } from '../../foundation/setting-control';
-import type { SettingControls } from './content-sections';
+import type { SettingControls } from './setting-controls';
 import './AppearanceSection.css';
 
 export const THEME_CARDS: readonly {

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { AccountSectionProps, UsageSectionProps } from '../../platform/account-sections';
 import { useBetaFontSizeControl, useBetaThemeControl } from '../../foundation/appearance-context';
-import type { SettingControls } from './content-sections';
+import type { SettingControls } from './setting-controls';
 import { DesktopSettingsPanel } from './DesktopSettingsPanel';
 import type { SettingControl } from '../../foundation/setting-control';
 

@@ -13,8 +13,8 @@ import {
   PersonalizationSection,
   PrivacySection,
   VoiceSection,
-  type SettingControls,
 } from './content-sections';
+import type { SettingControls } from './setting-controls';
 import { SettingsHideStubRowsContext } from './fields';
 import { GeneralSection } from './GeneralSection';
 import { ShortcutsSection } from './ShortcutsSection';

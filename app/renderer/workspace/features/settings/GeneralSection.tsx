@@ -1,7 +1,7 @@
 // The settings page "Общие": the local engine, the engine chat's preferences and computer access; the
 // groups this build does not serve stay hidden under the page's stub flag.
 import { useContext } from 'react';
-import type { SettingControls } from './content-sections';
+import type { SettingControls } from './setting-controls';
 import { betaBool, betaChoice, Choice, PathRow, SegmentedRow, SettingsGroups, SettingsHideStubRowsContext, Toggle } from './fields';
 import { LocalEngineSection } from './LocalEngineSection';
 import { PermissionsSection } from './PermissionsSection';

@@ -1,8 +1,4 @@
 // The settings sections with pages of their own beyond «Общие», the shortcuts and the account.
-import type { SettingControl } from '../../foundation/setting-control';
-
-export type SettingControls = Readonly<Record<string, SettingControl<any> | undefined>>;
-
 export { AppearanceSection, AccentCards, ThemeCards, isTheme } from './AppearanceSection';
 export {
   ArchivedSection,

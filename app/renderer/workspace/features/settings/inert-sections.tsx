@@ -56,7 +56,7 @@ import { OsPermissionBanner } from './PermissionsSection';
 import type { SettingControl } from '../../foundation/setting-control';
 import './inert-sections.css';
 
-import type { SettingControls } from './content-sections';
+import type { SettingControls } from './setting-controls';
 
 // A ready record with no meaning of its own: the row shows no note.
 const LIVE: SettingControl<null> = Object.freeze({ status: 'ready' as const, value: null, onChange: () => undefined });

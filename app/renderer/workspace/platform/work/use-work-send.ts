@@ -17,7 +17,7 @@ import { useWorkspaceActionScope } from './action-scope';
 import { useComposerDrafts } from './composer-drafts';
 import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
 import { pageBridge, type PageBridge } from '../page-bridge';
-import { useUnconfirmedDrafts, type RecoveryStorePort } from './use-unconfirmed-drafts';
+import { useUnconfirmedDrafts } from './use-unconfirmed-drafts';
 import type { WorkspaceWorkView } from './use-workspace-work';
 import { mergeChatMessages } from './chat-messages';
 import { createWorkControls, outcomeFailureStands, workStatusBoxes, type OutcomeFailure } from './work-controls';
@@ -34,7 +34,7 @@ import {
 } from './work-echo';
 import type { ChatMessage } from './work-records';
 import { unconfirmedDraftKey, type UnconfirmedWorkDraft } from './work-recovery-records';
-import { workControlPorts, workSenderPorts, type WorkSendLive, type WorkSendParts } from './work-send-ports';
+import { workControlPorts, workSenderPorts, type WorkSendInputs, type WorkSendLive, type WorkSendParts } from './work-send-ports';
 import {
   createWorkSender,
   hasAcceptedWork,
@@ -43,26 +43,6 @@ import {
   type WorkEcho,
   type WorkOffer,
 } from './work-sender';
-
-export interface WorkSendInputs {
-  readonly chatId: string | null;
-  readonly work: WorkspaceWorkView;
-  readonly accountContext: string | null;
-  readonly recoveryScope: string | null;
-  readonly accountRevision: number;
-  /** Known energy of a signed-in account; null otherwise. */
-  readonly energy: number | null;
-  readonly storedMessages: readonly ChatMessage[] | undefined;
-  readonly sources: readonly SourceVersion[];
-  readonly selection: SourceSelection;
-  readonly sourcesReady: boolean;
-  readonly closePreview: () => void;
-  readonly refreshSessions: () => Promise<unknown> | void;
-  readonly newSession: () => unknown;
-  readonly bridge?: PageBridge;
-  readonly store?: RecoveryStorePort;
-  readonly storage?: () => Pick<Storage, 'getItem' | 'setItem'>;
-}
 
 const pageStorage = () => globalThis.localStorage;
 

@@ -1,7 +1,6 @@
 // The one short line that says what the assistant is doing now, and the small text helpers that the
 // observers, the feed timeline and the live status strip share.
-import type { ChatMessage, ToolCall, WorkStateView, WorkViewState } from './work-records';
-import type { WorkAssistantActivity } from './work-turn-outcomes';
+import type { ChatMessage, ToolCall, WorkAssistantActivity, WorkStateView, WorkViewState } from './work-records';
 
 export type WorkLivePhase = 'verify' | 'retry' | 'starting' | 'question' | 'tool' | 'working' | 'answer' | 'thinking';
 

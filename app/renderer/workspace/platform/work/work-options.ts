@@ -1,14 +1,16 @@
 // The Work options of the page (access and models) and the default model. While no models come (signed
 // out, catalog unavailable) they are asked again every 1.5 s.
 import type { PageBridge } from '../page-bridge';
-import { isWorkOptions, UNAVAILABLE_OPTIONS, type WorkModel, type WorkOptions } from './work-records';
+import type { Frozen } from '../../../../shared/contracts/channel-contract';
+import type { WorkModelChoice } from '../../../../shared/contracts/work-records';
+import { isWorkOptions, UNAVAILABLE_OPTIONS, type WorkOptions } from './work-records';
 
 export const WORK_OPTIONS_RETRY_MS = 1500;
 
 /** The hook's default: a "vuzevedi" model labelled "flash", else any "vuzevedi", else any "flash", else the first. */
-export function defaultWorkModel(models: readonly WorkModel[]): WorkModel | undefined {
-  const vuzevedi = (model: WorkModel) => model.id.toLowerCase().includes('vuzevedi');
-  const flash = (model: WorkModel) => model.label.toLowerCase().includes('flash');
+export function defaultWorkModel(models: readonly Frozen<WorkModelChoice>[]): Frozen<WorkModelChoice> | undefined {
+  const vuzevedi = (model: Frozen<WorkModelChoice>) => model.id.toLowerCase().includes('vuzevedi');
+  const flash = (model: Frozen<WorkModelChoice>) => model.label.toLowerCase().includes('flash');
   return models.find((model) => vuzevedi(model) && flash(model)) ?? models.find(vuzevedi) ?? models.find(flash) ?? models[0];
 }
 

@@ -28,9 +28,15 @@ export type WorkViewState = SharedWorkViewState;
 
 export type WorkStateView = Frozen<Omit<SharedWorkStateView, 'messages'>> & { readonly messages: readonly ChatMessage[] };
 
-export type WorkModel = Frozen<WorkModelChoice>;
-
 export type WorkOptions = Frozen<SharedWorkOptions>;
+
+export type WorkAssistantPhase = 'answer' | 'thinking' | 'mixed' | 'waiting';
+
+/** What the assistant is doing between two reads, in which of its messages. */
+export interface WorkAssistantActivity {
+  readonly messageId: string;
+  readonly phase: WorkAssistantPhase;
+}
 
 /** The one empty list every absent message list is, so memoised readers see no change. */
 export const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
@@ -47,7 +53,10 @@ export const EMPTY_WORK_STATE: WorkStateView = Object.freeze({
 
 export const UNAVAILABLE_STATE: WorkStateView = Object.freeze({ ...EMPTY_WORK_STATE, state: 'unavailable' });
 
-export const UNAVAILABLE_OPTIONS: WorkOptions = Object.freeze({ access: 'unavailable', models: Object.freeze([]) as readonly WorkModel[] });
+export const UNAVAILABLE_OPTIONS: WorkOptions = Object.freeze({
+  access: 'unavailable',
+  models: Object.freeze([]) as readonly Frozen<WorkModelChoice>[],
+});
 
 const STATES: ReadonlySet<string> = new Set([
   'idle',

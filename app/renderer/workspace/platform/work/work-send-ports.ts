@@ -2,15 +2,35 @@
 // inputs through its refs, so a step that resumes after a wait sees the page as it is now.
 import type { Dispatch, MutableRefObject, SetStateAction } from 'react';
 import type { PageBridge } from '../page-bridge';
-import type { SourceVersion } from '../source-rules';
+import type { SourceSelection, SourceVersion } from '../source-rules';
 import type { ActionAttempt } from './action-scope';
 import { draftKey, type ComposerDrafts } from './composer-drafts';
-import type { useUnconfirmedDrafts } from './use-unconfirmed-drafts';
+import type { RecoveryStorePort, useUnconfirmedDrafts } from './use-unconfirmed-drafts';
 import type { WorkspaceWorkView } from './use-workspace-work';
 import type { WorkControlPorts } from './work-controls';
+import type { ChatMessage } from './work-records';
 import { unconfirmedDraftKey } from './work-recovery-records';
 import type { WorkEcho, WorkOffer, WorkSenderPorts } from './work-sender';
-import type { WorkSendInputs } from './use-work-send';
+
+export interface WorkSendInputs {
+  readonly chatId: string | null;
+  readonly work: WorkspaceWorkView;
+  readonly accountContext: string | null;
+  readonly recoveryScope: string | null;
+  readonly accountRevision: number;
+  /** Known energy of a signed-in account; null otherwise. */
+  readonly energy: number | null;
+  readonly storedMessages: readonly ChatMessage[] | undefined;
+  readonly sources: readonly SourceVersion[];
+  readonly selection: SourceSelection;
+  readonly sourcesReady: boolean;
+  readonly closePreview: () => void;
+  readonly refreshSessions: () => Promise<unknown> | void;
+  readonly newSession: () => unknown;
+  readonly bridge?: PageBridge;
+  readonly store?: RecoveryStorePort;
+  readonly storage?: () => Pick<Storage, 'getItem' | 'setItem'>;
+}
 
 /** The newest inputs of the hook, written after every render. */
 export interface WorkSendLive {

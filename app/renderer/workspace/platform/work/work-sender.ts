@@ -5,14 +5,14 @@
 // re-sends by itself: when a confirmation's fate is unknown the text stays saved and the user decides.
 import { classifyContextError } from '../../../../shared/context-error';
 import type { Frozen } from '../../../../shared/contracts/channel-contract';
-import type { WorkIntentReceipt as SharedWorkIntentReceipt } from '../../../../shared/contracts/work-records';
+import type { WorkIntentReceipt as SharedWorkIntentReceipt, WorkModelChoice } from '../../../../shared/contracts/work-records';
 import type { WorkspaceOperations } from '../bridge-clients';
 import type { ActionAttempt } from './action-scope';
 import { MAX_WORKSPACE_WORK_TEXT_LENGTH, type ComposerDraftEntry, type DraftStorageState } from './composer-drafts';
 import type { UnconfirmedWorkDraft } from './work-recovery-records';
 import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
 import { WORK_QUEUE_CANCELLED, workErrorText } from './work-errors';
-import type { ChatMessage, WorkModel, WorkOptions, WorkStateView } from './work-records';
+import type { ChatMessage, WorkOptions, WorkStateView } from './work-records';
 import { acquireWorkSlot, workConfirmationMatches, type WorkSourceVersion } from './work-slot';
 
 export const WORK_CONFIRMATION_WAIT_MS = 12_000;
@@ -131,7 +131,7 @@ export function hasAcceptedWork(
 }
 
 /** The sender's fallback when no model is selected: a free or flash model, else the first. */
-export function fallbackWorkModel(models: readonly WorkModel[]): WorkModel | undefined {
+export function fallbackWorkModel(models: readonly Frozen<WorkModelChoice>[]): Frozen<WorkModelChoice> | undefined {
   return models.find((model) => /free|flash/i.test(`${model.label} ${model.id}`)) ?? models[0];
 }
 

@@ -16,7 +16,8 @@ import {
   type WorkStateObservation,
 } from './work-state-record';
 import type { WorkToolTextOffsets, WorkToolTimings } from './work-tool-observers';
-import type { WorkAssistantActivity, WorkTurnObservation } from './work-turn-outcomes';
+import type { WorkAssistantActivity } from './work-records';
+import type { WorkTurnObservation } from './work-turn-outcomes';
 
 export const WORK_STATE_RETRY_MS = 3000;
 export const WORK_STATE_STALE_MS = 6000;

@@ -18,12 +18,8 @@ import {
   type WorkToolTextOffsets,
   type WorkToolTimings,
 } from './work-tool-observers';
-import {
-  observeWorkAssistantActivity,
-  observeWorkTurnOutcomes,
-  type WorkAssistantActivity,
-  type WorkTurnObservation,
-} from './work-turn-outcomes';
+import type { WorkAssistantActivity } from './work-records';
+import { observeWorkAssistantActivity, observeWorkTurnOutcomes, type WorkTurnObservation } from './work-turn-outcomes';
 
 export const MAX_RECENT_TOOL_TIMELINES = 24;
 

@@ -2,7 +2,7 @@
 // is doing between two reads. Pure: each takes the new answer and the previous result, and gives the
 // previous object back when nothing changed.
 import { latestAssistant } from './work-live-status';
-import type { ChatMessage, WorkStateView, WorkViewState } from './work-records';
+import type { ChatMessage, WorkAssistantActivity, WorkAssistantPhase, WorkStateView, WorkViewState } from './work-records';
 
 export const MAX_OUTCOMES = 256;
 
@@ -24,13 +24,6 @@ export interface WorkTurnObservation {
   readonly active: boolean;
   /** Oldest first. */
   readonly outcomes: ReadonlyMap<string, WorkTurnOutcome>;
-}
-
-export type WorkAssistantPhase = 'answer' | 'thinking' | 'mixed' | 'waiting';
-
-export interface WorkAssistantActivity {
-  readonly messageId: string;
-  readonly phase: WorkAssistantPhase;
 }
 
 type TurnAnswer = Pick<WorkStateView, 'state' | 'intentId' | 'messages' | 'canCheckOutcome'>;

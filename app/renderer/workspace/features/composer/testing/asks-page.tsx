@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { workAsksFake, type AskCall } from '../../../testing/work-asks-fake';
-import { WorkApprovalHost } from '../WorkApprovalHost';
-import { WorkQuestionHost } from '../WorkQuestionHost';
+import { WorkApprovalHost } from '../work-asks/WorkApprovalHost';
+import { WorkQuestionHost } from '../work-asks/WorkQuestionHost';
 import '../../../shell/Workspace.css';
 
 const link = document.createElement('link');

@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { NirkaTooltipProvider } from '../../../foundation/NirkaTooltipProvider';
-import { AgentProfileMenu } from '../AgentProfileMenu';
-import { AttachMenu, BETA_COMPOSER_ATTACH_ITEMS } from '../AttachMenu';
-import { ComposerSendButton, type ComposerSendState } from '../ComposerSendButton';
-import { PermissionsMenu } from '../PermissionsMenu';
+import { AgentProfileMenu } from '../controls/AgentProfileMenu';
+import { AttachMenu, BETA_COMPOSER_ATTACH_ITEMS } from '../controls/AttachMenu';
+import { ComposerSendButton, type ComposerSendState } from '../controls/ComposerSendButton';
+import { PermissionsMenu } from '../controls/PermissionsMenu';
 import type { PermissionMode } from '../../../platform/use-account-state';
 
 const link = document.createElement('link');

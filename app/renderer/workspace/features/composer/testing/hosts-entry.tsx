@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { WorkApprovalHost } from '../WorkApprovalHost';
-import { WorkQuestionHost } from '../WorkQuestionHost';
+import { WorkApprovalHost } from '../work-asks/WorkApprovalHost';
+import { WorkQuestionHost } from '../work-asks/WorkQuestionHost';
 
 function Hosts() {
   const [dock, setDock] = useState<HTMLElement | null>(null);

@@ -1,9 +1,9 @@
 // The browser test page of the checks panel's disclosure and the schedule time texts.
 import { createRoot } from 'react-dom/client';
-import { WorkChecksPanel } from '../WorkChecksPanel';
+import { WorkChecksPanel } from '../work-panels/WorkChecksPanel';
 import { formatScheduledAt } from '../../../platform/scheduled-tasks';
-import { formatLimitReset } from '../BetaEnergyBanner';
-import { ComposerSessionStats } from '../ComposerSessionStats';
+import { formatLimitReset } from '../usage/BetaEnergyBanner';
+import { ComposerSessionStats } from '../usage/ComposerSessionStats';
 
 const checks = Array.from({ length: 13 }, (_, i) => ({ id: `s${i}`, label: `Скрипт номер ${i}` }));
 Object.assign(globalThis, {

@@ -4,8 +4,8 @@
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { FeedList } from '../feed-window';
-import { useFeedTimeline } from '../use-feed-timeline';
+import { FeedList } from '../timeline/feed-window';
+import { useFeedTimeline } from '../timeline/use-feed-timeline';
 import type { WorkspaceWorkView } from '../../../platform/work/use-workspace-work';
 import { EMPTY_WORK_STATE, type ChatMessage } from '../../../platform/work/work-records';
 import '../../../shell/Workspace.css';

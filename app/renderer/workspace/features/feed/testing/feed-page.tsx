@@ -1,9 +1,10 @@
 // Test page: messages mounted on demand from the feed's browser tests.
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { MessageMarkdown, type MessageMarkdownProps } from '../MessageMarkdown';
-import { setDiagramModuleLoader, type DiagramModule } from '../diagram-module';
-import { ToolStepList } from '../ToolStepList';
+import { MessageMarkdown, type MessageMarkdownProps } from '../markdown/MessageMarkdown';
+import { setDiagramModuleLoader } from '../markdown/diagrams/diagram-module';
+import type { DiagramModule } from '../markdown/diagrams/diagram-types';
+import { ToolStepList } from '../tool-steps/ToolStepList';
 import type { ToolCall } from '../../../platform/work/work-records';
 
 export interface ReplyBatch {
@@ -32,7 +33,7 @@ let wrapped = false;
 // The plain import, counting the renderer's global initialisations once the module is in.
 setDiagramModuleLoader(async () => {
   window.feed.diagramLoads += 1;
-  const module = (await import('../MermaidMarkdown')) as DiagramModule;
+  const module = (await import('../markdown/diagrams/MermaidMarkdown')) as DiagramModule;
   const mermaid = (await import('mermaid')).default;
   if (!wrapped) {
     wrapped = true;

@@ -1,8 +1,8 @@
 // Test page: a long message in a scrolling column, and user messages with attachments, mounted on demand.
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { CollapsibleMessageBody } from '../CollapsibleMessageBody';
-import { UserMessageContent } from '../UserMessageContent';
+import { CollapsibleMessageBody } from '../components/CollapsibleMessageBody';
+import { UserMessageContent } from '../components/UserMessageContent';
 
 declare global {
   interface Window {

@@ -3,9 +3,9 @@
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { FeedJumpChip } from '../FeedNotices';
-import { FeedList } from '../feed-window';
-import { useFeedTimeline } from '../use-feed-timeline';
+import { FeedJumpChip } from '../components/FeedNotices';
+import { FeedList } from '../timeline/feed-window';
+import { useFeedTimeline } from '../timeline/use-feed-timeline';
 import type { WorkspaceWorkView } from '../../../platform/work/use-workspace-work';
 import { EMPTY_WORK_STATE, type ChatMessage } from '../../../platform/work/work-records';
 import type { WorkEcho } from '../../../platform/work/work-sender';

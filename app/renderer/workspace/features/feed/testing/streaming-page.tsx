@@ -1,7 +1,7 @@
 // Bench page: one reply streaming in a message body; `window.stream.set(text)` draws the next piece.
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { MessageMarkdown } from '../MessageMarkdown';
+import { MessageMarkdown } from '../markdown/MessageMarkdown';
 
 declare global {
   interface Window {

@@ -8,11 +8,11 @@ import { NirkaTooltipProvider } from '../../../foundation/NirkaTooltipProvider';
 import { useNewChatShortcut } from '../../../foundation/use-new-chat-shortcut';
 import { useWorkspaceSessions } from '../../../platform/use-workspace-sessions';
 import type { WorkspaceSessionPort } from '../../../platform/session-store';
-import { BetaNavigation } from '../BetaNavigation';
-import { useChatRename } from '../ChatRenameDialog';
-import { ChatRenameSurface } from '../ChatRenameSurface';
-import { PinReadRetry } from '../PinReadRetry';
-import { useNewChatFocus } from '../use-new-chat-focus';
+import { BetaNavigation } from '../sidebar/BetaNavigation';
+import { useChatRename } from '../chats/ChatRenameDialog';
+import { ChatRenameSurface } from '../chats/ChatRenameSurface';
+import { PinReadRetry } from '../sidebar/PinReadRetry';
+import { useNewChatFocus } from '../focus/use-new-chat-focus';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';

@@ -2,7 +2,7 @@
 // modules with code splitting, so that a panel is a real dynamically imported chunk.
 import { useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { FeaturePanels } from '../FeaturePanels';
+import { FeaturePanels } from '../rail/FeaturePanels';
 import { formatEnergyAmount, formatResetTime } from '../../../foundation/energy-format';
 import { ResizeHandle, SidebarResizeHandle } from '../../../foundation/ResizeHandle';
 import { useResultsPaneResize, useSidebarResize } from '../../../foundation/use-pane-resize';

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { useState } from 'react';
 import { NirkaTooltipProvider } from '../../../foundation/NirkaTooltipProvider';
-import { NavigationSidebar, type NavigationSidebarProps } from '../NavigationSidebar';
+import { NavigationSidebar, type NavigationSidebarProps } from '../sidebar/NavigationSidebar';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
