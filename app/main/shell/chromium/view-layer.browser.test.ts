@@ -356,12 +356,13 @@ describe('views drawn inside their window', () => {
   it('draws the frames of a view page that paints on every frame into its window', async () => {
     const window = await newWindow();
     await newView(window, { x: 0, y: 0, width: 640, height: 480 }, '/flash');
-    // Each colour of the block shows in the window in turn while the page keeps painting.
+    // Each colour of the block shows in the window in turn while the page keeps painting (the page's white
+    // before its first paint may show too).
     const seen = new Set<string>();
     await until(async () => {
       const [r, g, b] = await colorAt(window, 50, 50);
-      if ((r === 255 || r === 0) && (g === 255 || g === 0) && (b === 255 || b === 0)) seen.add(`${r},${g},${b}`);
-      expect([...seen].sort()).toEqual(['0,0,255', '255,0,0', '255,255,0']);
+      seen.add(`${r},${g},${b}`);
+      expect([...seen]).toEqual(expect.arrayContaining(['0,0,255', '255,0,0', '255,255,0']));
     }, limit(60_000));
   });
 
