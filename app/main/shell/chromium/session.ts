@@ -229,6 +229,9 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   }
 
   async context(): Promise<BrowserContext> {
+    const live = await this.#live;
+    // Its browser may be gone before its context's close is told: the next page opens in the browser started again.
+    if (live.inViewBrowser && live.context.browser()?.isConnected() === false) this.#reopenAfter(live);
     return (await this.#live).context;
   }
 
@@ -363,7 +366,11 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         inViewBrowser,
       };
       // The view browser's contexts go with it when it goes away; the view browser is started again.
-      if (inViewBrowser) context.on('close', () => setImmediate(() => this.#reopenAfter(opened)));
+      if (inViewBrowser) {
+        const reopen = () => setImmediate(() => this.#reopenAfter(opened));
+        context.on('close', reopen);
+        context.browser()?.once('disconnected', reopen);
+      }
       this.#opened = opened;
       return opened;
     } catch (error) {

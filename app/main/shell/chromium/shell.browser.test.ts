@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelCall, RequestDetails, ShellWindow } from '../port.ts';
+import type { ChannelCall, RequestDetails, ShellView, ShellWindow } from '../port.ts';
 import type { Page } from 'playwright-core';
 import { closeAgainMs } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
@@ -743,6 +743,29 @@ describe('the view browser going away', () => {
     await next.contents.loadFile(join(folder, 'plain.html'));
     expect(await next.contents.runScript('document.title')).toBe('plain');
     next.contents.close();
+    window.destroy();
+  });
+
+  it('opens a view made the moment its browser goes in the browser started again', async () => {
+    const window = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:views-host' } });
+    const view = shell.windows.createView({ page: { partition: 'persist:views-moment' } });
+    window.contentView.addChild(view);
+    await view.contents.loadFile(join(folder, 'plain.html'));
+    const browser = (view.contents as unknown as { page: Page }).page.context().browser()!;
+    const { processInfo } = (await (await browser.newBrowserCDPSession()).send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    // Made as the browser's going is told, before anything else has heard of it.
+    const next = new Promise<ShellView>((resolve) =>
+      browser.once('disconnected', () => resolve(shell.windows.createView({ page: { partition: 'persist:views-moment' } }))),
+    );
+    process.kill(processInfo.find((info) => info.type === 'browser')!.id, 'SIGKILL');
+    const made = await next;
+    window.contentView.addChild(made);
+    await made.contents.loadFile(join(folder, 'plain.html'));
+    expect(await made.contents.runScript('document.title')).toBe('plain');
+    expect(made.contents.isDestroyed()).toBe(false);
+    made.contents.close();
     window.destroy();
   });
 });
