@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { existsSync } from 'node:fs';
 import type { BetaConnections } from '../connection/beta-connections.ts';
 import * as engineEmbed from '../engine-embed/zor-embed.ts';
-import * as webHost from '../engine-host/web-host/zor-web-host.ts';
+import type { ZorWebHost } from '../engine-host/web-host/zor-web-host.ts';
 import type { ZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import { zorRuntimeStatus } from '../engine-provisioning/runtime-installer.ts';
 import type { Shell, ShellWindow } from '../shell/port.ts';
@@ -46,7 +46,7 @@ export const ZOR_MODELS = Object.freeze(['vuzevedi-v4-flash', 'vuzevedi-v4-pro']
 export interface MainWindowComponents {
   readonly guard: MainWindowGuard;
   readonly connections: BetaConnections;
-  readonly webHost: webHost.ZorWebHost;
+  readonly webHost: ZorWebHost;
   readonly embed: engineEmbed.ZorEmbed;
 }
 
