@@ -8,21 +8,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import {
-  ALLOWED,
-  BRIDGE,
-  EXCEPTIONS,
-  FEATURES,
-  MAIN,
-  PAGE,
-  PROJECT,
-  SHARED,
-  allowed,
-  folderGlob,
-  folderOf,
-  inside,
-  testCode,
-} from './import-layers.table.mjs';
+import { ALLOWED, BRIDGE, EXCEPTIONS, FEATURES, MAIN, PAGE, PROJECT, SHARED, allowed, folderGlob, inside } from './import-layers.table.mjs';
+import { folderOf, testCode } from './testing/import-folders.ts';
 
 /** Every module a source names: static imports and re-exports (also over several lines), side-effect imports, dynamic imports. */
 function importedSpecifiers(source: string): string[] {
