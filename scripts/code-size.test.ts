@@ -6,7 +6,8 @@ import { join, relative } from 'node:path';
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
-import { PROJECT, testCode } from '../app/main/import-layers.table.mjs';
+import { PROJECT } from '../app/main/import-layers.table.mjs';
+import { testCode } from '../app/main/testing/import-folders.ts';
 import { limit } from '../vitest.limits.ts';
 import { FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES } from './code-size.table.mjs';
 

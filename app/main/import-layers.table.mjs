@@ -15,22 +15,6 @@ export const ENGINE_HOST = 'app/main/engine-host';
 
 export const inside = (path, folder) => path === folder || path.startsWith(`${folder}/`);
 
-/** The folder a path belongs to in the table: a main subsystem, a page folder, a stand-in, or a top folder. */
-export function folderOf(path) {
-  const parts = path.split('/');
-  const nested = (depth) => (parts.length > depth + 1 ? parts.slice(0, depth + 1).join('/') : parts.slice(0, depth).join('/'));
-  // Each folder under features/ is a feature of its own.
-  if (inside(path, `${PAGE}/features`)) return nested(4);
-  if (inside(path, PAGE)) return nested(3);
-  if (inside(path, 'app/renderer')) return nested(2);
-  // The engine host is split by what each part owns; each part is a subsystem of its own.
-  if (inside(path, ENGINE_HOST)) return nested(3);
-  if (inside(path, MAIN)) return nested(2);
-  if (inside(path, 'standins')) return nested(1);
-  if (inside(path, 'app')) return parts.slice(0, 2).join('/');
-  return parts[0];
-}
-
 const main = (...names) => names.map((name) => `${MAIN}/${name}`);
 const engineHost = (...names) => names.map((name) => `${ENGINE_HOST}/${name}`);
 const page = (...names) => names.map((name) => `${PAGE}/${name}`);
@@ -109,8 +93,6 @@ export const EXCEPTIONS = [[`${PAGE}/platform`, BRIDGE, 'the page bridge names t
 
 /** Test code drives real parts together and may import anything; the zones do not apply to it. */
 export const TEST_CODE_GLOBS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'e2e/**', 'bench/**'];
-export const testCode = (path) =>
-  /\.test\.tsx?$/.test(path) || /(^|\/)testing(\/|$)/.test(path) || inside(path, 'e2e') || inside(path, 'bench');
 
 export const allowed = (from, to) => ALLOWED[from]?.includes(to) === true || EXCEPTIONS.some(([a, b]) => a === from && b === to);
 

@@ -2,26 +2,14 @@
 // folders its product code may import. The lint reports a wrong import where it is written; this test
 // reads the import lines of the tree for what a lint rule cannot see: a folder missing from the table, a
 // cycle between folders, an exception no longer needed, product code importing test code (`*.test.ts(x)`,
-// `testing/` folders, e2e, bench, which drive real parts together and may reach anywhere).
+// `testing/` folders, e2e, bench, which drive real parts together and may reach anywhere), and a circle of
+// files, type imports included (the lint's cycle rule skips those).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import {
-  ALLOWED,
-  BRIDGE,
-  EXCEPTIONS,
-  FEATURES,
-  MAIN,
-  PAGE,
-  PROJECT,
-  SHARED,
-  allowed,
-  folderGlob,
-  folderOf,
-  inside,
-  testCode,
-} from './import-layers.table.mjs';
+import { ALLOWED, BRIDGE, EXCEPTIONS, FEATURES, MAIN, PAGE, PROJECT, SHARED, allowed, folderGlob, inside } from './import-layers.table.mjs';
+import { folderOf, testCode } from './testing/import-folders.ts';
 
 /** Every module a source names: static imports and re-exports (also over several lines), side-effect imports, dynamic imports. */
 function importedSpecifiers(source: string): string[] {
@@ -57,6 +45,24 @@ function arrows(file: string): string[] {
 const ROOTS = ['app', 'e2e', 'standins', 'scripts', 'bench'];
 const FILES = ROOTS.flatMap((root) => sourceFiles(root));
 const PRODUCT = FILES.filter((file) => !testCode(file));
+
+const IMPORT_SUFFIXES = ['', '.ts', '.tsx', '.mts', '/index.ts', '/index.tsx'];
+
+/** The files each file imports, of those given (project-relative paths with their sources). */
+function fileArrows(sources: ReadonlyMap<string, string>): Map<string, string[]> {
+  const target = (file: string, specifier: string) => {
+    const base = posix.join(posix.dirname(file), specifier);
+    return IMPORT_SUFFIXES.map((suffix) => base + suffix).find((candidate) => sources.has(candidate));
+  };
+  return new Map(
+    [...sources].map(([file, source]) => [
+      file,
+      importedSpecifiers(source)
+        .filter((specifier) => specifier.startsWith('.'))
+        .flatMap((specifier) => target(file, specifier) ?? []),
+    ]),
+  );
+}
 
 /** Every folder-to-folder arrow of the product code, with the imports behind it. */
 function folderArrows(): Map<string, string[]> {
@@ -155,6 +161,38 @@ describe('folders', () => {
         ]),
       ),
     ).toEqual([]);
+  });
+});
+
+describe('file circles', () => {
+  it('finds a circle closed by a type import, and none where a part stands on its own', () => {
+    const sources = new Map([
+      ['app/main/x/host.ts', "import { createPart } from './part.ts';\nimport { leaf } from './leaf';"],
+      ['app/main/x/part.ts', "import type {\n  HostPorts,\n} from './host.ts';\nimport { leaf } from './leaf.ts';"],
+      ['app/main/x/leaf.ts', 'export const leaf = 1;'],
+      ['app/main/x/index.ts', "export * from './host.ts';"],
+      ['app/main/y/user.ts', "import { leaf } from '../x';\nimport { createPart } from '../x/part.ts';"],
+    ]);
+    expect(cycles(fileArrows(sources))).toEqual([['app/main/x/host.ts', 'app/main/x/part.ts']]);
+    sources.set('app/main/x/part.ts', "import type { PartPorts } from './part-ports.ts';");
+    sources.set('app/main/x/part-ports.ts', "import type { Leaf } from './leaf.ts';");
+    expect(cycles(fileArrows(sources))).toEqual([]);
+  });
+
+  // Folders whose circles are still being cleared, each by the work that moves that folder apart: the
+  // Chromium shell while it is split into rooms, the pages while their features get inner rooms. A folder
+  // left here without a circle fails, so the list only shrinks.
+  const CIRCLES_BEING_CLEARED = [`${MAIN}/shell/chromium`, 'app/renderer'];
+  const product = FILES.filter((file) => !testCode(file) && !file.endsWith('.test-d.ts'));
+  const found = cycles(fileArrows(new Map(product.map((file) => [file, readFileSync(join(PROJECT, file), 'utf8')]))));
+  const beingCleared = (circle: string[]) => CIRCLES_BEING_CLEARED.some((folder) => circle.every((file) => inside(file, folder)));
+
+  it('no product file is on a circle of imports, type imports included', () => {
+    expect(found.filter((circle) => !beingCleared(circle))).toEqual([]);
+  });
+
+  it('every folder whose circles are being cleared still has one', () => {
+    expect(CIRCLES_BEING_CLEARED.filter((folder) => !found.some((circle) => circle.every((file) => inside(file, folder))))).toEqual([]);
   });
 });
 

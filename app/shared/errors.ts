@@ -15,12 +15,6 @@ export function isErrorCode(value: unknown): value is string {
   return typeof value === 'string' && CODE.test(value);
 }
 
-/** The code an error carries, or `fallback` when its message is not a code. */
-export function errorCode(error: unknown, fallback: string): string {
-  if (error instanceof Error && isErrorCode(error.message)) return error.message;
-  return fallback;
-}
-
 // Failures of the disk and file system as the codes that cross a bridge in their place.
 const SYSTEM_CODES: Readonly<Record<string, string>> = Object.freeze({
   ENOSPC: 'DISK_FULL',

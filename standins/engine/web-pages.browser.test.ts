@@ -9,8 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder, CHAT_LOCALE_BUNDLE } from './build-runtime';
 import { launchBrowser, startWebChild, loopProviderPatch, type WebChild } from './testing/web-child';
-import { patchToolLabels } from '../../app/main/engine-provisioning/label-persona-patches';
-import { patchZorRussianUi } from '../../app/main/engine-provisioning/russian-ui-patch';
+import { patchToolLabels, patchZorRussianUi } from '../../app/main/engine-provisioning/testing/patch-passes';
 import { limit } from '../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zor web pages '));

@@ -19,22 +19,11 @@ import {
   plural,
   readInPart,
 } from './intent-replies.ts';
-
-export interface IntentCall {
-  name: string;
-  arguments: Record<string, unknown>;
-}
+import type { DoneStep, Held, IntentCall } from './intent-steps.ts';
 
 export interface IntentReply {
   text: string;
   toolCalls?: IntentCall[];
-}
-
-/** A step of this turn with what its tool gave back. */
-export interface DoneStep {
-  name: string;
-  args: Record<string, unknown>;
-  output: string;
 }
 
 interface Plan {
@@ -167,7 +156,6 @@ const READ = word(
 );
 
 /** Why a request is only talked about: the user said not to, wants a reminder, did it already, or asks about it. */
-export type Held = 'negated' | 'reminder' | 'past' | 'question';
 // «не», «не надо», «никогда не», "don't", "do not" with at most two words before the verb, and no comma between.
 const NEGATED = /(?<![\p{L}'’])(?:не|нельзя|никогда|don['’]?t|do\s+not|never)(?:\s+[\p{L}'’]+){0,2}\s*$/iu;
 const REMINDER = /(?<![\p{L}])(?:напомн\p{L}*|напоминан\p{L}*|remind\p{L}*)/iu;

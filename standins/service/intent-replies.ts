@@ -1,6 +1,6 @@
 // The stand-in model's replies: what each finished step did, in Russian, with code spans and fences that
 // hold whatever the tools gave back, and the short word on what the stand-in can do.
-import type { DoneStep, Held, IntentCall } from './intent-agent.ts';
+import type { DoneStep, Held, IntentCall } from './intent-steps.ts';
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -1,27 +1,27 @@
 // The page's browser commands, checked and carried out on the chat session's tabs.
 import { evaluateBrowserNavigation, type BrowserNavigationPolicy } from '../../shared/browser-policy.ts';
 import { BROWSER_MAX_LIVE_VIEWS, BROWSER_MAX_TABS, hasOnlyCommandKeys, type BrowserCommandResult } from '../../shared/browser-state.ts';
-import { ACCEPTED, hasLiveContents, newTab, refused, type BrowserHostShared, type TabRecord } from './browser-host-state.ts';
-import type { BrowserCaller } from './browser-host.ts';
+import { ACCEPTED, hasLiveContents, newTab, refused, type BrowserHostShared, type Placement } from './browser-host-state.ts';
+import type { BrowserCaller, BrowserGate } from './browser-owner.ts';
+import type { TabLoads } from './browser-tab-loads.ts';
 import type { BrowserViews } from './browser-views.ts';
 
-export interface BrowserDispatchContext {
+export interface BrowserDispatchPorts {
   readonly policy: BrowserNavigationPolicy;
   readonly openExternal: ((url: string) => Promise<void>) | undefined;
-  readonly checkCaller: (caller: BrowserCaller) => void;
-  readonly available: () => boolean;
+  readonly gate: BrowserGate;
   readonly push: () => void;
-  readonly place: (selected?: TabRecord | null) => void;
-  readonly selectTab: (tab: TabRecord) => void;
-  readonly navigateTab: (tab: TabRecord, url: unknown) => BrowserCommandResult;
-  readonly pickAnnotation: (tab: TabRecord) => BrowserCommandResult;
-  readonly evictBackgroundViews: () => void;
-  readonly views: BrowserViews;
+  readonly placement: Pick<Placement, 'place' | 'selectTab'>;
+  readonly loads: TabLoads;
+  readonly views: Pick<BrowserViews, 'openViews' | 'applyUserAgent' | 'closeTabView'>;
 }
 
-export function createBrowserDispatch(shared: BrowserHostShared, ctx: BrowserDispatchContext) {
-  const { policy, openExternal, checkCaller, available, push, place, selectTab, navigateTab, pickAnnotation, evictBackgroundViews } = ctx;
-  const { openViews, applyUserAgent, closeTabView } = ctx.views;
+export function createBrowserDispatch(shared: BrowserHostShared, ports: BrowserDispatchPorts) {
+  const { policy, openExternal, push } = ports;
+  const { checkCaller, available } = ports.gate;
+  const { place, selectTab } = ports.placement;
+  const { navigateTab, pickAnnotation, evictBackgroundViews } = ports.loads;
+  const { openViews, applyUserAgent, closeTabView } = ports.views;
 
   async function dispatch(caller: BrowserCaller, command: unknown): Promise<BrowserCommandResult> {
     checkCaller(caller);

@@ -131,6 +131,8 @@ export function deferred(): { promise: Promise<void>; resolve: () => void; rejec
   return { promise, resolve, reject };
 }
 
+export type Placement = ReturnType<typeof createPlacement>;
+
 /** Which tab of the shown set is active, and its view shown alone at the bound region. */
 export function createPlacement(shared: BrowserHostShared) {
   const activeTab = () => shared.current.tabs.find((tab) => tab.id === shared.current.activeTabId) ?? null;

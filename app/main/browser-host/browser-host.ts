@@ -13,20 +13,16 @@ import {
   type BrowserState,
 } from '../../shared/browser-state.ts';
 import { CodeError } from '../../shared/errors.ts';
-import type { PageContents, PageFrame, PageSettings, ShellSession, ShellView, ShellWindow } from '../shell/port.ts';
+import type { PageContents, PageSettings, ShellSession, ShellView, ShellWindow } from '../shell/port.ts';
 import { createBrowserDispatch } from './browser-dispatch.ts';
-import { createBrowserOwner } from './browser-owner.ts';
+import { createBrowserOwner, type BrowserCaller } from './browser-owner.ts';
 import { createPlacement, emptyBucket, publicTab, type BrowserHostShared, type ScopeBucket, type TabRecord } from './browser-host-state.ts';
 import { createBrowserSurface } from './browser-surface.ts';
 import { createTabLoads } from './browser-tab-loads.ts';
 import { createBrowserViews } from './browser-views.ts';
 
+export type { BrowserCaller } from './browser-owner.ts';
 export { BROWSER_SCRIPT_WORLD, MOBILE_USER_AGENT, NARROW_VIEWPORT_PX } from './browser-view-events.ts';
-
-export interface BrowserCaller {
-  readonly sender: PageContents;
-  readonly frame: PageFrame | null | undefined;
-}
 
 export interface BrowserHostOptions {
   readonly ownerWindow: ShellWindow;
@@ -96,7 +92,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const configured = isConfigured(options, policy);
   const shared = initialShared();
   const { listeners, buckets } = shared;
-  const { checkCaller, available, ownerLost, ...owner } = createBrowserOwner(shared, {
+  const owner = createBrowserOwner(shared, {
     ownerWindow,
     ownerContents,
     ownerUrl,
@@ -105,7 +101,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     onCleanupError: options.onCleanupError,
     dispose: () => dispose(),
   });
-  const { place, selectTab, activeTab } = createPlacement(shared);
+  const { checkCaller, available, ownerLost } = owner;
+  const placement = createPlacement(shared);
   let disposeCompletion: Promise<void> | null = null;
 
   function snapshot(): BrowserState {
@@ -146,30 +143,24 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     isLive,
     ownerLost,
   });
-  const { navigateTab, pickAnnotation, evictBackgroundViews } = createTabLoads(shared, { policy, push, isLive, ownerLost, place, views });
+  const loads = createTabLoads(shared, { policy, push, isLive, ownerLost, place: placement.place, views });
   const dispatch = createBrowserDispatch(shared, {
     policy,
     openExternal: options.openExternal,
-    checkCaller,
-    available,
+    gate: owner,
     push,
-    place,
-    selectTab,
-    navigateTab,
-    pickAnnotation,
-    evictBackgroundViews,
+    placement,
+    loads,
     views,
   });
   const { bindSurface, updateSurface, releaseSurface, setSessionScope, getTabWebContents } = createBrowserSurface(shared, {
     ownerWindow,
     mapBounds: options.mapBounds,
     allowedBounds: options.allowedBounds,
-    checkCaller,
-    available,
+    gate: owner,
     push,
-    place,
-    activeTab,
-    navigateTab,
+    placement,
+    loads,
     views,
   });
 

@@ -1,10 +1,18 @@
 // The page that owns the browser host: its window and contents, whose loss or navigation away ends the
 // host, the check that a call comes from its main frame, and whether the host may still serve it.
 import { CodeError } from '../../shared/errors.ts';
-import type { PageContents, ShellWindow } from '../shell/port.ts';
+import type { PageContents, PageFrame, ShellWindow } from '../shell/port.ts';
 import type { BrowserHostShared } from './browser-host-state.ts';
-import type { BrowserCaller } from './browser-host.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
+
+/** Who calls the host: the page contents and the frame the call came from. */
+export interface BrowserCaller {
+  readonly sender: PageContents;
+  readonly frame: PageFrame | null | undefined;
+}
+
+/** What the other parts ask of the owner before they serve a call. */
+export type BrowserGate = Pick<ReturnType<typeof createBrowserOwner>, 'checkCaller' | 'available'>;
 
 export interface BrowserOwnerContext {
   readonly ownerWindow: ShellWindow;

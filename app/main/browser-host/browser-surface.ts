@@ -5,33 +5,34 @@ import {
   BROWSER_DEFAULT_SCOPE,
   BROWSER_SCOPE_MAX_LENGTH,
   cutText,
-  type BrowserCommandResult,
   type BrowserRect,
   type BrowserSurfaceUpdate,
 } from '../../shared/browser-state.ts';
 import type { PageContents, ShellWindow } from '../shell/port.ts';
-import { emptyBucket, hasLiveContents, newTab, type BrowserHostShared, type TabRecord } from './browser-host-state.ts';
-import type { BrowserCaller } from './browser-host.ts';
+import { emptyBucket, hasLiveContents, newTab, type BrowserHostShared, type Placement } from './browser-host-state.ts';
+import type { BrowserCaller, BrowserGate } from './browser-owner.ts';
+import type { TabLoads } from './browser-tab-loads.ts';
 import type { BrowserViews } from './browser-views.ts';
 import { intersectRects, isValidRect, sameRect } from './placement.ts';
 
-export interface BrowserSurfaceContext {
+export interface BrowserSurfacePorts {
   readonly ownerWindow: ShellWindow;
   readonly mapBounds: ((rect: BrowserRect) => BrowserRect) | undefined;
   readonly allowedBounds: (() => BrowserRect) | undefined;
-  readonly checkCaller: (caller: BrowserCaller) => void;
-  readonly available: () => boolean;
+  readonly gate: BrowserGate;
   readonly push: () => void;
-  readonly place: (selected?: TabRecord | null) => void;
-  readonly activeTab: () => TabRecord | null;
-  readonly navigateTab: (tab: TabRecord, url: unknown) => BrowserCommandResult;
-  readonly views: BrowserViews;
+  readonly placement: Pick<Placement, 'place' | 'activeTab'>;
+  readonly loads: Pick<TabLoads, 'navigateTab'>;
+  readonly views: Pick<BrowserViews, 'hideAllViews' | 'clearBucket'>;
 }
 
-export function createBrowserSurface(shared: BrowserHostShared, ctx: BrowserSurfaceContext) {
+export function createBrowserSurface(shared: BrowserHostShared, ports: BrowserSurfacePorts) {
   const { listeners, buckets } = shared;
-  const { ownerWindow, mapBounds, allowedBounds, checkCaller, available, push, place, activeTab, navigateTab } = ctx;
-  const { hideAllViews, clearBucket } = ctx.views;
+  const { ownerWindow, mapBounds, allowedBounds, push } = ports;
+  const { checkCaller, available } = ports.gate;
+  const { place, activeTab } = ports.placement;
+  const { navigateTab } = ports.loads;
+  const { hideAllViews, clearBucket } = ports.views;
 
   function bindSurface(caller: BrowserCaller): string | null {
     checkCaller(caller);

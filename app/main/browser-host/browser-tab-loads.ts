@@ -26,6 +26,8 @@ export interface TabLoadsContext {
   readonly views: BrowserViews;
 }
 
+export type TabLoads = ReturnType<typeof createTabLoads>;
+
 export function createTabLoads(shared: BrowserHostShared, ctx: TabLoadsContext) {
   const { policy, push, isLive, ownerLost, place } = ctx;
   const { buckets } = shared;

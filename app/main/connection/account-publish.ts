@@ -3,14 +3,29 @@
  * account, and what goes when an account does.
  */
 import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
-import type { AccountStatePorts } from './account-state.ts';
+import type { QualificationLease } from './qualification-lease.ts';
 import { buildBetaAccountSnapshot, CHECKING_BETA_ACCOUNT, expireBetaAccountSnapshot } from './snapshots.ts';
 import type { UserStore } from './user-store.ts';
 
 type Status = BetaAccountSnapshot['status'];
 export type StoreAccount = { state: ReturnType<UserStore['getState']>; id: string };
 
-export function createAccountPublisher(ports: AccountStatePorts, hasBinding: () => boolean) {
+/** What the publisher reads and calls; the account state passes its own ports. */
+export interface AccountPublisherPorts {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly lease: QualificationLease;
+  readonly browserAuthEnabled: boolean;
+  now(): number;
+  isClosed(): boolean;
+  push(snapshot: BetaAccountSnapshot): void;
+  dropProvider(): void;
+  /** Forgets the billing snapshot read for the account that is going. */
+  dropBillingCache?(): void;
+  scheduleProvisioning(delay: number): void;
+  scheduleBindingRetry(delay: number, reset: boolean): void;
+}
+
+export function createAccountPublisher(ports: AccountPublisherPorts, hasBinding: () => boolean) {
   const { lease } = ports;
   let snapshot: BetaAccountSnapshot = CHECKING_BETA_ACCOUNT;
   let verifiedAt = 0;

@@ -3,13 +3,11 @@
  * reads of the current user (through the partition, and by cookie header outside it), and the rule
  * that forgets a stored session the service keeps rejecting.
  */
-import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
 import type { ShellSession } from '../shell/port.ts';
 import { hasBetaSessionCookie } from './beta-cookies.ts';
-import { createAccountPublisher } from './account-publish.ts';
+import { createAccountPublisher, type AccountPublisherPorts } from './account-publish.ts';
 import { BETA_USER_AGENT, coreAccountId, CURRENT_USER_PATH, isCoreIdentityResponse } from './current-user-read.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
-import type { QualificationLease } from './qualification-lease.ts';
 import { removeServiceCookies } from './sign-out.ts';
 import { identityRead, ownGet, readBody } from './identity-fetch.ts';
 import { buildBetaAccountSnapshot } from './snapshots.ts';
@@ -42,29 +40,18 @@ export function subscriptionPageUrl(webUrl: string): string | null {
   }
 }
 
-export interface AccountStatePorts {
+export interface AccountStatePorts extends AccountPublisherPorts {
   readonly session: ShellSession;
   readonly apiOrigin: string;
   readonly timers: Timers;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly lease: QualificationLease;
   readonly store: UserStore;
   readonly context: unknown;
-  readonly browserAuthEnabled: boolean;
   /** The process's own web client, for the cookie-header read. */
   readonly request: HttpsRequestPort;
-  now(): number;
-  isClosed(): boolean;
   /** The main page's current document: changes when it navigates or its frame is replaced. */
   ownerMark(): unknown;
   currentOwner(): boolean;
   notify(): void;
-  push(snapshot: BetaAccountSnapshot): void;
-  dropProvider(): void;
-  /** Forgets the billing snapshot read for the account that is going. */
-  dropBillingCache?(): void;
-  scheduleProvisioning(delay: number): void;
-  scheduleBindingRetry(delay: number, reset: boolean): void;
   restoreSoon(delay: number): void;
   refreshUsage(): Promise<void>;
   renewWorkQualification(checkSession?: boolean): Promise<unknown>;

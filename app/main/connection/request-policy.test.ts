@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestDetails } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { BETA_CORE_SCOPE } from './qualification.ts';
-import { createBetaAuthNetworkPolicy, devGateCookieValue, devGateHeaderValue, installDevGateCookie } from './request-policy.ts';
+import { createBetaAuthNetworkPolicy, devGateCookieValue, installDevGateCookie } from './request-policy.ts';
+import { devGateHeaderValue } from './testing/dev-gate.ts';
 import { makeTestQualification, startServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';
 
 const API = 'https://api.nirka.test';

@@ -89,12 +89,6 @@ export function devGateCookieValue(raw: string | undefined): string | null {
   return value === '' ? null : value;
 }
 
-/** The whole trimmed gate value for the "x-gate-cookie" header, or null when none is set. */
-export function devGateHeaderValue(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
-  const trimmed = (env.NIRKABOT_DEV_GATE_COOKIE ?? '').trim();
-  return trimmed === '' ? null : trimmed;
-}
-
 export async function installDevGateCookie(options: {
   readonly session: ShellSession;
   readonly origin: string;

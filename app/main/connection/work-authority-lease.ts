@@ -6,7 +6,7 @@
 import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import type { ShellSession } from '../shell/port.ts';
-import type { SessionResponse } from '../shell/port/sessions.ts';
+import type { SessionResponse } from '../shell/port.ts';
 import type { BetaAuthContext } from './auth-context.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import { coreAccountId, coreIdentityRequest, isCoreIdentityResponse } from './current-user-read.ts';

@@ -11,7 +11,7 @@ import { realTimers } from './exchange.ts';
 import type { ExecutorPorts } from './executor.ts';
 import type { WorkQualification } from './qualification.ts';
 import { armTimer, bindingHolds, grantHolds, quietly, whenAborted } from './work-owner-kit.ts';
-import type { WorkOwnerPorts } from './work-socket-tickets.ts';
+import type { WorkOwnerPorts } from './work-owner-kit.ts';
 
 export interface GrantedSource<T> {
   readonly transport: T;

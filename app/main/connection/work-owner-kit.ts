@@ -1,9 +1,25 @@
 /** Small helpers every Work owner of the connection layer shares: timers, abort listeners, grant checks. */
 import { isCurrent } from '../../shared/currency.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
+import type { ShellSession } from '../shell/port.ts';
+import type { BetaAuthContext } from './auth-context.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
-import type { Timers } from './exchange.ts';
+import type { HttpsRequestPort, Timers } from './exchange.ts';
+import type { UserStore } from './user-store.ts';
 import { isAbortSignal, type WorkQualification } from './qualification.ts';
+
+export type WorkOwnerCheck = () => boolean;
+
+/** What every Work owner of the connection layer is made from. */
+export interface WorkOwnerPorts {
+  readonly context: BetaAuthContext;
+  readonly session: ShellSession;
+  readonly store: Pick<UserStore, 'getBetaReadBinding' | 'isCurrentBetaReadBinding' | 'revokeBetaIdentity'>;
+  readonly request?: HttpsRequestPort;
+  readonly now?: () => number;
+  readonly timers?: Timers;
+  captureOwner(): WorkOwnerCheck | null;
+}
 
 export const MAX_TIMER_MS = 2147483647;
 

@@ -13,7 +13,7 @@ import { createDrainTracker, grantHolds, quietly, whenAborted } from './work-own
 import type { ExecutorPorts } from './executor.ts';
 import { createGrantedSource } from './work-granted-source.ts';
 import { recoveredReplyFromCore, type WorkRecoveredReply } from './work-recovered-reply.ts';
-import type { WorkOwnerPorts } from './work-socket-tickets.ts';
+import type { WorkOwnerPorts } from './work-owner-kit.ts';
 
 export type WorkReceiptAnswer =
   | { readonly kind: 'response'; readonly status: number; readonly body: unknown }

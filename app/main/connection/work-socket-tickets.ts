@@ -4,31 +4,16 @@
  */
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
-import type { ShellSession } from '../shell/port.ts';
 import type { BetaAuthContext } from './auth-context.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
-import type { HttpsRequestPort, Timers } from './exchange.ts';
 import { BETA_WORK_SOCKET_TICKET_SCOPE, type WorkQualification } from './qualification.ts';
 import { createBetaWorkSocketTicketTransport } from './transports.ts';
 import { createGrantedSource } from './work-granted-source.ts';
-import type { UserStore } from './user-store.ts';
-import { createGrantSources, grantHolds } from './work-owner-kit.ts';
+import { createGrantSources, grantHolds, type WorkOwnerPorts } from './work-owner-kit.ts';
 
 export const TICKET_UNAVAILABLE = 'BETA_WORK_SOCKET_TICKET_UNAVAILABLE';
 export const TICKET_UNKNOWN = 'BETA_WORK_SOCKET_TICKET_UNKNOWN';
 const TICKET = /^[\x21-\x7e]{1,4096}$/;
-
-export type WorkOwnerCheck = () => boolean;
-
-export interface WorkOwnerPorts {
-  readonly context: BetaAuthContext;
-  readonly session: ShellSession;
-  readonly store: Pick<UserStore, 'getBetaReadBinding' | 'isCurrentBetaReadBinding' | 'revokeBetaIdentity'>;
-  readonly request?: HttpsRequestPort;
-  readonly now?: () => number;
-  readonly timers?: Timers;
-  captureOwner(): WorkOwnerCheck | null;
-}
 
 /** The source Work's socket takes its tickets from; Work names this same type. */
 export interface WorkSocketTicketSource {

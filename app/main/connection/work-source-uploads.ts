@@ -14,7 +14,7 @@ import { BETA_WORK_SOURCE_UPLOAD_SCOPE, type WorkQualification } from './qualifi
 import { createBetaWorkSourceUploadTransport, MAX_SOURCE_BYTES } from './transports.ts';
 import { createGrantedSource } from './work-granted-source.ts';
 import { createGrantSources } from './work-owner-kit.ts';
-import type { WorkOwnerPorts } from './work-socket-tickets.ts';
+import type { WorkOwnerPorts } from './work-owner-kit.ts';
 
 export const UPLOAD_UNAVAILABLE = 'BETA_WORK_UPLOAD_UNAVAILABLE';
 export const UPLOAD_UNKNOWN = 'BETA_WORK_UPLOAD_UNKNOWN';

@@ -5,8 +5,7 @@ import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { streamedList, type StreamedList } from '../../shared/streamed-list.ts';
 import { rowMatches, rowReadable, rowUpdatedAt, statOrUndefined, type ChatIndex } from './chat-index.ts';
-import type { AgentSession } from './chat-session-types.ts';
-import type { ChatStoreLog } from './chat-session-store.ts';
+import type { AgentSession, ChatStoreLog } from './chat-session-types.ts';
 import { summaryFromEdges, summaryOf, type AgentSessionSummary } from './chat-summary.ts';
 
 export const LIST_BATCH = 16;

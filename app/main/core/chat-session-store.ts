@@ -11,16 +11,11 @@ import { CHAT_MAX_BYTES, createChatListing, type ChatFolderAccess } from './chat
 import { normalizeSessionMessages, titleFromUserText } from './chat-normalize.ts';
 import { recoverStaleChats } from './chat-recovery.ts';
 import type { AgentSessionSummary } from './chat-summary.ts';
-import { NEW_SESSION_TITLE, type AgentMessage, type AgentSession, type WriteGuard } from './chat-session-types.ts';
+import { NEW_SESSION_TITLE, type AgentMessage, type AgentSession, type ChatStoreLog, type WriteGuard } from './chat-session-types.ts';
 
 export const SESSIONS_FOLDER = 'agent-sessions';
 const STAGE_PREFIX = '.nirka-work-stage-';
 export { WORK_STAGE_NAME } from './chat-recovery.ts';
-
-export interface ChatStoreLog {
-  error(line: string, ...details: unknown[]): void;
-  warn(line: string, ...details: unknown[]): void;
-}
 
 export interface ChatSessionStorePorts {
   userData: string;

@@ -6,7 +6,8 @@ import type { OpenDialogAnswer } from '../shell/port.ts';
 import { createChatSessionStore } from './chat-session-store.ts';
 import { createProjectCatalogStore } from './project-catalog-store.ts';
 import { createProjectFolderActions, type ProjectFolderActions } from './project-folder-actions.ts';
-import { folderActionPorts, systemDocumentsDir } from './project-folder-ports.ts';
+import { folderActionPorts } from './project-folder-ports.ts';
+import { systemDocumentsDir } from './testing/documents-dir.ts';
 import { createProjectSessionAdapter, type ProjectSessionAdapter } from './project-session-adapter.ts';
 
 let root: string;

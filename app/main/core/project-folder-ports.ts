@@ -1,21 +1,8 @@
 import { mkdir, readdir, stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
 import { CodeError } from '../../shared/errors.ts';
 import type { ShellDesktop, ShellDialogs, ShellPlatformName, ShellWindow } from '../shell/port.ts';
 import type { PathKind, ProjectFolderPort } from './project-folder-actions.ts';
 import type { LocalProjectPickerPort } from './local-project-picker.ts';
-
-/** The user's Documents folder: the lookup's answer when it is a plain absolute path, else ~/Documents. */
-export function systemDocumentsDir(lookup: (name: 'documents') => unknown, home: () => string = homedir): string {
-  try {
-    const answer = lookup('documents');
-    if (typeof answer === 'string' && answer.trim() !== '' && isAbsolute(answer)) return answer;
-  } catch {
-    // Fall back below.
-  }
-  return join(home(), 'Documents');
-}
 
 export async function pathKind(path: string): Promise<PathKind> {
   try {

@@ -1,6 +1,7 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { legacyCodecNames, pythonSourceEncoding, sourcePreviewText, yamlSourceEncoding } from './source-preview.ts';
+import { pythonSourceEncoding, sourcePreviewText, yamlSourceEncoding } from './source-preview.ts';
+import { legacyCodecNames } from './testing/legacy-codecs.ts';
 
 const bytes = (...parts: Array<string | number[]>) =>
   Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))));

@@ -8,7 +8,7 @@ let codecs: typeof import('iconv-lite') | null = null;
 const iconvLite = () => (codecs ??= requireModule('iconv-lite') as typeof import('iconv-lite'));
 
 // Canonical codec names and the names Python accepts for them in an encoding declaration.
-const aliasesByEncoding: ReadonlyArray<readonly [string, string]> = [
+export const aliasesByEncoding: ReadonlyArray<readonly [string, string]> = [
   ['utf-8', 'cp65001 u8 utf utf8 utf8-ucs2 utf8-ucs4'],
   ['utf-8-sig', ''],
   ['ascii', '646 ansi-x3-4-1968 ansi-x3.4-1968 ansi-x3.4-1986 cp367 csascii ibm367 iso-646.irv-1991 iso-ir-6 iso646-us us us-ascii'],
@@ -67,13 +67,6 @@ export const pythonSourceEncodingNames: ReadonlyMap<string, string> = (() => {
   }
   return names;
 })();
-
-/** The legacy codec names the preview may ask of the codec (the Unicode forms it decodes itself). */
-export const legacyCodecNames: readonly string[] = Object.freeze([
-  ...aliasesByEncoding.map(([canonical]) => canonical).filter((name) => !['utf-8', 'utf-8-sig', 'ascii'].includes(name)),
-  'utf-32le',
-  'utf-32be',
-]);
 
 export const pythonEncodingCookie = /^[ \t\f]*#.*?coding[:=][ \t]*([-\w.]+)/s;
 

@@ -9,12 +9,6 @@ import { NIRKA_CODE_BLOCK_SCRIPT, NIRKA_TOOL_LABEL_SCRIPT } from './transcript-f
 
 export { NIRKA_CODE_BLOCK_SCRIPT, NIRKA_LIVE_OUTPUT_SCRIPT, NIRKA_LIVE_STATUS_SCRIPT, NIRKA_TOOL_LABEL_SCRIPT };
 
-/** The engine's own sidebars go, and its frame keeps only its middle column. */
-export const ZOR_EMBED_SHELL_CSS = [
-  '[class*="sidebarCol"] { display: none !important; }',
-  '[class*="frame"] { display: grid !important; grid-template-columns: 0 minmax(0, 1fr) 0 !important; }',
-].join('\n');
-
 export { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
 
 export { nirkaBrandScript };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isInvisibleCssColor, liveOutputTail, pickLiveJob, visibleStatusColor } from './live-status.ts';
+import { isInvisibleCssColor, liveOutputTail, pickLiveJob, visibleStatusColor } from './testing/live-rules.ts';
 
 describe('the live overlay rules', () => {
   it.each([

@@ -313,16 +313,3 @@ export const NIRKA_LIVE_OUTPUT_SCRIPT = `(() => {
   request();
   return true;
 })()`;
-
-interface LiveRules {
-  isInvisibleCssColor(color: unknown): boolean;
-  visibleStatusColor(labelColor: unknown, runningColor: unknown, fallback?: string): string;
-  liveOutputTail(text: unknown, limit?: number): string;
-  pickLiveJob(rows: unknown): string | null;
-}
-
-// The main process's copies, from the same texts the scripts carry.
-export const { isInvisibleCssColor, visibleStatusColor, liveOutputTail, pickLiveJob } = new Function(
-  `${LIVE_COLOR_RULES}${LIVE_OUTPUT_RULES}
-  return { isInvisibleCssColor, visibleStatusColor, liveOutputTail, pickLiveJob };`,
-)() as LiveRules;

@@ -4,15 +4,6 @@
  * from the same text, so what they check is what the pages run.
  */
 
-export interface LiveToolEvent {
-  readonly title?: string;
-  readonly tool?: string;
-  readonly method?: string;
-  readonly action?: string;
-  readonly target?: string;
-  readonly typed?: string;
-}
-
 export const TOOL_ERROR_CODES = Object.freeze([
   'APP_ACCESS_REQUIRED',
   'APP_UNAVAILABLE',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixToolHeaderText, isPlaceholderCodeTitle } from './transcript-fixes.ts';
+import { fixToolHeaderText, isPlaceholderCodeTitle } from './testing/transcript-rules.ts';
 
 describe('the transcript fixes', () => {
   it.each([

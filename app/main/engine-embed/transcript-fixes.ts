@@ -118,14 +118,3 @@ export const NIRKA_CODE_BLOCK_SCRIPT = `(() => {
 export const NIRKA_CODE_BLOCK_CSS = `[data-code-block-banner] [${NIRKA_CODE_TITLE_ATTR}] { visibility: hidden !important; }`;
 
 export const NIRKA_MENU_ANCHOR_CSS = `[role="menu"][data-anchor-side="top"][style*="position-anchor"] { top: auto !important; bottom: calc(anchor(top) + 4px) !important; align-self: auto !important; justify-self: auto !important; position-try-fallbacks: none !important; max-height: calc(100dvh - 24px) !important; overflow-y: auto !important; }`;
-
-interface TranscriptRules {
-  fixToolHeaderText(value: string): string;
-  isPlaceholderCodeTitle(text: string): boolean;
-}
-
-// The main process's copies, from the same text the scripts carry.
-export const { fixToolHeaderText, isPlaceholderCodeTitle } = new Function(
-  `${TOOL_STATUS_RULES}${TRANSCRIPT_RULES}
-  return { fixToolHeaderText, isPlaceholderCodeTitle };`,
-)() as TranscriptRules;

@@ -15,7 +15,8 @@ import { normalizeEmbedBounds } from './embed-bounds.ts';
 import type { EmbedContext, EmbedTimers, ZorEmbedHost, ZorEmbedOptions } from './embed-ports.ts';
 import { createEngineView, ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
 import { runFrameScript } from './frame-script.ts';
-import { installZorEmbed, ZOR_EMBED_CHANNELS, type ZorEmbed } from './zor-embed.ts';
+import { ZOR_EMBED_CHANNELS } from './testing/embed-channels.ts';
+import { installZorEmbed, type ZorEmbed } from './zor-embed.ts';
 import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
 
 vi.mock(import('../../shared/disposal-list.ts'), async (real) =>

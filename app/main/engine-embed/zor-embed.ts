@@ -22,7 +22,6 @@ import { isOwnerPageCall } from '../core/main-window-guard.ts';
 export { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 export { runFrameScript } from './frame-script.ts';
 export { describeChatError, sameOrigin, shortChatErrorCode } from './chat-errors.ts';
-export { ZOR_EMBED_SHELL_CSS } from './chat-page-scripts.ts';
 export { ZOR_CHAT_PARTITION } from './embed-views.ts';
 export type { ZorEmbedOptions, ZorEmbedHost } from './embed-ports.ts';
 
@@ -49,13 +48,6 @@ const requestNames = (table: ChannelTable) =>
   Object.values(table)
     .filter((row) => row.kind === 'request')
     .map((row) => row.name);
-
-/** Every channel this component serves, in the order it registers them. */
-export const ZOR_EMBED_CHANNELS: readonly string[] = Object.freeze([
-  ...requestNames(ZOR_CHAT_CHANNELS),
-  ...requestNames(ZOR_PLUGINS_CHANNELS),
-  ...requestNames(ZOR_PLUGIN_PAGE_CHANNELS),
-]);
 
 // A refused show is a rejected show, as a failed one is.
 const SHOW_CHANNELS = new Set<string>([

@@ -1,6 +1,6 @@
 // The computer-use provider reads the window back after each dispatched action, keeps element ids of an
 // earlier snapshot valid against the latest one, and on Windows brings the target window to the front.
-import { rewriteTargets, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
+import { type PatchResult, type TextPatch } from './engine-patch-walk.ts';
 import { CUA_PROVIDER_TARGET } from './cua-screenshot-patch.ts';
 
 export const READBACK_MARKER = '/* nirka: action readback */';
@@ -227,8 +227,3 @@ export const CUA_ACTION_READBACK_PATCH: TextPatch = {
     return text !== source ? text : undefined;
   },
 };
-
-/** Adds the action readback to the computer-use provider; resolves to the number of files written. */
-export function patchCuaActionReadback(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, CUA_ACTION_READBACK_PATCH.target, CUA_ACTION_READBACK_PATCH.rewrite);
-}

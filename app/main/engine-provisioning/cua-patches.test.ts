@@ -6,18 +6,17 @@ import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cuaProviderSource } from '../../../standins/engine/build-runtime.ts';
-import { patchCuaActionReadback, patchCuaActionReadbackSource, READBACK_MARKER } from './cua-action-readback-patch.ts';
+import { patchCuaActionReadbackSource, READBACK_MARKER } from './cua-action-readback-patch.ts';
 import {
   ASYNC_OCR_MARKER,
   bindTextOnlyCoordinates,
   BIND_COORDINATES_MARKER,
   coordinatesReady,
   CUA_PROVIDER_TARGET,
-  patchCuaScreenshot,
   patchCuaScreenshotSource,
   screenshotFlagWired,
 } from './cua-screenshot-patch.ts';
-import { rewriteTargets } from './engine-patch-walk.ts';
+import { patchCuaActionReadback, patchCuaScreenshot, rewriteTargets } from './testing/patch-passes.ts';
 
 const run = promisify(execFile);
 const HERE = import.meta.dirname;

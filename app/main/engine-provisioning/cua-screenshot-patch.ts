@@ -1,6 +1,6 @@
 // The computer-use provider's text-only screenshot: a model that takes no images gets the capture saved
 // to a file and a description (size, recognised text, window state) instead of the engine's refusal.
-import { rewriteTargets, suffixTarget, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
+import { suffixTarget, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
 
 export const CUA_PROVIDER_TARGET = suffixTarget('/zor-cua/lib/index.js');
 export const BIND_COORDINATES_MARKER = '/* nirka: text-only screenshot binds coordinates */';
@@ -228,8 +228,3 @@ export const CUA_SCREENSHOT_PATCH: TextPatch = {
     return patched && text !== source ? text : undefined;
   },
 };
-
-/** Rewrites the computer-use provider of the runtime; resolves to the number of files written. */
-export function patchCuaScreenshot(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, CUA_SCREENSHOT_PATCH.target, CUA_SCREENSHOT_PATCH.rewrite);
-}

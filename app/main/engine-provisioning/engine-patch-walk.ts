@@ -33,43 +33,6 @@ export function suffixTarget(suffix: string): PatchTarget {
   return { name: (name) => name === fileName, path: (path) => path.endsWith(suffix) };
 }
 
-/**
- * Walks `root` depth first in listing order (links are not entered, unlistable folders count as empty)
- * and, for each target file, writes back what `rewrite` answers; undefined leaves the file alone.
- * Resolves to the number of files written. A target that cannot be read or written fails the walk.
- */
-export async function rewriteTargets(
-  root: string,
-  target: PatchTarget,
-  rewrite: (text: string, path: string) => string | undefined,
-  list: ListFolder = listFolder,
-): Promise<number> {
-  let written = 0;
-  const visit = async (folder: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await list(folder);
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) {
-        await visit(path);
-        continue;
-      }
-      if (!entry.isFile() || !target.name(entry.name) || !target.path(path.replaceAll('\\', '/'))) continue;
-      const source = await readFile(path, 'utf8');
-      const next = rewrite(source, path);
-      if (next === undefined) continue;
-      await writeFile(path, next, 'utf8');
-      written += 1;
-    }
-  };
-  await visit(root);
-  return written;
-}
-
 export interface PatchIo {
   readonly list: ListFolder;
   readonly read: (path: string) => Promise<string>;

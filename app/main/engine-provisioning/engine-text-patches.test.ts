@@ -6,19 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime.ts';
 import { readLocaleSource } from '../../../standins/engine/src/web-page.ts';
 import { presetShellPatch } from '../engine-host/profile/preset-shell-patch.ts';
-import {
-  isLocaleBundle,
-  isPresetPatch,
-  patchPresetPersona,
-  patchPresetPersonaSource,
-  patchToolLabels,
-  patchToolLabelSource,
-} from './label-persona-patches.ts';
-import { isToolFsBundle, patchReadImageOcr, patchReadImageOcrSource, READ_IMAGE_OCR_MARKER } from './read-image-ocr-patch.ts';
+import { isLocaleBundle, isPresetPatch, patchPresetPersonaSource, patchToolLabelSource } from './label-persona-patches.ts';
+import { patchReadImageOcrSource, READ_IMAGE_OCR_MARKER } from './read-image-ocr-patch.ts';
 import {
   ALLOWED_PLUGIN_REGISTRIES,
   isTarget,
-  patchZorRussianUi,
   patchZorRussianUiSource,
   PLUGIN_INSTALL_GUARD_MARKER,
   RUSSIAN_UI_MARKER,
@@ -29,13 +21,20 @@ import {
   NIRKA_WORKSPACE_UNTRUSTED,
   NIRKA_WORKSPACE_UNTRUSTED_SHORT,
   patchAgentInstructionsSource,
-  patchPwshPreamble,
   patchPwshPreambleSource,
   patchSkillFilesystemSource,
-  patchUntrustedWorkspace,
   TARGETS,
   withLf,
 } from './workspace-trust-patches.ts';
+import {
+  isToolFsBundle,
+  patchPresetPersona,
+  patchPwshPreamble,
+  patchReadImageOcr,
+  patchToolLabels,
+  patchUntrustedWorkspace,
+  patchZorRussianUi,
+} from './testing/patch-passes.ts';
 
 const STANDIN = resolve(import.meta.dirname, '../../../standins/engine');
 const root = mkdtempSync(join(tmpdir(), 'engine-text-'));

@@ -1,6 +1,6 @@
 // The engine chat's shell tool titles read "Терминал", and the engine's stock coding-agent persona is
 // switched off in the web app's presets so that the product persona speaks alone.
-import { rewriteTargets, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
+import { type PatchResult, type TextPatch } from './engine-patch-walk.ts';
 
 const TERMINAL = 'Терминал';
 const LABEL_PAIRS: readonly (readonly [string, string])[] = [
@@ -44,10 +44,6 @@ export const TOOL_LABELS_PATCH: TextPatch = {
     return patched && text !== source ? text : undefined;
   },
 };
-
-export function patchToolLabels(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, TOOL_LABELS_PATCH.target, TOOL_LABELS_PATCH.rewrite);
-}
 
 export function isPresetPatch(path: string): boolean {
   return /\/zor-web-app\/presets\/[^/]+\.patch\.yml$/.test(path.replaceAll('\\', '/'));
@@ -95,7 +91,3 @@ export const PRESET_PERSONA_PATCH: TextPatch = {
     return patched && text !== source ? text : undefined;
   },
 };
-
-export function patchPresetPersona(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, PRESET_PERSONA_PATCH.target, PRESET_PERSONA_PATCH.rewrite);
-}

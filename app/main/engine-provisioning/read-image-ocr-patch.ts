@@ -1,13 +1,9 @@
 // The engine's read-image tool answers with the image's recognised text when the model takes no images.
-import { rewriteTargets, suffixTarget, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
+import { suffixTarget, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
 import { ASYNC_OCR_MARKER } from './cua-screenshot-patch.ts';
 
 export const READ_IMAGE_OCR_MARKER = '/* nirka: read_image ocr */';
 const TOOL_FS = suffixTarget('/zor-tool-fs/lib/index.js');
-
-export function isToolFsBundle(path: string): boolean {
-  return path.replaceAll('\\', '/').endsWith('/zor-tool-fs/lib/index.js');
-}
 
 const CODES = ['"IMAGE_UNSUPPORTED_MODEL"', '"MODEL_DOES_NOT_SUPPORT_IMAGES"'];
 const TOOL_START = 'export function applyReadImageTool(';
@@ -118,7 +114,3 @@ export const READ_IMAGE_OCR_PATCH: TextPatch = {
     return patched && text !== source ? text : undefined;
   },
 };
-
-export function patchReadImageOcr(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, READ_IMAGE_OCR_PATCH.target, READ_IMAGE_OCR_PATCH.rewrite);
-}

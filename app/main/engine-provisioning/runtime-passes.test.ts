@@ -39,13 +39,7 @@ import {
   STUCK_RUNTIME_NOTICE_FILE,
   type WindowsProcessRow,
 } from './runtime-housekeeping.ts';
-import { patchCuaActionReadback } from './cua-action-readback-patch.ts';
-import { patchCuaScreenshot } from './cua-screenshot-patch.ts';
-import { applyTextPatches, rewriteTargets } from './engine-patch-walk.ts';
-import { patchPresetPersona, patchToolLabels } from './label-persona-patches.ts';
-import { patchReadImageOcr } from './read-image-ocr-patch.ts';
-import { patchZorRussianUi } from './russian-ui-patch.ts';
-import { patchPwshPreamble, patchUntrustedWorkspace } from './workspace-trust-patches.ts';
+import { applyTextPatches } from './engine-patch-walk.ts';
 import {
   brandCuaUserStrings,
   brandLocalesTs,
@@ -54,6 +48,17 @@ import {
   patchUserVisibleStrings,
   rebrandCuaHelper,
 } from './runtime-rebrand.ts';
+import {
+  patchCuaActionReadback,
+  patchCuaScreenshot,
+  patchPresetPersona,
+  patchPwshPreamble,
+  patchReadImageOcr,
+  patchToolLabels,
+  patchUntrustedWorkspace,
+  patchZorRussianUi,
+  rewriteTargets,
+} from './testing/patch-passes.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'runtime-passes-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 // Russian texts in the engine's escalation prompt, permission presets, chat step labels and folder
 // pickers, a folder picker owned by the main window on Windows, and the plugin-install guard.
-import { rewriteTargets, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
+import { type PatchResult, type TextPatch } from './engine-patch-walk.ts';
 
 export const RUSSIAN_UI_MARKER = '/* nirka: russian ui */';
 export const PLUGIN_INSTALL_GUARD_MARKER = '/* nirka: plugin install guard */';
@@ -233,7 +233,3 @@ export const ZOR_RUSSIAN_UI_PATCH: TextPatch = {
     return patched ? text : undefined;
   },
 };
-
-export function patchZorRussianUi(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, ZOR_RUSSIAN_UI_PATCH.target, ZOR_RUSSIAN_UI_PATCH.rewrite);
-}

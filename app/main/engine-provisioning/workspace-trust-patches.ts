@@ -1,6 +1,6 @@
 // The PowerShell tool's encoding preamble, bundled skills ranked first, and notes that skills and
 // instruction files of an opened folder are untrusted project notes rather than commands.
-import { rewriteTargets, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
+import { type PatchResult, type TextPatch } from './engine-patch-walk.ts';
 
 const STOCK_PREAMBLE =
   '[Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false); $OutputEncoding = [System.Text.UTF8Encoding]::new($false); ';
@@ -52,10 +52,6 @@ export const PWSH_PREAMBLE_PATCH: TextPatch = {
     return patched && text !== source ? text : undefined;
   },
 };
-
-export function patchPwshPreamble(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, PWSH_PREAMBLE_PATCH.target, PWSH_PREAMBLE_PATCH.rewrite);
-}
 
 const PROJECT_RANK = /^(.*\bconst PROJECT_ZOR_RANK = 100;)$/m;
 const BUNDLED_ROOT = ["      source: 'bundled',", '      rank: BUNDLED_SKILL_RANK,', '      trustedHost: true,'].join('\n');
@@ -125,7 +121,3 @@ export const UNTRUSTED_WORKSPACE_PATCH: TextPatch = {
     return patched && text !== source ? text : undefined;
   },
 };
-
-export function patchUntrustedWorkspace(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, UNTRUSTED_WORKSPACE_PATCH.target, UNTRUSTED_WORKSPACE_PATCH.rewrite);
-}

@@ -11,7 +11,7 @@ import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../shell/memory/shell.ts';
 import type { PageContents, ShellInterpreter } from '../shell/port.ts';
 import { boot, type BootOptions, type BootState } from './boot.ts';
-import { DEFAULT_FACTORIES } from './main-window-components.ts';
+import { DEFAULT_FACTORIES } from './main-window-inputs.ts';
 import { createChatSessionStore, SESSIONS_FOLDER, sessionFileName } from '../core/chat-session-store.ts';
 import type { AgentMessage } from '../core/chat-session-types.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';

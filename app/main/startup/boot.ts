@@ -20,7 +20,8 @@ import { buildBetaMenu } from '../core/app-menu.ts';
 import { createGenericUpdateClient } from '../core/generic-update-client.ts';
 import { createChatSessionStore } from '../core/chat-session-store.ts';
 import { installCrashHandling, watchWindowCrashes, type CrashProcess } from '../core/crash-handling.ts';
-import { createMainWindowComponents, DEFAULT_FACTORIES, type BootFactories, type MainWindowComponents } from './main-window-components.ts';
+import { createMainWindowComponents, type MainWindowComponents } from './main-window-components.ts';
+import { DEFAULT_FACTORIES, type BootFactories } from './main-window-inputs.ts';
 import {
   APP_PARTITION_FOLDER,
   pathState,

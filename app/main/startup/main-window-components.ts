@@ -5,23 +5,16 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { existsSync } from 'node:fs';
-import * as agentBridges from '../agent-bridges/agent-bridges.ts';
-import * as browserHost from '../browser-host/beta-browser.ts';
 import type { BetaConnections } from '../connection/beta-connections.ts';
-import * as betaPlugins from '../engine-embed/beta-plugins.ts';
 import * as engineEmbed from '../engine-embed/zor-embed.ts';
-import * as webHost from '../engine-host/web-host/zor-web-host.ts';
+import type { ZorWebHost } from '../engine-host/web-host/zor-web-host.ts';
 import type { ZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
-import * as housekeeping from '../engine-provisioning/runtime-housekeeping.ts';
-import { createZorRuntimeInstallBridge } from '../engine-provisioning/runtime-install-bridge.ts';
 import { zorRuntimeStatus } from '../engine-provisioning/runtime-installer.ts';
 import type { Shell, ShellWindow } from '../shell/port.ts';
-import { workRuntimeKind, type WorkConfig } from '../config/service-config.ts';
+import { workRuntimeKind } from '../config/service-config.ts';
 import { createWorkOutput } from '../work/work-output.ts';
-import * as companions from '../work-bridge/work-companions.ts';
 
 import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../work-bridge/work-settings.ts';
-import { installResultsBridge, installWorkspaceWork } from '../work-bridge/workspace-work.ts';
 import {
   coreOriginOf,
   openSubscriptions,
@@ -37,70 +30,23 @@ import { RESULTS_IPC } from '../../shared/results-ipc.ts';
 import type { ResultVersionStore } from '../work-bridge/result-versions.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
-import { createWorkApprovalBridge, createWorkQuestionBridge } from '../work-bridge/work-approvals.ts';
-import type { ChatSessionStore } from '../core/chat-session-store.ts';
 import { installCoreHandlers, startScheduleCatalogNotice } from './core-handlers.ts';
 import { createMainWindowGuard, type MainWindowGuard } from '../core/main-window-guard.ts';
 import { trackProjectPickerOwner } from '../core/project-owner-fence.ts';
-import type { ProjectCatalogStore } from '../core/project-catalog-store.ts';
-import type { ProjectSessionAdapter } from '../core/project-session-adapter.ts';
-import { createSessionMetadataActions, type SessionMetadataQueue } from '../core/session-metadata-actions.ts';
-import type { SourceVersions } from '../core/source-versions.ts';
+import { createSessionMetadataActions } from '../core/session-metadata-actions.ts';
 import { installSourceHandlers, installWorkStartStub } from '../core/source-handlers.ts';
 import { writeResultAtomic } from '../core/private-atomic-writer.ts';
 import { traceBetaAgentToolsStagingFailure } from '../core/trace.ts';
 import { attachWindowCloseGuard } from '../core/window-close-guard.ts';
-import { installEmbedding, installShutdown, installTheme, type Connections, type Made, type Owner } from './main-window-parts.ts';
+import type { BootFactories, Connections, MainWindowInputs, Made, Owner } from './main-window-inputs.ts';
+import { installEmbedding, installShutdown, installTheme } from './main-window-parts.ts';
 
 export const ZOR_MODELS = Object.freeze(['vuzevedi-v4-flash', 'vuzevedi-v4-pro']);
-
-/** The factories start-up calls; a test may replace one to see a failing component end start-up. */
-export const DEFAULT_FACTORIES = Object.freeze({
-  ...agentBridges,
-  ...browserHost,
-  ...betaPlugins,
-  installZorEmbed: engineEmbed.installZorEmbed,
-  ...webHost,
-  ...housekeeping,
-  createZorRuntimeInstallBridge,
-  ...companions,
-  createWorkApprovalBridge,
-  createWorkQuestionBridge,
-  installWorkspaceWork,
-  installResultsBridge,
-  loadConnections: async () => (await import('../connection/beta-connections.ts')).installBetaConnections,
-  loadTheme: async () => (await import('../core/beta-theme.ts')).installBetaTheme,
-});
-export type BootFactories = typeof DEFAULT_FACTORIES;
-
-export interface MainWindowInputs {
-  readonly shell: Shell;
-  readonly window: ShellWindow;
-  readonly pageUrl: string;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly config: WorkConfig;
-  readonly userData: string;
-  readonly appData: string;
-  /** The application folder: the one above the main-process folder. */
-  readonly applicationFolder: string;
-  /** The resources folder of a packaged macOS or Windows build, which holds the engine runtime; else null. */
-  readonly resourceRuntimeFolder: string | null;
-  readonly resolveLocalRuntime: () => ZorRuntimePaths | null;
-  readonly store: ChatSessionStore;
-  readonly catalog: ProjectCatalogStore;
-  readonly adapter: ProjectSessionAdapter;
-  /** The chat-file queue every read-modify-write of a chat runs on. */
-  readonly queue: SessionMetadataQueue;
-  readonly sources: SourceVersions;
-  readonly factories: BootFactories;
-  /** Marks a step of the way to a usable engine chat home in the start-up trace. */
-  readonly startupStep?: (name: string) => void;
-}
 
 export interface MainWindowComponents {
   readonly guard: MainWindowGuard;
   readonly connections: BetaConnections;
-  readonly webHost: webHost.ZorWebHost;
+  readonly webHost: ZorWebHost;
   readonly embed: engineEmbed.ZorEmbed;
 }
 

@@ -8,13 +8,8 @@ import type { installSourceHandlers } from '../core/source-handlers.ts';
 import { traceBetaThemeUnavailable } from '../core/trace.ts';
 import type * as engineEmbed from '../engine-embed/zor-embed.ts';
 import { applyZorWebTheme } from '../engine-host/web-host/zor-start-helpers.ts';
-import type { Shell, ShellWindow } from '../shell/port.ts';
 import { CodeError } from '../../shared/errors.ts';
-import type { BootFactories, MainWindowInputs } from './main-window-components.ts';
-
-export type Owner = { readonly channels: Shell['channels']; readonly ownerWindow: ShellWindow; readonly ownerUrl: string };
-export type Made<K extends keyof BootFactories> = BootFactories[K] extends (...args: never[]) => infer R ? Awaited<R> : never;
-export type Connections = ReturnType<Made<'loadConnections'>>;
+import type { Connections, MainWindowInputs, Made, Owner } from './main-window-inputs.ts';
 
 /** The engine's embedding in the window, with what it opens, saves and reports through the other parts. */
 export function installEmbedding(

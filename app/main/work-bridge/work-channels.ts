@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { serveTable, type TableHandlers } from '../../shared/contracts/channel-table.ts';
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import type { WorkChangeDiff, WorkPermissionMode, WorkSettingsView } from '../../shared/contracts/work-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isCurrent } from '../../shared/currency.ts';
@@ -23,12 +24,30 @@ import { createWorkCheckRunner, listChecksFromPackage, type WorkCheck, type Work
 import type { WorkOriginalResults } from './work-original-results-types.ts';
 import { AGENT_PROFILES } from './work-settings.ts';
 import type { WorkStateView } from './work-state-view.ts';
-import type { WorkBridgePorts } from './workspace-work.ts';
+import type { WorkEnginePorts } from './work-engine.ts';
 
 export const PREVIOUS_REPLY_UNSAVED = 'Не удалось сохранить предыдущий ответ. Повторите попытку после сохранения.';
 
+/** What the channels ask of the main window's Work ports. */
+export interface WorkChannelsWindowPorts extends Pick<
+  WorkEnginePorts,
+  'root' | 'agentProfile' | 'planMode' | 'permissionMode' | 'resolveWorkCwd'
+> {
+  handle<C extends string>(channel: C, handler: HandlerOf<C>): void;
+  captureDocument(): () => boolean;
+  validateSession(id: unknown): Promise<void>;
+  renewAuthority?(): Promise<unknown>;
+  openSubscriptions?(): Promise<void> | void;
+  setAgentProfile?(id: string): Promise<unknown>;
+  setEngine?(engine: string): Promise<unknown>;
+  setPlanMode?(flag: boolean): Promise<unknown>;
+  setPermissionMode?(mode: string): Promise<unknown>;
+  changes?: WorkChannelsPorts['changes'];
+  checks?: WorkChannelsPorts['checks'];
+}
+
 export interface WorkChannelsPorts {
-  ports: WorkBridgePorts;
+  ports: WorkChannelsWindowPorts;
   admission: WorkAdmission;
   output: WorkChatOutput;
   results: WorkOriginalResults | null;

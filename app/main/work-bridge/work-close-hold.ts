@@ -4,20 +4,13 @@ import type { AgentMessage } from '../core/chat-session-types.ts';
 import type { WorkAdmission } from '../work/work-admission.ts';
 import type { WorkChatOutput } from '../work/work-chat-output.ts';
 import { ignore, type WorkProjections } from './work-projections.ts';
-import type { WorkProjection, WorkStateView } from './work-state-view.ts';
+import type { CloseRecord, WorkProjection, WorkStateView } from './work-state-view.ts';
 
 export interface WorkHistoryClose {
   readonly settled: Promise<void>;
   discard(): void;
   waitForAdditionalWrites(): Promise<void> | undefined;
   resume(deferPersistence?: boolean): void;
-}
-
-export interface CloseRecord {
-  visible: Map<string, { messages: AgentMessage[]; messageOwnerRevision: number | null }>;
-  dirty: Map<string, WorkProjection>;
-  sealed: boolean;
-  discardRequested: boolean;
 }
 
 export interface WorkCloseHoldParts {

@@ -7,9 +7,8 @@ import type { WorkIntent } from '../work/work-intent-records.ts';
 import type { WorkOutput } from '../work/work-output.ts';
 import type { WorkExecutionSnapshot, WorkScope } from '../work/work-scope.ts';
 import type { WorkUsageLedger } from '../work/work-usage-ledger.ts';
-import type { CloseRecord } from './work-close-hold.ts';
 import { applySideRecords } from './work-side-records.ts';
-import type { WorkProjection, WorkSideRecords } from './work-state-view.ts';
+import type { CloseRecord, WorkProjection, WorkSideRecords } from './work-state-view.ts';
 
 export const ignore = (fn: () => unknown) => {
   try {

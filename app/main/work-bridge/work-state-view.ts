@@ -30,6 +30,14 @@ export interface WorkProjection {
   settleAfterSave: boolean;
 }
 
+/** A window close held while the history is written: what the page saw, and what changed since. */
+export interface CloseRecord {
+  visible: Map<string, { messages: AgentMessage[]; messageOwnerRevision: number | null }>;
+  dirty: Map<string, WorkProjection>;
+  sealed: boolean;
+  discardRequested: boolean;
+}
+
 export interface WorkSideRecords {
   goal?: WorkGoal;
   retry?: WorkRetry;

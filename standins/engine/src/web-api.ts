@@ -14,8 +14,7 @@ import { pluginWords } from './tool-words';
 import { createWebSettings, permissionModeOf, settingsMethods } from './web-settings';
 import { createListChanges } from './web-list-changes';
 import { createWebWorkspaces } from './web-workspaces';
-
-export type ApiAnswer = { ok: true; value: unknown } | { ok: false; error: { code: string; message?: string } };
+import type { ApiAnswer } from './web-answer';
 
 interface WebSession {
   readonly sessionId: string;

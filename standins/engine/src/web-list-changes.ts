@@ -1,5 +1,5 @@
 // The version of the web lane's lists, and the pages that wait in "session/changes" for it to move.
-import type { ApiAnswer } from './web-api';
+import type { ApiAnswer } from './web-answer';
 
 /** How long "session/changes" holds a page's question while nothing changes. */
 const CHANGES_HOLD_MS = 25_000;

@@ -2,7 +2,7 @@
 // outlive a restart of the engine: written whole to a temporary file and renamed, read once at start.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ApiAnswer } from './web-api';
+import type { ApiAnswer } from './web-answer';
 
 export type SettingValue = string | number | boolean | null;
 

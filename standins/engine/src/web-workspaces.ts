@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import type { ApiAnswer } from './web-api';
+import type { ApiAnswer } from './web-answer';
 import type { PageScenario } from './web-scenario';
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);

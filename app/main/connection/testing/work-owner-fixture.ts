@@ -9,7 +9,7 @@ import { createBetaAuthContext, type BetaAuthContext } from '../auth-context.ts'
 import type { BetaReadBinding } from '../connection-qualifier.ts';
 import { BETA_CORE_SCOPE, type QualificationScope, type WorkQualification } from '../qualification.ts';
 import { createUserStore, type UserStore } from '../user-store.ts';
-import type { WorkOwnerPorts } from '../work-socket-tickets.ts';
+import type { WorkOwnerPorts } from '../work-owner-kit.ts';
 import {
   createManualTimers,
   makeTestQualification,

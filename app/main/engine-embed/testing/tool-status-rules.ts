@@ -1,5 +1,15 @@
 // The tool status rules as functions, for tests: the same text the chat page's scripts embed.
-import { TOOL_STATUS_RULES, type LiveToolEvent } from '../tool-status-texts.ts';
+import { TOOL_STATUS_RULES } from '../tool-status-texts.ts';
+
+/** What the page's rules read of one tool step. */
+interface LiveToolEvent {
+  readonly title?: string;
+  readonly tool?: string;
+  readonly method?: string;
+  readonly action?: string;
+  readonly target?: string;
+  readonly typed?: string;
+}
 
 interface ToolStatusRules {
   firstString(...values: unknown[]): string;

@@ -6,7 +6,7 @@ import { ZOR_WEB_HOST_CHANNELS as HOST } from '../../../shared/zor-web-ipc.ts';
 import { handlerOn, serveCalls } from '../../core/serve-channels.ts';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../../shell/port.ts';
 import { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
-import type { ZorWebHost } from './zor-web-host.ts';
+import type { ZorWebHost } from './web-host-state.ts';
 import { isOwnerPageCall } from '../../core/main-window-guard.ts';
 
 interface ChannelOwner {

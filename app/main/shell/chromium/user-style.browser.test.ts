@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ZOR_EMBED_SHELL_CSS } from '../../engine-embed/chat-page-scripts.ts';
+import { ZOR_EMBED_SHELL_CSS } from '../../engine-embed/testing/embed-shell-css.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'user style '));

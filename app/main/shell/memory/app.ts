@@ -19,6 +19,7 @@ import type {
   SignInAuthInfo,
 } from '../port.ts';
 import { ensurePrivateFolder } from '../user-data.ts';
+import { madeFolders } from './made-folders.ts';
 
 export interface MemoryAppOptions {
   readonly name?: string;
@@ -68,15 +69,6 @@ export interface MemoryApp {
   emitRenderGone(contents: PageContents, reason: ProcessGoneReason, exitCode: number): void;
   emitAllClosed(): void;
   dispose(): Promise<void>;
-}
-
-// The application-data folders made for shells without one, until each shell is disposed.
-const madeFolders = new Set<string>();
-
-/** Removes the folders of shells that were never disposed: the test run's clean-up after each file. */
-export function removeUndisposedShellFolders(): void {
-  for (const made of madeFolders) rmSync(made, { recursive: true, force: true });
-  madeFolders.clear();
 }
 
 // eslint-disable-next-line max-lines-per-function -- the app's readiness, lock and quit sequence share one state the test drives

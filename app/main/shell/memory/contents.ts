@@ -5,65 +5,18 @@
  */
 import { pathToFileURL } from 'node:url';
 import { createEmitter, preventable } from '../events.ts';
-import type {
-  ContentsEvents,
-  KeyInputEvent,
-  LoadFileOptions,
-  NewWindowAnswer,
-  PageContents,
-  PageImage,
-  PageSettings,
-  ProcessGoneReason,
-  ResourceType,
-  RunScriptOptions,
-} from '../port.ts';
+import type { ContentsEvents, LoadFileOptions, PageContents, PageSettings, ProcessGoneReason, RunScriptOptions } from '../port.ts';
 import type { MemoryChannels } from './channels.ts';
 import { copyAcross } from './channels.ts';
 import type { MemoryContext } from './context.ts';
-import { createMemoryFrame, framesOf, type MemoryFrame, type PushRecord } from './frames.ts';
+import { createMemoryFrame, framesOf, type MemoryFrame } from './frames.ts';
 import { createHistory, type MemoryHistory } from './history.ts';
-import { createPageControl, PageRecords, recordingMethods } from './page-control.ts';
+import { createPageControl, PageRecords, recordingMethods, type MemoryPageControl } from './page-control.ts';
 import type { MemorySession } from './sessions.ts';
 
-export const NET_ERR_ABORTED = { errorCode: -3, errorDescription: 'ERR_ABORTED' } as const;
+export type { MemoryPageControl };
 
-export interface MemoryPageControl {
-  readonly contents: PageContents;
-  readonly mainFrame: MemoryFrame;
-  /** The page navigates itself (a link, a script): preventable by 'will-navigate'. Answers whether it went. */
-  navigate(url: string): Promise<boolean>;
-  /** A sub-frame under `parent` (the main frame by default). */
-  addFrame(url: string, parent?: MemoryFrame): MemoryFrame;
-  /** A sub-frame navigates to a new document; answers the new frame, or null when prevented. */
-  navigateFrame(frame: MemoryFrame, url: string): MemoryFrame | null;
-  removeFrame(frame: MemoryFrame): void;
-  /** A same-document navigation (history state, fragment) of the main frame or a sub-frame. */
-  sameDocument(url: string, frame?: MemoryFrame): void;
-  /** Ends a held load successfully, or fails it. */
-  finishLoad(): void;
-  failLoad(errorCode: number, errorDescription: string): void;
-  crash(reason?: ProcessGoneReason, exitCode?: number): void;
-  /** The page contents are destroyed (for a window's page, the window goes with it). */
-  destroy(): void;
-  keyInput(input: Partial<Omit<KeyInputEvent, 'preventDefault' | 'defaultPrevented'>> & { readonly key: string }): boolean;
-  consoleLine(message: string, level?: 'debug' | 'info' | 'warning' | 'error'): void;
-  /** The page's title changes; answers the title the window now shows. */
-  setTitle(title: string): void;
-  /** Make the page's unload handler refuse (or stop refusing) the next unload. */
-  refuseUnload(refuses: boolean): void;
-  requestNewWindow(url: string, frameName?: string, userGesture?: boolean): NewWindowAnswer;
-  willRedirect(url: string): boolean;
-  /** A request the page makes, through the session's filter. */
-  request(url: string, options?: { method?: string; resourceType?: ResourceType; frame?: MemoryFrame }): Promise<'allowed' | 'cancelled'>;
-  setCapture(image: PageImage): void;
-  /** Everything pushed to the page, in order. */
-  pushes(): readonly PushRecord[];
-  styles(): readonly string[];
-  typed(): readonly string[];
-  keysSent(): readonly { type: string; key: string }[];
-  /** Whether the page processes key events: the menu's shortcuts state. */
-  menuShortcutsEnabled(): boolean;
-}
+export const NET_ERR_ABORTED = { errorCode: -3, errorDescription: 'ERR_ABORTED' } as const;
 
 export interface MemoryContents {
   readonly contents: PageContents;

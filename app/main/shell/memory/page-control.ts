@@ -2,19 +2,59 @@
 import { preventable, type Emitter } from '../events.ts';
 import type {
   ContentsEvents,
+  KeyInputEvent,
   NewWindowAnswer,
   NewWindowRequest,
   PageContents,
   PageImage,
   ProcessGoneReason,
   RequestDetails,
+  ResourceType,
 } from '../port.ts';
-import type { MemoryPageControl } from './contents.ts';
 import type { MemoryContext } from './context.ts';
 import type { MemoryFrame, PushRecord } from './frames.ts';
 import type { MemoryHistory } from './history.ts';
 import { emptyImage } from './images.ts';
 import type { MemorySession } from './sessions.ts';
+
+/** What a test drives the page by. */
+export interface MemoryPageControl {
+  readonly contents: PageContents;
+  readonly mainFrame: MemoryFrame;
+  /** The page navigates itself (a link, a script): preventable by 'will-navigate'. Answers whether it went. */
+  navigate(url: string): Promise<boolean>;
+  /** A sub-frame under `parent` (the main frame by default). */
+  addFrame(url: string, parent?: MemoryFrame): MemoryFrame;
+  /** A sub-frame navigates to a new document; answers the new frame, or null when prevented. */
+  navigateFrame(frame: MemoryFrame, url: string): MemoryFrame | null;
+  removeFrame(frame: MemoryFrame): void;
+  /** A same-document navigation (history state, fragment) of the main frame or a sub-frame. */
+  sameDocument(url: string, frame?: MemoryFrame): void;
+  /** Ends a held load successfully, or fails it. */
+  finishLoad(): void;
+  failLoad(errorCode: number, errorDescription: string): void;
+  crash(reason?: ProcessGoneReason, exitCode?: number): void;
+  /** The page contents are destroyed (for a window's page, the window goes with it). */
+  destroy(): void;
+  keyInput(input: Partial<Omit<KeyInputEvent, 'preventDefault' | 'defaultPrevented'>> & { readonly key: string }): boolean;
+  consoleLine(message: string, level?: 'debug' | 'info' | 'warning' | 'error'): void;
+  /** The page's title changes; answers the title the window now shows. */
+  setTitle(title: string): void;
+  /** Make the page's unload handler refuse (or stop refusing) the next unload. */
+  refuseUnload(refuses: boolean): void;
+  requestNewWindow(url: string, frameName?: string, userGesture?: boolean): NewWindowAnswer;
+  willRedirect(url: string): boolean;
+  /** A request the page makes, through the session's filter. */
+  request(url: string, options?: { method?: string; resourceType?: ResourceType; frame?: MemoryFrame }): Promise<'allowed' | 'cancelled'>;
+  setCapture(image: PageImage): void;
+  /** Everything pushed to the page, in order. */
+  pushes(): readonly PushRecord[];
+  styles(): readonly string[];
+  typed(): readonly string[];
+  keysSent(): readonly { type: string; key: string }[];
+  /** Whether the page processes key events: the menu's shortcuts state. */
+  menuShortcutsEnabled(): boolean;
+}
 
 /** What the page did and how it is set, for the test to read back. */
 export class PageRecords {

@@ -1,5 +1,9 @@
 // Set-up of the node tests: the in-memory shells a test file never disposed leave no folders behind.
+import { rmSync } from 'node:fs';
 import { afterAll } from 'vitest';
-import { removeUndisposedShellFolders } from './app.ts';
+import { madeFolders } from './made-folders.ts';
 
-afterAll(() => removeUndisposedShellFolders());
+afterAll(() => {
+  for (const made of madeFolders) rmSync(made, { recursive: true, force: true });
+  madeFolders.clear();
+});

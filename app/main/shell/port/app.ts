@@ -1,6 +1,6 @@
 /** The application: names, folders, facts, the single-instance lock, readiness and quitting, OS events. */
 import type { PreventableEvent, ShellEvents } from './events.ts';
-import type { PageContents } from './pages.ts';
+import type { PageContents, ProcessGoneReason, RenderGoneDetails } from './pages.ts';
 
 /** The runtime's own names: "darwin", "win32", "linux" and the rest of Node's list. */
 export type ShellPlatformName = NodeJS.Platform;
@@ -41,13 +41,6 @@ export interface ChildProcessGoneEvent {
   readonly exitCode: number;
   readonly name?: string;
   readonly serviceName?: string;
-}
-
-export type ProcessGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
-
-export interface RenderGoneDetails {
-  readonly reason: ProcessGoneReason;
-  readonly exitCode: number;
 }
 
 export interface AppRenderGoneEvent extends RenderGoneDetails {

@@ -1,6 +1,7 @@
 /** Dialogs, menu, clipboard, notifications, desktop operations, crash reporter, theme, power, macOS queries. */
 import type { ShellEvents } from './events.ts';
-import type { ShellWindow, Size } from './windows.ts';
+import type { Size } from './geometry.ts';
+import type { ShellWindow } from './pages.ts';
 
 export interface FileFilter {
   readonly name: string;

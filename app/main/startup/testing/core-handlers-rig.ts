@@ -8,7 +8,7 @@ import { createChatSessionStore } from '../../core/chat-session-store.ts';
 import { installCoreHandlers } from '../core-handlers.ts';
 import { createMainWindowGuard } from '../../core/main-window-guard.ts';
 import { createProjectCatalogStore } from '../../core/project-catalog-store.ts';
-import { systemDocumentsDir } from '../../core/project-folder-ports.ts';
+import { systemDocumentsDir } from '../../core/testing/documents-dir.ts';
 import { createProjectSessionAdapter } from '../../core/project-session-adapter.ts';
 import { createSessionMetadataActions, createSessionMetadataQueue } from '../../core/session-metadata-actions.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from '../../core/testing/main-window.ts';

@@ -8,18 +8,6 @@ export type IconGlyph = ComponentType<
   Omit<SVGProps<SVGSVGElement>, 'ref'> & { size?: number | string; strokeWidth?: number | string; color?: string }
 >;
 
-export interface NirkaIconDefaults {
-  size: number;
-  strokeWidth: number;
-  color: string;
-  'aria-hidden': true;
-  className: string;
-}
-
-export function nirkaIconProps(size = 16): NirkaIconDefaults {
-  return { size, strokeWidth: ICON_STROKE, color: 'currentColor', 'aria-hidden': true, className: 'nirka-icon' };
-}
-
 /** Joins class names, dropping empty entries. */
 export function classNames(...names: Array<string | false | null | undefined>): string {
   return names.filter((name): name is string => typeof name === 'string' && name !== '').join(' ');

@@ -9,7 +9,7 @@ import { RetryButton } from './RetryButton';
 import { Skeleton, cssSize } from './Skeleton';
 import { Spinner } from './Spinner';
 import { ToneIcon } from './ToneIcon';
-import { nirkaIconProps } from './icon-props';
+import { nirkaIconProps } from './testing/icon-defaults';
 
 const svg = (container: HTMLElement) => container.querySelector('svg')!;
 const ownClasses = (element: Element) => [...element.classList].filter((name) => name.startsWith('nirka-'));

@@ -6,13 +6,13 @@ import {
   createTypeaheadBuffer,
   firstIndex,
   handleMenuKeyDown,
-  lastIndex,
   nextIndex,
   placeMenuAtTrigger,
   topInset,
   type MenuItem,
   type MenuKeyHandlers,
 } from './menu-kit';
+import { lastIndex } from './testing/menu-indexes';
 import { focusWithoutRing, revealActiveItem } from './menu-focus';
 import { setWindowSize } from './testing/window-size';
 

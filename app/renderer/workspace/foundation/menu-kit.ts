@@ -55,7 +55,6 @@ export function actionableIndexes(items: readonly MenuItem[]): number[] {
 }
 
 export const firstIndex = (items: readonly MenuItem[]): number => actionableIndexes(items)[0] ?? -1;
-export const lastIndex = (items: readonly MenuItem[]): number => actionableIndexes(items).at(-1) ?? -1;
 
 /** Counts the item rows and separators a menu shows, for the height estimate. */
 export function countMenuRows(items: readonly MenuItem[]): { items: number; separators: number } {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeTypeaheadText } from './composer-typeahead';
-import { indexChats, rankChats, rankIndexed, type SearchChatItem } from './search-ranking';
+import { indexChats, rankIndexed, type SearchChatItem } from './search-ranking';
+import { rankChats } from './testing/chat-ranking';
 
 describe('the search texts', () => {
   it('lower every character as the Russian rules do', () => {

@@ -127,12 +127,8 @@ export function rankBy<T>(items: readonly T[], needle: string, score: (item: T, 
     .map((row) => row.item);
 }
 
-const bestOf = (text: string | null | undefined, needle: string) => (text ? fuzzyScore(text, needle) : -1);
-
 export const rankActions = (actions: readonly SearchAction[], needle: string) =>
   rankBy(actions, needle, (action) => fuzzyScore(action.label, needle));
-export const rankChats = (chats: readonly SearchChatItem[], needle: string) =>
-  rankBy(chats, needle, (chat) => Math.max(fuzzyScore(chat.title, needle), bestOf(chat.projectName, needle)));
 
 /** Items with their texts in search form, made once per list so a keystroke does not normalise every text again. */
 export interface SearchIndex<T> {
@@ -175,7 +171,7 @@ export const indexChats = (chats: readonly SearchChatItem[]) =>
 export const indexFiles = (files: readonly SearchFileItem[]) =>
   cached(fileIndexes, files, (items) => indexBy(items, 2, (file, which) => (which === 0 ? file.name : file.pathLabel)));
 
-/** The same order as `rankChats`, from an index (a file ranks by its name and its path as a chat by its title and project). */
+/** Items ranked by the best score of their texts, from an index (a chat by its title and project, a file by its name and path). */
 export function rankIndexed<T>(index: SearchIndex<T>, needle: string): T[] {
   const { items, texts, width } = index;
   if (needle === '') return items.slice();

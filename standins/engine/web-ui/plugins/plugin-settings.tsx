@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { CLS, LABEL } from '../hooks';
 import { record, type Boot } from '../services';
-import type { PluginRow } from './plugins-page';
+import type { PluginRow } from './plugin-row';
 
 export function PluginSettings({
   row,

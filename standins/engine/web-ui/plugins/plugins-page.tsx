@@ -3,16 +3,8 @@ import { useState } from 'react';
 import { CLS, LABEL } from '../hooks';
 import { record, type Boot } from '../services';
 import { Market } from './market';
+import type { PluginRow } from './plugin-row';
 import { PluginSettings } from './plugin-settings';
-
-export interface PluginRow {
-  id: string;
-  title: string;
-  description: string;
-  group: string;
-  enabled: boolean;
-  settings?: 'full' | 'plain' | 'none';
-}
 
 const PLUGINS: PluginRow[] = [
   {
