@@ -180,9 +180,9 @@ describe('file circles', () => {
   });
 
   // Folders whose circles are still being cleared, each by the work that moves that folder apart: the
-  // Chromium shell while it is split into rooms, the pages while their features get inner rooms. A folder
-  // left here without a circle fails, so the list only shrinks.
-  const CIRCLES_BEING_CLEARED = [`${MAIN}/shell/chromium`, 'app/renderer'];
+  // Chromium shell while it is split into rooms. A folder left here without a circle fails, so the list
+  // only shrinks.
+  const CIRCLES_BEING_CLEARED = [`${MAIN}/shell/chromium`];
   const product = FILES.filter((file) => !testCode(file) && !file.endsWith('.test-d.ts'));
   const found = cycles(fileArrows(new Map(product.map((file) => [file, readFileSync(join(PROJECT, file), 'utf8')]))));
   const beingCleared = (circle: string[]) => CIRCLES_BEING_CLEARED.some((folder) => circle.every((file) => inside(file, folder)));

@@ -5,7 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE, MAIN, PROJECT, testCode } from '../main/import-layers.table.mjs';
+import { BRIDGE, MAIN, PROJECT } from '../main/import-layers.table.mjs';
+import { testCode } from '../main/testing/import-folders.ts';
 
 const PAGES = 'app/renderer';
 

@@ -4,7 +4,6 @@
  * needed; every handler serves the main window's own page only.
  */
 import type { ChannelCall } from '../shell/port.ts';
-import type { ChannelTable } from '../../shared/contracts/channel-table.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
 import { ZOR_CHAT_CHANNELS, ZOR_PLUGIN_PAGE_CHANNELS, ZOR_PLUGINS_CHANNELS, ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
@@ -43,11 +42,6 @@ export interface ZorEmbed {
   closeChatRightSidebar(): Promise<void>;
   dispose(): void;
 }
-
-const requestNames = (table: ChannelTable) =>
-  Object.values(table)
-    .filter((row) => row.kind === 'request')
-    .map((row) => row.name);
 
 // A refused show is a rejected show, as a failed one is.
 const SHOW_CHANNELS = new Set<string>([
