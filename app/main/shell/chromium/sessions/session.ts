@@ -1,0 +1,793 @@
+/* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
+import { keepOffDesktop, PARKED_AT } from '../x11/off-desktop.ts';
+import { presentedClipboard } from '../windows/window-views.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, FileChooser, Page, Request } from 'playwright-core';
+import {
+  partitionFolder,
+  isPersistentPartition,
+  type CompletedRequest,
+  type DownloadEvent,
+  type FailedRequest,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+  type RequestFilter,
+  type RequestFilterListener,
+  type Rect,
+  type Size,
+  type SessionRequestInit,
+  type SessionResponse,
+  type ShellSession,
+} from '../../port.ts';
+import { createEmitter } from '../../events.ts';
+import { COOKIE_FILE_NAME } from '../../cookies/cookie-file.ts';
+import { createCookieStore, type PartitionCookieStore } from '../../cookies/store.ts';
+import { writeJsonAtomic } from '../../../../shared/atomic-write.ts';
+import { describeError } from '../../../../shared/errors.ts';
+import type { ChromiumContents, ContentsPartition } from '../pages/contents.ts';
+import type { ShellCore } from '../run/core.ts';
+import { mirrorCookies, type CookieMirror } from './cookie-mirror.ts';
+import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
+import { PartitionRouting } from './routing.ts';
+import { denyAllPermissions, REFUSE_DISPLAY_CAPTURE_SCRIPT, setPageClipboardWrite, VIEW_PAGE_REFUSALS_SCRIPT } from './permissions.ts';
+import { KEEP_BLOBS_SCRIPT, pageDownload } from './view-downloads.ts';
+import { openAppPopup, placeWindow, readWorkArea, sharesWindow, windowOf } from '../windows/app-windows.ts';
+import { createSessionRequestFilter } from './request-filter.ts';
+import { sessionFetch } from './session-fetch.ts';
+import { ensurePrivateFolderSync } from '../../user-data.ts';
+
+export const STORAGE_FILE_NAME = 'storage.json';
+
+/** What a partition may do beyond the port's own events. */
+export interface PartitionRule {
+  /** Pages may navigate away from the address the shell loaded when no listener prevents it. */
+  readonly navigateAway: boolean;
+  /** New windows a page's handler allows: none, or https addresses only. */
+  readonly newWindows: 'none' | 'https';
+  /** The partition holds views, so it lives where view pages live even when a window of it comes first. */
+  readonly views?: boolean;
+  /**
+   * Its pages are the app's own views, whose copy buttons write the desktop clipboard through the
+   * clipboard API (on a user's action; never reading it).
+   */
+  readonly pageClipboardWrite?: boolean;
+  /**
+   * Its windows are app windows (no browser UI) when Chromium has a display: the partition is the
+   * browser's own on-disk profile. One partition at most.
+   */
+  readonly appWindows: boolean;
+}
+
+export const DEFAULT_PARTITION_RULE: PartitionRule = { navigateAway: false, newWindows: 'none', appWindows: false };
+
+// A pop-up that never shows (Chromium refused it) must not hold its window's opening for ever.
+const POPUP_WAIT_MS = 10_000;
+
+type StoredOrigin = { origin: string; localStorage: { name: string; value: string }[] };
+
+// Chromium's storage state leaves out file:// pages (their origin is opaque), so the shell keeps their
+// local storage itself under this name, and puts it back once per browser run before the first file page's
+// own scripts run; a key in that storage marks the run that restored it, so a reload keeps newer values.
+const FILE_ORIGIN = 'file://';
+const FILE_RESTORED_KEY = '__nirkaShellRestoredRun';
+const FILE_STORAGE_READ_MS = 2_000;
+
+export function fileStorageRestoreScript(entries: StoredOrigin['localStorage'], run: string): string {
+  return `(() => {
+  try {
+    if (location.protocol !== 'file:' || window !== window.top || localStorage.getItem(${JSON.stringify(FILE_RESTORED_KEY)}) === ${JSON.stringify(run)}) return;
+    for (const entry of ${JSON.stringify(entries)}) if (localStorage.getItem(entry.name) === null) localStorage.setItem(entry.name, entry.value);
+    localStorage.setItem(${JSON.stringify(FILE_RESTORED_KEY)}, ${JSON.stringify(run)});
+  } catch {}
+})();`;
+}
+
+const readFileStorage = `(() => {
+  const entries = [];
+  for (let i = 0; i < localStorage.length; i += 1) {
+    const name = localStorage.key(i);
+    if (name !== null && name !== ${JSON.stringify(FILE_RESTORED_KEY)}) entries.push({ name, value: localStorage.getItem(name) ?? '' });
+  }
+  return entries;
+})()`;
+
+interface SessionEvents {
+  completed: CompletedRequest;
+  failed: FailedRequest;
+  download: DownloadEvent;
+}
+
+interface Live {
+  readonly context: BrowserContext;
+  readonly browserSession: CDPSession;
+  readonly headless: boolean;
+  readonly proxy: LoopbackProxy;
+  readonly mirror: CookieMirror;
+  /** The app profile's first window, opened with the browser, until a window takes it. */
+  launchPage: Page | null;
+  /** Whether this context's windows are app windows. */
+  readonly appWindows: boolean;
+  /** The context lives in the view browser, whose own downloads are refused. */
+  readonly inViewBrowser: boolean;
+}
+
+interface PopupClaim {
+  readonly opener: Page;
+  /** The opener's DevTools target: the automation library names no opener for a crashed page's pop-ups. */
+  readonly openerTarget: string | null;
+  resolve(page: Page | null): void;
+}
+
+/** A page's DevTools target id, or (with `opener`) the id of the target that opened it; null when unknown. */
+async function targetIdOf(context: BrowserContext, page: Page, opener = false): Promise<string | null> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      return (opener ? targetInfo.openerId : targetInfo.targetId) ?? null;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** One partition: a browser context of the one Chromium, its proxy, and the shell's own stores. */
+/** A partition of the app's own (shown) browser whose browser has quit, as it does with its last window. */
+function wentWithAppBrowser(live: { readonly context: BrowserContext; readonly appWindows: boolean; readonly headless: boolean }): boolean {
+  return (live.appWindows || !live.headless) && live.context.browser()?.isConnected() !== true;
+}
+
+export class ChromiumSession implements ShellSession, ContentsPartition {
+  readonly persistent: boolean;
+  readonly storagePath: string | null;
+  readonly cookies: PartitionCookieStore;
+  readonly #filter: ReturnType<typeof createSessionRequestFilter>;
+  readonly #events = createEmitter<SessionEvents>();
+  readonly #pages = new Map<Page, ChromiumContents>();
+  /** The partition's context; opened again when the view browser it lived in went away. */
+  #live: Promise<Live>;
+  readonly #routing: PartitionRouting;
+  #userAgent = '';
+  #closing: Promise<void> | null = null;
+  /**
+   * The stores as written while the app's browser still showed this partition's windows (it quits with its
+   * last one); a page opened since makes it stale.
+   */
+  #lastWrite: { readonly done: Promise<void>; written: boolean } | null = null;
+  /** What the app profile's last window closing writes: its own stores and the browser's other contexts'. */
+  #lastWindowWrite: Promise<void> | null = null;
+  #permissionRequestHandler: PermissionRequestHandler | null = null;
+  #permissionCheckHandler: PermissionCheckHandler | null = null;
+  #hostsViews = false;
+  #opened: Live | null = null;
+  /** The file pages' local storage as last read (Chromium's storage state leaves it out). */
+  #fileCopy: StoredOrigin['localStorage'] = [];
+  readonly #claims: PopupClaim[] = [];
+  /** With view windows: the page kept off the screen that view pages open from as pop-ups. */
+  #viewOpener: Promise<Page> | null = null;
+
+  constructor(
+    private readonly core: ShellCore,
+    readonly partition: string,
+    userDataFolder: string,
+    private readonly rule: PartitionRule,
+  ) {
+    this.persistent = isPersistentPartition(partition);
+    const folder = partitionFolder(partition);
+    this.storagePath = folder ? join(userDataFolder, folder) : null;
+    // A persistent partition's folder exists from its first use, as a browser profile's does.
+    if (this.storagePath) {
+      ensurePrivateFolderSync(userDataFolder);
+      ensurePrivateFolderSync(this.storagePath);
+    }
+    const store = createCookieStore({ now: () => core.now(), file: this.storagePath ? join(this.storagePath, COOKIE_FILE_NAME) : null });
+    // Pages set cookies inside Chromium: clearing takes those in first, or it would leave them there. (Reads
+    // do not: a pull would drop a cookie the store set a moment ago and has not yet handed to Chromium.)
+    const pull = async () => {
+      await this.#opened?.mirror.pull().catch((error: unknown) => core.log(`cookie read from the browser failed: ${describeError(error)}`));
+    };
+    this.cookies = Object.freeze({ ...store, clear: async () => (await pull(), store.clear()) });
+    this.#filter = createSessionRequestFilter((line) => core.log(`${partition}: ${line}`));
+    this.#routing = new PartitionRouting({
+      partition,
+      pages: this.#pages,
+      filter: this.#filter,
+      nextId: () => core.nextId(),
+      log: (line) => core.log(line),
+    });
+    this.#hostsViews = rule.views === true;
+    this.#live = this.#open();
+    this.#live.catch((error) => core.log(`partition ${partition} failed to open: ${describeError(error)}`));
+  }
+
+  get session(): ShellSession {
+    return this;
+  }
+
+  get navigateAway(): boolean {
+    return this.rule.navigateAway;
+  }
+
+  get pageClipboardWrite(): boolean {
+    return this.rule.pageClipboardWrite === true;
+  }
+
+  allowsNewWindow(url: string): boolean {
+    return this.rule.newWindows === 'https' && /^https:\/\//i.test(url);
+  }
+
+  allowPopup(url: string): void {
+    this.#routing.allowPopup(url);
+  }
+
+  /** The address of the partition's own proxy, which only this browser's processes may use. */
+  async proxyAddress(): Promise<string> {
+    return (await this.#live).proxy.url;
+  }
+
+  async context(): Promise<BrowserContext> {
+    return (await this.#live).context;
+  }
+
+  /**
+   * The partition holds views: its context opens in the browser that keeps view pages. A partition moves
+   * whole, windows and pop-ups included, as one browser context keeps one cookie store and storage.
+   */
+  hostViews(): void {
+    if (this.#hostsViews) return;
+    this.#hostsViews = true;
+    if (this.#opened && !this.#opened.headless) this.core.log(`${this.partition}: a view of a partition already open in the app's browser`);
+  }
+
+  /** The browser the partition's pages live in, once its context is open. */
+  get browser(): { readonly browserSession: CDPSession; readonly headless: boolean } | null {
+    return this.#opened;
+  }
+
+  attach(page: Page, contents: ChromiumContents): void {
+    this.#pages.set(page, contents);
+    this.#lastWrite = null;
+    this.#lastWindowWrite = null;
+    // Pages opened after the partition's user agent was set get it too.
+    if (this.#userAgent) contents.setUserAgent(this.#userAgent);
+    page.on('close', () => this.#pages.delete(page));
+    // A file input's picker is the desktop's, as the app's own: the view browser's would open on its own,
+    // at the screen's corner, holding the keyboard.
+    if (this.#opened?.inViewBrowser) page.on('filechooser', (chooser) => void this.#choose(chooser));
+    page.on('download', (download) => {
+      const live = this.#opened;
+      // The view browser keeps no download of its own: the shell reads the file where the page has it.
+      const own = live?.inViewBrowser
+        ? pageDownload({ context: live.context, page, fetch: (url) => this.fetch(url) }, download.url())
+        : null;
+      this.#emit('download', {
+        url: download.url(),
+        suggestedFilename: download.suggestedFilename(),
+        cancel: () => (own ? own.cancel() : void download.cancel().catch(() => undefined)),
+        saveAs: (path) => (own ? own.saveAs(path) : download.saveAs(path)),
+      });
+    });
+  }
+
+  async #choose(chooser: FileChooser): Promise<void> {
+    try {
+      const paths = await this.core.chooseFiles(chooser.isMultiple());
+      // A dismissed picker is told as the browser's own tells it; files set on the input fire its change.
+      if (paths.length === 0) await chooser.element().dispatchEvent('cancel', { bubbles: true });
+      else await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+    } catch (error) {
+      this.core.log(`${this.partition}: file input not answered: ${describeError(error)}`);
+    }
+  }
+
+  #emit<K extends keyof SessionEvents & string>(name: K, event: SessionEvents[K]): void {
+    try {
+      this.#events.emit(name, event);
+    } catch (error) {
+      this.core.log(`${this.partition} ${name} listener failed: ${describeError(error)}`);
+    }
+  }
+
+  #readOrigins(): StoredOrigin[] {
+    if (!this.storagePath) return [];
+    try {
+      const parsed = JSON.parse(readFileSync(join(this.storagePath, STORAGE_FILE_NAME), 'utf8')) as { origins?: unknown };
+      return Array.isArray(parsed.origins) ? (parsed.origins as StoredOrigin[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async #open(again = false): Promise<Live> {
+    const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target), {
+      accepts: (socket) => this.core.ownConnection(socket),
+    });
+    try {
+      const origins = this.#readOrigins();
+      // Opened again, the copy taken from the pages that went is newer than the file.
+      if (!again) this.#fileCopy = origins.find((entry) => entry.origin === FILE_ORIGIN)?.localStorage ?? [];
+      const fileStorage = this.#fileCopy;
+      const inViewBrowser = this.#hostsViews;
+      const { context, browserContextId, browserSession, headless, launchPage } = await this.core.createContext(
+        {
+          // Every connection of this partition, loopback included, goes through its own proxy.
+          proxy: { server: proxy.url, bypass: '' },
+          storageState: { cookies: [], origins: origins.filter((entry) => entry.origin !== FILE_ORIGIN) },
+          // The view browser's own downloads would show its download bubble over the view: refused there.
+          acceptDownloads: !inViewBrowser,
+          serviceWorkers: 'block',
+          // A view page's own window is sized to the view: its page fills it.
+          ...(inViewBrowser && this.core.viewWindows ? { viewport: null } : {}),
+        },
+        { appWindows: this.rule.appWindows, views: this.#hostsViews },
+      );
+      const [, mirror] = await Promise.all([
+        denyAllPermissions(browserSession, browserContextId),
+        mirrorCookies({
+          store: this.cookies,
+          browserSession,
+          browserContextId,
+          log: (line) => this.core.log(line),
+          now: () => this.core.now(),
+        }),
+        context.route('**/*', (route, request) => this.#routing.route(route, request)),
+      ]);
+      if (this.rule.pageClipboardWrite || this.#hostsViews)
+        await setPageClipboardWrite(browserSession, browserContextId, this.rule.pageClipboardWrite === true);
+      if (fileStorage.length > 0) await context.addInitScript(fileStorageRestoreScript(fileStorage, `${process.pid}-${this.core.now()}`));
+      // No page of the view browser captures the screen (a request there could only hang or take it down),
+      // nor reaches the view browser's own surfaces: print preview, pickers, pointer lock, its window. Its
+      // blobs are kept for the downloads the shell reads itself.
+      if (inViewBrowser)
+        await context.addInitScript(`${REFUSE_DISPLAY_CAPTURE_SCRIPT}\n${VIEW_PAGE_REFUSALS_SCRIPT}\n${KEEP_BLOBS_SCRIPT}`);
+      context.on('page', (page) => this.#onPage(page));
+      context.on('requestfinished', (request) => void this.#onFinished(request));
+      context.on('requestfailed', (request) => {
+        this.#emit('failed', {
+          id: this.#routing.requestId(request) ?? 0,
+          url: request.url(),
+          error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}`,
+        });
+      });
+      const opened: Live = {
+        context,
+        proxy,
+        mirror,
+        browserSession,
+        headless,
+        launchPage: launchPage ?? null,
+        appWindows: launchPage !== undefined,
+        inViewBrowser,
+      };
+      // The view browser's contexts go with it when it goes away; the view browser is started again.
+      if (inViewBrowser) context.on('close', () => setImmediate(() => this.#reopenAfter(opened)));
+      this.#opened = opened;
+      return opened;
+    } catch (error) {
+      await proxy.close();
+      throw error;
+    }
+  }
+
+  /** The context closed: when its browser went away (not the shell closing it), the partition opens anew. */
+  #reopenAfter(gone: Live): void {
+    if (this.#closing || this.#opened !== gone || gone.context.browser()?.isConnected() !== false) return;
+    this.core.log(`${this.partition}: its browser went away; opening the partition again`);
+    this.#opened = null;
+    gone.mirror.dispose();
+    void gone.proxy.close().catch(() => undefined);
+    this.#live = this.#open(true);
+    this.#live.catch((error) => this.core.log(`partition ${this.partition} failed to open again: ${describeError(error)}`));
+  }
+
+  async #onFinished(request: Request): Promise<void> {
+    if (this.#events.listenerCount('completed') === 0) return;
+    const response = await request.response().catch(() => null);
+    if (!response) return;
+    const headers: Record<string, string[]> = {};
+    for (const { name, value } of await response.headersArray().catch(() => [])) (headers[name.toLowerCase()] ??= []).push(value);
+    this.#emit('completed', {
+      id: this.#routing.requestId(request) ?? 0,
+      url: request.url(),
+      statusCode: response.status(),
+      fromCache: false,
+      responseHeaders: headers,
+    });
+  }
+
+  /** Whether this partition's windows are app windows (known once it opened). */
+  async appWindows(): Promise<boolean> {
+    return (await this.#live).appWindows;
+  }
+
+  /**
+   * A page for a new app window: the profile's first window while no window took it, else a pop-up of
+   * an open app window (the parent's when there is one), placed at `rect`.
+   */
+  /**
+   * With view windows, a view's page: a pop-up of this partition's context (no tab strip, a window of its
+   * own at any size), opened from a page of the context kept off the screen.
+   */
+  async openViewPage(size: Size): Promise<Page> {
+    const live = await this.#live;
+    let opener = await this.#viewOpener?.catch(() => null);
+    if (!opener || opener.isClosed()) {
+      this.#viewOpener = this.#newViewOpener(live);
+      opener = await this.#viewOpener;
+    }
+    const rect = { x: PARKED_AT.x, y: PARKED_AT.y, width: Math.round(size.width), height: Math.round(size.height) };
+    // Blank at first: a page of no origin may open none of the shell's file pages; the shell loads them itself.
+    const page = await this.#popupFrom(live, opener, 'about:blank', rect);
+    if (page) return page;
+    this.core.log(`${this.partition}: view window did not appear; opening a plain window`);
+    return live.context.newPage();
+  }
+
+  /** The page view pages open from: never a window on the desktop, in the way of the app's windows. */
+  async #newViewOpener(live: Live): Promise<Page> {
+    const page = await live.context.newPage();
+    await this.#keepOffDesktop(page);
+    return page;
+  }
+
+  /** With view windows, takes a page's own window of the view browser off the desktop; true when done or not needed. */
+  async #keepOffDesktop(page: Page): Promise<boolean> {
+    const viewWindows = this.core.viewWindows;
+    if (!viewWindows || !this.#opened?.headless) return true;
+    return keepOffDesktop(await viewWindows(), page, (line) => this.core.log(line));
+  }
+
+  async openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page> {
+    const live = await this.#live;
+    if (live.launchPage && !live.launchPage.isClosed()) {
+      const page = live.launchPage;
+      live.launchPage = null;
+      return page;
+    }
+    const opener =
+      parent && !parent.isClosed()
+        ? parent
+        : [...this.#pages.keys()].find((page) => !page.isClosed() && this.#pages.get(page)?.isAppWindow);
+    // With no app window open there is none to open one from: a plain window it is.
+    if (!opener) return live.context.newPage();
+    const area = await readWorkArea(opener);
+    const parentRect = parent
+      ? await windowOf(live.context, parent).then(
+          (found) => found.rect,
+          () => null,
+        )
+      : null;
+    const rect = area
+      ? placeWindow(size, area, parentRect)
+      : { x: 0, y: 0, width: Math.round(size.width), height: Math.round(size.height) };
+    const page = await this.#popupFrom(live, opener, url, rect);
+    if (page) return page;
+    this.core.log(`${this.partition}: app window did not appear; opening a plain window`);
+    return live.context.newPage();
+  }
+
+  /** A pop-up of `opener` at `rect`, once it loaded `url`; null when none came. */
+  async #popupFrom(live: Live, opener: Page, url: string, rect: Rect): Promise<Page | null> {
+    this.#routing.allowPopup(url);
+    const openerTarget = await targetIdOf(live.context, opener);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const claimed = new Promise<Page | null>((resolve) => {
+      const claim: PopupClaim = { opener, openerTarget, resolve };
+      this.#claims.push(claim);
+      timer = setTimeout(() => {
+        const at = this.#claims.indexOf(claim);
+        if (at >= 0) this.#claims.splice(at, 1);
+        resolve(null);
+      }, POPUP_WAIT_MS);
+    });
+    try {
+      await openAppPopup(live.context, opener, url, rect);
+    } catch (error) {
+      this.core.log(`${this.partition}: pop-up not opened: ${describeError(error)}`);
+    }
+    const page = await claimed;
+    if (timer) clearTimeout(timer);
+    // Its own first load must be over before the shell loads anything, or that load would cut the shell's.
+    if (page) await page.waitForURL(url, { waitUntil: 'load', timeout: POPUP_WAIT_MS }).catch(() => undefined);
+    return page;
+  }
+
+  async #claim(page: Page): Promise<boolean> {
+    if (this.#claims.length === 0) return false;
+    const opener = await page.opener().catch(() => null);
+    const openerTarget = opener === null && this.#opened ? await targetIdOf(this.#opened.context, page, true) : null;
+    const at = this.#claims.findIndex((claim) => claim.opener === opener || (openerTarget !== null && claim.openerTarget === openerTarget));
+    if (at < 0) return false;
+    const [claim] = this.#claims.splice(at, 1);
+    claim.resolve(page);
+    return true;
+  }
+
+  #onPage(page: Page): void {
+    if (this.#pages.has(page)) return;
+    void (async () => {
+      if (await this.#claim(page)) return;
+      if (this.#viewOpener && (await this.#viewOpener.catch(() => null)) === page) return;
+      // Pages the shell opens are attached before their first load; anything else was opened by a page.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.#pages.has(page)) return;
+      // In the view browser a link's new tab shares its opener's window, and the automation library sized
+      // that window to its own default for the tab: once the tab is gone, the views get their sizes back.
+      if (this.#opened?.headless) page.once('close', () => this.#refitViews());
+      if (this.rule.newWindows === 'none') {
+        this.core.log(`${this.partition}: new window denied`);
+        await page.close().catch(() => undefined);
+        return;
+      }
+      // The route decides on its first load; a window that never loads an allowed address goes. (Nothing
+      // may touch the page before: a script run in its first blank document would end that load early.)
+      await page.waitForLoadState('load').catch(() => undefined);
+      if (this.#routing.takeRefusedPopup(page.url()) || !this.allowsNewWindow(page.url())) {
+        this.core.log(`${this.partition}: new window denied`);
+        return void (await page.close().catch(() => undefined));
+      }
+      // With view windows the view browser shows its pop-ups on the desktop: the user sees them presented.
+      // A pop-up without a window of its own is a tab of a window already off it (its title, in the
+      // background, never names that window).
+      if (!(await this.#besideAnotherPage(page))) await this.#keepOffDesktop(page);
+      await this.#presentPopup(page);
+    })();
+  }
+
+  /** Whether the page is a tab of a view browser's window that holds another page of this context. */
+  async #besideAnotherPage(page: Page): Promise<boolean> {
+    // Only the view browser's windows are looked for on the display.
+    const live = this.#opened;
+    return this.core.viewWindows !== null && live?.headless === true && sharesWindow(live.context, page);
+  }
+
+  #refitViews(): void {
+    for (const contents of this.#pages.values()) contents.refitViewport();
+  }
+
+  /** A pop-up in the view browser would show nowhere: a presenter window of the app's browser shows it. */
+  async #presentPopup(page: Page): Promise<void> {
+    const live = this.#opened;
+    if (!live?.headless || page.isClosed()) return;
+    // Copy and paste in it reach the desktop clipboard, as in a view. The clipboard is attached before the
+    // window shows, as a presented window's is: a copy made the moment it shows would otherwise be lost.
+    const clipboard = presentedClipboard(this.core, this);
+    await clipboard
+      .attach(live.context, page)
+      .catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));
+    // A page in a window of its own (views as windows) has no viewport set: its window's inner size.
+    const size = page.viewportSize() ??
+      ((await page.evaluate('({ width: innerWidth, height: innerHeight })').catch(() => null)) as Size | null) ?? {
+        width: 800,
+        height: 600,
+      };
+    const presenter = page.isClosed()
+      ? null
+      : this.core.present({
+          size,
+          title: '',
+          closedByUser: () => void page.close().catch(() => undefined),
+          beforeKeyToPage: (event) => clipboard.beforeKey(event),
+        });
+    if (!presenter) return clipboard.dispose();
+    page.on('close', () => {
+      presenter.close();
+      clipboard.dispose();
+    });
+    const title = () =>
+      void page.title().then(
+        (text) => presenter.setTitle(text),
+        () => undefined,
+      );
+    page.on('load', title);
+    title();
+    // The pop-up shows a document of its own already: its pixels are drawn from the first frame.
+    void presenter
+      .attach(live.context, page)
+      .then(() => presenter.stream.setDrawable(true))
+      .catch(() => undefined);
+  }
+
+  // --- the port ---------------------------------------------------------------------------------------
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.#permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.#permissionCheckHandler = handler;
+  }
+
+  /** The handlers are kept for callers that read them back; Chromium itself denies every permission. */
+  get permissionHandlers(): { request: PermissionRequestHandler | null; check: PermissionCheckHandler | null } {
+    return { request: this.#permissionRequestHandler, check: this.#permissionCheckHandler };
+  }
+
+  setRequestFilter(filter: RequestFilter, listener: RequestFilterListener | null): void {
+    this.#filter.set(filter, listener);
+    this.#routing.filterChanged();
+  }
+
+  onRequestCompleted(listener: (request: CompletedRequest) => void) {
+    return this.#events.on('completed', listener);
+  }
+
+  onRequestFailed(listener: (request: FailedRequest) => void) {
+    return this.#events.on('failed', listener);
+  }
+
+  onDownload(listener: (download: DownloadEvent) => void) {
+    return this.#events.on('download', listener);
+  }
+
+  async fetch(url: string, init: SessionRequestInit = {}): Promise<SessionResponse> {
+    const live = await this.#live;
+    return sessionFetch(url, init, {
+      jar: this.cookies.jar,
+      syncCookies: () => live.mirror.pull(),
+      allows: (details) => this.#filter.allows(details),
+      nextRequestId: () => this.core.nextId(),
+      ca: this.core.ca,
+      userAgent: () => this.getUserAgent(),
+    });
+  }
+
+  /** The partition's pages reach the network through the shell's own loopback proxy, which connects directly. */
+  async resolveProxy(): Promise<string> {
+    return 'DIRECT';
+  }
+
+  async flushStorage(): Promise<void> {
+    // After close the stores were written one last time; there is nothing newer to write.
+    if (this.#closing) return void (await this.#closing.catch(() => undefined));
+    const live = await this.#live;
+    // The app profile's browser quits with its last window, whose close wrote what the browser held.
+    const gone = () => wentWithAppBrowser(live);
+    try {
+      if (!gone()) await live.mirror.pull();
+      await this.cookies.flushStore();
+      if (!gone()) await this.#writeOrigins(live.context);
+    } catch (error) {
+      if (!gone()) throw error;
+    }
+  }
+
+  /**
+   * A page of this partition is about to close. The app profile's browser quits with its last window,
+   * taking the page's cookies and storage with it, so they are written while it still runs.
+   */
+  async beforeClose(page: Page): Promise<void> {
+    if (page.url().startsWith('file:')) await this.#captureFileStorage(page);
+    const live = await this.#live.catch(() => null);
+    if (!live?.appWindows || this.#closing) return;
+    // Windows closed together (at quit) each count the others as going.
+    if (live.context.pages().some((other) => other !== page && !other.isClosed() && this.#pages.get(other)?.closing !== true)) return;
+    this.#lastWindowWrite ??= Promise.all([
+      this.writeBeforeBrowserQuits().catch((error: unknown) =>
+        this.core.log(`${this.partition}: stores not written before the last window closed: ${describeError(error)}`),
+      ),
+      // The other contexts of this browser go with it too.
+      this.core.flushBesideAppProfile(),
+    ]).then(() => undefined);
+    await this.#lastWindowWrite;
+  }
+
+  /**
+   * Writes the stores while the app's browser still shows its windows, right before they close and the
+   * browser quits with them; the partition's close then keeps what this wrote.
+   */
+  writeBeforeBrowserQuits(): Promise<void> {
+    if (!this.#lastWrite) {
+      const write = { done: this.flushStorage().then(() => void (write.written = true)), written: false };
+      this.#lastWrite = write;
+    }
+    return this.#lastWrite.done;
+  }
+
+  /** Its stores were written before its windows closed, and none of its pages is left: the browser is going. */
+  #writtenBeforeQuit(live: Live): boolean {
+    return (
+      this.#lastWrite?.written === true &&
+      (live.appWindows || !live.headless) &&
+      live.context.pages().every((page) => page.isClosed() || this.#pages.get(page)?.closing === true)
+    );
+  }
+
+  /** Takes the file pages' storage from `page`, or from any open file page of this partition. */
+  async #captureFileStorage(page?: Page): Promise<void> {
+    const context = this.#opened?.context;
+    const source = page ?? context?.pages().find((open) => !open.isClosed() && open.url().startsWith('file:'));
+    if (!source || source.isClosed()) return;
+    // A page that does not answer (hung, or going away) keeps the last copy rather than holding up its close.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), FILE_STORAGE_READ_MS)));
+    const entries = (await Promise.race([source.evaluate(readFileStorage).catch(() => null), late]).finally(() => clearTimeout(timer))) as
+      StoredOrigin['localStorage'] | null;
+    if (Array.isArray(entries)) this.#fileCopy = entries;
+  }
+
+  /** Before the shell closes its windows at quit: what their file pages stored is taken while they run. */
+  async captureFileStorage(): Promise<void> {
+    await this.#captureFileStorage();
+  }
+
+  async #writeOrigins(context: BrowserContext): Promise<void> {
+    if (!this.storagePath) return;
+    const state = await context.storageState();
+    // File pages share one storage: an open one is read now; with none open the last copy taken stands.
+    await this.#captureFileStorage();
+    const files = this.#fileCopy.length > 0 ? [{ origin: FILE_ORIGIN, localStorage: this.#fileCopy }] : [];
+    await writeJsonAtomic(
+      join(this.storagePath, STORAGE_FILE_NAME),
+      { format: 1, origins: [...state.origins.filter((entry) => entry.origin !== FILE_ORIGIN), ...files] },
+      { mode: 0o600 },
+    );
+  }
+
+  async clearStorageData(): Promise<void> {
+    const live = await this.#live;
+    this.cookies.jar.clear();
+    await live.context.clearCookies();
+    for (const page of live.context.pages())
+      await page.evaluate('try { localStorage.clear(); sessionStorage.clear(); } catch {}').catch(() => undefined);
+    this.#fileCopy = [];
+    await this.#writeOrigins(live.context).catch(() => undefined);
+  }
+
+  async clearCache(): Promise<void> {
+    const live = await this.#live;
+    const page = live.context.pages()[0];
+    if (!page) return;
+    const cdp = await live.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache').finally(() => cdp.detach().catch(() => undefined));
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent || 'NirkaBot-Desktop/Beta';
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent;
+    for (const contents of this.#pages.values()) contents.setUserAgent(userAgent);
+  }
+
+  /** Writes the stores one last time and closes the context and its proxy. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      await this.#lastWindowWrite;
+      await this.#lastWrite?.done.catch(() => undefined);
+      const live = await this.#live.catch(() => null);
+      if (!live) return void (await this.cookies.close());
+      const errors: unknown[] = [];
+      const attempt = async (work: () => Promise<unknown>) => {
+        try {
+          await work();
+        } catch (error) {
+          errors.push(error);
+        }
+      };
+      // The app profile's browser ends with its last window (its stores were written before that), and takes
+      // the other contexts it holds with it: what needs the browser fails once it went (or is going, when
+      // a tab it would open to read an origin's storage is refused), and is no fault then.
+      const gone = () => wentWithAppBrowser(live) || this.#writtenBeforeQuit(live);
+      const withBrowser = async (work: () => Promise<unknown>) => {
+        try {
+          if (!gone()) await work();
+        } catch (error) {
+          if (!gone()) errors.push(error);
+        }
+      };
+      await withBrowser(() => live.mirror.pull());
+      await attempt(() => this.cookies.close());
+      await withBrowser(() => this.#writeOrigins(live.context));
+      live.mirror.dispose();
+      await withBrowser(() => live.context.close());
+      await attempt(() => live.proxy.close());
+      if (errors.length > 0) throw new AggregateError(errors, `closing partition ${this.partition} failed`);
+    })();
+    return this.#closing;
+  }
+}
