@@ -1,3 +1,4 @@
+// The Chromium shell's face: creates the shell that main runs on, from its rooms.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,8 +1,7 @@
+// The crash reporter and power events of a Linux desktop, which has no well-kept program for them.
 import type { ShellCrashReporter, ShellPower } from '../../port.ts';
 import { createEmitter } from '../../events.ts';
 import { CodeError } from '../../../../shared/errors.ts';
-
-// The parts a Linux desktop has no well-kept program for: the crash reporter and power events.
 
 export function createNoCrashReporter(): ShellCrashReporter {
   return Object.freeze({

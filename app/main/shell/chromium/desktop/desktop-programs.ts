@@ -1,3 +1,4 @@
+// Finds and runs the desktop's own programs (dialogs, links, notifications, clipboard) for the shell.
 import { spawn, spawnSync } from 'node:child_process';
 import { nodeExecutableLookup, onPath } from '../launch/executable.ts';
 import { hasDisplay } from '../launch/launch.ts';

@@ -1,3 +1,4 @@
+// The app's theme source, following the desktop's colour preference as Chromium reports it.
 import type { ShellTheme } from '../../port.ts';
 import { createEmitter } from '../../events.ts';
 

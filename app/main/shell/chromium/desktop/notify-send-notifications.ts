@@ -1,3 +1,4 @@
+// Desktop notifications through notify-send.
 import { existsSync } from 'node:fs';
 import type { NotificationOptions, ShellNotification, ShellNotifications } from '../../port.ts';
 import { createEmitter } from '../../events.ts';

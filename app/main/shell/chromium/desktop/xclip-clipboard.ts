@@ -1,3 +1,4 @@
+// The desktop clipboard through xclip and the app's own selection owner, with an in-process fallback.
 import { createOnceLog, type DesktopPrograms } from './desktop-programs.ts';
 import type { DesktopClipboard } from '../views/view-clipboard.ts';
 import { startClipboardOwner, type OwnerResult } from '../x11/x11-clipboard-owner.ts';

@@ -1,3 +1,4 @@
+// Opens web and mail links, folders and files with the desktop's own handlers (xdg-open).
 import { dirname } from 'node:path';
 import type { ShellDesktop } from '../../port.ts';
 import { CodeError } from '../../../../shared/errors.ts';

@@ -1,3 +1,4 @@
+// File dialogs and message boxes through zenity.
 import { isAbsolute } from 'node:path';
 import type { FileFilter, MessageBoxOptions, OpenDialogAnswer, SaveDialogAnswer, ShellDialogs } from '../../port.ts';
 import { createOnceLog, type DesktopPrograms, type ProgramResult } from './desktop-programs.ts';

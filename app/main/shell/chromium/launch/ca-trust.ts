@@ -1,3 +1,4 @@
+// The CAs the shell trusts beyond the system's roots, in the forms Chromium and Node's TLS take them.
 import { createHash, X509Certificate } from 'node:crypto';
 import { rootCertificates } from 'node:tls';
 

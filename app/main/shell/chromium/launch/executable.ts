@@ -1,3 +1,4 @@
+// Finds the Chromium executable to drive, past Debian's launcher script.
 import { accessSync, closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { CodeError } from '../../../../shared/errors.ts';

@@ -1,3 +1,4 @@
+// Starts the app's Chromium: its command line, its desktop handlers and the automation library.
 import { chmodSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Which addresses a page may show, and which of its documents may call the main process.
 import { withoutFragment } from './frames.ts';
 
 const same = (a: string | null, b: string) => a !== null && withoutFragment(a) === withoutFragment(b);

@@ -1,3 +1,4 @@
+// The page end of the bridge: the script every page runs, its keys and the messages it exchanges with main.
 import { BRIDGE_END_KEY } from '../../../../bridge/page-end.ts';
 import type { KeyChord } from './menu-accelerators.ts';
 import type { KeyFields } from '../views/view-layer-script.ts';

@@ -1,3 +1,4 @@
+// One page's contents: its loads, navigation, bridge calls, keys, crashes and its app window's place.
 /* eslint-disable max-lines -- one class per page: its loads, scripts, input and events share the page and its DevTools session */
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';

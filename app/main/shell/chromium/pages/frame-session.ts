@@ -1,3 +1,4 @@
+// A DevTools session on an embedded frame that runs in a process of its own.
 import type { CDPSession } from 'playwright-core';
 
 type Listener = (params: unknown) => void;

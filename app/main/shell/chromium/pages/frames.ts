@@ -1,3 +1,4 @@
+// The documents of a page's frames as the shell tracks them.
 import { randomUUID } from 'node:crypto';
 import type { PageFrame, RunScriptOptions } from '../../port.ts';
 

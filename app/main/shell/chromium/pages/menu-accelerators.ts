@@ -1,3 +1,4 @@
+// The application menu, held as the accelerators its items fire on.
 import type { MenuItem, PageContents, ShellMenu, ShellWindow } from '../../port.ts';
 
 /** One accelerator as the page end matches it against a keydown: by physical key or by the key's value. */

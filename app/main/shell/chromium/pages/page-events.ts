@@ -1,3 +1,4 @@
+// Carries a page's console lines and its before-unload asks to the contents.
 import type { Page } from 'playwright-core';
 import type { ConsoleLineEvent } from '../../port.ts';
 

@@ -1,3 +1,4 @@
+// A page's session history, without the shell's own placeholder documents.
 import type { CDPSession } from 'playwright-core';
 import type { PageHistory } from '../../port.ts';
 

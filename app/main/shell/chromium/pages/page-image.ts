@@ -1,3 +1,4 @@
+// A captured page picture, in PNG and JPEG.
 import type { PageImage, Size } from '../../port.ts';
 
 export function pngSize(png: Uint8Array): Size {

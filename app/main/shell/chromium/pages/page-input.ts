@@ -1,3 +1,4 @@
+// Input the shell puts into a page: user style sheets and key events.
 import type { CDPSession } from 'playwright-core';
 import type { PageImage, Rect } from '../../port.ts';
 import { pageImage } from './page-image.ts';

@@ -1,3 +1,4 @@
+// The main end of one page's bridge: its messages, calls, pushes and key reports.
 /* eslint-disable max-lines -- the page end of the bridge in one class: its messages, calls and key routing share one page link */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { decodeArgs, encodeArgs, type BridgeKeys, type HeldKey, type MainMessage, type PressedKey } from './bridge-script.ts';

@@ -1,3 +1,4 @@
+// The application's facts and life cycle on the Chromium shell: paths, the instance lock, quitting.
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppEvents, AppFolderName, ShellApp } from '../../port.ts';

@@ -1,3 +1,4 @@
+// The registry of the main process's channels that page ends call.
 import {
   CHANNEL_HANDLER_EXISTS,
   type ChannelCall,

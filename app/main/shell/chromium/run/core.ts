@@ -1,3 +1,4 @@
+// The types of what the shell's parts share: the browsers, channels, ids and the page index.
 import type { XConnection } from '../x11/x-connection.ts';
 import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import type { PageContents, RenderGoneDetails } from '../../port.ts';

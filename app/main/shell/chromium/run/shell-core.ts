@@ -1,3 +1,4 @@
+// Builds what the shell's sessions, windows and views share.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';

@@ -1,3 +1,4 @@
+// Starts the app's browser, headless or with its first app window on the app profile.
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';

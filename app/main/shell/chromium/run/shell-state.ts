@@ -1,3 +1,4 @@
+// What the shell's parts share and change while it runs.
 import type { XConnection } from '../x11/x-connection.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Stops the shell: stores written, windows and contexts closed, browsers quit, run folders removed.
 import { rmSync } from 'node:fs';
 import { CodeError, describeError } from '../../../../shared/errors.ts';
 import { saveLibraryCodeCache } from '../launch/launch.ts';

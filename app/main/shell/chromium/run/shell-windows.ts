@@ -1,3 +1,4 @@
+// Opens the shell's windows and views, and asks them all to close.
 import { describeError } from '../../../../shared/errors.ts';
 import type { PageContents, ShellSessions, ShellWindow, ShellWindows, ViewOptions, WindowOptions } from '../../port.ts';
 import type { ShellCore } from './core.ts';

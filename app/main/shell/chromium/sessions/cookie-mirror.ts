@@ -1,3 +1,4 @@
+// Keeps a browser context's cookies and its partition's cookie store in step.
 import type { CDPSession } from 'playwright-core';
 import type { SameSiteMode, ShellCookie, Unsubscribe } from '../../port.ts';
 import type { PartitionCookieStore } from '../../cookies/store.ts';

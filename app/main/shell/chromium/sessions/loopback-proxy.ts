@@ -1,3 +1,4 @@
+// A loopback HTTP proxy per browser context, for the connections request routing does not see.
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';

@@ -1,3 +1,4 @@
+// The permission policy of a partition's pages: everything denied, the clipboard write only to app views.
 import type { CDPSession } from 'playwright-core';
 
 // Permission names Chromium knows; a name this build rejects is skipped (some builds refuse "sensors"

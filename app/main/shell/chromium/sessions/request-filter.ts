@@ -1,3 +1,4 @@
+// A partition's request filter and its address patterns.
 import type { RequestDetails, RequestFilter, RequestFilterListener } from '../../port.ts';
 import { describeError } from '../../../../shared/errors.ts';
 

@@ -1,3 +1,4 @@
+// A partition's requests on their way out: navigation and new-window guards and the request filter.
 import type { Page, Request, Route } from 'playwright-core';
 import type { RequestDetails, ResourceType } from '../../port.ts';
 import { describeError } from '../../../../shared/errors.ts';

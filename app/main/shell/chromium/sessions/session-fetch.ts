@@ -1,3 +1,4 @@
+// The main process's own requests on a partition's session: its filter and cookies, no cache.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { Readable } from 'node:stream';

@@ -1,3 +1,4 @@
+// One partition's session: its browser context, cookies, storage file, request rules and fetch.
 /* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
 import { keepOffDesktop, PARKED_AT } from '../x11/off-desktop.ts';
 import { presentedClipboard } from '../windows/window-views.ts';

@@ -1,3 +1,4 @@
+// Downloads of view pages, written by the shell where the user asks.
 import { open, writeFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SessionResponse } from '../../port.ts';

@@ -1,3 +1,4 @@
+// Shows a page of the view browser as an app window, through a layer that draws it.
 import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';
 import type { Rect, Size } from '../../port.ts';

@@ -1,3 +1,4 @@
+// The browser that keeps view pages, and the contexts the shell makes in it.
 import type { Browser, BrowserContextOptions, CDPSession } from 'playwright-core';
 import type { CreatedContext } from '../run/core.ts';
 import { createSerialQueue } from '../../../../shared/serial-queue.ts';

@@ -1,3 +1,4 @@
+// Copy, cut and paste of view pages through the desktop clipboard, and their context menu asks.
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';

@@ -1,3 +1,4 @@
+// Draws a window's views on layers of its page and sends the layers' input back to the views.
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';

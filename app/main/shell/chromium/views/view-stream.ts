@@ -1,3 +1,4 @@
+// A view page's frames streamed to its window and its input sent back to it.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';
 import { createSerialQueue } from '../../../../shared/serial-queue.ts';

@@ -1,3 +1,4 @@
+// A view as a window of its own, placed inside its app window on the X display.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';
 import { createSerialQueue } from '../../../../shared/serial-queue.ts';

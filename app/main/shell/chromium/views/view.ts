@@ -1,3 +1,4 @@
+// A view inside a window: a page of its own partition drawn at its bounds.
 import type { Rect, ShellView, ViewNode, ViewOptions } from '../../port.ts';
 import { ChromiumContents, type ContentsPartition } from '../pages/contents.ts';
 import type { ShellCore } from '../run/core.ts';

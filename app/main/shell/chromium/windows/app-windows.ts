@@ -1,3 +1,4 @@
+// Where app windows stand on the screen's work area, and their pop-ups.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rect, Size } from '../../port.ts';
 import type { XConnection } from '../x11/x-connection.ts';

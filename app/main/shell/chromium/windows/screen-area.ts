@@ -1,3 +1,4 @@
+// The X screen's work area before the browser runs, from the desktop's tools.
 import type { DesktopPrograms } from '../desktop/desktop-programs.ts';
 import type { WorkArea } from './app-windows.ts';
 

@@ -1,3 +1,4 @@
+// The views of one window: their compositor, shared keyboard focus and presenter.
 import type { Page } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';
 import type { Size } from '../../port.ts';

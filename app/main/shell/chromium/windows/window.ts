@@ -1,3 +1,4 @@
+// A window of the shell: one Chromium page of its partition's context.
 import type { CaptionOverlay, LoadFileOptions, ShellView, ShellWindow, Size, ViewNode, WindowEvents, WindowOptions } from '../../port.ts';
 import { createEmitter, preventable } from '../../events.ts';
 import { describeError } from '../../../../shared/errors.ts';

@@ -1,3 +1,4 @@
+// Gives the desktop's keyboard back to who had it before the view browser mapped a window.
 import type { XConnection } from './x-connection.ts';
 
 /**

@@ -1,3 +1,4 @@
+// Keeps the view browser's windows off the desktop while no app window holds them.
 import type { Page } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';
 import type { XConnection } from './x-connection.ts';

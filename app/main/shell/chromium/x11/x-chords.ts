@@ -1,8 +1,7 @@
-import type { PressedKey } from '../pages/bridge-script.ts';
-import type { KeyChord } from '../pages/menu-accelerators.ts';
-
 // The X side of the menu's chords: the keysym a chord's key makes on a US keyboard, the modifier mask it
 // is pressed with, and the key as a page would have seen it.
+import type { PressedKey } from '../pages/bridge-script.ts';
+import type { KeyChord } from '../pages/menu-accelerators.ts';
 
 export const X_SHIFT = 1;
 export const X_CONTROL = 4;

@@ -1,11 +1,10 @@
+// The shell's own X connection, for placing the view browser's windows inside the app's windows: a few
+// core requests spoken directly, no library. Replies come in the order asked; errors are logged.
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { atomOf, windowManagerRequests, words } from './x-window-manager.ts';
-
-// The shell's own X connection, for placing the view browser's windows inside the app's windows: a few
-// core requests spoken directly, no library. Replies come in the order asked; errors are logged.
 
 export interface XRect {
   readonly x: number;

@@ -1,6 +1,5 @@
+// The window manager conventions (EWMH) the shell's X connection speaks.
 import type { XConnection, XRect } from './x-connection.ts';
-
-// The window manager conventions of the desktop (EWMH) the shell's X connection speaks.
 
 const pad = (n: number) => (4 - (n % 4)) % 4;
 

@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-
 // The X clipboard's owner for text with HTML: xclip serves one target per process, so rich text needs an
 // owner of its own that answers TARGETS, the text targets and text/html. Like xclip's helper it is a
 // process of its own (this Node, running the program below): it reads the content on its standard input,
@@ -7,6 +5,8 @@ import { spawn } from 'node:child_process';
 // the display goes away, so what was copied outlives the app. It speaks the X protocol itself and needs
 // no library. Content larger than one X request is refused (exit 3): the caller hands it to xclip, which
 // serves large text in chunks.
+import { spawn } from 'node:child_process';
+
 const OWNER = String.raw`
 'use strict';
 const net = require('net');
