@@ -9,6 +9,7 @@ import { CodeError, describeError } from '../../../shared/errors.ts';
 import { createChromiumApp } from './run/app.ts';
 import { createChannels } from './run/channels.ts';
 import type { ShellCore } from './run/core.ts';
+import type { ChromiumShellOptions } from './run/shell-options.ts';
 import { createNoCrashReporter, createQuietPower } from './desktop/desktop-parts.ts';
 import { createDesktopPrograms } from './desktop/desktop-programs.ts';
 import { createDesktopTheme } from './desktop/desktop-theme.ts';
@@ -29,6 +30,7 @@ import { hasX11Display } from './launch/launch.ts';
 import { connectX, type XConnection } from './x11/x-connection.ts';
 
 export { APP_LAUNCH_URL } from './run/shell-launch.ts';
+export type { ChromiumShellOptions } from './run/shell-options.ts';
 
 /**
  * The payment view follows the bank's pages (its own window guards which addresses it may reach) and may
@@ -52,32 +54,6 @@ export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionR
 export const PREFIX_PARTITION_RULES: readonly (readonly [string, Partial<PartitionRule>])[] = [
   ['desktop-browser:', { navigateAway: true, views: true }],
 ];
-
-export interface ChromiumShellOptions {
-  /** The user-data folder: partitions live under its `Partitions/`. */
-  readonly userDataFolder: string;
-  readonly appName?: string;
-  readonly version?: () => string;
-  readonly appFolder?: string;
-  /** PEM certificates of the CAs to trust besides the system's (the stand-in service's CA). */
-  readonly trustedCaPems?: readonly string[];
-  readonly executablePath?: string;
-  /** Headless by default when there is no display. */
-  readonly headless?: boolean;
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly partitionRules?: Readonly<Record<string, Partial<PartitionRule>>>;
-  /** Views are shown from the app's start: their browser starts once the app's is up, not with the first view. */
-  readonly startViewBrowser?: boolean;
-  /**
-   * On an X display (and no Wayland), view pages are windows of the view browser placed inside their app
-   * windows instead of pictures streamed into the window's page: the default there (NIRKABOT_VIEW_WINDOWS=0
-   * streams them). Headless runs always stream.
-   */
-  readonly viewWindows?: boolean;
-  readonly log?: (line: string) => void;
-  readonly now?: () => number;
-  readonly exitProcess?: (code: number) => void;
-}
 
 export interface ChromiumShell extends Shell {
   /** Whether Chromium runs headless; null before it started. */

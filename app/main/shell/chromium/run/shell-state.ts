@@ -9,7 +9,7 @@ import type { ChromiumApp } from './app.ts';
 import type { DesktopPrograms } from '../desktop/desktop-programs.ts';
 import { openRunFolder, type RunFolder } from '../launch/run-folder.ts';
 import type { ChromiumSession, PartitionRule } from '../sessions/session.ts';
-import type { ChromiumShellOptions } from '../shell.ts';
+import type { ChromiumShellOptions } from './shell-options.ts';
 import type { createViewBrowser } from '../views/view-browser.ts';
 import type { ChromiumWindow } from '../windows/window.ts';
 

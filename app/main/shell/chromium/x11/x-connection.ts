@@ -4,14 +4,9 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
-import { atomOf, windowManagerRequests, words } from './x-window-manager.ts';
+import { atomOf, windowManagerRequests, words, type WindowManagerRequests, type XRect } from './x-window-manager.ts';
 
-export interface XRect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type { XRect } from './x-window-manager.ts';
 
 export interface XKeyPress {
   readonly window: number;
@@ -44,7 +39,7 @@ export interface XChildEvent {
   readonly overrideRedirect?: boolean;
 }
 
-export interface XConnection {
+export interface XConnection extends WindowManagerRequests {
   readonly root: number;
   /** A window no window manager takes (override-redirect), or with `managed` one it may frame. */
   createWindow(parent: number, rect: XRect, managed?: boolean): number;
@@ -90,22 +85,6 @@ export interface XConnection {
   viewable(window: number): Promise<boolean>;
   /** A window's WM_NAME, or '' without one. */
   name(window: number): Promise<string>;
-  /** The process id a window's maker put on it (_NET_WM_PID), or null without one. */
-  processOf(window: number): Promise<number | null>;
-  /** A window's WM_STATE: the normal (1) or iconic (3) state its window manager keeps it in; null without one. */
-  wmState(window: number): Promise<number | null>;
-  /**
-   * Asks the window manager to show a window and give it the keyboard (_NET_ACTIVE_WINDOW, as the
-   * desktop's own pagers and task bars do); false when no window manager says it takes the request.
-   */
-  activate(window: number): Promise<boolean>;
-  /** A window's frame's size on each side as its window manager tells it: [left, right, top, bottom], or null. */
-  frameExtents(window: number): Promise<readonly [number, number, number, number] | null>;
-  /**
-   * The frame the window manager would put around a new normal window, asked before any is shown
-   * (_NET_REQUEST_FRAME_EXTENTS): [left, right, top, bottom], or null when it does not tell.
-   */
-  newFrameExtents(): Promise<readonly [number, number, number, number] | null>;
   /** An id of the resources of the display's client that process `pid` runs, or null when it has none. */
   clientOf(pid: number): Promise<number | null>;
   /** A window's rectangle in its parent, and its origin on the root. */

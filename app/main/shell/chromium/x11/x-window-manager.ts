@@ -1,5 +1,10 @@
 // The window manager conventions (EWMH) the shell's X connection speaks.
-import type { XConnection, XRect } from './x-connection.ts';
+export interface XRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
 
 const pad = (n: number) => (4 - (n % 4)) % 4;
 
@@ -19,9 +24,28 @@ export async function atomOf(ask: (opcode: number, data: number, body: Buffer) =
 }
 
 type Ask = (opcode: number, data: number, body: Buffer) => Promise<Buffer | null>;
-type WindowManagerRequests = Pick<XConnection, 'processOf' | 'wmState' | 'activate' | 'frameExtents' | 'newFrameExtents'>;
 // How many times a window manager's answer on a new window's frame is looked for, 20 ms apart.
 const FRAME_TRIES = 25;
+
+/** What the X connection asks of the desktop's window manager. */
+export interface WindowManagerRequests {
+  /** The process id a window's maker put on it (_NET_WM_PID), or null without one. */
+  processOf(window: number): Promise<number | null>;
+  /** A window's WM_STATE: the normal (1) or iconic (3) state its window manager keeps it in; null without one. */
+  wmState(window: number): Promise<number | null>;
+  /**
+   * Asks the window manager to show a window and give it the keyboard (_NET_ACTIVE_WINDOW, as the
+   * desktop's own pagers and task bars do); false when no window manager says it takes the request.
+   */
+  activate(window: number): Promise<boolean>;
+  /** A window's frame's size on each side as its window manager tells it: [left, right, top, bottom], or null. */
+  frameExtents(window: number): Promise<readonly [number, number, number, number] | null>;
+  /**
+   * The frame the window manager would put around a new normal window, asked before any is shown
+   * (_NET_REQUEST_FRAME_EXTENTS): [left, right, top, bottom], or null when it does not tell.
+   */
+  newFrameExtents(): Promise<readonly [number, number, number, number] | null>;
+}
 
 /** The properties and messages of the desktop's window manager conventions this shell speaks. */
 export function windowManagerRequests(
