@@ -27,13 +27,10 @@ import { netError } from './net-errors.ts';
 import { createPageHistory } from './page-history.ts';
 import { forwardPageEvents } from './page-events.ts';
 import { capturePage, dispatchKey, insertUserStyle } from './page-input.ts';
-import { embeddedKeyLink, PageLink, type PageCall } from './page-link.ts';
-import type { FrameSession } from './frame-session.ts';
+import { PageLink, type PageCall } from './page-link.ts';
 import { areaInsideFrame, clampToArea, placeWindow, readWorkArea, windowOf } from '../windows/app-windows.ts';
-import type { KeyChord } from './menu-accelerators.ts';
 import type { HeldKey, PressedKey } from './bridge-script.ts';
-import { keyEvent, keyInputOf } from '../views/view-stream.ts';
-import { createSerialQueue } from '../../../../shared/serial-queue.ts';
+import { ContentsKeys } from '../keys/key-route.ts';
 import { keepKeyboard } from '../x11/kept-keyboard.ts';
 
 /**
@@ -141,7 +138,6 @@ export class ChromiumContents implements PageContents {
   #focusMoved: Promise<void> = Promise.resolve();
   /** Brings what the page's pixels lack into them before a capture (its views' own windows). */
   beforeCapture: (() => Promise<void>) | null = null;
-  #menuShortcuts = true;
   #closing = false;
   /** Its page holds unloads it did not start (an app window's page); the shell's loads count here. */
   #holdsUnload = false;
@@ -177,8 +173,7 @@ export class ChromiumContents implements PageContents {
   #queued = 0;
   #eventOrder: Promise<void> = Promise.resolve();
   readonly #mainStopped = new Set<() => void>();
-  /** The keys a view page held back, answered one at a time in the order they were typed. */
-  readonly #heldKeys = createSerialQueue();
+  readonly #keys: ContentsKeys;
 
   constructor(
     private readonly core: ShellCore,
@@ -190,10 +185,20 @@ export class ChromiumContents implements PageContents {
   ) {
     this.id = core.nextId();
     this.#guard = new AddressGuard(core.placeholderUrl);
-    const bridge = settings.bridgeScript ? core.bridgeSource(settings.bridgeScript) : null;
-    const stopChords = core.menu.onChange((chords) => {
-      if (this.#link && !this.#destroyed) this.#sendChords(this.#link.mainFrame, chords);
+    this.#keys = new ContentsKeys({
+      id: this.id,
+      contents: this,
+      menu: this.core.menu,
+      log: (line) => this.core.log(line),
+      newKeys: () => this.core.newKeys(),
+      link: () => this.#link,
+      destroyed: () => this.#destroyed,
+      viewWindow: () => this.#viewWindow,
+      refusal: (frame) => this.#refusal(frame),
+      keyInput: (event) => this.#emit('key-input', event),
     });
+    const bridge = settings.bridgeScript ? core.bridgeSource(settings.bridgeScript) : null;
+    const stopChords = core.menu.onChange((chords) => this.#keys.chordsChanged(chords));
     this.#hub.once('destroyed', stopChords);
     this.ready = this.#open(bridge, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) }, onClosed);
     this.ready.catch((error) => core.log(`page ${this.id} failed to open: ${describeError(error)}`));
@@ -325,9 +330,9 @@ export class ChromiumContents implements PageContents {
         windowOpen: (url, frameName, userGesture) => {
           if (this.decideNewWindow(url, frameName, userGesture)) this.partition.allowPopup(url);
         },
-        endReady: (frame) => this.#sendChords(frame, this.core.menu.chords()),
+        endReady: (frame) => this.#keys.sendChords(frame, this.core.menu.chords()),
         redirect: (url, isMainFrame) => this.#decideRedirect(url, isMainFrame),
-        embedded: this.#viewWindow ? (session) => this.#holdEmbeddedKeys(session) : undefined,
+        embedded: this.#viewWindow ? (session) => this.#keys.holdEmbeddedKeys(session) : undefined,
         loaded: () => {
           this.#ordered(() => this.#emit('load-finished', {}));
           // Read as no user action: the automation library's own reads would hand the page a gesture.
@@ -445,22 +450,14 @@ export class ChromiumContents implements PageContents {
         this.placement?.resized({ width: message.width, height: message.height });
       return;
     }
-    if (message.kind === 'key') {
-      // Whatever the address: a view page holds back the keys of any document it shows, its frames' too.
-      if (this.#viewWindow && this.#link?.isCurrent(frame)) void this.#heldKeys.run(() => this.#onHeldKey(frame, message));
-      return;
-    }
+    if (message.kind === 'key') return this.#keys.heldFromPage(frame, message);
     const refusal = this.#refusal(frame);
     if (message.kind === 'scheme') {
       // Under a forced source the page reports the forced scheme, not the desktop's.
       if (!refusal && this.core.theme.getSource() === 'system') this.core.theme.systemReported(message.dark);
       return;
     }
-    if (message.kind === 'accelerator') {
-      if (refusal) this.core.log(`menu accelerator from page ${this.id} refused: ${refusal}`);
-      else this.#onAccelerator(frame, message.id, message.key);
-      return;
-    }
+    if (message.kind === 'accelerator') return this.#keys.acceleratorFromPage(frame, message.id, message.key);
     if (refusal) {
       this.core.log(`bridge call on ${message.channel} refused: ${refusal}`);
       if (message.kind === 'invoke') void this.#answer(frame, { kind: 'answer', id: message.id, ok: false, error: REFUSED_CALL });
@@ -490,85 +487,16 @@ export class ChromiumContents implements PageContents {
 
   /** A chord of the menu pressed in one of the window's views that show as windows of their own. */
   acceleratorFromView(id: string, key: PressedKey): void {
-    const link = this.#link;
-    if (link && !this.#destroyed) this.#onAccelerator(link.mainFrame, id, key);
+    this.#keys.acceleratorFromView(id, key);
   }
 
-  /** A chord of the menu, held back from the page: listeners may swallow it, the menu or the page takes it. */
-  #onAccelerator(frame: FrameDocument, id: string, key: PressedKey): void {
-    const input = preventable({
-      type: 'keyDown' as const,
-      key: key.key,
-      code: key.code,
-      control: key.ctrl,
-      meta: key.meta,
-      shift: key.shift,
-      alt: key.alt,
-    });
-    this.#emit('key-input', input);
-    if (input.defaultPrevented) return;
-    if (this.#menuShortcuts) {
-      this.core.menu.run(id, this);
-      return;
-    }
-    // The page's menu shortcuts are off: the chord is the page's after all, pressed again for it.
-    const link = this.#link;
-    if (!link) return;
-    const modifiers = (key.alt ? 1 : 0) | (key.ctrl ? 2 : 0) | (key.meta ? 4 : 0) | (key.shift ? 8 : 0);
-    const press = { modifiers, key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode };
-    void link
-      .deliver(frame, { kind: 'pass', code: key.code })
-      .then(() => link.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...press }))
-      .then(() => link.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...press }))
-      .catch(() => undefined);
-  }
-
-  /**
-   * A key the view page held back from itself: the key-input listeners hear it first, and one none of
-   * them took is pressed again for the page, after the keys held before it.
-   */
   /** For a view's page: offers a held key nobody prevented to its window's page; true when that took it. */
-  offerHeldKey: ((key: HeldKey) => Promise<boolean>) | null = null;
-
-  /** A view page's embedded frame of a process of its own holds its keys as the page does. */
-  async #holdEmbeddedKeys(session: FrameSession): Promise<void> {
-    const keys = this.core.newKeys();
-    await embeddedKeyLink(session, keys, buildPageScript(keys, null, { holdKeys: true }), {
-      held: (via, frame, key) => void this.#heldKeys.run(() => this.#onHeldKey(frame, key, via)),
-      embedded: (inner) => this.#holdEmbeddedKeys(inner),
-      log: (line) => this.core.log(`page ${this.id}: ${line}`),
-    });
+  get offerHeldKey(): ((key: HeldKey) => Promise<boolean>) | null {
+    return this.#keys.offerHeldKey;
   }
 
-  /** `via`: the link of the frame that held the key; the key is pressed again through the page's own. */
-  async #onHeldKey(frame: FrameDocument, key: HeldKey, via: PageLink | null = this.#link): Promise<void> {
-    const link = this.#link;
-    const current = () => !this.#destroyed && link === this.#link && via?.isCurrent(frame) === true;
-    if (!link || !via || !current()) return;
-    try {
-      let pass = true;
-      if (key.listen) {
-        const input = preventable(keyInputOf(key));
-        this.#emit('key-input', input);
-        pass = !input.defaultPrevented;
-        if (pass && this.offerHeldKey) pass = !(await this.offerHeldKey(key));
-      }
-      if (pass) {
-        await via.deliver(frame, { kind: 'key-pass', type: key.type, code: key.code, repeat: key.repeat });
-        // A document that replaced this one meanwhile would hold the key again as a new one.
-        if (!current()) return;
-        await link.cdp.send('Input.dispatchKeyEvent', keyEvent(key));
-      }
-      await via.deliver(frame, { kind: 'key-done' });
-    } catch (error) {
-      this.core.log(`key of page ${this.id} not passed on: ${describeError(error)}`);
-    }
-  }
-
-  /** The menu's chords go to the page end of the app's own documents only. */
-  #sendChords(frame: FrameDocument, chords: readonly KeyChord[]): void {
-    if (this.#refusal(frame)) return;
-    void this.#link?.deliver(frame, { kind: 'accelerators', chords }).catch(() => undefined);
+  set offerHeldKey(offer: ((key: HeldKey) => Promise<boolean>) | null) {
+    this.#keys.offerHeldKey = offer;
   }
 
   // --- navigation -------------------------------------------------------------------------------------
@@ -946,7 +874,7 @@ export class ChromiumContents implements PageContents {
 
   /** Off: the menu's chords pressed in this page are the page's (after the key-input listeners). */
   setMenuShortcutsEnabled(enabled: boolean): void {
-    this.#menuShortcuts = enabled;
+    this.#keys.menuShortcuts = enabled;
   }
 
   setNewWindowHandler(handler: ((request: NewWindowRequest) => NewWindowAnswer) | null): void {
