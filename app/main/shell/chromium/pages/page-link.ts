@@ -1,5 +1,4 @@
 // The main end of one page's bridge: its messages, calls, pushes and key reports.
-/* eslint-disable max-lines -- the page end of the bridge in one class: its messages, calls and key routing share one page link */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { decodeArgs, encodeArgs, type BridgeKeys, type HeldKey, type MainMessage, type PressedKey } from './bridge-script.ts';
 
@@ -14,11 +13,7 @@ export type PageCall =
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[] };
 import { FrameDocument } from './frames.ts';
 import { FrameSession } from './frame-session.ts';
-import { describeError, systemFailureCode } from '../../../../shared/errors.ts';
-import { isStreamedList } from '../../../../shared/streamed-list.ts';
-
-/** What a failed handler's answer says, as the channels say it: a system failure by its code alone. */
-const failureText = (error: unknown) => systemFailureCode(error) ?? (error instanceof Error ? error.message : describeError(error));
+import { NOT_CLONEABLE, PageDelivery } from './page-delivery.ts';
 
 export interface PageLinkHandlers {
   /** A message from a page end; `frame` is the document whose default world sent it. */
@@ -55,133 +50,8 @@ interface WorldInfo {
   readonly name: string;
 }
 
-// Called on the page end's receiver itself, held by the main process as a DevTools handle.
-const DELIVER = 'function (text) { this(text); }';
-// A long message crosses in parts gathered on the page, on an object only the shell holds a handle to:
-// one command of its whole size would hold the text again, escaped, in this process. A part is small
-// enough for V8's young generation, with the command that carries it: megabyte parts and their commands
-// went straight to the old one, and the chat list of 10,000 chats left some 45 MB more of main resident
-// before a full collection took them.
-const PART_CHARS = 1 << 15;
-const PARTS = 'nirka-bridge-parts';
-const PARTS_START = "function () { return { text: '' }; }";
-const PARTS_ADD = 'function (part) { this.text += part; }';
-const PARTS_END = "function (receiver) { const text = this.text; this.text = ''; receiver(text); }";
-const RECEIVERS = 'nirka-bridge-receivers';
-const NOT_CLONEABLE = 'CHANNEL_DATA_NOT_CLONEABLE';
 /** How long a script waits for the document that replaces a departing one. */
 const NEXT_DOCUMENT_WAIT_MS = 10_000;
-
-class NotCloneable extends Error {}
-
-const listAnswerHead = (id: number) => `{"kind":"answer","id":${JSON.stringify(id)},"ok":true,"value":[`;
-
-/** The list's item at `index` as `JSON.stringify` writes it inside the list's text. */
-function listItemPiece(index: number, value: unknown): string {
-  let item: string | undefined;
-  try {
-    item = JSON.stringify(value);
-  } catch {
-    throw new NotCloneable();
-  }
-  return `${index === 0 ? '' : ','}${item ?? 'null'}`;
-}
-
-/** The text of an answer holding a list, as `JSON.stringify` would give it, in one piece per item. */
-function* listAnswerPieces(id: number, list: readonly unknown[]): Generator<string> {
-  yield listAnswerHead(id);
-  for (let i = 0; i < list.length; i += 1) yield listItemPiece(i, list[i]);
-  yield ']}';
-}
-
-/** Where a part of PART_CHARS ends: never inside a surrogate pair. */
-function partEnd(buffer: string): number {
-  const last = buffer.charCodeAt(PART_CHARS - 1);
-  return last >= 0xd800 && last <= 0xdbff ? PART_CHARS - 1 : PART_CHARS;
-}
-
-/** The whole parts at the head of `text`, and what is left after them (never more than a part). */
-function cutParts(text: string): { parts: string[]; rest: string } {
-  const parts: string[] = [];
-  let rest = text;
-  while (rest.length > PART_CHARS) {
-    const end = partEnd(rest);
-    parts.push(rest.slice(0, end));
-    rest = rest.slice(end);
-  }
-  return { parts, rest };
-}
-
-/** Pieces of text regrouped into parts of PART_CHARS; at least one. */
-function* partsOf(pieces: Iterable<string>): Generator<string> {
-  let buffer = '';
-  let any = false;
-  for (const piece of pieces) {
-    const { parts, rest } = cutParts(buffer + piece);
-    buffer = rest;
-    if (parts.length > 0) any = true;
-    yield* parts;
-  }
-  if (buffer !== '' || !any) yield buffer;
-}
-
-/** A failure of the streamed list itself, as opposed to one of the way to the page. */
-class ListFailed extends Error {
-  constructor(readonly reason: unknown) {
-    super('streamed list failed');
-  }
-}
-
-/** The text of an answer holding a streamed list, one piece per item as the list gives it. */
-async function* streamedAnswerPieces(id: number, list: AsyncIterable<unknown>): AsyncGenerator<string> {
-  yield listAnswerHead(id);
-  const items = list[Symbol.asyncIterator]();
-  let done = false;
-  try {
-    for (let i = 0; ; i += 1) {
-      let next: IteratorResult<unknown>;
-      try {
-        next = await items.next();
-      } catch (error) {
-        done = true;
-        throw new ListFailed(error);
-      }
-      if (next.done) break;
-      yield listItemPiece(i, next.value);
-    }
-    done = true;
-  } finally {
-    // An answer given up on the way stops the list's reads.
-    if (!done) await items.return?.().catch(() => undefined);
-  }
-  yield ']}';
-}
-
-/** Streamed pieces regrouped into parts of PART_CHARS, each saying whether it is the last. */
-async function* streamedParts(pieces: AsyncIterable<string>): AsyncGenerator<{ part: string; last: boolean }> {
-  let buffer = '';
-  for await (const piece of pieces) {
-    const { parts, rest } = cutParts(buffer + piece);
-    buffer = rest;
-    for (const part of parts) yield { part, last: false };
-  }
-  yield { part: buffer, last: true };
-}
-
-async function* textsOf(parts: AsyncIterator<{ part: string }>): AsyncGenerator<string> {
-  for (let next = await parts.next(); !next.done; next = await parts.next()) yield next.value.part;
-}
-
-interface Receiver {
-  readonly handle: Promise<string | null>;
-  settle(objectId: string | null): void;
-}
-
-function receiver(): Receiver {
-  let settle: (objectId: string | null) => void = () => undefined;
-  const handle = new Promise<string | null>((resolve) => (settle = resolve));
-  return { handle, settle };
-}
 
 /** What an embedded frame's link that only holds keys does with them. */
 interface EmbeddedKeys {
@@ -217,6 +87,7 @@ export async function embeddedKeyLink(session: FrameSession, keys: BridgeKeys, s
  * The shell's own DevTools session on one page: the binding and the script that runs before any page
  * script, the frame documents, the worlds they run in, and deliveries into a frame's page end.
  */
+// eslint-disable-next-line classes/max-lines-per-class -- one page's DevTools session: its frames, worlds and events arrive on it together
 export class PageLink {
   readonly #docs = new Map<string, FrameDocument>();
   readonly #worlds = new Map<number, WorldInfo>();
@@ -225,20 +96,31 @@ export class PageLink {
   readonly #isolated = new Map<string, number>();
   /** Same-document moves already announced by their start, by frame: their address. */
   readonly #sameStarted = new Map<string, string>();
-  /** The page end's receiver of each page world that has one, by world id. */
-  readonly #receivers = new Map<number, Receiver>();
   /** Scripts waiting for a frame's next page world, by frame id. */
   readonly #worldWaiters = new Map<string, Set<(world: number | null) => void>>();
   #mainFrameId = '';
   #closed = false;
-  /** The end of the last message sent in parts, while it is on its way. */
-  #inParts: Promise<void> | null = null;
+
+  readonly #delivery: PageDelivery;
 
   private constructor(
     readonly cdp: CDPSession,
     private readonly keys: BridgeKeys,
     private readonly handlers: PageLinkHandlers,
-  ) {}
+  ) {
+    this.#delivery = new PageDelivery({
+      cdp,
+      closed: () => this.#closed,
+      defaultWorldOf: (frame) => {
+        const world = this.#defaultWorld.get(frame.frameId);
+        return world === undefined || this.#docs.get(frame.frameId) !== frame ? null : world;
+      },
+      adopted: (world) => {
+        const doc = this.#docs.get(this.#worlds.get(world)?.frameId ?? '');
+        if (doc?.isMain && !doc.isDestroyed()) this.handlers.endReady?.(doc);
+      },
+    });
+  }
 
   static async open(context: BrowserContext, page: Page, keys: BridgeKeys, script: string, handlers: PageLinkHandlers): Promise<PageLink> {
     return PageLink.attach(await context.newCDPSession(page), keys, script, handlers);
@@ -248,7 +130,7 @@ export class PageLink {
   static async attach(cdp: CDPSession, keys: BridgeKeys, script: string, handlers: PageLinkHandlers): Promise<PageLink> {
     const link = new PageLink(cdp, keys, handlers);
     link.#listen();
-    if (handlers.embedded) link.#attachEmbedded(handlers.embedded);
+    if (handlers.embedded) attachEmbedded(cdp, handlers.embedded, () => link.#closed);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     link.#seed(frameTree, null);
     // Sent together: the session runs them in this order all the same, without a round trip each.
@@ -273,25 +155,6 @@ export class PageLink {
       handlers.embedded ? cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }) : undefined,
     ]);
     return link;
-  }
-
-  #attachEmbedded(setUp: (session: FrameSession) => Promise<void>): void {
-    const sessions = new Map<string, FrameSession>();
-    this.cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      const session = new FrameSession(this.cdp, sessionId);
-      sessions.set(sessionId, session);
-      // Whatever else attached (a worker) or however the set-up ended, the target runs on.
-      const ready = targetInfo.type === 'iframe' && !this.#closed ? setUp(session) : Promise.resolve();
-      void ready
-        .catch(() => undefined)
-        .then(() => session.send('Runtime.runIfWaitingForDebugger'))
-        .catch(() => undefined);
-    });
-    this.cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => sessions.get(sessionId)?.received(message));
-    this.cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
-      sessions.get(sessionId)?.gone();
-      sessions.delete(sessionId);
-    });
   }
 
   get mainFrame(): FrameDocument {
@@ -322,155 +185,8 @@ export class PageLink {
   }
 
   /** Delivers a message into the page end of a frame document; nothing when it has no live default world. */
-  async deliver(frame: FrameDocument, message: MainMessage): Promise<void> {
-    // A streamed list (the chat list) is read, written and sent a part at a time: main holds neither its
-    // items nor its text whole.
-    if (message.kind === 'answer' && message.ok && isStreamedList(message.value))
-      return this.#deliverStreamed(frame, message.id, message.value);
-    // A list answer (the chat list) is written item by item as it goes: its whole text is never held here.
-    if (message.kind === 'answer' && message.ok && Array.isArray(message.value)) {
-      try {
-        return await this.#deliverPieces(frame, listAnswerPieces(message.id, message.value));
-      } catch (error) {
-        if (!(error instanceof NotCloneable)) throw error;
-        return this.#deliverText(frame, JSON.stringify({ kind: 'answer', id: message.id, ok: false, error: NOT_CLONEABLE }));
-      }
-    }
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch {
-      // An answer that cannot cross still settles the page's request.
-      if (message.kind !== 'answer') throw new Error(NOT_CLONEABLE);
-      text = JSON.stringify({ kind: 'answer', id: message.id, ok: false, error: NOT_CLONEABLE });
-    }
-    await this.#deliverText(frame, text);
-  }
-
-  #deliverText(frame: FrameDocument, text: string): Promise<void> {
-    return this.#deliverPieces(frame, [text]);
-  }
-
-  /** The page end's receiver of a frame, or null when it has none to deliver to. */
-  async #receiverFor(frame: FrameDocument): Promise<string | null> {
-    // Main frames run a page end, and a view page's embedded frames one that holds keys.
-    if (this.#closed || frame.isDestroyed()) return null;
-    const world = this.#defaultWorld.get(frame.frameId);
-    if (world === undefined || this.#docs.get(frame.frameId) !== frame) return null;
-    // An embedded frame without a page end of its own has none to wait for.
-    if (!frame.isMain && !this.#receivers.has(world)) return null;
-    const objectId = await this.#receiverOf(world).handle;
-    return objectId === null || this.#closed ? null : objectId;
-  }
-
-  /** Commands on the one session keep their order by themselves; only a message that goes in parts makes
-   * the messages after it wait, so none lands between its parts. */
-  #inOrder(send: () => Promise<void>, inParts: boolean): Promise<void> {
-    if (!inParts && this.#inParts === null) return send();
-    const sent = (this.#inParts ?? Promise.resolve()).then(send, send);
-    if (inParts) {
-      const over: Promise<void> = sent.then(
-        () => undefined,
-        () => undefined,
-      );
-      this.#inParts = over;
-      void over.then(() => {
-        if (this.#inParts === over) this.#inParts = null;
-      });
-    }
-    return sent;
-  }
-
-  #deliverOne(receiverId: string, text: string): Promise<void> {
-    return this.cdp
-      .send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId: receiverId, arguments: [{ value: text }] })
-      .then(() => undefined);
-  }
-
-  async #deliverPieces(frame: FrameDocument, pieces: Iterable<string>): Promise<void> {
-    const objectId = await this.#receiverFor(frame);
-    if (objectId === null) return;
-    const parts = partsOf(pieces);
-    const first = parts.next();
-    const second = first.done ? first : parts.next();
-    const send = second.done
-      ? () => this.#deliverOne(objectId, first.done ? '' : first.value)
-      : () => this.#deliverInParts(objectId, [first.value, second.value], parts);
-    await this.#inOrder(send, !second.done);
-  }
-
-  async #deliverStreamed(frame: FrameDocument, id: number, list: AsyncIterable<unknown>): Promise<void> {
-    const objectId = await this.#receiverFor(frame);
-    if (objectId === null) return;
-    // Its parts go on a holder of their own, and nothing waits for them: the list takes its place among
-    // the messages when its last part has gone, as it did when main read it whole before sending it. The
-    // chat list of thousands of chats is seconds on its way, and the page's start waits on the answers
-    // and pushes sent meanwhile.
-    const parts = streamedParts(streamedAnswerPieces(id, list));
-    try {
-      const first = await parts.next();
-      if (first.done || first.value.last) return await this.#deliverOne(objectId, first.done ? '' : first.value.part);
-      await this.#deliverInParts(objectId, [first.value.part], textsOf(parts));
-    } catch (error) {
-      const failure = error instanceof NotCloneable ? NOT_CLONEABLE : error instanceof ListFailed ? failureText(error.reason) : null;
-      if (failure === null) throw error;
-      await this.#deliverOne(objectId, JSON.stringify({ kind: 'answer', id, ok: false, error: failure }));
-    } finally {
-      await parts.return(undefined).catch(() => undefined);
-    }
-  }
-
-  async #deliverInParts(receiverId: string, head: readonly string[], rest: Iterator<string> | AsyncIterator<string>): Promise<void> {
-    const { result } = await this.cdp.send('Runtime.callFunctionOn', {
-      functionDeclaration: PARTS_START,
-      objectId: receiverId,
-      objectGroup: PARTS,
-    });
-    const holder = result.objectId;
-    if (holder === undefined) throw new Error('no part holder');
-    try {
-      const add = (part: string) =>
-        this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_ADD, objectId: holder, arguments: [{ value: part }] });
-      for (const part of head) await add(part);
-      for (let next = await rest.next(); !next.done; next = await rest.next()) await add(next.value);
-      await this.cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration: PARTS_END,
-        objectId: holder,
-        arguments: [{ objectId: receiverId }],
-      });
-    } finally {
-      await this.cdp.send('Runtime.releaseObject', { objectId: holder }).catch(() => undefined);
-    }
-  }
-
-  #receiverOf(world: number): Receiver {
-    let known = this.#receivers.get(world);
-    if (!known) {
-      known = receiver();
-      this.#receivers.set(world, known);
-    }
-    return known;
-  }
-
-  #dropReceiver(world: number): void {
-    this.#receivers.get(world)?.settle(null);
-    this.#receivers.delete(world);
-  }
-
-  /** Takes the receiver a page end announced, into the shell's own handle group. */
-  async #adoptReceiver(world: number, consoleHandle: string): Promise<void> {
-    try {
-      const { result } = await this.cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function () { return this; }',
-        objectId: consoleHandle,
-        objectGroup: RECEIVERS,
-      });
-      this.#receiverOf(world).settle(result.objectId ?? null);
-      const doc = this.#docs.get(this.#worlds.get(world)?.frameId ?? '');
-      if (result.objectId && doc?.isMain && !doc.isDestroyed()) this.handlers.endReady?.(doc);
-    } catch {
-      this.#receiverOf(world).settle(null);
-    }
+  deliver(frame: FrameDocument, message: MainMessage): Promise<void> {
+    return this.#delivery.deliver(frame, message);
   }
 
   /** Evaluates an expression in the main frame's page world (`worldId` null) or in a numbered isolated world. */
@@ -536,7 +252,7 @@ export class PageLink {
   close(): void {
     this.#closed = true;
     for (const frameId of [...this.#worldWaiters.keys()]) this.#settleWaiters(frameId, null);
-    for (const world of [...this.#receivers.keys()]) this.#dropReceiver(world);
+    this.#delivery.dropAll();
     for (const doc of this.#docs.values()) doc.destroy();
     this.cdp.detach().catch(() => undefined);
   }
@@ -561,7 +277,7 @@ export class PageLink {
         } catch {
           throw new Error(NOT_CLONEABLE);
         }
-        void this.#deliverText(frame, text).catch(() => undefined);
+        void this.#delivery.deliverText(frame, text).catch(() => undefined);
       },
       (frame, code, options) => this.evaluate(code, { worldId: null, userGesture: options.userGesture === true, frameId: frame.frameId }),
     );
@@ -586,11 +302,11 @@ export class PageLink {
       const world = this.#worlds.get(executionContextId);
       if (!world?.isDefault) return;
       // Known at once: a delivery asked for meanwhile waits for it.
-      this.#receiverOf(executionContextId);
-      void this.#adoptReceiver(executionContextId, handle.objectId);
+      this.#delivery.receiverOf(executionContextId);
+      void this.#delivery.adoptReceiver(executionContextId, handle.objectId);
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.#dropReceiver(executionContextId);
+      this.#delivery.dropReceiver(executionContextId);
       for (const [key, id] of this.#isolated) if (id === executionContextId) this.#isolated.delete(key);
       const world = this.#worlds.get(executionContextId);
       this.#worlds.delete(executionContextId);
@@ -598,7 +314,7 @@ export class PageLink {
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.#isolated.clear();
-      for (const world of [...this.#receivers.keys()]) this.#dropReceiver(world);
+      this.#delivery.dropAll();
       this.#worlds.clear();
       this.#defaultWorld.clear();
     });
@@ -658,38 +374,10 @@ export class PageLink {
     cdp.on('Page.domContentEventFired', () => this.handlers.documentReady());
     cdp.on('Page.loadEventFired', () => this.handlers.loaded());
     cdp.on('Page.windowOpen', ({ url, windowName, userGesture }) => this.handlers.windowOpen(url, windowName, userGesture === true));
-    cdp.on('Fetch.requestPaused', (event) => void this.#onResponse(event));
-  }
-
-  async #onResponse(event: {
-    readonly requestId: string;
-    readonly request: { readonly url: string };
-    readonly frameId: string;
-    readonly responseStatusCode?: number;
-    readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
-  }): Promise<void> {
-    const status = event.responseStatusCode ?? 0;
-    const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
-    let allowed = true;
-    if (status >= 300 && status < 400 && location !== undefined) {
-      let target: string;
-      try {
-        target = new URL(location, event.request.url).href;
-      } catch {
-        target = location;
-      }
-      try {
-        allowed = this.handlers.redirect?.(target, event.frameId === this.#mainFrameId) !== false;
-      } catch {
-        allowed = false;
-      }
-    }
-    try {
-      if (allowed) await this.cdp.send('Fetch.continueResponse', { requestId: event.requestId });
-      else await this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-    } catch {
-      // The request or the page went meanwhile.
-    }
+    cdp.on(
+      'Fetch.requestPaused',
+      (event) => void answerDocumentResponse(cdp, this.handlers.redirect, event.frameId === this.#mainFrameId, event),
+    );
   }
 }
 
@@ -757,4 +445,61 @@ function heldKey(message: Record<string, unknown>): HeldKey | null {
     repeat,
     modifiers: (modifiers as number) & 15,
   };
+}
+
+/** Sets up each embedded frame of its own process that attaches to the page's session, before its first document. */
+function attachEmbedded(cdp: CDPSession, setUp: (session: FrameSession) => Promise<void>, closed: () => boolean): void {
+  const sessions = new Map<string, FrameSession>();
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    const session = new FrameSession(cdp, sessionId);
+    sessions.set(sessionId, session);
+    // Whatever else attached (a worker) or however the set-up ended, the target runs on.
+    const ready = targetInfo.type === 'iframe' && !closed() ? setUp(session) : Promise.resolve();
+    void ready
+      .catch(() => undefined)
+      .then(() => session.send('Runtime.runIfWaitingForDebugger'))
+      .catch(() => undefined);
+  });
+  cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => sessions.get(sessionId)?.received(message));
+  cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+    sessions.get(sessionId)?.gone();
+    sessions.delete(sessionId);
+  });
+}
+
+/** A document response held before Chromium follows it: a redirect goes on only when the handlers let it. */
+async function answerDocumentResponse(
+  cdp: CDPSession,
+  redirect: PageLinkHandlers['redirect'],
+  isMainFrame: boolean,
+  event: {
+    readonly requestId: string;
+    readonly request: { readonly url: string };
+    readonly frameId: string;
+    readonly responseStatusCode?: number;
+    readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
+  },
+): Promise<void> {
+  const status = event.responseStatusCode ?? 0;
+  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+  let allowed = true;
+  if (status >= 300 && status < 400 && location !== undefined) {
+    let target: string;
+    try {
+      target = new URL(location, event.request.url).href;
+    } catch {
+      target = location;
+    }
+    try {
+      allowed = redirect?.(target, isMainFrame) !== false;
+    } catch {
+      allowed = false;
+    }
+  }
+  try {
+    if (allowed) await cdp.send('Fetch.continueResponse', { requestId: event.requestId });
+    else await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+  } catch {
+    // The request or the page went meanwhile.
+  }
 }

@@ -1,7 +1,5 @@
 // One partition's session: its browser context, cookies, storage file, request rules and fetch.
 /* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
-import { keepOffDesktop, PARKED_AT } from '../x11/off-desktop.ts';
-import { presentedClipboard } from '../windows/window-views.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page, Request } from 'playwright-core';
@@ -15,7 +13,6 @@ import {
   type PermissionRequestHandler,
   type RequestFilter,
   type RequestFilterListener,
-  type Rect,
   type Size,
   type SessionRequestInit,
   type SessionResponse,
@@ -33,7 +30,7 @@ import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
 import { PartitionRouting } from './routing.ts';
 import { denyAllPermissions, REFUSE_DISPLAY_CAPTURE_SCRIPT, setPageClipboardWrite, VIEW_PAGE_REFUSALS_SCRIPT } from './permissions.ts';
 import { KEEP_BLOBS_SCRIPT, pageDownload } from './view-downloads.ts';
-import { openAppPopup, placeWindow, readWorkArea, sharesWindow, windowOf } from '../windows/app-windows.ts';
+import { PartitionPopups } from './session-pages.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
 import { ensurePrivateFolderSync } from '../../user-data.ts';
@@ -61,9 +58,6 @@ export interface PartitionRule {
 }
 
 export const DEFAULT_PARTITION_RULE: PartitionRule = { navigateAway: false, newWindows: 'none', appWindows: false };
-
-// A pop-up that never shows (Chromium refused it) must not hold its window's opening for ever.
-const POPUP_WAIT_MS = 10_000;
 
 type StoredOrigin = { origin: string; localStorage: { name: string; value: string }[] };
 
@@ -113,28 +107,6 @@ interface Live {
   readonly inViewBrowser: boolean;
 }
 
-interface PopupClaim {
-  readonly opener: Page;
-  /** The opener's DevTools target: the automation library names no opener for a crashed page's pop-ups. */
-  readonly openerTarget: string | null;
-  resolve(page: Page | null): void;
-}
-
-/** A page's DevTools target id, or (with `opener`) the id of the target that opened it; null when unknown. */
-async function targetIdOf(context: BrowserContext, page: Page, opener = false): Promise<string | null> {
-  try {
-    const cdp = await context.newCDPSession(page);
-    try {
-      const { targetInfo } = await cdp.send('Target.getTargetInfo');
-      return (opener ? targetInfo.openerId : targetInfo.targetId) ?? null;
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
-  } catch {
-    return null;
-  }
-}
-
 /** One partition: a browser context of the one Chromium, its proxy, and the shell's own stores. */
 /** A partition of the app's own (shown) browser whose browser has quit, as it does with its last window. */
 function wentWithAppBrowser(live: { readonly context: BrowserContext; readonly appWindows: boolean; readonly headless: boolean }): boolean {
@@ -151,6 +123,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   /** The partition's context; opened again when the view browser it lived in went away. */
   #live: Promise<Live>;
   readonly #routing: PartitionRouting;
+  readonly #popups: PartitionPopups;
   #userAgent = '';
   #closing: Promise<void> | null = null;
   /**
@@ -166,9 +139,6 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   #opened: Live | null = null;
   /** The file pages' local storage as last read (Chromium's storage state leaves it out). */
   #fileCopy: StoredOrigin['localStorage'] = [];
-  readonly #claims: PopupClaim[] = [];
-  /** With view windows: the page kept off the screen that view pages open from as pop-ups. */
-  #viewOpener: Promise<Page> | null = null;
 
   constructor(
     private readonly core: ShellCore,
@@ -198,6 +168,17 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       filter: this.#filter,
       nextId: () => core.nextId(),
       log: (line) => core.log(line),
+    });
+    this.#popups = new PartitionPopups({
+      core,
+      partition,
+      session: this,
+      routing: this.#routing,
+      pages: this.#pages,
+      newWindows: rule.newWindows,
+      allowsNewWindow: (url) => this.allowsNewWindow(url),
+      live: () => this.#live,
+      opened: () => this.#opened,
     });
     this.#hostsViews = rule.views === true;
     this.#live = this.#open();
@@ -344,7 +325,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       // blobs are kept for the downloads the shell reads itself.
       if (inViewBrowser)
         await context.addInitScript(`${REFUSE_DISPLAY_CAPTURE_SCRIPT}\n${VIEW_PAGE_REFUSALS_SCRIPT}\n${KEEP_BLOBS_SCRIPT}`);
-      context.on('page', (page) => this.#onPage(page));
+      context.on('page', (page) => this.#popups.onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
       context.on('requestfailed', (request) => {
         this.#emit('failed', {
@@ -405,191 +386,19 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   }
 
   /**
-   * A page for a new app window: the profile's first window while no window took it, else a pop-up of
-   * an open app window (the parent's when there is one), placed at `rect`.
-   */
-  /**
    * With view windows, a view's page: a pop-up of this partition's context (no tab strip, a window of its
    * own at any size), opened from a page of the context kept off the screen.
    */
-  async openViewPage(size: Size): Promise<Page> {
-    const live = await this.#live;
-    let opener = await this.#viewOpener?.catch(() => null);
-    if (!opener || opener.isClosed()) {
-      this.#viewOpener = this.#newViewOpener(live);
-      opener = await this.#viewOpener;
-    }
-    const rect = { x: PARKED_AT.x, y: PARKED_AT.y, width: Math.round(size.width), height: Math.round(size.height) };
-    // Blank at first: a page of no origin may open none of the shell's file pages; the shell loads them itself.
-    const page = await this.#popupFrom(live, opener, 'about:blank', rect);
-    if (page) return page;
-    this.core.log(`${this.partition}: view window did not appear; opening a plain window`);
-    return live.context.newPage();
+  openViewPage(size: Size): Promise<Page> {
+    return this.#popups.openViewPage(size);
   }
 
-  /** The page view pages open from: never a window on the desktop, in the way of the app's windows. */
-  async #newViewOpener(live: Live): Promise<Page> {
-    const page = await live.context.newPage();
-    await this.#keepOffDesktop(page);
-    return page;
-  }
-
-  /** With view windows, takes a page's own window of the view browser off the desktop; true when done or not needed. */
-  async #keepOffDesktop(page: Page): Promise<boolean> {
-    const viewWindows = this.core.viewWindows;
-    if (!viewWindows || !this.#opened?.headless) return true;
-    return keepOffDesktop(await viewWindows(), page, (line) => this.core.log(line));
-  }
-
-  async openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page> {
-    const live = await this.#live;
-    if (live.launchPage && !live.launchPage.isClosed()) {
-      const page = live.launchPage;
-      live.launchPage = null;
-      return page;
-    }
-    const opener =
-      parent && !parent.isClosed()
-        ? parent
-        : [...this.#pages.keys()].find((page) => !page.isClosed() && this.#pages.get(page)?.isAppWindow);
-    // With no app window open there is none to open one from: a plain window it is.
-    if (!opener) return live.context.newPage();
-    const area = await readWorkArea(opener);
-    const parentRect = parent
-      ? await windowOf(live.context, parent).then(
-          (found) => found.rect,
-          () => null,
-        )
-      : null;
-    const rect = area
-      ? placeWindow(size, area, parentRect)
-      : { x: 0, y: 0, width: Math.round(size.width), height: Math.round(size.height) };
-    const page = await this.#popupFrom(live, opener, url, rect);
-    if (page) return page;
-    this.core.log(`${this.partition}: app window did not appear; opening a plain window`);
-    return live.context.newPage();
-  }
-
-  /** A pop-up of `opener` at `rect`, once it loaded `url`; null when none came. */
-  async #popupFrom(live: Live, opener: Page, url: string, rect: Rect): Promise<Page | null> {
-    this.#routing.allowPopup(url);
-    const openerTarget = await targetIdOf(live.context, opener);
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const claimed = new Promise<Page | null>((resolve) => {
-      const claim: PopupClaim = { opener, openerTarget, resolve };
-      this.#claims.push(claim);
-      timer = setTimeout(() => {
-        const at = this.#claims.indexOf(claim);
-        if (at >= 0) this.#claims.splice(at, 1);
-        resolve(null);
-      }, POPUP_WAIT_MS);
-    });
-    try {
-      await openAppPopup(live.context, opener, url, rect);
-    } catch (error) {
-      this.core.log(`${this.partition}: pop-up not opened: ${describeError(error)}`);
-    }
-    const page = await claimed;
-    if (timer) clearTimeout(timer);
-    // Its own first load must be over before the shell loads anything, or that load would cut the shell's.
-    if (page) await page.waitForURL(url, { waitUntil: 'load', timeout: POPUP_WAIT_MS }).catch(() => undefined);
-    return page;
-  }
-
-  async #claim(page: Page): Promise<boolean> {
-    if (this.#claims.length === 0) return false;
-    const opener = await page.opener().catch(() => null);
-    const openerTarget = opener === null && this.#opened ? await targetIdOf(this.#opened.context, page, true) : null;
-    const at = this.#claims.findIndex((claim) => claim.opener === opener || (openerTarget !== null && claim.openerTarget === openerTarget));
-    if (at < 0) return false;
-    const [claim] = this.#claims.splice(at, 1);
-    claim.resolve(page);
-    return true;
-  }
-
-  #onPage(page: Page): void {
-    if (this.#pages.has(page)) return;
-    void (async () => {
-      if (await this.#claim(page)) return;
-      if (this.#viewOpener && (await this.#viewOpener.catch(() => null)) === page) return;
-      // Pages the shell opens are attached before their first load; anything else was opened by a page.
-      await new Promise((resolve) => setImmediate(resolve));
-      if (this.#pages.has(page)) return;
-      // In the view browser a link's new tab shares its opener's window, and the automation library sized
-      // that window to its own default for the tab: once the tab is gone, the views get their sizes back.
-      if (this.#opened?.headless) page.once('close', () => this.#refitViews());
-      if (this.rule.newWindows === 'none') {
-        this.core.log(`${this.partition}: new window denied`);
-        await page.close().catch(() => undefined);
-        return;
-      }
-      // The route decides on its first load; a window that never loads an allowed address goes. (Nothing
-      // may touch the page before: a script run in its first blank document would end that load early.)
-      await page.waitForLoadState('load').catch(() => undefined);
-      if (this.#routing.takeRefusedPopup(page.url()) || !this.allowsNewWindow(page.url())) {
-        this.core.log(`${this.partition}: new window denied`);
-        return void (await page.close().catch(() => undefined));
-      }
-      // With view windows the view browser shows its pop-ups on the desktop: the user sees them presented.
-      // A pop-up without a window of its own is a tab of a window already off it (its title, in the
-      // background, never names that window).
-      if (!(await this.#besideAnotherPage(page))) await this.#keepOffDesktop(page);
-      await this.#presentPopup(page);
-    })();
-  }
-
-  /** Whether the page is a tab of a view browser's window that holds another page of this context. */
-  async #besideAnotherPage(page: Page): Promise<boolean> {
-    // Only the view browser's windows are looked for on the display.
-    const live = this.#opened;
-    return this.core.viewWindows !== null && live?.headless === true && sharesWindow(live.context, page);
-  }
-
-  #refitViews(): void {
-    for (const contents of this.#pages.values()) contents.refitViewport();
-  }
-
-  /** A pop-up in the view browser would show nowhere: a presenter window of the app's browser shows it. */
-  async #presentPopup(page: Page): Promise<void> {
-    const live = this.#opened;
-    if (!live?.headless || page.isClosed()) return;
-    // Copy and paste in it reach the desktop clipboard, as in a view. The clipboard is attached before the
-    // window shows, as a presented window's is: a copy made the moment it shows would otherwise be lost.
-    const clipboard = presentedClipboard(this.core, this);
-    await clipboard
-      .attach(live.context, page)
-      .catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));
-    // A page in a window of its own (views as windows) has no viewport set: its window's inner size.
-    const size = page.viewportSize() ??
-      ((await page.evaluate('({ width: innerWidth, height: innerHeight })').catch(() => null)) as Size | null) ?? {
-        width: 800,
-        height: 600,
-      };
-    const presenter = page.isClosed()
-      ? null
-      : this.core.present({
-          size,
-          title: '',
-          closedByUser: () => void page.close().catch(() => undefined),
-          beforeKeyToPage: (event) => clipboard.beforeKey(event),
-        });
-    if (!presenter) return clipboard.dispose();
-    page.on('close', () => {
-      presenter.close();
-      clipboard.dispose();
-    });
-    const title = () =>
-      void page.title().then(
-        (text) => presenter.setTitle(text),
-        () => undefined,
-      );
-    page.on('load', title);
-    title();
-    // The pop-up shows a document of its own already: its pixels are drawn from the first frame.
-    void presenter
-      .attach(live.context, page)
-      .then(() => presenter.stream.setDrawable(true))
-      .catch(() => undefined);
+  /**
+   * A page for a new app window: the profile's first window while no window took it, else a pop-up of
+   * an open app window (the parent's when there is one), placed at `rect`.
+   */
+  openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page> {
+    return this.#popups.openWindowPage(url, size, parent);
   }
 
   // --- the port ---------------------------------------------------------------------------------------
