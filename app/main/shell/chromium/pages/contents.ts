@@ -28,9 +28,10 @@ import { createPageHistory } from './page-history.ts';
 import { forwardPageEvents } from './page-events.ts';
 import { capturePage, dispatchKey, insertUserStyle } from './page-input.ts';
 import { PageLink, type PageCall } from './page-link.ts';
-import { areaInsideFrame, clampToArea, placeWindow, readWorkArea, windowOf } from '../windows/app-windows.ts';
+import { windowOf } from '../windows/app-windows.ts';
 import type { HeldKey, PressedKey } from './bridge-script.ts';
 import { ContentsKeys } from '../keys/key-route.ts';
+import { ContentsPlace } from './contents-place.ts';
 import { keepKeyboard } from '../x11/kept-keyboard.ts';
 
 /**
@@ -130,7 +131,6 @@ export class ChromiumContents implements PageContents {
   #focused = false;
   #newWindowHandler: ((request: NewWindowRequest) => NewWindowAnswer) | null = null;
   #bridge: string | null = null;
-  #size: Size = { width: 800, height: 600 };
   #onClosed: () => void = () => undefined;
   #crashed = false;
   readonly #setups: PageSetup[] = [];
@@ -160,10 +160,6 @@ export class ChromiumContents implements PageContents {
   #appWindow = false;
   /** A view's page in a window of its own that the shell places and sizes on the display. */
   #viewWindow = false;
-  /** The app window was placed on the screen once; later resizes keep its place. */
-  #placed = false;
-  /** The place of the crashed app window whose page this one replaces, until it is placed there. */
-  #keepPlace: Rect | null = null;
   /**
    * The shell is showing its placeholder document in a new page: that load is no navigation of the
    * contents, so none of its events reach listeners.
@@ -174,6 +170,7 @@ export class ChromiumContents implements PageContents {
   #eventOrder: Promise<void> = Promise.resolve();
   readonly #mainStopped = new Set<() => void>();
   readonly #keys: ContentsKeys;
+  readonly #place: ContentsPlace;
 
   constructor(
     private readonly core: ShellCore,
@@ -196,6 +193,17 @@ export class ChromiumContents implements PageContents {
       viewWindow: () => this.#viewWindow,
       refusal: (frame) => this.#refusal(frame),
       keyInput: (event) => this.#emit('key-input', event),
+    });
+    this.#place = new ContentsPlace({
+      id: this.id,
+      core,
+      partition,
+      ready: () => this.ready,
+      page: () => this.#page,
+      link: () => this.#link,
+      appWindow: () => this.#appWindow,
+      viewWindow: () => this.#viewWindow,
+      parentPage: () => this.placement?.parent?.page ?? null,
     });
     const bridge = settings.bridgeScript ? core.bridgeSource(settings.bridgeScript) : null;
     const stopChords = core.menu.onChange((chords) => this.#keys.chordsChanged(chords));
@@ -228,7 +236,7 @@ export class ChromiumContents implements PageContents {
 
   async #open(bridge: string | null, size: Size, onClosed: () => void): Promise<void> {
     this.#bridge = bridge;
-    this.#size = size;
+    this.#place.size = size;
     this.#onClosed = onClosed;
     await this.#openPage();
   }
@@ -273,9 +281,9 @@ export class ChromiumContents implements PageContents {
     // The view browser's new window takes the desktop's keyboard from whoever had it; they get it back below.
     const giveKeyboardBack = viewWindows ? await viewWindows().then(keepKeyboard, () => null) : null;
     const page = this.#appWindow
-      ? await this.partition.openWindowPage(first, this.#size, opener ?? this.placement?.parent?.page ?? null)
+      ? await this.partition.openWindowPage(first, this.#place.size, opener ?? this.placement?.parent?.page ?? null)
       : this.#viewWindow
-        ? await this.partition.openViewPage(this.#size)
+        ? await this.partition.openViewPage(this.#place.size)
         : await context.newPage();
     this.#page = page;
     this.#crashed = false;
@@ -381,11 +389,11 @@ export class ChromiumContents implements PageContents {
     );
     const [, userAgent] = await Promise.all([
       // An app window's page follows its OS window; any other page's viewport is its size.
-      this.#appWindow || this.#viewWindow ? undefined : page.setViewportSize(this.#size),
+      this.#appWindow || this.#viewWindow ? undefined : page.setViewportSize(this.#place.size),
       page.evaluate('navigator.userAgent').then(String, () => ''),
     ]);
     this.#userAgent ||= userAgent;
-    await this.#fitWindow();
+    await this.#place.fitWindow();
     this.#quiet = true;
     try {
       await this.#navigate(this.core.placeholderUrl);
@@ -587,7 +595,7 @@ export class ChromiumContents implements PageContents {
         ),
         reviveBlank(context, dead),
       ]);
-      this.#keepPlace = place;
+      this.#place.keepPlace = place;
       opener = revived ? dead : null;
     }
     try {
@@ -663,93 +671,12 @@ export class ChromiumContents implements PageContents {
 
   /** The page's viewport: the window's content size or the view's bounds. */
   setViewport(size: Size): void {
-    this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
-    void this.ready
-      .then(async () => {
-        if (!this.#appWindow && !this.#viewWindow) await this.#page?.setViewportSize(this.#size);
-        await this.#fitWindow();
-      })
-      .catch(() => undefined);
+    this.#place.setViewport(size);
   }
 
-  /**
-   * Puts the page's window back to the viewport's size after another page resized it (a new tab in the
-   * same window). The automation library skips a size it set already: one pixel taller first, then the size.
-   */
+  /** Puts the page's window back to the viewport's size after another page resized it (a new tab in the same window). */
   refitViewport(): void {
-    if (this.#appWindow || this.#viewWindow) return;
-    void this.ready
-      .then(async () => {
-        const page = this.#page;
-        if (!page || page.isClosed()) return;
-        await page.setViewportSize({ width: this.#size.width, height: this.#size.height + 1 });
-        await page.setViewportSize(this.#size);
-      })
-      .catch(() => undefined);
-  }
-
-  /** Under a desktop, the Chromium window takes the content size too (the page's viewport is exact). */
-  async #fitWindow(): Promise<void> {
-    const browser = this.partition.browser;
-    if (!browser || browser.headless || this.#viewWindow || !this.#link) return;
-    if (this.#appWindow) return this.#placeAppWindow();
-    try {
-      const { windowId } = await this.#link.cdp.send('Browser.getWindowForTarget');
-      await browser.browserSession.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: this.#size.width, height: this.#size.height },
-      });
-    } catch (error) {
-      this.core.log(`window of page ${this.id} not resized: ${describeError(error)}`);
-    }
-  }
-
-  /**
-   * Places the app window: its content the asked size, within the screen's work area; centred over its
-   * parent or the screen the first time, where it is later. The window's frame (a window manager's or
-   * Chromium's own) is added to the outer size.
-   */
-  async #placeAppWindow(): Promise<void> {
-    const page = this.#page;
-    const link = this.#link;
-    if (!page || !link) return;
-    try {
-      const screenArea = await readWorkArea(page);
-      const desktopX = this.core.desktopX;
-      const area = screenArea && (await areaInsideFrame(screenArea, desktopX ? await desktopX().catch(() => null) : null));
-      const context = await this.partition.context();
-      const own = await windowOf(context, page);
-      const [inner, outer] = (await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight]]')) as [
-        [number, number],
-        [number, number],
-      ];
-      const frame = { width: Math.max(0, outer[0] - inner[0]), height: Math.max(0, outer[1] - inner[1]) };
-      const size = { width: this.#size.width + frame.width, height: this.#size.height + frame.height };
-      // A page that replaced a crashed one takes the crashed window's place.
-      const at = this.#keepPlace ?? own.rect;
-      this.#keepPlace = null;
-      let rect: Rect;
-      if (!area) rect = { ...at, ...size };
-      else if (this.#placed) rect = clampToArea({ ...at, ...size }, area);
-      else {
-        const parentPage = this.placement?.parent?.page ?? null;
-        const parentRect =
-          parentPage && !parentPage.isClosed()
-            ? await windowOf(context, parentPage).then(
-                (found) => found.rect,
-                () => null,
-              )
-            : null;
-        rect = placeWindow(size, area, parentRect);
-      }
-      this.#placed = true;
-      await this.core.browserSession.send('Browser.setWindowBounds', {
-        windowId: own.windowId,
-        bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
-      });
-    } catch (error) {
-      this.core.log(`window of page ${this.id} not placed: ${describeError(error)}`);
-    }
+    this.#place.refitViewport();
   }
 
   stop(): void {
