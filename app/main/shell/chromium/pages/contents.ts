@@ -32,6 +32,7 @@ import { windowOf } from '../windows/app-windows.ts';
 import type { HeldKey, PressedKey } from './bridge-script.ts';
 import { ContentsKeys } from '../keys/key-route.ts';
 import { ContentsPlace } from './contents-place.ts';
+import { NavigationDecisions } from './contents-navigation.ts';
 import { keepKeyboard } from '../x11/kept-keyboard.ts';
 
 /**
@@ -129,7 +130,6 @@ export class ChromiumContents implements PageContents {
   #title = '';
   #userAgent = '';
   #focused = false;
-  #newWindowHandler: ((request: NewWindowRequest) => NewWindowAnswer) | null = null;
   #bridge: string | null = null;
   #onClosed: () => void = () => undefined;
   #crashed = false;
@@ -171,6 +171,7 @@ export class ChromiumContents implements PageContents {
   readonly #mainStopped = new Set<() => void>();
   readonly #keys: ContentsKeys;
   readonly #place: ContentsPlace;
+  readonly #navigation: NavigationDecisions;
 
   constructor(
     private readonly core: ShellCore,
@@ -204,6 +205,14 @@ export class ChromiumContents implements PageContents {
       appWindow: () => this.#appWindow,
       viewWindow: () => this.#viewWindow,
       parentPage: () => this.placement?.parent?.page ?? null,
+    });
+    this.#navigation = new NavigationDecisions({
+      id: this.id,
+      guard: this.#guard,
+      partition,
+      emit: (name, event) => this.#emit(name, event),
+      log: (line) => core.log(line),
+      closing: () => this.closing,
     });
     const bridge = settings.bridgeScript ? core.bridgeSource(settings.bridgeScript) : null;
     const stopChords = core.menu.onChange((chords) => this.#keys.chordsChanged(chords));
@@ -339,7 +348,7 @@ export class ChromiumContents implements PageContents {
           if (this.decideNewWindow(url, frameName, userGesture)) this.partition.allowPopup(url);
         },
         endReady: (frame) => this.#keys.sendChords(frame, this.core.menu.chords()),
-        redirect: (url, isMainFrame) => this.#decideRedirect(url, isMainFrame),
+        redirect: (url, isMainFrame) => this.#navigation.redirect(url, isMainFrame),
         embedded: this.#viewWindow ? (session) => this.#keys.holdEmbeddedKeys(session) : undefined,
         loaded: () => {
           this.#ordered(() => this.#emit('load-finished', {}));
@@ -511,49 +520,16 @@ export class ChromiumContents implements PageContents {
 
   /** The route's question for a main-frame navigation request: may it go ahead? */
   decideMainNavigation(request: Request): boolean {
-    const url = request.url();
-    if (this.#guard.isExpected(url)) return true;
-    const event = preventable({ url, isMainFrame: true });
-    this.#emit('frame-will-navigate', event);
-    if (!event.defaultPrevented) this.#emit('will-navigate', event);
-    const allowed = !event.defaultPrevented && this.partition.navigateAway;
-    if (allowed) this.#guard.approve(url);
-    else this.core.log(`navigation of page ${this.id} away to another address denied`);
-    return allowed;
-  }
-
-  /** A redirect of a frame's document request, before Chromium follows it: the listeners decide. */
-  #decideRedirect(url: string, isMainFrame: boolean): boolean {
-    const event = preventable({ url, isMainFrame });
-    this.#emit('will-redirect', event);
-    if (event.defaultPrevented) {
-      this.core.log(`redirect of page ${this.id} ${isMainFrame ? '' : 'frame '}denied`);
-      return false;
-    }
-    return true;
+    return this.#navigation.mainNavigation(request.url());
   }
 
   decideFrameNavigation(url: string): boolean {
-    const event = preventable({ url, isMainFrame: false });
-    this.#emit('frame-will-navigate', event);
-    return !event.defaultPrevented;
+    return this.#navigation.frameNavigation(url);
   }
 
   /** A page opened by this one asks to exist: the handler decides, within the partition's rule. */
   decideNewWindow(url: string, frameName = '', userGesture = false): boolean {
-    // A page asked to close may still finish a load and run it (Chromium can take a while to close it):
-    // its window is gone for the user, so whatever it opens now would be a window no one asked for.
-    if (this.closing) {
-      this.core.log(`new window of closing page ${this.id} denied`);
-      return false;
-    }
-    let answer: NewWindowAnswer = { action: 'deny' };
-    try {
-      answer = this.#newWindowHandler?.({ url, frameName, disposition: 'new-window', userGesture }) ?? answer;
-    } catch (error) {
-      this.core.log(`new-window handler failed: ${describeError(error)}`);
-    }
-    return answer.action === 'allow' && this.partition.allowsNewWindow(url);
+    return this.#navigation.newWindow(url, frameName, userGesture);
   }
 
   #onCommitted(frame: FrameDocument): void {
@@ -805,7 +781,7 @@ export class ChromiumContents implements PageContents {
   }
 
   setNewWindowHandler(handler: ((request: NewWindowRequest) => NewWindowAnswer) | null): void {
-    this.#newWindowHandler = handler;
+    this.#navigation.newWindowHandler = handler;
   }
 
   /** Its page was asked to close. */
