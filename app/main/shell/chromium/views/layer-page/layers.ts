@@ -106,8 +106,8 @@ export function sync(list: Extract<LayerCommand, { op: 'sync' }>['layers']): voi
 }
 
 function decode(data: string): Blob {
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
-  if (typeof fromBase64 === 'function') return new Blob([fromBase64(data)]);
+  const typed = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+  if (typeof typed.fromBase64 === 'function') return new Blob([typed.fromBase64(data)]);
   const bytes = atob(data);
   const out = new Uint8Array(bytes.length);
   for (let i = 0; i < bytes.length; i++) out[i] = bytes.charCodeAt(i);
