@@ -1,6 +1,4 @@
 // One partition's session: its browser context, cookies, storage file, request rules and fetch.
-/* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page, Request } from 'playwright-core';
 import {
@@ -21,7 +19,6 @@ import {
 import { createEmitter } from '../../events.ts';
 import { COOKIE_FILE_NAME } from '../../cookies/cookie-file.ts';
 import { createCookieStore, type PartitionCookieStore } from '../../cookies/store.ts';
-import { writeJsonAtomic } from '../../../../shared/atomic-write.ts';
 import { describeError } from '../../../../shared/errors.ts';
 import type { ChromiumContents, ContentsPartition } from '../pages/contents.ts';
 import type { ShellCore } from '../run/core.ts';
@@ -33,9 +30,10 @@ import { KEEP_BLOBS_SCRIPT, pageDownload } from './view-downloads.ts';
 import { PartitionPopups } from './session-pages.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
+import { fileStorageRestoreScript, PartitionStorage } from './session-storage.ts';
 import { ensurePrivateFolderSync } from '../../user-data.ts';
 
-export const STORAGE_FILE_NAME = 'storage.json';
+export { STORAGE_FILE_NAME, fileStorageRestoreScript } from './session-storage.ts';
 
 /** What a partition may do beyond the port's own events. */
 export interface PartitionRule {
@@ -58,34 +56,6 @@ export interface PartitionRule {
 }
 
 export const DEFAULT_PARTITION_RULE: PartitionRule = { navigateAway: false, newWindows: 'none', appWindows: false };
-
-type StoredOrigin = { origin: string; localStorage: { name: string; value: string }[] };
-
-// Chromium's storage state leaves out file:// pages (their origin is opaque), so the shell keeps their
-// local storage itself under this name, and puts it back once per browser run before the first file page's
-// own scripts run; a key in that storage marks the run that restored it, so a reload keeps newer values.
-const FILE_ORIGIN = 'file://';
-const FILE_RESTORED_KEY = '__nirkaShellRestoredRun';
-const FILE_STORAGE_READ_MS = 2_000;
-
-export function fileStorageRestoreScript(entries: StoredOrigin['localStorage'], run: string): string {
-  return `(() => {
-  try {
-    if (location.protocol !== 'file:' || window !== window.top || localStorage.getItem(${JSON.stringify(FILE_RESTORED_KEY)}) === ${JSON.stringify(run)}) return;
-    for (const entry of ${JSON.stringify(entries)}) if (localStorage.getItem(entry.name) === null) localStorage.setItem(entry.name, entry.value);
-    localStorage.setItem(${JSON.stringify(FILE_RESTORED_KEY)}, ${JSON.stringify(run)});
-  } catch {}
-})();`;
-}
-
-const readFileStorage = `(() => {
-  const entries = [];
-  for (let i = 0; i < localStorage.length; i += 1) {
-    const name = localStorage.key(i);
-    if (name !== null && name !== ${JSON.stringify(FILE_RESTORED_KEY)}) entries.push({ name, value: localStorage.getItem(name) ?? '' });
-  }
-  return entries;
-})()`;
 
 interface SessionEvents {
   completed: CompletedRequest;
@@ -137,8 +107,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   #permissionCheckHandler: PermissionCheckHandler | null = null;
   #hostsViews = false;
   #opened: Live | null = null;
-  /** The file pages' local storage as last read (Chromium's storage state leaves it out). */
-  #fileCopy: StoredOrigin['localStorage'] = [];
+  readonly #storage: PartitionStorage;
 
   constructor(
     private readonly core: ShellCore,
@@ -154,6 +123,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       ensurePrivateFolderSync(userDataFolder);
       ensurePrivateFolderSync(this.storagePath);
     }
+    this.#storage = new PartitionStorage(this.storagePath, () => this.#opened?.context);
     const store = createCookieStore({ now: () => core.now(), file: this.storagePath ? join(this.storagePath, COOKIE_FILE_NAME) : null });
     // Pages set cookies inside Chromium: clearing takes those in first, or it would leave them there. (Reads
     // do not: a pull would drop a cookie the store set a moment ago and has not yet handed to Chromium.)
@@ -273,31 +243,18 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     }
   }
 
-  #readOrigins(): StoredOrigin[] {
-    if (!this.storagePath) return [];
-    try {
-      const parsed = JSON.parse(readFileSync(join(this.storagePath, STORAGE_FILE_NAME), 'utf8')) as { origins?: unknown };
-      return Array.isArray(parsed.origins) ? (parsed.origins as StoredOrigin[]) : [];
-    } catch {
-      return [];
-    }
-  }
-
   async #open(again = false): Promise<Live> {
     const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target), {
       accepts: (socket) => this.core.ownConnection(socket),
     });
     try {
-      const origins = this.#readOrigins();
-      // Opened again, the copy taken from the pages that went is newer than the file.
-      if (!again) this.#fileCopy = origins.find((entry) => entry.origin === FILE_ORIGIN)?.localStorage ?? [];
-      const fileStorage = this.#fileCopy;
+      const { origins, fileStorage } = this.#storage.forOpening(again);
       const inViewBrowser = this.#hostsViews;
       const { context, browserContextId, browserSession, headless, launchPage } = await this.core.createContext(
         {
           // Every connection of this partition, loopback included, goes through its own proxy.
           proxy: { server: proxy.url, bypass: '' },
-          storageState: { cookies: [], origins: origins.filter((entry) => entry.origin !== FILE_ORIGIN) },
+          storageState: { cookies: [], origins },
           // The view browser's own downloads would show its download bubble over the view: refused there.
           acceptDownloads: !inViewBrowser,
           serviceWorkers: 'block',
@@ -459,7 +416,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     try {
       if (!gone()) await live.mirror.pull();
       await this.cookies.flushStore();
-      if (!gone()) await this.#writeOrigins(live.context);
+      if (!gone()) await this.#storage.write(live.context);
     } catch (error) {
       if (!gone()) throw error;
     }
@@ -470,7 +427,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
    * taking the page's cookies and storage with it, so they are written while it still runs.
    */
   async beforeClose(page: Page): Promise<void> {
-    if (page.url().startsWith('file:')) await this.#captureFileStorage(page);
+    if (page.url().startsWith('file:')) await this.#storage.capture(page);
     const live = await this.#live.catch(() => null);
     if (!live?.appWindows || this.#closing) return;
     // Windows closed together (at quit) each count the others as going.
@@ -506,35 +463,9 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     );
   }
 
-  /** Takes the file pages' storage from `page`, or from any open file page of this partition. */
-  async #captureFileStorage(page?: Page): Promise<void> {
-    const context = this.#opened?.context;
-    const source = page ?? context?.pages().find((open) => !open.isClosed() && open.url().startsWith('file:'));
-    if (!source || source.isClosed()) return;
-    // A page that does not answer (hung, or going away) keeps the last copy rather than holding up its close.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), FILE_STORAGE_READ_MS)));
-    const entries = (await Promise.race([source.evaluate(readFileStorage).catch(() => null), late]).finally(() => clearTimeout(timer))) as
-      StoredOrigin['localStorage'] | null;
-    if (Array.isArray(entries)) this.#fileCopy = entries;
-  }
-
   /** Before the shell closes its windows at quit: what their file pages stored is taken while they run. */
   async captureFileStorage(): Promise<void> {
-    await this.#captureFileStorage();
-  }
-
-  async #writeOrigins(context: BrowserContext): Promise<void> {
-    if (!this.storagePath) return;
-    const state = await context.storageState();
-    // File pages share one storage: an open one is read now; with none open the last copy taken stands.
-    await this.#captureFileStorage();
-    const files = this.#fileCopy.length > 0 ? [{ origin: FILE_ORIGIN, localStorage: this.#fileCopy }] : [];
-    await writeJsonAtomic(
-      join(this.storagePath, STORAGE_FILE_NAME),
-      { format: 1, origins: [...state.origins.filter((entry) => entry.origin !== FILE_ORIGIN), ...files] },
-      { mode: 0o600 },
-    );
+    await this.#storage.capture();
   }
 
   async clearStorageData(): Promise<void> {
@@ -543,8 +474,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     await live.context.clearCookies();
     for (const page of live.context.pages())
       await page.evaluate('try { localStorage.clear(); sessionStorage.clear(); } catch {}').catch(() => undefined);
-    this.#fileCopy = [];
-    await this.#writeOrigins(live.context).catch(() => undefined);
+    this.#storage.forget();
+    await this.#storage.write(live.context).catch(() => undefined);
   }
 
   async clearCache(): Promise<void> {
@@ -592,7 +523,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       };
       await withBrowser(() => live.mirror.pull());
       await attempt(() => this.cookies.close());
-      await withBrowser(() => this.#writeOrigins(live.context));
+      await withBrowser(() => this.#storage.write(live.context));
       live.mirror.dispose();
       await withBrowser(() => live.context.close());
       await attempt(() => live.proxy.close());
