@@ -9,7 +9,15 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import { readFileSync, readdirSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { PROJECT, TEST_CODE_GLOBS, layerZones } from './app/main/import-layers.table.mjs';
-import { FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES, PRODUCT_GLOBS, sizePlugin } from './scripts/code-size.table.mjs';
+import {
+  CLASSES_TO_SPLIT,
+  FILE_LINES,
+  FUNCTION_CEILING,
+  FUNCTION_LINES,
+  PRODUCT_GLOBS,
+  classesPlugin,
+  sizePlugin,
+} from './scripts/code-size.table.mjs';
 
 const sourceExtensions = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
 
@@ -76,15 +84,22 @@ export default [
     },
   },
   {
-    // A function past FUNCTION_LINES or a file past FILE_LINES says why where it stands.
+    // A function or class past FUNCTION_LINES or a file past FILE_LINES says why where it stands.
     files: PRODUCT_GLOBS,
     ignores: [...TEST_CODE_GLOBS],
-    plugins: { size: sizePlugin },
+    plugins: { size: sizePlugin, classes: classesPlugin },
     rules: {
       'max-lines-per-function': ['error', { max: FUNCTION_LINES }],
       'max-lines': ['error', { max: FILE_LINES }],
       'size/function-ceiling': ['error', { max: FUNCTION_CEILING }],
+      'classes/max-lines-per-class': ['error', { max: FUNCTION_LINES }],
+      'size/class-ceiling': ['error', { max: FUNCTION_CEILING }],
     },
+  },
+  {
+    // Classes still to split along the state they own (the table says what each holds).
+    files: Object.keys(CLASSES_TO_SPLIT),
+    rules: { 'classes/max-lines-per-class': 'off', 'size/class-ceiling': 'off' },
   },
   {
     // Where React runs: the pages, shared components and the stand-in engine's web page. Browser tests and

@@ -15,6 +15,7 @@ const config: KnipConfig = {
   entry: [
     'app/main/beta.ts',
     'app/bridge/*.ts',
+    'app/main/shell/chromium/views/layer-page/main.ts',
     'app/tools/nirka-browser.ts',
     'app/tools/nirka-computer.ts',
     'app/renderer/workspace/entry/main.tsx',

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { CANONICAL_BETA_USER_DATA } from '../app/main/core/profile-identity.ts';
-import { resolveChromiumExecutable } from '../app/main/shell/chromium/executable.ts';
-import { chromiumArgs } from '../app/main/shell/chromium/launch.ts';
+import { resolveChromiumExecutable } from '../app/main/shell/chromium/launch/executable.ts';
+import { chromiumArgs } from '../app/main/shell/chromium/launch/launch.ts';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 
 const root = join(import.meta.dirname, '..');

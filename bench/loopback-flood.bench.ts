@@ -6,8 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
-import { startLoopbackProxy } from '../app/main/shell/chromium/loopback-proxy';
-import { createPeerCheck } from '../app/main/shell/chromium/peer-process';
+import { startLoopbackProxy } from '../app/main/shell/chromium/sessions/loopback-proxy';
+import { createPeerCheck } from '../app/main/shell/chromium/sessions/peer-process';
 import { finish, median, ratio } from './report';
 
 const FLOOD = 2_000;

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChatSessionStore } from '../app/main/core/chat-session-store.ts';
 import { CANONICAL_BETA_USER_DATA } from '../app/main/core/profile-identity.ts';
-import { resolveChromiumExecutable } from '../app/main/shell/chromium/executable.ts';
+import { resolveChromiumExecutable } from '../app/main/shell/chromium/launch/executable.ts';
 import { returningUser, startApp, startBareChromium, stop as stopApp } from './app-rig';
 import { finish, median, ratio } from './report';
 

@@ -47,6 +47,25 @@ if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp
 mkdirSync(dist, { recursive: true });
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'node20' };
 
+// The view layer's page script: one classic script the main process hands every window page, kept in
+// its bundle, and beside it for the main process run from source.
+const layerPageEntry = join(root, 'app/main/shell/chromium/views/layer-page/main.ts');
+const layerPage = existsSync(layerPageEntry)
+  ? (
+      await esbuild({
+        ...common,
+        sourcemap: false,
+        entryPoints: [layerPageEntry],
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+        write: false,
+      })
+    ).outputFiles[0].text
+  : '';
+mkdirSync(join(dist, 'shell'), { recursive: true });
+writeFileSync(join(dist, 'shell/view-layer.js'), layerPage);
+
 // Main process: a Node ES module, packages resolved from node_modules at run time.
 if (existsSync(join(root, 'app/main/beta.ts'))) {
   await esbuild({
@@ -56,6 +75,7 @@ if (existsSync(join(root, 'app/main/beta.ts'))) {
     platform: 'node',
     format: 'esm',
     packages: 'external',
+    define: { VIEW_LAYER_PAGE: JSON.stringify(layerPage) },
   });
 }
 

@@ -1,6 +1,6 @@
-// How long product code may grow: a function past FUNCTION_LINES and a file past FILE_LINES need a reason
-// of their own where they stand (an eslint-disable comment with "-- reason"); no function may pass
-// FUNCTION_CEILING, whatever its reason. The lint reads these limits; scripts/code-size.test.ts checks
+// How long product code may grow: a function or a class past FUNCTION_LINES and a file past FILE_LINES
+// need a reason of their own where they stand (an eslint-disable comment with "-- reason"); no function
+// or class may pass FUNCTION_CEILING, whatever its reason, but for the classes of CLASSES_TO_SPLIT. The lint reads these limits; scripts/code-size.test.ts checks
 // that every reason is written and that no function passes the ceiling.
 import { builtinRules } from 'eslint/use-at-your-own-risk';
 
@@ -8,8 +8,49 @@ export const FUNCTION_LINES = 150;
 export const FUNCTION_CEILING = 300;
 export const FILE_LINES = 600;
 
-/** The ceiling under a name of its own, so that a disable comment for the 150-line limit cannot lift it. */
-export const sizePlugin = { rules: { 'function-ceiling': builtinRules.get('max-lines-per-function') } };
+/** Reports a class longer than `max` lines, as max-lines-per-function does a function (every line counts). */
+const maxLinesPerClass = {
+  meta: {
+    type: 'suggestion',
+    schema: [{ type: 'object', properties: { max: { type: 'integer', minimum: 1 } }, additionalProperties: false }],
+    messages: { long: 'Class {{name}} has too many lines ({{lines}}). Maximum allowed is {{max}}.' },
+  },
+  create(context) {
+    const max = context.options[0]?.max ?? FUNCTION_LINES;
+    const check = (node) => {
+      const lines = node.loc.end.line - node.loc.start.line + 1;
+      if (lines > max) context.report({ node, messageId: 'long', data: { name: node.id?.name ?? '(anonymous)', lines, max } });
+    };
+    return { ClassDeclaration: check, ClassExpression: check };
+  },
+};
+
+/** The ceilings under names of their own, so that a disable comment for the 150-line limits cannot lift them. */
+export const sizePlugin = { rules: { 'function-ceiling': builtinRules.get('max-lines-per-function'), 'class-ceiling': maxLinesPerClass } };
+
+/** The class limit under its own plugin: a disable comment for it names its reason, as one for max-lines does. */
+export const classesPlugin = { rules: { 'max-lines-per-class': maxLinesPerClass } };
+
+/**
+ * Files whose classes pass the class limits until they are split along the state they own; the lint
+ * leaves their classes alone, and scripts/code-size.test.ts fails once a file no longer needs its line.
+ */
+export const CLASSES_TO_SPLIT = {
+  'app/main/shell/chromium/pages/contents.ts': 'a page: its opening, loads, navigation, calls, crashes and app window place',
+  'app/main/shell/chromium/sessions/session.ts': 'a partition: its context, pop-ups, view pages and stores',
+  'app/main/shell/chromium/views/view-layer.ts': "a window page's compositor: its views, focus, menu and input",
+  'app/main/shell/chromium/views/view-window.ts': 'a view as a window: its placing, clip, key grabs and focus',
+  'app/main/shell/chromium/views/view-stream.ts': "a view's frames and input on their way",
+  'app/main/shell/chromium/windows/window.ts': 'a window: its page, views and events',
+  'app/main/shell/chromium/views/view.ts': 'a view: its page, window or stream, and its clipboard',
+  'app/main/shell/chromium/views/presenter.ts': 'a presented page and its window',
+  'app/main/shell/chromium/views/view-clipboard.ts': "a view page's copy, paste and menu asks",
+  'app/main/core/source-versions.ts': 'the versions of a source and their files',
+  'app/renderer/workspace/platform/work/work-state-reader.ts': "the reads of the Work state's parts",
+  'app/renderer/workspace/platform/diagnostics-model.ts': "the diagnostics panel's state",
+  'app/renderer/workspace/features/engine-pages/zor-chat-host.ts': "the engine chat's host and its page",
+  'app/renderer/workspace/features/browser-panel/browser-panel-model.ts': "the browser panel's tabs and their state",
+};
 
 /** Product code: the app and the stand-ins, without their tests and test folders. */
 export const PRODUCT_GLOBS = ['app/**/*.{ts,tsx,mts,js,mjs}', 'standins/**/*.{ts,tsx,mts,js,mjs}'];

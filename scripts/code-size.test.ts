@@ -1,6 +1,6 @@
-// The size limits of product code (scripts/code-size.table.mjs) as the lint applies them: a function
-// past the limit and a file past it need a reason of their own, no reason lifts the ceiling, and the
-// ceiling's list of files still to split holds exactly the files that still need it.
+// The size limits of product code (scripts/code-size.table.mjs) as the lint applies them: a function or a
+// class past the limit and a file past it need a reason of their own, no reason lifts the ceiling, and the
+// list of classes still to split holds exactly the files that still need it.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { ESLint } from 'eslint';
@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { PROJECT } from '../app/main/import-layers.table.mjs';
 import { testCode } from '../app/main/testing/import-folders.ts';
 import { limit } from '../vitest.limits.ts';
-import { FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES } from './code-size.table.mjs';
+import { CLASSES_TO_SPLIT, FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES, classesPlugin, sizePlugin } from './code-size.table.mjs';
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(join(PROJECT, folder), { withFileTypes: true }).flatMap((entry) => {
@@ -24,7 +24,16 @@ const PRODUCT = ['app', 'standins'].flatMap(sourceFiles).filter((file) => !testC
 const functionOf = (lines: number, before = '') =>
   `${before}export function long(): number {\n${'  let a = 1;\n'.repeat(lines - 3)}  return a;\n}\n`;
 
-const SIZE_RULES = new Set(['max-lines-per-function', 'max-lines', 'size/function-ceiling']);
+/** A class of `lines` lines in all, its body fields. */
+const classOf = (lines: number, before = '') => `${before}export class Long {\n${'  a = 1;\n'.repeat(lines - 2)}}\n`;
+
+const SIZE_RULES = new Set([
+  'max-lines-per-function',
+  'max-lines',
+  'size/function-ceiling',
+  'classes/max-lines-per-class',
+  'size/class-ceiling',
+]);
 const eslint = new ESLint({ cwd: PROJECT });
 const lint = async (filePath: string, source: string) => {
   const [result] = await eslint.lintText(source, { filePath: join(PROJECT, filePath) });
@@ -56,6 +65,23 @@ describe('the size rules on product code', () => {
       ['size/function-ceiling'],
     ],
     ['a file past the limit', '// a file of many lines\n'.repeat(FILE_LINES + 1), ['max-lines']],
+    ['a class at the limit', classOf(FUNCTION_LINES), []],
+    ['a class past the limit', classOf(FUNCTION_LINES + 1), ['classes/max-lines-per-class']],
+    [
+      'a class past the limit with its reason',
+      classOf(FUNCTION_LINES + 1, '// eslint-disable-next-line classes/max-lines-per-class -- one state machine\n'),
+      [],
+    ],
+    [
+      'a class past the ceiling, even with a reason',
+      classOf(FUNCTION_CEILING + 1, '// eslint-disable-next-line classes/max-lines-per-class -- one state machine\n'),
+      ['size/class-ceiling'],
+    ],
+    [
+      'a class expression past the limit',
+      `export const Long = ${classOf(FUNCTION_LINES + 1).replace('export class Long', 'class')}`,
+      ['classes/max-lines-per-class'],
+    ],
   ])('%s', async (_label, source, rules) => {
     expect(await lint('app/main/core/stray.ts', source)).toEqual(rules);
   });
@@ -107,4 +133,36 @@ describe('the product tree', () => {
       .map((result) => relative(PROJECT, result.filePath).split('\\').join('/'));
     expect(past).toEqual([]);
   });
+
+  it(
+    'finds no product class past the ceiling but for the classes still to split, and each of those still past the limit',
+    {
+      timeout: limit(120_000),
+    },
+    async () => {
+      // Only the class rules, with no disable comment honoured.
+      const classes = new ESLint({
+        cwd: PROJECT,
+        overrideConfigFile: true,
+        allowInlineConfig: false,
+        overrideConfig: [
+          {
+            files: ['**/*.{ts,tsx,mts,js,mjs}'],
+            languageOptions: { parser: tseslint.parser },
+            plugins: { size: sizePlugin, classes: classesPlugin } as never,
+            rules: {
+              'size/class-ceiling': ['error', { max: FUNCTION_CEILING }],
+              'classes/max-lines-per-class': ['warn', { max: FUNCTION_LINES }],
+            },
+          },
+        ],
+      });
+      const results = await classes.lintFiles(PRODUCT.map((file) => join(PROJECT, file)));
+      const fileOf = (result: ESLint.LintResult) => relative(PROJECT, result.filePath).split('\\').join('/');
+      const pending = new Set(Object.keys(CLASSES_TO_SPLIT));
+      expect(results.filter((result) => result.errorCount > 0 && !pending.has(fileOf(result))).map(fileOf)).toEqual([]);
+      const stillLong = new Set(results.filter((result) => result.warningCount > 0).map(fileOf));
+      expect([...pending].filter((file) => !stillLong.has(file))).toEqual([]);
+    },
+  );
 });

@@ -10,9 +10,9 @@ import { setImageDiagnosticBuild } from '../../app/main/browser-host/image-diagn
 import { startBetaProcess } from '../../app/main/startup/process-entry.ts';
 import { createChromiumShell } from '../../app/main/shell/chromium/shell.ts';
 import type { MenuItem, ShellWindow } from '../../app/main/shell/port.ts';
-import type { ChromiumContents } from '../../app/main/shell/chromium/contents.ts';
-import type { ChromiumSession } from '../../app/main/shell/chromium/session.ts';
-import type { ChromiumView } from '../../app/main/shell/chromium/view.ts';
+import type { ChromiumContents } from '../../app/main/shell/chromium/pages/contents.ts';
+import type { ChromiumSession } from '../../app/main/shell/chromium/sessions/session.ts';
+import type { ChromiumView } from '../../app/main/shell/chromium/views/view.ts';
 import type { BrowserContext } from 'playwright-core';
 import { createXInput } from './x-input.ts';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserRect, BrowserState, BrowserTab } from '../../shared/browser-state.ts';
-import type { ChromiumSession } from '../shell/chromium/session.ts';
+import type { ChromiumSession } from '../shell/chromium/sessions/session.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
 import type { PageContents, ShellSession, ShellWindow } from '../shell/port.ts';
 import { decodePng } from '../shell/chromium/testing/png.ts';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime.ts';
 import { startWebChild, type WebChild } from '../../../standins/engine/testing/web-child.ts';
-import type { ChromiumContents } from '../shell/chromium/contents.ts';
+import type { ChromiumContents } from '../shell/chromium/pages/contents.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { createZorChatView, type ZorChatView } from './chat-view.ts';

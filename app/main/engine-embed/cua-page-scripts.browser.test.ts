@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runFrameScript } from './frame-script.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
-import type { ChromiumContents } from '../shell/chromium/contents.ts';
+import type { ChromiumContents } from '../shell/chromium/pages/contents.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import {
   bannerScript,

@@ -9,7 +9,7 @@ import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import type { PageScenario } from '../../../standins/engine/src/web-scenario';
 import { startWebChild, type WebChild } from '../../../standins/engine/testing/web-child';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell';
-import type { ChromiumContents } from '../shell/chromium/contents';
+import type { ChromiumContents } from '../shell/chromium/pages/contents';
 import type { ShellWindow } from '../shell/port';
 import { openWebChild } from '../engine-host/testing/web-child-client';
 import { createPluginsView, type PluginsView, type ViewTimers } from './plugins-view';

@@ -6,7 +6,7 @@ import { within } from '../../../vitest.limits.ts';
 import { createNirkaSttBridge } from '../agent-bridges/stt-bridge.ts';
 import { startGatewayShim } from '../engine-host/child/gateway-shim.ts';
 import { startProviderShim } from '../engine-host/child/provider-shim.ts';
-import { startLoopbackProxy } from './chromium/loopback-proxy.ts';
+import { startLoopbackProxy } from './chromium/sessions/loopback-proxy.ts';
 import type { LoopbackLimits } from './loopback-limits.ts';
 
 const HEADERS_MS = 150;

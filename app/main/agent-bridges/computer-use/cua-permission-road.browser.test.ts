@@ -11,7 +11,7 @@ import { buildRuntimeFolder } from '../../../../standins/engine/build-runtime.ts
 import { startWebChild, type WebChild } from '../../../../standins/engine/testing/web-child.ts';
 import { installZorEmbed, type ZorEmbed } from '../../engine-embed/zor-embed.ts';
 import { runFrameScript } from '../../engine-embed/frame-script.ts';
-import { createChannels } from '../../shell/chromium/channels.ts';
+import { createChannels } from '../../shell/chromium/run/channels.ts';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/shell.ts';
 import type { ChannelCall, PageContents, ShellWindow } from '../../shell/port.ts';
 import { CTX_BOOT, systemStatusScript } from '../../engine-embed/cua-page-scripts.ts';

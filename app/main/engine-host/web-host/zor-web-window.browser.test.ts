@@ -9,7 +9,7 @@ import { buildRuntimeFolder } from '../../../../standins/engine/build-runtime';
 import { startWebChild, type WebChild } from '../../../../standins/engine/testing/web-child';
 import type { PageScenario } from '../../../../standins/engine/src/web-scenario';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/shell';
-import type { ChromiumWindow } from '../../shell/chromium/window';
+import type { ChromiumWindow } from '../../shell/chromium/windows/window';
 import type { ShellWindow } from '../../shell/port';
 import { createEngineWindow, createEngineWindowState, ZOR_WEB_WINDOW_TITLE, type EngineWindowState } from './zor-web-window';
 

@@ -1,3 +1,4 @@
+// The Chromium shell's face: creates the shell that main runs on, from its rooms.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -5,29 +6,31 @@ import type { Shell, ShellSessions, ShellWindows } from '../port.ts';
 import { createCookieJar } from '../cookies/jar.ts';
 import { createNodeInterpreter } from '../interpreter.ts';
 import { CodeError, describeError } from '../../../shared/errors.ts';
-import { createChromiumApp } from './app.ts';
-import { createChannels } from './channels.ts';
-import type { ShellCore } from './core.ts';
-import { createNoCrashReporter, createQuietPower } from './desktop-parts.ts';
-import { createDesktopPrograms } from './desktop-programs.ts';
-import { createDesktopTheme } from './desktop-theme.ts';
-import { createAcceleratorMenu } from './menu-accelerators.ts';
-import { createNotifySendNotifications } from './notify-send-notifications.ts';
-import { createXclipClipboard } from './xclip-clipboard.ts';
-import { createXdgDesktop } from './xdg-desktop.ts';
-import { createZenityDialogs } from './zenity-dialogs.ts';
-import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
-import { sessionFetch } from './session-fetch.ts';
-import { createShellCore } from './shell-core.ts';
-import { launchViewBrowser, startShell } from './shell-launch.ts';
-import { ShellState, type ShellParts } from './shell-state.ts';
-import { stopShell } from './shell-stop.ts';
-import { closeShellWindows, createShellWindows } from './shell-windows.ts';
-import { contextMaker, createViewBrowser } from './view-browser.ts';
-import { hasX11Display } from './launch.ts';
-import { connectX, type XConnection } from './x-connection.ts';
+import { createChromiumApp } from './run/app.ts';
+import { createChannels } from './run/channels.ts';
+import type { ShellCore } from './run/core.ts';
+import type { ChromiumShellOptions } from './run/shell-options.ts';
+import { createNoCrashReporter, createQuietPower } from './desktop/desktop-parts.ts';
+import { createDesktopPrograms } from './desktop/desktop-programs.ts';
+import { createDesktopTheme } from './desktop/desktop-theme.ts';
+import { createAcceleratorMenu } from './pages/menu-accelerators.ts';
+import { createNotifySendNotifications } from './desktop/notify-send-notifications.ts';
+import { createXclipClipboard } from './desktop/xclip-clipboard.ts';
+import { createXdgDesktop } from './desktop/xdg-desktop.ts';
+import { createZenityDialogs } from './desktop/zenity-dialogs.ts';
+import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './sessions/session.ts';
+import { sessionFetch } from './sessions/session-fetch.ts';
+import { createShellCore } from './run/shell-core.ts';
+import { launchViewBrowser, startShell } from './run/shell-launch.ts';
+import { ShellState, type ShellParts } from './run/shell-state.ts';
+import { stopShell } from './run/shell-stop.ts';
+import { closeShellWindows, createShellWindows } from './run/shell-windows.ts';
+import { contextMaker, createViewBrowser } from './views/view-browser.ts';
+import { hasX11Display } from './launch/launch.ts';
+import { connectX, type XConnection } from './x11/x-connection.ts';
 
-export { APP_LAUNCH_URL } from './shell-launch.ts';
+export { APP_LAUNCH_URL } from './run/shell-launch.ts';
+export type { ChromiumShellOptions } from './run/shell-options.ts';
 
 /**
  * The payment view follows the bank's pages (its own window guards which addresses it may reach) and may
@@ -51,32 +54,6 @@ export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionR
 export const PREFIX_PARTITION_RULES: readonly (readonly [string, Partial<PartitionRule>])[] = [
   ['desktop-browser:', { navigateAway: true, views: true }],
 ];
-
-export interface ChromiumShellOptions {
-  /** The user-data folder: partitions live under its `Partitions/`. */
-  readonly userDataFolder: string;
-  readonly appName?: string;
-  readonly version?: () => string;
-  readonly appFolder?: string;
-  /** PEM certificates of the CAs to trust besides the system's (the stand-in service's CA). */
-  readonly trustedCaPems?: readonly string[];
-  readonly executablePath?: string;
-  /** Headless by default when there is no display. */
-  readonly headless?: boolean;
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly partitionRules?: Readonly<Record<string, Partial<PartitionRule>>>;
-  /** Views are shown from the app's start: their browser starts once the app's is up, not with the first view. */
-  readonly startViewBrowser?: boolean;
-  /**
-   * On an X display (and no Wayland), view pages are windows of the view browser placed inside their app
-   * windows instead of pictures streamed into the window's page: the default there (NIRKABOT_VIEW_WINDOWS=0
-   * streams them). Headless runs always stream.
-   */
-  readonly viewWindows?: boolean;
-  readonly log?: (line: string) => void;
-  readonly now?: () => number;
-  readonly exitProcess?: (code: number) => void;
-}
 
 export interface ChromiumShell extends Shell {
   /** Whether Chromium runs headless; null before it started. */

@@ -2,7 +2,7 @@
 // lies on the screen, the screen's pixels there, and real clicks on it.
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../port.ts';
-import type { ChromiumContents } from '../contents.ts';
+import type { ChromiumContents } from '../pages/contents.ts';
 import { captureWindow } from './x-screenshot.ts';
 import type { TestDisplay } from './xvfb.ts';
 import { limit } from '../../../../../vitest.limits.ts';

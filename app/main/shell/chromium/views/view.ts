@@ -1,0 +1,208 @@
+// A view inside a window: a page of its own partition drawn at its bounds.
+import type { Rect, ShellView, ViewNode, ViewOptions } from '../../port.ts';
+import { ChromiumContents, type ContentsPartition } from '../pages/contents.ts';
+import type { ShellCore } from '../run/core.ts';
+import type { LayerView, ViewLayer, ViewMenu } from './view-layer.ts';
+import { ViewStream, type KeyInputFields } from './view-stream.ts';
+import { isPasteKey, ViewClipboard } from './view-clipboard.ts';
+import { preventable } from '../../events.ts';
+import { createViewList } from '../windows/window.ts';
+import { ViewWindow } from './view-window.ts';
+
+/**
+ * A view inside a window: a page of its own, in its own partition's context, its viewport the size of
+ * its bounds, so its contents, scripts, filter and capture stay the view's own. The compositor of the
+ * window it is a child of draws the page's paints on a layer of the window's page at its bounds and sends
+ * the layer's input back to it.
+ */
+export class ChromiumView implements ShellView, LayerView {
+  readonly id: number;
+  readonly contents: ChromiumContents;
+  readonly stream: ViewStream;
+  readonly #clipboard: ViewClipboard;
+  readonly #children: ViewNode = createViewList();
+  #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = true;
+  #background = '#00000000';
+  #layer: ViewLayer | null = null;
+  #focused = false;
+  /** With view windows: the page's own window, placed inside its app window. */
+  #window: ViewWindow | null = null;
+  readonly #windowed: boolean;
+
+  constructor(core: ShellCore, partition: ContentsPartition, options: ViewOptions) {
+    this.id = core.nextId();
+    this.contents = new ChromiumContents(core, partition, options.page ?? {}, { width: 800, height: 600 }, () => undefined);
+    this.stream = new ViewStream(core.log, (frame) => this.#layer?.frame(this, frame));
+    this.#clipboard = new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite);
+    this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
+    const viewWindows = core.viewWindows;
+    this.#windowed = viewWindows !== null;
+    if (viewWindows) {
+      // The desktop draws the page: nothing is streamed.
+      this.stream.keepOff();
+      const stopChords = core.menu.onChange(() => this.#window?.chordsChanged());
+      // The window page's own chords (its search, its shortcuts) are offered to it first, as with streamed views.
+      this.contents.offerHeldKey = (key) => this.#layer?.offerChord(this, key) ?? Promise.resolve(false);
+      this.contents.once('destroyed', stopChords);
+      this.contents.addPageSetup(async (context, page) => {
+        this.#window ??= new ViewWindow(
+          await viewWindows(),
+          core.log,
+          {
+            current: () => core.menu.chords(),
+            // The app's chords pressed in the view are its window's, as when its page has the focus.
+            pressed: (chord, key) => this.#layer?.viewChord(chord.id, key),
+          },
+          { inView: () => this.#layer?.focusView(this), inWindow: () => this.#layer?.pageClicked() },
+        );
+        await this.#window.attach(context, page);
+        this.#placeWindow();
+      });
+    }
+    this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
+    if (viewWindows) this.#clipboard.sharesDesktopClipboard(async () => this.#window?.browserCopied());
+    this.#clipboard.onMenu = ({ x, y, enabled }) => this.#layer?.openMenu(this, { x, y }, enabled);
+    this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));
+    this.contents.on('load-finished', () => void this.stream.refresh());
+    this.contents.setFocusOwner({
+      focus: () => this.#layer?.focusView(this),
+      isFocused: () => this.#focused,
+    });
+    this.contents.once('destroyed', () => {
+      this.#layer?.dropped(this);
+      this.#window?.dispose();
+      this.stream.dispose();
+      this.#clipboard.dispose();
+    });
+  }
+
+  children() {
+    return this.#children.children();
+  }
+
+  addChild(view: ShellView): void {
+    this.#children.addChild(view);
+  }
+
+  removeChild(view: ShellView): void {
+    this.#children.removeChild(view);
+  }
+
+  setBounds(bounds: Rect): void {
+    this.#bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    if (this.#bounds.width > 0 && this.#bounds.height > 0) {
+      this.contents.setViewport({ width: this.#bounds.width, height: this.#bounds.height });
+    }
+    this.#layer?.changed();
+    this.#placeWindow();
+  }
+
+  getBounds(): Rect {
+    return this.#bounds;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.#background = color;
+    this.stream.setBackground(color);
+    this.#layer?.changed();
+  }
+
+  get backgroundColor(): string {
+    return this.#background;
+  }
+
+  setVisible(visible: boolean): void {
+    if (visible === this.#visible) return;
+    this.#visible = visible;
+    this.#layer?.changed();
+    this.#placeWindow();
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.contents.isDestroyed();
+  }
+
+  shown(): boolean {
+    return this.isVisible() && this.#bounds.width > 0 && this.#bounds.height > 0;
+  }
+
+  /** Frames drawn from the view page's screencast so far (a seam for tests and benchmarks). */
+  get frameCount(): number {
+    return this.stream.frameCount;
+  }
+
+  /** The context menu the window shows for this view, or null (a seam for tests). */
+  get contextMenu(): ViewMenu | null {
+    return this.#layer?.menuOf(this) ?? null;
+  }
+
+  /** How many context menus this view's window has drawn (a seam for tests). */
+  get contextMenusShown(): number {
+    return this.#layer?.menusShown ?? 0;
+  }
+
+  attachedTo(layer: ViewLayer | null): void {
+    const old = this.#layer;
+    this.#layer = layer;
+    if (old && old !== layer) old.remove(this);
+    this.#placeWindow();
+  }
+
+  /** The view's window (with view windows) follows the view: its app window, bounds and visibility. */
+  #placeWindow(): void {
+    const window = this.#window;
+    const layer = this.#layer;
+    // In a window that is streamed itself the view streams too; its own window stays off the screen.
+    if (this.#windowed) this.stream.keepOff(layer?.viewsStream !== true);
+    if (!window) return;
+    const bounds = this.#bounds;
+    const shown = this.shown();
+    if (!layer || layer.viewsStream) return window.place({ parent: null, bounds, shown: false });
+    void layer.hostWindow().then((host) => {
+      // A later change placed it already.
+      if (this.#layer !== layer || this.#bounds !== bounds || this.shown() !== shown) return;
+      if (!host) return window.place({ parent: null, bounds, shown: false });
+      window.place({ parent: host.id, bounds: { ...bounds, x: bounds.x + host.left, y: bounds.y + host.top }, shown });
+    });
+  }
+
+  async cover(covered: boolean): Promise<void> {
+    const window = this.#window;
+    if (!window) return;
+    // The picture first, so the window page never shows through where the view was.
+    if (covered) await this.stream.still();
+    await window.setCovered(covered);
+    // The menu drawn over it takes the keyboard in its window's page; after, the keyboard goes back to
+    // the view's own window.
+    if (covered) this.#layer?.focusView(this);
+    else window.focus();
+  }
+
+  /** Takes the view's window out of its app window, which is about to close and would destroy it. */
+  parkWindow(): void {
+    this.#window?.park();
+  }
+
+  /** The view's own window with view windows, or null (a seam for tests). */
+  get viewWindow(): ViewWindow | null {
+    return this.#window;
+  }
+
+  keyInput(input: KeyInputFields): boolean {
+    const event = preventable(input);
+    this.contents.emitKeyInput(event);
+    return event.defaultPrevented;
+  }
+
+  async beforeKeyToPage(input: KeyInputFields): Promise<void> {
+    if (isPasteKey(input)) await this.#clipboard.beforePaste();
+  }
+
+  focusChanged(focused: boolean): void {
+    this.#focused = focused;
+    if (focused) this.#window?.focus();
+    else this.#window?.unfocus();
+    this.stream.setFocused(focused);
+  }
+}

@@ -1,0 +1,195 @@
+// Keeps the view browser's windows off the desktop while no app window holds them.
+import type { Page } from 'playwright-core';
+import { describeError } from '../../../../shared/errors.ts';
+import type { XConnection } from './x-connection.ts';
+
+/** Where view windows wait off the screen while no app window holds them. */
+export const PARKED_AT = { x: -10_000, y: -10_000 } as const;
+
+// One holder per connection: an X window never mapped, so nothing inside it is ever viewable.
+const holders = new WeakMap<XConnection, number>();
+
+/** The shell's X window that holds windows kept off the desktop. */
+export function offDesktopHolder(x: XConnection): number {
+  let holder = holders.get(x);
+  if (holder === undefined) {
+    holder = x.createWindow(x.root, { x: -10_000, y: -10_000, width: 1, height: 1 });
+    holders.set(x, holder);
+  }
+  return holder;
+}
+
+// Per connection: a window (or resource id) of each view browser run.
+const catching = new WeakMap<XConnection, number[]>();
+// Per connection: the view browser's windows caught as they were made that no page is known to hold yet.
+const waiting = new WeakMap<XConnection, Set<number>>();
+
+function waitingOf(x: XConnection): Set<number> {
+  let known = waiting.get(x);
+  if (!known) waiting.set(x, (known = new Set()));
+  return known;
+}
+
+function catchingOf(x: XConnection): number[] {
+  let known = catching.get(x);
+  if (known) return known;
+  const made: number[] = [];
+  known = made;
+  catching.set(x, made);
+  x.onChild = (event) => {
+    if (event.kind !== 'create' || event.watched !== x.root || event.overrideRedirect) return;
+    if (!made.some((each) => x.sameClient(each, event.window))) return;
+    // Never a window manager's either, once it is inside the holder.
+    x.setOverrideRedirect(event.window);
+    x.reparent(event.window, offDesktopHolder(x), 0, 0);
+    waitingOf(x).add(event.window);
+  };
+  x.watchChildren(x.root);
+  return made;
+}
+
+/**
+ * From now on every new top-level window of the program that made `known` (the view browser) goes inside
+ * the holder the moment the server tells of it, before the browser maps it: the browser puts a pop-up on
+ * the screen wherever it was asked to open, and a window there would show over the app until the shell
+ * took it away. Windows no window manager takes (menus, tooltips) stay where the browser shows them.
+ */
+function catchNewWindows(x: XConnection, known: number): void {
+  const windows = catchingOf(x);
+  if (!windows.some((each) => x.sameClient(each, known))) windows.push(known);
+}
+
+/**
+ * The same for a view browser just started, told by its process id, before its first window: false when
+ * the display does not tell which client a process is.
+ */
+export async function catchWindowsOf(x: XConnection, pid: number): Promise<boolean> {
+  const client = await x.clientOf(pid);
+  if (client === null) return false;
+  catchNewWindows(x, client);
+  await x.sync();
+  return true;
+}
+
+/**
+ * Takes a page's own window of the view browser off the desktop: the browser shows every page it opens
+ * as an OS window, and a page the user sees through the shell (a presented window, a pop-up) or not at
+ * all (the page view windows open from) must not be one more window there. Its window goes inside an X
+ * window of the shell's that is never mapped; the browser still draws it, so it can be streamed.
+ */
+export async function keepOffDesktop(x: XConnection, page: Page, log: (line: string) => void): Promise<boolean> {
+  try {
+    const found = await findPageWindow(x, page, (await page.evaluate('document.title')) as string);
+    if (found === null) {
+      log('a page window of the view browser was not found on the display');
+      return false;
+    }
+    catchNewWindows(x, found);
+    await withdrawFromDesktop(x, found);
+    x.reparent(found, offDesktopHolder(x), 0, 0);
+    await x.sync();
+    return true;
+  } catch (error) {
+    // A page that navigated meanwhile lost the title; its caller may ask again once it loaded.
+    if (!page.isClosed()) log(`a page window of the view browser not taken off the desktop yet: ${describeError(error)}`);
+    return false;
+  }
+}
+
+/**
+ * A page's own X window: the one window of its size among those the view browser made that no page holds
+ * yet, or else found by a title of its own for a moment (the browser names its window some 200 ms after a
+ * title change); `title`, the page's title now, comes back after. Null when no such window came.
+ */
+export async function findPageWindow(x: XConnection, page: Page, title: string): Promise<number | null> {
+  const caught = await caughtWindowOf(x, page).catch(() => null);
+  if (caught !== null) {
+    waitingOf(x).delete(caught);
+    return caught;
+  }
+  const token = `nirka-window-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(`document.title = ${JSON.stringify(token)}`);
+  const found = await findWindowNamed(x, token);
+  await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  if (found !== null) waitingOf(x).delete(found);
+  return found;
+}
+
+/** Of the caught windows no page holds yet, the one alone whose size is that of the page's browser window. */
+async function caughtWindowOf(x: XConnection, page: Page): Promise<number | null> {
+  const candidates = waitingOf(x);
+  if (candidates.size === 0) return null;
+  const cdp = await page.context().newCDPSession(page);
+  let size: { width?: number; height?: number };
+  try {
+    size = (await cdp.send('Browser.getWindowForTarget')).bounds;
+  } finally {
+    void cdp.detach().catch(() => undefined);
+  }
+  // Everything the browser asked of the server before it answered is done; a window gone is no candidate.
+  const inside = new Set(await x.children(offDesktopHolder(x)));
+  for (const window of candidates) if (!inside.has(window)) candidates.delete(window);
+  const sizes = await Promise.all([...candidates].map(async (window) => ({ window, geometry: await x.geometry(window) })));
+  const matching = sizes.filter(({ geometry }) => geometry?.rect.width === size.width && geometry?.rect.height === size.height);
+  return matching.length === 1 ? matching[0].window : null;
+}
+
+/** The top-level window (or a window manager frame's child) whose WM_NAME holds `name`, waiting a while for it. */
+async function findWindowNamed(x: XConnection, name: string): Promise<number | null> {
+  for (let tries = 0; tries < 100; tries++) {
+    for (const window of await x.children(x.root)) {
+      if ((await x.name(window)).includes(name)) return window;
+      for (const inner of await x.children(window)) if ((await x.name(inner)).includes(name)) return inner;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return null;
+}
+
+/**
+ * Takes a view browser window from any window manager: it is never framed, listed or placed by one.
+ * A managed one is unmapped, which the manager takes as its withdrawal, and comes back to the root.
+ */
+export async function withdrawFromDesktop(x: XConnection, window: number): Promise<void> {
+  x.setOverrideRedirect(window);
+  const parent = await x.parent(window);
+  // Taken off the desktop as it was made: it shows once the browser mapped it, and only where the shell puts it.
+  if (parent === offDesktopHolder(x)) {
+    x.map(window);
+    return x.sync();
+  }
+  if (parent !== x.root) {
+    x.unmap(window);
+    // The manager lets go of it by putting it back on the root: only then is it the shell's to place.
+    for (let tries = 0; tries < 250 && (await x.parent(window)) !== x.root; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  x.reparent(window, x.root, PARKED_AT.x, PARKED_AT.y);
+  x.map(window);
+  await x.sync();
+}
+
+// How long a copy waits for the view browser to take the clipboard (it may have copied nothing).
+const BROWSER_COPY_MS = 1000;
+
+/**
+ * Waits until a window of the view browser kept off the desktop owns the desktop clipboard, for a copy
+ * one of its pages just made: the browser takes the clipboard itself, and the shell's write must come after.
+ */
+export function viewBrowserCopied(x: XConnection): Promise<void> {
+  return clipboardTaken(x, async (owner) => (await x.children(offDesktopHolder(x))).some((window) => x.sameClient(owner, window)));
+}
+
+/** Waits, a while at most, until the desktop clipboard's owner is one `ours` tells; ends early once `gone`. */
+export async function clipboardTaken(
+  x: XConnection,
+  ours: (owner: number) => boolean | Promise<boolean>,
+  gone: () => boolean = () => false,
+): Promise<void> {
+  const end = Date.now() + BROWSER_COPY_MS;
+  while (!gone() && Date.now() < end) {
+    const owner = await x.clipboardOwner();
+    if (owner !== 0 && (await ours(owner))) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
