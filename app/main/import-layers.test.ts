@@ -179,20 +179,10 @@ describe('file circles', () => {
     expect(cycles(fileArrows(sources))).toEqual([]);
   });
 
-  // Folders whose circles are still being cleared, each by the work that moves that folder apart: the
-  // Chromium shell while it is split into rooms. A folder left here without a circle fails, so the list
-  // only shrinks.
-  const CIRCLES_BEING_CLEARED = [`${MAIN}/shell/chromium`];
   const product = FILES.filter((file) => !testCode(file) && !file.endsWith('.test-d.ts'));
-  const found = cycles(fileArrows(new Map(product.map((file) => [file, readFileSync(join(PROJECT, file), 'utf8')]))));
-  const beingCleared = (circle: string[]) => CIRCLES_BEING_CLEARED.some((folder) => circle.every((file) => inside(file, folder)));
 
   it('no product file is on a circle of imports, type imports included', () => {
-    expect(found.filter((circle) => !beingCleared(circle))).toEqual([]);
-  });
-
-  it('every folder whose circles are being cleared still has one', () => {
-    expect(CIRCLES_BEING_CLEARED.filter((folder) => !found.some((circle) => circle.every((file) => inside(file, folder))))).toEqual([]);
+    expect(cycles(fileArrows(new Map(product.map((file) => [file, readFileSync(join(PROJECT, file), 'utf8')]))))).toEqual([]);
   });
 });
 
