@@ -147,6 +147,12 @@ export interface TestWindowManager {
   commands(folder: string): readonly (readonly string[])[];
   /** Moves and sizes windows only as the user asks it (i3), never on a program's word. */
   readonly userPlacesWindows?: boolean;
+  /** Has no minimised windows (i3): nothing to bring back from a task bar. */
+  readonly noMinimising?: boolean;
+  /** Names no frame extents (i3): a window's frame is the window it sits in. */
+  readonly noFrameExtents?: boolean;
+  /** Lists its windows in _NET_CLIENT_LIST_STACKING as it took them, not as they stack (i3). */
+  readonly unorderedStackingList?: boolean;
 }
 
 /**
@@ -180,6 +186,9 @@ export const WINDOW_MANAGERS: readonly TestWindowManager[] = [
       return [['i3', '-c', config]];
     },
     userPlacesWindows: true,
+    noMinimising: true,
+    noFrameExtents: true,
+    unorderedStackingList: true,
   },
   { name: 'KWin', programs: ['kwin_x11'], commands: () => [['kwin_x11', '--replace']] },
   { name: 'Mutter', programs: ['mutter'], commands: () => [['mutter', '--x11', '--replace', '--sm-disable']] },
