@@ -176,6 +176,12 @@ async function catchViewBrowserWindows(browser: Browser, x: XConnection, log: (l
   }
 }
 
+/**
+ * A view is a page of the app: in kiosk mode the view browser's windows show no status bubble (the address
+ * of the link under the pointer) over it. Its windows open as before, at the size and place asked for.
+ */
+const VIEW_WINDOW_KIOSK: readonly string[] = ['--kiosk'];
+
 /** The headless browser that keeps the view pages; its going away is told as a crash, not on the way out. */
 export async function launchViewBrowser(parts: ShellParts): Promise<Browser> {
   const { state, log, app } = parts;
@@ -187,7 +193,7 @@ export async function launchViewBrowser(parts: ShellParts): Promise<Browser> {
     env: parts.env,
     tempFolder: parts.openRun().path,
     // Its windows open off the screen and show only once placed inside their app windows.
-    extraArgs: windowed ? [`--window-position=${PARKED_AT.x},${PARKED_AT.y}`, '--ozone-platform=x11'] : [],
+    extraArgs: windowed ? [`--window-position=${PARKED_AT.x},${PARKED_AT.y}`, '--ozone-platform=x11', ...VIEW_WINDOW_KIOSK] : [],
   });
   // Its windows go off the desktop as they are made, the first one too.
   if (parts.viewWindows) await catchViewBrowserWindows(launched.browser, await parts.viewWindows(), log);

@@ -138,3 +138,77 @@ export async function startTestDisplay(options: { readonly width?: number; reado
     },
   };
 }
+
+/** A window manager as the tests start it on a display of their own, with the programs it needs. */
+export interface TestWindowManager {
+  readonly name: string;
+  readonly programs: readonly string[];
+  /** The commands to start, in order: the manager, then any compositor beside it. */
+  commands(folder: string): readonly (readonly string[])[];
+  /** Moves and sizes windows only as the user asks it (i3), never on a program's word. */
+  readonly userPlacesWindows?: boolean;
+  /** Has no minimised windows (i3): nothing to bring back from a task bar. */
+  readonly noMinimising?: boolean;
+  /** Names no frame extents (i3): a window's frame is the window it sits in. */
+  readonly noFrameExtents?: boolean;
+  /** Lists its windows in _NET_CLIENT_LIST_STACKING as it took them, not as they stack (i3). */
+  readonly unorderedStackingList?: boolean;
+}
+
+/**
+ * The window managers of the common desktops: each frames, stacks and composites windows its own way
+ * (KWin nests its client two windows deep, xfwm4 and picom redirect windows to draw them themselves).
+ */
+export const WINDOW_MANAGERS: readonly TestWindowManager[] = [
+  { name: 'metacity', programs: ['metacity'], commands: () => [['metacity', '--replace', '--sm-disable']] },
+  { name: 'openbox', programs: ['openbox'], commands: () => [['openbox', '--replace', '--sm-disable']] },
+  {
+    name: 'openbox with picom',
+    programs: ['openbox', 'picom'],
+    commands: () => [
+      ['openbox', '--replace', '--sm-disable'],
+      ['picom', '--backend', 'xrender'],
+    ],
+  },
+  // xfwm4 reads its settings over a session bus of its own.
+  {
+    name: 'xfwm4 with its compositor',
+    programs: ['xfwm4', 'dbus-run-session'],
+    commands: () => [['dbus-run-session', '--', 'xfwm4', '--compositor=on', '--replace']],
+  },
+  // Floating, as a dialog or a window moved by hand is; its first-start wizard would take the keyboard.
+  {
+    name: 'i3',
+    programs: ['i3'],
+    commands: (folder) => {
+      const config = join(folder, 'i3.config');
+      writeFileSync(config, 'font pango:monospace 8\nfor_window [class=".*"] floating enable\n');
+      return [['i3', '-c', config]];
+    },
+    userPlacesWindows: true,
+    noMinimising: true,
+    noFrameExtents: true,
+    unorderedStackingList: true,
+  },
+  { name: 'KWin', programs: ['kwin_x11'], commands: () => [['kwin_x11', '--replace']] },
+  { name: 'Mutter', programs: ['mutter'], commands: () => [['mutter', '--x11', '--replace', '--sm-disable']] },
+];
+
+/** Starts a window manager on the display and waits until it answers as one; `stop` ends all it started. */
+export async function startWindowManager(manager: TestWindowManager, display: TestDisplay, folder: string): Promise<{ stop(): void }> {
+  const started = manager.commands(folder).map(([program, ...args]) =>
+    // A group of its own: a session bus and what it started end with the manager.
+    spawn(program!, args, { env: display.env, stdio: 'ignore', detached: true }),
+  );
+  const deadline = Date.now() + limit(30_000);
+  while (spawnSync('wmctrl', ['-m'], { env: display.env }).status !== 0) {
+    if (started.some((child) => child.exitCode !== null)) throw new Error(`${manager.name} ended at its start`);
+    if (Date.now() > deadline) throw new Error(`${manager.name} never answered as a window manager`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    stop() {
+      for (const child of started) if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
+    },
+  };
+}

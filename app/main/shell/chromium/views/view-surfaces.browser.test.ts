@@ -232,6 +232,24 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
       },
     };
 
+    /** Every 8th pixel of the view's place on the screen that is not `rgb`, as "x,y". */
+    const otherThan = async (window: ShellWindow, rgb: string): Promise<string[]> => {
+      const origin = await originOf(window);
+      const picture = captureWindow(display.env);
+      const off: string[] = [];
+      for (let y = 0; y < BOUNDS.height; y += 8)
+        for (let x = 0; x < BOUNDS.width; x += 8) {
+          if (picture.pixel(origin.x + BOUNDS.x + x, origin.y + BOUNDS.y + y).join() !== rgb) off.push(`${x},${y}`);
+        }
+      return off;
+    };
+    const painted = async (window: ShellWindow, view: ChromiumView, rgb: string) => {
+      await view.contents.runScript(`paint(${JSON.stringify(rgb)})`);
+      const origin = await originOf(window);
+      const at = { x: origin.x + BOUNDS.x + BOUNDS.width / 2, y: origin.y + BOUNDS.y + BOUNDS.height / 2 };
+      await until(() => captureWindow(display.env).pixel(at.x, at.y).join() === rgb);
+    };
+
     beforeAll(async () => {
       display = await startTestDisplay({ width: 1280, height: 800 });
       delete process.env.DISPLAY;
@@ -284,6 +302,42 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
       await display.answerWindow({ className: 'zenity' }, () => display.xdotool('key', 'Escape'));
       await until(async () => (await seen(view)).includes('file cancelled'));
       expect(await view.contents.runScript('file.files.length')).toBe(1);
+      view.contents.close();
+      window.destroy();
+    });
+
+    it('shows no download bubble over the view when the page downloads a file', async () => {
+      const { window, view } = await openView(rig, '/plain?c=0,0,200');
+      await painted(window, view, '0,0,200');
+      const came = new Promise<DownloadEvent>((resolve) => {
+        const stop = view.contents.session.onDownload((download) => {
+          stop();
+          resolve(download);
+        });
+      });
+      await view.contents.runScript(
+        `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x'])); a.download = 'x.txt'; document.body.append(a); a.click(); a.remove(); })()`,
+      );
+      const download = await within(came, 30_000, 'no download reached the session');
+      await download.saveAs(join(folder, `bubble-${Date.now()}.txt`));
+      // The browser's bubble shows as its download ends; a frame drawn after the file is saved holds it.
+      await painted(window, view, '0,120,200');
+      expect(await otherThan(window, '0,120,200')).toEqual([]);
+      view.contents.close();
+      window.destroy();
+    });
+
+    it('shows no status bubble with the address of a link under the pointer', async () => {
+      const { window, view } = await openView(rig, '/plain?c=0,0,200');
+      await painted(window, view, '0,0,200');
+      const origin = await originOf(window);
+      display.xdotool('mousemove', '--sync', String(origin.x + BOUNDS.x + 300), String(origin.y + BOUNDS.y + 200));
+      await until(async () => (await seen(view)).includes('over link'));
+      // Chromium shows the bubble some 80 ms after the hover; the page's frames of a whole second come after.
+      await view.contents.runScript('framesFor(1000)');
+      await painted(window, view, '0,120,200');
+      expect(await otherThan(window, '0,120,200')).toEqual([]);
+      display.xdotool('mousemove', '--sync', '0', '0');
       view.contents.close();
       window.destroy();
     });

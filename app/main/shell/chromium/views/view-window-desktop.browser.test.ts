@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +12,15 @@ import type { ChromiumView } from './view.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { captureWindow } from '../testing/x-screenshot.ts';
 import { originOf, pageOf, screenAt, until } from '../testing/on-screen.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
+import {
+  hasPrograms,
+  startTestDisplay,
+  startWindowManager,
+  type TestDisplay,
+  type TestWindowManager,
+  VIEW_WINDOWS_TESTED,
+  WINDOW_MANAGERS,
+} from '../testing/xvfb.ts';
 import { connectX, type XConnection, type XRect } from '../x11/x-connection.ts';
 import { limit } from '../../../../../vitest.limits.ts';
 
@@ -24,7 +32,7 @@ let display: TestDisplay;
 let server: Server;
 let base = '';
 let shell: ChromiumShell;
-let manager: ChildProcess | null = null;
+let manager: { stop(): void } | null = null;
 const displayBefore = process.env.DISPLAY;
 
 /** A click at a point of the window's page, wherever on the screen the window is. */
@@ -73,22 +81,13 @@ async function openView(window: ShellWindow, bounds: { x: number; y: number; wid
   return view;
 }
 
-/** The window managers the views are tried under, with how each is started on a display of its own. */
-const MANAGERS = [
-  { name: 'metacity', args: ['--replace', '--sm-disable'] },
-  { name: 'openbox', args: ['--replace', '--sm-disable'] },
-] as const;
-
 /** A display of its own for the describe block, with a window manager or none, and a shell with view windows on it. */
-function useDesktop(withManager: (typeof MANAGERS)[number] | null): void {
+function useDesktop(withManager: TestWindowManager | null): void {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'view-window-desktop-'));
     display = await startTestDisplay({ width: 1280, height: 800 });
     delete process.env.DISPLAY;
-    if (withManager) {
-      manager = spawn(withManager.name, [...withManager.args], { env: display.env, stdio: 'ignore' });
-      await until(() => spawnSync('wmctrl', ['-m'], { env: display.env }).status === 0);
-    }
+    if (withManager) manager = await startWindowManager(withManager, display, folder);
     server = createServer((req, res) => {
       const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
       res.setHeader('content-type', 'text/html');
@@ -112,7 +111,7 @@ function useDesktop(withManager: (typeof MANAGERS)[number] | null): void {
   afterAll(async () => {
     await shell?.dispose();
     server?.close();
-    manager?.kill();
+    manager?.stop();
     manager = null;
     await display?.stop();
     if (displayBefore === undefined) delete process.env.DISPLAY;
@@ -394,8 +393,8 @@ const corners = async (window: ShellWindow, bounds: { x: number; y: number; widt
   return JSON.stringify(seen) === JSON.stringify([rgb, rgb, '0,160,0', '0,160,0']);
 };
 
-describe.each(MANAGERS)('views as windows of their own under $name', (windowManager) => {
-  const missing = ['Xvfb', 'xdotool', 'xwd', 'xwininfo', windowManager.name, 'wmctrl'].filter((name) => !hasPrograms(name));
+describe.each(WINDOW_MANAGERS)('views as windows of their own under $name', (windowManager) => {
+  const missing = ['Xvfb', 'xdotool', 'xwd', 'xwininfo', ...windowManager.programs, 'wmctrl'].filter((name) => !hasPrograms(name));
   describe.skipIf(!VIEW_WINDOWS_TESTED || missing.length > 0)(
     missing.length > 0 ? `(skipped: ${missing.join(', ')} not installed)` : 'on a display of its own',
     { timeout: limit(120_000) },
@@ -408,30 +407,34 @@ describe.each(MANAGERS)('views as windows of their own under $name', (windowMana
         window.destroy();
       });
 
-      it('keeps the view at its bounds to the pixel in the framed app window as it moves and is sized, and hands it nothing to manage', async () => {
-        const window = await openWindow(null, 'Framed window');
-        const bounds = { x: 60, y: 50, width: 300, height: 200 };
-        const view = await openView(window, bounds, '200,0,0');
-        const ours = managed().find((each) => each.title === 'Framed window');
-        expect(ours).toBeDefined();
-        // Framed: the app's window sits in a frame of the manager's, not on the root.
-        expect(parentOf(ours!.id)).not.toBe(rootOf());
-        await until(() => corners(window, bounds, '200,0,0'));
+      // The test moves and sizes the window as a program; such a manager takes only the user's hand for that.
+      it.skipIf(windowManager.userPlacesWindows)(
+        'keeps the view at its bounds to the pixel in the framed app window as it moves and is sized, and hands it nothing to manage',
+        async () => {
+          const window = await openWindow(null, 'Framed window');
+          const bounds = { x: 60, y: 50, width: 300, height: 200 };
+          const view = await openView(window, bounds, '200,0,0');
+          const ours = managed().find((each) => each.title === 'Framed window');
+          expect(ours).toBeDefined();
+          // Framed: the app's window sits in a frame of the manager's, not on the root.
+          expect(parentOf(ours!.id)).not.toBe(rootOf());
+          await until(() => corners(window, bounds, '200,0,0'));
 
-        const before = await originOf(window);
-        await moveWindow(window, { left: before.x + 150, top: before.y + 90 });
-        await until(async () => (await originOf(window)).x !== before.x);
-        await until(() => corners(window, bounds, '200,0,0'));
-        await moveWindow(window, { width: 900, height: 650 });
-        await until(async () => (await pageOf(window).evaluate(() => innerWidth)) > 700);
-        await until(() => corners(window, bounds, '200,0,0'));
+          const before = await originOf(window);
+          await moveWindow(window, { left: before.x + 150, top: before.y + 90 });
+          await until(async () => (await originOf(window)).x !== before.x);
+          await until(() => corners(window, bounds, '200,0,0'));
+          await moveWindow(window, { width: 900, height: 650 });
+          await until(async () => (await pageOf(window).evaluate(() => innerWidth)) > 700);
+          await until(() => corners(window, bounds, '200,0,0'));
 
-        // Neither the view's own window nor its context's opener is a window of the desktop's.
-        const pid = await viewBrowserPid(view);
-        expect(managed().filter((each) => each.pid === pid)).toEqual([]);
-        view.contents.close();
-        window.destroy();
-      });
+          // Neither the view's own window nor its context's opener is a window of the desktop's.
+          const pid = await viewBrowserPid(view);
+          expect(managed().filter((each) => each.pid === pid)).toEqual([]);
+          view.contents.close();
+          window.destroy();
+        },
+      );
 
       it("gives the keyboard to what is clicked: the view's page, then the window's own page, then the view again", async () => {
         const window = await openWindow(null, 'Focus window');
@@ -456,11 +459,13 @@ describe.each(MANAGERS)('views as windows of their own under $name', (windowMana
         spawnSync('wmctrl', ['-c', 'Closed window'], { env: display.env });
         await closed;
         await until(() => !onScreen(xWindow));
-        expect(
-          captureWindow(display.env)
-            .pixel(origin.x + 30, origin.y + 30)
-            .join(','),
-        ).not.toBe('0,120,120');
+        // A compositing manager may draw the closing window for a while yet (Mutter fades it out).
+        await until(
+          () =>
+            captureWindow(display.env)
+              .pixel(origin.x + 30, origin.y + 30)
+              .join(',') !== '0,120,120',
+        );
         expect(managed().filter((each) => each.pid === pid)).toEqual([]);
         // The view's page ends with its window.
         await until(() => view.contents.isDestroyed());

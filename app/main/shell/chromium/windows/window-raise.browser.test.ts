@@ -6,23 +6,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../port.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell.ts';
 import { until } from '../testing/on-screen.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
+import { captureWindow } from '../testing/x-screenshot.ts';
+import {
+  hasPrograms,
+  startTestDisplay,
+  startWindowManager,
+  type TestDisplay,
+  VIEW_WINDOWS_TESTED,
+  WINDOW_MANAGERS,
+} from '../testing/xvfb.ts';
 import { limit } from '../../../../../vitest.limits.ts';
 
 // A window shown again (as a second start of the app shows its window) comes back from the task bar and
 // comes up over another program's window with the keyboard, as the desktop's own task bar would have it.
 
-const MANAGERS = [
-  { name: 'metacity', args: ['--replace', '--sm-disable'] },
-  { name: 'openbox', args: ['--replace', '--sm-disable'] },
-] as const;
-
-describe.each(MANAGERS)('a window shown again under $name', (windowManager) => {
-  const missing = ['Xvfb', 'xdotool', 'xprop', 'xlogo', 'wmctrl', windowManager.name].filter((name) => !hasPrograms(name));
+describe.each(WINDOW_MANAGERS)('a window shown again under $name', (windowManager) => {
+  const missing = ['Xvfb', 'xdotool', 'xprop', 'xlogo', 'wmctrl', ...windowManager.programs].filter((name) => !hasPrograms(name));
   let folder: string;
   let display: TestDisplay;
   let shell: ChromiumShell;
-  let manager: ChildProcess;
+  let manager: { stop(): void } | undefined;
   let other: ChildProcess | null = null;
   let window: ShellWindow;
   let id = '';
@@ -33,8 +36,7 @@ describe.each(MANAGERS)('a window shown again under $name', (windowManager) => {
     folder = await mkdtemp(join(tmpdir(), 'window-raise-'));
     display = await startTestDisplay({ width: 1280, height: 800 });
     delete process.env.DISPLAY;
-    manager = spawn(windowManager.name, [...windowManager.args], { env: display.env, stdio: 'ignore' });
-    await until(() => spawnSync('wmctrl', ['-m'], { env: display.env }).status === 0);
+    manager = await startWindowManager(windowManager, display, folder);
     shell = createChromiumShell({
       userDataFolder: join(folder, 'user-data'),
       headless: false,
@@ -52,7 +54,7 @@ describe.each(MANAGERS)('a window shown again under $name', (windowManager) => {
   afterAll(async () => {
     other?.kill();
     await shell?.dispose();
-    manager?.kill();
+    manager?.stop();
     await display?.stop();
     if (displayBefore === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = displayBefore;
@@ -67,12 +69,16 @@ describe.each(MANAGERS)('a window shown again under $name', (windowManager) => {
     window.focus();
   };
 
-  it.skipIf(missing.length > 0)('comes back from the task bar, active', { timeout: limit(120_000) }, async () => {
-    display.xdotool('windowminimize', id);
-    await until(iconic);
-    showAgain();
-    await until(() => !iconic() && active() === id);
-  });
+  it.skipIf(missing.length > 0 || windowManager.noMinimising === true)(
+    'comes back from the task bar, active',
+    { timeout: limit(120_000) },
+    async () => {
+      display.xdotool('windowminimize', id);
+      await until(iconic);
+      showAgain();
+      await until(() => !iconic() && active() === id);
+    },
+  );
 
   it.skipIf(missing.length > 0)("comes up over another program's window that has the keyboard", { timeout: limit(120_000) }, async () => {
     other = spawn('xlogo', ['-geometry', '900x700+0+0'], { env: display.env, stdio: 'ignore' });
@@ -81,7 +87,23 @@ describe.each(MANAGERS)('a window shown again under $name', (windowManager) => {
     await until(() => active() === logo);
     showAgain();
     await until(() => active() === id);
-    // On top of the other program's window, in the manager's stacking order.
+    // On top of the other program's window: the page shows where both are.
+    const geometry = Object.fromEntries(
+      display
+        .xdotool('getwindowgeometry', '--shell', id)
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split('=') as [string, string]),
+    );
+    const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((name) => Number(geometry[name]));
+    await until(
+      () =>
+        captureWindow(display.env)
+          .pixel(x! + Math.round(width! / 2), y! + Math.round(height! / 2))
+          .join() === '0,102,0',
+    );
+    // And so in the manager's stacking order, where it keeps that list in order (i3 lists its windows as it took them).
+    if (windowManager.unorderedStackingList) return;
     const stacking = spawnSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { env: display.env, encoding: 'utf8' })
       .stdout.replace(/^[^#]*#/, '')
       .split(',')

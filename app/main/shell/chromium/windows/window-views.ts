@@ -147,6 +147,8 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
 }
 
 const ICONIC = 3;
+// How deep below the root a window manager keeps its clients: frame, wrapper, client.
+const FRAME_DEPTH = 3;
 
 /**
  * The X window of an app window's page, known by what owns it, never by where it is: a window manager's
@@ -162,11 +164,15 @@ export async function findAppXWindow(page: Page, x: XConnection, log: (line: str
       if ((await x.processOf(window)) === pid && ((await x.viewable(window)) || (await x.wmState(window)) === ICONIC))
         candidates.push(window);
     };
-    for (const window of await x.children(x.root)) {
-      await consider(window);
-      // Under a window manager the browser's window is a child of the manager's frame.
-      for (const inner of await x.children(window)) await consider(inner);
-    }
+    // Under a window manager the browser's window is inside the manager's frame: a child of it, or (KWin)
+    // a child of a wrapper window inside it.
+    const search = async (parent: number, depth: number) => {
+      for (const window of await x.children(parent)) {
+        await consider(window);
+        if (depth < FRAME_DEPTH) await search(window, depth + 1);
+      }
+    };
+    await search(x.root, 1);
     if (candidates.length <= 1) return candidates[0] ?? null;
     const title = String(await page.evaluate('document.title'));
     // The browser names its windows in UTF-8, which the name is read back as bytes of.
