@@ -86,7 +86,7 @@ try {
   const reference = 'the same piece at a 1-paragraph reply';
   ratio('feedStreaming.piece.50VsOneParagraph', median(times.long), median(times.short), 'ms', reference, 1.2);
   ratio('feedStreaming.piece.500VsOneParagraph', median(times.longest), median(times.short), 'ms', reference, 1.2);
-  // With tool batches the slots' contents change at every piece and reach them through context.
+  // With tool batches the slots' contents are built anew at every piece and reach only their own slots.
   ratio(
     'feedStreaming.piece.50VsOneParagraph.withToolBatches',
     median(times.longBatches),

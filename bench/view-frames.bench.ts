@@ -2,7 +2,7 @@
 // run, as a user has them: on a display (an Xvfb of the bench's own, where Xvfb is installed), with real X
 // input (XTEST keys at a typist's pace, wheel notches every 16 ms) and read from the X server's own
 // pixels. Key-to-screen latency (a key's press sent until the screen shows what it typed), frames per
-// second while the page scrolls itself and while the wheel scrolls it, and a view's first frame (from
+// second while the page scrolls itself and while the wheel scrolls it (also beside a CPU load), and a view's first frame (from
 // `createView` to its first pixel on the screen), views as windows of their own against streamed ones.
 // Without Xvfb the bench measures headless windows through a screencast of the window page, with input
 // through the window page, and says so. Sides interleave round by round; figures are medians.
@@ -18,6 +18,7 @@ import type { FrameMark } from '../app/main/shell/chromium/views/view-stream.ts'
 import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chromium/shell.ts';
 import { decodePng } from '../app/main/shell/chromium/testing/png.ts';
 import { hasPrograms, startTestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
+import { loadWorkers, startCpuLoad } from './cpu-load.ts';
 import { finish, median, ratio, ratioAtLeast } from './report';
 import { openXScreen, type XBox, type XScreen } from './x-screen.ts';
 
@@ -28,6 +29,8 @@ const FPS_GOAL = 0.9;
 const KEY_LIMIT = 1.5;
 const FPS_MS = 2000;
 const FIRST_LIMIT = 1.0;
+// `BENCH_ONLY=wheel` measures the wheel figures alone (quiet and under a CPU load), for a quick look at frame pacing.
+const WHEEL_ONLY = process.env.BENCH_ONLY === 'wheel';
 // Each key turns the page's top-left block a colour of its own.
 const KEY_PAGE = `<!doctype html><body style="margin:0;background:#fff"><div id="b" style="width:40px;height:40px;background:rgb(0,0,0)"></div>
 <input id="f" autofocus><script>let n=0;f.addEventListener('keydown',()=>{n++;b.style.background='rgb('+(n%2?255:0)+',0,0)'})</script></body>`;
@@ -303,14 +306,43 @@ async function typeOnScreen(shell: ChromiumShell, screen: XScreen, asView: boole
   return times.slice(3);
 }
 
+/** Where a streamed frame spends its time (ms), from capture to drawn, and how far apart frames come. */
+const FRAME_STEPS = [
+  ['capture and encoding to main', 'captured', 'received'],
+  ['handed to the window page', 'received', 'handed'],
+  ['to the layer', 'received', 'arrived'],
+  ['waiting to decode', 'arrived', 'decoding'],
+  ['decoding', 'decoding', 'decoded'],
+  ['drawing', 'decoded', 'drawn'],
+  ['captured to drawn', 'captured', 'drawn'],
+] as const;
+
+function frameSteps(marks: readonly { mark: FrameMark; at: number; seq?: number }[], into: Record<string, number[]>): void {
+  if (marks.length === 0) return;
+  const bySeq = new Map<number, Partial<Record<FrameMark, number>>>();
+  for (const { mark, at, seq } of marks) if (seq !== undefined) bySeq.set(seq, { ...bySeq.get(seq), [mark]: at });
+  for (const at of bySeq.values())
+    for (const [name, from, to] of FRAME_STEPS)
+      if (at[from] !== undefined && at[to] !== undefined) (into[name] ??= []).push(at[to] - at[from]);
+  for (const mark of ['received', 'drawn'] as const) {
+    const times = marks.filter((entry) => entry.mark === mark).map((entry) => entry.at);
+    (into[`${mark} frames`] ??= []).push(times.length);
+    for (let i = 1; i < times.length; i++) (into[`between ${mark}`] ??= []).push(times[i] - times[i - 1]);
+  }
+}
+
 /** Frames per second the screen showed while real wheel notches came every 16 ms. */
-async function wheelOnScreen(shell: ChromiumShell, screen: XScreen, asView: boolean): Promise<number> {
+async function wheelOnScreen(shell: ChromiumShell, screen: XScreen, asView: boolean, steps?: Record<string, number[]>): Promise<number> {
   const opened = await open(shell, '/wheel', asView);
   const x = Math.round(opened.origin.x);
   const y = Math.round(opened.origin.y);
   await pause(300);
+  const marks: { mark: FrameMark; at: number; seq?: number }[] = [];
+  if (opened.view && steps) opened.view.stream.onMark = (mark, at, seq) => void marks.push({ mark, at, seq });
   const column = { x: x + 200, y: y + 100, width: 1, height: 120 };
   const { changes } = await screen.wheel(x + 300, y + 300, column, 200, FPS_MS);
+  if (opened.view) opened.view.stream.onMark = null;
+  if (steps) frameSteps(marks, steps);
   opened.close();
   return (changes * 1000) / FPS_MS;
 }
@@ -361,8 +393,14 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
   const fps = screenFps(screen);
   const nameOf = (side: (typeof sides)[number]) => (side.asView ? (side.shell === windowed ? 'windows' : 'streamed') : 'own page');
   const figures = new Map(
-    sides.map((side) => [side, { keys: [] as number[], allKeys: [] as number[], fps: [] as number[], wheel: [] as number[] }]),
+    sides.map((side) => [
+      side,
+      { keys: [] as number[], allKeys: [] as number[], fps: [] as number[], wheel: [] as number[], loadedWheel: [] as number[] },
+    ]),
   );
+  const workers = loadWorkers();
+  // Only the streamed side's frames are marked: a view as a window of its own streams nothing.
+  const wheelSteps = { quiet: {} as Record<string, number[]>, loaded: {} as Record<string, number[]> };
   const first = { windowed: [] as number[], streamed: [] as number[], windowedLoad: [] as number[], streamedLoad: [] as number[] };
   const steps: Steps[] = [];
   try {
@@ -371,8 +409,24 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
     for (const shell of [streamed, windowed]) await firstFrame(shell, screen);
     for (let round = 0; round < ROUNDS; round++) {
       const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+      for (const side of order) figures.get(side)!.wheel.push(await wheelOnScreen(side.shell, screen, side.asView, wheelSteps.quiet));
+      // The same wheel with the machine's cores busy: a frame's round trip is slower than a notch there.
+      const stopLoad = startCpuLoad(workers);
+      try {
+        for (const side of order)
+          figures.get(side)!.loadedWheel.push(await wheelOnScreen(side.shell, screen, side.asView, wheelSteps.loaded));
+      } finally {
+        await stopLoad();
+      }
+      if (WHEEL_ONLY) {
+        const rounds = sides.map((side) => {
+          const f = figures.get(side)!;
+          return `${nameOf(side)} wheel ${f.wheel.at(-1)!.toFixed(0)} fps, loaded ${f.loadedWheel.at(-1)!.toFixed(0)} fps`;
+        });
+        console.log(`view-frames round ${round + 1}: ${rounds.join('; ')}`);
+        continue;
+      }
       for (const side of order) figures.get(side)!.fps.push(await selfScrollFps(side.shell, fps, side.asView));
-      for (const side of order) figures.get(side)!.wheel.push(await wheelOnScreen(side.shell, screen, side.asView));
       for (const side of order) {
         const times = await typeOnScreen(side.shell, screen, side.asView, steps);
         figures.get(side)!.keys.push(median(times));
@@ -394,6 +448,20 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
   } finally {
     await Promise.allSettled([streamed.dispose(), windowed.dispose()]);
   }
+  const reference = 'the page as window contents';
+  const own = figures.get(sides[0])!;
+  console.log(`view-frames: the loaded wheel ran beside ${workers} spinning workers`);
+  for (const [name, steps] of Object.entries(wheelSteps)) {
+    const parts = Object.entries(steps).map(([step, values]) => `${step} ${median(values).toFixed(1)}`);
+    console.log(`view-frames.wheelFps.display.streamed.steps.${name} (ms, medians; frames per run): ${parts.join('; ')}`);
+  }
+  for (const side of sides.slice(1)) {
+    const view = figures.get(side)!;
+    const name = `display${side.name}`;
+    ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
+    ratioAtLeast(`view-frames.wheelFps.${name}.loaded`, median(view.loadedWheel), median(own.loadedWheel), 'fps', reference, FPS_GOAL);
+  }
+  if (WHEEL_ONLY) return;
   // From a fresh shell: the view browser starts for the view.
   const fresh = { windowed: [] as number[], streamed: [] as number[], windowedLoad: [] as number[], streamedLoad: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
@@ -420,8 +488,6 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
     return `${nameOf(side)} ${at(0.25)} / ${at(0.5)} / ${at(0.75)}`;
   });
   console.log(`view-frames.keyToScreen.display keys (ms, quartiles of every key): ${quartiles.join('; ')}`);
-  const reference = 'the page as window contents';
-  const own = figures.get(sides[0])!;
   for (const side of sides.slice(1)) {
     const view = figures.get(side)!;
     const name = `display${side.name}`;
@@ -429,7 +495,6 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
     // The median of every key, steadier than that of the rounds' medians.
     ratio(`view-frames.keyToScreen.${name}`, median(view.allKeys), median(own.allKeys), 'ms', reference, held ? KEY_LIMIT : undefined);
     ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, held ? FPS_GOAL : undefined);
-    ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
   }
   for (const [name, figure] of [
     ['running', first],

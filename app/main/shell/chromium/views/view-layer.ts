@@ -184,11 +184,10 @@ export class ViewLayer implements ViewNode {
   /** A view's stream has a new picture; true when it went to the page, which reports it drawn. */
   frame(view: LayerView, frame: StreamFrame): boolean {
     if (!this.#children.includes(view) || !view.shown() || this.#installed?.world == null) return false;
-    // Once the page holds this frame, the older ones are passed over: the page may capture the next while
-    // this one decodes. This one is done when drawn.
+    // The page reports the frame done once drawn; one it never got is done with now.
     void this.#send({ op: 'frame', id: view.id, ...frame }).then((sent) => {
       if (sent) view.stream.onMark?.('handed', performance.timeOrigin + performance.now(), frame.seq);
-      view.stream.framesDone(sent ? frame.seq - 1 : frame.seq);
+      else view.stream.framesDone(frame.seq);
     });
     return true;
   }

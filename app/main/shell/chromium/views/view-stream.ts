@@ -87,8 +87,8 @@ const CURSOR_AT = `(x, y) => {
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
-function acknowledge(cdp: CDPSession, sessionId: number): void {
-  void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+function acknowledge(cdp: CDPSession, sessionId: number): Promise<unknown> {
+  return cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
 }
 
 /** A cursor keyword the layer may show: images would load under the window page's policy, so only keywords. */
@@ -104,18 +104,15 @@ const CURSOR_PROBE_MS = 80;
 const FRAME_HOLD_MS = 1000;
 /** A stream that was held back may have skipped the page's last paint: it starts anew when it goes quiet. */
 const QUIET_MS = 100;
-
-interface HeldFrame {
-  readonly seq: number;
-  readonly cdp: CDPSession;
-  readonly sessionId: number;
-}
+/** Frames at the layer not drawn yet: one drawing and one waiting, so it never waits for a transfer. */
+const LAYER_FRAMES = 2;
 
 /**
  * The shell's stream of one view page: a screencast that sends frames only when the page paints, each
- * acknowledged once its layer is done with it, so the page sends no more frames than the layer draws, and
- * the input the view's layer forwards. The page may be replaced (a crash, then a load); the stream
- * follows the contents to the new page.
+ * acknowledged as it arrives, so the page captures its next paint while this one travels and is drawn,
+ * and the input the view's layer forwards. The layer holds at most one frame drawing and one waiting; a
+ * newer frame replaces one still waiting here, so the newest always follows and nothing piles up. The page
+ * may be replaced (a crash, then a load); the stream follows the contents to the new page.
  */
 export class ViewStream {
   #cdp: CDPSession | null = null;
@@ -130,12 +127,18 @@ export class ViewStream {
   #last: StreamFrame | null = null;
   #frames = 0;
   #received = 0;
-  /** Screencast frames not acknowledged yet, oldest first. */
-  #held: HeldFrame[] = [];
+  /** Frames the layer took and has not reported done, oldest first. */
+  #inLayer: number[] = [];
+  /** The newest frame not handed to the layer yet, while it holds as many as it may. */
+  #waiting: StreamFrame | null = null;
+  /** Acknowledgements the page has not answered yet: while one is out, it may pass over a paint. */
+  #acking = 0;
+  /** Counts the stream's stops: an answer from before the last one counts no more. */
+  #round = 0;
   /** Callers waiting for a picture of theirs to be drawn by the layer. */
   readonly #drawnWaiters = new Set<{ readonly seq: number; resolve(): void }>();
   #holdTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A frame arrived while another was held: the page may have skipped a paint. */
+  /** A frame arrived while an acknowledgement was out: the page may have skipped a paint. */
   #throttled = false;
   #quietTimer: ReturnType<typeof setTimeout> | null = null;
   #restarted = false;
@@ -174,13 +177,19 @@ export class ViewStream {
     this.#cdp = null;
     this.#streaming = null;
     this.#cancelQuiet();
-    this.framesDone();
+    this.#stopped();
     void old?.detach().catch(() => undefined);
     const cdp = await context.newCDPSession(page);
     cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       this.#received++;
       if (cdp !== this.#streaming || !this.#drawable) return void acknowledge(cdp, sessionId);
       const received = epochNow();
+      if (this.#acking > 0) this.#throttled = true;
+      this.#acking++;
+      const round = this.#round;
+      void acknowledge(cdp, sessionId).then(() => {
+        if (round === this.#round) this.#acking--;
+      });
       // A restarted stream's first frame is the picture already shown or a paint it skipped, no new paint.
       if (this.#restarted) this.#restarted = false;
       else this.#frames++;
@@ -190,11 +199,7 @@ export class ViewStream {
         if (metadata.timestamp !== undefined) this.onMark('captured', metadata.timestamp * 1000, seq);
         this.onMark('received', received, seq);
       }
-      if (this.#held.length > 0) this.#throttled = true;
-      this.#held.push({ seq, cdp, sessionId });
-      this.#armHold();
-      if (!this.#deliver({ seq, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) }))
-        this.framesDone(seq);
+      this.#offer({ seq, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) });
     });
     await cdp.send('Page.enable');
     this.#cdp = cdp;
@@ -262,19 +267,34 @@ export class ViewStream {
       .catch(() => undefined);
   }
 
+  /** A streamed frame goes to the layer at once while it has room, else waits there in place of an older one. */
+  #offer(frame: StreamFrame): void {
+    if (this.#inLayer.length >= LAYER_FRAMES) {
+      this.#waiting = frame;
+      return;
+    }
+    this.#waiting = null;
+    this.#deliver(frame);
+  }
+
   /** True when a layer took the frame. */
   #deliver(frame: StreamFrame): boolean {
     if (this.#last && frame.seq < this.#last.seq) return false;
     this.#last = frame;
+    let taken = false;
     try {
-      return this.onFrame(frame) === true;
+      taken = this.onFrame(frame) === true;
     } catch (error) {
       this.log(`view frame not drawn: ${describeError(error)}`);
-      return false;
     }
+    if (taken) {
+      this.#inLayer.push(frame.seq);
+      this.#armHold();
+    }
+    return taken;
   }
 
-  /** The layer is done with every frame up to `seq`: the page may send the next ones. */
+  /** The layer is done with every frame up to `seq`: the newest one waiting goes to it. */
   framesDone(seq: number = Number.POSITIVE_INFINITY): void {
     for (const waiter of [...this.#drawnWaiters]) {
       if (waiter.seq > seq) continue;
@@ -282,10 +302,12 @@ export class ViewStream {
       waiter.resolve();
     }
     let count = 0;
-    while (count < this.#held.length && this.#held[count].seq <= seq) count++;
+    while (count < this.#inLayer.length && this.#inLayer[count] <= seq) count++;
     if (count === 0) return;
-    for (const frame of this.#held.splice(0, count)) acknowledge(frame.cdp, frame.sessionId);
-    if (this.#held.length > 0) return this.#armHold();
+    this.#inLayer.splice(0, count);
+    const waiting = this.#waiting;
+    if (waiting) this.#offer(waiting);
+    if (this.#inLayer.length > 0) return this.#armHold();
     this.#clearHold();
     if (this.#throttled) {
       this.#throttled = false;
@@ -307,6 +329,15 @@ export class ViewStream {
     await cdp
       .send('Page.startScreencast', { format: 'png', everyNthFrame: 1 })
       .catch((error: unknown) => this.log(`view stream not restarted: ${describeError(error)}`));
+  }
+
+  /** The stream stopped: what waited is not drawn, and what the layer held is done with. */
+  #stopped(): void {
+    this.#waiting = null;
+    this.#acking = 0;
+    this.#round++;
+    this.#throttled = false;
+    this.framesDone();
   }
 
   #armHold(): void {
@@ -357,7 +388,7 @@ export class ViewStream {
     } else if (!wanted && this.#streaming === cdp) {
       this.#streaming = null;
       this.#cancelQuiet();
-      this.framesDone();
+      this.#stopped();
       await cdp.send('Page.stopScreencast').catch(() => undefined);
     }
   }
@@ -455,7 +486,7 @@ export class ViewStream {
     if (this.#probe) clearTimeout(this.#probe);
     this.#probe = null;
     this.#cancelQuiet();
-    this.framesDone();
+    this.#stopped();
     const cdp = this.#cdp;
     this.#cdp = null;
     this.#streaming = null;

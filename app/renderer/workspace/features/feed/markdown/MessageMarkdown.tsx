@@ -4,7 +4,8 @@ import { memo, useContext, useMemo, useRef, type ReactNode } from 'react';
 import type { PluggableList } from 'unified';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { MarkdownActivityContext, MarkdownSummaryContext, type MarkdownActivity, type MarkdownActivitySummary } from './activity-context';
+import type { MarkdownActivity, MarkdownActivitySummary } from './activity-context';
+import { MarkdownActivityProvider } from './activity-provider';
 import { activityTreePlugin } from './activity-placement';
 import { createCachedMathPlugin } from './cached-math';
 import { diagramPrePass } from './diagrams/diagram-prepass';
@@ -51,17 +52,15 @@ export const MessageMarkdown = memo(function MessageMarkdown({
       onAuxClick={(event) => followMessageLink(event, openLink)}
     >
       <MarkdownErrorBoundary text={text}>
-        <MarkdownActivityContext.Provider value={activity}>
-          <MarkdownSummaryContext.Provider value={activitySummary}>
-            <MarkdownBody
-              text={text}
-              streaming={streaming}
-              blockRemoteImages={blockRemoteImages}
-              activityKey={activityKey}
-              summarized={activitySummary !== undefined}
-            />
-          </MarkdownSummaryContext.Provider>
-        </MarkdownActivityContext.Provider>
+        <MarkdownActivityProvider activity={activity} summary={activitySummary}>
+          <MarkdownBody
+            text={text}
+            streaming={streaming}
+            blockRemoteImages={blockRemoteImages}
+            activityKey={activityKey}
+            summarized={activitySummary !== undefined}
+          />
+        </MarkdownActivityProvider>
       </MarkdownErrorBoundary>
     </div>
   );

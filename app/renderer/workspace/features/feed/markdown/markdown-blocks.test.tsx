@@ -2,7 +2,8 @@ import { render } from '@testing-library/react';
 import { useRef } from 'react';
 import type { PluggableList } from 'unified';
 import { describe, expect, it, vi } from 'vitest';
-import { MarkdownActivityContext, type MarkdownActivity } from './activity-context';
+import type { MarkdownActivity } from './activity-context';
+import { MarkdownActivityProvider } from './activity-provider';
 import { activityTreePlugin } from './activity-placement';
 import { createCachedMathPlugin } from './cached-math';
 import { diagramPrePass } from './diagrams/diagram-prepass';
@@ -71,7 +72,7 @@ function WholeReply({ text, streaming = false, activity }: { text: string; strea
     );
   return (
     <div className="agent-markdown">
-      <MarkdownActivityContext.Provider value={activity}>
+      <MarkdownActivityProvider activity={activity}>
         <Markdown
           remarkPlugins={MARKDOWN_STAGE_PLUGINS}
           remarkRehypeOptions={REHYPE_OPTIONS}
@@ -80,7 +81,7 @@ function WholeReply({ text, streaming = false, activity }: { text: string; strea
         >
           {markdown}
         </Markdown>
-      </MarkdownActivityContext.Provider>
+      </MarkdownActivityProvider>
     </div>
   );
 }

@@ -66,6 +66,8 @@ export interface BlockCache {
   history: TextHistory;
   /** The number in the history of the text the prefix was last checked against. */
   then: number;
+  /** The tool batches' offsets the blocks were last matched with: the same ones need no look again. */
+  matched: readonly number[] | null;
 }
 
 // Reference definitions and footnotes reach across blocks: such a reply is always drawn whole.
@@ -81,6 +83,7 @@ export const newBlockCache = (): BlockCache => ({
   whole: new GrowingMatch(CROSS_BLOCK, 2),
   history: new TextHistory(),
   then: 0,
+  matched: null,
 });
 
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
@@ -410,9 +413,17 @@ export function drawBlocks(
   let kept = cache.key === key && grown;
   let after = -Infinity;
   let reach = -Infinity;
+  const matched = cache.matched;
+  const same = kept && matched !== null && matched.length === offsets.length && matched.every((offset, i) => offset === offsets[i]);
+  cache.matched = offsets;
+  const lastKept = cache.blocks.at(-1);
+  if (same && lastKept) {
+    after = lastKept.end;
+    reach = lastKept.reach;
+  }
   // The batches of each block in turn: offsets are in text order, so one pass finds them all.
   let from = 0;
-  for (const block of kept ? cache.blocks : []) {
+  for (const block of kept && !same ? cache.blocks : []) {
     while (from < offsets.length && offsets[from] <= after) from += 1;
     let to = from;
     while (to < offsets.length && offsets[to] <= block.reach) to += 1;

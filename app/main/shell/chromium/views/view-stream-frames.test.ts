@@ -1,0 +1,134 @@
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ViewStream, type StreamFrame } from './view-stream.ts';
+
+// A screencast the test drives: it records what the stream sends and answers each call when told.
+class FakeCast extends EventEmitter {
+  readonly sent: { method: string; params?: Record<string, unknown>; answer: () => void }[] = [];
+  /** Acknowledgements are answered at once unless held. */
+  holdAcks = false;
+
+  send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    return new Promise((resolve) => {
+      const call = { method, params, answer: () => resolve(this.#result(method)) };
+      this.sent.push(call);
+      if (!(this.holdAcks && method === 'Page.screencastFrameAck')) call.answer();
+    });
+  }
+
+  #result(method: string): unknown {
+    // A picture of the page as it is: a PNG whose header gives a 10 × 10 size.
+    if (method !== 'Page.captureScreenshot') return {};
+    const png = Buffer.alloc(24);
+    png.writeUInt32BE(10, 16);
+    png.writeUInt32BE(10, 20);
+    return { data: png.toString('base64') };
+  }
+
+  detach(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  acks(): number[] {
+    return this.sent.filter((call) => call.method === 'Page.screencastFrameAck').map((call) => call.params!.sessionId as number);
+  }
+
+  calls(method: string): number {
+    return this.sent.filter((call) => call.method === method).length;
+  }
+
+  paint(sessionId: number): void {
+    this.emit('Page.screencastFrame', { data: `frame${sessionId}`, sessionId, metadata: { deviceWidth: 10, deviceHeight: 10 } });
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A shown view's stream over a fake screencast, whose layer takes every frame and reports it only when told. */
+async function streaming() {
+  const cast = new FakeCast();
+  const drawing: StreamFrame[] = [];
+  const stream = new ViewStream(
+    () => undefined,
+    (frame) => {
+      drawing.push(frame);
+      return true;
+    },
+  );
+  const context = { newCDPSession: () => Promise.resolve(cast as unknown as CDPSession) } as unknown as BrowserContext;
+  await stream.attach(context, {} as Page);
+  stream.setWanted(true);
+  stream.setDrawable(true);
+  await settle();
+  // The pictures taken as the view showed are drawn first.
+  expect(drawing.length).toBeGreaterThan(0);
+  stream.framesDone(drawing.at(-1)!.seq);
+  drawing.length = 0;
+  const shown = () => drawing.map((frame) => frame.data);
+  return { cast, stream, drawing, shown };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a streamed view', () => {
+  it('acknowledges each frame as it arrives, so the page captures the next while the layer draws', async () => {
+    const { cast, stream, drawing, shown } = await streaming();
+    cast.paint(1);
+    expect(cast.acks()).toEqual([1]);
+    expect(shown()).toEqual(['frame1']);
+    // The layer draws frame 1 and has frame 2 waiting; later paints wait here, the newest replacing older ones.
+    for (const id of [2, 3, 4, 5]) cast.paint(id);
+    expect(cast.acks()).toEqual([1, 2, 3, 4, 5]);
+    expect(shown()).toEqual(['frame1', 'frame2']);
+    stream.framesDone(drawing[0]!.seq);
+    expect(shown()).toEqual(['frame1', 'frame2', 'frame5']);
+    stream.framesDone(drawing[2]!.seq);
+    // Drawn to the last paint, the layer takes the next frame at once.
+    cast.paint(6);
+    expect(shown()).toEqual(['frame1', 'frame2', 'frame5', 'frame6']);
+    stream.dispose();
+  });
+
+  it('hidden, it stops the screencast and draws nothing that still arrives', async () => {
+    const { cast, stream, shown } = await streaming();
+    for (const id of [1, 2, 3]) cast.paint(id);
+    stream.setWanted(false);
+    await settle();
+    expect(cast.calls('Page.stopScreencast')).toBe(1);
+    cast.paint(4);
+    expect(cast.acks()).toEqual([1, 2, 3, 4]);
+    // Frame 3 waited for room and is dropped with the stream; frame 4 came after it stopped.
+    stream.framesDone();
+    expect(shown()).toEqual(['frame1', 'frame2']);
+    stream.dispose();
+  });
+
+  it('starts anew once quiet when a frame came while an acknowledgement was out, so a skipped last paint is drawn', async () => {
+    const { cast, stream, drawing } = await streaming();
+    vi.useFakeTimers();
+    cast.holdAcks = true;
+    cast.paint(1);
+    cast.paint(2);
+    for (const call of cast.sent) call.answer();
+    await vi.advanceTimersByTimeAsync(0);
+    stream.framesDone(drawing.at(-1)!.seq);
+    const starts = cast.calls('Page.startScreencast');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(cast.calls('Page.stopScreencast')).toBe(1);
+    expect(cast.calls('Page.startScreencast')).toBe(starts + 1);
+    stream.dispose();
+  });
+
+  it('a layer that never reports its frames done holds the stream no longer than a second', async () => {
+    const { cast, stream, shown } = await streaming();
+    vi.useFakeTimers();
+    for (const id of [1, 2, 3]) cast.paint(id);
+    expect(shown()).toEqual(['frame1', 'frame2']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toEqual(['frame1', 'frame2', 'frame3']);
+    stream.dispose();
+  });
+});
