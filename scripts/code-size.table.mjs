@@ -36,7 +36,6 @@ export const classesPlugin = { rules: { 'max-lines-per-class': maxLinesPerClass 
  * leaves their classes alone, and scripts/code-size.test.ts fails once a file no longer needs its line.
  */
 export const CLASSES_TO_SPLIT = {
-  'app/main/shell/chromium/views/view-layer.ts': "a window page's compositor: its views, focus, menu and input",
   'app/main/shell/chromium/views/view-window.ts': 'a view as a window: its placing, clip, key grabs and focus',
   'app/main/shell/chromium/views/view-stream.ts': "a view's frames and input on their way",
   'app/main/shell/chromium/windows/window.ts': 'a window: its page, views and events',
