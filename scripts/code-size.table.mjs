@@ -37,7 +37,6 @@ export const classesPlugin = { rules: { 'max-lines-per-class': maxLinesPerClass 
  */
 export const CLASSES_TO_SPLIT = {
   'app/main/shell/chromium/views/view-window.ts': 'a view as a window: its placing, clip, key grabs and focus',
-  'app/main/shell/chromium/views/view-stream.ts': "a view's frames and input on their way",
   'app/main/shell/chromium/windows/window.ts': 'a window: its page, views and events',
   'app/main/shell/chromium/views/view.ts': 'a view: its page, window or stream, and its clipboard',
   'app/main/shell/chromium/views/presenter.ts': 'a presented page and its window',
