@@ -235,10 +235,7 @@ export class ChromiumContents implements PageContents {
   }
 
   async loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
-    const url = pathToFileURL(path);
-    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
-    if (options.hash) url.hash = options.hash;
-    await this.loadAddress(url.href);
+    await this.loadAddress(fileAddress(path, options));
   }
 
   reload(): void {
@@ -433,4 +430,12 @@ function linkPorts(contents: ChromiumContents, core: ShellCore, partition: Conte
       if (contents.decideNewWindow(url, frameName, userGesture)) partition.allowPopup(url);
     },
   };
+}
+
+/** The address of a file to load, with its query and hash. */
+function fileAddress(path: string, options: LoadFileOptions): string {
+  const url = pathToFileURL(path);
+  for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+  if (options.hash) url.hash = options.hash;
+  return url.href;
 }
