@@ -36,17 +36,12 @@ export const classesPlugin = { rules: { 'max-lines-per-class': maxLinesPerClass 
  * leaves their classes alone, and scripts/code-size.test.ts fails once a file no longer needs its line.
  */
 export const CLASSES_TO_SPLIT = {
-  'app/main/shell/chromium/pages/contents.ts': 'a page: its opening, loads, navigation, calls, crashes and app window place',
-  'app/main/shell/chromium/sessions/session.ts': 'a partition: its context, pop-ups, view pages and stores',
-  'app/main/shell/chromium/views/view-layer.ts': "a window page's compositor: its views, focus, menu and input",
   'app/main/shell/chromium/views/view-window.ts': 'a view as a window: its placing, clip, key grabs and focus',
-  'app/main/shell/chromium/views/view-stream.ts': "a view's frames and input on their way",
   'app/main/shell/chromium/windows/window.ts': 'a window: its page, views and events',
   'app/main/shell/chromium/views/view.ts': 'a view: its page, window or stream, and its clipboard',
   'app/main/shell/chromium/views/presenter.ts': 'a presented page and its window',
   'app/main/shell/chromium/views/view-clipboard.ts': "a view page's copy, paste and menu asks",
   'app/main/core/source-versions.ts': 'the versions of a source and their files',
-  'app/renderer/workspace/platform/work/work-state-reader.ts': "the reads of the Work state's parts",
   'app/renderer/workspace/platform/diagnostics-model.ts': "the diagnostics panel's state",
   'app/renderer/workspace/features/engine-pages/zor-chat-host.ts': "the engine chat's host and its page",
   'app/renderer/workspace/features/browser-panel/browser-panel-model.ts': "the browser panel's tabs and their state",

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelCall, RequestDetails, ShellView, ShellWindow } from '../port.ts';
 import type { Page } from 'playwright-core';
-import { closeAgainMs } from './pages/contents.ts';
+import { closeAgainMs } from './pages/contents-close.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './sessions/session.ts';
 import { createServerCert, createTestCa } from './testing/test-ca.ts';

@@ -1,10 +1,7 @@
 // One page's contents: its loads, navigation, bridge calls, keys, crashes and its app window's place.
-/* eslint-disable max-lines -- one class per page: its loads, scripts, input and events share the page and its DevTools session */
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type {
-  ChannelCall,
-  ContentsEvents,
   KeyInputEvent,
   LoadFileOptions,
   NewWindowAnswer,
@@ -17,43 +14,27 @@ import type {
   ShellSession,
   Size,
 } from '../../port.ts';
-import { createEmitter, preventable } from '../../events.ts';
+import { preventable } from '../../events.ts';
 import { describeError } from '../../../../shared/errors.ts';
-import { buildPageScript } from './bridge-script.ts';
 import type { ShellCore } from '../run/core.ts';
 import { AddressGuard } from './address-guard.ts';
-import { FrameDocument } from './frames.ts';
-import { netError } from './net-errors.ts';
+import type { FrameDocument } from './frames.ts';
 import { createPageHistory } from './page-history.ts';
-import { forwardPageEvents } from './page-events.ts';
-import { capturePage, dispatchKey, insertUserStyle } from './page-input.ts';
-import { PageLink, type PageCall } from './page-link.ts';
-import { windowOf } from '../windows/app-windows.ts';
+import { ContentsScripts } from './contents-scripts.ts';
 import type { HeldKey, PressedKey } from './bridge-script.ts';
 import { ContentsKeys } from '../keys/key-route.ts';
 import { ContentsPlace } from './contents-place.ts';
 import { NavigationDecisions } from './contents-navigation.ts';
-import { keepKeyboard } from '../x11/kept-keyboard.ts';
-
-/**
- * Brings a crashed page back to a blank document in a fresh render process, through a DevTools session
- * of its own (the automation library keeps a crashed page dead, and would hold any request of it); true
- * once the page answers scripts.
- */
-async function reviveBlank(context: BrowserContext, page: Page): Promise<boolean> {
-  try {
-    const cdp = await context.newCDPSession(page);
-    try {
-      await cdp.send('Page.navigate', { url: 'about:blank' });
-      const answer = await cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true });
-      return answer.result.value === 1;
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
-  } catch {
-    return false;
-  }
-}
+import { ContentsEventOrder } from './contents-events.ts';
+import { ContentsCalls } from './contents-calls.ts';
+import { ContentsClose } from './contents-close.ts';
+import { ContentsLoads } from './contents-loads.ts';
+import { ContentsPage, type PageSetup } from './contents-page.ts';
+import { contentsLinkHandlers, isPlaceholder, type LinkEventPorts } from './contents-link.ts';
+import { ContentsScheme } from './contents-scheme.ts';
+import { ContentsFocus, type FocusOwner } from './contents-focus.ts';
+import type { PageLink } from './page-link.ts';
+import type { PagePorts } from './contents-page.ts';
 
 /** What page contents need of their partition. */
 export interface ContentsPartition {
@@ -91,87 +72,42 @@ export interface WindowPlacement {
   title?(): string;
 }
 
-export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
-
-/** How often a close Chromium left unanswered is asked again before the contents count as gone. */
-const CLOSE_ATTEMPTS = 3;
-/** The wait before a close is asked again; tests shorten it. */
-export const closeAgainMs = { value: 4_000 };
-
-/** Work on each new page of the contents (the first, and one that replaces a crashed page) before it loads. */
-export type PageSetup = (context: BrowserContext, page: Page) => Promise<void>;
-
-/** Who decides the keyboard focus of contents drawn in a window with views: its compositor. */
-export interface FocusOwner {
-  /** Answers once the page (and the desktop's keyboard) have followed. */
-  focus(): void | Promise<void>;
-  /** `own`: the contents were focused through the port and nothing took it since. */
-  isFocused(own: boolean): boolean;
-}
-
 /**
  * The page contents of a window or view: one Chromium page, the shell's DevTools link to it (frames,
- * bridge calls, deliveries), its address rules and its events.
+ * bridge calls, deliveries), its address rules and its events. Each part below owns its own state; this
+ * class answers the port through them.
  */
+// eslint-disable-next-line classes/max-lines-per-class -- the whole page port, each member handed to the part that owns its state
 export class ChromiumContents implements PageContents {
   readonly id: number;
-  readonly #hub = createEmitter<ContentsEvents>();
-  readonly on = this.#hub.on;
-  readonly once = this.#hub.once;
-  readonly off = this.#hub.off;
-  readonly setListenerLimit = this.#hub.setListenerLimit;
+  readonly #events: ContentsEventOrder;
+  readonly on: ContentsEventOrder['hub']['on'];
+  readonly once: ContentsEventOrder['hub']['once'];
+  readonly off: ContentsEventOrder['hub']['off'];
+  readonly setListenerLimit: ContentsEventOrder['hub']['setListenerLimit'];
   readonly ready: Promise<void>;
-  #page: Page | null = null;
-  #link: PageLink | null = null;
   #destroyed = false;
-  #stopScheme: (() => void) | null = null;
-  #schemeForced = false;
   readonly #guard: AddressGuard;
-  #title = '';
-  #userAgent = '';
-  #focused = false;
-  #bridge: string | null = null;
-  #onClosed: () => void = () => undefined;
-  #crashed = false;
-  readonly #setups: PageSetup[] = [];
-  #focusOwner: FocusOwner | null = null;
-  #focusMoved: Promise<void> = Promise.resolve();
+  readonly #scripts = new ContentsScripts(
+    () => this.ready,
+    () => this.#page.link,
+    () => this.#destroyed,
+  );
+  readonly #focus = new ContentsFocus(
+    () => this.#page.page,
+    () => this.#destroyed,
+  );
   /** Brings what the page's pixels lack into them before a capture (its views' own windows). */
   beforeCapture: (() => Promise<void>) | null = null;
-  #closing = false;
-  /** Its page holds unloads it did not start (an app window's page); the shell's loads count here. */
-  #holdsUnload = false;
-  #ownLoads = 0;
-  /** The page being opened and set up, until it is. */
-  #opening: Promise<void> | null = null;
-  /** The main frame before the page exists: an empty document that takes no pushes. */
-  readonly #initialFrame = new FrameDocument(
-    '',
-    null,
-    'about:blank',
-    () => {
-      throw new Error('PAGE_NOT_READY');
-    },
-    async () => {
-      throw new Error('PAGE_NOT_READY');
-    },
-  );
-
-  #appWindow = false;
-  /** A view's page in a window of its own that the shell places and sizes on the display. */
-  #viewWindow = false;
-  /**
-   * The shell is showing its placeholder document in a new page: that load is no navigation of the
-   * contents, so none of its events reach listeners.
-   */
-  #quiet = true;
-  /** Navigation events waiting behind a history read, so listeners of a commit see the history it made. */
-  #queued = 0;
-  #eventOrder: Promise<void> = Promise.resolve();
-  readonly #mainStopped = new Set<() => void>();
+  readonly #page: ContentsPage;
   readonly #keys: ContentsKeys;
   readonly #place: ContentsPlace;
   readonly #navigation: NavigationDecisions;
+  readonly #calls: ContentsCalls;
+  readonly #close: ContentsClose;
+  readonly #loads: ContentsLoads;
+  readonly #onClosed: () => void;
+  readonly #scheme: ContentsScheme;
 
   constructor(
     private readonly core: ShellCore,
@@ -182,42 +118,59 @@ export class ChromiumContents implements PageContents {
     private readonly placement: WindowPlacement | null = null,
   ) {
     this.id = core.nextId();
+    const log = (line: string) => core.log(line);
+    this.#events = new ContentsEventOrder(this.id, log);
+    ({ on: this.on, once: this.once, off: this.off, setListenerLimit: this.setListenerLimit } = this.#events.hub);
+    this.#onClosed = onClosed;
     this.#guard = new AddressGuard(core.placeholderUrl);
+    const link = (): PageLink | null => this.#page.link;
+    const emit = this.#events.emit.bind(this.#events);
     this.#keys = new ContentsKeys({
-      id: this.id,
-      contents: this,
-      menu: this.core.menu,
-      log: (line) => this.core.log(line),
-      newKeys: () => this.core.newKeys(),
-      link: () => this.#link,
+      ...{ id: this.id, contents: this, menu: core.menu, log, link, keyInput: (event) => emit('key-input', event) },
+      newKeys: () => core.newKeys(),
       destroyed: () => this.#destroyed,
-      viewWindow: () => this.#viewWindow,
-      refusal: (frame) => this.#refusal(frame),
-      keyInput: (event) => this.#emit('key-input', event),
+      viewWindow: () => this.#page.viewWindow,
+      refusal: (frame) => this.#calls.refusal(frame),
     });
     this.#place = new ContentsPlace({
-      id: this.id,
-      core,
-      partition,
-      ready: () => this.ready,
-      page: () => this.#page,
-      link: () => this.#link,
-      appWindow: () => this.#appWindow,
-      viewWindow: () => this.#viewWindow,
+      ...{ id: this.id, core, partition, link, ready: () => this.ready, page: () => this.#page.page },
+      appWindow: () => this.#page.appWindow,
+      viewWindow: () => this.#page.viewWindow,
       parentPage: () => this.placement?.parent?.page ?? null,
     });
-    this.#navigation = new NavigationDecisions({
-      id: this.id,
-      guard: this.#guard,
-      partition,
-      emit: (name, event) => this.#emit(name, event),
-      log: (line) => core.log(line),
-      closing: () => this.closing,
+    this.#navigation = new NavigationDecisions({ id: this.id, guard: this.#guard, partition, emit, log, closing: () => this.closing });
+    this.#calls = new ContentsCalls({
+      ...{ id: this.id, sender: this, core, link, keys: this.#keys, setTitle: (title) => this.#events.setTitle(title) },
+      mayCall: (url) => this.#guard.mayCall(url),
+      resized: () => (this.#page.appWindow && placement ? (size) => placement.resized(size) : null),
     });
+    this.#close = new ContentsClose({
+      ...{ id: this.id, partition, log, page: () => this.#page.page, opening: () => this.#page.opening },
+      destroyed: () => this.#destroyed,
+      markDestroyed: () => this.#markDestroyed(),
+    });
+    this.#loads = new ContentsLoads({
+      ...{ placeholderUrl: core.placeholderUrl, guard: this.#guard, events: this.#events, link, ready: () => this.ready },
+      page: () => this.#page.page,
+      destroyed: () => this.#destroyed,
+      closeAsked: () => this.#close.asked,
+      crashed: () => this.#page.crashed,
+      replaceCrashed: () => this.#page.replaceCrashed(),
+    });
+    this.#scheme = new ContentsScheme(core.theme, link, () => this.#destroyed);
     const bridge = settings.bridgeScript ? core.bridgeSource(settings.bridgeScript) : null;
+    const life = { destroyed: () => this.#destroyed, markDestroyed: () => this.#markDestroyed() };
+    const userAgent = (found: string) => this.#scripts.found(found);
+    const parts = { events: this.#events, place: this.#place, loads: this.#loads, scheme: this.#scheme, close: this.#close, link };
+    const linkParts = { calls: this.#calls, keys: this.#keys, navigation: this.#navigation, guard: this.#guard };
+    this.#page = new ContentsPage(
+      pagePorts(this, { core, partition, placement }, { ...parts, ...linkParts }, { ...life, userAgent }),
+      bridge,
+    );
     const stopChords = core.menu.onChange((chords) => this.#keys.chordsChanged(chords));
-    this.#hub.once('destroyed', stopChords);
-    this.ready = this.#open(bridge, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) }, onClosed);
+    this.#events.hub.once('destroyed', stopChords);
+    this.#place.size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
+    this.ready = this.#page.open();
     this.ready.catch((error) => core.log(`page ${this.id} failed to open: ${describeError(error)}`));
   }
 
@@ -227,279 +180,25 @@ export class ChromiumContents implements PageContents {
 
   /** Adds work for every page these contents open; set up right after construction, before the first page. */
   addPageSetup(setup: PageSetup): void {
-    this.#setups.push(setup);
+    this.#page.addSetup(setup);
   }
 
   /** Key input that reaches the page through the shell, seen by the contents' listeners first. */
   emitKeyInput(event: KeyInputEvent): void {
-    this.#emit('key-input', event);
+    this.#events.emit('key-input', event);
   }
 
   setFocusOwner(owner: FocusOwner | null): void {
-    this.#focusOwner = owner;
+    this.#focus.owner = owner;
   }
 
   get page(): Page | null {
-    return this.#page;
-  }
-
-  async #open(bridge: string | null, size: Size, onClosed: () => void): Promise<void> {
-    this.#bridge = bridge;
-    this.#place.size = size;
-    this.#onClosed = onClosed;
-    await this.#openPage();
+    return this.#page.page;
   }
 
   /** An app window: its page follows the OS window, which the shell places on the screen. */
   get isAppWindow(): boolean {
-    return this.#appWindow;
-  }
-
-  /**
-   * Opens the Chromium page behind these contents: at the start, and again after a crash, when an app
-   * window's new page is opened from the crashed one (`opener`), brought back to life for that.
-   */
-  async #openPage(opener: Page | null = null): Promise<void> {
-    const opening: Promise<void> = this.#openPageNow(opener).finally(() => {
-      if (this.#opening === opening) this.#opening = null;
-    });
-    this.#opening = opening;
-    await opening;
-  }
-
-  async #openPageNow(opener: Page | null): Promise<void> {
-    const context = await this.partition.context();
-    try {
-      await untilBrowserGoes(context, this.#openPageIn(context, opener));
-    } catch (error) {
-      // A browser that dies while the page is being made never answers for it: these contents end as a
-      // page that went with its browser, so that their owner makes them again.
-      if (error instanceof BrowserGoneError) {
-        this.#browserGone();
-        this.#markDestroyed();
-      }
-      throw error;
-    }
-  }
-
-  async #openPageIn(context: BrowserContext, opener: Page | null): Promise<void> {
-    this.#appWindow = this.placement !== null && !this.core.headless && (await this.partition.appWindows());
-    const first = opener ? 'about:blank' : `${this.core.placeholderUrl}?window=${this.id}-${this.core.nextId()}`;
-    this.#viewWindow = this.placement === null && this.core.viewWindows !== null && this.partition.browser?.headless === true;
-    const viewWindows = this.partition.browser?.headless === true ? this.core.viewWindows : null;
-    // The view browser's new window takes the desktop's keyboard from whoever had it; they get it back below.
-    const giveKeyboardBack = viewWindows ? await viewWindows().then(keepKeyboard, () => null) : null;
-    const page = this.#appWindow
-      ? await this.partition.openWindowPage(first, this.#place.size, opener ?? this.placement?.parent?.page ?? null)
-      : this.#viewWindow
-        ? await this.partition.openViewPage(this.#place.size)
-        : await context.newPage();
-    this.#page = page;
-    this.#crashed = false;
-    // Listened to at once: a close asked for while the page is still being set up must still end these
-    // contents, or their window would never be reported gone.
-    page.on('close', () => {
-      if (page !== this.#page) return;
-      if (this.#closing) return this.#markDestroyed();
-      // A page no one closed may have gone with its browser, which says so only after its pages.
-      setImmediate(() => {
-        if (page !== this.#page) return;
-        if (page.context().browser()?.isConnected() === false) this.#browserGone();
-        this.#markDestroyed();
-      });
-    });
-    this.partition.attach(page, this);
-    const keys = this.core.newKeys();
-    const bridge = this.#bridge;
-    const holdUnload = this.#appWindow && this.placement?.outsideClose !== undefined;
-    this.#holdsUnload = holdUnload;
-    this.#link = await PageLink.open(
-      context,
-      page,
-      keys,
-      buildPageScript(keys, bridge, { devTools: this.core.devTools, holdUnload, holdKeys: this.#viewWindow }),
-      {
-        call: (frame, message) => this.#onCall(frame, message),
-        strayCall: (reason) => this.core.log(`bridge call refused on page ${this.id}: ${reason}`),
-        navigationStart: (frame, url, isMainFrame, isSameDocument) => {
-          if (isMainFrame && this.#isPlaceholder(url)) return;
-          this.#ordered(() => this.#emit('navigation-start', { url, isMainFrame, isSameDocument, frame }));
-        },
-        committed: (frame) => this.#onCommitted(frame),
-        sameDocument: (frame) => {
-          if (frame.isMain && this.#isPlaceholder(frame.url)) return;
-          this.#ordered(
-            () => this.#emit('in-page-navigation', { url: frame.url, isMainFrame: frame.isMain }),
-            () => this.history.refresh(),
-          );
-        },
-        loading: (loading, mainFrameLoading) => {
-          if (!mainFrameLoading) for (const stopped of [...this.#mainStopped]) stopped();
-          // Read again when all is loaded: a read at a commit that changed processes may have found no page.
-          if (loading) this.#ordered(() => this.#emit('loading-started', {}));
-          else
-            this.#ordered(
-              () => this.#emit('loading-stopped', {}),
-              () => this.history.refresh(),
-            );
-        },
-        documentReady: () => this.#ordered(() => this.#emit('document-ready', {})),
-        windowOpen: (url, frameName, userGesture) => {
-          if (this.decideNewWindow(url, frameName, userGesture)) this.partition.allowPopup(url);
-        },
-        endReady: (frame) => this.#keys.sendChords(frame, this.core.menu.chords()),
-        redirect: (url, isMainFrame) => this.#navigation.redirect(url, isMainFrame),
-        embedded: this.#viewWindow ? (session) => this.#keys.holdEmbeddedKeys(session) : undefined,
-        loaded: () => {
-          this.#ordered(() => this.#emit('load-finished', {}));
-          // Read as no user action: the automation library's own reads would hand the page a gesture.
-          void this.#link?.evaluate('document.title', { worldId: null, userGesture: false }).then(
-            (title) => typeof title === 'string' && this.#setTitle(title),
-            () => undefined,
-          );
-        },
-      },
-    );
-    this.#initialFrame.destroy();
-    this.#stopScheme ??= this.core.theme.on('updated', () => this.#applyScheme());
-    await this.#applyScheme();
-    for (const setup of this.#setups) {
-      await setup(context, page).catch((error: unknown) => this.core.log(`page ${this.id} setup failed: ${describeError(error)}`));
-    }
-    await giveKeyboardBack?.().catch((error: unknown) => this.core.log(`keyboard not given back: ${describeError(error)}`));
-    page.on('crash', () => {
-      if (page !== this.#page) return;
-      this.#crashed = true;
-      const details = { reason: 'crashed', exitCode: -1 } as const;
-      this.#emit('render-gone', details);
-      this.core.renderGone(this, details);
-    });
-    if (this.#destroyed) {
-      this.#link?.close();
-      this.#link = null;
-      return;
-    }
-    forwardPageEvents(
-      page,
-      {
-        consoleLine: (line) => this.#emit('console-line', line),
-        beforeUnload: () => {
-          if (this.#holdsUnload) {
-            // The shell's own loads pass; any other unload is the window being closed from outside.
-            if (this.#ownLoads > 0) return true;
-            return this.placement?.outsideClose?.() ?? true;
-          }
-          const event = preventable({});
-          this.#emit('unload-refused', event);
-          return event.defaultPrevented;
-        },
-      },
-      keys.handshake,
-    );
-    const [, userAgent] = await Promise.all([
-      // An app window's page follows its OS window; any other page's viewport is its size.
-      this.#appWindow || this.#viewWindow ? undefined : page.setViewportSize(this.#place.size),
-      page.evaluate('navigator.userAgent').then(String, () => ''),
-    ]);
-    this.#userAgent ||= userAgent;
-    await this.#place.fitWindow();
-    this.#quiet = true;
-    try {
-      await this.#navigate(this.core.placeholderUrl);
-    } finally {
-      this.#quiet = false;
-    }
-    // The placeholder has no title of its own: its OS window would be named after its file meanwhile.
-    const title = this.#appWindow ? (this.placement?.title?.() ?? '') : '';
-    if (title !== '')
-      await this.#link?.evaluate(`document.title = ${JSON.stringify(title)}`, { worldId: null, userGesture: false }).catch(() => undefined);
-  }
-
-  /** The shell's own placeholder document (an app window's first one carries a query). */
-  #isPlaceholder(url: string): boolean {
-    const placeholder = this.core.placeholderUrl;
-    return url === placeholder || url.startsWith(`${placeholder}?`) || url.startsWith(`${placeholder}#`);
-  }
-
-  /**
-   * Emits a navigation event after those already waiting (`before` first, when given); at once when none
-   * wait. Events of the placeholder load are dropped.
-   */
-  #ordered(step: () => void, before?: () => Promise<void>): void {
-    if (this.#quiet) return;
-    if (!before && this.#queued === 0) return step();
-    this.#queued += 1;
-    this.#eventOrder = this.#eventOrder
-      .then(before)
-      .then(step)
-      .catch((error: unknown) => this.core.log(`page ${this.id} event failed: ${describeError(error)}`))
-      .finally(() => {
-        this.#queued -= 1;
-      });
-  }
-
-  #emit<K extends keyof ContentsEvents & string>(name: K, event: ContentsEvents[K]): void {
-    try {
-      this.#hub.emit(name, event);
-    } catch (error) {
-      this.core.log(`page ${this.id} ${name} listener failed: ${describeError(error)}`);
-    }
-  }
-
-  // --- bridge calls -----------------------------------------------------------------------------------
-
-  #refusal(frame: FrameDocument): string | null {
-    if (!frame.isMain) return 'sent from an embedded frame';
-    if (frame !== this.#link?.mainFrame || frame.isDestroyed()) return 'sent from a replaced document';
-    if (!this.#guard.mayCall(frame.url)) return 'sent from another address';
-    return null;
-  }
-
-  #onCall(frame: FrameDocument, message: PageCall): void {
-    if (message.kind === 'title') {
-      // Whatever the address: the title is the page's own to set.
-      if (frame.isMain && frame === this.#link?.mainFrame) this.#setTitle(message.title);
-      return;
-    }
-    if (message.kind === 'size') {
-      // The page's own viewport: an app window's content size, whoever resized it.
-      if (this.#appWindow && frame.isMain && frame === this.#link?.mainFrame)
-        this.placement?.resized({ width: message.width, height: message.height });
-      return;
-    }
-    if (message.kind === 'key') return this.#keys.heldFromPage(frame, message);
-    const refusal = this.#refusal(frame);
-    if (message.kind === 'scheme') {
-      // Under a forced source the page reports the forced scheme, not the desktop's.
-      if (!refusal && this.core.theme.getSource() === 'system') this.core.theme.systemReported(message.dark);
-      return;
-    }
-    if (message.kind === 'accelerator') return this.#keys.acceleratorFromPage(frame, message.id, message.key);
-    if (refusal) {
-      this.core.log(`bridge call on ${message.channel} refused: ${refusal}`);
-      if (message.kind === 'invoke') void this.#answer(frame, { kind: 'answer', id: message.id, ok: false, error: REFUSED_CALL });
-      return;
-    }
-    const call: ChannelCall = Object.freeze({ sender: this, frame, frameUrl: frame.url });
-    if (message.kind === 'send') return this.core.channels.deliver(call, message.channel, message.args);
-    void this.core.channels
-      .invoke(call, message.channel, message.args)
-      .then((answer) =>
-        this.#answer(
-          frame,
-          answer.ok
-            ? { kind: 'answer', id: message.id, ok: true, value: answer.value }
-            : { kind: 'answer', id: message.id, ok: false, error: answer.error },
-        ),
-      );
-  }
-
-  async #answer(frame: FrameDocument, message: Parameters<PageLink['deliver']>[1]): Promise<void> {
-    try {
-      await this.#link?.deliver(frame, message);
-    } catch (error) {
-      this.core.log(`answer to page ${this.id} not delivered: ${describeError(error)}`);
-    }
+    return this.#page.appWindow;
   }
 
   /** A chord of the menu pressed in one of the window's views that show as windows of their own. */
@@ -516,8 +215,6 @@ export class ChromiumContents implements PageContents {
     this.#keys.offerHeldKey = offer;
   }
 
-  // --- navigation -------------------------------------------------------------------------------------
-
   /** The route's question for a main-frame navigation request: may it go ahead? */
   decideMainNavigation(request: Request): boolean {
     return this.#navigation.mainNavigation(request.url());
@@ -532,117 +229,17 @@ export class ChromiumContents implements PageContents {
     return this.#navigation.newWindow(url, frameName, userGesture);
   }
 
-  #onCommitted(frame: FrameDocument): void {
-    if (!frame.isMain) return;
-    const url = frame.url;
-    const back = this.#guard.committed(url);
-    if (back !== null) {
-      // about:blank, javascript: and the like never reach the route: put the page back.
-      this.core.log(`page ${this.id} left its address without the route; restoring it`);
-      void this.#navigate(back).catch(() => undefined);
-    }
-    if (this.#isPlaceholder(url)) return;
-    this.#ordered(
-      () => this.#emit('navigation-committed', { url }),
-      () => this.history.refresh(),
-    );
-  }
-
-  /**
-   * A crashed page cannot load again: the contents get a fresh page of the same size. An app window's
-   * new page must be a pop-up of a live app window, and its browser quits with its last window: the
-   * crashed page is brought back to a blank document to open it from (a blank pop-up: a blank page may
-   * open no file address), and goes once the new one is
-   * open, in the same place.
-   */
-  async #replaceCrashedPage(): Promise<void> {
-    const dead = this.#page;
-    this.#link?.close();
-    this.#link = null;
-    this.#page = null;
-    this.core.log(`page ${this.id} crashed; opening a new page in its place`);
-    let opener: Page | null = null;
-    if (dead && this.#appWindow) {
-      const context = await this.partition.context();
-      const [place, revived] = await Promise.all([
-        windowOf(context, dead).then(
-          (found) => found.rect,
-          () => null,
-        ),
-        reviveBlank(context, dead),
-      ]);
-      this.#place.keepPlace = place;
-      opener = revived ? dead : null;
-    }
-    try {
-      await this.#openPage(opener);
-    } finally {
-      void dead?.close().catch(() => undefined);
-    }
-  }
-
-  async #navigate(url: string): Promise<void> {
-    if (this.#crashed && !this.#destroyed) await this.#replaceCrashedPage();
-    const page = this.#page;
-    if (!page || this.#destroyed) throw new Error('ERR_ABORTED (-3) loading: the page is gone');
-    // A page asked to close loads nothing more; only its own placeholder load may still finish.
-    if (this.#closing && url !== this.core.placeholderUrl) throw new Error('ERR_ABORTED (-3) loading: the page is closing');
-    this.#guard.shellLoads(url);
-    this.#ownLoads += 1;
-    try {
-      await page.goto(url, { waitUntil: 'load' });
-      // Playwright's load event can come before the shell's own session hears the frame stop loading.
-      while (this.#link?.isMainFrameLoading() && !this.#destroyed) await this.#mainFrameStopped();
-      // Listeners have heard the load by the time it is over.
-      await this.#eventOrder;
-    } catch (error) {
-      const failure = netError(describeError(error));
-      if (!this.#quiet)
-        this.#emit('load-failed', { errorCode: failure.code, errorDescription: failure.description, url, isMainFrame: true });
-      throw new Error(`${failure.description} (${failure.code}) loading '${url}'`, { cause: error });
-    } finally {
-      this.#ownLoads -= 1;
-    }
-  }
-
-  #mainFrameStopped(): Promise<void> {
-    return new Promise((resolve) => {
-      const stopped = () => {
-        this.#mainStopped.delete(stopped);
-        this.#hub.off('destroyed', stopped);
-        resolve();
-      };
-      this.#mainStopped.add(stopped);
-      this.#hub.once('destroyed', stopped);
-    });
-  }
-
   async loadAddress(url: string): Promise<void> {
     await this.ready;
-    await this.#navigate(url);
+    await this.#loads.navigate(url);
   }
 
   async loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
-    const url = pathToFileURL(path);
-    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
-    if (options.hash) url.hash = options.hash;
-    await this.loadAddress(url.href);
+    await this.loadAddress(fileAddress(path, options));
   }
 
   reload(): void {
-    void this.ready
-      .then(async () => {
-        if (!this.#crashed) {
-          this.#ownLoads += 1;
-          try {
-            return void (await this.#page?.reload());
-          } finally {
-            this.#ownLoads -= 1;
-          }
-        }
-        return this.#navigate(this.#guard.reloadTarget());
-      })
-      .catch(() => undefined);
+    this.#loads.reload();
   }
 
   /** The page's viewport: the window's content size or the view's bounds. */
@@ -656,23 +253,15 @@ export class ChromiumContents implements PageContents {
   }
 
   stop(): void {
-    void this.#link?.cdp.send('Page.stopLoading').catch(() => undefined);
+    void this.#page.link?.cdp.send('Page.stopLoading').catch(() => undefined);
   }
 
-  // --- state ------------------------------------------------------------------------------------------
-
   getURL(): string {
-    return this.#link?.mainFrame.url ?? '';
+    return this.#page.link?.mainFrame.url ?? '';
   }
 
   getTitle(): string {
-    return this.#title;
-  }
-
-  #setTitle(title: string): void {
-    if (title === this.#title) return;
-    this.#title = title;
-    this.#emit('title-change', { title });
+    return this.#events.title;
   }
 
   isDestroyed(): boolean {
@@ -681,21 +270,21 @@ export class ChromiumContents implements PageContents {
 
   // The placeholder's load is no load of the contents: a waiter for its end would hear no event.
   isLoading(): boolean {
-    if (this.#quiet) return false;
-    return this.#link?.isLoading() ?? true;
+    if (this.#events.quiet) return false;
+    return this.#page.link?.isLoading() ?? true;
   }
 
   isLoadingMainFrame(): boolean {
-    if (this.#quiet) return false;
-    return this.#link?.isMainFrameLoading() ?? true;
+    if (this.#events.quiet) return false;
+    return this.#page.link?.isMainFrameLoading() ?? true;
   }
 
   get mainFrame(): FrameDocument {
-    return this.#link?.mainFrame ?? this.#initialFrame;
+    return this.#page.link?.mainFrame ?? this.#page.initialFrame;
   }
 
   allFrames(): readonly FrameDocument[] {
-    return this.#link?.allFrames() ?? [];
+    return this.#page.link?.allFrames() ?? [];
   }
 
   push(channel: string, ...args: unknown[]): void {
@@ -704,70 +293,53 @@ export class ChromiumContents implements PageContents {
   }
 
   readonly history = createPageHistory(
-    () => this.#link?.cdp ?? null,
-    (url) => this.#isPlaceholder(url),
+    () => this.#page.link?.cdp ?? null,
+    (url) => isPlaceholder(this.core.placeholderUrl, url),
   );
 
-  // --- scripts, input, capture ------------------------------------------------------------------------
-
   async runScript(code: string, options: RunScriptOptions = {}): Promise<unknown> {
-    await this.ready;
-    if (this.#destroyed || !this.#link) throw new Error('webcontents-destroyed');
-    return this.#link.evaluate(code, { worldId: null, userGesture: options.userGesture === true });
+    return this.#scripts.run(null, [code], options);
   }
 
   async runIsolatedScript(worldId: number, sources: readonly string[], options: RunScriptOptions = {}): Promise<unknown> {
-    await this.ready;
-    if (this.#destroyed || !this.#link) throw new Error('webcontents-destroyed');
-    let result: unknown;
-    for (const source of sources) result = await this.#link.evaluate(source, { worldId, userGesture: options.userGesture === true });
-    return result;
+    return this.#scripts.run(worldId, sources, options);
   }
 
   async insertStyle(css: string): Promise<string> {
-    await this.ready;
-    return insertUserStyle(this.#link!.cdp, this.#link!.mainFrameId, css);
+    return this.#scripts.insertStyle(css);
   }
 
   async insertText(text: string): Promise<void> {
-    await this.ready;
-    await this.#link!.cdp.send('Input.insertText', { text });
+    return this.#scripts.insertText(text);
   }
 
-  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number }): void {
-    if (this.#link) void dispatchKey(this.#link.cdp, input).catch(() => undefined);
+  sendKey(input: Parameters<ContentsScripts['sendKey']>[0]): void {
+    this.#scripts.sendKey(input);
   }
 
   async capture(rect?: Rect): Promise<PageImage> {
-    await this.ready;
-    await this.beforeCapture?.();
-    if (!this.#link) throw new Error('PAGE_NOT_READY');
-    return capturePage(this.#link.cdp, rect);
+    return this.#scripts.capture(rect, () => this.beforeCapture?.());
   }
 
   focus(): void {
-    this.#focused = true;
-    const moved = this.#focusOwner ? this.#focusOwner.focus() : this.#page?.bringToFront();
-    this.#focusMoved = Promise.resolve(moved).catch(() => undefined);
+    this.#focus.focus();
   }
 
   /** The last focus() has been followed through (a seam for tests). */
   get focusMoved(): Promise<void> {
-    return this.#focusMoved;
+    return this.#focus.moved;
   }
 
   isFocused(): boolean {
-    if (this.#destroyed) return false;
-    return this.#focusOwner ? this.#focusOwner.isFocused(this.#focused) : this.#focused;
+    return this.#focus.isFocused();
   }
 
   getUserAgent(): string {
-    return this.#userAgent;
+    return this.#scripts.userAgent;
   }
 
   setUserAgent(userAgent: string): void {
-    this.#userAgent = userAgent;
-    void this.ready.then(() => this.#link?.cdp.send('Emulation.setUserAgentOverride', { userAgent })).catch(() => undefined);
+    this.#scripts.setUserAgent(userAgent);
   }
 
   /** Zoom stays at the default here: the shell offers no page zoom. */
@@ -786,113 +358,84 @@ export class ChromiumContents implements PageContents {
 
   /** Its page was asked to close. */
   get closing(): boolean {
-    return this.#closing || this.#destroyed;
+    return this.#close.asked || this.#destroyed;
   }
 
   close(): void {
-    if (this.#destroyed) return;
-    this.#closing = true;
-    const page = this.#page;
-    const opening = this.#opening;
-    if (!page) {
-      if (opening)
-        void opening.then(
-          () => this.close(),
-          () => this.close(),
-        );
-      else this.#markDestroyed();
-      return;
-    }
-    const shut = () => {
-      if (this.#destroyed || this.#page !== page) return;
-      // Every window's page: a file page's storage is taken before it goes.
-      const before = this.partition.beforeClose(page);
-      void before.then(() => page.close({ runBeforeUnload: false })).catch(() => this.#markDestroyed());
-    };
-    shut();
-    // Under load Chromium can leave a close asked for during the page's first loads unanswered, and
-    // the window would never end: it is asked once more when the page is set up.
-    if (opening) void opening.then(shut, shut);
-    this.#askCloseAgain(page, 1);
-  }
-
-  /**
-   * Chromium can also drop a close that races a navigation of the page (a restore after a refused
-   * commit): the target is asked again, and after the last try the contents end all the same, so
-   * nothing that waits for them waits forever.
-   */
-  #askCloseAgain(page: Page, attempt: number): void {
-    const timer = setTimeout(() => {
-      if (this.#destroyed || this.#page !== page) return;
-      if (attempt > CLOSE_ATTEMPTS) {
-        this.core.log(`page ${this.id} never closed; counting it gone`);
-        this.#markDestroyed();
-        return;
-      }
-      this.core.log(`page ${this.id} did not close; asking again`);
-      void this.#closeTarget(page).catch(() => undefined);
-      this.#askCloseAgain(page, attempt + 1);
-    }, closeAgainMs.value);
-    timer.unref?.();
-  }
-
-  async #closeTarget(page: Page): Promise<void> {
-    const browser = this.partition.browser;
-    if (!browser) return;
-    const context = await this.partition.context();
-    const cdp = await context.newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo').finally(() => cdp.detach().catch(() => undefined));
-    await browser.browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId });
-  }
-
-  /** The app's theme source as the page's colour scheme; "system" leaves the desktop's own. */
-  async #applyScheme(): Promise<void> {
-    const link = this.#link;
-    if (!link || this.#destroyed) return;
-    const source = this.core.theme.getSource();
-    // A page never forced keeps whatever the browser itself reports.
-    if (source === 'system' && !this.#schemeForced) return;
-    this.#schemeForced = source !== 'system';
-    await link.cdp
-      .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }] })
-      .catch(() => undefined);
-  }
-
-  /** The page went with its browser: its owners hear of it as of a crashed page, then the contents end. */
-  #browserGone(): void {
-    if (this.#destroyed) return;
-    this.#crashed = true;
-    const details = { reason: 'crashed', exitCode: -1 } as const;
-    this.#emit('render-gone', details);
-    this.core.renderGone(this, details);
+    this.#close.close();
   }
 
   #markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    this.#stopScheme?.();
-    this.#stopScheme = null;
-    this.#link?.close();
-    this.#emit('destroyed', {});
-    this.#hub.clear();
+    this.#scheme.stop();
+    this.#page.link?.close();
+    this.#events.emit('destroyed', {});
+    this.#events.hub.clear();
     this.#onClosed();
   }
 }
 
-class BrowserGoneError extends Error {
-  constructor() {
-    super('the browser went away');
-  }
+/** The parts of the contents their page reaches. */
+type PageParts = Omit<LinkEventPorts, 'id' | 'core' | 'refreshHistory' | 'windowOpen'> & {
+  readonly place: ContentsPlace;
+  readonly scheme: ContentsScheme;
+  readonly close: ContentsClose;
+  readonly events: ContentsEventOrder;
+  readonly loads: ContentsLoads;
+};
+
+/** The ports of the contents' page, from their parts. */
+function pagePorts(
+  contents: ChromiumContents,
+  { core, partition, placement }: { core: ShellCore; partition: ContentsPartition; placement: WindowPlacement | null },
+  parts: PageParts,
+  life: Pick<PagePorts, 'destroyed' | 'markDestroyed' | 'userAgent'>,
+): PagePorts {
+  const { events, loads, close } = parts;
+  const outsideClose = placement?.outsideClose;
+  return {
+    ...{ id: contents.id, core, partition, place: parts.place, inWindow: placement !== null },
+    ...life,
+    linkHandlers: (viewWindow) => contentsLinkHandlers(linkPorts(contents, core, partition, parts), viewWindow),
+    parentPage: () => placement?.parent?.page ?? null,
+    outsideClose: outsideClose && placement ? () => outsideClose.call(placement) : null,
+    windowTitle: () => placement?.title?.() ?? '',
+    attach: (page) => partition.attach(page, contents),
+    consoleLine: (line) => events.emit('console-line', line),
+    unloadAsked: () => {
+      const event = preventable({});
+      events.emit('unload-refused', event);
+      return event.defaultPrevented;
+    },
+    ownLoads: () => loads.own,
+    applyScheme: () => parts.scheme.follow(),
+    loadPlaceholder: () => loads.placeholder(),
+    renderGone: () => {
+      const details = { reason: 'crashed', exitCode: -1 } as const;
+      events.emit('render-gone', details);
+      core.renderGone(contents, details);
+    },
+    closeAsked: () => close.asked,
+  };
 }
 
-/** `work`, or a BrowserGoneError as soon as the context's browser is gone. */
-function untilBrowserGoes<T>(context: BrowserContext, work: Promise<T>): Promise<T> {
-  const browser = context.browser();
-  if (!browser) return work;
-  return new Promise<T>((resolve, reject) => {
-    const gone = () => reject(new BrowserGoneError());
-    browser.once('disconnected', gone);
-    if (!browser.isConnected()) gone();
-    work.then(resolve, reject).finally(() => browser.off('disconnected', gone));
-  });
+/** The ports of what the page's link tells the contents. */
+function linkPorts(contents: ChromiumContents, core: ShellCore, partition: ContentsPartition, parts: PageParts): LinkEventPorts {
+  const { events, calls, loads, keys, navigation, guard, link } = parts;
+  return {
+    ...{ id: contents.id, core, events, calls, loads, keys, navigation, guard, link },
+    refreshHistory: () => contents.history.refresh(),
+    windowOpen: (url, frameName, userGesture) => {
+      if (contents.decideNewWindow(url, frameName, userGesture)) partition.allowPopup(url);
+    },
+  };
+}
+
+/** The address of a file to load, with its query and hash. */
+function fileAddress(path: string, options: LoadFileOptions): string {
+  const url = pathToFileURL(path);
+  for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+  if (options.hash) url.hash = options.hash;
+  return url.href;
 }

@@ -1,34 +1,14 @@
 // Draws a window's views on layers of its page and sends the layers' input back to the views.
-import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { describeError } from '../../../../shared/errors.ts';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { PressedKey } from '../pages/bridge-script.ts';
 import type { Rect, ShellView, ViewNode } from '../../port.ts';
 import { keyInputOf, type KeyInputFields, type StreamFrame, type ViewStream } from './view-stream.ts';
-import {
-  buildLayerScript,
-  parseLayerMessage,
-  type KeyFields,
-  type LayerCommand,
-  type LayerKeys,
-  type LayerMessage,
-  type MenuAction,
-  type MenuItemBox,
-} from './view-layer-script.ts';
+import type { KeyFields, LayerCommand, LayerMessage, MenuAction } from './view-layer-script.ts';
+import { LayerMenu, type ViewMenu } from './view-layer-menu.ts';
+import { LayerPage } from './view-layer-page.ts';
 
-/** A view's context menu as its window shows it. */
-export interface ViewMenu {
-  readonly items: readonly MenuItemBox[];
-}
+export type { ViewMenu } from './view-layer-menu.ts';
 
-// A menu choice goes to the view page as the key that does the same, so it acts as the keyboard does.
-const MENU_KEYS: Record<MenuAction, { key: string; code: string; keyCode: number }> = {
-  cut: { key: 'x', code: 'KeyX', keyCode: 88 },
-  copy: { key: 'c', code: 'KeyC', keyCode: 67 },
-  paste: { key: 'v', code: 'KeyV', keyCode: 86 },
-  selectAll: { key: 'a', code: 'KeyA', keyCode: 65 },
-};
-const MOD_CONTROL = 2;
 const STILL_DRAWN_MS = 5_000;
 /** Keys a hidden view holds for its showing: a quick hand's worth, never a whole page. */
 const HELD_KEYS = 256;
@@ -56,13 +36,6 @@ export interface LayerView {
   cover?(covered: boolean): Promise<void>;
 }
 
-interface Installed {
-  readonly cdp: CDPSession;
-  readonly keys: LayerKeys;
-  readonly mainFrameId: string;
-  world: number | null;
-}
-
 function isLayerView(view: object): view is LayerView & ShellView {
   return typeof (view as Partial<LayerView>).attachedTo === 'function' && 'stream' in view;
 }
@@ -72,20 +45,19 @@ function isLayerView(view: object): view is LayerView & ShellView {
  * on a shell-owned layer of the page at its bounds, in the order the views were added, and the layer's
  * input goes back to the view page. The window's content view is this compositor's node.
  */
+// eslint-disable-next-line classes/max-lines-per-class -- the views' list, focus and input share which view is shown; the page end and menu are parts of their own
 export class ViewLayer implements ViewNode {
   readonly #children: LayerView[] = [];
   /** Views of another shell, kept only as the list. */
   readonly #others: ShellView[] = [];
-  #installed: Installed | null = null;
+  readonly #page: LayerPage;
+  readonly #menu: LayerMenu<LayerView>;
   #focused: LayerView | null = null;
   /**
    * A hidden view the window page gave the keys back to (a dialog over it closed): it takes the focus as
    * it shows again, and the keys typed meanwhile, in order.
    */
   #returning: { view: LayerView; keys: LayerMessage[] } | null = null;
-  /** The context menu asked for, and what it offers; its items once drawn. */
-  #menu: { view: LayerView; enabled: Readonly<Record<MenuAction, boolean>>; items: readonly MenuItemBox[] | null } | null = null;
-  #menusShown = 0;
   #disposed = false;
 
   /** With view windows: the X window of the layer's app window, and where its page starts in it; null without one. */
@@ -111,7 +83,15 @@ export class ViewLayer implements ViewNode {
   /** With view windows: a menu chord pressed in one of the layer's views, for the window's page to run. */
   viewChord: (id: string, key: PressedKey) => void = () => undefined;
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(log: (line: string) => void) {
+    this.#page = new LayerPage({
+      log,
+      worldCreated: () => this.#redraw(),
+      worldLost: () => this.#framesLost(),
+      message: (message) => this.#onMessage(message),
+    });
+    this.#menu = new LayerMenu((command) => this.#send(command));
+  }
 
   children(): readonly ShellView[] {
     return [...this.#others, ...(this.#children as unknown as ShellView[])];
@@ -174,7 +154,8 @@ export class ViewLayer implements ViewNode {
       for (const key of returning.keys) this.#forward(returning.view, key);
     }
     // The layer closes a hidden view's menu itself.
-    if (this.#menu && !shown.includes(this.#menu.view)) this.#menu = null;
+    const menuView = this.#menu.view;
+    if (menuView && !shown.includes(menuView)) this.#menu.forget();
     void this.#send({
       op: 'sync',
       layers: shown.map((view) => ({ ...roundRect(view.getBounds()), color: view.backgroundColor, id: view.id })),
@@ -183,7 +164,7 @@ export class ViewLayer implements ViewNode {
 
   /** A view's stream has a new picture; true when it went to the page, which reports it drawn. */
   frame(view: LayerView, frame: StreamFrame): boolean {
-    if (!this.#children.includes(view) || !view.shown() || this.#installed?.world == null) return false;
+    if (!this.#children.includes(view) || !view.shown() || !this.#page.drawing) return false;
     // The page reports the frame done once drawn; one it never got is done with now.
     void this.#send({ op: 'frame', id: view.id, ...frame }).then((sent) => {
       if (sent) view.stream.onMark?.('handed', performance.timeOrigin + performance.now(), frame.seq);
@@ -216,8 +197,6 @@ export class ViewLayer implements ViewNode {
     void this.#send({ op: 'drop', id: view.id });
   }
 
-  // --- focus ------------------------------------------------------------------------------------------
-
   /** The view's contents were asked to take the focus. */
   focusView(view: LayerView): void {
     if (!this.#children.includes(view) || !view.shown()) return;
@@ -239,7 +218,7 @@ export class ViewLayer implements ViewNode {
    * (an item, or a press that closes it): leaving the view now would close it before the click is there.
    */
   pageClicked(): void {
-    if (this.#menu === null) this.focusPage();
+    if (this.#menu.view === null) this.focusPage();
   }
 
   get viewHasFocus(): boolean {
@@ -254,111 +233,28 @@ export class ViewLayer implements ViewNode {
     if (view) view.focusChanged(true);
   }
 
-  // --- the context menu ---------------------------------------------------------------------------------
-
   /** The view page asked for its context menu at a point of its own (a right-click, the menu key). */
   openMenu(view: LayerView, at: { x: number; y: number }, enabled: Readonly<Record<MenuAction, boolean>>): void {
-    if (!this.#children.includes(view) || !view.shown()) return;
-    const menu = { view, enabled, items: null };
-    this.#menu = menu;
-    void (async () => {
-      await view.cover?.(true);
-      // Closed or replaced meanwhile.
-      if (this.#menu !== menu) return view.cover?.(false);
-      await this.#send({ op: 'menu', id: view.id, x: Math.round(at.x), y: Math.round(at.y), enabled });
-    })();
+    if (this.#children.includes(view) && view.shown()) this.#menu.open(view, at, enabled);
   }
 
   /** The view's menu as drawn now, or null (a seam for tests). */
   menuOf(view: LayerView): ViewMenu | null {
-    const menu = this.#menu;
-    return menu && menu.view === view && menu.items ? { items: menu.items } : null;
+    return this.#menu.of(view);
   }
 
   /** How many menus this window has drawn (a seam for tests). */
   get menusShown(): number {
-    return this.#menusShown;
+    return this.#menu.shown;
   }
-
-  #menuMessage(view: LayerView, message: Extract<LayerMessage, { t: 'menu-shown' | 'menu-closed' }>): void {
-    const menu = this.#menu;
-    if (!menu || menu.view !== view) return;
-    if (message.t === 'menu-shown') {
-      if (!Array.isArray(message.items)) return;
-      this.#menu = { ...menu, items: message.items };
-      this.#menusShown += 1;
-      return;
-    }
-    this.#menu = null;
-    const action = message.action;
-    // Only what the menu offered is done.
-    if (action === null || !Object.hasOwn(MENU_KEYS, action) || menu.enabled[action] !== true) return void view.cover?.(false);
-    void (view.cover?.(false) ?? Promise.resolve()).then(() => this.#menuKeys(view, action));
-  }
-
-  /** A menu choice, as the keys that do the same, once the view shows again. */
-  #menuKeys(view: LayerView, action: MenuAction): void {
-    const { key, code, keyCode } = MENU_KEYS[action];
-    for (const type of ['keyDown', 'keyUp'] as const) {
-      void view.stream.input(
-        { t: 'key', id: view.id, type, key, code, keyCode, location: 0, repeat: false, modifiers: MOD_CONTROL },
-        async (event) => {
-          await view.beforeKeyToPage(event);
-          return false;
-        },
-      );
-    }
-  }
-
-  // --- the page end -----------------------------------------------------------------------------------
 
   /** Installs the layer on a new window page before its first document; called again for a replaced page. */
-  async install(context: BrowserContext, page: Page): Promise<void> {
-    const old = this.#installed;
-    this.#installed = null;
-    void old?.cdp.detach().catch(() => undefined);
-    const cdp = await context.newCDPSession(page);
-    const suffix = randomBytes(9).toString('hex');
-    const keys: LayerKeys = {
-      worldName: `nirka-layer-${suffix}`,
-      bindingName: `__nirkaLayer_${suffix}`,
-      entry: `__nirkaLayerEntry_${suffix}`,
-    };
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const installed: Installed = { cdp, keys, mainFrameId: frameTree.frame.id, world: null };
-    cdp.on('Runtime.executionContextCreated', ({ context: world }) => {
-      const aux = world.auxData as { frameId?: string } | undefined;
-      if (world.name !== keys.worldName || aux?.frameId !== installed.mainFrameId) return;
-      installed.world = world.id;
-      // A new document of the window page has no layers yet: draw the attached views again.
-      if (this.#installed === installed) this.#redraw();
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (installed.world !== executionContextId) return;
-      installed.world = null;
-      if (this.#installed === installed) this.#framesLost();
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      installed.world = null;
-      if (this.#installed === installed) this.#framesLost();
-    });
-    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== keys.bindingName) return;
-      if (this.#installed !== installed || executionContextId !== installed.world)
-        return this.log('layer message from another world ignored');
-      const message = parseLayerMessage(payload);
-      if (message) this.#onMessage(message);
-    });
-    await cdp.send('Page.enable');
-    // The binding exists in the layer's world alone; the page's own worlds never see it.
-    await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildLayerScript(keys), worldName: keys.worldName });
-    this.#installed = installed;
-    await cdp.send('Runtime.enable');
+  install(context: BrowserContext, page: Page): Promise<void> {
+    return this.#page.install(context, page);
   }
 
   #redraw(): void {
-    this.#menu = null;
+    this.#menu.forget();
     this.changed();
     for (const view of this.#shown()) {
       const last = view.stream.lastFrame;
@@ -368,22 +264,8 @@ export class ViewLayer implements ViewNode {
   }
 
   /** True when the page's layer took the command. */
-  async #send(command: LayerCommand): Promise<boolean> {
-    const installed = this.#installed;
-    if (!installed || installed.world === null) return false;
-    try {
-      await installed.cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (command) { return globalThis[${JSON.stringify(installed.keys.entry)}](command); }`,
-        executionContextId: installed.world,
-        arguments: [{ value: command }],
-        returnByValue: true,
-      });
-      return true;
-    } catch (error) {
-      // A document on its way out takes its layer with it; the next one is drawn when it appears.
-      if (this.#installed === installed && installed.world !== null) this.log(`view layer not updated: ${describeError(error)}`);
-      return false;
-    }
+  #send(command: LayerCommand): Promise<boolean> {
+    return this.#page.send(command);
   }
 
   #onMessage(message: LayerMessage): void {
@@ -406,7 +288,7 @@ export class ViewLayer implements ViewNode {
       this.#setFocused(null);
       return;
     }
-    if (message.t === 'menu-shown' || message.t === 'menu-closed') return this.#menuMessage(view, message);
+    if (message.t === 'menu-shown' || message.t === 'menu-closed') return this.#menu.message(view, message);
     this.#forward(view, message);
   }
 
@@ -430,7 +312,7 @@ export class ViewLayer implements ViewNode {
       if (view.keyInput(event)) return true;
       // The app's chords are the window page's too: the page's key handlers see them next, and a chord
       // the page takes goes no further.
-      if (message.t === 'key' && isCommandChord(event) && (await this.#offerToPage(message))) return true;
+      if (message.t === 'key' && isCommandChord(event) && (await this.#page.offerKey(message))) return true;
       await view.beforeKeyToPage(event);
       return false;
     });
@@ -439,46 +321,11 @@ export class ViewLayer implements ViewNode {
   /** A command chord pressed in one of the layer's views that is a window of its own: true when the window page took it. */
   offerChord(view: LayerView, key: { readonly type: 'keyDown' | 'keyUp' } & KeyFields): Promise<boolean> {
     if (!this.#children.includes(view) || !view.shown() || !isCommandChord(keyInputOf(key))) return Promise.resolve(false);
-    return this.#offerToPage(key);
+    return this.#page.offerKey(key);
   }
 
   async #blurIfPageFocused(view: LayerView): Promise<void> {
-    const cdp = this.#installed?.cdp;
-    const answer = await cdp
-      ?.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true, silent: true })
-      .catch(() => null);
-    if (answer?.result.value === true && this.#focused === view) this.#setFocused(null);
-  }
-
-  /** Lets the window page's own key handlers see a key pressed in a view: true when one took it. */
-  async #offerToPage(message: KeyFields): Promise<boolean> {
-    const installed = this.#installed;
-    if (!installed || installed.world === null) return false;
-    try {
-      const { result } = await installed.cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (command) { return globalThis[${JSON.stringify(installed.keys.entry)}](command); }`,
-        executionContextId: installed.world,
-        arguments: [
-          {
-            value: {
-              op: 'key',
-              key: message.key,
-              code: message.code,
-              keyCode: message.keyCode,
-              location: message.location,
-              repeat: message.repeat,
-              modifiers: message.modifiers,
-            } satisfies LayerCommand,
-          },
-        ],
-        returnByValue: true,
-      });
-      return result.value === true;
-    } catch (error) {
-      if (this.#installed === installed && installed.world !== null)
-        this.log(`view key not offered to the window page: ${describeError(error)}`);
-      return false;
-    }
+    if ((await this.#page.pageHasFocus()) === true && this.#focused === view) this.#setFocused(null);
   }
 
   /** The window page is gone: nothing more is drawn or forwarded. */
@@ -491,9 +338,7 @@ export class ViewLayer implements ViewNode {
       view.attachedTo(null);
       view.stream.setWanted(false);
     }
-    const installed = this.#installed;
-    this.#installed = null;
-    void installed?.cdp.detach().catch(() => undefined);
+    this.#page.detach();
   }
 }
 

@@ -1,12 +1,11 @@
 // A view page's frames streamed to its window and its input sent back to it.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';
-import { createSerialQueue } from '../../../../shared/serial-queue.ts';
-import type { KeyInputEvent } from '../../port.ts';
-
-export type KeyInputFields = Omit<KeyInputEvent, 'preventDefault' | 'defaultPrevented'>;
 import { pngSize } from '../pages/page-image.ts';
-import type { KeyFields, LayerMessage } from './view-layer-script.ts';
+import type { LayerMessage } from './view-layer-script.ts';
+import { StreamInput, type KeyInputFields } from './view-stream-input.ts';
+
+export { cursorKeyword, keyEvent, keyInputOf, keyText, type KeyInputFields } from './view-stream-input.ts';
 
 /**
  * A step of a view's input or frame on its way to the screen, at an epoch time in milliseconds: a key
@@ -24,88 +23,37 @@ export interface StreamFrame {
   readonly height: number;
 }
 
-/** A key as it goes down or up, with its fields as a keyboard event shows them. */
-type KeyMessage = { readonly type: 'keyDown' | 'keyUp' } & KeyFields;
-
-const MOD_ALT = 1;
-const MOD_CONTROL = 2;
-const MOD_META = 4;
-const MOD_SHIFT = 8;
-
-/** The key-input fields of a key message, before its page sees it. */
-export function keyInputOf(message: KeyMessage): KeyInputFields {
-  return {
-    type: message.type,
-    key: message.key,
-    code: message.code,
-    control: (message.modifiers & MOD_CONTROL) !== 0,
-    meta: (message.modifiers & MOD_META) !== 0,
-    shift: (message.modifiers & MOD_SHIFT) !== 0,
-    alt: (message.modifiers & MOD_ALT) !== 0,
-  };
-}
-
-/** The text a key press types in a page of its own: one character without a command chord, Enter's return. */
-export function keyText(message: KeyMessage): string | undefined {
-  if (message.type !== 'keyDown') return undefined;
-  if (message.key === 'Enter') return '\r';
-  if ((message.modifiers & (MOD_CONTROL | MOD_META | MOD_ALT)) !== 0) return undefined;
-  return [...message.key].length === 1 ? message.key : undefined;
-}
-
-/** The DevTools key event that presses this key in a page as the keyboard would. */
-export function keyEvent(message: KeyMessage) {
-  const text = keyText(message);
-  return {
-    type: message.type === 'keyUp' ? ('keyUp' as const) : text ? ('keyDown' as const) : ('rawKeyDown' as const),
-    key: message.key,
-    code: message.code,
-    windowsVirtualKeyCode: message.keyCode,
-    nativeVirtualKeyCode: message.keyCode,
-    location: message.location,
-    autoRepeat: message.repeat,
-    modifiers: message.modifiers,
-    text,
-    unmodifiedText: text,
-  };
-}
-
-// What the view page would show under the pointer: its cursor style, or what `auto` means for editables
-// and links. Read in the page's main world; a page that lies about it only changes its own cursor.
-const CURSOR_AT = `(x, y) => {
-  const hit = document.elementFromPoint(x, y);
-  if (!hit) return 'default';
-  const style = getComputedStyle(hit).cursor;
-  if (style !== 'auto') return style;
-  const plain = ['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'];
-  for (let node = hit; node; node = node.parentElement) {
-    if (node.isContentEditable || node.localName === 'textarea' || (node.localName === 'input' && !plain.includes(node.type))) return 'text';
-    if ((node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href')) return 'pointer';
-  }
-  return 'default';
-}`;
-
 const epochNow = () => performance.timeOrigin + performance.now();
 
 function acknowledge(cdp: CDPSession, sessionId: number): Promise<unknown> {
   return cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
 }
 
-/** A cursor keyword the layer may show: images would load under the window page's policy, so only keywords. */
-export function cursorKeyword(style: unknown): string {
-  if (typeof style !== 'string') return 'default';
-  const words = style.split(',').map((part) => part.trim().toLowerCase());
-  const keyword = words.reverse().find((word) => /^[a-z-]+$/.test(word));
-  return !keyword || keyword === 'auto' ? 'default' : keyword;
-}
-
-const CURSOR_PROBE_MS = 80;
 /** A frame the layer never reports done (its window page went away meanwhile) holds the stream no longer. */
 const FRAME_HOLD_MS = 1000;
 /** A stream that was held back may have skipped the page's last paint: it starts anew when it goes quiet. */
 const QUIET_MS = 100;
 /** Frames at the layer not drawn yet: one drawing and one waiting, so it never waits for a transfer. */
 const LAYER_FRAMES = 2;
+
+/** One call waiting at a time: set again, it replaces the one waiting. */
+class OneShot {
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  set(ms: number, run: () => void): void {
+    this.clear();
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      run();
+    }, ms);
+    this.#timer.unref?.();
+  }
+
+  clear(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+}
 
 /**
  * The shell's stream of one view page: a screencast that sends frames only when the page paints, each
@@ -114,6 +62,7 @@ const LAYER_FRAMES = 2;
  * newer frame replaces one still waiting here, so the newest always follows and nothing piles up. The page
  * may be replaced (a crash, then a load); the stream follows the contents to the new page.
  */
+// eslint-disable-next-line classes/max-lines-per-class -- the screencast, its held frames and their acknowledgement share one DevTools session and sequence; the input is a part of its own
 export class ViewStream {
   #cdp: CDPSession | null = null;
   #streaming: CDPSession | null = null;
@@ -137,15 +86,17 @@ export class ViewStream {
   #round = 0;
   /** Callers waiting for a picture of theirs to be drawn by the layer. */
   readonly #drawnWaiters = new Set<{ readonly seq: number; resolve(): void }>();
-  #holdTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #hold = new OneShot();
   /** A frame arrived while an acknowledgement was out: the page may have skipped a paint. */
   #throttled = false;
-  #quietTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #quiet = new OneShot();
   #restarted = false;
-  readonly #input = createSerialQueue();
-  #pointer: { x: number; y: number } | null = null;
-  #probe: ReturnType<typeof setTimeout> | null = null;
-  #cursor = 'default';
+  readonly #input = new StreamInput({
+    cdp: () => this.#cdp,
+    log: (line) => this.log(line),
+    mark: (mark) => this.onMark?.(mark, epochNow()),
+    cursor: (cursor) => this.onCursor(cursor),
+  });
   /** The page's cursor under the pointer changed. */
   onCursor: (cursor: string) => void = () => undefined;
   /** Where a key or frame is on its way, for traces of where the time goes (a seam for benchmarks). */
@@ -176,7 +127,7 @@ export class ViewStream {
     const old = this.#cdp;
     this.#cdp = null;
     this.#streaming = null;
-    this.#cancelQuiet();
+    this.#quiet.clear();
     this.#stopped();
     void old?.detach().catch(() => undefined);
     const cdp = await context.newCDPSession(page);
@@ -193,7 +144,7 @@ export class ViewStream {
       // A restarted stream's first frame is the picture already shown or a paint it skipped, no new paint.
       if (this.#restarted) this.#restarted = false;
       else this.#frames++;
-      this.#cancelQuiet();
+      this.#quiet.clear();
       const seq = ++this.#seq;
       if (this.onMark) {
         if (metadata.timestamp !== undefined) this.onMark('captured', metadata.timestamp * 1000, seq);
@@ -289,7 +240,7 @@ export class ViewStream {
     }
     if (taken) {
       this.#inLayer.push(frame.seq);
-      this.#armHold();
+      this.#hold.set(FRAME_HOLD_MS, () => this.framesDone());
     }
     return taken;
   }
@@ -307,15 +258,11 @@ export class ViewStream {
     this.#inLayer.splice(0, count);
     const waiting = this.#waiting;
     if (waiting) this.#offer(waiting);
-    if (this.#inLayer.length > 0) return this.#armHold();
-    this.#clearHold();
+    if (this.#inLayer.length > 0) return this.#hold.set(FRAME_HOLD_MS, () => this.framesDone());
+    this.#hold.clear();
     if (this.#throttled) {
       this.#throttled = false;
-      this.#quietTimer = setTimeout(() => {
-        this.#quietTimer = null;
-        void this.#restartStream();
-      }, QUIET_MS);
-      this.#quietTimer.unref?.();
+      this.#quiet.set(QUIET_MS, () => void this.#restartStream());
     }
   }
 
@@ -338,25 +285,6 @@ export class ViewStream {
     this.#round++;
     this.#throttled = false;
     this.framesDone();
-  }
-
-  #armHold(): void {
-    this.#clearHold();
-    this.#holdTimer = setTimeout(() => {
-      this.#holdTimer = null;
-      this.framesDone();
-    }, FRAME_HOLD_MS);
-    this.#holdTimer.unref?.();
-  }
-
-  #clearHold(): void {
-    if (this.#holdTimer) clearTimeout(this.#holdTimer);
-    this.#holdTimer = null;
-  }
-
-  #cancelQuiet(): void {
-    if (this.#quietTimer) clearTimeout(this.#quietTimer);
-    this.#quietTimer = null;
   }
 
   /** Never streams: the view's page shows on the desktop by itself. */
@@ -387,7 +315,7 @@ export class ViewStream {
       await this.refresh();
     } else if (!wanted && this.#streaming === cdp) {
       this.#streaming = null;
-      this.#cancelQuiet();
+      this.#quiet.clear();
       this.#stopped();
       await cdp.send('Page.stopScreencast').catch(() => undefined);
     }
@@ -406,86 +334,12 @@ export class ViewStream {
 
   /** Forwards one input message to the page, in order. */
   input(message: LayerMessage, keyInput: (event: KeyInputFields) => boolean | Promise<boolean>): Promise<void> {
-    if (message.t === 'key' && message.type === 'keyDown') this.onMark?.('key', epochNow());
-    return this.#input.run(async () => {
-      const cdp = this.#cdp;
-      if (!cdp) return;
-      try {
-        await this.#dispatch(cdp, message, keyInput);
-      } catch (error) {
-        this.log(`view input not delivered: ${describeError(error)}`);
-      }
-    });
-  }
-
-  async #dispatch(cdp: CDPSession, message: LayerMessage, keyInput: (event: KeyInputFields) => boolean | Promise<boolean>): Promise<void> {
-    switch (message.t) {
-      case 'mouse':
-        await cdp.send('Input.dispatchMouseEvent', {
-          type: message.type,
-          x: message.x,
-          y: message.y,
-          button: message.button,
-          buttons: message.buttons,
-          clickCount: message.clickCount,
-          modifiers: message.modifiers,
-        });
-        this.#probeCursor(message.x, message.y);
-        return;
-      case 'wheel':
-        await cdp.send('Input.dispatchMouseEvent', {
-          type: 'mouseWheel',
-          x: message.x,
-          y: message.y,
-          deltaX: message.deltaX,
-          deltaY: message.deltaY,
-          modifiers: message.modifiers,
-        });
-        return;
-      case 'key': {
-        // Keys go to the contents' key-input listeners first; a prevented key never reaches the page.
-        if (await keyInput(keyInputOf(message))) return;
-        await cdp.send('Input.dispatchKeyEvent', keyEvent(message));
-        if (message.type === 'keyDown') this.onMark?.('key-dispatched', epochNow());
-        return;
-      }
-      case 'text':
-      case 'commit':
-        await cdp.send('Input.insertText', { text: message.text });
-        return;
-      case 'compose':
-        await cdp.send('Input.imeSetComposition', { text: message.text, selectionStart: message.start, selectionEnd: message.end });
-        return;
-      default:
-        return;
-    }
-  }
-
-  /** Learns the page's cursor under the pointer, at most every few frames; CDP reports none by itself. */
-  #probeCursor(x: number, y: number): void {
-    this.#pointer = x < 0 || y < 0 ? null : { x, y };
-    if (this.#probe) return;
-    this.#probe = setTimeout(() => {
-      this.#probe = null;
-      const cdp = this.#cdp;
-      const at = this.#pointer;
-      if (!cdp || !at) return;
-      void cdp
-        .send('Runtime.evaluate', { expression: `(${CURSOR_AT})(${at.x}, ${at.y})`, returnByValue: true, silent: true })
-        .then(({ result }) => {
-          const cursor = cursorKeyword(result.value);
-          if (cursor === this.#cursor) return;
-          this.#cursor = cursor;
-          this.onCursor(cursor);
-        })
-        .catch(() => undefined);
-    }, CURSOR_PROBE_MS);
+    return this.#input.input(message, keyInput);
   }
 
   dispose(): void {
-    if (this.#probe) clearTimeout(this.#probe);
-    this.#probe = null;
-    this.#cancelQuiet();
+    this.#input.dispose();
+    this.#quiet.clear();
     this.#stopped();
     const cdp = this.#cdp;
     this.#cdp = null;

@@ -5,19 +5,9 @@
 import { createDisposalList } from '../../../../shared/disposal-list';
 import type { WorkspaceOperations } from '../bridge-clients';
 import type { PageBridge } from '../page-bridge';
-import { EMPTY_WORK_STATE, isWorkStateView, NO_MESSAGES, UNAVAILABLE_STATE, type ChatMessage, type WorkStateView } from './work-records';
-import {
-  applyWorkAnswer,
-  emptyRecord,
-  failedWorkRecord,
-  MAX_RECENT_TOOL_TIMELINES,
-  timelineEntry,
-  type RecentToolTimeline,
-  type WorkStateObservation,
-} from './work-state-record';
-import type { WorkToolTextOffsets, WorkToolTimings } from './work-tool-observers';
-import type { WorkAssistantActivity } from './work-records';
-import type { WorkTurnObservation } from './work-turn-outcomes';
+import { isWorkStateView, UNAVAILABLE_STATE } from './work-records';
+import { applyWorkAnswer, emptyRecord, failedWorkRecord, type WorkStateObservation } from './work-state-record';
+import { ReadPoll, ReadSlots, ReadTimers, RecentTimelines, workReadView, type Timer, type WorkStateReadView } from './work-state-parts';
 
 export const WORK_STATE_RETRY_MS = 3000;
 export const WORK_STATE_STALE_MS = 6000;
@@ -35,21 +25,7 @@ export interface PreparedEchoRef {
   readonly clientMessageId?: string;
 }
 
-export interface WorkStateReadView {
-  readonly readFailed: boolean;
-  readonly state: WorkStateView;
-  readonly reportedJobs?: ReadonlySet<string>;
-  readonly foregroundJobIds?: ReadonlySet<string>;
-  readonly turnObservation?: WorkTurnObservation;
-  readonly toolTimings?: WorkToolTimings;
-  readonly toolTextOffsets?: WorkToolTextOffsets;
-  readonly awaitingOwner: boolean;
-  readonly hasObservation: boolean;
-  readonly observationSequence?: number;
-  readonly liveMessages: readonly ChatMessage[];
-  readonly assistantActivity?: WorkAssistantActivity;
-  readonly activeReadInterrupted: boolean;
-}
+export type { WorkStateReadView } from './work-state-parts';
 
 export interface WorkStateReaderPorts {
   readonly bridge: PageBridge;
@@ -69,21 +45,11 @@ interface Read {
   expired: boolean;
 }
 
-interface InFlight {
-  readonly chat: string;
-  readonly revision: number;
-  dirty: boolean;
-  manual: boolean;
-  readonly completion: Promise<void>;
-  release(): void;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
 /** The reads, their throttle and the record they feed; the factory below hands out its bound operations. */
+// eslint-disable-next-line classes/max-lines-per-class -- a read is admitted, applied or failed against the chat's generation, sequence and throttle together
 class WorkStateReads {
   private readonly listeners = new Set<() => void>();
-  private readonly timers = new Set<Timer>();
+  private readonly timers = new ReadTimers();
   private mounted = false;
   private chat: string | undefined;
   private revision = 0;
@@ -94,35 +60,21 @@ class WorkStateReads {
   private readonly unresolved = new Map<number, number>();
   private probe = { revision: 0, automatic: 0, manual: 0 };
   private deferred: { revision: number; due: number; timer: Timer } | null = null;
-  private inFlight: InFlight | null = null;
-  private cacheEpoch = 0;
-  private readonly cache = new Map<string, RecentToolTimeline>();
+  private readonly slots = new ReadSlots(this.timers, (slot) => {
+    if (slot.dirty && slot.revision === this.revision) void this.refresh(true, slot.manual);
+  });
+  private readonly cache = new RecentTimelines();
   private record: WorkStateObservation = emptyRecord(undefined, 0);
   private readFailed = false;
-  private poll: { key: string; timer: ReturnType<typeof setInterval> } | null = null;
+  private readonly poll = new ReadPoll(() => void this.refresh(false, false));
   private view: WorkStateReadView | null = null;
   // A page may start the reader again after a dispose (a remount), so each start gets a fresh list.
   private unsubscribes = createDisposalList('work state reader dispose failed');
-  private readonly slots = new Set<InFlight>();
 
   constructor(private readonly ports: WorkStateReaderPorts) {}
 
-  private later(fn: () => void, ms: number) {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
-  }
-
-  private cancel(timer: Timer) {
-    clearTimeout(timer);
-    this.timers.delete(timer);
-  }
-
   private cancelDeferred() {
-    if (this.deferred) this.cancel(this.deferred.timer);
+    if (this.deferred) this.timers.cancel(this.deferred.timer);
     this.deferred = null;
   }
 
@@ -134,12 +86,7 @@ class WorkStateReads {
 
   private setRecord(next: WorkStateObservation) {
     this.record = next;
-    const entry = timelineEntry(next, this.cacheEpoch);
-    if (entry && next.id !== undefined) {
-      this.cache.delete(next.id);
-      this.cache.set(next.id, entry);
-      while (this.cache.size > MAX_RECENT_TOOL_TIMELINES) this.cache.delete(this.cache.keys().next().value as string);
-    }
+    this.cache.keep(next);
   }
 
   private rebuildPoll() {
@@ -150,10 +97,7 @@ class WorkStateReads {
       record.id === chat &&
       (ACTIVE_POLL_STATES.has(record.value.state) || record.retryActiveRead === true);
     const interval = active ? WORK_ACTIVE_POLL_MS : mounted && chat !== undefined && readFailed ? WORK_FAILED_POLL_MS : 0;
-    const key = `${chat}\n${record.value.state}\n${record.retryActiveRead === true}\n${readFailed}\n${interval}`;
-    if (this.poll?.key === key) return;
-    if (this.poll) clearInterval(this.poll.timer);
-    this.poll = interval > 0 ? { key, timer: setInterval(() => void this.refresh(false, false), interval) } : null;
+    this.poll.set(`${chat}\n${record.value.state}\n${record.retryActiveRead === true}\n${readFailed}\n${interval}`, interval);
   }
 
   private belongs(read: Read) {
@@ -168,7 +112,8 @@ class WorkStateReads {
 
   refresh(queueAfterRead = true, manual = false): Promise<void> {
     const read = this.ports.bridge.workspaceApi?.workState;
-    const { chat, revision, inFlight } = this;
+    const { chat, revision } = this;
+    const inFlight = this.slots.current;
     if (!this.mounted || chat === undefined || typeof read !== 'function') return Promise.resolve();
     if (inFlight && inFlight.chat === chat && inFlight.revision === revision) {
       if (queueAfterRead) inFlight.dirty = true;
@@ -188,7 +133,7 @@ class WorkStateReads {
           this.deferred = {
             revision,
             due,
-            timer: this.later(
+            timer: this.timers.later(
               () => {
                 if (generation !== this.revision) return;
                 this.deferred = null;
@@ -217,15 +162,15 @@ class WorkStateReads {
       queued,
       expired: false,
     };
-    const slot = this.openSlot(id);
+    const slot = this.slots.open(id, this.revision, WORK_STATE_RETRY_MS);
     this.unresolved.set(read.sequence, read.revision);
-    const stale = this.later(() => {
+    const stale = this.timers.later(() => {
       read.expired = true;
       this.fail(read, false);
     }, WORK_STATE_STALE_MS);
     const settle = (handle: () => void) => {
       this.unresolved.delete(read.sequence);
-      this.cancel(stale);
+      this.timers.cancel(stale);
       handle();
       slot.release();
       if (this.belongs(read) && this.deferred?.revision === read.revision) void this.refresh(true, false);
@@ -237,32 +182,6 @@ class WorkStateReads {
         () => settle(() => this.fail(read, true)),
       );
     return slot.completion;
-  }
-
-  private openSlot(id: string): InFlight {
-    let resolve!: () => void;
-    const completion = new Promise<void>((done) => (resolve = done));
-    let releaseTimer: Timer | undefined;
-    const slot: InFlight = {
-      chat: id,
-      revision: this.revision,
-      dirty: false,
-      manual: false,
-      completion,
-      release: () => {
-        if (releaseTimer !== undefined) this.cancel(releaseTimer);
-        releaseTimer = undefined;
-        this.slots.delete(slot);
-        resolve();
-        if (this.inFlight !== slot) return;
-        this.inFlight = null;
-        if (slot.dirty && slot.revision === this.revision) void this.refresh(true, slot.manual);
-      },
-    };
-    this.inFlight = slot;
-    this.slots.add(slot);
-    releaseTimer = this.later(() => slot.release(), WORK_STATE_RETRY_MS);
-    return slot;
   }
 
   private apply(read: Read, answer: unknown) {
@@ -282,7 +201,7 @@ class WorkStateReads {
       applyWorkAnswer(this.record, answer, {
         chat: read.chat,
         sequence: read.sequence,
-        cacheEpoch: this.cacheEpoch,
+        cacheEpoch: this.cache.epoch,
         restoredEntry: this.cache.get(read.chat),
         expectedUserId,
         observedAt: at,
@@ -311,7 +230,7 @@ class WorkStateReads {
     const withdrawn = reason === 'owner-withdrawn';
     if (withdrawn) {
       this.cache.delete(id);
-      if (id === this.chat) this.cacheEpoch += 1;
+      if (id === this.chat) this.cache.epoch += 1;
       try {
         this.ports.onOwnerWithdrawn(id);
       } catch {
@@ -323,7 +242,7 @@ class WorkStateReads {
     if (withdrawn) {
       this.newGeneration();
       this.readFailed = false;
-      this.setRecord({ id, value: UNAVAILABLE_STATE, cacheEpoch: this.cacheEpoch });
+      this.setRecord({ id, value: UNAVAILABLE_STATE, cacheEpoch: this.cache.epoch });
       this.changed();
     }
     void this.refresh(true, false);
@@ -332,7 +251,7 @@ class WorkStateReads {
   private readonly onConnectionsChanged = () => {
     if (!this.mounted) return;
     this.cache.clear();
-    this.cacheEpoch += 1;
+    this.cache.epoch += 1;
     this.newGeneration();
     if (this.chat !== undefined && this.record.id === this.chat) {
       this.setRecord({ ...this.record, awaitingOwner: true });
@@ -349,28 +268,6 @@ class WorkStateReads {
     } catch {
       // the push is unavailable; reads still follow polls and selections
     }
-  }
-
-  private computeView(): WorkStateReadView {
-    const { chat, record, readFailed } = this;
-    const forChat = chat !== undefined && record.id === chat;
-    const owns = forChat && !record.awaitingOwner;
-    const live = owns && !readFailed;
-    return {
-      readFailed,
-      state: forChat ? (record.awaitingOwner ? UNAVAILABLE_STATE : record.value) : EMPTY_WORK_STATE,
-      reportedJobs: owns ? record.reportedJobs : undefined,
-      foregroundJobIds: owns ? record.foregroundJobIds : undefined,
-      turnObservation: owns ? record.turnObservation : undefined,
-      toolTimings: owns ? record.toolTimings : undefined,
-      toolTextOffsets: owns ? record.toolTextOffsets : undefined,
-      awaitingOwner: forChat && record.awaitingOwner === true,
-      hasObservation: live && record.sequence !== undefined,
-      observationSequence: live ? record.sequence : undefined,
-      liveMessages: live ? (record.liveMessages ?? NO_MESSAGES) : NO_MESSAGES,
-      assistantActivity: live ? record.assistantActivity : undefined,
-      activeReadInterrupted: owns && (record.value.state === 'unconfirmed' || (readFailed && record.retryActiveRead === true)),
-    };
   }
 
   start() {
@@ -391,7 +288,7 @@ class WorkStateReads {
     if (next === this.chat && this.record.id === this.chat) return;
     this.newGeneration();
     this.chat = next;
-    this.record = emptyRecord(next, this.cacheEpoch);
+    this.record = emptyRecord(next, this.cache.epoch);
     this.readFailed = false;
     this.changed();
     if (this.mounted && next !== undefined) void this.refresh(true, false);
@@ -402,7 +299,7 @@ class WorkStateReads {
   }
 
   snapshot(): WorkStateReadView {
-    this.view ??= this.computeView();
+    this.view ??= workReadView(this.chat, this.record, this.readFailed);
     return this.view;
   }
 
@@ -412,7 +309,7 @@ class WorkStateReads {
   }
 
   cachedChats() {
-    return [...this.cache.keys()];
+    return this.cache.chats();
   }
 
   dispose() {
@@ -426,12 +323,9 @@ class WorkStateReads {
     } catch {
       // already ended
     }
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    // Whoever awaits a read of a page that went away is let go.
-    for (const slot of [...this.slots]) slot.release();
-    if (this.poll) clearInterval(this.poll.timer);
-    this.poll = null;
+    this.slots.releaseAll();
+    this.poll.stop();
     this.listeners.clear();
   }
 }
