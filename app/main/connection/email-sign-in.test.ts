@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAuthApi } from '../../bridge/sign-in/auth-api.ts';
 import type { BridgePageEnd } from '../../bridge/page-end.ts';
-import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
+import { AUTH_WINDOW_CHANNEL_LIST as AUTH_CHANNELS } from '../../shared/testing/channel-names.ts';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
 import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
