@@ -37,6 +37,7 @@ const config = {
     // Started as child processes or loaded by path from tests.
     '**/*.fixture.ts',
     'app/main/engine-host/testing/engine-parent.ts',
+    'app/main/startup/testing/beta-entry.ts',
     'app/main/engine-provisioning/testing/cua-harness.mjs',
     'app/renderer/workspace/entry/testing/probe-module.tsx',
     'e2e/testing/app-process.ts',

@@ -12,6 +12,7 @@ const product: KnipConfig = {
   project: ['app/**/*.{ts,tsx,mts,mjs}', 'standins/**/*.{ts,tsx,mjs}', 'scripts/**/*.mjs', ...testCode.map((glob) => `!${glob}`)],
   vitest: false,
   // Dependencies are the first check's: here the test tools would read as unused.
+  ignoreDependencies: [],
   rules: { ...config.rules, dependencies: 'off', devDependencies: 'off', unlisted: 'off', binaries: 'off' },
 };
 

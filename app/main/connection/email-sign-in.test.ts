@@ -10,7 +10,7 @@ import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
 import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
 import { parseBetaAccountSnapshot, parseBetaConnectionsSnapshot } from '../../shared/beta-snapshots.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
-import { createMemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell } from '../shell/testing/memory/shell.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaConnections } from './beta-connections.ts';
