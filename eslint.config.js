@@ -22,12 +22,15 @@ import {
 const sourceExtensions = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
 
 // The name objects of the areas whose channels are a table: their channels are reached only through
-// the table's rows (the bridge's row calls, main's table serving), never by name.
-const TABLED_NAMES = readdirSync('app/shared')
-  .filter((file) => file.endsWith('-ipc.ts'))
-  .map((file) => readFileSync(`app/shared/${file}`, 'utf8'))
-  .filter((source) => source.includes('channelTable('))
-  .flatMap((source) => [...source.matchAll(/^export const (\w+_IPC) = /gm)].map((match) => match[1]));
+// the table's rows (the bridge's row calls, main's table serving), never by name. Names only tests call
+// by live in the shared testing module.
+const TABLED_NAMES = [
+  ...readdirSync('app/shared')
+    .filter((file) => file.endsWith('-ipc.ts'))
+    .map((file) => readFileSync(`app/shared/${file}`, 'utf8'))
+    .filter((source) => source.includes('channelTable(')),
+  readFileSync('app/shared/testing/channel-names.ts', 'utf8'),
+].flatMap((source) => [...source.matchAll(/^export const (\w+_IPC) = /gm)].map((match) => match[1]));
 const anyOf = (attribute) => TABLED_NAMES.map((name) => `[${attribute}='${name}']`).join(', ');
 // A channel's own string written at a registration, listener or call: the row of its table names it instead.
 const RAW_CHANNEL = {

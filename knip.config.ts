@@ -11,27 +11,33 @@ const pageModules = JSON.parse(readFileSync('app/renderer/workspace/entry/page-m
 };
 const pagePieces = [...pageModules.pieces, ...Object.values(pageModules.lazy)].map((path) => `app/renderer/workspace/${path}`);
 
-const config: KnipConfig = {
+// What the build bundles and the scripts and stand-ins start: the product without its tests.
+export const productEntries = [
+  'app/main/beta.ts',
+  'app/bridge/*.ts',
+  'app/main/shell/chromium/views/layer-page/main.ts',
+  'app/tools/nirka-browser.ts',
+  'app/tools/nirka-computer.ts',
+  'app/renderer/workspace/entry/main.tsx',
+  'app/renderer/beta-auth/main.tsx',
+  ...pagePieces,
+  'scripts/*.mjs',
+  'standins/service/main.ts',
+  'standins/engine/build-runtime.ts',
+  'standins/engine/pack-runtime.ts',
+  'standins/engine/src/bin.ts',
+  'standins/engine/web-ui/main.tsx',
+];
+
+const config = {
   entry: [
-    'app/main/beta.ts',
-    'app/bridge/*.ts',
-    'app/main/shell/chromium/views/layer-page/main.ts',
-    'app/tools/nirka-browser.ts',
-    'app/tools/nirka-computer.ts',
-    'app/renderer/workspace/entry/main.tsx',
-    'app/renderer/beta-auth/main.tsx',
-    ...pagePieces,
-    'scripts/*.mjs',
-    'standins/service/main.ts',
-    'standins/engine/build-runtime.ts',
-    'standins/engine/pack-runtime.ts',
-    'standins/engine/src/bin.ts',
-    'standins/engine/web-ui/main.tsx',
+    ...productEntries,
     'bench/*.bench.ts',
     '**/*.test.{ts,tsx}',
     // Started as child processes or loaded by path from tests.
     '**/*.fixture.ts',
     'app/main/engine-host/testing/engine-parent.ts',
+    'app/main/startup/testing/beta-entry.ts',
     'app/main/engine-provisioning/testing/cua-harness.mjs',
     'app/renderer/workspace/entry/testing/probe-module.tsx',
     'e2e/testing/app-process.ts',
@@ -47,6 +53,6 @@ const config: KnipConfig = {
     // Names given twice on purpose: a second documented name for one constant.
     duplicates: 'off',
   },
-};
+} satisfies KnipConfig;
 
 export default config;

@@ -19,7 +19,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...shared.exclude, 'app/renderer/**'],
           pool: 'forks',
-          setupFiles: ['vitest.waits.ts', 'app/main/shell/memory/test-cleanup.ts'],
+          setupFiles: ['vitest.waits.ts', 'app/main/shell/testing/memory/test-cleanup.ts'],
           // A poll waits for something to happen; a loaded machine may take longer than a second.
           expect: { poll: { timeout: limit(30_000) } },
           testTimeout: limit(60_000),

@@ -1,7 +1,7 @@
 // The built-in browser's request filter, which runs for every request of its partition and never waits:
 // its cost per request with six registered tab views, against parsing the request's address once.
 import { installBrowserComposition } from '../app/main/browser-host/browser-composition';
-import { createMemoryShell } from '../app/main/shell/memory/shell';
+import { createMemoryShell } from '../app/main/shell/testing/memory/shell';
 import type { PageContents, RequestDetails, RequestFilterListener, ShellSession } from '../app/main/shell/port';
 import { BROWSER_IPC } from '../app/shared/browser-ipc';
 import { BROWSER_PUBLIC_POLICY } from '../app/shared/browser-policy';

@@ -10,7 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createChatSessionStore, SESSIONS_FOLDER } from '../app/main/core/chat-session-store.ts';
 import type { AgentMessage } from '../app/main/core/chat-session-types.ts';
-import { collectList } from '../app/shared/streamed-list.ts';
+import { collectList } from '../app/shared/testing/streamed-list.ts';
 import { finish, median, ratio } from './report';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

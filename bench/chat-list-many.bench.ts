@@ -8,7 +8,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChatSessionStore, SESSIONS_FOLDER } from '../app/main/core/chat-session-store.ts';
-import { collectList } from '../app/shared/streamed-list.ts';
+import { collectList } from '../app/shared/testing/streamed-list.ts';
 import { finish, median, ratio } from './report';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);

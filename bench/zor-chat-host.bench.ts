@@ -8,7 +8,7 @@ import { bundleTestPage, launchTestBrowser } from '../app/renderer/testing/brows
 import { createZorChatView } from '../app/main/engine-embed/chat-view';
 import { EMBED_TIMERS, type EmbedContext } from '../app/main/engine-embed/embed-ports';
 import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../app/renderer/workspace/foundation/page-overlays';
-import { createMemoryShell } from '../app/main/shell/memory/shell';
+import { createMemoryShell } from '../app/main/shell/testing/memory/shell';
 import { finish, median, ratio } from './report';
 
 async function overlayCheck(): Promise<void> {

@@ -21,6 +21,9 @@ describe('the lint names channels only through their rows', () => {
     ['app/bridge/main-window/stray.ts', "end.send('agent:stray', 1);"],
     ['app/main/core/stray.ts', 'channels.handle(THEME_IPC.GET, handler);'],
     ['app/main/work-bridge/stray.ts', 'channels.removeHandler(WORKSPACE_IPC.WORK_APPROVAL_RESPOND);'],
+    // Names kept for tests only are refused as well.
+    ['app/main/agent-bridges/stray.ts', 'channels.handle(PERMISSIONS_IPC.STATUS, handler);'],
+    ['app/main/work-bridge/stray.ts', 'channels.handle(DESKTOP_CLIPBOARD_IPC, handler);'],
     ['app/main/engine-embed/stray.ts', 'for (const channel of registered) channels.removeHandler(channel);'],
   ])('refuses %s: %s', async (file, source) => {
     expect(await refusals(file, source)).toBe(1);

@@ -1,7 +1,7 @@
 // The e-mail sign-in window's channels, in order: code request, code check, the two provider sign-ins
 // (which never succeed here) and the current-user read.
 import * as v from 'valibot';
-import { answer, channelNames, channelTable, request } from './contracts/channel-table.ts';
+import { answer, channelTable, request } from './contracts/channel-table.ts';
 import type { SignInWindowAnswer, UserState } from './contracts/sign-in-records.ts';
 
 const MAX_EMAIL = 320;
@@ -25,13 +25,3 @@ export const AUTH_WINDOW_CHANNELS = channelTable({
   OAUTH: request('auth:oauth', { extra: 'ignore', answer: answer<SignInWindowAnswer>() }),
   REFRESH: request('auth:refresh', { extra: 'ignore', answer: answer<UserState>() }),
 });
-
-export const AUTH_WINDOW_IPC = channelNames(AUTH_WINDOW_CHANNELS);
-
-export const channels = Object.freeze([
-  AUTH_WINDOW_IPC.EMAIL,
-  AUTH_WINDOW_IPC.VERIFY,
-  AUTH_WINDOW_IPC.GOOGLE,
-  AUTH_WINDOW_IPC.OAUTH,
-  AUTH_WINDOW_IPC.REFRESH,
-] as const);

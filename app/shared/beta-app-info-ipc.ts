@@ -1,8 +1,6 @@
 // Application name and version.
-import { answer, channelNames, channelTable, request } from './contracts/channel-table.ts';
+import { answer, channelTable, request } from './contracts/channel-table.ts';
 
 export const BETA_APP_INFO_CHANNELS = channelTable({
   GET: request('beta-app-info:get', { answer: answer<{ name: string; version: string }>() }),
 });
-
-export const BETA_APP_INFO_IPC = channelNames(BETA_APP_INFO_CHANNELS);

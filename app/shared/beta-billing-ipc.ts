@@ -10,7 +10,7 @@ import type {
   BillingPurchaseInput,
   BillingUpgradeInput,
 } from './contracts/billing-records.ts';
-import { answer, channelNames, channelTable, checkedBy, request } from './contracts/channel-table.ts';
+import { answer, channelTable, checkedBy, request } from './contracts/channel-table.ts';
 
 // The page's input in the shape the page means it; main's billing reads and normalises it itself and
 // answers a malformed one as that action's own failure, so it reaches main unread (or absent).
@@ -35,5 +35,3 @@ export const BETA_BILLING_CHANNELS = channelTable({
   AUTO_TOPUP_SAVE: request('beta-billing:auto-topup-save', takes<AutoTopUpSaveInput, AutoTopUpState>()),
   AUTO_TOPUP_DISABLE: request('beta-billing:auto-topup-disable', takes<AutoTopUpDisableInput, AutoTopUpState>()),
 });
-
-export const BETA_BILLING_IPC = channelNames(BETA_BILLING_CHANNELS);

@@ -1,12 +1,10 @@
 // The service's plugin catalog.
-import { answer, channelNames, channelTable, request } from './contracts/channel-table.ts';
+import { answer, channelTable, request } from './contracts/channel-table.ts';
 
 // What the page sends with the read is not read.
 export const BETA_PLUGINS_CHANNELS = channelTable({
   SNAPSHOT: request('beta-plugins:snapshot', { extra: 'ignore', answer: answer<DesktopPluginsSnapshot>() }),
 });
-
-export const BETA_PLUGINS_IPC = channelNames(BETA_PLUGINS_CHANNELS);
 
 export const MAX_ITEMS = 256;
 export const MAX_STRING = 512;

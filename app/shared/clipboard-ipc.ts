@@ -1,4 +1,4 @@
-// The clipboard has a single channel, so its name is the bare string.
+// The clipboard's one channel: a text written to it.
 import * as v from 'valibot';
 import { answer, channelTable, request } from './contracts/channel-table.ts';
 
@@ -11,5 +11,3 @@ export const DESKTOP_CLIPBOARD_CHANNELS = channelTable({
     answer: answer<boolean>(),
   }),
 });
-
-export const DESKTOP_CLIPBOARD_IPC = DESKTOP_CLIPBOARD_CHANNELS.WRITE_TEXT.name;

@@ -11,10 +11,6 @@ export class CodeError extends Error {
   }
 }
 
-export function isErrorCode(value: unknown): value is string {
-  return typeof value === 'string' && CODE.test(value);
-}
-
 // Failures of the disk and file system as the codes that cross a bridge in their place.
 const SYSTEM_CODES: Readonly<Record<string, string>> = Object.freeze({
   ENOSPC: 'DISK_FULL',

@@ -1,19 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_CHANNELS, AGENT_IPC } from './agent-ipc.ts';
-import { channels as AUTH_WINDOW_CHANNELS } from './auth-window-ipc.ts';
+import {
+  AUTH_WINDOW_CHANNEL_LIST as AUTH_WINDOW_CHANNELS,
+  BETA_APP_INFO_IPC,
+  BETA_BILLING_IPC,
+  BETA_PLUGINS_IPC,
+  DESKTOP_CLIPBOARD_IPC,
+  PAYMENT_HOST_CLOSE_IPC,
+  PERMISSIONS_IPC,
+} from './testing/channel-names.ts';
 import { BETA_ACCOUNT_IPC } from './beta-account-ipc.ts';
-import { BETA_APP_INFO_IPC } from './beta-app-info-ipc.ts';
-import { BETA_BILLING_IPC } from './beta-billing-ipc.ts';
 import { BETA_CONNECTIONS_IPC } from './beta-connections-ipc.ts';
 import { BETA_INLINE_AUTH_IPC } from './beta-inline-auth-ipc.ts';
-import { BETA_PLUGINS_IPC } from './beta-plugins-ipc.ts';
 import { BETA_USAGE_IPC } from './beta-usage-ipc.ts';
 import { BROWSER_IPC } from './browser-ipc.ts';
-import { DESKTOP_CLIPBOARD_IPC } from './clipboard-ipc.ts';
 import { DIAGNOSTICS_IPC } from './diagnostics-ipc.ts';
 import { LEGACY_DRAFT_IPC } from './legacy-draft-ipc.ts';
-import { PAYMENT_HOST_CLOSE_IPC } from './payment-host-ipc.ts';
-import { PERMISSIONS_IPC } from './permissions-ipc.ts';
 import { RESULTS_IPC } from './results-ipc.ts';
 import { SCHEDULE_IPC } from './schedule-ipc.ts';
 import { THEME_IPC } from './theme-ipc.ts';

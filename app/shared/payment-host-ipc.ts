@@ -1,10 +1,7 @@
 // The payment window's header page sends this one-way message to ask for the window to close.
-import { channelNames, channelTable, message } from './contracts/channel-table.ts';
+import { channelTable, message } from './contracts/channel-table.ts';
 
 // What the page sends with the message is not read.
 export const PAYMENT_HOST_CHANNELS = channelTable({
   CLOSE: message('payment-host:close', { extra: 'ignore' }),
 });
-
-export const PAYMENT_HOST_IPC = channelNames(PAYMENT_HOST_CHANNELS);
-export const PAYMENT_HOST_CLOSE_IPC = PAYMENT_HOST_IPC.CLOSE;

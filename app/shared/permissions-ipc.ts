@@ -1,14 +1,12 @@
 // Computer-use permissions.
 import * as v from 'valibot';
-import { answer, channelNames, channelTable, request } from './contracts/channel-table.ts';
+import { answer, channelTable, request } from './contracts/channel-table.ts';
 
 // Whatever the page sends beyond the row is not read; which capability ids exist is main's to say.
 export const PERMISSIONS_CHANNELS = channelTable({
   STATUS: request('workspace:permissions:status', { extra: 'ignore', answer: answer<CapabilitySnapshot>() }),
   REQUEST: request('workspace:permissions:request', { args: [v.string()], extra: 'ignore', answer: answer<CapabilitySnapshot>() }),
 });
-
-export const PERMISSIONS_IPC = channelNames(PERMISSIONS_CHANNELS);
 
 /** The operating-system capabilities the agent's tools may need. */
 export type CapabilityId = 'accessibility' | 'automation' | 'screen-recording' | 'windows-ui-automation' | 'windows-elevation';

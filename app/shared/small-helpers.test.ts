@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { isCurrent } from './currency.ts';
 import { deepFreeze } from './deep-freeze.ts';
 import { copyPlain } from './plain-copy.ts';
-import { CodeError, describeError, isErrorCode } from './errors.ts';
-import { errorCode } from './testing/error-code.ts';
+import { CodeError, describeError } from './errors.ts';
+import { errorCode, isErrorCode } from './testing/error-code.ts';
 import { countRu, pluralRu } from './plural-ru.ts';
 import { isUuidV4 } from './uuid.ts';
 

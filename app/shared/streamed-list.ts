@@ -1,5 +1,5 @@
 // A list a channel answers item by item: the shell writes each item to the page as it comes, so main
-// never holds the whole list. Read once; a shell that must copy the answer whole collects it first.
+// never holds the whole list. Read once.
 
 export class StreamedList<T> implements AsyncIterable<T> {
   #items: (() => AsyncIterator<T>) | null;
@@ -21,13 +21,6 @@ export function streamedList<T>(items: () => AsyncIterator<T>): StreamedList<T> 
 }
 
 export const isStreamedList = (value: unknown): value is StreamedList<unknown> => value instanceof StreamedList;
-
-/** The list's items in one array. */
-export async function collectList<T>(list: StreamedList<T>): Promise<T[]> {
-  const items: T[] = [];
-  for await (const item of list) items.push(item);
-  return items;
-}
 
 /** What a handler may answer for a channel: a list channel's answer may come streamed. */
 export type Answered<A> = [A] extends [readonly (infer Item)[]] ? A | StreamedList<Item> : A;

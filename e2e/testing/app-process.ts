@@ -6,7 +6,7 @@
 // its own as a user's do.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setImageDiagnosticBuild } from '../../app/main/browser-host/image-diagnostic-build.ts';
+import { setImageDiagnosticBuild } from '../../app/main/browser-host/testing/image-diagnostic-build.ts';
 import { startBetaProcess } from '../../app/main/startup/process-entry.ts';
 import { createChromiumShell } from '../../app/main/shell/chromium/shell.ts';
 import type { MenuItem, ShellWindow } from '../../app/main/shell/port.ts';

@@ -138,7 +138,10 @@ export function createControlClient(options: ControlClientOptions) {
 
 export type ControlClient = ReturnType<typeof createControlClient>;
 
-/** The control client of a stand-in started by the command line, from the private file in its state folder. */
+/**
+ * The control client of a stand-in started by the command line, from the private file in its state folder.
+ * @public
+ */
 export async function controlClientFromState(stateDir: string): Promise<ControlClient> {
   const info = JSON.parse(await readFile(join(stateDir, 'control.json'), 'utf8')) as { url: string; token: string; caCertPath: string };
   return createControlClient({ url: info.url, token: info.token, ca: await readFile(info.caCertPath, 'utf8') });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell } from '../shell/testing/memory/shell.ts';
 import { createNirkaBrowserBridge } from './browser-bridge.ts';
 import { createNirkaBrowserController } from './browser-controller.ts';
 import type { LoopbackBridge } from './loopback-bridge.ts';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import type { BrowserCaller } from '../browser-host/browser-host.ts';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
-import { memoryImage } from '../shell/memory/images.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
+import { memoryImage } from '../shell/testing/memory/images.ts';
 import type { PageImage, ShellWindow } from '../shell/port.ts';
 import {
   browserScreenshotViewport,

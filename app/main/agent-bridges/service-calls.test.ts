@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import { createNirkaFeedbackBridge, mapZorCategoryToReason, submitFeedbackViaBetaSession } from './feedback-bridge.ts';
 import type { LoopbackBridge } from './loopback-bridge.ts';
 import { createNirkaSttBridge, extension, transcribeViaBetaSession } from './stt-bridge.ts';

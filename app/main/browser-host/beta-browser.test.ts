@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell } from '../shell/testing/memory/shell.ts';
 import { BROWSER_IPC } from '../../shared/browser-ipc.ts';
 import { installBetaBrowser } from './beta-browser.ts';
 

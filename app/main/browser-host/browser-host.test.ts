@@ -7,8 +7,8 @@ import {
   type BrowserState,
   type BrowserTab,
 } from '../../shared/browser-state.ts';
-import type { LoadOutcome } from '../shell/memory/context.ts';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import type { LoadOutcome } from '../shell/testing/memory/context.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import type { PageContents, ShellSession, ShellView, ShellWindow } from '../shell/port.ts';
 import { createBrowserHost, MOBILE_USER_AGENT, type BrowserCaller, type BrowserHost, type BrowserHostOptions } from './browser-host.ts';
 

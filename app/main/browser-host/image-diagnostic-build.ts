@@ -1,9 +1,9 @@
 /**
  * Build settings of the browser image diagnostic: the access code that switches it on, the reference
- * document it watches and the reference site's origins. A build that ships the diagnostic sets its own
- * values here (a test build through `setImageDiagnosticBuild` before the browser is installed); the
- * diagnostic's logic takes them as inputs and holds none of its own. The process environment never
- * sets them.
+ * document it watches and the reference site's origins. A build that ships the diagnostic puts its own
+ * values in `imageDiagnosticBuildSlot` before the browser is installed (a test build through
+ * `testing/image-diagnostic-build.ts`); the diagnostic's logic takes them as inputs and holds none of its
+ * own. The process environment never sets them.
  */
 export interface ImageDiagnosticBuildSettings {
   readonly accessCode: string;
@@ -22,12 +22,8 @@ const DEFAULT_BUILD: ImageDiagnosticBuildSettings = Object.freeze({
   ]),
 });
 
-let current = DEFAULT_BUILD;
+export const imageDiagnosticBuildSlot: { current: ImageDiagnosticBuildSettings } = { current: DEFAULT_BUILD };
 
 export function imageDiagnosticBuild(): ImageDiagnosticBuildSettings {
-  return current;
-}
-
-export function setImageDiagnosticBuild(settings: ImageDiagnosticBuildSettings): void {
-  current = Object.freeze({ accessCode: settings.accessCode, document: settings.document, origins: Object.freeze([...settings.origins]) });
+  return imageDiagnosticBuildSlot.current;
 }

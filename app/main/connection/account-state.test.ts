@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { CANONICAL_BETA_USER_DATA, classicPartitionPath, recordNewAppProfileAtStart } from '../core/profile-identity.ts';
-import type { NetworkHandler } from '../shell/memory/context.ts';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import type { NetworkHandler } from '../shell/testing/memory/context.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import type { ShellCookie, ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { startStandinService, type StandinService } from '../../../standins/service/service.ts';

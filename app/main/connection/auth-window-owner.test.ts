@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import { AUTH_WINDOW_CHANNEL_LIST as AUTH_CHANNELS } from '../../shared/testing/channel-names.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import { CHANNEL_HANDLER_EXISTS, type ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { createBetaAuthContext, type BetaAuthContext } from './auth-context.ts';

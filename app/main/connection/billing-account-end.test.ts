@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
-import { BETA_BILLING_IPC } from '../../shared/beta-billing-ipc.ts';
+import { BETA_BILLING_IPC } from '../../shared/testing/channel-names.ts';
 import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellWindow } from '../shell/port.ts';

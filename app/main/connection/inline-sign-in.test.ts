@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell } from '../shell/testing/memory/shell.ts';
 import type { ChannelCall } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaAuthContext } from './auth-context.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAYMENT_HOST_CLOSE_IPC } from '../../shared/payment-host-ipc.ts';
-import type { LoadOutcome } from '../shell/memory/context.ts';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import { PAYMENT_HOST_CLOSE_IPC } from '../../shared/testing/channel-names.ts';
+import type { LoadOutcome } from '../shell/testing/memory/context.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import type { ShellView, ShellWindow } from '../shell/port.ts';
 import { billingCheckoutUrls } from './billing-parse.ts';
 import {

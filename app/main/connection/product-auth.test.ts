@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { createBetaProductAuth, FORM_LIFETIME, IDENTITY_LIFETIME, type BetaProductAuth } from './product-auth.ts';
 import { createQualificationLease, type QualificationLease } from './qualification-lease.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
-import { BETA_APP_INFO_IPC } from '../../shared/beta-app-info-ipc.ts';
+import { BETA_APP_INFO_IPC } from '../../shared/testing/channel-names.ts';
 import { parseBetaAccountSnapshot, parseBetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';

@@ -109,7 +109,7 @@ describe('web sign-in hand-off through the stand-in site', () => {
     await fixture.session.cookies.flushStore();
     const userData = fixture.shell.app.getFolder('userData');
     await fixture.shell.dispose();
-    const { createMemoryShell } = await import('../shell/memory/shell.ts');
+    const { createMemoryShell } = await import('../shell/testing/memory/shell.ts');
     const again = createMemoryShell({ userData, network: ({ url, init }) => browserLikeFetch(url, init) });
     try {
       expect(await currentUser(again.sessions.fromPartition(fixture.session.partition))).toEqual({ status: 200, email: EMAIL });

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startStandinService, type StandinService } from '../../../standins/service/service.ts';
 import { AGENT_IPC } from '../../shared/agent-ipc.ts';
 import type { UpdateClient } from '../shell/port.ts';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import { createBetaUpdater, FIRST_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, type BetaUpdateState } from './beta-updater.ts';
 import { createGenericUpdateClient, nodeFeedGet, type UpdateInstallRequest } from './generic-update-client.ts';
 import { betaUpdateFeedUrl, isAllowedFeedAddress } from './update-feed.ts';

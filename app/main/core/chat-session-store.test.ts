@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChatSessionStore, type ChatSessionStorePorts } from './chat-session-store.ts';
 import type { AgentMessage, AgentSession, AgentSessionSummary } from './chat-session-types.ts';
-import { collectList } from '../../shared/streamed-list.ts';
+import { collectList } from '../../shared/testing/streamed-list.ts';
 
 let userData: string;
 let clock: number;

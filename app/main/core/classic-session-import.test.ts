@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import type { CookieStore, ShellCookie } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { importClassicSession, type ClassicImportPorts } from './classic-session-import.ts';

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CrashReporterOptions, ProcessGoneReason } from '../shell/port.ts';
-import { createMemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell } from '../shell/testing/memory/shell.ts';
 import {
   crashUploadUrl,
   describeError,

@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rowMessage } from '../../bridge/main-window/channel-calls.ts';
 import { channelTable, message } from '../../shared/contracts/channel-table.ts';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import type { ChannelCall } from '../shell/port.ts';
 import { listenCalls } from './serve-channels.ts';
 

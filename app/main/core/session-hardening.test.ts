@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import { hardenMainWindowSession } from './session-hardening.ts';
 
 let shell: MemoryShell;

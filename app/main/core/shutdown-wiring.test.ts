@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell.ts';
 import type { SaveDialogAnswer, ShellWindow } from '../shell/port.ts';
 import type { AgentSession } from './chat-session-types.ts';
 import { createBetaShutdown, runNativeDrains } from './beta-shutdown.ts';

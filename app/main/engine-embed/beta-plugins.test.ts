@@ -3,8 +3,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BETA_PLUGINS_IPC, parseDesktopPluginsSnapshot } from '../../shared/beta-plugins-ipc';
-import { createMemoryShell } from '../shell/memory/shell';
+import { parseDesktopPluginsSnapshot } from '../../shared/beta-plugins-ipc';
+import { BETA_PLUGINS_IPC } from '../../shared/testing/channel-names';
+import { createMemoryShell } from '../shell/testing/memory/shell';
 import { LARGEST_SNAPSHOT, REFUSED_SNAPSHOTS } from '../../shared/testing/plugins-snapshot-cases';
 import { installBetaPlugins, mapPluginCatalog } from './beta-plugins';
 

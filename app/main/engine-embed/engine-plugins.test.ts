@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/shell';
+import { createMemoryShell, type MemoryShell } from '../shell/testing/memory/shell';
 import { installEnginePlugins } from './engine-plugins';
 
 const PAGE = 'https://page.nirka.test/index.html';

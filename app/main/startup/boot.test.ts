@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_IPC } from '../../shared/agent-ipc.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
-import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../shell/memory/shell.ts';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../shell/testing/memory/shell.ts';
 import type { PageContents, ShellInterpreter } from '../shell/port.ts';
 import { boot, type BootOptions, type BootState } from './boot.ts';
 import { DEFAULT_FACTORIES } from './main-window-inputs.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
+import { AUTH_WINDOW_CHANNEL_LIST as AUTH_CHANNELS } from '../../shared/testing/channel-names.ts';
 import { DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { createBetaAuthContext } from '../connection/auth-context.ts';

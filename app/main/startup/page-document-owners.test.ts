@@ -2,7 +2,7 @@
 // the document they serve, a same-document one (a fragment, a history step) included, until the next
 // finished load. Checked side by side on a page that moves to a fragment and back to its own address.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
+import { AUTH_WINDOW_CHANNEL_LIST as AUTH_CHANNELS } from '../../shared/testing/channel-names.ts';
 import { DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';

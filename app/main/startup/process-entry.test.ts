@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-const FIXTURE = join(import.meta.dirname, 'beta-entry.fixture.ts');
+const FIXTURE = join(import.meta.dirname, 'testing', 'beta-entry.ts');
 const USER_DATA = 'NirkaBot Desktop Beta';
 
 interface Entry {

@@ -15,7 +15,7 @@ import { SESSIONS_FOLDER, sessionFileName } from '../core/chat-session-store.ts'
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import { limit } from '../../../vitest.limits.ts';
 
-const FIXTURE = join(import.meta.dirname, 'beta-entry.fixture.ts');
+const FIXTURE = join(import.meta.dirname, 'testing', 'beta-entry.ts');
 const MODEL = 'grok-4.7';
 const UNCONFIRMED = 'Состояние Работы не подтверждено.';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DESKTOP_CLIPBOARD_IPC } from '../../shared/clipboard-ipc.ts';
+import { DESKTOP_CLIPBOARD_IPC } from '../../shared/testing/channel-names.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from '../core/testing/main-window.ts';
 import { installClipboardBridge } from './clipboard-bridge.ts';
 

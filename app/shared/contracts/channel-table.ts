@@ -184,7 +184,8 @@ function refusalCode(row: ChannelRow, raw: readonly unknown[]): string | undefin
   return undefined;
 }
 
-const receivers = new WeakMap<Schema, string>();
+/** The receiver named for each argument checked by a receiver of its own; filled only by the two calls below. */
+export const receivers = new WeakMap<Schema, string>();
 
 /**
  * An argument the row takes in any form and hands on as sent, typed as the page sends it: the receiver
@@ -204,11 +205,6 @@ export function checkedBy<T>(receiver: string): v.GenericSchema<T, unknown> {
 export function normalisedFor<S extends Schema>(schema: S, receiver: string): S {
   receivers.set(schema, receiver);
   return schema;
-}
-
-/** The receiver that checks an argument the row takes in any form; undefined for the row's own check. */
-export function receiverOf(schema: Schema): string | undefined {
-  return receivers.get(schema);
 }
 
 /** Main's handler of a request row once its arguments are checked, after what the registration puts first. */

@@ -6,7 +6,8 @@ import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { AGENT_CHANNELS } from '../agent-ipc.ts';
 import { WORKSPACE_CHANNELS } from '../workspace-ipc.ts';
-import { answer, checkedBy, message, normalisedFor, push, receiverOf, request, serveTable, type ChannelRow } from './channel-table.ts';
+import { answer, checkedBy, message, normalisedFor, push, request, serveTable, type ChannelRow } from './channel-table.ts';
+import { receiverOf } from './testing/receivers.ts';
 
 const SHARED = fileURLToPath(new URL('../', import.meta.url));
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PERMISSIONS_IPC, type CapabilitySnapshot } from '../../../shared/permissions-ipc.ts';
+import type { CapabilitySnapshot } from '../../../shared/permissions-ipc.ts';
+import { PERMISSIONS_IPC } from '../../../shared/testing/channel-names.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from '../../core/testing/main-window.ts';
-import { createMemoryShell } from '../../shell/memory/shell.ts';
+import { createMemoryShell } from '../../shell/testing/memory/shell.ts';
 import { createCapabilityProbe, type CapabilityProbe } from './capability-probe.ts';
 import { triggerNativePermissionPrompt } from './native-prompt.ts';
 import { createPermissionsBridge, type PermissionFlowPort } from './permissions-bridge.ts';

@@ -1,6 +1,6 @@
 // The connection layer on a window of the in-memory shell, installed as start-up installs it; a test
 // gives the page address and output folder and sets what it needs over the rest.
-import type { MemoryShell } from '../../shell/memory/shell.ts';
+import type { MemoryShell } from '../../shell/testing/memory/shell.ts';
 import type { ShellWindow } from '../../shell/port.ts';
 import { installBetaConnections, type BetaConnections, type BetaConnectionsOptions } from '../beta-connections.ts';
 

@@ -1,7 +1,7 @@
 // The main window on the in-memory shell, with its page loaded at the workspace address.
 import type { ShellWindow } from '../../shell/port.ts';
-import type { MemoryPageControl } from '../../shell/memory/contents.ts';
-import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/shell.ts';
+import type { MemoryPageControl } from '../../shell/testing/memory/contents.ts';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/testing/memory/shell.ts';
 import { trackProjectPickerOwner, type ProjectOwnerFence } from '../project-owner-fence.ts';
 
 export const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryShell } from '../../shell/memory/shell.ts';
+import { createMemoryShell } from '../../shell/testing/memory/shell.ts';
 import { clearEngineCookies } from './engine-cookies.ts';
 
 const A = 'http://127.0.0.1:4100/?token=a';

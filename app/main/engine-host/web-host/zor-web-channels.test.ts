@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc.ts';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/shell.ts';
+import { createMemoryShell, type MemoryShell } from '../../shell/testing/memory/shell.ts';
 import type { ShellWindow } from '../../shell/port.ts';
 import { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
 import { installZorWebChannels } from './zor-web-channels.ts';

@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../../standins/engine/build-runtime';
 import { WEB_SCENARIO_FILE, type WebScenario } from '../../../../standins/engine/src/web-scenario';
 import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/shell';
+import { createMemoryShell, type MemoryShell } from '../../shell/testing/memory/shell';
 import type { ShellWindow } from '../../shell/port';
 import { prepareCreatorPlugin, resolveCreatorPlugin } from '../profile/creator-plugins';
 import { initMainLog, mainLog } from '../../core/main-log.ts';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZorPluginsEmbed } from './engine-pages/ZorPluginsEmbed';
 import { requestZorPluginSurface, takePendingZorPluginSurface } from './engine-pages/plugin-surfaces';
-import { OPEN_DESKTOP_FEATURE_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../platform/page-events';
+import { OPEN_DESKTOP_FEATURE_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../platform/testing/page-events';
 import { PENDING_PLUGIN_SURFACE_KEY } from './engine-pages/plugin-surfaces';
 import { PluginsPage } from './extensions/PluginsPage';
 import { ScheduledPanel } from './automations/ScheduledPanel';

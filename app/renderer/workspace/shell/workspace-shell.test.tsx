@@ -4,7 +4,8 @@ import type { FeatureRegistry } from './registry/desktop-features';
 import { featureRegistryOf } from '../features/navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { deferred, installBridge, pushes, removeBridge } from '../testing/fake-bridge';
-import { IDLE_SHELL_WORK, type ShellWorkView } from '../platform/work/shell-work';
+import type { ShellWorkView } from '../platform/work/shell-work';
+import { IDLE_SHELL_WORK } from '../platform/work/testing/idle-shell-work';
 import { Workspace, type WorkspaceProps } from './Workspace';
 
 const chat = (id: string, title: string, extra: Record<string, unknown> = {}) => ({

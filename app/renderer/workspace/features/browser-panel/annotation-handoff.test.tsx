@@ -1,7 +1,8 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserAnnotation, BrowserState } from '../../../../shared/browser-state.ts';
-import { BROWSER_ANNOTATION_EVENT, formatBrowserAnnotation, useBrowserAnnotationHandoff } from './annotation-handoff.ts';
+import { BROWSER_ANNOTATION_EVENT } from '../../platform/testing/page-events.ts';
+import { formatBrowserAnnotation, useBrowserAnnotationHandoff } from './annotation-handoff.ts';
 
 const BASE: BrowserAnnotation = {
   id: 'a1',

@@ -4,8 +4,6 @@ import { useEffect, useRef } from 'react';
 import type { BrowserAnnotation, BrowserState } from '../../../../shared/browser-state.ts';
 import { dispatchPageEvent } from '../../platform/page-events';
 
-export { BROWSER_ANNOTATION_EVENT } from '../../platform/page-events';
-
 /** Control characters and runs of white space become single spaces; trimmed, then cut. */
 export function clip(value: unknown, max: number): string {
   const text = value === undefined || value === null ? '' : String(value);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@te
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseDesktopPluginsSnapshot } from '../../../../shared/beta-plugins-ipc';
 import { LARGEST_SNAPSHOT, REFUSED_SNAPSHOTS } from '../../../../shared/testing/plugins-snapshot-cases';
-import { OPEN_DESKTOP_FEATURE_EVENT } from '../../platform/page-events';
+import { OPEN_DESKTOP_FEATURE_EVENT } from '../../platform/testing/page-events';
 import { deferred, installBridge, removeBridge } from '../../testing/fake-bridge';
 import { DocumentsPanel } from '../documents/DocumentsPanel';
 import { PluginsPage } from './PluginsPage';

@@ -18,8 +18,6 @@ export const THEME_CARDS: readonly {
   { value: 'dark', label: 'Тёмная', preview: 'dark' },
 ]);
 
-export const isTheme = (value: unknown): value is BetaThemePreference => value === 'system' || value === 'light' || value === 'dark';
-
 export const ACCENT_SWATCHES = Object.freeze([
   { id: 'blue', label: 'Синий', colour: '#4880e8' },
   { id: 'teal', label: 'Бирюзовый', colour: '#2aa8a0' },

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AccentCards, AppearanceSection, ThemeCards, isTheme } from './AppearanceSection';
+import { isBetaThemePreference as isTheme } from '../../../../shared/beta-snapshots';
+import { AccentCards, AppearanceSection, ThemeCards } from './AppearanceSection';
 import { DesktopSettingsPanel } from './DesktopSettingsPanel';
 import type { SettingControl } from '../../foundation/setting-control';
 import type { BetaThemePreference } from '../../foundation/beta-theme';

@@ -1,5 +1,5 @@
 // The settings sections with pages of their own beyond «Общие», the shortcuts and the account.
-export { AppearanceSection, AccentCards, ThemeCards, isTheme } from './AppearanceSection';
+export { AppearanceSection, AccentCards, ThemeCards } from './AppearanceSection';
 export {
   ArchivedSection,
   ModelsSection,

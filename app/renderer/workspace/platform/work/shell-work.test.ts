@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assistantMessage, stateView, toolCall, userMessage } from '../../testing/work-state-fakes';
-import { IDLE_SHELL_WORK, shellWorkFromView } from './shell-work';
+import { shellWorkFromView } from './shell-work';
+import { IDLE_SHELL_WORK } from './testing/idle-shell-work';
 import { EMPTY_WORK_STATE, type WorkStateView } from './work-records';
 
 const retry = () => undefined;

@@ -33,25 +33,7 @@ export interface ShellWorkView {
   readonly workCwd: string | null;
 }
 
-const noop = () => undefined;
 const NONE: readonly never[] = Object.freeze([]);
-
-export const IDLE_SHELL_WORK: ShellWorkView = Object.freeze({
-  state: 'idle',
-  intentId: null,
-  readFailed: false,
-  retryRead: noop,
-  planMode: false,
-  independentWorkJobs: NONE,
-  reportedJobIds: null,
-  turnActive: false,
-  workPending: false,
-  runningChatIds: NONE,
-  deliverables: NONE,
-  subagentItems: NONE,
-  permissionNeeds: NONE,
-  workCwd: null,
-});
 
 const PENDING_STATES: ReadonlySet<string> = new Set(['starting', 'running', 'unconfirmed']);
 const RECEIVING_STATES: ReadonlySet<string> = new Set(['starting', 'running']);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectDesktopFeatures, desktopFeatures, requestDesktopFeature } from './desktop-features';
-import { OPEN_DESKTOP_FEATURE_EVENT } from '../../platform/page-events';
+import { OPEN_DESKTOP_FEATURE_EVENT } from '../../platform/testing/page-events';
 import { descriptorOf } from '../../features/navigation/testing/feature-registry';
 
 const CONTRACT = 'Unsupported desktop feature contract';

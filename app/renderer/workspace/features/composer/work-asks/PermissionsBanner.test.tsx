@@ -165,7 +165,7 @@ describe('PermissionsBanner', () => {
 describe('PermissionsBanner in the conversation', () => {
   it('"Скрыть" in chat A hides it there and not in chat B', async () => {
     const { ConversationRegion } = await import('../../../shell/ConversationRegion');
-    const { IDLE_SHELL_WORK } = await import('../../../platform/work/shell-work');
+    const { IDLE_SHELL_WORK } = await import('../../../platform/work/testing/idle-shell-work');
     const { useAccountState } = await import('../../../platform/use-account-state');
     let openChat!: (id: string) => void;
     function Scene() {

@@ -3,7 +3,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { PluginCreatorDialog } from '../PluginCreatorDialog';
-import { OPEN_DESKTOP_FEATURE_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../../../platform/page-events';
+import { OPEN_DESKTOP_FEATURE_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../../../platform/testing/page-events';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';

@@ -4,7 +4,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ZorPluginsEmbed } from '../ZorPluginsEmbed';
-import { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../../../platform/page-events';
+import { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../../../platform/testing/page-events';
 import { PluginSurfacesProvider, usePluginSurfacesInventory } from '../plugin-surfaces';
 import { hasVisibleOverlay } from '../ZorPluginPage';
 

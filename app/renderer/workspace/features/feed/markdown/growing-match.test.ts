@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoundMemo } from './markdown-bound-memo';
-import { boundedSegments } from './markdown-bounds';
 import { GrowingMatch, startsWithKnown, TextHistory } from './growing-match';
+import { boundedSegments } from './testing/bounded-segments';
 
 /** A pattern that counts the characters it was run over. */
 function counted(source: string) {

@@ -8,11 +8,11 @@ import { activityTreePlugin } from './activity-placement';
 import { createCachedMathPlugin } from './cached-math';
 import { diagramPrePass } from './diagrams/diagram-prepass';
 import { BoundMemo } from './markdown-bound-memo';
-import { boundedSegments } from './markdown-bounds';
 import { markdownComponents } from './markdown-components';
 import { Markdown, rehypeRaw } from './markdown-platform';
 import { preprocessMath } from './math-delimiters';
 import { sanitizeMessageHtml } from './message-sanitize';
+import { boundedSegments } from './testing/bounded-segments';
 import { MARKDOWN_STAGE_PLUGINS, MessageMarkdown, REHYPE_OPTIONS } from './MessageMarkdown';
 
 // What each parse of a message was handed, how often the raw-HTML pass ran, and how much text the bound
@@ -26,7 +26,7 @@ vi.mock('./markdown-bounds', async (original) => {
       seen.judged += text.length - from;
       return real[name](text, from);
     };
-  return { ...real, chunkCosts: counted('chunkCosts'), boundedSegments: counted('boundedSegments') };
+  return { ...real, chunkCosts: counted('chunkCosts') };
 });
 vi.mock('remark-gfm', async (original) => {
   const real = ((await original()) as { default: (this: unknown, ...args: unknown[]) => void }).default;

@@ -381,20 +381,3 @@ function chunksOf(text: string, from: number): Chunk[] {
   if (chunk) chunks.push(chunk);
   return chunks;
 }
-
-/**
- * The parts of `text` that must be parsed apart or not at all; null when the whole text may be parsed as it
- * is.
- */
-export function boundedSegments(text: string): BoundedSegment[] | null {
-  // Text this short cannot reach either bound.
-  if (text.length <= MAX_NESTING) return null;
-  let state = NO_COST;
-  return segmentsOf(
-    chunkCosts(text).map((chunk) => {
-      const judged = judge(chunk, state);
-      state = judged.state;
-      return { start: chunk.start, end: chunk.end, kind: judged.kind };
-    }),
-  );
-}

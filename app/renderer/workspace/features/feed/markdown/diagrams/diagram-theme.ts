@@ -3,7 +3,8 @@ export type DiagramTheme = 'light' | 'dark';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 const listeners = new Set<() => void>();
-let observer: MutationObserver | null = null;
+/** The root's watcher, there exactly while a diagram is mounted. */
+export const rootWatch: { observer: MutationObserver | null } = { observer: null };
 let media: MediaQueryList | null = null;
 
 export function readDiagramTheme(): DiagramTheme {
@@ -24,7 +25,8 @@ const notify = () => {
 
 export function subscribeDiagramTheme(listener: () => void): () => void {
   if (listeners.size === 0 && typeof document !== 'undefined') {
-    observer = new MutationObserver(notify);
+    const observer = new MutationObserver(notify);
+    rootWatch.observer = observer;
     observer.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'class', 'style'] });
     media = typeof matchMedia === 'function' ? matchMedia(DARK_QUERY) : null;
     media?.addEventListener('change', notify);
@@ -32,14 +34,9 @@ export function subscribeDiagramTheme(listener: () => void): () => void {
   listeners.add(listener);
   return () => {
     if (!listeners.delete(listener) || listeners.size > 0) return;
-    observer?.disconnect();
-    observer = null;
+    rootWatch.observer?.disconnect();
+    rootWatch.observer = null;
     media?.removeEventListener('change', notify);
     media = null;
   };
-}
-
-/** Whether the watcher is listening (it does exactly while a diagram is mounted). */
-export function diagramThemeWatched(): boolean {
-  return observer !== null;
 }

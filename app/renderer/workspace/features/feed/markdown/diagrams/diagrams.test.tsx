@@ -4,7 +4,8 @@ import type { Element, Root } from 'hast';
 import { MessageMarkdown } from '../MessageMarkdown';
 import { diagram, diagramPrePass, isMermaidCode } from './diagram-prepass';
 import { setDiagramModuleLoader } from './diagram-module';
-import { diagramThemeWatched, readDiagramTheme, subscribeDiagramTheme } from './diagram-theme';
+import { readDiagramTheme, subscribeDiagramTheme } from './diagram-theme';
+import { diagramThemeWatched } from './testing/theme-watch';
 import { fenceDiagramSource } from './MermaidMarkdown';
 import { limit } from '../../../../../../../vitest.limits.ts';
 

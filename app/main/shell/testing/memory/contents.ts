@@ -4,8 +4,8 @@
  * new-window requests) driven through `MemoryPageControl`.
  */
 import { pathToFileURL } from 'node:url';
-import { createEmitter, preventable } from '../events.ts';
-import type { ContentsEvents, LoadFileOptions, PageContents, PageSettings, ProcessGoneReason, RunScriptOptions } from '../port.ts';
+import { createEmitter, preventable } from '../../events.ts';
+import type { ContentsEvents, LoadFileOptions, PageContents, PageSettings, ProcessGoneReason, RunScriptOptions } from '../../port.ts';
 import type { MemoryChannels } from './channels.ts';
 import { copyAcross } from './channels.ts';
 import type { MemoryContext } from './context.ts';
@@ -34,7 +34,6 @@ function loadError(url: string, errorCode: number, errorDescription: string): Er
   return error;
 }
 
-// eslint-disable-next-line max-lines-per-function -- a page's loads, scripts and events share one document state the test drives
 export function createMemoryContents(options: {
   readonly context: MemoryContext;
   readonly channels: MemoryChannels;

@@ -3,8 +3,9 @@
  * between processes, the argument count is kept exactly, and a handler's error reaches the page as a
  * rejection carrying the same message.
  */
-import { CodeError, systemFailureCode } from '../../../shared/errors.ts';
-import { collectList, isStreamedList } from '../../../shared/streamed-list.ts';
+import { CodeError, systemFailureCode } from '../../../../shared/errors.ts';
+import { isStreamedList } from '../../../../shared/streamed-list.ts';
+import { collectList } from '../../../../shared/testing/streamed-list.ts';
 import {
   CHANNEL_HANDLER_EXISTS,
   type ChannelCall,
@@ -13,7 +14,7 @@ import {
   type ChannelRegistry,
   type PageContents,
   type PageFrame,
-} from '../port.ts';
+} from '../../port.ts';
 
 export interface MemoryChannels {
   readonly registry: ChannelRegistry;

@@ -6,12 +6,12 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CodeError } from '../../../shared/errors.ts';
-import { COOKIE_FILE_NAME } from '../cookies/cookie-file.ts';
-import { createCookieJar } from '../cookies/jar.ts';
-import type { StoredCookie } from '../cookies/rules.ts';
-import { cookieHeader } from '../cookies/set-cookie.ts';
-import { createCookieStore, type PartitionCookieStore } from '../cookies/store.ts';
+import { CodeError } from '../../../../shared/errors.ts';
+import { COOKIE_FILE_NAME } from '../../cookies/cookie-file.ts';
+import { createCookieJar } from '../../cookies/jar.ts';
+import type { StoredCookie } from '../../cookies/rules.ts';
+import { cookieHeader } from '../../cookies/set-cookie.ts';
+import { createCookieStore, type PartitionCookieStore } from '../../cookies/store.ts';
 import {
   isPersistentPartition,
   partitionFolder,
@@ -31,9 +31,9 @@ import {
   type ShellCookie,
   type ShellSession,
   type ShellSessions,
-} from '../port.ts';
+} from '../../port.ts';
 import { matchesAnyUrlPattern } from '../url-pattern.ts';
-import { ensurePrivateFolderSync } from '../user-data.ts';
+import { ensurePrivateFolderSync } from '../../user-data.ts';
 import type { MemoryContext } from './context.ts';
 
 export const MEMORY_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
@@ -70,7 +70,6 @@ export interface MemorySessions {
   closeAll(): Promise<void>;
 }
 
-// eslint-disable-next-line max-lines-per-function -- the sessions, their cookie files and request filters share one partition table
 export function createMemorySessions(options: {
   readonly context: MemoryContext;
   readonly userData: () => string;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SecondStartEvent } from '../port.ts';
+import type { SecondStartEvent } from '../../port.ts';
 import { createMemoryShell, type MemoryShell } from './shell.ts';
 
 let appData: string;

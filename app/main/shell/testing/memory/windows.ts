@@ -4,7 +4,7 @@
  * 'unload-refused' listener overrides it. Then the page is destroyed, 'closed' follows (listeners in
  * registration order) and, for the last window outside a quit, 'window-all-closed'.
  */
-import { createEmitter, preventable } from '../events.ts';
+import { createEmitter, preventable } from '../../events.ts';
 import type {
   CaptionOverlay,
   LoadFileOptions,
@@ -20,7 +20,7 @@ import type {
   ViewOptions,
   WindowEvents,
   WindowOptions,
-} from '../port.ts';
+} from '../../port.ts';
 import type { MemoryChannels } from './channels.ts';
 import { createMemoryContents, type MemoryContents, type MemoryPageControl } from './contents.ts';
 import type { MemoryContext } from './context.ts';
@@ -46,7 +46,6 @@ export interface MemoryWindows {
   destroyAll(): void;
 }
 
-// eslint-disable-next-line max-lines-per-function -- the windows, their views and the close order share one window table
 export function createMemoryWindows(options: {
   readonly context: MemoryContext;
   readonly channels: MemoryChannels;

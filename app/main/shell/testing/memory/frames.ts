@@ -3,8 +3,8 @@
  * navigation makes a new one, so identity comparisons behave as they do on Chromium. Each frame has its
  * own page-side channel end and global scope.
  */
-import type { BridgePageEnd, BridgePushListener } from '../../../bridge/page-end.ts';
-import type { PageContents, PageFrame, RunScriptOptions } from '../port.ts';
+import type { BridgePageEnd, BridgePushListener } from '../../../../bridge/page-end.ts';
+import type { PageContents, PageFrame, RunScriptOptions } from '../../port.ts';
 import { copyAcross, type MemoryChannels } from './channels.ts';
 
 export interface PushRecord {

@@ -2,7 +2,7 @@
  * The small facilities of the in-memory shell: menu, clipboard, notifications, crash reporter, theme,
  * power events and the macOS system queries, each recording what the app asked of it.
  */
-import { createEmitter } from '../events.ts';
+import { createEmitter } from '../../events.ts';
 import type {
   CaptureSource,
   CrashReporterOptions,
@@ -17,7 +17,7 @@ import type {
   ShellPower,
   ShellTheme,
   ShellWindow,
-} from '../port.ts';
+} from '../../port.ts';
 
 export interface MemoryMenuControl {
   /**

@@ -2,8 +2,8 @@
  * The in-memory shell: a deterministic, scriptable `Shell` for main-process tests. Everything the OS,
  * the user or a page would do is driven through `control`.
  */
-import { createNodeInterpreter } from '../interpreter.ts';
-import type { PageContents, PageSettings, Shell, ShellSession, ShellWindow, UpdateClient } from '../port.ts';
+import { createNodeInterpreter } from '../../interpreter.ts';
+import type { PageContents, PageSettings, Shell, ShellSession, ShellWindow, UpdateClient } from '../../port.ts';
 import { createMemoryApp, type MemoryAppControl, type MemoryAppOptions } from './app.ts';
 import { createMemoryChannels } from './channels.ts';
 import type { MemoryPageControl } from './contents.ts';

@@ -2,7 +2,7 @@
  * Open-external, reveal and open-path of the in-memory shell: every call recorded. Opening an address
  * can be failed on purpose, or handed to a system-browser hook (see `system-browser.ts`).
  */
-import type { ShellDesktop } from '../port.ts';
+import type { ShellDesktop } from '../../port.ts';
 
 export type SystemBrowser = (url: string) => void | Promise<void>;
 

@@ -2,8 +2,8 @@
  * A scriptable update client: each check takes the next scripted offer (a version, nothing, or an
  * error); download progress and completion are emitted by the test.
  */
-import { createEmitter } from '../events.ts';
-import type { UpdateClient, UpdateEvents, UpdateFeed } from '../port.ts';
+import { createEmitter } from '../../events.ts';
+import type { UpdateClient, UpdateEvents, UpdateFeed } from '../../port.ts';
 
 export interface MemoryUpdateControl {
   /** What the next check finds. */

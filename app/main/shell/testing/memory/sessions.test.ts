@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RequestDetails, ShellCookie } from '../port.ts';
+import type { RequestDetails, ShellCookie } from '../../port.ts';
 import { createMemoryShell, type MemoryShell } from './shell.ts';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { walkViews, type ContentsEvents, type PageContents, type PageFrame } from '../port.ts';
+import { walkViews, type ContentsEvents, type PageContents, type PageFrame } from '../../port.ts';
 import { createMemoryShell, type MemoryShell } from './shell.ts';
 
 let shell: MemoryShell;

@@ -9,9 +9,9 @@
  */
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createMemoryShell } from '../shell/memory/shell.ts';
-import { startBetaProcess } from './process-entry.ts';
-import { flushBetaShutdownTrace } from '../core/trace.ts';
+import { createMemoryShell } from '../../shell/testing/memory/shell.ts';
+import { startBetaProcess } from '../process-entry.ts';
+import { flushBetaShutdownTrace } from '../../core/trace.ts';
 
 const failing = process.argv.find((arg) => arg.startsWith('--fail-install='))?.slice('--fail-install='.length);
 const appFolder = process.env.FIXTURE_APP_FOLDER ?? join(process.cwd(), 'dist');

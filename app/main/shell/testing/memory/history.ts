@@ -1,5 +1,5 @@
 /** The session history of a memory page: entries of the main frame, an active index, back and forward. */
-import type { PageHistory } from '../port.ts';
+import type { PageHistory } from '../../port.ts';
 
 export interface MemoryHistory extends PageHistory {
   push(url: string): void;

@@ -10,7 +10,7 @@ import type {
   SaveDialogOptions,
   ShellDialogs,
   ShellWindow,
-} from '../port.ts';
+} from '../../port.ts';
 
 export type Scripted<O, A> = A | Error | ((options: O) => A | Promise<A>);
 

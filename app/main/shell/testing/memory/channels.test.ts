@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CodeError } from '../../../shared/errors.ts';
-import { streamedList } from '../../../shared/streamed-list.ts';
-import type { ChannelCall } from '../port.ts';
+import { CodeError } from '../../../../shared/errors.ts';
+import { streamedList } from '../../../../shared/streamed-list.ts';
+import type { ChannelCall } from '../../port.ts';
 import { createMemoryShell, type MemoryShell } from './shell.ts';
 
 let shell: MemoryShell;

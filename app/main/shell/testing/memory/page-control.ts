@@ -1,5 +1,5 @@
 /** What a test drives a memory page by, over the document the page contents own. */
-import { preventable, type Emitter } from '../events.ts';
+import { preventable, type Emitter } from '../../events.ts';
 import type {
   ContentsEvents,
   KeyInputEvent,
@@ -10,7 +10,7 @@ import type {
   ProcessGoneReason,
   RequestDetails,
   ResourceType,
-} from '../port.ts';
+} from '../../port.ts';
 import type { MemoryContext } from './context.ts';
 import type { MemoryFrame, PushRecord } from './frames.ts';
 import type { MemoryHistory } from './history.ts';

@@ -6,8 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createEmitter, preventable } from '../events.ts';
-import { requestInstanceLock, type InstanceLock } from '../instance-lock/instance-lock.ts';
+import { createEmitter, preventable } from '../../events.ts';
+import { requestInstanceLock, type InstanceLock } from '../../instance-lock/instance-lock.ts';
 import type {
   AppEvents,
   AppFolderName,
@@ -17,8 +17,8 @@ import type {
   ShellApp,
   ShellWindow,
   SignInAuthInfo,
-} from '../port.ts';
-import { ensurePrivateFolder } from '../user-data.ts';
+} from '../../port.ts';
+import { ensurePrivateFolder } from '../../user-data.ts';
 import { madeFolders } from './made-folders.ts';
 
 export interface MemoryAppOptions {
@@ -71,7 +71,6 @@ export interface MemoryApp {
   dispose(): Promise<void>;
 }
 
-// eslint-disable-next-line max-lines-per-function -- the app's readiness, lock and quit sequence share one state the test drives
 export function createMemoryApp(options: MemoryAppOptions, windows: () => readonly ShellWindow[]): MemoryApp {
   const events = createEmitter<AppEvents>();
   let name = options.name ?? 'NirkaBot Desktop Beta';

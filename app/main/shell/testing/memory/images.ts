@@ -1,5 +1,5 @@
 /** Page captures of the in-memory shell: an image of a given size with the bytes a test scripts. */
-import type { PageImage } from '../port.ts';
+import type { PageImage } from '../../port.ts';
 
 export function memoryImage(options: { width: number; height: number; png?: Uint8Array; jpeg?: Uint8Array }): PageImage {
   return Object.freeze({

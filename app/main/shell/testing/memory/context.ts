@@ -2,8 +2,8 @@
  * What the parts of the in-memory shell share: the clock, ids, and the hooks a test scripts (page
  * scripts, loads, the network, bridge scripts).
  */
-import type { BridgePageEnd } from '../../../bridge/page-end.ts';
-import type { PageContents, PageFrame, SessionRequestInit, ShellSession } from '../port.ts';
+import type { BridgePageEnd } from '../../../../bridge/page-end.ts';
+import type { PageContents, PageFrame, SessionRequestInit, ShellSession } from '../../port.ts';
 
 /** Answers a page script: the main frame's, or an isolated world's (`worldId` set). */
 export type PageScriptHandler = (script: {
