@@ -234,7 +234,9 @@ export function useWorkSend(inputs: WorkSendInputs) {
     echo,
     pendingEcho: resolution.pending,
     submitting: resolution.submitting,
-    timeline: resolution.pending ? [...merged, resolution.pending] : merged,
+    /** The open chat's stored messages with the Work's merged in; the feed draws these. */
+    messages: merged,
+    storedMessages: inputs.storedMessages,
     userMessageKeys: userMessageKeys.current,
     notice,
     setNotice,
