@@ -59,6 +59,10 @@ export async function openCoreHandlers(
     rig,
     async close() {
       await rig.shell.dispose();
+      // The chat index writes after a delay: a write still due would land in the folder while it goes.
+      await queue.enqueue(async () => undefined);
+      await store.drain();
+      store.dispose();
       await rm(root, { recursive: true, force: true });
     },
   };

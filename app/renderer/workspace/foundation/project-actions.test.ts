@@ -12,6 +12,19 @@ function deferred<T = unknown>() {
   return { promise, resolve, reject };
 }
 
+const NOT_ASKED = () => Promise.reject(new Error('not asked in this test'));
+/** The workspace area's project operations: the test's own, the others refusing. */
+const projectApi = (own: Partial<ProjectApi>): ProjectApi => ({
+  renameProject: NOT_ASKED,
+  removeProject: NOT_ASKED,
+  revealProject: NOT_ASKED,
+  newProjectDefaults: NOT_ASKED,
+  chooseNewProjectParent: NOT_ASKED,
+  createNewProject: NOT_ASKED,
+  touchProject: NOT_ASKED,
+  ...own,
+});
+
 /** Lets every queued callback run. */
 const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -84,14 +97,14 @@ describe('project actions: answers to messages', () => {
 
   it("a rejected or throwing call gives the action's generic sentence", async () => {
     const boom = () => Promise.reject(new Error('WORKSPACE_SENDER_REFUSED'));
-    const api: ProjectApi = {
+    const api = projectApi({
       renameProject: boom,
       removeProject: boom,
       revealProject: () => {
         throw new Error('sync');
       },
       createNewProject: boom,
-    };
+    });
     const refresh = vi.fn(async () => undefined);
     const actions = createProjectActions(api, refresh);
     expect(await actions.onRenameProject('p', 'x')).toEqual({ ok: false, message: 'Не удалось переименовать проект. Попробуйте ещё раз.' });
@@ -133,7 +146,10 @@ describe('project actions: re-reading the catalog', () => {
 
   it('reveal never re-reads, and a re-read that fails still answers success', async () => {
     const refresh = vi.fn(() => Promise.reject(new Error('read')));
-    const actions = createProjectActions({ revealProject: async () => ({ ok: true }), renameProject: async () => ({ ok: true }) }, refresh);
+    const actions = createProjectActions(
+      projectApi({ revealProject: async () => ({ ok: true }), renameProject: async () => ({ ok: true }) }),
+      refresh,
+    );
     expect(await actions.onRevealProject('p1')).toEqual({ ok: true });
     expect(refresh).not.toHaveBeenCalled();
     expect(await actions.onRenameProject('p1', 'x')).toEqual({ ok: true });
@@ -155,7 +171,7 @@ describe('project actions: re-reading the catalog', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
 
     const failing = vi.fn(async () => undefined);
-    createProjectActions({ touchProject: () => Promise.reject(new Error('x')) }, failing).touch('p1');
+    createProjectActions(projectApi({ touchProject: () => Promise.reject(new Error('x')) }), failing).touch('p1');
     createProjectActions(untrusted({ touchProject: async () => ({ ok: false, code: 'unknown' }) }), failing).touch('p2');
     await flush();
     expect(failing).not.toHaveBeenCalled();
@@ -177,25 +193,25 @@ describe('project actions: parent folders and missing bridge', () => {
 
   it('a busy picker, a cancel or a failed defaults read fall back', async () => {
     const actions = createProjectActions(
-      {
+      projectApi({
         newProjectDefaults: () => Promise.reject(new Error('x')),
         chooseNewProjectParent: () => Promise.reject(new Error('WORKSPACE_PROJECT_PICKER_BUSY')),
-      },
+      }),
       async () => undefined,
     );
     expect(await actions.onNewProjectDefaults()).toEqual({ token: null, path: '' });
     expect(await actions.onChooseNewProjectParent()).toBeNull();
     expect(
-      await createProjectActions({ chooseNewProjectParent: async () => null }, async () => undefined).onChooseNewProjectParent(),
+      await createProjectActions(
+        projectApi({ chooseNewProjectParent: async () => null }),
+        async () => undefined,
+      ).onChooseNewProjectParent(),
     ).toBeNull();
   });
 
-  it.each([
-    ['no bridge object', undefined],
-    ['a bridge without project methods', {}],
-  ])('with %s every action answers the unavailability sentence', async (_name, api) => {
+  it('without the workspace area every action answers the unavailability sentence', async () => {
     const refresh = vi.fn(async () => undefined);
-    const actions = createProjectActions(api as ProjectApi | undefined, refresh);
+    const actions = createProjectActions(undefined, refresh);
     expect(await actions.onRenameProject('p', 'x')).toEqual({ ok: false, message: PROJECT_ACTION_UNAVAILABLE });
     expect(await actions.onRemoveProject('p')).toEqual({ ok: false, message: PROJECT_ACTION_UNAVAILABLE });
     expect(await actions.onRevealProject('p')).toEqual({ ok: false, message: PROJECT_ACTION_UNAVAILABLE });

@@ -19,7 +19,7 @@ interface ProjectOperations {
   touchProject: RowRequest<Rows['TOUCH_PROJECT']>;
 }
 
-export type ProjectApi = Partial<ProjectOperations>;
+export type ProjectApi = ProjectOperations;
 
 export type ProjectActionResult = { ok: true } | { ok: false; message: string };
 export type ProjectCreateResult = { ok: true; projectId: string } | { ok: false; exists: boolean; message: string };
@@ -104,11 +104,10 @@ export function chatLabel(count: number): string {
   return `${n} ${pluralRu(n, 'чат', 'чата', 'чатов')}`;
 }
 
-export function createProjectActions(api: ProjectApi | null | undefined, refresh: () => Promise<unknown>): ProjectActions {
-  const method = <K extends keyof ProjectOperations>(name: K): ProjectOperations[K] | null => {
-    const found = api?.[name];
-    return typeof found === 'function' ? (found.bind(api) as ProjectOperations[K]) : null;
-  };
+/** Without the workspace area (a page run without it) every action answers that it is unavailable. */
+export function createProjectActions(api: ProjectApi | undefined, refresh: () => Promise<unknown>): ProjectActions {
+  const method = <K extends keyof ProjectOperations>(name: K): ProjectOperations[K] | null =>
+    api ? (api[name].bind(api) as ProjectOperations[K]) : null;
   // The catalog reload never rejects, but a broken one must not turn a done change into a failure.
   const reread = () =>
     Promise.resolve()

@@ -16,7 +16,8 @@ export interface DiagnosticsPanelView {
   readonly loading: boolean;
 }
 
-export type DiagnosticsPort = Partial<DiagnosticsOperations>;
+/** The diagnostics area: a page without it passes none, and the panel stays empty. */
+export type DiagnosticsPort = DiagnosticsOperations;
 
 const EMPTY_VIEW: DiagnosticsPanelView = Object.freeze({ aggregate: null, exportState: 'unavailable', loading: false });
 const EXPORT_ANSWERS: ReadonlySet<unknown> = new Set(['saved', 'canceled', 'failed', 'unavailable']);
@@ -71,11 +72,11 @@ export class DiagnosticsPanelModel {
 
   private ensureInvalidation(): boolean {
     if (this.unsubscribe) return true;
-    const subscribe = this.port?.onInvalidated;
-    if (typeof subscribe !== 'function' || this.subscribing) return false;
+    const port = this.port;
+    if (!port || this.subscribing) return false;
     this.subscribing = true;
     try {
-      const answer = subscribe(() => {
+      const answer = port.onInvalidated(() => {
         if (this.disposed) return;
         this.clear();
         if (this.enabled) void this.refresh();
@@ -116,9 +117,7 @@ export class DiagnosticsPanelModel {
     this.publish({ ...EMPTY_VIEW, loading: true });
     let answer: unknown;
     try {
-      const read = this.port.snapshot;
-      if (typeof read !== 'function') throw new Error('no snapshot');
-      answer = await read();
+      answer = await this.port.snapshot();
     } catch {
       if (this.live(own)) this.publish(EMPTY_VIEW);
       return;
@@ -159,9 +158,7 @@ export class DiagnosticsPanelModel {
     this.publish({ ...this.view, exportState: 'saving' });
     let overtaken = false;
     try {
-      const run = port.export;
-      if (typeof run !== 'function') throw new Error('no export');
-      const answer = await run();
+      const answer = await port.export();
       if (!this.live(own)) overtaken = true;
       else {
         const record: Record<string, unknown> = isRecord(answer) ? answer : {};

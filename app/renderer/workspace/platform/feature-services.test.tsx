@@ -100,14 +100,15 @@ describe('in the workspace', () => {
   ]);
   const latest = () => seen[seen.length - 1];
 
-  function setup(workspaceApi: Record<string, unknown> = {}) {
+  /** `null` runs the page without the workspace area. */
+  function setup(workspaceApi: Record<string, unknown> | null = {}) {
     const rows = [session('c1', 2, { projectId: P1, title: 'Первый' }), session('c2', 1, { title: 'Второй' })];
     const agentApi = {
       init: async () => ({ ready: false, provisioned: false, errorCode: 'unauthorized', error: NOT_CONNECTED }),
       listSessions: vi.fn(async () => rows),
       listProjects: vi.fn(async () => [project(P1, 'Сайт')]),
     };
-    installBridge({ agentApi, workspaceApi });
+    installBridge(workspaceApi ? { agentApi, workspaceApi } : { agentApi });
     return agentApi;
   }
 
@@ -175,8 +176,8 @@ describe('in the workspace', () => {
     expect(agentApi.listProjects.mock.calls.length).toBe(reads + 1);
   });
 
-  it('project actions without their bridge calls say they are unavailable', async () => {
-    setup();
+  it('project actions without the workspace area say they are unavailable', async () => {
+    setup(null);
     await draw();
     await expect(latest().onRenameProject(P1, 'Новое')).resolves.toEqual({
       ok: false,

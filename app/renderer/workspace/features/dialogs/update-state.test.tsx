@@ -203,13 +203,12 @@ describe('the update state of one instance', () => {
     expect(agentClient()).toBeUndefined();
   });
 
-  it('a bridge without some operations: only the present ones are used', async () => {
-    (window as { agentApi?: unknown }).agentApi = { appUpdateState: async () => ({ stage: 'none', version: '1.0.0' }) };
+  it('a page without the agent area shows no update state, and check and install do nothing', async () => {
     const hook = renderHook(() => useDesktopUpdateState());
     await flush();
     act(() => hook.result.current.check());
     act(() => hook.result.current.install());
-    expect(hook.result.current.state).toEqual({ stage: 'none', version: '1.0.0' });
+    expect(hook.result.current.state).toEqual({ stage: 'idle' });
     expect(hook.result.current.restarting).toBe(false);
   });
 

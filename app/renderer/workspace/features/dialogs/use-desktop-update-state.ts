@@ -13,7 +13,7 @@ export type AppUpdateState =
   | { readonly stage: 'downloaded'; readonly version?: string }
   | { readonly stage: 'error'; readonly message?: string };
 
-type UpdateBridge = Partial<Pick<AgentOperations, 'onAppUpdateEvent' | 'appUpdateState' | 'checkUpdates' | 'appUpdateInstall'>>;
+type UpdateBridge = Pick<AgentOperations, 'onAppUpdateEvent' | 'appUpdateState' | 'checkUpdates' | 'appUpdateInstall'>;
 
 export function errorState(error: unknown, fallback: string): AppUpdateState {
   const message = error instanceof Error && typeof error.message === 'string' && error.message !== '' ? error.message : '';
@@ -66,30 +66,25 @@ export function useDesktopUpdateState(): DesktopUpdateControl {
     const mine: Instance = { allowInitial: true, eventVersion: 0, lastEvent: null, action: 0, installing: false };
     current.current = mine;
     let unsubscribe: (() => void) | undefined;
-    if (typeof api.onAppUpdateEvent === 'function') {
-      try {
-        unsubscribe = api.onAppUpdateEvent.call(api, (record: AppUpdateState) => {
-          if (current.current !== mine) return;
-          mine.allowInitial = false;
-          mine.eventVersion += 1;
-          mine.lastEvent = record;
-          setShown(record);
-        });
-      } catch {
-        unsubscribe = undefined;
-      }
+    try {
+      unsubscribe = api.onAppUpdateEvent((record: AppUpdateState) => {
+        if (current.current !== mine) return;
+        mine.allowInitial = false;
+        mine.eventVersion += 1;
+        mine.lastEvent = record;
+        setShown(record);
+      });
+    } catch {
+      unsubscribe = undefined;
     }
-    if (typeof api.appUpdateState === 'function') {
-      const read = api.appUpdateState;
-      call(() => read.call(api)).then(
-        (answer) => {
-          if (current.current === mine && mine.allowInitial) setShown(answer);
-        },
-        (error: unknown) => {
-          if (current.current === mine && mine.allowInitial) setShown(errorState(error, UPDATE_READ_FAILED));
-        },
-      );
-    }
+    call(() => api.appUpdateState()).then(
+      (answer) => {
+        if (current.current === mine && mine.allowInitial) setShown(answer);
+      },
+      (error: unknown) => {
+        if (current.current === mine && mine.allowInitial) setShown(errorState(error, UPDATE_READ_FAILED));
+      },
+    );
     return () => {
       if (current.current === mine) current.current = null;
       if (typeof unsubscribe === 'function') {
@@ -105,13 +100,12 @@ export function useDesktopUpdateState(): DesktopUpdateControl {
   const check = useCallback(() => {
     const api = bridge.current;
     const mine = current.current;
-    if (!api || typeof api.checkUpdates !== 'function' || !mine) return;
+    if (!api || !mine) return;
     mine.allowInitial = false;
     const own = ++mine.action;
     const events = mine.eventVersion;
     setShown({ stage: 'checking' });
-    const run = api.checkUpdates;
-    call(() => run.call(api)).catch((error: unknown) => {
+    call(() => api.checkUpdates()).catch((error: unknown) => {
       if (current.current !== mine || mine.action !== own) return;
       if (mine.eventVersion !== events && mine.lastEvent?.stage !== 'checking') return;
       setShown(errorState(error, UPDATE_CHECK_FAILED));
@@ -121,14 +115,13 @@ export function useDesktopUpdateState(): DesktopUpdateControl {
   const install = useCallback(() => {
     const api = bridge.current;
     const mine = current.current;
-    if (!api || typeof api.appUpdateInstall !== 'function' || !mine || mine.installing) return;
+    if (!api || !mine || mine.installing) return;
     mine.allowInitial = false;
     mine.installing = true;
     const own = ++mine.action;
     const events = mine.eventVersion;
     setRestarting(true);
-    const run = api.appUpdateInstall;
-    call(() => run.call(api))
+    call(() => api.appUpdateInstall())
       .then(
         () => undefined,
         (error: unknown) => {

@@ -29,9 +29,9 @@ export { RESULTS_RETENTION_LIMITS };
 
 export type { ResultVersion };
 
-export type ResultsApi = Partial<ResultsOperations>;
+export type ResultsApi = ResultsOperations;
 
-export type InspectorSourceApi = Partial<Pick<WorkspaceOperations, 'listSources' | 'importSource' | 'previewSource' | 'saveSource'>>;
+export type InspectorSourceApi = Pick<WorkspaceOperations, 'listSources' | 'importSource' | 'previewSource' | 'saveSource'>;
 
 export interface BetaInspectorProps {
   sessionId: string | null;
@@ -102,8 +102,8 @@ export function useResultsInventory(sessionId: string | null, api: ResultsApi | 
     const load = (fromRetry: boolean) => {
       if (run.ended || (fromRetry && run.busy)) return;
       const generation = ++run.generation;
-      const list = api?.list;
-      if (sessionId === null || typeof list !== 'function') {
+      const results = api;
+      if (sessionId === null || !results) {
         store(UNAVAILABLE, false);
         return;
       }
@@ -112,7 +112,7 @@ export function useResultsInventory(sessionId: string | null, api: ResultsApi | 
       const still = () => !run.ended && generation === run.generation;
       void (async () => {
         try {
-          const answer = await list(sessionId);
+          const answer = await results.list(sessionId);
           if (still()) store(valid(answer, sessionId), false);
         } catch {
           if (still()) store(UNAVAILABLE, false);
@@ -125,7 +125,7 @@ export function useResultsInventory(sessionId: string | null, api: ResultsApi | 
     port.current = own;
     load(false);
     let off: (() => void) | void = undefined;
-    if (api && typeof api.onInvalidated === 'function') {
+    if (api) {
       off = api.onInvalidated((chat?: string) => {
         if (chat === undefined || chat === null || chat === sessionId) load(false);
       });
@@ -324,9 +324,9 @@ function versionOperations(ops: InspectorOps) {
         const answer = await resultsCall('preview')(owner.sessionId!, requestScope!, selection.versionId);
         text = answer && typeof answer === 'object' && answer.state === 'ready' ? answer.text : null;
       } else {
-        const call = live.current.props.api?.previewSource;
-        if (typeof call !== 'function') throw new Error('PREVIEW_RECEIPT_INVALID');
-        text = await call(owner.sessionId!, selection.versionId);
+        const sources = live.current.props.api;
+        if (!sources) throw new Error('PREVIEW_RECEIPT_INVALID');
+        text = await sources.previewSource(owner.sessionId!, selection.versionId);
       }
       if (text !== null && text !== undefined && typeof text !== 'string') throw new Error('PREVIEW_RECEIPT_INVALID');
       if (!isCurrent(owner) || number !== sequence.current) return;
@@ -346,9 +346,8 @@ function versionOperations(ops: InspectorOps) {
   };
 
   function resultsCall<K extends 'preview' | 'save'>(operation: K): ResultsOperations[K] {
-    const call: ResultsOperations[K] | undefined = resultsApi?.[operation];
-    if (call === undefined || typeof (call as unknown) !== 'function') throw new Error('RESULTS_UNAVAILABLE');
-    return call;
+    if (!resultsApi) throw new Error('RESULTS_UNAVAILABLE');
+    return resultsApi[operation];
   }
 
   const save = async (selection: InspectorSelection) => {
@@ -379,9 +378,9 @@ function versionOperations(ops: InspectorOps) {
         if (state === 'unavailable') return notice('Выбранный результат сейчас недоступен.');
         saved = state === 'saved';
       } else {
-        const call = live.current.props.api?.saveSource;
-        if (typeof call !== 'function') throw new Error('SAVE_RECEIPT_INVALID');
-        saved = await call(owner.sessionId!, row.id);
+        const sources = live.current.props.api;
+        if (!sources) throw new Error('SAVE_RECEIPT_INVALID');
+        saved = await sources.saveSource(owner.sessionId!, row.id);
       }
       if (saved !== true && saved !== false) throw new Error('SAVE_RECEIPT_INVALID');
       notice(`${saved ? 'Сохранено: ' : 'Сохранение отменено: '}${row.name}, версия ${row.version}.`);
@@ -412,9 +411,10 @@ function sourceOperations(ops: InspectorOps) {
     update(owner, (previous) => ({ ...previous, importing: true, notice: '' }));
     const fail = () => update(owner, (previous) => ({ ...previous, notice: IMPORT_FAILED, resultNoticeScope: null }));
     try {
-      const call = now.api?.importSource;
-      if (typeof call !== 'function') throw new Error('IMPORT_IDENTITY');
-      const row = (await (familyId === undefined ? call(chat) : call(chat, familyId))) as SourceVersion | null | undefined;
+      const sources = now.api;
+      if (!sources) throw new Error('IMPORT_IDENTITY');
+      const row = (await (familyId === undefined ? sources.importSource(chat) : sources.importSource(chat, familyId))) as
+        SourceVersion | null | undefined;
       if (!isCurrent(owner)) return;
       if (row === null || row === undefined) {
         update(owner, (previous) => ({ ...previous, notice: 'Импорт отменён.', resultNoticeScope: null }));
@@ -422,9 +422,9 @@ function sourceOperations(ops: InspectorOps) {
       }
       if (typeof row !== 'object' || row.sessionId !== chat || (familyId !== undefined && row.familyId !== familyId))
         throw new Error('IMPORT_IDENTITY');
-      const list = live.current.props.api?.listSources;
-      if (typeof list !== 'function') throw new Error('IMPORT_NOT_CONFIRMED');
-      const answer = await list(chat);
+      const listed = live.current.props.api;
+      if (!listed) throw new Error('IMPORT_NOT_CONFIRMED');
+      const answer = await listed.listSources(chat);
       if (!isCurrent(owner)) return;
       const rows = Array.isArray(answer) ? (answer as SourceVersion[]) : [];
       const confirmed = exactBetaSource(rows, chat, { sessionId: chat, familyId: row.familyId, versionId: row.id });

@@ -1,5 +1,6 @@
 // The Workspace's one Work state hook with the send over it: the hook learns the echo of the request
-// being sent and the sender learns of owner withdrawals, and the shell reads both.
+// being sent and the sender learns of owner withdrawals, and the shell reads both. The open chat's
+// message list is merged here once, for the send and the feed.
 import { useRef, useState } from 'react';
 import type { SourceSelection, SourceVersion } from '../source-rules';
 import { useShellWorkOf } from './shell-work';
@@ -18,7 +19,7 @@ export interface WorkSendSeamInputs {
     readonly betaAccount: { readonly status: string; readonly energy?: number | null } | null;
   };
   readonly sessions: {
-    readonly currentSession: { readonly messages?: readonly unknown[] } | null;
+    readonly currentSession: { readonly id: string; readonly messages?: readonly unknown[] } | null;
     refreshSessions(): Promise<unknown> | void;
     newSession(): unknown;
   };
@@ -45,7 +46,9 @@ export function useWorkSendSeam(inputs: WorkSendSeamInputs) {
   }));
   const [onWithdrawn] = useState(() => (chat: string) => withdrawnRef.current?.(chat));
   const work = useWorkspaceWork(chatId, onWithdrawn, preparedEcho);
-  const stored = sessions.currentSession?.messages as readonly ChatMessage[] | undefined;
+  // The list may still hold the chat it showed before: its stored messages count only while they are this chat's.
+  const current = sessions.currentSession;
+  const stored = current && current.id === chatId ? (current.messages as readonly ChatMessage[] | undefined) : undefined;
   const signedIn = account.betaAccount?.status === 'authenticated';
   const energy = signedIn && typeof account.betaAccount?.energy === 'number' ? account.betaAccount.energy : null;
   const source = inventory.sourceInventory;

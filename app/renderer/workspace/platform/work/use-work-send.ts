@@ -42,6 +42,7 @@ import {
   NOTICE_SESSION_EXPIRED,
   type WorkEcho,
   type WorkOffer,
+  withdrawWorkOffer,
 } from './work-sender';
 
 const pageStorage = () => globalThis.localStorage;
@@ -94,9 +95,7 @@ export function useWorkSend(inputs: WorkSendInputs) {
     setBusyState(on);
   }, []);
   const withdrawShown = (offer: WorkOffer | null) => {
-    if (offer && offer.id !== confirmedIntent.current && offer.state === 'prepared') {
-      bridge.workspaceApi?.cancelWork?.(offer.sessionId, offer.id)?.catch?.(() => undefined);
-    }
+    if (offer && offer.id !== confirmedIntent.current) withdrawWorkOffer(bridge.workspaceApi, offer);
   };
   const showConfirmation = useCallback((offer: WorkOffer | null) => {
     const before = confirmationRef.current;
@@ -234,7 +233,9 @@ export function useWorkSend(inputs: WorkSendInputs) {
     echo,
     pendingEcho: resolution.pending,
     submitting: resolution.submitting,
-    timeline: resolution.pending ? [...merged, resolution.pending] : merged,
+    /** The open chat's stored messages with the Work's merged in; the feed draws these. */
+    messages: merged,
+    storedMessages: inputs.storedMessages,
     userMessageKeys: userMessageKeys.current,
     notice,
     setNotice,

@@ -54,7 +54,17 @@ export interface WorkEcho extends ChatMessage {
   readonly echoObserved?: boolean;
 }
 
-export type WorkSenderBridge = Partial<Pick<WorkspaceOperations, 'prepareWork' | 'confirmWork' | 'cancelWork'>>;
+export type WorkSenderBridge = Pick<WorkspaceOperations, 'prepareWork' | 'confirmWork' | 'cancelWork'>;
+
+/** Withdraws an offer the user was shown and did not confirm; a failure leaves it to lapse in main. */
+export function withdrawWorkOffer(api: WorkSenderBridge | undefined, offer: WorkOffer): void {
+  if (!api || offer.state !== 'prepared') return;
+  try {
+    api.cancelWork(offer.sessionId, offer.id).catch(() => undefined);
+  } catch {
+    // The offer lapses on its own in the main process.
+  }
+}
 
 /** The newest state of the page, read again after every wait. */
 export interface WorkSenderPage {
@@ -314,11 +324,11 @@ async function requestOffer(run: SendRun, modelId: string): Promise<void> {
   const { chat, text, sources, operation, accountRevision, owned, stillPreparing } = run;
   let offer: WorkOffer;
   try {
-    const prepare = ports.bridge()?.prepareWork;
-    if (!prepare) throw new Error('WORK_UNAVAILABLE');
+    const api = ports.bridge();
+    if (!api) throw new Error('WORK_UNAVAILABLE');
     const answer = await acquireWorkSlot(
       () =>
-        prepare(
+        api.prepareWork(
           chat,
           text,
           sources.map((source) => source.id),
@@ -430,11 +440,11 @@ async function confirmOffer(run: SendRun, offer: WorkOffer): Promise<void> {
   const priorIntent = ports.page().workState.intentId ?? null;
 
   // 11.9 Confirm, raced against the timer; at most one call per offer.
-  const confirm = ports.bridge()?.confirmWork;
+  const api = ports.bridge();
   const confirmation: Promise<Confirmation> = (async () => {
     try {
-      if (!confirm) throw new Error('WORK_UNAVAILABLE');
-      const answer = await confirm(chat, offer.id);
+      if (!api) throw new Error('WORK_UNAVAILABLE');
+      const answer = await api.confirmWork(chat, offer.id);
       if (!isReceipt(answer)) throw new Error('WORK_REQUEST_INVALID');
       return { receipt: answer };
     } catch (error) {
@@ -559,15 +569,7 @@ export function createWorkSender(ports: WorkSenderPorts) {
   }
 
   function withdrawPreparedWorkOffer(offer: WorkOffer): void {
-    if (offer.state !== 'prepared') return;
-    try {
-      ports
-        .bridge()
-        ?.cancelWork?.(offer.sessionId, offer.id)
-        ?.catch?.(() => undefined);
-    } catch {
-      // The offer lapses on its own in the main process.
-    }
+    withdrawWorkOffer(ports.bridge(), offer);
   }
 
   const core: SenderCore = {

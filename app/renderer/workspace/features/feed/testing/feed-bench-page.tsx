@@ -1,11 +1,12 @@
 // Bench page: the conversation's timeline drawn by the feed list in the workspace's scroller with the
 // workspace's styles; `window.feedBench.open(n, round)` opens a chat of n messages made in the page,
 // `scroll(frames, step)` moves the view up a step every frame and answers the frames per second.
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { FeedList } from '../timeline/feed-window';
 import { useFeedTimeline } from '../timeline/use-feed-timeline';
+import { mergeChatMessages } from '../../../platform/work/chat-messages';
 import type { WorkspaceWorkView } from '../../../platform/work/use-workspace-work';
 import { EMPTY_WORK_STATE, type ChatMessage } from '../../../platform/work/work-records';
 import '../../../shell/Workspace.css';
@@ -61,9 +62,11 @@ function Page() {
   const [scene, set] = useState<{ chatId: string; stored: ChatMessage[] }>({ chatId: 'none', stored: [] });
   setScene = set;
   const scrollRef = useRef<HTMLDivElement>(null);
+  const messages = useMemo(() => mergeChatMessages(scene.stored, WORK.state.messages, WORK.state.state), [scene.stored]);
   const feed = useFeedTimeline({
     chatId: scene.chatId,
     storedMessages: scene.stored,
+    messages,
     loading: false,
     work: WORK,
     echo: undefined,

@@ -1,11 +1,12 @@
 // Test page: the conversation's timeline drawn by the feed list in a scrolling column, its messages and
 // echo set by the test.
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { FeedJumpChip } from '../components/FeedNotices';
 import { FeedList } from '../timeline/feed-window';
 import { useFeedTimeline } from '../timeline/use-feed-timeline';
+import { mergeChatMessages } from '../../../platform/work/chat-messages';
 import type { WorkspaceWorkView } from '../../../platform/work/use-workspace-work';
 import { EMPTY_WORK_STATE, type ChatMessage } from '../../../platform/work/work-records';
 import type { WorkEcho } from '../../../platform/work/work-sender';
@@ -34,9 +35,11 @@ function Page() {
   const [scene, set] = useState<Scene>({ chatId: 'c1', stored: [] });
   setScene = set;
   const scrollRef = useRef<HTMLDivElement>(null);
+  const messages = useMemo(() => mergeChatMessages(scene.stored, WORK.state.messages, WORK.state.state), [scene.stored]);
   const feed = useFeedTimeline({
     chatId: scene.chatId,
     storedMessages: scene.stored,
+    messages,
     loading: false,
     work: WORK,
     echo: scene.echo,

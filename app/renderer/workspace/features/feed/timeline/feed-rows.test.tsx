@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { buildFeedRows, mergeChatMessages, turnStopKey, type FeedRowInputs } from './feed-rows';
+import { buildFeedRows, turnStopKey, type FeedRowInputs } from './feed-rows';
+import { mergeChatMessages } from '../../../platform/work/chat-messages';
 import { workTurnKey } from '../../../platform/work/use-work-turn-durations';
 import type { ChatMessage, ToolCall } from '../../../platform/work/work-records';
 import type { WorkTurnObservation } from '../../../platform/work/work-turn-outcomes';

@@ -25,7 +25,6 @@ import {
 } from '../../../platform/work/work-tool-observers';
 import type { WorkTurnObservation } from '../../../platform/work/work-turn-outcomes';
 
-export { mergeChatMessages } from '../../../platform/work/chat-messages';
 export { turnStopKey } from './feed-turn';
 
 const RECEIVING = new Set(['starting', 'running']);

@@ -1,15 +1,14 @@
-// The open chat's feed, read from the page's chat list, its send and its account: the stored messages
-// count only while they are the open chat's.
+// The open chat's feed, read from the page's chat list, its send and its account: the send holds the
+// open chat's messages, checked against the chat and merged with its Work's.
 import type { RefObject } from 'react';
 import type { useAccountState } from '../../../platform/use-account-state';
 import type { useWorkspaceSessions } from '../../../platform/use-workspace-sessions';
 import type { TurnDurationCache } from '../../../platform/work/use-work-turn-durations';
 import type { useWorkSendSeam } from '../../../platform/work/use-work-send-seam';
-import type { ChatMessage } from '../../../platform/work/work-records';
 import { useFeedTimeline, type FeedTimelineInputs } from './use-feed-timeline';
 
 export interface ConversationFeedInputs {
-  readonly sessions: Pick<ReturnType<typeof useWorkspaceSessions>, 'currentSession' | 'currentSessionId' | 'loading'>;
+  readonly sessions: Pick<ReturnType<typeof useWorkspaceSessions>, 'currentSessionId' | 'loading'>;
   readonly account: Pick<ReturnType<typeof useAccountState>, 'accountContext'>;
   readonly seam: Pick<ReturnType<typeof useWorkSendSeam>, 'send' | 'work'>;
   readonly turnDurations: TurnDurationCache;
@@ -19,14 +18,11 @@ export interface ConversationFeedInputs {
 
 export function useConversationFeed({ sessions, account, seam, turnDurations, openChangesView, scrollRef }: ConversationFeedInputs) {
   const { send, work } = seam;
-  const storedMessages =
-    sessions.currentSession && sessions.currentSession.id === sessions.currentSessionId
-      ? (sessions.currentSession.messages as readonly ChatMessage[])
-      : undefined;
   return useFeedTimeline({
     chatId: sessions.currentSessionId,
     turnDurationCache: turnDurations,
-    storedMessages,
+    storedMessages: send.storedMessages,
+    messages: send.messages,
     loading: sessions.loading,
     work,
     echo: send.echo,

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { mergeChatMessages } from '../../../platform/work/chat-messages';
 import { EMPTY_WORK_STATE, type ChatMessage, type WorkStateView } from '../../../platform/work/work-records';
 import type { WorkspaceWorkView } from '../../../platform/work/use-workspace-work';
 import type { WorkEcho } from '../../../platform/work/work-sender';
@@ -45,9 +46,14 @@ interface Props {
 
 function Harness({ stored, work, echo, pending, keys = NO_KEYS }: Props) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const messages = useMemo(
+    () => mergeChatMessages(stored, work.state.messages, work.state.state),
+    [stored, work.state.messages, work.state.state],
+  );
   const feed = useFeedTimeline({
     chatId: 'c1',
     storedMessages: stored,
+    messages,
     loading: false,
     work,
     echo,

@@ -1,8 +1,8 @@
-// The conversation's timeline over the Work state hook and the send: the merged message list, the
+// The conversation's timeline over the Work state hook and the send's merged message list: the
 // memoised rows, the scroll and unread rules, and the inputs of the live status strip.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { WorkLiveStatusProps } from '../components/WorkLiveStatus';
-import { buildFeedRows, mergeChatMessages } from './feed-rows';
+import { buildFeedRows } from './feed-rows';
 import type { FeedWindowHandle } from './feed-window';
 import { useWorkTurnDurations, type TurnDurationCache } from '../../../platform/work/use-work-turn-durations';
 import type { WorkspaceWorkView } from '../../../platform/work/use-workspace-work';
@@ -16,6 +16,8 @@ export interface FeedTimelineInputs {
   /** Where turn timings are kept; the page's own, above the sign-in gate, when given. */
   readonly turnDurationCache?: TurnDurationCache;
   readonly storedMessages: readonly ChatMessage[] | undefined;
+  /** The stored messages with the Work's merged in, as the send merged them. */
+  readonly messages: readonly ChatMessage[];
   readonly loading: boolean;
   readonly work: WorkspaceWorkView;
   readonly echo: WorkEcho | undefined;
@@ -40,13 +42,9 @@ const scrollToEnd = (element: HTMLElement | null, smooth = false) => {
 
 // eslint-disable-next-line max-lines-per-function -- the feed timeline's rules (the end, the unread separator, the jump chip) share one scroll state
 export function useFeedTimeline(inputs: FeedTimelineInputs) {
-  const { chatId, work, echo, pendingEcho, scrollRef, loading } = inputs;
+  const { chatId, work, echo, pendingEcho, scrollRef, loading, messages } = inputs;
   const stored = inputs.storedMessages ?? NONE;
   const workState = work.state;
-  const messages = useMemo(
-    () => mergeChatMessages(stored, workState.messages, workState.state),
-    [stored, workState.messages, workState.state],
-  );
   const timeline = useMemo(() => (pendingEcho ? [...messages, pendingEcho] : messages), [messages, pendingEcho]);
   const workPending = PENDING.has(workState.state);
 
