@@ -114,10 +114,12 @@ describe('dialogs through zenity', () => {
     ['a cancel says nothing', { CODE: '1', WARN: 'Gtk-Message: 1\n' }, []],
     ['a choice says nothing', { ANSWER: '/x\n', WARN: 'Gtk-Message: 2\n' }, []],
     [
-      'a dialog that could not open says why',
-      { CODE: '255', WARN: 'Gtk-WARNING: 3\ncannot open display: :99\n' },
-      ['dialog not shown: zenity ended with 255: cannot open display: :99'],
+      // What zenity does when the display refuses it: the exit status of a cancel.
+      'a dialog that could not reach the display says why',
+      { CODE: '1', WARN: 'dconf-WARNING: 3\n\n(zenity:7): Gtk-WARNING **: cannot open display: :99\n' },
+      ['dialog not shown: zenity ended with 1: (zenity:7): Gtk-WARNING **: cannot open display: :99'],
     ],
+    ['any other end says why', { CODE: '255', WARN: 'broken\n' }, ['dialog not shown: zenity ended with 255: broken']],
   ])('logs the end of a dialog that was never answered: %s', async (_case, env, logged) => {
     await createZenityDialogs(programs(env)).showOpen(null, { pick: 'file' });
     expect(lines).toEqual(logged);
