@@ -10,6 +10,9 @@ async function main(): Promise<void> {
     case 'startup-failed': {
       trace.traceBetaShutdown('signal:SIGTERM');
       await trace.traceBetaStartupFailure('shell-ready', process.env.FIXTURE_DEBUG_MESSAGE ?? null);
+      // A loaded machine: the way out takes longer than the writer's budgets after the ending record.
+      const until = Date.now() + Number(process.env.FIXTURE_EXIT_DELAY_MS ?? 0);
+      while (Date.now() < until);
       process.exit(1);
     }
     case 'half-line': {

@@ -1,8 +1,10 @@
 /**
  * The trace writer's program, evaluated by the app's own executable in a short-lived child. It owns the
  * writes to the inherited standard error (or, as a debug writer, standard output), so a pipe that stops
- * draining can only hold up this child, never the main process; its hard-kill timers bound its life.
- * Writes go through the thread pool so a blocking write cannot stop those timers.
+ * draining can only hold up this child, never the main process. Once an ending record came or the channel
+ * closed, a write that moves no byte for the budget (350 ms, then 250 ms) gets the child killed. The budget
+ * counts from the write's own start, so a slow machine or a slow exit of the parent never costs a line
+ * that can be written. Writes go through the thread pool so a blocking write cannot stop that watch.
  */
 export const TRACE_FLUSH_MS = 100;
 export const TRACE_EXIT_MS = 250;
@@ -31,8 +33,28 @@ function ownStdoutPipe() {
     return (out.isFIFO() || out.isSocket()) && (out.dev !== err.dev || out.ino !== err.ino);
   } catch { return false; }
 }
-function hardKill(ms) {
-  setTimeout(() => { try { process.kill(process.pid, 'SIGKILL'); } catch {} }, ms);
+let budget = 0;
+let inFlight = 0;
+let moves = 0;
+let watch = null;
+function hardKillAfter(ms) {
+  budget = budget ? Math.min(budget, ms) : ms;
+  watchWrites();
+}
+function watchWrites() {
+  if (watch || !budget || !inFlight) return;
+  const seen = moves;
+  // The check waits one more turn of the loop: a write done while the loop was starved is seen first.
+  watch = setTimeout(() => setImmediate(() => {
+    watch = null;
+    if (inFlight && moves === seen) { try { process.kill(process.pid, 'SIGKILL'); } catch {} }
+    watchWrites();
+  }), budget);
+}
+function moved() {
+  moves += 1;
+  if (watch) { clearTimeout(watch); watch = null; }
+  watchWrites();
 }
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 function writeOnce(fd, bytes, offset) {
@@ -42,16 +64,23 @@ function writeOnce(fd, bytes, offset) {
 }
 async function writeAll(fd, bytes) {
   let offset = 0;
-  while (offset < bytes.length) {
-    const { error, written } = await writeOnce(fd, bytes, offset);
-    if (error) {
-      if (error.code === 'EAGAIN' || error.code === 'EWOULDBLOCK' || error.code === 'EINTR') { await sleep(10); continue; }
-      return offset;
+  inFlight += 1;
+  moved();
+  try {
+    while (offset < bytes.length) {
+      const { error, written } = await writeOnce(fd, bytes, offset);
+      if (error) {
+        if (error.code === 'EAGAIN' || error.code === 'EWOULDBLOCK' || error.code === 'EINTR') { await sleep(10); continue; }
+        return offset;
+      }
+      if (!written) return offset;
+      offset += written;
+      moved();
     }
-    if (!written) return offset;
-    offset += written;
+    return offset;
+  } finally {
+    inFlight -= 1;
   }
-  return offset;
 }
 async function writeLine(fd, record) {
   try {
@@ -89,7 +118,7 @@ for (const name of ['SIGINT', 'SIGTERM', 'SIGQUIT', 'SIGHUP']) {
 process.on('message', (message) => {
   if (!message || typeof message !== 'object' || !message.record || typeof message.record !== 'object') return;
   const record = message.record;
-  if (message.ending === true) hardKill(FLUSH_MS + EXIT_MS);
+  if (message.ending === true) hardKillAfter(FLUSH_MS + EXIT_MS);
   if (typeof message.startupFailureMessage === 'string') {
     detail = { event: 'beta-startup', phase: 'startup-failed-detail', pid: record.pid, at: record.at, startupStage: record.startupStage, message: message.startupFailureMessage };
   }
@@ -100,7 +129,7 @@ process.on('message', (message) => {
   });
 });
 process.on('disconnect', () => {
-  hardKill(EXIT_MS);
+  hardKillAfter(EXIT_MS);
   enqueue(async () => {
     if (detail) {
       const toStderr = writeLine(2, detail);

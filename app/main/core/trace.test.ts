@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ShellInterpreter } from '../shell/port.ts';
-import { createBetaTrace, TRACE_FLUSH_GIVE_UP_MS, TRACE_MILESTONES } from './trace.ts';
+import { createBetaTrace, TRACE_EXIT_MS, TRACE_FLUSH_GIVE_UP_MS, TRACE_FLUSH_MS, TRACE_MILESTONES } from './trace.ts';
 
 const FIXTURE = join(import.meta.dirname, 'trace-child.fixture.ts');
 
@@ -59,8 +59,14 @@ describe('the trace writer as a real child process', () => {
     expect(run.stdout).toBe('');
   });
 
-  it('writes the failure detail after the main process has ended, only when a debug message is given', async () => {
-    const run = await runFixture('startup-failed', { FIXTURE_DEBUG_MESSAGE: 'x'.repeat(600) });
+  it.each([
+    ['at once', 0],
+    ['after a way out slower than the kill budgets', 2 * (TRACE_FLUSH_MS + TRACE_EXIT_MS)],
+  ])('writes the failure detail after the main process has ended %s', async (_label, delay) => {
+    const run = await runFixture('startup-failed', {
+      FIXTURE_DEBUG_MESSAGE: 'x'.repeat(600),
+      FIXTURE_EXIT_DELAY_MS: String(delay),
+    });
     const records = jsonLines(run.stderr);
     expect(records.map((r) => r.phase)).toEqual(['signal:SIGTERM', 'startup-failed', 'startup-failed-detail']);
     expect(records[2]).toMatchObject({ event: 'beta-startup', startupStage: 'shell-ready', at: records[1]!.at });
@@ -99,37 +105,43 @@ describe('the trace writer as a real child process', () => {
     expect(run.stderr).toBe('');
   });
 
-  it.skipIf(process.platform === 'win32')('lets the flush settle while the writer stalls on a full pipe', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'trace-fifo-'));
-    const fifo = join(dir, 'stderr');
-    execFileSync('mkfifo', [fifo]);
-    // Held open for reading and writing, never read: once full, every write to it stalls.
-    const fd = openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK);
-    try {
-      const block = Buffer.alloc(65536, 'x');
-      for (;;) {
-        try {
-          writeSync(fd, block);
-        } catch {
-          break;
+  it.skipIf(process.platform === 'win32')(
+    'lets the flush settle while the writer stalls on a full pipe, and the stalled writer still ends',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'trace-fifo-'));
+      const fifo = join(dir, 'stderr');
+      execFileSync('mkfifo', [fifo]);
+      // Held open for reading and writing, never read: once full, every write to it stalls.
+      const fd = openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK);
+      try {
+        const block = Buffer.alloc(65536, 'x');
+        for (;;) {
+          try {
+            writeSync(fd, block);
+          } catch {
+            break;
+          }
         }
-      }
-      const run = await new Promise<Run>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, 'stalled-flush'], {
-          env: { PATH: process.env.PATH },
-          stdio: ['ignore', 'pipe', fd],
+        const run = await new Promise<Run>((resolve, reject) => {
+          // The writer shares standard output in this mode: its 'close' shows the stuck writer was ended too.
+          const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, 'stalled-flush'], {
+            env: { PATH: process.env.PATH, NIRKABOT_BOOT_DEBUG: '1' },
+            stdio: ['ignore', 'pipe', fd],
+          });
+          let stdout = '';
+          let code: number | null = null;
+          child.stdout?.on('data', (chunk) => (stdout += chunk));
+          child.on('error', reject);
+          child.on('exit', (exitCode) => (code = exitCode));
+          child.on('close', () => resolve({ code, stdout, stderr: '' }));
         });
-        let stdout = '';
-        child.stdout?.on('data', (chunk) => (stdout += chunk));
-        child.on('error', reject);
-        child.on('exit', (code) => resolve({ code, stdout, stderr: '' }));
-      });
-      expect(run).toMatchObject({ code: 0, stdout: 'flushed\n' });
-    } finally {
-      closeSync(fd);
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        expect(run).toMatchObject({ code: 0, stdout: 'flushed\n' });
+      } finally {
+        closeSync(fd);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 /** A writer that takes every message and answers only when told to. */

@@ -19,6 +19,7 @@ const STAND_IN = `#!/bin/sh
 : > "$RECORD"
 for a in "$@"; do printf '%s\\0' "$a" >> "$RECORD"; done
 printf '%s' "$ANSWER"
+printf '%s' "$WARN" >&2
 exit "\${CODE:-0}"
 `;
 
@@ -107,6 +108,21 @@ describe('dialogs through zenity', () => {
     const dialogs = createZenityDialogs(programs(env));
     expect(await dialogs.showOpen(null, { pick: 'file' })).toEqual({ canceled: true, paths: [] });
     expect(await dialogs.showSave(null, {})).toEqual({ canceled: true });
+  });
+
+  it.each([
+    ['a cancel says nothing', { CODE: '1', WARN: 'Gtk-Message: 1\n' }, []],
+    ['a choice says nothing', { ANSWER: '/x\n', WARN: 'Gtk-Message: 2\n' }, []],
+    [
+      // What zenity does when the display refuses it: the exit status of a cancel.
+      'a dialog that could not reach the display says why',
+      { CODE: '1', WARN: 'dconf-WARNING: 3\n\n(zenity:7): Gtk-WARNING **: cannot open display: :99\n' },
+      ['dialog not shown: zenity ended with 1: (zenity:7): Gtk-WARNING **: cannot open display: :99'],
+    ],
+    ['any other end says why', { CODE: '255', WARN: 'broken\n' }, ['dialog not shown: zenity ended with 255: broken']],
+  ])('logs the end of a dialog that was never answered: %s', async (_case, env, logged) => {
+    await createZenityDialogs(programs(env)).showOpen(null, { pick: 'file' });
+    expect(lines).toEqual(logged);
   });
 
   it('answers cancelled when the app quits while a dialog is open', async () => {

@@ -29,9 +29,21 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  /** Answers a dialog as a user would: waits for it to be drawn, gives it the keyboard and presses the keys. */
+  /**
+   * Answers a dialog as a user would: waits for it to be drawn, gives it the keyboard and presses the keys.
+   * A dialog that ends before it was shown fails at once with its answer and the log, not after the wait.
+   */
   async function drive<T>(answer: Promise<T>, title: string, keys: () => void): Promise<T> {
-    await screen.answerWindow({ name: `^${title}$` }, keys);
+    let pressed = false;
+    const shown = screen.answerWindow({ name: `^${title}$` }, () => {
+      pressed = true;
+      keys();
+    });
+    shown.catch(() => undefined);
+    const early = answer.then((value) => {
+      if (!pressed) throw new Error(`dialog "${title}" answered ${JSON.stringify(value)} before it was shown; log: ${lines.join(' | ')}`);
+    });
+    await Promise.race([shown, early]);
     return answer;
   }
 
@@ -53,6 +65,12 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     () => {
       for (const key of keys) screen.xdotool('key', key);
     };
+
+  it.skipIf(!hasPrograms('xset'))('repeats no held key: a key whose release comes late on a loaded machine is pressed once', () => {
+    // A repeat of the Escape or Return that closed one dialog would answer the next one before it is seen.
+    const state = spawnSync('xset', ['q'], { env: screen.env, encoding: 'utf8', timeout: limit(15_000) }).stdout;
+    expect(state).toMatch(/auto repeat:\s+off/);
+  });
 
   it('answers a typed folder path, and cancelled on Escape', async () => {
     const chosen = join(folder, 'project one');

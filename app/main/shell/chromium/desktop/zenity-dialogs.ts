@@ -102,6 +102,15 @@ export function createZenityDialogs(programs: DesktopPrograms, options: { readon
   const run = async (path: string, args: string[]): Promise<ProgramResult> => {
     const result = await programs.run(path, args, { signal: options.signal });
     if (result.error) once('start', `zenity did not start: ${result.error}`);
+    // 0 is a choice and 1 a cancel; any other end is a dialog the user never saw, and its last word says
+    // why. zenity that cannot reach the display ends as a cancel does, but says so.
+    else if (
+      !options.signal?.aborted &&
+      ((result.code !== 0 && result.code !== 1) || (result.code === 1 && /cannot open display/.test(result.stderr)))
+    ) {
+      const why = result.stderr.trim().split('\n').pop()?.slice(0, 200) ?? '';
+      programs.log(`dialog not shown: zenity ended with ${result.code ?? 'a signal'}${why ? `: ${why}` : ''}`);
+    }
     return result;
   };
 

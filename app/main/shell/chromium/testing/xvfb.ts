@@ -42,7 +42,9 @@ export async function startTestDisplay(options: { readonly width?: number; reado
   const home = mkdtempSync(join(tmpdir(), 'nirka-display-'));
   const server: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${options.width ?? 1024}x${options.height ?? 768}x24`, '-nolisten', 'tcp'],
+    // No key repeat: xdotool's release of a key can come late on a loaded machine, and the repeats of an
+    // Escape or Return held that long would reach the next window.
+    ['-displayfd', '3', '-screen', '0', `${options.width ?? 1024}x${options.height ?? 768}x24`, '-nolisten', 'tcp', '-r'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   const number = await new Promise<string>((resolve, reject) => {

@@ -396,13 +396,12 @@ describe.skipIf(missing.length > 0)(`a crashed app window${reason}`, { timeout: 
         .poll(() => main.contents.runScript(answer).catch(() => null), { timeout: limit(30_000) })
         .toEqual(['Окно приложения', 'pong']);
       expect(main.contents.page).not.toBe(page);
-      await main.contents.runScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      // The crashed window goes and the new one takes its place on their own time, after the page answers.
+      const places = (windows: ReturnType<typeof appWindows>) => windows.map(({ x, y, width, height }) => ({ x, y, width, height }));
+      await expect.poll(() => places(appWindows(harness.screen))).toEqual(places(before));
       const after = appWindows(harness.screen);
-      expect(after.map(({ x, y, width, height }) => ({ x, y, width, height }))).toEqual(
-        before.map(({ x, y, width, height }) => ({ x, y, width, height })),
-      );
       // An app window still: the page from the window's top edge, no tab strip.
-      expect(captureWindow(harness.screen.env, after[0].id).pixel(350, 0)).toEqual([200, 40, 60]);
+      await expect.poll(() => captureWindow(harness.screen.env, after[0].id).pixel(350, 0)).toEqual([200, 40, 60]);
     }
     expect(main.isDestroyed()).toBe(false);
     expect(harness.lines).not.toContain('Chromium went away');
