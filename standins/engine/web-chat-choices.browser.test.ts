@@ -174,6 +174,27 @@ describe('a step', () => {
     await page.context().close();
   });
 
+  it('that failed is headed by what it could not do, whatever its tool', async () => {
+    const failing: Array<[string, unknown, string]> = [
+      ['list_files', { path: 'нет-папки' }, 'Не удалось просмотреть папку'],
+      ['edit_file', { path: 'нет-такого.md', old: 'а', new: 'б' }, 'Не удалось изменить файл'],
+      ['read_file', { path: 'нет-такого.md' }, 'Не удалось прочитать файл'],
+      ['no_such_tool', {}, 'Инструмент «no_such_tool» не сработал'],
+    ];
+    callsTools(...failing.map(([tool, args]) => [tool, args] as [string, unknown]));
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Попробуй');
+    await answered(page);
+    const shown = [];
+    for (const [tool] of failing) {
+      await poll(() => step(page, tool).locator('.toolIOResult .toolIOKey').textContent()).toBe('Ошибка');
+      shown.push([tool, await heading(page, tool).textContent()]);
+    }
+    expect(shown).toEqual(failing.map(([tool, , heading]) => [tool, heading]));
+    await page.context().close();
+  });
+
   it('is headed in Russian whatever tool it ran, the browser’s among them', async () => {
     callsTools(
       ['browser_navigate', { url: 'https://example.com/' }],
