@@ -255,6 +255,63 @@ describe('a draft', () => {
   });
 });
 
+describe('a draft on a new session', () => {
+  const rows = (page: Page) => page.locator('[class*="sessionRow"]');
+  const draft = (page: Page) => composer(page).evaluate((el) => (el as HTMLElement).innerText.trim());
+  const bubbles = (page: Page) => page.locator('._bubble_1sgyj_1').allTextContents();
+  /** Holds each answer of the engine to `method` (the engine has acted on it) until released. */
+  async function holdAnswers(page: Page, method: string) {
+    const held: Array<() => Promise<void>> = [];
+    await page.route(`**/api/${method}`, async (route) => {
+      const response = await route.fetch();
+      held.push(() => route.fulfill({ response }));
+    });
+    return {
+      /** Resolves once `count` answers are held. */
+      until: (count: number) => poll(() => held.length).toBeGreaterThanOrEqual(count),
+      release: async () => {
+        for (const answer of held.splice(0)) await answer();
+      },
+    };
+  }
+
+  it.each([
+    ['while it is being made', true],
+    ['once it is made', false],
+  ] as const)('typed %s stays with it: «Новая сессия» then makes another, empty one', async (_when, early) => {
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Первая');
+    await answered(page);
+    const creates = await holdAnswers(page, 'session/create');
+    const newSession = page.locator('button[aria-label="Новая сессия"]');
+    await newSession.click();
+    await poll(() => bubbles(page)).toEqual([]);
+    if (!early) {
+      await creates.until(1);
+      await creates.release();
+      await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').allTextContents()).toEqual([
+        'Новая сессия',
+      ]);
+    }
+    await composer(page).click();
+    await page.keyboard.type('черновик новой');
+    await newSession.click();
+    await poll(() => draft(page)).toBe('');
+    expect(await page.locator('button[aria-label="Отправить"]').isDisabled()).toBe(true);
+    await creates.until(early ? 2 : 1);
+    await creates.release();
+    await poll(() => rows(page).count()).toBe(3);
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"]').count()).toBe(1);
+    expect(await draft(page)).toBe('');
+    // The one typed in is the other new session: its draft is there.
+    const other = rows(page).filter({ hasText: 'Новая сессия' }).and(page.locator(':not([aria-selected="true"])'));
+    await other.click();
+    await poll(() => draft(page)).toBe('черновик новой');
+    await page.context().close();
+  });
+});
+
 describe('the chat preferences the settings offer', () => {
   const prefs = (page: Page, patch: Record<string, string>) => page.evaluate(writeChatPrefsScript(patch));
   const steps = (page: Page) => page.locator('[data-step-process]');
