@@ -174,6 +174,27 @@ describe('a step', () => {
     await page.context().close();
   });
 
+  it('that failed is headed by what it could not do, whatever its tool', async () => {
+    const failing: Array<[string, unknown, string]> = [
+      ['list_files', { path: 'нет-папки' }, 'Не удалось просмотреть папку'],
+      ['edit_file', { path: 'нет-такого.md', old: 'а', new: 'б' }, 'Не удалось изменить файл'],
+      ['read_file', { path: 'нет-такого.md' }, 'Не удалось прочитать файл'],
+      ['no_such_tool', {}, 'Инструмент «no_such_tool» не сработал'],
+    ];
+    callsTools(...failing.map(([tool, args]) => [tool, args] as [string, unknown]));
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Попробуй');
+    await answered(page);
+    const shown = [];
+    for (const [tool] of failing) {
+      await poll(() => step(page, tool).locator('.toolIOResult .toolIOKey').textContent()).toBe('Ошибка');
+      shown.push([tool, await heading(page, tool).textContent()]);
+    }
+    expect(shown).toEqual(failing.map(([tool, , heading]) => [tool, heading]));
+    await page.context().close();
+  });
+
   it('is headed in Russian whatever tool it ran, the browser’s among them', async () => {
     callsTools(
       ['browser_navigate', { url: 'https://example.com/' }],
@@ -230,6 +251,63 @@ describe('a draft', () => {
     await row(page, 'Первая').click();
     await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Первая', 'черновик первой']);
     expect(await draft(page)).toBe('');
+    await page.context().close();
+  });
+});
+
+describe('a draft on a new session', () => {
+  const rows = (page: Page) => page.locator('[class*="sessionRow"]');
+  const draft = (page: Page) => composer(page).evaluate((el) => (el as HTMLElement).innerText.trim());
+  const bubbles = (page: Page) => page.locator('._bubble_1sgyj_1').allTextContents();
+  /** Holds each answer of the engine to `method` (the engine has acted on it) until released. */
+  async function holdAnswers(page: Page, method: string) {
+    const held: Array<() => Promise<void>> = [];
+    await page.route(`**/api/${method}`, async (route) => {
+      const response = await route.fetch();
+      held.push(() => route.fulfill({ response }));
+    });
+    return {
+      /** Resolves once `count` answers are held. */
+      until: (count: number) => poll(() => held.length).toBeGreaterThanOrEqual(count),
+      release: async () => {
+        for (const answer of held.splice(0)) await answer();
+      },
+    };
+  }
+
+  it.each([
+    ['while it is being made', true],
+    ['once it is made', false],
+  ] as const)('typed %s stays with it: «Новая сессия» then makes another, empty one', async (_when, early) => {
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Первая');
+    await answered(page);
+    const creates = await holdAnswers(page, 'session/create');
+    const newSession = page.locator('button[aria-label="Новая сессия"]');
+    await newSession.click();
+    await poll(() => bubbles(page)).toEqual([]);
+    if (!early) {
+      await creates.until(1);
+      await creates.release();
+      await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').allTextContents()).toEqual([
+        'Новая сессия',
+      ]);
+    }
+    await composer(page).click();
+    await page.keyboard.type('черновик новой');
+    await newSession.click();
+    await poll(() => draft(page)).toBe('');
+    expect(await page.locator('button[aria-label="Отправить"]').isDisabled()).toBe(true);
+    await creates.until(early ? 2 : 1);
+    await creates.release();
+    await poll(() => rows(page).count()).toBe(3);
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"]').count()).toBe(1);
+    expect(await draft(page)).toBe('');
+    // The one typed in is the other new session: its draft is there.
+    const other = rows(page).filter({ hasText: 'Новая сессия' }).and(page.locator(':not([aria-selected="true"])'));
+    await other.click();
+    await poll(() => draft(page)).toBe('черновик новой');
     await page.context().close();
   });
 });

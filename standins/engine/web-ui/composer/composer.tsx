@@ -24,8 +24,8 @@ export function Composer({
   onModeMenu: (anchor: Element | null) => void;
   modelPicker: Parameters<typeof ModelPicker>[0];
   calls: number;
-  /** The session on screen (null while a new one is being made): each keeps its own draft in `drafts`. */
-  draftKey: string | null;
+  /** The session on screen, or the blank screen of one being made: each keeps its own draft in `drafts`. */
+  draftKey: string;
   drafts: Drafts;
 }) {
   const field = useRef<HTMLDivElement>(null);
@@ -35,9 +35,9 @@ export function Composer({
   const [empty, setEmpty] = useState(true);
   const [deep, setDeep] = useState(false);
   // Another session on screen brings its own draft into the field.
-  const shownKey = useRef<string | null | undefined>(undefined);
+  const shownKey = useRef(draftKey);
   useLayoutEffect(() => {
-    const draft = drafts.shown(shownKey.current, draftKey);
+    const draft = drafts.shown(draftKey);
     shownKey.current = draftKey;
     if (field.current && field.current.innerText !== draft) field.current.innerText = draft;
     setEmpty(!draft.trim());
@@ -45,13 +45,13 @@ export function Composer({
   // Kept under the session the field shows, which may be ahead of this drawing's.
   const keepDraft = () => {
     const text = field.current?.innerText ?? '';
-    drafts.keep(shownKey.current ?? null, text);
+    drafts.keep(shownKey.current, text);
     setEmpty(!text.trim());
   };
   const submit = (how: SendHow = 'enter') => {
     const text = field.current?.innerText ?? '';
     if (!text.trim()) return;
-    drafts.keep(shownKey.current ?? null, '');
+    drafts.keep(shownKey.current, '');
     if (field.current) field.current.textContent = '';
     setEmpty(true);
     void onSend(text, how).catch((error) => record('prompt.failed', { message: String(error) }));

@@ -1,31 +1,40 @@
-// Each session's unsent text, kept while the page lives. The blank screen of a session being made has the
-// key null; the session made for it takes what was typed there once it is on screen, whenever the keys fell.
+// Each session's unsent text, kept while the page lives. Each blank screen of a session being made has a key
+// of its own: the session made for it takes what was typed there, whether or not the screen still shows it.
 export class Drafts {
-  private readonly texts = new Map<string | null, string>();
-  private readonly madeForBlank = new Set<string>();
+  private readonly texts = new Map<string, string>();
+  // A blank screen's key once its session is made: what is still typed under it (the field may show it a
+  // moment longer) is that session's.
+  private readonly madeAs = new Map<string, string>();
+  private blanks = 0;
 
-  keep(key: string | null, text: string): void {
-    if (text.trim()) this.texts.set(key, text);
-    else this.texts.delete(key);
+  private owner(key: string): string {
+    return this.madeAs.get(key) ?? key;
   }
 
-  /** A new blank screen starts empty. */
-  clearBlank(): void {
-    this.texts.delete(null);
+  keep(key: string, text: string): void {
+    if (text.trim()) this.texts.set(this.owner(key), text);
+    else this.texts.delete(this.owner(key));
   }
 
-  /** The session made for the blank screen now on it. */
-  madeForScreen(sessionId: string): void {
-    this.madeForBlank.add(sessionId);
+  /** Whether something was typed and not sent under `key`. */
+  has(key: string): boolean {
+    return this.texts.has(this.owner(key));
   }
 
-  /** The draft of the session coming on screen after `from`. */
-  shown(from: string | null | undefined, to: string | null): string {
-    if (from === null && to !== null && this.madeForBlank.delete(to)) {
-      const typed = this.texts.get(null);
-      this.texts.delete(null);
-      if (typed !== undefined) this.texts.set(to, typed);
-    }
-    return this.texts.get(to) ?? '';
+  /** The key of a new blank screen: it starts empty. */
+  newBlank(): string {
+    return `blank:${++this.blanks}`;
+  }
+
+  /** The session made for the blank screen `blank` takes its draft. */
+  made(blank: string, sessionId: string): void {
+    const typed = this.texts.get(blank);
+    this.texts.delete(blank);
+    this.madeAs.set(blank, sessionId);
+    if (typed !== undefined && !this.texts.has(sessionId)) this.texts.set(sessionId, typed);
+  }
+
+  shown(key: string): string {
+    return this.texts.get(this.owner(key)) ?? '';
   }
 }

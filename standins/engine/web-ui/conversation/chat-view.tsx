@@ -80,6 +80,8 @@ interface ChatProps {
   onStop: () => void;
   /** The session on screen, null while a new one is being made. */
   sessionKey: string | null;
+  /** Whose draft the composer shows: the session on screen, or the blank screen's own. */
+  draftKey: string;
 }
 
 /** The conversation's header once a turn was asked for, else the empty chat's hero. */
@@ -198,7 +200,7 @@ export function ChatView(props: ChatProps) {
           onModeMenu={props.onModeMenu}
           modelPicker={props.modelPicker}
           calls={props.composerCalls}
-          draftKey={props.sessionKey}
+          draftKey={props.draftKey}
           drafts={props.drafts}
         />
       ) : null}

@@ -65,6 +65,7 @@ export function renderMain(s: AppState, a: PageActions) {
           }
           menuOpen={menu?.id === 'header'}
           sessionKey={current}
+          draftKey={current ?? s.blankKey}
           title={sessionName(s.sessions.find((item) => item.sessionId === current))}
           onStop={() => {
             if (current) void call('session/cancel', { sessionId: current }).catch(() => undefined);

@@ -45,14 +45,16 @@ export function useSessionActions(s: AppState) {
   };
 
   // The blank new session on screen, if any (one of the asked project, when a project is asked): pressed
-  // again, «Новая сессия» keeps it rather than making one more empty session per click.
+  // again, «Новая сессия» keeps it rather than making one more empty session per click. One with a draft
+  // typed is not blank to the user: it keeps its draft, and a new empty session is made.
   const blankShown = (inWorkspace?: string): Promise<string> | null => {
     if (current === null) {
       const pending = making.current;
-      return pending && !sentTo.current.has(pending) && (inWorkspace === undefined || makingIn.current === inWorkspace) ? pending : null;
+      const unused = pending && !sentTo.current.has(pending) && !s.drafts.has(s.blankKey);
+      return unused && (inWorkspace === undefined || makingIn.current === inWorkspace) ? pending : null;
     }
     const item = sessions.find((x) => x.sessionId === current);
-    const blank = item?.blank === true && records.length === 0 && !sentTo.current.has(current);
+    const blank = item?.blank === true && records.length === 0 && !sentTo.current.has(current) && !s.drafts.has(current);
     return blank && (inWorkspace === undefined || item.workspaceId === inWorkspace) ? Promise.resolve(current) : null;
   };
 
@@ -63,16 +65,15 @@ export function useSessionActions(s: AppState) {
     const shown = blankShown(inWorkspace);
     if (shown) return shown;
     select(null);
-    s.drafts.clearBlank();
+    const blank = s.drafts.newBlank();
+    s.setBlankKey(blank);
     const create = async () => {
       const workspaceId = inWorkspace ?? (await ensureWorkspace());
       const { sessionId } = await call<{ sessionId: string }>('session/create', { workspaceId });
+      // What was typed on its blank screen is its draft, wherever the screen is now.
+      s.drafts.made(blank, sessionId);
       // Shown only while the screen still waits for it.
-      if (making.current === made) {
-        // What was typed while it was being made is its draft.
-        s.drafts.madeForScreen(sessionId);
-        select(sessionId);
-      }
+      if (making.current === made) select(sessionId);
       void refreshSessions();
       return sessionId;
     };

@@ -217,8 +217,9 @@ export function useAppState(boot: Boot, slots: Slots, themeState: ThemeState, se
   const [page, setPage] = useState<Page>(scenario.pluginsCurrent ? 'plugins' : 'chat');
   const [mode, setMode] = useState<Mode>('standard');
   const [model, setModel] = useState(MODELS[0]!.id);
-  // Each session's unsent text, while the page lives; null is the new session being made.
+  // Each session's unsent text, while the page lives, and the key of the blank screen's own.
   const [drafts] = useState(() => new Drafts());
+  const [blankKey, setBlankKey] = useState(() => drafts.newBlank());
   const prefs = useChatPrefs(services);
   // Messages sent while a session's turn ran, held to be sent once it ends.
   const [queued, setQueued] = useState<Readonly<Record<string, readonly string[]>>>({});
@@ -254,6 +255,8 @@ export function useAppState(boot: Boot, slots: Slots, themeState: ThemeState, se
     model,
     setModel,
     drafts,
+    blankKey,
+    setBlankKey,
     prefs,
     queued,
     setQueued,

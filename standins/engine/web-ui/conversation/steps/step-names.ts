@@ -100,22 +100,41 @@ const DENIED_HEADINGS: Readonly<Record<StepKind, string>> = {
   webFetch: 'Открытие страницы отклонено',
   tools: 'Шаг отклонён',
 };
-const FAILED_HEADINGS: Readonly<Record<StepKind, string>> = {
-  read: 'Не удалось прочитать файл',
-  write: 'Не удалось записать файл',
-  delete: 'Не удалось удалить файл',
-  search: 'Не удалось поискать в файлах',
-  commands: 'Команда не выполнена',
-  webSearch: 'Не удалось поискать в интернете',
-  webFetch: 'Не удалось открыть страницу',
-  tools: 'Шаг не удался',
+// A failed step says what it could not do, tool by tool.
+const FAILED_HEADINGS: Readonly<Record<string, string>> = {
+  list_files: 'Не удалось просмотреть папку',
+  read_file: 'Не удалось прочитать файл',
+  write_file: 'Не удалось записать файл',
+  edit_file: 'Не удалось изменить файл',
+  delete_file: 'Не удалось удалить файл',
+  run_command: 'Команда не выполнена',
+  bash: 'Команда не выполнена',
+  pwsh: 'Команда не выполнена',
+  grep: 'Не удалось поискать в файлах',
+  search_files: 'Не удалось поискать в файлах',
+  web_search: 'Не удалось поискать в интернете',
+  web_fetch: 'Не удалось открыть страницу',
+  browser_navigate: 'Не удалось открыть страницу',
+  browser_read: 'Не удалось прочитать страницу',
+  browser_click: 'Не удалось нажать на странице',
+  browser_type: 'Не удалось ввести текст на странице',
+  browser_screenshot: 'Не удалось сделать снимок страницы',
+  browser_tabs: 'Не удалось получить вкладки браузера',
+  get_computer_access: 'Не удалось проверить доступ к компьютеру',
+  request_permission: 'Не удалось запросить разрешение',
+  delegate: 'Не удалось поручить субагенту',
+  ask_user: 'Не удалось задать вопрос',
 };
+
+function failedHeading(tool: string): string {
+  return Object.hasOwn(FAILED_HEADINGS, tool) ? FAILED_HEADINGS[tool]! : `Инструмент «${tool}» не сработал`;
+}
 
 /** A step's heading: a running one in the present, a finished one in the past, a denied or failed one as such. */
 export function stepHeading(name: string, state: StepState, locale: Boot['locale'], outcome?: string): string {
   const kind = stepKind(name);
   if (state === 'denied') return outcome === 'rejected' ? DENIED_HEADINGS[kind] : 'Шаг отменён';
-  if (state === 'failed') return FAILED_HEADINGS[kind];
+  if (state === 'failed') return failedHeading(name);
   // The engine's words have no deletion: its step is headed in the page's own.
   if (kind === 'delete') return state === 'running' ? 'Удаление файла' : 'Файл удалён';
   // Nor a running search: only its past.
