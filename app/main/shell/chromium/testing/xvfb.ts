@@ -198,13 +198,20 @@ export const WINDOW_MANAGERS: readonly TestWindowManager[] = [
 
 /** Starts a window manager on the display and waits until it answers as one; `stop` ends all it started. */
 export async function startWindowManager(manager: TestWindowManager, display: TestDisplay, folder: string): Promise<{ stop(): void }> {
-  const started = manager.commands(folder).map(([program, ...args]) =>
+  const said: string[] = [];
+  const started = manager.commands(folder).map(([program, ...args]) => {
     // A group of its own: a session bus and what it started end with the manager.
-    spawn(program!, args, { env: display.env, stdio: 'ignore', detached: true }),
-  );
+    const child = spawn(program!, args, { env: display.env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    child.stderr.on('data', (chunk: Buffer) => {
+      said.push(...String(chunk).split('\n').filter(Boolean));
+      said.splice(0, Math.max(0, said.length - 5));
+    });
+    return child;
+  });
   const deadline = Date.now() + limit(30_000);
   while (spawnSync('wmctrl', ['-m'], { env: display.env }).status !== 0) {
-    if (started.some((child) => child.exitCode !== null)) throw new Error(`${manager.name} ended at its start`);
+    if (started.some((child) => child.exitCode !== null))
+      throw new Error(`${manager.name} ended at its start: ${said.slice(-5).join(' | ') || 'it said nothing'}`);
     if (Date.now() > deadline) throw new Error(`${manager.name} never answered as a window manager`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
