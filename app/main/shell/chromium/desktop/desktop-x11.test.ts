@@ -72,6 +72,14 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     expect(state).toMatch(/auto repeat:\s+off/);
   });
 
+  it.skipIf(!hasPrograms('xprop'))('stays the same display between two programs: it is not reset when its last client goes', () => {
+    // A reset after each last client would refuse or drop the next program's connection while it runs.
+    const xprop = (...args: string[]) =>
+      spawnSync('xprop', ['-root', ...args], { env: screen.env, encoding: 'utf8', timeout: limit(15_000) });
+    expect(xprop('-f', 'NIRKA_KEPT', '8s', '-set', 'NIRKA_KEPT', 'kept').status).toBe(0);
+    expect(xprop('NIRKA_KEPT').stdout).toContain('"kept"');
+  });
+
   it('answers a typed folder path, and cancelled on Escape', async () => {
     const chosen = join(folder, 'project one');
     mkdirSync(chosen);

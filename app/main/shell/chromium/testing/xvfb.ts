@@ -43,8 +43,9 @@ export async function startTestDisplay(options: { readonly width?: number; reado
   const server: ChildProcess = spawn(
     'Xvfb',
     // No key repeat: xdotool's release of a key can come late on a loaded machine, and the repeats of an
-    // Escape or Return held that long would reach the next window.
-    ['-displayfd', '3', '-screen', '0', `${options.width ?? 1024}x${options.height ?? 768}x24`, '-nolisten', 'tcp', '-r'],
+    // Escape or Return held that long would reach the next window. No reset when the last client goes: a
+    // program connecting while the server resets is refused ("cannot open display") or dropped.
+    ['-displayfd', '3', '-screen', '0', `${options.width ?? 1024}x${options.height ?? 768}x24`, '-nolisten', 'tcp', '-r', '-noreset'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   const number = await new Promise<string>((resolve, reject) => {
