@@ -12,9 +12,14 @@ export interface Picture {
 /** Captures an X window (or the root) with xwd and reads its 24/32-bit TrueColor pixels. */
 export function captureWindow(env: Record<string, string>, windowId = 'root'): Picture {
   const args = windowId === 'root' ? ['-root', '-silent'] : ['-id', windowId, '-silent'];
-  const result = spawnSync('xwd', args, { env, maxBuffer: 256 * 1024 * 1024 });
-  if (result.status !== 0) throw new Error(`xwd failed: ${result.stderr.toString()}`);
-  return readXwd(result.stdout);
+  for (let shot = 1; ; shot++) {
+    const result = spawnSync('xwd', args, { env, maxBuffer: 256 * 1024 * 1024 });
+    if (result.status === 0) return readXwd(result.stdout);
+    // A picture of the whole screen reads every window on it: one that went away meanwhile fails that
+    // picture, not the screen, which is taken again.
+    const gone = windowId === 'root' && /BadWindow/.test(result.stderr.toString());
+    if (!gone || shot === 5) throw new Error(`xwd failed: ${result.stderr.toString()}`);
+  }
 }
 
 export function readXwd(data: Buffer): Picture {
