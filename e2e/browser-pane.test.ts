@@ -97,7 +97,8 @@ describe.each(VIEW_MODES)('the browser pane in the running app, views as $views'
     await app.page.runScript(`document.querySelector('[data-browser-action="more"]').click()`);
     await app.waitFor(`!!document.querySelector('.desktop-browser-stub__popover')`, 'the popover');
     await expect.poll(tabShown).toBe(false);
-    expect(green(await regionPixel())).toBe(true);
+    // The page's picture is asked for as the view hides, and drawn once it comes.
+    await expect.poll(async () => green(await regionPixel())).toBe(true);
     await app.page.runScript(`document.querySelector('[data-browser-action="more"]').click()`);
     await expect.poll(tabShown).toBe(true);
     await expect.poll(regionPixel).toBe('0,160,0');
