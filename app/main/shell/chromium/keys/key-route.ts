@@ -19,7 +19,7 @@
 //  4. The key is dispatched to the view page.
 //
 // A key pressed in a view that is a window of its own (views/view-window.ts, on an X display):
-//  1. x11/x-connection.ts: the view's clip window grabs the menu's chords (x11/x-chords.ts) and the
+//  1. views/view-window-keys.ts: the view's clip window grabs the menu's chords (x11/x-chords.ts) and the
 //     view browser's own window and tab chords. A menu chord goes to the app window's contents
 //     (windows/window-views.ts, `acceleratorFromView`) and on as step 3 of an app window's key; a
 //     browser chord goes nowhere; any other key goes on to the view's window.
