@@ -43,6 +43,7 @@ export class ViewWindow {
   #wanted: WindowPlacement = { parent: null, bounds: { x: 0, y: 0, width: 0, height: 0 }, shown: false };
   #disposed = false;
   #covered = false;
+  /** The window's state as its parts read it, at the moment they look. */
   readonly #now = () => ({
     window: this.#window,
     clip: this.#clip,
