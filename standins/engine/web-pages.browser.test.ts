@@ -373,6 +373,52 @@ describe('request API and sessions', () => {
     await poll(asked).toEqual(['Первая просьба']);
   });
 
+  it('opens the session used last when the engine starts again on its home, whichever were used in turn', async () => {
+    const scenario = { page: { turn: [] } };
+    const home = newHome();
+    let { web } = await start({ scenario }, home);
+    // One browser profile across the starts, as the app keeps its view's storage.
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    const load = async () => {
+      await page.goto(web.url);
+      await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: limit(50_000) });
+    };
+    await load();
+    const rpc = async (method: string, request: unknown) =>
+      (
+        await (
+          await page.request.post(`${web.origin}/api/${method}`, {
+            data: { type: 'client-request', rpcId: method, method, payload: { args: { request } } },
+          })
+        ).json()
+      ).result.value;
+    const made = await rpc('workspace/create', { path: '/tmp/kept sessions' });
+    const asks = ['Первая просьба', 'Вторая просьба', 'Третья просьба'];
+    const ids: string[] = [];
+    for (const text of asks) {
+      const { sessionId } = await rpc('session/create', { workspaceId: made.workspace.workspaceId });
+      await rpc('session/prompt', { sessionId, content: [{ type: 'text', text }] });
+      ids.push(sessionId);
+    }
+    const row = (id: string) => page.locator(`[class*="sessionRow"][data-row-key="session:${id}"]`);
+    const asked = () => page.evaluate(() => [...document.querySelectorAll('[class*="_bubble_"]')].map((bubble) => bubble.textContent));
+    // Each round: the sessions used in turn, then a restart of the engine.
+    for (const round of [[0, 1], [2, 0], [1]]) {
+      for (const at of round) {
+        await row(ids[at]).click();
+        await poll(asked).toEqual([asks[at]]);
+      }
+      await web.stop();
+      ({ web } = await start({ scenario }, home));
+      await load();
+      const last = round[round.length - 1];
+      await poll(async () => row(ids[last]).getAttribute('aria-selected')).toBe('true');
+      await poll(asked).toEqual([asks[last]]);
+    }
+    await context.close();
+  });
+
   it('registers workspaces, fails a chosen path alone, and keeps the current session', async () => {
     const { web, home } = await start({ scenario: { page: { workspaceCreateFails: ['/tmp/refused'] } } });
     const page = await open(web);

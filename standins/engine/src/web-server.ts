@@ -3,13 +3,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PluginHost } from './plugin-host';
 import { createWebApi } from './web-api';
 import type { WebConfig } from './web-config';
 import { loadPageAssets, pageHtml } from './web-page';
+import { listenKeepingPort } from './web-port';
 import { announce, type WebScenario } from './web-scenario';
 
 export const SESSION_COOKIE = 'zor_session';
@@ -298,8 +298,8 @@ export function runWebServer(options: WebServerOptions): void {
   if (options.scenario.ignoreSigterm) process.on('SIGTERM', () => undefined);
   const server = createServer(serverOptions(options.scenario), (req, res) => void handle(req, res).catch(() => res.destroy()));
   server.maxConnections = options.scenario.limits?.connections ?? 4_096;
-  server.listen(options.port, '127.0.0.1', () => {
-    const { port } = server.address() as AddressInfo;
-    void announce(options.scenario, `http://127.0.0.1:${port}/?token=${token}`);
-  });
+  // A port it cannot listen on ends the engine, as an unhandled failure.
+  void listenKeepingPort(server, options.home, options.port).then((port) =>
+    announce(options.scenario, `http://127.0.0.1:${port}/?token=${token}`),
+  );
 }
