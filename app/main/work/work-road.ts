@@ -1,0 +1,134 @@
+// The road of a Work from the page's confirmation to the engine and back to the chat history and the page.
+// Its hops, in order:
+//  1. work-bridge/work-channels "workspace:work:confirm": the chat is checked and the previous reply
+//     flushed (work-chat-output `flushBeforeNext`), then `confirm` here, the road's one call in.
+//  2. work-admission-dispatch `confirm`: the intent is qualified again and the intent journal
+//     (work-intents `confirm`) runs the engine's preparation: the engine chosen when the confirmation came
+//     (the window's setting), for ZOR the runtime and the gateway waited for (work-bridge/work-engine).
+//  3. `dispatch`: the socket ticket, the sources' upload, the service chat id (work-chat-bindings), then the
+//     engine's factory makes the execution (engine-host/local-work for ZOR, work-execution over
+//     core-work-socket for the service) and starts it; the receipt goes back to the page as the answer.
+//  4. The execution's effect batches come to work-admission-effects `deliver`, which binds the service chat
+//     and hands them to `project` (work-projections).
+//  5. `project` folds them into the chat's live output (work-output) and `publish` hands the reply to
+//     work-chat-output, which writes it into the chat file through the store's queue.
+//  6. Each change is a "changed" event of the road: the bridge pushes "workspace:work:invalidated", the page
+//     reads "workspace:work:state" (work-bridge/work-state-view over `projection` and `side`).
+import { CodeError } from '../../shared/errors.ts';
+import type { AgentMessage, AgentSession } from '../core/chat-session-types.ts';
+import { createWorkAdmission, type WorkAdmission } from './work-admission.ts';
+import type { WorkAdmissionPorts } from './work-admission-types.ts';
+import { createWorkChatOutput, type WorkChatOutput } from './work-chat-output.ts';
+import { createWorkProjections, ignore, type CloseRecord, type WorkProjection, type WorkSideRecords } from './work-projections.ts';
+import type { WorkOutput } from './work-output.ts';
+import type { WorkScope } from './work-scope.ts';
+import type { WorkUsageLedger } from './work-usage-ledger.ts';
+
+export interface WorkRoadPorts extends Omit<WorkAdmissionPorts, 'invalidated' | 'onEffects'> {
+  ledger: WorkUsageLedger;
+  createOutput(scope: WorkScope): WorkOutput;
+  enqueue<T>(task: () => Promise<T>): Promise<T>;
+  getSession(id: string): Promise<AgentSession | null | undefined>;
+  appendMessage(id: string, message: AgentMessage, check: () => unknown): Promise<AgentSession | null | undefined>;
+  upsertMessage(id: string, message: AgentMessage, check: () => unknown): Promise<AgentSession | null | undefined>;
+}
+
+/** A chat whose Work or history changed; a withdrawn owner says so. */
+export type WorkRoadListener = (chatId: string, reason?: 'owner-withdrawn') => void;
+
+export interface WorkRoad {
+  readonly admission: WorkAdmission;
+  readonly output: WorkChatOutput;
+  readonly ledger: WorkUsageLedger;
+  /** Listens to the road's changes; answers the release. */
+  onChanged(listener: WorkRoadListener): () => void;
+  projection(chatId: string): WorkProjection | undefined;
+  side(chatId: string): WorkSideRecords | undefined;
+  /** The chats with a projection, in the order they got one. */
+  projectedChats(): string[];
+  /** The chat's running attempt projected again, or a change told when there is none. */
+  refresh(chatId: string, deferPersistence?: boolean): void;
+  publish(projection: WorkProjection, deferPersistence?: boolean): boolean;
+  /** The close being held: while one is, projections wait in its dirty list instead of being published. */
+  holdClose(record: CloseRecord | undefined): void;
+  dispose(discardPending: boolean): void;
+  drain(): Promise<void>;
+}
+
+export function createWorkRoad(ports: WorkRoadPorts): WorkRoad {
+  const { ledger } = ports;
+  const projections = new Map<string, WorkProjection>();
+  const sides = new Map<string, WorkSideRecords>();
+  const listeners = new Set<WorkRoadListener>();
+  let close: CloseRecord | undefined;
+
+  const changed: WorkRoadListener = (id, reason) => {
+    for (const listener of [...listeners]) ignore(() => (reason ? listener(id, reason) : listener(id)));
+  };
+
+  const output = createWorkChatOutput({
+    enqueue: ports.enqueue,
+    getSession: ports.getSession,
+    appendMessage: ports.appendMessage,
+    upsertMessage: ports.upsertMessage,
+    changed: (id) => changed(id),
+  });
+
+  const { publish, project } = createWorkProjections({
+    projections,
+    sides,
+    ledger,
+    output,
+    admission: () => admission,
+    createOutput: (scope) => ports.createOutput(scope),
+    invalidate: (id) => changed(id),
+    closing: () => close,
+  });
+
+  const admission = createWorkAdmission({
+    ...ports,
+    invalidated: (id, reason) => changed(id, reason),
+    onEffects: (intent, batch, snapshot, requireHistory) => project(intent, batch, snapshot, { requireHistory }),
+  });
+
+  const refresh = (id: string, deferPersistence = false) => {
+    let described: ReturnType<typeof admission.describe>;
+    try {
+      described = admission.describe(id);
+    } catch {
+      described = undefined;
+    }
+    if (described?.execution) project(described.intent, [], described.execution, { deferPersistence });
+    else changed(id);
+  };
+
+  return Object.freeze({
+    admission,
+    output,
+    ledger,
+    onChanged(listener: WorkRoadListener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    projection: (id: string) => projections.get(id),
+    side: (id: string) => sides.get(id),
+    projectedChats: () => [...projections.keys()],
+    refresh,
+    publish,
+    holdClose(record: CloseRecord | undefined) {
+      close = record;
+    },
+    dispose(discardPending: boolean) {
+      try {
+        admission.dispose();
+      } finally {
+        output.dispose(discardPending);
+      }
+    },
+    // The usage ledger's write is waited for too, so a finished attempt's usage is not lost at quit.
+    async drain() {
+      const all = await Promise.allSettled([admission.drain(), output.drain(), ledger.pending()]);
+      if (all.some((r) => r.status === 'rejected')) throw new CodeError('WORK_ROAD_DRAIN_FAILED');
+    },
+  });
+}
