@@ -155,6 +155,9 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
     getSession: ports.getSession,
     appendMessage: ports.appendMessage,
     upsertMessage: ports.upsertMessage,
+    engines: {
+      prepare: (engine, mayStart) => prepareWorkExecution(ports, engine, coreFactory, observe, join(ports.root, 'work-cwd'))(mayStart),
+    },
   });
   road.onChanged(invalidate);
   const { admission, output } = road;
@@ -188,18 +191,14 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
 
   registerWorkChannels({
     ports,
-    admission,
-    output,
+    road,
     results,
     state,
-    refresh: road.refresh,
     invalidate,
     closing: () => hold.current() !== undefined,
     isClosed: () => closed,
     recoveries,
-    prepare: (engine) => prepareWorkExecution(ports, engine, coreFactory, observe, join(ports.root, 'work-cwd')),
     engine: () => selectedEngine(ports),
-    currentLocal: (id) => admission.describe(id)?.execution?.local === true,
   });
 
   let discardOnDispose = false;

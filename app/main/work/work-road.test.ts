@@ -74,13 +74,15 @@ function drivenEngine(local: boolean) {
     };
     return execution;
   };
-  return { runs, prepared: async () => ({ local, create: make }) };
+  return { runs, make };
 }
 
 let dir: string;
 let store: ChatSessionStore;
 let road: WorkRoad;
+let engines: { core: ReturnType<typeof drivenEngine>; zor: ReturnType<typeof drivenEngine>; prepared: string[] };
 beforeEach(async () => {
+  engines = { core: drivenEngine(false), zor: drivenEngine(true), prepared: [] };
   dir = await mkdtemp(join(tmpdir(), 'work-road-'));
   store = createChatSessionStore({ userData: dir });
   const queue = createSerialQueue();
@@ -103,6 +105,12 @@ beforeEach(async () => {
     getSession: store.getSession,
     appendMessage: store.appendMessage,
     upsertMessage: store.upsertMessage,
+    engines: {
+      async prepare(engine, mayStart) {
+        engines.prepared.push(engine);
+        return mayStart() ? { local: engine === 'zor', create: engines[engine].make } : undefined;
+      },
+    },
   });
 });
 afterEach(async () => {
@@ -114,16 +122,18 @@ afterEach(async () => {
 
 describe('a Work on its road from the confirmation to the chat file', () => {
   it.each([
-    ['the service', false],
-    ['the local engine', true],
-  ])('streams a reply of %s into the chat file and tells each change as an event of the road', async (_name, local) => {
+    ['the service', 'core'],
+    ['the local engine', 'zor'],
+  ] as const)('streams a reply of %s into the chat file and tells each change as an event of the road', async (_name, engine) => {
     const chat = (await store.createSession()).id;
     const told: string[] = [];
     road.onChanged((id) => void told.push(id));
-    const engine = drivenEngine(local);
     const { intent } = await road.admission.prepare(chat, 'Сделай отчёт', [], { modelId: 'claude-sonnet-5' }, page);
-    expect((await road.admission.confirm(chat, intent.id, page, engine.prepared)).state).toBe('submitted');
-    const run = engine.runs[0]!;
+    expect((await road.confirm(chat, intent.id, page, engine)).state).toBe('submitted');
+    // The engine named at the confirmation is the one prepared and run.
+    expect(engines.prepared).toEqual([engine]);
+    expect(road.currentLocal(chat)).toBe(engine === 'zor');
+    const run = engines[engine].runs[0]!;
     run.chunk('Первая часть');
     run.chunk(' и вторая');
     run.end();

@@ -17,14 +17,24 @@
 import { CodeError } from '../../shared/errors.ts';
 import type { AgentMessage, AgentSession } from '../core/chat-session-types.ts';
 import { createWorkAdmission, type WorkAdmission } from './work-admission.ts';
-import type { WorkAdmissionPorts } from './work-admission-types.ts';
+import type { PreparedWorkExecution, WorkAdmissionPorts } from './work-admission-types.ts';
+import type { WorkIntentReceipt } from './work-intent-records.ts';
 import { createWorkChatOutput, type WorkChatOutput } from './work-chat-output.ts';
 import { createWorkProjections, ignore, type CloseRecord, type WorkProjection, type WorkSideRecords } from './work-projections.ts';
 import type { WorkOutput } from './work-output.ts';
 import type { WorkScope } from './work-scope.ts';
 import type { WorkUsageLedger } from './work-usage-ledger.ts';
 
+export type WorkEngineName = 'core' | 'zor';
+
+/** The engines a confirmed Work may run on. */
+export interface WorkEngines {
+  /** The factory of the engine named at the confirmation, once a start is admitted; nothing when it stopped being current. */
+  prepare(engine: WorkEngineName, mayStart: () => boolean): Promise<PreparedWorkExecution | undefined>;
+}
+
 export interface WorkRoadPorts extends Omit<WorkAdmissionPorts, 'invalidated' | 'onEffects'> {
+  engines: WorkEngines;
   ledger: WorkUsageLedger;
   createOutput(scope: WorkScope): WorkOutput;
   enqueue<T>(task: () => Promise<T>): Promise<T>;
@@ -40,6 +50,10 @@ export interface WorkRoad {
   readonly admission: WorkAdmission;
   readonly output: WorkChatOutput;
   readonly ledger: WorkUsageLedger;
+  /** Starts the chat's prepared intent on the engine selected when the confirmation arrived. */
+  confirm(chatId: string, intentId: string, document: () => boolean, engine: WorkEngineName): Promise<WorkIntentReceipt>;
+  /** Whether the chat's current attempt runs on the local engine. */
+  currentLocal(chatId: string): boolean;
   /** Listens to the road's changes; answers the release. */
   onChanged(listener: WorkRoadListener): () => void;
   projection(chatId: string): WorkProjection | undefined;
@@ -85,8 +99,9 @@ export function createWorkRoad(ports: WorkRoadPorts): WorkRoad {
     closing: () => close,
   });
 
+  const { engines, ...admissionPorts } = ports;
   const admission = createWorkAdmission({
-    ...ports,
+    ...admissionPorts,
     invalidated: (id, reason) => changed(id, reason),
     onEffects: (intent, batch, snapshot, requireHistory) => project(intent, batch, snapshot, { requireHistory }),
   });
@@ -106,6 +121,9 @@ export function createWorkRoad(ports: WorkRoadPorts): WorkRoad {
     admission,
     output,
     ledger,
+    confirm: (chatId: string, intentId: string, document: () => boolean, engine: WorkEngineName) =>
+      admission.confirm(chatId, intentId, document, (mayStart) => engines.prepare(engine, mayStart)),
+    currentLocal: (id: string) => admission.describe(id)?.execution?.local === true,
     onChanged(listener: WorkRoadListener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
