@@ -23,7 +23,7 @@ import { createWorkCheckRunner, listChecksFromPackage, type WorkCheck, type Work
 import type { WorkOriginalResults } from './work-original-results-types.ts';
 import { AGENT_PROFILES } from './work-settings.ts';
 import type { WorkStateView } from './work-state-view.ts';
-import type { WorkEnginePorts } from './work-engine.ts';
+import type { WorkEnginePorts } from '../engine-host/local-work/local-work-engine.ts';
 
 export const PREVIOUS_REPLY_UNSAVED = 'Не удалось сохранить предыдущий ответ. Повторите попытку после сохранения.';
 

@@ -10,7 +10,7 @@ import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { AgentMessage, AgentSession } from '../core/chat-session-types.ts';
 import type { MakeExecution, WorkAdmissionCapture, SourceOwner } from '../work/work-admission-types.ts';
 import { createWorkChatBindings } from '../work/work-chat-bindings.ts';
-import { captureWorkExecutionContext, createWorkExecution } from '../work/work-execution.ts';
+import { captureWorkExecutionContext } from '../work/work-execution.ts';
 import { createWorkspaceWorkIntents } from '../work/work-intents.ts';
 import { createWorkApiModelRoutes, createWorkModelCatalog, type WorkModelCatalog } from '../work/work-model-catalog.ts';
 import type { WorkOutput } from '../work/work-output.ts';
@@ -18,11 +18,11 @@ import type { WorkScope } from '../work/work-scope.ts';
 import { createWorkUsageLedger, workUsageLedgerPath } from '../work/work-usage-ledger.ts';
 import type { ZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import { createWorkOriginalResults } from './work-original-results.ts';
-import type { WorkOriginalResults, WorkOriginalResultsPorts } from './work-original-results-types.ts';
+import type { OriginalResultsDiagnostics, WorkOriginalResults, WorkOriginalResultsPorts } from './work-original-results-types.ts';
 import { resolveWorkServices } from './work-services.ts';
-import { observeExecution } from './work-observed-execution.ts';
-import type { AgentProfile } from './work-settings.ts';
-import { prepareWorkExecution, selectedEngine, type WorkEnginePorts } from './work-engine.ts';
+import { AGENT_PROFILES, type AgentProfile } from './work-settings.ts';
+import { createWorkEngines, type WorkEnginePorts } from '../engine-host/local-work/local-work-engine.ts';
+import { selectedEngine } from './work-engine.ts';
 import { computeWorkState, type WorkStateView } from './work-state-view.ts';
 import { registerWorkChannels } from './work-channels.ts';
 import { createWorkCloseHold, type WorkHistoryClose } from './work-close-hold.ts';
@@ -30,6 +30,8 @@ import { ignore } from '../work/work-projections.ts';
 import { createWorkRoad } from '../work/work-road.ts';
 
 export type { WorkHistoryClose };
+
+const STANDARD_PROFILE = AGENT_PROFILES.find((p) => p.id === 'standard')!;
 
 export interface WorkBridgePorts extends WorkEnginePorts {
   handle<C extends string>(channel: C, handler: HandlerOf<C>): void;
@@ -130,36 +132,37 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
     });
   }
 
-  const observe = (factory: MakeExecution) => observeExecution(factory, ports.diagnostics ?? null, results);
-
-  const coreFactory: MakeExecution =
-    ports.makeExecution ?? ((input, executionPorts) => createWorkExecution(input as never, executionPorts as never) as never);
-
   const road = createWorkRoad({
     intents,
     catalog,
     chats,
     session: ports.session,
     origins,
-    captureAuthority: () => ports.captureAuthority(),
-    ...(ports.recoverAuthority ? { recoverAuthority: () => ports.recoverAuthority!() } : {}),
+    captureAuthority: ports.captureAuthority,
+    ...(ports.recoverAuthority ? { recoverAuthority: ports.recoverAuthority } : {}),
     tickets: ports.tickets,
     uploads: ports.uploads as never,
     receipts: ports.receipts,
     readSource: ports.readSource,
-    validateSession: (id) => ports.validateSession(id),
+    validateSession: ports.validateSession,
     ...(ports.now ? { now: ports.now } : {}),
     ledger,
-    createOutput: (scope) => ports.createOutput(scope),
+    createOutput: ports.createOutput,
     enqueue: ports.enqueue,
     getSession: ports.getSession,
     appendMessage: ports.appendMessage,
     upsertMessage: ports.upsertMessage,
-    engines: {
-      prepare: (engine, mayStart) => prepareWorkExecution(ports, engine, coreFactory, observe, join(ports.root, 'work-cwd'))(mayStart),
-    },
+    engines: createWorkEngines({ ...ports, defaultProfile: STANDARD_PROFILE }, join(ports.root, 'work-cwd')),
+    diagnostics: ports.diagnostics ?? null,
   });
   road.onChanged(invalidate);
+  if (results) {
+    const seen = results;
+    road.onExecution((event) => {
+      if (event.type === 'effects') seen.observe(event.execution, event.input as never, event.batch);
+      else if (event.diagnostics) seen.bindDiagnostics(event.execution, event.diagnostics as OriginalResultsDiagnostics);
+    });
+  }
   const { admission, output } = road;
 
   const state = (id: string): WorkStateView =>

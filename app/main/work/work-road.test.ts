@@ -81,8 +81,10 @@ let dir: string;
 let store: ChatSessionStore;
 let road: WorkRoad;
 let engines: { core: ReturnType<typeof drivenEngine>; zor: ReturnType<typeof drivenEngine>; prepared: string[] };
+let observed: string[];
 beforeEach(async () => {
   engines = { core: drivenEngine(false), zor: drivenEngine(true), prepared: [] };
+  observed = [];
   dir = await mkdtemp(join(tmpdir(), 'work-road-'));
   store = createChatSessionStore({ userData: dir });
   const queue = createSerialQueue();
@@ -105,6 +107,12 @@ beforeEach(async () => {
     getSession: store.getSession,
     appendMessage: store.appendMessage,
     upsertMessage: store.upsertMessage,
+    diagnostics: {
+      open(lifetime) {
+        observed.push(`opened ${typeof (lifetime as { isCurrent?: unknown }).isCurrent}`);
+        return { observe: () => undefined, dispose: () => undefined };
+      },
+    },
     engines: {
       async prepare(engine, mayStart) {
         engines.prepared.push(engine);
@@ -149,6 +157,23 @@ describe('a Work on its road from the confirmation to the chat file', () => {
     expect(road.projectedChats()).toEqual([chat]);
     expect(told.length).toBeGreaterThan(0);
     expect(new Set(told)).toEqual(new Set([chat]));
+  });
+
+  it('opens the diagnostics of a run before it is made and tells the run and each of its batches as events', async () => {
+    const chat = (await store.createSession()).id;
+    road.onExecution((event) =>
+      observed.push(
+        event.type === 'made'
+          ? `made ${event.diagnostics ? 'observed' : 'unobserved'} ${event.execution === undefined ? '' : 'run'}`
+          : `effects ${event.batch.length} ${event.input.localSessionId === chat ? 'of the chat' : 'elsewhere'}`,
+      ),
+    );
+    const { intent } = await road.admission.prepare(chat, 'Сделай', [], { modelId: 'claude-sonnet-5' }, page);
+    await road.confirm(chat, intent.id, page, 'core');
+    engines.core.runs[0]!.chunk('Ответ');
+    engines.core.runs[0]!.end();
+    await road.output.drain();
+    expect(observed).toEqual(['opened function', 'made observed run', 'effects 1 of the chat', 'effects 1 of the chat']);
   });
 
   it('stops telling a listener once it is released', async () => {

@@ -1,25 +1,27 @@
 // The road of a Work from the page's confirmation to the engine and back to the chat history and the page.
-// Its hops, in order:
-//  1. work-bridge/work-channels "workspace:work:confirm": the chat is checked and the previous reply
-//     flushed (work-chat-output `flushBeforeNext`), then `confirm` here, the road's one call in.
+// The bridge calls in through this road alone and hears back through its events; the hops, in order:
+//  1. work-bridge/work-channels "workspace:work:confirm": the engine selected now (work-bridge/work-engine),
+//     the chat checked, the previous reply flushed (`output.flushBeforeNext`), then `confirm` here.
 //  2. work-admission-dispatch `confirm`: the intent is qualified again and the intent journal
-//     (work-intents `confirm`) runs the engine's preparation: the engine chosen when the confirmation came
-//     (the window's setting), for ZOR the runtime and the gateway waited for (work-bridge/work-engine).
+//     (work-intents `confirm`) asks `engines.prepare` (engine-host/local-work/local-work-engine) for the
+//     named engine's factory: for ZOR once its runtime and the gateway are there, else the service's.
 //  3. `dispatch`: the socket ticket, the sources' upload, the service chat id (work-chat-bindings), then the
-//     engine's factory makes the execution (engine-host/local-work for ZOR, work-execution over
-//     core-work-socket for the service) and starts it; the receipt goes back to the page as the answer.
-//  4. The execution's effect batches come to work-admission-effects `deliver`, which binds the service chat
-//     and hands them to `project` (work-projections).
-//  5. `project` folds them into the chat's live output (work-output) and `publish` hands the reply to
-//     work-chat-output, which writes it into the chat file through the store's queue.
-//  6. Each change is a "changed" event of the road: the bridge pushes "workspace:work:invalidated", the page
-//     reads "workspace:work:state" (work-bridge/work-state-view over `projection` and `side`).
+//     factory, wrapped by work-observed-execution (diagnostics opened, a "made" event), makes the execution
+//     (engine-host/local-work for ZOR, work-execution over core-work-socket for the service) and starts
+//     it; the receipt is `confirm`'s answer, the page's.
+//  4. Each batch of the execution's effects is told as an "effects" event (the kept original results),
+//     then work-admission-effects `deliver` binds the service chat and hands it to `project`.
+//  5. work-projections `project` folds it into the chat's live output (work-output) and `publish` hands the
+//     reply to work-chat-output, which writes it into the chat file through the store's queue.
+//  6. Each change is a "changed" event: the bridge pushes "workspace:work:invalidated" and the page reads
+//     "workspace:work:state" (work-bridge/work-state-view over `projection` and `side`).
 import { CodeError } from '../../shared/errors.ts';
 import type { AgentMessage, AgentSession } from '../core/chat-session-types.ts';
 import { createWorkAdmission, type WorkAdmission } from './work-admission.ts';
 import type { PreparedWorkExecution, WorkAdmissionPorts } from './work-admission-types.ts';
 import type { WorkIntentReceipt } from './work-intent-records.ts';
 import { createWorkChatOutput, type WorkChatOutput } from './work-chat-output.ts';
+import { observeExecution, type WorkDiagnosticsOpener, type WorkExecutionEvent } from './work-observed-execution.ts';
 import { createWorkProjections, ignore, type CloseRecord, type WorkProjection, type WorkSideRecords } from './work-projections.ts';
 import type { WorkOutput } from './work-output.ts';
 import type { WorkScope } from './work-scope.ts';
@@ -33,8 +35,10 @@ export interface WorkEngines {
   prepare(engine: WorkEngineName, mayStart: () => boolean): Promise<PreparedWorkExecution | undefined>;
 }
 
-export interface WorkRoadPorts extends Omit<WorkAdmissionPorts, 'invalidated' | 'onEffects'> {
+export interface WorkRoadPorts extends Omit<WorkAdmissionPorts, 'invalidated' | 'onEffects' | 'makeExecution'> {
   engines: WorkEngines;
+  /** Opens the diagnostics observer of each run. */
+  diagnostics?: WorkDiagnosticsOpener | null;
   ledger: WorkUsageLedger;
   createOutput(scope: WorkScope): WorkOutput;
   enqueue<T>(task: () => Promise<T>): Promise<T>;
@@ -56,6 +60,8 @@ export interface WorkRoad {
   currentLocal(chatId: string): boolean;
   /** Listens to the road's changes; answers the release. */
   onChanged(listener: WorkRoadListener): () => void;
+  /** Listens to each run made and each batch of its effects, before the batch goes on; answers the release. */
+  onExecution(listener: (event: WorkExecutionEvent) => void): () => void;
   projection(chatId: string): WorkProjection | undefined;
   side(chatId: string): WorkSideRecords | undefined;
   /** The chats with a projection, in the order they got one. */
@@ -70,14 +76,22 @@ export interface WorkRoad {
 }
 
 export function createWorkRoad(ports: WorkRoadPorts): WorkRoad {
-  const { ledger } = ports;
+  const { engines, diagnostics, ledger, ...admissionPorts } = ports;
   const projections = new Map<string, WorkProjection>();
   const sides = new Map<string, WorkSideRecords>();
   const listeners = new Set<WorkRoadListener>();
+  const runListeners = new Set<(event: WorkExecutionEvent) => void>();
   let close: CloseRecord | undefined;
 
   const changed: WorkRoadListener = (id, reason) => {
     for (const listener of [...listeners]) ignore(() => (reason ? listener(id, reason) : listener(id)));
+  };
+  const told = (event: WorkExecutionEvent) => {
+    for (const listener of [...runListeners]) ignore(() => listener(event));
+  };
+  const prepare = async (engine: WorkEngineName, mayStart: () => boolean): Promise<PreparedWorkExecution | undefined> => {
+    const prepared = await engines.prepare(engine, mayStart);
+    return prepared && Object.freeze({ local: prepared.local, create: observeExecution(prepared.create, diagnostics ?? null, told) });
   };
 
   const output = createWorkChatOutput({
@@ -99,7 +113,6 @@ export function createWorkRoad(ports: WorkRoadPorts): WorkRoad {
     closing: () => close,
   });
 
-  const { engines, ...admissionPorts } = ports;
   const admission = createWorkAdmission({
     ...admissionPorts,
     invalidated: (id, reason) => changed(id, reason),
@@ -122,11 +135,15 @@ export function createWorkRoad(ports: WorkRoadPorts): WorkRoad {
     output,
     ledger,
     confirm: (chatId: string, intentId: string, document: () => boolean, engine: WorkEngineName) =>
-      admission.confirm(chatId, intentId, document, (mayStart) => engines.prepare(engine, mayStart)),
+      admission.confirm(chatId, intentId, document, (mayStart) => prepare(engine, mayStart)),
     currentLocal: (id: string) => admission.describe(id)?.execution?.local === true,
     onChanged(listener: WorkRoadListener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    onExecution(listener: (event: WorkExecutionEvent) => void) {
+      runListeners.add(listener);
+      return () => void runListeners.delete(listener);
     },
     projection: (id: string) => projections.get(id),
     side: (id: string) => sides.get(id),
