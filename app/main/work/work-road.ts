@@ -76,7 +76,7 @@ export interface WorkRoad {
 }
 
 export function createWorkRoad(ports: WorkRoadPorts): WorkRoad {
-  const { engines, diagnostics, ledger, ...admissionPorts } = ports;
+  const { engines, diagnostics, ledger, createOutput, enqueue, getSession, appendMessage, upsertMessage, ...admissionPorts } = ports;
   const projections = new Map<string, WorkProjection>();
   const sides = new Map<string, WorkSideRecords>();
   const listeners = new Set<WorkRoadListener>();
@@ -94,13 +94,7 @@ export function createWorkRoad(ports: WorkRoadPorts): WorkRoad {
     return prepared && Object.freeze({ local: prepared.local, create: observeExecution(prepared.create, diagnostics ?? null, told) });
   };
 
-  const output = createWorkChatOutput({
-    enqueue: ports.enqueue,
-    getSession: ports.getSession,
-    appendMessage: ports.appendMessage,
-    upsertMessage: ports.upsertMessage,
-    changed: (id) => changed(id),
-  });
+  const output = createWorkChatOutput({ enqueue, getSession, appendMessage, upsertMessage, changed: (id) => changed(id) });
 
   const { publish, project } = createWorkProjections({
     projections,
@@ -108,7 +102,7 @@ export function createWorkRoad(ports: WorkRoadPorts): WorkRoad {
     ledger,
     output,
     admission: () => admission,
-    createOutput: (scope) => ports.createOutput(scope),
+    createOutput,
     invalidate: (id) => changed(id),
     closing: () => close,
   });
