@@ -175,18 +175,18 @@ describe('reply recovery', () => {
         captureDocument: () => () => true,
         root: '/x',
       } as never,
-      admission: { captureRecovery: () => (calls.captured++, owner) } as never,
-      output: { writeRecoveredReply: async () => ((calls.writes += 1), options.write ?? true) } as never,
+      road: {
+        admission: { captureRecovery: () => (calls.captured++, owner) },
+        output: { writeRecoveredReply: async () => ((calls.writes += 1), options.write ?? true) },
+        refresh: () => undefined,
+      } as never,
       results: null,
       state: () => ({}) as never,
-      refresh: () => undefined,
       invalidate: () => void (calls.invalidated += 1),
       closing: () => false,
       isClosed: () => false,
       recoveries,
-      prepare: () => async () => undefined,
       engine: () => 'core',
-      currentLocal: () => false,
     });
     const recover = () => handlers.get(W.RECOVER_WORK_REPLY)!(ID, ID) as Promise<boolean>;
     return { recover, calls, recoveries, release: (reply: unknown) => release(reply) };

@@ -15,16 +15,15 @@ import {
   WORK_ACTIVITY_INVALID,
   WORK_REQUEST_INVALID,
 } from '../../shared/workspace-ipc.ts';
-import type { PreparedWorkExecution } from '../work/work-admission-types.ts';
 import type { WorkAdmission } from '../work/work-admission.ts';
-import type { WorkChatOutput } from '../work/work-chat-output.ts';
+import type { WorkEngineName, WorkRoad } from '../work/work-road.ts';
 import { workIntentReceipt } from '../work/work-intent-records.ts';
 import { createWorkChangesReader, systemGit, type WorkChangesList } from './work-changes.ts';
 import { createWorkCheckRunner, listChecksFromPackage, type WorkCheck, type WorkCheckResult } from './work-checks.ts';
 import type { WorkOriginalResults } from './work-original-results-types.ts';
 import { AGENT_PROFILES } from './work-settings.ts';
 import type { WorkStateView } from './work-state-view.ts';
-import type { WorkEnginePorts } from './work-engine.ts';
+import type { WorkEnginePorts } from '../engine-host/local-work/local-work-engine.ts';
 
 export const PREVIOUS_REPLY_UNSAVED = 'Не удалось сохранить предыдущий ответ. Повторите попытку после сохранения.';
 
@@ -48,18 +47,16 @@ export interface WorkChannelsWindowPorts extends Pick<
 
 export interface WorkChannelsPorts {
   ports: WorkChannelsWindowPorts;
-  admission: WorkAdmission;
-  output: WorkChatOutput;
+  /** The one way into the Work machinery. */
+  road: Pick<WorkRoad, 'admission' | 'output' | 'confirm' | 'refresh' | 'currentLocal'>;
   results: WorkOriginalResults | null;
   state(id: string): WorkStateView;
-  refresh(id: string): void;
   invalidate(id: string): void;
   closing(): boolean;
   isClosed(): boolean;
   recoveries: Map<string, Promise<boolean>>;
-  prepare(engine: 'core' | 'zor'): (mayStart: () => boolean) => Promise<PreparedWorkExecution | undefined>;
-  engine(): 'core' | 'zor';
-  currentLocal(id: string): boolean;
+  /** The engine selected now, for a confirmation that has just arrived. */
+  engine(): WorkEngineName;
   /** Project changes and checks of a working folder; the defaults read git and package.json there. */
   changes?: (cwd: string) => { list(): Promise<WorkChangesList>; diff(path: unknown): Promise<WorkChangeDiff | null> };
   checks?: (cwd: string) => { run(check: WorkCheck): Promise<WorkCheckResult> };
@@ -75,7 +72,8 @@ type Handlers = TableHandlers<typeof WORKSPACE_WORK_CHANNELS>;
 
 // eslint-disable-next-line max-lines-per-function -- one table of the Work channels' handlers, each after its row's checks
 export function registerWorkChannels(c: WorkChannelsPorts): void {
-  const { ports, admission, output } = c;
+  const { ports, road } = c;
+  const { admission, output, refresh } = road;
   const cwdOf = async (id: string) => (ports.resolveWorkCwd ? ports.resolveWorkCwd(id) : join(ports.root, 'work-cwd'));
   const changesOf = c.changes ?? ports.changes ?? ((cwd: string) => createWorkChangesReader({ cwd, git: systemGit(cwd) }));
   const checksOf = c.checks ?? ports.checks ?? ((cwd: string) => createWorkCheckRunner({ cwd }));
@@ -156,16 +154,16 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
 
     CONFIRM_WORK: async (chat, intent) => {
       const document = ports.captureDocument();
-      const prepared = c.prepare(c.engine());
+      const engine = c.engine();
       await ports.validateSession(chat);
       if (c.closing()) return workIntentReceipt('unconfirmed');
       const previousSaved = await output.flushBeforeNext(chat, intent);
       if (c.closing()) return workIntentReceipt('unconfirmed');
       if (previousSaved === false) return { state: 'unavailable' as const, message: PREVIOUS_REPLY_UNSAVED };
-      const pending = admission.confirm(chat, intent, document, prepared);
+      const pending = road.confirm(chat, intent, document, engine);
       c.invalidate(chat);
       const receipt = await pending;
-      c.refresh(chat);
+      refresh(chat);
       return receipt;
     },
 
@@ -188,7 +186,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
     },
 
     STOP_WORK: (chat, intent) => {
-      const local = c.currentLocal(chat);
+      const local = road.currentLocal(chat);
       const description = local ? admission.describe(chat) : undefined;
       const accepted = admission.stop(chat, intent);
       if (accepted && local && description) {
@@ -203,7 +201,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       } catch {
         // rechecked at the next read
       }
-      c.refresh(chat);
+      refresh(chat);
       return accepted;
     },
 
@@ -211,7 +209,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       if (c.closing()) return false;
       const [chat, intent] = pair(chatArg, intentArg);
       const resumed = await admission.resume(chat, intent);
-      c.refresh(chat);
+      refresh(chat);
       return resumed;
     },
 
@@ -233,13 +231,13 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       if (c.closing()) return false;
       const [chat, intent] = pair(chatArg, intentArg);
       const checked = await admission.checkOutcome(chat, intent);
-      c.refresh(chat);
+      refresh(chat);
       return checked;
     },
 
     DISCARD_UNCONFIRMED_WORK: async (chat, intent) => {
       const discarded = await admission.discardUnconfirmed(chat, intent);
-      c.refresh(chat);
+      refresh(chat);
       return discarded;
     },
 

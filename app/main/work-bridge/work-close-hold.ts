@@ -1,10 +1,9 @@
 // The window's close held open while the chat history is still being written: the visible messages are
 // frozen, starts and incoming frames pause, and the held projections are published when the close goes on.
 import type { AgentMessage } from '../core/chat-session-types.ts';
-import type { WorkAdmission } from '../work/work-admission.ts';
-import type { WorkChatOutput } from '../work/work-chat-output.ts';
-import { ignore, type WorkProjections } from './work-projections.ts';
-import type { CloseRecord, WorkProjection, WorkStateView } from './work-state-view.ts';
+import { ignore, type CloseRecord } from '../work/work-projections.ts';
+import type { WorkRoad } from '../work/work-road.ts';
+import type { WorkStateView } from './work-state-view.ts';
 
 export interface WorkHistoryClose {
   readonly settled: Promise<void>;
@@ -14,12 +13,8 @@ export interface WorkHistoryClose {
 }
 
 export interface WorkCloseHoldParts {
-  readonly projections: Map<string, WorkProjection>;
-  readonly output: WorkChatOutput;
-  readonly admission: WorkAdmission;
-  readonly publish: WorkProjections['publish'];
+  readonly road: Pick<WorkRoad, 'admission' | 'output' | 'projectedChats' | 'publish' | 'refresh' | 'holdClose'>;
   state(id: string): WorkStateView;
-  refresh(id: string, deferPersistence?: boolean): void;
   invalidate(id: string): void;
   isClosed(): boolean;
 }
@@ -31,8 +26,13 @@ export interface WorkCloseHold {
 }
 
 export function createWorkCloseHold(parts: WorkCloseHoldParts): WorkCloseHold {
-  const { projections, output, admission, publish, state, refresh, invalidate } = parts;
+  const { road, state, invalidate } = parts;
+  const { output, admission, publish, refresh } = road;
   let close: CloseRecord | undefined;
+  const hold = (record: CloseRecord | undefined) => {
+    close = record;
+    road.holdClose(record);
+  };
 
   const seal = (record: CloseRecord) => {
     if (record.sealed || close !== record || parts.isClosed()) return;
@@ -50,12 +50,12 @@ export function createWorkCloseHold(parts: WorkCloseHoldParts): WorkCloseHold {
     const pending = output.flushBeforeClose();
     if (!pending && !admission.hasActiveExecution()) return undefined;
     const visible = new Map<string, { messages: AgentMessage[]; messageOwnerRevision: number | null }>();
-    for (const id of projections.keys()) {
+    for (const id of road.projectedChats()) {
       const view = state(id);
       visible.set(id, { messages: view.messages, messageOwnerRevision: view.messageOwnerRevision });
     }
     const record: CloseRecord = { visible, dirty: new Map(), sealed: false, discardRequested: false };
-    close = record;
+    hold(record);
     admission.setStartPaused(true);
     const settled = pending ?? Promise.resolve();
     return Object.freeze({
@@ -74,14 +74,14 @@ export function createWorkCloseHold(parts: WorkCloseHoldParts): WorkCloseHold {
       },
       resume(deferPersistence = false) {
         if (close !== record) return;
-        close = undefined;
+        hold(undefined);
         if (parts.isClosed()) return;
         if (record.sealed) publishDirty(record, deferPersistence);
-        else for (const id of projections.keys()) refresh(id, deferPersistence);
+        else for (const id of road.projectedChats()) refresh(id, deferPersistence);
         admission.setIncomingPaused(false);
         admission.setStartPaused(false);
         if (deferPersistence) ignore(() => output.retryPendingOnce());
-        if (record.sealed) for (const id of projections.keys()) invalidate(id);
+        if (record.sealed) for (const id of road.projectedChats()) invalidate(id);
       },
     });
   };

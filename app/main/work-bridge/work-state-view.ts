@@ -1,16 +1,16 @@
 // The one record through which the page learns a chat's Work: computed afresh for every request from the
 // admission's description, the bridge's projection, the chat output writer and the per-chat records.
-import type { WorkGoal, WorkRetry, WorkStateView, WorkViewState } from '../../shared/contracts/work-records.ts';
+import type { WorkStateView, WorkViewState } from '../../shared/contracts/work-records.ts';
 import type { AgentMessage } from '../core/chat-session-types.ts';
 import { capabilityNeedsFromOutput } from '../engine-host/local-work/local-work-execution.ts';
 import type { WorkAdmission } from '../work/work-admission.ts';
 import type { WorkChatOutput } from '../work/work-chat-output.ts';
-import type { WorkIntent } from '../work/work-intent-records.ts';
-import { settleRunningJobs, type WorkOutput, type WorkOutputView } from '../work/work-output.ts';
+import type { WorkProjection, WorkSideRecords } from '../work/work-projections.ts';
+import { settleRunningJobs, type WorkOutputView } from '../work/work-output.ts';
 import { estimateCost, pricesFromEnv, type WorkUsageLedger } from '../work/work-usage-ledger.ts';
-import type { WorkExecutionSnapshot } from '../work/work-scope.ts';
 
 export type { WorkGoal, WorkRetry, WorkStateView, WorkViewState } from '../../shared/contracts/work-records.ts';
+export type { WorkProjection };
 
 export const EMPTY: Readonly<WorkStateView> = Object.freeze({
   state: 'idle',
@@ -21,29 +21,6 @@ export const EMPTY: Readonly<WorkStateView> = Object.freeze({
   canResume: false,
   canCheckOutcome: false,
 });
-
-export interface WorkProjection {
-  intent: WorkIntent;
-  output: WorkOutput;
-  owner?: { identity: object; isCurrent: () => boolean };
-  snapshot?: WorkExecutionSnapshot;
-  settleAfterSave: boolean;
-}
-
-/** A window close held while the history is written: what the page saw, and what changed since. */
-export interface CloseRecord {
-  visible: Map<string, { messages: AgentMessage[]; messageOwnerRevision: number | null }>;
-  dirty: Map<string, WorkProjection>;
-  sealed: boolean;
-  discardRequested: boolean;
-}
-
-export interface WorkSideRecords {
-  goal?: WorkGoal;
-  retry?: WorkRetry;
-  compactions: number;
-  counted: Set<string>;
-}
 
 export interface WorkStateSources {
   admission: Pick<WorkAdmission, 'describe' | 'observationIdentity' | 'unresolvedIntent' | 'canRecoverReply'>;

@@ -8,11 +8,9 @@ import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { AgentMessage, AgentSession } from '../core/chat-session-types.ts';
-import { createWorkAdmission } from '../work/work-admission.ts';
 import type { MakeExecution, WorkAdmissionCapture, SourceOwner } from '../work/work-admission-types.ts';
 import { createWorkChatBindings } from '../work/work-chat-bindings.ts';
-import { createWorkChatOutput } from '../work/work-chat-output.ts';
-import { captureWorkExecutionContext, createWorkExecution } from '../work/work-execution.ts';
+import { captureWorkExecutionContext } from '../work/work-execution.ts';
 import { createWorkspaceWorkIntents } from '../work/work-intents.ts';
 import { createWorkApiModelRoutes, createWorkModelCatalog, type WorkModelCatalog } from '../work/work-model-catalog.ts';
 import type { WorkOutput } from '../work/work-output.ts';
@@ -20,17 +18,20 @@ import type { WorkScope } from '../work/work-scope.ts';
 import { createWorkUsageLedger, workUsageLedgerPath } from '../work/work-usage-ledger.ts';
 import type { ZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import { createWorkOriginalResults } from './work-original-results.ts';
-import type { WorkOriginalResults, WorkOriginalResultsPorts } from './work-original-results-types.ts';
+import type { OriginalResultsDiagnostics, WorkOriginalResults, WorkOriginalResultsPorts } from './work-original-results-types.ts';
 import { resolveWorkServices } from './work-services.ts';
-import { observeExecution } from './work-observed-execution.ts';
-import type { AgentProfile } from './work-settings.ts';
-import { prepareWorkExecution, selectedEngine, type WorkEnginePorts } from './work-engine.ts';
-import { computeWorkState, type WorkProjection, type WorkSideRecords, type WorkStateView } from './work-state-view.ts';
+import { AGENT_PROFILES, type AgentProfile } from './work-settings.ts';
+import { createWorkEngines, type WorkEnginePorts } from '../engine-host/local-work/local-work-engine.ts';
+import { selectedEngine } from './work-engine.ts';
+import { computeWorkState, type WorkStateView } from './work-state-view.ts';
 import { registerWorkChannels } from './work-channels.ts';
 import { createWorkCloseHold, type WorkHistoryClose } from './work-close-hold.ts';
-import { createWorkProjections, ignore } from './work-projections.ts';
+import { ignore } from '../work/work-projections.ts';
+import { createWorkRoad } from '../work/work-road.ts';
 
 export type { WorkHistoryClose };
+
+const STANDARD_PROFILE = AGENT_PROFILES.find((p) => p.id === 'standard')!;
 
 export interface WorkBridgePorts extends WorkEnginePorts {
   handle<C extends string>(channel: C, handler: HandlerOf<C>): void;
@@ -100,11 +101,8 @@ function makeCatalog(ports: WorkBridgePorts): WorkModelCatalog {
   }
 }
 
-// eslint-disable-next-line max-lines-per-function -- wires the Work machinery, its projections, its channels and the close hold over the same parts in one place
 export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
   let closed = false;
-  const projections = new Map<string, WorkProjection>();
-  const sides = new Map<string, WorkSideRecords>();
   const recoveries = new Map<string, Promise<boolean>>();
   const revisions = new WeakMap<object, number>();
   let revisionCounter = 0;
@@ -116,13 +114,6 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
 
   const ledger = createWorkUsageLedger(workUsageLedgerPath(ports.root), ports.now ? { now: ports.now } : {});
   void ledger.load().catch(() => undefined);
-  const output = createWorkChatOutput({
-    enqueue: ports.enqueue,
-    getSession: ports.getSession,
-    appendMessage: ports.appendMessage,
-    upsertMessage: ports.upsertMessage,
-    changed: (id) => invalidate(id),
-  });
   const intents = createWorkspaceWorkIntents({ root: join(ports.root, 'work-intents'), readSource: ports.readSource as never });
   const catalog = makeCatalog(ports);
   const chats = createWorkChatBindings(join(ports.root, 'work-chat-bindings'));
@@ -141,50 +132,38 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
     });
   }
 
-  const observe = (factory: MakeExecution) => observeExecution(factory, ports.diagnostics ?? null, results);
-
-  const coreFactory: MakeExecution =
-    ports.makeExecution ?? ((input, executionPorts) => createWorkExecution(input as never, executionPorts as never) as never);
-
-  const { publish, project } = createWorkProjections({
-    projections,
-    sides,
-    ledger,
-    output,
-    admission: () => admission,
-    createOutput: (scope) => ports.createOutput(scope),
-    invalidate,
-    closing: () => hold.current(),
-  });
-
-  const admission = createWorkAdmission({
+  const road = createWorkRoad({
     intents,
     catalog,
     chats,
     session: ports.session,
     origins,
-    captureAuthority: () => ports.captureAuthority(),
-    ...(ports.recoverAuthority ? { recoverAuthority: () => ports.recoverAuthority!() } : {}),
+    captureAuthority: ports.captureAuthority,
+    ...(ports.recoverAuthority ? { recoverAuthority: ports.recoverAuthority } : {}),
     tickets: ports.tickets,
     uploads: ports.uploads as never,
     receipts: ports.receipts,
     readSource: ports.readSource,
-    validateSession: (id) => ports.validateSession(id),
-    invalidated: (id, reason) => invalidate(id, reason),
-    onEffects: (intent, batch, snapshot, requireHistory) => project(intent, batch, snapshot, { requireHistory }),
+    validateSession: ports.validateSession,
     ...(ports.now ? { now: ports.now } : {}),
+    ledger,
+    createOutput: ports.createOutput,
+    enqueue: ports.enqueue,
+    getSession: ports.getSession,
+    appendMessage: ports.appendMessage,
+    upsertMessage: ports.upsertMessage,
+    engines: createWorkEngines({ ...ports, defaultProfile: STANDARD_PROFILE }, join(ports.root, 'work-cwd')),
+    diagnostics: ports.diagnostics ?? null,
   });
-
-  const refresh = (id: string, deferPersistence = false) => {
-    let described: ReturnType<typeof admission.describe>;
-    try {
-      described = admission.describe(id);
-    } catch {
-      described = undefined;
-    }
-    if (described?.execution) project(described.intent, [], described.execution, { deferPersistence });
-    else invalidate(id);
-  };
+  road.onChanged(invalidate);
+  if (results) {
+    const seen = results;
+    road.onExecution((event) => {
+      if (event.type === 'effects') seen.observe(event.execution, event.input as never, event.batch);
+      else if (event.diagnostics) seen.bindDiagnostics(event.execution, event.diagnostics as OriginalResultsDiagnostics);
+    });
+  }
+  const { admission, output } = road;
 
   const state = (id: string): WorkStateView =>
     computeWorkState(
@@ -192,8 +171,8 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
         admission,
         output,
         ledger,
-        projection: (chatId) => projections.get(chatId),
-        side: (chatId) => sides.get(chatId),
+        projection: road.projection,
+        side: road.side,
         frozen: (chatId) => {
           const close = hold.current();
           return close ? { pending: true, ...(close.visible.get(chatId) ?? {}) } : undefined;
@@ -210,40 +189,26 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
       id,
     );
 
-  const hold = createWorkCloseHold({
-    projections,
-    output,
-    admission,
-    publish,
-    state,
-    refresh,
-    invalidate,
-    isClosed: () => closed,
-  });
+  const hold = createWorkCloseHold({ road, state, invalidate, isClosed: () => closed });
   const { flushHistoryBeforeClose } = hold;
 
   registerWorkChannels({
     ports,
-    admission,
-    output,
+    road,
     results,
     state,
-    refresh,
     invalidate,
     closing: () => hold.current() !== undefined,
     isClosed: () => closed,
     recoveries,
-    prepare: (engine) => prepareWorkExecution(ports, engine, coreFactory, observe, join(ports.root, 'work-cwd')),
     engine: () => selectedEngine(ports),
-    currentLocal: (id) => admission.describe(id)?.execution?.local === true,
   });
 
   let discardOnDispose = false;
   const releases = createDisposalList('work bridge dispose failed');
   releases.add(
     () => results?.dispose(),
-    () => admission.dispose(),
-    () => output.dispose(discardOnDispose),
+    () => road.dispose(discardOnDispose),
     () => ignore(() => ports.diagnostics?.dispose()),
   );
   return Object.freeze({
@@ -260,9 +225,8 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
       closed = true;
       releases.dispose();
     },
-    // The usage ledger's write is waited for too, so a finished attempt's usage is not lost at quit.
     async drain() {
-      const all = await Promise.allSettled([admission.drain(), output.drain(), results?.drain() ?? Promise.resolve(), ledger.pending()]);
+      const all = await Promise.allSettled([road.drain(), results?.drain() ?? Promise.resolve()]);
       if (all.some((r) => r.status === 'rejected')) throw new CodeError('WORK_BRIDGE_DRAIN_FAILED');
     },
   });

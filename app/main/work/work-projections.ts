@@ -1,14 +1,32 @@
 // The live projection of each chat's running attempt: effects fold into its output, and the output is
 // handed to the chat history (or held back while a close is pending).
-import type { WorkAdmission } from '../work/work-admission.ts';
-import type { WorkChatOutput } from '../work/work-chat-output.ts';
-import type { WorkEffect } from '../work/frames.ts';
-import type { WorkIntent } from '../work/work-intent-records.ts';
-import type { WorkOutput } from '../work/work-output.ts';
-import type { WorkExecutionSnapshot, WorkScope } from '../work/work-scope.ts';
-import type { WorkUsageLedger } from '../work/work-usage-ledger.ts';
-import { applySideRecords } from './work-side-records.ts';
-import type { CloseRecord, WorkProjection, WorkSideRecords } from './work-state-view.ts';
+import type { AgentMessage } from '../core/chat-session-types.ts';
+import type { WorkAdmission } from './work-admission.ts';
+import type { WorkChatOutput } from './work-chat-output.ts';
+import type { WorkEffect } from './frames.ts';
+import type { WorkIntent } from './work-intent-records.ts';
+import type { WorkOutput } from './work-output.ts';
+import type { WorkExecutionSnapshot, WorkScope } from './work-scope.ts';
+import type { WorkUsageLedger } from './work-usage-ledger.ts';
+import { applySideRecords, type WorkSideRecords } from './work-side-records.ts';
+
+export type { WorkSideRecords };
+
+export interface WorkProjection {
+  intent: WorkIntent;
+  output: WorkOutput;
+  owner?: { identity: object; isCurrent: () => boolean };
+  snapshot?: WorkExecutionSnapshot;
+  settleAfterSave: boolean;
+}
+
+/** A window close held while the history is written: what the page saw, and what changed since. */
+export interface CloseRecord {
+  visible: Map<string, { messages: AgentMessage[]; messageOwnerRevision: number | null }>;
+  dirty: Map<string, WorkProjection>;
+  sealed: boolean;
+  discardRequested: boolean;
+}
 
 export const ignore = (fn: () => unknown) => {
   try {

@@ -1,6 +1,13 @@
 // The per-chat records a run's frames leave behind: goal, last retry and context compactions.
-import type { WorkEffect } from '../work/frames.ts';
-import type { WorkSideRecords } from './work-state-view.ts';
+import type { WorkEffect } from './frames.ts';
+import type { WorkGoal, WorkRetry } from '../../shared/contracts/work-records.ts';
+
+export interface WorkSideRecords {
+  goal?: WorkGoal;
+  retry?: WorkRetry;
+  compactions: number;
+  counted: Set<string>;
+}
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown): v is string => typeof v === 'string' && v !== '';

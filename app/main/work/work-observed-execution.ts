@@ -1,12 +1,16 @@
-// An execution factory wrapped so each attempt gets a diagnostics observer and its batches are seen by
-// the retained agent documents before the bridge projects them. Failures of either never reach the run.
-import type { MakeExecution } from '../work/work-admission-types.ts';
-import type { WorkEffect } from '../work/frames.ts';
-import type { OriginalResultsDiagnostics, WorkOriginalResults } from './work-original-results-types.ts';
+// An execution factory wrapped so each attempt gets a diagnostics observer, and its making and each of its
+// batches are told as events before the batch goes on to the admission. Failures of either never reach the run.
+import type { MakeExecution, WorkExecutionInput, WorkExecutionLike } from './work-admission-types.ts';
+import type { WorkEffect } from './frames.ts';
 
 export interface WorkDiagnosticsOpener {
   open(lifetime: unknown): unknown;
 }
+
+/** A run made (with the diagnostics observer opened for it, if any), or a batch of its effects. */
+export type WorkExecutionEvent =
+  | { readonly type: 'made'; readonly execution: WorkExecutionLike; readonly input: WorkExecutionInput; readonly diagnostics?: unknown }
+  | { readonly type: 'effects'; readonly execution: WorkExecutionLike; readonly input: WorkExecutionInput; readonly batch: WorkEffect[] };
 
 const ignore = (fn: () => unknown) => {
   try {
@@ -19,9 +23,8 @@ const ignore = (fn: () => unknown) => {
 export function observeExecution(
   factory: MakeExecution,
   diagnostics: WorkDiagnosticsOpener | null,
-  results: WorkOriginalResults | null,
+  tell: (event: WorkExecutionEvent) => void,
 ): MakeExecution {
-  if (!diagnostics && !results) return factory;
   return (input, executionPorts) => {
     let observer: unknown;
     try {
@@ -39,7 +42,10 @@ export function observeExecution(
         ...executionPorts,
         ...(observer ? { diagnostics: observer } : {}),
         onEffects(scope: unknown, batch: WorkEffect[]) {
-          if (made) ignore(() => results?.observe(made!, input as never, batch));
+          if (made) {
+            const execution = made;
+            ignore(() => tell({ type: 'effects', execution, input, batch }));
+          }
           executionPorts.onEffects(scope, batch);
         },
       } as typeof executionPorts);
@@ -47,7 +53,8 @@ export function observeExecution(
       ignore(() => (observer as { dispose?: () => void } | undefined)?.dispose?.());
       throw error;
     }
-    if (observer) ignore(() => results?.bindDiagnostics(made!, observer as OriginalResultsDiagnostics));
+    const execution = made;
+    ignore(() => tell({ type: 'made', execution, input, ...(observer ? { diagnostics: observer } : {}) }));
     return made;
   };
 }
