@@ -40,7 +40,6 @@ export const CLASSES_TO_SPLIT = {
   'app/main/shell/chromium/views/view.ts': 'a view: its page, window or stream, and its clipboard',
   'app/main/shell/chromium/views/presenter.ts': 'a presented page and its window',
   'app/main/shell/chromium/views/view-clipboard.ts': "a view page's copy, paste and menu asks",
-  'app/main/core/source-versions.ts': 'the versions of a source and their files',
   'app/renderer/workspace/platform/diagnostics-model.ts': "the diagnostics panel's state",
   'app/renderer/workspace/features/engine-pages/zor-chat-host.ts': "the engine chat's host and its page",
   'app/renderer/workspace/features/browser-panel/browser-panel-model.ts': "the browser panel's tabs and their state",
