@@ -42,7 +42,6 @@ export const CLASSES_TO_SPLIT = {
   'app/main/shell/chromium/views/view-clipboard.ts': "a view page's copy, paste and menu asks",
   'app/renderer/workspace/platform/diagnostics-model.ts': "the diagnostics panel's state",
   'app/renderer/workspace/features/engine-pages/zor-chat-host.ts': "the engine chat's host and its page",
-  'app/renderer/workspace/features/browser-panel/browser-panel-model.ts': "the browser panel's tabs and their state",
 };
 
 /** Product code: the app and the stand-ins, without their tests and test folders. */
