@@ -36,11 +36,6 @@ export const classesPlugin = { rules: { 'max-lines-per-class': maxLinesPerClass 
  * leaves their classes alone, and scripts/code-size.test.ts fails once a file no longer needs its line.
  */
 export const CLASSES_TO_SPLIT = {
-  'app/main/shell/chromium/windows/window.ts': 'a window: its page, views and events',
-  'app/main/shell/chromium/views/view.ts': 'a view: its page, window or stream, and its clipboard',
-  'app/main/shell/chromium/views/presenter.ts': 'a presented page and its window',
-  'app/main/shell/chromium/views/view-clipboard.ts': "a view page's copy, paste and menu asks",
-  'app/renderer/workspace/platform/diagnostics-model.ts': "the diagnostics panel's state",
   'app/renderer/workspace/features/engine-pages/zor-chat-host.ts': "the engine chat's host and its page",
 };
 
