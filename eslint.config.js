@@ -9,15 +9,7 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import { readFileSync, readdirSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { PROJECT, TEST_CODE_GLOBS, layerZones } from './app/main/import-layers.table.mjs';
-import {
-  CLASSES_TO_SPLIT,
-  FILE_LINES,
-  FUNCTION_CEILING,
-  FUNCTION_LINES,
-  PRODUCT_GLOBS,
-  classesPlugin,
-  sizePlugin,
-} from './scripts/code-size.table.mjs';
+import { FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES, PRODUCT_GLOBS, classesPlugin, sizePlugin } from './scripts/code-size.table.mjs';
 
 const sourceExtensions = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
 
@@ -98,11 +90,6 @@ export default [
       'classes/max-lines-per-class': ['error', { max: FUNCTION_LINES }],
       'size/class-ceiling': ['error', { max: FUNCTION_CEILING }],
     },
-  },
-  {
-    // Classes still to split along the state they own (the table says what each holds).
-    files: Object.keys(CLASSES_TO_SPLIT),
-    rules: { 'classes/max-lines-per-class': 'off', 'size/class-ceiling': 'off' },
   },
   {
     // Where React runs: the pages, shared components and the stand-in engine's web page. Browser tests and

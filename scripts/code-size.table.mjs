@@ -1,7 +1,7 @@
 // How long product code may grow: a function or a class past FUNCTION_LINES and a file past FILE_LINES
 // need a reason of their own where they stand (an eslint-disable comment with "-- reason"); no function
-// or class may pass FUNCTION_CEILING, whatever its reason, but for the classes of CLASSES_TO_SPLIT. The lint reads these limits; scripts/code-size.test.ts checks
-// that every reason is written and that no function passes the ceiling.
+// or class may pass FUNCTION_CEILING, whatever its reason. The lint reads these limits; scripts/code-size.test.ts
+// checks that every reason is written and that no function or class passes the ceiling.
 import { builtinRules } from 'eslint/use-at-your-own-risk';
 
 export const FUNCTION_LINES = 150;
@@ -30,21 +30,6 @@ export const sizePlugin = { rules: { 'function-ceiling': builtinRules.get('max-l
 
 /** The class limit under its own plugin: a disable comment for it names its reason, as one for max-lines does. */
 export const classesPlugin = { rules: { 'max-lines-per-class': maxLinesPerClass } };
-
-/**
- * Files whose classes pass the class limits until they are split along the state they own; the lint
- * leaves their classes alone, and scripts/code-size.test.ts fails once a file no longer needs its line.
- */
-export const CLASSES_TO_SPLIT = {
-  'app/main/shell/chromium/windows/window.ts': 'a window: its page, views and events',
-  'app/main/shell/chromium/views/view.ts': 'a view: its page, window or stream, and its clipboard',
-  'app/main/shell/chromium/views/presenter.ts': 'a presented page and its window',
-  'app/main/shell/chromium/views/view-clipboard.ts': "a view page's copy, paste and menu asks",
-  'app/main/core/source-versions.ts': 'the versions of a source and their files',
-  'app/renderer/workspace/platform/diagnostics-model.ts': "the diagnostics panel's state",
-  'app/renderer/workspace/features/engine-pages/zor-chat-host.ts': "the engine chat's host and its page",
-  'app/renderer/workspace/features/browser-panel/browser-panel-model.ts': "the browser panel's tabs and their state",
-};
 
 /** Product code: the app and the stand-ins, without their tests and test folders. */
 export const PRODUCT_GLOBS = ['app/**/*.{ts,tsx,mts,js,mjs}', 'standins/**/*.{ts,tsx,mts,js,mjs}'];

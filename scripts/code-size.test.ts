@@ -1,6 +1,5 @@
 // The size limits of product code (scripts/code-size.table.mjs) as the lint applies them: a function or a
-// class past the limit and a file past it need a reason of their own, no reason lifts the ceiling, and the
-// list of classes still to split holds exactly the files that still need it.
+// class past the limit and a file past it need a reason of their own, and no reason lifts the ceiling.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { ESLint } from 'eslint';
@@ -9,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { PROJECT } from '../app/main/import-layers.table.mjs';
 import { testCode } from '../app/main/testing/import-folders.ts';
 import { limit } from '../vitest.limits.ts';
-import { CLASSES_TO_SPLIT, FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES, classesPlugin, sizePlugin } from './code-size.table.mjs';
+import { FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES, sizePlugin } from './code-size.table.mjs';
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(join(PROJECT, folder), { withFileTypes: true }).flatMap((entry) => {
@@ -134,35 +133,25 @@ describe('the product tree', () => {
     expect(past).toEqual([]);
   });
 
-  it(
-    'finds no product class past the ceiling but for the classes still to split, and each of those still past the limit',
-    {
-      timeout: limit(120_000),
-    },
-    async () => {
-      // Only the class rules, with no disable comment honoured.
-      const classes = new ESLint({
-        cwd: PROJECT,
-        overrideConfigFile: true,
-        allowInlineConfig: false,
-        overrideConfig: [
-          {
-            files: ['**/*.{ts,tsx,mts,js,mjs}'],
-            languageOptions: { parser: tseslint.parser },
-            plugins: { size: sizePlugin, classes: classesPlugin } as never,
-            rules: {
-              'size/class-ceiling': ['error', { max: FUNCTION_CEILING }],
-              'classes/max-lines-per-class': ['warn', { max: FUNCTION_LINES }],
-            },
-          },
-        ],
-      });
-      const results = await classes.lintFiles(PRODUCT.map((file) => join(PROJECT, file)));
-      const fileOf = (result: ESLint.LintResult) => relative(PROJECT, result.filePath).split('\\').join('/');
-      const pending = new Set(Object.keys(CLASSES_TO_SPLIT));
-      expect(results.filter((result) => result.errorCount > 0 && !pending.has(fileOf(result))).map(fileOf)).toEqual([]);
-      const stillLong = new Set(results.filter((result) => result.warningCount > 0).map(fileOf));
-      expect([...pending].filter((file) => !stillLong.has(file))).toEqual([]);
-    },
-  );
+  it('finds no product class past the ceiling, whatever comments stand beside it', { timeout: limit(120_000) }, async () => {
+    // Only the class ceiling, with no disable comment honoured.
+    const classes = new ESLint({
+      cwd: PROJECT,
+      overrideConfigFile: true,
+      allowInlineConfig: false,
+      overrideConfig: [
+        {
+          files: ['**/*.{ts,tsx,mts,js,mjs}'],
+          languageOptions: { parser: tseslint.parser },
+          plugins: { size: sizePlugin } as never,
+          rules: { 'size/class-ceiling': ['error', { max: FUNCTION_CEILING }] },
+        },
+      ],
+    });
+    const results = await classes.lintFiles(PRODUCT.map((file) => join(PROJECT, file)));
+    const past = results
+      .filter((result) => result.errorCount > 0)
+      .map((result) => relative(PROJECT, result.filePath).split('\\').join('/'));
+    expect(past).toEqual([]);
+  });
 });

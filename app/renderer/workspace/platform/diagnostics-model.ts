@@ -24,6 +24,7 @@ const EXPORT_ANSWERS: ReadonlySet<unknown> = new Set(['saved', 'canceled', 'fail
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
+// eslint-disable-next-line classes/max-lines-per-class -- the summary's reads, its invalidations and the export share one generation, revision and export guard
 export class DiagnosticsPanelModel {
   private readonly port: DiagnosticsPort | undefined;
   private enabled = false;

@@ -43,6 +43,7 @@ export interface PresentOptions {
  * layer drawing the presented page and taking its input. A partition that holds views lives in the view
  * browser whole, so its windows and pop-ups reach the user this way.
  */
+// eslint-disable-next-line classes/max-lines-per-class -- opening, sizing, titling and closing share the presented page, its context and whether it closed; the layer and stream are parts of their own
 export class PagePresenter implements LayerView {
   readonly id: number;
   readonly stream: ViewStream;

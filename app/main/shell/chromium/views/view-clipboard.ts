@@ -250,29 +250,11 @@ export class ViewClipboard {
     this.#current = null;
     void old?.cdp.detach().catch(() => undefined);
     const cdp = await context.newCDPSession(page);
-    const suffix = randomBytes(9).toString('hex');
-    const keys: ClipboardKeys = {
-      worldName: `nirka-clipboard-${suffix}`,
-      bindingName: `__nirkaClip_${suffix}`,
-      entry: `__nirkaClipEntry_${suffix}`,
-    };
+    const keys = clipboardKeys();
     const pageBinding = `__nirkaPageClip_${randomBytes(9).toString('hex')}`;
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const current: Attached = { cdp, keys, mainFrameId: frameTree.frame.id, world: null, pageWorld: null };
-    cdp.on('Runtime.executionContextCreated', ({ context: world }) => {
-      const aux = world.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId !== current.mainFrameId) return;
-      if (world.name === keys.worldName) current.world = world.id;
-      else if (aux.isDefault === true) current.pageWorld = world.id;
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (current.world === executionContextId) current.world = null;
-      if (current.pageWorld === executionContextId) current.pageWorld = null;
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      current.world = null;
-      current.pageWorld = null;
-    });
+    followWorlds(current);
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (this.#current !== current) return;
       if (name === keys.bindingName) {
@@ -306,17 +288,7 @@ export class ViewClipboard {
     }
     this.#current = current;
     await cdp.send('Runtime.enable');
-    // A document already shown (a pop-up's, a presented window's) gets the world now: made after the
-    // binding, it is handed the binding anew before the script runs there.
-    if (current.world === null) {
-      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-        frameId: current.mainFrameId,
-        worldName: keys.worldName,
-      });
-      await cdp.send('Runtime.removeBinding', { name: keys.bindingName });
-      await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
-      await cdp.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
-    }
+    if (current.world === null) await installInShownDocument(current, source);
   }
 
   /** A clipboard API write the view browser accepted: carried when the page had a user's action for it. */
@@ -396,6 +368,42 @@ export class ViewClipboard {
     this.#current = null;
     void current?.cdp.detach().catch(() => undefined);
   }
+}
+
+function clipboardKeys(): ClipboardKeys {
+  const suffix = randomBytes(9).toString('hex');
+  return { worldName: `nirka-clipboard-${suffix}`, bindingName: `__nirkaClip_${suffix}`, entry: `__nirkaClipEntry_${suffix}` };
+}
+
+/** Keeps the two worlds of the page's main frame known as its documents come and go. */
+function followWorlds(current: Attached): void {
+  const { cdp, keys } = current;
+  cdp.on('Runtime.executionContextCreated', ({ context: world }) => {
+    const aux = world.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.frameId !== current.mainFrameId) return;
+    if (world.name === keys.worldName) current.world = world.id;
+    else if (aux.isDefault === true) current.pageWorld = world.id;
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    if (current.world === executionContextId) current.world = null;
+    if (current.pageWorld === executionContextId) current.pageWorld = null;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    current.world = null;
+    current.pageWorld = null;
+  });
+}
+
+/**
+ * A document already shown (a pop-up's, a presented window's) gets the world now: made after the
+ * binding, it is handed the binding anew before the script runs there.
+ */
+async function installInShownDocument(current: Attached, source: string): Promise<void> {
+  const { cdp, keys } = current;
+  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: current.mainFrameId, worldName: keys.worldName });
+  await cdp.send('Runtime.removeBinding', { name: keys.bindingName });
+  await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
+  await cdp.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
 }
 
 function menuRequest(payload: string): MenuRequest | null {

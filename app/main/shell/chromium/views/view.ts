@@ -15,6 +15,7 @@ import { ViewWindow } from './view-window.ts';
  * window it is a child of draws the page's paints on a layer of the window's page at its bounds and sends
  * the layer's input back to it.
  */
+// eslint-disable-next-line classes/max-lines-per-class -- the whole view port, wiring its page to its bounds and layer; the stream, window and clipboard are parts of their own
 export class ChromiumView implements ShellView, LayerView {
   readonly id: number;
   readonly contents: ChromiumContents;

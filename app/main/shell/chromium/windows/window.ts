@@ -31,6 +31,7 @@ export function createViewList(): ViewNode {
  * app windows (no browser UI; the page follows the OS window, whose content size this window reports);
  * other windows are Chromium windows whose viewport is the content size.
  */
+// eslint-disable-next-line classes/max-lines-per-class -- the whole window port: its title, size, visibility and focus are one record its views are placed from; the page and the views are parts of their own
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly contents: ChromiumContents;

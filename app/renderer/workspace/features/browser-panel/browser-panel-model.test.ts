@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserState, BrowserSurfaceUpdate } from '../../../../shared/browser-state.ts';
 import { untrusted } from '../../testing/fake-bridge';
-import {
-  BROWSER_PANEL_TEXTS,
-  BrowserPanelModel,
-  pageDesktopBrowser,
-  type BrowserPanelApi,
-  type BrowserPanelLayout,
-} from './browser-panel-model.ts';
+import { BrowserPanelModel, pageDesktopBrowser, type BrowserPanelApi, type BrowserPanelLayout } from './browser-panel-model.ts';
+import { BROWSER_PANEL_TEXTS } from './browser-panel-texts.ts';
 
 const AVAILABLE: BrowserState = {
   capability: 'available',

@@ -1,20 +1,9 @@
-// The page-side store behind every browser panel: the last browser state, the one surface binding, the
-// region's layout as surface updates, commands, and the two error lines the panel shows.
-import {
-  BROWSER_UNAVAILABLE_REASON,
-  type BrowserRect,
-  type BrowserState,
-  type BrowserSurfaceUpdate,
-} from '../../../../shared/browser-state.ts';
+// The page-side store behind every browser panel: the last browser state, the region's layout, commands,
+// and the two error lines the panel shows; the surface binding is a part of its own.
+import { BROWSER_UNAVAILABLE_REASON, type BrowserRect, type BrowserState } from '../../../../shared/browser-state.ts';
 import { browserClient, type BrowserOperations } from '../../platform/bridge-clients';
-
-export const BROWSER_PANEL_TEXTS = Object.freeze({
-  bindFailed: 'Не удалось открыть поверхность браузера.',
-  placeRefused: 'Не удалось разместить страницу браузера.',
-  updateFailed: 'Не удалось обновить поверхность браузера.',
-  commandRefused: 'Действие браузера сейчас недоступно.',
-  commandFailed: 'Не удалось выполнить действие браузера.',
-});
+import { BROWSER_PANEL_TEXTS } from './browser-panel-texts';
+import { BrowserSurfaceBinding } from './browser-surface-binding';
 
 /** What the model needs of the page bridge's `desktopBrowser`. */
 export type BrowserPanelApi = Pick<BrowserOperations, 'get' | 'command' | 'bind' | 'update' | 'release' | 'subscribe'> &
@@ -55,19 +44,24 @@ function asState(value: unknown): BrowserState {
   return unavailable();
 }
 
+async function capturePage(capture: BrowserPanelApi['capture']): Promise<string | null> {
+  if (typeof capture !== 'function') return null;
+  try {
+    const image = await capture();
+    return typeof image === 'string' && image.startsWith('data:image/') ? image : null;
+  } catch {
+    return null;
+  }
+}
+
 const defaultCleanupFailure = () => console.error('BROWSER_SURFACE_RELEASE_FAILED');
 
 export class BrowserPanelModel {
   readonly #api: BrowserPanelApi | null;
-  readonly #cleanupFailure: () => void;
   readonly #listeners = new Set<() => void>();
   #snapshot: BrowserPanelSnapshot = Object.freeze({ state: unavailable(), error: null, surfaceError: null });
   #layout: BrowserPanelLayout = INITIAL_LAYOUT;
-  #token: string | null = null;
-  #generation = 0;
-  #sequence = 0;
-  #bindPending = false;
-  #bindAttempted = false;
+  readonly #surface: BrowserSurfaceBinding;
   #disposed = false;
   #started = false;
   #subscriptionGeneration = 0;
@@ -78,7 +72,16 @@ export class BrowserPanelModel {
 
   constructor(api: BrowserPanelApi | null | undefined, cleanupFailure: () => void = defaultCleanupFailure) {
     this.#api = api ?? null;
-    this.#cleanupFailure = cleanupFailure;
+    this.#surface = new BrowserSurfaceBinding({
+      api: this.#api,
+      cleanupFailure,
+      disposed: () => this.#disposed,
+      available: () => isAvailable(this.#snapshot.state),
+      visible: () => this.#visible(),
+      rect: () => this.#layout.rect,
+      surfaceError: () => this.#snapshot.surfaceError,
+      showSurfaceError: (surfaceError) => this.#publish({ surfaceError }),
+    });
   }
 
   snapshot = (): BrowserPanelSnapshot => this.#snapshot;
@@ -121,15 +124,9 @@ export class BrowserPanelModel {
       const wasAvailable = isAvailable(this.#snapshot.state);
       if (isAvailable(state)) this.#publish({ state });
       else this.#publish({ state, error: null, surfaceError: null });
-      if (!isAvailable(state)) {
-        this.#generation += 1;
-        this.#bindPending = false;
-        this.#bindAttempted = false;
-        this.#dropBinding();
-        return;
-      }
-      if (!wasAvailable) this.#bindAttempted = false;
-      this.#ensureBinding();
+      if (!isAvailable(state)) return this.#surface.reset();
+      if (!wasAvailable) this.#surface.allowRetry();
+      this.#surface.ensure();
     };
     try {
       this.#unsubscribe = api.subscribe(listener);
@@ -156,111 +153,13 @@ export class BrowserPanelModel {
     const wasVisible = this.#visible();
     const wasActive = this.#layout.active;
     this.#layout = { ...layout, rect: { ...layout.rect } };
-    if (!wasVisible && this.#visible()) this.#bindAttempted = false;
+    if (!wasVisible && this.#visible()) this.#surface.allowRetry();
     if (!wasActive && layout.active) {
       if (this.#hasBeenActive && this.#started && this.#stateReceived && !isAvailable(this.#snapshot.state) && this.#api)
         this.#renewSubscription();
       this.#hasBeenActive = true;
     }
-    if (this.#token !== null) this.#updateSurface();
-    else this.#ensureBinding();
-  }
-
-  #ensureBinding(): void {
-    const api = this.#api;
-    if (this.#disposed || !api || !isAvailable(this.#snapshot.state) || !this.#visible()) return;
-    if (this.#token !== null || this.#bindPending || this.#bindAttempted) return;
-    const generation = this.#generation;
-    this.#bindPending = true;
-    this.#bindAttempted = true;
-    let asked: ReturnType<BrowserPanelApi['bind']>;
-    try {
-      asked = Promise.resolve(api.bind());
-    } catch (error) {
-      asked = Promise.reject(error);
-    }
-    asked.then(
-      (token) => {
-        const usable = typeof token === 'string' && token !== '';
-        if (this.#disposed || generation !== this.#generation || !isAvailable(this.#snapshot.state)) {
-          if (usable) this.#release(token);
-          if (generation === this.#generation) this.#bindPending = false;
-          return;
-        }
-        this.#bindPending = false;
-        if (!usable) {
-          if (this.#visible()) this.#publish({ surfaceError: BROWSER_PANEL_TEXTS.bindFailed });
-          return;
-        }
-        this.#token = token;
-        this.#sequence = 0;
-        this.#publish({ surfaceError: null });
-        this.#updateSurface();
-      },
-      () => {
-        if (this.#disposed || generation !== this.#generation) return;
-        this.#bindPending = false;
-        this.#publish({ surfaceError: BROWSER_PANEL_TEXTS.bindFailed });
-      },
-    );
-  }
-
-  #updateSurface(retryHidden = true): void {
-    const api = this.#api;
-    const token = this.#token;
-    if (!api || token === null) return;
-    const generation = this.#generation;
-    const visible = this.#visible();
-    const sequence = ++this.#sequence;
-    const update: BrowserSurfaceUpdate = { sequence, visible, rectCssPx: { ...this.#layout.rect } };
-    const current = () => !this.#disposed && generation === this.#generation && this.#token === token && sequence === this.#sequence;
-    const failed = (text: string) => {
-      if (!visible && retryHidden) return this.#updateSurface(false);
-      this.#publish({ surfaceError: text });
-    };
-    let asked: ReturnType<BrowserPanelApi['update']>;
-    try {
-      asked = Promise.resolve(api.update(token, update));
-    } catch (error) {
-      asked = Promise.reject(error);
-    }
-    asked.then(
-      (answer) => {
-        if (!current()) return;
-        if (answer === true) {
-          if (visible && this.#snapshot.surfaceError !== null) this.#publish({ surfaceError: null });
-          return;
-        }
-        failed(visible ? BROWSER_PANEL_TEXTS.placeRefused : BROWSER_PANEL_TEXTS.updateFailed);
-      },
-      () => {
-        if (current()) failed(BROWSER_PANEL_TEXTS.updateFailed);
-      },
-    );
-  }
-
-  #release(token: string): void {
-    const api = this.#api;
-    if (!api) return;
-    try {
-      void Promise.resolve(api.release(token)).catch(() => this.#cleanupFailure());
-    } catch {
-      this.#cleanupFailure();
-    }
-  }
-
-  #dropBinding(): void {
-    const api = this.#api;
-    const token = this.#token;
-    if (!api || token === null) return;
-    this.#token = null;
-    const update: BrowserSurfaceUpdate = { sequence: ++this.#sequence, visible: false, rectCssPx: { ...this.#layout.rect } };
-    try {
-      void Promise.resolve(api.update(token, update)).catch(() => this.#cleanupFailure());
-    } catch {
-      this.#cleanupFailure();
-    }
-    this.#release(token);
+    this.#surface.place();
   }
 
   async command(command: unknown): Promise<void> {
@@ -268,9 +167,9 @@ export class BrowserPanelModel {
     const layout = this.#layout;
     if (this.#disposed || !api || !layout.active || layout.blockedByModal || !layout.documentVisible) return;
     if (!isAvailable(this.#snapshot.state)) return;
-    const generation = this.#generation;
+    const generation = this.#surface.generation;
     const operation = ++this.#operation;
-    const current = () => !this.#disposed && generation === this.#generation && operation === this.#operation;
+    const current = () => !this.#disposed && generation === this.#surface.generation && operation === this.#operation;
     try {
       const answer = await api.command(command);
       if (current()) this.#publish({ error: answer?.accepted === true ? null : BROWSER_PANEL_TEXTS.commandRefused });
@@ -280,28 +179,18 @@ export class BrowserPanelModel {
   }
 
   /** A picture of the active tab's page as a data address; null without one. */
-  async capture(): Promise<string | null> {
-    const capture = this.#api?.capture;
-    if (typeof capture !== 'function') return null;
-    try {
-      const image = await capture();
-      return typeof image === 'string' && image.startsWith('data:image/') ? image : null;
-    } catch {
-      return null;
-    }
+  capture(): Promise<string | null> {
+    return capturePage(this.#api?.capture);
   }
 
   retry(): void {
     if (this.#disposed || !this.#visible() || !isAvailable(this.#snapshot.state) || this.#snapshot.surfaceError === null) return;
-    if (this.#token !== null) return this.#updateSurface();
-    this.#bindAttempted = false;
-    this.#ensureBinding();
+    this.#surface.retry();
   }
 
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#generation += 1;
     const stop = this.#unsubscribe;
     this.#unsubscribe = null;
     try {
@@ -310,7 +199,7 @@ export class BrowserPanelModel {
       // the subscription goes with the page
     }
     // Disposed publishes nothing, but the host still hears the last hide and the release.
-    this.#dropBinding();
+    this.#surface.dispose();
     this.#listeners.clear();
   }
 }
