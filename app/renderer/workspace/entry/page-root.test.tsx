@@ -16,6 +16,7 @@ describe('the page started with bridge areas missing', () => {
     ['two areas, in the bridge order', ['desktopResults', 'agentApi'], 'Не подключены части приложения: agentApi, desktopResults.'],
   ])('%s: one start error that names them, on the screen and in the log', (_name, without, line) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    removeFullBridge();
     installFullBridge({}, without);
     const { container } = render(<PageRoot />);
     expect([...container.children].map((node) => node.className)).toEqual(['startup-error']);
@@ -27,6 +28,7 @@ describe('the page started with bridge areas missing', () => {
 
   it('with every area it draws the page and logs nothing', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    removeFullBridge();
     installFullBridge();
     const { container } = render(<PageRoot />);
     expect(container.querySelector('main.startup-error')).toBeNull();

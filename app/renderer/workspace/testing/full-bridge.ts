@@ -178,27 +178,69 @@ export function fullBridge(overrides: BridgeOverrides = {}, without: readonly Br
   const bridge: Record<string, Record<string, unknown>> = {};
   for (const [area, operations] of Object.entries(SHAPE) as [BridgeArea, Record<string, Stub>][]) {
     if (without.includes(area)) continue;
+    // The test's own object gets the stubs it lacks, so what the test changes on it later still counts.
     const given = (overrides[area] ?? {}) as Record<string, unknown>;
-    const object: Record<string, unknown> = {};
-    for (const [name, stub] of Object.entries(operations)) object[name] = stub === 'ask' ? unanswered : unheard;
-    bridge[area] = Object.assign(object, given);
+    const object = Object.isExtensible(given) ? given : { ...given };
+    for (const [name, stub] of Object.entries(operations)) if (!(name in object)) object[name] = stub === 'ask' ? unanswered : unheard;
+    bridge[area] = object;
   }
   return bridge as unknown as BetaBridge;
 }
 
 const installed = new Set<string>();
 
-/** Puts the bridge on the page's global scope, as the bridge script exposes it, until `removeFullBridge`. */
+/**
+ * Puts the bridge on the page's global scope, as the bridge script exposes it, until `removeFullBridge`.
+ * A later call replaces only the areas it gives (stubs and the test's operations again) and leaves out
+ * the ones in `without`, so a test adds to what its set-up installed.
+ */
 export function installFullBridge(overrides: BridgeOverrides = {}, without: readonly BridgeArea[] = []): BetaBridge {
+  const first = installed.size === 0;
   const bridge = fullBridge(overrides, without);
   for (const [name, value] of Object.entries(bridge)) {
+    if (!first && !(name in overrides)) continue;
     Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
     installed.add(name);
   }
-  return bridge;
+  for (const name of without) delete (globalThis as Record<string, unknown>)[name];
+  return globalThis as unknown as BetaBridge;
 }
 
 export function removeFullBridge(): void {
   for (const name of installed) delete (globalThis as Record<string, unknown>)[name];
   installed.clear();
+}
+
+/** An area of a main side that has only these operations: the others stand as undefined before the stubs. */
+export function onlyOperations<T extends Record<string, unknown>>(area: BridgeArea, operations: T): T {
+  const object: Record<string, unknown> = operations;
+  for (const name of Object.keys(SHAPE[area])) if (!(name in object)) object[name] = undefined;
+  return operations;
+}
+
+/** A main side that lays no engine chat over the page: the page keeps its own home. */
+export const NO_ENGINE_CHAT = Object.freeze({ embedChatShow: undefined });
+
+/** What a profile without an account leaves out: the page shows no sign-in gate. */
+export const NO_ACCOUNT: readonly BridgeArea[] = Object.freeze(['desktopAccount']);
+
+/**
+ * The bridge every page test starts on: the whole bridge of stubs, as a profile without an account whose
+ * main side lays no engine chat over the page. A test installs what it uses over it.
+ */
+export function installPageTestBridge(): void {
+  installFullBridge({ desktopHarness: NO_ENGINE_CHAT }, NO_ACCOUNT);
+}
+
+/**
+ * A browser test page's objects on its global scope: the page tests' starting bridge first, then an area
+ * the page gives in place of its stubs, as it is (what the page changes on it later counts), and anything
+ * else (the page's controls for its test) as it is.
+ */
+export function layPageObjects(objects: Record<string, unknown>): void {
+  if (installed.size === 0) installPageTestBridge();
+  for (const [name, value] of Object.entries(objects)) {
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+    installed.add(name);
+  }
 }
