@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, installBridge, removeBridge } from '../workspace/testing/fake-bridge';
+import { deferred, installWindowBridge, removeBridge } from '../workspace/testing/fake-bridge';
 import { dropFocus } from '../workspace/testing/drop-focus';
 import { AUTH_TEXT, AuthApp } from './AuthApp';
 import { providerErrorMessage } from './provider-errors';
@@ -14,7 +14,7 @@ const paste = (target: HTMLElement, text: string) => fireEvent.paste(target, { c
 function fakeAuth(request: unknown = { ok: true, status: 200, data: null }) {
   const verify = vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ ok: false, status: 400, data: null }));
   const authApi = { emailRequest: vi.fn(async () => request), emailVerify: verify };
-  installBridge({ authApi });
+  installWindowBridge({ authApi });
   return authApi;
 }
 
@@ -110,7 +110,7 @@ describe('AuthApp, e-mail only', () => {
     ['rejected', async () => Promise.reject(new Error('boom'))],
   ])('stays on the address step when the request is %s', async (_name, answer) => {
     const authApi = { emailRequest: vi.fn(answer), emailVerify: vi.fn() };
-    installBridge({ authApi });
+    installWindowBridge({ authApi });
     render(<AuthApp emailOnly />);
     fireEvent.change(emailField(), { target: { value: 'user@nirka.ru' } });
     fireEvent.submit(emailField().closest('form')!);
@@ -193,7 +193,7 @@ describe('AuthApp, e-mail only', () => {
 describe('AuthApp, provider mode', () => {
   it('offers the four providers and shows what a failed sign-in says; "closed" says nothing', async () => {
     const oauth = vi.fn(async (provider: string) => ({ ok: false, status: 0, error: provider === 'yandex' ? 'timeout' : 'closed' }));
-    installBridge({ authApi: { oauth, emailRequest: vi.fn(), emailVerify: vi.fn() } });
+    installWindowBridge({ authApi: { oauth, emailRequest: vi.fn(), emailVerify: vi.fn() } });
     render(<AuthApp />);
     expect([...document.querySelectorAll('.nirka-auth-provider__label')].map((node) => node.textContent)).toEqual([
       'Войти через Google',
@@ -217,7 +217,7 @@ describe('AuthApp, provider mode', () => {
   });
 
   it('ends a provider without a sign-in call in the generic text', async () => {
-    installBridge({ authApi: { emailRequest: vi.fn(), emailVerify: vi.fn() } });
+    installWindowBridge({ authApi: { emailRequest: vi.fn(), emailVerify: vi.fn() } });
     render(<AuthApp />);
     fireEvent.click(screen.getByRole('button', { name: 'Войти через Mail.ru' }));
     await flush();

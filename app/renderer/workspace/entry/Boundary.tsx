@@ -1,4 +1,5 @@
-// The start-up error screen: once anything below fails to draw, the page shows only this until reloaded.
+// The start-up error screen: once anything below fails to draw, or the page could not start, the page
+// shows only this until reloaded.
 import { Component, type ReactNode } from 'react';
 import { Button } from '../foundation/Button';
 import './Boundary.css';
@@ -7,6 +8,8 @@ interface BoundaryProps {
   children?: ReactNode;
   /** Reloads the document; the page's own location by default. */
   onReload?: () => void;
+  /** What stopped the page before it drew: shown at once, above the usual line. */
+  startFailure?: string;
 }
 
 export class Boundary extends Component<BoundaryProps, { failed: boolean }> {
@@ -20,11 +23,13 @@ export class Boundary extends Component<BoundaryProps, { failed: boolean }> {
   componentDidCatch(): void {}
 
   render() {
-    if (!this.state.failed) return this.props.children;
+    const { startFailure } = this.props;
+    if (!this.state.failed && startFailure === undefined) return this.props.children;
     const reload = this.props.onReload ?? (() => window.location.reload());
     return (
       <main className="startup-error">
         <h1>Не удалось открыть интерфейс</h1>
+        {startFailure === undefined ? null : <p>{startFailure}</p>}
         <p>Сохранённые файлы и черновики остаются на устройстве.</p>
         <Button variant="primary" onClick={reload}>
           Перезагрузить

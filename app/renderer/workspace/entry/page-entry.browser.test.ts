@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWorkspacePage, type PageModuleTable } from '../../../../scripts/page-build.mjs';
@@ -16,13 +17,35 @@ const POLICY =
 let folder: string;
 let built: string;
 let browser: Browser;
+let fakeScript: string;
+
+// The page as the main window starts it: its whole bridge there, the account signed in; the areas given
+// replace stubs, written as script text for the page.
+const signedIn = `desktopAccount: {
+  onChanged: () => () => undefined,
+  snapshot: async () => ({ status: 'authenticated', loading: false, email: 'user@example.com', name: null, plan: null,
+    energy: null, subscriptionEnergy: null, subscriptionStatus: null, periodEnd: null }),
+}`;
+const withBridge = (overrides = signedIn) => `${fakeScript}\nnirkaBridgeFake.installFullBridge({ ${overrides} });`;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-page-build-'));
   built = join(folder, 'built');
   const table = JSON.parse(readFileSync(join(pageDir, 'entry', 'page-modules.json'), 'utf8')) as PageModuleTable;
   table.lazy.probe = 'entry/testing/probe-module.tsx';
-  [browser] = await Promise.all([launchTestBrowser(), buildWorkspacePage({ pageDir, outDir: built, table })]);
+  const fake = build({
+    entryPoints: [join(pageDir, 'testing', 'full-bridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'nirkaBridgeFake',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  const [launched, , bundled] = await Promise.all([launchTestBrowser(), buildWorkspacePage({ pageDir, outDir: built, table }), fake]);
+  browser = launched;
+  fakeScript = bundled.outputFiles[0]!.text;
   // Building the whole page is heavy work that a loaded machine does slowly; its time is not what is tested.
 }, limit(240_000));
 
@@ -45,7 +68,7 @@ async function open(dir: string, init?: string): Promise<{ page: Page; errors: s
 
 describe('the built workspace page', () => {
   it('loads from file:// under its policy, shares its pieces with a lazily loaded module and cannot fetch', async () => {
-    const { page, errors } = await open(built);
+    const { page, errors } = await open(built, withBridge());
     await page.waitForSelector('.desktop-workspace');
     expect(
       await page.evaluate(() => ({
@@ -86,11 +109,7 @@ describe('the built workspace page', () => {
 
   it('asks for the engine chat home at once on an embedding page, before its account lets the shell draw', async () => {
     // An account that never answers keeps the page on its sign-in screen.
-    const embedding = `Object.assign(window, {
-      desktopHarness: { embedChatShow: () => new Promise(() => {}) },
-      desktopAccount: { onChanged: () => () => undefined, snapshot: () => new Promise(() => {}) },
-    });`;
-    const { page, errors } = await open(built, embedding);
+    const { page, errors } = await open(built, withBridge(''));
     await page.waitForFunction(() =>
       (window as unknown as { __nirkaPage: { defined: Map<string, unknown> } }).__nirkaPage.defined.has('panel-zor-chat'),
     );
@@ -108,7 +127,7 @@ describe('the built workspace page', () => {
     // The diagram library is large: its code sits only in the lazily loaded module.
     expect(readFileSync(join(built, 'workspace.js'), 'utf8')).not.toContain('flowchart');
     expect(readFileSync(join(built, 'chunks', 'diagram.js'), 'utf8')).toContain('flowchart');
-    const { page, errors } = await open(built);
+    const { page, errors } = await open(built, withBridge());
     await page.waitForSelector('.desktop-workspace');
     const loaded = await page.evaluate(async () => {
       const host = window as unknown as { __nirkaPage: { load(name: string): Promise<{ default: unknown }> } };
@@ -127,7 +146,7 @@ describe('the built workspace page', () => {
     const chunk = readFileSync(join(built, 'chunks', `${name}.js`), 'utf8');
     const pageScript = readFileSync(join(built, 'workspace.js'), 'utf8');
     for (const marker of markers) expect([marker, chunk.includes(marker), pageScript.includes(marker)]).toEqual([marker, false, true]);
-    const { page, errors } = await open(built);
+    const { page, errors } = await open(built, withBridge());
     await page.waitForSelector('.desktop-workspace');
     const loaded = await page.evaluate(async (name) => {
       const host = window as unknown as { __nirkaPage: { load(name: string): Promise<{ default: unknown }> } };
@@ -142,7 +161,7 @@ describe('the built workspace page', () => {
     const broken = join(folder, 'broken');
     cpSync(built, broken, { recursive: true });
     rmSync(join(broken, 'chunks', 'billing.js'));
-    const { page, errors } = await open(broken);
+    const { page, errors } = await open(broken, withBridge());
     await page.waitForSelector('.desktop-workspace');
     await page.waitForFunction(() => !document.querySelector('script[src*="chunks/"]'));
     expect(await page.locator('.startup-error').count()).toBe(0);
@@ -152,7 +171,10 @@ describe('the built workspace page', () => {
   });
 
   it('replaces the page by the start-up error screen when the Workspace throws, and its button reloads the document', async () => {
-    const { page } = await open(built, `Object.defineProperty(window, 'agentApi', { get() { throw new Error('broken bridge'); } });`);
+    const { page } = await open(
+      built,
+      `${withBridge()}\nObject.defineProperty(window, 'agentApi', { get() { throw new Error('broken bridge'); } });`,
+    );
     await page.waitForSelector('main.startup-error');
     const screen = async () =>
       page.evaluate(() => ({
@@ -173,6 +195,28 @@ describe('the built workspace page', () => {
     await page.waitForSelector('main.startup-error');
     expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBeUndefined();
     expect(await screen()).toEqual(expected);
+    await page.close();
+  });
+
+  it('started without its bridge, shows the one start-up error naming every missing part, and logs it once', async () => {
+    const { page, errors } = await open(built);
+    await page.waitForSelector('main.startup-error');
+    const names =
+      'legacyDraft, desktopClipboard, desktopSchedule, themeApi, betaAppInfo, agentApi, workspaceApi, desktopBrowser, ' +
+      'desktopDiagnostics, desktopConnections, desktopPlugins, desktopHarness, desktopAccount, desktopUsage, desktopBilling, ' +
+      'betaAuth, desktopWorkReceipts, desktopResults';
+    expect(
+      await page.evaluate(() => ({
+        headings: [...document.querySelectorAll('h1, h2, h3')].map((node) => node.textContent),
+        lines: [...document.querySelectorAll('p')].map((node) => node.textContent),
+        workspace: document.querySelectorAll('.desktop-workspace').length,
+      })),
+    ).toEqual({
+      headings: ['Не удалось открыть интерфейс'],
+      lines: [`Не подключены части приложения: ${names}.`, 'Сохранённые файлы и черновики остаются на устройстве.'],
+      workspace: 0,
+    });
+    await expect.poll(() => errors).toEqual([`[workspace] the page started without bridge areas: ${names}`]);
     await page.close();
   });
 });

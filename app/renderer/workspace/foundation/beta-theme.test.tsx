@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react';
 import { createBetaThemeController, isBetaThemeState, type BetaThemeApi, type BetaThemeState } from './beta-theme';
 import { BetaThemeProvider } from './BetaThemeProvider';
 import { useBetaThemeControl } from './appearance-context';
+import { installBridge } from '../testing/fake-bridge';
 
 const flush = () =>
   act(async () => {
@@ -234,6 +235,7 @@ describe('theme provider', () => {
   });
 
   it('without a theme object the control is unavailable and the document untouched', () => {
+    installBridge({}, ['themeApi']);
     document.documentElement.className = '';
     document.documentElement.removeAttribute('data-theme');
     let control: ReturnType<typeof useBetaThemeControl>;

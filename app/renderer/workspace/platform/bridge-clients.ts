@@ -1,23 +1,27 @@
 // One client per area: the bridge object the main window exposes for it, typed from that area's channel
-// table through the bridge. Features reach main only through these. As with the page bridge, a client
-// may be missing, but one that is there has every operation of its table.
+// table through the bridge. Features reach main only through these. Each is there with every operation
+// of its table: the page checks at start that its bridge has every area and stops there otherwise.
 import type { BetaBridge } from '../../../bridge/main-window/install';
-import { pageBridge } from './page-bridge';
 
-export const agentClient = () => pageBridge().agentApi;
-export const workspaceClient = () => pageBridge().workspaceApi;
+const area =
+  <K extends keyof BetaBridge>(name: K) =>
+  (): BetaBridge[K] =>
+    (globalThis as unknown as BetaBridge)[name];
+
+export const agentClient = area('agentApi');
+export const workspaceClient = area('workspaceApi');
 /** The engine's web host, its embedded views and plugins. */
-export const engineClient = () => pageBridge().desktopHarness;
-export const scheduleClient = () => pageBridge().desktopSchedule;
-export const accountClient = () => pageBridge().desktopAccount;
-export const connectionsClient = () => pageBridge().desktopConnections;
-export const billingClient = () => pageBridge().desktopBilling;
-export const signInClient = () => pageBridge().betaAuth;
-export const diagnosticsClient = () => pageBridge().desktopDiagnostics;
-export const resultsClient = () => pageBridge().desktopResults;
-export const pluginsClient = () => pageBridge().desktopPlugins;
-export const clipboardClient = () => pageBridge().desktopClipboard;
-export const browserClient = () => pageBridge().desktopBrowser;
+export const engineClient = area('desktopHarness');
+export const scheduleClient = area('desktopSchedule');
+export const accountClient = area('desktopAccount');
+export const connectionsClient = area('desktopConnections');
+export const billingClient = area('desktopBilling');
+export const signInClient = area('betaAuth');
+export const diagnosticsClient = area('desktopDiagnostics');
+export const resultsClient = area('desktopResults');
+export const pluginsClient = area('desktopPlugins');
+export const clipboardClient = area('desktopClipboard');
+export const browserClient = area('desktopBrowser');
 
 // Each area's operations as its rows type them: a port names the ones it calls from here, so the
 // compiler checks what the page does with every answer.

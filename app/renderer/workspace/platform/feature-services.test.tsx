@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeaturePanelProps, FeatureRegistry } from '../shell/registry/desktop-features';
 import { featureRegistryOf } from '../features/navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
-import { deferred, installBridge, removeBridge } from '../testing/fake-bridge';
+import { deferred, installBridge, NO_ACCOUNT, NO_ENGINE_CHAT, removeBridge } from '../testing/fake-bridge';
 import { chatCountsOf, consoleHostLines, searchChatItems, serviceChatsOf, type FeatureServices } from './feature-services';
 import type { AgentProject, AgentSession } from './session-store';
 import { Workspace } from '../shell/Workspace';
+import { createProjectActions } from '../foundation/project-actions';
 
 // Every fake answers at once: a few settled turns draw all that follows, whatever the machine's load.
 const flush = async () => {
@@ -100,15 +101,16 @@ describe('in the workspace', () => {
   ]);
   const latest = () => seen[seen.length - 1];
 
-  /** `null` runs the page without the workspace area. */
-  function setup(workspaceApi: Record<string, unknown> | null = {}) {
+  function setup(workspaceApi: Record<string, unknown> = {}) {
     const rows = [session('c1', 2, { projectId: P1, title: 'Первый' }), session('c2', 1, { title: 'Второй' })];
     const agentApi = {
       init: async () => ({ ready: false, provisioned: false, errorCode: 'unauthorized', error: NOT_CONNECTED }),
       listSessions: vi.fn(async () => rows),
       listProjects: vi.fn(async () => [project(P1, 'Сайт')]),
+      readProjectCatalog: undefined,
+      getActiveProject: undefined,
     };
-    installBridge(workspaceApi ? { agentApi, workspaceApi } : { agentApi });
+    installBridge({ agentApi, workspaceApi, desktopHarness: NO_ENGINE_CHAT }, NO_ACCOUNT);
     return agentApi;
   }
 
@@ -177,18 +179,17 @@ describe('in the workspace', () => {
   });
 
   it('project actions without the workspace area say they are unavailable', async () => {
-    setup(null);
-    await draw();
-    await expect(latest().onRenameProject(P1, 'Новое')).resolves.toEqual({
+    const actions = createProjectActions(undefined, async () => undefined);
+    await expect(actions.onRenameProject(P1, 'Новое')).resolves.toEqual({
       ok: false,
       message: 'Действие недоступно в этой версии приложения.',
     });
-    await expect(latest().onCreateProject('new', null, false)).resolves.toEqual({
+    await expect(actions.onCreateProject('new', null, false)).resolves.toEqual({
       ok: false,
       exists: false,
       message: 'Действие недоступно в этой версии приложения.',
     });
-    await expect(latest().onNewProjectDefaults()).resolves.toEqual({ token: null, path: '' });
+    await expect(actions.onNewProjectDefaults()).resolves.toEqual({ token: null, path: '' });
   });
 
   it("the sidebar's automations entry shows the page's own automations page without the engine chat", async () => {

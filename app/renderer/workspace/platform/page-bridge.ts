@@ -4,6 +4,44 @@ import type { BetaBridge } from '../../../bridge/main-window/install';
 
 export type PageBridge = { readonly [K in keyof BetaBridge]?: BetaBridge[K] };
 
+// Every area the main window's bridge exposes, in its order of exposure.
+const AREAS: Readonly<Record<keyof BetaBridge, true>> = {
+  legacyDraft: true,
+  desktopClipboard: true,
+  desktopSchedule: true,
+  themeApi: true,
+  betaAppInfo: true,
+  agentApi: true,
+  workspaceApi: true,
+  desktopBrowser: true,
+  desktopDiagnostics: true,
+  desktopConnections: true,
+  desktopPlugins: true,
+  desktopHarness: true,
+  desktopAccount: true,
+  desktopUsage: true,
+  desktopBilling: true,
+  betaAuth: true,
+  desktopWorkReceipts: true,
+  desktopResults: true,
+};
+
+/**
+ * The areas the page was started without. Read once at start: the page's calls take every area as
+ * there, so a page missing one stops at its start-up error instead of failing at a later call. An area
+ * whose read throws is there (and broken): the page's own start fails on it.
+ */
+export function missingBridgeAreas(scope: object = globalThis): (keyof BetaBridge)[] {
+  return (Object.keys(AREAS) as (keyof BetaBridge)[]).filter((area) => {
+    try {
+      const value: unknown = (scope as Record<string, unknown>)[area];
+      return typeof value !== 'object' || value === null;
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function pageBridge(): PageBridge {
   return globalThis as unknown as PageBridge;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
-import { installBridge, removeBridge } from '../testing/fake-bridge';
+import { installBridge, NO_ACCOUNT, NO_ENGINE_CHAT, removeBridge } from '../testing/fake-bridge';
 
 import { Workspace, type WorkspaceProps } from './Workspace';
 
@@ -63,13 +63,17 @@ describe('Workspace', () => {
   });
 
   it('while the rename dialog is open, Mod+N is swallowed and starts no chat', async () => {
-    installBridge({
-      agentApi: {
-        init: async () => ({ ready: true, provisioned: true }),
-        listSessions: async () => [{ id: 'c1', title: 'Первый', createdAt: 1, updatedAt: 1, messages: [] }],
-        renameSession: vi.fn(async () => undefined),
+    installBridge(
+      {
+        agentApi: {
+          init: async () => ({ ready: true, provisioned: true }),
+          listSessions: async () => [{ id: 'c1', title: 'Первый', createdAt: 1, updatedAt: 1, messages: [] }],
+          renameSession: vi.fn(async () => undefined),
+        },
+        desktopHarness: NO_ENGINE_CHAT,
       },
-    });
+      NO_ACCOUNT,
+    );
     const restoreDialogs = installDialogMethods();
     try {
       const { onNewChat, unmount } = renderWorkspace();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it as vitestIt, vi } from 'vit
 import type { FeaturePanelProps, FeatureRegistry } from './registry/desktop-features';
 import { featureRegistryOf } from '../features/navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
-import { installBridge, pushes, removeBridge } from '../testing/fake-bridge';
+import { installBridge, NO_ACCOUNT, NO_ENGINE_CHAT, pushes, removeBridge } from '../testing/fake-bridge';
 import { engineHarnessFake, NO_VIEW_LAYOUT, type EngineHarnessFake } from '../testing/engine-harness-fake';
 import type { FeatureServices } from '../platform/feature-services';
 import { ZorChatPage } from '../features/engine-pages/ZorChatPage';
@@ -55,7 +55,7 @@ function setup(fake: EngineHarnessFake | null, agent: Record<string, unknown> = 
     createSessionInProject: vi.fn(async (projectId: unknown) => created(chat('in-project', 'В проекте', { projectId }))),
     ...agent,
   };
-  installBridge({ agentApi, ...(fake ? { desktopHarness: fake.object } : {}) });
+  installBridge({ agentApi, desktopHarness: fake ? fake.object : NO_ENGINE_CHAT }, NO_ACCOUNT);
   return agentApi;
 }
 

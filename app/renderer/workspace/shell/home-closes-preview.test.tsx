@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
-import { installBridge, removeBridge } from '../testing/fake-bridge';
+import { installBridge, NO_ACCOUNT, NO_ENGINE_CHAT, removeBridge } from '../testing/fake-bridge';
 import { collectDesktopFeatures } from './registry/desktop-features';
 import { Workspace } from './Workspace';
 import { EMPTY_WORK_STATE } from '../platform/work/work-records';
@@ -30,35 +30,39 @@ it.each([
   ['a chat opened later', 'Второй'],
 ])('«Главная» closes the source preview of %s', async (_case, switchTo) => {
   const chats = [chat('c1', 'Первый'), chat('c2', 'Второй')];
-  installBridge({
-    agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: vi.fn(async () => chats) },
-    workspaceApi: {
-      listSources: vi.fn(async (sessionId: string) => [
-        {
-          id: `s-${sessionId}`,
-          familyId: `f-${sessionId}`,
-          sessionId,
-          name: `${sessionId}.txt`,
-          version: 1,
-          sha256: '1',
-          size: 1,
-          createdAt: 1,
-        },
-      ]),
-      previewSource: vi.fn(async () => 'текст'),
-      workState: vi.fn(async () => ({ ...EMPTY_WORK_STATE, state: 'idle' })),
-      onWorkInvalidated: vi.fn(() => () => undefined),
-      workOptions: vi.fn(async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Model' }] })),
-      workSettings: vi.fn(async () => ({
-        engine: 'core',
-        planMode: false,
-        permissionMode: 'ask',
-        agentProfileId: 'standard',
-        profiles: [],
-      })),
-      prepareWork: vi.fn(async () => new Promise(() => undefined)),
+  installBridge(
+    {
+      agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: vi.fn(async () => chats) },
+      workspaceApi: {
+        listSources: vi.fn(async (sessionId: string) => [
+          {
+            id: `s-${sessionId}`,
+            familyId: `f-${sessionId}`,
+            sessionId,
+            name: `${sessionId}.txt`,
+            version: 1,
+            sha256: '1',
+            size: 1,
+            createdAt: 1,
+          },
+        ]),
+        previewSource: vi.fn(async () => 'текст'),
+        workState: vi.fn(async () => ({ ...EMPTY_WORK_STATE, state: 'idle' })),
+        onWorkInvalidated: vi.fn(() => () => undefined),
+        workOptions: vi.fn(async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Model' }] })),
+        workSettings: vi.fn(async () => ({
+          engine: 'core',
+          planMode: false,
+          permissionMode: 'ask',
+          agentProfileId: 'standard',
+          profiles: [],
+        })),
+        prepareWork: vi.fn(async () => new Promise(() => undefined)),
+      },
+      desktopHarness: NO_ENGINE_CHAT,
     },
-  });
+    NO_ACCOUNT,
+  );
   render(<Workspace features={collectDesktopFeatures({})} />);
   await settle();
   if (switchTo) {

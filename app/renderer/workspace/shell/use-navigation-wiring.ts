@@ -52,7 +52,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
   const refreshProjects = sessions.refreshProjects;
   const actions = useMemo(() => createProjectActions(workspaceClient(), refreshProjects), [refreshProjects]);
   const homeIsEngine = homeFeatureId === ZOR_CHAT_FEATURE_ID;
-  const chatsInZor = homeIsEngine && typeof engineClient()?.embedChatOpenInProject === 'function';
+  const chatsInZor = homeIsEngine && typeof engineClient().embedChatOpenInProject === 'function';
 
   useEffect(() => {
     if (activeFeatureId !== 'zor-plugins') setActivePluginSurface(null);
@@ -142,7 +142,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
   );
 
   const openScheduled = useCallback(() => {
-    if (homeIsEngine && typeof engineClient()?.embedChatRightSidebar === 'function') {
+    if (homeIsEngine && typeof engineClient().embedChatRightSidebar === 'function') {
       setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
       clearSurface();
       closePreview();

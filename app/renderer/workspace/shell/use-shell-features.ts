@@ -55,7 +55,7 @@ export function useShellFeatures({
   );
   const onFeature = useCallback(
     (id: string) => {
-      const engineRoutes = homeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineClient()?.embedChatRightSidebar === 'function';
+      const engineRoutes = homeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineClient().embedChatRightSidebar === 'function';
       if (engineRoutes && (id === 'scheduled' || id === 'zor-plugins')) {
         // The engine chat shows its own schedules and plugins pages.
         setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
@@ -91,7 +91,7 @@ export function useShellFeatures({
   const showBrowserRef = useRef(showBrowser);
   showBrowserRef.current = showBrowser;
   useEffect(() => {
-    const subscribe = engineClient()?.onOpenDesktopFeature;
+    const subscribe = engineClient().onOpenDesktopFeature;
     if (typeof subscribe !== 'function') return;
     let unsubscribe: unknown;
     try {

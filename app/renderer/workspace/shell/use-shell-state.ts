@@ -125,7 +125,7 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
   const openMessageLink = useMemo(
     () =>
       messageLinkOpener({
-        preferences: () => engineClient()?.chatPrefsGet(),
+        preferences: () => engineClient().chatPrefsGet(),
         showBrowser: () => openBrowserRef.current(),
         browser: pageDesktopBrowser,
       }),
@@ -386,7 +386,7 @@ function useShellActions(
     rename.close();
     raiseIntent();
     clearSurface();
-    const engineNew = engineClient()?.embedChatNewSession;
+    const engineNew = engineClient().embedChatNewSession;
     if (activeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineNew === 'function') engineNew().catch(() => undefined);
     else if (onNewChat) onNewChat();
     else void focus.newSession();

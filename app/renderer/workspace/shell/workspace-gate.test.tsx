@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BetaAccountSnapshot } from '../../../shared/beta-snapshots';
 import { Boundary } from '../entry/Boundary';
 import { requestDesktopFeature } from '../platform/feature-contract';
-import { deferred, installBridge, pushes, refusal, removeBridge } from '../testing/fake-bridge';
+import { deferred, installBridge, NO_ENGINE_CHAT, pushes, refusal, removeBridge } from '../testing/fake-bridge';
 import { assistantMessage, stateView, userMessage } from '../testing/work-state-fakes';
 import { limit } from '../../../../vitest.limits';
 import { Workspace } from './Workspace';
@@ -31,7 +31,7 @@ function withAccount(first: Promise<BetaAccountSnapshot> = new Promise(() => und
   };
   const listed = deferred<unknown>();
   const agentApi = { listSessions: vi.fn(() => listed.promise), init: async () => ({ ready: true, provisioned: true }) };
-  installBridge({ desktopAccount, agentApi });
+  installBridge({ desktopAccount, agentApi, desktopHarness: NO_ENGINE_CHAT });
   return { changes, desktopAccount, agentApi, listed };
 }
 
@@ -246,6 +246,7 @@ describe('what the shell shows, under the gate', () => {
             desktopHarness: {
               pluginsSnapshot: async () => ({ state: 'ready', sections: [] }),
               pluginSurfaces: async () => ({ state: 'ready', items: [{ label: 'Отчёты' }] }),
+              ...NO_ENGINE_CHAT,
             },
           });
           act(() => requestDesktopFeature('zor-plugins'));

@@ -4,6 +4,7 @@ import type { FeatureRegistry } from './registry/desktop-features';
 import { featureRegistryOf } from '../features/navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { deferred, installBridge, pushes, removeBridge } from '../testing/fake-bridge';
+import { onlyOperations } from '../testing/full-bridge';
 import type { ShellWorkView } from '../platform/work/shell-work';
 import { IDLE_SHELL_WORK } from '../platform/work/testing/idle-shell-work';
 import { Workspace, type WorkspaceProps } from './Workspace';
@@ -41,13 +42,13 @@ function harness() {
     calls,
     opened,
     names: () => calls.map(([name]) => name),
-    object: {
+    object: onlyOperations('desktopHarness', {
       embedChatShow: record('embedChatShow'),
       embedChatBounds: record('embedChatBounds'),
       embedChatHide: record('embedChatHide'),
       embedChatRightSidebar: record('embedChatRightSidebar'),
       onOpenDesktopFeature: opened.subscribe,
-    },
+    }),
   };
 }
 

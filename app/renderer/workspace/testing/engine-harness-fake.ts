@@ -2,6 +2,7 @@
 // chat view exists (the default layout records); a test can hold a method's answers and settle them one
 // by one, in any order, or give its own answer, or leave methods out.
 import { deferred, pushes, type Deferred } from './fake-bridge';
+import { onlyOperations } from './full-bridge';
 
 export const NO_VIEW_LAYOUT = Object.freeze({ leftOpen: true, rightOpen: false, rightFullscreen: false });
 
@@ -66,7 +67,9 @@ export function engineHarnessFake(options: { without?: readonly string[]; pushed
       }
     };
   }
-  for (const name of options.without ?? []) delete object[name];
+  // The operations it does not answer are left out, as a main side without them.
+  onlyOperations('desktopHarness', object);
+  for (const name of options.without ?? []) object[name] = undefined;
   return {
     object,
     calls,

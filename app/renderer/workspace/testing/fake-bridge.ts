@@ -1,6 +1,9 @@
 // Bridge objects for page tests, installed on the page's global scope the way the bridge exposes them,
 // and refusals in the form the page meets on both shells.
 import { vi } from 'vitest';
+import { installFullBridge, installPageTestBridge, removeFullBridge, type BridgeArea, type BridgeOverrides } from './full-bridge';
+
+export { installPageTestBridge, NO_ACCOUNT, NO_ENGINE_CHAT } from './full-bridge';
 
 /** A main-side refusal as it reaches the page: the shell's invoke prefix, then the code. */
 export function refusal(channel: string, code: string): Error {
@@ -38,19 +41,30 @@ export function pushes<T>() {
   };
 }
 
-const installed = new Set<string>();
+/**
+ * Puts the whole bridge on the page's global scope until `removeBridge`: the test's operations in place
+ * of the stubs, every other operation a stub, and the areas named in `without` left out.
+ */
+export function installBridge(objects: BridgeOverrides, without: readonly BridgeArea[] = []): void {
+  installFullBridge(objects, without);
+}
 
-/** Puts the objects on the page's global scope until `removeBridge`. */
-export function installBridge(objects: Record<string, unknown>): void {
+const windowObjects = new Set<string>();
+
+/** Another window's bridge objects (the sign-in window's), put on the global scope as they are. */
+export function installWindowBridge(objects: Record<string, unknown>): void {
   for (const [name, value] of Object.entries(objects)) {
     Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-    installed.add(name);
+    windowObjects.add(name);
   }
 }
 
+/** Takes every object off the global scope and lays the page tests' starting bridge again. */
 export function removeBridge(): void {
-  for (const name of installed) delete (globalThis as Record<string, unknown>)[name];
-  installed.clear();
+  removeFullBridge();
+  for (const name of windowObjects) delete (globalThis as Record<string, unknown>)[name];
+  windowObjects.clear();
+  installPageTestBridge();
 }
 
 export { workAsksFake, type WorkAsksFake, type AskCall, type AskMethod } from './work-asks-fake';

@@ -86,7 +86,8 @@ export function workAsksFake(options: WorkAsksFakeOptions = {}) {
     workQuestionRespond: call('workQuestionRespond'),
     permissionRequest: call('permissionRequest'),
   };
-  for (const name of options.absent ?? []) delete api[name];
+  // Left out as a main side without them: undefined also stands in front of the whole bridge's stubs.
+  for (const name of options.absent ?? []) api[name] = undefined;
 
   const last = (method?: AskMethod) => {
     const matching = calls.filter((entry) => !method || entry.method === method);

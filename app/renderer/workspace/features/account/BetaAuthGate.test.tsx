@@ -59,6 +59,7 @@ describe('BetaAuthGate', () => {
     expect(screen.getByRole('alert').textContent).toBe(GATE_TEXT.tooMany);
     view.unmount();
     removeBridge();
+    installBridge({}, ['betaAuth']);
     render(<BetaAuthGate {...props} />);
     fireEvent.change(email(), { target: { value: 'a@x.ru' } });
     fireEvent.submit(email().closest('form')!);

@@ -93,6 +93,7 @@ describe('loading', () => {
 
   it('a page without the billing object: the note and no call', () => {
     removeBridge();
+    installBridge({}, ['desktopBilling']);
     draw();
     expect(screen.getByRole('status').textContent).toBe('Способы оплаты недоступны в этом профиле.');
   });

@@ -147,6 +147,7 @@ describe('BetaConnectionsSurface', () => {
     expect(first.calls.map((entry) => entry.op)).toEqual(['snapshot']);
     view.unmount();
     removeBridge();
+    installBridge({ desktopAccount: { logout: undefined } });
 
     const second = fakeConnections();
     render(<BetaConnectionsSurface api={second.api} />);
@@ -156,6 +157,7 @@ describe('BetaConnectionsSurface', () => {
   });
 
   it('says sign-in is unavailable without the connections object and shows the empty list', () => {
+    installBridge({}, ['desktopConnections']);
     const { container } = render(<BetaConnectionsSurface />);
     expect(statusLine(container).textContent).toBe(SURFACE_TEXT.unavailable);
     expect(buttons(container)).toEqual([]);

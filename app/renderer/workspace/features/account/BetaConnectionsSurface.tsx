@@ -231,7 +231,7 @@ export function BetaConnectionsSurface({ api = connectionsClient() }: BetaConnec
   });
 
   const signOut = useCallback(() => {
-    const logout = accountClient()?.logout;
+    const logout = accountClient().logout;
     if (typeof logout === 'function') {
       try {
         logout().catch(() => undefined);

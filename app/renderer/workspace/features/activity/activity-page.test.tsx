@@ -120,6 +120,7 @@ describe('the Activity page', () => {
   });
 
   it('without desktopDiagnostics it is unavailable and refresh does nothing', async () => {
+    installBridge({}, ['desktopDiagnostics']);
     render(<DiagnosticsPanel active blockedByModal={false} />);
     expect(screen.getByText('Наблюдения недоступны')).toBeTruthy();
     expect(screen.getByText('Нет подключённых наблюдений в этом профиле.')).toBeTruthy();

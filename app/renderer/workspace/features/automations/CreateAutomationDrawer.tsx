@@ -119,7 +119,7 @@ function useProjects() {
   const [projects, setProjects] = useState<ProjectRow[]>([]);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    const listProjects = agentClient()?.listProjects;
+    const listProjects = agentClient().listProjects;
     if (typeof listProjects !== 'function') {
       setState('unavailable');
       return;

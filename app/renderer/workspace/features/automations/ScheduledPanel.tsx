@@ -82,7 +82,7 @@ function useTaskLoads(loadTasks: () => Promise<ScheduledTask[]>) {
     const timer = setInterval(() => {
       if (!state.pending) reload();
     }, RELOAD_EVERY_MS);
-    const onChange = scheduleClient()?.onChanged;
+    const onChange = scheduleClient().onChanged;
     const unsubscribe = typeof onChange === 'function' ? onChange(() => reload()) : undefined;
     return () => {
       state.active = false;

@@ -77,7 +77,7 @@ export function createAutomationActions(host: AutomationHost) {
 
   /** Prepare through the app-wide Work slot, then confirm; only a "submitted" receipt counts. */
   async function send(sessionId: string, text: string, modelId: string, queued: string, refused: string): Promise<void> {
-    const api = workspaceClient()!;
+    const api = workspaceClient();
     let told = false;
     const prepared = await acquireWorkSlot(() => api.prepareWork(sessionId, text, [], modelId), {
       onQueued: () => {
@@ -106,7 +106,7 @@ export function createAutomationActions(host: AutomationHost) {
   }
 
   async function runTaskPrompt(prompt: string): Promise<void> {
-    const createSession = agentClient()?.createSession;
+    const createSession = agentClient().createSession;
     if (typeof createSession !== 'function') throw new Error('Создание бесед недоступно в этом окне.');
     const sessionId = chatId(await createSession());
     await runSchedulePrompt(sessionId, prompt);
@@ -116,7 +116,7 @@ export function createAutomationActions(host: AutomationHost) {
     for (let attempt = 0; attempt < CONFIRM_ATTEMPTS; attempt += 1) {
       await sleep(CONFIRM_STEP_MS);
       try {
-        const catalog = scheduleClient()?.catalog;
+        const catalog = scheduleClient().catalog;
         const answer = (typeof catalog === 'function' ? await catalog() : null) as { state?: unknown; items?: unknown } | null;
         if (answer?.state === 'ready' && Array.isArray(answer.items)) {
           const item = (answer.items as { id?: unknown; status?: unknown }[]).find((row) => row?.id === id);

@@ -151,7 +151,7 @@ describe('the automation drawer', () => {
     expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['Рабочая область по умолчанию', 'Сайт']);
     view.unmount();
     removeBridge();
-    installBridge({ agentApi: {} });
+    installBridge({ agentApi: { listProjects: undefined } });
     drawer();
     expect(screen.getByRole('alert').textContent).toBe(
       'Список проектов недоступен. Можно использовать рабочую область по умолчанию или повторить загрузку.',

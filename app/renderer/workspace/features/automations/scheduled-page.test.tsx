@@ -409,7 +409,7 @@ describe('changes sent as Work', () => {
   );
 
   it('without the bridges: create and pause have their own words', async () => {
-    installBridge({ agentApi: { createSession: vi.fn(async () => ({ id: 'n1' })) } });
+    installBridge({ agentApi: { createSession: vi.fn(async () => ({ id: 'n1' })) } }, ['workspaceApi']);
     render(<ScheduledPage loadTasks={async () => [active]} />);
     await flush();
     await menu('Поставить на паузу');

@@ -200,7 +200,7 @@ describe("the page bridge's browser", () => {
     ['a value that is no object', () => 'desktopBrowser', false],
   ])('%s: taken for the panel only with every operation', (_name, make, taken) => {
     const bridge = make();
-    if (bridge !== undefined) (globalThis as { desktopBrowser?: unknown }).desktopBrowser = bridge;
+    (globalThis as { desktopBrowser?: unknown }).desktopBrowser = bridge;
     expect(pageDesktopBrowser()).toBe(taken ? bridge : null);
   });
 });

@@ -69,7 +69,7 @@ export function composerProps(inputs: ComposerStateInputs): ComposerShared {
       exhausted: account.energyExhausted,
       periodEnd: snapshot?.periodEnd ?? null,
       onAdd: () => {
-        const open = accountClient()?.openEnergy;
+        const open = accountClient().openEnergy;
         if (typeof open === 'function') open().catch(() => undefined);
       },
     },

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../../foundation/testing/dialog-element';
-import { installBridge, removeBridge } from '../../testing/fake-bridge';
+import { installBridge, NO_ACCOUNT, NO_ENGINE_CHAT, removeBridge } from '../../testing/fake-bridge';
 import { collectDesktopFeatures } from '../../shell/registry/desktop-features';
 import { Workspace } from '../../shell/Workspace';
 import { EMPTY_WORK_STATE } from '../../platform/work/work-records';
@@ -52,7 +52,7 @@ function setup(options: Setup = {}) {
     prepareWork: vi.fn(async () => new Promise(() => undefined)),
     ...options.workspace,
   };
-  installBridge({ agentApi, workspaceApi });
+  installBridge({ agentApi, workspaceApi, desktopHarness: NO_ENGINE_CHAT }, NO_ACCOUNT);
   /** The main side's Work state of c1 changes, and it says so. */
   const changeView = async (next: Record<string, unknown>) => {
     view = next;

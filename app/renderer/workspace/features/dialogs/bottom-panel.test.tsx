@@ -169,6 +169,7 @@ describe('the panel under jsdom', () => {
   });
 
   it('renders nothing while closed and keeps its state; a long or blank title names the session', () => {
+    installBridge({}, ['desktopDiagnostics']);
     const onClose = vi.fn();
     const { rerender } = render(<BottomPanel open onClose={onClose} tabTitle={'я'.repeat(60)} />);
     const session = () => within(screen.getByRole('tablist', { name: 'Терминалы' })).getByRole('tab');

@@ -2,6 +2,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentClient } from '../../platform/bridge-clients';
 import { errorState, useDesktopUpdateState, type AppUpdateState } from './use-desktop-update-state';
+import { installBridge } from '../../testing/fake-bridge';
 
 interface Deferred {
   resolve(value?: unknown): void;
@@ -194,6 +195,7 @@ describe('the update state of one instance', () => {
   });
 
   it('without a bridge object the state stays idle and check and install do nothing', async () => {
+    installBridge({}, ['agentApi']);
     const hook = renderHook(() => useDesktopUpdateState());
     act(() => hook.result.current.check());
     act(() => hook.result.current.install());
@@ -204,6 +206,7 @@ describe('the update state of one instance', () => {
   });
 
   it('a page without the agent area shows no update state, and check and install do nothing', async () => {
+    installBridge({}, ['agentApi']);
     const hook = renderHook(() => useDesktopUpdateState());
     await flush();
     act(() => hook.result.current.check());

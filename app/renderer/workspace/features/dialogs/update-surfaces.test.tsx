@@ -7,6 +7,7 @@ import { UpdateConfirmDialog } from './UpdateConfirmDialog';
 import { UpdateReadyBar } from './UpdateReadyBar';
 import type { AppUpdateState } from './use-desktop-update-state';
 import { formatInitials, formatPlanText, formatShortName, profileMenuPlacement } from './ProfileMenuPopover';
+import { installBridge } from '../../testing/fake-bridge';
 
 let restoreDialogs: () => void = () => undefined;
 beforeEach(() => {
@@ -225,6 +226,7 @@ describe('the about dialog', () => {
   });
 
   it('with no bridge object the host shows no status line and its check button stays enabled and does nothing', () => {
+    installBridge({}, ['agentApi']);
     render(<AboutHost aboutOpen onAboutClose={() => undefined} />);
     expect(status()).toBeNull();
     expect(main().disabled).toBe(false);

@@ -59,7 +59,7 @@ function creatorRunStart({ busy, editMode, target, idea, pluginName, pluginIcon,
     clearRun();
     const fallback = editMode ? 'Не удалось открыть редактор.' : 'Не удалось запустить Creator.';
     try {
-      const harness = engineClient()!;
+      const harness = engineClient();
       const answer = editMode
         ? await harness.openCreatorEdit(target!.plugin, requirement)
         : await harness.openCreator(prompt, title || undefined, pluginIcon);
@@ -118,7 +118,7 @@ function creatorRunEnds({
     setProgress(STARTING);
     const fallback = 'Не удалось повторить запуск Creator.';
     try {
-      const harness = engineClient()!;
+      const harness = engineClient();
       await quietly(() => harness.creatorClose());
       const { prompt, idea: lastIdea, title, icon } = last.current;
       const reply = editMode

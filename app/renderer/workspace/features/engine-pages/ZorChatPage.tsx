@@ -37,7 +37,7 @@ export function ZorChatPage({ active, blockedByModal = false }: Pick<FeaturePane
   useEffect(() => {
     host.mounted = true;
     host.host = placeholder.current;
-    const subscribe = engineClient()?.onEmbedState;
+    const subscribe = engineClient().onEmbedState;
     let stop: unknown = null;
     try {
       stop = typeof subscribe === 'function' ? subscribe((status: unknown) => host.onEngineState(status)) : null;

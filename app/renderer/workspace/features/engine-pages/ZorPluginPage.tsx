@@ -29,7 +29,7 @@ export function measure(element: Element | null | undefined): EmbedBounds | null
 }
 
 /** Sends the view's place, when this page's bridge can place it; a failure leaves the view where it was. */
-const placeView = (box: EmbedBounds) => void Promise.resolve(engineClient()?.pluginPageBounds(box)).catch(() => undefined);
+const placeView = (box: EmbedBounds) => void Promise.resolve(engineClient().pluginPageBounds(box)).catch(() => undefined);
 
 /**
  * After a show answered: the area may have moved while it ran (an entering animation ending, a banner
@@ -59,7 +59,7 @@ type PageState = 'loading' | 'ready' | 'error';
 
 const hide = () =>
   Promise.resolve()
-    .then(() => engineClient()?.pluginPageHide())
+    .then(() => engineClient().pluginPageHide())
     .catch(() => undefined);
 
 // eslint-disable-next-line max-lines-per-function -- the plugin page's view placement, its cover checks and the close share one lifetime
@@ -91,7 +91,7 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
       return;
     }
     try {
-      const answer = await engineClient()!.pluginPageShow(target, box, reload);
+      const answer = await engineClient().pluginPageShow(target, box, reload);
       if (mine !== era.current) return;
       if (!answer || answer.state === 'error') {
         await hide();

@@ -196,7 +196,7 @@ export function useCreatorPoll(open: boolean, phase: 'idea' | 'running', observa
       const revision = record.revision;
       const current = () => !ended && record.live && record.revision === revision && record.pending === null;
       try {
-        const answer = await engineClient()!.creatorStatus();
+        const answer = await engineClient().creatorStatus();
         if (ended) return;
         if (current()) {
           if (!answer) setStatusReadError(true);
@@ -251,7 +251,7 @@ export function useCreatorReplies(observation: RefObject<Observation>, status: C
     const response = beginResponse();
     setResponding(true);
     try {
-      const answer = await engineClient()!.creatorRespond(label);
+      const answer = await engineClient().creatorRespond(label);
       if (response.current() && isRunning(answer)) {
         setError(null);
         setStatusReadError(false);
@@ -273,7 +273,7 @@ export function useCreatorReplies(observation: RefObject<Observation>, status: C
     const response = beginResponse();
     setAnswering(true);
     try {
-      const reply = await engineClient()!.creatorAnswer(input);
+      const reply = await engineClient().creatorAnswer(input);
       if (response.current() && isRunning(reply)) {
         setError(null);
         setStatusReadError(false);

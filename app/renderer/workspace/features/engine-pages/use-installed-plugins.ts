@@ -90,7 +90,7 @@ export function useInstalledPlugins(active: boolean, setError: (error: string | 
     setPending([...inFlight.current]);
     setSections((current) => withPluginEnabled(current, name, requested));
     try {
-      const answer = await engineClient()!.pluginsToggle(name, requested);
+      const answer = await engineClient().pluginsToggle(name, requested);
       if (answer?.ok !== true) {
         setSections((current) => withPluginEnabled(current, name, !requested));
         setError(text(answer?.message) || 'ZOR не применил состояние плагина.');

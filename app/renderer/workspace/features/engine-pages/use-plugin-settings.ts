@@ -81,7 +81,7 @@ function formOf(answer: Record<string, unknown>, plugin: string): SettingsForm {
 /** Closes the engine's settings view, when this page's bridge has one; the form is closed either way. */
 const closeSettingsView = () => {
   void Promise.resolve()
-    .then(() => engineClient()?.pluginsSettingsBack())
+    .then(() => engineClient().pluginsSettingsBack())
     .catch(() => undefined);
 };
 
@@ -267,7 +267,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setSaving(true);
     setError(null);
     try {
-      const answer = await engineClient()!.pluginsSettingsSave(form.plugin, form.fields);
+      const answer = await engineClient().pluginsSettingsSave(form.plugin, form.fields);
       if (answer?.ok !== true) setError(messageOf(answer) || 'Не удалось сохранить настройки.');
       else closeAfterChange();
     } catch {
@@ -308,7 +308,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setSaving(true);
     setError(null);
     try {
-      const answer = (await engineClient()!.pluginsAction(form.plugin, actionConfirm.id)) as { ok?: unknown } | null;
+      const answer = (await engineClient().pluginsAction(form.plugin, actionConfirm.id)) as { ok?: unknown } | null;
       if (answer?.ok !== true) setError(messageOf(answer) || 'Действие не выполнено.');
       else {
         setActionConfirm(null);

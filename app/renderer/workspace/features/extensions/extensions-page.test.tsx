@@ -199,6 +199,7 @@ describe('the catalog state', () => {
   });
 
   it('without the bridge object gives the error state at once and drops cached items; a state that does not change keeps its identity', async () => {
+    installBridge({}, ['desktopPlugins']);
     const { result } = renderHook(() => usePluginsCatalog(memoryStorage(cached)));
     expect(flags(result.current)).toEqual([[], false, true, false]);
     const state = result.current;

@@ -160,7 +160,7 @@ describe('copy and save', () => {
     [
       'no clipboard at all',
       () => {
-        removeBridge();
+        installBridge({}, ['desktopClipboard']);
         Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
       },
     ],

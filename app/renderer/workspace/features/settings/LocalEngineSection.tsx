@@ -84,7 +84,7 @@ export function LocalEngineSection() {
     const mine = ++reads.current;
     if (!mounted.current) return null;
     setStatusError(null);
-    const read = workspaceClient()?.workRuntimeStatus;
+    const read = workspaceClient().workRuntimeStatus;
     try {
       const answer = typeof read === 'function' ? await read() : undefined;
       if (!mounted.current || mine !== reads.current) return null;
@@ -102,7 +102,7 @@ export function LocalEngineSection() {
     mounted.current = true;
     void readStatus();
     let unsubscribe: unknown;
-    const subscribe = workspaceClient()?.onWorkRuntimeProgress;
+    const subscribe = workspaceClient().onWorkRuntimeProgress;
     if (typeof subscribe === 'function') {
       try {
         unsubscribe = subscribe((push: unknown) => {
@@ -133,7 +133,7 @@ export function LocalEngineSection() {
     setBusy(true);
     setError(null);
     setProgress(null);
-    const run = workspaceClient()?.workRuntimeInstall;
+    const run = workspaceClient().workRuntimeInstall;
     let result: ZorRuntimeInstallResult | null = null;
     if (typeof run === 'function') {
       try {
@@ -150,7 +150,7 @@ export function LocalEngineSection() {
   }, [readStatus]);
 
   const cancel = useCallback(() => {
-    const stop = workspaceClient()?.workRuntimeCancel;
+    const stop = workspaceClient().workRuntimeCancel;
     if (typeof stop !== 'function') return;
     try {
       void Promise.resolve(stop()).catch(() => undefined);

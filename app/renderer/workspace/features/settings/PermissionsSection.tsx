@@ -73,7 +73,7 @@ export function PermissionsSection() {
     const mine = ++reads.current;
     if (!mounted.current) return;
     if (loud) setError(null);
-    const status = workspaceClient()?.permissionStatus;
+    const status = workspaceClient().permissionStatus;
     if (typeof status !== 'function') {
       setError(PERMISSIONS_TEXT.unavailable);
       return;
@@ -107,7 +107,7 @@ export function PermissionsSection() {
   }, [read]);
 
   const request = useCallback((id: string) => {
-    const ask = workspaceClient()?.permissionRequest;
+    const ask = workspaceClient().permissionRequest;
     if (typeof ask !== 'function') return;
     setBusy(id);
     let asked: ReturnType<typeof ask>;

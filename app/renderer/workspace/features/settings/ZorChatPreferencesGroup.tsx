@@ -120,7 +120,7 @@ export function ZorChatPreferencesGroup() {
 
   useEffect(() => {
     alive.current = true;
-    const get = engineClient()?.chatPrefsGet;
+    const get = engineClient().chatPrefsGet;
     if (typeof get === 'function') {
       Promise.resolve()
         .then(() => get())
@@ -150,7 +150,7 @@ export function ZorChatPreferencesGroup() {
         setBy.current[field] = ++revision.current;
         setHeld((current) => ({ ...current, [field]: before }));
       };
-      const set = engineClient()?.chatPrefsSet;
+      const set = engineClient().chatPrefsSet;
       if (typeof set !== 'function') return;
       Promise.resolve()
         .then(() => set({ [field]: value } as Partial<ChatPreferences>))

@@ -117,7 +117,7 @@ describe('the local engine block', () => {
   });
 
   it('without a status read: the read error as an alert with the install button disabled', async () => {
-    setup({});
+    setup({ workRuntimeStatus: undefined });
     render(<LocalEngineSection />);
     await flush();
     expect(screen.getByRole('alert').textContent).toBe('Не удалось проверить локальный движок. Попробуйте ещё раз.');
@@ -257,7 +257,7 @@ describe('computer access', () => {
       [['windows-elevation', 'denied', 'Права администратора']],
       null,
     ],
-    ['no status operation', {}, null, 'Проверка разрешений недоступна в этом окне.'],
+    ['no status operation', { permissionStatus: undefined }, null, 'Проверка разрешений недоступна в этом окне.'],
     [
       'a rejected request',
       { permissionStatus: async () => mac, permissionRequest: async () => Promise.reject(new Error('x')) },

@@ -174,7 +174,7 @@ export function installBetaSettingsShortcut(
 export function useBetaSettingsShortcut(dialogRef?: RefObject<HTMLDialogElement | null>) {
   const triggerRef = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
-    const subscribe = workspaceClient()?.onSettingsRequested;
+    const subscribe = workspaceClient().onSettingsRequested;
     return installBetaSettingsShortcut(
       window,
       () => triggerRef.current,

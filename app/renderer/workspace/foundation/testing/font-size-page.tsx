@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { BetaFontSizeProvider } from '../BetaFontSizeProvider';
 import { useBetaFontSizeControl } from '../appearance-context';
 import { captureTextareaReadingAnchor, textareaCaretBounds, visibleInTextarea } from '../textarea-viewport';
+import { layPageObjects } from '../../testing/full-bridge';
 
 function Probe() {
   (window as unknown as { control: unknown }).control = useBetaFontSizeControl();
@@ -23,7 +24,7 @@ function Page() {
   );
 }
 
-Object.assign(window, {
+layPageObjects({
   caretVisible(index: number) {
     const field = document.querySelector('textarea')!;
     return visibleInTextarea(field, textareaCaretBounds(window, field, index));

@@ -7,6 +7,7 @@ import { IconTooltip } from '../IconTooltip';
 import { NirkaTooltipProvider } from '../NirkaTooltipProvider';
 import { captureDialogReturnFocus } from '../dialog-focus-return';
 import { ToastHost, type ToastItem, type ToastPosition } from '../ToastHost';
+import { layPageObjects } from '../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -82,7 +83,7 @@ window.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') log.push('window-escape');
 });
 
-Object.assign(window, {
+layPageObjects({
   kit: {
     log,
     tooltip(delay: number) {

@@ -10,6 +10,7 @@ import { Select } from '../Select';
 import type { MenuItem } from '../menu-kit';
 import type { SelectOption } from '../select-options';
 import { useContextMenu } from '../use-context-menu';
+import { layPageObjects } from '../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -80,7 +81,7 @@ function ChosenScene() {
   );
 }
 
-Object.assign(window, {
+layPageObjects({
   kit: {
     log,
     overflow(count: number) {

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Workspace } from '../Workspace';
 import { EMPTY_WORK_STATE, type ChatMessage, type WorkStateView } from '../../platform/work/work-records';
+import { layPageObjects } from '../../testing/full-bridge';
 
 for (const element of [document.documentElement, document.body, document.getElementById('root')!]) element.style.height = '100%';
 document.body.style.margin = '0';
@@ -41,7 +42,7 @@ const workspaceApi = {
   cancelWork: async () => true,
 };
 
-Object.assign(window, {
+layPageObjects({
   agentApi: {
     init: async () => ({ ready: true, provisioned: true }),
     listSessions: async () => chats.map(({ messages: _messages, ...row }) => row),

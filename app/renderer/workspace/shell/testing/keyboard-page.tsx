@@ -7,6 +7,7 @@ import { featureRegistryOf } from '../../features/navigation/testing/feature-reg
 import { ZorChatPage } from '../../features/engine-pages/ZorChatPage';
 import { composerCaretTop } from '../settings-caret';
 import { Workspace } from '../Workspace';
+import { layPageObjects } from '../../testing/full-bridge';
 
 function Panel() {
   return <p>Раздел</p>;
@@ -36,7 +37,7 @@ interface MountOptions {
 const calls: [string, unknown[]][] = [];
 let created = 0;
 
-Object.assign(window, {
+layPageObjects({
   kit: {
     calls,
     caretTop: composerCaretTop,
@@ -54,7 +55,7 @@ Object.assign(window, {
           calls.push([name, args]);
           return answer(...args);
         };
-      Object.assign(window, {
+      layPageObjects({
         agentApi: {
           init: async () => ({ ready: true, provisioned: true }),
           listSessions: async () => chats.map(({ messages: _messages, ...row }) => row),

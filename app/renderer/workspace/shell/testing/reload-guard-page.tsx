@@ -5,6 +5,7 @@ import { flushSync } from 'react-dom';
 import { collectDesktopFeatures } from '../registry/desktop-features';
 import { Workspace } from '../Workspace';
 import { EMPTY_WORK_STATE } from '../../platform/work/work-records';
+import { layPageObjects } from '../../testing/full-bridge';
 
 for (const element of [document.documentElement, document.body, document.getElementById('root')!]) element.style.height = '100%';
 document.body.style.margin = '0';
@@ -25,7 +26,7 @@ const features = collectDesktopFeatures({
 const state = { reloads: 0 };
 const SOURCE = { id: 's1', familyId: 'f1', sessionId: 'c1', name: 'docs/a.md', version: 1, sha256: 'a', size: 1, createdAt: 1 };
 
-Object.assign(window, {
+layPageObjects({
   reloadGuard: {
     state,
     /**
@@ -46,7 +47,7 @@ Object.assign(window, {
           subscriptionStatus: null,
           periodEnd: null,
         };
-        Object.assign(window, {
+        layPageObjects({
           desktopAccount: {
             onChanged: () => () => undefined,
             snapshot: async () => account,
@@ -66,7 +67,7 @@ Object.assign(window, {
         if (selection === 'fails' && key.endsWith(':versions')) throw new Error('QuotaExceededError');
         setItem.call(this, key, value);
       };
-      Object.assign(window, {
+      layPageObjects({
         agentApi: {
           init: async () => ({ ready: true, provisioned: true }),
           listSessions: async () => [{ id: 'c1', title: 'Чат', createdAt: 1, updatedAt: 1, messages: [] }],

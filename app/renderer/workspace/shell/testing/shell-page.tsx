@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Workspace } from '../Workspace';
+import { layPageObjects } from '../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -14,7 +15,7 @@ const chats = [
   { id: 'c2', title: 'Второй', createdAt: 1, updatedAt: 1, messages: [] },
 ];
 
-Object.assign(window, {
+layPageObjects({
   kit: {
     mount(options: { storage?: 'throw' }) {
       if (options.storage === 'throw') {
@@ -22,7 +23,7 @@ Object.assign(window, {
           throw new Error('denied');
         };
       }
-      Object.assign(window, {
+      layPageObjects({
         agentApi: {
           init: async () => ({ ready: true, provisioned: true }),
           listSessions: async () => chats.map(({ messages: _messages, ...row }) => row),

@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { CreateAutomationDrawer } from '../CreateAutomationDrawer';
 import { DatePicker, SelectPicker, TimePicker, type PickerOption } from '../pickers';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -59,7 +60,7 @@ function Time({ initial }: { initial: string }) {
 const rows = (n: number, disabled: number[] = []): PickerOption[] =>
   Array.from({ length: n }, (_, i) => ({ id: `o${i}`, label: `Вариант ${i}`, disabled: disabled.includes(i) }));
 
-Object.assign(window, {
+layPageObjects({
   kit: {
     log,
     select(at: At, count: number, initial = 'o0', disabled: number[] = []) {

@@ -146,6 +146,7 @@ describe("the rescan and the automations page's list", () => {
           return { id, title: row.title, messages: messagesOf(...row.calls) };
         }),
       },
+      desktopSchedule: { catalog: undefined },
     });
   };
 
@@ -190,7 +191,7 @@ describe("the rescan and the automations page's list", () => {
   it.each([
     ['unavailable', { catalog: async () => ({ state: 'unavailable', message: 'нет' }) }],
     ['rejected', { catalog: async () => Promise.reject(new Error('SCHEDULE_CATALOG_FAILED')) }],
-    ['missing', {}],
+    ['missing', { catalog: undefined }],
   ])('falls back on the rescan when the catalog is %s', async (_name, schedule) => {
     chats([{ id: 'c1', title: 'Первый', calls: [create('a')] }]);
     installBridge({ desktopSchedule: schedule });

@@ -7,6 +7,7 @@ import { workAsksFake, type AskCall } from '../../../testing/work-asks-fake';
 import { WorkApprovalHost } from '../work-asks/WorkApprovalHost';
 import { WorkQuestionHost } from '../work-asks/WorkQuestionHost';
 import '../../../shell/Workspace.css';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -14,7 +15,7 @@ link.href = 'page.css';
 document.head.append(link);
 
 const fake = workAsksFake();
-Object.defineProperty(globalThis, 'workspaceApi', { value: fake.api, configurable: true });
+layPageObjects({ workspaceApi: fake.api });
 
 let root: Root | null = null;
 let setChat: (id: string) => void = () => undefined;
@@ -45,7 +46,7 @@ function Scene({ height }: { height: number }) {
 
 const call = (index: number): AskCall => fake.calls[index < 0 ? fake.calls.length + index : index];
 
-Object.assign(window, {
+layPageObjects({
   asks: {
     mount(height = 700) {
       root = createRoot(document.getElementById('root')!);

@@ -8,6 +8,7 @@ import { AttachMenu, BETA_COMPOSER_ATTACH_ITEMS } from '../controls/AttachMenu';
 import { ComposerSendButton, type ComposerSendState } from '../controls/ComposerSendButton';
 import { PermissionsMenu } from '../controls/PermissionsMenu';
 import type { PermissionMode } from '../../../platform/use-account-state';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -108,7 +109,7 @@ function Attach({ boxWidth = 600, triggerTop = 10.4, box = true, removeTarget = 
   );
 }
 
-Object.assign(window, {
+layPageObjects({
   controls: {
     log,
     menus(left = 40) {

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { WorkApprovalHost } from '../work-asks/WorkApprovalHost';
 import { WorkQuestionHost } from '../work-asks/WorkQuestionHost';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 function Hosts() {
   const [dock, setDock] = useState<HTMLElement | null>(null);
@@ -21,4 +22,4 @@ const container = document.createElement('div');
 document.body.append(container);
 const root = createRoot(container);
 flushSync(() => root.render(<Hosts />));
-Object.assign(window, { hosts: { unmount: () => flushSync(() => root.unmount()) } });
+layPageObjects({ hosts: { unmount: () => flushSync(() => root.unmount()) } });

@@ -4,16 +4,17 @@ import { WorkChecksPanel } from '../work-panels/WorkChecksPanel';
 import { formatScheduledAt } from '../../../platform/scheduled-tasks';
 import { formatLimitReset } from '../usage/BetaEnergyBanner';
 import { ComposerSessionStats } from '../usage/ComposerSessionStats';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const checks = Array.from({ length: 13 }, (_, i) => ({ id: `s${i}`, label: `Скрипт номер ${i}` }));
-Object.assign(globalThis, {
+layPageObjects({
   workspaceApi: {
     workChecks: async () => checks,
     workCheckRun: async () => null,
   },
 });
 
-Object.assign(window, {
+layPageObjects({
   kit: {
     mountChecks: () => createRoot(document.getElementById('root')!).render(<WorkChecksPanel sessionId="c1" enabled />),
     formatScheduledAt,

@@ -97,7 +97,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
       if (typeof unsubscribe === 'function') unsubscribe();
       inFlight.current = null;
       dropFocus();
-      cancelUnanswered(workspaceClient()?.workApprovalRespond, 'cancelled');
+      cancelUnanswered(workspaceClient().workApprovalRespond, 'cancelled');
     };
   }, [answered, cancelUnanswered, dropFocus, updateQueue]);
 
@@ -119,7 +119,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
         focusIntent.current = { requestId, target: outcome };
         setDelivery({ requestId, outcome, pending: false, stale: false, error: FAILED_TEXT });
       };
-      const respond = workspaceClient()?.workApprovalRespond;
+      const respond = workspaceClient().workApprovalRespond;
       let reply: Promise<boolean>;
       try {
         reply = typeof respond === 'function' ? Promise.resolve(respond(requestId, outcome)) : Promise.reject(new Error('unavailable'));

@@ -162,7 +162,7 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
       attempted.current.clear();
       dropFocus();
       if (cardFrame.current !== null) cancelAnimationFrame(cardFrame.current);
-      cancelUnanswered(workspaceClient()?.workQuestionRespond, { cancelled: true });
+      cancelUnanswered(workspaceClient().workQuestionRespond, { cancelled: true });
     };
   }, [answered, cancelUnanswered, dropFocus, queueMirror, retire, updateQueue]);
 
@@ -208,7 +208,7 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
             : 'Не удалось подтвердить отправку ответа. Черновик сохранён. Попробуйте ещё раз.',
         });
       };
-      const respond = workspaceClient()?.workQuestionRespond;
+      const respond = workspaceClient().workQuestionRespond;
       let reply: Promise<boolean>;
       try {
         reply = typeof respond === 'function' ? Promise.resolve(respond(requestId, value)) : Promise.reject(new Error('unavailable'));

@@ -97,7 +97,7 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
       generation.reading = true;
       setView((previous) => (previous?.generation === generation ? { ...previous, listState: 'loading' } : freshView(generation)));
       const current = () => generation.active && generation.reads === mine;
-      const workChanges = workspaceClient()?.workChanges;
+      const workChanges = workspaceClient().workChanges;
       callNow<ChangesList>(workChanges, [chatId], () => Promise.reject(new Error('WORK_CHANGES_UNAVAILABLE')))
         .then(
           (changes) => {
@@ -126,7 +126,7 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
 
   useEffect(() => {
     const { chatId } = generation;
-    const subscribe = workspaceClient()?.onWorkInvalidated;
+    const subscribe = workspaceClient().onWorkInvalidated;
     if (!generation.enabled || !generation.available || !chatId || typeof subscribe !== 'function') return;
     let unsubscribe: unknown;
     try {
@@ -155,7 +155,7 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
     );
     if (selected === null) return;
     const current = () => generation.active && generation.diffs === mine;
-    const workChangeDiff = workspaceClient()?.workChangeDiff;
+    const workChangeDiff = workspaceClient().workChangeDiff;
     callNow<FileDiff | null>(workChangeDiff, [chatId, path], () => null)
       .then(
         (answer) => {

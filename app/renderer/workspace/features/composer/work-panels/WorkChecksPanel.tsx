@@ -89,7 +89,7 @@ export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
     generation.reading = true;
     setList({ generation, value: LOADING });
     const current = () => generation.active && generation.reads === mine;
-    const workChecks = workspaceClient()?.workChecks;
+    const workChecks = workspaceClient().workChecks;
     callNow<readonly WorkCheck[]>(workChecks, [chatId], () => Promise.reject(new Error('WORK_CHECKS_UNAVAILABLE')))
       .then(
         (checks) => {
@@ -114,7 +114,7 @@ export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
     setRunning(request);
     setOutcome({ generation, value: { result: null, unconfirmed: false } });
     const counts = () => generation.active && runningRef.current === request;
-    const workCheckRun = workspaceClient()?.workCheckRun;
+    const workCheckRun = workspaceClient().workCheckRun;
     callNow<WorkCheckResult | null>(workCheckRun, [chatId, checkId], () => null)
       .then(
         (result) => {

@@ -153,7 +153,7 @@ describe('the changes panel', () => {
   });
 
   it('renders nothing without the bridge method', () => {
-    installBridge({ workspaceApi: {} });
+    installBridge({ workspaceApi: { workChanges: undefined } });
     render(<WorkChangesPanel sessionId="c1" enabled />);
     expect(panel()).toBeNull();
   });

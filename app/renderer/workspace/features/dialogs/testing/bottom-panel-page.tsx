@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { aggregate } from '../../../../../shared/testing/diagnostics-aggregate-fixture';
 import { BottomPanel, type ConsoleLine } from '../BottomPanel';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -15,7 +16,9 @@ let handler: (() => void) | null = null;
 let current: unknown = null;
 let revision = 1;
 
-Object.assign(window, {
+layPageObjects({
+  // Without the desktop clipboard a line's copy goes to the page's own.
+  desktopClipboard: undefined,
   desktopDiagnostics: {
     snapshot: async () => ({ aggregate: current, revision, canExport: false }),
     export: async () => ({ state: 'unavailable', revision }),
@@ -46,7 +49,7 @@ function draw() {
   );
 }
 
-Object.assign(window, {
+layPageObjects({
   kit: {
     log,
     mount(next: Props) {

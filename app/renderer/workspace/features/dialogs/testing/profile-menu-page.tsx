@@ -10,6 +10,7 @@ import type { BetaThemePreference } from '../../../foundation/beta-theme';
 import { AboutDialog } from '../AboutDialog';
 import { ProfileMenuPopover } from '../ProfileMenuPopover';
 import type { AppUpdateState } from '../use-desktop-update-state';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -32,7 +33,7 @@ const subscribe = (listener: () => void) => {
 const onChange = (value: BetaThemePreference) => log.push(`theme:${value}`);
 
 let updateListener: ((state: AppUpdateState) => void) | null = null;
-Object.assign(window, {
+layPageObjects({
   agentApi: {
     appUpdateState: async () => ({ stage: 'none', version: '1.0.0' }),
     onAppUpdateEvent: (listener: (state: AppUpdateState) => void) => {
@@ -47,7 +48,7 @@ function Page({ withAvatar }: { withAvatar: boolean }) {
   const [open, setOpen] = useState(false);
   const [about, setAbout] = useState(false);
   const [keepAbout, setKeepAbout] = useState(false);
-  Object.assign(window, {
+  layPageObjects({
     profilePage: {
       ...(window as any).profilePage,
       keepAbout: (value: boolean) => flushSync(() => setKeepAbout(value)),
@@ -101,7 +102,7 @@ function Page({ withAvatar }: { withAvatar: boolean }) {
   );
 }
 
-Object.assign(window, {
+layPageObjects({
   profilePage: {
     log,
     signedIn: true,

@@ -5,6 +5,7 @@ import { AboutHost } from '../AboutHost';
 import { ProfileMenuPopover } from '../ProfileMenuPopover';
 import { UpdateReadyBar } from '../UpdateReadyBar';
 import { useDesktopUpdateState } from '../use-desktop-update-state';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 function WorkspaceHost() {
   const update = useDesktopUpdateState();
@@ -27,7 +28,7 @@ function Page() {
   );
 }
 
-Object.assign(window, {
+layPageObjects({
   updatePage: {
     /** The surfaces' texts: the ready strip, the about dialog's status line, the menu's card. */
     surfaces: () => ({

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { PluginCreatorDialog } from '../PluginCreatorDialog';
 import { OPEN_DESKTOP_FEATURE_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../../../platform/testing/page-events';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -43,7 +44,7 @@ const render = () =>
 for (const name of [ZOR_PLUGINS_REFRESH_EVENT, OPEN_DESKTOP_FEATURE_EVENT])
   window.addEventListener(name, (event) => events.push([name, (event as CustomEvent).detail ?? null]));
 
-Object.assign(window, {
+layPageObjects({
   calls,
   events,
   kit: {
@@ -51,7 +52,7 @@ Object.assign(window, {
       for (const [name, value] of Object.entries(options.auto ?? {})) immediate[name] = { values: [value] };
       const harness: Record<string, unknown> = {};
       for (const name of METHODS) harness[name] = method(name);
-      Object.assign(window, { desktopHarness: harness });
+      layPageObjects({ desktopHarness: harness });
       props = { open: true, editPlugin: options.edit ?? null };
       root = createRoot(document.getElementById('root')!);
       render();

@@ -3,6 +3,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ZorChatPage } from '../ZorChatPage';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -33,7 +34,7 @@ let root: Root | null = null;
 let props = { active: true, blockedByModal: false };
 const render = () => flushSync(() => root!.render(<ZorChatPage {...props} />));
 
-Object.assign(window, {
+layPageObjects({
   calls,
   kit: {
     mount(options: { classes?: string; withoutEmbed?: boolean; autoAnswer?: Record<string, unknown> } = {}) {
@@ -54,7 +55,7 @@ Object.assign(window, {
       ])
         harness[name] = method(name);
       if (options.withoutEmbed) delete harness.embedChatShow;
-      Object.assign(window, { desktopHarness: harness });
+      layPageObjects({ desktopHarness: harness });
       const workspace = document.getElementById('workspace')!;
       workspace.className = `desktop-workspace ${options.classes ?? ''}`.trim();
       root = createRoot(document.getElementById('panel')!);

@@ -7,6 +7,7 @@ import { ZorPluginsEmbed } from '../ZorPluginsEmbed';
 import { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../../../platform/testing/page-events';
 import { PluginSurfacesProvider, usePluginSurfacesInventory } from '../plugin-surfaces';
 import { hasVisibleOverlay } from '../ZorPluginPage';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -76,7 +77,7 @@ for (const name of [OPEN_ZOR_CREATOR_EVENT, ZOR_PLUGINS_REFRESH_EVENT, OPEN_ZOR_
     if ((event as CustomEvent).detail) details.push((event as CustomEvent).detail);
   });
 
-Object.assign(window, {
+layPageObjects({
   calls,
   events,
   details,
@@ -87,7 +88,7 @@ Object.assign(window, {
       for (const [name, value] of Object.entries(options.auto ?? {})) immediate[name] = { values: [value] };
       const harness: Record<string, unknown> = {};
       for (const name of METHODS) if (!options.without?.includes(name)) harness[name] = method(name);
-      Object.assign(window, { desktopHarness: harness });
+      layPageObjects({ desktopHarness: harness });
       sharedMode = options.shared === true;
       props = { active: options.active ?? true, blockedByModal: false };
       root = createRoot(document.getElementById('panel')!);

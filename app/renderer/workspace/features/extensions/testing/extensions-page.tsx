@@ -7,6 +7,7 @@ import { NirkaTooltipProvider } from '../../../foundation/NirkaTooltipProvider';
 import { DocumentsPanel } from '../../documents/DocumentsPanel';
 import { PluginsPage, PluginsPanel, PluginsSettingsSidebar, PLUGINS_FILTER_CHIPS } from '../PluginsPage';
 import { toPluginCardItems } from '../plugins-catalog';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -26,7 +27,7 @@ const snapshot = {
   status: 'ready' as const,
   items: [row('github', 'GitHub', true), row('himalaya', 'Почта', false), row('calendar', 'Календарь', false)],
 };
-Object.assign(window, { desktopPlugins: { snapshot: () => Promise.resolve(snapshot) } });
+layPageObjects({ desktopPlugins: { snapshot: () => Promise.resolve(snapshot) } });
 
 const root = createRoot(document.getElementById('root')!);
 const frame = (node: ReactNode) => (
@@ -34,7 +35,7 @@ const frame = (node: ReactNode) => (
     <div style={{ display: 'flex', height: '100vh' }}>{node}</div>
   </NirkaTooltipProvider>
 );
-Object.assign(window, {
+layPageObjects({
   mountPlugins: () => root.render(frame(<PluginsPage active />)),
   mountPanel: () => {
     const items = toPluginCardItems(snapshot);

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FeedCodeBlock } from './FeedCodeBlock';
+import { installBridge } from '../../../testing/fake-bridge';
 
 type Bridge = { writeText: (text: string) => Promise<boolean> };
 const setBridge = (bridge: Bridge | undefined) => {
@@ -140,6 +141,7 @@ describe('copy feedback', () => {
   });
 
   it('without the bridge object and without a page clipboard a copy is an error', async () => {
+    installBridge({}, ['desktopClipboard']);
     vi.stubGlobal('navigator', {});
     render(<FeedCodeBlock code="x" />);
     await click();
@@ -147,6 +149,7 @@ describe('copy feedback', () => {
   });
 
   it('without the bridge object the page clipboard is used', async () => {
+    installBridge({}, ['desktopClipboard']);
     const page = vi.fn(async () => undefined);
     vi.stubGlobal('navigator', { clipboard: { writeText: page } });
     render(<FeedCodeBlock code="x" />);

@@ -32,14 +32,14 @@ export function EnergyMark({ empty }: { empty: boolean }) {
 
 /** The engine chat is the screen shown, with neither settings nor the expanded browser over it. */
 function engineChatShown(): boolean {
-  if (typeof engineClient()?.embedChatEnergyPopover !== 'function') return false;
+  if (typeof engineClient().embedChatEnergyPopover !== 'function') return false;
   const root = document.querySelector('.desktop-workspace');
   if (!root || root.getAttribute('data-screen') !== 'zor-chat') return false;
   return !root.classList.contains('settings-open') && !root.classList.contains('browser-expanded');
 }
 
 function sendPopover(record: Record<string, unknown>): void {
-  const send = engineClient()?.embedChatEnergyPopover;
+  const send = engineClient().embedChatEnergyPopover;
   if (typeof send !== 'function') return;
   try {
     const sent = (send as (record: unknown) => unknown)(record);
@@ -50,7 +50,7 @@ function sendPopover(record: Record<string, unknown>): void {
 }
 
 function openEnergyPage(): void {
-  const open = accountClient()?.openEnergy;
+  const open = accountClient().openEnergy;
   if (typeof open !== 'function') return;
   try {
     Promise.resolve(open()).catch(() => undefined);
@@ -128,7 +128,7 @@ export function RailEnergy({ energy, subscriptionEnergy, plan, periodEnd, onMana
   }, [open]);
 
   useEffect(() => {
-    const subscribe = engineClient()?.onOpenDesktopFeature;
+    const subscribe = engineClient().onOpenDesktopFeature;
     if (typeof subscribe !== 'function') return;
     let unsubscribe: unknown;
     try {

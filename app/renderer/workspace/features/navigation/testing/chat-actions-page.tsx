@@ -13,6 +13,7 @@ import { useChatRename } from '../chats/ChatRenameDialog';
 import { ChatRenameSurface } from '../chats/ChatRenameSurface';
 import { PinReadRetry } from '../sidebar/PinReadRetry';
 import { useNewChatFocus } from '../focus/use-new-chat-focus';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -218,7 +219,7 @@ function RetryHost() {
 }
 
 let mounted: Root | null = null;
-Object.assign(window, {
+layPageObjects({
   ctl,
   host: () => api,
   mountHost(rows: Row[]) {

@@ -9,6 +9,7 @@ import { useResultsPaneResize, useSidebarResize } from '../../../foundation/use-
 import { featureRegistryOf } from './feature-registry';
 import '../../../shell/Workspace.css';
 import '../../../foundation/states.css';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 let throwing = true;
 function Thrower() {
@@ -98,7 +99,7 @@ function Host({ initial, withReload }: { initial: string; withReload: boolean })
   );
 }
 
-Object.assign(window, {
+layPageObjects({
   kit: {
     mountPanels: (initial: string, withReload: boolean) => mount(<Host initial={initial} withReload={withReload} />),
     mountPanes: () => mount(<Panes />),

@@ -5,6 +5,7 @@ import { flushSync } from 'react-dom';
 import { useState } from 'react';
 import { NirkaTooltipProvider } from '../../../foundation/NirkaTooltipProvider';
 import { NavigationSidebar, type NavigationSidebarProps } from '../sidebar/NavigationSidebar';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -59,7 +60,7 @@ function Host({ initial }: { initial: Data }) {
 }
 
 let root: Root | null = null;
-Object.assign(window, {
+layPageObjects({
   sidebarLog: log,
   mountSidebar(initial: Data) {
     root?.unmount();

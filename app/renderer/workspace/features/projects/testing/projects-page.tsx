@@ -8,6 +8,7 @@ import { Logo } from '../../../foundation/Logo';
 import { PageHeader } from '../../../foundation/page-header/PageHeader';
 import { ModalFrame } from '../kit';
 import { ProjectsPanel } from '../ProjectsPanel';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -70,7 +71,7 @@ function HeaderAt({ width }: { width: number }) {
 }
 
 const root = createRoot(document.getElementById('root')!);
-Object.assign(window, {
+layPageObjects({
   mountProjects: () =>
     root.render(
       <NirkaTooltipProvider>

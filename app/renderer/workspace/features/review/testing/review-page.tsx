@@ -9,6 +9,7 @@ import { MarkdownBody } from '../SourceFilePreview';
 import { ChatTabs } from '../RightTabsPane';
 import { RightTabsPane } from '../RightTabsPane';
 import '../../../shell/Workspace.css';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const tabList = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `t${i}`, title: `Вкладка ${i + 1}`, kind: 'file' as const }));
 
@@ -75,4 +76,4 @@ const review = {
   },
 };
 
-Object.assign(window, { review });
+layPageObjects({ review });

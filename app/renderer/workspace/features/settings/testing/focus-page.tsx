@@ -10,6 +10,7 @@ import { DesktopSettingsPanel } from '../DesktopSettingsPanel';
 import { Choice, Field, FontSize, Toggle } from '../fields';
 import type { SettingControl } from '../../../foundation/setting-control';
 import { ThemeCards } from '../AppearanceSection';
+import { layPageObjects } from '../../../testing/full-bridge';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -112,7 +113,7 @@ let behind = false;
 const realHasFocus = Document.prototype.hasFocus;
 Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => !behind && realHasFocus.call(document) });
 
-Object.assign(window, {
+layPageObjects({
   kit: {
     calls,
     set(key: string, state: State, extra: { value?: string | boolean; error?: string } = {}) {

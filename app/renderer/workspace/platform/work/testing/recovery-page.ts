@@ -1,8 +1,9 @@
 // Puts the request-copy store on the page's global scope for browser tests.
 import { journalKey, unconfirmedDraftKey } from '../work-recovery-records';
 import { readWorkRecoveryDrafts, recoveryDatabase, updateWorkRecoveryDrafts, workRecoveryPlatform } from '../work-recovery-store';
+import { layPageObjects } from '../../../testing/full-bridge';
 
-Object.assign(globalThis, {
+layPageObjects({
   recovery: {
     read: readWorkRecoveryDrafts,
     update: updateWorkRecoveryDrafts,
