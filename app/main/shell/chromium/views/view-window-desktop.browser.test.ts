@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../port.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell.ts';
@@ -34,6 +34,9 @@ let base = '';
 let shell: ChromiumShell;
 let manager: { stop(): void } | null = null;
 const displayBefore = process.env.DISPLAY;
+// What a test opened: whatever happened in it, it is closed before the next test, which would take a
+// window left behind for its own.
+const opened: { windows: ShellWindow[]; views: ChromiumView[] } = { windows: [], views: [] };
 
 /** A click at a point of the window's page, wherever on the screen the window is. */
 async function clickAt(window: ShellWindow, at: { x: number; y: number }): Promise<void> {
@@ -62,6 +65,7 @@ async function moveWindow(window: ShellWindow, bounds: { left?: number; top?: nu
 /** An app window; with no window manager at a spot of its own, so that it covers no other. */
 async function openWindow(at: { left: number; top: number } | null = null, title = 'App window'): Promise<ShellWindow> {
   const window = shell.windows.create({ title, width: 700, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
+  opened.windows.push(window);
   await window.loadAddress(
     `data:text/html,<title>${encodeURIComponent(title)}</title><body style="margin:0;background:rgb(0,160,0)">${encodeURIComponent(WINDOW_FIELD)}</body>`,
   );
@@ -74,6 +78,7 @@ async function openWindow(at: { left: number; top: number } | null = null, title
 
 async function openView(window: ShellWindow, bounds: { x: number; y: number; width: number; height: number }, rgb: string) {
   const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
+  opened.views.push(view);
   window.contentView.addChild(view);
   view.setBounds(bounds);
   await view.contents.loadAddress(`${base}/?c=${rgb}`);
@@ -106,6 +111,20 @@ function useDesktop(withManager: TestWindowManager | null): void {
     const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
     await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
     await anchor.loadFile(join(folder, 'anchor.html'));
+  });
+
+  afterEach(async () => {
+    const { windows, views } = opened;
+    opened.windows = [];
+    opened.views = [];
+    for (const view of views) if (!view.contents.isDestroyed()) view.contents.close();
+    for (const window of windows) if (!window.isDestroyed()) window.destroy();
+    await until(() => views.every((view) => view.contents.isDestroyed()) && windows.every((window) => window.isDestroyed()));
+    // Their X windows too: the next test's window is told apart from what is on the display.
+    const titles = new Set(windows.map((window) => window.getTitle()));
+    await until(() =>
+      [...titles].every((title) => !spawnSync('xdotool', ['search', '--name', `^${title}$`], { env: display.env }).stdout.length),
+    );
   });
 
   afterAll(async () => {
