@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../port.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell.ts';
@@ -21,7 +21,7 @@ import {
   VIEW_WINDOWS_TESTED,
   WINDOW_MANAGERS,
 } from '../testing/xvfb.ts';
-import { connectX, type XConnection, type XRect } from '../x11/x-connection.ts';
+import { connectX, type XChildEvent, type XConnection, type XRect } from '../x11/x-connection.ts';
 import { limit } from '../../../../../vitest.limits.ts';
 
 // Views as windows of their own on a desktop: the keyboard follows clicks with no window manager to move
@@ -34,6 +34,9 @@ let base = '';
 let shell: ChromiumShell;
 let manager: { stop(): void } | null = null;
 const displayBefore = process.env.DISPLAY;
+// What a test opened: whatever happened in it, it is closed before the next test, which would take a
+// window left behind for its own.
+const opened: { windows: ShellWindow[]; views: ChromiumView[] } = { windows: [], views: [] };
 
 /** A click at a point of the window's page, wherever on the screen the window is. */
 async function clickAt(window: ShellWindow, at: { x: number; y: number }): Promise<void> {
@@ -62,6 +65,7 @@ async function moveWindow(window: ShellWindow, bounds: { left?: number; top?: nu
 /** An app window; with no window manager at a spot of its own, so that it covers no other. */
 async function openWindow(at: { left: number; top: number } | null = null, title = 'App window'): Promise<ShellWindow> {
   const window = shell.windows.create({ title, width: 700, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
+  opened.windows.push(window);
   await window.loadAddress(
     `data:text/html,<title>${encodeURIComponent(title)}</title><body style="margin:0;background:rgb(0,160,0)">${encodeURIComponent(WINDOW_FIELD)}</body>`,
   );
@@ -74,6 +78,7 @@ async function openWindow(at: { left: number; top: number } | null = null, title
 
 async function openView(window: ShellWindow, bounds: { x: number; y: number; width: number; height: number }, rgb: string) {
   const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
+  opened.views.push(view);
   window.contentView.addChild(view);
   view.setBounds(bounds);
   await view.contents.loadAddress(`${base}/?c=${rgb}`);
@@ -106,6 +111,20 @@ function useDesktop(withManager: TestWindowManager | null): void {
     const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
     await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
     await anchor.loadFile(join(folder, 'anchor.html'));
+  });
+
+  afterEach(async () => {
+    const { windows, views } = opened;
+    opened.windows = [];
+    opened.views = [];
+    for (const view of views) if (!view.contents.isDestroyed()) view.contents.close();
+    for (const window of windows) if (!window.isDestroyed()) window.destroy();
+    await until(() => views.every((view) => view.contents.isDestroyed()) && windows.every((window) => window.isDestroyed()));
+    // Their X windows too: the next test's window is told apart from what is on the display.
+    const titles = new Set(windows.map((window) => window.getTitle()));
+    await until(() =>
+      [...titles].every((title) => !spawnSync('xdotool', ['search', '--name', `^${title}$`], { env: display.env }).stdout.length),
+    );
   });
 
   afterAll(async () => {
@@ -176,23 +195,61 @@ async function watchDesktop(): Promise<{ shown(): { top: number; inside: number[
   return { shown: () => shown, x, stop: () => x.close() };
 }
 
-/** Views open in an app window, a second one beside the first, and one closes: no window of the view browser ever shows on the desktop. */
-async function noViewBrowserWindowShows(window: ShellWindow): Promise<void> {
+/**
+ * The slowest shell there can be: it hears of each new top-level window only once the server told it
+ * the window was mapped or asked to be, so whatever the browser (and a window manager) did for it first has happened.
+ */
+function hearLate(x: XConnection): () => void {
+  const handle = x.onChild;
+  const held = new Map<number, XChildEvent[]>();
+  x.onChild = (event) => {
+    if (event.kind === 'create' && event.watched === x.root && !event.overrideRedirect) held.set(event.window, []);
+    const waiting = held.get(event.window);
+    if (!waiting) return handle(event);
+    waiting.push(event);
+    // Mapped, asked to be, or taken into a window manager's frame to be.
+    if (event.kind !== 'map' && event.kind !== 'map-request' && event.kind !== 'reparent') return;
+    held.delete(event.window);
+    for (const each of waiting) handle(each);
+  };
+  return () => {
+    x.onChild = handle;
+    for (const waiting of held.values()) for (const each of waiting) handle(each);
+    held.clear();
+  };
+}
+
+/** The shell's own X connection, that of the views' windows. */
+const shellX = (view: ChromiumView) => (view.viewWindow as unknown as { x: XConnection }).x;
+
+/**
+ * Views open in an app window, a second one beside the first, and one closes: no window of the view
+ * browser ever shows on the desktop, however late the shell hears of the new ones.
+ */
+async function noViewBrowserWindowShows(window: ShellWindow, late: boolean): Promise<void> {
   const desktop = await watchDesktop();
+  let heardInTime = () => undefined as void;
   try {
     const first = await openView(window, { x: 20, y: 20, width: 300, height: 200 }, '200,0,0');
+    if (late) heardInTime = hearLate(shellX(first));
     const second = await openView(window, { x: 340, y: 20, width: 300, height: 200 }, '0,0,200');
     second.contents.close();
-    const third = await openView(window, { x: 340, y: 240, width: 300, height: 200 }, '0,120,120');
+    await openView(window, { x: 340, y: 240, width: 300, height: 200 }, '0,120,120');
     await desktop.x.sync();
     const browser = first.viewWindow!.xWindow!;
     const ours = (id: number) => desktop.x.sameClient(id, browser);
     expect(desktop.shown().filter((moment) => ours(moment.top) || moment.inside.some(ours))).toEqual([]);
-    for (const view of [first, third]) view.contents.close();
   } finally {
+    heardInTime();
     desktop.stop();
   }
 }
+
+// With no window manager: the shell as quick as it is, and one that hears of new windows only after they mapped or asked to.
+const SHELL_SPEEDS = [
+  { speed: 'as it is', late: false },
+  { speed: 'that hears of new windows late', late: true },
+];
 
 /** Clicks move the keyboard: into the view's page, back to the window's own page, into the view again. */
 async function focusFollowsClicks(window: ShellWindow, settled: boolean): Promise<void> {
@@ -273,11 +330,13 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
   () => {
     useDesktop(null);
 
-    it('never shows a window of the view browser on the desktop while views open', async () => {
-      const window = await openWindow({ left: 0, top: 0 });
-      await noViewBrowserWindowShows(window);
-      window.destroy();
-    });
+    it.each(SHELL_SPEEDS)(
+      'never shows a window of the view browser on the desktop while views open, with a shell $speed',
+      async ({ late }) => {
+        const window = await openWindow({ left: 0, top: 0 });
+        await noViewBrowserWindowShows(window, late);
+      },
+    );
 
     it("gives the keyboard to what is clicked: the view's page, then the window's own page, then the view again", async () => {
       const window = await openWindow({ left: 0, top: 0 });
@@ -401,10 +460,10 @@ describe.each(WINDOW_MANAGERS)('views as windows of their own under $name', (win
     () => {
       useDesktop(windowManager);
 
+      // A window manager takes the maps of the desktop's windows itself: the shell's are as quick as it is.
       it('never shows a window of the view browser on the desktop while views open', async () => {
         const window = await openWindow(null, 'Watched window');
-        await noViewBrowserWindowShows(window);
-        window.destroy();
+        await noViewBrowserWindowShows(window, false);
       });
 
       // The test moves and sizes the window as a program; such a manager takes only the user's hand for that.

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../port.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell.ts';
 import type { ChromiumView } from './view.ts';
@@ -18,9 +18,12 @@ let server: Server;
 let base = '';
 let shell: ChromiumShell;
 const displayBefore = process.env.DISPLAY;
+// What a test opened: whatever happened in it, it is closed before the next test.
+const opened: { windows: ShellWindow[]; views: ChromiumView[] } = { windows: [], views: [] };
 
 async function openWindow(): Promise<ShellWindow> {
   const window = shell.windows.create({ width: 700, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
+  opened.windows.push(window);
   await window.loadAddress('data:text/html,<body style="margin:0;background:rgb(0,160,0)"></body>');
   return window;
 }
@@ -31,6 +34,7 @@ async function openView(
   rgb: string,
 ): Promise<ChromiumView> {
   const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
+  opened.views.push(view);
   window.contentView.addChild(view);
   view.setBounds(bounds);
   await view.contents.loadAddress(`${base}/?c=${rgb}`);
@@ -71,6 +75,15 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       // A file page, as the app's own windows are: they open the app's further windows.
       await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
       await anchor.loadFile(join(folder, 'anchor.html'));
+    });
+
+    afterEach(async () => {
+      const { windows, views } = opened;
+      opened.windows = [];
+      opened.views = [];
+      for (const view of views) if (!view.contents.isDestroyed()) view.contents.close();
+      for (const window of windows) if (!window.isDestroyed()) window.destroy();
+      await until(() => views.every((view) => view.contents.isDestroyed()) && windows.every((window) => window.isDestroyed()));
     });
 
     afterAll(async () => {

@@ -21,6 +21,7 @@ function fakeX() {
     root: 1,
     onChild: (_event: XChildEvent) => undefined as void,
     watchChildren: () => undefined,
+    redirectChildren: async () => false,
     clientOf: async () => BROWSER,
     sameClient: (a: number, b: number) => (a & ~0x1f_ffff) >>> 0 === (b & ~0x1f_ffff) >>> 0,
     createWindow: (parent: number, rect: XRect) => {

@@ -45,6 +45,9 @@ function catchingOf(x: XConnection): number[] {
     waitingOf(x).add(event.window);
   };
   x.watchChildren(x.root);
+  // With no window manager the shell takes the root's maps: a window the browser maps before the shell
+  // heard it was made is told to the shell after its making, and shows only once the shell maps it there.
+  void x.redirectChildren(x.root);
   return made;
 }
 

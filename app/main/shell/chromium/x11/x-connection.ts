@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { atomOf, windowManagerRequests, words, type WindowManagerRequests, type XRect } from './x-window-manager.ts';
+import { eventMasks, grantRequest } from './x-redirect.ts';
 
 export type { XRect } from './x-window-manager.ts';
 
@@ -25,9 +26,12 @@ export interface XButtonPress {
   readonly child: number;
 }
 
-/** A change to a child of a window whose children this connection watches. */
+/**
+ * A change to a child of a window whose children this connection watches; with the children's requests
+ * redirected to it, a child's map asked for (`map-request`), which happens only once this connection maps it.
+ */
 export interface XChildEvent {
-  readonly kind: 'create' | 'destroy' | 'map' | 'unmap' | 'reparent' | 'configure';
+  readonly kind: 'create' | 'destroy' | 'map' | 'unmap' | 'reparent' | 'configure' | 'map-request';
   /** The window whose children are watched. */
   readonly watched: number;
   readonly window: number;
@@ -106,6 +110,11 @@ export interface XConnection extends WindowManagerRequests {
   onButtonPress: (press: XButtonPress) => void;
   /** Tells this connection of every change to a window's children (`onChild`). */
   watchChildren(window: number): void;
+  /**
+   * Takes the maps, moves and sizes the window's children ask for to this connection, which then does them
+   * itself (a map is told first as a `map-request`): false when another client (a window manager) holds them.
+   */
+  redirectChildren(window: number): Promise<boolean>;
   onChild: (event: XChildEvent) => void;
   close(): void;
 }
@@ -190,7 +199,7 @@ async function clientOfProcess(
   return null;
 }
 
-const CHILD_KINDS = { 16: 'create', 17: 'destroy', 18: 'unmap', 19: 'map', 21: 'reparent', 22: 'configure' } as const;
+const CHILD_KINDS = { 16: 'create', 17: 'destroy', 18: 'unmap', 19: 'map', 20: 'map-request', 21: 'reparent', 22: 'configure' } as const;
 
 /** A structure event of a watched window's child, as the server sent it. */
 function childEvent(kind: number, message: Buffer): XChildEvent {
@@ -233,6 +242,23 @@ function windowMaker(request: (opcode: number, data: number, body: Buffer) => nu
     request(1, 0, Buffer.concat([body, words(managed ? 0 : 1)]));
     return id;
   };
+}
+
+/** Tells of a change to a watched window's child; a map redirected to this connection is done after. */
+function childChanged(
+  kind: number,
+  message: Buffer,
+  tell: (event: XChildEvent) => void,
+  masks: { forget(window: number): void },
+  map: (window: number) => void,
+): void {
+  if (kind === 17) masks.forget(message.readUInt32LE(8));
+  try {
+    tell(childEvent(kind, message));
+  } finally {
+    // What was asked to map shows now, after whatever the handler did first.
+    if (kind === 20) map(message.readUInt32LE(8));
+  }
 }
 
 /** Connects to a local display (":N"); rejects when the server refuses. */
@@ -285,8 +311,8 @@ export async function connectX(
           else waiting.resolve(null);
           if (waiting.sequence === at) break;
         }
-        // A window manager may hold a framed window's clicks itself (BadAccess): the shell's grab is a wish then.
-        const expected = kind === 0 && message[1] === 10 && grabsMayFail.has(at);
+        // A window manager may hold a framed window's clicks, or the root's redirect, itself (BadAccess): a wish then.
+        const expected = kind === 0 && message[1] === 10 && (grabsMayFail.has(at) || masks.refused(at, message[1]));
         for (const each of grabsMayFail) if (((at - each) & 0xffff) < 0x8000) grabsMayFail.delete(each);
         if (kind === 0 && !expected) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
       } else if (kind === 2 || kind === 3) {
@@ -300,8 +326,10 @@ export async function connectX(
       } else if (kind === 10 && message[8] === 0 && message[1] !== 2) {
         // FocusOut of a normal focus change, not to a window inside it.
         connection.onFocusOut(message.readUInt32LE(4));
-      } else if (kind >= 16 && kind <= 22 && kind !== 20) {
-        connection.onChild(childEvent(kind, message));
+      } else if (kind >= 16 && kind <= 22) {
+        childChanged(kind, message, connection.onChild, masks, map);
+      } else if (kind === 23 || kind === 27) {
+        grantRequest(kind, message, configure);
       } else if (kind === 4) {
         try {
           connection.onButtonPress({ window: message.readUInt32LE(12), child: message.readUInt32LE(16) });
@@ -360,6 +388,8 @@ export async function connectX(
   /** ConfigureWindow with x, y, width, height (mask 0xf), or any other mask and values. */
   const configure = (window: number, mask: number, values: number[]) =>
     request(12, 0, Buffer.concat([words(window, mask), words(...values)]));
+  const map = (window: number) => void request(8, 0, words(window));
+  const masks = eventMasks(request, () => ask(43, 0, Buffer.alloc(0)));
   let keyMap: Promise<Buffer | null> | null = null;
   let clipboardAtom: Promise<number> | null = null;
   const internAtom = (text: string) => atomOf(ask, text);
@@ -389,7 +419,8 @@ export async function connectX(
     set onChild(handler) {
       connection.onChild = handler;
     },
-    watchChildren: (window) => void request(2, 0, words(window, 0x800, 0x80000)), // this client's event mask: SubstructureNotify
+    watchChildren: (window) => void masks.select(window, 0x80000), // SubstructureNotify
+    redirectChildren: masks.redirectChildren,
     get onButtonPress() {
       return connection.onButtonPress;
     },
@@ -404,7 +435,7 @@ export async function connectX(
       body.writeInt16LE(y, 10);
       request(7, 0, body);
     },
-    map: (window) => void request(8, 0, words(window)),
+    map,
     unmap: (window) => void request(10, 0, words(window)),
     configure: (window, rect) => void configure(window, 0xf, [rect.x, rect.y, Math.max(1, rect.width), Math.max(1, rect.height)]),
     raise: (window) => void configure(window, 0x40, [0]),
@@ -488,7 +519,7 @@ export async function connectX(
       return tree ? tree.readUInt32LE(12) : null;
     },
     setOverrideRedirect: (window) => void request(2, 0, words(window, 0x200, 1)),
-    watchFocus: (window) => void request(2, 0, words(window, 0x800, 0x200000)), // this client's event mask: FocusChange
+    watchFocus: (window) => void masks.select(window, 0x200000), // FocusChange
     async inputFocus() {
       const answer = await ask(43, 0, Buffer.alloc(0));
       return answer ? answer.readUInt32LE(8) : 0;
