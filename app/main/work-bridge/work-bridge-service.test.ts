@@ -13,7 +13,7 @@ import { testAuthority, testBinding, testTicketSource, trustingSocket, type Test
 import { createWorkExecution } from '../work/work-execution.ts';
 import { installWorkReceiptComposition } from './work-receipt-composition.ts';
 import { openBridgeRig } from './testing/bridge-rig.ts';
-import { limit } from '../../../vitest.limits.ts';
+import { limit, within } from '../../../vitest.limits.ts';
 
 let dir: string;
 let service: StandinService;
@@ -31,7 +31,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it('prepares, confirms, ends, is confirmed by its receipt and leaves both messages, usage once and one command', async () => {
+/** The bridge over the real core execution and the stand-in service, with its receipt channels. */
+async function openServiceRig(extra: Parameters<typeof openBridgeRig>[0] = {}) {
   const binding = testBinding();
   let receipts: ReturnType<typeof installWorkReceiptComposition> | undefined;
   const rig = await openBridgeRig({
@@ -44,19 +45,29 @@ it('prepares, confirms, ends, is confirmed by its receipt and leaves both messag
     receipts: new Proxy({}, { get: (_t, key) => (receipts as unknown as Record<string | symbol, unknown>)[key] }),
     makeExecution: (input, ports) =>
       createWorkExecution(input as never, { ...(ports as object), createSocket: trustingSocket(service.caCertPem) } as never) as never,
+    ...extra,
   });
   receipts = installWorkReceiptComposition({
     channels: rig.main.shell.channels,
     ownerWindow: rig.main.window,
     ownerUrl: rig.main.window.contents.getURL(),
   });
+  const closeRig = rig.close;
+  return Object.assign(rig, {
+    async close() {
+      receipts!.dispose();
+      await closeRig();
+    },
+  });
+}
+
+type Offer = { id: string; clientRequestId: string; access: string; state: string };
+
+it('prepares, confirms, ends, is confirmed by its receipt and leaves both messages, usage once and one command', async () => {
+  const rig = await openServiceRig();
   try {
     const chat = await rig.chat();
-    const offer = (await rig.invoke(W.PREPARE_WORK, chat, 'Сделай отчёт', [], 'nirka-1')) as {
-      id: string;
-      clientRequestId: string;
-      access: string;
-    };
+    const offer = (await rig.invoke(W.PREPARE_WORK, chat, 'Сделай отчёт', [], 'nirka-1')) as Offer;
     expect(offer.access).toBe('paid');
     expect(await rig.invoke(W.CONFIRM_WORK, chat, offer.id)).toMatchObject({ state: 'submitted' });
     const state = async () =>
@@ -98,7 +109,54 @@ it('prepares, confirms, ends, is confirmed by its receipt and leaves both messag
     expect(await readFile(join(rig.dir, 'work-usage.json'), 'utf8')).toContain(offer.id);
     expect(await service.control.commands(offer.clientRequestId)).toHaveLength(1);
   } finally {
-    receipts.dispose();
+    await rig.close();
+  }
+});
+
+it('prepares the next request sent while the last reply is still being written, once that write is in', async () => {
+  // The finished reply's write is held; the next request's first chat check lets it go.
+  let holding = true;
+  let release!: () => void;
+  const written = new Promise<void>((resolve) => (release = resolve));
+  let held!: () => void;
+  const reached = new Promise<void>((resolve) => (held = resolve));
+  let letGo: ((id: unknown) => void) | undefined;
+  const rig: Awaited<ReturnType<typeof openServiceRig>> = await openServiceRig({
+    upsertMessage: async (id, message, check) => {
+      if (holding && message.role === 'assistant' && message.error === undefined && message.text !== '') {
+        holding = false;
+        held();
+        await written;
+      }
+      return rig.store.upsertMessage(id, message, check);
+    },
+    validated: (id) => letGo?.(id),
+  });
+  try {
+    const chat = await rig.chat();
+    const first = (await rig.invoke(W.PREPARE_WORK, chat, 'Первый вопрос', [], 'nirka-1')) as Offer;
+    expect(await rig.invoke(W.CONFIRM_WORK, chat, first.id)).toMatchObject({ state: 'submitted' });
+    await within(reached, 10_000, 'the finished reply was never written');
+
+    letGo = (id) => {
+      if (id !== chat) return;
+      letGo = undefined;
+      release();
+    };
+    const next = (await rig.invoke(W.PREPARE_WORK, chat, 'Второй вопрос', [], 'nirka-1')) as Offer;
+    expect([next.state, next.access]).toEqual(['prepared', 'paid']);
+    expect(await rig.invoke(W.CONFIRM_WORK, chat, next.id)).toMatchObject({ state: 'submitted' });
+    await expect
+      .poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => [m.role, m.streaming === true, m.error ?? null]), {
+        timeout: limit(10_000),
+      })
+      .toEqual([
+        ['user', false, null],
+        ['assistant', false, null],
+        ['user', false, null],
+        ['assistant', false, null],
+      ]);
+  } finally {
     await rig.close();
   }
 });

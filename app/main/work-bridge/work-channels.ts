@@ -148,6 +148,11 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
     PREPARE_WORK: async (id, body, versions, modelId) => {
       if (c.closing()) fail('WORK_INTENT_STALE');
       const chat = chatId(id);
+      // The last reply settles its request only once it is in the chat file: a request sent right after
+      // that reply waits for its write instead of finding the last request unsettled.
+      await ports.validateSession(chat);
+      await output.flushBeforeNext(chat);
+      if (c.closing()) fail('WORK_INTENT_STALE');
       const { intent, access } = await admission.prepare(chat, body, versions, { modelId: modelId ?? '' }, ports.captureDocument());
       return { ...intent, access };
     },

@@ -60,7 +60,8 @@ export interface WorkChatOutput {
   writeRecoveredReply(intent: WorkIntent, reply: WorkRecoveredReplyLike, current: Check): Promise<boolean>;
   hasPendingWrites(): boolean;
   retryPendingOnce(): void;
-  flushBeforeNext(chatId: string, nextIntentId: string): Promise<boolean>;
+  /** Writes the chat's last reply before another request of that chat goes on (that one's own id, once it has one). */
+  flushBeforeNext(chatId: string, nextIntentId?: string): Promise<boolean>;
   flushBeforeClose(): Promise<void> | undefined;
   snapshot(chatId: string, intentId?: string): { messages: AgentMessage[]; storageError: boolean } | undefined;
   dispose(discard?: boolean): void;

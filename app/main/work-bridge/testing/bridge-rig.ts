@@ -41,7 +41,13 @@ export interface BridgeRig {
 }
 
 export async function openBridgeRig(
-  overrides: Partial<WorkBridgePorts> & { local?: boolean; failWrites?: () => boolean; host?: BridgeHost } = {},
+  overrides: Partial<WorkBridgePorts> & {
+    local?: boolean;
+    failWrites?: () => boolean;
+    host?: BridgeHost;
+    /** Told of each chat check that passed, before its caller goes on. */
+    validated?: (id: unknown) => void;
+  } = {},
 ): Promise<BridgeRig> {
   const dir = await mkdtemp(join(tmpdir(), 'work-bridge-'));
   const main = overrides.host ? (undefined as unknown as MainWindowRig) : await openMainWindow();
@@ -69,7 +75,10 @@ export async function openBridgeRig(
   const work = installWorkspaceWork({
     handle: guard.safe,
     captureDocument: guard.captureWorkDocument,
-    validateSession: (id) => guard.sessionId(id),
+    validateSession: async (id) => {
+      await guard.sessionId(id);
+      overrides.validated?.(id);
+    },
     root: dir,
     session: {},
     ...TEST_ORIGINS,

@@ -188,13 +188,13 @@ export function trustingSocket(ca: string) {
  */
 export function testAuthority(client: TestServiceClient, binding: TestBinding): () => WorkAdmissionCapture {
   const user = paidUser(binding.accountId, Date.now() + 30 * DAY);
-  const receiptAccess = testReceiptAccess(client, binding);
   const observation = new AbortController();
   return () => {
     const own = new AbortController();
+    // Its own receipt access: a finished Work's execution disposes the one it was given.
     return {
       originalBinding: binding,
-      receiptAccess: receiptAccess as never,
+      receiptAccess: testReceiptAccess(client, binding) as never,
       user,
       coreOrigin: client.origin,
       authExpiresAt: Date.now() + 30 * 60_000,
