@@ -230,7 +230,7 @@ class SendRun {
     this.text = request.text;
     this.textOverride = textOverride;
     this.scope = scope;
-    // 6. Start.
+    // Start.
     this.sources = [...page.selectedSources];
     this.withdrawals = ports.ownerWithdrawals(chat);
     this.context = page.accountContext;
@@ -288,13 +288,13 @@ async function runWorkSend(core: SenderCore, operation: ActionAttempt, request: 
   const { chat, text, scope, echoId, context, isProtected } = run;
   const { removeEcho, giveBack, owned, stillPreparing, untouched, clearStored } = run;
 
-  // 7. Echo.
+  // Echo.
   ports.putEcho({ id: echoId, sessionId: chat, accountContext: context, role: 'user', text, createdAt: ports.now(), toolCalls: [] });
-  // 8. Clear the composer.
+  // Clear the composer.
   if (run.fromComposer) run.clearedEntry = ports.editDraft('', !isProtected);
   run.revisionAfterClear = ports.page().confirmationRevision;
 
-  // 9. Pre-flight backup.
+  // Pre-flight backup.
   if (isProtected) {
     ports.setBackingUp(chat);
     let stored = false;
@@ -318,7 +318,7 @@ async function runWorkSend(core: SenderCore, operation: ActionAttempt, request: 
 
 // Each step below goes on into the next without a wait of its own, so that the page is read at once.
 
-/** 10. The offer. */
+/** The offer. */
 async function requestOffer(run: SendRun, modelId: string): Promise<void> {
   const { ports, setNotice, noteWorkError } = run.core;
   const { chat, text, sources, operation, accountRevision, owned, stillPreparing } = run;
@@ -343,7 +343,7 @@ async function requestOffer(run: SendRun, modelId: string): Promise<void> {
     if (!isOffer(answer)) throw new Error('WORK_REQUEST_INVALID');
     offer = answer;
   } catch (error) {
-    // 13. Failure of the offer.
+    // Failure of the offer.
     if (operation.isCurrent()) {
       if (errorMessage(error) === WORK_QUEUE_CANCELLED) setNotice('');
       else noteWorkError(error);
@@ -355,12 +355,12 @@ async function requestOffer(run: SendRun, modelId: string): Promise<void> {
   await admitOffer(run, offer);
 }
 
-/** 11.1–11.8: the offer checked against the page and saved under its own identity. */
+/** The offer checked against the page and saved under its own identity. */
 async function admitOffer(run: SendRun, offer: WorkOffer): Promise<void> {
   const { ports, setNotice, withdrawPreparedWorkOffer } = run.core;
   const { chat, text, scope, sources, operation, accountRevision, echoId, backup } = run;
   const { removeEcho, giveBack, owned, stillPreparing, writeBack, untouched, clearStored } = run;
-  // 11.1 Stale.
+  // A page that moved on since the send drops the offer.
   const now = ports.page();
   if (
     !operation.isCurrent() ||
@@ -373,7 +373,7 @@ async function admitOffer(run: SendRun, offer: WorkOffer): Promise<void> {
     giveBack();
     return;
   }
-  // 12. Any other offer.
+  // Any other offer is the user's to decide in the dialog.
   if (offer.state !== 'prepared' || (offer.access !== 'paid' && offer.access !== 'free')) {
     removeEcho();
     giveBack();
@@ -381,7 +381,7 @@ async function admitOffer(run: SendRun, offer: WorkOffer): Promise<void> {
     setNotice('');
     return;
   }
-  // 11.3 Match.
+  // The offer must be for what was sent.
   if (!workConfirmationMatches(offer, chat, text, sources)) {
     withdrawPreparedWorkOffer(offer);
     removeEcho();
@@ -389,13 +389,13 @@ async function admitOffer(run: SendRun, offer: WorkOffer): Promise<void> {
     setNotice(NOTICE_CHANGED);
     return;
   }
-  // 11.4 Owner.
+  // A send that lost its owner meanwhile ends here.
   if (!owned()) {
     withdrawPreparedWorkOffer(offer);
     removeEcho();
     return;
   }
-  // 11.5 The copy under the offer's identity.
+  // The copy under the offer's identity.
   const copy = { intentId: offer.id, clientMessageId: offer.clientMessageId, text };
   let copyStored = false;
   try {
@@ -403,7 +403,7 @@ async function admitOffer(run: SendRun, offer: WorkOffer): Promise<void> {
   } catch {
     copyStored = false;
   }
-  // 11.6
+  // The owner, the preparation and the copy checked again after the write.
   if (!owned()) {
     withdrawPreparedWorkOffer(offer);
     removeEcho();
@@ -423,23 +423,23 @@ async function admitOffer(run: SendRun, offer: WorkOffer): Promise<void> {
     setNotice(NOTICE_BACKUP_FAILED);
     return;
   }
-  // 11.7
+  // A stored draft that could not be cleared before is tried again.
   if (run.storedClearFailed && untouched()) run.storedClearFailed = !clearStored();
-  // 11.8
+  // The echo takes the offer's identity before the confirmation.
   ports.noteUserMessageKey(offer.clientMessageId, echoId);
   ports.patchEcho(chat, echoId, { clientMessageId: offer.clientMessageId, intentId: offer.id });
   run.core.confirm(offer.id);
   await confirmOffer(run, offer);
 }
 
-/** 11.9–11.14: one confirmation raced against the timer, and its receipt. */
+/** One confirmation raced against the timer, and its receipt. */
 async function confirmOffer(run: SendRun, offer: WorkOffer): Promise<void> {
   const { ports, setNotice, noteWorkError, setTimer, clearTimer } = run.core;
   const { chat, scope, operation, echoId, textOverride, isProtected } = run;
   const { removeEcho, owned, writeBack, untouched, clearStored } = run;
   const priorIntent = ports.page().workState.intentId ?? null;
 
-  // 11.9 Confirm, raced against the timer; at most one call per offer.
+  // Confirm, raced against the timer; at most one call per offer.
   const api = ports.bridge();
   const confirmation: Promise<Confirmation> = (async () => {
     try {
@@ -460,10 +460,10 @@ async function confirmOffer(run: SendRun, offer: WorkOffer): Promise<void> {
   const result: Confirmation = first === 'timeout' ? { error: new Error(WORK_CONFIRMATION_TIMEOUT) } : first;
   const timedOut = first === 'timeout';
 
-  // 11.10
+  // Main may have taken the Work although its receipt was lost.
   const accepted = hasAcceptedWork(ports.page().workState, offer);
   const receipt = 'receipt' in result ? result.receipt : null;
-  // 11.11
+  // A taken Work keeps the checkpoint its reply is read from.
   if (receipt?.state === 'submitted' || (receipt?.state !== 'unavailable' && accepted)) {
     ports.patchEcho(chat, echoId, {
       receiptReadCheckpoint: ports.readCheckpoint(),
@@ -472,7 +472,7 @@ async function confirmOffer(run: SendRun, offer: WorkOffer): Promise<void> {
   }
   const current = () => ports.page().chatId === chat;
 
-  // 11.12 No receipt.
+  // No receipt.
   if (receipt === null) {
     if (!accepted) removeEcho();
     const active = owned() && operation.isCurrent() && current();
@@ -491,7 +491,7 @@ async function confirmOffer(run: SendRun, offer: WorkOffer): Promise<void> {
     return;
   }
 
-  // 11.13 Receipt.
+  // A receipt.
   if (receipt.state === 'unavailable' || (receipt.state === 'unconfirmed' && !accepted)) removeEcho();
   if (!owned()) return;
   if (receipt.state === 'unavailable' && (writeBack() || textOverride !== undefined)) void ports.clearCopy(chat, scope, offer.id);
@@ -501,7 +501,7 @@ async function confirmOffer(run: SendRun, offer: WorkOffer): Promise<void> {
     ports.refresh();
     return;
   }
-  // 11.14
+  // Taken: the notice, the draft and the dialog follow.
   setNotice(receipt.state === 'unavailable' ? receipt.message : '');
   if (receipt.state !== 'unavailable' && untouched()) {
     if (!isProtected) ports.editDraft('', true);
@@ -589,16 +589,16 @@ export function createWorkSender(ports: WorkSenderPorts) {
     const page = ports.page();
     const chat = page.chatId;
     const text = textOverride ?? page.composerText;
-    // 1. Silent guards.
+    // Silent guards.
     if (chat === null || !page.sourcesReady || page.busy) return;
     if (text.length > MAX_WORKSPACE_WORK_TEXT_LENGTH || text.trim() === '') return;
     if (PENDING.has(page.workState.state)) return;
-    // 2. Energy.
+    // Energy.
     if (page.energy !== null && page.energy <= 0) {
       setNotice(NOTICE_ENERGY_EXHAUSTED);
       return;
     }
-    // 3. Model.
+    // Model.
     const model = page.options.models.find((item) => item.id === page.selectedModelId) ?? fallbackWorkModel(page.options.models);
     if (!model) {
       if (page.options.access === 'signed_out') {
@@ -618,13 +618,13 @@ export function createWorkSender(ports: WorkSenderPorts) {
       return;
     }
     pendingWorkSend = null;
-    // 4. Scope.
+    // Scope.
     const scope = page.recoveryScope;
     if (scope === null) {
       setNotice(page.accountContext !== null ? NOTICE_NO_SCOPE : NOTICE_SESSION_EXPIRED);
       return;
     }
-    // 5. Operation.
+    // Operation.
     if (page.selectedModelId === null) ports.selectModel(model.id);
     const operation = ports.beginOperation();
     if (!operation) return;
