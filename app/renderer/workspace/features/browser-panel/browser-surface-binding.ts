@@ -5,7 +5,7 @@ import { BROWSER_PANEL_TEXTS } from './browser-panel-texts';
 
 type SurfaceApi = Pick<BrowserOperations, 'bind' | 'update' | 'release'>;
 
-export interface BrowserSurfacePorts {
+export interface SurfaceBindingPorts {
   readonly api: SurfaceApi | null;
   readonly cleanupFailure: () => void;
   readonly disposed: () => boolean;
@@ -18,14 +18,14 @@ export interface BrowserSurfacePorts {
 }
 
 export class BrowserSurfaceBinding {
-  readonly #ports: BrowserSurfacePorts;
+  readonly #ports: SurfaceBindingPorts;
   #token: string | null = null;
   #generation = 0;
   #sequence = 0;
   #bindPending = false;
   #bindAttempted = false;
 
-  constructor(ports: BrowserSurfacePorts) {
+  constructor(ports: SurfaceBindingPorts) {
     this.#ports = ports;
   }
 
