@@ -6,7 +6,6 @@ import type { ChromiumContents, ContentsPartition } from '../pages/contents.ts';
 import type { ShellCore } from '../run/core.ts';
 import { openAppPopup, placeWindow, readWorkArea, sharesWindow, windowOf } from '../windows/app-windows.ts';
 import { presentedClipboard } from '../windows/window-views.ts';
-import { keepKeyboard } from '../x11/kept-keyboard.ts';
 import { keepOffDesktop, PARKED_AT } from '../x11/off-desktop.ts';
 import type { PartitionRouting } from './routing.ts';
 
@@ -66,27 +65,6 @@ export class PartitionPopups {
   constructor(private readonly ports: PopupPorts) {}
 
   /**
-   * With view windows, a context of the view browser was made: the page its views open from is made now,
-   * beside the partition's own set-up, so the first view does not wait for it.
-   */
-  contextMade(made: { readonly context: BrowserContext; readonly headless: boolean; readonly inViewBrowser: boolean }): void {
-    const viewWindows = this.ports.core.viewWindows;
-    if (!made.inViewBrowser || !made.headless || !viewWindows) return;
-    const opener = (async () => {
-      // Its window may take the desktop's keyboard for a moment: whoever had it gets it back.
-      const giveKeyboardBack = await viewWindows().then(keepKeyboard, () => null);
-      try {
-        return await this.#newViewOpener(made);
-      } finally {
-        await giveKeyboardBack?.().catch((error: unknown) => this.ports.core.log(`keyboard not given back: ${describeError(error)}`));
-      }
-    })();
-    this.#viewOpener = opener;
-    // A view made later makes its own when this one failed.
-    opener.catch((error: unknown) => this.ports.core.log(`${this.ports.partition}: view opener not made: ${describeError(error)}`));
-  }
-
-  /**
    * With view windows, a view's page: a pop-up of this partition's context (no tab strip, a window of its
    * own at any size), opened from a page of the context kept off the screen.
    */
@@ -106,16 +84,16 @@ export class PartitionPopups {
   }
 
   /** The page view pages open from: never a window on the desktop, in the way of the app's windows. */
-  async #newViewOpener(live: Pick<OpenPartition, 'context' | 'headless'>): Promise<Page> {
+  async #newViewOpener(live: OpenPartition): Promise<Page> {
     const page = await live.context.newPage();
-    await this.#keepOffDesktop(page, live.headless);
+    await this.#keepOffDesktop(page);
     return page;
   }
 
   /** With view windows, takes a page's own window of the view browser off the desktop; true when done or not needed. */
-  async #keepOffDesktop(page: Page, headless = this.ports.opened()?.headless): Promise<boolean> {
+  async #keepOffDesktop(page: Page): Promise<boolean> {
     const viewWindows = this.ports.core.viewWindows;
-    if (!viewWindows || !headless) return true;
+    if (!viewWindows || !this.ports.opened()?.headless) return true;
     return keepOffDesktop(await viewWindows(), page, (line) => this.ports.core.log(line));
   }
 
