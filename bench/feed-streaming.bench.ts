@@ -82,20 +82,25 @@ try {
   const names = Object.keys(sides) as Array<keyof typeof sides>;
   for (let warm = 0; warm < 10; warm += 1) for (const name of names) await turn(sides[name]);
   const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<keyof typeof sides, number[]>;
-  for (let round = 0; round < 40; round += 1) for (const name of names) times[name].push(await turn(sides[name]));
-  const reference = 'the same piece at a 1-paragraph reply';
-  ratio('feedStreaming.piece.50VsOneParagraph', median(times.long), median(times.short), 'ms', reference, 1.2);
-  ratio('feedStreaming.piece.500VsOneParagraph', median(times.longest), median(times.short), 'ms', reference, 1.2);
-  // With tool batches the slots' contents are built anew at every piece and reach only their own slots.
-  ratio(
-    'feedStreaming.piece.50VsOneParagraph.withToolBatches',
-    median(times.longBatches),
-    median(times.shortBatches),
-    'ms',
-    reference,
-    1.5,
+  // The order of the pages turns round by round, so none always follows the same one.
+  for (let round = 0; round < 40; round += 1)
+    for (let i = 0; i < names.length; i += 1) {
+      const name = names[(i + round) % names.length];
+      times[name].push(await turn(sides[name]));
+    }
+  // A 1-paragraph reply holds no tool batch, so both 1-paragraph pages draw the same: each page has a
+  // renderer of its own, whose speed differs from another's by as much as a fifth on a busy machine, so
+  // their times together are the reference of every figure.
+  const one = median([...times.short, ...times.shortBatches]);
+  console.log(
+    `feedStreaming: the two 1-paragraph pages ${median(times.short).toFixed(2)} and ${median(times.shortBatches).toFixed(2)} ms a piece`,
   );
-  ratio('feedStreaming.piece.500VsOneParagraph.withToolBatches', median(times.longestBatches), median(times.shortBatches), 'ms', reference);
+  const reference = 'the same piece at a 1-paragraph reply';
+  ratio('feedStreaming.piece.50VsOneParagraph', median(times.long), one, 'ms', reference, 1.2);
+  ratio('feedStreaming.piece.500VsOneParagraph', median(times.longest), one, 'ms', reference, 1.2);
+  // With tool batches the slots' contents are built anew at every piece and reach only their own slots.
+  ratio('feedStreaming.piece.50VsOneParagraph.withToolBatches', median(times.longBatches), one, 'ms', reference, 1.5);
+  ratio('feedStreaming.piece.500VsOneParagraph.withToolBatches', median(times.longestBatches), one, 'ms', reference, 1.2);
 } finally {
   await browser.close();
   await served.close();

@@ -16,13 +16,14 @@ afterAll(async () => {
 
 /**
  * The layer script alone on a page: its posts recorded, and every decode held until the test lets it
- * finish, so frames can arrive while others decode exactly as a busy stream delivers them.
+ * finish, so frames can arrive while others decode exactly as a busy stream delivers them. With
+ * `heldFrames`, the window's animation frames are held too and run one by one when the test says.
  */
-async function layerPage(options: { fromBase64: boolean }): Promise<Page> {
+async function layerPage(options: { fromBase64: boolean; heldFrames?: boolean }): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 200, height: 200 } });
   await page.setContent('<!doctype html><body style="margin:0;background:rgb(0,200,0)"></body>');
   await page.evaluate(
-    ({ keys, script, fromBase64 }) => {
+    ({ keys, script, fromBase64, heldFrames }) => {
       const w = window as unknown as Record<string, unknown>;
       if (!fromBase64) delete (Uint8Array as unknown as Record<string, unknown>).fromBase64;
       w.posted = [];
@@ -30,7 +31,27 @@ async function layerPage(options: { fromBase64: boolean }): Promise<Page> {
       const real = window.createImageBitmap.bind(window);
       const held: (() => void)[] = [];
       w.held = held;
-      w.createImageBitmap = (blob: Blob) => new Promise((resolve, reject) => held.push(() => void real(blob).then(resolve, reject)));
+      // Counted before the layer's own continuation runs: a later evaluate finds the frame handled.
+      w.decoded = 0;
+      w.createImageBitmap = (blob: Blob) =>
+        new Promise((resolve, reject) =>
+          held.push(
+            () =>
+              void real(blob).then(
+                (bitmap) => {
+                  (w.decoded as number)++;
+                  resolve(bitmap);
+                },
+                (error: unknown) => {
+                  (w.decoded as number)++;
+                  reject(error);
+                },
+              ),
+          ),
+        );
+      const frames: FrameRequestCallback[] = [];
+      w.frames = frames;
+      if (heldFrames) w.requestAnimationFrame = (callback: FrameRequestCallback) => frames.push(callback);
       // Solid PNG pictures of a colour, as base64.
       w.picture = (color: string) => {
         const canvas = document.createElement('canvas');
@@ -43,7 +64,7 @@ async function layerPage(options: { fromBase64: boolean }): Promise<Page> {
       };
       new Function(script)();
     },
-    { keys: KEYS, script: buildLayerScript(KEYS), fromBase64: options.fromBase64 },
+    { keys: KEYS, script: buildLayerScript(KEYS), fromBase64: options.fromBase64, heldFrames: options.heldFrames ?? false },
   );
   await send(page, { op: 'sync', layers: [{ id: 1, x: 0, y: 0, width: 100, height: 100, color: 'rgb(0,0,0)' }] });
   return page;
@@ -71,6 +92,11 @@ const drawnSeqs = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { posted: { t: string; seq: number }[] }).posted.filter((m) => m.t === 'drawn').map((m) => m.seq),
   );
+const decoded = (page: Page) => page.evaluate(() => (window as unknown as { decoded: number }).decoded);
+const framesAsked = (page: Page) => page.evaluate(() => (window as unknown as { frames: unknown[] }).frames.length);
+/** Runs the animation frame the layer asked for, as the window's next frame would. */
+const windowFrame = (page: Page) =>
+  page.evaluate(() => (window as unknown as { frames: FrameRequestCallback[] }).frames.shift()!(performance.now()));
 const colorAt = async (page: Page, x: number, y: number) => decodePng(await page.screenshot()).at(x, y);
 
 describe('the view layer draws its frames', () => {
@@ -124,6 +150,56 @@ describe('the view layer draws its frames', () => {
     await finishDecode(page);
     await expect.poll(() => drawnSeqs(page)).toEqual([1, 2]);
     expect(await colorAt(page, 50, 50)).toEqual([0, 0, 255]);
+    await page.close();
+  });
+});
+
+describe('the view layer shows its frames on frames of the window', () => {
+  const RED = 'rgb(255,0,0)';
+  const BLUE = 'rgb(0,0,255)';
+
+  it('shows two frames decoded between two frames of the window one after the other, the older first', async () => {
+    const page = await layerPage({ fromBase64: true, heldFrames: true });
+    await frame(page, 1, RED);
+    await frame(page, 2, BLUE);
+    await finishDecode(page);
+    await expect.poll(() => decodesHeld(page)).toBe(1);
+    await finishDecode(page);
+    await expect.poll(() => decoded(page)).toBe(2);
+    // Both wait for the window's next frame; drawing both at once would show only the newer.
+    expect(await drawnSeqs(page)).toEqual([]);
+    expect(await framesAsked(page)).toBe(1);
+    await windowFrame(page);
+    expect(await drawnSeqs(page)).toEqual([1]);
+    expect(await colorAt(page, 50, 50)).toEqual([255, 0, 0]);
+    expect(await framesAsked(page)).toBe(1);
+    await windowFrame(page);
+    expect(await drawnSeqs(page)).toEqual([1, 2]);
+    expect(await colorAt(page, 50, 50)).toEqual([0, 0, 255]);
+    expect(await framesAsked(page)).toBe(0);
+    await page.close();
+  });
+
+  it.each([
+    ['hidden before the frame decodes', true],
+    ['hidden while the frame waits for the window', false],
+  ])('draws at once in a window page that is %s, which gets no frames', async (_name, hiddenFirst) => {
+    const page = await layerPage({ fromBase64: true, heldFrames: true });
+    const hide = () =>
+      page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    if (hiddenFirst) await hide();
+    await frame(page, 1, RED);
+    await finishDecode(page);
+    await expect.poll(() => decoded(page)).toBe(1);
+    if (!hiddenFirst) {
+      expect(await drawnSeqs(page)).toEqual([]);
+      await hide();
+    }
+    expect(await drawnSeqs(page)).toEqual([1]);
+    expect(await colorAt(page, 50, 50)).toEqual([255, 0, 0]);
     await page.close();
   });
 });

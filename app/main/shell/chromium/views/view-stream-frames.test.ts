@@ -79,30 +79,31 @@ describe('a streamed view', () => {
     cast.paint(1);
     expect(cast.acks()).toEqual([1]);
     expect(shown()).toEqual(['frame1']);
-    // The layer draws frame 1 and has frame 2 waiting; later paints wait here, the newest replacing older ones.
-    for (const id of [2, 3, 4, 5]) cast.paint(id);
-    expect(cast.acks()).toEqual([1, 2, 3, 4, 5]);
-    expect(shown()).toEqual(['frame1', 'frame2']);
+    // The layer holds frames 1 to 3 (one waiting for the window's frame, one decoding, one on its way);
+    // later paints wait here, the newest replacing older ones.
+    for (const id of [2, 3, 4, 5, 6]) cast.paint(id);
+    expect(cast.acks()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(shown()).toEqual(['frame1', 'frame2', 'frame3']);
     stream.framesDone(drawing[0]!.seq);
-    expect(shown()).toEqual(['frame1', 'frame2', 'frame5']);
-    stream.framesDone(drawing[2]!.seq);
+    expect(shown()).toEqual(['frame1', 'frame2', 'frame3', 'frame6']);
+    stream.framesDone(drawing[3]!.seq);
     // Drawn to the last paint, the layer takes the next frame at once.
-    cast.paint(6);
-    expect(shown()).toEqual(['frame1', 'frame2', 'frame5', 'frame6']);
+    cast.paint(7);
+    expect(shown()).toEqual(['frame1', 'frame2', 'frame3', 'frame6', 'frame7']);
     stream.dispose();
   });
 
   it('hidden, it stops the screencast and draws nothing that still arrives', async () => {
     const { cast, stream, shown } = await streaming();
-    for (const id of [1, 2, 3]) cast.paint(id);
+    for (const id of [1, 2, 3, 4]) cast.paint(id);
     stream.setWanted(false);
     await settle();
     expect(cast.calls('Page.stopScreencast')).toBe(1);
-    cast.paint(4);
-    expect(cast.acks()).toEqual([1, 2, 3, 4]);
-    // Frame 3 waited for room and is dropped with the stream; frame 4 came after it stopped.
+    cast.paint(5);
+    expect(cast.acks()).toEqual([1, 2, 3, 4, 5]);
+    // Frame 4 waited for room and is dropped with the stream; frame 5 came after it stopped.
     stream.framesDone();
-    expect(shown()).toEqual(['frame1', 'frame2']);
+    expect(shown()).toEqual(['frame1', 'frame2', 'frame3']);
     stream.dispose();
   });
 
@@ -125,10 +126,10 @@ describe('a streamed view', () => {
   it('a layer that never reports its frames done holds the stream no longer than a second', async () => {
     const { cast, stream, shown } = await streaming();
     vi.useFakeTimers();
-    for (const id of [1, 2, 3]) cast.paint(id);
-    expect(shown()).toEqual(['frame1', 'frame2']);
-    await vi.advanceTimersByTimeAsync(1000);
+    for (const id of [1, 2, 3, 4]) cast.paint(id);
     expect(shown()).toEqual(['frame1', 'frame2', 'frame3']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toEqual(['frame1', 'frame2', 'frame3', 'frame4']);
     stream.dispose();
   });
 });

@@ -33,8 +33,11 @@ function acknowledge(cdp: CDPSession, sessionId: number): Promise<unknown> {
 const FRAME_HOLD_MS = 1000;
 /** A stream that was held back may have skipped the page's last paint: it starts anew when it goes quiet. */
 const QUIET_MS = 100;
-/** Frames at the layer not drawn yet: one drawing and one waiting, so it never waits for a transfer. */
-const LAYER_FRAMES = 2;
+/**
+ * Frames at the layer not drawn yet: one waiting for the window's next frame, one decoding and one on its
+ * way, so the layer never waits for a transfer.
+ */
+const LAYER_FRAMES = 3;
 
 /** One call waiting at a time: set again, it replaces the one waiting. */
 class OneShot {
@@ -58,7 +61,7 @@ class OneShot {
 /**
  * The shell's stream of one view page: a screencast that sends frames only when the page paints, each
  * acknowledged as it arrives, so the page captures its next paint while this one travels and is drawn,
- * and the input the view's layer forwards. The layer holds at most one frame drawing and one waiting; a
+ * and the input the view's layer forwards. The layer holds at most LAYER_FRAMES frames not drawn yet; a
  * newer frame replaces one still waiting here, so the newest always follows and nothing piles up. The page
  * may be replaced (a crash, then a load); the stream follows the contents to the new page.
  */

@@ -1,7 +1,7 @@
 // The views' layers of the window page: their boxes in the shell's host element, their frames and focus.
 import type { LayerCommand } from '../view-layer-script.ts';
 import { closeMenu } from './menu.ts';
-import { important, layer as state, now, type FrameCommand, type Layer } from './state.ts';
+import { important, layer as state, now, type DecodedFrame, type FrameCommand, type Layer } from './state.ts';
 
 const HOST_STYLE = {
   all: 'initial',
@@ -70,7 +70,18 @@ function layerOf(id: number): Layer {
   });
   important(canvas, { position: 'absolute', left: '0px', top: '0px', width: '0px', height: '0px', display: 'block' });
   box.append(canvas);
-  const layer: Layer = { id, box, canvas, rect: { x: 0, y: 0, width: 0, height: 0 }, seq: -1, next: null, decoding: false, drawn: false };
+  const layer: Layer = {
+    id,
+    box,
+    canvas,
+    rect: { x: 0, y: 0, width: 0, height: 0 },
+    seq: -1,
+    next: null,
+    decoding: false,
+    decoded: [],
+    presenting: false,
+    drawn: false,
+  };
   state.layers.set(id, layer);
   return layer;
 }
@@ -114,20 +125,24 @@ function decode(data: string): Blob {
   return new Blob([out]);
 }
 
+/** Decoded frames a layer keeps for the window's coming frames; older ones beyond are passed over. */
+const DECODED_KEPT = 2;
+
 /**
  * One decode at a time per layer; a frame that arrives meanwhile waits, and a newer one replaces it. A
- * decoded frame is always drawn: the newest waiting frame follows it, so a page that paints faster than
- * its frames decode still shows them.
+ * decoded frame waits for the window's next frame and is shown on one of its own: two drawn between the
+ * same two frames of the window would show only the newer. The newest waiting frame follows, so a page
+ * that paints faster than its frames decode still shows them.
  */
 export function frame(command: FrameCommand): void {
   const layer = layerOf(command.id);
   if (command.seq <= layer.seq) return;
   layer.seq = command.seq;
   layer.next = { command, arrived: now() };
-  if (!layer.decoding) void drawFrames(layer);
+  if (!layer.decoding) void decodeFrames(layer);
 }
 
-async function drawFrames(layer: Layer): Promise<void> {
+async function decodeFrames(layer: Layer): Promise<void> {
   layer.decoding = true;
   while (layer.next) {
     const { command, arrived } = layer.next;
@@ -139,30 +154,67 @@ async function drawFrames(layer: Layer): Promise<void> {
     } catch {
       // An undecodable frame is passed over.
     }
-    const decoded = now();
     if (state.layers.get(layer.id) !== layer) {
       if (bitmap) bitmap.close();
       break;
     }
-    if (bitmap) {
-      const canvas = layer.canvas;
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      // Drawn at its own size: a frame from before a resize is never stretched to the new bounds.
-      important(canvas, { width: command.width + 'px', height: command.height + 'px' });
-      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-      bitmap.close();
-      layer.drawn = true;
-    }
-    // The view's stream sends its next frames once this one is done with.
-    state.post({ t: 'drawn', id: layer.id, seq: command.seq, marks: [arrived, decoding, decoded, now()] });
+    layer.decoded.push({ command, bitmap, marks: [arrived, decoding, now()] });
+    while (layer.decoded.length > DECODED_KEPT) layer.decoded.shift()!.bitmap?.close();
+    present(layer);
   }
   layer.decoding = false;
 }
 
+/** A hidden window page gets no animation frames: its frames are drawn at once, so it shows the newest when shown. */
+const hidden = () => document.visibilityState === 'hidden';
+
+function present(layer: Layer): void {
+  if (hidden()) {
+    while (layer.decoded.length > 0) show(layer);
+    return;
+  }
+  if (layer.presenting || layer.decoded.length === 0) return;
+  layer.presenting = true;
+  requestAnimationFrame(() => {
+    layer.presenting = false;
+    if (state.layers.get(layer.id) !== layer) return;
+    show(layer);
+    present(layer);
+  });
+}
+
+document.addEventListener('visibilitychange', () => {
+  if (hidden()) for (const layer of state.layers.values()) present(layer);
+});
+
+/** Draws the oldest decoded frame; undecodable ones before it are reported done on the way. */
+function show(layer: Layer): void {
+  let shown: DecodedFrame | undefined;
+  while ((shown = layer.decoded.shift())) {
+    const { command, bitmap, marks } = shown;
+    if (bitmap) {
+      const canvas = layer.canvas;
+      // A new size clears the canvas: set only when it changes.
+      if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
+      if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
+      // Drawn at its own size: a frame from before a resize is never stretched to the new bounds.
+      important(canvas, { width: command.width + 'px', height: command.height + 'px' });
+      // The bitmap becomes the canvas's picture as it is, with no copy.
+      canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+      layer.drawn = true;
+    }
+    // The view's stream sends its next frames once this one is done with.
+    state.post({ t: 'drawn', id: layer.id, seq: command.seq, marks: [...marks, now()] });
+    if (bitmap) return;
+  }
+}
+
 export function drop(id: number): void {
   const layer = state.layers.get(id);
-  if (layer) layer.box.remove();
+  if (layer) {
+    layer.box.remove();
+    for (const waiting of layer.decoded.splice(0)) waiting.bitmap?.close();
+  }
   state.layers.delete(id);
   if (state.active === id) blurActive();
 }

@@ -12,7 +12,18 @@ export interface Layer {
   seq: number;
   next: { readonly command: FrameCommand; readonly arrived: number } | null;
   decoding: boolean;
+  /** Decoded frames waiting for the window's next frame, oldest first; an undecodable one has no bitmap. */
+  decoded: DecodedFrame[];
+  /** An animation frame is asked for to show the oldest decoded one. */
+  presenting: boolean;
   drawn: boolean;
+}
+
+export interface DecodedFrame {
+  readonly command: FrameCommand;
+  readonly bitmap: ImageBitmap | null;
+  /** When it reached the layer, its decoding began and ended (epoch ms). */
+  readonly marks: readonly number[];
 }
 
 export interface MenuItem {
