@@ -228,12 +228,15 @@ function serve(display, text, html) {
       if (buffer.length < size) return;
       const packet = buffer.subarray(0, size);
       buffer = buffer.subarray(size);
-      // An error before serving (a refused window or atom) ends the owner; later ones are a requestor
-      // that went away meanwhile.
-      if (kind === 0 && state !== 'serving') return fail(1);
+      // An error before the selection is asked for (a refused window or atom) ends the owner; later ones
+      // are a requestor that went away meanwhile.
+      const asked = state === 'owning' || state === 'serving';
+      if (kind === 0 && !asked) return fail(1);
       if (kind === 1) onReply(packet);
       else if (kind === 29 && packet.readUInt32LE(8) === window) process.exit(0);
-      else if (kind === 30 && state === 'serving') {
+      // A paste that reaches the server between taking the selection and the check of it is this
+      // owner's too: left unanswered, its requestor would wait for ever.
+      else if (kind === 30 && asked) {
         answer({
           time: packet.readUInt32LE(4),
           owner: packet.readUInt32LE(8),
