@@ -7,11 +7,9 @@ import type { ShellCore } from '../run/core.ts';
 import { openAppPopup, placeWindow, readWorkArea, sharesWindow, windowOf } from '../windows/app-windows.ts';
 import { presentedClipboard } from '../windows/window-views.ts';
 import { keepOffDesktop, PARKED_AT } from '../x11/off-desktop.ts';
-import { watchPopupTargets } from './popup-target.ts';
 import type { PartitionRouting } from './routing.ts';
 
-// Where the browser does not say whether it made a pop-up: one that never shows (refused) must not hold
-// its window's opening for ever.
+// A pop-up that never shows (Chromium refused it) must not hold its window's opening for ever.
 const POPUP_WAIT_MS = 10_000;
 
 interface PopupClaim {
@@ -132,40 +130,29 @@ export class PartitionPopups {
     return live.context.newPage();
   }
 
-  /**
-   * A pop-up of `opener` at `rect`, once it loaded `url`; null when none came. Once the browser says it
-   * made the pop-up, its page is waited for as long as it takes; only where the browser cannot be asked
-   * is the wait bounded by time.
-   */
+  /** A pop-up of `opener` at `rect`, once it loaded `url`; null when none came. */
   async #popupFrom(live: OpenPartition, opener: Page, url: string, rect: Rect): Promise<Page | null> {
     this.ports.routing.allowPopup(url);
     const openerTarget = await targetIdOf(live.context, opener);
-    const watch = openerTarget ? await watchPopupTargets(live.context, openerTarget) : null;
-    let drop = () => undefined as void;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const claimed = new Promise<Page | null>((resolve) => {
       const claim: PopupClaim = { opener, openerTarget, resolve };
       this.#claims.push(claim);
-      drop = () => {
+      timer = setTimeout(() => {
         const at = this.#claims.indexOf(claim);
         if (at >= 0) this.#claims.splice(at, 1);
         resolve(null);
-      };
+      }, POPUP_WAIT_MS);
     });
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let made: { readonly gone: Promise<void> } | null = null;
     try {
       await openAppPopup(live.context, opener, url, rect);
-      made = watch ? await watch.made().catch(() => null) : null;
     } catch (error) {
       this.ports.core.log(`${this.ports.partition}: pop-up not opened: ${describeError(error)}`);
     }
-    if (made) void made.gone.then(drop);
-    else timer = setTimeout(drop, POPUP_WAIT_MS);
     const page = await claimed;
     if (timer) clearTimeout(timer);
-    watch?.close();
     // Its own first load must be over before the shell loads anything, or that load would cut the shell's.
-    if (page) await page.waitForURL(url, { waitUntil: 'load', timeout: made ? 0 : POPUP_WAIT_MS }).catch(() => undefined);
+    if (page) await page.waitForURL(url, { waitUntil: 'load', timeout: POPUP_WAIT_MS }).catch(() => undefined);
     return page;
   }
 
