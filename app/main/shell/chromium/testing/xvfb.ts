@@ -179,13 +179,15 @@ export const WINDOW_MANAGERS: readonly TestWindowManager[] = [
     programs: ['xfwm4', 'dbus-run-session'],
     commands: () => [['dbus-run-session', '--', 'xfwm4', '--compositor=on', '--replace']],
   },
-  // Floating, as a dialog or a window moved by hand is; its first-start wizard would take the keyboard.
+  // Tiling, i3's own way. A config file of its own, or its first-start wizard would take the keyboard; of
+  // its current version, or i3 would run its converter at every start (a Perl script, slow to start beside
+  // a loaded machine's work), which also drops what it cannot convert and adds a bar.
   {
     name: 'i3',
     programs: ['i3'],
     commands: (folder) => {
       const config = join(folder, 'i3.config');
-      writeFileSync(config, 'font pango:monospace 8\nfor_window [class=".*"] floating enable\n');
+      writeFileSync(config, '# i3 config file (v4)\nfont pango:monospace 8\n');
       return [['i3', '-c', config]];
     },
     userPlacesWindows: true,

@@ -3,9 +3,10 @@
 // process of its own (this Node, running the program below): it reads the content on its standard input,
 // takes the CLIPBOARD selection, says "owned" and serves it until another program takes the selection or
 // the display goes away, so what was copied outlives the app. It speaks the X protocol itself and needs
-// no library. Content larger than one X request is refused (exit 3): the caller hands it to xclip, which
+// no library. Its first line, "alive", says that it runs: the time to take the selection counts from
+// there, as a loaded machine may take long to start a Node at all. Content larger than one X request is refused (exit 3): the caller hands it to xclip, which
 // serves large text in chunks.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 const OWNER = String.raw`
 'use strict';
@@ -15,6 +16,8 @@ const os = require('os');
 const path = require('path');
 
 const fail = (code) => process.exit(code);
+process.stdout.on('error', () => undefined);
+process.stdout.write('alive\n');
 const pad = (n) => (4 - (n % 4)) % 4;
 
 function parseDisplay(value) {
@@ -203,7 +206,6 @@ function serve(display, text, html) {
       ownerCheck = false;
       if (packet.readUInt32LE(8) !== window) return fail(1);
       state = 'serving';
-      process.stdout.on('error', () => undefined);
       process.stdout.write('owned\n');
     }
   };
@@ -226,12 +228,15 @@ function serve(display, text, html) {
       if (buffer.length < size) return;
       const packet = buffer.subarray(0, size);
       buffer = buffer.subarray(size);
-      // An error before serving (a refused window or atom) ends the owner; later ones are a requestor
-      // that went away meanwhile.
-      if (kind === 0 && state !== 'serving') return fail(1);
+      // An error before the selection is asked for (a refused window or atom) ends the owner; later ones
+      // are a requestor that went away meanwhile.
+      const asked = state === 'owning' || state === 'serving';
+      if (kind === 0 && !asked) return fail(1);
       if (kind === 1) onReply(packet);
       else if (kind === 29 && packet.readUInt32LE(8) === window) process.exit(0);
-      else if (kind === 30 && state === 'serving') {
+      // A paste that reaches the server between taking the selection and the check of it is this
+      // owner's too: left unanswered, its requestor would wait for ever.
+      else if (kind === 30 && asked) {
         answer({
           time: packet.readUInt32LE(4),
           owner: packet.readUInt32LE(8),
@@ -248,16 +253,23 @@ function serve(display, text, html) {
 
 export type OwnerResult = 'owned' | 'too-large' | 'failed';
 
-// Starting Node and taking the selection is quick; an owner that has not said so by then is given up.
+// Once it runs, taking the selection is a few round trips to the display; an owner that has not said so by
+// then is given up.
 const OWNER_START_MS = 10_000;
+// A Node that has not run its first line by then is not coming.
+const OWNER_ARRIVAL_MS = 60_000;
+
+const launchOwner = (program: string, env: NodeJS.ProcessEnv): ChildProcess =>
+  spawn(process.execPath, ['-e', program], { env, cwd: '/', detached: true, stdio: ['pipe', 'pipe', 'ignore'] });
 
 /**
  * Puts text with HTML on the X clipboard of `env`'s display through an owner process of its own; answers
- * once it holds the selection (or why not).
+ * once it holds the selection (or why not). `launch` starts the owner's program.
  */
 export function startClipboardOwner(
   env: Readonly<Record<string, string | undefined>>,
   content: { text: string; html: string },
+  launch: (program: string, env: NodeJS.ProcessEnv) => ChildProcess = launchOwner,
 ): Promise<OwnerResult> {
   return new Promise((resolve) => {
     const childEnv: NodeJS.ProcessEnv = {};
@@ -267,7 +279,7 @@ export function startClipboardOwner(
     }
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const child = spawn(process.execPath, ['-e', OWNER], { env: childEnv, cwd: '/', detached: true, stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = launch(OWNER, childEnv);
     const finish = (result: OwnerResult) => {
       if (settled) return;
       settled = true;
@@ -281,12 +293,22 @@ export function startClipboardOwner(
       }
       resolve(result);
     };
-    timer = setTimeout(() => finish('failed'), OWNER_START_MS);
+    const giveUpAfter = (ms: number) => {
+      if (timer) clearTimeout(timer);
+      // One more turn of the loop first: what the owner said while this process was busy is read before.
+      timer = setTimeout(() => setImmediate(() => finish('failed')), ms);
+    };
+    giveUpAfter(OWNER_ARRIVAL_MS);
     let said = '';
+    let alive = false;
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       said += chunk;
-      if (said.includes('owned\n')) finish('owned');
+      if (said.includes('owned\n')) return finish('owned');
+      if (!alive && said.includes('alive\n')) {
+        alive = true;
+        giveUpAfter(OWNER_START_MS);
+      }
     });
     child.on('error', () => finish('failed'));
     child.on('exit', (code) => finish(code === 3 ? 'too-large' : 'failed'));
