@@ -9,8 +9,10 @@ import { presentedClipboard } from '../windows/window-views.ts';
 import { keepOffDesktop, PARKED_AT } from '../x11/off-desktop.ts';
 import type { PartitionRouting } from './routing.ts';
 
-// A pop-up that never shows (Chromium refused it) must not hold its window's opening for ever.
-const POPUP_WAIT_MS = 10_000;
+// A pop-up that never shows (Chromium refused it) must not hold its window's opening for ever. The bound is
+// wide: on a loaded machine a pop-up may take well over ten seconds, and giving up on one that still comes
+// opens a second window beside it and cuts the app page's first load.
+const POPUP_WAIT_MS = 60_000;
 
 interface PopupClaim {
   readonly opener: Page;
