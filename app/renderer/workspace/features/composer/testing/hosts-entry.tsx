@@ -5,7 +5,6 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { WorkApprovalHost } from '../work-asks/WorkApprovalHost';
 import { WorkQuestionHost } from '../work-asks/WorkQuestionHost';
-import { layPageObjects } from '../../../testing/full-bridge';
 
 function Hosts() {
   const [dock, setDock] = useState<HTMLElement | null>(null);
@@ -22,4 +21,4 @@ const container = document.createElement('div');
 document.body.append(container);
 const root = createRoot(container);
 flushSync(() => root.render(<Hosts />));
-layPageObjects({ hosts: { unmount: () => flushSync(() => root.unmount()) } });
+Object.assign(window, { hosts: { unmount: () => flushSync(() => root.unmount()) } });

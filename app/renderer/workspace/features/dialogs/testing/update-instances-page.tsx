@@ -5,7 +5,6 @@ import { AboutHost } from '../AboutHost';
 import { ProfileMenuPopover } from '../ProfileMenuPopover';
 import { UpdateReadyBar } from '../UpdateReadyBar';
 import { useDesktopUpdateState } from '../use-desktop-update-state';
-import { layPageObjects } from '../../../testing/full-bridge';
 
 function WorkspaceHost() {
   const update = useDesktopUpdateState();
@@ -28,7 +27,7 @@ function Page() {
   );
 }
 
-layPageObjects({
+Object.assign(window, {
   updatePage: {
     /** The surfaces' texts: the ready strip, the about dialog's status line, the menu's card. */
     surfaces: () => ({
