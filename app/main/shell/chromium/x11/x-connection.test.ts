@@ -44,6 +44,8 @@ describe.skipIf(!hasPrograms('Xvfb'))('the shell X connection', { timeout: limit
       const heard: XChildEvent[] = [];
       const holder = shell.createWindow(shell.root, { x: 0, y: 0, width: 200, height: 200 });
       const caught = program.createWindow(program.root, { x: 10, y: 10, width: 50, height: 50 }, true);
+      // Made before the shell watches the root, so its creation is not among what the shell hears.
+      await program.sync();
       shell.onChild = (event) => {
         heard.push(event);
         // Into a window never mapped yet: whatever was asked to map there is not viewable.
