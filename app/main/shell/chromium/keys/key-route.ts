@@ -26,6 +26,8 @@
 //  2. The view page's end (pages/bridge-script.ts with held keys) holds back keys with Ctrl, Alt or
 //     Meta, Escape and the F-keys, and every key typed behind a held one; an embedded frame of a
 //     process of its own holds its keys the same way (`holdEmbeddedKeys`).
+//     While the keyboard comes to the view's window from the window page (a dialog over the view closed),
+//     it holds every key until the window page's own are in (views/view-layer-hand-over.ts).
 //  3. Here, one at a time in the order typed (`held`): the key-input listeners; then a command chord
 //     is offered to the window page (views/view-layer.ts `offerChord`, through `offerHeldKey`); a key
 //     nobody took is pressed again for the page, and the page end lets the keys behind it go.
@@ -35,7 +37,7 @@ import type { KeyInputEvent, PageContents } from '../../port.ts';
 import { preventable } from '../../events.ts';
 import { describeError } from '../../../../shared/errors.ts';
 import { createSerialQueue } from '../../../../shared/serial-queue.ts';
-import { buildPageScript, type BridgeKeys, type HeldKey, type PressedKey } from '../pages/bridge-script.ts';
+import { buildPageScript, type BridgeKeys, type HeldKey, type MainMessage, type PressedKey } from '../pages/bridge-script.ts';
 import type { FrameDocument } from '../pages/frames.ts';
 import type { FrameSession } from '../pages/frame-session.ts';
 import type { AcceleratorMenu, KeyChord } from '../pages/menu-accelerators.ts';
@@ -61,6 +63,13 @@ export interface ContentsKeyPorts {
   keyInput(event: KeyInputEvent): void;
 }
 
+/**
+ * A view page's keys while the keyboard comes to it from its window's page, with keys typed before still
+ * on their way there: it holds every key it gets (`holdKeys`, resolved once held), lets through a key of
+ * the window page's pressed in it (`passKey`), and lets the held ones go on in order (`releaseKeys`).
+ */
+export type ViewPageKeys = Pick<ContentsKeys, 'holdKeys' | 'passKey' | 'releaseKeys'>;
+
 /** The keys of one page's contents: the menu's chords, and the keys a view page holds back. */
 export class ContentsKeys {
   /** Off: the menu's chords pressed in this page are the page's (after the key-input listeners). */
@@ -69,6 +78,8 @@ export class ContentsKeys {
   offerHeldKey: ((key: HeldKey) => Promise<boolean>) | null = null;
   /** The keys a view page held back, answered one at a time in the order they were typed. */
   readonly #held = createSerialQueue();
+  /** While the keyboard comes to a view page from its window's page: the keys it held meanwhile, kept for after. */
+  #parked: (() => Promise<void>)[] | null = null;
 
   constructor(private readonly ports: ContentsKeyPorts) {}
 
@@ -139,7 +150,34 @@ export class ContentsKeys {
    * turn comes); the key is pressed again through the page's own.
    */
   held(frame: FrameDocument, key: HeldKey, via?: PageLink): void {
-    void this.#held.run(() => this.#onHeld(frame, key, via ?? this.ports.link()));
+    const link = via ?? this.ports.link();
+    const answer = () => this.#onHeld(frame, key, link);
+    if (this.#parked) this.#parked.push(answer);
+    else void this.#held.run(answer);
+  }
+
+  async holdKeys(): Promise<void> {
+    this.#parked ??= [];
+    await this.#toPage({ kind: 'key-hold', all: true });
+  }
+
+  passKey(key: { readonly type: 'keyDown' | 'keyUp'; readonly code: string; readonly repeat: boolean }): Promise<void> {
+    return this.#toPage({ kind: 'key-pass', type: key.type, code: key.code, repeat: key.repeat });
+  }
+
+  releaseKeys(): void {
+    const parked = this.#parked ?? [];
+    this.#parked = null;
+    for (const answer of parked) void this.#held.run(answer);
+    void this.#toPage({ kind: 'key-hold', all: false });
+  }
+
+  async #toPage(message: MainMessage): Promise<void> {
+    const link = this.ports.link();
+    if (!link || this.ports.destroyed()) return;
+    await link
+      .deliver(link.mainFrame, message)
+      .catch((error: unknown) => this.ports.log(`keys of page ${this.ports.id}: ${describeError(error)}`));
   }
 
   /** A view page's embedded frame of a process of its own holds its keys as the page does. */

@@ -31,7 +31,9 @@ export type MainMessage =
   /** A held key goes to the page after all: its next event of this type and code is let through. */
   | { readonly kind: 'key-pass'; readonly type: 'keyDown' | 'keyUp'; readonly code: string; readonly repeat: boolean }
   /** The main process is done with the oldest held key. */
-  | { readonly kind: 'key-done' };
+  | { readonly kind: 'key-done' }
+  /** Every key is held (`all`) while the keyboard comes to the page from another route, or only the keys it listens for. */
+  | { readonly kind: 'key-hold'; readonly all: boolean };
 
 /** A key press as the page end saw it. */
 export interface PressedKey {
@@ -128,7 +130,7 @@ const PAGE_END = String.raw`
       passing = message.code;
       return;
     }
-    if (message.kind === 'key-pass' || message.kind === 'key-done') {
+    if (message.kind === 'key-pass' || message.kind === 'key-done' || message.kind === 'key-hold') {
       heldKeyAnswer(message);
       return;
     }
@@ -247,10 +249,13 @@ const PAGE_END = String.raw`
     // Keys sent to the main process and not answered yet; the one it presses again now.
     let waiting = 0;
     let again = null;
+    // Every key is held: keys typed earlier are still on their way to the page by another route.
+    let all = false;
     // Codes whose key went down held: their key-up is held too.
     const down = Object.create(null);
     heldKeyAnswer = (message) => {
       if (message.kind === 'key-pass') again = { type: message.type, code: message.code, repeat: message.repeat };
+      else if (message.kind === 'key-hold') all = message.all === true;
       else {
         again = null;
         if (waiting > 0) waiting -= 1;
@@ -270,13 +275,12 @@ const PAGE_END = String.raw`
       if (type === 'keyDown') {
         if (read(event, 'isComposing')) return;
         listen = listened(event, key);
-        if (!listen && waiting === 0) return;
+        if (!listen && waiting === 0 && !all) return;
         down[code] = listen;
-      } else {
-        if (!(code in down)) return;
+      } else if (code in down) {
         listen = down[code];
         delete down[code];
-      }
+      } else if (!all) return;
       call(prevent, event);
       call(stop, event);
       waiting += 1;

@@ -22,7 +22,7 @@ import type { FrameDocument } from './frames.ts';
 import { createPageHistory } from './page-history.ts';
 import { ContentsScripts } from './contents-scripts.ts';
 import type { HeldKey, PressedKey } from './bridge-script.ts';
-import { ContentsKeys } from '../keys/key-route.ts';
+import { ContentsKeys, type ViewPageKeys } from '../keys/key-route.ts';
 import { ContentsPlace } from './contents-place.ts';
 import { NavigationDecisions } from './contents-navigation.ts';
 import { ContentsEventOrder } from './contents-events.ts';
@@ -101,6 +101,7 @@ export class ChromiumContents implements PageContents {
   beforeCapture: (() => Promise<void>) | null = null;
   readonly #page: ContentsPage;
   readonly #keys: ContentsKeys;
+  readonly viewKeys: ViewPageKeys;
   readonly #place: ContentsPlace;
   readonly #navigation: NavigationDecisions;
   readonly #calls: ContentsCalls;
@@ -125,7 +126,7 @@ export class ChromiumContents implements PageContents {
     this.#guard = new AddressGuard(core.placeholderUrl);
     const link = (): PageLink | null => this.#page.link;
     const emit = this.#events.emit.bind(this.#events);
-    this.#keys = new ContentsKeys({
+    this.viewKeys = this.#keys = new ContentsKeys({
       ...{ id: this.id, contents: this, menu: core.menu, log, link, keyInput: (event) => emit('key-input', event) },
       newKeys: () => core.newKeys(),
       destroyed: () => this.#destroyed,

@@ -6,12 +6,11 @@ import { keyInputOf, type KeyInputFields, type StreamFrame, type ViewStream } fr
 import type { KeyFields, LayerCommand, LayerMessage, MenuAction } from './view-layer-script.ts';
 import { LayerMenu, type ViewMenu } from './view-layer-menu.ts';
 import { LayerPage } from './view-layer-page.ts';
+import { ReturningKeys, type HandOverKeys } from './view-layer-hand-over.ts';
 
 export type { ViewMenu } from './view-layer-menu.ts';
 
 const STILL_DRAWN_MS = 5_000;
-/** Keys a hidden view holds for its showing: a quick hand's worth, never a whole page. */
-const HELD_KEYS = 256;
 
 /** What the compositor needs of a view it draws. */
 export interface LayerView {
@@ -34,6 +33,8 @@ export interface LayerView {
    * cover that, gives way to a picture of it drawn by the layer until uncovered.
    */
   cover?(covered: boolean): Promise<void>;
+  /** With view windows: the view page's keys while the keyboard comes to it from the window page. */
+  readonly handOver?: HandOverKeys;
 }
 
 function isLayerView(view: object): view is LayerView & ShellView {
@@ -53,11 +54,8 @@ export class ViewLayer implements ViewNode {
   readonly #page: LayerPage;
   readonly #menu: LayerMenu<LayerView>;
   #focused: LayerView | null = null;
-  /**
-   * A hidden view the window page gave the keys back to (a dialog over it closed): it takes the focus as
-   * it shows again, and the keys typed meanwhile, in order.
-   */
-  #returning: { view: LayerView; keys: LayerMessage[] } | null = null;
+  /** The view the window page gave the keys back to, coming back with them. */
+  readonly #returning = new ReturningKeys<LayerView>();
   #disposed = false;
 
   /** With view windows: the X window of the layer's app window, and where its page starts in it; null without one. */
@@ -130,7 +128,7 @@ export class ViewLayer implements ViewNode {
     if (at < 0) return;
     this.#children.splice(at, 1);
     if (this.#focused === view) this.#setFocused(null);
-    if (this.#returning?.view === view) this.#returning = null;
+    this.#returning.cancel(view);
     view.attachedTo(null);
     view.stream.setWanted(false);
     this.changed();
@@ -147,11 +145,12 @@ export class ViewLayer implements ViewNode {
     const shown = this.#shown();
     for (const view of this.#children) view.stream.setWanted(shown.includes(view));
     if (this.#focused && !shown.includes(this.#focused)) this.#setFocused(null);
-    const returning = this.#returning;
-    if (returning && shown.includes(returning.view)) {
-      this.#returning = null;
-      this.#setFocused(returning.view);
-      for (const key of returning.keys) this.#forward(returning.view, key);
+    const back = this.#returning.shown(shown);
+    if (back) {
+      const { view, keys } = back;
+      if (view.handOver && !this.#viewsStream) this.#returning.handOver(view, view.handOver, () => this.#setFocused(view));
+      else this.#setFocused(view);
+      for (const key of keys) this.#forward(view, key);
     }
     // The layer closes a hidden view's menu itself.
     const menuView = this.#menu.view;
@@ -200,14 +199,14 @@ export class ViewLayer implements ViewNode {
   /** The view's contents were asked to take the focus. */
   focusView(view: LayerView): void {
     if (!this.#children.includes(view) || !view.shown()) return;
-    this.#returning = null;
+    this.#returning.cancel();
     this.#setFocused(view);
     void this.#send({ op: 'focus', id: view.id });
   }
 
   /** The window's own contents were asked to take the focus: no view keeps it. */
   focusPage(): void {
-    this.#returning = null;
+    this.#returning.cancel();
     if (!this.#focused) return;
     this.#setFocused(null);
     void this.#send({ op: 'blur' });
@@ -278,7 +277,8 @@ export class ViewLayer implements ViewNode {
       return view.stream.framesDone(message.seq);
     }
     if (!view) return;
-    if (!view.shown()) return this.#toHidden(view, message);
+    if (!view.shown()) return this.#returning.hidden(view, message);
+    if (this.#returning.focusNews(view, message.t)) return;
     if (message.t === 'focus') return this.#setFocused(view);
     if (message.t === 'blur') {
       if (this.#focused !== view) return;
@@ -292,30 +292,19 @@ export class ViewLayer implements ViewNode {
     this.#forward(view, message);
   }
 
-  /** A message for a view not shown: only one the keys came back to takes its keys, for its showing. */
-  #toHidden(view: LayerView, message: LayerMessage): void {
-    if (message.t === 'focus') {
-      this.#returning = { view, keys: [] };
-      return;
-    }
-    const returning = this.#returning;
-    if (returning?.view !== view) return;
-    if (message.t === 'blur') this.#returning = null;
-    else if (message.t === 'key' || message.t === 'text' || message.t === 'compose' || message.t === 'commit') {
-      if (returning.keys.length < HELD_KEYS) returning.keys.push(message);
-    }
-  }
-
   /** The input that landed on a view, to its page. */
   #forward(view: LayerView, message: LayerMessage): void {
-    void view.stream.input(message, async (event) => {
+    const handing = this.#returning.of(view);
+    const delivered = view.stream.input(message, async (event) => {
       if (view.keyInput(event)) return true;
       // The app's chords are the window page's too: the page's key handlers see them next, and a chord
       // the page takes goes no further.
       if (message.t === 'key' && isCommandChord(event) && (await this.#page.offerKey(message))) return true;
       await view.beforeKeyToPage(event);
+      if (handing && message.t === 'key') await handing.pass(message);
       return false;
     });
+    handing?.forwarded(delivered);
   }
 
   /** A command chord pressed in one of the layer's views that is a window of its own: true when the window page took it. */
@@ -332,7 +321,7 @@ export class ViewLayer implements ViewNode {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#returning = null;
+    this.#returning.cancel();
     this.#setFocused(null);
     for (const view of this.#children.splice(0)) {
       view.attachedTo(null);

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -53,6 +53,16 @@ const field = (left: number) =>
 // The window page's field is at its right, where no view of the tests goes.
 const WINDOW_FIELD = field(560);
 
+// A page that takes its time over each key, as a busy composer does: keys pressed in it over DevTools wait for one another.
+const PLAIN_FIELD =
+  '<!doctype html><body style="margin:0;background:rgb(0,0,200)"><input id="f" style="position:absolute;left:10px;top:10px;width:300px">' +
+  '<script>addEventListener("keydown", () => { const end = performance.now() + 15; while (performance.now() < end); })</script></body>';
+// A window page with a search dialog of its own: Ctrl+K opens it, Escape closes it (the page's listener, not the dialog's own cancel).
+const DIALOG_PAGE =
+  '<body style="margin:0;background:rgb(0,160,0)"><dialog id="d"><input></dialog><script>' +
+  'addEventListener("keydown", (e) => { if (e.ctrlKey && e.code === "KeyK" && !d.open) { e.preventDefault(); d.showModal(); }' +
+  ' else if (e.key === "Escape" && d.open) { e.preventDefault(); d.close(); } })</script></body>';
+
 /** Moves and sizes the window's browser window on the screen (with no window manager, the shell's own). */
 async function moveWindow(window: ShellWindow, bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<void> {
   const page = pageOf(window);
@@ -63,12 +73,14 @@ async function moveWindow(window: ShellWindow, bounds: { left?: number; top?: nu
 }
 
 /** An app window; with no window manager at a spot of its own, so that it covers no other. */
-async function openWindow(at: { left: number; top: number } | null = null, title = 'App window'): Promise<ShellWindow> {
+async function openWindow(
+  at: { left: number; top: number } | null = null,
+  title = 'App window',
+  body = `<body style="margin:0;background:rgb(0,160,0)">${WINDOW_FIELD}</body>`,
+): Promise<ShellWindow> {
   const window = shell.windows.create({ title, width: 700, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
   opened.windows.push(window);
-  await window.loadAddress(
-    `data:text/html,<title>${encodeURIComponent(title)}</title><body style="margin:0;background:rgb(0,160,0)">${encodeURIComponent(WINDOW_FIELD)}</body>`,
-  );
+  await window.loadAddress(`data:text/html,<title>${encodeURIComponent(title)}</title>${encodeURIComponent(body)}`);
   if (at) {
     await moveWindow(window, at);
     await until(async () => JSON.stringify(await originOf(window)).startsWith(`{"x":${at.left},`));
@@ -94,8 +106,11 @@ function useDesktop(withManager: TestWindowManager | null): void {
     delete process.env.DISPLAY;
     if (withManager) manager = await startWindowManager(withManager, display, folder);
     server = createServer((req, res) => {
-      const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
+      const query = new URL(req.url ?? '/', 'http://x').searchParams;
+      const rgb = query.get('c') ?? '0,100,255';
       res.setHeader('content-type', 'text/html');
+      // A plain field of the page's own, whose text shows what reached it and in which order.
+      if (query.has('input')) return void res.end(PLAIN_FIELD);
       res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})">${field(10)}</body>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -324,6 +339,53 @@ async function keysStayWithWindowPage(window: ShellWindow): Promise<void> {
   view.contents.close();
 }
 
+/**
+ * A dialog of the window page over the view (Ctrl+K, the view hidden meanwhile) closes on Escape, the view
+ * shows again as the dialog closes, and the letters typed 10 ms apart from the Escape on reach the view's
+ * field: every one, in order, though the keyboard moves from the window page to the view's window among them.
+ */
+async function keysAfterDialog(window: ShellWindow): Promise<void> {
+  const bounds = { x: 40, y: 40, width: 400, height: 300 };
+  const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
+  window.contentView.addChild(view);
+  view.setBounds(bounds);
+  await view.contents.loadAddress(`${base}/?input`);
+  await until(
+    async () => (await screenAt(display, window, { x: bounds.x + bounds.width - 5, y: bounds.y + bounds.height - 5 })) === '0,0,200',
+  );
+  const text = () => view.contents.runScript('f.value') as Promise<string>;
+  await clickAt(window, { x: bounds.x + 60, y: bounds.y + 20 });
+  // Under some window managers the desktop names the app window as focused even while the view's window has the keys.
+  await until(() => view.contents.isFocused());
+  display.xdotool('type', 'ab ');
+  await until(async () => (await text()) === 'ab ');
+
+  display.xdotool('key', 'ctrl+k');
+  await until(async () => (await window.contents.runScript('d.open')) === true);
+  view.setVisible(false);
+  // The window page has the keyboard again before the Escape meant for its dialog.
+  await until(() => pageOf(window).evaluate(() => document.hasFocus()));
+  const closed = window.contents.runScript('new Promise((resolve) => d.addEventListener("close", () => resolve(true), { once: true }))');
+  await window.contents.runScript('0');
+  const typing = spawn('xdotool', ['key', '--delay', '10', 'Escape', ...'abcdefghij'], { env: display.env, stdio: 'ignore' });
+  const typed = new Promise((resolve, reject) => {
+    typing.once('error', reject);
+    typing.once('exit', resolve);
+  });
+  let late: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>(
+    (_, reject) => (late = setTimeout(() => reject(new Error('the dialog never closed')), limit(45_000))),
+  );
+  await Promise.race([closed, timedOut]).finally(() => clearTimeout(late));
+  view.setVisible(true);
+  expect(await typed).toBe(0);
+  await view.viewWindow!.settled();
+  display.xdotool('type', 'z');
+  await until(async () => (await text()).endsWith('z'));
+  expect(await text()).toBe('ab abcdefghijz');
+  view.contents.close();
+}
+
 describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
   'views as windows of their own on a desktop with no window manager',
   { timeout: limit(120_000) },
@@ -366,6 +428,12 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
       await until(async () => (await typedIn(window.contents)) === 'ab');
       expect(await typedIn(view.contents)).toBe('');
       view.contents.close();
+      window.destroy();
+    });
+
+    it('gives the view every key typed from the Escape that closes a dialog over it on, in order', async () => {
+      const window = await openWindow({ left: 0, top: 0 }, 'Dialog window', DIALOG_PAGE);
+      await keysAfterDialog(window);
       window.destroy();
     });
 
@@ -504,6 +572,12 @@ describe.each(WINDOW_MANAGERS)('views as windows of their own under $name', (win
       it("leaves the keys typed in the window's own page with it while the pointer rests over a view", async () => {
         const window = await openWindow(null, 'Typing window');
         await keysStayWithWindowPage(window);
+        window.destroy();
+      });
+
+      it('gives the view every key typed from the Escape that closes a dialog over it on, in order', async () => {
+        const window = await openWindow(null, 'Dialog window', DIALOG_PAGE);
+        await keysAfterDialog(window);
         window.destroy();
       });
 

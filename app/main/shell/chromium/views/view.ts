@@ -8,6 +8,7 @@ import { isPasteKey, ViewClipboard } from './view-clipboard.ts';
 import { preventable } from '../../events.ts';
 import { createViewList } from '../windows/window.ts';
 import { ViewWindow } from './view-window.ts';
+import type { HandOverKeys } from './view-layer-hand-over.ts';
 
 /**
  * A view inside a window: a page of its own, in its own partition's context, its viewport the size of
@@ -30,6 +31,7 @@ export class ChromiumView implements ShellView, LayerView {
   /** With view windows: the page's own window, placed inside its app window. */
   #window: ViewWindow | null = null;
   readonly #windowed: boolean;
+  readonly handOver?: HandOverKeys;
 
   constructor(core: ShellCore, partition: ContentsPartition, options: ViewOptions) {
     this.id = core.nextId();
@@ -40,6 +42,7 @@ export class ChromiumView implements ShellView, LayerView {
     const viewWindows = core.viewWindows;
     this.#windowed = viewWindows !== null;
     if (viewWindows) {
+      this.handOver = this.contents.viewKeys;
       // The desktop draws the page: nothing is streamed.
       this.stream.keepOff();
       const stopChords = core.menu.onChange(() => this.#window?.chordsChanged());
