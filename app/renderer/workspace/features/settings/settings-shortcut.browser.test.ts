@@ -103,6 +103,8 @@ describe('the settings shortcut in real Chromium', () => {
       async (page: Page) => {
         await page.locator('[aria-label="Выбор"]').first().click();
         await page.locator('[role="listbox"]').waitFor();
+        // Its fade-in starts from nothing: the guard, as a user's eye, counts the list from its first shown frame.
+        await page.waitForFunction(() => Number(getComputedStyle(document.querySelector('.nirka-select-menu')!).opacity) > 0);
       },
     ],
     [
