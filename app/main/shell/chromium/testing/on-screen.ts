@@ -38,3 +38,22 @@ export async function screenAt(display: TestDisplay, window: ShellWindow, at: { 
 export function clickOnScreen(display: TestDisplay, x: number, y: number, button: '1' | '3' = '1'): void {
   display.xdotool('mousemove', String(Math.round(x)), String(Math.round(y)), 'click', button);
 }
+
+/** What a test opened, to be closed before the next test whatever happened in it. */
+export interface Opened<V extends { contents: { isDestroyed(): boolean; close(): void } }> {
+  windows: ShellWindow[];
+  views: V[];
+}
+
+/** Closes what a test opened and waits until it is gone; gives what it closed. */
+export async function closeOpened<V extends { contents: { isDestroyed(): boolean; close(): void } }>(
+  opened: Opened<V>,
+): Promise<{ windows: ShellWindow[]; views: V[] }> {
+  const { windows, views } = opened;
+  opened.windows = [];
+  opened.views = [];
+  for (const view of views) if (!view.contents.isDestroyed()) view.contents.close();
+  for (const window of windows) if (!window.isDestroyed()) window.destroy();
+  await until(() => views.every((view) => view.contents.isDestroyed()) && windows.every((window) => window.isDestroyed()));
+  return { windows, views };
+}

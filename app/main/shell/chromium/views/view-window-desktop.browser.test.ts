@@ -11,7 +11,7 @@ import { createChromiumShell, type ChromiumShell } from '../shell.ts';
 import type { ChromiumView } from './view.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { captureWindow } from '../testing/x-screenshot.ts';
-import { originOf, pageOf, screenAt, until } from '../testing/on-screen.ts';
+import { closeOpened, originOf, pageOf, screenAt, until, type Opened } from '../testing/on-screen.ts';
 import {
   hasPrograms,
   startTestDisplay,
@@ -36,7 +36,7 @@ let manager: { stop(): void } | null = null;
 const displayBefore = process.env.DISPLAY;
 // What a test opened: whatever happened in it, it is closed before the next test, which would take a
 // window left behind for its own.
-const opened: { windows: ShellWindow[]; views: ChromiumView[] } = { windows: [], views: [] };
+const opened: Opened<ChromiumView> = { windows: [], views: [] };
 
 /** A click at a point of the window's page, wherever on the screen the window is. */
 async function clickAt(window: ShellWindow, at: { x: number; y: number }): Promise<void> {
@@ -129,12 +129,7 @@ function useDesktop(withManager: TestWindowManager | null): void {
   });
 
   afterEach(async () => {
-    const { windows, views } = opened;
-    opened.windows = [];
-    opened.views = [];
-    for (const view of views) if (!view.contents.isDestroyed()) view.contents.close();
-    for (const window of windows) if (!window.isDestroyed()) window.destroy();
-    await until(() => views.every((view) => view.contents.isDestroyed()) && windows.every((window) => window.isDestroyed()));
+    const { windows } = await closeOpened(opened);
     // Their X windows too: the next test's window is told apart from what is on the display.
     const titles = new Set(windows.map((window) => window.getTitle()));
     await until(() =>

@@ -8,7 +8,7 @@ import type { ShellWindow } from '../../port.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell.ts';
 import type { ChromiumView } from './view.ts';
 import type { ChromiumContents } from '../pages/contents.ts';
-import { originOf, screenAt, until } from '../testing/on-screen.ts';
+import { closeOpened, originOf, screenAt, until, type Opened } from '../testing/on-screen.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
 import { limit } from '../../../../../vitest.limits.ts';
 
@@ -19,7 +19,7 @@ let base = '';
 let shell: ChromiumShell;
 const displayBefore = process.env.DISPLAY;
 // What a test opened: whatever happened in it, it is closed before the next test.
-const opened: { windows: ShellWindow[]; views: ChromiumView[] } = { windows: [], views: [] };
+const opened: Opened<ChromiumView> = { windows: [], views: [] };
 
 async function openWindow(): Promise<ShellWindow> {
   const window = shell.windows.create({ width: 700, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
@@ -78,12 +78,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
     });
 
     afterEach(async () => {
-      const { windows, views } = opened;
-      opened.windows = [];
-      opened.views = [];
-      for (const view of views) if (!view.contents.isDestroyed()) view.contents.close();
-      for (const window of windows) if (!window.isDestroyed()) window.destroy();
-      await until(() => views.every((view) => view.contents.isDestroyed()) && windows.every((window) => window.isDestroyed()));
+      await closeOpened(opened);
     });
 
     afterAll(async () => {
