@@ -124,6 +124,7 @@ beforeEach(async () => {
 afterEach(async () => {
   road.dispose(false);
   await road.drain().catch(() => undefined);
+  await store.drain();
   store.dispose();
   await rm(dir, { recursive: true, force: true });
 });

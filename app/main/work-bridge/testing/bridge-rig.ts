@@ -115,6 +115,8 @@ export async function openBridgeRig(
       work.dispose();
       await work.drain().catch(() => undefined);
       guard.dispose();
+      // An index write under way would land in the folder while it goes.
+      await store.drain();
       store.dispose();
       await rm(dir, { recursive: true, force: true });
     },
