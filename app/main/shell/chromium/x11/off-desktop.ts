@@ -35,12 +35,12 @@ function waitingOf(x: XConnection): Set<number> {
   return known;
 }
 
-/** The catching thread of the connection's display, started once; null when it cannot run there. */
-export function windowCatcherOf(x: XConnection, log: (line: string) => void = () => undefined): WindowCatcher | null {
+/** The catching thread of the connection's display, started once (by `start`); null when it cannot run there. */
+export function windowCatcherOf(x: XConnection, log: (line: string) => void, start = startWindowCatcher): WindowCatcher | null {
   if (!catchers.has(x)) {
     let catcher: WindowCatcher | null = null;
     try {
-      catcher = x.display ? startWindowCatcher(x.display, x.env, log) : null;
+      catcher = x.display ? start(x.display, x.env, log) : null;
     } catch (error) {
       log(`the view browser's windows are caught on the main thread: ${describeError(error)}`);
     }
