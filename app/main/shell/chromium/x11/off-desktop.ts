@@ -28,6 +28,8 @@ const waiting = new WeakMap<XConnection, Set<number>>();
 const catchers = new WeakMap<XConnection, WindowCatcher | null>();
 // Per connection: a window of each program whose windows the thread catches.
 const threaded = new WeakMap<XConnection, number[]>();
+// Per connection: the holder is the server's, before the thread's first word about it.
+const holderMade = new WeakMap<XConnection, Promise<void>>();
 
 function waitingOf(x: XConnection): Set<number> {
   let known = waiting.get(x);
@@ -45,6 +47,9 @@ export function windowCatcherOf(x: XConnection, log: (line: string) => void, sta
       log(`the view browser's windows are caught on the main thread: ${describeError(error)}`);
     }
     catchers.set(x, catcher);
+    // Made now, while the browser starts, so that telling the thread of it costs no more round trips then.
+    offDesktopHolder(x);
+    holderMade.set(x, x.sync());
   }
   return catchers.get(x) ?? null;
 }
@@ -104,10 +109,8 @@ async function catchNewWindows(x: XConnection, known: number): Promise<void> {
   windows.push(known);
   const catcher = catchers.get(x);
   if (!catcher) return;
-  const holder = offDesktopHolder(x);
-  // The holder is the server's before the thread's first word about it.
-  await x.sync();
-  if (await catcher.catchClient(known, holder)) threaded.set(x, [...(threaded.get(x) ?? []), known]);
+  await holderMade.get(x);
+  if (await catcher.catchClient(known, offDesktopHolder(x))) threaded.set(x, [...(threaded.get(x) ?? []), known]);
 }
 
 /**
