@@ -7,7 +7,7 @@ import { ensurePrivateFolder } from '../../user-data.ts';
 import { areaInsideFrame, placeWindow } from '../windows/app-windows.ts';
 import type { ContextKind, CreatedContext } from './core.ts';
 import { nodeExecutableLookup, resolveChromiumExecutable } from '../launch/executable.ts';
-import { catchWindowsOf, PARKED_AT } from '../x11/off-desktop.ts';
+import { catchWindowsOf, PARKED_AT, windowCatcherOf } from '../x11/off-desktop.ts';
 import { hasDisplay, launchAppChromium, launchChromium, saveLibraryCodeCache, type LaunchWindowRect } from '../launch/launch.ts';
 import { readScreenWorkArea } from '../windows/screen-area.ts';
 import type { ShellParts } from './shell-state.ts';
@@ -186,6 +186,12 @@ const VIEW_WINDOW_KIOSK: readonly string[] = ['--kiosk'];
 export async function launchViewBrowser(parts: ShellParts): Promise<Browser> {
   const { state, log, app } = parts;
   const windowed = parts.viewWindows !== null;
+  // The thread that catches its windows starts beside it.
+  const catching = parts.viewWindows?.().then((x) => {
+    windowCatcherOf(x, log);
+    return x;
+  });
+  catching?.catch(() => undefined);
   const launched = await launchChromium({
     executablePath: parts.options.executablePath,
     headless: !windowed,
@@ -196,7 +202,7 @@ export async function launchViewBrowser(parts: ShellParts): Promise<Browser> {
     extraArgs: windowed ? [`--window-position=${PARKED_AT.x},${PARKED_AT.y}`, '--ozone-platform=x11', ...VIEW_WINDOW_KIOSK] : [],
   });
   // Its windows go off the desktop as they are made, the first one too.
-  if (parts.viewWindows) await catchViewBrowserWindows(launched.browser, await parts.viewWindows(), log);
+  if (catching) await catchViewBrowserWindows(launched.browser, await catching, log);
   launched.browser.on('disconnected', () => {
     if (state.disposing) return;
     // Its pages end as crashed pages do; the next view starts it again.

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { CodeError, describeError } from '../../../../shared/errors.ts';
 import { saveLibraryCodeCache } from '../launch/launch.ts';
 import type { ShellParts } from './shell-state.ts';
+import { stopCatching } from '../x11/off-desktop.ts';
 
 /** Waits (a few seconds at most) for a process to end. */
 async function waitForExit(pid: number): Promise<void> {
@@ -60,6 +61,7 @@ export async function stopShell(parts: ShellParts): Promise<void> {
   state.browser = null;
   await parts.viewBrowser.close().catch((error: unknown) => errors.push(error));
   const x = await parts.viewWindows?.().catch(() => null);
+  if (x) stopCatching(x);
   x?.close();
   if (state.appProfile) {
     // The browser writes into its profile until its process is gone, which comes after the connection ends.

@@ -22,6 +22,7 @@ import {
   WINDOW_MANAGERS,
 } from '../testing/xvfb.ts';
 import { connectX, type XChildEvent, type XConnection, type XRect } from '../x11/x-connection.ts';
+import { offDesktopHolder } from '../x11/off-desktop.ts';
 import { limit } from '../../../../../vitest.limits.ts';
 
 // Views as windows of their own on a desktop: the keyboard follows clicks with no window manager to move
@@ -229,19 +230,51 @@ function hearLate(x: XConnection): () => void {
   };
 }
 
+// Waits until window $1 was mapped, wherever it is, or went from the root and the holder $2 (root $3), or is gone.
+const MAPPED_OR_GONE = String.raw`
+while info=$(xwininfo -id "$1" 2>/dev/null); do
+  case "$info" in *IsViewable*|*IsUnviewable*) exit 0;; esac
+  parent=$(xwininfo -children -id "$1" 2>/dev/null | sed -n 's/^ *Parent window id: \(0x[0-9a-f]*\).*/\1/p')
+  [ "$parent" = "$3" ] || [ "$parent" = "$2" ] || exit 0
+done`;
+
+/**
+ * The busiest shell there can be: from the moment it hears the view browser (`browser`, a window of it) made a
+ * new top-level window, its main thread is held until that window was mapped, so what the browser and a
+ * window manager did for it by then happened while the shell's main thread could do nothing.
+ */
+function stallOnNewWindows(x: XConnection, browser: number): () => void {
+  const handle = x.onChild;
+  const hex = (id: number) => `0x${id.toString(16)}`;
+  x.onChild = (event) => {
+    if (event.kind === 'create' && event.watched === x.root && !event.overrideRedirect && x.sameClient(event.window, browser)) {
+      const args = [hex(event.window), hex(offDesktopHolder(x)), hex(x.root)];
+      spawnSync('sh', ['-c', MAPPED_OR_GONE, 'sh', ...args], { env: display.env, stdio: 'ignore', timeout: limit(30_000) });
+    }
+    handle(event);
+  };
+  return () => {
+    x.onChild = handle;
+  };
+}
+
 /** The shell's own X connection, that of the views' windows. */
 const shellX = (view: ChromiumView) => (view.viewWindow as unknown as { x: XConnection }).x;
 
 /**
  * Views open in an app window, a second one beside the first, and one closes: no window of the view
- * browser ever shows on the desktop, however late the shell hears of the new ones.
+ * browser ever shows on the desktop, however late the shell hears of the new ones (`slow`, given a window of
+ * the view browser, makes the shell slow from the second view on).
  */
-async function noViewBrowserWindowShows(window: ShellWindow, late: boolean): Promise<void> {
+async function noViewBrowserWindowShows(
+  window: ShellWindow,
+  slow: ((x: XConnection, browser: number) => () => void) | null,
+): Promise<void> {
   const desktop = await watchDesktop();
   let heardInTime = () => undefined as void;
   try {
     const first = await openView(window, { x: 20, y: 20, width: 300, height: 200 }, '200,0,0');
-    if (late) heardInTime = hearLate(shellX(first));
+    if (slow) heardInTime = slow(shellX(first), first.viewWindow!.xWindow!);
     const second = await openView(window, { x: 340, y: 20, width: 300, height: 200 }, '0,0,200');
     second.contents.close();
     await openView(window, { x: 340, y: 240, width: 300, height: 200 }, '0,120,120');
@@ -257,8 +290,14 @@ async function noViewBrowserWindowShows(window: ShellWindow, late: boolean): Pro
 
 // With no window manager: the shell as quick as it is, and one that hears of new windows only after they mapped or asked to.
 const SHELL_SPEEDS = [
-  { speed: 'as it is', late: false },
-  { speed: 'that hears of new windows late', late: true },
+  { speed: 'as it is', slow: null },
+  { speed: 'that hears of new windows late', slow: hearLate },
+];
+// With a window manager, which maps a new window as soon as the browser asks: the shell as it is, and one
+// whose main thread is too busy to act on a new window before it maps.
+const BUSY_SHELLS = [
+  { speed: 'as it is', slow: null },
+  { speed: 'whose main thread is busy as windows are made', slow: stallOnNewWindows },
 ];
 
 /** Clicks move the keyboard: into the view's page, back to the window's own page, into the view again. */
@@ -389,9 +428,9 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
 
     it.each(SHELL_SPEEDS)(
       'never shows a window of the view browser on the desktop while views open, with a shell $speed',
-      async ({ late }) => {
+      async ({ slow }) => {
         const window = await openWindow({ left: 0, top: 0 });
-        await noViewBrowserWindowShows(window, late);
+        await noViewBrowserWindowShows(window, slow);
       },
     );
 
@@ -523,11 +562,13 @@ describe.each(WINDOW_MANAGERS)('views as windows of their own under $name', (win
     () => {
       useDesktop(windowManager);
 
-      // A window manager takes the maps of the desktop's windows itself: the shell's are as quick as it is.
-      it('never shows a window of the view browser on the desktop while views open', async () => {
-        const window = await openWindow(null, 'Watched window');
-        await noViewBrowserWindowShows(window, false);
-      });
+      it.each(BUSY_SHELLS)(
+        'never shows a window of the view browser on the desktop while views open, with a shell $speed',
+        async ({ slow }) => {
+          const window = await openWindow(null, 'Watched window');
+          await noViewBrowserWindowShows(window, slow);
+        },
+      );
 
       // The test moves and sizes the window as a program; such a manager takes only the user's hand for that.
       it.skipIf(windowManager.userPlacesWindows)(

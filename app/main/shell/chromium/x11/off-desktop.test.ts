@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { catchWindowsOf, findPageWindow, offDesktopHolder } from './off-desktop.ts';
+import { catchWindowsOf, findPageWindow, offDesktopHolder, windowCatcherOf } from './off-desktop.ts';
+import type { WindowCatcher } from './window-catcher.ts';
 import type { XChildEvent, XConnection, XRect } from './x-connection.ts';
 
 // The view browser's client: its windows' ids share the bits above the id mask.
@@ -17,8 +18,12 @@ interface FakeWindow {
 function fakeX() {
   const windows = new Map<number, FakeWindow>();
   let next = 0x0200_0001;
+  /** The windows this connection moved itself. */
+  const moved: number[] = [];
   const x = {
     root: 1,
+    display: ':1',
+    env: {},
     onChild: (_event: XChildEvent) => undefined as void,
     watchChildren: () => undefined,
     redirectChildren: async () => false,
@@ -31,6 +36,7 @@ function fakeX() {
     },
     setOverrideRedirect: () => undefined,
     reparent: (window: number, parent: number, px: number, py: number) => {
+      moved.push(window);
       const known = windows.get(window)!;
       known.parent = parent;
       known.rect = { ...known.rect, x: px, y: py };
@@ -51,7 +57,14 @@ function fakeX() {
     windows.set(id, { parent: x.root, rect, name: pageTitle });
     x.onChild({ kind: 'create', watched: x.root, window: id, rect, overrideRedirect: false });
   };
-  return { x: x as unknown as XConnection, windows, browserMakes };
+  /** Another client (the catching thread) moves a new window into `parent`, as the server tells the root's watchers. */
+  const movedElsewhere = (id: number, parent: number) => {
+    windows.get(id)!.parent = parent;
+    x.onChild({ kind: 'reparent', watched: x.root, window: id, parent, rect: { x: 0, y: 0, width: 0, height: 0 } });
+  };
+  /** The browser asks to map a window of the root, which (with no window manager) waits for this connection. */
+  const mapAsked = (id: number) => x.onChild({ kind: 'map-request', watched: x.root, window: id });
+  return { x: x as unknown as XConnection, windows, moved, browserMakes, movedElsewhere, mapAsked };
 }
 
 /** A page of the view browser in window `window`; it records every title a script gave it. */
@@ -125,5 +138,53 @@ describe("finding a view browser page's own X window", () => {
     // A page told apart by its size keeps its title; one looked for by title gets its own back.
     expect(titles.length === 0).toBe(!titled);
     if (titled) expect(titles.at(-1)).toBe('Чат');
+  });
+});
+
+describe('the main thread beside a thread that catches the new windows', () => {
+  /** A catching thread as the main thread sees it: it answers every program it is told of, while it runs. */
+  const fakeCatcher = (running: boolean) => {
+    const told: number[] = [];
+    const catcher: WindowCatcher = {
+      running,
+      catchClient: async (known) => (told.push(known), running),
+      close: () => undefined,
+    };
+    return { catcher, told };
+  };
+
+  it.each([
+    { case: 'leaves a new window to the thread and knows it once the thread put it in the holder', running: true, late: false },
+    { case: 'takes a new window in itself when the map reaches it before the thread acted', running: true, late: true },
+    { case: 'takes a new window in itself as it is made once the thread no longer runs', running: false, late: false },
+  ])('$case', async ({ running, late }) => {
+    const fake = fakeX();
+    const { catcher, told } = fakeCatcher(running);
+    expect(
+      windowCatcherOf(
+        fake.x,
+        () => undefined,
+        () => catcher,
+      ),
+    ).toBe(catcher);
+    expect(await catchWindowsOf(fake.x, 1234)).toBe(true);
+    expect(told).toEqual([BROWSER]);
+    const holder = offDesktopHolder(fake.x);
+    const id = BROWSER + 0x20;
+    fake.browserMakes(id, 300, 200);
+    // Moved by the main thread too, it would be unmapped and mapped again inside the holder.
+    expect(fake.moved).toEqual(running ? [] : [id]);
+    if (running && late) fake.mapAsked(id);
+    else if (running) fake.movedElsewhere(id, holder);
+    expect(fake.windows.get(id)!.parent).toBe(holder);
+    expect(fake.moved).toEqual(running && !late ? [] : [id]);
+    // A window another program made is never taken in, whatever comes of it.
+    fake.browserMakes(OTHER + 1, 300, 200);
+    fake.mapAsked(OTHER + 1);
+    expect(fake.windows.get(OTHER + 1)!.parent).toBe(fake.x.root);
+    // Told apart by its size among the windows caught, with no title of its own asked for.
+    const { page, titles } = fakePage(fake, id);
+    expect(await findPageWindow(fake.x, page, 'Чат')).toBe(id);
+    expect(titles).toEqual([]);
   });
 });

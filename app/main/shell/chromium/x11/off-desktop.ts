@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';
 import type { XConnection } from './x-connection.ts';
+import { startWindowCatcher, type WindowCatcher } from './window-catcher.ts';
 
 /** Where view windows wait off the screen while no app window holds them. */
 export const PARKED_AT = { x: -10_000, y: -10_000 } as const;
@@ -23,11 +24,40 @@ export function offDesktopHolder(x: XConnection): number {
 const catching = new WeakMap<XConnection, number[]>();
 // Per connection: the view browser's windows caught as they were made that no page is known to hold yet.
 const waiting = new WeakMap<XConnection, Set<number>>();
+// Per connection: the thread that catches the new windows, or null when the main thread does.
+const catchers = new WeakMap<XConnection, WindowCatcher | null>();
+// Per connection: a window of each program whose windows the thread catches.
+const threaded = new WeakMap<XConnection, number[]>();
+// Per connection: the holder is the server's, before the thread's first word about it.
+const holderMade = new WeakMap<XConnection, Promise<void>>();
 
 function waitingOf(x: XConnection): Set<number> {
   let known = waiting.get(x);
   if (!known) waiting.set(x, (known = new Set()));
   return known;
+}
+
+/** The catching thread of the connection's display, started once (by `start`); null when it cannot run there. */
+export function windowCatcherOf(x: XConnection, log: (line: string) => void, start = startWindowCatcher): WindowCatcher | null {
+  if (!catchers.has(x)) {
+    let catcher: WindowCatcher | null = null;
+    try {
+      catcher = x.display ? start(x.display, x.env, log) : null;
+    } catch (error) {
+      log(`the view browser's windows are caught on the main thread: ${describeError(error)}`);
+    }
+    catchers.set(x, catcher);
+    // Made now, while the browser starts, so that telling the thread of it costs no more round trips then.
+    offDesktopHolder(x);
+    holderMade.set(x, x.sync());
+  }
+  return catchers.get(x) ?? null;
+}
+
+/** Ends the connection's catching thread, before the connection itself ends. */
+export function stopCatching(x: XConnection): void {
+  catchers.get(x)?.close();
+  catchers.set(x, null);
 }
 
 function catchingOf(x: XConnection): number[] {
@@ -36,13 +66,29 @@ function catchingOf(x: XConnection): number[] {
   const made: number[] = [];
   known = made;
   catching.set(x, made);
-  x.onChild = (event) => {
-    if (event.kind !== 'create' || event.watched !== x.root || event.overrideRedirect) return;
-    if (!made.some((each) => x.sameClient(each, event.window))) return;
+  // Made on the root and not yet inside the holder.
+  const fresh = new Set<number>();
+  const takeIn = (window: number) => {
+    fresh.delete(window);
     // Never a window manager's either, once it is inside the holder.
-    x.setOverrideRedirect(event.window);
-    x.reparent(event.window, offDesktopHolder(x), 0, 0);
-    waitingOf(x).add(event.window);
+    x.setOverrideRedirect(window);
+    x.reparent(window, offDesktopHolder(x), 0, 0);
+    waitingOf(x).add(window);
+  };
+  x.onChild = (event) => {
+    if (event.watched !== x.root || event.overrideRedirect || !made.some((each) => x.sameClient(each, event.window))) return;
+    if (event.kind === 'create') {
+      // The catching thread took it already, or takes it before long: the shell's word would come after.
+      const byThread = catchers.get(x)?.running && threaded.get(x)?.some((each) => x.sameClient(each, event.window));
+      if (byThread) fresh.add(event.window);
+      else takeIn(event.window);
+    } else if (event.kind === 'reparent' && event.parent === offDesktopHolder(x)) {
+      fresh.delete(event.window);
+      waitingOf(x).add(event.window);
+    } else if (event.kind === 'map-request' && fresh.has(event.window)) {
+      // Its map waits for the shell (no window manager): it maps there, not on the screen.
+      takeIn(event.window);
+    } else if (event.kind === 'destroy' || event.kind === 'reparent') fresh.delete(event.window);
   };
   x.watchChildren(x.root);
   // With no window manager the shell takes the root's maps: a window the browser maps before the shell
@@ -57,9 +103,14 @@ function catchingOf(x: XConnection): number[] {
  * the screen wherever it was asked to open, and a window there would show over the app until the shell
  * took it away. Windows no window manager takes (menus, tooltips) stay where the browser shows them.
  */
-function catchNewWindows(x: XConnection, known: number): void {
+async function catchNewWindows(x: XConnection, known: number): Promise<void> {
   const windows = catchingOf(x);
-  if (!windows.some((each) => x.sameClient(each, known))) windows.push(known);
+  if (windows.some((each) => x.sameClient(each, known))) return;
+  windows.push(known);
+  const catcher = catchers.get(x);
+  if (!catcher) return;
+  await holderMade.get(x);
+  if (await catcher.catchClient(known, offDesktopHolder(x))) threaded.set(x, [...(threaded.get(x) ?? []), known]);
 }
 
 /**
@@ -69,7 +120,7 @@ function catchNewWindows(x: XConnection, known: number): void {
 export async function catchWindowsOf(x: XConnection, pid: number): Promise<boolean> {
   const client = await x.clientOf(pid);
   if (client === null) return false;
-  catchNewWindows(x, client);
+  await catchNewWindows(x, client);
   await x.sync();
   return true;
 }
@@ -87,7 +138,7 @@ export async function keepOffDesktop(x: XConnection, page: Page, log: (line: str
       log('a page window of the view browser was not found on the display');
       return false;
     }
-    catchNewWindows(x, found);
+    void catchNewWindows(x, found);
     await withdrawFromDesktop(x, found);
     x.reparent(found, offDesktopHolder(x), 0, 0);
     await x.sync();

@@ -45,6 +45,9 @@ export interface XChildEvent {
 
 export interface XConnection extends WindowManagerRequests {
   readonly root: number;
+  /** The display this connection is to, and the environment it was found in: for another connection beside it. */
+  readonly display: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
   /** A window no window manager takes (override-redirect), or with `managed` one it may frame. */
   createWindow(parent: number, rect: XRect, managed?: boolean): number;
   destroy(window: number): void;
@@ -120,6 +123,18 @@ export interface XConnection extends WindowManagerRequests {
 }
 
 const pad = (n: number) => (4 - (n % 4)) % 4;
+
+/** The socket of a local display (":N"), or null for any other. */
+export function displaySocket(display: string): string | null {
+  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim());
+  return match ? `/tmp/.X11-unix/X${match[1]}` : null;
+}
+
+/** A local display's MIT cookie, as `connectX` finds it; null without one. */
+export function displayCookie(display: string, env: Readonly<Record<string, string | undefined>>): { name: Buffer; cookie: Buffer } | null {
+  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim());
+  return match ? readCookie(env, match[1]) : null;
+}
 
 /** The display's MIT cookie from the X authority file, as a local client finds it; null without one. */
 function readCookie(env: Readonly<Record<string, string | undefined>>, number: string): { name: Buffer; cookie: Buffer } | null {
@@ -268,9 +283,9 @@ export async function connectX(
   log: (line: string) => void,
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): Promise<XConnection> {
-  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim());
-  if (!match) throw new Error(`not a local X display: ${display}`);
-  const socket: Socket = connect(`/tmp/.X11-unix/X${match[1]}`);
+  const path = displaySocket(display);
+  if (path === null) throw new Error(`not a local X display: ${display}`);
+  const socket: Socket = connect(path);
   socket.setNoDelay(true);
   let pending = Buffer.alloc(0);
   let setup: ((reply: Buffer) => void) | null = null;
@@ -345,7 +360,7 @@ export async function connectX(
   socket.on('close', () => {
     for (const waiting of replies.splice(0)) waiting.resolve(null);
   });
-  const auth = readCookie(env, match[1]);
+  const auth = displayCookie(display, env);
   const name = auth?.name ?? Buffer.alloc(0);
   const cookie = auth?.cookie ?? Buffer.alloc(0);
   const hello = Buffer.alloc(12 + name.length + pad(name.length) + cookie.length + pad(cookie.length));
@@ -401,6 +416,8 @@ export async function connectX(
 
   return {
     root,
+    display,
+    env,
     get onKeyPress() {
       return connection.onKeyPress;
     },
