@@ -31,13 +31,18 @@ const call = (id: string, patch: Partial<ToolCall> = {}): ToolCall => ({
 });
 const TEXT = Array.from({ length: 12 }, (_, i) => `Абзац ${i}: прочитал файл и записал, что в нём.`).join('\n\n');
 const CALLS = ['t1', 't2', 't3'].map((id) => call(id));
-// Each call ran after its own paragraph, so each is a batch of its own.
-const OFFSETS = new Map([['a1', new Map(CALLS.map((step, i) => [step.id, TEXT.indexOf(`\n\nАбзац ${3 * i + 2}`)]))]]);
+const EARLIER = call('e1');
+// Each call ran after its own paragraph, so each is a batch of its own; the turn's earlier reply ran one.
+const OFFSETS = new Map([
+  ['a1', new Map(CALLS.map((step, i) => [step.id, TEXT.indexOf(`\n\nАбзац ${3 * i + 2}`)]))],
+  ['a0', new Map([[EARLIER.id, 'Сначала'.length]])],
+]);
 
-/** The feed of a Work streaming reply `a1` as one pass builds it from the Work's latest read. */
+/** The feed of a Work streaming reply `a1`, after an earlier reply of its turn, as one pass builds it from the Work's latest read. */
 function feed(text: string, calls: readonly ToolCall[]) {
   const timeline: ChatMessage[] = [
     { id: 'u1', role: 'user', text: 'Разберись', createdAt: T },
+    { id: 'a0', role: 'assistant', text: 'Сначала посмотрю файлы.', createdAt: T, toolCalls: [EARLIER] },
     { id: 'a1', role: 'assistant', text, createdAt: T, streaming: true, toolCalls: [...calls] },
   ];
   const inputs: FeedRowInputs = {
@@ -67,7 +72,7 @@ describe('the tool batches of a streaming reply', () => {
     ['a piece in which one step changed', [CALLS[0]!, call('t2', { output: 'другое' }), CALLS[2]!], ['t2']],
   ])('%s draws only the changed batches again, as a fresh feed shows them', (_name, calls, drawnAgain) => {
     const view = render(feed(TEXT, CALLS));
-    expect(view.container.querySelectorAll('.nirka-feed-tool-steps')).toHaveLength(3);
+    expect(view.container.querySelectorAll('.nirka-feed-tool-steps')).toHaveLength(4);
     drawn.clear();
     // Every read of the Work gives a new message; the calls that did not change are the same objects.
     view.rerender(feed(`${TEXT} Дальше`, calls));
