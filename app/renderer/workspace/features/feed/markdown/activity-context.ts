@@ -19,13 +19,16 @@ export interface MarkdownActivitySummary {
 
 const SUMMARY = -1;
 
-/** Props that hold the same values under the same names. */
+/** Props that hold the same values under the same names; walked in place, as a list of names costs more than the walk. */
 function sameProps(before: Record<string, unknown>, after: Record<string, unknown>): boolean {
   if (before === after) return true;
-  const names = Object.keys(before);
-  if (names.length !== Object.keys(after).length) return false;
-  for (const name of names) if (!Object.is(before[name], after[name]) || !Object.hasOwn(after, name)) return false;
-  return true;
+  let names = 0;
+  for (const name in before) {
+    if (!Object.is(before[name], after[name]) || !Object.hasOwn(after, name)) return false;
+    names += 1;
+  }
+  for (const name in after) if (Object.hasOwn(after, name)) names -= 1;
+  return names === 0;
 }
 
 /** The same element type and key with the same props draws the same: as `memo` judges it. */
