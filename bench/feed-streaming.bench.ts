@@ -28,9 +28,11 @@ interface Side {
   text: string;
   /** Tool batches, where the agent stopped to run them: after every fifth paragraph. */
   batches: number[];
+  /** Whether a batch's content is the element of the piece before, as the feed hands an unchanged one. */
+  kept: boolean;
 }
 
-async function load(paragraphs: number, withBatches: boolean): Promise<Side> {
+async function load(paragraphs: number, withBatches: boolean, kept = false): Promise<Side> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
   await page.goto(served.url);
   await page.waitForFunction(() => 'stream' in window);
@@ -38,8 +40,8 @@ async function load(paragraphs: number, withBatches: boolean): Promise<Side> {
   const batches: number[] = [];
   if (withBatches)
     for (let at = text.indexOf('\n\n'), n = 1; at >= 0; at = text.indexOf('\n\n', at + 2), n += 1) if (n % 5 === 0) batches.push(at);
-  await page.evaluate(({ text, batches }) => window.stream.set(text, true, batches), { text, batches });
-  return { page, text, batches };
+  await page.evaluate(({ text, batches, kept }) => window.stream.set(text, true, batches, kept), { text, batches, kept });
+  return { page, text, batches, kept };
 }
 
 const PIECES = 5;
@@ -51,12 +53,12 @@ const PIECES = 5;
  */
 const turn = async (side: Side) => {
   const spent = await side.page.evaluate(
-    ({ text, pieces, batches }) => {
+    ({ text, pieces, batches, kept }) => {
       const texts = Array.from({ length: pieces }, (_, i) => structuredClone(text + ` слово${i + 1}`.repeat(i + 1)));
       document.body.getBoundingClientRect();
       const start = performance.now();
       for (let piece = 1; piece <= pieces; piece += 1) {
-        window.stream.set(texts[piece - 1], true, batches);
+        window.stream.set(texts[piece - 1], true, batches, kept);
         document.body.getBoundingClientRect();
       }
       const time = performance.now() - start;
@@ -64,7 +66,7 @@ const turn = async (side: Side) => {
         throw new Error('the piece was not drawn');
       return time / pieces;
     },
-    { text: side.text, pieces: PIECES, batches: side.batches },
+    { text: side.text, pieces: PIECES, batches: side.batches, kept: side.kept },
   );
   side.text += ` слово${PIECES}`.repeat(PIECES);
   return spent;
@@ -78,6 +80,7 @@ try {
     shortBatches: await load(1, true),
     longBatches: await load(50, true),
     longestBatches: await load(500, true),
+    longestKeptBatches: await load(500, true, true),
   };
   const names = Object.keys(sides) as Array<keyof typeof sides>;
   for (let warm = 0; warm < 10; warm += 1) for (const name of names) await turn(sides[name]);
@@ -101,6 +104,8 @@ try {
   // With tool batches the slots' contents are built anew at every piece and reach only their own slots.
   ratio('feedStreaming.piece.50VsOneParagraph.withToolBatches', median(times.longBatches), one, 'ms', reference, 1.5);
   ratio('feedStreaming.piece.500VsOneParagraph.withToolBatches', median(times.longestBatches), one, 'ms', reference, 1.2);
+  // As the feed hands them: an unchanged batch's content is the element it was at the piece before.
+  ratio('feedStreaming.piece.500VsOneParagraph.withKeptToolBatches', median(times.longestKeptBatches), one, 'ms', reference, 1.2);
 } finally {
   await browser.close();
   await served.close();

@@ -1,6 +1,6 @@
 // The body of one chat message: markdown with raw HTML (through an allow-list), math, diagrams once the
 // message has finished streaming, and the feed's own code blocks, images and audio.
-import { memo, useContext, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { PluggableList } from 'unified';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -43,7 +43,8 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   activity,
   activitySummary,
 }: MessageMarkdownProps) {
-  const activityKey = activity ? activity.map((slot) => slot.offset).join(',') : '';
+  const [kept] = useState(() => new KeptOffsets());
+  const offsets = kept.of(activity);
   const openLink = useContext(MessageLinkContext);
   return (
     <div
@@ -57,7 +58,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
             text={text}
             streaming={streaming}
             blockRemoteImages={blockRemoteImages}
-            activityKey={activityKey}
+            offsets={offsets}
             summarized={activitySummary !== undefined}
           />
         </MarkdownActivityProvider>
@@ -70,8 +71,25 @@ interface MarkdownBodyProps {
   text: string;
   streaming: boolean;
   blockRemoteImages: boolean;
-  activityKey: string;
+  /** The tool batches' places in the text: the same array while they stay where they were. */
+  offsets: readonly number[];
   summarized: boolean;
+}
+
+const NO_OFFSETS: readonly number[] = Object.freeze([]);
+
+/** The batches' offsets of a message, kept as one array while a piece leaves them as they were. */
+class KeptOffsets {
+  #offsets = NO_OFFSETS;
+
+  of(activity: readonly MarkdownActivity[] | undefined): readonly number[] {
+    const known = this.#offsets;
+    const count = activity?.length ?? 0;
+    let same = known.length === count;
+    for (let at = 0; same && at < count; at += 1) same = known[at] === activity![at].offset;
+    if (!same) this.#offsets = count === 0 ? NO_OFFSETS : activity!.map((slot) => slot.offset);
+    return this.#offsets;
+  }
 }
 
 // A finished body without tool batches is drawn once: the feed mounts a row again when it scrolls back
@@ -93,7 +111,7 @@ function drawnOnce(key: string, draw: () => ReactNode[]): readonly ReactNode[] {
 }
 
 // Inside the error boundary, so a failure while parsing shows the raw text.
-const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteImages, activityKey, summarized }: MarkdownBodyProps) {
+const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteImages, offsets, summarized }: MarkdownBodyProps) {
   const components = useMemo(() => markdownComponents(blockRemoteImages, !streaming), [blockRemoteImages, streaming]);
   const mathRef = useRef<ReturnType<typeof createCachedMathPlugin> | null>(null);
   mathRef.current ??= createCachedMathPlugin();
@@ -112,7 +130,6 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteIm
       const plugins: PluggableList = [sanitizeMessageHtml];
       if (!streaming) plugins.push(diagramPrePass);
       plugins.push(math);
-      const offsets = activityKey === '' ? [] : activityKey.split(',').map(Number);
       const pipeline: MarkdownPipeline = {
         remarkPlugins: MARKDOWN_STAGE_PLUGINS,
         remarkRehypeOptions: REHYPE_OPTIONS,
@@ -129,8 +146,8 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteIm
       }
       return drawBlocks(markdown, pipeline, cache, components, streaming, offsets);
     };
-    if (!streaming && activityKey === '' && !summarized)
+    if (!streaming && offsets.length === 0 && !summarized)
       return drawnOnce(`${blockRemoteImages ? 'blocked' : 'open'}\u0000${markdown}`, draw);
     return draw();
-  }, [cache, components, markdown, math, activityKey, streaming, summarized, blockRemoteImages]);
+  }, [cache, components, markdown, math, offsets, streaming, summarized, blockRemoteImages]);
 });

@@ -19,17 +19,24 @@ export interface MarkdownActivitySummary {
 
 const SUMMARY = -1;
 
+/** Props that hold the same values under the same names; walked in place, as a list of names costs more than the walk. */
+function sameProps(before: Record<string, unknown>, after: Record<string, unknown>): boolean {
+  if (before === after) return true;
+  let names = 0;
+  for (const name in before) {
+    if (!Object.is(before[name], after[name]) || !Object.hasOwn(after, name)) return false;
+    names += 1;
+  }
+  for (const name in after) if (Object.hasOwn(after, name)) names -= 1;
+  return names === 0;
+}
+
 /** The same element type and key with the same props draws the same: as `memo` judges it. */
 function sameNode(a: ReactNode, b: ReactNode): boolean {
   if (Object.is(a, b)) return true;
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((node, at) => sameNode(node, b[at] as ReactNode));
   if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type || a.key !== b.key) return false;
-  const before = a.props as Record<string, unknown>;
-  const after = b.props as Record<string, unknown>;
-  const names = Object.keys(before);
-  return (
-    names.length === Object.keys(after).length && names.every((name) => Object.hasOwn(after, name) && Object.is(before[name], after[name]))
-  );
+  return sameProps(a.props as Record<string, unknown>, b.props as Record<string, unknown>);
 }
 
 function sameSummary(a: MarkdownActivitySummary | undefined, b: MarkdownActivitySummary | undefined): boolean {
@@ -78,7 +85,16 @@ export class MarkdownActivityStore {
   /** Takes the message's latest activity; a part that draws the same keeps its old value. */
   stage(activity: readonly MarkdownActivity[] | undefined, summary: MarkdownActivitySummary | undefined): void {
     const before = this.#contents;
-    this.#contents = (activity ?? []).map((slot, at) => (sameNode(before[at], slot.content) ? before[at] : slot.content));
+    const slots = activity ?? [];
+    // The parts as they were while each draws the same, so a piece that changed none publishes nothing.
+    let contents: ReactNode[] | null = slots.length === before.length ? null : [];
+    for (let at = 0; at < slots.length; at += 1) {
+      const content = slots[at].content;
+      const kept = sameNode(before[at], content) ? before[at] : content;
+      if (contents === null && kept !== before[at]) contents = before.slice(0, at);
+      contents?.push(kept);
+    }
+    this.#contents = contents ?? before;
     if (!sameSummary(this.#summary, summary)) this.#summary = summary;
   }
 

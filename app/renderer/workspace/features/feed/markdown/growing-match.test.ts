@@ -64,6 +64,28 @@ describe('a pattern looked for in a text that grows', () => {
   });
 });
 
+describe('the histories of one message', () => {
+  it('each answers as it would alone, when another saw the same texts first', () => {
+    const texts = [`${LONG}а`, `${LONG}а б`, `x${LONG}а б`, `x${LONG}а б в`, `${LONG}а б в`];
+    const alone = new TextHistory();
+    const first = new TextHistory();
+    const second = new TextHistory();
+    const start = { alone: 0, second: 0 };
+    for (const text of texts) {
+      first.see(text);
+      const thenAlone = alone.see(text);
+      const thenSecond = second.see(text);
+      expect(second.holds(start.second, LONG.length)).toBe(alone.holds(start.alone, LONG.length));
+      expect(second.sharedSince(thenSecond - 1)).toBe(alone.sharedSince(thenAlone - 1));
+      if (start.alone === 0) {
+        start.alone = thenAlone;
+        start.second = thenSecond;
+      }
+    }
+    expect(second.holds(start.second, LONG.length)).toBe(false);
+  });
+});
+
 describe("the parser's bound judged as a reply streams", () => {
   it('answers as the whole text judged at once when its end is written anew piece by piece', () => {
     const hostile = `${'*a '.repeat(6_000)}\n\n`;

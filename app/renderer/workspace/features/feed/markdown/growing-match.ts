@@ -11,6 +11,12 @@ export function grownFrom(text: string, before: string): boolean {
   return text.length >= before.length && (before.length === text.length ? text === before : text.slice(0, before.length) === before);
 }
 
+/**
+ * The last two texts in turn found to be one a start of the next: the histories of one message (its
+ * math delimiters' and its blocks') see the same texts, and the second asks for free.
+ */
+let lastGrowth: { readonly before: string; readonly text: string } | undefined;
+
 /** How many texts back a memo may ask about; one asked about each piece needs one. */
 const KEPT_TEXTS = 64;
 
@@ -41,6 +47,13 @@ export class TextHistory {
    * comparison of the whole.
    */
   private sharedStart(before: string, text: string): number {
+    if (lastGrowth !== undefined && lastGrowth.text === text && lastGrowth.before === before) return before.length;
+    const shared = this.compared(before, text);
+    if (shared === before.length && before.length > 0) lastGrowth = { before, text };
+    return shared;
+  }
+
+  private compared(before: string, text: string): number {
     const mark = Math.min(this.asked, before.length, text.length);
     if (mark === 0 || mark === before.length) return grownFrom(text, before) ? before.length : 0;
     if (text.slice(0, mark) !== before.slice(0, mark)) return 0;

@@ -414,7 +414,10 @@ export function drawBlocks(
   let after = -Infinity;
   let reach = -Infinity;
   const matched = cache.matched;
-  const same = kept && matched !== null && matched.length === offsets.length && matched.every((offset, i) => offset === offsets[i]);
+  const same =
+    kept &&
+    matched !== null &&
+    (matched === offsets || (matched.length === offsets.length && matched.every((offset, i) => offset === offsets[i])));
   cache.matched = offsets;
   const lastKept = cache.blocks.at(-1);
   if (same && lastKept) {

@@ -1,6 +1,6 @@
 // The rows of the conversation: the chat's stored messages merged with the Work's, each turn analysed
 // once, and every message given the feed pieces its state calls for.
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type ComponentProps, type ReactNode } from 'react';
 import { ChangedFilesCard } from '../components/ChangedFilesCard';
 import { CollapsibleMessageBody } from '../components/CollapsibleMessageBody';
 import { FeedMessageFooter } from '../components/FeedMessageFooter';
@@ -255,6 +255,36 @@ function isPlain({ inputs }: FeedPass, facts: MessageFacts): boolean {
 
 type BackgroundStatuses = ReturnType<typeof workBackgroundCommandStatuses>;
 
+type StepListProps = ComponentProps<typeof ToolStepList>;
+
+const sameCalls = (a: readonly ToolCall[], b: readonly ToolCall[]) => a.length === b.length && a.every((step, i) => step === b[i]);
+
+const sameStatuses = (a: StepListProps['backgroundStatuses'], b: StepListProps['backgroundStatuses']) =>
+  a === b || (a !== undefined && b !== undefined && a.size === b.size && [...a].every(([id, status]) => b.get(id) === status));
+
+// Each pass builds a batch's steps anew; while they draw the same as before, the element drawn before is
+// handed on, so a streamed piece leaves the batches before the tail as drawn and their slots asleep.
+const keptSteps = new WeakMap<ToolCall, { readonly props: StepListProps; readonly element: ReactNode }>();
+
+function batchSteps(props: StepListProps): ReactNode {
+  const first = props.toolCalls[0]!;
+  const kept = keptSteps.get(first);
+  const before = kept?.props;
+  if (
+    before &&
+    sameCalls(before.toolCalls, props.toolCalls) &&
+    sameStatuses(before.backgroundStatuses, props.backgroundStatuses) &&
+    before.foldKey === props.foldKey &&
+    before.staleRunning === props.staleRunning &&
+    before.observedToolTimings === props.observedToolTimings &&
+    before.collapseFinished === props.collapseFinished
+  )
+    return kept.element;
+  const element = <ToolStepList key={first.id} {...props} compact />;
+  keptSteps.set(first, { props, element });
+  return element;
+}
+
 /** A reply's steps placed between its paragraphs where they ran (all ahead of the text in a summary). */
 function stepBatches(pass: FeedPass, facts: MessageFacts, known: BackgroundStatuses): MarkdownActivity[] {
   const { message, calls, summarize } = facts;
@@ -263,18 +293,14 @@ function stepBatches(pass: FeedPass, facts: MessageFacts, known: BackgroundStatu
     const own = new Map([...known].filter(([id]) => batch.calls.some((call) => call.id === id)));
     return {
       offset: batch.offset,
-      content: (
-        <ToolStepList
-          key={batch.calls[0]!.id}
-          foldKey={`${message.id}:steps`}
-          toolCalls={batch.calls}
-          staleRunning={facts.staleRunning}
-          observedToolTimings={facts.timings}
-          backgroundStatuses={own}
-          compact
-          collapseFinished={!facts.showStatus && !(facts.last && pass.inputs.activeReadInterrupted) && own.size === 0}
-        />
-      ),
+      content: batchSteps({
+        foldKey: `${message.id}:steps`,
+        toolCalls: batch.calls,
+        staleRunning: facts.staleRunning,
+        observedToolTimings: facts.timings,
+        backgroundStatuses: own,
+        collapseFinished: !facts.showStatus && !(facts.last && pass.inputs.activeReadInterrupted) && own.size === 0,
+      }),
     };
   });
 }
