@@ -8,11 +8,14 @@ class FakeCast extends EventEmitter {
   readonly sent: { method: string; params?: Record<string, unknown>; answer: () => void }[] = [];
   /** Acknowledgements are answered at once unless held. */
   holdAcks = false;
+  /** Methods whose next call fails as Chromium fails it while a page swaps its document. */
+  readonly refuseNext = new Set<string>();
 
   send(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const call = { method, params, answer: () => resolve(this.#result(method)) };
       this.sent.push(call);
+      if (this.refuseNext.delete(method)) return reject(new Error(`Protocol error (${method}): Not attached to an active page`));
       if (!(this.holdAcks && method === 'Page.screencastFrameAck')) call.answer();
     });
   }
@@ -120,6 +123,36 @@ describe('a streamed view', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(cast.calls('Page.stopScreencast')).toBe(1);
     expect(cast.calls('Page.startScreencast')).toBe(starts + 1);
+    stream.dispose();
+  });
+
+  it('starts its screencast again once the page committed, when the start came while the page swapped its document', async () => {
+    const cast = new FakeCast();
+    const drawing: StreamFrame[] = [];
+    const stream = new ViewStream(
+      () => undefined,
+      (frame) => void drawing.push(frame),
+    );
+    const context = { newCDPSession: () => Promise.resolve(cast as unknown as CDPSession) } as unknown as BrowserContext;
+    await stream.attach(context, {} as Page);
+    stream.setDrawable(true);
+    cast.refuseNext.add('Page.startScreencast');
+    stream.setWanted(true);
+    await settle();
+    expect(cast.calls('Page.startScreencast')).toBe(1);
+    // A frame of a child frame's document is no new page.
+    cast.emit('Page.frameNavigated', { frame: { id: 'child', parentId: 'main', url: 'https://x.test/ad' } });
+    await settle();
+    expect(cast.calls('Page.startScreencast')).toBe(1);
+    cast.emit('Page.frameNavigated', { frame: { id: 'main', url: 'https://x.test/' } });
+    await settle();
+    expect(cast.calls('Page.startScreencast')).toBe(2);
+    // Once it runs, the next commit starts nothing more: the screencast follows the page by itself.
+    cast.emit('Page.frameNavigated', { frame: { id: 'main', url: 'https://x.test/next' } });
+    await settle();
+    expect(cast.calls('Page.startScreencast')).toBe(2);
+    cast.paint(1);
+    expect(drawing.map((frame) => frame.data)).toContain('frame1');
     stream.dispose();
   });
 
