@@ -222,8 +222,13 @@ describe
 
       await service.control.setCheckoutMode('manual');
       const manual = payments.open(order.paymentUrl, urls);
+      const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
+      const pageAt = (pattern: RegExp) => context.pages().find((page) => !page.isClosed() && pattern.test(page.url()));
       // The payment window's partition holds its checkout view, so a presenter window shows it.
       await until(() => presentersOf(520).length === 1 && shownWindows().length === 2);
+      // Its checkout's document is in before the window closes: a page still loading would get the next
+      // mode's, and the pop-up it opens, denied to a closing page, would come at the address looked for below.
+      await until(() => pageAt(/\/checkout\/[^/]+$/) !== undefined);
       // The newest window: an earlier test's window may still be on its way out.
       const closePayment = () =>
         shell.windows
@@ -238,8 +243,6 @@ describe
 
       await service.control.setCheckoutMode('child-window');
       void payments.open(order.paymentUrl, urls);
-      const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
-      const pageAt = (pattern: RegExp) => context.pages().find((page) => !page.isClosed() && pattern.test(page.url()));
       await until(() => pageAt(/\/bank$/) !== undefined);
       const bank = pageAt(/\/bank$/)!;
       onTestFinished(() => bank.close().catch(() => undefined));
