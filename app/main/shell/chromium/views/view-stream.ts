@@ -157,11 +157,13 @@ export class ViewStream {
       }
       this.#offer({ seq, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) });
     });
-    // A start refused during a swap is made again once the new document committed; a running screencast
-    // follows the page to it by itself.
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId && cdp === this.#streaming && !this.#casting) void this.#startCast(cdp, 'started');
-    });
+    // A start refused during a swap is made again as the new document commits, and (refused for a moment
+    // after that too) as it loads; a running screencast follows the page to it by itself.
+    const castAgain = () => {
+      if (cdp === this.#streaming && !this.#casting) void this.#startCast(cdp, 'started');
+    };
+    cdp.on('Page.frameNavigated', ({ frame }) => void (frame.parentId || castAgain()));
+    cdp.on('Page.loadEventFired', castAgain);
     await cdp.send('Page.enable');
     this.#cdp = cdp;
     // Until the new page commits a document of its own, the layer keeps what it shows.
