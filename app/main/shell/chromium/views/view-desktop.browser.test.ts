@@ -130,6 +130,8 @@ describe
 
     it('a partition with a view stays one partition in the view browser: cookies both ways, its user agent', async () => {
       const window = shell.windows.create({ width: 600, height: 400 });
+      // A failed step must not leave its window for the next tests, which wait for none to be left.
+      onTestFinished(() => void (window.isDestroyed() || window.destroy()));
       await window.loadAddress('data:text/html,<body></body>');
       const view = shell.windows.createView({ page: { partition: 'persist:whole' } });
       window.contentView.addChild(view);
@@ -138,7 +140,9 @@ describe
       session.setUserAgent('NirkaBot-Test/1');
       await view.contents.loadAddress(`${base}/`);
       expect(await view.contents.runScript('navigator.userAgent')).toBe('NirkaBot-Test/1');
-      await view.contents.runScript(`document.cookie = 'fromPage=1; path=/'`);
+      // A page sends the cookie it sets to the browser's network side without waiting for it; its read of
+      // the cookies goes the same way, after it, so once the read is back the browser holds the cookie.
+      expect(await view.contents.runScript(`document.cookie = 'fromPage=1; path=/'; document.cookie`)).toContain('fromPage=1');
       // The store takes what pages set when it is written.
       await session.flushStorage();
       expect(await session.cookies.get({ name: 'fromPage' })).toHaveLength(1);
