@@ -130,6 +130,8 @@ describe
 
     it('a partition with a view stays one partition in the view browser: cookies both ways, its user agent', async () => {
       const window = shell.windows.create({ width: 600, height: 400 });
+      // A failed step must not leave its window for the next tests, which wait for none to be left.
+      onTestFinished(() => void (window.isDestroyed() || window.destroy()));
       await window.loadAddress('data:text/html,<body></body>');
       const view = shell.windows.createView({ page: { partition: 'persist:whole' } });
       window.contentView.addChild(view);
@@ -138,7 +140,9 @@ describe
       session.setUserAgent('NirkaBot-Test/1');
       await view.contents.loadAddress(`${base}/`);
       expect(await view.contents.runScript('navigator.userAgent')).toBe('NirkaBot-Test/1');
-      await view.contents.runScript(`document.cookie = 'fromPage=1; path=/'`);
+      // A page sends the cookie it sets to the browser's network side without waiting for it; its read of
+      // the cookies goes the same way, after it, so once the read is back the browser holds the cookie.
+      expect(await view.contents.runScript(`document.cookie = 'fromPage=1; path=/'; document.cookie`)).toContain('fromPage=1');
       // The store takes what pages set when it is written.
       await session.flushStorage();
       expect(await session.cookies.get({ name: 'fromPage' })).toHaveLength(1);
@@ -222,8 +226,13 @@ describe
 
       await service.control.setCheckoutMode('manual');
       const manual = payments.open(order.paymentUrl, urls);
+      const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
+      const pageAt = (pattern: RegExp) => context.pages().find((page) => !page.isClosed() && pattern.test(page.url()));
       // The payment window's partition holds its checkout view, so a presenter window shows it.
       await until(() => presentersOf(520).length === 1 && shownWindows().length === 2);
+      // Its checkout's document is in before the window closes: a page still loading would get the next
+      // mode's, and the pop-up it opens, denied to a closing page, would come at the address looked for below.
+      await until(() => pageAt(/\/checkout\/[^/]+$/) !== undefined);
       // The newest window: an earlier test's window may still be on its way out.
       const closePayment = () =>
         shell.windows
@@ -238,8 +247,6 @@ describe
 
       await service.control.setCheckoutMode('child-window');
       void payments.open(order.paymentUrl, urls);
-      const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
-      const pageAt = (pattern: RegExp) => context.pages().find((page) => !page.isClosed() && pattern.test(page.url()));
       await until(() => pageAt(/\/bank$/) !== undefined);
       const bank = pageAt(/\/bank$/)!;
       onTestFinished(() => bank.close().catch(() => undefined));

@@ -8,11 +8,18 @@ class FakeCast extends EventEmitter {
   readonly sent: { method: string; params?: Record<string, unknown>; answer: () => void }[] = [];
   /** Acknowledgements are answered at once unless held. */
   holdAcks = false;
+  /** How many of the next calls of a method fail, as Chromium fails them while a page swaps its document. */
+  readonly refusals = new Map<string, number>();
 
   send(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const call = { method, params, answer: () => resolve(this.#result(method)) };
       this.sent.push(call);
+      const refused = this.refusals.get(method) ?? 0;
+      if (refused > 0) {
+        this.refusals.set(method, refused - 1);
+        return reject(new Error(`Protocol error (${method}): Not attached to an active page`));
+      }
       if (!(this.holdAcks && method === 'Page.screencastFrameAck')) call.answer();
     });
   }
@@ -120,6 +127,42 @@ describe('a streamed view', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(cast.calls('Page.stopScreencast')).toBe(1);
     expect(cast.calls('Page.startScreencast')).toBe(starts + 1);
+    stream.dispose();
+  });
+
+  it('starts its screencast again as the page commits and loads, when Chromium refused the start during a swap of its document', async () => {
+    const cast = new FakeCast();
+    const drawing: StreamFrame[] = [];
+    const stream = new ViewStream(
+      () => undefined,
+      (frame) => void drawing.push(frame),
+    );
+    const context = { newCDPSession: () => Promise.resolve(cast as unknown as CDPSession) } as unknown as BrowserContext;
+    await stream.attach(context, {} as Page);
+    stream.setDrawable(true);
+    // Refused as the page swaps its document, and again right after the new one commits.
+    cast.refusals.set('Page.startScreencast', 2);
+    stream.setWanted(true);
+    await settle();
+    const starts = () => cast.calls('Page.startScreencast');
+    expect(starts()).toBe(1);
+    // A child frame's document is no new page.
+    cast.emit('Page.frameNavigated', { frame: { id: 'child', parentId: 'main', url: 'https://x.test/ad' } });
+    await settle();
+    expect(starts()).toBe(1);
+    cast.emit('Page.frameNavigated', { frame: { id: 'main', url: 'https://x.test/' } });
+    await settle();
+    expect(starts()).toBe(2);
+    cast.emit('Page.loadEventFired', { timestamp: 1 });
+    await settle();
+    expect(starts()).toBe(3);
+    // Once it runs, later documents start nothing more: the screencast follows the page by itself.
+    cast.emit('Page.frameNavigated', { frame: { id: 'main', url: 'https://x.test/next' } });
+    cast.emit('Page.loadEventFired', { timestamp: 2 });
+    await settle();
+    expect(starts()).toBe(3);
+    cast.paint(1);
+    expect(drawing.map((frame) => frame.data)).toContain('frame1');
     stream.dispose();
   });
 

@@ -69,6 +69,8 @@ class OneShot {
 export class ViewStream {
   #cdp: CDPSession | null = null;
   #streaming: CDPSession | null = null;
+  /** The screencast of `#streaming` runs: Chromium refuses a start while the page swaps its document. */
+  #casting = false;
   #wanted = false;
   #off = false;
   /** The page shows a document of the view's own, not the shell's placeholder it opens on. */
@@ -155,6 +157,13 @@ export class ViewStream {
       }
       this.#offer({ seq, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) });
     });
+    // A start refused during a swap is made again as the new document commits, and (refused for a moment
+    // after that too) as it loads; a running screencast follows the page to it by itself.
+    const castAgain = () => {
+      if (cdp === this.#streaming && !this.#casting) void this.#startCast(cdp, 'started');
+    };
+    cdp.on('Page.frameNavigated', ({ frame }) => void (frame.parentId || castAgain()));
+    cdp.on('Page.loadEventFired', castAgain);
     await cdp.send('Page.enable');
     this.#cdp = cdp;
     // Until the new page commits a document of its own, the layer keeps what it shows.
@@ -275,10 +284,18 @@ export class ViewStream {
     if (!cdp || !this.#drawable) return;
     await cdp.send('Page.stopScreencast').catch(() => undefined);
     if (this.#streaming !== cdp) return;
+    this.#casting = false;
     this.#restarted = true;
-    await cdp
-      .send('Page.startScreencast', { format: 'png', everyNthFrame: 1 })
-      .catch((error: unknown) => this.log(`view stream not restarted: ${describeError(error)}`));
+    await this.#startCast(cdp, 'restarted');
+  }
+
+  async #startCast(cdp: CDPSession, what: 'started' | 'restarted'): Promise<void> {
+    try {
+      await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+      if (cdp === this.#streaming) this.#casting = true;
+    } catch (error) {
+      this.log(`view stream not ${what}: ${describeError(error)}`);
+    }
   }
 
   /** The stream stopped: what waited is not drawn, and what the layer held is done with. */
@@ -310,11 +327,8 @@ export class ViewStream {
     const wanted = this.#wanted;
     if (wanted && this.#streaming !== cdp) {
       this.#streaming = cdp;
-      try {
-        await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
-      } catch (error) {
-        this.log(`view stream not started: ${describeError(error)}`);
-      }
+      this.#casting = false;
+      await this.#startCast(cdp, 'started');
       await this.refresh();
     } else if (!wanted && this.#streaming === cdp) {
       this.#streaming = null;
