@@ -31,6 +31,8 @@ const FPS_MS = 2000;
 const FIRST_LIMIT = 1.0;
 // `BENCH_ONLY=wheel` measures the wheel figures alone (quiet and under a CPU load), for a quick look at frame pacing.
 const WHEEL_ONLY = process.env.BENCH_ONLY === 'wheel';
+// `BENCH_ONLY=first` measures a view's first frame alone (the view browser running, then from fresh shells).
+const FIRST_ONLY = process.env.BENCH_ONLY === 'first';
 // Each key turns the page's top-left block a colour of its own.
 const KEY_PAGE = `<!doctype html><body style="margin:0;background:#fff"><div id="b" style="width:40px;height:40px;background:rgb(0,0,0)"></div>
 <input id="f" autofocus><script>let n=0;f.addEventListener('keydown',()=>{n++;b.style.background='rgb('+(n%2?255:0)+',0,0)'})</script></body>`;
@@ -401,13 +403,35 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
   const workers = loadWorkers();
   // Only the streamed side's frames are marked: a view as a window of its own streams nothing.
   const wheelSteps = { quiet: {} as Record<string, number[]>, loaded: {} as Record<string, number[]> };
-  const first = { windowed: [] as number[], streamed: [] as number[], windowedLoad: [] as number[], streamedLoad: [] as number[] };
+  const first = firstFigures();
+  // Windows and streamed, the order turned round by round.
+  const firstFrames = async (round: number, into: FirstFigures, shellOf: (windows: boolean) => Promise<ShellInUse>) => {
+    for (const windows of round % 2 === 0 ? [true, false] : [false, true]) {
+      const { shell, done } = await shellOf(windows);
+      try {
+        const { frame, loaded } = await firstFrame(shell, screen);
+        into[windows ? 'windowed' : 'streamed'].push(frame);
+        into[windows ? 'windowedLoad' : 'streamedLoad'].push(loaded);
+      } finally {
+        await done();
+      }
+    }
+    if (FIRST_ONLY)
+      console.log(
+        `view-frames round ${round + 1}: first frame windows ${into.windowed.at(-1)!.toFixed(0)} ms, streamed ${into.streamed.at(-1)!.toFixed(0)} ms`,
+      );
+  };
+  const running = async (windows: boolean): Promise<ShellInUse> => ({ shell: windows ? windowed : streamed, done: async () => undefined });
   const steps: Steps[] = [];
   try {
     for (const shell of [streamed, windowed]) await anchorOf(shell);
     // The view browser running: one view made and shown before any is timed.
     for (const shell of [streamed, windowed]) await firstFrame(shell, screen);
     for (let round = 0; round < ROUNDS; round++) {
+      if (FIRST_ONLY) {
+        await firstFrames(round, first, running);
+        continue;
+      }
       const order = sides.map((_, i) => sides[(i + round) % sides.length]);
       for (const side of order) figures.get(side)!.wheel.push(await wheelOnScreen(side.shell, screen, side.asView, wheelSteps.quiet));
       // The same wheel with the machine's cores busy: a frame's round trip is slower than a notch there.
@@ -432,11 +456,7 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
         figures.get(side)!.keys.push(median(times));
         figures.get(side)!.allKeys.push(...times);
       }
-      for (const windows of round % 2 === 0 ? [true, false] : [false, true]) {
-        const { frame, loaded } = await firstFrame(windows ? windowed : streamed, screen);
-        first[windows ? 'windowed' : 'streamed'].push(frame);
-        first[windows ? 'windowedLoad' : 'streamedLoad'].push(loaded);
-      }
+      await firstFrames(round, first, running);
       const rounds = sides.map((side) => {
         const f = figures.get(side)!;
         return `${nameOf(side)} key ${f.keys.at(-1)!.toFixed(1)} ms, wheel ${f.wheel.at(-1)!.toFixed(0)} fps, scroll ${f.fps.at(-1)!.toFixed(0)} fps`;
@@ -450,52 +470,31 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
   }
   const reference = 'the page as window contents';
   const own = figures.get(sides[0])!;
-  console.log(`view-frames: the loaded wheel ran beside ${workers} spinning workers`);
-  for (const [name, steps] of Object.entries(wheelSteps)) {
-    const parts = Object.entries(steps).map(([step, values]) => `${step} ${median(values).toFixed(1)}`);
-    console.log(`view-frames.wheelFps.display.streamed.steps.${name} (ms, medians; frames per run): ${parts.join('; ')}`);
-  }
-  for (const side of sides.slice(1)) {
-    const view = figures.get(side)!;
-    const name = `display${side.name}`;
-    ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
-    ratioAtLeast(`view-frames.wheelFps.${name}.loaded`, median(view.loadedWheel), median(own.loadedWheel), 'fps', reference, FPS_GOAL);
+  if (!FIRST_ONLY) {
+    console.log(`view-frames: the loaded wheel ran beside ${workers} spinning workers`);
+    for (const [name, steps] of Object.entries(wheelSteps)) {
+      const parts = Object.entries(steps).map(([step, values]) => `${step} ${median(values).toFixed(1)}`);
+      console.log(`view-frames.wheelFps.display.streamed.steps.${name} (ms, medians; frames per run): ${parts.join('; ')}`);
+    }
+    for (const side of sides.slice(1)) {
+      const view = figures.get(side)!;
+      const name = `display${side.name}`;
+      ratioAtLeast(`view-frames.wheelFps.${name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
+      ratioAtLeast(`view-frames.wheelFps.${name}.loaded`, median(view.loadedWheel), median(own.loadedWheel), 'fps', reference, FPS_GOAL);
+    }
   }
   if (WHEEL_ONLY) return;
   // From a fresh shell: the view browser starts for the view.
-  const fresh = { windowed: [] as number[], streamed: [] as number[], windowedLoad: [] as number[], streamedLoad: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const windows of round % 2 === 0 ? [true, false] : [false, true]) {
+  const fresh = firstFigures();
+  const freshShell =
+    (round: number) =>
+    async (windows: boolean): Promise<ShellInUse> => {
       const shell = shells.make(`fresh-${round}-${windows ? 'windows' : 'streamed'}`, windows);
-      try {
-        await anchorOf(shell);
-        const { frame, loaded } = await firstFrame(shell, screen);
-        fresh[windows ? 'windowed' : 'streamed'].push(frame);
-        fresh[windows ? 'windowedLoad' : 'streamedLoad'].push(loaded);
-      } finally {
-        await shell.dispose();
-      }
-    }
-  }
-  const parts = STEPS.map(
-    ([name]) => `${name} ${median(steps.map((step) => step[name]).filter((value) => Number.isFinite(value))).toFixed(1)}`,
-  );
-  console.log(`view-frames.keyToScreen.display.streamed.steps (ms, medians): ${parts.join('; ')}`);
-  // A key waits for the next frame or makes one at once, so its times are spread: the quartiles of all keys.
-  const quartiles = sides.map((side) => {
-    const all = [...figures.get(side)!.allKeys].sort((a, b) => a - b);
-    const at = (q: number) => all[Math.floor(q * (all.length - 1))].toFixed(1);
-    return `${nameOf(side)} ${at(0.25)} / ${at(0.5)} / ${at(0.75)}`;
-  });
-  console.log(`view-frames.keyToScreen.display keys (ms, quartiles of every key): ${quartiles.join('; ')}`);
-  for (const side of sides.slice(1)) {
-    const view = figures.get(side)!;
-    const name = `display${side.name}`;
-    const held = side.shell === windowed;
-    // The median of every key, steadier than that of the rounds' medians.
-    ratio(`view-frames.keyToScreen.${name}`, median(view.allKeys), median(own.allKeys), 'ms', reference, held ? KEY_LIMIT : undefined);
-    ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, held ? FPS_GOAL : undefined);
-  }
+      await anchorOf(shell);
+      return { shell, done: () => shell.dispose() };
+    };
+  for (let round = 0; round < ROUNDS; round++) await firstFrames(round, fresh, freshShell(round));
+  if (!FIRST_ONLY) keyFigures();
   for (const [name, figure] of [
     ['running', first],
     ['fresh', fresh],
@@ -503,7 +502,38 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
     ratio(`view-frames.firstFrame.${name}`, median(figure.windowed), median(figure.streamed), 'ms', 'streamed views', FIRST_LIMIT);
     ratio(`view-frames.firstFrame.${name}.loadAddress`, median(figure.windowedLoad), median(figure.streamedLoad), 'ms', 'streamed views');
   }
+
+  function keyFigures(): void {
+    const parts = STEPS.map(
+      ([name]) => `${name} ${median(steps.map((step) => step[name]).filter((value) => Number.isFinite(value))).toFixed(1)}`,
+    );
+    console.log(`view-frames.keyToScreen.display.streamed.steps (ms, medians): ${parts.join('; ')}`);
+    // A key waits for the next frame or makes one at once, so its times are spread: the quartiles of all keys.
+    const quartiles = sides.map((side) => {
+      const all = [...figures.get(side)!.allKeys].sort((a, b) => a - b);
+      const at = (q: number) => all[Math.floor(q * (all.length - 1))].toFixed(1);
+      return `${nameOf(side)} ${at(0.25)} / ${at(0.5)} / ${at(0.75)}`;
+    });
+    console.log(`view-frames.keyToScreen.display keys (ms, quartiles of every key): ${quartiles.join('; ')}`);
+    for (const side of sides.slice(1)) {
+      const view = figures.get(side)!;
+      const name = `display${side.name}`;
+      const held = side.shell === windowed;
+      // The median of every key, steadier than that of the rounds' medians.
+      ratio(`view-frames.keyToScreen.${name}`, median(view.allKeys), median(own.allKeys), 'ms', reference, held ? KEY_LIMIT : undefined);
+      ratioAtLeast(`view-frames.selfScrollFps.${name}`, median(view.fps), median(own.fps), 'fps', reference, held ? FPS_GOAL : undefined);
+    }
+  }
 }
+
+/** A view's first frames (ms) and its `loadAddress` times, views as windows and streamed. */
+type FirstFigures = Record<'windowed' | 'streamed' | 'windowedLoad' | 'streamedLoad', number[]>;
+/** A shell a first frame is measured in, and what is done with it afterwards. */
+interface ShellInUse {
+  readonly shell: ChromiumShell;
+  done(): Promise<void>;
+}
+const firstFigures = (): FirstFigures => ({ windowed: [], streamed: [], windowedLoad: [], streamedLoad: [] });
 
 /** A side measured: the window's own page, or a view, of one shell. */
 interface Side {
