@@ -46,6 +46,8 @@ export interface ContextPorts {
   readonly events: Pick<PartitionEvents, 'watchContext'>;
   /** A page of the context appeared (a window, a view or a pop-up). */
   onPage(page: Page): void;
+  /** The context was made, before the partition's own set-up on it: what its pages will need may start now. */
+  contextMade?(made: { readonly context: BrowserContext; readonly headless: boolean; readonly inViewBrowser: boolean }): void;
   /** The partition is closing: a context that goes now is not opened again. */
   closing(): boolean;
 }
@@ -115,6 +117,7 @@ export class PartitionContext {
         },
         { appWindows: rule.appWindows, views: this.#hostsViews },
       );
+      this.ports.contextMade?.({ context, headless, inViewBrowser });
       const [, mirror] = await Promise.all([
         denyAllPermissions(browserSession, browserContextId),
         mirrorCookies({

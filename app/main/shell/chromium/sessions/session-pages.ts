@@ -4,8 +4,9 @@ import type { Rect, Size } from '../../port.ts';
 import { describeError } from '../../../../shared/errors.ts';
 import type { ChromiumContents, ContentsPartition } from '../pages/contents.ts';
 import type { ShellCore } from '../run/core.ts';
-import { openAppPopup, placeWindow, readWorkArea, sharesWindow, windowOf } from '../windows/app-windows.ts';
+import { openAppPopup, placeWindow, popupSource, readWorkArea, sharesWindow, windowOf, type PopupSource } from '../windows/app-windows.ts';
 import { presentedClipboard } from '../windows/window-views.ts';
+import { keepKeyboard } from '../x11/kept-keyboard.ts';
 import { keepOffDesktop, PARKED_AT } from '../x11/off-desktop.ts';
 import type { PartitionRouting } from './routing.ts';
 
@@ -36,6 +37,12 @@ async function targetIdOf(context: BrowserContext, page: Page, opener = false): 
   }
 }
 
+/** The page view pages open from, and the same readied to open them quickly (null when it could not be). */
+interface ViewOpener {
+  readonly page: Page;
+  readonly source: PopupSource | null;
+}
+
 /** What the partition's pop-ups need of its context once it is open. */
 export interface OpenPartition {
   readonly context: BrowserContext;
@@ -62,9 +69,30 @@ export interface PopupPorts {
 export class PartitionPopups {
   readonly #claims: PopupClaim[] = [];
   /** With view windows: the page kept off the screen that view pages open from as pop-ups. */
-  #viewOpener: Promise<Page> | null = null;
+  #viewOpener: Promise<ViewOpener> | null = null;
 
   constructor(private readonly ports: PopupPorts) {}
+
+  /**
+   * With view windows, a context of the view browser was made: the page its views open from is made now,
+   * beside the partition's own set-up, so the first view does not wait for it.
+   */
+  contextMade(made: { readonly context: BrowserContext; readonly headless: boolean; readonly inViewBrowser: boolean }): void {
+    const viewWindows = this.ports.core.viewWindows;
+    if (!made.inViewBrowser || !made.headless || !viewWindows) return;
+    const opener = (async () => {
+      // Its window may take the desktop's keyboard for a moment: whoever had it gets it back.
+      const giveKeyboardBack = await viewWindows().then(keepKeyboard, () => null);
+      try {
+        return await this.#newViewOpener(made);
+      } finally {
+        await giveKeyboardBack?.().catch((error: unknown) => this.ports.core.log(`keyboard not given back: ${describeError(error)}`));
+      }
+    })();
+    this.#viewOpener = opener;
+    // A view made later makes its own when this one failed.
+    opener.catch((error: unknown) => this.ports.core.log(`${this.ports.partition}: view opener not made: ${describeError(error)}`));
+  }
 
   /**
    * With view windows, a view's page: a pop-up of this partition's context (no tab strip, a window of its
@@ -73,29 +101,30 @@ export class PartitionPopups {
   async openViewPage(size: Size): Promise<Page> {
     const live = await this.ports.live();
     let opener = await this.#viewOpener?.catch(() => null);
-    if (!opener || opener.isClosed()) {
+    if (!opener || opener.page.isClosed()) {
       this.#viewOpener = this.#newViewOpener(live);
       opener = await this.#viewOpener;
     }
     const rect = { x: PARKED_AT.x, y: PARKED_AT.y, width: Math.round(size.width), height: Math.round(size.height) };
     // Blank at first: a page of no origin may open none of the shell's file pages; the shell loads them itself.
-    const page = await this.#popupFrom(live, opener, 'about:blank', rect);
+    const page = await this.#popupFrom(live, opener.page, 'about:blank', rect, opener.source);
     if (page) return page;
     this.ports.core.log(`${this.ports.partition}: view window did not appear; opening a plain window`);
     return live.context.newPage();
   }
 
   /** The page view pages open from: never a window on the desktop, in the way of the app's windows. */
-  async #newViewOpener(live: OpenPartition): Promise<Page> {
+  async #newViewOpener(live: Pick<OpenPartition, 'context' | 'headless'>): Promise<ViewOpener> {
     const page = await live.context.newPage();
-    await this.#keepOffDesktop(page);
-    return page;
+    // Readied to open pop-ups while its window goes off the desktop; without it each opens the longer way.
+    const [source] = await Promise.all([popupSource(live.context, page).catch(() => null), this.#keepOffDesktop(page, live.headless)]);
+    return { page, source };
   }
 
   /** With view windows, takes a page's own window of the view browser off the desktop; true when done or not needed. */
-  async #keepOffDesktop(page: Page): Promise<boolean> {
+  async #keepOffDesktop(page: Page, headless = this.ports.opened()?.headless): Promise<boolean> {
     const viewWindows = this.ports.core.viewWindows;
-    if (!viewWindows || !this.ports.opened()?.headless) return true;
+    if (!viewWindows || !headless) return true;
     return keepOffDesktop(await viewWindows(), page, (line) => this.ports.core.log(line));
   }
 
@@ -132,10 +161,10 @@ export class PartitionPopups {
     return live.context.newPage();
   }
 
-  /** A pop-up of `opener` at `rect`, once it loaded `url`; null when none came. */
-  async #popupFrom(live: OpenPartition, opener: Page, url: string, rect: Rect): Promise<Page | null> {
+  /** A pop-up of `opener` (readied as `source`, when it is) at `rect`, once it loaded `url`; null when none came. */
+  async #popupFrom(live: OpenPartition, opener: Page, url: string, rect: Rect, source: PopupSource | null = null): Promise<Page | null> {
     this.ports.routing.allowPopup(url);
-    const openerTarget = await targetIdOf(live.context, opener);
+    const openerTarget = source ? source.targetId : await targetIdOf(live.context, opener);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const claimed = new Promise<Page | null>((resolve) => {
       const claim: PopupClaim = { opener, openerTarget, resolve };
@@ -147,7 +176,10 @@ export class PartitionPopups {
       }, POPUP_WAIT_MS);
     });
     try {
-      await openAppPopup(live.context, opener, url, rect);
+      // A readied page that lost its world (its document went) opens the longer way.
+      await (source
+        ? source.open(url, rect).catch(() => openAppPopup(live.context, opener, url, rect))
+        : openAppPopup(live.context, opener, url, rect));
     } catch (error) {
       this.ports.core.log(`${this.ports.partition}: pop-up not opened: ${describeError(error)}`);
     }
@@ -175,7 +207,7 @@ export class PartitionPopups {
     if (this.ports.pages.has(page)) return;
     void (async () => {
       if (await this.#claim(page)) return;
-      if (this.#viewOpener && (await this.#viewOpener.catch(() => null)) === page) return;
+      if (this.#viewOpener && (await this.#viewOpener.catch(() => null))?.page === page) return;
       // Pages the shell opens are attached before their first load; anything else was opened by a page.
       await new Promise((resolve) => setImmediate(resolve));
       if (this.ports.pages.has(page)) return;

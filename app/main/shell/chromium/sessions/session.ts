@@ -125,6 +125,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       {
         ...{ partition, core, rule, routing, storage, cookies, events: this.#events },
         onPage: (page) => this.#popups.onPage(page),
+        contextMade: (made) => this.#popups.contextMade(made),
         closing: () => this.#writes.closing,
       },
       rule.views === true,

@@ -1,5 +1,5 @@
 // Where app windows stand on the screen's work area, and their pop-ups.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rect, Size } from '../../port.ts';
 import type { XConnection } from '../x11/x-connection.ts';
 
@@ -70,21 +70,54 @@ export function clampToArea(rect: Rect, area: WorkArea): Rect {
 export async function openAppPopup(context: BrowserContext, opener: Page, url: string, rect: Rect): Promise<void> {
   const cdp = await context.newCDPSession(opener);
   try {
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-      frameId: frameTree.frame.id,
-      worldName: 'nirka-shell-windows',
-    });
-    const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
-    const answer = await cdp.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,
-      contextId: executionContextId,
-      userGesture: true,
-    });
-    if (answer.exceptionDetails) throw new Error(`window.open failed: ${answer.exceptionDetails.text}`);
+    await openFromWorld(cdp, await shellWorld(cdp), url, rect);
   } finally {
     await cdp.detach().catch(() => undefined);
   }
+}
+
+/** A page that opens pop-ups one after another: its DevTools target and the shell's world in it. */
+export interface PopupSource {
+  /** The page's DevTools target id; null when unknown. */
+  readonly targetId: string | null;
+  /** As `openAppPopup`, in one round trip. */
+  open(url: string, rect: Rect): Promise<void>;
+}
+
+/**
+ * Readies `opener` to open pop-ups as `openAppPopup` does: one DevTools session stays on it, with its target
+ * and the shell's world found once, so each pop-up costs one round trip where one from an app window takes eight. It suits a page that
+ * keeps its first document (a blank page kept to open pop-ups from).
+ */
+export async function popupSource(context: BrowserContext, opener: Page): Promise<PopupSource> {
+  const cdp = await context.newCDPSession(opener);
+  try {
+    const [{ targetInfo }, world] = await Promise.all([cdp.send('Target.getTargetInfo'), shellWorld(cdp)]);
+    return { targetId: targetInfo.targetId ?? null, open: (url, rect) => openFromWorld(cdp, world, url, rect) };
+  } catch (error) {
+    await cdp.detach().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The shell's own world in the page's main frame. */
+async function shellWorld(cdp: CDPSession): Promise<number> {
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: 'nirka-shell-windows',
+  });
+  return executionContextId;
+}
+
+async function openFromWorld(cdp: CDPSession, world: number, url: string, rect: Rect): Promise<void> {
+  const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
+  const answer = await cdp.send('Runtime.evaluate', {
+    expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,
+    contextId: world,
+    userGesture: true,
+  });
+  if (answer.exceptionDetails) throw new Error(`window.open failed: ${answer.exceptionDetails.text}`);
 }
 
 /** The work area as the page's screen reports it; null when the page cannot answer. */
