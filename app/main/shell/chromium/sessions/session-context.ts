@@ -117,6 +117,8 @@ export class PartitionContext {
         },
         { appWindows: rule.appWindows, views: this.#hostsViews },
       );
+      // Before anything is opened in it: a pop-up the shell opens now is told by its claim.
+      context.on('page', (page) => this.ports.onPage(page));
       this.ports.contextMade?.({ context, headless, inViewBrowser });
       const [, mirror] = await Promise.all([
         denyAllPermissions(browserSession, browserContextId),
@@ -137,7 +139,6 @@ export class PartitionContext {
       // blobs are kept for the downloads the shell reads itself.
       if (inViewBrowser)
         await context.addInitScript(`${REFUSE_DISPLAY_CAPTURE_SCRIPT}\n${VIEW_PAGE_REFUSALS_SCRIPT}\n${KEEP_BLOBS_SCRIPT}`);
-      context.on('page', (page) => this.ports.onPage(page));
       this.ports.events.watchContext(context);
       const opened: Live = {
         context,

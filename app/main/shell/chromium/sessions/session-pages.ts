@@ -37,6 +37,9 @@ async function targetIdOf(context: BrowserContext, page: Page, opener = false): 
   }
 }
 
+/** The size a view's page opens at before its view window sizes it. */
+const VIEW_PAGE_SIZE = { width: 800, height: 600 } as const;
+
 /** The page view pages open from, and the same readied to open them quickly (null when it could not be). */
 interface ViewOpener {
   readonly page: Page;
@@ -70,28 +73,32 @@ export class PartitionPopups {
   readonly #claims: PopupClaim[] = [];
   /** With view windows: the page kept off the screen that view pages open from as pop-ups. */
   #viewOpener: Promise<ViewOpener> | null = null;
+  /** With view windows: the first view's page, opened with the opener before a view asks for it; null once taken. */
+  #firstViewPage: Promise<Page | null> | null = null;
 
   constructor(private readonly ports: PopupPorts) {}
 
   /**
    * With view windows, a context of the view browser was made: the page its views open from is made now,
-   * beside the partition's own set-up, so the first view does not wait for it.
+   * and from it the first view's page, beside the partition's own set-up, so the first view waits for neither.
    */
   contextMade(made: { readonly context: BrowserContext; readonly headless: boolean; readonly inViewBrowser: boolean }): void {
     const viewWindows = this.ports.core.viewWindows;
     if (!made.inViewBrowser || !made.headless || !viewWindows) return;
-    const opener = (async () => {
-      // Its window may take the desktop's keyboard for a moment: whoever had it gets it back.
-      const giveKeyboardBack = await viewWindows().then(keepKeyboard, () => null);
-      try {
-        return await this.#newViewOpener(made);
-      } finally {
-        await giveKeyboardBack?.().catch((error: unknown) => this.ports.core.log(`keyboard not given back: ${describeError(error)}`));
-      }
-    })();
+    // Their windows may take the desktop's keyboard for a moment: whoever had it gets it back.
+    const keyboard = viewWindows().then(keepKeyboard, () => null);
+    const opener = keyboard.then(() => this.#newViewOpener(made));
     this.#viewOpener = opener;
     // A view made later makes its own when this one failed.
     opener.catch((error: unknown) => this.ports.core.log(`${this.ports.partition}: view opener not made: ${describeError(error)}`));
+    // Its size is the view's default; the view window takes the view's own as it is placed.
+    const rect = { ...PARKED_AT, ...VIEW_PAGE_SIZE };
+    const first = opener.then((ready) => this.#popupFrom(made, ready.page, 'about:blank', rect, ready.source)).catch(() => null);
+    this.#firstViewPage = first;
+    void first.then(async () => {
+      const giveKeyboardBack = await keyboard;
+      await giveKeyboardBack?.().catch((error: unknown) => this.ports.core.log(`keyboard not given back: ${describeError(error)}`));
+    });
   }
 
   /**
@@ -100,6 +107,10 @@ export class PartitionPopups {
    */
   async openViewPage(size: Size): Promise<Page> {
     const live = await this.ports.live();
+    const first = this.#firstViewPage;
+    this.#firstViewPage = null;
+    const early = await first;
+    if (early && !early.isClosed()) return early;
     let opener = await this.#viewOpener?.catch(() => null);
     if (!opener || opener.page.isClosed()) {
       this.#viewOpener = this.#newViewOpener(live);
@@ -162,7 +173,13 @@ export class PartitionPopups {
   }
 
   /** A pop-up of `opener` (readied as `source`, when it is) at `rect`, once it loaded `url`; null when none came. */
-  async #popupFrom(live: OpenPartition, opener: Page, url: string, rect: Rect, source: PopupSource | null = null): Promise<Page | null> {
+  async #popupFrom(
+    live: Pick<OpenPartition, 'context'>,
+    opener: Page,
+    url: string,
+    rect: Rect,
+    source: PopupSource | null = null,
+  ): Promise<Page | null> {
     this.ports.routing.allowPopup(url);
     const openerTarget = source ? source.targetId : await targetIdOf(live.context, opener);
     let timer: ReturnType<typeof setTimeout> | null = null;

@@ -1,5 +1,6 @@
 // With views as windows of their own, a view page opens as a pop-up of a page of its partition kept off
-// the desktop: that page is made as the partition opens, so the first view does not wait for it.
+// the desktop: that page, and from it the first view's page, are made as the partition opens, so the first
+// view waits for neither.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -61,14 +62,15 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       await rm(folder, { recursive: true, force: true });
     });
 
-    it('is made as the partition opens, leaves the keyboard where it was, and the first view opens from it', async () => {
+    it("is made as the partition opens with the first view's page, leaves the keyboard where it was, and the first view takes that page", async () => {
       const focused = display.xdotool('getwindowfocus');
       const partition = shell.sessions.fromPartition('persist:nirka-zor-chat') as unknown as ContentsPartition;
       const context: BrowserContext = await partition.context();
-      // No view yet: the partition made the one page its views will open from.
-      await until(() => context.pages().length === 1);
-      const [opener] = context.pages();
+      // No view yet: the partition made the page its views open from, and a pop-up of it for the first view.
+      await until(() => context.pages().length === 2);
+      const [opener, first] = context.pages();
       expect(opener.url()).toBe('about:blank');
+      expect(await first.opener()).toBe(opener);
       // Its window is taken off the desktop and gives the keyboard back to the window that had it.
       await until(() => display.xdotool('getwindowfocus') === focused);
       const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } });
@@ -76,8 +78,8 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       view.setBounds({ x: 20, y: 20, width: 300, height: 200 });
       await view.contents.loadAddress(`${base}/`);
       const page = (view.contents as ChromiumContents).page!;
-      expect(await page.opener()).toBe(opener);
-      expect(context.pages().filter((each) => each !== page)).toEqual([opener]);
+      expect(page).toBe(first);
+      expect(context.pages()).toEqual([opener, page]);
       view.contents.close();
     });
   },
