@@ -1,4 +1,5 @@
 // A view inside a window: a page of its own partition drawn at its bounds.
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Rect, ShellView, ViewNode, ViewOptions } from '../../port.ts';
 import { ChromiumContents, type ContentsPartition } from '../pages/contents.ts';
 import type { ShellCore } from '../run/core.ts';
@@ -49,7 +50,7 @@ export class ChromiumView implements ShellView, LayerView {
       // The window page's own chords (its search, its shortcuts) are offered to it first, as with streamed views.
       this.contents.offerHeldKey = (key) => this.#layer?.offerChord(this, key) ?? Promise.resolve(false);
       this.contents.once('destroyed', stopChords);
-      this.contents.addPageSetup(async (context, page) => {
+      const attachWindow = async (context: BrowserContext, page: Page) => {
         this.#window ??= new ViewWindow(
           await viewWindows(),
           core.log,
@@ -62,9 +63,20 @@ export class ChromiumView implements ShellView, LayerView {
         );
         await this.#window.attach(context, page);
         this.#placeWindow();
+      };
+      // The window is found and placed while the clipboard's watch is laid in the page: neither waits for the other.
+      this.contents.addPageSetup(async (context, page) => {
+        const failed = (await Promise.allSettled([attachWindow(context, page), this.#clipboard.attach(context, page)])).filter(
+          (done) => done.status === 'rejected',
+        );
+        if (failed.length === 1) throw failed[0].reason;
+        if (failed.length > 1)
+          throw new AggregateError(
+            failed.map((done) => done.reason as unknown),
+            'the view window and its clipboard were not set up',
+          );
       });
-    }
-    this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
+    } else this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
     if (viewWindows) this.#clipboard.sharesDesktopClipboard(async () => this.#window?.browserCopied());
     this.#clipboard.onMenu = ({ x, y, enabled }) => this.#layer?.openMenu(this, { x, y }, enabled);
     this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));
