@@ -3,7 +3,9 @@
 // input (XTEST keys at a typist's pace, wheel notches every 16 ms) and read from the X server's own
 // pixels. Key-to-screen latency (a key's press sent until the screen shows what it typed), frames per
 // second while the page scrolls itself and while the wheel scrolls it (also beside a CPU load), and a view's first frame (from
-// `createView` to its first pixel on the screen), views as windows of their own against streamed ones.
+// `createView` to its first pixel on the screen: with the view browser running, from a fresh shell whose
+// first view starts it, and from one started as the app starts its own), views as windows of their own
+// against streamed ones.
 // Without Xvfb the bench measures headless windows through a screencast of the window page, with input
 // through the window page, and says so. Sides interleave round by round; figures are medians.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -376,7 +378,8 @@ async function firstFrame(shell: ChromiumShell, screen: XScreen): Promise<{ fram
 
 /** A shell on the display: views as windows of their own, or streamed into the window's page. */
 interface DisplayShells {
-  make(name: string, viewWindows: boolean): ChromiumShell;
+  /** With `startViewBrowser`, as the app makes its shell: the view browser starts once the app's is up. */
+  make(name: string, viewWindows: boolean, startViewBrowser?: boolean): ChromiumShell;
 }
 
 /**
@@ -486,18 +489,24 @@ async function measureOnDisplay(shells: DisplayShells, screen: XScreen): Promise
   if (WHEEL_ONLY) return;
   // From a fresh shell: the view browser starts for the view.
   const fresh = firstFigures();
+  // And from a fresh shell made as the app makes its own: its view browser started with the app's browser.
+  const appStart = firstFigures();
   const freshShell =
-    (round: number) =>
+    (round: number, withApp: boolean) =>
     async (windows: boolean): Promise<ShellInUse> => {
-      const shell = shells.make(`fresh-${round}-${windows ? 'windows' : 'streamed'}`, windows);
+      const shell = shells.make(`fresh-${round}-${withApp ? 'app-' : ''}${windows ? 'windows' : 'streamed'}`, windows, withApp);
       await anchorOf(shell);
       return { shell, done: () => shell.dispose() };
     };
-  for (let round = 0; round < ROUNDS; round++) await firstFrames(round, fresh, freshShell(round));
+  for (let round = 0; round < ROUNDS; round++) {
+    await firstFrames(round, fresh, freshShell(round, false));
+    await firstFrames(round, appStart, freshShell(round, true));
+  }
   if (!FIRST_ONLY) keyFigures();
   for (const [name, figure] of [
     ['running', first],
     ['fresh', fresh],
+    ['fresh.appStart', appStart],
   ] as const) {
     ratio(`view-frames.firstFrame.${name}`, median(figure.windowed), median(figure.streamed), 'ms', 'streamed views', FIRST_LIMIT);
     ratio(`view-frames.firstFrame.${name}.loadAddress`, median(figure.windowedLoad), median(figure.streamedLoad), 'ms', 'streamed views');
@@ -587,11 +596,12 @@ try {
     try {
       await measureOnDisplay(
         {
-          make: (name, viewWindows) =>
+          make: (name, viewWindows, startViewBrowser) =>
             createChromiumShell({
               userDataFolder: join(folder, name),
               headless: false,
               viewWindows,
+              startViewBrowser,
               env: { ...process.env, ...display.env },
               log: () => undefined,
             }),
