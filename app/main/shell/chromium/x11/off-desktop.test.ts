@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { catchWindowsOf, findPageWindow, offDesktopHolder, windowCatcherOf } from './off-desktop.ts';
 import type { WindowCatcher } from './window-catcher.ts';
 import type { XChildEvent, XConnection, XRect } from './x-connection.ts';
@@ -25,6 +25,8 @@ function fakeX() {
     display: ':1',
     env: {},
     onChild: (_event: XChildEvent) => undefined as void,
+    onProperty: (_window: number, _atom: number) => undefined as void,
+    watchProperties: () => undefined,
     watchChildren: () => undefined,
     redirectChildren: async () => false,
     clientOf: async () => BROWSER,
@@ -67,16 +69,24 @@ function fakeX() {
   return { x: x as unknown as XConnection, windows, moved, browserMakes, movedElsewhere, mapAsked };
 }
 
-/** A page of the view browser in window `window`; it records every title a script gave it. */
-function fakePage(fake: ReturnType<typeof fakeX>, window: number) {
+/**
+ * A page of the view browser in window `window`; it records every title a script gave it, and names its
+ * window after it at once, or (`namesLate`) only when the test says so.
+ */
+function fakePage(fake: ReturnType<typeof fakeX>, window: number, namesLate = false) {
   const titles: string[] = [];
+  /** The browser names the window after the page's last title, as the server tells its watchers. */
+  const named = () => {
+    fake.windows.get(window)!.name = titles.at(-1)!;
+    fake.x.onProperty(window, 39);
+  };
   const page = {
     evaluate: async (script: string) => {
       const given = /^document\.title = (".*")$/.exec(script);
       if (!given) throw new Error(`unexpected script ${script}`);
       const title = JSON.parse(given[1]) as string;
       titles.push(title);
-      fake.windows.get(window)!.name = title;
+      if (!namesLate) fake.windows.get(window)!.name = title;
     },
     context: () => ({
       newCDPSession: async () => ({
@@ -89,7 +99,7 @@ function fakePage(fake: ReturnType<typeof fakeX>, window: number) {
       }),
     }),
   };
-  return { page: page as unknown as Page, titles };
+  return { page: page as unknown as Page, titles, named };
 }
 
 describe("finding a view browser page's own X window", () => {
@@ -138,6 +148,27 @@ describe("finding a view browser page's own X window", () => {
     // A page told apart by its size keeps its title; one looked for by title gets its own back.
     expect(titles.length === 0).toBe(!titled);
     if (titled) expect(titles.at(-1)).toBe('Чат');
+  });
+});
+
+describe('a page window told apart by its title on a loaded machine', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('waits for the browser to name its window, however long after the title it does', async () => {
+    const fake = fakeX();
+    expect(await catchWindowsOf(fake.x, 1234)).toBe(true);
+    const ids = [BROWSER + 0x10, BROWSER + 0x11];
+    for (const id of ids) fake.browserMakes(id, 300, 200);
+    const { page, titles, named } = fakePage(fake, ids[1], true);
+    vi.useFakeTimers();
+    const found = findPageWindow(fake.x, page, 'Чат');
+    // The browser names its window some 200 ms after a title change when all is quiet: seconds when loaded.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(titles).toHaveLength(1);
+    named();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await found).toBe(ids[1]);
+    expect(titles.at(-1)).toBe('Чат');
   });
 });
 

@@ -188,16 +188,54 @@ async function caughtWindowOf(x: XConnection, page: Page): Promise<number | null
   return matching.length === 1 ? matching[0].window : null;
 }
 
-/** The top-level window (or a window manager frame's child) whose WM_NAME holds `name`, waiting a while for it. */
-async function findWindowNamed(x: XConnection, name: string): Promise<number | null> {
-  for (let tries = 0; tries < 100; tries++) {
-    for (const window of await x.children(x.root)) {
-      if ((await x.name(window)).includes(name)) return window;
-      for (const inner of await x.children(window)) if ((await x.name(inner)).includes(name)) return inner;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+// How long a page's window may take to be named after its title: the browser names it some 200 ms after
+// a title change when all is quiet, and seconds later on a loaded machine.
+const NAMED_WITHIN_MS = 30_000;
+const WM_NAME = 39;
+
+// Per connection: who waits for a change to a window's properties.
+const propertyWatchers = new WeakMap<XConnection, Set<(window: number, atom: number) => void>>();
+
+function watchPropertyChanges(x: XConnection, watcher: (window: number, atom: number) => void): () => void {
+  let watchers = propertyWatchers.get(x);
+  if (!watchers) {
+    const all = new Set<(window: number, atom: number) => void>();
+    propertyWatchers.set(x, (watchers = all));
+    x.onProperty = (window, atom) => all.forEach((each) => each(window, atom));
   }
-  return null;
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
+
+/**
+ * The top-level window (or a window manager frame's child) whose WM_NAME holds `name`: read once, and
+ * again as the server tells that a window's name changed, until a while passed.
+ */
+async function findWindowNamed(x: XConnection, name: string): Promise<number | null> {
+  const watched = new Set<number>();
+  let found: (window: number | null) => void = () => undefined;
+  const named = new Promise<number | null>((resolve) => (found = resolve));
+  const check = async (window: number) => {
+    if ((await x.name(window)).includes(name)) found(window);
+  };
+  const stop = watchPropertyChanges(x, (window, atom) => {
+    if (atom === WM_NAME && watched.has(window)) void check(window);
+  });
+  const late = setTimeout(() => found(null), NAMED_WITHIN_MS);
+  try {
+    for (const window of await x.children(x.root)) {
+      watched.add(window);
+      for (const inner of await x.children(window)) watched.add(inner);
+    }
+    for (const window of watched) x.watchProperties(window);
+    // From here on every new name is told: the names read now are those given before.
+    await x.sync();
+    await Promise.all([...watched].map(check));
+    return await named;
+  } finally {
+    clearTimeout(late);
+    stop();
+  }
 }
 
 /**

@@ -36,6 +36,22 @@ describe.skipIf(!hasPrograms('Xvfb'))('the shell X connection', { timeout: limit
       x.close();
     }
   });
+  it("tells of another program's new name for a window it watches, once the server has it", async () => {
+    const shell = await connectX(display.display, () => undefined, display.env);
+    try {
+      const window = manager.createWindow(manager.root, { x: 0, y: 0, width: 20, height: 20 }, true);
+      await manager.sync();
+      const told: number[] = [];
+      shell.onProperty = (changed, atom) => void (changed === window && told.push(atom));
+      shell.watchProperties(window);
+      await shell.sync();
+      display.xdotool('set_window', '--name', 'nirka-named', String(window));
+      await until(() => told.includes(39));
+      expect(await shell.name(window)).toBe('nirka-named');
+    } finally {
+      shell.close();
+    }
+  });
   it("takes the root's maps and moves while no other client holds them: a map shows after the handler acted, a move is done as asked", async () => {
     const lines: string[] = [];
     const shell = await connectX(display.display, (line) => lines.push(line), display.env);

@@ -119,6 +119,10 @@ export interface XConnection extends WindowManagerRequests {
    */
   redirectChildren(window: number): Promise<boolean>;
   onChild: (event: XChildEvent) => void;
+  /** Tells this connection of every change to the window's own properties (`onProperty`). */
+  watchProperties(window: number): void;
+  /** A property of a watched window changed or went: the window and the property's atom. */
+  onProperty: (window: number, atom: number) => void;
   close(): void;
 }
 
@@ -259,6 +263,26 @@ function windowMaker(request: (opcode: number, data: number, body: Buffer) => nu
   };
 }
 
+/** A connection's first words: little-endian, protocol 11, with the display's cookie if it has one. */
+function helloOf(auth: { name: Buffer; cookie: Buffer } | null): Buffer {
+  const name = auth?.name ?? Buffer.alloc(0);
+  const cookie = auth?.cookie ?? Buffer.alloc(0);
+  const hello = Buffer.alloc(12 + name.length + pad(name.length) + cookie.length + pad(cookie.length));
+  hello[0] = 0x6c;
+  hello.writeUInt16LE(11, 2);
+  hello.writeUInt16LE(name.length, 6);
+  hello.writeUInt16LE(cookie.length, 8);
+  name.copy(hello, 12);
+  cookie.copy(hello, 12 + name.length + pad(name.length));
+  return hello;
+}
+
+/** A KeyPress or KeyRelease event as the server sent it. */
+function keyPressOf(message: Buffer): XKeyPress {
+  const kind = message[0] & 0x7f;
+  return { window: message.readUInt32LE(12), keycode: message[1], state: message.readUInt16LE(28), released: kind === 3, event: message };
+}
+
 /** Tells of a change to a watched window's child; a map redirected to this connection is done after. */
 function childChanged(
   kind: number,
@@ -298,6 +322,7 @@ export async function connectX(
     onButtonPress: (_press: XButtonPress) => replayPointer(),
     onFocusOut: (_window: number) => undefined as void,
     onChild: (_event: XChildEvent) => undefined as void,
+    onProperty: (_window: number, _atom: number) => undefined as void,
   };
   socket.on('data', (chunk) => {
     pending = Buffer.concat([pending, chunk]);
@@ -331,16 +356,12 @@ export async function connectX(
         for (const each of grabsMayFail) if (((at - each) & 0xffff) < 0x8000) grabsMayFail.delete(each);
         if (kind === 0 && !expected) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
       } else if (kind === 2 || kind === 3) {
-        connection.onKeyPress({
-          window: message.readUInt32LE(12),
-          keycode: message[1],
-          state: message.readUInt16LE(28),
-          released: kind === 3,
-          event: message,
-        });
+        connection.onKeyPress(keyPressOf(message));
       } else if (kind === 10 && message[8] === 0 && message[1] !== 2) {
         // FocusOut of a normal focus change, not to a window inside it.
         connection.onFocusOut(message.readUInt32LE(4));
+      } else if (kind === 28) {
+        connection.onProperty(message.readUInt32LE(4), message.readUInt32LE(8));
       } else if (kind >= 16 && kind <= 22) {
         childChanged(kind, message, connection.onChild, masks, map);
       } else if (kind === 23 || kind === 27) {
@@ -360,16 +381,7 @@ export async function connectX(
   socket.on('close', () => {
     for (const waiting of replies.splice(0)) waiting.resolve(null);
   });
-  const auth = displayCookie(display, env);
-  const name = auth?.name ?? Buffer.alloc(0);
-  const cookie = auth?.cookie ?? Buffer.alloc(0);
-  const hello = Buffer.alloc(12 + name.length + pad(name.length) + cookie.length + pad(cookie.length));
-  hello[0] = 0x6c;
-  hello.writeUInt16LE(11, 2);
-  hello.writeUInt16LE(name.length, 6);
-  hello.writeUInt16LE(cookie.length, 8);
-  name.copy(hello, 12);
-  cookie.copy(hello, 12 + name.length + pad(name.length));
+  const hello = helloOf(displayCookie(display, env));
   const reply = await new Promise<Buffer>((resolve, reject) => {
     setup = resolve;
     socket.once('error', reject);
@@ -437,6 +449,13 @@ export async function connectX(
       connection.onChild = handler;
     },
     watchChildren: (window) => void masks.select(window, 0x80000), // SubstructureNotify
+    get onProperty() {
+      return connection.onProperty;
+    },
+    set onProperty(handler) {
+      connection.onProperty = handler;
+    },
+    watchProperties: (window) => void masks.select(window, 0x400000), // PropertyChange
     redirectChildren: masks.redirectChildren,
     get onButtonPress() {
       return connection.onButtonPress;
