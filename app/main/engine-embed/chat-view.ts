@@ -143,6 +143,9 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         step('chat-shown hidden');
       }
       hooks.scheduleWorkspaceSync();
+      // The engine was restarted under a show that its old page still passed: that page has nothing behind
+      // it now, so the show goes once more to the new engine.
+      if (again && currentUrl() !== address) return showNewEngine(bounds);
       return READY;
     } catch (error) {
       const reason = describeChatError(error);
@@ -151,13 +154,16 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       chatLoadedUrl = null;
       // The engine was restarted under the show (a provider that came after sign-in): its old page went
       // with it, so the show goes once more to the new engine instead of leaving the chat on an error.
-      if (again && address !== null && currentUrl() !== address) {
-        options.log('info', 'ZOR chat show: the engine restarted during the show; showing the new one');
-        return slowShow(bounds, false);
-      }
+      if (again && address !== null && currentUrl() !== address) return showNewEngine(bounds);
       detach();
       return failed(`${ZOR_CHAT_TEXT.showFailed} ${shortChatErrorCode(reason)}`.trim());
     }
+  }
+
+  function showNewEngine(bounds: EmbedBounds): Promise<ZorEmbedShowResult> {
+    options.log('info', 'ZOR chat show: the engine restarted during the show; showing the new one');
+    chatLoadedUrl = null;
+    return slowShow(bounds, false);
   }
 
   function showChat(bounds: EmbedBounds): Promise<ZorEmbedShowResult> {

@@ -365,6 +365,19 @@ describe('showing the chat', () => {
     expect(logs).toContain('[info] ZOR chat show: the engine restarted during the show; showing the new one');
   });
 
+  it('shows the new engine when it restarted under a show whose page still came from the old one', async () => {
+    // The old engine answered the load, then went: its page is left with nothing behind it.
+    loadOutcome = (url) => {
+      if (url === ENGINE) address = 'http://127.0.0.1:4200/?token=new';
+      return 'finish';
+    };
+    install();
+    clock.autoPauses();
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
+    expect(loads).toEqual([ENGINE, 'http://127.0.0.1:4200/?token=new']);
+    expect(logs).toContain('[info] ZOR chat show: the engine restarted during the show; showing the new one');
+  });
+
   it("loads the new address in the same view after an engine restart, with the partition's cookies cleared", async () => {
     install();
     clock.autoPauses();
