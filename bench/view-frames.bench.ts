@@ -378,7 +378,7 @@ async function firstFrame(shell: ChromiumShell, screen: XScreen): Promise<{ fram
 
 /** A shell on the display: views as windows of their own, or streamed into the window's page. */
 interface DisplayShells {
-  /** With `startViewBrowser`, as the app makes its shell: the view browser starts once the app's is up. */
+  /** With `startViewBrowser`, as the app makes its shell: the view browser and the engine chat's partition start once the app's browser is up. */
   make(name: string, viewWindows: boolean, startViewBrowser?: boolean): ChromiumShell;
 }
 
@@ -602,6 +602,8 @@ try {
               headless: false,
               viewWindows,
               startViewBrowser,
+              // As the app makes its shell: the engine chat's partition opens at start.
+              viewPartitionsAtStart: startViewBrowser ? ['persist:nirka-zor-chat'] : [],
               env: { ...process.env, ...display.env },
               log: () => undefined,
             }),

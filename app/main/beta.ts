@@ -55,6 +55,8 @@ function start(): void {
     env,
     // The engine chat home is a view.
     startViewBrowser: true,
+    // The engine chat's own partition: its first view opens at once.
+    viewPartitionsAtStart: ['persist:nirka-zor-chat'],
   });
   startBetaProcess({ shell, env, argv: process.argv });
 }

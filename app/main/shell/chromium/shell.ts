@@ -200,5 +200,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
   const shell = shellObject(parts, windows, sessions, core, appFolder);
+  // Not before the app's browser is up: a partition opened sooner would start it without its first window.
+  for (const name of options.viewPartitionsAtStart ?? [])
+    void state.running
+      .then(() => (sessions.fromPartition(name) as ChromiumSession).context())
+      .catch((error: unknown) => log(`${name}: not opened at start: ${describeError(error)}`));
   return shell;
 }

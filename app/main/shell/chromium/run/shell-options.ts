@@ -17,6 +17,11 @@ export interface ChromiumShellOptions {
   /** Views are shown from the app's start: their browser starts once the app's is up, not with the first view. */
   readonly startViewBrowser?: boolean;
   /**
+   * Partitions whose views show from the app's start: opened in the view browser once the app's browser is
+   * up, so that their first view opens at once.
+   */
+  readonly viewPartitionsAtStart?: readonly string[];
+  /**
    * On an X display (and no Wayland), view pages are windows of the view browser placed inside their app
    * windows instead of pictures streamed into the window's page: the default there (NIRKABOT_VIEW_WINDOWS=0
    * streams them). Headless runs always stream.
