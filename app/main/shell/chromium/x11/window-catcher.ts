@@ -3,7 +3,7 @@
 // window manager frames and shows a mapped one at once: a main thread held up longer than that (a page's
 // work, a child process waited for, a collection of its heap) would take the window only once it showed.
 import { Worker } from 'node:worker_threads';
-import { displayCookie, displaySocket } from './x-connection.ts';
+import { displayHello, displaySocket } from './x-connection.ts';
 
 // The thread's program: a plain script, as a worker runs it from text. It watches the root's children, and
 // a window made there by a client it was told of becomes one no window manager takes, inside the holder,
@@ -85,16 +85,7 @@ socket.on('data', (chunk) => {
     // Errors (a window gone before it was taken) and other events need nothing.
   }
 });
-const name = Buffer.from(workerData.name);
-const cookie = Buffer.from(workerData.cookie);
-const hello = Buffer.alloc(12 + name.length + pad(name.length) + cookie.length + pad(cookie.length));
-hello[0] = 0x6c;
-hello.writeUInt16LE(11, 2);
-hello.writeUInt16LE(name.length, 6);
-hello.writeUInt16LE(cookie.length, 8);
-name.copy(hello, 12);
-cookie.copy(hello, 12 + name.length + pad(name.length));
-socket.write(hello);
+socket.write(Buffer.from(workerData.hello));
 `;
 
 /** The catching thread of one display. */
@@ -117,11 +108,7 @@ export function startWindowCatcher(
 ): WindowCatcher | null {
   const socket = displaySocket(display);
   if (socket === null) return null;
-  const auth = displayCookie(display, env);
-  const worker = new Worker(CATCHER, {
-    eval: true,
-    workerData: { socket, name: auth?.name ?? Buffer.alloc(0), cookie: auth?.cookie ?? Buffer.alloc(0) },
-  });
+  const worker = new Worker(CATCHER, { eval: true, workerData: { socket, hello: displayHello(display, env) } });
   // It never holds the app up on the way out.
   worker.unref();
   const waiting = new Map<number, (ready: boolean) => void>();

@@ -128,16 +128,19 @@ export interface XConnection extends WindowManagerRequests {
 
 const pad = (n: number) => (4 - (n % 4)) % 4;
 
+/** The number of a local display (":N"), or null for any other. */
+const displayNumber = (display: string): string | null => /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim())?.[1] ?? null;
+
 /** The socket of a local display (":N"), or null for any other. */
 export function displaySocket(display: string): string | null {
-  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim());
-  return match ? `/tmp/.X11-unix/X${match[1]}` : null;
+  const number = displayNumber(display);
+  return number === null ? null : `/tmp/.X11-unix/X${number}`;
 }
 
-/** A local display's MIT cookie, as `connectX` finds it; null without one. */
-export function displayCookie(display: string, env: Readonly<Record<string, string | undefined>>): { name: Buffer; cookie: Buffer } | null {
-  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim());
-  return match ? readCookie(env, match[1]) : null;
+/** A connection's first words to a local display, with its MIT cookie as a local client finds it. */
+export function displayHello(display: string, env: Readonly<Record<string, string | undefined>>): Buffer {
+  const number = displayNumber(display);
+  return helloOf(number === null ? null : readCookie(env, number));
 }
 
 /** The display's MIT cookie from the X authority file, as a local client finds it; null without one. */
@@ -381,7 +384,7 @@ export async function connectX(
   socket.on('close', () => {
     for (const waiting of replies.splice(0)) waiting.resolve(null);
   });
-  const hello = helloOf(displayCookie(display, env));
+  const hello = displayHello(display, env);
   const reply = await new Promise<Buffer>((resolve, reject) => {
     setup = resolve;
     socket.once('error', reject);
