@@ -1,25 +1,19 @@
 // A view page's own pop-ups with views as windows of their own: the list of a select, drawn by the view
 // browser in a window no window manager takes, shows on the screen where the page opened it.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../port.ts';
-import { createChromiumShell, type ChromiumShell } from '../shell.ts';
+import type { ChromiumShell } from '../shell.ts';
 import type { ChromiumView } from './view.ts';
 import { originOf, screenAt, until } from '../testing/on-screen.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
+import { openViewWindowRig, type ViewWindowRig } from '../testing/view-window-rig.ts';
+import { hasPrograms, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
 import { limit } from '../../../../../vitest.limits.ts';
 
-let folder: string;
+let rig: ViewWindowRig | undefined;
 let display: TestDisplay;
-let server: Server;
 let base = '';
 let shell: ChromiumShell;
 let window: ShellWindow;
-const displayBefore = process.env.DISPLAY;
 
 // A select whose options have a colour of their own, which its list draws.
 const PAGE =
@@ -32,38 +26,12 @@ const PAGE =
 
 describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))("a view window's pop-ups", { timeout: limit(120_000) }, () => {
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'view-window-popups-'));
-    display = await startTestDisplay({ width: 1024, height: 700 });
-    delete process.env.DISPLAY;
-    server = createServer((_req, res) => {
-      res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(PAGE);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    shell = createChromiumShell({
-      userDataFolder: join(folder, 'user-data'),
-      headless: false,
-      viewWindows: true,
-      env: { ...process.env, ...display.env },
-      log: (line) => process.env.VIEW_LOG && console.log(line),
-    });
-    await shell.app.whenReady();
-    // The app's browser ends with its last window: a file page stays open beneath the tested one.
-    const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
-    await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
-    await anchor.loadFile(join(folder, 'anchor.html'));
-    window = shell.windows.create({ width: 600, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
-    await window.loadAddress('data:text/html,<body style="margin:0;background:rgb(0,160,0)"></body>');
+    rig = await openViewWindowRig('view-window-popups', PAGE);
+    ({ display, base, shell, window } = rig);
   });
 
   afterAll(async () => {
-    await shell?.dispose();
-    server?.close();
-    await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
-    await rm(folder, { recursive: true, force: true });
+    await rig?.close();
   });
 
   it("shows a select's list where the page opened it, over the view and past its edge", async () => {
