@@ -96,6 +96,25 @@ describe('the model gateway', () => {
     expect(proxyToken).not.toBe('');
   });
 
+  it('reports the usage a model would: a prompt that grows with the conversation, an answer counted in tokens', async () => {
+    const { call } = await provisioned();
+    const usageOf = async (messages: unknown[]) => {
+      const stream = (await call('/v1/chat/completions', { model: 'm', messages, tools: TOOLS })).text;
+      const line = stream.split('\n').find((entry) => entry.startsWith('data: ') && entry.includes('"usage"'));
+      const usage = JSON.parse(line!.slice(6)).usage as { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+      return { ...usage, answer: textOf(stream) };
+    };
+    const first = [{ role: 'user', content: 'Привет' }];
+    const short = await usageOf(first);
+    const long = await usageOf([...first, { role: 'assistant', content: short.answer }, { role: 'user', content: 'Привет ещё раз' }]);
+    expect(short.prompt_tokens).toBeGreaterThan(0);
+    // The second request carries the whole first answer as well.
+    expect(long.prompt_tokens).toBeGreaterThan(short.prompt_tokens + short.completion_tokens / 2);
+    expect(short.completion_tokens).toBeGreaterThan(0);
+    expect(short.completion_tokens).toBeLessThan(short.answer.length / 2);
+    expect(short.total_tokens).toBe(short.prompt_tokens + short.completion_tokens);
+  });
+
   it('gives every tool call an id of its own, across the replies of a conversation too', async () => {
     const { call } = await provisioned();
     const two = {

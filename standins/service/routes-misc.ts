@@ -35,8 +35,16 @@ export interface GatewayReply {
   holdAt?: number;
 }
 
+/** About four characters to a token, as models count them; never none for something. */
+const tokensOf = (text: string) => (text === '' ? 0 : Math.max(1, Math.ceil(text.length / 4)));
+
+/** What a model counts as its prompt: the conversation and the tools it was offered. */
+function promptTokens(request: Record<string, unknown>): number {
+  return tokensOf(JSON.stringify(request.messages ?? [])) + tokensOf(request.tools === undefined ? '' : JSON.stringify(request.tools));
+}
+
 /** A chat completion in the streamed chunk form, one piece per chunk. */
-export function completionChunks(model: string, reply: GatewayReply): { text: string[]; rest: string[] } {
+export function completionChunks(model: string, reply: GatewayReply, prompt = 0): { text: string[]; rest: string[] } {
   const id = `chatcmpl-${randomBytes(6).toString('hex')}`;
   const chunk = (delta: unknown, finish: string | null = null) =>
     `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
@@ -60,16 +68,19 @@ export function completionChunks(model: string, reply: GatewayReply): { text: st
     );
   });
   rest.push(chunk({}, reply.toolCalls?.length ? 'tool_calls' : 'stop'));
+  // The usage a model reports: the prompt grows with the conversation, the answer in tokens, not characters.
+  const answered =
+    tokensOf(body) + (reply.toolCalls ?? []).reduce((sum, call) => sum + tokensOf(call.name + JSON.stringify(call.arguments)), 0);
   rest.push(
-    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 12, completion_tokens: body.length, total_tokens: 12 + body.length } })}\n\n`,
+    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: prompt, completion_tokens: answered, total_tokens: prompt + answered } })}\n\n`,
   );
   rest.push('data: [DONE]\n\n');
   return { text, rest };
 }
 
 /** A chat completion in the streamed chunk form. */
-function completionStream(model: string, reply: GatewayReply): string {
-  const { text, rest } = completionChunks(model, reply);
+function completionStream(model: string, reply: GatewayReply, prompt: number): string {
+  const { text, rest } = completionChunks(model, reply, prompt);
   return [...text, ...rest].join('');
 }
 
@@ -163,8 +174,8 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
         gatewayScript.shift() ?? answerConversation(Array.isArray(record.messages) ? record.messages : [], offeredTools(record.tools));
       const headers = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
       if (!reply.delayMs && reply.holdAt === undefined)
-        return { status: 200, headers, body: completionStream(String(record.model ?? ''), reply) };
-      const { text, rest } = completionChunks(String(record.model ?? ''), reply);
+        return { status: 200, headers, body: completionStream(String(record.model ?? ''), reply, promptTokens(record)) };
+      const { text, rest } = completionChunks(String(record.model ?? ''), reply, promptTokens(record));
       const signal = request.signal;
       async function* pieces() {
         if (reply.delayMs) await pause(reply.delayMs, signal);
