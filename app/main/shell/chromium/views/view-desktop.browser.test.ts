@@ -1,11 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startStandinService, type StandinService } from '../../../../../standins/service/service.ts';
+import type { StandinService } from '../../../../../standins/service/service.ts';
 import { bundleBridge } from '../../../../bridge/testing/bundle.ts';
 import { billingCheckoutUrls } from '../../../connection/billing-parse.ts';
 import { BETA_USER_AGENT } from '../../../connection/current-user-read.ts';
@@ -13,21 +10,21 @@ import { realTimers } from '../../../connection/exchange.ts';
 import { createPaymentWindow, PAYMENTS_PARTITION } from '../../../connection/payment-window.ts';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../port.ts';
-import { createChromiumShell, type ChromiumShell } from '../shell.ts';
+import type { ChromiumShell } from '../shell.ts';
 import type { ChromiumSession } from '../sessions/session.ts';
 import { until } from '../testing/on-screen.ts';
 import { dragAcross } from '../testing/mouse-drag.ts';
 import { decodePng } from '../testing/png.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
+import { openViewWindowRig, type ViewWindowRig } from '../testing/view-window-rig.ts';
+import { hasPrograms, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
 import { limit } from '../../../../../vitest.limits.ts';
 
+let rig: ViewWindowRig | undefined;
 let folder: string;
 let display: TestDisplay;
-let server: Server;
 let base = '';
 let service: StandinService;
 let shell: ChromiumShell;
-const displayBefore = process.env.DISPLAY;
 /** What the shell logged. */
 const logged: string[] = [];
 
@@ -64,50 +61,36 @@ describe
   { timeout: limit(120_000) },
   ({ viewWindows }) => {
     beforeAll(async () => {
-      folder = await mkdtemp(join(tmpdir(), 'view-desktop-'));
-      display = await startTestDisplay({ width: 1280, height: 800 });
-      // Chromium takes its display from the process environment.
-      process.env.DISPLAY = display.display;
-      server = createServer((req, res) => {
-        if (req.url === '/clip') {
-          res.setHeader('content-type', 'text/html; charset=utf-8');
-          return void res.end(CLIP_PAGE);
-        }
-        const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
-        res.setHeader('content-type', 'text/html');
-        res.end(
-          `<!doctype html><body style="margin:0;background:rgb(${rgb})"><script>window.clicks=0;addEventListener('click',()=>clicks++)</script></body>`,
-        );
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      await mkdir(join(folder, 'app', 'bridge'), { recursive: true });
-      await bundleBridge('paymentHost', join(folder, 'app', 'bridge', 'paymentHost.js'));
-      service = await startStandinService({ stateDir: join(folder, 'service') });
-      shell = createChromiumShell({
-        userDataFolder: join(folder, 'user-data'),
-        trustedCaPems: [service.caCertPem],
-        headless: false,
+      rig = await openViewWindowRig({
+        name: 'view-desktop',
+        screen: { width: 1280, height: 800 },
+        // Chromium takes its display from the process environment.
+        environment: 'process',
+        pages: (req, res) => {
+          if (req.url === '/clip') {
+            res.setHeader('content-type', 'text/html; charset=utf-8');
+            return void res.end(CLIP_PAGE);
+          }
+          const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
+          res.setHeader('content-type', 'text/html');
+          res.end(
+            `<!doctype html><body style="margin:0;background:rgb(${rgb})"><script>window.clicks=0;addEventListener('click',()=>clicks++)</script></body>`,
+          );
+        },
+        service: true,
         viewWindows,
-        env: { ...process.env, DISPLAY: display.display },
         // No app profile here: every window of these tests is a plain Chromium window.
         partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false } },
-        log: (line) => {
-          logged.push(line);
-          if (process.env.VIEW_LOG) console.log(line);
-        },
+        anchor: false,
+        log: (line) => logged.push(line),
       });
-      await shell.app.whenReady();
+      ({ folder, display, base, service, shell } = rig);
+      await mkdir(join(folder, 'app', 'bridge'), { recursive: true });
+      await bundleBridge('paymentHost', join(folder, 'app', 'bridge', 'paymentHost.js'));
     });
 
     afterAll(async () => {
-      await shell?.dispose();
-      await service?.close();
-      server?.close();
-      await display?.stop();
-      if (displayBefore === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = displayBefore;
-      await rm(folder, { recursive: true, force: true });
+      await rig?.close();
     });
 
     it('a window with two views is one OS window, and draws both', async () => {

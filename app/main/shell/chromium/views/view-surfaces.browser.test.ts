@@ -2,8 +2,6 @@
 // in either way views are drawn (windows of their own on an X display, or pictures streamed from a
 // headless view browser).
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +10,8 @@ import { createChromiumShell, type ChromiumShell } from '../shell.ts';
 import type { ChromiumView } from './view.ts';
 import { originOf, pageOf, until } from '../testing/on-screen.ts';
 import { captureWindow } from '../testing/x-screenshot.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
+import { openViewWindowRig, startPageServer, type PageServer, type ViewWindowRig } from '../testing/view-window-rig.ts';
+import { hasPrograms, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
 import { limit, within } from '../../../../../vitest.limits.ts';
 
 const BOUNDS = { x: 40, y: 40, width: 600, height: 400 };
@@ -58,12 +57,12 @@ const plain = (rgb: string) => `<!doctype html><body style="margin:0;background:
 </script></body>`;
 
 let folder: string;
-let server: Server;
+let server: PageServer | undefined;
 let base = '';
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'view-surfaces-'));
-  server = createServer((req, res) => {
+  server = await startPageServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/report') {
       res.setHeader('content-type', 'text/plain; charset=utf-8');
@@ -78,8 +77,7 @@ beforeAll(async () => {
     );
     res.end(url.pathname === '/plain' ? plain(url.searchParams.get('c') ?? '0,0,200') : WIDGETS);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.base;
 });
 
 afterAll(async () => {
@@ -210,9 +208,9 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
   'views as windows of their own show nothing of the view browser',
   { timeout: limit(120_000) },
   () => {
+    let desktop: ViewWindowRig | undefined;
     let display: TestDisplay;
     let shell: ChromiumShell;
-    const displayBefore = process.env.DISPLAY;
     const rig: Rig = {
       get shell() {
         return shell;
@@ -251,27 +249,13 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwd'))(
     };
 
     beforeAll(async () => {
-      display = await startTestDisplay({ width: 1280, height: 800 });
-      delete process.env.DISPLAY;
-      shell = createChromiumShell({
-        userDataFolder: join(folder, 'windows'),
-        headless: false,
-        viewWindows: true,
-        env: { ...process.env, ...display.env },
-        log: (line) => process.env.VIEW_LOG && console.log(line),
-      });
-      await shell.app.whenReady();
-      // The app's browser ends with its last window: a small one stays open beneath the tested ones.
-      const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
-      await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
-      await anchor.loadFile(join(folder, 'anchor.html'));
+      // The pages are the file's own server's, which the streamed views load too.
+      desktop = await openViewWindowRig({ name: 'view-surfaces-windows', screen: { width: 1280, height: 800 } });
+      ({ display, shell } = desktop);
     });
 
     afterAll(async () => {
-      await shell?.dispose();
-      await display?.stop();
-      if (displayBefore === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = displayBefore;
+      await desktop?.close();
     });
 
     pageRefusals(() => rig);

@@ -1,29 +1,23 @@
 // The clipboard and the context menu's choices in a view that is a window of its own: real keys and
 // clicks on a display of the test's own, and the shell's clipboard as the one the app reads and writes.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../port.ts';
-import { createChromiumShell, type ChromiumShell } from '../shell.ts';
+import type { ChromiumShell } from '../shell.ts';
 import type { DesktopClipboard } from './view-clipboard.ts';
 import type { MenuAction } from './view-layer-script.ts';
 import type { ChromiumView } from './view.ts';
 import { connectX, type XConnection } from '../x11/x-connection.ts';
 import { captureWindow } from '../testing/x-screenshot.ts';
 import { clickOnScreen, originOf, until } from '../testing/on-screen.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
+import { openViewWindowRig, type ViewWindowRig } from '../testing/view-window-rig.ts';
+import { hasPrograms, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
 import { limit } from '../../../../../vitest.limits.ts';
 
-let folder: string;
+let rig: ViewWindowRig | undefined;
 let display: TestDisplay;
-let server: Server;
 let base = '';
 let shell: ChromiumShell;
 let x: XConnection;
-const displayBefore = process.env.DISPLAY;
 
 // Large type, so a point a few pixels into the text is on its first letter whatever the font.
 const VIEW_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:rgb(250,250,250)">
@@ -97,37 +91,15 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xclip')
   { timeout: limit(120_000) },
   () => {
     beforeAll(async () => {
-      folder = await mkdtemp(join(tmpdir(), 'view-window-clipboard-'));
-      display = await startTestDisplay({ width: 1280, height: 800 });
-      delete process.env.DISPLAY;
+      rig = await openViewWindowRig({ name: 'view-window-clipboard', screen: { width: 1280, height: 800 }, pages: VIEW_PAGE });
+      ({ display, shell } = rig);
+      base = `${rig.base}/`;
       x = await connectX(display.display, () => undefined, display.env);
-      server = createServer((_req, res) => {
-        res.setHeader('content-type', 'text/html; charset=utf-8');
-        res.end(VIEW_PAGE);
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-      shell = createChromiumShell({
-        userDataFolder: join(folder, 'user-data'),
-        headless: false,
-        viewWindows: true,
-        env: { ...process.env, ...display.env },
-        log: (line) => process.env.VIEW_LOG && console.log(line),
-      });
-      await shell.app.whenReady();
-      const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
-      await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
-      await anchor.loadFile(join(folder, 'anchor.html'));
     });
 
     afterAll(async () => {
       x?.close();
-      await shell?.dispose();
-      server?.close();
-      await display?.stop();
-      if (displayBefore === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = displayBefore;
-      await rm(folder, { recursive: true, force: true });
+      await rig?.close();
     });
 
     const clipboard = () => shell.clipboard as DesktopClipboard;

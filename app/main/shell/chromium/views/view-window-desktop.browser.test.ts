@@ -1,26 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../port.ts';
-import { createChromiumShell, type ChromiumShell } from '../shell.ts';
+import type { ChromiumShell } from '../shell.ts';
 import type { ChromiumView } from './view.ts';
 import type { ViewLayer } from './view-layer.ts';
 import { captureWindow } from '../testing/x-screenshot.ts';
 import { closeOpened, originOf, pageOf, screenAt, until, type Opened } from '../testing/on-screen.ts';
-import {
-  hasPrograms,
-  startTestDisplay,
-  startWindowManager,
-  type TestDisplay,
-  type TestWindowManager,
-  VIEW_WINDOWS_TESTED,
-  WINDOW_MANAGERS,
-} from '../testing/xvfb.ts';
+import { openViewWindowRig, type ViewWindowRig } from '../testing/view-window-rig.ts';
+import { hasPrograms, type TestDisplay, type TestWindowManager, VIEW_WINDOWS_TESTED, WINDOW_MANAGERS } from '../testing/xvfb.ts';
 import { connectX, type XChildEvent, type XConnection, type XRect } from '../x11/x-connection.ts';
 import { offDesktopHolder } from '../x11/off-desktop.ts';
 import { limit } from '../../../../../vitest.limits.ts';
@@ -28,13 +16,10 @@ import { limit } from '../../../../../vitest.limits.ts';
 // Views as windows of their own on a desktop: the keyboard follows clicks with no window manager to move
 // it, and the view browser going away gives views that are placed in their app windows again.
 
-let folder: string;
+let rig: ViewWindowRig | undefined;
 let display: TestDisplay;
-let server: Server;
 let base = '';
 let shell: ChromiumShell;
-let manager: { stop(): void } | null = null;
-const displayBefore = process.env.DISPLAY;
 // What a test opened: whatever happened in it, it is closed before the next test, which would take a
 // window left behind for its own.
 const opened: Opened<ChromiumView> = { windows: [], views: [] };
@@ -102,31 +87,20 @@ async function openView(window: ShellWindow, bounds: { x: number; y: number; wid
 /** A display of its own for the describe block, with a window manager or none, and a shell with view windows on it. */
 function useDesktop(withManager: TestWindowManager | null): void {
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'view-window-desktop-'));
-    display = await startTestDisplay({ width: 1280, height: 800 });
-    delete process.env.DISPLAY;
-    if (withManager) manager = await startWindowManager(withManager, display, folder);
-    server = createServer((req, res) => {
-      const query = new URL(req.url ?? '/', 'http://x').searchParams;
-      const rgb = query.get('c') ?? '0,100,255';
-      res.setHeader('content-type', 'text/html');
-      // A plain field of the page's own, whose text shows what reached it and in which order.
-      if (query.has('input')) return void res.end(PLAIN_FIELD);
-      res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})">${field(10)}</body>`);
+    rig = await openViewWindowRig({
+      name: 'view-window-desktop',
+      screen: { width: 1280, height: 800 },
+      windowManager: withManager,
+      pages: (req, res) => {
+        const query = new URL(req.url ?? '/', 'http://x').searchParams;
+        const rgb = query.get('c') ?? '0,100,255';
+        res.setHeader('content-type', 'text/html');
+        // A plain field of the page's own, whose text shows what reached it and in which order.
+        if (query.has('input')) return void res.end(PLAIN_FIELD);
+        res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})">${field(10)}</body>`);
+      },
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    shell = createChromiumShell({
-      userDataFolder: join(folder, 'user-data'),
-      headless: false,
-      viewWindows: true,
-      env: { ...process.env, ...display.env },
-      log: (line) => process.env.VIEW_LOG && console.log(line),
-    });
-    await shell.app.whenReady();
-    const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
-    await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
-    await anchor.loadFile(join(folder, 'anchor.html'));
+    ({ display, base, shell } = rig);
   });
 
   afterEach(async () => {
@@ -139,14 +113,7 @@ function useDesktop(withManager: TestWindowManager | null): void {
   });
 
   afterAll(async () => {
-    await shell?.dispose();
-    server?.close();
-    manager?.stop();
-    manager = null;
-    await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
-    await rm(folder, { recursive: true, force: true });
+    await rig?.close();
   });
 }
 

@@ -1,25 +1,19 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../port.ts';
 import type { ChromiumContents } from '../pages/contents.ts';
-import { createChromiumShell, type ChromiumShell } from '../shell.ts';
+import type { ChromiumShell } from '../shell.ts';
 import { originOf, screenAt, until } from '../testing/on-screen.ts';
+import { openViewWindowRig, type ViewWindowRig } from '../testing/view-window-rig.ts';
 import type { ChromiumView } from './view.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
+import { hasPrograms, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
 import { limit } from '../../../../../vitest.limits.ts';
 
-let folder: string;
+let rig: ViewWindowRig | undefined;
 let display: TestDisplay;
-let server: Server;
 let base = '';
 let shell: ChromiumShell;
 let window: ShellWindow;
-const displayBefore = process.env.DISPLAY;
 
 /** Where a point of the window's page is on the screen. */
 async function onScreen(at: { x: number; y: number }): Promise<{ x: number; y: number }> {
@@ -34,39 +28,28 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'zenity'
   { timeout: limit(120_000) },
   () => {
     beforeAll(async () => {
-      folder = await mkdtemp(join(tmpdir(), 'view-window-focus-'));
-      display = await startTestDisplay({ width: 1280, height: 800 });
-      delete process.env.DISPLAY;
-      server = createServer((req, res) => {
-        const query = new URL(req.url ?? '/', 'http://x').searchParams;
-        const rgb = query.get('c') ?? '0,100,255';
-        const field = query.has('field') ? '<input id="f" style="position:absolute;left:10px;top:10px;width:200px">' : '';
-        res.setHeader('content-type', 'text/html');
-        res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})">${field}</body>`);
+      rig = await openViewWindowRig({
+        name: 'view-window-focus',
+        screen: { width: 1280, height: 800 },
+        pages: (req, res) => {
+          const query = new URL(req.url ?? '/', 'http://x').searchParams;
+          const rgb = query.get('c') ?? '0,100,255';
+          const field = query.has('field') ? '<input id="f" style="position:absolute;left:10px;top:10px;width:200px">' : '';
+          res.setHeader('content-type', 'text/html');
+          res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})">${field}</body>`);
+        },
+        anchor: false,
+        window: {
+          width: 700,
+          height: 500,
+          page: 'data:text/html,<body style="margin:0;background:rgb(0,160,0)"><input id="field" style="position:absolute;left:10px;top:10px;width:200px"></body>',
+        },
       });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      shell = createChromiumShell({
-        userDataFolder: join(folder, 'user-data'),
-        headless: false,
-        viewWindows: true,
-        env: { ...process.env, ...display.env },
-        log: (line) => process.env.VIEW_LOG && console.log(line),
-      });
-      await shell.app.whenReady();
-      window = shell.windows.create({ width: 700, height: 500, page: { partition: 'persist:nirka-desktop-beta' } });
-      await window.loadAddress(
-        'data:text/html,<body style="margin:0;background:rgb(0,160,0)"><input id="field" style="position:absolute;left:10px;top:10px;width:200px"></body>',
-      );
+      ({ display, base, shell, window } = rig);
     });
 
     afterAll(async () => {
-      await shell?.dispose();
-      server?.close();
-      await display?.stop();
-      if (displayBefore === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = displayBefore;
-      await rm(folder, { recursive: true, force: true });
+      await rig?.close();
     });
 
     // A view the app shows while the user types in its window's own page: the view browser opens a window for

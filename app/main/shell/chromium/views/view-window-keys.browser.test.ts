@@ -1,31 +1,22 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { KeyInputEvent, ShellWindow } from '../../port.ts';
 import type { ChromiumContents } from '../pages/contents.ts';
-import { createChromiumShell, type ChromiumShell } from '../shell.ts';
+import type { ChromiumShell } from '../shell.ts';
 import type { ChromiumView } from './view.ts';
 import { until } from '../testing/on-screen.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
+import { openViewWindowRig, type ViewWindowRig } from '../testing/view-window-rig.ts';
+import { hasPrograms, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
 import { limit } from '../../../../../vitest.limits.ts';
-import { buildRuntimeFolder } from '../../../../../standins/engine/build-runtime.ts';
-import { startWebChild, type WebChild } from '../../../../../standins/engine/testing/web-child.ts';
 import { createPluginsView, type PluginsView } from '../../../engine-embed/plugins-view.ts';
 
-let folder: string;
+let rig: ViewWindowRig | undefined;
 let display: TestDisplay;
-let server: Server;
 let base = '';
 let shell: ChromiumShell;
 let window: ShellWindow;
 let view: ChromiumView;
-const displayBefore = process.env.DISPLAY;
-let engine: WebChild | null = null;
 let plugins: PluginsView | null = null;
 
 /** A key as "C-S-A-key", the same for the page's keydown and the contents' key-input. */
@@ -80,32 +71,18 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwininf
   { timeout: limit(120_000) },
   () => {
     beforeAll(async () => {
-      folder = await mkdtemp(join(tmpdir(), 'view-window-keys-'));
-      display = await startTestDisplay({ width: 1024, height: 700 });
-      delete process.env.DISPLAY;
-      server = createServer((req, res) => {
-        res.setHeader('content-type', 'text/html');
-        const port = (server.address() as AddressInfo).port;
-        if (req.url === '/same') res.end(FRAMED(`http://127.0.0.1:${port}/`));
-        else if (req.url === '/cross') res.end(FRAMED(`http://localhost:${port}/`));
-        else res.end(PAGE);
+      rig = await openViewWindowRig({
+        name: 'view-window-keys',
+        pages: (req, res, address) => {
+          res.setHeader('content-type', 'text/html');
+          const port = new URL(address).port;
+          if (req.url === '/same') res.end(FRAMED(`http://127.0.0.1:${port}/`));
+          else if (req.url === '/cross') res.end(FRAMED(`http://localhost:${port}/`));
+          else res.end(PAGE);
+        },
+        window: { width: 600, height: 400 },
       });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      shell = createChromiumShell({
-        userDataFolder: join(folder, 'user-data'),
-        headless: false,
-        viewWindows: true,
-        env: { ...process.env, ...display.env },
-        log: (line) => process.env.VIEW_LOG && console.log(line),
-      });
-      await shell.app.whenReady();
-      // The app's browser ends with its last window: a file page stays open beneath the tested one.
-      const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
-      await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
-      await anchor.loadFile(join(folder, 'anchor.html'));
-      window = shell.windows.create({ width: 600, height: 400, page: { partition: 'persist:nirka-desktop-beta' } });
-      await window.loadAddress('data:text/html,<body style="margin:0;background:rgb(0,160,0)"></body>');
+      ({ display, base, shell, window } = rig);
       view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
       window.contentView.addChild(view);
       view.setBounds({ x: 40, y: 40, width: 400, height: 300 });
@@ -118,13 +95,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwininf
 
     afterAll(async () => {
       plugins?.dispose();
-      await engine?.stop();
-      await shell?.dispose();
-      server?.close();
-      await display?.stop();
-      if (displayBefore === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = displayBefore;
-      await rm(folder, { recursive: true, force: true });
+      await rig?.close();
     });
 
     it.each([
@@ -268,11 +239,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwininf
     );
 
     it('opens the plugin creator for Ctrl+Shift+P typed in the plugins panel, which the engine page never sees', async () => {
-      buildRuntimeFolder(join(folder, 'runtime'));
-      const child = await startWebChild(join(folder, 'runtime'), join(folder, 'engine home'), {
-        scenario: { page: { pluginsCurrent: true } },
-      });
-      engine = child;
+      const child = await rig!.startEngine({ page: { pluginsCurrent: true } });
       let current: string | null = null;
       let creatorRequests = 0;
       plugins = createPluginsView({

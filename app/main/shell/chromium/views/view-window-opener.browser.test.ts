@@ -22,7 +22,11 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
   { timeout: limit(120_000) },
   () => {
     beforeAll(async () => {
-      rig = await openViewWindowRig('view-window-opener', '<!doctype html><body style="margin:0;background:rgb(0,90,200)"></body>');
+      rig = await openViewWindowRig({
+        name: 'view-window-opener',
+        pages: '<!doctype html><body style="margin:0;background:rgb(0,90,200)"></body>',
+        window: { width: 600, height: 500 },
+      });
       ({ display, base, shell, window } = rig);
     });
 

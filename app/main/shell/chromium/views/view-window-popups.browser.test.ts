@@ -26,7 +26,7 @@ const PAGE =
 
 describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))("a view window's pop-ups", { timeout: limit(120_000) }, () => {
   beforeAll(async () => {
-    rig = await openViewWindowRig('view-window-popups', PAGE);
+    rig = await openViewWindowRig({ name: 'view-window-popups', pages: PAGE, window: { width: 600, height: 500 } });
     ({ display, base, shell, window } = rig);
   });
 

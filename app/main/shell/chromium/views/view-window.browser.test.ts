@@ -1,23 +1,17 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../port.ts';
-import { createChromiumShell, type ChromiumShell } from '../shell.ts';
+import type { ChromiumShell } from '../shell.ts';
 import type { ChromiumView } from './view.ts';
 import type { ChromiumContents } from '../pages/contents.ts';
 import { closeOpened, originOf, screenAt, until, type Opened } from '../testing/on-screen.ts';
-import { hasPrograms, startTestDisplay, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
+import { openViewWindowRig, type ViewWindowRig } from '../testing/view-window-rig.ts';
+import { hasPrograms, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
 import { limit } from '../../../../../vitest.limits.ts';
 
-let folder: string;
+let rig: ViewWindowRig | undefined;
 let display: TestDisplay;
-let server: Server;
 let base = '';
 let shell: ChromiumShell;
-const displayBefore = process.env.DISPLAY;
 // What a test opened: whatever happened in it, it is closed before the next test.
 const opened: Opened<ChromiumView> = { windows: [], views: [] };
 
@@ -47,34 +41,20 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
   { timeout: limit(120_000) },
   () => {
     beforeAll(async () => {
-      folder = await mkdtemp(join(tmpdir(), 'view-window-'));
-      display = await startTestDisplay({ width: 1280, height: 800 });
-      // The display is the shell's own, never the process's: both browsers must go on the one given.
-      delete process.env.DISPLAY;
-      server = createServer((req, res) => {
-        const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
-        res.setHeader('content-type', 'text/html');
-        // The page takes every key itself, as a page that cancels the browser's own chords would.
-        res.end(
-          `<!doctype html><body style="margin:0;background:rgb(${rgb})"><input id="f" style="position:absolute;left:10px;top:10px">` +
-            `<script>addEventListener('keydown', (e) => e.preventDefault(), true)</script></body>`,
-        );
+      rig = await openViewWindowRig({
+        name: 'view-window',
+        screen: { width: 1280, height: 800 },
+        pages: (req, res) => {
+          const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
+          res.setHeader('content-type', 'text/html');
+          // The page takes every key itself, as a page that cancels the browser's own chords would.
+          res.end(
+            `<!doctype html><body style="margin:0;background:rgb(${rgb})"><input id="f" style="position:absolute;left:10px;top:10px">` +
+              `<script>addEventListener('keydown', (e) => e.preventDefault(), true)</script></body>`,
+          );
+        },
       });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      shell = createChromiumShell({
-        userDataFolder: join(folder, 'user-data'),
-        headless: false,
-        viewWindows: true,
-        env: { ...process.env, ...display.env },
-        log: (line) => process.env.VIEW_LOG && console.log(line),
-      });
-      await shell.app.whenReady();
-      // The app's browser ends with its last window: a small one stays open beneath the tested ones.
-      const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
-      // A file page, as the app's own windows are: they open the app's further windows.
-      await writeFile(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
-      await anchor.loadFile(join(folder, 'anchor.html'));
+      ({ display, base, shell } = rig);
     });
 
     afterEach(async () => {
@@ -82,12 +62,7 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
     });
 
     afterAll(async () => {
-      await shell?.dispose();
-      server?.close();
-      await display?.stop();
-      if (displayBefore === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = displayBefore;
-      await rm(folder, { recursive: true, force: true });
+      await rig?.close();
     });
 
     it('shows the view page at its bounds to the pixel, follows new bounds, and hides and shows with the view', async () => {
