@@ -454,6 +454,52 @@ describe('the chat preferences the settings offer', () => {
 });
 
 describe('small things a user reads', () => {
+  // The engine chat beside the app's browser panel, in the app's smallest window, and over a wide one.
+  it.each([[560], [820], [1300]])('the composer keeps its controls whole and apart, its send button round, at %i px', async (width) => {
+    answers.push((res) => {
+      sse(res, { content: 'Готово.' });
+      res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 3249, completion_tokens: 10 } })}\n\n`);
+      done(res);
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Привет');
+    await answered(page);
+    await page.locator('[data-usage]').waitFor({ timeout: limit(30_000) });
+    await page.keyboard.type('ещё');
+    await page.setViewportSize({ width, height: 700 });
+    const boxes = await page.locator('.composerTools button, .composerTools [data-usage]').evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        const line = parseFloat(getComputedStyle(element).lineHeight) || 20;
+        return {
+          name: element.getAttribute('aria-label') ?? element.textContent ?? '',
+          send: element.getAttribute('aria-label') === 'Отправить',
+          left: box.left,
+          right: box.right,
+          top: box.top,
+          bottom: box.bottom,
+          oneLine: element.scrollWidth <= element.clientWidth + 1 && box.height < line * 2,
+        };
+      }),
+    );
+    expect(boxes.length).toBeGreaterThanOrEqual(5);
+    for (const box of boxes) {
+      expect(box.oneLine, box.name).toBe(true);
+      expect(box.right, box.name).toBeLessThanOrEqual(width);
+    }
+    const send_ = boxes.find((box) => box.send)!;
+    // Round, not stretched to the height of the controls beside it.
+    expect(send_.bottom - send_.top).toBeLessThanOrEqual((send_.right - send_.left) * 1.25);
+    for (const [i, a] of boxes.entries())
+      for (const b of boxes.slice(i + 1))
+        expect(a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top, `${a.name} / ${b.name}`).toBe(true);
+    // At the right of the last row.
+    expect(send_.right).toBe(Math.max(...boxes.map((box) => box.right)));
+    expect(send_.bottom).toBeGreaterThanOrEqual(Math.max(...boxes.map((box) => box.top)));
+    await page.context().close();
+  });
+
   it('the dark theme darkens the scrollbars too', async () => {
     const { web } = await start();
     const page = await open(web);
