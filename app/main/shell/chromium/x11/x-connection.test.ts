@@ -36,6 +36,28 @@ describe.skipIf(!hasPrograms('Xvfb'))('the shell X connection', { timeout: limit
       x.close();
     }
   });
+  it('says nothing of reads about a window that is gone, which answer nothing, and still tells a change asked of one', async () => {
+    const lines: string[] = [];
+    const x = await connectX(display.display, (line) => lines.push(line), display.env);
+    try {
+      const gone = manager.createWindow(manager.root, { x: 0, y: 0, width: 50, height: 50 }, true);
+      await manager.sync();
+      manager.destroy(gone);
+      await manager.sync();
+      expect(await x.children(gone)).toEqual([]);
+      expect(await x.parent(gone)).toBeNull();
+      expect(await x.viewable(gone)).toBe(false);
+      expect(await x.name(gone)).toBe('');
+      expect(await x.geometry(gone)).toBeNull();
+      await x.sync();
+      expect(lines).toEqual([]);
+      x.map(gone);
+      await x.sync();
+      expect(lines).toEqual([expect.stringMatching(/^X error 3 for request 8 /)]);
+    } finally {
+      x.close();
+    }
+  });
   it("tells of another program's new name for a window it watches, once the server has it", async () => {
     const shell = await connectX(display.display, () => undefined, display.env);
     try {

@@ -220,7 +220,8 @@ async function clientOfProcess(
   }
   return null;
 }
-
+/** An error of a read about a window gone by now (attributes, geometry, tree, property, coordinates). */
+const goneWindowRead = (error: Buffer) => (error[1] === 3 || error[1] === 9) && [3, 14, 15, 20, 40].includes(error[10]!);
 const CHILD_KINDS = { 16: 'create', 17: 'destroy', 18: 'unmap', 19: 'map', 20: 'map-request', 21: 'reparent', 22: 'configure' } as const;
 
 /** A structure event of a watched window's child, as the server sent it. */
@@ -354,8 +355,8 @@ export async function connectX(
           else waiting.resolve(null);
           if (waiting.sequence === at) break;
         }
-        // A window manager may hold a framed window's clicks, or the root's redirect, itself (BadAccess): a wish then.
-        const expected = kind === 0 && message[1] === 10 && (grabsMayFail.has(at) || masks.refused(at, message[1]));
+        // A window manager may hold a framed window's clicks or the root's redirect (BadAccess): a wish then. Nor is a read of a gone window.
+        const expected = message[1] === 10 ? grabsMayFail.has(at) || masks.refused(at, message[1]) : goneWindowRead(message);
         for (const each of grabsMayFail) if (((at - each) & 0xffff) < 0x8000) grabsMayFail.delete(each);
         if (kind === 0 && !expected) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
       } else if (kind === 2 || kind === 3) {
