@@ -9,6 +9,10 @@ import type { AgentSession, ChatStoreLog } from './chat-session-types.ts';
 import { summaryFromEdges, summaryOf, type AgentSessionSummary } from './chat-summary.ts';
 
 export const LIST_BATCH = 16;
+// Thousands of chats are checked a few hundred at a time: main's other work (a page loading through the
+// shell, its bridge calls) runs in between instead of waiting for the whole list.
+const CHECKS_PER_TURN = 512;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 // A chat file up to this size is parsed whole for its list row; a larger one gives its row from its
 // first and last bytes, so one huge chat lists as fast as a small one.
 const WHOLE_ROW_BYTES = 1024 * 1024;
@@ -122,6 +126,7 @@ export function createChatListing(access: ChatFolderAccess) {
    * the next only once the last of it was taken. */
   async function* takeInBatches(chats: readonly Listed[]): AsyncGenerator<AgentSessionSummary | null> {
     for (let start = 0; start < chats.length; start += LIST_BATCH) {
+      if (start > 0 && start % CHECKS_PER_TURN === 0) await nextTurn();
       const batch = await Promise.all(chats.slice(start, start + LIST_BATCH).map(takeRow));
       for (let i = 0; i < batch.length; i += 1) {
         const row = batch[i];
@@ -145,17 +150,18 @@ export function createChatListing(access: ChatFolderAccess) {
     const { rows } = await index.load();
     const known: { chat: Listed; key: number; at: number }[] = [];
     const unsure: { name: string; at: number; stats: ReturnType<typeof statOrUndefined> }[] = [];
-    names
-      .filter((name) => name.endsWith('.json'))
-      .forEach((name, at) => {
-        const indexed = indexable(name);
-        const stats = indexed ? statOrUndefined(inFolder(name)) : undefined;
-        const row = indexed ? rows.get(name) : undefined;
-        // A row keeps 0 for a time that is no number, which sorts apart from a real 0: such a chat is read.
-        const key = rowMatches(row, stats) && rowReadable(row) ? rowUpdatedAt(row) : 0;
-        if (key !== 0) known.push({ chat: { id: idOf(name), name }, key, at });
-        else unsure.push({ name, at, stats });
-      });
+    const chatNames = names.filter((name) => name.endsWith('.json'));
+    for (let at = 0; at < chatNames.length; at += 1) {
+      if (at > 0 && at % CHECKS_PER_TURN === 0) await nextTurn();
+      const name = chatNames[at];
+      const indexed = indexable(name);
+      const stats = indexed ? statOrUndefined(inFolder(name)) : undefined;
+      const row = indexed ? rows.get(name) : undefined;
+      // A row keeps 0 for a time that is no number, which sorts apart from a real 0: such a chat is read.
+      const key = rowMatches(row, stats) && rowReadable(row) ? rowUpdatedAt(row) : 0;
+      if (key !== 0) known.push({ chat: { id: idOf(name), name }, key, at });
+      else unsure.push({ name, at, stats });
+    }
     for (let start = 0; start < unsure.length; start += LIST_BATCH) {
       const batch = unsure.slice(start, start + LIST_BATCH);
       const read = await Promise.all(batch.map(({ name }) => readRow(idOf(name))));

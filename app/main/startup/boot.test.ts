@@ -499,6 +499,20 @@ describe('start-up on many chats', () => {
       if (name !== `${id(7)}.json` && name !== `${older}.json`) expect(readFileSync(join(folder, name), 'utf8')).toBe(before.get(name));
     expect(opened.sort()).toEqual([older, id(7)].sort());
   });
+  it("opens the main window before the chat folder's repair reads a chat, so its page opens meanwhile", async () => {
+    const folder = join(root, CANONICAL_BETA_USER_DATA, SESSIONS_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    // Written by an older build, which kept no index: the repair reads it.
+    const chat = '11111111-2222-4333-8444-555555555555';
+    writeFileSync(
+      join(folder, sessionFileName(chat)),
+      JSON.stringify({ id: chat, title: 'чат', createdAt: 1, updatedAt: 2, messages: [], isFavorite: false }),
+    );
+    const windowsAtRead: number[] = [];
+    const result = await start({ onChatFileRead: () => windowsAtRead.push(shell.windows.all().length) }).running;
+    expect(result.kind).toBe('running');
+    expect(windowsAtRead[0]).toBe(1);
+  });
 });
 
 describe('start-up with the runtime rebrand pass', () => {

@@ -199,6 +199,10 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
 
   // workspace-recovery
   state.stage = 'workspace-recovery';
+  // The window's page opens in the browser while the local stores are checked: the one waits on
+  // Chromium, the other on the disk. With a display, the browser itself starts with this window.
+  const window = shell.windows.create(mainWindowOptions(app.platform, join(applicationFolder, 'bridge', 'beta.js')));
+  startupMark('window-created');
   let reapedCount: number | null = null;
   try {
     const ended = await factories.reapOrphanedZorRuntimes(userData, {
@@ -245,8 +249,6 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   // workspace-initialization
   state.stage = 'workspace-initialization';
   const sources = new SourceVersions(join(userData, 'source-versions'));
-  const window = shell.windows.create(mainWindowOptions(app.platform, join(applicationFolder, 'bridge', 'beta.js')));
-  startupMark('window-created');
   window.setListenerLimit(32);
   // A later start of this profile ends at the lock; the user then finds this window in front.
   const stopSecondStart = app.on('second-start', () => {

@@ -83,8 +83,8 @@ describe('the main-process entry as real processes', () => {
     expect(milestones).toEqual([
       'shell-ready',
       'runtime-rebrand no-runtime',
-      'workspace-recovered',
       'window-created',
+      'workspace-recovered',
       'engine-requested',
       'renderer-loaded',
     ]);

@@ -11,6 +11,17 @@ import type { RequestDetails } from '../../port.ts';
 import { createCookieJar } from '../../cookies/jar.ts';
 import { sessionFetch, type SessionFetchPorts } from './session-fetch.ts';
 
+// The trust contexts the fetch makes, with the options each was made with.
+const contexts = vi.hoisted(() => ({ made: [] as ({ ca?: unknown } | undefined)[] }));
+vi.mock('node:tls', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:tls')>();
+  const createSecureContext = (options?: import('node:tls').SecureContextOptions) => {
+    contexts.made.push(options);
+    return real.createSecureContext(options);
+  };
+  return { ...real, createSecureContext, default: { ...real, createSecureContext } };
+});
+
 let server: Server;
 let origin = '';
 let hits = 0;
@@ -93,18 +104,45 @@ describe('the session fetch over TLS', () => {
       res.writeHead(200, { connection: 'close' }).end('ok'),
     );
     await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
-    const made = vi.spyOn(tls, 'createSecureContext');
+    contexts.made.length = 0;
     try {
       const value = { ...ports().value, ca: [...tls.rootCertificates, material.caCertPem] };
       const url = `https://localhost:${(secure.address() as AddressInfo).port}/`;
       for (let i = 0; i < 3; i += 1) expect(await (await sessionFetch(url, {}, value)).text()).toBe('ok');
-      expect(made.mock.calls.length).toBeLessThanOrEqual(1);
+      expect(contexts.made).toEqual([{ ca: value.ca }]);
       // A list without the server's CA still refuses it.
       await expect(sessionFetch(url, {}, { ...value, ca: [...tls.rootCertificates] })).rejects.toThrow();
     } finally {
-      made.mockRestore();
       await new Promise((resolve) => secure.close(resolve));
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ["Node's own store, parsed once for the process", '', undefined],
+    // Node's own store then holds that file's CAs too, which the list does not.
+    ['the list itself, with a CA file named to Node', 'extra-ca.pem', 'the list'],
+  ])(
+    "takes a list of Node's bundled roots alone from %s, and still refuses a server they do not vouch for",
+    async (_name, extraCaFile, expected) => {
+      const folder = mkdtempSync(join(tmpdir(), 'session-fetch-tls-'));
+      const material = await ensureTlsMaterial(folder, 'localhost');
+      const secure = createHttpsServer({ cert: material.chainPem, key: material.leafKeyPem }, (_req, res) => res.end('ok'));
+      await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+      vi.stubEnv('NODE_EXTRA_CA_CERTS', extraCaFile && join(folder, extraCaFile));
+      contexts.made.length = 0;
+      try {
+        // A list of its own (not one of another test), so its trust is made here.
+        const value = { ...ports().value, ca: [...tls.rootCertificates] };
+        const url = `https://localhost:${(secure.address() as AddressInfo).port}/`;
+        await expect(sessionFetch(url, {}, value)).rejects.toThrow();
+        await expect(sessionFetch(url, {}, value)).rejects.toThrow();
+        expect(contexts.made).toEqual([expected === undefined ? undefined : { ca: value.ca }]);
+      } finally {
+        vi.unstubAllEnvs();
+        await new Promise((resolve) => secure.close(resolve));
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -2,7 +2,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { Readable } from 'node:stream';
-import { createSecureContext, type ConnectionOptions, type SecureContext } from 'node:tls';
+import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import type { RequestDetails, SessionRequestInit, SessionResponse } from '../../port.ts';
 import type { CookieJar } from '../../cookies/jar.ts';
 import { cookieHeader } from '../../cookies/set-cookie.ts';
@@ -18,12 +18,19 @@ export interface SessionFetchPorts {
   userAgent(): string;
 }
 
-// Parsing the system's whole CA list takes a good part of a second of the main thread: once per list.
+/** Node's bundled roots and nothing else: the trust Node's own store holds, without a CA file of the environment's. */
+function onlyBundledRoots(ca: readonly string[], env: NodeJS.ProcessEnv): boolean {
+  if (env.NODE_EXTRA_CA_CERTS || ca.length !== rootCertificates.length) return false;
+  return ca.every((pem, at) => pem === rootCertificates[at]);
+}
+
+// Parsing a whole CA list takes tens of milliseconds of the main thread, up to a good part of a second:
+// once per list. Node's own store holds its bundled roots parsed already, once for the process.
 const secureContexts = new WeakMap<readonly string[], SecureContext>();
 function secureContextOf(ca: readonly string[]): SecureContext {
   let context = secureContexts.get(ca);
   if (!context) {
-    context = createSecureContext({ ca: [...ca] });
+    context = onlyBundledRoots(ca, process.env) ? createSecureContext() : createSecureContext({ ca: [...ca] });
     secureContexts.set(ca, context);
   }
   return context;
