@@ -119,17 +119,20 @@ describe('the session fetch over TLS', () => {
   });
 
   it.each([
-    ["Node's own store, parsed once for the process", '', undefined],
+    ["Node's own store, parsed once for the process", '', undefined, {}],
     // Node's own store then holds that file's CAs too, which the list does not.
-    ['the list itself, with a CA file named to Node', 'extra-ca.pem', 'the list'],
-  ])(
+    ['the list itself, with a CA file named to Node', 'extra-ca.pem', 'the list', {}],
+    ['the list itself, with Node told to take in the system store', '', 'the list', { NODE_OPTIONS: '--use-openssl-ca' }],
+    ['the list itself, with Node told to take in the system store by its variable', '', 'the list', { NODE_USE_SYSTEM_CA: '1' }],
+  ] as const)(
     "takes a list of Node's bundled roots alone from %s, and still refuses a server they do not vouch for",
-    async (_name, extraCaFile, expected) => {
+    async (_name, extraCaFile, expected, environment: Record<string, string>) => {
       const folder = mkdtempSync(join(tmpdir(), 'session-fetch-tls-'));
       const material = await ensureTlsMaterial(folder, 'localhost');
       const secure = createHttpsServer({ cert: material.chainPem, key: material.leafKeyPem }, (_req, res) => res.end('ok'));
       await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
       vi.stubEnv('NODE_EXTRA_CA_CERTS', extraCaFile && join(folder, extraCaFile));
+      for (const [name, value] of Object.entries(environment)) vi.stubEnv(name, value);
       contexts.made.length = 0;
       try {
         // A list of its own (not one of another test), so its trust is made here.

@@ -20,7 +20,9 @@ export interface SessionFetchPorts {
 
 /** Node's bundled roots and nothing else: the trust Node's own store holds, without a CA file of the environment's. */
 function onlyBundledRoots(ca: readonly string[], env: NodeJS.ProcessEnv): boolean {
-  if (env.NODE_EXTRA_CA_CERTS || ca.length !== rootCertificates.length) return false;
+  // Node's store takes in another store when told to: the system's or OpenSSL's.
+  const widened = env.NODE_USE_SYSTEM_CA || /--use-(?:openssl|system)-ca/.test([...process.execArgv, env.NODE_OPTIONS ?? ''].join(' '));
+  if (env.NODE_EXTRA_CA_CERTS || widened || ca.length !== rootCertificates.length) return false;
   return ca.every((pem, at) => pem === rootCertificates[at]);
 }
 
