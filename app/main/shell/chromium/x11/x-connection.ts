@@ -356,7 +356,7 @@ export async function connectX(
           if (waiting.sequence === at) break;
         }
         // A window manager may hold a framed window's clicks or the root's redirect (BadAccess): a wish then. Nor is a read of a gone window.
-        const expected = message[1] === 10 ? grabsMayFail.has(at) || masks.refused(at, message[1]) : goneWindowRead(message);
+        const expected = kind === 0 && (message[1] === 10 ? grabsMayFail.has(at) || masks.refused(at, 10) : goneWindowRead(message));
         for (const each of grabsMayFail) if (((at - each) & 0xffff) < 0x8000) grabsMayFail.delete(each);
         if (kind === 0 && !expected) log(`X error ${message[1]} for request ${message[10]} (${message.readUInt32LE(4)})`);
       } else if (kind === 2 || kind === 3) {
