@@ -44,7 +44,7 @@ function promptTokens(request: Record<string, unknown>): number {
 }
 
 /** A chat completion in the streamed chunk form, one piece per chunk. */
-export function completionChunks(model: string, reply: GatewayReply, prompt = 0): { text: string[]; rest: string[] } {
+export function completionChunks(model: string, reply: GatewayReply, prompt: number): { text: string[]; rest: string[] } {
   const id = `chatcmpl-${randomBytes(6).toString('hex')}`;
   const chunk = (delta: unknown, finish: string | null = null) =>
     `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
@@ -173,9 +173,9 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
       const reply: GatewayReply =
         gatewayScript.shift() ?? answerConversation(Array.isArray(record.messages) ? record.messages : [], offeredTools(record.tools));
       const headers = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
-      if (!reply.delayMs && reply.holdAt === undefined)
-        return { status: 200, headers, body: completionStream(String(record.model ?? ''), reply, promptTokens(record)) };
-      const { text, rest } = completionChunks(String(record.model ?? ''), reply, promptTokens(record));
+      const [model, prompt] = [String(record.model ?? ''), promptTokens(record)];
+      if (!reply.delayMs && reply.holdAt === undefined) return { status: 200, headers, body: completionStream(model, reply, prompt) };
+      const { text, rest } = completionChunks(model, reply, prompt);
       const signal = request.signal;
       async function* pieces() {
         if (reply.delayMs) await pause(reply.delayMs, signal);
