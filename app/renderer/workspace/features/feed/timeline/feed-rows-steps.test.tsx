@@ -1,7 +1,8 @@
 import { render } from '@testing-library/react';
 import { memo, type ComponentProps, type FunctionComponent } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { buildFeedRows, type FeedRowInputs } from './feed-rows';
+import { buildFeedRows } from './feed-rows';
+import { feedRowInputs } from '../testing/feed-row-inputs';
 import type { ChatMessage, ToolCall } from '../../../platform/work/work-records';
 
 // Each step list counts its draws under the id of its first call; it draws as the real one does.
@@ -45,24 +46,12 @@ function feed(text: string, calls: readonly ToolCall[]) {
     { id: 'a0', role: 'assistant', text: 'Сначала посмотрю файлы.', createdAt: T, toolCalls: [EARLIER] },
     { id: 'a1', role: 'assistant', text, createdAt: T, streaming: true, toolCalls: [...calls] },
   ];
-  const inputs: FeedRowInputs = {
-    chatId: 'c1',
-    timeline,
+  const inputs = feedRowInputs(timeline, {
     storedMessages: [],
     workState: { state: 'running', messages: timeline },
     liveMessages: timeline,
     toolTextOffsets: OFFSETS,
-    readFailed: false,
-    activeReadInterrupted: false,
-    echo: undefined,
-    pendingEcho: undefined,
-    userMessageKeys: new Map(),
-    stoppedTurns: new Set(),
-    accountContext: 'acc',
-    turnDurations: new Map(),
-    feedUnreadStart: null,
-    openChangesView: () => undefined,
-  };
+  });
   return <div>{buildFeedRows(inputs)}</div>;
 }
 

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { buildFeedRows, turnStopKey, type FeedRowInputs } from './feed-rows';
+import { feedRowInputs } from '../testing/feed-row-inputs';
 import { mergeChatMessages } from '../../../platform/work/chat-messages';
 import { workTurnKey } from '../../../platform/work/use-work-turn-durations';
 import type { ChatMessage, ToolCall } from '../../../platform/work/work-records';
@@ -31,24 +32,7 @@ const observed = (outcomes: [string, 'completed' | 'failed' | 'stopped' | 'uncon
 });
 
 function rows(timeline: ChatMessage[], patch: Partial<FeedRowInputs> = {}) {
-  const inputs: FeedRowInputs = {
-    chatId: 'c1',
-    timeline,
-    storedMessages: timeline,
-    workState: { state: 'idle', messages: [] },
-    liveMessages: [],
-    readFailed: false,
-    activeReadInterrupted: false,
-    echo: undefined,
-    pendingEcho: undefined,
-    userMessageKeys: new Map(),
-    stoppedTurns: new Set(),
-    accountContext: 'acc',
-    turnDurations: new Map(),
-    feedUnreadStart: null,
-    openChangesView: () => undefined,
-    ...patch,
-  };
+  const inputs = feedRowInputs(timeline, patch);
   return render(<div>{buildFeedRows(inputs)}</div>);
 }
 
