@@ -231,7 +231,7 @@ export class ChromiumContents implements PageContents {
   }
 
   async loadAddress(url: string): Promise<void> {
-    await this.#loads.whenOpen();
+    await this.ready;
     await this.#loads.navigate(url);
   }
 
