@@ -142,6 +142,9 @@ describe('a request about the project folder', () => {
       [['write_file', { path: 'docs/plan.md', content: '# План\n' }]],
       ['Записала `docs/plan.md`: 11 байт.'],
     ],
+    ['Create a file notes2.txt with hello', [['write_file', { path: 'notes2.txt', content: 'hello\n' }]], ['Записала `notes2.txt`']],
+    ['создай файл todo.md со словами купить хлеб', [['write_file', { path: 'todo.md', content: 'купить хлеб\n' }]], ['Записала']],
+    ['создай файл a.md с текстом: план на неделю', [['write_file', { path: 'a.md', content: 'план на неделю\n' }]], ['Записала']],
     [
       'write hello.py:\n```python\nprint("hi")\n```',
       [['write_file', { path: 'hello.py', content: 'print("hi")\n' }]],

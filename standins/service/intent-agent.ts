@@ -464,15 +464,18 @@ function deletePlan(words: Words, lower: string, filePaths: Words['paths'], miss
 
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** What goes into a file: a code block, a quoted text that is not its name, or the text after «с текстом» or a colon. */
+/** What goes into a file: a code block, a quoted text that is not its name, or the text after «с текстом», a colon or a «with» after its name. */
 function contentOf(words: Words, name: string): string | null {
   const withNewline = (text: string) => (text === '' || text.endsWith('\n') ? text : `${text}\n`);
   if (words.block !== null) return withNewline(words.block);
   const quoted = words.quoted.find((q) => q.text.trim() !== name && q.text !== '');
   if (quoted) return withNewline(quoted.text);
+  const afterName = words.raw.slice(words.raw.indexOf(name) + name.length);
   const after =
     /(?:с\s+текстом|с\s+содержимым|содержащий|with\s+(?:the\s+)?(?:text|content)|containing)\s*:?\s*([\s\S]+)$/iu.exec(words.raw) ??
-    /:\s*([\s\S]+)$/u.exec(words.raw.slice(words.raw.indexOf(name) + name.length));
+    /:\s*([\s\S]+)$/u.exec(afterName) ??
+    // «notes.txt with hello», «todo.md со словами купить хлеб»: what follows is the text itself.
+    /^\s+(?:with(?:\s+the)?(?:\s+words?)?|со\s+словами|со\s+словом|со\s+строкой|с\s+строкой|с)\s+([\s\S]+)$/iu.exec(afterName);
   const text = after?.[1]?.trim();
   return text ? withNewline(text) : null;
 }
