@@ -344,6 +344,9 @@ describe('a request about the project folder', () => {
       expect((await converse('Создай файл a.txt с текстом "привет"', { outputs: { write_file: () => answer } })).reply).toBe(
         'Не записала `a.txt`: вы отклонили запись.',
       );
+    // An empty new file: read first (not there), then the write the user turned down.
+    const absent = { read_file: () => 'ENOENT: no such file', write_file: () => 'not allowed: denied' };
+    expect((await converse('Создай файл b.txt', { outputs: absent })).reply).toBe('Не создала `b.txt`: вы отклонили запись.');
     const failed = {
       browser_navigate: () => 'Opened in Nirka built-in browser:\nTab ID: t1\nURL: https://example.com\nTitle: \nState: failed',
     };

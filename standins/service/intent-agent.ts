@@ -7,6 +7,7 @@ import {
   capabilities,
   code,
   commandOutput,
+  deniedByUser,
   describe,
   failure,
   fence,
@@ -501,6 +502,7 @@ function createPlan(path: string): Plan {
         return failure(done[0]?.output ?? '')
           ? `Не удалось создать ${code(path)}: ${failure(done[0].output)}.`
           : `Файл ${code(path)} уже есть — его не трогала.`;
+      if (deniedByUser(done[1].output)) return `Не создала ${code(path)}: вы отклонили запись.`;
       const problem = failure(done[1].output);
       return problem ? `Не удалось создать ${code(path)}: ${problem}.` : `Создала пустой файл ${code(path)}.`;
     },

@@ -90,7 +90,7 @@ const limitLines = (text: string, max: number) => {
 };
 
 /** The user said no to the step on its card. */
-const deniedByUser = (output: string) => /^not allowed: ?(?:rejected|denied)\b/.test(output);
+export const deniedByUser = (output: string) => /^not allowed: ?(?:rejected|denied)\b/.test(output);
 
 export function describe(step: DoneStep): string {
   const problem = failure(step.output);
