@@ -19,14 +19,14 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function provisioned() {
-  const client = createPlainClient(service.apiUrl, service.caCertPem);
+async function provisioned(on: StandinService = service) {
+  const client = createPlainClient(on.apiUrl, on.caCertPem);
   const email = `g-${randomUUID().slice(0, 8)}@nirka.test`;
-  await client.signIn(email, (address) => service.control.lastCode(address));
+  await client.signIn(email, (address) => on.control.lastCode(address));
   const answer = await client.post('/api/v1/agent/provision');
   const { proxyUrl, proxyToken } = answer.json as { proxyUrl: string; proxyToken: string };
   // The gateway call carries only the bearer, as the provider shim sends it.
-  const bare = createPlainClient(service.apiUrl, service.caCertPem);
+  const bare = createPlainClient(on.apiUrl, on.caCertPem);
   const call = (path: string, body: unknown, token = proxyToken) =>
     bare.post(`${new URL(proxyUrl).pathname}${path}`, body, { headers: { authorization: `Bearer ${token}` } });
   return { proxyUrl, proxyToken, call };
@@ -113,6 +113,43 @@ describe('the model gateway', () => {
     expect(short.completion_tokens).toBeGreaterThan(0);
     expect(short.completion_tokens).toBeLessThan(short.answer.length / 2);
     expect(short.total_tokens).toBe(short.prompt_tokens + short.completion_tokens);
+  });
+
+  it("streams its own answers at a model's pace when told one, piece by piece, and scripted replies at once", async () => {
+    const waits: number[] = [];
+    const paced = await startStandinService({
+      stateDir: join(dir, 'paced'),
+      modelPace: { firstMs: 300, pieceMs: 30, wait: async (ms) => void waits.push(ms) },
+    });
+    try {
+      const { call } = await provisioned(paced);
+      const greeting = await call('/v1/chat/completions', { model: 'm', messages: [{ role: 'user', content: 'Привет' }], tools: TOOLS });
+      const answer = textOf(greeting.text);
+      expect(answer).toMatch(/^Привет! Я встроенная модель Нирки/);
+      // One wait before each piece of 8 characters: the first longer, as a model starts.
+      const pacing = (text: string) => [300, ...Array.from({ length: Math.ceil(text.length / 8) - 1 }, () => 30)];
+      expect(waits).toEqual(pacing(answer));
+
+      waits.length = 0;
+      const step = await call('/v1/chat/completions', {
+        model: 'm',
+        messages: [{ role: 'user', content: 'Прочитай README.md' }],
+        tools: TOOLS,
+      });
+      expect(toolCallsOf(step.text)).toHaveLength(1);
+      // Its words before the call are paced as any answer, the call follows them.
+      expect(textOf(step.text)).toBe('Читаю `README.md`.');
+      expect(waits).toEqual(pacing('Читаю `README.md`.'));
+
+      waits.length = 0;
+      await paced.control.call('POST', 'gateway-script', { replies: [{ text: 'Готово, и это длинный ответ из нескольких кусков.' }] });
+      expect(textOf((await call('/v1/chat/completions', { model: 'm', messages: [] })).text)).toBe(
+        'Готово, и это длинный ответ из нескольких кусков.',
+      );
+      expect(waits).toEqual([]);
+    } finally {
+      await paced.close();
+    }
   });
 
   it('gives every tool call an id of its own, across the replies of a conversation too', async () => {

@@ -45,6 +45,8 @@ async function main(): Promise<void> {
     runtimeDir: values.runtime ? resolve(values.runtime) : undefined,
     // A person signs in with any address by reading the code here.
     onCodeSent: (sent) => process.stdout.write(`Код входа для ${sent.email}: ${sent.code}\n`),
+    // And reads the model's answers as they come, about 80 tokens a second, with time to stop one.
+    modelPace: { firstMs: 400, pieceMs: 25 },
   });
   const controlFile = await writeControlFile(service, stateDir);
   process.stdout.write(`${envBlock(service)}\n`);

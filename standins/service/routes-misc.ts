@@ -91,9 +91,19 @@ const pause = (ms: number, signal: AbortSignal) =>
     signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
   });
 
-/** `runtimeDir`: a folder whose engine runtime archives and manifests the feed serves. */
+/** How the stand-in model's own answers stream: as a person meets a model, not all at once. */
+export interface ModelPace {
+  /** Before the first piece of text. */
+  firstMs: number;
+  /** Between later pieces (8 characters each). */
+  pieceMs: number;
+  /** Waits `ms`, or less once `signal` aborts; a timer unless given. */
+  wait?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+/** `runtimeDir`: a folder whose engine runtime archives and manifests the feed serves; `modelPace`: none streams the stand-in model's answers at once. */
 // eslint-disable-next-line max-lines-per-function -- one table of the stand-in service's remaining routes
-export function createMiscRoutes(context: ServiceContext, runtimeDir: string | null) {
+export function createMiscRoutes(context: ServiceContext, runtimeDir: string | null, modelPace?: ModelPace) {
   const feedback: Record<string, unknown>[] = [];
   const transcriptions: { filename: string | null; contentType: string | null; size: number }[] = [];
   const settings = { transcript: 'Привет, Нирка!', updateVersion: '0.1.1' };
@@ -169,18 +179,24 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
       }
       if (kind === 'fetch')
         return json(200, { url: String(record.url ?? ''), title: 'Страница', content: `Содержимое ${String(record.url ?? '')}` });
-      // Scripted replies first (tests); else the stand-in model answers from the conversation itself.
+      // Scripted replies first (tests); else the stand-in model answers from the conversation itself, at its pace.
+      const scripted = gatewayScript.shift();
       const reply: GatewayReply =
-        gatewayScript.shift() ?? answerConversation(Array.isArray(record.messages) ? record.messages : [], offeredTools(record.tools));
+        scripted ?? answerConversation(Array.isArray(record.messages) ? record.messages : [], offeredTools(record.tools));
+      const pace = scripted ? undefined : modelPace;
       const headers = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
       const [model, prompt] = [String(record.model ?? ''), promptTokens(record)];
-      if (!reply.delayMs && reply.holdAt === undefined) return { status: 200, headers, body: completionStream(model, reply, prompt) };
+      if (!pace && !reply.delayMs && reply.holdAt === undefined)
+        return { status: 200, headers, body: completionStream(model, reply, prompt) };
       const { text, rest } = completionChunks(model, reply, prompt);
       const signal = request.signal;
+      const wait = pace?.wait ?? pause;
       async function* pieces() {
         if (reply.delayMs) await pause(reply.delayMs, signal);
         let sent = 0;
         for (const [index, piece] of text.entries()) {
+          // The first piece after the role comes once the model has "read" the prompt, each later one a moment apart.
+          if (pace && index > 0) await wait(index === 1 ? pace.firstMs : pace.pieceMs, signal);
           if (signal.aborted) {
             cut += 1;
             return;
@@ -190,6 +206,8 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
           sent = index * 8;
           if (reply.holdAt !== undefined && sent >= reply.holdAt && sent - 8 < reply.holdAt) await held(signal);
         }
+        // An answer of tool calls alone is as slow to begin.
+        if (pace && text.length === 1 && rest.length > 0) await wait(pace.firstMs, signal);
         for (const piece of rest) yield piece;
       }
       return { status: 200, headers, stream: pieces() };

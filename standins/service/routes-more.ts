@@ -4,7 +4,7 @@ import type { ServiceContext } from './context.ts';
 import type { Route, ServiceReply, ServiceRequest } from './http-kit.ts';
 import { json } from './http-kit.ts';
 import { createBillingRoutes } from './routes-billing.ts';
-import { createMiscRoutes } from './routes-misc.ts';
+import { createMiscRoutes, type ModelPace } from './routes-misc.ts';
 import { createStorageRoutes } from './routes-storage.ts';
 import type { Storage } from './storage.ts';
 import { createWebPages } from './web-pages.ts';
@@ -16,10 +16,10 @@ export interface MoreRoutes {
   control: Record<string, ControlHandler>;
 }
 
-export function createMoreRoutes(context: ServiceContext, storage: Storage, runtimeDir: string | null): MoreRoutes {
+export function createMoreRoutes(context: ServiceContext, storage: Storage, runtimeDir: string | null, modelPace?: ModelPace): MoreRoutes {
   const billing = createBilling(context.now, () => context.accounts.changed());
   const storageRoutes = createStorageRoutes(context, storage);
-  const misc = createMiscRoutes(context, runtimeDir);
+  const misc = createMiscRoutes(context, runtimeDir, modelPace);
   const pages = createWebPages(context, billing, context.accounts);
   const accountOf = (body: Record<string, unknown> | null) =>
     typeof body?.email === 'string' ? context.accounts.byEmail(body.email) : null;

@@ -16,6 +16,7 @@ import { createRouteTable } from './http-kit.ts';
 import { createRequestLog } from './request-log.ts';
 import { createAuthRoutes, type HandoffSettings } from './routes-auth.ts';
 import { createWorkRoutes } from './routes-work.ts';
+import type { ModelPace } from './routes-misc.ts';
 import { createMoreRoutes } from './routes-more.ts';
 import { createStorage } from './storage.ts';
 import { ensureTlsMaterial } from './tls-material.ts';
@@ -40,6 +41,8 @@ export interface StandinServiceOptions {
   keepAccounts?: boolean;
   /** A folder of engine runtime archives ("zor-runtime-<tag>.zip" and its ".json" manifest) served by the feed. */
   runtimeDir?: string;
+  /** The stand-in model's own answers stream at this pace; at once without it. */
+  modelPace?: ModelPace;
 }
 
 export interface StandinService {
@@ -127,7 +130,7 @@ export async function startStandinService(options: StandinServiceOptions): Promi
   const table = createRouteTable();
   for (const route of createAuthRoutes(context, handoff)) table.add(route);
   for (const route of createWorkRoutes(context, runs)) table.add(route);
-  const more = createMoreRoutes(context, storage, options.runtimeDir ?? null);
+  const more = createMoreRoutes(context, storage, options.runtimeDir ?? null, options.modelPace);
   for (const route of more.routes) table.add(route);
 
   const controlToken = randomBytes(24).toString('base64url');
