@@ -434,13 +434,21 @@ describe('the chat preferences the settings offer', () => {
   });
 
   it.each([
-    ['detailed', 'Контекст: 1 234 токена · ответ: 56 токенов'],
-    ['compact', '1,3 тыс. токенов'],
-  ] as const)('«Индикатор контекста и токенов» %s tells the last answer’s use', async (performanceUsage, text) => {
+    // An answer that came at once says nothing of the model's speed.
+    ['detailed', 'at once', /^Контекст: 1 234 токена · ответ: 56 токенов$/],
+    // One that took its time tells how fast it came.
+    ['detailed', 'over a while', /^Контекст: 1 234 токена · ответ: 56 токенов · \d+ ток\/с$/],
+    ['compact', 'over a while', /^1,3 тыс\. токенов$/],
+  ] as const)('«Индикатор контекста и токенов» %s tells the use of an answer that came %s', async (performanceUsage, how, text) => {
+    const piece = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+    const end = `${piece('ово.')}data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 1234, completion_tokens: 56 } })}\n\ndata: [DONE]\n\n`;
     answers.push((res) => {
-      sse(res, { content: 'Готово.' });
-      res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 1234, completion_tokens: 56 } })}\n\n`);
-      done(res);
+      // At once: the whole answer in one write, so the engine reads it in one go.
+      if (how === 'at once') res.end(piece('Гот') + end);
+      else {
+        res.write(piece('Гот'));
+        setTimeout(() => res.end(end), 300);
+      }
     });
     const { web } = await start();
     const page = await open(web);
@@ -448,7 +456,7 @@ describe('the chat preferences the settings offer', () => {
     await send(page, 'Привет');
     await answered(page);
     // Numbers keep their groups together with no-break spaces.
-    await poll(async () => (await page.locator('[data-usage]').textContent())?.replace(/\u00a0/g, ' ')).toBe(text);
+    await poll(async () => (await page.locator('[data-usage]').textContent())?.replace(/\u00a0/g, ' ')).toMatch(text);
     await page.context().close();
   });
 });

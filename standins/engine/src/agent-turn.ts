@@ -72,6 +72,8 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
       const agent = { sessionId: session.id };
       deps.plugins.emit('agent/assistant-stream', agent, { type: 'start', turn, step, attemptId });
       let completion;
+      // From the answer's first words to its end: how fast the model gave them.
+      let firstText = 0;
       try {
         completion = await streamCompletion({
           provider: deps.provider,
@@ -87,6 +89,7 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
           reasoningEffort: deps.reasoningEffort,
           maxTokens: deps.maxTokens,
           onText: (delta) => {
+            if (firstText === 0) firstText = performance.now();
             deps.plugins.emit('agent/assistant-stream', agent, { type: 'chunk', attemptId, chunk: { type: 'text-delta', text: delta } });
             deps.onText?.(session, { turn, step }, delta);
           },
@@ -96,7 +99,8 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
         deps.plugins.emit('agent/assistant-stream', agent, { type: 'end', attemptId });
       }
       if (deps.signal?.aborted) return;
-      const usage = { input: completion.usage.inputTokens, output: completion.usage.outputTokens, cacheRead: 0, cacheWrite: 0 };
+      const outputMs = firstText === 0 ? 0 : Math.round(performance.now() - firstText);
+      const usage = { input: completion.usage.inputTokens, output: completion.usage.outputTokens, cacheRead: 0, cacheWrite: 0, outputMs };
       deps.event(session, 'assistant/attempt', { turn, step, attemptId, usage });
       const content = completion.text ? [{ type: 'text', text: completion.text }] : [];
       deps.event(session, 'assistant/message', { turn, step, message: { role: 'assistant', content } });

@@ -13,7 +13,12 @@ const whole = (n: number) => `${n.toLocaleString('ru-RU')} ${plural(n)}`;
 const compact = (n: number) =>
   n < 1000 ? whole(n) : `${new Intl.NumberFormat('ru-RU', { notation: 'compact', maximumFractionDigits: 1 }).format(n)} токенов`;
 
-/** The last answer's use: its context and its reply in full, or their sum in short. */
+/** Shorter than this, an answer came at once and tells nothing of the model's speed. */
+const SPEED_SPAN_MS = 100;
+const speed = (output: number, ms: number) =>
+  ms >= SPEED_SPAN_MS && output > 0 ? ` · ${Math.round(output / (ms / 1000)).toLocaleString('ru-RU')} ток/с` : '';
+
+/** The last answer's use: its context, its reply and how fast it came in full, or their sum in short. */
 export function UsageLine({ records, form }: { records: Rec[]; form: 'detailed' | 'compact' }) {
   const usage = records.findLast((r) => r.type === 'assistant/attempt' && r.data?.usage)?.data.usage;
   const input = Number(usage?.input) || 0;
@@ -21,7 +26,9 @@ export function UsageLine({ records, form }: { records: Rec[]; form: 'detailed' 
   if (!usage || input + output === 0) return null;
   return (
     <span className="usageLine" data-usage="" title="Использование контекста и токенов">
-      {form === 'compact' ? compact(input + output) : `Контекст: ${whole(input)} · ответ: ${whole(output)}`}
+      {form === 'compact'
+        ? compact(input + output)
+        : `Контекст: ${whole(input)} · ответ: ${whole(output)}${speed(output, Number(usage.outputMs) || 0)}`}
     </span>
   );
 }
