@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeChatPrefsScript } from '../../app/main/engine-embed/chat-prefs.ts';
+import { NIRKA_LIVE_STATUS_SCRIPT } from '../../app/main/engine-embed/live-status.ts';
 import { buildRuntimeFolder } from './build-runtime';
 import { launchBrowser, startWebChild, loopProviderPatch, type WebChild } from './testing/web-child';
 import { limit } from '../../vitest.limits.ts';
@@ -457,6 +458,51 @@ describe('the chat preferences the settings offer', () => {
     await answered(page);
     // Numbers keep their groups together with no-break spaces.
     await poll(async () => (await page.locator('[data-usage]').textContent())?.replace(/\u00a0/g, ' ')).toMatch(text);
+    await page.context().close();
+  });
+});
+
+describe('a turn and the ones before it', () => {
+  it("keeps each turn in an element of its own, so the app's status line reads only the running turn's steps", async () => {
+    // The first turn lists the folder; the second only writes, and holds in the middle of its answer.
+    callsTools(['list_files', { path: '.' }]);
+    let release = () => {};
+    answers.push((res) => {
+      sse(res, { content: 'Готово.' });
+      done(res);
+    });
+    answers.push((res) => {
+      sse(res, { content: 'Пишу ответ' });
+      release = () => (sse(res, { content: '.' }), done(res));
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Что в папке?');
+    await answered(page);
+    await send(page, 'Расскажи о себе');
+    await poll(() => page.locator('[data-chat-running]').count()).toBe(1);
+    await poll(() => page.getByText('Пишу ответ').count()).toBe(1);
+    const turns = await page.locator('[data-chat-turn]').evaluateAll((els) =>
+      els.map((el) => ({
+        key: el.getAttribute('data-chat-turn'),
+        steps: el.querySelectorAll("[data-slot='tool.call.toolview']").length,
+        running: el.querySelectorAll('[data-chat-running]').length,
+      })),
+    );
+    expect(turns).toEqual([
+      { key: 'turn-1', steps: 1, running: 0 },
+      { key: 'turn-2', steps: 0, running: 1 },
+    ]);
+    // The status line runs its first look as it installs: no step of this turn, so no status over the row.
+    expect(await page.evaluate(NIRKA_LIVE_STATUS_SCRIPT)).toBe(true);
+    expect(
+      await page.evaluate(() => [
+        document.getElementById('nirka-live-status')?.textContent ?? null,
+        document.documentElement.dataset.nirkaLive ?? null,
+      ]),
+    ).toEqual([null, null]);
+    release();
+    await poll(() => page.locator('[data-chat-running]').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -453,7 +453,7 @@ describe('a stopped answer', () => {
     await page.locator('button[aria-label="Остановить"]').click();
     const shown = (p: Page) =>
       p.evaluate(() =>
-        [...document.querySelectorAll('.flow > *')]
+        [...document.querySelectorAll('.flow > .turn > *')]
           .map((el) => [el.textContent, el.hasAttribute('data-stopped') || el.hasAttribute('data-turn-stopped')])
           .slice(1),
       );

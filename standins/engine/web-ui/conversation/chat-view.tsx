@@ -157,7 +157,7 @@ export function ChatView(props: ChatProps) {
     [...byHand].filter(([key]) => key.startsWith(prefix)).map(([key, folded]) => [key.slice(prefix.length), folded]),
   );
   const onFold = (key: string, folded: boolean) => setByHand((old) => new Map(old).set(prefix + key, folded));
-  const { items, scriptedBusy, waiting, busyText, holding, turnKey } = chatFlow(props.records, props.locale, props.onRespond, {
+  const { turns, scriptedBusy, waiting, busyText, holding } = chatFlow(props.records, props.locale, props.onRespond, {
     view: props.prefs,
     foldedByHand,
     onFold,
@@ -170,8 +170,14 @@ export function ChatView(props: ChatProps) {
   return (
     <section className="chat">
       {renderChatTop(props)}
-      <div className="flow" data-chat-turn={turnKey} ref={follow.flow} onScroll={follow.onScroll}>
-        {items}
+      <div className="flow" ref={follow.flow} onScroll={follow.onScroll}>
+        {turns.map((turn, i) => (
+          <div key={turn.key} className="turn" data-chat-turn={turn.key}>
+            {turn.items}
+            {/* The running row belongs to the turn that runs: the last one. */}
+            {busy && i === turns.length - 1 ? renderBusy(busyText, holding, props.onStop) : null}
+          </div>
+        ))}
         {props.queued.map((text, i) => (
           <div key={`queued-${i}`} className={`${CLS.flowItem} queuedItem`}>
             <div className="queuedBubble" data-queued="">
@@ -180,7 +186,6 @@ export function ChatView(props: ChatProps) {
             <span className="queuedMark">В очереди</span>
           </div>
         ))}
-        {busy ? renderBusy(busyText, holding, props.onStop) : null}
         {/* Kept at the bottom of the column's visible part while the reader is away from the end. */}
         {follow.away ? (
           <button type="button" className="toEnd" onClick={follow.toEnd}>

@@ -33,6 +33,8 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
   let busyText: string = LABEL.agentWorking;
   let holding = false;
   let turnKey = 'turn-0';
+  // Where each turn's items begin: every turn is drawn in an element of its own.
+  const turnStarts: Array<{ key: string; at: number }> = [];
   const toolView = (key: string, seq: number, name: string, args: any, result: any, callId = '', running = false) => {
     const summary =
       name === 'list_files' ? listingPlace(args?.path) : String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
@@ -54,8 +56,10 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
   for (const rec of records) {
     const key = `${rec.type}-${rec.seq}`;
     const data = rec.data ?? {};
-    if (rec.type === 'turn/start') turnKey = `turn-${data.turn}`;
-    else if (rec.type === 'user/message')
+    if (rec.type === 'turn/start') {
+      turnKey = `turn-${data.turn}`;
+      turnStarts.push({ key: turnKey, at: items.length });
+    } else if (rec.type === 'user/message')
       items.push(
         <div key={key} className={CLS.flowItem}>
           <div className={CLS.userStack}>
@@ -158,5 +162,11 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
         </div>,
       );
   }
-  return { items, scriptedBusy, waiting, busyText, holding, turnKey };
+  return { items, scriptedBusy, waiting, busyText, holding, turns: turnsOf(items, turnStarts) };
+}
+
+/** The items as turns, each keyed as the engine numbers it; what came before any turn as "turn-0". */
+function turnsOf(items: ReactNode[], starts: Array<{ key: string; at: number }>): Array<{ key: string; items: ReactNode[] }> {
+  const bounds = starts[0]?.at === 0 ? starts : [{ key: 'turn-0', at: 0 }, ...starts];
+  return bounds.map((turn, i) => ({ key: turn.key, items: items.slice(turn.at, bounds[i + 1]?.at ?? items.length) }));
 }
