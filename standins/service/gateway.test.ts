@@ -208,6 +208,60 @@ describe('the model gateway', () => {
     await expect.poll(async () => ((await service.control.call('GET', 'gateway-held')) as { cut: number }).cut).toBe(1);
   });
 
+  describe('asked for a reasoning effort', () => {
+    /** The stream's deltas in order, each as what it carries, and its usage. */
+    const read = (stream: string) => {
+      const events = stream
+        .split('\n')
+        .filter((line) => line.startsWith('data: ') && line !== 'data: [DONE]')
+        .map((line) => JSON.parse(line.slice(6)));
+      const kinds = events
+        .map((e) => e.choices[0]?.delta ?? {})
+        .map((d) => (d.reasoning_content ? 'reasoning' : d.content ? 'content' : d.tool_calls ? 'tool' : ''))
+        .filter((kind: string) => kind !== '');
+      const reasoning = events.map((e) => e.choices[0]?.delta?.reasoning_content ?? '').join('');
+      return { kinds: kinds.filter((k: string, i: number) => k !== kinds[i - 1]), reasoning, usage: events.find((e) => e.usage)?.usage };
+    };
+    const folder = [{ role: 'user', content: 'Что в папке проекта?' }];
+
+    it.each([
+      ['high', folder, ['reasoning', 'content', 'tool']],
+      ['low', [{ role: 'user', content: 'Привет' }], ['reasoning', 'content']],
+    ])('streams a short reasoning first at %s, before the reply, and counts it', async (effort, messages, kinds) => {
+      const { call } = await provisioned();
+      const plain = read((await call('/v1/chat/completions', { model: 'm', messages, tools: TOOLS })).text);
+      const deep = read((await call('/v1/chat/completions', { model: 'm', messages, tools: TOOLS, reasoning_effort: effort })).text);
+      expect(deep.kinds).toEqual(kinds);
+      expect(deep.reasoning).toMatch(/\p{Script=Cyrillic}/u);
+      expect(deep.reasoning.length).toBeLessThan(400);
+      const thought = deep.usage.completion_tokens_details.reasoning_tokens;
+      expect(thought).toBeGreaterThan(0);
+      expect(thought).toBeLessThan(deep.reasoning.length / 2);
+      // The reasoning is part of what the model wrote: the reply's own tokens come on top.
+      expect(deep.usage.completion_tokens).toBe(plain.usage.completion_tokens + thought);
+      expect(deep.usage.total_tokens).toBe(deep.usage.prompt_tokens + deep.usage.completion_tokens);
+    });
+
+    it.each([[undefined], [''], ['none']])('with %j streams no reasoning and counts none, as before', async (effort) => {
+      const { call } = await provisioned();
+      const answer = read(
+        (await call('/v1/chat/completions', { model: 'm', messages: folder, tools: TOOLS, reasoning_effort: effort })).text,
+      );
+      expect(answer.kinds).toEqual(['content', 'tool']);
+      expect(answer.usage.completion_tokens_details).toBeUndefined();
+    });
+
+    it("streams a scripted reply's own reasoning only when asked for one", async () => {
+      const { call } = await provisioned();
+      const reply = { reasoning: 'Сначала посмотрю, что просят.', text: 'Готово.' };
+      await service.control.call('POST', 'gateway-script', { replies: [reply, reply] });
+      const asked = read((await call('/v1/chat/completions', { model: 'm', messages: [], reasoning_effort: 'high' })).text);
+      expect([asked.kinds, asked.reasoning]).toEqual([['reasoning', 'content'], 'Сначала посмотрю, что просят.']);
+      const plain = read((await call('/v1/chat/completions', { model: 'm', messages: [] })).text);
+      expect([plain.kinds, plain.reasoning]).toEqual([['content'], '']);
+    });
+  });
+
   it('answers the web tools in the forms the provider shim reads', async () => {
     const { call } = await provisioned();
     const search = await call('/v1/integrations/search/web', { query: 'погода', maxResults: 3 });

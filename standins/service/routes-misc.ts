@@ -7,6 +7,7 @@ import { badRequest, notFound, withAccount } from './context.ts';
 import type { Route, ServiceReply, ServiceRequest } from './http-kit.ts';
 import { json, readJsonObject } from './http-kit.ts';
 import { answerConversation, offeredTools } from './intent-agent.ts';
+import { reasoningOf } from './intent-reasoning.ts';
 import { parseMultipart } from './multipart.ts';
 
 const MODES: [string, string][] = [
@@ -27,6 +28,8 @@ const FEEDS = new Set(['macos', 'macos/x64', 'windows', 'windows/arm64']);
 const RUNTIME_FILE = /^zor-runtime-[A-Za-z0-9._-]+\.zip(\.json)?$/;
 
 export interface GatewayReply {
+  /** What the model reasons before it answers; streamed only to a request that asks for a reasoning effort. */
+  reasoning?: string;
   text?: string;
   toolCalls?: Array<{ name: string; arguments: Record<string, unknown> }>;
   /** The answer starts only after this many milliseconds (a slow model). */
@@ -43,12 +46,21 @@ function promptTokens(request: Record<string, unknown>): number {
   return tokensOf(JSON.stringify(request.messages ?? [])) + tokensOf(request.tools === undefined ? '' : JSON.stringify(request.tools));
 }
 
-/** A chat completion in the streamed chunk form, one piece per chunk. */
-export function completionChunks(model: string, reply: GatewayReply, prompt: number): { text: string[]; rest: string[] } {
+/** A request's reasoning effort asks for reasoning unless it is none. */
+const asksReasoning = (effort: unknown) => typeof effort === 'string' && effort !== '' && effort !== 'none';
+
+/**
+ * A chat completion in the streamed chunk form, one piece per chunk: the role, the reasoning (`thought` of
+ * them), the text, then `rest`.
+ */
+export function completionChunks(model: string, reply: GatewayReply, prompt: number): { text: string[]; thought: number; rest: string[] } {
   const id = `chatcmpl-${randomBytes(6).toString('hex')}`;
   const chunk = (delta: unknown, finish: string | null = null) =>
     `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
   const text: string[] = [chunk({ role: 'assistant' })];
+  const reasoning = reply.reasoning ?? '';
+  for (let at = 0; at < reasoning.length; at += 16) text.push(chunk({ reasoning_content: reasoning.slice(at, at + 16) }));
+  const thought = text.length - 1;
   const body = reply.text ?? '';
   for (let at = 0; at < body.length; at += 8) text.push(chunk({ content: body.slice(at, at + 8) }));
   const rest: string[] = [];
@@ -69,13 +81,21 @@ export function completionChunks(model: string, reply: GatewayReply, prompt: num
   });
   rest.push(chunk({}, reply.toolCalls?.length ? 'tool_calls' : 'stop'));
   // The usage a model reports: the prompt grows with the conversation, the answer in tokens, not characters.
+  // Reasoning is written by the model too: it counts in the answer, and on its own in the details.
+  const reasoned = tokensOf(reasoning);
   const answered =
-    tokensOf(body) + (reply.toolCalls ?? []).reduce((sum, call) => sum + tokensOf(call.name + JSON.stringify(call.arguments)), 0);
-  rest.push(
-    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: prompt, completion_tokens: answered, total_tokens: prompt + answered } })}\n\n`,
-  );
+    reasoned +
+    tokensOf(body) +
+    (reply.toolCalls ?? []).reduce((sum, call) => sum + tokensOf(call.name + JSON.stringify(call.arguments)), 0);
+  const usage = {
+    prompt_tokens: prompt,
+    completion_tokens: answered,
+    total_tokens: prompt + answered,
+    ...(reasoning ? { completion_tokens_details: { reasoning_tokens: reasoned } } : {}),
+  };
+  rest.push(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage })}\n\n`);
   rest.push('data: [DONE]\n\n');
-  return { text, rest };
+  return { text, thought, rest };
 }
 
 /** A chat completion in the streamed chunk form. */
@@ -180,15 +200,18 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
       if (kind === 'fetch')
         return json(200, { url: String(record.url ?? ''), title: 'Страница', content: `Содержимое ${String(record.url ?? '')}` });
       // Scripted replies first (tests); else the stand-in model answers from the conversation itself, at its pace.
+      const messages = Array.isArray(record.messages) ? record.messages : [];
       const scripted = gatewayScript.shift();
-      const reply: GatewayReply =
-        scripted ?? answerConversation(Array.isArray(record.messages) ? record.messages : [], offeredTools(record.tools));
+      const answer: GatewayReply = scripted ?? answerConversation(messages, offeredTools(record.tools));
+      // A model reasons only when asked to; a scripted reply reasons as its script says.
+      const thought = asksReasoning(record.reasoning_effort) ? (scripted ? scripted.reasoning : reasoningOf(messages, answer)) : undefined;
+      const reply: GatewayReply = { ...answer, reasoning: thought };
       const pace = scripted ? undefined : modelPace;
       const headers = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
       const [model, prompt] = [String(record.model ?? ''), promptTokens(record)];
       if (!pace && !reply.delayMs && reply.holdAt === undefined)
         return { status: 200, headers, body: completionStream(model, reply, prompt) };
-      const { text, rest } = completionChunks(model, reply, prompt);
+      const { text, thought: lead, rest } = completionChunks(model, reply, prompt);
       const signal = request.signal;
       const wait = pace?.wait ?? pause;
       async function* pieces() {
@@ -202,8 +225,9 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
             return;
           }
           yield piece;
-          // The first chunk carries the role only; every later one 8 characters of text.
-          sent = index * 8;
+          // The role and the reasoning come first; every later chunk carries 8 characters of text.
+          if (index > 0 && index <= lead) continue;
+          sent = index === 0 ? 0 : (index - lead) * 8;
           if (reply.holdAt !== undefined && sent >= reply.holdAt && sent - 8 < reply.holdAt) await held(signal);
         }
         // An answer of tool calls alone is as slow to begin.

@@ -49,6 +49,8 @@ export interface TurnDeps {
   extraTools?: readonly ExtraTool[];
   /** Each piece of the assistant's text as it arrives. */
   onText?(session: Session, where: { turn: number; step: number }, delta: string): void;
+  /** Each piece of the model's reasoning as it arrives. */
+  onReasoning?(session: Session, where: { turn: number; step: number }, delta: string): void;
   /** Cancels the turn: the model request is cut and nothing more of the turn is kept. */
   signal?: AbortSignal;
 }
@@ -93,17 +95,45 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
             deps.plugins.emit('agent/assistant-stream', agent, { type: 'chunk', attemptId, chunk: { type: 'text-delta', text: delta } });
             deps.onText?.(session, { turn, step }, delta);
           },
+          onReasoning: (delta) => {
+            // Reasoning is written output too: the answer's pace counts from it.
+            if (firstText === 0) firstText = performance.now();
+            deps.plugins.emit('agent/assistant-stream', agent, {
+              type: 'chunk',
+              attemptId,
+              chunk: { type: 'reasoning-delta', text: delta },
+            });
+            deps.onReasoning?.(session, { turn, step }, delta);
+          },
           signal: deps.signal,
         });
       } finally {
         deps.plugins.emit('agent/assistant-stream', agent, { type: 'end', attemptId });
       }
       if (deps.signal?.aborted) return;
+      const { inputTokens, outputTokens, reasoningTokens } = completion.usage;
       const outputMs = firstText === 0 ? 0 : Math.round(performance.now() - firstText);
-      const usage = { input: completion.usage.inputTokens, output: completion.usage.outputTokens, cacheRead: 0, cacheWrite: 0, outputMs };
+      const usage = {
+        input: inputTokens,
+        output: outputTokens,
+        cacheRead: 0,
+        cacheWrite: 0,
+        outputMs,
+        ...(reasoningTokens > 0 ? { reasoning: reasoningTokens } : {}),
+      };
       deps.event(session, 'assistant/attempt', { turn, step, attemptId, usage });
-      const content = completion.text ? [{ type: 'text', text: completion.text }] : [];
-      deps.event(session, 'assistant/message', { turn, step, message: { role: 'assistant', content } });
+      const thought = completion.reasoning;
+      const content = [
+        ...(thought ? [{ type: 'thinking', thinking: thought }] : []),
+        ...(completion.text ? [{ type: 'text', text: completion.text }] : []),
+      ];
+      // The reasoning also rides in the message's stream, where a host reads what the model thought.
+      deps.event(session, 'assistant/message', {
+        turn,
+        step,
+        ...(thought ? { stream: [{ type: 'reasoning-delta', text: thought }] } : {}),
+        message: { role: 'assistant', content },
+      });
       session.messages.push({
         role: 'assistant',
         content: completion.text || null,

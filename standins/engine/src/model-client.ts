@@ -17,8 +17,10 @@ export interface ToolCall {
 
 export interface Completion {
   text: string;
+  /** What the model reasoned before its text, when it was asked to. */
+  reasoning: string;
   toolCalls: ToolCall[];
-  usage: { inputTokens: number; outputTokens: number };
+  usage: { inputTokens: number; outputTokens: number; reasoningTokens: number };
 }
 
 export interface CompletionRequest {
@@ -29,12 +31,19 @@ export interface CompletionRequest {
   reasoningEffort?: string;
   maxTokens?: number;
   onText(delta: string): void;
+  /** Each piece of the model's reasoning as it arrives. */
+  onReasoning?(delta: string): void;
   timeoutMs?: number;
   /** Ends the request at once: its socket is closed and the answer rejects. */
   signal?: AbortSignal;
 }
 
 const MAX_BODY = 16 * 1024 * 1024;
+const REASONING_EFFORTS = new Set(['minimal', 'low', 'medium', 'high', 'xhigh', 'max']);
+
+/** A reasoning effort models take, or none for anything else. */
+export const reasoningEffortOf = (value: unknown): string | undefined =>
+  typeof value === 'string' && REASONING_EFFORTS.has(value) ? value : undefined;
 
 export function streamCompletion(req: CompletionRequest): Promise<Completion> {
   const url = new URL(`${req.provider.baseURL.replace(/\/+$/, '')}/chat/completions`);
@@ -70,7 +79,12 @@ export function streamCompletion(req: CompletionRequest): Promise<Completion> {
           reject(new Error(`model provider answered ${response.statusCode}`));
           return;
         }
-        const result: Completion = { text: '', toolCalls: [], usage: { inputTokens: 0, outputTokens: 0 } };
+        const result: Completion = {
+          text: '',
+          reasoning: '',
+          toolCalls: [],
+          usage: { inputTokens: 0, outputTokens: 0, reasoningTokens: 0 },
+        };
         const calls = new Map<number, ToolCall>();
         let buffer = '';
         let size = 0;
@@ -98,9 +112,16 @@ export function streamCompletion(req: CompletionRequest): Promise<Completion> {
             if (event?.usage) {
               result.usage.inputTokens = Number(event.usage.prompt_tokens) || 0;
               result.usage.outputTokens = Number(event.usage.completion_tokens) || 0;
+              result.usage.reasoningTokens = Number(event.usage.completion_tokens_details?.reasoning_tokens) || 0;
             }
             const delta = event?.choices?.[0]?.delta;
             if (!delta) continue;
+            // Providers name the reasoning either way.
+            const thought = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : delta.reasoning;
+            if (typeof thought === 'string' && thought !== '') {
+              result.reasoning += thought;
+              req.onReasoning?.(thought);
+            }
             if (typeof delta.content === 'string' && delta.content !== '') {
               result.text += delta.content;
               req.onText(delta.content);

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { runAgentTurn, type ExtraTool, type TurnDeps } from './agent-turn';
+import { reasoningEffortOf } from './model-client';
 import type { PluginHost } from './plugin-host';
 import { createSessionStore, type Session } from './sessions';
 import type { WebConfig } from './web-config';
@@ -80,7 +81,7 @@ const cleanTitle = (value: unknown): string | null => {
 };
 
 // Streamed pieces stand in for the answer only while it arrives; the file keeps the answer itself.
-const TRANSIENT = new Set(['assistant/delta']);
+const TRANSIENT = new Set(['assistant/delta', 'assistant/thinking-delta']);
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error: { code, ...(message ? { message } : {}) } });
@@ -97,7 +98,7 @@ interface WebLane {
   readonly sessionOf: (request: Record<string, any>) => WebSession | undefined;
   /** A blank session in the default access mode of now, or in `permissionMode` when given. */
   readonly newSession: (workspaceId: string, cwd: string, permissionMode?: string) => WebSession;
-  readonly turnDeps: (web: WebSession, signal: AbortSignal) => Promise<TurnDeps>;
+  readonly turnDeps: (web: WebSession, signal: AbortSignal, reasoningEffort?: string) => Promise<TurnDeps>;
 }
 
 function savedOf(web: WebSession): SavedWebSession {
@@ -160,9 +161,9 @@ async function webTurnDeps(
   options: TurnOptions,
   web: WebSession,
   signal: AbortSignal,
-  lane: Pick<WebLane, 'push' | 'save'>,
+  lane: Pick<WebLane, 'push' | 'save'> & { reasoningEffort?: string },
 ): Promise<TurnDeps> {
-  const { push: pushRecord, save } = lane;
+  const { push: pushRecord, save, reasoningEffort } = lane;
   const choice = options.config.defaultModel;
   const mode = web.permissionMode;
   const extraTools = [...webTools(options.config), ...pluginTools(options)];
@@ -179,6 +180,10 @@ async function webTurnDeps(
     onText(_session, where, delta) {
       if (!signal.aborted) pushRecord(web, 'assistant/delta', { ...where, text: delta });
     },
+    onReasoning(_session, where, delta) {
+      if (!signal.aborted) pushRecord(web, 'assistant/thinking-delta', { ...where, text: delta });
+    },
+    reasoningEffort,
     signal,
     notify: () => undefined,
     // The agent's approval becomes a card in the chat; the page's answer ("session/respond") or Stop ends it.
@@ -399,7 +404,7 @@ function sessionTurnMethods(lane: WebLane): Methods {
         web.running = false;
         save(web);
       };
-      void turnDeps(web, controller.signal)
+      void turnDeps(web, controller.signal, reasoningEffortOf(request.reasoningEffort))
         .then((deps) => runAgentTurn(deps, web.session, text))
         .catch((error) => {
           if (!controller.signal.aborted) push(web, 'turn/end', { reason: { kind: 'error', error: { message: String(error) } } });
@@ -503,7 +508,8 @@ export function createWebApi(options: {
 
   const workspaces = createWebWorkspaces(options.home, page, () => listsMayHaveChanged());
 
-  const turnDeps = (web: WebSession, signal: AbortSignal) => webTurnDeps(options, web, signal, { push: pushRecord, save });
+  const turnDeps = (web: WebSession, signal: AbortSignal, effort?: string) =>
+    webTurnDeps(options, web, signal, { push: pushRecord, save, reasoningEffort: effort });
 
   const sessionOf = (request: Record<string, any>) => {
     const id = request.sessionId ?? (isRecord(request.address) ? request.address.sessionId : undefined);

@@ -6,6 +6,7 @@ import type { Mode } from '../state/types';
 /** Enter sends as the chat's preference says while the agent works; Ctrl+Enter does the other thing. */
 export type SendHow = 'enter' | 'other';
 import { ModelPicker } from './model-picker';
+import { useThinkingToggle } from './thinking';
 import type { Drafts } from './drafts';
 
 export function Composer({
@@ -33,7 +34,7 @@ export function Composer({
     if (calls > 0) field.current?.focus();
   }, [calls]);
   const [empty, setEmpty] = useState(true);
-  const [deep, setDeep] = useState(false);
+  const [deep, setDeep] = useThinkingToggle();
   // Another session on screen brings its own draft into the field.
   const shownKey = useRef(draftKey);
   useLayoutEffect(() => {
@@ -91,7 +92,13 @@ export function Composer({
                 {mode === 'author' ? 'Режим автора' : LABEL.standardMode}
               </button>
               <ModelPicker {...modelPicker} />
-              <button type="button" aria-pressed={deep} title="Глубокое размышление" onClick={() => setDeep(!deep)}>
+              <button
+                type="button"
+                className="thinkingToggle"
+                aria-pressed={deep}
+                title="Глубокое размышление"
+                onClick={() => setDeep(!deep)}
+              >
                 Глубокое размышление
               </button>
             </span>

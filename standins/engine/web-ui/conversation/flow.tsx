@@ -2,10 +2,36 @@ import type { ReactNode } from 'react';
 import { CLS, LABEL } from '../hooks';
 import { MarkdownText } from '../markdown';
 import type { Boot } from '../services';
-import { type Rec, textOf } from '../state/types';
+import { type Rec, textOf, thinkingOf } from '../state/types';
 import { toolTitle, listingPlace, stepHeading, deniedText } from './steps/step-names';
 import { type StepLook, type ToolIO, ToolView } from './steps/tool-view';
+import { ThinkingView } from './steps/thinking-view';
 import type { ChatPrefs } from '../settings/chat-preferences';
+
+/** A step's reasoning: open while it streams and until its answer starts, then folded unless the user opened it. */
+function thinkingItem(look: FlowLook, locale: Boot['locale'], step: string, text: string, live: boolean, hidden: boolean) {
+  const key = `thinking-${step}`;
+  return (
+    <ThinkingView
+      key={key}
+      text={text}
+      live={live}
+      doneLabel={locale.chat['message.stepProcess.done.thinking'] ?? 'Анализ завершен'}
+      folded={look.foldedByHand.get(key) ?? !live}
+      hidden={hidden}
+      onFold={(folded) => look.onFold(key, folded)}
+    />
+  );
+}
+
+/** The reasoning as far as it has arrived, once, where it starts; the whole answer brings it whole. */
+function liveThinking(pairs: ReturnType<typeof pairRecords>, shown: Set<string>, look: FlowLook, locale: Boot['locale'], rec: Rec) {
+  const step = stepKey(rec.data ?? {});
+  if (pairs.answered.has(step) || shown.has(step)) return null;
+  shown.add(step);
+  const live = !pairs.streamed.has(step) && !pairs.endedAfter(rec.seq ?? 0);
+  return thinkingItem(look, locale, step, pairs.thoughts.get(step) ?? '', live, false);
+}
 
 /** What the chat's preferences make of the flow, and the steps the user opened or folded by hand. */
 export interface FlowLook {
@@ -19,7 +45,8 @@ import { TurnError, ApprovalCard, QuestionCard } from './cards';
 
 /** The conversation's items as the records give them, and how the turn stands. */
 export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kind: string, value: unknown) => void, look: FlowLook) {
-  const { answeredAfter, endedAfter, messagedAfter, toolFollows, results, paired, answered, streamed, awaiting } = pairRecords(records);
+  const pairs = pairRecords(records);
+  const { answeredAfter, endedAfter, messagedAfter, toolFollows, results, paired, answered, streamed, awaiting } = pairs;
   // A finished turn's steps fold once its answer is done, or once the next message is sent.
   const foldsAt = (seq: number) => (look.view.collapseTiming === 'completion' ? endedAfter(seq) : messagedAfter(seq));
   const stepLook = (key: string, seq: number): StepLook => ({
@@ -53,6 +80,7 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
     return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={label} io={io} look={stepLook(key, seq)} />;
   };
   const shownStreams = new Set<string>();
+  const shownThoughts = new Set<string>();
   for (const rec of records) {
     const key = `${rec.type}-${rec.seq}`;
     const data = rec.data ?? {};
@@ -67,6 +95,7 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
           </div>
         </div>,
       );
+    else if (rec.type === 'assistant/thinking-delta') items.push(liveThinking(pairs, shownThoughts, look, locale, rec));
     else if (rec.type === 'assistant/delta') {
       // The answer as far as it has arrived, where it starts; the whole answer takes its place.
       const step = stepKey(data);
@@ -81,6 +110,10 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
       );
     } else if (rec.type === 'assistant/message' || rec.type === 'scripted/assistant') {
       const text = rec.type === 'scripted/assistant' ? String(data.text ?? '') : textOf(data.message);
+      // Folded away with its turn's steps when only the final answer is to stay.
+      const away = look.view.foldedReplies === 'final' && foldsAt(rec.seq ?? 0) && toolFollows(rec.seq ?? 0);
+      const thought = rec.type === 'assistant/message' ? thinkingOf(data.message) : '';
+      if (thought) items.push(thinkingItem(look, locale, stepKey(data), thought, false, away));
       if (text)
         items.push(
           // An answer cut by Stop is kept as far as it came, marked as stopped.
@@ -88,8 +121,7 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
             key={rec.type === 'assistant/message' ? `stream-${stepKey(data)}` : key}
             className={CLS.flowItem}
             data-stopped={data.stopped === true ? '' : undefined}
-            // Folded away with its turn's steps when only the final answer is to stay.
-            hidden={look.view.foldedReplies === 'final' && foldsAt(rec.seq ?? 0) && toolFollows(rec.seq ?? 0)}
+            hidden={away}
           >
             <div className={CLS.assistantBody}>
               <MarkdownText text={text} />

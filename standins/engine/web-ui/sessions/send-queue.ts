@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { call } from '../services';
 import type { AppState } from '../state/page-state';
+import { THINKING_EFFORT, thinkingOn } from '../composer/thinking';
 
 /** The prompt to the engine, the page's hold of a message, and the sending of the held ones. */
 export function useSendQueue(s: AppState) {
@@ -13,6 +14,8 @@ export function useSendQueue(s: AppState) {
       mode,
       agentMode: s.mode,
       content: [{ type: 'text', text }],
+      // The composer's reasoning toggle as it stands when the message goes.
+      ...(thinkingOn() ? { reasoningEffort: THINKING_EFFORT } : {}),
       clientTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
   const hold = (sessionId: string, text: string) => setQueued((q) => ({ ...q, [sessionId]: [...(q[sessionId] ?? []), text] }));

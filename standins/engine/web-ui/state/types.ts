@@ -40,6 +40,15 @@ export interface MenuState {
   anchorName?: string;
 }
 
+/** The reasoning a message's thinking blocks hold. */
+export const thinkingOf = (message: any): string =>
+  Array.isArray(message?.content)
+    ? message.content
+        .filter((b: any) => b?.type === 'thinking')
+        .map((b: any) => String(b.thinking ?? ''))
+        .join('')
+    : '';
+
 export const textOf = (message: any): string =>
   Array.isArray(message?.content)
     ? message.content

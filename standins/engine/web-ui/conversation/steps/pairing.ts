@@ -24,6 +24,8 @@ export function pairRecords(records: Rec[]) {
   const openCalls = new Map<string, number | undefined>();
   const answered = new Set<string>();
   const streamed = new Map<string, string>();
+  // What the model reasoned so far, by step, while the step's answer is not whole.
+  const thoughts = new Map<string, string>();
   // Calls whose approval card is still open.
   const awaiting = new Set<string>();
   for (const rec of records) {
@@ -36,8 +38,10 @@ export function pairRecords(records: Rec[]) {
     } else if (rec.type === 'tool/call') openCalls.set(callIdOf(data), rec.seq);
     else if (rec.type === 'assistant/message') answered.add(stepKey(data));
     else if (rec.type === 'assistant/delta') streamed.set(stepKey(data), (streamed.get(stepKey(data)) ?? '') + String(data.text ?? ''));
+    else if (rec.type === 'assistant/thinking-delta')
+      thoughts.set(stepKey(data), (thoughts.get(stepKey(data)) ?? '') + String(data.text ?? ''));
   }
-  return { answeredAfter, endedAfter, messagedAfter, toolFollows, results, paired, answered, streamed, awaiting };
+  return { answeredAfter, endedAfter, messagedAfter, toolFollows, results, paired, answered, streamed, thoughts, awaiting };
 }
 
 export const resultText = (data: any): string => {
