@@ -128,7 +128,7 @@ describe('the web lane', () => {
     await expect.poll(() => lane.ended(id)).toBe(1);
     const kept = (records: Rec[]) => ({
       content: records.find((r) => r.type === 'assistant/message')?.data.message.content,
-      reasoning: records.find((r) => r.type === 'assistant/attempt')?.data.usage.reasoning,
+      reasoning: records.find((r) => r.type === 'assistant/attempt')?.data.usage.reasoningTokens,
       pieces: records.filter((r) => r.type === 'assistant/thinking-delta').length,
     });
     const whole = {
@@ -158,7 +158,7 @@ describe('the web lane', () => {
 });
 
 describe('the sdk lane', () => {
-  it("hands the host the model's reasoning in the message's stream, the host reading it as thinking", async () => {
+  it("hands the host the model's reasoning in the message's stream, the host reading it as thinking, and the attempt's use", async () => {
     const home = join(root, `home-${++homes}`);
     mkdirSync(home, { recursive: true });
     const patch = join(home, 'overlay.patch.yml');
@@ -191,6 +191,11 @@ describe('the sdk lane', () => {
     expect(mapSessionEvent(message).frames).toEqual([
       { event: 'thinking', data: { content: 'Смотрю, что просят.' } },
       { event: 'chunk', data: { content: 'Готово.' } },
+    ]);
+    // The attempt's use reaches the host's usage in the names it reads.
+    const attempt = events.find((e) => e.type === 'assistant/attempt');
+    expect(mapSessionEvent(attempt).frames).toEqual([
+      { event: 'usage', data: { inputTokens: 20, outputTokens: 8, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens: 5 } },
     ]);
     child.stdin!.end();
   });

@@ -113,14 +113,8 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
       if (deps.signal?.aborted) return;
       const { inputTokens, outputTokens, reasoningTokens } = completion.usage;
       const outputMs = firstText === 0 ? 0 : Math.round(performance.now() - firstText);
-      const usage = {
-        input: inputTokens,
-        output: outputTokens,
-        cacheRead: 0,
-        cacheWrite: 0,
-        outputMs,
-        ...(reasoningTokens > 0 ? { reasoning: reasoningTokens } : {}),
-      };
+      // In the names a host reads them by; the chat page reads the same record.
+      const usage = { inputTokens, outputTokens, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens, outputMs };
       deps.event(session, 'assistant/attempt', { turn, step, attemptId, usage });
       const thought = completion.reasoning;
       const content = [

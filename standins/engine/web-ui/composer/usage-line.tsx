@@ -21,8 +21,9 @@ const speed = (output: number, ms: number) =>
 /** The last answer's use: its context, its reply and how fast it came in full, or their sum in short. */
 export function UsageLine({ records, form }: { records: Rec[]; form: 'detailed' | 'compact' }) {
   const usage = records.findLast((r) => r.type === 'assistant/attempt' && r.data?.usage)?.data.usage;
-  const input = Number(usage?.input) || 0;
-  const output = Number(usage?.output) || 0;
+  // Sessions kept before the counts took their long names still read by the short ones.
+  const input = Number(usage?.inputTokens ?? usage?.input) || 0;
+  const output = Number(usage?.outputTokens ?? usage?.output) || 0;
   if (!usage || input + output === 0) return null;
   return (
     <span className="usageLine" data-usage="" title="Использование контекста и токенов">
