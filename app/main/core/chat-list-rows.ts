@@ -8,7 +8,13 @@ import { readPlainFile } from '../../shared/plain-file.ts';
 import type { AgentSession } from './chat-session-types.ts';
 import { summaryOf, type AgentSessionSummary } from './chat-summary.ts';
 
-const HEADER = 'nirka-chat-list 1';
+// Written as UTF-16: thousands of rows of Cyrillic titles and previews then read back as one copy, where
+// decoding UTF-8 costs several times the read. A file of the earlier UTF-8 form is still read.
+const HEADER = 'nirka-chat-list 2';
+const HEADER_UTF8 = 'nirka-chat-list 1';
+const HEADER_BYTES = Buffer.from(`${HEADER}\n`, 'utf16le');
+const decode = (bytes: Buffer) =>
+  bytes.subarray(0, HEADER_BYTES.length).equals(HEADER_BYTES) ? bytes.toString('utf16le') : bytes.toString('utf8');
 const MAX_BYTES = 256 * 1024 * 1024;
 // A row past this (a title of pages) is left out: that chat's file is read for the list instead.
 const ROW_MAX_CHARS = 4096;
@@ -68,10 +74,12 @@ export function createChatListRows(path: string, changed: () => void): ChatListR
 
   async function read(): Promise<Map<string, string>> {
     const found = new Map<string, string>();
-    const file = await readPlainFile(path, { maxBytes: MAX_BYTES, followLinks: false });
+    const file = await readPlainFile(path, { maxBytes: MAX_BYTES, followLinks: false, decode });
     if (file.kind !== 'text') return found;
     const lines = file.text.split('\n');
-    if (lines[0] !== HEADER) return found;
+    if (lines[0] !== HEADER && lines[0] !== HEADER_UTF8) return found;
+    // An earlier form is written anew at the next flush.
+    if (lines[0] === HEADER_UTF8) upgrade = true;
     for (let i = 1; i < lines.length; i += 1) {
       const tab = lines[i].indexOf('\t');
       if (tab > 0 && FILE_NAME.test(lines[i].slice(0, tab))) found.set(lines[i].slice(0, tab), lines[i].slice(tab + 1));
@@ -79,7 +87,16 @@ export function createChatListRows(path: string, changed: () => void): ChatListR
     return found;
   }
 
-  const load = () => (loading ??= read().then((found) => (rows ??= found)));
+  let upgrade = false;
+  const load = () =>
+    (loading ??= read().then((found) => {
+      rows ??= found;
+      if (upgrade && !dirty) {
+        dirty = true;
+        changed();
+      }
+      return rows;
+    }));
 
   function put(name: string, line: string | undefined): void {
     const map = rows!;
@@ -116,7 +133,7 @@ export function createChatListRows(path: string, changed: () => void): ChatListR
       dirty = false;
       const lines = [HEADER];
       for (const [name, line] of rows) if (keep.has(name)) lines.push(`${name}\t${line}`);
-      await writeFileAtomic(path, lines.join('\n'), { tempPath: `${path}.tmp`, mode: 0o600 });
+      await writeFileAtomic(path, Buffer.from(lines.join('\n'), 'utf16le'), { tempPath: `${path}.tmp`, mode: 0o600 });
     },
   };
 }
