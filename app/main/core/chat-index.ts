@@ -77,8 +77,15 @@ export function rowOf(stats: Stats, session: AgentSession | null): ChatIndexRow 
 /** Whether the row still describes the file: same identity, size and both times. */
 export function rowMatches(row: ChatIndexRow | undefined, stats: Stats | undefined): row is ChatIndexRow {
   if (row === undefined || stats === undefined || !stats.isFile()) return false;
-  const [, , size, mtimeMs, ctimeMs, ino] = row.split('\t', 6);
-  return Number(size) === stats.size && Number(mtimeMs) === stats.mtimeMs && Number(ctimeMs) === stats.ctimeMs && Number(ino) === stats.ino;
+  // Field by field, each compared before the next is cut out: thousands of rows per list.
+  let end = row.indexOf('\t', row.indexOf('\t') + 1);
+  for (const value of [stats.size, stats.mtimeMs, stats.ctimeMs, stats.ino]) {
+    const start = end + 1;
+    if (start === 0) return false;
+    end = row.indexOf('\t', start);
+    if (Number(end < 0 ? row.slice(start) : row.slice(start, end)) !== value) return false;
+  }
+  return true;
 }
 
 /** The file's status, or undefined when it cannot be had. */
@@ -165,8 +172,10 @@ export interface ChatIndex {
   /** The rows as last written, or none when the index is missing or unreadable. */
   load(): Promise<LoadedChatIndex>;
   get(name: string): Promise<ChatIndexRow | undefined>;
+  /** Reads the list rows, once: `listed` knows none before. */
+  loadList(): Promise<void>;
   /** The chat's list row while its file is the one `stats` describes. */
-  listed(name: string, stats: Stats): Promise<AgentSessionSummary | undefined>;
+  listed(name: string, stats: Stats): AgentSessionSummary | undefined;
   /** The name of any chat known to read; for a quick answer to whether one exists. */
   someReadable(): string | undefined;
   /** Starts a write of the chat file, once the folder record is gone; its result is recorded only if no
@@ -335,6 +344,7 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
     async get(name: string) {
       return (await load()).rows.get(name);
     },
+    loadList: () => listRows.ready(),
     listed: (name: string, stats: Stats) => listRows.get(name, stats),
     someReadable() {
       if (!rows) return undefined;

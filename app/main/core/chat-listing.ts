@@ -1,5 +1,5 @@
 /** The chat list read from the folder: rows from the index where it still describes a file, else from the file. */
-import { constants, stat as statCallback } from 'node:fs';
+import { constants, stat as statCallback, type Stats } from 'node:fs';
 import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -72,6 +72,11 @@ async function readEdges(file: string): Promise<AgentSessionSummary | null | und
   }
 }
 
+/** A chat whose row is read from its file, with the file's status taken before (none when never indexed). */
+class ToRead {
+  constructor(readonly stats: Stats | undefined) {}
+}
+
 /** A chat of the list: its id and its file's name in the folder. */
 interface Listed {
   id: string;
@@ -103,43 +108,49 @@ export function createChatListing(access: ChatFolderAccess) {
     return session === null ? null : { row: summaryOf(session), session };
   }
 
-  /**
-   * A chat's list row as it is taken: from the index while its entry still describes the file, else read
-   * from the file and then indexed; null for a chat that is gone or cannot be read.
-   */
-  async function takeRow({ id, name }: Listed): Promise<AgentSessionSummary | null> {
-    if (!indexable(name)) return (await readRow(id))?.row ?? null;
+  /** A chat's row from the index while its entry still describes the file; null for a chat that is gone;
+   * else the chat is read. */
+  function rowKnown({ name }: Listed): AgentSessionSummary | null | ToRead {
+    if (!indexable(name)) return new ToRead(undefined);
     const stats = statOrUndefined(inFolder(name));
     if (stats === undefined) {
       index.read(name, undefined, null);
       return null;
     }
-    const listed = await index.listed(name, stats);
-    if (listed !== undefined) return listed;
+    return index.listed(name, stats) ?? new ToRead(stats);
+  }
+
+  /** A chat's row read from its file and then indexed; null when it cannot be read. */
+  async function rowRead({ id, name }: Listed, { stats }: ToRead): Promise<AgentSessionSummary | null> {
     const found = await readRow(id);
     // A row read from a file's edges says nothing of its replies: start-up's repair reads it whole.
-    if (found === null || found.session !== null) index.read(name, stats, found?.session ?? null);
+    if (stats !== undefined && (found === null || found.session !== null)) index.read(name, stats, found?.session ?? null);
     return found?.row ?? null;
   }
 
-  /** The rows of `chats` in that order, null for a chat that cannot be read: a batch of 16 taken at once,
-   * the next only once the last of it was taken. */
-  async function* takeInBatches(chats: readonly Listed[]): AsyncGenerator<AgentSessionSummary | null> {
+  /** The rows of `chats` that read, in that order: a batch of 16 taken at once, the next only once the
+   * last of it was taken. A row the index gives costs its file's status alone. */
+  async function* takeInBatches(chats: readonly Listed[]): AsyncGenerator<AgentSessionSummary> {
+    await index.loadList();
     for (let start = 0; start < chats.length; start += LIST_BATCH) {
       if (start > 0 && start % CHECKS_PER_TURN === 0) await nextTurn();
-      const batch = await Promise.all(chats.slice(start, start + LIST_BATCH).map(takeRow));
+      const slice = chats.slice(start, start + LIST_BATCH);
+      const known = slice.map(rowKnown);
+      const batch = known.some((row) => row instanceof ToRead)
+        ? await Promise.all(known.map((row, i) => (row instanceof ToRead ? rowRead(slice[i], row) : row)))
+        : (known as (AgentSessionSummary | null)[]);
       for (let i = 0; i < batch.length; i += 1) {
         const row = batch[i];
         // Dropped here, so the batch holds only the rows not yet taken.
         batch[i] = null;
-        yield row;
+        if (row !== null) yield row;
       }
     }
   }
 
   async function listSessions(): Promise<AgentSessionSummary[]> {
     const rows: AgentSessionSummary[] = [];
-    for await (const row of takeInBatches(await listOrder())) if (row !== null) rows.push(row);
+    for await (const row of takeInBatches(await listOrder())) rows.push(row);
     return rows;
   }
 
@@ -176,10 +187,7 @@ export function createChatListing(access: ChatFolderAccess) {
 
   async function streamSessions(): Promise<StreamedList<AgentSessionSummary>> {
     const chats = await listOrder();
-    async function* rows(): AsyncGenerator<AgentSessionSummary> {
-      for await (const row of takeInBatches(chats)) if (row !== null) yield row;
-    }
-    return streamedList(() => rows());
+    return streamedList(() => takeInBatches(chats));
   }
 
   async function hasChats(): Promise<boolean> {
