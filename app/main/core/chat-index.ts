@@ -78,20 +78,23 @@ export function rowOf(stats: Stats, session: AgentSession | null): ChatIndexRow 
 export function rowMatches(row: ChatIndexRow | undefined, stats: Stats | undefined): row is ChatIndexRow {
   if (row === undefined || stats === undefined || !stats.isFile()) return false;
   // Field by field, each compared before the next is cut out: thousands of rows per list.
-  let end = row.indexOf('\t', row.indexOf('\t') + 1);
-  for (const value of [stats.size, stats.mtimeMs, stats.ctimeMs, stats.ino]) {
-    const start = end + 1;
-    if (start === 0) return false;
-    end = row.indexOf('\t', start);
-    if (Number(end < 0 ? row.slice(start) : row.slice(start, end)) !== value) return false;
-  }
-  return true;
+  const updatedAt = row.indexOf('\t');
+  const size = row.indexOf('\t', updatedAt + 1);
+  const mtimeMs = size < 0 ? -1 : row.indexOf('\t', size + 1);
+  if (mtimeMs < 0 || Number(row.slice(size + 1, mtimeMs)) !== stats.size) return false;
+  const ctimeMs = row.indexOf('\t', mtimeMs + 1);
+  if (ctimeMs < 0 || Number(row.slice(mtimeMs + 1, ctimeMs)) !== stats.mtimeMs) return false;
+  const ino = row.indexOf('\t', ctimeMs + 1);
+  if (ino < 0 || Number(row.slice(ctimeMs + 1, ino)) !== stats.ctimeMs) return false;
+  const end = row.indexOf('\t', ino + 1);
+  return Number(end < 0 ? row.slice(ino + 1) : row.slice(ino + 1, end)) === stats.ino;
 }
 
+const NO_THROW = { throwIfNoEntry: false } as const;
 /** The file's status, or undefined when it cannot be had. */
 export function statOrUndefined(file: string): Stats | undefined {
   try {
-    return statSync(file, { throwIfNoEntry: false });
+    return statSync(file, NO_THROW);
   } catch {
     return undefined;
   }

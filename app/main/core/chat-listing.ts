@@ -130,10 +130,11 @@ export function createChatListing(access: ChatFolderAccess) {
 
   /** The rows of `chats` that read, in that order: a batch of 16 taken at once, the next only once the
    * last of it was taken. A row the index gives costs its file's status alone. */
-  async function* takeInBatches(chats: readonly Listed[]): AsyncGenerator<AgentSessionSummary> {
-    await index.loadList();
+  async function* takeInBatches(chats: readonly Listed[], rowsRead: Promise<void>): AsyncGenerator<AgentSessionSummary> {
+    await rowsRead;
     for (let start = 0; start < chats.length; start += LIST_BATCH) {
-      if (start > 0 && start % CHECKS_PER_TURN === 0) await nextTurn();
+      // From the first: the order's last checks ran in this turn.
+      if (start % CHECKS_PER_TURN === 0) await nextTurn();
       const slice = chats.slice(start, start + LIST_BATCH);
       const known = slice.map(rowKnown);
       const batch = known.some((row) => row instanceof ToRead)
@@ -150,7 +151,9 @@ export function createChatListing(access: ChatFolderAccess) {
 
   async function listSessions(): Promise<AgentSessionSummary[]> {
     const rows: AgentSessionSummary[] = [];
-    for await (const row of takeInBatches(await listOrder())) rows.push(row);
+    // The rows file is read while the order is found.
+    const rowsRead = index.loadList();
+    for await (const row of takeInBatches(await listOrder(), rowsRead)) rows.push(row);
     return rows;
   }
 
@@ -186,8 +189,9 @@ export function createChatListing(access: ChatFolderAccess) {
   }
 
   async function streamSessions(): Promise<StreamedList<AgentSessionSummary>> {
+    const rowsRead = index.loadList();
     const chats = await listOrder();
-    return streamedList(() => takeInBatches(chats));
+    return streamedList(() => takeInBatches(chats, rowsRead));
   }
 
   async function hasChats(): Promise<boolean> {
