@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chatIndexFiles } from './chat-index.ts';
+import { chatIndexFiles, rowMatches, rowOf } from './chat-index.ts';
 import { createChatSessionStore } from './chat-session-store.ts';
 import type { AgentMessage, AgentSession } from './chat-session-types.ts';
 
@@ -306,5 +306,30 @@ describe('the index writer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('an index row against its file', () => {
+  it('matches only the file it was taken from, field by field', async () => {
+    const file = join(userData, 'one.json');
+    await writeFile(file, '{}');
+    const stats = await stat(file);
+    const row = rowOf(stats, handWritten('one', []));
+    const fields = row.split('\t');
+    const changed = (at: number, value: string) => fields.map((field, i) => (i === at ? value : field)).join('\t');
+    const cases: [string, string, boolean][] = [
+      ['as written', row, true],
+      ['with a field after the last', `${row}\tlater`, true],
+      ['another size', changed(2, String(stats.size + 1)), false],
+      ['another change time of the content', changed(3, String(stats.mtimeMs + 0.5)), false],
+      ['another change time of the entry', changed(4, String(stats.ctimeMs + 0.5)), false],
+      ['another file in its place', changed(5, String(stats.ino + 1)), false],
+      ['without its last field', fields.slice(0, 5).join('\t'), false],
+      ['without its times', fields.slice(0, 3).join('\t'), false],
+      ['flags alone', fields[0], false],
+    ];
+    expect(cases.map(([name, text]) => [name, rowMatches(text, stats)])).toEqual(cases.map(([name, , want]) => [name, want]));
+    const folderStats = await stat(userData);
+    expect([rowMatches(row, undefined), rowMatches(undefined, stats), rowMatches(row, folderStats)]).toEqual([false, false, false]);
   });
 });

@@ -78,16 +78,16 @@ export function rowOf(stats: Stats, session: AgentSession | null): ChatIndexRow 
 export function rowMatches(row: ChatIndexRow | undefined, stats: Stats | undefined): row is ChatIndexRow {
   if (row === undefined || stats === undefined || !stats.isFile()) return false;
   // Field by field, each compared before the next is cut out: thousands of rows per list.
-  const updatedAt = row.indexOf('\t');
-  const size = row.indexOf('\t', updatedAt + 1);
-  const mtimeMs = size < 0 ? -1 : row.indexOf('\t', size + 1);
-  if (mtimeMs < 0 || Number(row.slice(size + 1, mtimeMs)) !== stats.size) return false;
-  const ctimeMs = row.indexOf('\t', mtimeMs + 1);
-  if (ctimeMs < 0 || Number(row.slice(mtimeMs + 1, ctimeMs)) !== stats.mtimeMs) return false;
-  const ino = row.indexOf('\t', ctimeMs + 1);
-  if (ino < 0 || Number(row.slice(ctimeMs + 1, ino)) !== stats.ctimeMs) return false;
-  const end = row.indexOf('\t', ino + 1);
-  return Number(end < 0 ? row.slice(ino + 1) : row.slice(ino + 1, end)) === stats.ino;
+  const flagsEnd = row.indexOf('\t');
+  const updatedEnd = row.indexOf('\t', flagsEnd + 1);
+  const sizeEnd = updatedEnd < 0 ? -1 : row.indexOf('\t', updatedEnd + 1);
+  if (sizeEnd < 0 || Number(row.slice(updatedEnd + 1, sizeEnd)) !== stats.size) return false;
+  const mtimeEnd = row.indexOf('\t', sizeEnd + 1);
+  if (mtimeEnd < 0 || Number(row.slice(sizeEnd + 1, mtimeEnd)) !== stats.mtimeMs) return false;
+  const ctimeEnd = row.indexOf('\t', mtimeEnd + 1);
+  if (ctimeEnd < 0 || Number(row.slice(mtimeEnd + 1, ctimeEnd)) !== stats.ctimeMs) return false;
+  const inoEnd = row.indexOf('\t', ctimeEnd + 1);
+  return Number(inoEnd < 0 ? row.slice(ctimeEnd + 1) : row.slice(ctimeEnd + 1, inoEnd)) === stats.ino;
 }
 
 const NO_THROW = { throwIfNoEntry: false } as const;
