@@ -65,7 +65,9 @@ export function rowUpdatedAt(row: ChatIndexRow): number {
 }
 
 const stampOf = (stats: Stats): Stamp => ({ size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino });
-const sameStamp = (a: Stamp, b: Stamp) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+/** Whether two statuses describe the same file as it was: same identity, size and both times. */
+export const sameStamp = (a: Stamp, b: Stamp | undefined) =>
+  b !== undefined && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 
 /** The row of a file, from its status taken before it was read (or right after it was written). */
 export function rowOf(stats: Stats, session: AgentSession | null): ChatIndexRow {

@@ -4,7 +4,7 @@ import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { streamedList, type StreamedList } from '../../shared/streamed-list.ts';
-import { rowMatches, rowReadable, rowUpdatedAt, statOrUndefined, type ChatIndex } from './chat-index.ts';
+import { rowMatches, rowReadable, rowUpdatedAt, sameStamp, statOrUndefined, type ChatIndex } from './chat-index.ts';
 import type { AgentSession, ChatStoreLog } from './chat-session-types.ts';
 import { summaryFromEdges, summaryOf, type AgentSessionSummary } from './chat-summary.ts';
 
@@ -39,6 +39,8 @@ export interface ChatFolderAccess {
   /** A listed name the id does not map back to is read under another name: never indexed. */
   indexable(name: string): boolean;
   readSessionFile(id: string, told?: boolean): Promise<AgentSession | null>;
+  /** The names start-up's repair listed, with the folder's status taken before it listed them. */
+  repairListing?: { folder: Stats; names: string[] };
   writeSessionFile(session: AgentSession): Promise<AgentSession | null>;
   onFileRead?: (id: string) => void;
 }
@@ -91,6 +93,11 @@ export function createChatListing(access: ChatFolderAccess) {
   /** The names in the chat folder; null when it cannot be listed. */
   async function folderNames(): Promise<string[] | null> {
     await access.ensureFolder();
+    const repaired = access.repairListing;
+    access.repairListing = undefined;
+    // Any entry added, removed or replaced since changes the folder's status: while it is the same, the
+    // names start-up's repair just listed are the folder's.
+    if (repaired !== undefined && sameStamp(repaired.folder, statOrUndefined(folder))) return repaired.names;
     try {
       return await readdir(folder);
     } catch {
