@@ -79,10 +79,11 @@ class ToRead {
   constructor(readonly stats: Stats | undefined) {}
 }
 
-/** A chat of the list: its id and its file's name in the folder. */
+/** A chat of the list: its id, its file's name in the folder, and the file's path when it is indexed. */
 interface Listed {
   id: string;
   name: string;
+  file: string | undefined;
 }
 
 export function createChatListing(access: ChatFolderAccess) {
@@ -117,9 +118,9 @@ export function createChatListing(access: ChatFolderAccess) {
 
   /** A chat's row from the index while its entry still describes the file; null for a chat that is gone;
    * else the chat is read. */
-  function rowKnown({ name }: Listed): AgentSessionSummary | null | ToRead {
-    if (!indexable(name)) return new ToRead(undefined);
-    const stats = statOrUndefined(inFolder(name));
+  function rowKnown({ name, file }: Listed): AgentSessionSummary | null | ToRead {
+    if (file === undefined) return new ToRead(undefined);
+    const stats = statOrUndefined(file);
     if (stats === undefined) {
       index.read(name, undefined, null);
       return null;
@@ -170,26 +171,27 @@ export function createChatListing(access: ChatFolderAccess) {
     if (names === null) return [];
     const { rows } = await index.load();
     const known: { chat: Listed; key: number; at: number }[] = [];
-    const unsure: { name: string; at: number; stats: ReturnType<typeof statOrUndefined> }[] = [];
+    const unsure: { chat: Listed; at: number; stats: ReturnType<typeof statOrUndefined> }[] = [];
     const chatNames = names.filter((name) => name.endsWith('.json'));
     for (let at = 0; at < chatNames.length; at += 1) {
       if (at > 0 && at % CHECKS_PER_TURN === 0) await nextTurn();
       const name = chatNames[at];
-      const indexed = indexable(name);
-      const stats = indexed ? statOrUndefined(inFolder(name)) : undefined;
-      const row = indexed ? rows.get(name) : undefined;
+      const file = indexable(name) ? inFolder(name) : undefined;
+      const stats = file === undefined ? undefined : statOrUndefined(file);
+      const row = file === undefined ? undefined : rows.get(name);
       // A row keeps 0 for a time that is no number, which sorts apart from a real 0: such a chat is read.
       const key = rowMatches(row, stats) && rowReadable(row) ? rowUpdatedAt(row) : 0;
-      if (key !== 0) known.push({ chat: { id: idOf(name), name }, key, at });
-      else unsure.push({ name, at, stats });
+      const chat = { id: idOf(name), name, file };
+      if (key !== 0) known.push({ chat, key, at });
+      else unsure.push({ chat, at, stats });
     }
     for (let start = 0; start < unsure.length; start += LIST_BATCH) {
       const batch = unsure.slice(start, start + LIST_BATCH);
-      const read = await Promise.all(batch.map(({ name }) => readRow(idOf(name))));
-      batch.forEach(({ name, at, stats }, i) => {
+      const read = await Promise.all(batch.map(({ chat }) => readRow(chat.id)));
+      batch.forEach(({ chat, at, stats }, i) => {
         const found = read[i];
-        if (indexable(name) && (found === null || found.session !== null)) index.read(name, stats, found?.session ?? null);
-        if (found !== null) known.push({ chat: { id: idOf(name), name }, key: sortKey(found.row), at });
+        if (chat.file !== undefined && (found === null || found.session !== null)) index.read(chat.name, stats, found?.session ?? null);
+        if (found !== null) known.push({ chat, key: sortKey(found.row), at });
       });
     }
     return known.sort((a, b) => newestFirst(a.key, b.key) || a.at - b.at).map(({ chat }) => chat);
