@@ -32,12 +32,16 @@ export interface PlainFileOptions {
   readonly maxBytes: number;
   /** Whether a symbolic link to a regular file is read through (else the link is broken). */
   readonly followLinks: boolean;
+  /** The text of the bytes read; UTF-8 when not given. */
+  readonly decode?: (bytes: Buffer) => string;
 }
 
 // Never waits on the open of a FIFO swapped in after the check.
 const flagsOf = (options: PlainFileOptions) =>
   constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (options.followLinks ? 0 : (constants.O_NOFOLLOW ?? 0));
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+const textOf = (buffer: Buffer, total: number, options: PlainFileOptions) =>
+  options.decode ? options.decode(buffer.subarray(0, total)) : buffer.toString('utf8', 0, total);
 const NOT_A_FILE = Object.freeze({ kind: 'broken', reason: 'not-a-file' } as const);
 const TOO_LARGE = Object.freeze({ kind: 'broken', reason: 'too-large' } as const);
 const MISSING = Object.freeze({ kind: 'missing' } as const);
@@ -106,7 +110,7 @@ export async function readPlainFile(path: string, options: PlainFileOptions): Pr
       if (bytes === 0) break;
       total += bytes;
     }
-    return total > options.maxBytes ? TOO_LARGE : { kind: 'text', text: buffer.toString('utf8', 0, total), stats: opened };
+    return total > options.maxBytes ? TOO_LARGE : { kind: 'text', text: textOf(buffer, total, options), stats: opened };
   } catch (error) {
     return failed(error);
   } finally {
@@ -141,7 +145,7 @@ export function readPlainFileSync(path: string, options: PlainFileOptions): Plai
       if (bytes === 0) break;
       total += bytes;
     }
-    return total > options.maxBytes ? TOO_LARGE : { kind: 'text', text: buffer.toString('utf8', 0, total), stats: opened };
+    return total > options.maxBytes ? TOO_LARGE : { kind: 'text', text: textOf(buffer, total, options), stats: opened };
   } catch (error) {
     return failed(error);
   } finally {

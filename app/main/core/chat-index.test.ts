@@ -1,18 +1,20 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chatIndexFiles } from './chat-index.ts';
+import { chatIndexFiles, rowMatches, rowOf } from './chat-index.ts';
 import { createChatSessionStore } from './chat-session-store.ts';
+import { collectList } from '../../shared/testing/streamed-list.ts';
 import type { AgentMessage, AgentSession } from './chat-session-types.ts';
 
 // Lets a test run something at the moment a store lists the chat folder.
-const listing = vi.hoisted(() => ({ hook: undefined as undefined | (() => Promise<void>) }));
+const listing = vi.hoisted(() => ({ hook: undefined as undefined | (() => Promise<void>), calls: 0 }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
   const readdir = (async (...args: Parameters<typeof fs.readdir>) => {
+    listing.calls += 1;
     const hook = listing.hook;
     listing.hook = undefined;
     await hook?.();
@@ -228,6 +230,33 @@ describe('start-up with the chat index', () => {
   });
 });
 
+describe('the first list after start-up', () => {
+  // A folder last changed long before start-up, as a profile is when the app starts.
+  const settle = () => utimes(folder(), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+  const unchanged = async () => undefined;
+  it.each<[string, boolean, (ids: string[]) => Promise<unknown>, number]>([
+    ['with the folder as start-up left it', true, unchanged, 0],
+    ['with a chat added since', true, () => writeFile(fileOf('late'), JSON.stringify(handWritten('late', [user('позже')]))), 1],
+    ['with a chat removed since', true, (ids) => rm(fileOf(ids[0])), 1],
+    ['with a chat replaced since', true, (ids) => rename(fileOf(ids[1]), fileOf(ids[0])), 1],
+    ['with the folder changed just before start-up', false, unchanged, 1],
+  ])('takes the names start-up listed only while the folder is unchanged: %s', async (_, settled, change, listings) => {
+    const ids = await indexedChats(3);
+    if (settled) await settle();
+    const store = makeStore();
+    await store.recoverStaleMessages();
+    await change(ids);
+    const want = (await snapshotFiles()).size;
+    listing.calls = 0;
+    const first = await collectList(await store.streamSessions());
+    expect([first.length, listing.calls]).toEqual([want, listings]);
+    // Once only: a later list lists the folder again.
+    expect((await store.listSessions()).map((chat) => chat.id)).toEqual(first.map((chat) => chat.id));
+    expect(listing.calls).toBe(listings + 1);
+    store.dispose();
+  });
+});
+
 describe('a writer killed at the index', () => {
   const childScript = fileURLToPath(new URL('./chat-index-crash-writer.fixture.ts', import.meta.url));
 
@@ -306,5 +335,30 @@ describe('the index writer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('an index row against its file', () => {
+  it('matches only the file it was taken from, field by field', async () => {
+    const file = join(userData, 'one.json');
+    await writeFile(file, '{}');
+    const stats = await stat(file);
+    const row = rowOf(stats, handWritten('one', []));
+    const fields = row.split('\t');
+    const changed = (at: number, value: string) => fields.map((field, i) => (i === at ? value : field)).join('\t');
+    const cases: [string, string, boolean][] = [
+      ['as written', row, true],
+      ['with a field after the last', `${row}\tlater`, true],
+      ['another size', changed(2, String(stats.size + 1)), false],
+      ['another change time of the content', changed(3, String(stats.mtimeMs + 0.5)), false],
+      ['another change time of the entry', changed(4, String(stats.ctimeMs + 0.5)), false],
+      ['another file in its place', changed(5, String(stats.ino + 1)), false],
+      ['without its last field', fields.slice(0, 5).join('\t'), false],
+      ['without its times', fields.slice(0, 3).join('\t'), false],
+      ['flags alone', fields[0], false],
+    ];
+    expect(cases.map(([name, text]) => [name, rowMatches(text, stats)])).toEqual(cases.map(([name, , want]) => [name, want]));
+    const folderStats = await stat(userData);
+    expect([rowMatches(row, undefined), rowMatches(undefined, stats), rowMatches(row, folderStats)]).toEqual([false, false, false]);
   });
 });

@@ -65,7 +65,9 @@ export function rowUpdatedAt(row: ChatIndexRow): number {
 }
 
 const stampOf = (stats: Stats): Stamp => ({ size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino });
-const sameStamp = (a: Stamp, b: Stamp) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+/** Whether two statuses describe the same file as it was: same identity, size and both times. */
+export const sameStamp = (a: Stamp, b: Stamp | undefined) =>
+  b !== undefined && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 
 /** The row of a file, from its status taken before it was read (or right after it was written). */
 export function rowOf(stats: Stats, session: AgentSession | null): ChatIndexRow {
@@ -77,14 +79,24 @@ export function rowOf(stats: Stats, session: AgentSession | null): ChatIndexRow 
 /** Whether the row still describes the file: same identity, size and both times. */
 export function rowMatches(row: ChatIndexRow | undefined, stats: Stats | undefined): row is ChatIndexRow {
   if (row === undefined || stats === undefined || !stats.isFile()) return false;
-  const [, , size, mtimeMs, ctimeMs, ino] = row.split('\t', 6);
-  return Number(size) === stats.size && Number(mtimeMs) === stats.mtimeMs && Number(ctimeMs) === stats.ctimeMs && Number(ino) === stats.ino;
+  // Field by field, each compared before the next is cut out: thousands of rows per list.
+  const flagsEnd = row.indexOf('\t');
+  const updatedEnd = row.indexOf('\t', flagsEnd + 1);
+  const sizeEnd = updatedEnd < 0 ? -1 : row.indexOf('\t', updatedEnd + 1);
+  if (sizeEnd < 0 || Number(row.slice(updatedEnd + 1, sizeEnd)) !== stats.size) return false;
+  const mtimeEnd = row.indexOf('\t', sizeEnd + 1);
+  if (mtimeEnd < 0 || Number(row.slice(sizeEnd + 1, mtimeEnd)) !== stats.mtimeMs) return false;
+  const ctimeEnd = row.indexOf('\t', mtimeEnd + 1);
+  if (ctimeEnd < 0 || Number(row.slice(mtimeEnd + 1, ctimeEnd)) !== stats.ctimeMs) return false;
+  const inoEnd = row.indexOf('\t', ctimeEnd + 1);
+  return Number(inoEnd < 0 ? row.slice(ctimeEnd + 1) : row.slice(ctimeEnd + 1, inoEnd)) === stats.ino;
 }
 
+const NO_THROW = { throwIfNoEntry: false } as const;
 /** The file's status, or undefined when it cannot be had. */
 export function statOrUndefined(file: string): Stats | undefined {
   try {
-    return statSync(file, { throwIfNoEntry: false });
+    return statSync(file, NO_THROW);
   } catch {
     return undefined;
   }
@@ -165,8 +177,10 @@ export interface ChatIndex {
   /** The rows as last written, or none when the index is missing or unreadable. */
   load(): Promise<LoadedChatIndex>;
   get(name: string): Promise<ChatIndexRow | undefined>;
+  /** Reads the list rows, once: `listed` knows none before. */
+  loadList(): Promise<void>;
   /** The chat's list row while its file is the one `stats` describes. */
-  listed(name: string, stats: Stats): Promise<AgentSessionSummary | undefined>;
+  listed(name: string, stats: Stats): AgentSessionSummary | undefined;
   /** The name of any chat known to read; for a quick answer to whether one exists. */
   someReadable(): string | undefined;
   /** Starts a write of the chat file, once the folder record is gone; its result is recorded only if no
@@ -335,6 +349,7 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
     async get(name: string) {
       return (await load()).rows.get(name);
     },
+    loadList: () => listRows.ready(),
     listed: (name: string, stats: Stats) => listRows.get(name, stats),
     someReadable() {
       if (!rows) return undefined;

@@ -8,7 +8,13 @@ import { readPlainFile } from '../../shared/plain-file.ts';
 import type { AgentSession } from './chat-session-types.ts';
 import { summaryOf, type AgentSessionSummary } from './chat-summary.ts';
 
-const HEADER = 'nirka-chat-list 1';
+// Written as UTF-16: thousands of rows of Cyrillic titles and previews then read back as one copy, where
+// decoding UTF-8 costs several times the read. A file of the earlier UTF-8 form is still read.
+const HEADER = 'nirka-chat-list 2';
+const HEADER_UTF8 = 'nirka-chat-list 1';
+const HEADER_BYTES = Buffer.from(`${HEADER}\n`, 'utf16le');
+const decode = (bytes: Buffer) =>
+  bytes.subarray(0, HEADER_BYTES.length).equals(HEADER_BYTES) ? bytes.toString('utf16le') : bytes.toString('utf8');
 const MAX_BYTES = 256 * 1024 * 1024;
 // A row past this (a title of pages) is left out: that chat's file is read for the list instead.
 const ROW_MAX_CHARS = 4096;
@@ -27,13 +33,33 @@ const FIELD_TYPES: Record<string, string> = {
 
 const stampOf = (stats: Stats) => `${stats.size}\t${stats.mtimeMs}\t${stats.ctimeMs}\t${stats.ino}`;
 
-/** The row's JSON when it was taken from a file with the identity `stats` gives, else undefined. */
-function matching(line: string, stats: Stats): string | undefined {
-  const stamp = stampOf(stats);
-  return line.length > stamp.length && line.startsWith(stamp) && line.charCodeAt(stamp.length) === 9
-    ? line.slice(stamp.length + 1)
-    : undefined;
+/** A kept row with the identity of the file it was taken from, its JSON parsed once it is first used. */
+interface Seen {
+  line: string;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  json: number;
+  row?: AgentSessionSummary | null;
 }
+
+// Numbers are compared, not texts: a cold list of thousands of rows then writes no number as text.
+function seenOf(line: string): Seen | undefined {
+  const a = line.indexOf('\t');
+  const b = line.indexOf('\t', a + 1);
+  const c = line.indexOf('\t', b + 1);
+  const d = c < 0 ? -1 : line.indexOf('\t', c + 1);
+  if (a <= 0 || d < 0) return undefined;
+  const size = Number(line.slice(0, a));
+  const mtimeMs = Number(line.slice(a + 1, b));
+  const ctimeMs = Number(line.slice(b + 1, c));
+  const ino = Number(line.slice(c + 1, d));
+  return { line, size, mtimeMs, ctimeMs, ino, json: d + 1 };
+}
+
+const describes = (seen: Seen, stats: Stats) =>
+  seen.size === stats.size && seen.mtimeMs === stats.mtimeMs && seen.ctimeMs === stats.ctimeMs && seen.ino === stats.ino;
 
 function parsed(json: string): AgentSessionSummary | undefined {
   let value: unknown;
@@ -49,8 +75,10 @@ function parsed(json: string): AgentSessionSummary | undefined {
 }
 
 export interface ChatListRows {
+  /** Reads the kept rows, once; `get` knows none before. */
+  ready(): Promise<void>;
   /** The chat's row while its file is the one `stats` describes; undefined when none is kept for it. */
-  get(name: string, stats: Stats): Promise<AgentSessionSummary | undefined>;
+  get(name: string, stats: Stats): AgentSessionSummary | undefined;
   /** Records the row of a chat read or written, with its file's status; a null chat drops the row. */
   set(name: string, stats: Stats | undefined, session: AgentSession | null): void;
   /** Whether rows changed since the last write. */
@@ -64,14 +92,16 @@ export function createChatListRows(path: string, changed: () => void): ChatListR
   let loading: Promise<Map<string, string>> | undefined;
   let dirty = false;
   // Rows parsed before, by name: a later list parses only those that changed.
-  const known = new Map<string, { line: string; row: AgentSessionSummary | undefined }>();
+  const known = new Map<string, Seen>();
 
   async function read(): Promise<Map<string, string>> {
     const found = new Map<string, string>();
-    const file = await readPlainFile(path, { maxBytes: MAX_BYTES, followLinks: false });
+    const file = await readPlainFile(path, { maxBytes: MAX_BYTES, followLinks: false, decode });
     if (file.kind !== 'text') return found;
     const lines = file.text.split('\n');
-    if (lines[0] !== HEADER) return found;
+    if (lines[0] !== HEADER && lines[0] !== HEADER_UTF8) return found;
+    // An earlier form is written anew at the next flush.
+    if (lines[0] === HEADER_UTF8) upgrade = true;
     for (let i = 1; i < lines.length; i += 1) {
       const tab = lines[i].indexOf('\t');
       if (tab > 0 && FILE_NAME.test(lines[i].slice(0, tab))) found.set(lines[i].slice(0, tab), lines[i].slice(tab + 1));
@@ -79,7 +109,16 @@ export function createChatListRows(path: string, changed: () => void): ChatListR
     return found;
   }
 
-  const load = () => (loading ??= read().then((found) => (rows ??= found)));
+  let upgrade = false;
+  const load = () =>
+    (loading ??= read().then((found) => {
+      rows ??= found;
+      if (upgrade && !dirty) {
+        dirty = true;
+        changed();
+      }
+      return rows;
+    }));
 
   function put(name: string, line: string | undefined): void {
     const map = rows!;
@@ -90,16 +129,19 @@ export function createChatListRows(path: string, changed: () => void): ChatListR
   }
 
   return {
-    async get(name, stats) {
-      const line = (await load()).get(name);
-      const json = line === undefined || !stats.isFile() ? undefined : matching(line, stats);
-      if (json === undefined) return undefined;
+    ready: () => load().then(() => undefined),
+    get(name, stats) {
+      const line = rows?.get(name);
+      if (line === undefined || !stats.isFile()) return undefined;
       let seen = known.get(name);
       if (seen === undefined || seen.line !== line) {
-        seen = { line: line!, row: parsed(json) };
+        seen = seenOf(line);
+        if (seen === undefined) return undefined;
         known.set(name, seen);
       }
-      return seen.row === undefined ? undefined : { ...seen.row };
+      if (!describes(seen, stats)) return undefined;
+      seen.row ??= parsed(line.slice(seen.json)) ?? null;
+      return seen.row === null ? undefined : { ...seen.row };
     },
     set(name, stats, session) {
       // JSON text holds no raw tab or line feed, so a row stays one line.
@@ -116,7 +158,7 @@ export function createChatListRows(path: string, changed: () => void): ChatListR
       dirty = false;
       const lines = [HEADER];
       for (const [name, line] of rows) if (keep.has(name)) lines.push(`${name}\t${line}`);
-      await writeFileAtomic(path, lines.join('\n'), { tempPath: `${path}.tmp`, mode: 0o600 });
+      await writeFileAtomic(path, Buffer.from(lines.join('\n'), 'utf16le'), { tempPath: `${path}.tmp`, mode: 0o600 });
     },
   };
 }

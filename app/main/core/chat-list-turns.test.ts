@@ -57,13 +57,15 @@ describe('the chat list of many chats', () => {
     // As at start-up: the index is read and found in step with the folder, then the page asks for the list.
     const store = createChatSessionStore({ userData, log });
     await store.recoverStaleMessages();
-    let listed = 0;
-    const most = await mostChecksInOneTurn(async () => {
-      const list = await store.streamSessions();
-      for await (const row of list) if (row) listed += 1;
-    });
+    // The first list reads the rows file; a later one has it at hand.
+    for (const list of ['cold', 'warm']) {
+      let listed = 0;
+      const most = await mostChecksInOneTurn(async () => {
+        for await (const row of await store.streamSessions()) if (row) listed += 1;
+      });
+      expect(listed, list).toBe(3000);
+      expect(most, list).toBeLessThanOrEqual(600);
+    }
     store.dispose();
-    expect(listed).toBe(3000);
-    expect(most).toBeLessThanOrEqual(600);
   });
 });

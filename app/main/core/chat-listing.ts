@@ -1,10 +1,10 @@
 /** The chat list read from the folder: rows from the index where it still describes a file, else from the file. */
-import { constants, stat as statCallback } from 'node:fs';
+import { constants, stat as statCallback, type Stats } from 'node:fs';
 import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { streamedList, type StreamedList } from '../../shared/streamed-list.ts';
-import { rowMatches, rowReadable, rowUpdatedAt, statOrUndefined, type ChatIndex } from './chat-index.ts';
+import { rowMatches, rowReadable, rowUpdatedAt, sameStamp, statOrUndefined, type ChatIndex } from './chat-index.ts';
 import type { AgentSession, ChatStoreLog } from './chat-session-types.ts';
 import { summaryFromEdges, summaryOf, type AgentSessionSummary } from './chat-summary.ts';
 
@@ -39,6 +39,8 @@ export interface ChatFolderAccess {
   /** A listed name the id does not map back to is read under another name: never indexed. */
   indexable(name: string): boolean;
   readSessionFile(id: string, told?: boolean): Promise<AgentSession | null>;
+  /** The names start-up's repair listed, with the folder's status taken before it listed them. */
+  repairListing?: { folder: Stats; names: string[] };
   writeSessionFile(session: AgentSession): Promise<AgentSession | null>;
   onFileRead?: (id: string) => void;
 }
@@ -72,10 +74,16 @@ async function readEdges(file: string): Promise<AgentSessionSummary | null | und
   }
 }
 
-/** A chat of the list: its id and its file's name in the folder. */
+/** A chat whose row is read from its file, with the file's status taken before (none when never indexed). */
+class ToRead {
+  constructor(readonly stats: Stats | undefined) {}
+}
+
+/** A chat of the list: its id, its file's name in the folder, and the file's path when it is indexed. */
 interface Listed {
   id: string;
   name: string;
+  file: string | undefined;
 }
 
 export function createChatListing(access: ChatFolderAccess) {
@@ -86,6 +94,11 @@ export function createChatListing(access: ChatFolderAccess) {
   /** The names in the chat folder; null when it cannot be listed. */
   async function folderNames(): Promise<string[] | null> {
     await access.ensureFolder();
+    const repaired = access.repairListing;
+    access.repairListing = undefined;
+    // Any entry added, removed or replaced since changes the folder's status: while it is the same, the
+    // names start-up's repair just listed are the folder's.
+    if (repaired !== undefined && sameStamp(repaired.folder, statOrUndefined(folder))) return repaired.names;
     try {
       return await readdir(folder);
     } catch {
@@ -103,43 +116,52 @@ export function createChatListing(access: ChatFolderAccess) {
     return session === null ? null : { row: summaryOf(session), session };
   }
 
-  /**
-   * A chat's list row as it is taken: from the index while its entry still describes the file, else read
-   * from the file and then indexed; null for a chat that is gone or cannot be read.
-   */
-  async function takeRow({ id, name }: Listed): Promise<AgentSessionSummary | null> {
-    if (!indexable(name)) return (await readRow(id))?.row ?? null;
-    const stats = statOrUndefined(inFolder(name));
+  /** A chat's row from the index while its entry still describes the file; null for a chat that is gone;
+   * else the chat is read. */
+  function rowKnown({ name, file }: Listed): AgentSessionSummary | null | ToRead {
+    if (file === undefined) return new ToRead(undefined);
+    const stats = statOrUndefined(file);
     if (stats === undefined) {
       index.read(name, undefined, null);
       return null;
     }
-    const listed = await index.listed(name, stats);
-    if (listed !== undefined) return listed;
+    return index.listed(name, stats) ?? new ToRead(stats);
+  }
+
+  /** A chat's row read from its file and then indexed; null when it cannot be read. */
+  async function rowRead({ id, name }: Listed, { stats }: ToRead): Promise<AgentSessionSummary | null> {
     const found = await readRow(id);
     // A row read from a file's edges says nothing of its replies: start-up's repair reads it whole.
-    if (found === null || found.session !== null) index.read(name, stats, found?.session ?? null);
+    if (stats !== undefined && (found === null || found.session !== null)) index.read(name, stats, found?.session ?? null);
     return found?.row ?? null;
   }
 
-  /** The rows of `chats` in that order, null for a chat that cannot be read: a batch of 16 taken at once,
-   * the next only once the last of it was taken. */
-  async function* takeInBatches(chats: readonly Listed[]): AsyncGenerator<AgentSessionSummary | null> {
+  /** The rows of `chats` that read, in that order: a batch of 16 taken at once, the next only once the
+   * last of it was taken. A row the index gives costs its file's status alone. */
+  async function* takeInBatches(chats: readonly Listed[], rowsRead: Promise<void>): AsyncGenerator<AgentSessionSummary> {
+    await rowsRead;
     for (let start = 0; start < chats.length; start += LIST_BATCH) {
-      if (start > 0 && start % CHECKS_PER_TURN === 0) await nextTurn();
-      const batch = await Promise.all(chats.slice(start, start + LIST_BATCH).map(takeRow));
+      // From the first: the order's last checks ran in this turn.
+      if (start % CHECKS_PER_TURN === 0) await nextTurn();
+      const slice = chats.slice(start, start + LIST_BATCH);
+      const known = slice.map(rowKnown);
+      const batch = known.some((row) => row instanceof ToRead)
+        ? await Promise.all(known.map((row, i) => (row instanceof ToRead ? rowRead(slice[i], row) : row)))
+        : (known as (AgentSessionSummary | null)[]);
       for (let i = 0; i < batch.length; i += 1) {
         const row = batch[i];
         // Dropped here, so the batch holds only the rows not yet taken.
         batch[i] = null;
-        yield row;
+        if (row !== null) yield row;
       }
     }
   }
 
   async function listSessions(): Promise<AgentSessionSummary[]> {
     const rows: AgentSessionSummary[] = [];
-    for await (const row of takeInBatches(await listOrder())) if (row !== null) rows.push(row);
+    // The rows file is read while the order is found.
+    const rowsRead = index.loadList();
+    for await (const row of takeInBatches(await listOrder(), rowsRead)) rows.push(row);
     return rows;
   }
 
@@ -149,37 +171,36 @@ export function createChatListing(access: ChatFolderAccess) {
     if (names === null) return [];
     const { rows } = await index.load();
     const known: { chat: Listed; key: number; at: number }[] = [];
-    const unsure: { name: string; at: number; stats: ReturnType<typeof statOrUndefined> }[] = [];
+    const unsure: { chat: Listed; at: number; stats: ReturnType<typeof statOrUndefined> }[] = [];
     const chatNames = names.filter((name) => name.endsWith('.json'));
     for (let at = 0; at < chatNames.length; at += 1) {
       if (at > 0 && at % CHECKS_PER_TURN === 0) await nextTurn();
       const name = chatNames[at];
-      const indexed = indexable(name);
-      const stats = indexed ? statOrUndefined(inFolder(name)) : undefined;
-      const row = indexed ? rows.get(name) : undefined;
+      const file = indexable(name) ? inFolder(name) : undefined;
+      const stats = file === undefined ? undefined : statOrUndefined(file);
+      const row = file === undefined ? undefined : rows.get(name);
       // A row keeps 0 for a time that is no number, which sorts apart from a real 0: such a chat is read.
       const key = rowMatches(row, stats) && rowReadable(row) ? rowUpdatedAt(row) : 0;
-      if (key !== 0) known.push({ chat: { id: idOf(name), name }, key, at });
-      else unsure.push({ name, at, stats });
+      const chat = { id: idOf(name), name, file };
+      if (key !== 0) known.push({ chat, key, at });
+      else unsure.push({ chat, at, stats });
     }
     for (let start = 0; start < unsure.length; start += LIST_BATCH) {
       const batch = unsure.slice(start, start + LIST_BATCH);
-      const read = await Promise.all(batch.map(({ name }) => readRow(idOf(name))));
-      batch.forEach(({ name, at, stats }, i) => {
+      const read = await Promise.all(batch.map(({ chat }) => readRow(chat.id)));
+      batch.forEach(({ chat, at, stats }, i) => {
         const found = read[i];
-        if (indexable(name) && (found === null || found.session !== null)) index.read(name, stats, found?.session ?? null);
-        if (found !== null) known.push({ chat: { id: idOf(name), name }, key: sortKey(found.row), at });
+        if (chat.file !== undefined && (found === null || found.session !== null)) index.read(chat.name, stats, found?.session ?? null);
+        if (found !== null) known.push({ chat, key: sortKey(found.row), at });
       });
     }
     return known.sort((a, b) => newestFirst(a.key, b.key) || a.at - b.at).map(({ chat }) => chat);
   }
 
   async function streamSessions(): Promise<StreamedList<AgentSessionSummary>> {
+    const rowsRead = index.loadList();
     const chats = await listOrder();
-    async function* rows(): AsyncGenerator<AgentSessionSummary> {
-      for await (const row of takeInBatches(chats)) if (row !== null) yield row;
-    }
-    return streamedList(() => rows());
+    return streamedList(() => takeInBatches(chats, rowsRead));
   }
 
   async function hasChats(): Promise<boolean> {

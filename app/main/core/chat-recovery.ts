@@ -6,6 +6,8 @@ import { rowMatches, rowOf, rowOpen, statOrUndefined, type ChatIndexRow } from '
 import { codeOf, LIST_BATCH, type ChatFolderAccess } from './chat-listing.ts';
 import { INTERRUPTED_AT_RESTART, type AgentMessage, type AgentSession } from './chat-session-types.ts';
 
+const SETTLED_MS = 2000;
+
 export const WORK_STAGE_NAME = /^\.nirka-work-stage-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
 
 function repair(session: AgentSession): boolean {
@@ -40,6 +42,11 @@ export async function recoverStaleChats(access: ChatFolderAccess): Promise<void>
   } catch (error) {
     if (codeOf(error) !== 'ENOENT') log.warn('[agent-sessions] Work history recovery deferred', codeOf(error) ?? describeError(error));
     return;
+  }
+  // The first list takes these names while the folder stays as it was. A folder changed within the last
+  // moments may keep its times through one more change where a file system stores them coarsely.
+  if (folderStats !== undefined && Date.now() - folderStats.mtimeMs >= SETTLED_MS) {
+    access.repairListing = { folder: folderStats, names: entries.map((entry) => entry.name) };
   }
   let removedStage = false;
   for (const entry of entries) {

@@ -408,6 +408,30 @@ describe('the list streamed to the page', () => {
     expect([...new Set(read)]).toEqual(['c6']);
   });
 
+  it('lists from a rows file of the earlier UTF-8 form, reading no chat, and again from the form it writes then', async () => {
+    await mkdir(folder(), { recursive: true });
+    const chats = Array.from({ length: 20 }, (_, i) => ({ id: `c${i}`, title: `чат «${i}» — ёж`, updatedAt: 100 + i }));
+    for (const chat of chats) await chatFile(chat.id, chat);
+    (await booted()).dispose();
+    const lines = ['nirka-chat-list 1'];
+    for (const { id, title, updatedAt } of chats) {
+      const s = await stat(join(folder(), `${id}.json`));
+      const row = { id, title, createdAt: 1, updatedAt, isFavorite: false, preview: id };
+      lines.push(`${id}.json\t${s.size}\t${s.mtimeMs}\t${s.ctimeMs}\t${s.ino}\t${JSON.stringify(row)}`);
+    }
+    await writeFile(join(folder(), '.nirka-chat-index', 'list'), lines.join('\n'), 'utf8');
+    const want = [...chats].reverse().map(({ id, title }) => [id, title]);
+    for (let start = 0; start < 2; start += 1) {
+      const read: string[] = [];
+      const store = makeStore({ onFileRead: (id) => read.push(id) });
+      await store.recoverStaleMessages();
+      expect((await streamed(store)).value.map((chat) => [chat.id, chat.title])).toEqual(want);
+      expect(read).toEqual([]);
+      await store.drain();
+      store.dispose();
+    }
+  });
+
   it('reads the chats an index of an earlier version knew only as they are taken, a batch of 16 ahead at most, and none for the order', async () => {
     await mkdir(folder(), { recursive: true });
     for (let i = 0; i < 64; i += 1) await chatFile(`c${i}`, { updatedAt: 1_000 - i });

@@ -54,6 +54,9 @@ export function sessionFileName(id: string): string {
   return `${id.replace(/[^A-Za-z0-9._-]/g, '_')}.json`;
 }
 
+/** The names `sessionFileName` gives back unchanged for the id they hold. */
+const FILE_NAME_OF_ID = /^[A-Za-z0-9._-]*\.json$/;
+
 // The chats are private like the user-data folder that holds them; a folder an earlier version made
 // readable to others is made private once.
 function privateFolder(folder: string): () => Promise<void> {
@@ -101,7 +104,7 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
   const index = createChatIndex({ folder, warn: (line, ...details) => log.warn(line, ...details) });
   const idOf = (name: string) => name.slice(0, -'.json'.length);
   // A listed name the id does not map back to is read under another name: never indexed.
-  const indexable = (name: string) => sessionFileName(idOf(name)) === name;
+  const indexable = (name: string) => FILE_NAME_OF_ID.test(name);
 
   async function readSessionFile(id: string, told = false): Promise<AgentSession | null> {
     if (!told) ports.onFileRead?.(id);
