@@ -5,7 +5,7 @@ import { createSocket } from 'node:dgram';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelCall, RequestDetails, ShellView, ShellWindow } from '../port.ts';
 import type { Page } from 'playwright-core';
@@ -537,6 +537,28 @@ describe('navigation events', () => {
     } finally {
       await new Promise((resolve) => site.close(resolve));
     }
+  });
+  it('open a window asked for its page at once on that page, with the bridge there for its first script', async () => {
+    const first = join(folder, 'first-script.html');
+    writeFileSync(first, '<!doctype html><meta charset="utf-8"><script>window.bridgeAtFirst = typeof testBridge;</script>');
+    const window = shell.windows.create({ width: 400, height: 300, page: { partition: 'persist:at-once', bridgeScript } });
+    const committed: string[] = [];
+    window.contents.on('navigation-committed', (event) => void committed.push(event.url));
+    await window.loadFile(first);
+    const page = (window.contents as unknown as { page: Page }).page;
+    const cdp = await page.context().newCDPSession(page);
+    const { entries } = await cdp.send('Page.getNavigationHistory');
+    await cdp.detach();
+    // No document of the shell's own came between the new page's blank one and the page asked for.
+    expect(entries.map((entry) => entry.url).filter((url) => url !== 'about:blank')).toEqual([pathToFileURL(first).href]);
+    expect(committed).toEqual([pathToFileURL(first).href]);
+    expect(await window.contents.runScript('window.bridgeAtFirst')).toBe('object');
+    expect([window.contents.history.canGoBack(), window.contents.history.length(), window.contents.history.activeIndex()]).toEqual([
+      false,
+      1,
+      0,
+    ]);
+    window.destroy();
   });
 });
 

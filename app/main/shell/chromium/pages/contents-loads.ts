@@ -28,6 +28,8 @@ export class ContentsLoads {
   /** The shell's loads under way: an unload while one runs is the shell's own. */
   #own = 0;
   readonly #mainStopped = new Set<() => void>();
+  /** The shell's loads asked before the first page was open, still waiting for it. */
+  #waiting = 0;
 
   constructor(private readonly ports: LoadPorts) {}
 
@@ -65,8 +67,23 @@ export class ContentsLoads {
     }
   }
 
+  /** Waits for the contents' first page to open, as a load of the shell's own that is already asked. */
+  async whenOpen(): Promise<void> {
+    this.#waiting += 1;
+    try {
+      await this.ports.ready();
+    } finally {
+      this.#waiting -= 1;
+    }
+  }
+
   /** The shell's placeholder document, whose load no listener hears. */
   async placeholder(): Promise<void> {
+    // A load asked meanwhile would replace it at once: the page goes straight there instead, heard by all.
+    if (this.#waiting > 0) {
+      this.ports.events.quiet = false;
+      return;
+    }
     this.ports.events.quiet = true;
     try {
       await this.navigate(this.ports.placeholderUrl);

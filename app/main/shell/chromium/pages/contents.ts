@@ -231,7 +231,7 @@ export class ChromiumContents implements PageContents {
   }
 
   async loadAddress(url: string): Promise<void> {
-    await this.ready;
+    await this.#loads.whenOpen();
     await this.#loads.navigate(url);
   }
 

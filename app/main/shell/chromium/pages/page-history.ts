@@ -31,10 +31,11 @@ export function createPageHistory(
       if (!answer) return;
       const kept: Entry[] = [];
       let current = -1;
-      // The blank document a new page starts with comes before the placeholder: the shell's too.
-      const start = answer.entries.findIndex((entry) => isPlaceholder(entry.url));
+      // The blank document a new page starts with, before its placeholder or its first own document: the shell's too.
+      let leading = true;
       answer.entries.forEach((entry, at) => {
-        const own = isPlaceholder(entry.url) || (at < start && entry.url === 'about:blank');
+        const own = isPlaceholder(entry.url) || (leading && entry.url === 'about:blank');
+        if (!own) leading = false;
         if (!own) kept.push({ id: entry.id, url: entry.url });
         if (at === answer.currentIndex) current = kept.length - 1;
       });

@@ -76,12 +76,21 @@ export class LayerPage {
       const message = parseLayerMessage(payload);
       if (message) this.ports.message(message);
     });
-    await cdp.send('Page.enable');
-    // The binding exists in the layer's world alone; the page's own worlds never see it.
-    await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildLayerScript(keys), worldName: keys.worldName });
+    // Ours before the worlds are reported: the events that come with them are the layer's.
     this.#installed = installed;
-    await cdp.send('Runtime.enable');
+    try {
+      // Sent together: the session runs them in this order all the same, without a round trip each.
+      await Promise.all([
+        cdp.send('Page.enable'),
+        // The binding exists in the layer's world alone; the page's own worlds never see it.
+        cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildLayerScript(keys), worldName: keys.worldName }),
+        cdp.send('Runtime.enable'),
+      ]);
+    } catch (error) {
+      if (this.#installed === installed) this.#installed = null;
+      throw error;
+    }
   }
 
   /** True when the page's layer took the command. */

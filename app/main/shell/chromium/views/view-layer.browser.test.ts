@@ -329,6 +329,8 @@ describe('views drawn inside their window', () => {
     const window = await newWindow();
     const idle = await newView(window, { x: 0, y: 0, width: 200, height: 200 });
     await until(async () => expect(await colorAt(window, 100, 100)).toEqual([...VIEW_BLUE]));
+    // The colour may be the picture taken as the page loaded: its first streamed frame is still to come.
+    await until(() => expect(idle.frameCount).toBeGreaterThan(0));
     const settled = idle.frameCount;
     // The moving page's frames are the view browser's clock: thirty of them stream, none of the idle one.
     const moving = await newView(window, { x: 300, y: 0, width: 200, height: 200 }, '/anim');

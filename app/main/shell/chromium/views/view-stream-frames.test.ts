@@ -166,6 +166,48 @@ describe('a streamed view', () => {
     stream.dispose();
   });
 
+  // As Chromium does when a fresh page is resized right before its first load: the screencast runs on,
+  // but the new document's first paints bring it no frame, and a static page paints nothing more.
+  it.each([
+    ['brought no frame', 'starts anew', ['commit', 'drawable', 'load']],
+    ['was reported drawable only after its load', 'starts anew', ['commit', 'load', 'drawable']],
+    ['painted only before it was drawable', 'starts anew', ['commit', 'paint', 'drawable', 'load']],
+    ['came after a frame of the document before it', 'starts anew', ['drawable', 'paint', 'commit', 'load']],
+    ['painted once loaded', 'runs on', ['commit', 'drawable', 'load', 'paint']],
+    ['painted before its load', 'runs on', ['commit', 'drawable', 'paint', 'load']],
+  ] as const)('after a document that %s, the screencast %s once quiet', async (_name, outcome, steps) => {
+    const restarts = outcome === 'starts anew';
+    const cast = new FakeCast();
+    const drawing: StreamFrame[] = [];
+    const stream = new ViewStream(
+      () => undefined,
+      (frame) => void drawing.push(frame),
+    );
+    const context = { newCDPSession: () => Promise.resolve(cast as unknown as CDPSession) } as unknown as BrowserContext;
+    await stream.attach(context, {} as Page);
+    vi.useFakeTimers();
+    stream.setWanted(true);
+    await vi.advanceTimersByTimeAsync(0);
+    let id = 0;
+    for (const step of steps) {
+      if (step === 'commit') cast.emit('Page.frameNavigated', { frame: { id: 'main', url: 'https://x.test/' } });
+      if (step === 'drawable') stream.setDrawable(true);
+      if (step === 'load') cast.emit('Page.loadEventFired', { timestamp: 1 });
+      if (step === 'paint') cast.paint(++id);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    const frames = stream.frameCount;
+    const starts = cast.calls('Page.startScreencast');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(cast.calls('Page.stopScreencast')).toBe(restarts ? 1 : 0);
+    expect(cast.calls('Page.startScreencast')).toBe(starts + (restarts ? 1 : 0));
+    // The next frame, the started screencast's first one, is drawn and counted as a paint of the document.
+    cast.paint(++id);
+    expect(drawing.at(-1)!.data).toBe(`frame${id}`);
+    expect(stream.frameCount).toBe(frames + 1);
+    stream.dispose();
+  });
+
   it('a layer that never reports its frames done holds the stream no longer than a second', async () => {
     const { cast, stream, shown } = await streaming();
     vi.useFakeTimers();

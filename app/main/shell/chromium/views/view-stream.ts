@@ -58,6 +58,58 @@ class OneShot {
   }
 }
 
+/** A picture of the page's current pixels. */
+async function capture(cdp: CDPSession, seq: number): Promise<StreamFrame> {
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+  const size = pngSize(Buffer.from(data, 'base64'));
+  return { seq, data, width: size.width, height: size.height };
+}
+
+/**
+ * Chromium's screencast may bring no frame of a new document's first paints (a fresh page resized right
+ * before its first load), and a page that paints nothing more would stream nothing: quiet without one
+ * once the document loaded, the stream starts anew, its first frame the document's own.
+ */
+class FirstFrame {
+  #loaded = false;
+  #framed = false;
+  readonly #quiet = new OneShot();
+
+  constructor(
+    private readonly ports: {
+      /** The stream takes frames of this session's page now. */
+      readonly takes: (cdp: CDPSession) => boolean;
+      /** Starts the screencast anew. */
+      readonly anew: () => Promise<void>;
+    },
+  ) {}
+
+  follow(cdp: CDPSession): void {
+    this.#loaded = this.#framed = false;
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.#loaded = this.#framed = false;
+    });
+    cdp.on('Page.loadEventFired', () => {
+      this.#loaded = true;
+      this.check(cdp);
+    });
+  }
+
+  /** A frame of the document was drawn. */
+  framed(): void {
+    this.#framed = true;
+    this.#quiet.clear();
+  }
+
+  /** The document loaded, or is drawn anew: without a frame of it by the time it is quiet, the stream starts anew. */
+  check(cdp: CDPSession): void {
+    if (!this.#loaded || this.#framed || !this.ports.takes(cdp)) return;
+    this.#quiet.set(QUIET_MS, () => {
+      if (!this.#framed && this.ports.takes(cdp)) void this.ports.anew();
+    });
+  }
+}
+
 /**
  * The shell's stream of one view page: a screencast that sends frames only when the page paints, each
  * acknowledged as it arrives, so the page captures its next paint while this one travels and is drawn,
@@ -96,6 +148,7 @@ export class ViewStream {
   #throttled = false;
   readonly #quiet = new OneShot();
   #restarted = false;
+  readonly #first = new FirstFrame({ takes: (cdp) => cdp === this.#streaming && this.#drawable, anew: () => this.#restartStream(false) });
   readonly #input = new StreamInput({
     cdp: () => this.#cdp,
     log: (line) => this.log(line),
@@ -149,6 +202,7 @@ export class ViewStream {
       // A restarted stream's first frame is the picture already shown or a paint it skipped, no new paint.
       if (this.#restarted) this.#restarted = false;
       else this.#frames++;
+      this.#first.framed();
       this.#quiet.clear();
       const seq = ++this.#seq;
       if (this.onMark) {
@@ -164,6 +218,7 @@ export class ViewStream {
     };
     cdp.on('Page.frameNavigated', ({ frame }) => void (frame.parentId || castAgain()));
     cdp.on('Page.loadEventFired', castAgain);
+    this.#first.follow(cdp);
     await cdp.send('Page.enable');
     this.#cdp = cdp;
     // Until the new page commits a document of its own, the layer keeps what it shows.
@@ -184,11 +239,10 @@ export class ViewStream {
   async refresh(): Promise<void> {
     const cdp = this.#streaming;
     if (!cdp || !this.#drawable) return;
-    const seq = ++this.#seq;
+    this.#first.check(cdp);
     try {
-      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
-      const size = pngSize(Buffer.from(data, 'base64'));
-      if (this.#streaming === cdp && this.#drawable) this.#deliver({ seq, data, width: size.width, height: size.height });
+      const frame = await capture(cdp, ++this.#seq);
+      if (this.#streaming === cdp && this.#drawable) this.#deliver(frame);
     } catch (error) {
       this.log(`view picture not taken: ${describeError(error)}`);
     }
@@ -198,15 +252,13 @@ export class ViewStream {
   async still(drawn = false): Promise<boolean> {
     const cdp = this.#cdp;
     if (!cdp) return false;
-    const seq = ++this.#seq;
     try {
-      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
-      const size = pngSize(Buffer.from(data, 'base64'));
-      if (!drawn) return this.#cdp === cdp && this.#deliver({ seq, data, width: size.width, height: size.height });
+      const frame = await capture(cdp, ++this.#seq);
+      if (!drawn) return this.#cdp === cdp && this.#deliver(frame);
       // The layer reports it done once drawn, or gives up on it with every other frame.
-      const done = new Promise<void>((resolve) => this.#drawnWaiters.add({ seq, resolve }));
-      if (!(this.#cdp === cdp && this.#deliver({ seq, data, width: size.width, height: size.height }))) {
-        this.framesDone(seq);
+      const done = new Promise<void>((resolve) => this.#drawnWaiters.add({ seq: frame.seq, resolve }));
+      if (!(this.#cdp === cdp && this.#deliver(frame))) {
+        this.framesDone(frame.seq);
         return false;
       }
       await done;
@@ -278,14 +330,14 @@ export class ViewStream {
     }
   }
 
-  /** A screencast started anew sends the page's current picture; no capture request reaches the page. */
-  async #restartStream(): Promise<void> {
+  /** A screencast started anew sends the page's current picture (a `repeat` of one streamed); no capture request reaches the page. */
+  async #restartStream(repeat = true): Promise<void> {
     const cdp = this.#streaming;
     if (!cdp || !this.#drawable) return;
     await cdp.send('Page.stopScreencast').catch(() => undefined);
     if (this.#streaming !== cdp) return;
     this.#casting = false;
-    this.#restarted = true;
+    this.#restarted = repeat;
     await this.#startCast(cdp, 'restarted');
   }
 
