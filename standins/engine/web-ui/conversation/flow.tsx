@@ -59,7 +59,6 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
   let waiting = false;
   let busyText: string = LABEL.agentWorking;
   let holding = false;
-  let turnKey = 'turn-0';
   // Where each turn's items begin: every turn is drawn in an element of its own.
   const turnStarts: Array<{ key: string; at: number }> = [];
   const toolView = (key: string, seq: number, name: string, args: any, result: any, callId = '', running = false) => {
@@ -84,10 +83,8 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
   for (const rec of records) {
     const key = `${rec.type}-${rec.seq}`;
     const data = rec.data ?? {};
-    if (rec.type === 'turn/start') {
-      turnKey = `turn-${data.turn}`;
-      turnStarts.push({ key: turnKey, at: items.length });
-    } else if (rec.type === 'user/message')
+    if (rec.type === 'turn/start') turnStarts.push({ key: `turn-${data.turn}`, at: items.length });
+    else if (rec.type === 'user/message')
       items.push(
         <div key={key} className={CLS.flowItem}>
           <div className={CLS.userStack}>
