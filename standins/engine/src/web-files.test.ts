@@ -59,7 +59,7 @@ describe('the project files a session offers', () => {
       const answer = await api.call('session/files', request);
       expect(answer.ok).toBe(true);
       const { items, truncated } = (answer as any).value as { items: string[]; truncated: boolean };
-      expect(items.slice(0, 3)).toEqual(['.env', 'README.md', 'notes.txt']);
+      expect(items.slice(0, 3)).toEqual(['.env', 'notes.txt', 'README.md']);
       expect(items).toContain('src/app.ts');
       expect(items).toContain('src/deep/util.ts');
       // A link to a file of the project is that file under the link's name.

@@ -12,7 +12,9 @@ const FOLDERS_MAX = 2000;
 const SKIPPED = new Set(['node_modules']);
 
 const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
-const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+// Case aside first, as a file manager lists them; the same on every machine.
+const byName = (a: Dirent, b: Dirent) => order(a.name.toLowerCase(), b.name.toLowerCase()) || order(a.name, b.name);
 
 /**
  * The folder's files as paths relative to it, with "/" between names: the folder's own first, then each
