@@ -22,8 +22,8 @@ interface Item {
 
 /** The most files the list shows at once; typing narrows the rest in. */
 const SHOWN_MAX = 50;
-export const FILES_LABEL = 'Файлы проекта';
-export const COMMANDS_LABEL = 'Команды';
+const FILES_LABEL = 'Файлы проекта';
+const COMMANDS_LABEL = 'Команды';
 const optionId = (i: number) => `composer-suggestion-${i}`;
 
 /** The word that ends at the caret when it starts with «@» or «/», in the text the caret is in. */
@@ -142,7 +142,9 @@ export function useSuggestions(options: {
         ? 'Не удалось прочитать файлы проекта'
         : files === 'loading'
           ? 'Загрузка файлов…'
-          : 'Нет подходящих файлов'
+          : word.query === ''
+            ? 'В папке проекта нет файлов'
+            : 'Нет подходящих файлов'
       : null;
   const current = Math.min(active, Math.max(0, items.length - 1));
 
