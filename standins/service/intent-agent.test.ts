@@ -117,6 +117,20 @@ describe('a request about the project folder', () => {
       ['- `README.md`', 'привет, мир'],
     ],
     ['Прочитай нет.txt', [['read_file', { path: 'нет.txt' }]], ['Не удалось прочитать `нет.txt`: такого файла или папки нет.']],
+    // A file mentioned as the composer inserts it («@» and its path) is a file named.
+    ['что в @README.md?', [['read_file', { path: 'README.md' }]], ['Файл `README.md` — 32 строки, вот первые 20:']],
+    ['объясни @src/app.ts', [['read_file', { path: 'src/app.ts' }]], ['Файл `src/app.ts` (1 строка):']],
+    ['@notes.txt прочитай', [['read_file', { path: 'notes.txt' }]], ['Файл `notes.txt` (2 строки)', 'привет, мир']],
+    [
+      'сравни @notes.txt, @src/app.ts',
+      [
+        ['read_file', { path: 'notes.txt' }],
+        ['read_file', { path: 'src/app.ts' }],
+      ],
+      ['привет ещё раз', 'export const answer = 42;'],
+    ],
+    ['что в @src/?', [['list_files', { path: 'src' }]], ['В папке `src` 1 файл:']],
+    ['что в @../secret.txt?', [], ['Я работаю только с файлами папки проекта, а «../secret.txt» ведёт за её пределы.']],
     [
       'Найди "TODO"',
       [['search_files', { query: 'TODO', path: '.' }]],

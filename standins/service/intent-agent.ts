@@ -271,11 +271,20 @@ function readWords(raw: string): Words {
     else if (folder && i >= 2 && /^(?:the|this|my|in)$/i.test(tokens[i - 2]) && named(tokens[i - 1])) add(tokens[i - 1], true);
   });
   for (const token of tokens) {
-    if (DOMAIN.test(token) || LOCALHOST.test(token)) urls.push(LOCALHOST.test(token) ? `http://${token}` : `https://${token}`);
+    const mentioned = mentionOf(token);
+    if (mentioned !== null) add(mentioned, false);
+    else if (DOMAIN.test(token) || LOCALHOST.test(token)) urls.push(LOCALHOST.test(token) ? `http://${token}` : `https://${token}`);
     else if (looksLikePath(token)) add(token, false);
   }
   for (const q of quoted) if (looksLikePath(q.text.trim())) add(q.text.trim(), false, true);
   return { raw, plain, block: fence ? fence[1] : null, urls, quoted, paths };
+}
+
+/** The path of a file mentioned as the composer inserts it, «@» and the path; null for any other word. */
+function mentionOf(token: string): string | null {
+  if (!token.startsWith('@')) return null;
+  const path = token.slice(1);
+  return path !== '' && NAME_CHARS.test(path) && !/^[\d.]+$/.test(path) ? path : null;
 }
 
 function looksLikePath(token: string): boolean {

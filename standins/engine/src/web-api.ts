@@ -15,6 +15,7 @@ import { pluginWords } from './tool-words';
 import { createWebSettings, permissionModeOf, settingsMethods } from './web-settings';
 import { createListChanges } from './web-list-changes';
 import { createWebWorkspaces } from './web-workspaces';
+import { projectFilesMethod } from './web-files';
 import type { ApiAnswer } from './web-answer';
 
 interface WebSession {
@@ -48,6 +49,7 @@ const READS = new Set([
   'session/list',
   'workspace/list',
   'session/events',
+  'session/files',
   'session/state',
   'cua/status',
   'config/get',
@@ -467,10 +469,8 @@ export function createWebApi(options: {
   const sessions = new Map<string, WebSession>();
   const calls: Array<{ method: string; request: unknown }> = [];
   const settings = createWebSettings(options.home);
-
   const lists = createListChanges(() => listsPrint());
   const listsMayHaveChanged = lists.mayHaveChanged;
-
   const save = (web: WebSession) => {
     const saved = savedOf(web);
     listsMayHaveChanged();
@@ -507,7 +507,6 @@ export function createWebApi(options: {
   }
 
   const workspaces = createWebWorkspaces(options.home, page, () => listsMayHaveChanged());
-
   const turnDeps = (web: WebSession, signal: AbortSignal, effort?: string) =>
     webTurnDeps(options, web, signal, { push: pushRecord, save, reasoningEffort: effort });
 
@@ -564,6 +563,7 @@ export function createWebApi(options: {
       return ok({ sessionId: web.sessionId });
     },
     'session/list': (request) => ok({ items: sessionItems(request.archived === true) }),
+    'session/files': projectFilesMethod((request) => sessionOf(request)?.session.cwd, workspaces.find),
     ...settingsMethods(settings),
     // Answers the lists' version, and the mark of `sessionId` (its last record and whether a turn runs),
     // at once when either is not the one the page holds, else once one moves or the hold ends.

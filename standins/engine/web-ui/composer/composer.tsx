@@ -8,6 +8,7 @@ export type SendHow = 'enter' | 'other';
 import { ModelPicker } from './model-picker';
 import { useThinkingToggle } from './thinking';
 import type { Drafts } from './drafts';
+import { useSuggestions, type Command } from './suggestions';
 
 export function Composer({
   onSend,
@@ -18,6 +19,10 @@ export function Composer({
   calls,
   draftKey,
   drafts,
+  listFiles,
+  commands,
+  menuOpen,
+  closeMenus,
 }: {
   onSend: (text: string, how: SendHow) => Promise<void>;
   usage: ReactNode;
@@ -28,6 +33,12 @@ export function Composer({
   /** The session on screen, or the blank screen of one being made: each keeps its own draft in `drafts`. */
   draftKey: string;
   drafts: Drafts;
+  /** The project files «@» offers. */
+  listFiles: () => Promise<readonly string[]>;
+  /** The page's commands «/» offers; the composer adds its own. */
+  commands: readonly Command[];
+  menuOpen: boolean;
+  closeMenus: () => void;
 }) {
   const field = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -35,6 +46,18 @@ export function Composer({
   }, [calls]);
   const [empty, setEmpty] = useState(true);
   const [deep, setDeep] = useThinkingToggle();
+  const seat = useRef<HTMLDivElement>(null);
+  const suggestions = useSuggestions({
+    field,
+    listFiles,
+    menuOpen,
+    closeMenus,
+    commands: [
+      ...commands,
+      { title: deep ? 'Размышление: выключить' : 'Размышление: включить', run: () => setDeep(!deep) },
+      { title: 'Модель…', run: () => modelPicker.onMenu(seat.current?.querySelector('.modelPicker button') ?? null) },
+    ],
+  });
   // Another session on screen brings its own draft into the field.
   const shownKey = useRef(draftKey);
   useLayoutEffect(() => {
@@ -48,6 +71,7 @@ export function Composer({
     const text = field.current?.innerText ?? '';
     drafts.keep(shownKey.current, text);
     setEmpty(!text.trim());
+    suggestions.refresh();
   };
   const submit = (how: SendHow = 'enter') => {
     const text = field.current?.innerText ?? '';
@@ -58,8 +82,9 @@ export function Composer({
     void onSend(text, how).catch((error) => record('prompt.failed', { message: String(error) }));
   };
   return (
-    <div className={CLS.composerSeat}>
+    <div className={CLS.composerSeat} ref={seat}>
       <div className={CLS.composerStack}>
+        {suggestions.view}
         <div className={`${CLS.inputCard} ${CLS.inputBar}`}>
           <div
             ref={field}
@@ -72,8 +97,14 @@ export function Composer({
             data-placeholder={LABEL.composerPlaceholder}
             {...({ placeholder: LABEL.composerPlaceholder } as Record<string, string>)}
             data-empty={String(empty)}
+            {...suggestions.fieldProps}
             onInput={keepDraft}
+            // The caret moved within the text: the word at it may be another.
+            onClick={suggestions.refresh}
+            onKeyUp={(event) => /^(?:Arrow(?:Left|Right)|Home|End)$/.test(event.key) && suggestions.refresh()}
+            onBlur={suggestions.dismiss}
             onKeyDown={(event) => {
+              if (suggestions.onKeyDown(event)) return;
               if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
                 event.preventDefault();
                 submit(event.ctrlKey || event.metaKey ? 'other' : 'enter');

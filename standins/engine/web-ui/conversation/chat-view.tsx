@@ -82,6 +82,8 @@ interface ChatProps {
   sessionKey: string | null;
   /** Whose draft the composer shows: the session on screen, or the blank screen's own. */
   draftKey: string;
+  /** What the composer's «@» and «/» offer, and the page's one open menu they give way to. */
+  composerLists: Pick<Parameters<typeof Composer>[0], 'listFiles' | 'commands' | 'menuOpen' | 'closeMenus'>;
 }
 
 /** The conversation's header once a turn was asked for, else the empty chat's hero. */
@@ -207,6 +209,7 @@ export function ChatView(props: ChatProps) {
           calls={props.composerCalls}
           draftKey={props.draftKey}
           drafts={props.drafts}
+          {...props.composerLists}
         />
       ) : null}
     </section>

@@ -66,6 +66,12 @@ export function renderMain(s: AppState, a: PageActions) {
           menuOpen={menu?.id === 'header'}
           sessionKey={current}
           draftKey={current ?? s.blankKey}
+          composerLists={{
+            listFiles: a.listFiles,
+            commands: a.composerCommands,
+            menuOpen: menu !== null,
+            closeMenus: () => s.menu && flushSync(() => s.setMenu(null)),
+          }}
           title={sessionName(s.sessions.find((item) => item.sessionId === current))}
           onStop={() => {
             if (current) void call('session/cancel', { sessionId: current }).catch(() => undefined);

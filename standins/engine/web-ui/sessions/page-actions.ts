@@ -107,11 +107,17 @@ export function pageActions(s: AppState, a: SessionActions) {
           'top',
           { kind: 'listbox', label: 'Модель', className: 'modelList', anchorName: '--zor-model' },
         );
+  // What the composer's «/» offers beside its own: the page's actions of the same names.
+  const composerCommands = [
+    { title: LABEL.newSession, run: () => void a.newSession() },
+    { title: 'Режим автора', run: () => setMode('author') },
+    { title: LABEL.standardMode, run: () => setMode('standard') },
+  ];
   // The session on screen opens in the chat.
   const open = (sessionId: string) => {
     a.select(sessionId);
     setPage('chat');
   };
-  return { ...a, exportMarkdown, downloadLog, sessionMenu, newProject, respond, modeMenu, modelMenu, open };
+  return { ...a, exportMarkdown, downloadLog, sessionMenu, newProject, respond, modeMenu, modelMenu, open, composerCommands };
 }
 export type PageActions = ReturnType<typeof pageActions>;

@@ -133,6 +133,13 @@ export function useSessionActions(s: AppState) {
     await act('session/archive', { sessionId, archived: true });
     if (sessionId === current) select(null);
   };
-  return { select, newSession, send, act, startRename, archive };
+  // The files «@» offers: the session on screen's project folder, or the one a blank screen's session runs in.
+  const listFiles = async (): Promise<readonly string[]> => {
+    const pending = onScreen.current === null ? making.current : null;
+    const sessionId = onScreen.current ?? (pending ? await pending.catch(() => null) : null);
+    const request = sessionId ? { sessionId } : { workspaceId: makingIn.current ?? (await ensureWorkspace()) };
+    return (await call<{ items: string[] }>('session/files', request)).items;
+  };
+  return { select, newSession, send, act, startRename, archive, listFiles };
 }
 export type SessionActions = ReturnType<typeof useSessionActions>;
