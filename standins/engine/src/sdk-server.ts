@@ -5,6 +5,8 @@ import type { ProviderRow } from './model-client';
 import type { PluginHost } from './plugin-host';
 import { readLines, writeMessage, writeRaw } from './rpc-io';
 import type { Scenario, ScenarioStep } from './scenario';
+import { createScheduleStore } from './schedule-store';
+import { scheduleTools } from './schedule-tools';
 import { createSessionStore, type Session } from './sessions';
 
 export const SERVER_INFO = { name: 'zor', version: '0.2.3-alpha.2', standIn: true };
@@ -33,6 +35,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // eslint-disable-next-line max-lines-per-function -- one table of the stand-in SDK's requests over the same session state
 export function runSdkServer(options: SdkServerOptions): void {
   const sessions = createSessionStore(options.home);
+  const scheduling = scheduleTools(createScheduleStore(options.home));
   const waiting = new Map<number, (value: unknown) => void>();
   let nextId = 1;
   let init: Message | null = null;
@@ -98,6 +101,7 @@ export function runSdkServer(options: SdkServerOptions): void {
       approvalRequests: init?.approvalRequests === true,
       userQuestions: isRecord(init?.capabilities) && init.capabilities.userQuestions === true,
       permissionMode: options.permissionMode,
+      extraTools: scheduling,
     };
   };
 

@@ -5,39 +5,20 @@ import { join } from 'node:path';
 import { runAgentTurn, type ExtraTool, type TurnDeps } from './agent-turn';
 import { reasoningEffortOf } from './model-client';
 import type { PluginHost } from './plugin-host';
-import { createSessionStore, type Session } from './sessions';
+import { createSessionStore } from './sessions';
 import type { WebConfig } from './web-config';
 import { createFolderPicker } from './web-picker';
 import type { PageScenario } from './web-scenario';
 import { createWebSessionFiles, type SavedWebSession } from './web-sessions';
 import { webTools } from './web-tools';
+import { createScheduleStore } from './schedule-store';
+import { scheduleTools } from './schedule-tools';
 import { pluginWords } from './tool-words';
 import { createWebSettings, permissionModeOf, settingsMethods } from './web-settings';
 import { createListChanges } from './web-list-changes';
 import { createWebWorkspaces } from './web-workspaces';
 import type { ApiAnswer } from './web-answer';
-
-interface WebSession {
-  readonly sessionId: string;
-  readonly workspaceId: string;
-  readonly session: Session;
-  /** Its own access mode: the default when it was made, whatever the default became since. */
-  readonly permissionMode: string;
-  records: Array<Record<string, unknown>>;
-  running: boolean;
-  prompts: number;
-  title: string;
-  pinned: boolean;
-  archived: boolean;
-  readonly createdAt: number;
-  updatedAt: number;
-  /** Cancels the running agent turn. */
-  abort: AbortController | null;
-  /** How many model messages the conversation held when the running turn began. */
-  messagesBefore: number;
-  /** Answers the approval the running turn waits for. */
-  approval: ((outcome: string) => void) | null;
-}
+import { adoptedSession, blankSession, listItem, savedOf, TRANSIENT, type WebSession } from './web-session-state';
 
 /** The longest session title kept, in characters. */
 export const TITLE_MAX = 80;
@@ -80,9 +61,6 @@ const cleanTitle = (value: unknown): string | null => {
   return title === '' ? null : [...title].slice(0, TITLE_MAX).join('');
 };
 
-// Streamed pieces stand in for the answer only while it arrives; the file keeps the answer itself.
-const TRANSIENT = new Set(['assistant/delta', 'assistant/thinking-delta']);
-
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error: { code, ...(message ? { message } : {}) } });
 const ok = (value: unknown): ApiAnswer => ({ ok: true, value });
@@ -99,45 +77,6 @@ interface WebLane {
   /** A blank session in the default access mode of now, or in `permissionMode` when given. */
   readonly newSession: (workspaceId: string, cwd: string, permissionMode?: string) => WebSession;
   readonly turnDeps: (web: WebSession, signal: AbortSignal, reasoningEffort?: string) => Promise<TurnDeps>;
-}
-
-function savedOf(web: WebSession): SavedWebSession {
-  return {
-    sessionId: web.sessionId,
-    workspaceId: web.workspaceId,
-    cwd: web.session.cwd,
-    permissionMode: web.permissionMode,
-    title: web.title,
-    pinned: web.pinned,
-    archived: web.archived,
-    createdAt: web.createdAt,
-    updatedAt: web.updatedAt,
-    prompts: web.prompts,
-    turns: web.session.turns,
-    seq: web.session.seq,
-    messages: web.session.messages,
-    records: web.records.filter((r) => !TRANSIENT.has(String(r.type))),
-  };
-}
-
-function adoptedSession(saved: SavedWebSession, session: Session, permissionMode: string): WebSession {
-  return {
-    sessionId: saved.sessionId,
-    workspaceId: saved.workspaceId,
-    session,
-    permissionMode,
-    records: saved.records,
-    running: false,
-    prompts: saved.prompts,
-    title: saved.title,
-    pinned: saved.pinned,
-    archived: saved.archived,
-    createdAt: saved.createdAt,
-    updatedAt: saved.updatedAt,
-    abort: null,
-    messagesBefore: session.messages.length,
-    approval: null,
-  };
 }
 
 // The plugins' tools beside the lane's own; their sections follow the persona in the system message.
@@ -161,12 +100,12 @@ async function webTurnDeps(
   options: TurnOptions,
   web: WebSession,
   signal: AbortSignal,
-  lane: Pick<WebLane, 'push' | 'save'> & { reasoningEffort?: string },
+  lane: Pick<WebLane, 'push' | 'save'> & { reasoningEffort?: string; scheduling: readonly ExtraTool[] },
 ): Promise<TurnDeps> {
   const { push: pushRecord, save, reasoningEffort } = lane;
   const choice = options.config.defaultModel;
   const mode = web.permissionMode;
-  const extraTools = [...webTools(options.config), ...pluginTools(options)];
+  const extraTools = [...webTools(options.config), ...lane.scheduling, ...pluginTools(options)];
   return {
     event(_session, type, data) {
       // A cancelled turn has ended for the page: what its loop still reports is dropped.
@@ -239,18 +178,6 @@ function keepStoppedText(push: WebLane['push'], web: WebSession) {
   push(web, 'assistant/message', { turn, step, stopped: true, message: { role: 'assistant', content: [{ type: 'text', text }] } });
   web.session.messages.push({ role: 'assistant', content: text });
 }
-
-const listItem = (web: WebSession) => ({
-  sessionId: web.sessionId,
-  workspaceId: web.workspaceId,
-  running: web.running,
-  blank: web.prompts === 0,
-  title: web.title,
-  pinned: web.pinned,
-  archived: web.archived,
-  createdAt: web.createdAt,
-  updatedAt: web.updatedAt,
-});
 
 function firstPrompt(web: WebSession, text: string) {
   web.prompts += 1;
@@ -415,26 +342,6 @@ function sessionTurnMethods(lane: WebLane): Methods {
   };
 }
 
-function blankSession(sessionId: string, workspaceId: string, session: Session, permissionMode: string, now: number): WebSession {
-  return {
-    sessionId,
-    workspaceId,
-    session,
-    permissionMode,
-    records: [],
-    running: false,
-    prompts: 0,
-    title: '',
-    pinned: false,
-    archived: false,
-    createdAt: now,
-    updatedAt: now,
-    abort: null,
-    messagesBefore: 0,
-    approval: null,
-  };
-}
-
 function replaceScriptedSteps(sessions: Iterable<WebSession>, steps: unknown[]) {
   for (const web of sessions) {
     const shown = web.records.filter((r) => typeof r.type === 'string' && r.type.startsWith('scripted/'));
@@ -508,8 +415,10 @@ export function createWebApi(options: {
 
   const workspaces = createWebWorkspaces(options.home, page, () => listsMayHaveChanged());
 
+  const schedule = createScheduleStore(options.home);
+  const scheduling = scheduleTools(schedule);
   const turnDeps = (web: WebSession, signal: AbortSignal, effort?: string) =>
-    webTurnDeps(options, web, signal, { push: pushRecord, save, reasoningEffort: effort });
+    webTurnDeps(options, web, signal, { push: pushRecord, save, reasoningEffort: effort, scheduling });
 
   const sessionOf = (request: Record<string, any>) => {
     const id = request.sessionId ?? (isRecord(request.address) ? request.address.sessionId : undefined);
