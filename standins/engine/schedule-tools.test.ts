@@ -1,7 +1,7 @@
 // The agent's scheduling tools in both lanes, driven by a scripted model through real turns: what they
 // keep in the engine's home is read back with the app's own catalog reader.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readScheduleCatalog } from '../../app/main/work-bridge/schedule-catalog.ts';
 import { limit } from '../../vitest.limits.ts';
 import { buildRuntimeFolder, ENGINE_BIN } from './build-runtime';
+import { createScheduleStore } from './src/schedule-store';
+import { scheduleTools } from './src/schedule-tools';
 import { loopProviderPatch, startWebChild, type WebChild } from './testing/web-child';
 
 const root = mkdtempSync(join(tmpdir(), 'zor-schedule-'));
@@ -83,8 +85,12 @@ function sdkEngine(userData: string) {
   children.push(child);
   const waiting = new Map<number, (m: any) => void>();
   const results: any[] = [];
+  const events: any[] = [];
+  const watchers = new Set<() => void>();
   createInterface({ input: child.stdout! }).on('line', (line) => {
     const m = JSON.parse(line);
+    if (m.method === 'session.event') events.push({ sessionId: m.params.sessionId, ...m.params.event });
+    for (const watch of watchers) watch();
     if (m.method === 'session.event' && m.params.event.type === 'tool/result') results.push(m.params.event.data.message);
     else if (!m.method) waiting.get(m.id)?.(m);
   });
@@ -102,7 +108,52 @@ function sdkEngine(userData: string) {
     await call('session/wait', { sessionId });
     return results.slice(before).map((r) => ({ isError: r.isError, text: r.content[0].text }));
   };
-  return { call, turn };
+  /** The first event that `match` picks, as soon as it comes. */
+  const event = (match: (e: any) => boolean) =>
+    new Promise<any>((resolve) => {
+      const look = () => {
+        const found = events.find(match);
+        if (found) {
+          watchers.delete(look);
+          resolve(found);
+        }
+      };
+      watchers.add(look);
+      look();
+    });
+  return { call, turn, event };
+}
+
+/** Tasks made two days ago on a daily midnight rule that began three days ago: two runs missed since. */
+async function dueTasks(home: string, targets: Array<[string, string]>) {
+  const made = Date.now() - 2 * 86_400_000;
+  const start = new Date(made - 86_400_000).toISOString().slice(0, 10).replaceAll('-', '');
+  const [create] = scheduleTools(createScheduleStore(home), () => made);
+  const ids: string[] = [];
+  for (const [title, sessionId] of targets) {
+    const done = await create.run(
+      { title, prompt: `Выполни: ${title}`, rrule: `DTSTART;TZID=UTC:${start}T000000\nRRULE:FREQ=DAILY` },
+      { sessionId },
+    );
+    ids.push(JSON.parse(typeof done === 'string' ? done : done.output).id);
+  }
+  return ids;
+}
+
+/** The web lane on `home`, and its request API. */
+async function startWeb(home: string) {
+  const web = await startWebChild(runtime, home, { patch: loopProviderPatch(provider), env: { LOOP_KEY: 'k' } });
+  webs.push(web);
+  const cookie = String((await fetch(web.url)).headers.get('set-cookie')).split(';')[0];
+  const api = async (method: string, request: Record<string, unknown> = {}) => {
+    const response = await fetch(`${web.origin}/api/${method}`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'client-request', rpcId: 'r', method, payload: { args: { request } } }),
+    });
+    return (await response.json()).result.value;
+  };
+  return { web, api };
 }
 
 const DAILY = 'DTSTART;TZID=Europe/Moscow:20300305T090000\nRRULE:FREQ=DAILY';
@@ -194,17 +245,7 @@ describe('the scheduling tools', () => {
     // Its home laid out as the app's engine home, so the app's reader reads it.
     const userData = join(root, 'web user data');
     const home = join(userData, 'zor-home');
-    const web = await startWebChild(runtime, home, { patch: loopProviderPatch(provider), env: { LOOP_KEY: 'k' } });
-    webs.push(web);
-    const cookie = String((await fetch(web.url)).headers.get('set-cookie')).split(';')[0];
-    const api = async (method: string, request: Record<string, unknown> = {}) => {
-      const response = await fetch(`${web.origin}/api/${method}`, {
-        method: 'POST',
-        headers: { cookie, 'content-type': 'application/json' },
-        body: JSON.stringify({ type: 'client-request', rpcId: 'r', method, payload: { args: { request } } }),
-      });
-      return (await response.json()).result.value;
-    };
+    const { api } = await startWeb(home);
     const { workspace } = await api('workspace/create', { path: root });
     const { sessionId } = await api('session/create', { workspaceId: workspace.workspaceId });
     scripts.set('веб', (done) =>
@@ -223,5 +264,82 @@ describe('the scheduling tools', () => {
       content: [{ text: 'Создана задача автоматизации «Веб».' }],
     });
     expect(await readScheduleCatalog(userData)).toMatchObject({ state: 'ready', items: [{ title: 'Веб', targetSessionId: sessionId }] });
+  });
+
+  it('deliver a run missed while the engine was off once on start, into its chat or a new one named after the task', async () => {
+    const userData = join(root, 'sdk delivery');
+    const home = join(userData, 'zor-home');
+    let engine = sdkEngine(userData);
+    await engine.call('initialize', { cwd: root, provider: 'loop', model: 'loop-model' });
+    await engine.turn('chat-kept', 'привет');
+    await engine.call('shutdown', {});
+    const [kept, orphan] = await dueTasks(home, [
+      ['Сводка', 'chat-kept'],
+      ['Отчёт', 'chat-gone'],
+    ]);
+    engine = sdkEngine(userData);
+    await engine.call('initialize', { cwd: root, provider: 'loop', model: 'loop-model' });
+    const prompted = (text: string) => (e: any) => e.type === 'user/message' && e.data.message.content[0].text === text;
+    const into = await engine.event(prompted('Выполни: Сводка'));
+    const opened = await engine.event(prompted('Выполни: Отчёт'));
+    expect(into.sessionId).toBe('chat-kept');
+    expect(opened.sessionId).toMatch(/^s-task-/);
+    for (const sessionId of [into.sessionId, opened.sessionId]) await engine.call('session/wait', { sessionId });
+    // The wait is answered as the chat goes idle; a request read after that finds the delivery kept.
+    await engine.call('session/working-directory/get', { sessionId: opened.sessionId });
+    const items = ((await readScheduleCatalog(userData)) as any).items;
+    const byId = (id: string) => items.find((i: any) => i.id === id);
+    for (const [id, sessionId] of [
+      [kept, 'chat-kept'],
+      [orphan, opened.sessionId],
+    ]) {
+      expect(byId(id)).toMatchObject({ status: 'active', targetSessionId: sessionId, lastDeliveryAt: expect.any(String) });
+      expect(byId(id).history).toEqual([
+        expect.objectContaining({
+          targetSessionId: sessionId,
+          prompt: expect.stringMatching(/^Выполни: /),
+          scheduledAt: expect.stringMatching(/T00:00:00\.000Z$/),
+        }),
+      ]);
+      expect(Date.parse(byId(id).nextRunAt)).toBeGreaterThan(Date.parse(byId(id).history[0].deliveredAt));
+    }
+    const saved = JSON.parse(readFileSync(join(home, 'sessions', `${opened.sessionId}.json`), 'utf8'));
+    expect(saved.title).toBe('Отчёт');
+    // The kept chat holds the earlier turn and the delivered one.
+    expect(saved.messages[0]).toEqual({ role: 'user', content: 'Выполни: Отчёт' });
+    expect(
+      JSON.parse(readFileSync(join(home, 'sessions', 'chat-kept.json'), 'utf8')).messages.filter((m: any) => m.role === 'user'),
+    ).toEqual([
+      { role: 'user', content: 'привет' },
+      { role: 'user', content: 'Выполни: Сводка' },
+    ]);
+  });
+
+  it('deliver in the web lane into its session, or a new session titled by the task', async () => {
+    const userData = join(root, 'web delivery');
+    const home = join(userData, 'zor-home');
+    let lane = await startWeb(home);
+    const { workspace } = await lane.api('workspace/create', { path: root });
+    const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+    await lane.web.stop();
+    const [, orphan] = await dueTasks(home, [
+      ['Сводка', sessionId],
+      ['Отчёт', 's-gone'],
+    ]);
+    lane = await startWeb(home);
+    const prompts = async (id: string) =>
+      ((await lane.api('session/events', { sessionId: id })).records as any[])
+        .filter((r) => r.type === 'user/message')
+        .map((r) => r.data.message.content[0].text);
+    await expect.poll(() => prompts(sessionId), { timeout: limit(20_000) }).toEqual(['Выполни: Сводка']);
+    const opened = async () => ((await lane.api('session/list')).items as any[]).find((i) => i.title === 'Отчёт');
+    await expect.poll(opened, { timeout: limit(20_000) }).toBeTruthy();
+    const other = (await opened()).sessionId;
+    await expect.poll(() => prompts(other), { timeout: limit(20_000) }).toEqual(['Выполни: Отчёт']);
+    const items = ((await readScheduleCatalog(userData)) as any).items;
+    expect(items.find((i: any) => i.id === orphan)).toMatchObject({
+      targetSessionId: other,
+      history: [expect.objectContaining({ targetSessionId: other })],
+    });
   });
 });

@@ -1,6 +1,6 @@
 // The engine's automation tasks: "storages/schedule.json" in its home, written whole to a temporary file
 // and renamed over the old one, so a reader (the app's catalog) never sees half a file.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type TaskStatus = 'active' | 'paused' | 'ended';
@@ -29,6 +29,8 @@ export interface TaskEntry {
   createdAt: string;
   updatedAt: string;
   lastDelivery?: Delivery;
+  /** Runs up to this moment are not delivered: the task was made, rescheduled or resumed then. */
+  runsFrom?: string;
   deliveryHistory: { records: Delivery[] };
 }
 
@@ -92,4 +94,39 @@ export function createScheduleStore(home: string, onChange: () => void = () => u
       return answer;
     },
   };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Whether this process delivers the home's tasks: the host may run several engines on one home at once,
+ * and a run must reach its chat once, not once per engine. The first to take the lease keeps it until it
+ * ends; a lease left by an engine that is gone is taken over.
+ */
+export function deliveryLease(home: string): () => boolean {
+  const file = join(home, 'schedule-deliveries.lock');
+  let held = false;
+  const take = (): boolean => {
+    try {
+      mkdirSync(home, { recursive: true, mode: 0o700 });
+      writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+      const owner = Number(readFileSync(file, 'utf8').trim());
+      if (owner === process.pid) return true;
+      if (Number.isInteger(owner) && owner > 0 && alive(owner)) return false;
+      rmSync(file, { force: true });
+      return take();
+    }
+    process.once('exit', () => rmSync(file, { force: true }));
+    return true;
+  };
+  return () => (held ||= take());
 }

@@ -19,12 +19,12 @@ export function nextRunOf(entry: TaskEntry, now: number): number | null {
   return Number.isFinite(at) && !entry.lastDelivery ? at : null;
 }
 
-/** The run the last delivery stood for; before any, the moment just before the task was made. */
+/** Up to when the task's runs are done with: its last delivery's run, or when it was made, rescheduled or resumed. */
 export function lastHandled(entry: TaskEntry): number {
-  const delivered = Date.parse(entry.lastDelivery?.scheduledAt ?? '');
-  if (Number.isFinite(delivered)) return delivered;
+  const times = [entry.lastDelivery?.scheduledAt, entry.runsFrom].map((t) => Date.parse(t ?? '')).filter(Number.isFinite);
+  if (times.length > 0) return Math.max(...times);
   const created = Date.parse(entry.createdAt);
-  return Number.isFinite(created) ? created - 1 : 0;
+  return Number.isFinite(created) ? created : 0;
 }
 
 /** What the tools answer about a task: the fields the app's reader of tool calls takes. */
@@ -109,6 +109,7 @@ export function scheduleTools(store: ScheduleStore, now: () => number = Date.now
           involvedSessionIds: [sessionId],
           createdAt: iso(at),
           updatedAt: iso(at),
+          runsFrom: iso(at),
           deliveryHistory: { records: [] },
         };
         store.update((tasks) => {
@@ -160,9 +161,14 @@ export function scheduleTools(store: ScheduleStore, now: () => number = Date.now
             found.record.scheduledAt = firstWallTime(parseRule(rrule)!);
             // A new schedule starts over: its runs count from now, and an ended task runs again.
             if (found.status === 'ended') found.status = 'active';
+            found.runsFrom = iso(at);
           }
           if (active === false && found.status === 'active') found.status = 'paused';
-          if (active === true && found.status === 'paused') found.status = 'active';
+          // Runs passed while paused are skipped, not delivered on resuming.
+          if (active === true && found.status === 'paused') {
+            found.status = 'active';
+            found.runsFrom = iso(at);
+          }
           if (!found.involvedSessionIds.includes(sessionId)) found.involvedSessionIds.push(sessionId);
           found.updatedAt = iso(at);
           return found;

@@ -11,17 +11,15 @@ import { createFolderPicker } from './web-picker';
 import type { PageScenario } from './web-scenario';
 import { createWebSessionFiles, type SavedWebSession } from './web-sessions';
 import { webTools } from './web-tools';
-import { createScheduleStore } from './schedule-store';
-import { scheduleTools } from './schedule-tools';
+import { webScheduling } from './web-schedule';
 import { pluginWords } from './tool-words';
 import { createWebSettings, permissionModeOf, settingsMethods } from './web-settings';
 import { createListChanges } from './web-list-changes';
 import { createWebWorkspaces } from './web-workspaces';
 import type { ApiAnswer } from './web-answer';
-import { adoptedSession, blankSession, listItem, savedOf, TRANSIENT, type WebSession } from './web-session-state';
+import { adoptedSession, blankSession, cleanTitle, listItem, savedOf, TRANSIENT, type WebSession } from './web-session-state';
 
-/** The longest session title kept, in characters. */
-export const TITLE_MAX = 80;
+export { TITLE_MAX } from './web-session-state';
 const AUTO_TITLE_MAX = 48;
 /** Calls that change nothing the lists show. */
 const READS = new Set([
@@ -51,15 +49,6 @@ export function titleFromMessage(text: string): string {
         .trimEnd()}…`
     : line;
 }
-
-const cleanTitle = (value: unknown): string | null => {
-  if (typeof value !== 'string') return null;
-  const title = value
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return title === '' ? null : [...title].slice(0, TITLE_MAX).join('');
-};
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error: { code, ...(message ? { message } : {}) } });
@@ -360,6 +349,14 @@ function replaceScriptedSteps(sessions: Iterable<WebSession>, steps: unknown[]) 
   }
 }
 
+const idleCuaStatus = (): Record<string, unknown> => ({
+  platform: process.platform === 'darwin' ? 'darwin' : 'linux',
+  helper: { name: 'ZOR Computer Use', path: '', pid: null },
+  accessibility: 'granted',
+  screenRecording: 'granted',
+  launchApplication: { name: 'ZOR Computer Use' },
+});
+
 export function createWebApi(options: {
   home: string;
   config: WebConfig;
@@ -415,10 +412,16 @@ export function createWebApi(options: {
 
   const workspaces = createWebWorkspaces(options.home, page, () => listsMayHaveChanged());
 
-  const schedule = createScheduleStore(options.home);
-  const scheduling = scheduleTools(schedule);
+  // A task's run is a prompt of its session, or of a new one named after the task when that session is gone.
+  const scheduling = webScheduling(options.home, {
+    find: (sessionId) => sessions.get(sessionId),
+    workspaces: () => workspaces.items(),
+    open: (workspace) => newSession(workspace.workspaceId, workspace.path),
+    save,
+    prompt: async (request) => methods['session/prompt'](request),
+  });
   const turnDeps = (web: WebSession, signal: AbortSignal, effort?: string) =>
-    webTurnDeps(options, web, signal, { push: pushRecord, save, reasoningEffort: effort, scheduling });
+    webTurnDeps(options, web, signal, { push: pushRecord, save, reasoningEffort: effort, scheduling: scheduling.tools });
 
   const sessionOf = (request: Record<string, any>) => {
     const id = request.sessionId ?? (isRecord(request.address) ? request.address.sessionId : undefined);
@@ -441,13 +444,7 @@ export function createWebApi(options: {
     return web;
   };
   // The computer-use helper's status as the engine reports it: the scenario's, else a helper that is not running.
-  let cuaStatus: Record<string, unknown> = page.cuaStatus ?? {
-    platform: process.platform === 'darwin' ? 'darwin' : 'linux',
-    helper: { name: 'ZOR Computer Use', path: '', pid: null },
-    accessibility: 'granted',
-    screenRecording: 'granted',
-    launchApplication: { name: 'ZOR Computer Use' },
-  };
+  let cuaStatus: Record<string, unknown> = page.cuaStatus ?? idleCuaStatus();
 
   const lane: WebLane = { page, save, push: pushRecord, sessionOf, newSession, turnDeps };
   const methods: Methods = {
@@ -480,6 +477,8 @@ export function createWebApi(options: {
     ...sessionEditMethods(lane),
     ...sessionTurnMethods(lane),
   };
+
+  scheduling.start();
 
   return Object.freeze({
     calls,

@@ -2,6 +2,19 @@
 import type { Session } from './sessions';
 import type { SavedWebSession } from './web-sessions';
 
+/** The longest session title kept, in characters. */
+export const TITLE_MAX = 80;
+
+/** A title as kept: control characters and runs of blanks made one blank, cut short; null when nothing is left. */
+export const cleanTitle = (value: unknown): string | null => {
+  if (typeof value !== 'string') return null;
+  const title = value
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return title === '' ? null : [...title].slice(0, TITLE_MAX).join('');
+};
+
 export interface WebSession {
   readonly sessionId: string;
   readonly workspaceId: string;
