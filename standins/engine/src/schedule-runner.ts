@@ -1,7 +1,7 @@
 // Delivers the automation tasks while the engine runs: when an active task's run comes, its prompt goes into
 // its chat as a user turn and the delivery is kept with the task. Runs missed while the engine was not
 // running are delivered once, on start, not once per missed run.
-import { lastHandled } from './schedule-tools';
+import { lastHandled, onceAt } from './schedule-tools';
 import { lastRunWithin, parseRule, runAfter } from './schedule-rule';
 import { HISTORY_KEPT, type Delivery, type ScheduleStore, type TaskEntry } from './schedule-store';
 
@@ -32,9 +32,9 @@ function dueRun(entry: TaskEntry, now: number): number | null {
   const after = lastHandled(entry);
   const rule = parseRule(entry.record.rrule);
   if (rule) return lastRunWithin(rule, after, now);
-  if (entry.record.rrule || entry.lastDelivery) return null;
-  const at = Date.parse(entry.record.scheduledAt ?? '');
-  return Number.isFinite(at) && at <= now ? at : null;
+  if (entry.record.rrule) return null;
+  const at = onceAt(entry);
+  return at !== null && at <= now ? at : null;
 }
 
 /** When the task next needs looking at, or null. */
@@ -42,9 +42,7 @@ function wakeAt(entry: TaskEntry): number | null {
   if (entry.status !== 'active') return null;
   const rule = parseRule(entry.record.rrule);
   if (rule) return runAfter(rule, lastHandled(entry));
-  if (entry.record.rrule || entry.lastDelivery) return null;
-  const at = Date.parse(entry.record.scheduledAt ?? '');
-  return Number.isFinite(at) ? at : null;
+  return entry.record.rrule ? null : onceAt(entry);
 }
 
 export function createScheduler(options: {
@@ -108,26 +106,31 @@ export function createScheduler(options: {
         continue;
       }
       retry.delete(entry.record.id);
-      const at = new Date(clock.now()).toISOString();
+      keep(entry.record.id, run, sent);
+    }
+  }
+
+  /** Keeps a delivery with its task; a task deleted while its prompt was on the way is left deleted. */
+  function keep(id: string, run: number, sent: { sessionId: string; messageId: string }): Delivery | null {
+    const at = new Date(clock.now()).toISOString();
+    return store.update((tasks) => {
+      const kept = Object.hasOwn(tasks, id) ? tasks[id] : undefined;
+      if (!kept) return null;
       const delivery: Delivery = {
         scheduledAt: new Date(run).toISOString(),
         deliveredAt: at,
         messageId: sent.messageId,
         targetSessionId: sent.sessionId,
-        prompt: entry.record.prompt,
+        prompt: kept.record.prompt,
       };
-      store.update((tasks) => {
-        const kept = tasks[entry.record.id];
-        // Deleted or changed while its prompt was on the way: the delivery is still its own.
-        if (!kept) return;
-        kept.lastDelivery = delivery;
-        kept.deliveryHistory = { records: [delivery, ...(kept.deliveryHistory?.records ?? [])].slice(0, HISTORY_KEPT) };
-        if (kept.target.sessionId !== sent.sessionId) kept.target = { sessionId: sent.sessionId };
-        if (!kept.involvedSessionIds.includes(sent.sessionId)) kept.involvedSessionIds.push(sent.sessionId);
-        if (wakeAt(kept) === null) kept.status = 'ended';
-        kept.updatedAt = at;
-      });
-    }
+      kept.lastDelivery = delivery;
+      kept.deliveryHistory = { records: [delivery, ...(kept.deliveryHistory?.records ?? [])].slice(0, HISTORY_KEPT) };
+      if (kept.target.sessionId !== sent.sessionId) kept.target = { sessionId: sent.sessionId };
+      if (!kept.involvedSessionIds.includes(sent.sessionId)) kept.involvedSessionIds.push(sent.sessionId);
+      if (wakeAt(kept) === null) kept.status = 'ended';
+      kept.updatedAt = at;
+      return delivery;
+    });
   }
 
   function look(): void {
@@ -165,6 +168,13 @@ export function createScheduler(options: {
       stopped = true;
       if (timer !== null) clock.clearTimer(timer);
       timer = null;
+    },
+    /** Sends the task's prompt now, whatever its schedule, and keeps that as its latest delivery. */
+    async runNow(id: string): Promise<Delivery | null> {
+      const entry = Object.hasOwn(read(), id) ? read()[id] : undefined;
+      if (!entry) return null;
+      const now = clock.now();
+      return keep(id, now, await deliver(entry));
     },
     /** Resolves once no delivery is under way. */
     async settled(): Promise<void> {

@@ -14,9 +14,14 @@ export function nextRunOf(entry: TaskEntry, now: number): number | null {
   const after = Math.max(lastHandled(entry), now);
   const rule = parseRule(entry.record.rrule);
   if (rule) return runAfter(rule, after);
-  if (entry.record.rrule) return null;
+  return entry.record.rrule ? null : onceAt(entry);
+}
+
+/** A one-off task's moment while it is still to come: a run now before it leaves it pending. */
+export function onceAt(entry: TaskEntry): number | null {
   const at = Date.parse(entry.record.scheduledAt ?? '');
-  return Number.isFinite(at) && !entry.lastDelivery ? at : null;
+  const sent = Date.parse(entry.lastDelivery?.scheduledAt ?? '');
+  return Number.isFinite(at) && !(sent >= at) ? at : null;
 }
 
 /** Up to when the task's runs are done with: its last delivery's run, or when it was made, rescheduled or resumed. */
@@ -74,6 +79,28 @@ function whenArg(args: Record<string, unknown>): string | undefined {
 }
 
 const iso = (now: number) => new Date(now).toISOString();
+
+/** Changes a task as asked: a new schedule or a resume counts its runs from now, so none passed is sent late. */
+export function changeTask(
+  entry: TaskEntry,
+  change: { title?: string; prompt?: string; rrule?: string; active?: boolean },
+  at: number,
+): void {
+  if (change.title) entry.record.title = change.title;
+  if (change.prompt) entry.record.prompt = change.prompt;
+  if (change.rrule) {
+    entry.record.rrule = change.rrule;
+    entry.record.scheduledAt = firstWallTime(parseRule(change.rrule)!);
+    if (entry.status === 'ended') entry.status = 'active';
+    entry.runsFrom = iso(at);
+  }
+  if (change.active === false && entry.status === 'active') entry.status = 'paused';
+  if (change.active === true && entry.status === 'paused') {
+    entry.status = 'active';
+    entry.runsFrom = iso(at);
+  }
+  entry.updatedAt = iso(at);
+}
 const json = (value: unknown) => JSON.stringify(value);
 
 export function scheduleTools(store: ScheduleStore, now: () => number = Date.now): ExtraTool[] {
@@ -154,23 +181,8 @@ export function scheduleTools(store: ScheduleStore, now: () => number = Date.now
           typeof args.active === 'boolean' ? args.active : args.active === 'true' ? true : args.active === 'false' ? false : undefined;
         const entry = store.update((tasks) => {
           const found = find(tasks, args.id);
-          if (title) found.record.title = title;
-          if (prompt) found.record.prompt = prompt;
-          if (rrule) {
-            found.record.rrule = rrule;
-            found.record.scheduledAt = firstWallTime(parseRule(rrule)!);
-            // A new schedule starts over: its runs count from now, and an ended task runs again.
-            if (found.status === 'ended') found.status = 'active';
-            found.runsFrom = iso(at);
-          }
-          if (active === false && found.status === 'active') found.status = 'paused';
-          // Runs passed while paused are skipped, not delivered on resuming.
-          if (active === true && found.status === 'paused') {
-            found.status = 'active';
-            found.runsFrom = iso(at);
-          }
+          changeTask(found, { title, prompt, rrule, active }, at);
           if (!found.involvedSessionIds.includes(sessionId)) found.involvedSessionIds.push(sessionId);
-          found.updatedAt = iso(at);
           return found;
         });
         const words = active === false ? 'поставлена на паузу' : active === true ? 'возобновлена' : 'изменена';

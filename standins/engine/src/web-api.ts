@@ -25,6 +25,7 @@ const AUTO_TITLE_MAX = 48;
 const READS = new Set([
   'session/changes',
   'session/list',
+  'schedule/list',
   'workspace/list',
   'session/events',
   'session/state',
@@ -476,6 +477,7 @@ export function createWebApi(options: {
     'session/changes': (request) => lists.changes(request, sessionOf(request)),
     ...sessionEditMethods(lane),
     ...sessionTurnMethods(lane),
+    ...scheduling.methods,
   };
 
   scheduling.start();

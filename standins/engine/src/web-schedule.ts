@@ -3,8 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import type { ApiAnswer } from './web-answer';
 import { createScheduler } from './schedule-runner';
-import { createScheduleStore, deliveryLease } from './schedule-store';
-import { scheduleTools } from './schedule-tools';
+import { createScheduleStore, deliveryLease, type TaskEntry } from './schedule-store';
+import { changeTask, scheduleTools, taskView } from './schedule-tools';
+import { scheduleWords } from './schedule-words';
 import { cleanTitle, type WebSession } from './web-session-state';
 
 export interface WebScheduleLane {
@@ -38,5 +39,35 @@ export function webScheduling(home: string, lane: WebScheduleLane) {
       return { sessionId: web.sessionId, messageId: requestId };
     },
   });
-  return { store, tools: scheduleTools(store), start: () => scheduler.start() };
+  const view = (entry: TaskEntry) => ({ ...taskView(entry, Date.now()), words: scheduleWords(entry.record.rrule) });
+  const list = () =>
+    Object.values(store.read())
+      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0))
+      .map(view);
+  const fail = (code: string): ApiAnswer => ({ ok: false, error: { code } });
+  // The page's own list and its actions on a task; each answers the list as it is after.
+  const methods: Record<string, (request: Record<string, any>) => ApiAnswer | Promise<ApiAnswer>> = {
+    'schedule/list': () => ({ ok: true, value: { items: list() } }),
+    'schedule/update': (request) => {
+      const found = store.update((tasks) => {
+        const entry = typeof request.id === 'string' && Object.hasOwn(tasks, request.id) ? tasks[request.id] : undefined;
+        if (entry && typeof request.active === 'boolean') changeTask(entry, { active: request.active }, Date.now());
+        return entry !== undefined;
+      });
+      return found ? { ok: true, value: { items: list() } } : fail('TASK_NOT_FOUND');
+    },
+    'schedule/delete': (request) => {
+      const found = store.update((tasks) => {
+        if (typeof request.id !== 'string' || !Object.hasOwn(tasks, request.id)) return false;
+        delete tasks[request.id];
+        return true;
+      });
+      return found ? { ok: true, value: { items: list() } } : fail('TASK_NOT_FOUND');
+    },
+    'schedule/run': async (request) => {
+      const delivery = typeof request.id === 'string' ? await scheduler.runNow(request.id) : null;
+      return delivery ? { ok: true, value: { items: list(), sessionId: delivery.targetSessionId } } : fail('TASK_NOT_FOUND');
+    },
+  };
+  return { store, tools: scheduleTools(store), methods, start: () => scheduler.start() };
 }
