@@ -127,6 +127,7 @@ describe('the engine page’s automation tasks', () => {
     await press(page, 'Сводка', 'Приостановить');
     await poll(async () => (await rows(page))[0]).toMatchObject({
       status: 'На паузе',
+      next: 'Не запускается, пока задача на паузе',
       buttons: ['Возобновить', 'Запустить сейчас', 'Удалить'],
     });
     expect((await catalog()).find((i) => i.title === 'Сводка').status).toBe('paused');

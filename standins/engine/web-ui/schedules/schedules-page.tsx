@@ -79,7 +79,9 @@ export function SchedulesPage() {
               </div>
               <div className="scheduleWhen">{item.words ?? item.rrule ?? item.scheduledAtLocal ?? ''}</div>
               <div className="scheduleNext">
-                {item.nextRunAt ? (
+                {item.status === 'paused' ? (
+                  'Не запускается, пока задача на паузе'
+                ) : item.nextRunAt ? (
                   <>
                     Следующий запуск: <time dateTime={item.nextRunAt}>{moment(item.nextRunAt)}</time>
                   </>
