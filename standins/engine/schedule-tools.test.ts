@@ -173,7 +173,7 @@ describe('the scheduling tools', () => {
     const [created] = await engine.turn('chat-1', 'каждый день');
     expect(created.isError).toBe(false);
     const task = JSON.parse(created.text);
-    expect(task).toMatchObject({ title: 'Сводка', status: 'active', rrule: DAILY, scheduledAtLocal: '2030-03-05T09:00:00' });
+    expect(task).toMatchObject({ title: 'Сводка', status: 'active', rrule: DAILY, scheduledAtLocal: '2030-03-05T06:00:00.000Z' });
     // The model saw the tools offered; the sdk lane offers them like its own.
     expect(offered.at(-1)).toEqual(expect.arrayContaining(['schedule_create', 'schedule_edit', 'schedule_list', 'write_file']));
 
@@ -187,7 +187,7 @@ describe('the scheduling tools', () => {
           prompt: 'Пришли сводку новостей',
           status: 'active',
           rrule: DAILY,
-          scheduledAt: '2030-03-05T09:00:00',
+          scheduledAt: '2030-03-05T06:00:00.000Z',
           nextRunAt: '2030-03-05T06:00:00.000Z',
           targetSessionId: 'chat-1',
           history: [],

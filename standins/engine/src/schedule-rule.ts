@@ -91,5 +91,8 @@ export function lastRunWithin(rule: Rule, after: number, until: number): number 
   return last;
 }
 
-/** The first run's wall time in its zone, as the app shows a task's date ("2026-03-05T09:30:00"). */
-export const firstWallTime = (rule: Rule) => new Date(rule.first).toISOString().slice(0, 19);
+/** The first run as an instant ("2026-03-05T06:30:00.000Z"): the app shows and edits it in the user's zone. */
+export function firstRunAt(rule: Rule): string | undefined {
+  const first = runsOf(rule).next();
+  return first.done ? undefined : new Date(first.value).toISOString();
+}

@@ -3,7 +3,7 @@
 // when it runs is asked for then, under the rules of the chat it runs in.
 import { randomUUID } from 'node:crypto';
 import type { ExtraTool } from './agent-turn';
-import { firstWallTime, parseRule, runAfter } from './schedule-rule';
+import { firstRunAt, parseRule, runAfter } from './schedule-rule';
 import { LIMITS, type ScheduleStore, type TaskEntry } from './schedule-store';
 
 const str = { type: 'string' };
@@ -90,7 +90,9 @@ export function changeTask(
   if (change.prompt) entry.record.prompt = change.prompt;
   if (change.rrule) {
     entry.record.rrule = change.rrule;
-    entry.record.scheduledAt = firstWallTime(parseRule(change.rrule)!);
+    const first = firstRunAt(parseRule(change.rrule)!);
+    if (first) entry.record.scheduledAt = first;
+    else delete entry.record.scheduledAt;
     if (entry.status === 'ended') entry.status = 'active';
     entry.runsFrom = iso(at);
   }
@@ -122,6 +124,7 @@ export function scheduleTools(store: ScheduleStore, now: () => number = Date.now
         const given = whenArg(args);
         if (!rrule && !given) throw new Error('Нужно расписание: rrule или время одного запуска.');
         const rule = parseRule(rrule);
+        const scheduledAt = given ?? (rule ? firstRunAt(rule) : undefined);
         const at = now();
         const entry: TaskEntry = {
           record: {
@@ -129,7 +132,7 @@ export function scheduleTools(store: ScheduleStore, now: () => number = Date.now
             title,
             prompt,
             ...(rrule ? { rrule } : {}),
-            ...(given || rule ? { scheduledAt: given ?? firstWallTime(rule!) } : {}),
+            ...(scheduledAt ? { scheduledAt } : {}),
           },
           status: 'active',
           target: { sessionId },
