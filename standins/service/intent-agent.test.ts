@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteFile, listFiles, readTextFile, runCommand, searchFiles, writeTextFile } from '../engine/src/tools.ts';
-import { answerConversation, projectPath } from './intent-agent.ts';
+import { createScheduleStore } from '../engine/src/schedule-store.ts';
+import { scheduleTools } from '../engine/src/schedule-tools.ts';
+import { answerConversation, projectPath, type Clock } from './intent-agent.ts';
 
 const ALL = [
   'list_files',
@@ -44,7 +46,7 @@ const engineTools = (cwd: string): Outputs => ({
 });
 
 /** Plays the agent loop: the model's calls run, their results go back into the conversation, until it replies. */
-async function converse(text: string, options: { tools?: string[]; outputs?: Outputs } = {}) {
+async function converse(text: string, options: { tools?: string[]; outputs?: Outputs; clock?: Clock } = {}) {
   const outputs = { ...engineTools(folder), ...options.outputs };
   const messages: unknown[] = [
     { role: 'system', content: 'Ты Нирка.' },
@@ -54,7 +56,7 @@ async function converse(text: string, options: { tools?: string[]; outputs?: Out
   ];
   const steps: Array<{ name: string; arguments: Record<string, unknown> }> = [];
   for (let turn = 0; turn < 10; turn += 1) {
-    const reply = answerConversation(messages, options.tools ?? ALL);
+    const reply = answerConversation(messages, options.tools ?? ALL, options.clock);
     if (!reply.toolCalls?.length) return { steps, reply: reply.text };
     expect(reply.toolCalls).toHaveLength(1);
     const call = reply.toolCalls[0];
@@ -386,6 +388,7 @@ describe('anything else', () => {
     ['Запусти тесты', /^Какую команду выполнить\? Напишите её в обратных кавычках/],
     ['Найди', /^Что найти\?/],
     ['Замени "а" на "б"', /^В каком файле\?/],
+    ['Каждый день в 9:00?', /^Этого я не умею: /],
   ])('%s gets a short word on what the stand-in can do', async (text, reply) => {
     const answer = await converse(text);
     expect(answer.steps).toEqual([]);
@@ -413,5 +416,196 @@ describe('anything else', () => {
     expect(ask('покажи файлы')).toEqual(ask('покажи файлы'));
     expect(ask('покажи файлы').toolCalls).toEqual([{ name: 'list_files', arguments: { path: '.' } }]);
     expect(ask('спасибо').toolCalls).toBeUndefined();
+  });
+});
+
+describe('automation tasks', () => {
+  // Wednesday 4 March 2026, 15:00 in Moscow.
+  const clock: Clock = { now: Date.parse('2026-03-04T12:00:00Z'), timeZone: 'Europe/Moscow' };
+  const SCHEDULING = [...ALL, 'schedule_create', 'schedule_edit', 'schedule_list'];
+  /** The engine's own scheduling tools over a store of this case's own. */
+  const scheduler = () => {
+    const store = createScheduleStore(join(folder, 'engine home'));
+    const tools = scheduleTools(store, () => clock.now);
+    const outputs: Outputs = Object.fromEntries(
+      tools.map((tool) => [
+        tool.name,
+        async (args: Record<string, any>) => {
+          const done = await tool.run(args, { sessionId: 'chat-1' });
+          return typeof done === 'string' ? done : done.output;
+        },
+      ]),
+    );
+    const ask = (text: string) => converse(text, { tools: SCHEDULING, outputs, clock });
+    return { store, ask };
+  };
+  const appCreate = (title: string, instruction: string, rule: string) =>
+    [
+      'Создай задачу автоматизации через инструмент schedule_create.',
+      `Название: ${title}`,
+      `Инструкция: ${instruction}`,
+      `Расписание (rrule): ${rule}`,
+      'Не выполняй инструкцию прямо сейчас — только создай задачу и подтверди её создание.',
+    ].join('\n');
+  const WEEKDAYS = 'DTSTART;TZID=Europe/Moscow:20260305T093000\nRRULE:FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR';
+
+  it.each([
+    [
+      appCreate('Сводка', 'Пришли сводку\nновостей', WEEKDAYS),
+      { title: 'Сводка', prompt: 'Пришли сводку\nновостей', rrule: WEEKDAYS },
+      'Создала задачу «Сводка»: по будням в 09:30, следующий запуск 05.03 в 09:30.',
+    ],
+    [
+      appCreate('Разово', 'Проверь почту', 'DTSTART;TZID=UTC:20260310T070000\nRRULE:FREQ=DAILY;COUNT=1'),
+      { title: 'Разово', prompt: 'Проверь почту', rrule: 'DTSTART;TZID=UTC:20260310T070000\nRRULE:FREQ=DAILY;COUNT=1' },
+      'Создала задачу «Разово»: один раз 10.03.2026 в 07:00, следующий запуск 10.03 в 07:00.',
+    ],
+    [
+      'каждый день в 9:00 присылай сводку новостей',
+      {
+        title: 'Присылай сводку новостей',
+        prompt: 'Присылай сводку новостей',
+        rrule: 'DTSTART;TZID=Europe/Moscow:20260304T090000\nRRULE:FREQ=DAILY',
+      },
+      'Создала задачу «Присылай сводку новостей»: каждый день в 09:00, следующий запуск 05.03 в 09:00.',
+    ],
+    [
+      'Ежедневно в 18:30 напоминай выключить сервер',
+      {
+        title: 'Напоминай выключить сервер',
+        prompt: 'Напоминай выключить сервер',
+        rrule: 'DTSTART;TZID=Europe/Moscow:20260304T183000\nRRULE:FREQ=DAILY',
+      },
+      'Создала задачу «Напоминай выключить сервер»: каждый день в 18:30, следующий запуск 04.03 в 18:30.',
+    ],
+    [
+      'every Monday at 10 remind me to water the plants',
+      {
+        title: 'Remind me to water the plants',
+        prompt: 'Remind me to water the plants',
+        rrule: 'DTSTART;TZID=Europe/Moscow:20260304T100000\nRRULE:FREQ=WEEKLY;BYDAY=MO',
+      },
+      'Создала задачу «Remind me to water the plants»: каждый понедельник в 10:00, следующий запуск 09.03 в 10:00.',
+    ],
+    [
+      'по будням в 8:05 проверяй почту',
+      {
+        title: 'Проверяй почту',
+        prompt: 'Проверяй почту',
+        rrule: 'DTSTART;TZID=Europe/Moscow:20260304T080500\nRRULE:FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR',
+      },
+      'Создала задачу «Проверяй почту»: по будням в 08:05, следующий запуск 05.03 в 08:05.',
+    ],
+    [
+      'send me the build report every day at 7pm',
+      {
+        title: 'Send me the build report',
+        prompt: 'Send me the build report',
+        rrule: 'DTSTART;TZID=Europe/Moscow:20260304T190000\nRRULE:FREQ=DAILY',
+      },
+      'Создала задачу «Send me the build report»: каждый день в 19:00, следующий запуск 04.03 в 19:00.',
+    ],
+    [
+      'каждую пятницу в 17:00 собери отчёт за неделю',
+      {
+        title: 'Собери отчёт за неделю',
+        prompt: 'Собери отчёт за неделю',
+        rrule: 'DTSTART;TZID=Europe/Moscow:20260304T170000\nRRULE:FREQ=WEEKLY;BYDAY=FR',
+      },
+      'Создала задачу «Собери отчёт за неделю»: каждую пятницу в 17:00, следующий запуск 06.03 в 17:00.',
+    ],
+  ])('%s becomes one schedule_create, never the instruction itself', async (text, args, reply) => {
+    const { store, ask } = scheduler();
+    const answer = await ask(text);
+    expect(answer.steps).toEqual([{ name: 'schedule_create', arguments: args }]);
+    expect(answer.reply).toBe(reply);
+    expect(Object.values(store.read()).map((t) => [t.record.title, t.status, t.target.sessionId])).toEqual([
+      [args.title, 'active', 'chat-1'],
+    ]);
+  });
+
+  it("carries out the app's edit, pause, resume and delete of a task and the same in plain words, by id or by title", async () => {
+    const { store, ask } = scheduler();
+    const made = await ask(appCreate('Сводка', 'Пришли сводку', WEEKDAYS));
+    const [id] = Object.keys(store.read());
+    expect(made.steps).toHaveLength(1);
+    const status = () => store.read()[id]?.status ?? null;
+    const cases: Array<[string, Record<string, unknown>[], string | RegExp, string | null]> = [
+      [
+        `Измени задачу автоматизации ${id}: поставь её на паузу. Вызови schedule_edit с action=update и active=false. Не выполняй инструкцию.`,
+        [{ id, action: 'update', active: false }],
+        'Поставила задачу «Сводка» на паузу.',
+        'paused',
+      ],
+      [
+        `Измени задачу автоматизации ${id}: возобнови её. Вызови schedule_edit с action=update и active=true. Не выполняй инструкцию.`,
+        [{ id, action: 'update', active: true }],
+        'Возобновила задачу «Сводка»: следующий запуск 05.03 в 09:30.',
+        'active',
+      ],
+      [
+        `Измени задачу автоматизации ${id}. Новое название: Итоги. Новая инструкция: Подведи итоги дня. Новое расписание (rrule): DTSTART;TZID=Europe/Moscow:20260304T200000\nRRULE:FREQ=DAILY. Вызови schedule_edit с action=update. Не выполняй инструкцию сейчас.`,
+        [
+          {
+            id,
+            action: 'update',
+            title: 'Итоги',
+            prompt: 'Подведи итоги дня',
+            rrule: 'DTSTART;TZID=Europe/Moscow:20260304T200000\nRRULE:FREQ=DAILY',
+          },
+        ],
+        'Изменила задачу «Итоги»: каждый день в 20:00, следующий запуск 04.03 в 20:00.',
+        'active',
+      ],
+      [`поставь задачу ${id} на паузу`, [{ id, action: 'update', active: false }], 'Поставила задачу «Итоги» на паузу.', 'paused'],
+      [`resume task ${id}`, [{ id, action: 'update', active: true }], /^Возобновила задачу «Итоги»/, 'active'],
+      [
+        'покажи мои задачи автоматизации',
+        [{}],
+        `Задачи автоматизации (1):\n\n- «Итоги» — каждый день в 20:00, активна, следующий запуск 04.03 в 20:00; id \`${id}\``,
+        'active',
+      ],
+      ['удали задачу task-nope', [{ id: 'task-nope', action: 'delete' }], 'Не получилось: Задачи автоматизации «task-nope» нет.', 'active'],
+      ['удали задачу «итоги»', [{}, { id, action: 'delete' }], 'Удалила задачу «Итоги».', null],
+      ['покажи мои задачи автоматизации', [{}], 'Задач автоматизации пока нет.', null],
+    ];
+    for (const [text, calls, reply, after] of cases) {
+      const answer = await ask(text);
+      expect(
+        answer.steps.map((s) => s.arguments),
+        text,
+      ).toEqual(calls);
+      expect(
+        answer.steps.map((s) => s.name),
+        text,
+      ).toEqual(calls.map((c) => (Object.keys(c).length === 0 ? 'schedule_list' : 'schedule_edit')));
+      if (typeof reply === 'string') expect(answer.reply, text).toBe(reply);
+      else expect(answer.reply, text).toMatch(reply);
+      expect(status(), text).toBe(after);
+    }
+    // The app's delete text names the title too; the id decides.
+    const again = await ask(appCreate('Вторая', 'Что-то', WEEKDAYS));
+    const second = Object.keys(store.read())[0];
+    expect(again.steps).toHaveLength(1);
+    const removed = await ask(
+      `Удали задачу автоматизации ${second} «Вторая» через schedule_edit с action=delete. Не выполняй её инструкцию.`,
+    );
+    expect(removed).toEqual({
+      steps: [{ name: 'schedule_edit', arguments: { id: second, action: 'delete' } }],
+      reply: 'Удалила задачу «Вторая».',
+    });
+    expect(store.read()).toEqual({});
+  });
+
+  it.each([
+    ['каждый день присылай сводку', SCHEDULING, /^В какое время\? Напишите, например: «каждый день в 9:00 присылай сводку»\.$/],
+    ['каждый день в 9:00', SCHEDULING, /^Что делать в это время\?/],
+    ['каждый день в 9:00 присылай сводку', ALL, /^Инструмент «schedule_create» сейчас недоступен/],
+    ['покажи мои задачи автоматизации', ALL, /^Инструмент «schedule_list» сейчас недоступен/],
+    ['what are my scheduled tasks', ALL, /^Инструмент «schedule_list» сейчас недоступен/],
+  ])('%s is only answered', async (text, tools, reply) => {
+    const answer = await converse(text, { tools, clock });
+    expect(answer.steps).toEqual([]);
+    expect(answer.reply).toMatch(reply);
   });
 });

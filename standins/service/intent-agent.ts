@@ -20,7 +20,10 @@ import {
   plural,
   readInPart,
 } from './intent-replies.ts';
+import { schedulePlan, type Clock } from './intent-schedule.ts';
 import type { DoneStep, Held, IntentCall } from './intent-steps.ts';
+
+export type { Clock } from './intent-schedule.ts';
 
 export interface IntentReply {
   text: string;
@@ -83,13 +86,15 @@ export function offeredTools(tools: unknown): string[] {
 }
 
 /** The model's answer to one chat completion request. */
-export function answerConversation(messages: readonly unknown[], tools: readonly string[]): IntentReply {
+export function answerConversation(messages: readonly unknown[], tools: readonly string[], clock: Clock = machineClock()): IntentReply {
   const { text, done } = readConversation(messages);
-  const plan = planFor(text, new Set(tools));
+  const plan = schedulePlan(text.trim(), new Set(tools), clock) ?? planFor(text, new Set(tools));
   if (typeof plan === 'string') return { text: plan };
   const call = plan.next(done);
   return call ? { text: plan.say ?? narrate(call), toolCalls: [call] } : { text: plan.reply(done) };
 }
+
+const machineClock = (): Clock => ({ now: Date.now(), timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC' });
 
 // ---- reading the user's words
 

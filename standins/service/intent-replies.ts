@@ -220,6 +220,7 @@ export function capabilities(tools: ReadonlySet<string>, greeting: boolean, cann
     tools.has('write_file') && '- «создай файл notes.txt с текстом "привет"» — новый файл;',
     tools.has('write_file') && tools.has('read_file') && '- «замени "привет" на "пока" в notes.txt» — правка файла;',
     tools.has('delete_file') && '- «удали notes.txt» — удаление файла;',
+    tools.has('schedule_create') && '- «каждый день в 9:00 присылай сводку» — задача по расписанию;',
     (tools.has('browser_navigate') || tools.has('web_fetch')) &&
       `- «открой example.com» — страница${tools.has('browser_navigate') ? ' во встроенном браузере' : ''}.`,
   ].filter((line): line is string => typeof line === 'string');

@@ -1,10 +1,14 @@
 // The "sdk" profile: JSON-RPC methods, sessions, engine requests to the host, scripted scenarios.
+import { randomUUID } from 'node:crypto';
 import { appendFileSync, statSync } from 'node:fs';
 import { runAgentTurn, type TurnDeps } from './agent-turn';
 import type { ProviderRow } from './model-client';
 import type { PluginHost } from './plugin-host';
 import { readLines, writeMessage, writeRaw } from './rpc-io';
 import type { Scenario, ScenarioStep } from './scenario';
+import { createScheduler } from './schedule-runner';
+import { createScheduleStore, deliveryLease } from './schedule-store';
+import { scheduleTools } from './schedule-tools';
 import { createSessionStore, type Session } from './sessions';
 
 export const SERVER_INFO = { name: 'zor', version: '0.2.3-alpha.2', standIn: true };
@@ -33,6 +37,22 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // eslint-disable-next-line max-lines-per-function -- one table of the stand-in SDK's requests over the same session state
 export function runSdkServer(options: SdkServerOptions): void {
   const sessions = createSessionStore(options.home);
+  const schedule = createScheduleStore(options.home, () => scheduler.changed());
+  const scheduling = scheduleTools(schedule);
+  // A task's run is a turn of its chat; a chat the home no longer holds gives way to a new one named after the task.
+  const scheduler = createScheduler({
+    store: schedule,
+    lease: deliveryLease(options.home),
+    report: (line) => process.stderr.write(`${line}\n`),
+    deliver: async (task) => {
+      const known = sessions.load(task.target.sessionId, cwdOf());
+      const session = known ?? sessions.create(`s-task-${randomUUID()}`, cwdOf(), task.record.title);
+      const messageId = queueAgentTurn(session, task.record.prompt);
+      // Kept as delivered once the turn is in the home: an engine ended mid-turn delivers it again.
+      await session.running;
+      return { sessionId: session.id, messageId };
+    },
+  });
   const waiting = new Map<number, (value: unknown) => void>();
   let nextId = 1;
   let init: Message | null = null;
@@ -98,32 +118,18 @@ export function runSdkServer(options: SdkServerOptions): void {
       approvalRequests: init?.approvalRequests === true,
       userQuestions: isRecord(init?.capabilities) && init.capabilities.userQuestions === true,
       permissionMode: options.permissionMode,
+      extraTools: scheduling,
     };
   };
 
-  function startTurn(id: unknown, session: Session, text: string): void {
-    const index = turnIndex;
-    turnIndex += 1;
+  /** Runs `work` after the session's earlier turns, marking it busy until then; answers the turn's message id. */
+  function queue(session: Session, work: () => Promise<void>): string {
     const messageId = `msg-${session.id}-${session.turns + 1}`;
-    let replied = false;
-    const answer = (error?: string) => {
-      if (!replied) {
-        if (error === undefined) reply(id, { messageId });
-        else fail(id, error);
-      }
-      replied = true;
-    };
-    const scripted = options.scenario?.turns?.[index];
     const previous = session.running;
     session.busy = true;
-    if (!scripted) answer();
     session.running = previous.then(async () => {
       try {
-        if (scripted) await play(scripted, session, answer);
-        else {
-          notify('session.status', { sessionId: session.id, status: 'running' });
-          await runAgentTurn(turnDeps(), session, text);
-        }
+        await work();
         sessions.save(session);
       } catch (error) {
         // A home that cannot be written loses the session's history, not the engine.
@@ -133,6 +139,32 @@ export function runSdkServer(options: SdkServerOptions): void {
       session.busy = false;
       for (const wake of session.idleWaiters.splice(0)) wake();
     });
+    return messageId;
+  }
+
+  const queueAgentTurn = (session: Session, text: string) =>
+    queue(session, async () => {
+      notify('session.status', { sessionId: session.id, status: 'running' });
+      await runAgentTurn(turnDeps(), session, text);
+    });
+
+  function startTurn(id: unknown, session: Session, text: string): void {
+    const index = turnIndex;
+    turnIndex += 1;
+    const scripted = options.scenario?.turns?.[index];
+    if (!scripted) {
+      reply(id, { messageId: queueAgentTurn(session, text) });
+      return;
+    }
+    let replied = false;
+    const messageId = queue(session, () => play(scripted, session, answer));
+    function answer(error?: string) {
+      if (!replied) {
+        if (error === undefined) reply(id, { messageId });
+        else fail(id, error);
+      }
+      replied = true;
+    }
   }
 
   const textOf = (params: Message) =>
@@ -156,6 +188,8 @@ export function runSdkServer(options: SdkServerOptions): void {
     }
     if (method === 'initialize') {
       init = params;
+      // Runs are delivered once the host has said which model they use.
+      scheduler.start();
       let replied = false;
       await play(options.scenario?.initialize ?? [], null, (error?: string) => {
         if (replied) return;

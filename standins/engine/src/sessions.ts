@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 export interface Session {
   readonly id: string;
+  /** Set for a chat the engine opened itself (a task's run); a host's chats have their own titles. */
+  title?: string;
   cwd: string;
   messages: unknown[];
   turns: number;
@@ -18,8 +20,9 @@ const fileOf = (home: string, id: string) => join(home, 'sessions', `${encodeURI
 
 export function createSessionStore(home: string) {
   const live = new Map<string, Session>();
-  const make = (id: string, cwd: string, saved?: { cwd?: unknown; messages?: unknown; turns?: unknown }): Session => ({
+  const make = (id: string, cwd: string, saved?: { cwd?: unknown; messages?: unknown; turns?: unknown; title?: unknown }): Session => ({
     id,
+    ...(typeof saved?.title === 'string' ? { title: saved.title } : {}),
     cwd: typeof saved?.cwd === 'string' ? saved.cwd : cwd,
     messages: Array.isArray(saved?.messages) ? saved.messages : [],
     turns: typeof saved?.turns === 'number' ? saved.turns : 0,
@@ -39,8 +42,8 @@ export function createSessionStore(home: string) {
   return {
     get: (id: string) => live.get(id),
     known: (id: string) => live.has(id) || readSaved(id) !== null,
-    create(id: string, cwd: string): Session {
-      const session = make(id, cwd);
+    create(id: string, cwd: string, title?: string): Session {
+      const session = make(id, cwd, title === undefined ? undefined : { title });
       live.set(id, session);
       return session;
     },
@@ -58,7 +61,16 @@ export function createSessionStore(home: string) {
       const target = fileOf(home, session.id);
       mkdirSync(join(home, 'sessions'), { recursive: true, mode: 0o700 });
       const temp = `${target}.${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify({ cwd: session.cwd, messages: session.messages, turns: session.turns }), { mode: 0o600 });
+      writeFileSync(
+        temp,
+        JSON.stringify({
+          cwd: session.cwd,
+          messages: session.messages,
+          turns: session.turns,
+          ...(session.title ? { title: session.title } : {}),
+        }),
+        { mode: 0o600 },
+      );
       renameSync(temp, target);
     },
   };

@@ -5,48 +5,28 @@ import { join } from 'node:path';
 import { runAgentTurn, type ExtraTool, type TurnDeps } from './agent-turn';
 import { reasoningEffortOf } from './model-client';
 import type { PluginHost } from './plugin-host';
-import { createSessionStore, type Session } from './sessions';
+import { createSessionStore } from './sessions';
 import type { WebConfig } from './web-config';
 import { createFolderPicker } from './web-picker';
 import type { PageScenario } from './web-scenario';
 import { createWebSessionFiles, type SavedWebSession } from './web-sessions';
 import { webTools } from './web-tools';
+import { webScheduling } from './web-schedule';
 import { pluginWords } from './tool-words';
 import { createWebSettings, permissionModeOf, settingsMethods } from './web-settings';
 import { createListChanges } from './web-list-changes';
 import { createWebWorkspaces } from './web-workspaces';
 import { projectFilesMethod } from './web-files';
 import type { ApiAnswer } from './web-answer';
+import { adoptedSession, blankSession, cleanTitle, listItem, savedOf, TRANSIENT, type WebSession } from './web-session-state';
 
-interface WebSession {
-  readonly sessionId: string;
-  readonly workspaceId: string;
-  readonly session: Session;
-  /** Its own access mode: the default when it was made, whatever the default became since. */
-  readonly permissionMode: string;
-  records: Array<Record<string, unknown>>;
-  running: boolean;
-  prompts: number;
-  title: string;
-  pinned: boolean;
-  archived: boolean;
-  readonly createdAt: number;
-  updatedAt: number;
-  /** Cancels the running agent turn. */
-  abort: AbortController | null;
-  /** How many model messages the conversation held when the running turn began. */
-  messagesBefore: number;
-  /** Answers the approval the running turn waits for. */
-  approval: ((outcome: string) => void) | null;
-}
-
-/** The longest session title kept, in characters. */
-export const TITLE_MAX = 80;
+export { TITLE_MAX } from './web-session-state';
 const AUTO_TITLE_MAX = 48;
 /** Calls that change nothing the lists show. */
 const READS = new Set([
   'session/changes',
   'session/list',
+  'schedule/list',
   'workspace/list',
   'session/events',
   'session/files',
@@ -73,18 +53,6 @@ export function titleFromMessage(text: string): string {
     : line;
 }
 
-const cleanTitle = (value: unknown): string | null => {
-  if (typeof value !== 'string') return null;
-  const title = value
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return title === '' ? null : [...title].slice(0, TITLE_MAX).join('');
-};
-
-// Streamed pieces stand in for the answer only while it arrives; the file keeps the answer itself.
-const TRANSIENT = new Set(['assistant/delta', 'assistant/thinking-delta']);
-
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error: { code, ...(message ? { message } : {}) } });
 const ok = (value: unknown): ApiAnswer => ({ ok: true, value });
@@ -101,45 +69,6 @@ interface WebLane {
   /** A blank session in the default access mode of now, or in `permissionMode` when given. */
   readonly newSession: (workspaceId: string, cwd: string, permissionMode?: string) => WebSession;
   readonly turnDeps: (web: WebSession, signal: AbortSignal, reasoningEffort?: string) => Promise<TurnDeps>;
-}
-
-function savedOf(web: WebSession): SavedWebSession {
-  return {
-    sessionId: web.sessionId,
-    workspaceId: web.workspaceId,
-    cwd: web.session.cwd,
-    permissionMode: web.permissionMode,
-    title: web.title,
-    pinned: web.pinned,
-    archived: web.archived,
-    createdAt: web.createdAt,
-    updatedAt: web.updatedAt,
-    prompts: web.prompts,
-    turns: web.session.turns,
-    seq: web.session.seq,
-    messages: web.session.messages,
-    records: web.records.filter((r) => !TRANSIENT.has(String(r.type))),
-  };
-}
-
-function adoptedSession(saved: SavedWebSession, session: Session, permissionMode: string): WebSession {
-  return {
-    sessionId: saved.sessionId,
-    workspaceId: saved.workspaceId,
-    session,
-    permissionMode,
-    records: saved.records,
-    running: false,
-    prompts: saved.prompts,
-    title: saved.title,
-    pinned: saved.pinned,
-    archived: saved.archived,
-    createdAt: saved.createdAt,
-    updatedAt: saved.updatedAt,
-    abort: null,
-    messagesBefore: session.messages.length,
-    approval: null,
-  };
 }
 
 // The plugins' tools beside the lane's own; their sections follow the persona in the system message.
@@ -163,12 +92,12 @@ async function webTurnDeps(
   options: TurnOptions,
   web: WebSession,
   signal: AbortSignal,
-  lane: Pick<WebLane, 'push' | 'save'> & { reasoningEffort?: string },
+  lane: Pick<WebLane, 'push' | 'save'> & { reasoningEffort?: string; scheduling: readonly ExtraTool[] },
 ): Promise<TurnDeps> {
   const { push: pushRecord, save, reasoningEffort } = lane;
   const choice = options.config.defaultModel;
   const mode = web.permissionMode;
-  const extraTools = [...webTools(options.config), ...pluginTools(options)];
+  const extraTools = [...webTools(options.config), ...lane.scheduling, ...pluginTools(options)];
   return {
     event(_session, type, data) {
       // A cancelled turn has ended for the page: what its loop still reports is dropped.
@@ -241,18 +170,6 @@ function keepStoppedText(push: WebLane['push'], web: WebSession) {
   push(web, 'assistant/message', { turn, step, stopped: true, message: { role: 'assistant', content: [{ type: 'text', text }] } });
   web.session.messages.push({ role: 'assistant', content: text });
 }
-
-const listItem = (web: WebSession) => ({
-  sessionId: web.sessionId,
-  workspaceId: web.workspaceId,
-  running: web.running,
-  blank: web.prompts === 0,
-  title: web.title,
-  pinned: web.pinned,
-  archived: web.archived,
-  createdAt: web.createdAt,
-  updatedAt: web.updatedAt,
-});
 
 function firstPrompt(web: WebSession, text: string) {
   web.prompts += 1;
@@ -417,26 +334,6 @@ function sessionTurnMethods(lane: WebLane): Methods {
   };
 }
 
-function blankSession(sessionId: string, workspaceId: string, session: Session, permissionMode: string, now: number): WebSession {
-  return {
-    sessionId,
-    workspaceId,
-    session,
-    permissionMode,
-    records: [],
-    running: false,
-    prompts: 0,
-    title: '',
-    pinned: false,
-    archived: false,
-    createdAt: now,
-    updatedAt: now,
-    abort: null,
-    messagesBefore: 0,
-    approval: null,
-  };
-}
-
 function replaceScriptedSteps(sessions: Iterable<WebSession>, steps: unknown[]) {
   for (const web of sessions) {
     const shown = web.records.filter((r) => typeof r.type === 'string' && r.type.startsWith('scripted/'));
@@ -454,6 +351,14 @@ function replaceScriptedSteps(sessions: Iterable<WebSession>, steps: unknown[]) 
     }
   }
 }
+
+const idleCuaStatus = (): Record<string, unknown> => ({
+  platform: process.platform === 'darwin' ? 'darwin' : 'linux',
+  helper: { name: 'ZOR Computer Use', path: '', pid: null },
+  accessibility: 'granted',
+  screenRecording: 'granted',
+  launchApplication: { name: 'ZOR Computer Use' },
+});
 
 export function createWebApi(options: {
   home: string;
@@ -507,8 +412,16 @@ export function createWebApi(options: {
   }
 
   const workspaces = createWebWorkspaces(options.home, page, () => listsMayHaveChanged());
+  // A task's run is a prompt of its session, or of a new one named after the task when that session is gone.
+  const scheduling = webScheduling(options.home, {
+    find: (sessionId) => sessions.get(sessionId),
+    workspaces: () => workspaces.items(),
+    open: (workspace) => newSession(workspace.workspaceId, workspace.path),
+    save,
+    prompt: async (request) => methods['session/prompt'](request),
+  });
   const turnDeps = (web: WebSession, signal: AbortSignal, effort?: string) =>
-    webTurnDeps(options, web, signal, { push: pushRecord, save, reasoningEffort: effort });
+    webTurnDeps(options, web, signal, { push: pushRecord, save, reasoningEffort: effort, scheduling: scheduling.tools });
 
   const sessionOf = (request: Record<string, any>) => {
     const id = request.sessionId ?? (isRecord(request.address) ? request.address.sessionId : undefined);
@@ -531,13 +444,7 @@ export function createWebApi(options: {
     return web;
   };
   // The computer-use helper's status as the engine reports it: the scenario's, else a helper that is not running.
-  let cuaStatus: Record<string, unknown> = page.cuaStatus ?? {
-    platform: process.platform === 'darwin' ? 'darwin' : 'linux',
-    helper: { name: 'ZOR Computer Use', path: '', pid: null },
-    accessibility: 'granted',
-    screenRecording: 'granted',
-    launchApplication: { name: 'ZOR Computer Use' },
-  };
+  let cuaStatus: Record<string, unknown> = page.cuaStatus ?? idleCuaStatus();
 
   const lane: WebLane = { page, save, push: pushRecord, sessionOf, newSession, turnDeps };
   const methods: Methods = {
@@ -570,7 +477,10 @@ export function createWebApi(options: {
     'session/changes': (request) => lists.changes(request, sessionOf(request)),
     ...sessionEditMethods(lane),
     ...sessionTurnMethods(lane),
+    ...scheduling.methods,
   };
+
+  scheduling.start();
 
   return Object.freeze({
     calls,

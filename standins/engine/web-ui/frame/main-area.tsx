@@ -1,5 +1,5 @@
 import { flushSync } from 'react-dom';
-import { CLS, LABEL, SLOT_MAIN } from '../hooks';
+import { CLS, SLOT_MAIN } from '../hooks';
 import { call } from '../services';
 import { sessionName } from '../state/types';
 import type { AppState } from '../state/page-state';
@@ -7,6 +7,7 @@ import type { PageActions } from '../sessions/page-actions';
 import { Press, renderEntry } from './frame';
 import { ChatView } from '../conversation/chat-view';
 import { PluginsPage } from '../plugins/plugins-page';
+import { SchedulesPage } from '../schedules/schedules-page';
 
 /** The main area: the chat, the plugins, the schedules or a plugin's own page. */
 export function renderMain(s: AppState, a: PageActions) {
@@ -80,11 +81,7 @@ export function renderMain(s: AppState, a: PageActions) {
       ) : page === 'plugins' ? (
         <PluginsPage scenario={scenario} indexes={boot.indexes ?? []} />
       ) : page === 'schedules' ? (
-        <section className="schedules">
-          <h1>{LABEL.schedules}</h1>
-          <input className="scheduleSearch" placeholder="Задачи автоматизации поиска" aria-label="Задачи автоматизации поиска" />
-          <p>Задачи автоматизации запускаются по расписанию: поиск, отчёты, проверки. Запланированных задач пока нет.</p>
-        </section>
+        <SchedulesPage />
       ) : (
         <section className="surface">
           {s.mainPages
