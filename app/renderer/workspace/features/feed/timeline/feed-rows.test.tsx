@@ -231,25 +231,7 @@ describe('the message list', () => {
 });
 
 describe('rows kept across rebuilds', () => {
-  const build = (timeline: ChatMessage[], patch: Partial<FeedRowInputs> = {}) =>
-    buildFeedRows({
-      chatId: 'c1',
-      timeline,
-      storedMessages: timeline,
-      workState: { state: 'idle', messages: [] },
-      liveMessages: [],
-      readFailed: false,
-      activeReadInterrupted: false,
-      echo: undefined,
-      pendingEcho: undefined,
-      userMessageKeys: new Map(),
-      stoppedTurns: new Set(),
-      accountContext: 'acc',
-      turnDurations: new Map(),
-      feedUnreadStart: null,
-      openChangesView: () => undefined,
-      ...patch,
-    });
+  const build = (timeline: ChatMessage[], patch: Partial<FeedRowInputs> = {}) => buildFeedRows(feedRowInputs(timeline, patch));
 
   it('a plain stored message keeps its row element when the feed is rebuilt; its unread mark, a change of it, or becoming the last makes a new one', () => {
     const history = [user('u1'), reply('a1'), user('u2'), reply('a2')];
