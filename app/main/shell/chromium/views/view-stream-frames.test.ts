@@ -52,19 +52,25 @@ class FakeCast extends EventEmitter {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** A shown view's stream over a fake screencast, whose layer takes every frame and reports it only when told. */
-async function streaming() {
+/** A view's stream attached over a fake screencast; its layer keeps every frame and, when `takes`, takes it to report done. */
+async function attached(takes: boolean) {
   const cast = new FakeCast();
   const drawing: StreamFrame[] = [];
   const stream = new ViewStream(
     () => undefined,
     (frame) => {
       drawing.push(frame);
-      return true;
+      return takes || undefined;
     },
   );
   const context = { newCDPSession: () => Promise.resolve(cast as unknown as CDPSession) } as unknown as BrowserContext;
   await stream.attach(context, {} as Page);
+  return { cast, stream, drawing };
+}
+
+/** A shown view's stream over a fake screencast, whose layer takes every frame and reports it only when told. */
+async function streaming() {
+  const { cast, stream, drawing } = await attached(true);
   stream.setWanted(true);
   stream.setDrawable(true);
   await settle();
@@ -131,14 +137,7 @@ describe('a streamed view', () => {
   });
 
   it('starts its screencast again as the page commits and loads, when Chromium refused the start during a swap of its document', async () => {
-    const cast = new FakeCast();
-    const drawing: StreamFrame[] = [];
-    const stream = new ViewStream(
-      () => undefined,
-      (frame) => void drawing.push(frame),
-    );
-    const context = { newCDPSession: () => Promise.resolve(cast as unknown as CDPSession) } as unknown as BrowserContext;
-    await stream.attach(context, {} as Page);
+    const { cast, stream, drawing } = await attached(false);
     stream.setDrawable(true);
     // Refused as the page swaps its document, and again right after the new one commits.
     cast.refusals.set('Page.startScreencast', 2);
@@ -177,14 +176,7 @@ describe('a streamed view', () => {
     ['painted before its load', 'runs on', ['commit', 'drawable', 'paint', 'load']],
   ] as const)('after a document that %s, the screencast %s once quiet', async (_name, outcome, steps) => {
     const restarts = outcome === 'starts anew';
-    const cast = new FakeCast();
-    const drawing: StreamFrame[] = [];
-    const stream = new ViewStream(
-      () => undefined,
-      (frame) => void drawing.push(frame),
-    );
-    const context = { newCDPSession: () => Promise.resolve(cast as unknown as CDPSession) } as unknown as BrowserContext;
-    await stream.attach(context, {} as Page);
+    const { cast, stream, drawing } = await attached(false);
     vi.useFakeTimers();
     stream.setWanted(true);
     await vi.advanceTimersByTimeAsync(0);
