@@ -55,7 +55,8 @@ export const toolDefinitions = () =>
 /** The error a tool gives for a path whose real place is outside the working folder. */
 export const OUTSIDE = 'path leaves the working folder';
 
-const within = (root: string, target: string) => {
+/** Whether `target` is `root` or lies inside it. */
+export const within = (root: string, target: string) => {
   const rel = relative(root, target);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 };

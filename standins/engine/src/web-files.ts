@@ -3,6 +3,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { within } from './tools';
 import type { ApiAnswer } from './web-answer';
 
 /** The most files one listing holds; the composer narrows them as the user types. */
@@ -11,7 +12,6 @@ export const PROJECT_FILES_MAX = 300;
 const FOLDERS_MAX = 2000;
 const SKIPPED = new Set(['node_modules']);
 
-const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
 const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 // Case aside first, as a file manager lists them; the same on every machine.
 const byName = (a: Dirent, b: Dirent) => order(a.name.toLowerCase(), b.name.toLowerCase()) || order(a.name, b.name);
@@ -52,7 +52,7 @@ export async function projectFiles(folder: string, max = PROJECT_FILES_MAX): Pro
 
 async function linkedFileInside(root: string, path: string): Promise<boolean> {
   try {
-    return inside(root, await realpath(path)) && (await stat(path)).isFile();
+    return within(root, await realpath(path)) && (await stat(path)).isFile();
   } catch {
     return false;
   }
