@@ -176,6 +176,7 @@ export async function buildWorkspacePage({ pageDir, outDir, table, production = 
     ],
   });
   copyFileSync(join(pageDir, 'index.html'), join(outDir, 'index.html'));
+  copyFileSync(join(pageDir, 'icon.svg'), join(outDir, 'icon.svg'));
   return { outDir, chunks };
 }
 
@@ -189,7 +190,7 @@ export async function buildSignInPage({ pageDir, workspaceDir, workspaceOutDir, 
   const { sharedPackages, sharedFiles } = sharedLinks(modules, workspaceDir);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
-  for (const file of ['shared.js', 'shared.js.map', 'shared.css', 'shared.css.map']) {
+  for (const file of ['shared.js', 'shared.js.map', 'shared.css', 'shared.css.map', 'icon.svg']) {
     if (existsSync(join(workspaceOutDir, file))) copyFileSync(join(workspaceOutDir, file), join(outDir, file));
   }
   await build({
