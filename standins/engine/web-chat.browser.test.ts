@@ -778,6 +778,55 @@ describe('the conversation', () => {
     await poll(() => jump(page).count()).toBe(0);
     await page.context().close();
   });
+
+  /** Two frames of the page: a scroll event and the size checks of the frame between have run. */
+  const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+  it('keeps following its end when what it shows grows after it was taken there, without the reader scrolling', async () => {
+    answers.push((res) => {
+      sse(res, { content: long(1, 40) });
+      done(res);
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Длинный ответ');
+    await poll(() => answer(page).textContent()).toContain('Абзац 40.');
+    await poll(() => fromEnd(page)).toBeLessThan(2);
+    // A step back within the slack, then the end again with the last answer growing in the same task (a
+    // restyle from outside, a late image): the scroll event that follows sees the grown answer.
+    await page.locator('.flow').evaluate((el) => (el.scrollTop -= 10));
+    await frames(page);
+    await page.locator('.flow').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      const tall = document.createElement('div');
+      tall.style.height = '400px';
+      [...el.querySelectorAll('.turn')].pop()!.lastElementChild!.append(tall);
+    });
+    await frames(page);
+    await poll(() => fromEnd(page)).toBeLessThan(2);
+    expect(await jump(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('drops the way to the end once the whole conversation fits', async () => {
+    answers.push((res) => {
+      sse(res, { content: long(1, 12) });
+      done(res);
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await page.setViewportSize({ width: 1200, height: 420 });
+    await send(page, 'Средний ответ');
+    await poll(() => answer(page).textContent()).toContain('Абзац 12.');
+    await page.locator('.flow').evaluate((el) => el.scrollTo(0, 0));
+    await poll(() => jump(page).count()).toBe(1);
+    // A taller window shows it all: there is no end left to go to.
+    await page.setViewportSize({ width: 1200, height: 1600 });
+    await poll(() => page.locator('.flow').evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    await frames(page);
+    await poll(() => jump(page).count()).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe('the header menu', () => {

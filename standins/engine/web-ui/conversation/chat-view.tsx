@@ -21,6 +21,7 @@ const END_SLACK = 32;
 function useFollowEnd(sessionKey: string | null) {
   const flow = useRef<HTMLDivElement | null>(null);
   const following = useRef(true);
+  const lastTop = useRef(0);
   const [away, setAway] = useState(false);
   const toEnd = useCallback(() => {
     following.current = true;
@@ -38,20 +39,31 @@ function useFollowEnd(sessionKey: string | null) {
     const el = flow.current;
     if (el && following.current) el.scrollTop = el.scrollHeight;
   });
-  // The column grows or shrinks (the composer, the window): the end stays in sight.
+  // The column or what it shows grows or shrinks (the composer, the window, a message restyled or an image
+  // come late): the end stays in sight, and a reader away from an end that now fits in view is at it.
   useEffect(() => {
     const el = flow.current;
     if (!el || typeof ResizeObserver !== 'function') return;
     const watch = new ResizeObserver(() => {
       if (following.current) el.scrollTop = el.scrollHeight;
+      else if (el.scrollHeight - el.scrollTop - el.clientHeight <= END_SLACK) {
+        following.current = true;
+        setAway(false);
+      }
     });
     watch.observe(el);
+    for (const item of el.querySelectorAll(':scope > .turn > *, :scope > :not(.turn)')) watch.observe(item);
     return () => watch.disconnect();
   });
   const onScroll = useCallback(() => {
     const el = flow.current;
     if (!el) return;
-    following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= END_SLACK;
+    const top = el.scrollTop;
+    // Only a move towards the start leaves the end: what grew after the conversation was taken to its end
+    // is followed, not read as the reader scrolling away.
+    if (el.scrollHeight - top - el.clientHeight <= END_SLACK) following.current = true;
+    else if (top < lastTop.current) following.current = false;
+    lastTop.current = top;
     setAway(!following.current);
   }, []);
   return { flow, away, toEnd, onScroll };
