@@ -808,6 +808,21 @@ describe('the conversation', () => {
     await page.context().close();
   });
 
+  it("wraps a message's unbroken word inside its bubble, with nothing to scroll sideways", async () => {
+    const word = 'а'.repeat(400);
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, word);
+    const bubble = page.locator('._bubble_1sgyj_1', { hasText: word });
+    await poll(() => bubble.count()).toBe(1);
+    await poll(() => answer(page).count()).toBeGreaterThan(0);
+    const [box, column] = await Promise.all([bubble.boundingBox(), page.locator('.flow').boundingBox()]);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(column!.x + column!.width);
+    expect(await bubble.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(await page.locator('.flow').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.context().close();
+  });
+
   it('drops the way to the end once the whole conversation fits', async () => {
     answers.push((res) => {
       sse(res, { content: long(1, 12) });
