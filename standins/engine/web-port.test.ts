@@ -51,6 +51,8 @@ describe('the web lane’s port across starts', () => {
     ['out of range', async () => ({ port: 70_000 })],
     ['zero', async () => ({ port: 0 })],
     ['not a number', async () => ({ port: '8080' })],
+    // Browsers refuse to load a page from a few ports, 10080 among them: the chat would never open there.
+    ['one browsers refuse to load pages from', async () => ({ port: 10_080 })],
   ])('starts on another free port when the kept one is %s, and keeps that one', async (_, kept) => {
     const home = join(root, `home ${++homes}`);
     mkdirSync(join(home, 'storages'), { recursive: true });

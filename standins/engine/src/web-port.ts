@@ -9,12 +9,14 @@ import { join } from 'node:path';
 const PORT_FILE = ['storages', 'web-port.json'] as const;
 const LOWEST = 10_000;
 const PICKS = 20;
+/** Ports at or above LOWEST that browsers refuse to load pages from. */
+const REFUSED_BY_BROWSERS = new Set([10_080]);
 
 /** The port of the last start, when the home holds a usable one. */
 function keptPort(home: string): number | null {
   try {
     const port = (JSON.parse(readFileSync(join(home, ...PORT_FILE), 'utf8')) as { port?: unknown }).port;
-    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65_536 ? port : null;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65_536 && !REFUSED_BY_BROWSERS.has(port) ? port : null;
   } catch {
     return null;
   }
@@ -70,7 +72,10 @@ export async function listenKeepingPort(server: Server, home: string, asked: num
     return port;
   }
   const below = outgoingPortsFrom();
-  const picks = below - LOWEST > PICKS ? Array.from({ length: PICKS }, () => randomInt(LOWEST, below)) : [];
+  const picks =
+    below - LOWEST > PICKS
+      ? Array.from({ length: PICKS }, () => randomInt(LOWEST, below)).filter((port) => !REFUSED_BY_BROWSERS.has(port))
+      : [];
   const kept = keptPort(home);
   let port: number | null = null;
   for (const candidate of [...(kept === null ? [] : [kept]), ...picks, 0]) {
