@@ -313,6 +313,16 @@ export class ViewLayer implements ViewNode {
     return this.#page.offerKey(key);
   }
 
+  /**
+   * With view windows: the pointer went into a view's window with no button down. The window page is moved
+   * onto the view's place, so what it hovered is left, as over a view it draws itself.
+   */
+  pointerInView(view: LayerView, at: { readonly x: number; readonly y: number }): void {
+    if (this.#viewsStream || !this.#children.includes(view) || !view.shown()) return;
+    const bounds = view.getBounds();
+    void this.#page.pointerAt(bounds.x + at.x, bounds.y + at.y);
+  }
+
   async #blurIfPageFocused(view: LayerView): Promise<void> {
     if ((await this.#page.pageHasFocus()) === true && this.#focused === view) this.#setFocused(null);
   }
