@@ -320,7 +320,8 @@ export class ViewLayer implements ViewNode {
   pointerInView(view: LayerView, at: { readonly x: number; readonly y: number }): void {
     if (this.#viewsStream || !this.#children.includes(view) || !view.shown()) return;
     const bounds = view.getBounds();
-    void this.#page.pointerAt(bounds.x + at.x, bounds.y + at.y);
+    const inside = (from: number, size: number, value: number) => from + Math.min(Math.max(value, 0), Math.max(size - 1, 0));
+    void this.#page.pointerAt(inside(bounds.x, bounds.width, at.x), inside(bounds.y, bounds.height, at.y));
   }
 
   async #blurIfPageFocused(view: LayerView): Promise<void> {

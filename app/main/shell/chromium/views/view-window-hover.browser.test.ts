@@ -59,6 +59,9 @@ describe.each(DESKTOPS)("the window page's pointer beside a view window with $na
           window: { width: 700, height: 500, page: WINDOW_PAGE },
         });
         ({ display, shell, window } = rig);
+        // Off the view before it shows: its page would report the pointer's coming in, maybe only once the test moved it on.
+        display.xdotool('mousemove', '1', '1');
+        display.xdotool('mousemove', '--sync', '0', '0');
         view = shell.windows.createView({ page: { partition: 'persist:zor-web' } }) as ChromiumView;
         window.contentView.addChild(view);
         view.setBounds(VIEW);
@@ -73,7 +76,6 @@ describe.each(DESKTOPS)("the window page's pointer beside a view window with $na
       // The app window hears only that the pointer went into a window inside it, which its page does not
       // take for a leave: a hover there, and the tooltip it opened, would stay on.
       it('ends the hover of the window page when the pointer goes straight into the view', async () => {
-        display.xdotool('mousemove', '0', '0');
         display.xdotool('mousemove', '--sync', ...(await onScreen({ x: 60, y: 120 })));
         await until(async () => (await hovered()) === true);
         const entered = Number(await view.contents.runScript('entered'));

@@ -9,10 +9,11 @@ export interface PointerEntry {
   readonly y: number;
 }
 
-// Run in a world of its own: the page's scripts never see the binding. A mouseover from no element is the
-// pointer coming in from outside the page; one with a button down is a drag, left to whoever began it.
-const WATCH = `addEventListener('mouseover', (event) => {
-  if (event.relatedTarget !== null || event.buttons !== 0) return;
+// Run in a world of its own: the page's scripts never see the binding, and the events they make are not
+// the user's. A mouseover from no element is the pointer coming in from outside the page (in the top
+// document: a frame's places are its own); one with a button down is a drag, left to whoever began it.
+const WATCH = `if (window.top === window) addEventListener('mouseover', (event) => {
+  if (!event.isTrusted || event.relatedTarget !== null || event.buttons !== 0) return;
   globalThis[NAME](JSON.stringify({ x: event.clientX, y: event.clientY }));
 }, true);`;
 
