@@ -152,6 +152,17 @@ export class LayerPage {
     }
   }
 
+  /** The pointer, with no button down, is at a point of the window page. */
+  async pointerAt(x: number, y: number): Promise<void> {
+    const installed = this.#installed;
+    if (!installed) return;
+    await installed.cdp
+      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 })
+      .catch((error: unknown) => {
+        if (this.#installed === installed) this.ports.log(`window page not told of the pointer: ${describeError(error)}`);
+      });
+  }
+
   /** The window page is gone. */
   detach(): void {
     const installed = this.#installed;

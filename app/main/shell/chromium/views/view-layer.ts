@@ -1,12 +1,14 @@
 // Draws a window's views on layers of its page and sends the layers' input back to the views.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PressedKey } from '../pages/bridge-script.ts';
+import { describeError } from '../../../../shared/errors.ts';
 import type { Rect, ShellView, ViewNode } from '../../port.ts';
 import { keyInputOf, type KeyInputFields, type StreamFrame, type ViewStream } from './view-stream.ts';
 import type { KeyFields, LayerCommand, LayerMessage, MenuAction } from './view-layer-script.ts';
 import { LayerMenu, type ViewMenu } from './view-layer-menu.ts';
 import { LayerPage } from './view-layer-page.ts';
 import { ReturningKeys, type HandOverKeys } from './view-layer-hand-over.ts';
+import { followPointer, type PointerPlace } from './view-window-pointer.ts';
 
 export type { ViewMenu } from './view-layer-menu.ts';
 
@@ -35,6 +37,8 @@ export interface LayerView {
   cover?(covered: boolean): Promise<void>;
   /** With view windows: the view page's keys while the keyboard comes to it from the window page. */
   readonly handOver?: HandOverKeys;
+  /** With view windows: where the pointer is now; null when it is off the window page's window or a button is held. */
+  pointer?(): Promise<PointerPlace | null>;
 }
 
 function isLayerView(view: object): view is LayerView & ShellView {
@@ -57,6 +61,8 @@ export class ViewLayer implements ViewNode {
   /** The view the window page gave the keys back to, coming back with them. */
   readonly #returning = new ReturningKeys<LayerView>();
   #disposed = false;
+  /** The view pages' words of the pointer coming in, acted on one at a time. */
+  #pointerWords: Promise<void> = Promise.resolve();
 
   /** With view windows: the X window of the layer's app window, and where its page starts in it; null without one. */
   hostWindow: () => Promise<{ readonly id: number; readonly left: number; readonly top: number } | null> = () => Promise.resolve(null);
@@ -81,7 +87,7 @@ export class ViewLayer implements ViewNode {
   /** With view windows: a menu chord pressed in one of the layer's views, for the window's page to run. */
   viewChord: (id: string, key: PressedKey) => void = () => undefined;
 
-  constructor(log: (line: string) => void) {
+  constructor(private readonly log: (line: string) => void) {
     this.#page = new LayerPage({
       log,
       worldCreated: () => this.#redraw(),
@@ -311,6 +317,19 @@ export class ViewLayer implements ViewNode {
   offerChord(view: LayerView, key: { readonly type: 'keyDown' | 'keyUp' } & KeyFields): Promise<boolean> {
     if (!this.#children.includes(view) || !view.shown() || !isCommandChord(keyInputOf(key))) return Promise.resolve(false);
     return this.#page.offerKey(key);
+  }
+
+  /** With view windows: a view page heard the pointer come in; answers once the window page followed it. */
+  pointerInView(view: LayerView): Promise<void> {
+    const follow = {
+      where: () => (view.pointer?.() ?? Promise.resolve(null)).then((now) => (this.#disposed || this.#viewsStream ? null : now)),
+      slot: () => (this.#children.includes(view) && view.shown() ? view.getBounds() : null),
+      moveTo: ({ x, y }: { x: number; y: number }) => this.#page.pointerAt(x, y),
+    };
+    this.#pointerWords = this.#pointerWords
+      .then(() => followPointer(follow))
+      .catch((error: unknown) => this.log(`window page's pointer not moved: ${describeError(error)}`));
+    return this.#pointerWords;
   }
 
   async #blurIfPageFocused(view: LayerView): Promise<void> {

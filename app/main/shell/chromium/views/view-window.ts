@@ -87,6 +87,28 @@ export class ViewWindow {
       .catch((error: unknown) => this.log(`view window chords not taken: ${describeError(error)}`));
   }
 
+  /**
+   * Where the pointer is now, as the display has it: whether in this window, shown (not under a window above
+   * it), and its place in the app window (null when it is outside that); null while placed in none.
+   */
+  async pointer(): Promise<{
+    readonly inView: boolean;
+    readonly inHost: { x: number; y: number } | null;
+    readonly buttons: boolean;
+  } | null> {
+    if (this.#parent === null) return null;
+    const now = await this.x.pointer();
+    const window = this.#window;
+    const parent = this.#parent;
+    if (!now || parent === null) return null;
+    const host = now.path.find((step) => step.window === parent);
+    return {
+      inView: this.#mapped && now.path.some((step) => step.window === window),
+      inHost: host ? { x: host.x, y: host.y } : null,
+      buttons: now.buttons,
+    };
+  }
+
   /** The pop-up's X window once found (a seam for tests). */
   get xWindow(): number | null {
     return this.#window;

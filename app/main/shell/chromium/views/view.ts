@@ -9,6 +9,8 @@ import { isPasteKey, ViewClipboard } from './view-clipboard.ts';
 import { preventable } from '../../events.ts';
 import { createViewList } from '../windows/window.ts';
 import { ViewWindow } from './view-window.ts';
+import { watchPointerEntry, type PointerPlace } from './view-window-pointer.ts';
+import { describeError } from '../../../../shared/errors.ts';
 import type { HandOverKeys } from './view-layer-hand-over.ts';
 
 /**
@@ -64,11 +66,16 @@ export class ChromiumView implements ShellView, LayerView {
         await this.#window.attach(context, page);
         this.#placeWindow();
       };
+      // The window's page hears of the pointer's going into the view, as it would of its going onto a layer of its own.
+      const watchPointer = (context: BrowserContext, page: Page) =>
+        watchPointerEntry(context, page, () => void this.#layer?.pointerInView(this)).catch((error: unknown) =>
+          core.log(`view pointer not watched: ${describeError(error)}`),
+        );
       // The window is found and placed while the clipboard's watch is laid in the page: neither waits for the other.
       this.contents.addPageSetup(async (context, page) => {
-        const failed = (await Promise.allSettled([attachWindow(context, page), this.#clipboard.attach(context, page)])).filter(
-          (done) => done.status === 'rejected',
-        );
+        const failed = (
+          await Promise.allSettled([attachWindow(context, page), this.#clipboard.attach(context, page), watchPointer(context, page)])
+        ).filter((done) => done.status === 'rejected');
         if (failed.length === 1) throw failed[0].reason;
         if (failed.length > 1)
           throw new AggregateError(
@@ -198,6 +205,15 @@ export class ChromiumView implements ShellView, LayerView {
   /** Takes the view's window out of its app window, which is about to close and would destroy it. */
   parkWindow(): void {
     this.#window?.park();
+  }
+
+  /** With view windows: where the pointer is now, in the window page's places. */
+  async pointer(): Promise<PointerPlace | null> {
+    const window = this.#window;
+    const host = await this.#layer?.hostWindow();
+    const now = window && host ? await window.pointer() : null;
+    if (!now?.inHost || now.buttons || !host) return null;
+    return { inView: now.inView, at: { x: now.inHost.x - host.left, y: now.inHost.y - host.top } };
   }
 
   /** The view's own window with view windows, or null (a seam for tests). */

@@ -6,6 +6,7 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { atomOf, windowManagerRequests, words, type WindowManagerRequests, type XRect } from './x-window-manager.ts';
 import { eventMasks, grantRequest } from './x-redirect.ts';
+import { pointerRequests, type PointerRequests } from './x-pointer.ts';
 
 export type { XRect } from './x-window-manager.ts';
 
@@ -43,7 +44,7 @@ export interface XChildEvent {
   readonly overrideRedirect?: boolean;
 }
 
-export interface XConnection extends WindowManagerRequests {
+export interface XConnection extends WindowManagerRequests, PointerRequests {
   readonly root: number;
   /** The display this connection is to, and the environment it was found in: for another connection beside it. */
   readonly display: string;
@@ -220,8 +221,8 @@ async function clientOfProcess(
   }
   return null;
 }
-/** An error of a read about a window gone by now (attributes, geometry, tree, property, coordinates). */
-const goneWindowRead = (error: Buffer) => (error[1] === 3 || error[1] === 9) && [3, 14, 15, 20, 40].includes(error[10]!);
+/** An error of a read about a window gone by now (attributes, geometry, tree, property, pointer, coordinates). */
+const goneWindowRead = (error: Buffer) => (error[1] === 3 || error[1] === 9) && [3, 14, 15, 20, 38, 40].includes(error[10]!);
 const CHILD_KINDS = { 16: 'create', 17: 'destroy', 18: 'unmap', 19: 'map', 20: 'map-request', 21: 'reparent', 22: 'configure' } as const;
 
 /** A structure event of a watched window's child, as the server sent it. */
@@ -574,6 +575,7 @@ export async function connectX(
       return answer.subarray(32, 32 + answer.readUInt32LE(16)).toString('latin1');
     },
     ...windowManagerRequests(ask, request, root, createWindow),
+    ...pointerRequests(ask, root),
     clientOf: (pid) => clientOfProcess(ask, pid),
     async geometry(window) {
       const [shape, moved] = await Promise.all([ask(14, 0, words(window)), ask(40, 0, words(window, root, 0))]);
@@ -592,9 +594,7 @@ export async function connectX(
     },
     // A client's ids share the bits outside the server's resource mask.
     sameClient: (window, other) => (window & ~idMask) >>> 0 === (other & ~idMask) >>> 0,
-    async sync() {
-      await ask(43, 0, Buffer.alloc(0));
-    },
+    sync: () => ask(43, 0, Buffer.alloc(0)).then(() => undefined),
     close: () => void socket.end(),
   };
 }
