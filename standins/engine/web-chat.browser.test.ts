@@ -521,6 +521,30 @@ describe('the session menu', () => {
     await poll(titles).toEqual(['Первая сессия', 'Первая сессия (ответвление)']);
     await page.context().close();
   });
+
+  it('archiving the session on screen leaves an empty blank screen, not the draft of a session kept', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const composer = page.locator('[contenteditable="true"]');
+    await send(page, 'Первая');
+    await poll(() => answer(page).count()).toBe(1);
+    // A draft in the first session, made from the page's first blank screen; then a fork of it on screen.
+    await composer.click();
+    await page.keyboard.type('черновик первой');
+    await page.locator('[class*="sessionRow"]').first().click({ button: 'right' });
+    await page.locator('[role="menuitem"]', { hasText: 'Создать ответвление' }).click();
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Первая (ответвление)');
+    await poll(() => composer.textContent()).toBe('');
+    await page.locator('[class*="sessionRow"][aria-selected="true"]').click({ button: 'right' });
+    await page.locator('[role="menuitem"]', { hasText: 'Архивировать' }).click();
+    await poll(() => page.locator('[class*="sessionRow"]').count()).toBe(1);
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"]').count()).toBe(0);
+    expect(await composer.textContent()).toBe('');
+    // The first session still has its own.
+    await page.locator('[class*="sessionRow"]').first().click();
+    await poll(() => composer.textContent()).toBe('черновик первой');
+    await page.context().close();
+  });
 });
 
 describe('a new project', () => {

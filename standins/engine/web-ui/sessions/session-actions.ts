@@ -131,7 +131,10 @@ export function useSessionActions(s: AppState) {
   };
   const archive = async (sessionId: string) => {
     await act('session/archive', { sessionId, archived: true });
-    if (sessionId === current) select(null);
+    if (sessionId !== current) return;
+    select(null);
+    // A blank screen of its own: the one the page began with may be a kept session's by now, draft and all.
+    s.setBlankKey(s.drafts.newBlank());
   };
   // The files «@» offers: the session on screen's project folder, or the one a blank screen's session runs in.
   const listFiles = async (): Promise<readonly string[]> => {
