@@ -231,6 +231,26 @@ describe('start-up order', () => {
     },
   );
 
+  it('answers the chat list the page asks for while it loads once the load is over, with a chat changed meanwhile', async () => {
+    const folder = join(root, CANONICAL_BETA_USER_DATA, SESSIONS_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    const chat = '11111111-2222-4333-8444-555555555555';
+    const write = (title: string) =>
+      writeFileSync(join(folder, sessionFileName(chat)), JSON.stringify({ id: chat, title, createdAt: 1, updatedAt: 2, messages: [] }));
+    write('чат');
+    const held = heldLoad();
+    const { running } = start({ loadPolicy: held.loadPolicy });
+    const contents = await held.started;
+    // After start-up's repair indexed it.
+    write('переименованный чат');
+    const listing = shell.control.page(contents).mainFrame.end.invoke(AGENT_IPC.LIST_SESSIONS);
+    shell.control.page(contents).finishLoad();
+    await running;
+    expect(((await listing) as { id: string; title: string }[]).map(({ id, title }) => [id, title])).toEqual([
+      [chat, 'переименованный чат'],
+    ]);
+  });
+
   it('ends at renderer-load when the page fails to load, and at profile-setup on a bad profile', async () => {
     const failing = start({ loadPolicy: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }) });
     await expect(failing.running).rejects.toThrow();

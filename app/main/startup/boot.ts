@@ -261,6 +261,8 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   watchWindowCrashes({ window, app, dialogs: shell.dialogs, log: (level, line) => mainLog(level, line) });
   const pageFile = workspacePageFile(applicationFolder);
   const pageUrl = pathToFileURL(pageFile).href;
+  let firstLoadOver!: () => void;
+  const firstPageLoad = new Promise<void>((resolve) => (firstLoadOver = resolve));
   const components = await createMainWindowComponents({
     shell,
     window,
@@ -279,6 +281,7 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     sources,
     factories,
     startupStep,
+    firstPageLoad: () => firstPageLoad,
   });
   hardenMainWindowSession({
     window,
@@ -315,7 +318,7 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
 
   // renderer-load
   state.stage = 'renderer-load';
-  await window.loadFile(pageFile);
+  await window.loadFile(pageFile).finally(firstLoadOver);
   startupMark('renderer-loaded');
   const updater = createBetaUpdater({
     windows: shell.windows,

@@ -236,6 +236,42 @@ describe('core handlers', () => {
   });
 });
 
+describe('the chat list while the window page loads', () => {
+  it('is worked out only once the first load is over, reading no chat file before', async () => {
+    const events: string[] = [];
+    let firstEvent!: () => void;
+    const first = new Promise<void>((resolve) => (firstEvent = resolve));
+    const note = (event: string) => {
+      events.push(event);
+      firstEvent();
+    };
+    let loadOver!: () => void;
+    const load = new Promise<void>((resolve) => (loadOver = resolve));
+    const held = await openCoreHandlers('core-handlers-load-', {
+      firstPageLoad: () => {
+        note('load awaited');
+        return load;
+      },
+      onChatFileRead: (id) => note(`read ${id}`),
+    });
+    try {
+      // A chat the store has never indexed: its row comes from its file.
+      const folder = join(held.userData, 'agent-sessions');
+      await mkdir(folder, { recursive: true });
+      const chat = { id: CHAT, title: 'План', createdAt: 1, updatedAt: 2, messages: [], isFavorite: false };
+      await writeFile(join(folder, `${CHAT}.json`), JSON.stringify(chat));
+      const listing = held.rig.page().mainFrame.end.invoke(AGENT_IPC.LIST_SESSIONS);
+      await first;
+      expect(events).toEqual(['load awaited']);
+      loadOver();
+      expect(await listing).toEqual([{ id: CHAT, title: 'План', createdAt: 1, updatedAt: 2, isFavorite: false }]);
+      expect(events).toEqual(['load awaited', `read ${CHAT}`]);
+    } finally {
+      await held.close();
+    }
+  });
+});
+
 describe('schedule change notice', () => {
   it('pushes to every open window until the application starts to quit', async () => {
     let change!: () => void;

@@ -33,6 +33,8 @@ export interface CoreHandlerPorts {
   adapter: ProjectSessionAdapter;
   shell: ProjectShellPorts;
   readScheduleCatalog?: (userData: string) => Promise<ScheduleCatalog>;
+  /** Settles once the window page's first load is over or failed. */
+  firstPageLoad?: () => Promise<void>;
 }
 
 // Arguments that fail a chat row's checks: a rename's are a bad title, a new chat's in a project name no
@@ -61,7 +63,12 @@ export function installCoreHandlers(ports: CoreHandlerPorts): void {
     {
       INIT: () => ({ ...AGENT_INIT_ANSWER }),
       // Streamed, so main never holds every row at once; a chat's messages come only when it is opened.
-      LIST_SESSIONS: () => store.streamSessions(),
+      // The page asks while it loads: thousands of chat files checked then held main's hearing of the
+      // load (and the start-up steps after it) back, and brought the list no sooner.
+      LIST_SESSIONS: async () => {
+        await ports.firstPageLoad?.();
+        return store.streamSessions();
+      },
       GET_SESSION: async (id) => {
         await guard.sessionId(id);
         const chat = await store.getSession(id);

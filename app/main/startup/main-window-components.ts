@@ -172,6 +172,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
       platform: shell.app.platform,
       documentsDir: () => shell.app.getFolder('documents'),
     },
+    firstPageLoad: inputs.firstPageLoad,
   });
   onClose(startScheduleCatalogNotice({ userData, app: shell.app, windows: shell.windows }));
   const sourceHandlers = installSourceHandlers({

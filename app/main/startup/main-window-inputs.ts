@@ -57,6 +57,8 @@ export interface MainWindowInputs {
   readonly queue: SessionMetadataQueue;
   readonly sources: SourceVersions;
   readonly factories: BootFactories;
+  /** Settles once the window page's first load is over or failed. */
+  readonly firstPageLoad?: () => Promise<void>;
   /** Marks a step of the way to a usable engine chat home in the start-up trace. */
   readonly startupStep?: (name: string) => void;
 }

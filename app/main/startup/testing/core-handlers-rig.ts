@@ -24,7 +24,11 @@ export interface CoreHandlersRig {
 /** `channels` may wrap the shell's channel registry the handlers register on. */
 export async function openCoreHandlers(
   prefix: string,
-  options: { channels?: (channels: ChannelRegistry) => ChannelRegistry } = {},
+  options: {
+    channels?: (channels: ChannelRegistry) => ChannelRegistry;
+    firstPageLoad?: () => Promise<void>;
+    onChatFileRead?: (id: string) => void;
+  } = {},
 ): Promise<CoreHandlersRig> {
   const root = await mkdtemp(join(tmpdir(), prefix));
   const userData = join(root, 'user');
@@ -33,7 +37,7 @@ export async function openCoreHandlers(
   const rig = await openMainWindow({ userData, documents, platform: 'linux' });
   const { shell } = rig;
   const documentsDir = () => systemDocumentsDir((name) => shell.app.getFolder(name));
-  const store = createChatSessionStore({ userData });
+  const store = createChatSessionStore({ userData, onFileRead: options.onChatFileRead });
   const catalog = createProjectCatalogStore({ userData, documentsDir, log: { error() {} } });
   const queue = createSessionMetadataQueue();
   const channels = options.channels ? options.channels(shell.channels) : shell.channels;
@@ -51,6 +55,7 @@ export async function openCoreHandlers(
     actions,
     adapter,
     shell: { window: rig.window, dialogs: shell.dialogs, desktop: shell.desktop, platform: shell.app.platform, documentsDir },
+    firstPageLoad: options.firstPageLoad,
   });
   return {
     root,
