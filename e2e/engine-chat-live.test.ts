@@ -69,9 +69,13 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
           [Math.floor(bounds.width / 2), Math.floor(bounds.height / 2)],
           [bounds.width - 20, bounds.height - 20],
         ];
-        return points.every(([x, y]) => outer.at(bounds.x + x!, bounds.y + y!).join() === inner.at(x!, y!).join());
+        // Each point where the screen and the view's own picture differ, with both colours.
+        return points.flatMap(([x, y]) => {
+          const [screen, view] = [outer.at(bounds.x + x!, bounds.y + y!).join(), inner.at(x!, y!).join()];
+          return screen === view ? [] : [`${x},${y}: screen ${screen}, view ${view}`];
+        });
       })
-      .toBe(true);
+      .toEqual([]);
   });
 
   it("offers the app's project folder to the engine as a workspace after the first show", async () => {

@@ -219,3 +219,31 @@ describe('the main thread beside a thread that catches the new windows', () => {
     expect(titles).toEqual([]);
   });
 });
+
+describe('a page window told apart by its size while the thread still moves a new window', () => {
+  it("never takes another page's window of the same size for the page's own", async () => {
+    const fake = fakeX();
+    const catcher: WindowCatcher = { running: true, catchClient: async () => true, close: () => undefined };
+    windowCatcherOf(
+      fake.x,
+      () => undefined,
+      () => catcher,
+    );
+    expect(await catchWindowsOf(fake.x, 1234)).toBe(true);
+    const holder = offDesktopHolder(fake.x);
+    // Another page's window, caught and in the holder; its page has not looked for it yet.
+    const other = BROWSER + 0x30;
+    fake.browserMakes(other, 800, 634);
+    fake.movedElsewhere(other, holder);
+    // The page's own window of the same size: made, but the thread has not moved it into the holder yet.
+    const own = BROWSER + 0x31;
+    fake.browserMakes(own, 800, 634);
+    const { page } = fakePage(fake, own);
+    expect(await findPageWindow(fake.x, page, 'Чат')).toBe(own);
+    // The thread's move that comes after makes it no window waiting for a page: the other page finds its own.
+    fake.movedElsewhere(own, holder);
+    const { page: otherPage, titles } = fakePage(fake, other);
+    expect(await findPageWindow(fake.x, otherPage, 'ZOR')).toBe(other);
+    expect(titles).toEqual([]);
+  });
+});

@@ -37,6 +37,15 @@ function waitingOf(x: XConnection): Set<number> {
   return known;
 }
 
+// Per connection: the view browser's windows made on the root that the thread has not put in the holder yet.
+const fresh = new WeakMap<XConnection, Set<number>>();
+
+function freshOf(x: XConnection): Set<number> {
+  let known = fresh.get(x);
+  if (!known) fresh.set(x, (known = new Set()));
+  return known;
+}
+
 /** The catching thread of the connection's display, started once (by `start`); null when it cannot run there. */
 export function windowCatcherOf(x: XConnection, log: (line: string) => void, start = startWindowCatcher): WindowCatcher | null {
   if (!catchers.has(x)) {
@@ -66,8 +75,7 @@ function catchingOf(x: XConnection): number[] {
   const made: number[] = [];
   known = made;
   catching.set(x, made);
-  // Made on the root and not yet inside the holder.
-  const fresh = new Set<number>();
+  const fresh = freshOf(x);
   const takeIn = (window: number) => {
     fresh.delete(window);
     // Never a window manager's either, once it is inside the holder.
@@ -83,8 +91,8 @@ function catchingOf(x: XConnection): number[] {
       if (byThread) fresh.add(event.window);
       else takeIn(event.window);
     } else if (event.kind === 'reparent' && event.parent === offDesktopHolder(x)) {
-      fresh.delete(event.window);
-      waitingOf(x).add(event.window);
+      // Only a window no page has claimed meanwhile waits for one; the shell's own moves of a page's window are no news.
+      if (fresh.delete(event.window)) waitingOf(x).add(event.window);
     } else if (event.kind === 'map-request' && fresh.has(event.window)) {
       // Its map waits for the shell (no window manager): it maps there, not on the screen.
       takeIn(event.window);
@@ -165,7 +173,10 @@ export async function findPageWindow(x: XConnection, page: Page, title: string):
   await page.evaluate(`document.title = ${JSON.stringify(token)}`);
   const found = await findWindowNamed(x, token);
   await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
-  if (found !== null) waitingOf(x).delete(found);
+  if (found !== null) {
+    waitingOf(x).delete(found);
+    freshOf(x).delete(found);
+  }
   return found;
 }
 
@@ -183,6 +194,9 @@ async function caughtWindowOf(x: XConnection, page: Page): Promise<number | null
   // Everything the browser asked of the server before it answered is done; a window gone is no candidate.
   const inside = new Set(await x.children(offDesktopHolder(x)));
   for (const window of candidates) if (!inside.has(window)) candidates.delete(window);
+  // A window the browser made that is still on its way into the holder may be the page's own: the one
+  // caught window of its size could be another page's that has not looked for its own yet.
+  if (freshOf(x).size > 0) return null;
   const sizes = await Promise.all([...candidates].map(async (window) => ({ window, geometry: await x.geometry(window) })));
   const matching = sizes.filter(({ geometry }) => geometry?.rect.width === size.width && geometry?.rect.height === size.height);
   return matching.length === 1 ? matching[0].window : null;
