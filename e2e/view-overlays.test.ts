@@ -60,4 +60,18 @@ describe.each(VIEW_MODES)("the rail's overview over the engine chat, views as $v
     await expect.poll(() => chat.view(`${ENGINE_COMPOSER}.textContent`)).toBe('до qwer');
     expect(await app.page.runScript(`!!document.querySelector('dialog.nirka-search-dialog[open]')`)).toBe(false);
   });
+
+  it('takes the keys typed after Escape closed the settings opened by their chord in its composer', async () => {
+    await chat.clickInView(ENGINE_COMPOSER);
+    await expect.poll(() => chat.view(`document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
+    const before = (await chat.view(`${ENGINE_COMPOSER}.textContent`)) as string;
+    await app.page.sendKey({ type: 'keyDown', key: ',', modifiers: 2 });
+    await app.page.sendKey({ type: 'keyUp', key: ',', modifiers: 2 });
+    await app.waitFor(`!!document.querySelector('.workspace-settings-page')`, 'the settings');
+    await app.page.pressKeys(['Escape']);
+    await app.waitFor(`!document.querySelector('.workspace-settings-page')`, 'the settings gone');
+    await expect.poll(() => app.mainWindow('viewVisible')).toBe(true);
+    await app.page.pressKeys(['a', 's', 'd']);
+    await expect.poll(() => chat.view(`${ENGINE_COMPOSER}.textContent`)).toBe(`${before}asd`);
+  });
 });

@@ -162,6 +162,35 @@ describe('the keyboard in a view', () => {
     expect(await view.contents.runScript('window.keys')).not.toContain('Ctrl+k');
     stop();
   });
+
+  // A panel of the window page opening: what the page saw focused is kept, and its own field takes the keys.
+  const ownFieldTakesKeys = async (window: ShellWindow, view: ChromiumView) => {
+    await window.contents.runScript(
+      `(() => { window.before = document.activeElement; document.body.insertAdjacentHTML('beforeend', '<input id="own">'); own.focus(); })()`,
+    );
+    await until(() => expect(view.contents.isFocused()).toBe(false));
+  };
+
+  it('goes back to the view when its window page focuses again what it saw focused, as a panel of its own does on closing', async () => {
+    const { window, view, page } = await windowWithView();
+    await ownFieldTakesKeys(window, view);
+    expect(await window.contents.runScript('window.before !== document.body && !window.before.contains(own)')).toBe(true);
+    await window.contents.runScript('window.before.focus()');
+    await page.keyboard.type('qw');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('qw'));
+    expect(await window.contents.runScript('own.value')).toBe('');
+  });
+
+  it('leaves the keys with the window page when it focuses again what it saw focused after the view closed', async () => {
+    const { window, view, page } = await windowWithView();
+    await ownFieldTakesKeys(window, view);
+    const closed = new Promise((resolve) => view.contents.once('destroyed', resolve));
+    view.contents.close();
+    await closed;
+    await window.contents.runScript('window.before.focus()');
+    await page.keyboard.press('Control+KeyK');
+    await until(async () => expect(await window.contents.runScript('window.chords')).toEqual(['k']));
+  });
 });
 
 describe('the keyboard in a view hidden under a dialog of its window page', () => {

@@ -159,6 +159,9 @@ function onOther(event: Event): void {
     state.active = state.resting;
     if (!state.order.includes(state.active)) state.returning = state.active;
     state.post({ t: 'focus', id: state.active });
+  } else if (type === 'focusin' && !state.active) {
+    // The page focused the host again after its view went: the keys are the page's.
+    state.keys.blur();
   }
 }
 

@@ -54,7 +54,9 @@ const keys = document.createElement('textarea');
 
 export const layer = {
   host,
-  root: host.attachShadow({ mode: 'closed' }),
+  // The page sees the host as its focused element while a view has the keys; focusing it again (a panel
+  // of the page closing) gives them back. Presses on the layers are prevented, so they move no focus.
+  root: host.attachShadow({ mode: 'closed', delegatesFocus: true }),
   /** The editable element that has the keyboard while a view has the keys. */
   keys,
   layers: new Map<number, Layer>(),
