@@ -100,26 +100,29 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       const window = await openWindow();
       const first = await openView(window, { x: 10, y: 10, width: 120, height: 90 }, '0,0,90');
       await until(() => first.viewWindow?.clip != null);
-      // The display connection all view windows share: each time a view's clip comes on the screen, its
-      // page's size is read then, before anything else can resize it.
+      // The display connection all view windows share: each time a new view's clip is to come on the screen,
+      // its page's size is read first, and only then is the clip mapped, so nothing can resize the page
+      // between. Kept by view: another view's clip may come on the screen meanwhile (the first one's, mapped
+      // a moment after its clip was made).
       const x = (first.viewWindow as unknown as { x: { map(id: number): void } }).x;
-      const views: ChromiumView[] = [first];
-      const seen: string[] = [];
+      const views: ChromiumView[] = [];
+      const seen = new Map<ChromiumView, string[]>();
       const map = x.map.bind(x);
       x.map = (id: number) => {
-        map(id);
         const shown = views.find((view) => view.viewWindow?.clip === id);
         // Read outside the page's scripts: its document may be between two at that moment.
         const page = (shown?.contents as ChromiumContents | undefined)?.page;
-        if (page)
-          void page
-            .context()
-            .newCDPSession(page)
-            .then((cdp) => cdp.send('Page.getLayoutMetrics'))
-            .then(
-              ({ cssLayoutViewport: { clientWidth, clientHeight } }) => seen.push(JSON.stringify([clientWidth, clientHeight])),
-              (error: unknown) => seen.push(String(error)),
-            );
+        if (!shown || !page) return map(id);
+        const read = (size: string) => seen.set(shown, [...(seen.get(shown) ?? []), size]);
+        void page
+          .context()
+          .newCDPSession(page)
+          .then((cdp) => cdp.send('Page.getLayoutMetrics'))
+          .then(
+            ({ cssLayoutViewport: { clientWidth, clientHeight } }) => read(JSON.stringify([clientWidth, clientHeight])),
+            (error: unknown) => read(String(error)),
+          )
+          .finally(() => map(id));
       };
       try {
         for (const [width, height] of [
@@ -131,8 +134,8 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
           window.contentView.addChild(view);
           view.setBounds({ x: 150, y: 20, width, height });
           await view.contents.loadAddress(`${base}/?c=90,0,0`);
-          await until(() => seen.length === views.length - 1);
-          expect(seen.at(-1)).toBe(JSON.stringify([width, height]));
+          await until(() => seen.has(view));
+          expect(seen.get(view)).toEqual([JSON.stringify([width, height])]);
           view.contents.close();
         }
       } finally {
