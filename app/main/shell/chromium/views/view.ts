@@ -39,7 +39,6 @@ export class ChromiumView implements ShellView, LayerView {
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, { width: 800, height: 600 }, () => undefined);
     this.stream = new ViewStream(core.log, (frame) => this.#layer?.frame(this, frame));
     this.#clipboard = new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite);
-    this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
     const viewWindows = core.viewWindows;
     this.#windowed = viewWindows !== null;
     if (viewWindows) {
@@ -64,19 +63,23 @@ export class ChromiumView implements ShellView, LayerView {
         await this.#window.attach(context, page);
         this.#placeWindow();
       };
-      // The window is found and placed while the clipboard's watch is laid in the page: neither waits for the other.
+      // The window is found and placed while the stream (kept off) is joined and the clipboard's watch is laid
+      // in the page: none waits for another, and the first load waits for all three.
       this.contents.addPageSetup(async (context, page) => {
-        const failed = (await Promise.allSettled([attachWindow(context, page), this.#clipboard.attach(context, page)])).filter(
-          (done) => done.status === 'rejected',
-        );
+        const failed = (
+          await Promise.allSettled([this.stream.attach(context, page), attachWindow(context, page), this.#clipboard.attach(context, page)])
+        ).filter((done) => done.status === 'rejected');
         if (failed.length === 1) throw failed[0].reason;
         if (failed.length > 1)
           throw new AggregateError(
             failed.map((done) => done.reason as unknown),
-            'the view window and its clipboard were not set up',
+            'the view window, its stream and its clipboard were not set up',
           );
       });
-    } else this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
+    } else {
+      this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
+      this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
+    }
     if (viewWindows) this.#clipboard.sharesDesktopClipboard(async () => this.#window?.browserCopied());
     this.#clipboard.onMenu = ({ x, y, enabled }) => this.#layer?.openMenu(this, { x, y }, enabled);
     this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));
