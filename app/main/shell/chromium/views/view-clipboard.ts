@@ -273,21 +273,27 @@ export class ViewClipboard {
         void this.#pageWrote(current, copied, activeAtWrite);
       }
     });
-    // The world is made in each new document only while this session has the page domain on.
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
     const source = `(() => {\nconst KEYS = ${JSON.stringify(keys)};\n${CLIPBOARD}\n})();`;
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: keys.worldName });
+    // Sent together, not one answer after another: the session runs them in this order all the same, and
+    // a view's first load waits for them. The world is made in each new document only while this session
+    // has the page domain on.
+    const sent = [
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: keys.worldName }),
+    ];
     if (this.pageWrites) {
-      await cdp.send('Runtime.addBinding', { name: pageBinding });
-      // Run at once too: a presented window's page may already show its document.
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(() => {\nconst NAME = ${JSON.stringify(pageBinding)};\n${PAGE_WRITES}\n})();`,
-        runImmediately: true,
-      });
+      sent.push(
+        cdp.send('Runtime.addBinding', { name: pageBinding }),
+        // Run at once too: a presented window's page may already show its document.
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: `(() => {\nconst NAME = ${JSON.stringify(pageBinding)};\n${PAGE_WRITES}\n})();`,
+          runImmediately: true,
+        }),
+      );
     }
     this.#current = current;
-    await cdp.send('Runtime.enable');
+    await Promise.all([...sent, cdp.send('Runtime.enable')]);
     if (current.world === null) await installInShownDocument(current, source);
   }
 
@@ -400,9 +406,12 @@ function followWorlds(current: Attached): void {
  */
 async function installInShownDocument(current: Attached, source: string): Promise<void> {
   const { cdp, keys } = current;
-  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: current.mainFrameId, worldName: keys.worldName });
-  await cdp.send('Runtime.removeBinding', { name: keys.bindingName });
-  await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
+  // In this order, each after the one before it, without waiting for their answers between.
+  const [{ executionContextId }] = await Promise.all([
+    cdp.send('Page.createIsolatedWorld', { frameId: current.mainFrameId, worldName: keys.worldName }),
+    cdp.send('Runtime.removeBinding', { name: keys.bindingName }),
+    cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName }),
+  ]);
   await cdp.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
 }
 

@@ -145,6 +145,30 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       window.destroy();
     });
 
+    it("finds its page's window while the page's stream is still being set up: the first load waits for neither one after the other", async () => {
+      const window = await openWindow();
+      const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
+      opened.views.push(view);
+      // The stream's set-up is held until the view's window is found on the display.
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const attach = view.stream.attach.bind(view.stream);
+      view.stream.attach = async (context, page) => {
+        await released;
+        return attach(context, page);
+      };
+      window.contentView.addChild(view);
+      view.setBounds({ x: 30, y: 30, width: 200, height: 150 });
+      const loaded = view.contents.loadAddress(`${base}/?c=0,0,150`);
+      try {
+        await until(() => view.viewWindow?.xWindow != null);
+      } finally {
+        release();
+      }
+      await loaded;
+      await until(async () => (await screenAt(display, window, { x: 40, y: 40 })) === '0,0,150');
+    });
+
     it("takes the browser's own chords before a page that cancels every key, while typing still reaches the page", async () => {
       const window = await openWindow();
       const view = await openView(window, { x: 50, y: 50, width: 400, height: 300 }, '0,0,200');

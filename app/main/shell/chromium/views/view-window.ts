@@ -117,14 +117,19 @@ export class ViewWindow {
   /** A new page behind the view (the first, or one after a crash): its window is found, then placed. */
   async attach(context: BrowserContext, page: Page): Promise<void> {
     await this.#queue.run(async () => {
-      const before = await page.evaluate(`[document.title, outerHeight - innerHeight]`).catch(() => ['', 0]);
-      const [title, strip] = before as [string, number];
-      this.#strip = Math.max(0, Math.round(strip));
-      const found = await findPageWindow(this.x, page, title);
+      // Read while the window is looked for: a window caught as it was made is found without the title.
+      const read = page.evaluate(`[document.title, outerHeight - innerHeight]`).then(
+        (answer) => answer as [string, number],
+        (): [string, number] => ['', 0],
+      );
+      const found = await findPageWindow(this.x, page, async () => (await read)[0]);
       if (found === null) throw new Error('the view window was not found on the display');
       await withdrawFromDesktop(this.x, found);
       if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
       this.#window = found;
+      // Placed only below, once its strip is known.
+      const [, strip] = await read;
+      this.#strip = Math.max(0, Math.round(strip));
       await this.#fit.attach(context, page);
       this.#offDesktop = false;
       focusTargetsOf(this.x).set(found, () => void this.#keyboard.left(found));

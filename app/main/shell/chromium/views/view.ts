@@ -41,7 +41,6 @@ export class ChromiumView implements ShellView, LayerView {
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, { width: 800, height: 600 }, () => undefined);
     this.stream = new ViewStream(core.log, (frame) => this.#layer?.frame(this, frame));
     this.#clipboard = new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite);
-    this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
     const viewWindows = core.viewWindows;
     this.#windowed = viewWindows !== null;
     if (viewWindows) {
@@ -66,24 +65,33 @@ export class ChromiumView implements ShellView, LayerView {
         await this.#window.attach(context, page);
         this.#placeWindow();
       };
-      // The window's page hears of the pointer's going into the view, as it would of its going onto a layer of its own.
+      // The window page hears of the pointer's going into the view, as it would of its going onto a layer of its own.
       const watchPointer = (context: BrowserContext, page: Page) =>
         watchPointerEntry(context, page, () => void this.#layer?.pointerInView(this)).catch((error: unknown) =>
           core.log(`view pointer not watched: ${describeError(error)}`),
         );
-      // The window is found and placed while the clipboard's watch is laid in the page: neither waits for the other.
+      // The window is found and placed while the stream (kept off) is joined, the clipboard's watch is laid
+      // in the page and the pointer's is: none waits for another, and the first load waits for all of them.
       this.contents.addPageSetup(async (context, page) => {
         const failed = (
-          await Promise.allSettled([attachWindow(context, page), this.#clipboard.attach(context, page), watchPointer(context, page)])
+          await Promise.allSettled([
+            this.stream.attach(context, page),
+            attachWindow(context, page),
+            this.#clipboard.attach(context, page),
+            watchPointer(context, page),
+          ])
         ).filter((done) => done.status === 'rejected');
         if (failed.length === 1) throw failed[0].reason;
         if (failed.length > 1)
           throw new AggregateError(
             failed.map((done) => done.reason as unknown),
-            'the view window and its clipboard were not set up',
+            'the view window, its stream and its clipboard were not set up',
           );
       });
-    } else this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
+    } else {
+      this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
+      this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
+    }
     if (viewWindows) this.#clipboard.sharesDesktopClipboard(async () => this.#window?.browserCopied());
     this.#clipboard.onMenu = ({ x, y, enabled }) => this.#layer?.openMenu(this, { x, y }, enabled);
     this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));

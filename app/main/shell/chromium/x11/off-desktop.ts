@@ -141,7 +141,7 @@ export async function catchWindowsOf(x: XConnection, pid: number): Promise<boole
  */
 export async function keepOffDesktop(x: XConnection, page: Page, log: (line: string) => void): Promise<boolean> {
   try {
-    const found = await findPageWindow(x, page, (await page.evaluate('document.title')) as string);
+    const found = await findPageWindow(x, page, async () => (await page.evaluate('document.title')) as string);
     if (found === null) {
       log('a page window of the view browser was not found on the display');
       return false;
@@ -161,14 +161,15 @@ export async function keepOffDesktop(x: XConnection, page: Page, log: (line: str
 /**
  * A page's own X window: the one window of its size among those the view browser made that no page holds
  * yet, or else found by a title of its own for a moment (the browser names its window some 200 ms after a
- * title change); `title`, the page's title now, comes back after. Null when no such window came.
+ * title change); `title`, the page's title now (read only then), comes back after. Null when no such window came.
  */
-export async function findPageWindow(x: XConnection, page: Page, title: string): Promise<number | null> {
+export async function findPageWindow(x: XConnection, page: Page, titleNow: string | (() => Promise<string>)): Promise<number | null> {
   const caught = await caughtWindowOf(x, page).catch(() => null);
   if (caught !== null) {
     waitingOf(x).delete(caught);
     return caught;
   }
+  const title = typeof titleNow === 'string' ? titleNow : await titleNow();
   const token = `nirka-window-${process.pid}-${Math.random().toString(36).slice(2)}`;
   await page.evaluate(`document.title = ${JSON.stringify(token)}`);
   const found = await findWindowNamed(x, token);
