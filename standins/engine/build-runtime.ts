@@ -145,8 +145,10 @@ function webAppScript(): Buffer {
     format: 'iife',
     target: 'chrome120',
     jsx: 'automatic',
+    // Minified as a shipped page is, for its parse time; the app's page scripts find the frame by its
+    // component's name, so names stay.
     keepNames: true,
-    minifySyntax: true,
+    minify: true,
     define: { 'process.env.NODE_ENV': '"production"' },
     write: false,
     logLevel: 'silent',

@@ -4,7 +4,7 @@ export { ActivityToggle } from './activity/ActivityToggle';
 export { BetaNavigation } from './sidebar/BetaNavigation';
 export { type ChatRename, useChatRename } from './chats/ChatRenameDialog';
 export { ChatRenameSurface } from './chats/ChatRenameSurface';
-export { FeaturePanels } from './rail/FeaturePanels';
+export { FeaturePanels, preloadFeaturePanel } from './rail/FeaturePanels';
 export { GlobalRail } from './rail/GlobalRail';
 export { PinReadRetry } from './sidebar/PinReadRetry';
 export { featureReloadLoss, type FeatureReloadLoss } from './rail/feature-reload-loss';

@@ -110,9 +110,43 @@ export interface FeatureContentProps extends DesktopFeaturePanelProps {
   feature: DesktopFeature;
 }
 
+type PanelModule = Awaited<ReturnType<DesktopFeature['loadPanel']>>;
+
+interface EarlyLoad {
+  readonly pending: Promise<PanelModule>;
+  arrived?: PanelModule;
+}
+
+// By loader, not by descriptor: the registry hands out copies of the descriptors.
+const earlyLoads = new WeakMap<DesktopFeature['loadPanel'], EarlyLoad>();
+
+/** Asks for a feature's panel module ahead of need (the home's page); its first mount takes this load. */
+export function preloadFeaturePanel(feature: DesktopFeature): Promise<unknown> {
+  const known = earlyLoads.get(feature.loadPanel);
+  if (known) return known.pending;
+  const load: EarlyLoad = {
+    pending: Promise.resolve(feature.loadPanel()).then((module) => (load.arrived = module)),
+  };
+  earlyLoads.set(feature.loadPanel, load);
+  return load.pending;
+}
+
+/** The module of a panel being mounted: an early load once (at once when it arrived), else a load of its own. */
+function panelModule(feature: DesktopFeature): Promise<PanelModule> {
+  const early = earlyLoads.get(feature.loadPanel);
+  if (!early) return feature.loadPanel();
+  earlyLoads.delete(feature.loadPanel);
+  const { arrived } = early;
+  // React takes a module handed over in the same turn without suspending.
+  if (arrived) return { then: (take: (module: PanelModule) => void) => take(arrived) } as unknown as Promise<PanelModule>;
+  return early.pending;
+}
+
 /** The feature's panel, loaded through its descriptor; the skeleton shows meanwhile. */
 export function FeatureContent({ feature, ...panelProps }: FeatureContentProps) {
-  const Panel = useMemo(() => lazy(() => feature.loadPanel()), [feature]);
+  // A skeleton shown even for one frame holds the panel back: React reveals a suspended part only a while
+  // after its fallback showed. So a module that is here already is handed over without one.
+  const Panel = useMemo(() => lazy(() => panelModule(feature)), [feature]);
   return (
     <Suspense fallback={<PanelSkeleton />}>
       <Panel {...panelProps} />

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../testing/fake-bridge';
 import type { DesktopFeature, DesktopFeaturePanelProps } from '../../../platform/feature-contract';
-import { featureReloadLoss, FeaturePanels, isModuleLoadFailure, type FeaturePanelsProps } from './FeaturePanels';
+import { featureReloadLoss, FeaturePanels, isModuleLoadFailure, preloadFeaturePanel, type FeaturePanelsProps } from './FeaturePanels';
 import { featureRegistryOf } from '../testing/feature-registry';
 
 function Field({ active }: DesktopFeaturePanelProps) {
@@ -86,6 +86,31 @@ describe('which panels exist', () => {
     expect(screen.queryByRole('status')).toBeNull();
     view.show(null);
     view.show('projects');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a panel asked for ahead of need in the first render once its module is here, without the skeleton', async () => {
+    // A skeleton shown even for a moment holds the panel back: the page reveals it only after a pause.
+    const load = vi.fn(async () => ({ default: Field }));
+    const features = featureRegistryOf([{ id: 'zor-chat', title: 'Нирка', order: 29, load }]).features;
+    await preloadFeaturePanel(features[0]!);
+    host(features, 'zor-chat');
+    expect([screen.queryByRole('status'), screen.queryByLabelText('поле')?.getAttribute('data-active')]).toEqual([null, 'true']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a panel asked for ahead of need that is still loading shows the skeleton, then the panel, loading once', async () => {
+    const module = deferred<{ default: typeof Field }>();
+    const load = vi.fn(() => module.promise);
+    const features = featureRegistryOf([{ id: 'zor-chat', title: 'Нирка', order: 29, load }]).features;
+    const asked = preloadFeaturePanel(features[0]!);
+    host(features, 'zor-chat');
+    expect(screen.getByRole('status', { name: 'Загрузка…' })).toBeTruthy();
+    await act(async () => {
+      module.resolve({ default: Field });
+      await asked;
+    });
+    expect(await screen.findByLabelText('поле')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
 });
