@@ -125,6 +125,9 @@ export class ViewWindow {
       const found = await findPageWindow(this.x, page, async () => (await read)[0]);
       if (found === null) throw new Error('the view window was not found on the display');
       await withdrawFromDesktop(this.x, found);
+      // The browser gives its window its theme's colour, which the server would paint as the window comes on
+      // the screen, before the page's first frame is drawn there.
+      this.x.clearBackground(found);
       if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
       this.#window = found;
       // Placed only below, once its strip is known.

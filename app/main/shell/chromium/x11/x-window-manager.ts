@@ -45,6 +45,8 @@ export interface WindowManagerRequests {
    * (_NET_REQUEST_FRAME_EXTENTS): [left, right, top, bottom], or null when it does not tell.
    */
   newFrameExtents(): Promise<readonly [number, number, number, number] | null>;
+  /** Another client's window gets no background: the server paints nothing where it comes on the screen. */
+  clearBackground(window: number): void;
 }
 
 /** The properties and messages of the desktop's window manager conventions this shell speaks. */
@@ -89,6 +91,7 @@ export function windowManagerRequests(
     return found ? [found[0], found[1], found[2], found[3]] : null;
   };
   return {
+    clearBackground: (window) => void request(2, 0, words(window, 0x1, 0)), // ChangeWindowAttributes: background None
     processOf: async (window) => (await cardinals(window, '_NET_WM_PID', 6, 1))?.[0] ?? null, // CARDINAL
     wmState: async (window) => (await cardinals(window, 'WM_STATE', 'WM_STATE', 1))?.[0] ?? null,
     async activate(window) {
