@@ -31,20 +31,17 @@ const threaded = new WeakMap<XConnection, number[]>();
 // Per connection: the holder is the server's, before the thread's first word about it.
 const holderMade = new WeakMap<XConnection, Promise<void>>();
 
-function waitingOf(x: XConnection): Set<number> {
-  let known = waiting.get(x);
-  if (!known) waiting.set(x, (known = new Set()));
-  return known;
-}
-
 // Per connection: the view browser's windows made on the root that the thread has not put in the holder yet.
 const fresh = new WeakMap<XConnection, Set<number>>();
 
-function freshOf(x: XConnection): Set<number> {
-  let known = fresh.get(x);
-  if (!known) fresh.set(x, (known = new Set()));
+/** The connection's set in `sets`, made empty on first use. */
+function setOf(sets: WeakMap<XConnection, Set<number>>, x: XConnection): Set<number> {
+  let known = sets.get(x);
+  if (!known) sets.set(x, (known = new Set()));
   return known;
 }
+const waitingOf = (x: XConnection) => setOf(waiting, x);
+const freshOf = (x: XConnection) => setOf(fresh, x);
 
 /** The catching thread of the connection's display, started once (by `start`); null when it cannot run there. */
 export function windowCatcherOf(x: XConnection, log: (line: string) => void, start = startWindowCatcher): WindowCatcher | null {
