@@ -23,6 +23,9 @@ function pageSizeAfterResize(width: number, height: number, waitMs = FIT_WAIT_MS
   })`;
 }
 
+/** The view's page and the shell's link to it. */
+type PageLink = { readonly page: Page; readonly cdp: CDPSession };
+
 /** The view window as its fitting reads it now: its X window, its address strip, the bounds wanted, and whether it shows. */
 export interface FittedWindow {
   now(): {
@@ -37,9 +40,13 @@ export interface FittedWindow {
 /** The view's page, whose viewport must follow its window's size, and the checks that it does. */
 export class PageFit {
   /** The view's page and the shell's link to it. */
-  #page: { page: Page; cdp: CDPSession } | null = null;
+  #page: PageLink | null = null;
   /** A check that the page took its window's size is running. */
   #fitting = false;
+  /** A check was asked while one ran: the running one looks once more when it is done. */
+  #again = false;
+  /** The page's own document changed: a new document is fitted too (a look at the old one may have failed). */
+  #navigated: ((frame: unknown) => void) | null = null;
 
   constructor(
     private readonly x: XConnection,
@@ -50,11 +57,18 @@ export class PageFit {
 
   /** A new page behind the view: the link to the one before goes. */
   async attach(context: BrowserContext, page: Page): Promise<void> {
-    void this.#page?.cdp.detach().catch(() => undefined);
+    this.detach();
     this.#page = { page, cdp: await context.newCDPSession(page) };
+    const navigated = (frame: unknown) => {
+      if (frame === page.mainFrame()) void this.fitPage();
+    };
+    this.#navigated = navigated;
+    page.on('framenavigated', navigated);
   }
 
   detach(): void {
+    if (this.#page && this.#navigated) this.#page.page.off('framenavigated', this.#navigated);
+    this.#navigated = null;
     void this.#page?.cdp.detach().catch(() => undefined);
     this.#page = null;
   }
@@ -103,26 +117,37 @@ export class PageFit {
    * one more size and then its own again, until the page has it.
    */
   async fitPage(): Promise<void> {
-    const attached = this.#page;
-    if (this.#fitting || !attached) return;
+    if (!this.#page) return;
+    // A size wanted after the running check's last look would go unchecked: it is looked at once that one ends.
+    if (this.#fitting) {
+      this.#again = true;
+      return;
+    }
     this.#fitting = true;
     try {
-      for (let tries = 0; tries < FIT_TRIES; tries++) {
-        const { width, height } = this.windows.now().bounds;
-        const size = await this.#pageSize(width, height);
-        const { bounds: wanted, disposed, mapped } = this.windows.now();
-        if (this.#page !== attached || disposed || !mapped) return;
-        // Moved on meanwhile, or a document on its way: the next look is at the size wanted then.
-        if (!size || wanted.width !== width || wanted.height !== height) continue;
-        if (size.width === width && size.height === height) return;
-        await this.queue.run(async () => {
-          const { window, mapped: shown, bounds } = this.windows.now();
-          if (window === null || !shown || bounds !== wanted) return;
-          await this.#nudge(window, wanted);
-        });
+      for (let attached: PageLink | null = this.#page; attached; attached = this.#again ? this.#page : null) {
+        this.#again = false;
+        await this.#fitOnce(attached);
       }
     } finally {
       this.#fitting = false;
+    }
+  }
+
+  async #fitOnce(attached: PageLink): Promise<void> {
+    for (let tries = 0; tries < FIT_TRIES; tries++) {
+      const { width, height } = this.windows.now().bounds;
+      const size = await this.#pageSize(width, height);
+      const { bounds: wanted, disposed, mapped } = this.windows.now();
+      if (this.#page !== attached || disposed || !mapped) return;
+      // Moved on meanwhile, or a document on its way: the next look is at the size wanted then.
+      if (!size || wanted.width !== width || wanted.height !== height) continue;
+      if (size.width === width && size.height === height) return;
+      await this.queue.run(async () => {
+        const { window, mapped: shown, bounds } = this.windows.now();
+        if (window === null || !shown || bounds !== wanted) return;
+        await this.#nudge(window, wanted);
+      });
     }
   }
 }
