@@ -714,6 +714,37 @@ describe('the chat preferences', () => {
   });
 });
 
+describe('the model picked for a message', () => {
+  it("is the model of that message's turn when its provider row lists it, else the default", async () => {
+    // The provider row lists a second model beside the default one.
+    const patch = overlay().replace(
+      '          - id: loop-model\n',
+      '          - id: loop-model\n          - id: loop-big\n            maxTokens: 900\n',
+    );
+    const lane = await start(newHome(), {}, patch);
+    const id = await session(lane);
+    const asked: unknown[] = [];
+    for (const [text, model] of [
+      ['первое', 'loop-big'],
+      ['второе', 'not-listed'],
+      ['третье', undefined],
+      ['четвёртое', 'loop-big'],
+    ] as const) {
+      await lane.api('session/prompt', { requestId: `m-${text}`, sessionId: id, mode: 'queue', model, content: [{ type: 'text', text }] });
+      await expect.poll(async () => (await ended(lane, id)).length).toBe(asked.length + 1);
+      const body = seen.filter((s) => JSON.stringify(s.body.messages).includes(text)).at(-1)!.body;
+      asked.push([body.model, body.max_completion_tokens ?? body.max_tokens]);
+    }
+    expect(asked).toEqual([
+      ['loop-big', 900],
+      ['loop-model', undefined],
+      ['loop-model', undefined],
+      ['loop-big', 900],
+    ]);
+    await lane.web.stop();
+  });
+});
+
 describe('the stand-in model through the service gateway', () => {
   it('takes a request about files as steps, each with its own result, and replies from what they read', async () => {
     const service = await startStandinService({ stateDir: join(root, 'service') });
