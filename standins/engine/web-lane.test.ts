@@ -509,6 +509,34 @@ describe('commands and the access mode', () => {
     expect(readdirSync(folder)).toEqual([]);
     await lane.web.stop();
   });
+
+  it('Stop while the command runs ends the command with the turn, its children too', async () => {
+    const lane = await start(newHome());
+    const { folder, sessionId } = await sessionIn(lane);
+    // A child of the command's shell that would outlive it, and the shell itself waiting on it.
+    commandTurn('sleep 60 & echo $! > child.pid; echo $$ > shell.pid; wait');
+    await prompt(lane, sessionId, 'Запусти долгую команду');
+    await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
+    await lane.api('session/respond', { sessionId, kind: 'approval', value: 'allow-once' });
+    const pidIn = (name: string) => Number(readFileSync(join(folder, name), 'utf8'));
+    await expect.poll(() => readdirSync(folder).sort()).toEqual(['child.pid', 'shell.pid']);
+    await expect.poll(() => pidIn('child.pid') > 0 && pidIn('shell.pid') > 0).toBe(true);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect([alive(pidIn('shell.pid')), alive(pidIn('child.pid'))]).toEqual([true, true]);
+    expect(await lane.api('session/cancel', { sessionId })).toEqual({ cancelled: true });
+    await expect.poll(() => [alive(pidIn('shell.pid')), alive(pidIn('child.pid'))], { timeout: limit(10_000) }).toEqual([false, false]);
+    // The engine goes on: the next message gets its answer.
+    await prompt(lane, sessionId, 'Снова');
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['cancelled', 'completed']);
+    await lane.web.stop();
+  });
 });
 
 describe('what a step shows the user', () => {
