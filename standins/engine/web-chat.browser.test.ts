@@ -400,6 +400,43 @@ describe('a command the agent runs', () => {
     await page.context().close();
   });
 
+  it('says it did not run when its turn ended before it did: stopped while it ran, or the engine stopped while its card waited', async () => {
+    const home = join(root, `home ${++homes}`);
+    let { web } = await start(home);
+    const page = await open(web);
+    const again = async () => {
+      await web.stop();
+      ({ web } = await start(home));
+      // The same origin and storage: the page comes back on the session it was on.
+      await page.goto(web.url);
+      await page.waitForSelector('[contenteditable="true"]', { timeout: limit(50_000) });
+    };
+    const header = () => page.locator('[data-step-process]', { has: step(page) }).locator('.stepLabel');
+    const key = () => step(page).locator('.toolIOResult .toolIOKey');
+    // Stop while the command runs.
+    asksToRun('sleep 30');
+    await send(page, 'Подожди');
+    await poll(() => card(page).count()).toBe(1);
+    await card(page).getByRole('button', { name: 'Разрешить один раз' }).click();
+    await poll(() => page.locator('[data-chat-running]').count()).toBe(1);
+    await page.locator('[data-chat-running]').getByRole('button').click();
+    await poll(() => page.locator('[data-turn-stopped="cancelled"]').count()).toBe(1);
+    expect(await header().textContent()).toBe('Шаг отменён');
+    expect(await key().textContent()).toBe('Не выполнено');
+
+    // The engine stops while the card of the next one waits.
+    asksToRun('echo ran > made.txt');
+    await send(page, 'Запусти команду');
+    await poll(() => card(page).count()).toBe(1);
+    await again();
+    await poll(() => page.locator('[data-turn-stopped="interrupted"]').count()).toBe(1);
+    expect(await card(page).count()).toBe(0);
+    expect(await header().allTextContents()).toEqual(['Шаг отменён', 'Шаг отменён']);
+    expect(await key().allTextContents()).toEqual(['Не выполнено', 'Не выполнено']);
+    expect(existsSync(join(home, 'made.txt'))).toBe(false);
+    await page.context().close();
+  });
+
   it('runs it at once in full access, chosen as the app does and kept across a restart', async () => {
     const home = join(root, `home ${++homes}`);
     let { web } = await start(home);

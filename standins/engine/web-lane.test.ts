@@ -509,6 +509,34 @@ describe('commands and the access mode', () => {
     expect(readdirSync(folder)).toEqual([]);
     await lane.web.stop();
   });
+
+  it('Stop while the command runs ends the command with the turn, its children too', async () => {
+    const lane = await start(newHome());
+    const { folder, sessionId } = await sessionIn(lane);
+    // A child of the command's shell that would outlive it, and the shell itself waiting on it.
+    commandTurn('sleep 60 & echo $! > child.pid; echo $$ > shell.pid; wait');
+    await prompt(lane, sessionId, 'Запусти долгую команду');
+    await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
+    await lane.api('session/respond', { sessionId, kind: 'approval', value: 'allow-once' });
+    const pidIn = (name: string) => Number(readFileSync(join(folder, name), 'utf8'));
+    await expect.poll(() => readdirSync(folder).sort()).toEqual(['child.pid', 'shell.pid']);
+    await expect.poll(() => pidIn('child.pid') > 0 && pidIn('shell.pid') > 0).toBe(true);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect([alive(pidIn('shell.pid')), alive(pidIn('child.pid'))]).toEqual([true, true]);
+    expect(await lane.api('session/cancel', { sessionId })).toEqual({ cancelled: true });
+    await expect.poll(() => [alive(pidIn('shell.pid')), alive(pidIn('child.pid'))], { timeout: limit(10_000) }).toEqual([false, false]);
+    // The engine goes on: the next message gets its answer.
+    await prompt(lane, sessionId, 'Снова');
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['cancelled', 'completed']);
+    await lane.web.stop();
+  });
 });
 
 describe('what a step shows the user', () => {
@@ -710,6 +738,37 @@ describe('the chat preferences', () => {
   ])('refuses %s', async (_name, request) => {
     const lane = await start(newHome());
     await expect(lane.api('config/set', request)).rejects.toThrow('INVALID_SETTING');
+    await lane.web.stop();
+  });
+});
+
+describe('the model picked for a message', () => {
+  it("is the model of that message's turn when its provider row lists it, else the default", async () => {
+    // The provider row lists a second model beside the default one.
+    const patch = overlay().replace(
+      '          - id: loop-model\n',
+      '          - id: loop-model\n          - id: loop-big\n            maxTokens: 900\n',
+    );
+    const lane = await start(newHome(), {}, patch);
+    const id = await session(lane);
+    const asked: unknown[] = [];
+    for (const [text, model] of [
+      ['первое', 'loop-big'],
+      ['второе', 'not-listed'],
+      ['третье', undefined],
+      ['четвёртое', 'loop-big'],
+    ] as const) {
+      await lane.api('session/prompt', { requestId: `m-${text}`, sessionId: id, mode: 'queue', model, content: [{ type: 'text', text }] });
+      await expect.poll(async () => (await ended(lane, id)).length).toBe(asked.length + 1);
+      const body = seen.filter((s) => JSON.stringify(s.body.messages).includes(text)).at(-1)!.body;
+      asked.push([body.model, body.max_completion_tokens ?? body.max_tokens]);
+    }
+    expect(asked).toEqual([
+      ['loop-big', 900],
+      ['loop-model', undefined],
+      ['loop-model', undefined],
+      ['loop-big', 900],
+    ]);
     await lane.web.stop();
   });
 });

@@ -253,4 +253,19 @@ describe('«/» in the composer', () => {
     expect(asked.at(-1)).toBe('Вторая');
     await page.context().close();
   });
+
+  it('clicked, «Модель…» opens the model list, which stays open for the pick', async () => {
+    const page = await open();
+    await composer(page).click();
+    await page.keyboard.type('/мод');
+    await poll(() => options(page, 'Команды')).toEqual(['Модель…']);
+    await list(page, 'Команды').getByRole('option', { name: 'Модель…' }).click();
+    await poll(() => list(page, 'Команды').count()).toBe(0);
+    // The click that chose the command is over: what it opened is still there.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+    expect(await options(page, 'Модель')).toHaveLength(2);
+    await list(page, 'Модель').getByRole('option').last().click();
+    await poll(() => page.locator('.modelPicker button').getAttribute('aria-expanded')).toBe('false');
+    await page.context().close();
+  });
 });

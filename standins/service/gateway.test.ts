@@ -152,6 +152,25 @@ describe('the model gateway', () => {
     }
   });
 
+  it('paced by its own timer, a long answer leaves no waits behind on its request', async () => {
+    const paced = await startStandinService({ stateDir: join(dir, 'paced-timer'), modelPace: { firstMs: 0, pieceMs: 0 } });
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+    process.on('warning', onWarning);
+    try {
+      const { call } = await provisioned(paced);
+      const greeting = await call('/v1/chat/completions', { model: 'm', messages: [{ role: 'user', content: 'Привет' }], tools: TOOLS });
+      // Far more pieces than a signal takes listeners before the runtime warns of a leak.
+      expect(textOf(greeting.text).length / 8).toBeGreaterThan(20);
+      // The warning, had there been one, is emitted on a later turn of the loop than the wait that caused it.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((w) => w.startsWith('MaxListenersExceededWarning'))).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      await paced.close();
+    }
+  });
+
   it('gives every tool call an id of its own, across the replies of a conversation too', async () => {
     const { call } = await provisioned();
     const two = {

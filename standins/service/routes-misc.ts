@@ -104,11 +104,13 @@ function completionStream(model: string, reply: GatewayReply, prompt: number): s
   return [...text, ...rest].join('');
 }
 
+// Each wait lets go of the request's signal when it ends: an answer waits once per piece on the same signal.
 const pause = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve) => {
     if (signal.aborted) return resolve();
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+    const stop = () => (clearTimeout(timer), resolve());
+    const timer = setTimeout(() => (signal.removeEventListener('abort', stop), resolve()), ms);
+    signal.addEventListener('abort', stop, { once: true });
   });
 
 /** How the stand-in model's own answers stream: as a person meets a model, not all at once. */

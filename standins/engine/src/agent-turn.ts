@@ -231,7 +231,7 @@ async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, arg
       case 'search_files':
         return done(await searchFiles(session.cwd, args));
       case 'run_command': {
-        const result = await runCommand(session.cwd, args);
+        const result = await runCommand(session.cwd, args, deps.signal);
         return done(result.output, result.failed);
       }
       case 'delegate':

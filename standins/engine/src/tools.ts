@@ -250,8 +250,8 @@ async function matchingLines(path: string, query: string): Promise<string[]> {
     .flatMap((line, index) => (line.includes(query) ? [`${index + 1}:${line.slice(0, 200)}`] : []));
 }
 
-/** Runs the command the model asked for (running it is the tool's job), in its own process group. */
-export function runCommand(cwd: string, args: Record<string, unknown>): Promise<{ output: string; failed: boolean }> {
+/** Runs the command the model asked for (running it is the tool's job), in its own process group, which Stop ends. */
+export function runCommand(cwd: string, args: Record<string, unknown>, stop?: AbortSignal): Promise<{ output: string; failed: boolean }> {
   const command = typeof args.command === 'string' ? args.command : '';
   return new Promise((resolvePromise) => {
     const child = spawn('/bin/sh', ['-c', command], { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -270,13 +270,17 @@ export function runCommand(cwd: string, args: Record<string, unknown>): Promise<
     };
     const timer = setTimeout(killGroup, COMMAND_TIMEOUT_MS);
     process.once('exit', killGroup);
+    stop?.addEventListener('abort', killGroup, { once: true });
+    if (stop?.aborted) killGroup();
     child.on('error', (error) => {
       clearTimeout(timer);
+      stop?.removeEventListener('abort', killGroup);
       resolvePromise({ output: String(error.message), failed: true });
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
       process.off('exit', killGroup);
+      stop?.removeEventListener('abort', killGroup);
       const status = signal ? `signal ${signal}` : `exit code ${code}`;
       resolvePromise({ output: cut(`${output}${output.endsWith('\n') || !output ? '' : '\n'}[${status}]`), failed: code !== 0 });
     });

@@ -58,6 +58,8 @@ const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error:
 const ok = (value: unknown): ApiAnswer => ({ ok: true, value });
 
 type Methods = Record<string, (request: Record<string, any>) => ApiAnswer | Promise<ApiAnswer>>;
+/** What a message asks of its turn: the reasoning effort and the model picked in the composer. */
+type TurnAsk = { readonly reasoningEffort?: string; readonly model?: unknown };
 type TurnOptions = { readonly config: WebConfig; readonly plugins: PluginHost; readonly permissionMode: string };
 
 /** What the session calls share of the lane. */
@@ -68,7 +70,7 @@ interface WebLane {
   readonly sessionOf: (request: Record<string, any>) => WebSession | undefined;
   /** A blank session in the default access mode of now, or in `permissionMode` when given. */
   readonly newSession: (workspaceId: string, cwd: string, permissionMode?: string) => WebSession;
-  readonly turnDeps: (web: WebSession, signal: AbortSignal, reasoningEffort?: string) => Promise<TurnDeps>;
+  readonly turnDeps: (web: WebSession, signal: AbortSignal, asked: TurnAsk) => Promise<TurnDeps>;
 }
 
 // The plugins' tools beside the lane's own; their sections follow the persona in the system message.
@@ -92,10 +94,10 @@ async function webTurnDeps(
   options: TurnOptions,
   web: WebSession,
   signal: AbortSignal,
-  lane: Pick<WebLane, 'push' | 'save'> & { reasoningEffort?: string; scheduling: readonly ExtraTool[] },
+  lane: Pick<WebLane, 'push' | 'save'> & TurnAsk & { scheduling: readonly ExtraTool[] },
 ): Promise<TurnDeps> {
   const { push: pushRecord, save, reasoningEffort } = lane;
-  const choice = options.config.defaultModel;
+  const choice = pickedModel(options.config, lane.model);
   const mode = web.permissionMode;
   const extraTools = [...webTools(options.config), ...lane.scheduling, ...pluginTools(options)];
   return {
@@ -150,6 +152,13 @@ async function webTurnDeps(
     systemPrompt: await systemPrompt(options, extraTools),
     extraTools,
   };
+}
+
+// The picked model runs on the default model's provider when that row lists it; anything else is the default.
+function pickedModel(config: TurnOptions['config'], model: unknown) {
+  const choice = config.defaultModel;
+  if (!choice || typeof model !== 'string' || model === choice.model) return choice;
+  return config.providers.get(choice.provider)?.models.has(model) ? { ...choice, model } : choice;
 }
 
 // What the user saw of an answer cut by Stop stays, marked as stopped: for the page after a restart (the
@@ -323,7 +332,7 @@ function sessionTurnMethods(lane: WebLane): Methods {
         web.running = false;
         save(web);
       };
-      void turnDeps(web, controller.signal, reasoningEffortOf(request.reasoningEffort))
+      void turnDeps(web, controller.signal, { reasoningEffort: reasoningEffortOf(request.reasoningEffort), model: request.model })
         .then((deps) => runAgentTurn(deps, web.session, text))
         .catch((error) => {
           if (!controller.signal.aborted) push(web, 'turn/end', { reason: { kind: 'error', error: { message: String(error) } } });
@@ -420,8 +429,8 @@ export function createWebApi(options: {
     save,
     prompt: async (request) => methods['session/prompt'](request),
   });
-  const turnDeps = (web: WebSession, signal: AbortSignal, effort?: string) =>
-    webTurnDeps(options, web, signal, { push: pushRecord, save, reasoningEffort: effort, scheduling: scheduling.tools });
+  const turnDeps = (web: WebSession, signal: AbortSignal, asked: TurnAsk) =>
+    webTurnDeps(options, web, signal, { push: pushRecord, save, ...asked, scheduling: scheduling.tools });
 
   const sessionOf = (request: Record<string, any>) => {
     const id = request.sessionId ?? (isRecord(request.address) ? request.address.sessionId : undefined);

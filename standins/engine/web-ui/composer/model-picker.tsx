@@ -8,6 +8,28 @@ export const MODELS = [
 
 export const modelLabel = (id: string) => (MODELS.find((m) => m.id === id) ?? MODELS[0]!).label;
 
+// The pick is the page's one choice, kept across sends, sessions and reloads like the reasoning toggle.
+const KEY = 'zor.composer.model';
+
+/** The model picked last, or the first one when none is kept or the kept one is no longer offered. */
+export function storedModel(): string {
+  try {
+    const kept = localStorage.getItem(KEY);
+    if (kept && MODELS.some((m) => m.id === kept)) return kept;
+  } catch {
+    // storage that cannot be read: the first model
+  }
+  return MODELS[0]!.id;
+}
+
+export function keepModel(id: string) {
+  try {
+    localStorage.setItem(KEY, id);
+  } catch {
+    // kept for this page only
+  }
+}
+
 export function ModelPicker({ model, open, onMenu }: { model: string; open: boolean; onMenu: (anchor: Element | null) => void }) {
   return (
     <span className="modelPicker">

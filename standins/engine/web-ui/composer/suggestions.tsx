@@ -201,7 +201,8 @@ export function useSuggestions(options: {
                 // The field keeps the keyboard and its caret.
                 onMouseDown={(event) => event.preventDefault()}
                 onMouseMove={() => i !== current && setActive(i)}
-                onClick={() => choose(item)}
+                // A click here is not one elsewhere: a menu the choice opens (the models) stays open.
+                onClick={(event) => (event.stopPropagation(), choose(item))}
               >
                 {item.text}
               </div>

@@ -72,9 +72,10 @@ export function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kin
       isError: result?.message?.isError === true || result?.isError === true,
       denied,
       awaiting: !result && awaiting.has(callId),
+      cut: !result && endedAfter(seq),
       callId: callId || callIdOf(result ?? {}),
     };
-    const state = denied ? 'denied' : io.isError ? 'failed' : running ? 'running' : 'done';
+    const state = denied || io.cut ? 'denied' : io.isError ? 'failed' : running ? 'running' : 'done';
     const label = stepHeading(name, state, locale, denied ? result.denied : undefined);
     return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={label} io={io} look={stepLook(key, seq)} />;
   };

@@ -13,6 +13,7 @@ export function useSendQueue(s: AppState) {
       sessionId,
       mode,
       agentMode: s.mode,
+      model: s.model,
       content: [{ type: 'text', text }],
       // The composer's reasoning toggle as it stands when the message goes.
       ...(thinkingOn() ? { reasoningEffort: THINKING_EFFORT } : {}),

@@ -8,7 +8,7 @@ import { useChatPrefs } from '../settings/chat-preferences';
 import type { Slots } from '../module-loader';
 import { type Page, type Mode, type SessionItem, type WorkspaceItem, sessionName, type MenuState } from './types';
 import { useSessionWatch } from '../sessions/session-watch';
-import { MODELS } from '../composer/model-picker';
+import { keepModel, storedModel } from '../composer/model-picker';
 import { Drafts } from '../composer/drafts';
 
 const SIDEBAR_WIDTH = 264;
@@ -216,7 +216,8 @@ export function useAppState(boot: Boot, slots: Slots, themeState: ThemeState, se
   useTheme(themeState);
   const [page, setPage] = useState<Page>(scenario.pluginsCurrent ? 'plugins' : 'chat');
   const [mode, setMode] = useState<Mode>('standard');
-  const [model, setModel] = useState(MODELS[0]!.id);
+  const [model, setShownModel] = useState(storedModel);
+  const setModel = (id: string) => (keepModel(id), setShownModel(id));
   // Each session's unsent text, while the page lives, and the key of the blank screen's own.
   const [drafts] = useState(() => new Drafts());
   const [blankKey, setBlankKey] = useState(() => drafts.newBlank());

@@ -29,6 +29,8 @@ export interface ToolIO {
   denied?: boolean;
   /** The step waits for the user's leave. */
   awaiting?: boolean;
+  /** Its turn ended (Stop, or the engine stopped) before it gave a result: it did not run, whatever it was about to do. */
+  cut?: boolean;
   callId?: string;
 }
 
@@ -106,9 +108,11 @@ export function ToolView({
                   >
                     <span className="toolIOKey">
                       {io.result === null
-                        ? io.awaiting
-                          ? LABEL.awaitingStep
-                          : 'Выполняется…'
+                        ? io.cut
+                          ? 'Не выполнено'
+                          : io.awaiting
+                            ? LABEL.awaitingStep
+                            : 'Выполняется…'
                         : io.denied
                           ? LABEL.denied
                           : io.isError
