@@ -312,3 +312,18 @@ describe('the page keys', () => {
     await page.close();
   });
 });
+
+describe('the settings on a narrow window', () => {
+  it('shows every chosen value of the General page whole at 900 px', async () => {
+    const page = await open({}, 900);
+    await page.keyboard.press('Control+Comma');
+    await page.waitForSelector('.desktop-settings__row .nirka-select__value');
+    const cut = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.desktop-settings__row .nirka-select__value')]
+        .filter((value) => value.scrollWidth > value.clientWidth)
+        .map((value) => value.textContent),
+    );
+    expect(cut).toEqual([]);
+    await page.close();
+  });
+});
