@@ -140,3 +140,17 @@ describe('the page header and the mark', () => {
     await page.close();
   });
 });
+
+describe('renaming a project card', () => {
+  it("keeps the card and its name field inside the card's own cell", async () => {
+    const page = await open('mountProjects');
+    await page.locator('[data-project-more="a"]').click();
+    await page.getByRole('menuitem', { name: 'Переименовать' }).click();
+    await page.locator('input.nirka-projects__rename').waitFor();
+    const cell = await box(page, '.nirka-projects__card:has(input.nirka-projects__rename)');
+    const body = await box(page, '.nirka-projects__card:has(input.nirka-projects__rename) .nirka-projects__card-body');
+    const field = await box(page, 'input.nirka-projects__rename');
+    expect({ body: body.right <= cell.right, field: field.right <= body.right }).toEqual({ body: true, field: true });
+    await page.close();
+  });
+});
