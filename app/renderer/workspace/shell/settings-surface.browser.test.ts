@@ -327,3 +327,23 @@ describe('the settings on a narrow window', () => {
     await page.close();
   });
 });
+
+describe('the search dialog over the engine chat home', () => {
+  it('"Переключить панели" hides and shows the engine chat\'s session list, as the title bar\'s toggle does', async () => {
+    const page = await open({ engineChat: true });
+    const choosePanels = async () => {
+      await page.keyboard.press('Control+K');
+      await page.keyboard.insertText('Переключить панели');
+      await page.keyboard.press('Enter');
+      await frames(page);
+    };
+    const toggles = () =>
+      page.evaluate(() => (window as any).kit.calls.filter(([name]: [string]) => name === 'embedChatToggleSidebar').length);
+    expect(await rootClasses(page)).toContain('zor-left-open');
+    await choosePanels();
+    expect({ toggles: await toggles(), open: (await rootClasses(page)).includes('zor-left-open') }).toEqual({ toggles: 1, open: false });
+    await choosePanels();
+    expect({ toggles: await toggles(), open: (await rootClasses(page)).includes('zor-left-open') }).toEqual({ toggles: 2, open: true });
+    await page.close();
+  });
+});
