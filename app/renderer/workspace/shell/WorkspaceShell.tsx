@@ -299,7 +299,7 @@ function dialogs(s: ShellState, reloadPage: ShellProps['reloadPage']) {
     search,
     searchChats,
     newChat,
-    setLeft,
+    onToggleLeft,
     selectChat,
   } = s;
   return (
@@ -316,7 +316,8 @@ function dialogs(s: ShellState, reloadPage: ShellProps['reloadPage']) {
       search={search}
       searchChats={searchChats}
       onNewChat={newChat}
-      onTogglePanels={() => setLeft((value) => !value)}
+      // The title bar's toggle: over the engine chat home the left sidebar is the engine chat's own.
+      onTogglePanels={onToggleLeft}
       onSelectChat={selectChat}
     />
   );

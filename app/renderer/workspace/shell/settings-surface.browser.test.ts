@@ -312,3 +312,38 @@ describe('the page keys', () => {
     await page.close();
   });
 });
+
+describe('the settings on a narrow window', () => {
+  it('shows every chosen value of the General page whole at 900 px', async () => {
+    const page = await open({}, 900);
+    await page.keyboard.press('Control+Comma');
+    await page.waitForSelector('.desktop-settings__row .nirka-select__value');
+    const cut = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.desktop-settings__row .nirka-select__value')]
+        .filter((value) => value.scrollWidth > value.clientWidth)
+        .map((value) => value.textContent),
+    );
+    expect(cut).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the search dialog over the engine chat home', () => {
+  it('"Переключить панели" hides and shows the engine chat\'s session list, as the title bar\'s toggle does', async () => {
+    const page = await open({ engineChat: true });
+    const choosePanels = async () => {
+      await page.keyboard.press('Control+K');
+      await page.keyboard.insertText('Переключить панели');
+      await page.keyboard.press('Enter');
+      await frames(page);
+    };
+    const toggles = () =>
+      page.evaluate(() => (window as any).kit.calls.filter(([name]: [string]) => name === 'embedChatToggleSidebar').length);
+    expect(await rootClasses(page)).toContain('zor-left-open');
+    await choosePanels();
+    expect({ toggles: await toggles(), open: (await rootClasses(page)).includes('zor-left-open') }).toEqual({ toggles: 1, open: false });
+    await choosePanels();
+    expect({ toggles: await toggles(), open: (await rootClasses(page)).includes('zor-left-open') }).toEqual({ toggles: 2, open: true });
+    await page.close();
+  });
+});

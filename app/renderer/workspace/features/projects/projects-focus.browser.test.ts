@@ -140,3 +140,26 @@ describe('the page header and the mark', () => {
     await page.close();
   });
 });
+
+describe('renaming a project', () => {
+  it.each([
+    ['Карточки', '.nirka-projects__card', '.nirka-projects__card-body'],
+    ['Строки', '.nirka-projects__row', '.nirka-projects__row-body'],
+  ])("in the view «%s» keeps the item and its name field inside the item's own place", async (view, item, body) => {
+    const page = await open('mountProjects');
+    await page.getByRole('button', { name: view }).click();
+    await page.locator('[data-project-more="a"]').click();
+    await page.getByRole('menuitem', { name: 'Переименовать' }).click();
+    await page.locator('input.nirka-projects__rename').waitFor();
+    const cell = await box(page, `${item}:has(input.nirka-projects__rename)`);
+    const inner = await box(page, `${item}:has(input.nirka-projects__rename) ${body}`);
+    const field = await box(page, 'input.nirka-projects__rename');
+    const scrolls = await page.evaluate(() => document.scrollingElement!.scrollWidth > document.scrollingElement!.clientWidth);
+    expect({ body: inner.right <= cell.right, field: field.right <= inner.right, scrolls }).toEqual({
+      body: true,
+      field: true,
+      scrolls: false,
+    });
+    await page.close();
+  });
+});

@@ -71,6 +71,7 @@ layPageObjects({
                 embedChatShow: record('embedChatShow'),
                 embedChatBounds: record('embedChatBounds'),
                 embedChatHide: record('embedChatHide'),
+                embedChatToggleSidebar: record('embedChatToggleSidebar', () => true),
                 embedChatRightSidebar: record('embedChatRightSidebar', (action) => ({
                   leftOpen: true,
                   rightOpen: false,

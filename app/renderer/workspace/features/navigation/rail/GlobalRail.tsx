@@ -1,7 +1,7 @@
 // The narrow rail at the left edge: Home, the pinned pages, the overview of all pages, an invisible
 // settings trigger, and at the foot the update, energy and profile buttons. What each button does is
 // the page's; the rail keeps only whether the overview is open and which pages are pinned.
-import { useEffect, useId, useMemo, useRef, useState, type Ref } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { Download, Ellipsis, House } from 'lucide-react';
 import { IconTooltip } from '../../../foundation/IconTooltip';
 import { focusWithoutRing } from '../../../foundation/menu-focus';
@@ -128,7 +128,12 @@ export function GlobalRail({
     });
 
   const homePressed = (activeFeatureId === null || activeFeatureId === 'zor-chat') && !settingsOpen && !overviewOpen;
-  const overviewTop = buttonTopInRail(overviewButton.current, railRef.current) ?? FIRST_BUTTON_TOP_PX + BUTTON_STEP_PX * (above.length + 1);
+  const [measuredTop, setMeasuredTop] = useState<number | null>(null);
+  // Measured after the layout: a pin toggled in the open menu moves its button, and the menu follows it.
+  useLayoutEffect(() => {
+    if (overviewOpen) setMeasuredTop(buttonTopInRail(overviewButton.current, railRef.current));
+  }, [overviewOpen, pinned, railPages, others]);
+  const overviewTop = measuredTop ?? FIRST_BUTTON_TOP_PX + BUTTON_STEP_PX * (above.length + 1);
 
   const pageButton = (page: RailButton) => {
     const Glyph = featureIcons[page.icon];
