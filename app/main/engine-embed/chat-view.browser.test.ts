@@ -18,6 +18,9 @@ import { LAYOUT_READ_SPACING_MS, nirkaBrandScript } from './brand-script.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
 import { EMBED_TIMERS, type EmbedContext, type ZorEmbedHost } from './embed-ports.ts';
+import { chatDocumentScripts, scriptsInOrder } from './chat-page-scripts.ts';
+import type { PageFrame, ShellView } from '../shell/port.ts';
+import { within } from '../../../vitest.limits.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat view '));
 const runtime = join(folder, 'runtime');
@@ -87,6 +90,30 @@ function chatOn(
   });
 }
 
+const DOCUMENT_PASS = scriptsInOrder(chatDocumentScripts());
+
+/** A view whose main frames count the runs of the chat document's scripts (the one-run form) in `passes`. */
+function countingPasses(view: ShellView, passes: { count: number }): ShellView {
+  const contents = view.contents;
+  const mainFrame = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(contents), 'mainFrame')!.get!;
+  const counted = new WeakSet<object>();
+  Object.defineProperty(contents, 'mainFrame', {
+    get() {
+      const frame = mainFrame.call(contents) as PageFrame | null;
+      if (frame && !counted.has(frame)) {
+        counted.add(frame);
+        const run = frame.runScript.bind(frame);
+        frame.runScript = (code, options) => {
+          if (code === DOCUMENT_PASS) passes.count += 1;
+          return run(code, options);
+        };
+      }
+      return frame;
+    },
+  });
+  return view;
+}
+
 const hostOf = (url: () => string | null): ZorEmbedHost => ({ currentUrl: url, ensureEmbeddedUrl: async () => url() });
 const inView = (chat: ZorChatView, code: string, options: { userGesture?: boolean } = {}) =>
   chat.current()!.contents.runScript(code, options);
@@ -138,7 +165,7 @@ describe("the chat view against the engine's web child", () => {
     ['once that load ended', true],
     ['while that load still runs', false],
   ])(
-    'takes the page loaded before the first show for its own %s: one load after the cookies and the theme, the view kept out of the window until the show, the injections and the readiness loop still run',
+    'takes the page loaded before the first show for its own %s: one load after the cookies and the theme, the view kept out of the window until the show, the injections run with that load and the readiness loop with the show',
     async (_when, loadFirst) => {
       const child = await engine();
       const order: string[] = [];
@@ -165,8 +192,8 @@ describe("the chat view against the engine's web child", () => {
         'theme applied',
         'chat-page-loading',
         'chat-page-preloaded',
-        'chat-page-loaded',
         'chat-scripts-run',
+        'chat-page-loaded',
         'chat-conversation-ready',
         'chat-shown',
         'chat-captured',
@@ -175,6 +202,50 @@ describe("the chat view against the engine's web child", () => {
       expect(order.indexOf('chat-show-requested')).toBeLessThan(order.indexOf('chat-page-loaded'));
       expect([chat.current(), chat.attached(), view.isVisible(), view.getBounds()]).toEqual([view, view, true, BOUNDS]);
       expect(await inView(chat, `document.title + ' ' + !!document.querySelector('[data-nirka-mark="true"]')`)).toBe('Нирка true');
+      chat.close({ detachFirst: true });
+    },
+  );
+
+  it.each([
+    ['the same document', `true`, 1],
+    ['a document that replaced it after', `location.reload(), true`, 2],
+  ])(
+    'styles the page and runs its document scripts as soon as the load before the first show ends; a show of %s runs them again only then',
+    async (_case, meanwhile, runs) => {
+      const child = await engine();
+      const steps: string[] = [];
+      const passes = { count: 0 };
+      let scriptsRun!: () => void;
+      const ran = new Promise<void>((resolve) => (scriptsRun = resolve));
+      const chat = chatOn(
+        hostOf(() => child.url),
+        { logs: [], opened: [] },
+        (name) => {
+          steps.push(name);
+          if (name === 'chat-scripts-run') scriptsRun();
+        },
+        { createView: (options) => countingPasses(shell.windows.createView(options), passes) },
+      );
+      chat.prepare(child.url);
+      await within(ran, 20_000, 'the early load never ran the document scripts');
+      expect([steps, passes.count, chat.attached()]).toEqual([['chat-page-loading', 'chat-page-preloaded', 'chat-scripts-run'], 1, null]);
+      expect(await inView(chat, `!!document.querySelector('[data-nirka-mark="true"]')`)).toBe(true);
+      const view = chat.current()!;
+      if (runs > 1) {
+        const committed = new Promise<void>((resolve) => {
+          const stop = view.contents.on('navigation-committed', () => {
+            stop();
+            resolve();
+          });
+        });
+        await inView(chat, meanwhile);
+        await committed;
+      }
+      expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+      expect(passes.count).toBe(runs);
+      expect(steps.filter((step) => step === 'chat-scripts-run')).toHaveLength(runs);
+      expect(await inView(chat, `document.title + ' ' + !!document.querySelector('[data-nirka-mark="true"]')`)).toBe('Нирка true');
+      expect([chat.attached(), view.isVisible()]).toEqual([view, true]);
       chat.close({ detachFirst: true });
     },
   );
@@ -199,11 +270,12 @@ describe("the chat view against the engine's web child", () => {
     const record = { logs: [] as string[], opened: [] as string[] };
     // The product's own pauses: a failed load's error page lands a moment later and cuts short a load
     // begun at once, which the next try, after its pause, outlasts.
+    const passes = { count: 0 };
     const chat = chatOn(
       hostOf(() => address),
       record,
       undefined,
-      {},
+      { createView: (options) => countingPasses(shell.windows.createView(options), passes) },
       (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     );
     try {
@@ -211,6 +283,8 @@ describe("the chat view against the engine's web child", () => {
       await expect.poll(() => record.logs.some((line) => line.startsWith(`[warn] ZOR chat page ${logged}`))).toBe(true);
       expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
       expect(await inView(chat, `!!document.querySelector('textarea')`)).toBe(true);
+      // The show's own load gets the document scripts the failed load never reached.
+      expect(passes.count).toBe(1);
       expect(record.logs.filter((line) => line.includes('ZOR chat show failed'))).toEqual([]);
     } finally {
       chat.close({ detachFirst: true });

@@ -56,6 +56,15 @@ export interface ZorChatView {
   prepare(address: string): void;
 }
 
+interface EarlyLoad {
+  readonly view: ShellView;
+  readonly address: string;
+  loaded: Promise<void>;
+  failed: boolean;
+  styled: () => boolean;
+  stop: () => void;
+}
+
 export interface ZorChatViewHooks {
   scheduleWorkspaceSync(): void;
   openFeature(featureId: string): void;
@@ -71,8 +80,9 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
   let chatDesiredVisible = false;
   let latestChatBounds: EmbedBounds | null = null;
   // A load started before the first show; the show that finds its view and address awaits it, unless it
-  // failed already (the show then loads afresh).
-  let early: { view: ShellView; address: string; loaded: Promise<void>; failed: boolean } | null = null;
+  // failed already (the show then loads afresh). `styled` tells whether that load's document, styled and
+  // with its scripts run, is still the one in the view.
+  let early: EarlyLoad | null = null;
   const capturePage = options.capturePage ?? ((contents: PageContents) => contents.capture());
 
   const page = createChatPageSteps(context, hooks);
@@ -85,12 +95,12 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     runDocumentReady,
     onGone(view, current, what) {
       // The contents outlive their renderer: the next show must load afresh, not attach a dead page.
-      if (what === 'destroyed' && early?.view === view) early = null;
+      if (what === 'destroyed' && early?.view === view) forgetEarly();
       if (current) {
         chatLoadedUrl = null;
         reshow.lost();
       }
-      if (what === 'renderer' && early?.view === view) early = null;
+      if (what === 'renderer' && early?.view === view) forgetEarly();
     },
   });
   const { live, ensure, attach, detach, hideChatViewOnly } = slot;
@@ -102,6 +112,17 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     tellFailed: (message) => tellFailed(message ?? ZOR_CHAT_TEXT.showFailed),
     showChat: (bounds) => showChat(bounds),
   });
+
+  /** The chat's style and document scripts over the view's document; true once the scripts ran. */
+  async function styleDocument(view: ShellView): Promise<boolean> {
+    if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
+    return (await runScript(view, CHAT_DOCUMENT_SCRIPTS_IN_ORDER)) === true;
+  }
+
+  function forgetEarly(): void {
+    early?.stop();
+    early = null;
+  }
 
   async function slowShow(bounds: EmbedBounds, again = true): Promise<ZorEmbedShowResult> {
     let address: string | null = null;
@@ -117,18 +138,24 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       const fresh = chatLoadedUrl !== address;
       if (fresh) view.setVisible(false);
       attach(latestChatBounds ?? bounds);
+      let styled = false;
       if (fresh) {
         chatLoadedUrl = address;
-        const loading = early !== null && early.view === view && early.address === address && !early.failed ? early.loaded : null;
-        early = null;
+        const taken = early !== null && early.view === view && early.address === address && !early.failed ? early : null;
+        // A taken load keeps counting the view's documents until the show has read it.
+        if (taken) early = null;
+        else forgetEarly();
         // An early load that fails after the show took it gives way to the show's own load and its tries.
         const target = address;
-        await (loading ? loading.catch(() => freshLoad(view, target)) : freshLoad(view, target));
+        await (taken ? taken.loaded.catch(() => freshLoad(view, target)) : freshLoad(view, target));
+        styled = taken !== null && taken.styled();
+        taken?.stop();
         step('chat-page-loaded');
       }
-      if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
-      await runScript(view, CHAT_DOCUMENT_SCRIPTS_IN_ORDER);
-      step('chat-scripts-run');
+      if (!styled) {
+        await styleDocument(view);
+        step('chat-scripts-run');
+      }
       await readinessLoop(view);
       step('chat-conversation-ready');
       await runScript(view, nirkaBrandScript);
@@ -252,14 +279,25 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       }
       slot.forget();
       chatLoadedUrl = null;
-      early = null;
+      forgetEarly();
     },
 
     prepare(address: string): void {
       if (chatShowing !== null || chatLoadedUrl !== null || early !== null || live() !== null || currentUrl() !== address) return;
       const view = ensure();
       view.setVisible(false);
-      const record = { view, address, loaded: freshLoad(view, address).then(() => step('chat-page-preloaded')), failed: false };
+      // The page is styled and its scripts run as soon as it is loaded, not once the show comes: the show
+      // then finds that done, unless another document came in meanwhile.
+      let documents = 0;
+      const stop = view.contents.on('navigation-committed', () => void (documents += 1));
+      const record: EarlyLoad = { view, address, loaded: Promise.resolve(), failed: false, styled: () => false, stop };
+      record.loaded = freshLoad(view, address).then(async () => {
+        step('chat-page-preloaded');
+        const seen = documents;
+        if (!(await styleDocument(view))) return;
+        record.styled = () => documents === seen && isLive(view);
+        step('chat-scripts-run');
+      });
       // A show that comes after this load failed loads again; one that took it loads again if it fails.
       record.loaded.catch(() => {
         record.failed = true;
