@@ -129,16 +129,21 @@ export function createChatPageSteps(context: EmbedContext, hooks: ChatPageHooks)
     }
   };
 
-  /** The fresh load of a page: the partition's cookies cleared, the host theme applied, then the load. */
-  async function freshLoad(view: ShellView, address: string): Promise<void> {
+  /** What a fresh load needs before the page: the partition's cookies cleared, the host theme applied. */
+  async function readyForLoad(view: ShellView): Promise<void> {
     await options.clearPartitionCookies(ZOR_CHAT_PARTITION).catch(() => undefined);
     try {
       await options.applyTheme(view.contents);
     } catch (error) {
       options.log('warn', `ZOR chat theme not applied: ${describeChatError(error)}`);
     }
+  }
+
+  /** The fresh load of a page; `readied` when the view was made ready for it already. */
+  async function freshLoad(view: ShellView, address: string, readied?: Promise<void>): Promise<void> {
+    await (readied ?? readyForLoad(view));
     step('chat-page-loading');
     await loadChatPage(view, address);
   }
-  return { currentUrl, routeConsole, runDocumentReady, openChatLink, tellFailed, runScript, readinessLoop, step, freshLoad };
+  return { currentUrl, routeConsole, runDocumentReady, openChatLink, tellFailed, runScript, readinessLoop, step, readyForLoad, freshLoad };
 }

@@ -206,6 +206,42 @@ describe("the chat view against the engine's web child", () => {
     },
   );
 
+  it('readies the view while the engine starts: its cookies cleared and the theme applied before the address is known, then one load at the address without clearing them again', async () => {
+    const child = await engine();
+    const order: string[] = [];
+    let address: string | null = null;
+    let readied!: () => void;
+    const themed = new Promise<void>((resolve) => (readied = resolve));
+    const chat = chatOn(
+      hostOf(() => address),
+      { logs: [], opened: [] },
+      (name) => void order.push(name),
+      {
+        clearPartitionCookies: async (partition) => {
+          order.push('cookies cleared');
+          await shell.sessions.fromPartition(partition).cookies.clear();
+        },
+        applyTheme: async () => {
+          order.push('theme applied');
+          readied();
+        },
+      },
+    );
+    chat.readyView();
+    const view = chat.current()!;
+    expect([chat.attached(), view.isVisible()]).toEqual([null, false]);
+    await within(themed, 20_000, 'the readied view never got its theme');
+    expect(order).toEqual(['cookies cleared', 'theme applied']);
+    address = child.url;
+    chat.prepare(child.url);
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    const loads = ['cookies cleared', 'theme applied', 'chat-page-loading', 'chat-page-preloaded', 'chat-page-loaded'];
+    expect(order.filter((step) => loads.includes(step))).toEqual(loads);
+    expect([chat.current(), chat.attached(), view.isVisible()]).toEqual([view, view, true]);
+    expect(await inView(chat, `document.title + ' ' + !!document.querySelector('[data-nirka-mark="true"]')`)).toBe('Нирка true');
+    chat.close({ detachFirst: true });
+  });
+
   it.each([
     ['the same document', `true`, 1],
     ['a document that replaced it after', `location.reload(), true`, 2],

@@ -54,6 +54,11 @@ export interface ZorChatView {
    * the first show then takes that load for its own. Nothing when a view or a show exists already.
    */
   prepare(address: string): void;
+  /**
+   * Makes the hidden view and readies it for the engine's page while the engine still starts; `prepare`
+   * then only loads. Nothing when a view or a show exists already.
+   */
+  readyView(): void;
 }
 
 interface EarlyLoad {
@@ -83,10 +88,12 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
   // failed already (the show then loads afresh). `styled` tells whether that load's document, styled and
   // with its scripts run, is still the one in the view.
   let early: EarlyLoad | null = null;
+  // The view made ready before the engine had its address, with that readying.
+  let readied: { view: ShellView; ready: Promise<void> } | null = null;
   const capturePage = options.capturePage ?? ((contents: PageContents) => contents.capture());
 
   const page = createChatPageSteps(context, hooks);
-  const { currentUrl, routeConsole, runDocumentReady, tellFailed, runScript, readinessLoop, step, freshLoad } = page;
+  const { currentUrl, routeConsole, runDocumentReady, tellFailed, runScript, readinessLoop, step, readyForLoad, freshLoad } = page;
   const captures = createChatCapture(context, capturePage);
   const slot = createChatViewSlot(context, {
     loadedUrl: () => chatLoadedUrl,
@@ -96,6 +103,7 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     onGone(view, current, what) {
       // The contents outlive their renderer: the next show must load afresh, not attach a dead page.
       if (what === 'destroyed' && early?.view === view) forgetEarly();
+      if (readied?.view === view) readied = null;
       if (current) {
         chatLoadedUrl = null;
         reshow.lost();
@@ -280,18 +288,22 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       slot.forget();
       chatLoadedUrl = null;
       forgetEarly();
+      readied = null;
     },
 
     prepare(address: string): void {
-      if (chatShowing !== null || chatLoadedUrl !== null || early !== null || live() !== null || currentUrl() !== address) return;
-      const view = ensure();
+      const ready = readied !== null && readied.view === live() ? readied : null;
+      readied = null;
+      if (chatShowing !== null || chatLoadedUrl !== null || early !== null || (live() !== null && !ready) || currentUrl() !== address)
+        return;
+      const view = ready?.view ?? ensure();
       view.setVisible(false);
       // The page is styled and its scripts run as soon as it is loaded, not once the show comes: the show
       // then finds that done, unless another document came in meanwhile.
       let documents = 0;
       const stop = view.contents.on('navigation-committed', () => void (documents += 1));
       const record: EarlyLoad = { view, address, loaded: Promise.resolve(), failed: false, styled: () => false, stop };
-      record.loaded = freshLoad(view, address).then(async () => {
+      record.loaded = freshLoad(view, address, ready?.ready).then(async () => {
         step('chat-page-preloaded');
         const seen = documents;
         if (!(await styleDocument(view))) return;
@@ -303,6 +315,13 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         record.failed = true;
       });
       early = record;
+    },
+
+    readyView(): void {
+      if (chatShowing !== null || chatLoadedUrl !== null || early !== null || readied !== null || live() !== null) return;
+      const view = ensure();
+      view.setVisible(false);
+      readied = { view, ready: readyForLoad(view) };
     },
   });
 }

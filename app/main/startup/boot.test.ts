@@ -184,7 +184,7 @@ describe('start-up order', () => {
     ['an address but no provider (signed out)', 'http://127.0.0.1:9/?token=t', null, false, false],
     ['no address', null, 'https://provider.test/v1', false, false],
   ])(
-    "asks the engine embedding for its chat page once the window's page load started, with %s",
+    "readies the engine chat's view once the window's page load started and asks for its page once the address came too, with %s",
     async (_name, engineUrl, provider, answerAtOnce, prepared) => {
       const events: string[] = [];
       let answer!: (url: string | null) => void;
@@ -212,6 +212,7 @@ describe('start-up order', () => {
             return {
               ...DEFAULT_FACTORIES.installZorEmbed(options),
               warm: () => void events.push('warm'),
+              readyChatView: () => void events.push('chat view readied'),
               prepareChat: () => {
                 events.push('chat page asked');
                 asked();
@@ -227,7 +228,14 @@ describe('start-up order', () => {
       await running;
       // Every reaction to the address has run by the next turn of the event loop.
       await new Promise((resolve) => setImmediate(resolve));
-      expect(events).toEqual(['address asked', 'warm', 'page load started', ...(prepared ? ['chat page asked'] : [])]);
+      // The chat's view is readied beside the engine's start for a signed-in user, its page loaded once the address came.
+      expect(events).toEqual([
+        'address asked',
+        'warm',
+        'page load started',
+        ...(provider ? ['chat view readied'] : []),
+        ...(prepared ? ['chat page asked'] : []),
+      ]);
     },
   );
 

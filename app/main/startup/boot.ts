@@ -303,6 +303,10 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
       resolve();
     });
   });
+  // The chat's view (its partition, cookies and theme) gets ready beside the engine's start, not after it.
+  void pageLoading.then(() => {
+    if (components.connections.workProviderBaseUrl()) components.embed.readyChatView();
+  });
   void components.webHost.ensureEmbeddedUrl().then(
     async (url) => {
       startupStep(url ? 'engine-address-ready' : 'engine-address-none');
