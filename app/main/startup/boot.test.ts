@@ -569,6 +569,31 @@ describe('start-up with the runtime rebrand pass', () => {
   });
 });
 
+describe('start-up with the runtime rebrand pass beside the window', () => {
+  it("creates the main window before the pass walks the runtime's files, and still starts", async () => {
+    const runtime = join(root, CANONICAL_BETA_USER_DATA, 'zor-runtime');
+    mkdirSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib'), { recursive: true });
+    writeFileSync(join(runtime, 'node'), '#!/bin/sh\n');
+    writeFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib', 'bin.js'), '');
+    // The pass fails at this helper generation, which says when it ran.
+    const generation = join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua-macos', 'native', 'bin', 'darwin-arm64', 'e'.repeat(64));
+    mkdirSync(join(generation, 'ZOR Computer Use.app', 'Contents', 'MacOS'), { recursive: true });
+    // The windows there were when the pass failed.
+    const windowsAtFailure: number[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) =>
+      void (args[0] === 'CUA helper rebrand failed' && windowsAtFailure.push(shell.windows.all().length));
+    try {
+      shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), platform: 'darwin' });
+      const result = await boot({ shell, env: {}, mainProcess: false, exit: () => undefined }, { stage: 'profile-setup' });
+      expect(result.kind).toBe('running');
+    } finally {
+      console.error = original;
+    }
+    expect(windowsAtFailure).toEqual([1]);
+  });
+});
+
 describe('start-up with the orphaned engine reaper', () => {
   it.each([
     [
