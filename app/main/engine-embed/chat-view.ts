@@ -5,20 +5,18 @@
  */
 import type { PageContents, ShellView } from '../shell/port.ts';
 import { describeChatError, shortChatErrorCode } from './chat-errors.ts';
-import { chatDocumentScripts, nirkaBrandScript, scriptsInOrder, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
+import { nirkaBrandScript, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
 import { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 import { isLive, type EmbedContext } from './embed-ports.ts';
 import { createChatViewSlot } from './chat-view-slot.ts';
 import { createChatCapture } from './chat-capture.ts';
-import { createChatPageSteps } from './chat-page-steps.ts';
+import { CHAT_DOCUMENT_SCRIPTS_IN_ORDER, createChatPageSteps } from './chat-page-steps.ts';
 import { createChatReshow } from './chat-reshow.ts';
 
 export { CHAT_LOAD_ATTEMPTS } from './chat-page-steps.ts';
 const READY_POLL_MS = 200;
 const HIDDEN_WAIT_MS = 3000;
 export { CHAT_LOST_RESHOWS } from './chat-reshow.ts';
-/** The document scripts, one after the other, in one run. */
-const CHAT_DOCUMENT_SCRIPTS_IN_ORDER = scriptsInOrder(chatDocumentScripts());
 
 export { CHAT_CAPTURE_MS } from './chat-capture.ts';
 
@@ -68,6 +66,10 @@ interface EarlyLoad {
   failed: boolean;
   styled: () => boolean;
   stop: () => void;
+  /** The documents committed in the view since the load began. */
+  documents: number;
+  /** The style and scripts run at the start of the last of those documents. */
+  pass: { readonly documents: number; readonly done: Promise<boolean> } | null;
 }
 
 export interface ZorChatViewHooks {
@@ -99,7 +101,10 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     loadedUrl: () => chatLoadedUrl,
     openChatLink: page.openChatLink,
     routeConsole,
-    runDocumentReady,
+    runDocumentReady(contents) {
+      const pass = runDocumentReady(contents);
+      if (early !== null && early.view.contents === contents) early.pass = { documents: early.documents, done: pass };
+    },
     onGone(view, current, what) {
       // The contents outlive their renderer: the next show must load afresh, not attach a dead page.
       if (what === 'destroyed' && early?.view === view) forgetEarly();
@@ -298,16 +303,24 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         return;
       const view = ready?.view ?? ensure();
       view.setVisible(false);
-      // The page is styled and its scripts run as soon as it is loaded, not once the show comes: the show
+      // The page is styled and its scripts run at its document's start, not once the show comes: the show
       // then finds that done, unless another document came in meanwhile.
-      let documents = 0;
-      const stop = view.contents.on('navigation-committed', () => void (documents += 1));
-      const record: EarlyLoad = { view, address, loaded: Promise.resolve(), failed: false, styled: () => false, stop };
+      const record: EarlyLoad = {
+        view,
+        address,
+        loaded: Promise.resolve(),
+        failed: false,
+        styled: () => false,
+        stop: view.contents.on('navigation-committed', () => void (record.documents += 1)),
+        documents: 0,
+        pass: null,
+      };
       record.loaded = freshLoad(view, address, ready?.ready).then(async () => {
         step('chat-page-preloaded');
-        const seen = documents;
-        if (!(await styleDocument(view))) return;
-        record.styled = () => documents === seen && isLive(view);
+        const seen = record.documents;
+        const pass = record.pass?.documents === seen ? record.pass : null;
+        if (!((pass !== null && (await pass.done)) || (await styleDocument(view)))) return;
+        record.styled = () => record.documents === seen && isLive(view);
         step('chat-scripts-run');
       });
       // A show that comes after this load failed loads again; one that took it loads again if it fails.
