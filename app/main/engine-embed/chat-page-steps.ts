@@ -10,6 +10,7 @@ import {
   ensureZorConversationScript,
   nirkaBrandScript,
   ZOR_CHAT_SHELL_CHECK,
+  scriptsInOrder,
   ZOR_CHAT_SHELL_CSS,
 } from './chat-page-scripts.ts';
 import type { EmbedContext } from './embed-ports.ts';
@@ -18,6 +19,8 @@ import { ZOR_CHAT_PARTITION } from './embed-views.ts';
 import { runFrameScript } from './frame-script.ts';
 
 export const CHAT_LOAD_ATTEMPTS = 4;
+/** The document scripts, one after the other, in one run. */
+export const CHAT_DOCUMENT_SCRIPTS_IN_ORDER = scriptsInOrder(chatDocumentScripts());
 export const RETRY_PAUSE_MS = 700;
 const READINESS_ROUNDS = 24;
 const READINESS_PAUSE_MS = 180;
@@ -56,10 +59,11 @@ export function createChatPageSteps(context: EmbedContext, hooks: ChatPageHooks)
     }
   }
 
-  function runDocumentReady(contents: PageContents): void {
-    void contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
+  /** The chat's style and document scripts over a document that just came; true once the scripts ran. */
+  async function runDocumentReady(contents: PageContents): Promise<boolean> {
+    await contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
     // Run as no user action: a gesture would let the page open a window without a click for a while.
-    for (const script of chatDocumentScripts()) void runFrameScript(contents, script, { userGesture: false }).catch(() => undefined);
+    return (await runFrameScript(contents, CHAT_DOCUMENT_SCRIPTS_IN_ORDER, { userGesture: false }).catch(() => false)) === true;
   }
 
   /** A link of the chat opens where the chat's «Открывать ссылки из чата» says; the built-in browser unless it says otherwise. */
@@ -129,16 +133,21 @@ export function createChatPageSteps(context: EmbedContext, hooks: ChatPageHooks)
     }
   };
 
-  /** The fresh load of a page: the partition's cookies cleared, the host theme applied, then the load. */
-  async function freshLoad(view: ShellView, address: string): Promise<void> {
+  /** What a fresh load needs before the page: the partition's cookies cleared, the host theme applied. */
+  async function readyForLoad(view: ShellView): Promise<void> {
     await options.clearPartitionCookies(ZOR_CHAT_PARTITION).catch(() => undefined);
     try {
       await options.applyTheme(view.contents);
     } catch (error) {
       options.log('warn', `ZOR chat theme not applied: ${describeChatError(error)}`);
     }
+  }
+
+  /** The fresh load of a page; `readied` when the view was made ready for it already. */
+  async function freshLoad(view: ShellView, address: string, readied?: Promise<void>): Promise<void> {
+    await (readied ?? readyForLoad(view));
     step('chat-page-loading');
     await loadChatPage(view, address);
   }
-  return { currentUrl, routeConsole, runDocumentReady, openChatLink, tellFailed, runScript, readinessLoop, step, freshLoad };
+  return { currentUrl, routeConsole, runDocumentReady, openChatLink, tellFailed, runScript, readinessLoop, step, readyForLoad, freshLoad };
 }

@@ -10,6 +10,7 @@ export interface ChatViewPage {
   loadedUrl(): string | null;
   openChatLink(contents: PageContents | null, url: string): Promise<void>;
   routeConsole(line: string): void;
+  /** Styles a document that just came and runs its scripts. */
   runDocumentReady(contents: PageContents): void;
   /** The view's renderer went, or the view itself; `current` while it was the chat's view. */
   onGone(view: ShellView, current: boolean, what: 'renderer' | 'destroyed'): void;

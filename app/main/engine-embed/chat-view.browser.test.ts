@@ -18,6 +18,9 @@ import { LAYOUT_READ_SPACING_MS, nirkaBrandScript } from './brand-script.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
 import { EMBED_TIMERS, type EmbedContext, type ZorEmbedHost } from './embed-ports.ts';
+import { NIRKA_CODE_BLOCK_SCRIPT } from './chat-page-scripts.ts';
+import type { PageFrame, ShellView } from '../shell/port.ts';
+import { within } from '../../../vitest.limits.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat view '));
 const runtime = join(folder, 'runtime');
@@ -87,6 +90,70 @@ function chatOn(
   });
 }
 
+/** The document scripts' runs and the style's insertions in a view's documents at one origin. */
+interface Passes {
+  readonly runs: number;
+  readonly styles: number;
+  ran(): void;
+  styled(): void;
+  /** Settles once `runs` reached `count`. */
+  reached(count: number): Promise<void>;
+}
+
+function createPasses(): Passes {
+  let runs = 0;
+  let styles = 0;
+  const waits: { count: number; resolve: () => void }[] = [];
+  return {
+    get runs() {
+      return runs;
+    },
+    get styles() {
+      return styles;
+    },
+    ran() {
+      runs += 1;
+      for (const wait of waits.filter((entry) => entry.count <= runs)) {
+        waits.splice(waits.indexOf(wait), 1);
+        wait.resolve();
+      }
+    },
+    styled: () => void (styles += 1),
+    reached: (count) => new Promise<void>((resolve) => (runs >= count ? resolve() : void waits.push({ count, resolve }))),
+  };
+}
+
+// One of the document scripts, alone or among the others in one run.
+const DOCUMENT_SCRIPT = NIRKA_CODE_BLOCK_SCRIPT;
+
+/** A view whose main frames and contents count into `passes`. */
+function countingPasses(view: ShellView, passes: Passes, origin: () => string): ShellView {
+  const contents = view.contents;
+  const here = () => contents.getURL().startsWith(origin());
+  const mainFrame = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(contents), 'mainFrame')!.get!;
+  const counted = new WeakSet<object>();
+  Object.defineProperty(contents, 'mainFrame', {
+    get() {
+      const frame = mainFrame.call(contents) as PageFrame | null;
+      if (frame && !counted.has(frame)) {
+        counted.add(frame);
+        const run = frame.runScript.bind(frame);
+        frame.runScript = (code, options) => {
+          if (code.includes(DOCUMENT_SCRIPT) && here()) passes.ran();
+          return run(code, options);
+        };
+      }
+      return frame;
+    },
+  });
+  const insertStyle = contents.insertStyle.bind(contents);
+  contents.insertStyle = (css) => {
+    if (here()) passes.styled();
+    return insertStyle(css);
+  };
+  return view;
+}
+
 const hostOf = (url: () => string | null): ZorEmbedHost => ({ currentUrl: url, ensureEmbeddedUrl: async () => url() });
 const inView = (chat: ZorChatView, code: string, options: { userGesture?: boolean } = {}) =>
   chat.current()!.contents.runScript(code, options);
@@ -138,7 +205,7 @@ describe("the chat view against the engine's web child", () => {
     ['once that load ended', true],
     ['while that load still runs', false],
   ])(
-    'takes the page loaded before the first show for its own %s: one load after the cookies and the theme, the view kept out of the window until the show, the injections and the readiness loop still run',
+    'takes the page loaded before the first show for its own %s: one load after the cookies and the theme, the view kept out of the window until the show, the injections run with that load and the readiness loop with the show',
     async (_when, loadFirst) => {
       const child = await engine();
       const order: string[] = [];
@@ -165,8 +232,8 @@ describe("the chat view against the engine's web child", () => {
         'theme applied',
         'chat-page-loading',
         'chat-page-preloaded',
-        'chat-page-loaded',
         'chat-scripts-run',
+        'chat-page-loaded',
         'chat-conversation-ready',
         'chat-shown',
         'chat-captured',
@@ -175,6 +242,86 @@ describe("the chat view against the engine's web child", () => {
       expect(order.indexOf('chat-show-requested')).toBeLessThan(order.indexOf('chat-page-loaded'));
       expect([chat.current(), chat.attached(), view.isVisible(), view.getBounds()]).toEqual([view, view, true, BOUNDS]);
       expect(await inView(chat, `document.title + ' ' + !!document.querySelector('[data-nirka-mark="true"]')`)).toBe('Нирка true');
+      chat.close({ detachFirst: true });
+    },
+  );
+
+  it('readies the view while the engine starts: its cookies cleared and the theme applied before the address is known, then one load at the address without clearing them again', async () => {
+    const child = await engine();
+    const order: string[] = [];
+    let address: string | null = null;
+    let readied!: () => void;
+    const themed = new Promise<void>((resolve) => (readied = resolve));
+    const chat = chatOn(
+      hostOf(() => address),
+      { logs: [], opened: [] },
+      (name) => void order.push(name),
+      {
+        clearPartitionCookies: async (partition) => {
+          order.push('cookies cleared');
+          await shell.sessions.fromPartition(partition).cookies.clear();
+        },
+        applyTheme: async () => {
+          order.push('theme applied');
+          readied();
+        },
+      },
+    );
+    chat.readyView();
+    const view = chat.current()!;
+    expect([chat.attached(), view.isVisible()]).toEqual([null, false]);
+    await within(themed, 20_000, 'the readied view never got its theme');
+    expect(order).toEqual(['cookies cleared', 'theme applied']);
+    address = child.url;
+    chat.prepare(child.url);
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    const loads = ['cookies cleared', 'theme applied', 'chat-page-loading', 'chat-page-preloaded', 'chat-page-loaded'];
+    expect(order.filter((step) => loads.includes(step))).toEqual(loads);
+    expect([chat.current(), chat.attached(), view.isVisible()]).toEqual([view, view, true]);
+    expect(await inView(chat, `document.title + ' ' + !!document.querySelector('[data-nirka-mark="true"]')`)).toBe('Нирка true');
+    chat.close({ detachFirst: true });
+  });
+
+  it.each([
+    ['the same document', 1],
+    ['a document that replaced it after', 3],
+  ])(
+    "styles the page and runs its document scripts once, at its document's start, before the first show; a show of %s runs them again only then",
+    async (name, runs) => {
+      const child = await engine();
+      const steps: string[] = [];
+      const passes = createPasses();
+      let scriptsRun!: () => void;
+      const ran = new Promise<void>((resolve) => (scriptsRun = resolve));
+      const chat = chatOn(
+        hostOf(() => child.url),
+        { logs: [], opened: [] },
+        (step) => {
+          steps.push(step);
+          if (step === 'chat-scripts-run') scriptsRun();
+        },
+        { createView: (options) => countingPasses(shell.windows.createView(options), passes, () => child.origin) },
+      );
+      chat.prepare(child.url);
+      await within(ran, 20_000, 'the early load never ran the document scripts');
+      expect([steps, passes.runs, passes.styles, chat.attached()]).toEqual([
+        ['chat-page-loading', 'chat-page-preloaded', 'chat-scripts-run'],
+        1,
+        1,
+        null,
+      ]);
+      expect(await inView(chat, `!!document.querySelector('[data-nirka-mark="true"]')`)).toBe(true);
+      const view = chat.current()!;
+      if (name !== 'the same document') {
+        await inView(chat, `location.reload(), true`);
+        // The new document's own start runs them too, before the show.
+        await within(passes.reached(2), 20_000, 'the reloaded document never ran the document scripts');
+      }
+      expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+      expect([passes.runs, passes.styles]).toEqual([runs, runs]);
+      expect(steps.filter((step) => step === 'chat-scripts-run')).toHaveLength(runs === 1 ? 1 : 2);
+      expect(await inView(chat, `document.title + ' ' + !!document.querySelector('[data-nirka-mark="true"]')`)).toBe('Нирка true');
+      expect([chat.attached(), view.isVisible()]).toEqual([view, true]);
       chat.close({ detachFirst: true });
     },
   );
@@ -199,11 +346,12 @@ describe("the chat view against the engine's web child", () => {
     const record = { logs: [] as string[], opened: [] as string[] };
     // The product's own pauses: a failed load's error page lands a moment later and cuts short a load
     // begun at once, which the next try, after its pause, outlasts.
+    const passes = createPasses();
     const chat = chatOn(
       hostOf(() => address),
       record,
       undefined,
-      {},
+      { createView: (options) => countingPasses(shell.windows.createView(options), passes, () => new URL(address).origin) },
       (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     );
     try {
@@ -211,6 +359,8 @@ describe("the chat view against the engine's web child", () => {
       await expect.poll(() => record.logs.some((line) => line.startsWith(`[warn] ZOR chat page ${logged}`))).toBe(true);
       expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
       expect(await inView(chat, `!!document.querySelector('textarea')`)).toBe(true);
+      // The show's own load gets the document scripts the failed load never reached.
+      expect(passes.runs).toBeGreaterThan(0);
       expect(record.logs.filter((line) => line.includes('ZOR chat show failed'))).toEqual([]);
     } finally {
       chat.close({ detachFirst: true });

@@ -5,20 +5,18 @@
  */
 import type { PageContents, ShellView } from '../shell/port.ts';
 import { describeChatError, shortChatErrorCode } from './chat-errors.ts';
-import { chatDocumentScripts, nirkaBrandScript, scriptsInOrder, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
+import { nirkaBrandScript, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
 import { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 import { isLive, type EmbedContext } from './embed-ports.ts';
 import { createChatViewSlot } from './chat-view-slot.ts';
 import { createChatCapture } from './chat-capture.ts';
-import { createChatPageSteps } from './chat-page-steps.ts';
+import { CHAT_DOCUMENT_SCRIPTS_IN_ORDER, createChatPageSteps } from './chat-page-steps.ts';
 import { createChatReshow } from './chat-reshow.ts';
 
 export { CHAT_LOAD_ATTEMPTS } from './chat-page-steps.ts';
 const READY_POLL_MS = 200;
 const HIDDEN_WAIT_MS = 3000;
 export { CHAT_LOST_RESHOWS } from './chat-reshow.ts';
-/** The document scripts, one after the other, in one run. */
-const CHAT_DOCUMENT_SCRIPTS_IN_ORDER = scriptsInOrder(chatDocumentScripts());
 
 export { CHAT_CAPTURE_MS } from './chat-capture.ts';
 
@@ -54,6 +52,24 @@ export interface ZorChatView {
    * the first show then takes that load for its own. Nothing when a view or a show exists already.
    */
   prepare(address: string): void;
+  /**
+   * Makes the hidden view and readies it for the engine's page while the engine still starts; `prepare`
+   * then only loads. Nothing when a view or a show exists already.
+   */
+  readyView(): void;
+}
+
+interface EarlyLoad {
+  readonly view: ShellView;
+  readonly address: string;
+  loaded: Promise<void>;
+  failed: boolean;
+  styled: () => boolean;
+  stop: () => void;
+  /** The documents committed in the view since the load began. */
+  documents: number;
+  /** The style and scripts run at the start of the last of those documents. */
+  pass: { readonly documents: number; readonly done: Promise<boolean> } | null;
 }
 
 export interface ZorChatViewHooks {
@@ -71,26 +87,33 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
   let chatDesiredVisible = false;
   let latestChatBounds: EmbedBounds | null = null;
   // A load started before the first show; the show that finds its view and address awaits it, unless it
-  // failed already (the show then loads afresh).
-  let early: { view: ShellView; address: string; loaded: Promise<void>; failed: boolean } | null = null;
+  // failed already (the show then loads afresh). `styled` tells whether that load's document, styled and
+  // with its scripts run, is still the one in the view.
+  let early: EarlyLoad | null = null;
+  // The view made ready before the engine had its address, with that readying.
+  let readied: { view: ShellView; ready: Promise<void> } | null = null;
   const capturePage = options.capturePage ?? ((contents: PageContents) => contents.capture());
 
   const page = createChatPageSteps(context, hooks);
-  const { currentUrl, routeConsole, runDocumentReady, tellFailed, runScript, readinessLoop, step, freshLoad } = page;
+  const { currentUrl, routeConsole, runDocumentReady, tellFailed, runScript, readinessLoop, step, readyForLoad, freshLoad } = page;
   const captures = createChatCapture(context, capturePage);
   const slot = createChatViewSlot(context, {
     loadedUrl: () => chatLoadedUrl,
     openChatLink: page.openChatLink,
     routeConsole,
-    runDocumentReady,
+    runDocumentReady(contents) {
+      const pass = runDocumentReady(contents);
+      if (early !== null && early.view.contents === contents) early.pass = { documents: early.documents, done: pass };
+    },
     onGone(view, current, what) {
       // The contents outlive their renderer: the next show must load afresh, not attach a dead page.
-      if (what === 'destroyed' && early?.view === view) early = null;
+      if (what === 'destroyed' && early?.view === view) forgetEarly();
+      if (readied?.view === view) readied = null;
       if (current) {
         chatLoadedUrl = null;
         reshow.lost();
       }
-      if (what === 'renderer' && early?.view === view) early = null;
+      if (what === 'renderer' && early?.view === view) forgetEarly();
     },
   });
   const { live, ensure, attach, detach, hideChatViewOnly } = slot;
@@ -102,6 +125,17 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     tellFailed: (message) => tellFailed(message ?? ZOR_CHAT_TEXT.showFailed),
     showChat: (bounds) => showChat(bounds),
   });
+
+  /** The chat's style and document scripts over the view's document; true once the scripts ran. */
+  async function styleDocument(view: ShellView): Promise<boolean> {
+    if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
+    return (await runScript(view, CHAT_DOCUMENT_SCRIPTS_IN_ORDER)) === true;
+  }
+
+  function forgetEarly(): void {
+    early?.stop();
+    early = null;
+  }
 
   async function slowShow(bounds: EmbedBounds, again = true): Promise<ZorEmbedShowResult> {
     let address: string | null = null;
@@ -117,18 +151,24 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       const fresh = chatLoadedUrl !== address;
       if (fresh) view.setVisible(false);
       attach(latestChatBounds ?? bounds);
+      let styled = false;
       if (fresh) {
         chatLoadedUrl = address;
-        const loading = early !== null && early.view === view && early.address === address && !early.failed ? early.loaded : null;
-        early = null;
+        const taken = early !== null && early.view === view && early.address === address && !early.failed ? early : null;
+        // A taken load keeps counting the view's documents until the show has read it.
+        if (taken) early = null;
+        else forgetEarly();
         // An early load that fails after the show took it gives way to the show's own load and its tries.
         const target = address;
-        await (loading ? loading.catch(() => freshLoad(view, target)) : freshLoad(view, target));
+        await (taken ? taken.loaded.catch(() => freshLoad(view, target)) : freshLoad(view, target));
+        styled = taken !== null && taken.styled();
+        taken?.stop();
         step('chat-page-loaded');
       }
-      if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
-      await runScript(view, CHAT_DOCUMENT_SCRIPTS_IN_ORDER);
-      step('chat-scripts-run');
+      if (!styled) {
+        await styleDocument(view);
+        step('chat-scripts-run');
+      }
       await readinessLoop(view);
       step('chat-conversation-ready');
       await runScript(view, nirkaBrandScript);
@@ -252,19 +292,49 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       }
       slot.forget();
       chatLoadedUrl = null;
-      early = null;
+      forgetEarly();
+      readied = null;
     },
 
     prepare(address: string): void {
-      if (chatShowing !== null || chatLoadedUrl !== null || early !== null || live() !== null || currentUrl() !== address) return;
-      const view = ensure();
+      const ready = readied !== null && readied.view === live() ? readied : null;
+      readied = null;
+      if (chatShowing !== null || chatLoadedUrl !== null || early !== null || (live() !== null && !ready) || currentUrl() !== address)
+        return;
+      const view = ready?.view ?? ensure();
       view.setVisible(false);
-      const record = { view, address, loaded: freshLoad(view, address).then(() => step('chat-page-preloaded')), failed: false };
+      // The page is styled and its scripts run at its document's start, not once the show comes: the show
+      // then finds that done, unless another document came in meanwhile.
+      const record: EarlyLoad = {
+        view,
+        address,
+        loaded: Promise.resolve(),
+        failed: false,
+        styled: () => false,
+        stop: view.contents.on('navigation-committed', () => void (record.documents += 1)),
+        documents: 0,
+        pass: null,
+      };
+      record.loaded = freshLoad(view, address, ready?.ready).then(async () => {
+        step('chat-page-preloaded');
+        const seen = record.documents;
+        const pass = record.pass?.documents === seen ? record.pass : null;
+        if (!((pass !== null && (await pass.done)) || (await styleDocument(view)))) return;
+        record.styled = () => record.documents === seen && isLive(view);
+        step('chat-scripts-run');
+      });
       // A show that comes after this load failed loads again; one that took it loads again if it fails.
       record.loaded.catch(() => {
         record.failed = true;
       });
       early = record;
+    },
+
+    readyView(): void {
+      if (chatShowing !== null || chatLoadedUrl !== null || early !== null || readied !== null || live() !== null) return;
+      const view = ensure();
+      view.setVisible(false);
+      readied = { view, ready: readyForLoad(view) };
     },
   });
 }

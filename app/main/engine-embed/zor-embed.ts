@@ -38,6 +38,8 @@ export interface ZorEmbed {
    * page's first show finds it loaded; nothing when a show came first.
    */
   prepareChat(): void;
+  /** Makes the hidden chat view ready for the engine's page while the engine starts; `prepareChat` then loads it. */
+  readyChatView(): void;
   syncChatPreferences(patch: Readonly<Record<string, unknown>>): Promise<unknown>;
   closeChatRightSidebar(): Promise<void>;
   dispose(): void;
@@ -286,6 +288,10 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       })().finally(() => {
         warming = null;
       });
+    },
+
+    readyChatView(): void {
+      if (!window.isDestroyed()) chat.readyView();
     },
 
     prepareChat(): void {

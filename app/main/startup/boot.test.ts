@@ -184,7 +184,7 @@ describe('start-up order', () => {
     ['an address but no provider (signed out)', 'http://127.0.0.1:9/?token=t', null, false, false],
     ['no address', null, 'https://provider.test/v1', false, false],
   ])(
-    "asks the engine embedding for its chat page once the window's page load started, with %s",
+    "readies the engine chat's view once the window's page load started and asks for its page once the address came too, with %s",
     async (_name, engineUrl, provider, answerAtOnce, prepared) => {
       const events: string[] = [];
       let answer!: (url: string | null) => void;
@@ -212,6 +212,7 @@ describe('start-up order', () => {
             return {
               ...DEFAULT_FACTORIES.installZorEmbed(options),
               warm: () => void events.push('warm'),
+              readyChatView: () => void events.push('chat view readied'),
               prepareChat: () => {
                 events.push('chat page asked');
                 asked();
@@ -227,7 +228,14 @@ describe('start-up order', () => {
       await running;
       // Every reaction to the address has run by the next turn of the event loop.
       await new Promise((resolve) => setImmediate(resolve));
-      expect(events).toEqual(['address asked', 'warm', 'page load started', ...(prepared ? ['chat page asked'] : [])]);
+      // The chat's view is readied beside the engine's start for a signed-in user, its page loaded once the address came.
+      expect(events).toEqual([
+        'address asked',
+        'warm',
+        'page load started',
+        ...(provider ? ['chat view readied'] : []),
+        ...(prepared ? ['chat page asked'] : []),
+      ]);
     },
   );
 
@@ -558,6 +566,31 @@ describe('start-up with the runtime rebrand pass', () => {
     expect(String(failure?.[1])).toContain('Helper Info.plist missing: ');
     expect(readdirSync(runtime)).not.toContain('.nirka-rebrand-stamp');
     expect(readdirSync(generation)).toEqual(['ZOR Computer Use.app']);
+  });
+});
+
+describe('start-up with the runtime rebrand pass beside the window', () => {
+  it("creates the main window before the pass walks the runtime's files, and still starts", async () => {
+    const runtime = join(root, CANONICAL_BETA_USER_DATA, 'zor-runtime');
+    mkdirSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib'), { recursive: true });
+    writeFileSync(join(runtime, 'node'), '#!/bin/sh\n');
+    writeFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib', 'bin.js'), '');
+    // The pass fails at this helper generation, which says when it ran.
+    const generation = join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua-macos', 'native', 'bin', 'darwin-arm64', 'e'.repeat(64));
+    mkdirSync(join(generation, 'ZOR Computer Use.app', 'Contents', 'MacOS'), { recursive: true });
+    // The windows there were when the pass failed.
+    const windowsAtFailure: number[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) =>
+      void (args[0] === 'CUA helper rebrand failed' && windowsAtFailure.push(shell.windows.all().length));
+    try {
+      shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), platform: 'darwin' });
+      const result = await boot({ shell, env: {}, mainProcess: false, exit: () => undefined }, { stage: 'profile-setup' });
+      expect(result.kind).toBe('running');
+    } finally {
+      console.error = original;
+    }
+    expect(windowsAtFailure).toEqual([1]);
   });
 });
 

@@ -158,8 +158,16 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   state.stage = 'shell-ready';
   await app.whenReady();
   startupMark('shell-ready');
-  // The window's partition opens in the browser while the steps before the window run.
+  // The window's partition opens in the browser first, the window right after.
   shell.sessions.fromPartition(CORE_BETA_PARTITION);
+
+  // workspace-recovery
+  state.stage = 'workspace-recovery';
+  // The window's page opens in the browser while the runtime's rebrand pass and the local stores are
+  // checked: the one waits on Chromium, the others on the disk. With a display, the browser itself starts
+  // with this window.
+  const window = shell.windows.create(mainWindowOptions(app.platform, join(applicationFolder, 'bridge', 'beta.js')));
+  startupMark('window-created');
   try {
     const paths = resolveLocalRuntime();
     if (!paths) {
@@ -197,12 +205,6 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     }
   }
 
-  // workspace-recovery
-  state.stage = 'workspace-recovery';
-  // The window's page opens in the browser while the local stores are checked: the one waits on
-  // Chromium, the other on the disk. With a display, the browser itself starts with this window.
-  const window = shell.windows.create(mainWindowOptions(app.platform, join(applicationFolder, 'bridge', 'beta.js')));
-  startupMark('window-created');
   let reapedCount: number | null = null;
   try {
     const ended = await factories.reapOrphanedZorRuntimes(userData, {
@@ -302,6 +304,10 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
       stop();
       resolve();
     });
+  });
+  // The chat's view (its partition, cookies and theme) gets ready beside the engine's start, not after it.
+  void pageLoading.then(() => {
+    if (components.connections.workProviderBaseUrl()) components.embed.readyChatView();
   });
   void components.webHost.ensureEmbeddedUrl().then(
     async (url) => {

@@ -82,8 +82,8 @@ describe('the main-process entry as real processes', () => {
       .filter((step) => !step.startsWith('engine-address-'));
     expect(milestones).toEqual([
       'shell-ready',
-      'runtime-rebrand no-runtime',
       'window-created',
+      'runtime-rebrand no-runtime',
       'workspace-recovered',
       'engine-requested',
       'renderer-loaded',
