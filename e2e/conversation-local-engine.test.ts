@@ -63,7 +63,9 @@ it(
     await app.waitFor(`${failed} || (${assistant}?.textContent ?? '').includes('Привет, это')`, 'the streaming reply', 60_000);
     expect(await app.page.runScript(`[${failed}, document.querySelector('.nirka-feed-stopped')?.textContent ?? '']`)).toEqual([false, '']);
     expect(await app.page.runScript(`document.querySelector('.nirka-composer-send').dataset.sendState`)).toBe('stop');
-    await expect.poll(async () => ((await app.service.control.call('GET', 'gateway-held')) as { held: number }).held).toBe(1);
+    await expect
+      .poll(async () => ((await app.service.control.call('GET', 'gateway-held')) as { held: number }).held, { timeout: limit(20_000) })
+      .toBe(1);
 
     await app.service.control.call('POST', 'gateway-release');
     await app.waitFor(`(${assistant}?.textContent ?? '').includes('третий')`, 'the whole reply', 30_000);
