@@ -9,6 +9,7 @@ import { createWorkQuestionBridge } from '../../work-bridge/work-approvals';
 import { createLocalWorkExecution, localPromptText, tagLocalEffects } from './local-work-execution';
 import { redactSecrets } from '../../core/redact-secrets.ts';
 import { createEngineBench, isAlive } from '../testing/engine-children';
+import { startScriptedGateway } from '../../../../standins/engine/testing/scripted-gateway';
 import type { ZorSpec } from '../child/zor-spec';
 import { limit } from '../../../../vitest.limits.ts';
 
@@ -206,6 +207,46 @@ describe('local Work execution over the stand-in engine', () => {
     await run.exec.drain();
     await vi.waitFor(() => expect(isAlive(child.pid)).toBe(false), { timeout: limit(10_000), interval: 20 });
     expect(existsSync(patchFile)).toBe(false);
+  });
+});
+
+describe('provider route', () => {
+  it("sends the engine's model calls to the provider's chat completions and streams the answer", async () => {
+    const gateway = await startScriptedGateway(bench.root, { Привет: [{ text: 'Здравствуйте! Чем помочь?' }] });
+    try {
+      // The service hands out the provider's own address; its model calls live under "/v1" there.
+      const provider = gateway.baseURL.replace(/\/v1$/, '');
+      const env = { PATH: process.env.PATH ?? '', NIRKABOT_GATEWAY_KEY: 'gateway-placeholder', NODE_EXTRA_CA_CERTS: gateway.caPath };
+      const effects: WorkEffect[] = [];
+      const exec = createLocalWorkExecution(
+        { localSessionId: 'chat-provider', command: command('provider', [{ type: 'text', text: 'Привет' }]), isCurrent: () => true },
+        {
+          paths: bench.paths,
+          providerBaseUrl: provider,
+          providerToken: 'provider-token-route',
+          model: 'vuzevedi-v4-flash',
+          cwd: bench.root,
+          env,
+          onEffects: (e) => effects.push(...e),
+          spawn: (spec) => bench.spawn(spec),
+          approve: async () => 'allowed-once',
+        },
+      );
+      expect(await exec.start()).toEqual({ state: 'submitted' });
+      await vi.waitFor(() => expect(exec.snapshot().phase).not.toMatch(/^(starting|running)$/), { timeout: limit(15_000), interval: 10 });
+      const frames = effects.flatMap((e) => (e.type === 'frame' ? [e.frame] : []));
+      expect(frames.filter((f) => f.event === 'error')).toEqual([]);
+      expect(exec.snapshot()).toMatchObject({ phase: 'ended', failure: null });
+      // The answer streams in live, then a reset gives way to the engine's own record of it.
+      const reset = frames.map((f) => f.event).lastIndexOf('stream_reset');
+      const text = (list: typeof frames) => list.flatMap((f) => (f.event === 'chunk' ? [f.data.content] : [])).join('');
+      expect(text(frames.slice(0, reset))).toBe('Здравствуйте! Чем помочь?');
+      expect(text(frames.slice(reset))).toBe('Здравствуйте! Чем помочь?');
+      expect(gateway.requests.map((r) => r.authorization)).toEqual(['Bearer provider-token-route']);
+      await exec.drain();
+    } finally {
+      await gateway.close();
+    }
   });
 });
 

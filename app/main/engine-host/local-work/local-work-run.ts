@@ -80,6 +80,11 @@ export interface LocalWorkRun {
   snapshot(): ReturnType<LocalRun['snapshot']>;
 }
 
+/** The provider serves its model calls under "/v1" of its own address; the engine adds "/chat/completions". */
+function providerModelsAddress(providerBaseUrl: string): string {
+  return `${providerBaseUrl.replace(/\/+$/, '')}/v1`;
+}
+
 const defaultSpawn = (spec: ZorSpec) =>
   spawnChild(spec.command, [...spec.args], { cwd: spec.cwd, env: { ...spec.env }, stdio: ['pipe', 'pipe', 'pipe'] });
 const ignore = () => undefined;
@@ -120,7 +125,7 @@ export function createLocalWorkRun(settings: LocalWorkRunSettings): LocalWorkRun
   const build = async (): Promise<ZorRuntime> => {
     const cwd = await workingFolder();
     const direct = Boolean(settings.providerBaseUrl);
-    let baseURL = settings.providerBaseUrl ?? '';
+    let baseURL = direct ? providerModelsAddress(settings.providerBaseUrl!) : '';
     if (!direct) {
       if (!settings.upstreamBaseUrl) throw new CodeError('WORK_PROVIDER_UNAVAILABLE');
       shim = await (settings.startGatewayShim ?? startShim)(settings.upstreamBaseUrl, settings.localSessionId);
