@@ -76,6 +76,7 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
       let completion;
       // From the answer's first words to its end: how fast the model gave them.
       let firstText = 0;
+      const endStream = () => deps.plugins.emit('agent/assistant-stream', agent, { type: 'end', attemptId });
       try {
         completion = await streamCompletion({
           provider: deps.provider,
@@ -107,15 +108,18 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
           },
           signal: deps.signal,
         });
-      } finally {
-        deps.plugins.emit('agent/assistant-stream', agent, { type: 'end', attemptId });
+      } catch (error) {
+        endStream();
+        throw error;
       }
-      if (deps.signal?.aborted) return;
+      if (deps.signal?.aborted) {
+        endStream();
+        return;
+      }
       const { inputTokens, outputTokens, reasoningTokens } = completion.usage;
       const outputMs = firstText === 0 ? 0 : Math.round(performance.now() - firstText);
       // In the names a host reads them by; the chat page reads the same record.
       const usage = { inputTokens, outputTokens, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens, outputMs };
-      deps.event(session, 'assistant/attempt', { turn, step, attemptId, usage });
       const thought = completion.reasoning;
       const content = [
         ...(thought ? [{ type: 'thinking', thinking: thought }] : []),
@@ -128,6 +132,10 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
         ...(thought ? { stream: [{ type: 'reasoning-delta', text: thought }] } : {}),
         message: { role: 'assistant', content },
       });
+      // The message holds the answer's text, so a host keeps what it showed live of this attempt: the
+      // attempt's record (its use only) and the stream's end come after it, never between the two.
+      deps.event(session, 'assistant/attempt', { turn, step, attemptId, usage });
+      endStream();
       session.messages.push({
         role: 'assistant',
         content: completion.text || null,

@@ -112,7 +112,8 @@ describe('a real agent turn through the stand-in engine', () => {
     ]);
     expect(questions).toEqual([expect.objectContaining({ sessionId: 'nirka-road-1', questions: [question] })]);
 
-    const step = ['step/start', 'assistant/attempt', 'assistant/message'];
+    // The message that holds a step's text comes first: the attempt's record carries its use only.
+    const step = ['step/start', 'assistant/message', 'assistant/attempt'];
     expect(types).toEqual([
       'turn/start',
       'stream/reset',

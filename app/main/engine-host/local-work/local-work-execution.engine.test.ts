@@ -211,15 +211,29 @@ describe('local Work execution over the stand-in engine', () => {
 });
 
 describe('provider route', () => {
-  it("sends the engine's model calls to the provider's chat completions and streams the answer", async () => {
-    const gateway = await startScriptedGateway(bench.root, { Привет: [{ text: 'Здравствуйте! Чем помочь?' }] });
+  // The gateway streams text in pieces of six characters: each piece is one live chunk on the page.
+  const pieces = (text: string) => text.match(/[^]{1,6}/g) ?? [];
+  it.each([
+    ['a plain answer', 'Привет', [{ text: 'Здравствуйте! Чем помочь?' }], ['Здравствуйте! Чем помочь?']],
+    [
+      'an answer around a tool step',
+      'Что в папке?',
+      [{ text: 'Смотрю папку.', toolCalls: [{ name: 'list_files', arguments: {} }] }, { text: 'Вот что там лежит.' }],
+      ['Смотрю папку.', 'Вот что там лежит.'],
+    ],
+  ])("sends the engine's model calls to the provider and keeps %s as it streamed in", async (_name, prompt, replies, texts) => {
+    const gateway = await startScriptedGateway(bench.root, { [prompt]: replies });
     try {
       // The service hands out the provider's own address; its model calls live under "/v1" there.
       const provider = gateway.baseURL.replace(/\/v1$/, '');
       const env = { PATH: process.env.PATH ?? '', NIRKABOT_GATEWAY_KEY: 'gateway-placeholder', NODE_EXTRA_CA_CERTS: gateway.caPath };
       const effects: WorkEffect[] = [];
       const exec = createLocalWorkExecution(
-        { localSessionId: 'chat-provider', command: command('provider', [{ type: 'text', text: 'Привет' }]), isCurrent: () => true },
+        {
+          localSessionId: `chat-provider-${++count}`,
+          command: command('provider', [{ type: 'text', text: prompt }]),
+          isCurrent: () => true,
+        },
         {
           paths: bench.paths,
           providerBaseUrl: provider,
@@ -237,12 +251,13 @@ describe('provider route', () => {
       const frames = effects.flatMap((e) => (e.type === 'frame' ? [e.frame] : []));
       expect(frames.filter((f) => f.event === 'error')).toEqual([]);
       expect(exec.snapshot()).toMatchObject({ phase: 'ended', failure: null });
-      // The answer streams in live, then a reset gives way to the engine's own record of it.
-      const reset = frames.map((f) => f.event).lastIndexOf('stream_reset');
-      const text = (list: typeof frames) => list.flatMap((f) => (f.event === 'chunk' ? [f.data.content] : [])).join('');
-      expect(text(frames.slice(0, reset))).toBe('Здравствуйте! Чем помочь?');
-      expect(text(frames.slice(reset))).toBe('Здравствуйте! Чем помочь?');
-      expect(gateway.requests.map((r) => r.authorization)).toEqual(['Bearer provider-token-route']);
+      // The live pieces are the answer: the engine's own record confirms them, nothing withdraws or repeats them.
+      const events = frames.map((f) => f.event);
+      expect(events.slice(events.indexOf('chunk')).filter((e) => e === 'stream_reset')).toEqual([]);
+      expect(frames.flatMap((f) => (f.event === 'chunk' ? [f.data.content] : []))).toEqual(texts.flatMap(pieces));
+      expect(gateway.requests.map((r) => r.authorization)).toEqual(replies.map(() => 'Bearer provider-token-route'));
+      // A run that used a tool keeps its child until it is let go.
+      exec.dispose();
       await exec.drain();
     } finally {
       await gateway.close();
