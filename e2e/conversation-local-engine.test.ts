@@ -24,7 +24,12 @@ const REPLY = `${OPENING}: **три** пункта.\n\n- первый\n- вто�
 const assistant = `document.querySelector('article.nirka-feed-message--assistant')`;
 const failed = `(!!document.querySelector('.nirka-feed-stopped__title') || (${assistant}?.textContent ?? '').includes('Завершено с ошибкой'))`;
 
-function chatMessages(): { id: string; role: string; text?: string; error?: string }[][] {
+interface StoredChat {
+  title?: string;
+  messages?: { id: string; role: string; text?: string; error?: string }[];
+}
+
+function storedChats(): StoredChat[] {
   const folder = join(app.userData, 'agent-sessions');
   let names: string[] = [];
   try {
@@ -34,12 +39,14 @@ function chatMessages(): { id: string; role: string; text?: string; error?: stri
   }
   return names.flatMap((name) => {
     try {
-      return [JSON.parse(readFileSync(join(folder, name), 'utf8')).messages ?? []];
+      return [JSON.parse(readFileSync(join(folder, name), 'utf8')) as StoredChat];
     } catch {
       return [];
     }
   });
 }
+
+const chatMessages = () => storedChats().map((chat) => chat.messages ?? []);
 
 it(
   'streams the reply of a typed request into the feed and keeps it in the chat file',
@@ -90,6 +97,14 @@ it(
         ['user', REQUEST, null],
         ['assistant', true, null],
       ]);
+    // The first request named the chat, and the page shows that name without a reload.
+    expect(storedChats().find((chat) => chat.messages?.some((m) => m.role === 'user' && m.text === REQUEST))?.title).toBe(REQUEST);
+    await app.waitFor(
+      `document.querySelector('.window-title__text')?.textContent === ${JSON.stringify(REQUEST)} && document.querySelector('.nirka-nav-chat[aria-current="page"]')?.dataset.chatTitle === ${JSON.stringify(REQUEST)}`,
+      'the new title in the title bar and the chat list',
+      20_000,
+    );
+
     // The model call came from the engine child with the request; the service's Work socket saw none.
     const calls = (await app.service.control.call('GET', 'gateway-calls')) as {
       path: string;

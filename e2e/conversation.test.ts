@@ -72,6 +72,11 @@ it(
         `!!document.querySelector('.nirka-work-live') && document.querySelector('.nirka-composer-send').dataset.sendState`,
       ),
     ).toBe('stop');
+    // The request named the chat as soon as it was written: the title bar and the list show it mid-reply.
+    await app.waitFor(
+      `document.querySelector('.window-title__text')?.textContent === ${JSON.stringify(REQUEST)} && document.querySelector('.nirka-nav-chat[aria-current="page"]')?.dataset.chatTitle === ${JSON.stringify(REQUEST)}`,
+      'the new title in the title bar and the chat list',
+    );
     const running = Object.entries((await app.service.control.allCommands()).byRequest).filter(([, list]) => list.length > 0);
     expect(running).toHaveLength(1);
     await app.service.control.releaseRun(running[0]![0]);

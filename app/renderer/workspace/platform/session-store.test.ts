@@ -457,3 +457,81 @@ describe('the open chat', () => {
     expect(take('getSession').args).toEqual(['n']);
   });
 });
+
+describe('a chat named by its first request', () => {
+  const NAMELESS = 'Новая сессия';
+  const row = (id: string, updatedAt: number, extra: Record<string, unknown> = {}) => ({
+    id,
+    title: NAMELESS,
+    createdAt: 1,
+    updatedAt,
+    ...extra,
+  });
+  // A Work change pushed by main for a chat: its history was written.
+  async function watched(rows: ReturnType<typeof row>[]) {
+    const fake = deferredPort();
+    const listeners = new Set<(id: unknown, reason?: unknown) => void>();
+    const unsubscribed = vi.fn();
+    const port: WorkspaceSessionPort = {
+      ...fake.port,
+      onWorkInvalidated: (listener) => {
+        listeners.add(listener);
+        return () => {
+          unsubscribed();
+          listeners.delete(listener);
+        };
+      },
+    };
+    const view = createView(port, () => 5000);
+    view.start();
+    fake.take('init').resolve({ ready: true, provisioned: true });
+    fake.take('readProjectCatalog').resolve({ projects: [], activeProjectId: null });
+    fake.take('listSessions').resolve(rows);
+    await flush();
+    const changed = (id: unknown) => {
+      for (const listener of [...listeners]) listener(id);
+    };
+    return { ...fake, view, changed, listeners, unsubscribed };
+  }
+
+  it('reads the list again, quietly, when a chat without any text yet has its Work written, and shows its new title', async () => {
+    const { view, take, names, changed } = await watched([row('a', 2), row('b', 1, { title: 'Отчёт', preview: 'Сделай отчёт' })]);
+    changed('a');
+    expect(view.snapshot().listState).toBe('ready');
+    take('listSessions').resolve([
+      row('a', 5, { title: 'hello', preview: 'hello' }),
+      row('b', 1, { title: 'Отчёт', preview: 'Сделай отчёт' }),
+    ]);
+    await flush();
+    expect(view.snapshot().sessions.map((each) => each.title)).toEqual(['hello', 'Отчёт']);
+    // Once the list holds its text, its further Work writes read nothing; an unknown chat's neither.
+    changed('a');
+    changed('b');
+    changed('nope');
+    changed(7);
+    expect(names()).toEqual([]);
+  });
+
+  it('reads once more after a read that began before the write answered without it, and coalesces changes meanwhile', async () => {
+    const { view, take, names, changed } = await watched([row('a', 2)]);
+    changed('a');
+    changed('a');
+    changed('a');
+    expect(names()).toEqual(['listSessions']);
+    take('listSessions').resolve([row('a', 2)]);
+    await flush();
+    expect(names()).toEqual(['listSessions']);
+    take('listSessions').resolve([row('a', 3, { title: 'hello', preview: 'hello' })]);
+    await flush();
+    expect(names()).toEqual([]);
+    expect(view.snapshot().sessions[0]?.title).toBe('hello');
+  });
+
+  it('stops listening when disposed', async () => {
+    const { view, listeners, unsubscribed } = await watched([row('a', 2)]);
+    expect(listeners.size).toBe(1);
+    view.dispose();
+    expect(unsubscribed).toHaveBeenCalledTimes(1);
+    expect(listeners.size).toBe(0);
+  });
+});

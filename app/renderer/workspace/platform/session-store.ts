@@ -32,6 +32,8 @@ export interface WorkspaceSessionPort {
   readProjectCatalog?: Call;
   getActiveProject?: Call;
   addLocalProject?: Call;
+  /** Main's push that a chat's Work or history changed; answers the unsubscribe. */
+  onWorkInvalidated?: (listener: (id: unknown, reason?: unknown) => void) => unknown;
 }
 
 export type WorkspaceSessionStatus = AgentInitAnswer;
@@ -164,6 +166,54 @@ function statusOf(answer: unknown): WorkspaceSessionStatus {
 // The port lacks an operation the step needs.
 const unavailable = () => new Error('AGENT_API_UNAVAILABLE');
 
+/** A chat without any text yet takes its title from its first request, which main writes while the Work runs.
+ * So the list is read again, quietly, when main reports a Work write for a chat the list holds without any text:
+ * that write may carry the request that names it. Changes during a read are coalesced into one more read;
+ * `rows` answers null once the store is gone. */
+function followFirstTitles({ rows, read }: { rows: () => readonly AgentSessionSummary[] | null; read: () => Promise<void> }) {
+  const textless = (id: string) => rows()?.some((row) => row.id === id && row.preview === undefined) === true;
+  const changed = new Set<string>();
+  let reading = false;
+  let unsubscribe: unknown;
+  async function readNames(): Promise<void> {
+    if (reading) return;
+    reading = true;
+    try {
+      while ([...changed].some(textless)) {
+        changed.clear();
+        await read();
+      }
+    } finally {
+      reading = false;
+      changed.clear();
+    }
+  }
+  const onChange = (id: unknown) => {
+    if (typeof id !== 'string' || !textless(id)) return;
+    changed.add(id);
+    void readNames();
+  };
+  return {
+    listen(subscribe: WorkspaceSessionPort['onWorkInvalidated']) {
+      if (typeof subscribe !== 'function') return;
+      try {
+        unsubscribe = subscribe(onChange);
+      } catch {
+        // Without the push the list is read at its usual moments only.
+      }
+    },
+    stop() {
+      changed.clear();
+      if (typeof unsubscribe !== 'function') return;
+      try {
+        (unsubscribe as () => void)();
+      } catch {
+        // Nothing is applied after dispose anyway.
+      }
+    },
+  };
+}
+
 // eslint-disable-next-line max-lines-per-function -- one closure over the chat list's state; its methods keep the same pending and confirmed sets
 export function createView(port: WorkspaceSessionPort, now: () => number = Date.now): WorkspaceSessionView {
   let state = INITIAL;
@@ -239,6 +289,8 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       set({ listState: 'error', listError: plainFailureSentence(error) });
     }
   }
+
+  const naming = followFirstTitles({ rows: () => (disposed ? null : state.sessions), read: () => refresh({ silent: true }) });
 
   async function refreshProjects(): Promise<void> {
     if (disposed || !port.listProjects) return;
@@ -438,6 +490,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       })();
       void refresh();
       void refreshProjects();
+      naming.listen(port.onWorkInvalidated);
     },
     refresh,
     refreshProjects,
@@ -456,6 +509,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       projectGeneration += 1;
       openGeneration += 1;
       listeners.clear();
+      naming.stop();
     },
   });
 }

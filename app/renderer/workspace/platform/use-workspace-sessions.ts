@@ -10,7 +10,7 @@ import {
   type WorkspaceSessionView,
 } from './session-store';
 
-/** The page's port: every `agentApi` operation, and `addLocalProject` forwarded to `workspaceApi`. */
+/** The page's port: every `agentApi` operation, and `addLocalProject` and `onWorkInvalidated` of `workspaceApi`. */
 export function pageSessionPort(): WorkspaceSessionPort {
   const { agentApi, workspaceApi } = pageBridge();
   const port: WorkspaceSessionPort = { ...(agentApi as WorkspaceSessionPort | undefined) };
@@ -18,6 +18,12 @@ export function pageSessionPort(): WorkspaceSessionPort {
     port.addLocalProject = () => workspaceApi.addLocalProject();
   } else {
     delete port.addLocalProject;
+  }
+  // The list learns a chat's first title from main's Work pushes.
+  if (workspaceApi && typeof workspaceApi.onWorkInvalidated === 'function') {
+    port.onWorkInvalidated = (listener) => workspaceApi.onWorkInvalidated(listener);
+  } else {
+    delete port.onWorkInvalidated;
   }
   return port;
 }
