@@ -295,6 +295,8 @@ export class ViewLayer implements ViewNode {
       return;
     }
     if (message.t === 'menu-shown' || message.t === 'menu-closed') return this.#menu.message(view, message);
+    // A view's own window has the pointer from the desktop: a move sent on would focus its page, as input sent does.
+    if (message.t === 'mouse' && !this.#viewsStream && (view as Partial<{ viewWindow: unknown }>).viewWindow) return;
     this.#forward(view, message);
   }
 

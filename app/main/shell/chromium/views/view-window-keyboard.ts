@@ -47,7 +47,18 @@ export class ViewKeyboard {
     const now = await this.x.inputFocus();
     const target = wanted();
     const { window, parent } = this.windows.now();
-    if (target === null || now === target || heldByAnotherProgram(this.x, now, [window, parent])) return;
-    this.x.focus(target);
+    if (target === null) return;
+    if (now !== target && !heldByAnotherProgram(this.x, now, [window, parent])) this.x.focus(target);
+    // Already in the app window, the keyboard moves no more: the view's window may still count it its own.
+    if (window !== null) this.pointerCame(window);
+  }
+
+  /**
+   * An event may have told the view's window the keys are its by the pointer (the pointer over it, inside
+   * the app window that has them): while the app window's page is to have them, the view browser would
+   * show its page focused, a caret beside the one in the window page. It is told otherwise, after that event.
+   */
+  pointerCame(window: number): void {
+    if (!this.inPage && this.windows.now().window === window) this.x.dropPointerFocus(window);
   }
 }

@@ -128,7 +128,7 @@ export class ViewWindow {
       // The browser gives its window its theme's colour, which the server would paint as the window comes on
       // the screen, before the page's first frame is drawn there.
       this.x.clearBackground(found);
-      if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
+      if (this.#window !== null) this.#unwatch(this.#window);
       this.#window = found;
       // Placed only below, once its strip is known.
       const [, strip] = await read;
@@ -137,6 +137,7 @@ export class ViewWindow {
       this.#offDesktop = false;
       focusTargetsOf(this.x).set(found, () => void this.#keyboard.left(found));
       this.x.watchFocus(found);
+      this.x.watchPointerFocus(found, () => this.#keyboard.pointerCame(found));
       // A new window is outside every clip: a clip is made anew for it.
       this.#dropClip();
       await this.#apply();
@@ -263,6 +264,11 @@ export class ViewWindow {
       .catch((error: unknown) => this.log(`view window keyboard not moved: ${describeError(error)}`));
   }
 
+  #unwatch(window: number): void {
+    focusTargetsOf(this.x).delete(window);
+    this.x.watchPointerFocus(window, null);
+  }
+
   /** Every change asked of the window so far is done on the display (a seam for tests). */
   settled(): Promise<void> {
     return this.#queue.run(() => this.x.sync());
@@ -272,7 +278,7 @@ export class ViewWindow {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#keyboard.inPage = false;
-    if (this.#window !== null) focusTargetsOf(this.x).delete(this.#window);
+    if (this.#window !== null) this.#unwatch(this.#window);
     this.#fit.detach();
     this.park();
     void this.x.sync();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { atomOf, windowManagerRequests, words, type WindowManagerRequests, type XRect } from './x-window-manager.ts';
 import { eventMasks, grantRequest } from './x-redirect.ts';
 import { pointerRequests, type PointerRequests } from './x-pointer.ts';
+import { pointerFocus, type PointerFocusRequests } from './x-pointer-focus.ts';
 
 export type { XRect } from './x-window-manager.ts';
 
@@ -44,7 +45,7 @@ export interface XChildEvent {
   readonly overrideRedirect?: boolean;
 }
 
-export interface XConnection extends WindowManagerRequests, PointerRequests {
+export interface XConnection extends WindowManagerRequests, PointerRequests, PointerFocusRequests {
   readonly root: number;
   /** The display this connection is to, and the environment it was found in: for another connection beside it. */
   readonly display: string;
@@ -347,6 +348,7 @@ export async function connectX(
       const message = Buffer.from(pending.subarray(0, total));
       pending = pending.subarray(total);
       const kind = message[0] & 0x7f;
+      pointer.event(message);
       if (kind === 0 || kind === 1) {
         const at = message.readUInt16LE(2);
         // A request's error or reply ends it; the ones before it that had no answer are over too.
@@ -422,6 +424,7 @@ export async function connectX(
     request(12, 0, Buffer.concat([words(window, mask), words(...values)]));
   const map = (window: number) => void request(8, 0, words(window));
   const masks = eventMasks(request, () => ask(43, 0, Buffer.alloc(0)));
+  const pointer = pointerFocus(request, masks.select);
   let keyMap: Promise<Buffer | null> | null = null;
   let clipboardAtom: Promise<number> | null = null;
   const internAtom = (text: string) => atomOf(ask, text);
@@ -555,16 +558,11 @@ export async function connectX(
       if (!tree) return [];
       return Array.from({ length: tree.readUInt16LE(16) }, (_, i) => tree.readUInt32LE(32 + i * 4));
     },
-    async parent(window) {
-      const tree = await ask(15, 0, words(window));
-      return tree ? tree.readUInt32LE(12) : null;
-    },
+    parent: (window) => ask(15, 0, words(window)).then((tree) => (tree ? tree.readUInt32LE(12) : null)),
     setOverrideRedirect: (window) => void request(2, 0, words(window, 0x200, 1)),
     watchFocus: (window) => void masks.select(window, 0x200000), // FocusChange
-    async inputFocus() {
-      const answer = await ask(43, 0, Buffer.alloc(0));
-      return answer ? answer.readUInt32LE(8) : 0;
-    },
+    ...pointer.requests,
+    inputFocus: () => ask(43, 0, Buffer.alloc(0)).then((answer) => (answer ? answer.readUInt32LE(8) : 0)),
     async viewable(window) {
       const answer = await ask(3, 0, words(window));
       return answer !== null && answer[26] === 2;
