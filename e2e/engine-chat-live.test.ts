@@ -60,19 +60,22 @@ describe.each(VIEW_MODES)('the live engine chat in the running app, views as $vi
     const viewShot = join(shots, 'view.png');
     await expect
       .poll(async () => {
+        // The view's place as it is now: the layout may still move it after the first look.
+        const place = (await app.mainWindow('viewBounds')) as Rect;
         await app.screenshot(windowShot);
         await app.mainWindow('captureView', viewShot);
         const outer = decodePng(readFileSync(windowShot));
         const inner = decodePng(readFileSync(viewShot));
         const points = [
           [20, 20],
-          [Math.floor(bounds.width / 2), Math.floor(bounds.height / 2)],
-          [bounds.width - 20, bounds.height - 20],
+          [Math.floor(place.width / 2), Math.floor(place.height / 2)],
+          [place.width - 20, place.height - 20],
         ];
-        // Each point where the screen and the view's own picture differ, with both colours.
+        // Each point where the screen and the view's own picture differ, with both colours and both sizes.
         return points.flatMap(([x, y]) => {
-          const [screen, view] = [outer.at(bounds.x + x!, bounds.y + y!).join(), inner.at(x!, y!).join()];
-          return screen === view ? [] : [`${x},${y}: screen ${screen}, view ${view}`];
+          const [screen, view] = [outer.at(place.x + x!, place.y + y!).join(), inner.at(x!, y!).join()];
+          const sizes = `view ${place.width}×${place.height} at ${place.x},${place.y}, its picture ${inner.width}×${inner.height}`;
+          return screen === view ? [] : [`${x},${y}: screen ${screen}, view ${view} (${sizes})`];
         });
       })
       .toEqual([]);
