@@ -176,7 +176,8 @@ function keepStoppedText(push: WebLane['push'], web: WebSession) {
   const step = [...pieces.keys()].filter((key) => !whole.has(key)).at(-1);
   const text = step === undefined ? '' : (pieces.get(step) ?? '');
   if (text.trim() === '') return;
-  push(web, 'assistant/message', { turn, step, stopped: true, message: { role: 'assistant', content: [{ type: 'text', text }] } });
+  const message = { id: randomUUID(), role: 'assistant', content: [{ type: 'text', text }], model: web.turnModel };
+  push(web, 'assistant/message', { turn, step, stopped: true, message }, { surfaceOp: 'append' });
   web.session.messages.push({ role: 'assistant', content: text });
 }
 
@@ -333,7 +334,10 @@ function sessionTurnMethods(lane: WebLane): Methods {
         save(web);
       };
       void turnDeps(web, controller.signal, { reasoningEffort: reasoningEffortOf(request.reasoningEffort), model: request.model })
-        .then((deps) => runAgentTurn(deps, web.session, text))
+        .then((deps) => {
+          web.turnModel = deps.model;
+          return runAgentTurn(deps, web.session, text);
+        })
         .catch((error) => {
           if (!controller.signal.aborted) push(web, 'turn/end', { reason: { kind: 'error', error: { message: String(error) } } });
         })
