@@ -104,6 +104,8 @@ it('shuts the child down after a plain text answer, and keeps it after a tool ca
 
 it('gives the feedback plugin the rated answer: its text, its own id and the model that answered', async () => {
   const turn = await localTurn('chat-rated', 'Привет');
+  // The appended answer confirms the text already streamed: it is shown once.
+  expect(turn.text.join('')).toBe('Здравствуйте! Чем помочь?');
   const feedback = await startTestBridge('/feedback', 'x-nirka-feedback-token');
   try {
     const file = join(bench.root, 'feedback-plugin.mjs');
