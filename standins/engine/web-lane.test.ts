@@ -211,9 +211,14 @@ describe('a stopped turn', () => {
         .map((r) => (r.type === 'turn/end' ? r.data.reason.kind : [r.data.message.content, r.data.stopped]));
     const shown = [[[{ type: 'text', text: 'Первая часть, вторая часть' }], true], 'cancelled'];
     expect(stopped(await records(lane, id))).toEqual(shown);
+    // Kept as an answer of its own, named as a rating of it would name it, after a restart too.
+    const kept = async () => (await records(lane, id)).filter((r) => r.type === 'assistant/message');
+    const [answer] = await kept();
+    expect(answer).toMatchObject({ surfaceOp: 'append', data: { message: { id: expect.any(String), model: seen.at(-1)!.body.model } } });
     await lane.web.stop();
     lane = await start(home);
     expect(stopped(await records(lane, id))).toEqual(shown);
+    expect(await kept()).toEqual([answer]);
     // The next turn's model sees what the user saw.
     await prompt(lane, id, 'Продолжи');
     await expect.poll(() => ended(lane, id)).toEqual(['cancelled', 'completed']);

@@ -1,4 +1,5 @@
 // One real agent turn: model steps over the provider row, tools run in the session's working folder.
+import { randomUUID } from 'node:crypto';
 import { streamCompletion, type ProviderRow, type ToolCall } from './model-client';
 import type { PluginHost } from './plugin-host';
 import type { Session } from './sessions';
@@ -27,8 +28,13 @@ export interface ExtraTool {
   run(args: Record<string, unknown>, context: { sessionId: string }): Promise<string | { output: string; shown: string }>;
 }
 
+/** An event's members beside its data: `surfaceOp` "append" marks a message added to the transcript. */
+export type EventExtra = { readonly surfaceOp?: 'append' };
+
+const APPEND: EventExtra = { surfaceOp: 'append' };
+
 export interface TurnDeps {
-  event(session: Session, type: string, data: Record<string, unknown>): void;
+  event(session: Session, type: string, data: Record<string, unknown>, extra?: EventExtra): void;
   notify(method: string, params: Record<string, unknown>): void;
   ask(method: string, params: Record<string, unknown>): Promise<unknown>;
   plugins: PluginHost;
@@ -64,7 +70,7 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
   deps.event(session, 'turn/start', { turn });
   deps.event(session, 'stream/reset', {});
   session.messages.push({ role: 'user', content: text });
-  deps.event(session, 'user/message', { turn, message: { role: 'user', content: [{ type: 'text', text }] } });
+  deps.event(session, 'user/message', { turn, message: { role: 'user', content: [{ type: 'text', text }] } }, APPEND);
   try {
     if (!deps.provider) throw new Error(`no provider row for this run`);
     for (let step = 1; step <= MAX_AGENT_STEPS; step += 1) {
@@ -125,13 +131,19 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
         ...(thought ? [{ type: 'thinking', thinking: thought }] : []),
         ...(completion.text ? [{ type: 'text', text: completion.text }] : []),
       ];
-      // The reasoning also rides in the message's stream, where a host reads what the model thought.
-      deps.event(session, 'assistant/message', {
-        turn,
-        step,
-        ...(thought ? { stream: [{ type: 'reasoning-delta', text: thought }] } : {}),
-        message: { role: 'assistant', content },
-      });
+      // The reasoning also rides in the message's stream, where a host reads what the model thought. The
+      // message's own id and model are what a rating of this answer names.
+      deps.event(
+        session,
+        'assistant/message',
+        {
+          turn,
+          step,
+          ...(thought ? { stream: [{ type: 'reasoning-delta', text: thought }] } : {}),
+          message: { id: randomUUID(), role: 'assistant', content, model: deps.model },
+        },
+        APPEND,
+      );
       // The message holds the answer's text, so a host keeps what it showed live of this attempt: the
       // attempt's record (its use only) and the stream's end come after it, never between the two.
       deps.event(session, 'assistant/attempt', { turn, step, attemptId, usage });

@@ -2,7 +2,7 @@
 // sessions whose turns run the agent loop against what the overlay says.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { runAgentTurn, type ExtraTool, type TurnDeps } from './agent-turn';
+import { runAgentTurn, type EventExtra, type ExtraTool, type TurnDeps } from './agent-turn';
 import { reasoningEffortOf } from './model-client';
 import type { PluginHost } from './plugin-host';
 import { createSessionStore } from './sessions';
@@ -66,7 +66,7 @@ type TurnOptions = { readonly config: WebConfig; readonly plugins: PluginHost; r
 interface WebLane {
   readonly page: PageScenario;
   readonly save: (web: WebSession) => void;
-  readonly push: (web: WebSession, type: string, data: Record<string, unknown>) => void;
+  readonly push: (web: WebSession, type: string, data: Record<string, unknown>, extra?: EventExtra) => void;
   readonly sessionOf: (request: Record<string, any>) => WebSession | undefined;
   /** A blank session in the default access mode of now, or in `permissionMode` when given. */
   readonly newSession: (workspaceId: string, cwd: string, permissionMode?: string) => WebSession;
@@ -101,10 +101,10 @@ async function webTurnDeps(
   const mode = web.permissionMode;
   const extraTools = [...webTools(options.config), ...lane.scheduling, ...pluginTools(options)];
   return {
-    event(_session, type, data) {
+    event(_session, type, data, extra) {
       // A cancelled turn has ended for the page: what its loop still reports is dropped.
       if (signal.aborted) return;
-      pushRecord(web, type, data);
+      pushRecord(web, type, data, extra);
       if (type === 'turn/end' || type === 'user/message' || type === 'tool/result' || type === 'assistant/message') {
         web.updatedAt = Date.now();
         save(web);
@@ -176,7 +176,8 @@ function keepStoppedText(push: WebLane['push'], web: WebSession) {
   const step = [...pieces.keys()].filter((key) => !whole.has(key)).at(-1);
   const text = step === undefined ? '' : (pieces.get(step) ?? '');
   if (text.trim() === '') return;
-  push(web, 'assistant/message', { turn, step, stopped: true, message: { role: 'assistant', content: [{ type: 'text', text }] } });
+  const message = { id: randomUUID(), role: 'assistant', content: [{ type: 'text', text }], model: web.turnModel };
+  push(web, 'assistant/message', { turn, step, stopped: true, message }, { surfaceOp: 'append' });
   web.session.messages.push({ role: 'assistant', content: text });
 }
 
@@ -333,7 +334,10 @@ function sessionTurnMethods(lane: WebLane): Methods {
         save(web);
       };
       void turnDeps(web, controller.signal, { reasoningEffort: reasoningEffortOf(request.reasoningEffort), model: request.model })
-        .then((deps) => runAgentTurn(deps, web.session, text))
+        .then((deps) => {
+          web.turnModel = deps.model;
+          return runAgentTurn(deps, web.session, text);
+        })
         .catch((error) => {
           if (!controller.signal.aborted) push(web, 'turn/end', { reason: { kind: 'error', error: { message: String(error) } } });
         })
@@ -414,9 +418,9 @@ export function createWebApi(options: {
     if (started > ended) pushRecord(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'interrupted' } });
     if (started > ended || saved.permissionMode === '') save(web);
   }
-  function pushRecord(web: WebSession, type: string, data: Record<string, unknown>) {
+  function pushRecord(web: WebSession, type: string, data: Record<string, unknown>, extra: EventExtra = {}) {
     web.session.seq += 1;
-    web.records.push({ type, data, seq: web.session.seq, id: `${web.sessionId}:${web.session.seq}`, timestamp: Date.now() });
+    web.records.push({ type, ...extra, data, seq: web.session.seq, id: `${web.sessionId}:${web.session.seq}`, timestamp: Date.now() });
     listsMayHaveChanged();
   }
 

@@ -35,6 +35,8 @@ export interface WebSession {
   messagesBefore: number;
   /** Answers the approval the running turn waits for. */
   approval: ((outcome: string) => void) | null;
+  /** The model the running turn asks, which also gave what Stop keeps of its answer. */
+  turnModel: string;
 }
 
 // Streamed pieces stand in for the answer only while it arrives; the file keeps the answer itself.
@@ -76,6 +78,7 @@ export function adoptedSession(saved: SavedWebSession, session: Session, permiss
     abort: null,
     messagesBefore: session.messages.length,
     approval: null,
+    turnModel: '',
   };
 }
 
@@ -108,5 +111,6 @@ export function blankSession(sessionId: string, workspaceId: string, session: Se
     abort: null,
     messagesBefore: 0,
     approval: null,
+    turnModel: '',
   };
 }

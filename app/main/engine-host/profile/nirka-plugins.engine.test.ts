@@ -251,4 +251,54 @@ describe('the app plugins in the web child', () => {
     const { records } = await engine.rpc('session/events', { sessionId });
     expect(records.at(-1)).toMatchObject({ type: 'turn/end', data: { reason: { kind: 'completed' } } });
   });
+
+  it('rates a real answer of the engine with its text, its message id and the model that gave it', async () => {
+    const b = await bridges();
+    const gateway = await startScriptedGateway(root, { 'Сколько будет 2+2?': [{ text: 'Четыре.' }] });
+    closers.push(() => gateway.close());
+    const engine = await startEngine({ ...bridgeEnv(b), NODE_EXTRA_CA_CERTS: gateway.caPath }, gateway.baseURL);
+    const folder = join(root, `project ${count}`);
+    mkdirSync(folder);
+    const { workspace } = await engine.rpc('workspace/create', { path: folder });
+    const { sessionId } = await engine.rpc('session/create', { workspaceId: workspace.workspaceId });
+    // The composer's pick, not the default, answers this turn.
+    await engine.rpc('session/prompt', { sessionId, content: [{ type: 'text', text: 'Сколько будет 2+2?' }], model: 'vuzevedi-v4-pro' });
+    await expect
+      .poll(async () => (await engine.rpc('session/state', { sessionId })).running, { timeout: limit(15000), interval: 25 })
+      .toBe(false);
+    expect(gateway.requests.map((r) => r.body.model)).toEqual(['vuzevedi-v4-pro']);
+
+    const { records: events } = await engine.rpc('session/events', { sessionId });
+    const answers = events.filter((e: any) => e.type === 'assistant/message');
+    expect(answers).toHaveLength(1);
+    const messageId = answers[0].data.message.id;
+    expect(messageId).toEqual(expect.any(String));
+    expect(messageId).not.toBe('');
+
+    const expected = {
+      action: 'put',
+      kind: 'message',
+      sessionId,
+      messageId,
+      promptText: 'Сколько будет 2+2?',
+      answerText: 'Четыре.',
+      model: 'vuzevedi-v4-pro',
+    };
+    const rate = (item: Record<string, unknown>) => ({ type: 'feedback/message-put', data: { item } });
+    // Rated by the answer's own id, and with no id at all (the chat's last answer).
+    await engine.post('/__standin/plugins/session-event', {
+      session: { id: sessionId, events },
+      event: rate({ messageId, rating: 'positive' }),
+    });
+    await b.feedback.received(1);
+    await engine.post('/__standin/plugins/feedback-committed', {
+      events: [...events, rate({ rating: 'negative' })],
+      meta: { id: sessionId },
+    });
+    await b.feedback.received(2);
+    expect(b.feedback.requests.map((r) => r.json)).toEqual([
+      { ...expected, rating: 'positive' },
+      { ...expected, rating: 'negative' },
+    ]);
+  });
 });
