@@ -121,7 +121,11 @@ export function BrowserPaneHost({ active, blockedByModal, expanded, focusOnOpen 
   const tabCount = available ? state.tabs.length : 0;
   const activeTab = available ? (state.tabs.find((tab) => tab.id === state.activeTabId) ?? null) : null;
   const pageVisible = activeTab !== null && activeTab.url !== '' && activeTab.loadState !== 'failed';
-  const blocked = usePictureWhileBlocked(blockedByModal || overlayBlocked, model, regionRef);
+  // The address error floats over the page region, where the native view would draw above it.
+  const [addressError, setAddressError] = useState(false);
+  const onAddressError = useCallback((text: string) => setAddressError(text !== ''), []);
+  const errorShown = addressError && activeTab !== null;
+  const blocked = usePictureWhileBlocked(blockedByModal || overlayBlocked || errorShown, model, regionRef);
 
   useEffect(() => {
     model.start();
@@ -155,6 +159,7 @@ export function BrowserPaneHost({ active, blockedByModal, expanded, focusOnOpen 
       surfaceError={snapshot.surfaceError}
       alert={snapshot.error}
       onRetry={onRetry}
+      onAddressError={onAddressError}
     />
   );
 }

@@ -26,10 +26,24 @@ export interface BrowserSurfaceProps extends BrowserNewTabPageProps {
   surfaceError?: string | null;
   alert?: string | null;
   onRetry?: () => void;
+  /** Told the toolbar's address error after every change of it ("" when none). */
+  onAddressError?: (text: string) => void;
 }
 
 export function BrowserSurface(props: BrowserSurfaceProps) {
-  const { state, onCommand, onHide, onExpand, expanded = false, elementSelect, pageError, surfaceError, alert, onRetry } = props;
+  const {
+    state,
+    onCommand,
+    onHide,
+    onExpand,
+    expanded = false,
+    elementSelect,
+    pageError,
+    surfaceError,
+    alert,
+    onRetry,
+    onAddressError,
+  } = props;
   const ownRegion = useRef<HTMLDivElement | null>(null);
   const regionRef = props.pageRegionRef ?? ownRegion;
   const { drafts, setDraft } = useBrowserAddressDrafts(state);
@@ -87,6 +101,7 @@ export function BrowserSurface(props: BrowserSurfaceProps) {
             draft={browserAddressText(drafts, tab)}
             onDraftChange={(value) => setDraft(tab.id, tab.url, value)}
             pageError={pageError}
+            onAddressError={onAddressError}
           />
         ) : null}
       </div>

@@ -555,6 +555,21 @@ describe('the pane host', () => {
     await page.close();
   });
 
+  it('hides the view while a refused address shows its error over the page, and shows it again once the error goes', async () => {
+    const page = await shown();
+    const field = page.getByRole('textbox', { name: 'Адрес страницы' });
+    await field.fill('два слова');
+    await field.press('Enter');
+    expect(await page.getByRole('alert').textContent()).toMatch(/^Этот адрес недоступен/);
+    // The error floats over the page region, where the native view would draw above it.
+    await expect.poll(() => lastVisible(page)).toBe(false);
+    await field.press('End');
+    await field.press('Backspace');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => lastVisible(page)).toBe(true);
+    await page.close();
+  });
+
   it("draws the page's picture on its region while an overlay hides the view, and takes it away with the overlay", async () => {
     const page = await shown();
     // The tab's picture as the browser host takes it.
