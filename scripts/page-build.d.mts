@@ -2,6 +2,7 @@ export interface PageModuleTable {
   shared: string[];
   pieces: string[];
   lazy: Record<string, string>;
+  early?: string[];
 }
 
 export function buildWorkspacePage(options: {

@@ -54,6 +54,16 @@ describe('the engine chat host page', () => {
     expect(calls.filter(([name]) => name === 'embedChatShow')).toHaveLength(2);
   });
 
+  it('asks for the show in the turn that laid the placeholder out, not a frame later', async () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(rect);
+    // No frame ever comes: the show must not wait for one.
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    const calls = harness();
+    render(<ZorChatPage active blockedByModal={false} />);
+    await act(async () => undefined);
+    expect(calls).toEqual([['embedChatShow', { x: 52, y: 44, width: 800, height: 600 }]]);
+  });
+
   it('looks again on a timer only while an overlay or a tooltip can lie over the chat', async () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(rect);
     const calls = harness();

@@ -115,8 +115,7 @@ export class ZorChatHost {
       return undefined;
     }
     this.overlayHidden = false;
-    const frame = requestAnimationFrame(() => void this.open());
-    return () => cancelAnimationFrame(frame);
+    return afterCommit(() => void this.open());
   }
 
   onEngineState(status: unknown): void {
@@ -161,6 +160,21 @@ export class ZorChatHost {
   installWatch(): () => void {
     return this.watch.install();
   }
+}
+
+/**
+ * Runs `run` once the commit under way is over (its layout settled), not a frame later: the view is
+ * shown only after main has readied it, and the size sync follows any later move of the placeholder.
+ * Answers what calls it off.
+ */
+function afterCommit(run: () => void): () => void {
+  let wanted = true;
+  queueMicrotask(() => {
+    if (wanted) run();
+  });
+  return () => {
+    wanted = false;
+  };
 }
 
 function setBackdrop(host: HTMLElement | null, image: string): void {
