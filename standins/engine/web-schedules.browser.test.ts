@@ -154,4 +154,15 @@ describe('the engine page’s automation tasks', () => {
     expect(await catalog()).toEqual([]);
     await page.context().close();
   });
+
+  it('shows a run made elsewhere while the list is open', async () => {
+    const { web, api } = await start([{ title: 'Сводка', prompt: 'Пришли сводку', rrule: DAILY }]);
+    const page = await open(web);
+    await poll(async () => (await rows(page))[0]).toMatchObject({ title: 'Сводка', last: false });
+    // Run from outside this page, as a run at its time or another window's «Запустить сейчас» is.
+    const { items } = await api('schedule/list');
+    await api('schedule/run', { id: items[0].id });
+    await poll(async () => (await rows(page))[0]).toMatchObject({ title: 'Сводка', last: true, status: 'Активна' });
+    await page.context().close();
+  });
 });

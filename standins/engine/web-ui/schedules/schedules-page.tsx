@@ -1,6 +1,6 @@
 // The engine's automation tasks: each with its schedule, next run and status, paused, resumed, run now or
 // deleted here; every action goes to the engine's task store and the list shows what it holds after.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { LABEL } from '../hooks';
 import { call } from '../services';
 
@@ -18,6 +18,9 @@ interface TaskRow {
 const STATUS: Record<TaskRow['status'], string> = { active: 'Активна', paused: 'На паузе', ended: 'Завершена' };
 const EMPTY = 'Задачи автоматизации запускаются по расписанию: поиск, отчёты, проверки. Запланированных задач пока нет.';
 
+/** How often the open list is read again: runs at their time and changes made elsewhere show without reopening it. */
+const REFRESH_MS = 5_000;
+
 const moment = (iso: string) =>
   new Date(iso).toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 
@@ -27,22 +30,34 @@ export function SchedulesPage() {
   const [alert, setAlert] = useState('');
   const [busy, setBusy] = useState<string | null>(null);
 
+  // Each read or action is numbered: a list answered after a later one began is older than what that one shows.
+  const asked = useRef(0);
+  const answerOf = async (method: string, request?: Record<string, unknown>) => {
+    const mine = ++asked.current;
+    const { items: answered } = await call<{ items: TaskRow[] }>(method, request);
+    if (mine === asked.current) setItems(answered);
+  };
   const load = useCallback(async () => {
     try {
-      setItems((await call<{ items: TaskRow[] }>('schedule/list')).items);
+      await answerOf('schedule/list');
     } catch {
       setAlert('Не удалось прочитать задачи автоматизации.');
     }
   }, []);
   useEffect(() => {
     void load();
+    // A later read that fails says nothing: the list shown stays, and the next read tries again.
+    const timer = setInterval(() => {
+      if (document.visibilityState === 'visible') void answerOf('schedule/list').catch(() => undefined);
+    }, REFRESH_MS);
+    return () => clearInterval(timer);
   }, [load]);
 
   const act = async (id: string, method: string, request: Record<string, unknown>, failed: string) => {
     setBusy(id);
     setAlert('');
     try {
-      setItems((await call<{ items: TaskRow[] }>(method, { id, ...request })).items);
+      await answerOf(method, { id, ...request });
     } catch {
       setAlert(failed);
       await load();
