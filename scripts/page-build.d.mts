@@ -2,7 +2,6 @@ export interface PageModuleTable {
   shared: string[];
   pieces: string[];
   lazy: Record<string, string>;
-  early?: string[];
 }
 
 export function buildWorkspacePage(options: {

@@ -5,10 +5,9 @@
 //                                   publishes its own pieces on `globalThis.__nirkaPage`
 //   chunks/<name>.js (+ .css)      a lazily loaded module; it takes React and the page's pieces from the
 //                                   two globals and hands its exports to `__nirkaPage.define`
-// What is shared and what is lazy is listed once, in app/renderer/workspace/entry/page-modules.json; so
-// are the lazy modules the page asks for at its start (`early`), which its document fetches.
+// What is shared and what is lazy is listed once, in app/renderer/workspace/entry/page-modules.json.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -108,27 +107,6 @@ function sharedLinks(modules, dir) {
 }
 
 /**
- * The page document with the files of the modules its script asks for at its start fetched by the
- * document itself, ahead of its scripts: in a fresh page, the first fetch that the running script starts
- * holds that script, and so the first render, back for well over 100 ms.
- */
-function withEarlyFetches(html, early, chunks) {
-  const links = early.flatMap((name) => {
-    const chunk = chunks[name];
-    if (!chunk) throw new Error(`early page module ${name} is not a lazily loaded module`);
-    return [
-      `<link rel="preload" href="${chunk.script}" as="script" />`,
-      ...(chunk.style ? [`<link rel="preload" href="${chunk.style}" as="style" />`] : []),
-    ];
-  });
-  if (links.length === 0) return html;
-  const at = html.search(/^[ \t]*<script\b/m);
-  if (at < 0) throw new Error('the page document has no script to fetch its early modules before');
-  const indent = /^[ \t]*/.exec(html.slice(at))[0];
-  return html.slice(0, at) + links.map((link) => `${indent}${link}\n`).join('') + html.slice(at);
-}
-
-/**
  * Builds the page from `pageDir` (app/renderer/workspace) into `outDir`. `table` overrides the module
  * table (tests add modules of their own).
  */
@@ -197,10 +175,7 @@ export async function buildWorkspacePage({ pageDir, outDir, table, production = 
       linkTo('__nirkaShared', sharedPackages, sharedFiles, pageDir),
     ],
   });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    withEarlyFetches(readFileSync(join(pageDir, 'index.html'), 'utf8'), modules.early ?? [], chunks),
-  );
+  copyFileSync(join(pageDir, 'index.html'), join(outDir, 'index.html'));
   copyFileSync(join(pageDir, 'icon.svg'), join(outDir, 'icon.svg'));
   return { outDir, chunks };
 }

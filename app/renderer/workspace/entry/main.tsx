@@ -10,8 +10,7 @@ import { PageRoot } from './PageRoot';
 import { preloadFeaturePanel } from '../features/navigation';
 
 // An embedding page's home is the engine chat: its panel is asked for now, so it is here by the time the
-// account lets the shell draw instead of being fetched only then. Both modules asked for here are `early`
-// in page-modules.json: the document has their files on the way before this script runs.
+// account lets the shell draw instead of being fetched only then.
 if (embedsChat()) preloadFeaturePanel(zorChat).catch(() => undefined);
 preloadPageModule('billing');
 // Diagrams render from their own lazily loaded module, so mermaid stays out of the page script.

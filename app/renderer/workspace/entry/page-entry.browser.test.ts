@@ -118,32 +118,6 @@ describe('the built workspace page', () => {
     await page.close();
   });
 
-  it('has the modules it asks for at its start fetched by its document, not by its running script', async () => {
-    // A first fetch started from the running page script holds that script (and the first render) back
-    // while the file loads are under way; fetched from the document, the script finds them there.
-    const page = await browser.newPage();
-    const cdp = await page.context().newCDPSession(page);
-    const firstAsks = new Map<string, string>();
-    cdp.on('Network.requestWillBeSent', ({ request, initiator }) => {
-      const file = /\/chunks\/([^/?#]+)$/.exec(request.url)?.[1];
-      if (file && !firstAsks.has(file)) firstAsks.set(file, initiator.type);
-    });
-    await cdp.send('Network.enable');
-    await page.addInitScript(withBridge(''));
-    await page.goto(pathToFileURL(join(built, 'index.html')).href);
-    await page.waitForFunction(() => {
-      const { defined } = (window as unknown as { __nirkaPage: { defined: Map<string, unknown> } }).__nirkaPage;
-      return defined.has('panel-zor-chat') && defined.has('billing');
-    });
-    expect(['panel-zor-chat.js', 'panel-zor-chat.css', 'billing.js', 'billing.css'].map((file) => [file, firstAsks.get(file)])).toEqual([
-      ['panel-zor-chat.js', 'parser'],
-      ['panel-zor-chat.css', 'parser'],
-      ['billing.js', 'parser'],
-      ['billing.css', 'parser'],
-    ]);
-    await page.close();
-  });
-
   it('keeps the billing views in the billing module: one copy of its caches, the one its warm-up fills', () => {
     const holds = (file: string) => readFileSync(join(built, file), 'utf8').includes('billing-autotopup__quote');
     expect([holds('workspace.js'), holds(join('chunks', 'billing.js'))]).toEqual([false, true]);
