@@ -543,22 +543,34 @@ describe('start-up on many chats', () => {
   });
 });
 
+/**
+ * An installed runtime whose rebrand pass fails: its macOS helper generation's application lacks its
+ * Info.plist, so the pass stops at its branding.
+ */
+function runtimeWhoseRebrandFails(): { runtime: string; generation: string } {
+  const runtime = join(root, CANONICAL_BETA_USER_DATA, 'zor-runtime');
+  mkdirSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib'), { recursive: true });
+  writeFileSync(join(runtime, 'node'), '#!/bin/sh\n');
+  writeFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib', 'bin.js'), '');
+  const generation = join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua-macos', 'native', 'bin', 'darwin-arm64', 'e'.repeat(64));
+  mkdirSync(join(generation, 'ZOR Computer Use.app', 'Contents', 'MacOS'), { recursive: true });
+  return { runtime, generation };
+}
+
+/** Boots a macOS memory shell over `root`, where the rebrand pass runs. */
+function bootOnMac() {
+  shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), platform: 'darwin' });
+  return boot({ shell, env: {}, mainProcess: false, exit: () => undefined }, { stage: 'profile-setup' });
+}
+
 describe('start-up with the runtime rebrand pass', () => {
   it('reports a failing pass as "CUA helper rebrand failed", writes no stamp and goes on', async () => {
-    const runtime = join(root, CANONICAL_BETA_USER_DATA, 'zor-runtime');
-    mkdirSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib'), { recursive: true });
-    writeFileSync(join(runtime, 'node'), '#!/bin/sh\n');
-    writeFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib', 'bin.js'), '');
-    // A macOS helper generation whose application lacks its Info.plist fails the pass at its branding.
-    const generation = join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua-macos', 'native', 'bin', 'darwin-arm64', 'e'.repeat(64));
-    mkdirSync(join(generation, 'ZOR Computer Use.app', 'Contents', 'MacOS'), { recursive: true });
+    const { runtime, generation } = runtimeWhoseRebrandFails();
     const errors: unknown[][] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => void errors.push(args);
     try {
-      shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), platform: 'darwin' });
-      const result = await boot({ shell, env: {}, mainProcess: false, exit: () => undefined }, { stage: 'profile-setup' });
-      expect(result.kind).toBe('running');
+      expect((await bootOnMac()).kind).toBe('running');
     } finally {
       console.error = original;
     }
@@ -571,22 +583,15 @@ describe('start-up with the runtime rebrand pass', () => {
 
 describe('start-up with the runtime rebrand pass beside the window', () => {
   it("creates the main window before the pass walks the runtime's files, and still starts", async () => {
-    const runtime = join(root, CANONICAL_BETA_USER_DATA, 'zor-runtime');
-    mkdirSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib'), { recursive: true });
-    writeFileSync(join(runtime, 'node'), '#!/bin/sh\n');
-    writeFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib', 'bin.js'), '');
-    // The pass fails at this helper generation, which says when it ran.
-    const generation = join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua-macos', 'native', 'bin', 'darwin-arm64', 'e'.repeat(64));
-    mkdirSync(join(generation, 'ZOR Computer Use.app', 'Contents', 'MacOS'), { recursive: true });
+    // The pass fails at the runtime's helper generation, which says when it ran.
+    runtimeWhoseRebrandFails();
     // The windows there were when the pass failed.
     const windowsAtFailure: number[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) =>
       void (args[0] === 'CUA helper rebrand failed' && windowsAtFailure.push(shell.windows.all().length));
     try {
-      shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), platform: 'darwin' });
-      const result = await boot({ shell, env: {}, mainProcess: false, exit: () => undefined }, { stage: 'profile-setup' });
-      expect(result.kind).toBe('running');
+      expect((await bootOnMac()).kind).toBe('running');
     } finally {
       console.error = original;
     }

@@ -120,6 +120,19 @@ async function startEngine(env: Record<string, string>, gatewayBaseUrl = 'https:
   return { get, post, rpc, stderr: () => buffer };
 }
 
+/** A session in a project folder of its own, given one prompt and waited on until its turn is over. */
+async function promptAndWait(engine: Awaited<ReturnType<typeof startEngine>>, text: string, extra: Record<string, unknown> = {}) {
+  const folder = join(root, `project ${count}`);
+  mkdirSync(folder);
+  const { workspace } = await engine.rpc('workspace/create', { path: folder });
+  const { sessionId } = await engine.rpc('session/create', { workspaceId: workspace.workspaceId });
+  await engine.rpc('session/prompt', { sessionId, content: [{ type: 'text', text }], ...extra });
+  await expect
+    .poll(async () => (await engine.rpc('session/state', { sessionId })).running, { timeout: limit(15000), interval: 25 })
+    .toBe(false);
+  return sessionId as string;
+}
+
 const ALL_TOOLS = [
   'browser_navigate',
   'browser_read',
@@ -228,14 +241,7 @@ describe('the app plugins in the web child', () => {
     const gateway = await startScriptedGateway(root, script);
     closers.push(() => gateway.close());
     const engine = await startEngine({ ...bridgeEnv(b), NODE_EXTRA_CA_CERTS: gateway.caPath }, gateway.baseURL);
-    const folder = join(root, `project ${count}`);
-    mkdirSync(folder);
-    const { workspace } = await engine.rpc('workspace/create', { path: folder });
-    const { sessionId } = await engine.rpc('session/create', { workspaceId: workspace.workspaceId });
-    await engine.rpc('session/prompt', { sessionId, content: [{ type: 'text', text: 'Открой example.org' }] });
-    await expect
-      .poll(async () => (await engine.rpc('session/state', { sessionId })).running, { timeout: limit(15000), interval: 25 })
-      .toBe(false);
+    const sessionId = await promptAndWait(engine, 'Открой example.org');
 
     expect(b.browser.requests.map((r) => [r.path, r.headers['x-nirka-browser-token'], r.json])).toEqual([
       ['/browser/navigate', b.browser.token, { url: 'https://example.org', newTab: true }],
@@ -257,15 +263,8 @@ describe('the app plugins in the web child', () => {
     const gateway = await startScriptedGateway(root, { 'Сколько будет 2+2?': [{ text: 'Четыре.' }] });
     closers.push(() => gateway.close());
     const engine = await startEngine({ ...bridgeEnv(b), NODE_EXTRA_CA_CERTS: gateway.caPath }, gateway.baseURL);
-    const folder = join(root, `project ${count}`);
-    mkdirSync(folder);
-    const { workspace } = await engine.rpc('workspace/create', { path: folder });
-    const { sessionId } = await engine.rpc('session/create', { workspaceId: workspace.workspaceId });
     // The composer's pick, not the default, answers this turn.
-    await engine.rpc('session/prompt', { sessionId, content: [{ type: 'text', text: 'Сколько будет 2+2?' }], model: 'vuzevedi-v4-pro' });
-    await expect
-      .poll(async () => (await engine.rpc('session/state', { sessionId })).running, { timeout: limit(15000), interval: 25 })
-      .toBe(false);
+    const sessionId = await promptAndWait(engine, 'Сколько будет 2+2?', { model: 'vuzevedi-v4-pro' });
     expect(gateway.requests.map((r) => r.body.model)).toEqual(['vuzevedi-v4-pro']);
 
     const { records: events } = await engine.rpc('session/events', { sessionId });
