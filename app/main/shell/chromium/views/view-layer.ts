@@ -45,6 +45,9 @@ function isLayerView(view: object): view is LayerView & ShellView {
   return typeof (view as Partial<LayerView>).attachedTo === 'function' && 'stream' in view;
 }
 
+/** The view is drawn by a window of its own (not a stream the layer draws). */
+const hasOwnWindow = (view: object) => Boolean((view as Partial<{ viewWindow: unknown }>).viewWindow);
+
 /**
  * The compositor of one window page: each view that is a child of the window's content view is drawn
  * on a shell-owned layer of the page at its bounds, in the order the views were added, and the layer's
@@ -290,13 +293,13 @@ export class ViewLayer implements ViewNode {
       if (this.#focused !== view) return;
       // A view shown as a window of its own takes the keyboard from the window page, which goes inactive
       // for it: only a blur while the window page keeps the keyboard is the view's.
-      if ((view as Partial<{ viewWindow: unknown }>).viewWindow) return void this.#blurIfPageFocused(view);
+      if (hasOwnWindow(view)) return void this.#blurIfPageFocused(view);
       this.#setFocused(null);
       return;
     }
     if (message.t === 'menu-shown' || message.t === 'menu-closed') return this.#menu.message(view, message);
     // A view's own window has the pointer from the desktop: a move sent on would focus its page, as input sent does.
-    if (message.t === 'mouse' && !this.#viewsStream && (view as Partial<{ viewWindow: unknown }>).viewWindow) return;
+    if (message.t === 'mouse' && !this.#viewsStream && hasOwnWindow(view)) return;
     this.#forward(view, message);
   }
 
