@@ -247,3 +247,30 @@ describe('a page window told apart by its size while the thread still moves a ne
     expect(titles).toEqual([]);
   });
 });
+
+describe('a page window the browser makes only after its page began looking for it', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  // A pop-up's page comes before its window: under load the window may not be there yet when its page asks.
+  it.each([
+    { case: 'named as it is made', namedLater: false },
+    { case: 'named some while after it was made', namedLater: true },
+  ])('finds one $case', async ({ namedLater }) => {
+    const fake = fakeX();
+    expect(await catchWindowsOf(fake.x, 1234)).toBe(true);
+    const id = BROWSER + 0x40;
+    const { page, titles, named } = fakePage(fake, id, true);
+    vi.useFakeTimers();
+    const found = findPageWindow(fake.x, page, 'Чат');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles).toHaveLength(1);
+    fake.browserMakes(id, 300, 200, namedLater ? '' : titles[0]);
+    if (namedLater) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      named();
+    }
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(await found).toBe(id);
+    expect(titles.at(-1)).toBe('Чат');
+  });
+});

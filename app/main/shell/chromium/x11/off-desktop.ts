@@ -1,7 +1,7 @@
 // Keeps the view browser's windows off the desktop while no app window holds them.
 import type { Page } from 'playwright-core';
 import { describeError } from '../../../../shared/errors.ts';
-import type { XConnection } from './x-connection.ts';
+import type { XChildEvent, XConnection } from './x-connection.ts';
 import { startWindowCatcher, type WindowCatcher } from './window-catcher.ts';
 
 /** Where view windows wait off the screen while no app window holds them. */
@@ -80,7 +80,7 @@ function catchingOf(x: XConnection): number[] {
     x.reparent(window, offDesktopHolder(x), 0, 0);
     waitingOf(x).add(window);
   };
-  x.onChild = (event) => {
+  watchChildChanges(x, (event) => {
     if (event.watched !== x.root || event.overrideRedirect || !made.some((each) => x.sameClient(each, event.window))) return;
     if (event.kind === 'create') {
       // The catching thread took it already, or takes it before long: the shell's word would come after.
@@ -94,7 +94,7 @@ function catchingOf(x: XConnection): number[] {
       // Its map waits for the shell (no window manager): it maps there, not on the screen.
       takeIn(event.window);
     } else if (event.kind === 'destroy' || event.kind === 'reparent') fresh.delete(event.window);
-  };
+  });
   x.watchChildren(x.root);
   // With no window manager the shell takes the root's maps: a window the browser maps before the shell
   // heard it was made is told to the shell after its making, and shows only once the shell maps it there.
@@ -205,8 +205,20 @@ async function caughtWindowOf(x: XConnection, page: Page): Promise<number | null
 const NAMED_WITHIN_MS = 30_000;
 const WM_NAME = 39;
 
-// Per connection: who waits for a change to a window's properties.
+// Per connection: who waits for a change to a window's properties, and to the root's children.
 const propertyWatchers = new WeakMap<XConnection, Set<(window: number, atom: number) => void>>();
+const childWatchers = new WeakMap<XConnection, Set<(event: XChildEvent) => void>>();
+
+function watchChildChanges(x: XConnection, watcher: (event: XChildEvent) => void): () => void {
+  let watchers = childWatchers.get(x);
+  if (!watchers) {
+    const all = new Set<(event: XChildEvent) => void>();
+    childWatchers.set(x, (watchers = all));
+    x.onChild = (event) => all.forEach((each) => each(event));
+  }
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
 
 function watchPropertyChanges(x: XConnection, watcher: (window: number, atom: number) => void): () => void {
   let watchers = propertyWatchers.get(x);
@@ -233,6 +245,14 @@ async function findWindowNamed(x: XConnection, name: string): Promise<number | n
   const stop = watchPropertyChanges(x, (window, atom) => {
     if (atom === WM_NAME && watched.has(window)) void check(window);
   });
+  // A pop-up's page comes before its window: one made (or framed) meanwhile is watched from then on.
+  const stopChildren = watchChildChanges(x, (event) => {
+    if (event.watched !== x.root || (event.kind !== 'create' && event.kind !== 'reparent') || watched.has(event.window)) return;
+    if (!catching.get(x)?.some((each) => x.sameClient(each, event.window))) return;
+    watched.add(event.window);
+    x.watchProperties(event.window);
+    void check(event.window);
+  });
   const late = setTimeout(() => found(null), NAMED_WITHIN_MS);
   try {
     for (const window of await x.children(x.root)) {
@@ -247,6 +267,7 @@ async function findWindowNamed(x: XConnection, name: string): Promise<number | n
   } finally {
     clearTimeout(late);
     stop();
+    stopChildren();
   }
 }
 
