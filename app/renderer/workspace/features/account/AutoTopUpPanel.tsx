@@ -154,6 +154,9 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
   };
 
   const working = busy !== null;
+  // A quote is asked on every key of the threshold: the form stays open to typing while it runs (a
+  // stale answer is dropped), and only a save or a disable holds it.
+  const formLocked = busy === 'save' || busy === 'disable';
   const policyOffer = policy
     ? offers.find((entry) => entry.product.id === policy.productId && entry.price.id === policy.priceId)
     : undefined;
@@ -207,7 +210,7 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
             <select
               id={ids.offer}
               value={chosen ? chosen.key : ''}
-              disabled={working}
+              disabled={formLocked}
               onChange={(event) => {
                 const [productId = '', priceId = ''] = event.target.value.split(':');
                 setForm((current) => ({ ...current, productId, priceId }));
@@ -228,7 +231,7 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
               min={1}
               step={1}
               value={form.thresholdRub}
-              disabled={working}
+              disabled={formLocked}
               onChange={(event) => {
                 const thresholdRub = fieldAmount(event.target.value);
                 setForm((current) => ({ ...current, thresholdRub }));
@@ -243,7 +246,7 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
               min={1}
               step={1}
               value={form.monthlyCapRub}
-              disabled={working}
+              disabled={formLocked}
               onChange={(event) => {
                 const monthlyCapRub = fieldAmount(event.target.value);
                 setForm((current) => ({ ...current, monthlyCapRub }));
@@ -255,7 +258,7 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
             <select
               id={ids.card}
               value={state.paymentMethods.length === 0 ? '' : form.cardId}
-              disabled={working || state.paymentMethods.length === 0}
+              disabled={formLocked || state.paymentMethods.length === 0}
               onChange={(event) => {
                 const cardId = event.target.value;
                 setForm((current) => ({ ...current, cardId }));
