@@ -41,9 +41,42 @@ export function initialAutoTopUpForm(offers: readonly BundleOffer[], state: Auto
 }
 
 /** A typed amount: anything below 1 or not a number counts as 1. */
+/**
+ * An amount as a Russian user writes it: spaces between digit groups and a decimal comma (or point).
+ * Anything else, or below 1, counts as 1.
+ */
 export function fieldAmount(text: string): number {
-  const value = Number(text);
-  return text.trim() === '' || !Number.isFinite(value) || value < 1 ? 1 : value;
+  const value = typedAmount(text);
+  return value === null ? 1 : value;
+}
+
+function typedAmount(text: string): number | null {
+  const plain = text.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
+  const value = /^(\d+\.?\d*|\.\d+)$/.test(plain) ? Number(plain) : Number.NaN;
+  return Number.isFinite(value) && value >= 1 ? value : null;
+}
+
+/**
+ * A rubles field that shows what was typed while it reads as the stored amount. A number input would
+ * drop the decimal comma without a word, and 1500,5 would become 15005.
+ */
+function AmountField({ id, value, disabled, onChange }: { id: string; value: number; disabled: boolean; onChange(value: number): void }) {
+  const [typed, setTyped] = useState<string | null>(null);
+  const shown = typed !== null && typedAmount(typed) === value ? typed : String(value);
+  return (
+    <input
+      id={id}
+      type="text"
+      inputMode="decimal"
+      autoComplete="off"
+      value={shown}
+      disabled={disabled}
+      onChange={(event) => {
+        setTyped(event.target.value);
+        onChange(fieldAmount(event.target.value));
+      }}
+    />
+  );
 }
 
 export function quoteInputOf(offer: BundleOffer | undefined, thresholdRub: number): AutoTopUpQuoteInput | null {
@@ -225,32 +258,20 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
           </label>
           <label className="billing-field" htmlFor={ids.threshold}>
             <span>Порог, ₽</span>
-            <input
+            <AmountField
               id={ids.threshold}
-              type="number"
-              min={1}
-              step={1}
               value={form.thresholdRub}
               disabled={formLocked}
-              onChange={(event) => {
-                const thresholdRub = fieldAmount(event.target.value);
-                setForm((current) => ({ ...current, thresholdRub }));
-              }}
+              onChange={(thresholdRub) => setForm((current) => ({ ...current, thresholdRub }))}
             />
           </label>
           <label className="billing-field" htmlFor={ids.cap}>
             <span>Лимит в месяц, ₽</span>
-            <input
+            <AmountField
               id={ids.cap}
-              type="number"
-              min={1}
-              step={1}
               value={form.monthlyCapRub}
               disabled={formLocked}
-              onChange={(event) => {
-                const monthlyCapRub = fieldAmount(event.target.value);
-                setForm((current) => ({ ...current, monthlyCapRub }));
-              }}
+              onChange={(monthlyCapRub) => setForm((current) => ({ ...current, monthlyCapRub }))}
             />
           </label>
           <label className="billing-field" htmlFor={ids.card}>
