@@ -54,10 +54,12 @@ export interface AccountsPorts {
   onChange?: () => void;
 }
 
-/** What is kept between starts: accounts, and sessions by the hash of their token only. */
+/** What is kept between starts: accounts, and sessions and gateway tokens by the hash of their token only. */
 export interface AccountsSnapshot {
   accounts: Account[];
   sessions: { tokenHash: string; accountId: string; expiresAt: number }[];
+  /** Absent in files written before the gateway's tokens were kept. */
+  gatewayTokens?: { tokenHash: string; accountId: string }[];
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
@@ -84,6 +86,25 @@ function defaultSubscription(now: number): Record<string, unknown> {
 
 export type VerifyResult = { ok: true; account: Account; session: Session } | { ok: false; reason: 'wrong' | 'expired' | 'locked' };
 
+/** Model gateway tokens, each good for its account's calls, kept like the sessions. */
+function createGatewayTokens(ports: AccountsPorts) {
+  const tokens = new Map<string, string>();
+  return {
+    issue(accountId: string): string {
+      const token = randomBytes(24).toString('base64url');
+      tokens.set(hashToken(token), accountId);
+      ports.onChange?.();
+      return token;
+    },
+    account: (token: string): string | null => (token ? (tokens.get(hashToken(token)) ?? null) : null),
+    entries: () => [...tokens].map(([tokenHash, accountId]) => ({ tokenHash, accountId })),
+    restore(entries: readonly { tokenHash: string; accountId: string }[], known: ReadonlyMap<string, unknown>) {
+      for (const entry of entries)
+        if (typeof entry?.tokenHash === 'string' && known.has(entry.accountId)) tokens.set(entry.tokenHash, entry.accountId);
+    },
+  };
+}
+
 export function createAccounts(ports: AccountsPorts) {
   const byId = new Map<string, Account>();
   const byEmail = new Map<string, Account>();
@@ -91,6 +112,7 @@ export function createAccounts(ports: AccountsPorts) {
   const sent: SentCode[] = [];
   const sessions = new Map<string, { accountId: string; expiresAt: number }>();
   const tickets = new Map<string, { accountId: string; expiresAt: number }>();
+  const gateway = createGatewayTokens(ports);
   let nextCode: string | null = null;
 
   const ensure = (email: string, patch: Partial<Omit<Account, 'id' | 'email'>> = {}): Account => {
@@ -198,6 +220,7 @@ export function createAccounts(ports: AccountsPorts) {
       return {
         accounts: structuredClone([...byId.values()]),
         sessions: live.map(([tokenHash, session]) => ({ tokenHash, ...session })),
+        gatewayTokens: gateway.entries(),
       };
     },
     restore(snapshot: AccountsSnapshot) {
@@ -211,7 +234,10 @@ export function createAccounts(ports: AccountsPorts) {
           sessions.set(session.tokenHash, { accountId: session.accountId, expiresAt: session.expiresAt });
         }
       }
+      gateway.restore(snapshot.gatewayTokens ?? [], byId);
     },
+    issueGatewayToken: gateway.issue,
+    gatewayAccount: gateway.account,
     issueTicket(accountId: string): string {
       const ticket = randomBytes(32).toString('base64url');
       tickets.set(ticket, { accountId, expiresAt: ports.now() + TICKET_LIFETIME_MS });

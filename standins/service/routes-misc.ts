@@ -161,19 +161,17 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
     return json(200, { data, count: data.length });
   });
 
-  // Model gateway: every provisioned token is good for its account's calls.
-  const proxyTokens = new Map<string, string>();
+  // Model gateway: every provisioned token is good for its account's calls, also after a restart.
   const gatewayCalls: { path: string; accountId: string; body: unknown }[] = [];
   const gatewayScript: GatewayReply[] = [];
   const provision = withAccount(context, (_request, account) => {
-    const proxyToken = randomBytes(24).toString('base64url');
-    proxyTokens.set(proxyToken, account.id);
+    const proxyToken = context.accounts.issueGatewayToken(account.id);
     return json(200, { proxyUrl: `${context.origins.apiUrl}/gateway`, proxyToken, instanceId: instanceOf(account.id) });
   });
   const gatewayAccount = (request: ServiceRequest) => {
     const header = request.headers.authorization;
     const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
-    return proxyTokens.get(token) ?? null;
+    return context.accounts.gatewayAccount(token);
   };
   const gatewayBody = (request: ServiceRequest) => {
     try {

@@ -129,6 +129,36 @@ describe('a plain client against the stand-in over TLS', () => {
     }
   });
 
+  it('with keepAccounts a provisioned gateway token outlives a restart, and is not written down either', async () => {
+    const kept = await mkdtemp(join(tmpdir(), 'standin-kept-'));
+    try {
+      const first = await startStandinService({ stateDir: kept, keepAccounts: true });
+      const client = createPlainClient(first.apiUrl, first.caCertPem);
+      await client.signIn('gateway@nirka.test', (email) => first.control.lastCode(email));
+      const provisioned = await client.post('/api/v1/agent/provision');
+      const { proxyToken } = provisioned.json as { proxyToken: string };
+      await first.close();
+      expect(await readFile(join(kept, 'accounts.json'), 'utf8')).not.toContain(proxyToken);
+
+      const second = await startStandinService({ stateDir: kept, keepAccounts: true });
+      try {
+        const again = createPlainClient(second.apiUrl, second.caCertPem);
+        const fetched = await again.post(
+          '/gateway/v1/integrations/web/fetch',
+          { url: 'https://example.test/' },
+          { headers: { authorization: `Bearer ${proxyToken}` } },
+        );
+        expect(fetched.status).toBe(200);
+        const wrong = await again.post('/gateway/v1/integrations/web/fetch', { url: 'x' }, { headers: { authorization: 'Bearer nope' } });
+        expect(wrong.status).toBe(401);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(kept, { recursive: true, force: true });
+    }
+  });
+
   // What the user paid for outlives a restart, whichever way the payment went through.
   it.each([
     ['a top-up with the saved card', 'bundle-10k', 'bundle-10k-1', true],

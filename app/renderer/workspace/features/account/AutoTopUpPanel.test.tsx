@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../../foundation/testing/dialog-element';
 import { installBridge, removeBridge, refusal } from '../../testing/fake-bridge';
@@ -95,6 +96,20 @@ describe('the auto top-up form', () => {
     draw(topUpState());
     await billing.answer('autoTopupQuote', answer);
     expect(quoteLine().textContent).toBe(text);
+  });
+
+  it('the threshold and the limit take every key typed while their quote is asked; only enabling waits for it', async () => {
+    draw(topUpState());
+    const user = userEvent.setup();
+    // No quote is ever answered here: each key asks a new one while the last is still out.
+    await user.type(field('Порог, ₽'), '12');
+    await user.type(field('Лимит в месяц, ₽'), '5');
+    expect([field('Порог, ₽').value, field('Лимит в месяц, ₽').value]).toEqual(['90012', '20005']);
+    expect(billing.last('autoTopupQuote').args[0]).toMatchObject({ thresholdRubKopecks: 9_001_200 });
+    expect(quoteLine().textContent).toBe('Считаю…');
+    expect(enableButton().disabled).toBe(true);
+    await billing.answer('autoTopupQuote', quote());
+    expect(enableButton().disabled).toBe(false);
   });
 
   it('a failed quote says so and clears the line', async () => {

@@ -41,9 +41,42 @@ export function initialAutoTopUpForm(offers: readonly BundleOffer[], state: Auto
 }
 
 /** A typed amount: anything below 1 or not a number counts as 1. */
+/**
+ * An amount as a Russian user writes it: spaces between digit groups and a decimal comma (or point).
+ * Anything else, or below 1, counts as 1.
+ */
 export function fieldAmount(text: string): number {
-  const value = Number(text);
-  return text.trim() === '' || !Number.isFinite(value) || value < 1 ? 1 : value;
+  const value = typedAmount(text);
+  return value === null ? 1 : value;
+}
+
+function typedAmount(text: string): number | null {
+  const plain = text.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
+  const value = /^(\d+\.?\d*|\.\d+)$/.test(plain) ? Number(plain) : Number.NaN;
+  return Number.isFinite(value) && value >= 1 ? value : null;
+}
+
+/**
+ * A rubles field that shows what was typed while it reads as the stored amount. A number input would
+ * drop the decimal comma without a word, and 1500,5 would become 15005.
+ */
+function AmountField({ id, value, disabled, onChange }: { id: string; value: number; disabled: boolean; onChange(value: number): void }) {
+  const [typed, setTyped] = useState<string | null>(null);
+  const shown = typed !== null && typedAmount(typed) === value ? typed : String(value);
+  return (
+    <input
+      id={id}
+      type="text"
+      inputMode="decimal"
+      autoComplete="off"
+      value={shown}
+      disabled={disabled}
+      onChange={(event) => {
+        setTyped(event.target.value);
+        onChange(fieldAmount(event.target.value));
+      }}
+    />
+  );
 }
 
 export function quoteInputOf(offer: BundleOffer | undefined, thresholdRub: number): AutoTopUpQuoteInput | null {
@@ -154,6 +187,9 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
   };
 
   const working = busy !== null;
+  // A quote is asked on every key of the threshold: the form stays open to typing while it runs (a
+  // stale answer is dropped), and only a save or a disable holds it.
+  const formLocked = busy === 'save' || busy === 'disable';
   const policyOffer = policy
     ? offers.find((entry) => entry.product.id === policy.productId && entry.price.id === policy.priceId)
     : undefined;
@@ -207,7 +243,7 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
             <select
               id={ids.offer}
               value={chosen ? chosen.key : ''}
-              disabled={working}
+              disabled={formLocked}
               onChange={(event) => {
                 const [productId = '', priceId = ''] = event.target.value.split(':');
                 setForm((current) => ({ ...current, productId, priceId }));
@@ -222,32 +258,20 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
           </label>
           <label className="billing-field" htmlFor={ids.threshold}>
             <span>Порог, ₽</span>
-            <input
+            <AmountField
               id={ids.threshold}
-              type="number"
-              min={1}
-              step={1}
               value={form.thresholdRub}
-              disabled={working}
-              onChange={(event) => {
-                const thresholdRub = fieldAmount(event.target.value);
-                setForm((current) => ({ ...current, thresholdRub }));
-              }}
+              disabled={formLocked}
+              onChange={(thresholdRub) => setForm((current) => ({ ...current, thresholdRub }))}
             />
           </label>
           <label className="billing-field" htmlFor={ids.cap}>
             <span>Лимит в месяц, ₽</span>
-            <input
+            <AmountField
               id={ids.cap}
-              type="number"
-              min={1}
-              step={1}
               value={form.monthlyCapRub}
-              disabled={working}
-              onChange={(event) => {
-                const monthlyCapRub = fieldAmount(event.target.value);
-                setForm((current) => ({ ...current, monthlyCapRub }));
-              }}
+              disabled={formLocked}
+              onChange={(monthlyCapRub) => setForm((current) => ({ ...current, monthlyCapRub }))}
             />
           </label>
           <label className="billing-field" htmlFor={ids.card}>
@@ -255,7 +279,7 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
             <select
               id={ids.card}
               value={state.paymentMethods.length === 0 ? '' : form.cardId}
-              disabled={working || state.paymentMethods.length === 0}
+              disabled={formLocked || state.paymentMethods.length === 0}
               onChange={(event) => {
                 const cardId = event.target.value;
                 setForm((current) => ({ ...current, cardId }));

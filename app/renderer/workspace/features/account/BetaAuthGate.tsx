@@ -85,13 +85,14 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only these changes decide whether the field gets the focus back
   }, [busy, waiting, step, message]);
 
-  // The card's first field takes the focus when the card shows, unless the user is somewhere else.
+  // The card's first field takes the focus when the card shows, and again after a refused request that
+  // disabled it (Enter then asks once more), unless the user is somewhere else.
   useLayoutEffect(() => {
     const field = emailField.current;
-    if (!field || waiting || step !== 'main') return;
+    if (!field || waiting || step !== 'main' || busy) return;
     const active = document.activeElement;
     if (active === null || active === document.body) field.focus({ preventScroll: true });
-  }, [waiting, step]);
+  }, [waiting, step, busy]);
 
   const requestCode = async (event?: FormEvent) => {
     event?.preventDefault();
