@@ -370,6 +370,24 @@ describe('a request about the project folder', () => {
       'Открыла встроенный браузер, но страница https://example.com не загрузилась.',
     );
   });
+
+  // The browser tool throws the bridge's refusal, and a failed load leaves the tab on the page it had.
+  it.each([
+    [
+      'refused by the browser',
+      () => {
+        throw new Error('Не удалось перейти по адресу http://10.0.0.1/admin: navigation-denied');
+      },
+      'Не удалось перейти по адресу http://10.0.0.1/admin: navigation-denied.',
+    ],
+    [
+      'a failed load on a tab that had a page',
+      () => 'Opened in Nirka built-in browser:\nTab ID: t1\nURL: http://127.0.0.1:8080/old.html\nTitle: Старая\nState: failed',
+      'Открыла встроенный браузер, но страница http://10.0.0.1/admin не загрузилась.',
+    ],
+  ])('does not call a page opened when it was not: %s', async (_case, navigate, reply) => {
+    expect((await converse('open http://10.0.0.1/admin', { outputs: { browser_navigate: navigate } })).reply).toBe(reply);
+  });
 });
 
 describe('anything else', () => {
