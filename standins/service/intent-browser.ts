@@ -65,7 +65,6 @@ function fieldsOf(output: string): Array<{ tag: string; selector: string; text: 
 
 function clickPlan(target: string): BrowserPlan {
   return {
-    say: `Нажимаю «${target}» во встроенном браузере.`,
     next: (done) => (done.length === 0 ? { name: 'browser_click', arguments: { text: target } } : null),
     reply(done) {
       const output = answered(done[0], /^Clicked </);
@@ -79,7 +78,6 @@ function clickPlan(target: string): BrowserPlan {
 }
 
 const readPlan: BrowserPlan = {
-  say: 'Читаю страницу во встроенном браузере.',
   next: (done) => (done.length === 0 ? { name: 'browser_read', arguments: {} } : null),
   reply(done) {
     const output = answered(done[0], /^URL: /m);
@@ -103,7 +101,6 @@ function typePlan(value: string, field: string | null, submit: boolean): Browser
     return fields.find((f) => f.text.toLowerCase().includes(wanted) || f.selector.toLowerCase().includes(wanted)) ?? null;
   };
   return {
-    say: `Ищу на странице поле ${field ? `«${field}»` : 'ввода'}.`,
     next(done) {
       if (done.length === 0) return { name: 'browser_read', arguments: {} };
       const read = answered(done[0], /^URL: /m);
@@ -128,7 +125,6 @@ function typePlan(value: string, field: string | null, submit: boolean): Browser
 }
 
 const screenshotPlan: BrowserPlan = {
-  say: 'Делаю снимок страницы во встроенном браузере.',
   next: (done) => (done.length === 0 ? { name: 'browser_screenshot', arguments: {} } : null),
   reply(done) {
     const output = answered(done[0], /^Saved screenshot /);

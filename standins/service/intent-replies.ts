@@ -214,6 +214,14 @@ export function narrate(call: IntentCall): string {
       return `Запускаю ${code(String(a.command))}.`;
     case 'browser_navigate':
       return `Открываю ${String(a.url)} во встроенном браузере.`;
+    case 'browser_read':
+      return 'Читаю страницу во встроенном браузере.';
+    case 'browser_click':
+      return `Нажимаю «${String(a.text ?? a.selector ?? '')}» во встроенном браузере.`;
+    case 'browser_type':
+      return `Ввожу «${String(a.value ?? '')}» в поле страницы.`;
+    case 'browser_screenshot':
+      return 'Делаю снимок страницы во встроенном браузере.';
     default:
       return `Открываю ${String(a.url ?? '')}.`;
   }
