@@ -699,5 +699,7 @@ describe('the page open in the built-in browser', () => {
     expect((await ask('не нажимай «Купить»')).reply).toBe('Хорошо, не буду.');
     // A page named by its address is opened, not read on the spot.
     expect((await ask('прочитай страницу https://example.com')).steps.map((s) => s.name)).toEqual(['browser_navigate']);
+    expect((await ask('прочитай страницу example.com')).steps.map((s) => s.name)).toEqual(['browser_navigate']);
+    expect((await ask('follow the steps in "README.md"')).steps.map((s) => s.name)).not.toContain('browser_click');
   });
 });

@@ -136,19 +136,20 @@ const screenshotPlan: BrowserPlan = {
 
 /** A step on the open page, what is said instead, or null when the words ask for something else. */
 export function browserPlan(text: string, tools: ReadonlySet<string>): BrowserPlan | string | null {
-  if (/\bhttps?:\/\//i.test(text)) return null;
   const plain = text.replace(QUOTED, ' ');
+  // A site or a file named outside the quotes is opened or read as such, not worked on the open page.
   const quoted = quotedOf(text);
+  const named = (part: string) => /[\p{L}\p{N}_-]\.[\p{L}\p{N}]{2,}/u.test(part);
+  if (/\bhttps?:\/\//i.test(text) || named(plain) || quoted.some((q) => !/\s/.test(q) && named(q))) return null;
   const has = (name: string) => tools.has(name);
-  if (TYPE.test(plain) && FIELD.test(plain) && has('browser_read') && has('browser_type')) {
+  // What to type or press is always quoted, so «follow the steps in README.md» stays a file request.
+  if (quoted.length > 0 && TYPE.test(plain) && FIELD.test(plain) && has('browser_read') && has('browser_type')) {
     if (negated(plain, TYPE)) return 'Хорошо, не буду.';
-    if (quoted.length === 0) return 'Что ввести? Напишите текст в кавычках, например: введи «привет» в поле «Поиск».';
     const named = quoted[1] ?? /(?:пол[еяюи]|field)\s+([\p{L}\p{N}_-]+)/iu.exec(plain)?.[1] ?? null;
     return typePlan(quoted[0], named, SUBMIT.test(plain));
   }
-  if (CLICK.test(plain) && has('browser_click')) {
+  if (quoted.length > 0 && CLICK.test(plain) && has('browser_click')) {
     if (negated(plain, CLICK)) return 'Хорошо, не буду.';
-    if (quoted.length === 0) return 'Что нажать? Напишите текст ссылки или кнопки в кавычках, например: нажми «Войти».';
     return clickPlan(quoted[0]);
   }
   if (SCREENSHOT.test(plain) && has('browser_screenshot')) return negated(plain, SCREENSHOT) ? 'Хорошо, не буду.' : screenshotPlan;
