@@ -378,7 +378,7 @@ describe('a request about the project folder', () => {
       () => {
         throw new Error('Не удалось перейти по адресу http://10.0.0.1/admin: navigation-denied');
       },
-      'Не удалось перейти по адресу http://10.0.0.1/admin: navigation-denied.',
+      'Не удалось открыть http://10.0.0.1/admin: встроенный браузер не открывает такие адреса.',
     ],
     [
       'a failed load on a tab that had a page',

@@ -160,7 +160,8 @@ export function describe(step: DoneStep): string {
       // A page comes as JSON (fetch) or with its URL line (browser); anything else is the tool's failure.
       if (problem || !page.answered) {
         const reason = problem ?? step.output.replace(/^Встроенный браузер вернул ошибку:\s*/, '').trim();
-        // The browser's own refusal already says what did not work.
+        // The browser's refusal ends in its reason code, which the user is told in words.
+        if (/: navigation-denied$/.test(reason)) return `Не удалось открыть ${url}: встроенный браузер не открывает такие адреса.`;
         if (/^Не удалось/.test(reason)) return /[.!?]$/.test(reason) ? reason : `${reason}.`;
         return `Не удалось открыть ${url}: ${reason}`;
       }
