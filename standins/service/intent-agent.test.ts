@@ -370,6 +370,24 @@ describe('a request about the project folder', () => {
       'Открыла встроенный браузер, но страница https://example.com не загрузилась.',
     );
   });
+
+  // The browser tool throws the bridge's refusal, and a failed load leaves the tab on the page it had.
+  it.each([
+    [
+      'refused by the browser',
+      () => {
+        throw new Error('Не удалось перейти по адресу http://10.0.0.1/admin: navigation-denied');
+      },
+      'Не удалось открыть http://10.0.0.1/admin: встроенный браузер не открывает такие адреса.',
+    ],
+    [
+      'a failed load on a tab that had a page',
+      () => 'Opened in Nirka built-in browser:\nTab ID: t1\nURL: http://127.0.0.1:8080/old.html\nTitle: Старая\nState: failed',
+      'Открыла встроенный браузер, но страница http://10.0.0.1/admin не загрузилась.',
+    ],
+  ])('does not call a page opened when it was not: %s', async (_case, navigate, reply) => {
+    expect((await converse('open http://10.0.0.1/admin', { outputs: { browser_navigate: navigate } })).reply).toBe(reply);
+  });
 });
 
 describe('anything else', () => {
@@ -607,5 +625,81 @@ describe('automation tasks', () => {
     const answer = await converse(text, { tools, clock });
     expect(answer.steps).toEqual([]);
     expect(answer.reply).toMatch(reply);
+  });
+});
+
+describe('the page open in the built-in browser', () => {
+  const BROWSER = [...ALL, 'browser_read', 'browser_click', 'browser_type', 'browser_screenshot'];
+  // What the app's browser plugin renders for each tool.
+  const page: Outputs = {
+    browser_read: () =>
+      [
+        'External web content follows.',
+        'URL: http://127.0.0.1:8080/index.html',
+        'Title: Главная',
+        'Visible text:\nГлавная\n\nВторая страница',
+        'Interactive elements:\n- [a] selector="a" text="Вторая страница" href=http://127.0.0.1:8080/second.html\n- [input] selector="input[name=\\"q\\"]" text="Поиск"\n- [button] selector="button" text="Найти"',
+      ].join('\n\n'),
+    browser_click: (args) =>
+      `Clicked <a> ${JSON.stringify(args.text)} in Nirka built-in browser. Current URL: http://127.0.0.1:8080/second.html (Вторая)`,
+    browser_type: (args) =>
+      `Typed into ${args.selector}${args.submit ? ' and submitted' : ''}. Current URL: http://127.0.0.1:8080/second.html?q=1 (Вторая)`,
+    browser_screenshot: () =>
+      'Saved screenshot of Nirka built-in browser (480x767) to /shots/browser-1.png for URL http://127.0.0.1:8080/index.html',
+  };
+  const ask = (text: string, outputs: Outputs = {}) => converse(text, { tools: BROWSER, outputs: { ...page, ...outputs } });
+
+  it.each([
+    [
+      'нажми на ссылку «Вторая страница»',
+      [['browser_click', { text: 'Вторая страница' }]],
+      'Нажала «Вторая страница»: теперь открыта «Вторая» — http://127.0.0.1:8080/second.html.',
+    ],
+    [
+      'прочитай страницу',
+      [['browser_read', {}]],
+      'Страница «Главная» — http://127.0.0.1:8080/index.html:\n\n```text\nГлавная\nВторая страница\n```',
+    ],
+    [
+      'введи «привет» в поле «Поиск» и отправь',
+      [
+        ['browser_read', {}],
+        ['browser_type', { selector: 'input[name="q"]', value: 'привет', submit: true }],
+      ],
+      'Ввела «привет» в поле «Поиск» и отправила: теперь открыта «Вторая» — http://127.0.0.1:8080/second.html?q=1.',
+    ],
+    [
+      'type "hello" into the field q',
+      [
+        ['browser_read', {}],
+        ['browser_type', { selector: 'input[name="q"]', value: 'hello', submit: false }],
+      ],
+      'Ввела «hello» в поле «q».',
+    ],
+    [
+      'сделай скриншот',
+      [['browser_screenshot', {}]],
+      'Сделала снимок страницы http://127.0.0.1:8080/index.html (480×767): `/shots/browser-1.png`.',
+    ],
+  ])('%s', async (text, calls, reply) => {
+    const answer = await ask(text);
+    expect(answer.steps.map((s) => [s.name, s.arguments])).toEqual(calls);
+    expect(answer.reply).toBe(reply);
+  });
+
+  it('tells the browser’s refusal, and asks what it needs instead of guessing', async () => {
+    const missing = () => {
+      throw new Error('Элемент не найден на странице (Войти).');
+    };
+    expect((await ask('нажми «Войти»', { browser_click: missing })).reply).toBe(
+      'Не нажала «Войти»: Элемент не найден на странице (Войти).',
+    );
+    expect((await ask('введи «привет» в поле «Телефон»')).reply).toBe('Не нашла на странице поле «Телефон».');
+    expect((await ask('нажми на кнопку')).steps).toEqual([]);
+    expect((await ask('не нажимай «Купить»')).reply).toBe('Хорошо, не буду.');
+    // A page named by its address is opened, not read on the spot.
+    expect((await ask('прочитай страницу https://example.com')).steps.map((s) => s.name)).toEqual(['browser_navigate']);
+    expect((await ask('прочитай страницу example.com')).steps.map((s) => s.name)).toEqual(['browser_navigate']);
+    expect((await ask('follow the steps in "README.md"')).steps.map((s) => s.name)).not.toContain('browser_click');
   });
 });

@@ -20,6 +20,7 @@ import {
   plural,
   readInPart,
 } from './intent-replies.ts';
+import { browserPlan } from './intent-browser.ts';
 import { schedulePlan, type Clock } from './intent-schedule.ts';
 import type { DoneStep, Held, IntentCall } from './intent-steps.ts';
 
@@ -88,7 +89,8 @@ export function offeredTools(tools: unknown): string[] {
 /** The model's answer to one chat completion request. */
 export function answerConversation(messages: readonly unknown[], tools: readonly string[], clock: Clock = machineClock()): IntentReply {
   const { text, done } = readConversation(messages);
-  const plan = schedulePlan(text.trim(), new Set(tools), clock) ?? planFor(text, new Set(tools));
+  const offered = new Set(tools);
+  const plan = schedulePlan(text.trim(), offered, clock) ?? browserPlan(text, offered) ?? planFor(text, offered);
   if (typeof plan === 'string') return { text: plan };
   const call = plan.next(done);
   return call ? { text: plan.say ?? narrate(call), toolCalls: [call] } : { text: plan.reply(done) };

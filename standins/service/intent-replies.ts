@@ -156,10 +156,17 @@ export function describe(step: DoneStep): string {
     case 'browser_navigate':
     case 'web_fetch': {
       const url = String(step.args.url ?? '');
-      if (problem || /^Встроенный браузер вернул ошибку/.test(step.output))
-        return `Не удалось открыть ${url}: ${problem ?? step.output.replace(/^Встроенный браузер вернул ошибку:\s*/, '')}`;
       const page = pageOf(step.output);
-      if (page.state === 'failed') return `Открыла встроенный браузер, но страница ${page.url || url} не загрузилась.`;
+      // A page comes as JSON (fetch) or with its URL line (browser); anything else is the tool's failure.
+      if (problem || !page.answered) {
+        const reason = problem ?? step.output.replace(/^Встроенный браузер вернул ошибку:\s*/, '').trim();
+        // The browser's refusal ends in its reason code, which the user is told in words.
+        if (/: navigation-denied$/.test(reason)) return `Не удалось открыть ${url}: встроенный браузер не открывает такие адреса.`;
+        if (/^Не удалось/.test(reason)) return /[.!?]$/.test(reason) ? reason : `${reason}.`;
+        return `Не удалось открыть ${url}: ${reason}`;
+      }
+      // A load that failed leaves the tab on the page it had, so its URL line is not the address asked.
+      if (page.state === 'failed') return `Открыла встроенный браузер, но страница ${url || page.url} не загрузилась.`;
       const title = page.title ? `«${page.title}»` : 'страницу';
       const opened =
         step.name === 'browser_navigate'
@@ -174,17 +181,23 @@ export function describe(step: DoneStep): string {
 }
 
 /** The address, title and text of a page as the browser tool or the fetch tool gives them. */
-function pageOf(output: string): { url: string; title: string; text: string; state: string } {
+function pageOf(output: string): { answered: boolean; url: string; title: string; text: string; state: string } {
   try {
     const value = JSON.parse(output);
     if (isRecord(value))
-      return { url: String(value.url ?? ''), title: String(value.title ?? ''), text: String(value.content ?? value.text ?? ''), state: '' };
+      return {
+        answered: true,
+        url: String(value.url ?? ''),
+        title: String(value.title ?? ''),
+        text: String(value.content ?? value.text ?? ''),
+        state: '',
+      };
   } catch {
     // the browser tool answers in lines
   }
   const line = (name: string) => new RegExp(`^${name}: (.*)$`, 'm').exec(output)?.[1]?.trim() ?? '';
   const preview = /\nPreview:\n([\s\S]*)$/.exec(output)?.[1] ?? '';
-  return { url: line('URL'), title: line('Title'), text: preview, state: line('State') };
+  return { answered: /^URL: /m.test(output), url: line('URL'), title: line('Title'), text: preview, state: line('State') };
 }
 
 export function narrate(call: IntentCall): string {
@@ -202,6 +215,14 @@ export function narrate(call: IntentCall): string {
       return `Запускаю ${code(String(a.command))}.`;
     case 'browser_navigate':
       return `Открываю ${String(a.url)} во встроенном браузере.`;
+    case 'browser_read':
+      return 'Читаю страницу во встроенном браузере.';
+    case 'browser_click':
+      return `Нажимаю «${String(a.text ?? a.selector ?? '')}» во встроенном браузере.`;
+    case 'browser_type':
+      return `Ввожу «${String(a.value ?? '')}» в поле страницы.`;
+    case 'browser_screenshot':
+      return 'Делаю снимок страницы во встроенном браузере.';
     default:
       return `Открываю ${String(a.url ?? '')}.`;
   }
