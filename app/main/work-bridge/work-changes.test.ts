@@ -112,6 +112,35 @@ describe('diffs', () => {
     expect((await createWorkChangesReader({ cwd: repo }).diff('big.txt'))?.diff.length).toBe(MAX_DIFF_BYTES);
   });
 
+  it('names a Cyrillic file in its diff as it is written, not in octal escapes', async () => {
+    await commitFiles({ 'Привет мир.txt': 'Привет\n' });
+    await writeFile(join(repo, 'Привет мир.txt'), 'Привет\nМир\n');
+    await writeFile(join(repo, 'новый.txt'), 'да\n');
+    const reader = createWorkChangesReader({ cwd: repo });
+    for (const [path, line] of [
+      ['Привет мир.txt', '+Мир'],
+      ['новый.txt', '+да'],
+    ]) {
+      const diff = (await reader.diff(path))?.diff ?? '';
+      expect(diff).toContain(`+++ b/${path}`);
+      expect(diff).toContain(line);
+      expect(diff).not.toMatch(/\\\d{3}/);
+    }
+  });
+
+  it.each(['*.txt', '[ab].txt', ':(glob)**', ':!keep.txt'])(
+    'shows the file named %s alone, not the files its name would match',
+    async (name) => {
+      await commitFiles({ 'a.txt': 'one\n', 'keep.txt': 'k\n' });
+      await writeFile(join(repo, 'a.txt'), 'one\nchanged\n');
+      await writeFile(join(repo, 'keep.txt'), 'k\nchanged too\n');
+      await writeFile(join(repo, name), 'its own line\n');
+      const diff = (await createWorkChangesReader({ cwd: repo }).diff(name))?.diff ?? '';
+      expect(diff).toContain('+its own line');
+      expect(diff).not.toContain('changed');
+    },
+  );
+
   it('staged files in a repository without commits show their diff from the index', async () => {
     await writeFile(join(repo, 'first.txt'), 'hello\n');
     git('add', 'first.txt');

@@ -39,6 +39,11 @@ const SAFE_ARGS = [
   'status.submoduleSummary=false',
   '-c',
   'submodule.recurse=false',
+  // Diff headers name files as written, not in octal escapes of their UTF-8 bytes.
+  '-c',
+  'core.quotePath=false',
+  // A listed name is a file's name, never a pattern: "*.txt" must not diff every text file.
+  '--literal-pathspecs',
   '--no-optional-locks',
   '--no-pager',
 ];
