@@ -112,6 +112,24 @@ describe('diffs', () => {
     expect((await createWorkChangesReader({ cwd: repo }).diff('big.txt'))?.diff.length).toBe(MAX_DIFF_BYTES);
   });
 
+  it.each([
+    ['moved only', '', []],
+    ['moved and then edited', 'and edited\n', ['+and edited']],
+  ])('shows a renamed file %s as a rename from its old name, not as a new file', async (_name, added, lines) => {
+    const text = Array.from({ length: 8 }, (_, i) => `line ${i + 1}\n`).join('');
+    await commitFiles({ 'old name.txt': text, 'other.txt': 'x\n' });
+    git('mv', 'old name.txt', 'new name.txt');
+    await writeFile(join(repo, 'new name.txt'), text + added);
+    const reader = createWorkChangesReader({ cwd: repo });
+    expect((await reader.list()).files.find((f) => f.path === 'new name.txt')?.status).toMatch(/^R/);
+    const diff = (await reader.diff('new name.txt'))?.diff ?? '';
+    expect(diff).toContain('rename from old name.txt');
+    expect(diff).toContain('rename to new name.txt');
+    expect(diff).not.toContain('new file mode');
+    for (const line of lines) expect(diff).toContain(line);
+    expect(diff).not.toContain('other.txt');
+  });
+
   it('names a Cyrillic file in its diff as it is written, not in octal escapes', async () => {
     await commitFiles({ 'Привет мир.txt': 'Привет\n' });
     await writeFile(join(repo, 'Привет мир.txt'), 'Привет\nМир\n');
