@@ -112,6 +112,53 @@ describe('diffs', () => {
     expect((await createWorkChangesReader({ cwd: repo }).diff('big.txt'))?.diff.length).toBe(MAX_DIFF_BYTES);
   });
 
+  it.each([
+    ['moved only', '', []],
+    ['moved and then edited', 'and edited\n', ['+and edited']],
+  ])('shows a renamed file %s as a rename from its old name, not as a new file', async (_name, added, lines) => {
+    const text = Array.from({ length: 8 }, (_, i) => `line ${i + 1}\n`).join('');
+    await commitFiles({ 'old name.txt': text, 'other.txt': 'x\n' });
+    git('mv', 'old name.txt', 'new name.txt');
+    await writeFile(join(repo, 'new name.txt'), text + added);
+    const reader = createWorkChangesReader({ cwd: repo });
+    expect((await reader.list()).files.find((f) => f.path === 'new name.txt')?.status).toMatch(/^R/);
+    const diff = (await reader.diff('new name.txt'))?.diff ?? '';
+    expect(diff).toContain('rename from old name.txt');
+    expect(diff).toContain('rename to new name.txt');
+    expect(diff).not.toContain('new file mode');
+    for (const line of lines) expect(diff).toContain(line);
+    expect(diff).not.toContain('other.txt');
+  });
+
+  it('names a Cyrillic file in its diff as it is written, not in octal escapes', async () => {
+    await commitFiles({ 'Привет мир.txt': 'Привет\n' });
+    await writeFile(join(repo, 'Привет мир.txt'), 'Привет\nМир\n');
+    await writeFile(join(repo, 'новый.txt'), 'да\n');
+    const reader = createWorkChangesReader({ cwd: repo });
+    for (const [path, line] of [
+      ['Привет мир.txt', '+Мир'],
+      ['новый.txt', '+да'],
+    ]) {
+      const diff = (await reader.diff(path))?.diff ?? '';
+      expect(diff).toContain(`+++ b/${path}`);
+      expect(diff).toContain(line);
+      expect(diff).not.toMatch(/\\\d{3}/);
+    }
+  });
+
+  it.each(['*.txt', '[ab].txt', ':(glob)**', ':!keep.txt'])(
+    'shows the file named %s alone, not the files its name would match',
+    async (name) => {
+      await commitFiles({ 'a.txt': 'one\n', 'keep.txt': 'k\n' });
+      await writeFile(join(repo, 'a.txt'), 'one\nchanged\n');
+      await writeFile(join(repo, 'keep.txt'), 'k\nchanged too\n');
+      await writeFile(join(repo, name), 'its own line\n');
+      const diff = (await createWorkChangesReader({ cwd: repo }).diff(name))?.diff ?? '';
+      expect(diff).toContain('+its own line');
+      expect(diff).not.toContain('changed');
+    },
+  );
+
   it('staged files in a repository without commits show their diff from the index', async () => {
     await writeFile(join(repo, 'first.txt'), 'hello\n');
     git('add', 'first.txt');

@@ -39,6 +39,11 @@ const SAFE_ARGS = [
   'status.submoduleSummary=false',
   '-c',
   'submodule.recurse=false',
+  // Diff headers name files as written, not in octal escapes of their UTF-8 bytes.
+  '-c',
+  'core.quotePath=false',
+  // A listed name is a file's name, never a pattern: "*.txt" must not diff every text file.
+  '--literal-pathspecs',
   '--no-optional-locks',
   '--no-pager',
 ];
@@ -83,18 +88,22 @@ function parseNumstat(output: string): Map<string, { added: number; deleted: num
   return counts;
 }
 
-/** Status entries of `status --porcelain=v1 -z`: a rename's entry is followed by its old name. */
-function parseStatus(output: string): { status: string; path: string }[] {
+/** Status entries of `status --porcelain=v1 -z`: a rename's or copy's entry is followed by its old name. */
+function parseStatus(output: string): { status: string; path: string; from?: string }[] {
   const parts = output.split('\0');
-  const entries: { status: string; path: string }[] = [];
+  const entries: { status: string; path: string; from?: string }[] = [];
   for (let i = 0; i < parts.length; i += 1) {
     const part = parts[i];
     if (part.length <= 3) continue;
     const code = part.slice(0, 2);
     const path = part.slice(3);
-    if (code[0] === 'R' || code[0] === 'C' || code[1] === 'R' || code[1] === 'C') i += 1;
+    let from: string | undefined;
+    if (code[0] === 'R' || code[0] === 'C' || code[1] === 'R' || code[1] === 'C') {
+      i += 1;
+      from = parts[i] || undefined;
+    }
     if (path.trim() === '') continue;
-    entries.push({ status: code.trim() === '' ? '?' : code.trim(), path });
+    entries.push({ status: code.trim() === '' ? '?' : code.trim(), path, ...(from !== undefined ? { from } : {}) });
   }
   return entries;
 }
@@ -145,7 +154,7 @@ export function createWorkChangesReader(options: { cwd: string; git?: GitRunner 
     return false;
   };
 
-  const statusAt = async (top: string): Promise<{ status: string; path: string }[] | null> => {
+  const statusAt = async (top: string): Promise<{ status: string; path: string; from?: string }[] | null> => {
     if (await definesFilters(top)) return null;
     // Read only as far as the list goes (a rename takes two records): a huge untracked tree would pass the
     // output cap, and the cut run would read as no repository at all.
@@ -174,14 +183,23 @@ export function createWorkChangesReader(options: { cwd: string; git?: GitRunner 
       const top = await topLevel();
       if (!top) return null;
       const entries = await statusAt(top);
-      const status = entries?.slice(0, MAX_FILES).find((entry) => entry.path === path)?.status;
-      if (status === undefined) return null;
+      const entry = entries?.slice(0, MAX_FILES).find((e) => e.path === path);
+      if (entry === undefined) return null;
       const base = ['-C', top, 'diff', '--no-ext-diff', '--no-textconv', NO_NESTED];
-      let text = (await git([...base, '--', path])).stdout;
+      let text: string;
+      if (entry.from !== undefined) {
+        // Only with both names does git pair a moved file with its old one; from the last commit to the
+        // work tree, so the move and any later edit show together.
+        text = (await git([...base, '--find-renames', '--find-copies', 'HEAD', '--', entry.from, path])).stdout;
+      } else {
+        text = (await git([...base, '--', path])).stdout;
+      }
       if (text.trim() === '') {
         // Untracked files show as wholly added; changes that are only staged come from the index.
         const r =
-          status === '??' ? await git([...base, '--no-index', '--', '/dev/null', path]) : await git([...base, '--cached', '--', path]);
+          entry.status === '??'
+            ? await git([...base, '--no-index', '--', '/dev/null', path])
+            : await git([...base, '--cached', '--', path]);
         text = r.stdout;
       }
       if (text.trim() === '') return null;

@@ -105,6 +105,25 @@ describe('the working folder', () => {
     expect(resolve.peek('in-project')).toBe(project);
   });
 
+  it('a chat asked for before it was filed into a project works in that project after the move', async () => {
+    // The changes panel asks for the new chat's folder right after sign-in; the user then picks a project.
+    const project = join(dir, 'project');
+    await mkdir(project);
+    let projectId: string | null = null;
+    const resolve = createWorkCwdResolver({
+      getSessionProjectId: () => projectId,
+      listProjects: async () => [{ id: 'p1', path: project }],
+      isDirectory: async (p) => p === project,
+      fallback: join(dir, 'work-cwd'),
+    });
+    expect(await resolve('chat')).toBe(join(dir, 'work-cwd'));
+    projectId = 'p1';
+    expect(await resolve('chat')).toBe(project);
+    expect(resolve.peek('chat')).toBe(project);
+    projectId = null;
+    expect(await resolve('chat')).toBe(join(dir, 'work-cwd'));
+  });
+
   it('a failing lookup keeps the fallback', async () => {
     const resolve = createWorkCwdResolver({
       getSessionProjectId: () => {

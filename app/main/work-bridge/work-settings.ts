@@ -102,15 +102,26 @@ export interface WorkCwdInputs {
 
 export type WorkCwdResolver = ((chatId: string) => Promise<string>) & { peek(chatId: string): string | undefined };
 
-/** The working folder of each chat, chosen the first time it is asked for and kept for the run. */
+/**
+ * The working folder of each chat, chosen the first time it is asked for and kept for the run while the
+ * chat stays in the same project. An empty chat may be filed into a project after its folder was first
+ * asked for (the changes panel asks right after sign-in); its Work must then run in that project.
+ */
 export function createWorkCwdResolver(inputs: WorkCwdInputs): WorkCwdResolver {
-  const chosen = new Map<string, string>();
+  const chosen = new Map<string, { folder: string; projectId: string | null }>();
   const resolve = async (chatId: string): Promise<string> => {
+    let projectId: string | null;
+    try {
+      projectId = (await inputs.getSessionProjectId(chatId)) || null;
+    } catch {
+      const known = chosen.get(chatId);
+      if (known !== undefined) return known.folder;
+      projectId = null;
+    }
     const known = chosen.get(chatId);
-    if (known !== undefined) return known;
+    if (known !== undefined && known.projectId === projectId) return known.folder;
     let folder = inputs.fallback;
     try {
-      const projectId = await inputs.getSessionProjectId(chatId);
       if (projectId) {
         const project = (await inputs.listProjects()).find((p) => p.id === projectId);
         if (project?.path && (await inputs.isDirectory(project.path))) folder = project.path;
@@ -119,9 +130,9 @@ export function createWorkCwdResolver(inputs: WorkCwdInputs): WorkCwdResolver {
       folder = inputs.fallback;
     }
     const again = chosen.get(chatId);
-    if (again !== undefined) return again;
-    chosen.set(chatId, folder);
+    if (again !== undefined && again.projectId === projectId) return again.folder;
+    chosen.set(chatId, { folder, projectId });
     return folder;
   };
-  return Object.assign(resolve, { peek: (chatId: string) => chosen.get(chatId) });
+  return Object.assign(resolve, { peek: (chatId: string) => chosen.get(chatId)?.folder });
 }

@@ -239,6 +239,15 @@ export function ChatTabs({
     };
   }, [tabKey, measure]);
 
+  // A tab made active off the visible part of the strip (the open-file tab opened at its end) is brought
+  // into view, or the strip would show one tab while the body shows another.
+  const activeId = tabs.find((tab) => tab.active)?.id;
+  useEffect(() => {
+    if (activeId === undefined) return;
+    const item = [...(scrollerRef.current?.querySelectorAll<HTMLElement>(`.${S}__item`) ?? [])].find((el) => el.dataset.tabId === activeId);
+    item?.scrollIntoView?.({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+  }, [activeId, tabKey]);
+
   useEffect(() => {
     const index = pendingFocus.current;
     if (index === null) return;

@@ -175,7 +175,7 @@ describe('previewed markdown in a real browser', () => {
 });
 
 describe('right tabs pane in a real browser', () => {
-  type Page2 = { strip(n: number, w: number): void; layout(): void };
+  type Page2 = { strip(n: number, w: number): void; activate(n: number, w: number, active: number): void; layout(): void };
   const call = (page: Page, code: (r: Page2) => void) => page.evaluate(`(${code.toString()})(window.review)`);
 
   it('drags a tab with the ghost following the pointer and the insert line left of the middle', async () => {
@@ -233,6 +233,24 @@ describe('right tabs pane in a real browser', () => {
     expect(await left.isDisabled()).toBe(true);
     await right.click();
     await expect.poll(() => left.isEnabled()).toBe(true);
+    await page.close();
+  });
+
+  it('brings the tab that becomes active into view when the tabs do not fit', async () => {
+    const page = await open();
+    await call(page, (r) => r.strip(3, 420));
+    const inView = (id: string) =>
+      page.evaluate((id) => {
+        const scroller = document.querySelector('.nirka-chat-tabs__scroller')!.getBoundingClientRect();
+        const item = document.querySelector(`.nirka-chat-tabs__item[data-tab-id="${id}"]`)!.getBoundingClientRect();
+        return item.left >= scroller.left - 1 && item.right <= scroller.right + 1;
+      }, id);
+    expect(await inView('t2')).toBe(false);
+    // A tab opened at the end (the open-file tab) becomes the active one, and then the first again.
+    await call(page, (r) => r.activate(3, 420, 2));
+    await expect.poll(() => inView('t2')).toBe(true);
+    await call(page, (r) => r.activate(3, 420, 0));
+    await expect.poll(() => inView('t0')).toBe(true);
     await page.close();
   });
 

@@ -26,13 +26,24 @@ function mount(node: React.ReactNode) {
   flushSync(() => root!.render(<NirkaTooltipProvider delayDuration={0}>{node}</NirkaTooltipProvider>));
 }
 
+// The same root drawn again, so the strip sees a change of its inputs rather than a fresh mount.
+function update(node: React.ReactNode) {
+  if (!root) return mount(node);
+  flushSync(() => root!.render(<NirkaTooltipProvider delayDuration={0}>{node}</NirkaTooltipProvider>));
+}
+
+const stripOf = (count: number, width: number, active: number) => (
+  <div id="frame" style={{ width }}>
+    <ChatTabs tabs={tabList(count).map((tab, i) => ({ ...tab, active: i === active }))} onNewTab={() => undefined} />
+  </div>
+);
+
 const review = {
   strip(count: number, width: number) {
-    mount(
-      <div id="frame" style={{ width }}>
-        <ChatTabs tabs={tabList(count).map((tab, i) => ({ ...tab, active: i === 0 }))} onNewTab={() => undefined} />
-      </div>,
-    );
+    mount(stripOf(count, width, 0));
+  },
+  activate(count: number, width: number, active: number) {
+    update(stripOf(count, width, active));
   },
   layout() {
     document.body.style.margin = '0';
