@@ -1,6 +1,17 @@
 // Find in chat: occurrences of the find bar's query in the current chat's messages, the one the user
 // stands on, and the bar's place beside the right pane.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+} from 'react';
+import { hasLayoutBox, inHiddenOrInert, isDisabledControl, openModalDialog } from '../foundation/focus-rules';
 import type { RightMode } from './workspace-layout';
 
 export interface FindMatch {
@@ -50,6 +61,36 @@ export function findRightOffset(input: { rightOpen: boolean; rightMode: RightMod
 
 function escapeId(id: string): string {
   return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(id) : id.replace(/["\\]/g, '\\$&');
+}
+
+/** Whether focus may go back to the element: still in the page, enabled, shown, and not behind an open modal. */
+function canTakeFocusBack(element: HTMLElement): boolean {
+  if (!element.isConnected || !document.hasFocus()) return false;
+  if (isDisabledControl(element) || inHiddenOrInert(element) || !hasLayoutBox(element)) return false;
+  const modal = openModalDialog(document);
+  return modal === null || modal.contains(element);
+}
+
+/**
+ * The element that had focus when the bar opened (or was asked to open again from outside it) gets it
+ * back when the bar closes with focus in it: the bar's going leaves focus on the body otherwise, and
+ * the keys typed next would reach nothing.
+ */
+function useFindFocusReturn(open: boolean, openRevision: number, inputRef: RefObject<HTMLInputElement | null>): void {
+  const origin = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (open) {
+      const bar = inputRef.current?.closest('.find-bar') ?? null;
+      if (active instanceof HTMLElement && active !== document.body && !bar?.contains(active)) origin.current = active;
+    } else if (wasOpen.current) {
+      const target = origin.current;
+      origin.current = null;
+      if (target && (active === null || active === document.body) && canTakeFocusBack(target)) target.focus({ preventScroll: true });
+    }
+    wasOpen.current = open;
+  }, [open, openRevision, inputRef]);
 }
 
 export interface ChatFindOptions {
@@ -119,6 +160,7 @@ export function useChatFind({
   useEffect(() => {
     if (open) inputRef.current?.focus();
   }, [open, openRevision]);
+  useFindFocusReturn(open, openRevision, inputRef);
 
   const measure = useRef(() => undefined as void);
   measure.current = () => {
