@@ -163,7 +163,10 @@ export function ChatFindBar({
         matchCount={find.matches.length}
         onPrev={find.previous}
         onNext={find.next}
-        onClose={findBar.closeFind}
+        onClose={() => {
+          find.closing();
+          findBar.closeFind();
+        }}
         inputRef={find.inputRef}
       />
     </div>

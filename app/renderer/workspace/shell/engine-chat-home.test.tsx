@@ -407,7 +407,7 @@ describe('the find bar beside the engine chat', () => {
   const findBar = () => screen.queryByRole('search', { name: 'Поиск в чате' });
   const pressFind = () => act(() => void fireEvent.keyDown(window, { key: 'f', code: 'KeyF', ctrlKey: true }));
 
-  it("searches the page's own chat only: it is not drawn over the engine chat, and comes back with the page's chat", async () => {
+  it("searches the page's own chat only: the engine chat in its place closes it, and the chord opens none there", async () => {
     setup(engineHarnessFake());
     const { root } = await draw();
     act(() => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
@@ -428,6 +428,8 @@ describe('the find bar beside the engine chat', () => {
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Поиск чатов и команд' })).getByRole('option', { name: 'Первый' }));
     await flush();
     expect(root.getAttribute('data-screen')).not.toBe('zor-chat');
+    expect(findBar()).toBeNull();
+    pressFind();
     expect(findBar()).not.toBeNull();
   });
 });

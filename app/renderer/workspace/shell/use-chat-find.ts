@@ -73,24 +73,30 @@ function canTakeFocusBack(element: HTMLElement): boolean {
 
 /**
  * The element that had focus when the bar opened (or was asked to open again from outside it) gets it
- * back when the bar closes with focus in it: the bar's going leaves focus on the body otherwise, and
- * the keys typed next would reach nothing.
+ * back when the bar's own close (Escape, its close button) ends it with focus in it: the bar's going
+ * leaves focus on the body otherwise, and the keys typed next would reach nothing. Answers the mark
+ * the bar's close sets first; a close from elsewhere moves no focus.
  */
-function useFindFocusReturn(open: boolean, openRevision: number, inputRef: RefObject<HTMLInputElement | null>): void {
+function useFindFocusReturn(open: boolean, openRevision: number, inputRef: RefObject<HTMLInputElement | null>): () => void {
   const origin = useRef<HTMLElement | null>(null);
-  const wasOpen = useRef(false);
+  const handBack = useRef(false);
   useLayoutEffect(() => {
     const active = document.activeElement;
     if (open) {
       const bar = inputRef.current?.closest('.find-bar') ?? null;
       if (active instanceof HTMLElement && active !== document.body && !bar?.contains(active)) origin.current = active;
-    } else if (wasOpen.current) {
-      const target = origin.current;
-      origin.current = null;
-      if (target && (active === null || active === document.body) && canTakeFocusBack(target)) target.focus({ preventScroll: true });
+      return;
     }
-    wasOpen.current = open;
+    const target = handBack.current ? origin.current : null;
+    origin.current = null;
+    handBack.current = false;
+    if (target && (active === null || active === document.body) && canTakeFocusBack(target)) target.focus({ preventScroll: true });
   }, [open, openRevision, inputRef]);
+  return useCallback(() => {
+    const active = document.activeElement;
+    const bar = inputRef.current?.closest('.find-bar') ?? null;
+    handBack.current = active !== null && bar !== null && bar.contains(active);
+  }, [inputRef]);
 }
 
 export interface ChatFindOptions {
@@ -160,7 +166,7 @@ export function useChatFind({
   useEffect(() => {
     if (open) inputRef.current?.focus();
   }, [open, openRevision]);
-  useFindFocusReturn(open, openRevision, inputRef);
+  const closing = useFindFocusReturn(open, openRevision, inputRef);
 
   const measure = useRef(() => undefined as void);
   measure.current = () => {
@@ -182,5 +188,5 @@ export function useChatFind({
     };
   }, [rightOpen, rightMode, layoutKey, resultsPane]);
 
-  return { query, setQuery, matches, index, next, previous, rightOffset, inputRef };
+  return { query, setQuery, matches, index, next, previous, rightOffset, inputRef, closing };
 }
