@@ -135,23 +135,38 @@ export function BottomRegion({
   );
 }
 
-/** The find bar over the conversation, kept clear of the right pane. */
-export function ChatFindBar({ findBar, find }: { findBar: ReturnType<typeof useFindBar>; find: ReturnType<typeof useChatFind> }) {
+/**
+ * The find bar over the conversation, kept clear of the right pane. A feature page in the conversation's
+ * place (the engine chat among them) hides it: it searches the page's own chat, which is not shown then.
+ */
+export function ChatFindBar({
+  findBar,
+  find,
+  covered,
+}: {
+  findBar: ReturnType<typeof useFindBar>;
+  find: ReturnType<typeof useChatFind>;
+  covered: boolean;
+}) {
+  const open = findBar.open && !covered;
   return (
     <div
       className="find-bar-host"
-      data-open={findBar.open && find.rightOffset >= 0 ? 'true' : undefined}
+      data-open={open && find.rightOffset >= 0 ? 'true' : undefined}
       style={find.rightOffset >= 0 ? { right: `${find.rightOffset}px` } : undefined}
     >
       <FindBar
-        open={findBar.open}
+        open={open}
         query={find.query}
         onQueryChange={find.setQuery}
         matchIndex={find.index}
         matchCount={find.matches.length}
         onPrev={find.previous}
         onNext={find.next}
-        onClose={findBar.closeFind}
+        onClose={() => {
+          find.closing();
+          findBar.closeFind();
+        }}
         inputRef={find.inputRef}
       />
     </div>

@@ -382,7 +382,7 @@ export function WorkspaceShell(props: ShellProps) {
             />
           )}
           {dialogs(s, reloadPage)}
-          {!layout.settingsOpen && <ChatFindBar findBar={findBar} find={find} />}
+          {!layout.settingsOpen && <ChatFindBar findBar={findBar} find={find} covered={layout.featureOpen} />}
           {children}
         </div>
       </NirkaTooltipProvider>

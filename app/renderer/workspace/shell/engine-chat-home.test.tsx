@@ -403,6 +403,37 @@ describe('the search dialog over the engine chat', () => {
   });
 });
 
+describe('the find bar beside the engine chat', () => {
+  const findBar = () => screen.queryByRole('search', { name: 'Поиск в чате' });
+  const pressFind = () => act(() => void fireEvent.keyDown(window, { key: 'f', code: 'KeyF', ctrlKey: true }));
+
+  it("searches the page's own chat only: the engine chat in its place closes it, and the chord opens none there", async () => {
+    setup(engineHarnessFake());
+    const { root } = await draw();
+    act(() => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Поиск чатов и команд' })).getByRole('option', { name: 'Второй' }));
+    await flush();
+    pressFind();
+    expect(findBar()).not.toBeNull();
+    openFeature('zor-chat');
+    await settle();
+    expect(root.getAttribute('data-screen')).toBe('zor-chat');
+    expect(findBar()).toBeNull();
+    expect(document.querySelector('.find-bar-host')?.hasAttribute('data-open')).toBe(false);
+    // Pressed over the engine chat, the chord draws no bar there either.
+    pressFind();
+    await settle();
+    expect(findBar()).toBeNull();
+    act(() => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Поиск чатов и команд' })).getByRole('option', { name: 'Первый' }));
+    await flush();
+    expect(root.getAttribute('data-screen')).not.toBe('zor-chat');
+    expect(findBar()).toBeNull();
+    pressFind();
+    expect(findBar()).not.toBeNull();
+  });
+});
+
 describe('project chats in the engine chat', () => {
   async function projects(fake: EngineHarnessFake, agent: Record<string, unknown> = {}) {
     const api = setup(fake, agent);

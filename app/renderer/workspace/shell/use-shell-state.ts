@@ -244,6 +244,11 @@ function useShellFeed({ sessions, account, kept, givenWork, features }: ShellInp
     browserExpanded,
     zorLeftOpen: zor.layout.leftOpen,
   });
+  // The bar finds in the page's own chat: a feature page in the chat's place (the engine chat too) closes it.
+  const { open: findOpen, closeFind } = findBar;
+  useEffect(() => {
+    if (layout.featureOpen && findOpen) closeFind();
+  }, [layout.featureOpen, findOpen, closeFind]);
   const blockedByModal = isBlockedByModal({
     surface,
     workConfirmationOpen: send.confirmation != null,

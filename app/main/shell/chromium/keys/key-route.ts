@@ -22,7 +22,8 @@
 //  1. views/view-window-keys.ts: the view's clip window grabs the menu's chords (x11/x-chords.ts) and the
 //     view browser's own window and tab chords. A menu chord goes to the app window's contents
 //     (windows/window-views.ts, `acceleratorFromView`) and on as step 3 of an app window's key; a
-//     browser chord goes nowhere; any other key goes on to the view's window.
+//     browser chord is offered to the window page's own key handlers only (`offerChord`), never to the
+//     view page; any other key goes on to the view's window.
 //  2. The view page's end (pages/bridge-script.ts with held keys) holds back keys with Ctrl, Alt or
 //     Meta, Escape and the F-keys, and every key typed behind a held one; an embedded frame of a
 //     process of its own holds its keys the same way (`holdEmbeddedKeys`).

@@ -158,6 +158,22 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool', 'xwininf
       expect(await seen()).toEqual(['a', 'C-j', 'b']);
     });
 
+    it("offers the browser's own chords to the window's page, never to the view: one it takes acts (Ctrl+N), the rest go nowhere", async () => {
+      await clearField();
+      await window.contents.runScript(
+        "window.tookBrowser = []; addEventListener('keydown', (e) => { if (e.ctrlKey && e.key.toLowerCase() === 'n') { e.preventDefault(); tookBrowser.push((e.shiftKey ? 'S-' : '') + e.key); } }); 0",
+      );
+      display.xdotool('type', 'a');
+      display.xdotool('key', 'ctrl+n');
+      display.xdotool('key', 'ctrl+t');
+      display.xdotool('key', 'ctrl+w');
+      display.xdotool('type', 'b');
+      await until(async () => (await value()) === 'ab');
+      await until(async () => ((await window.contents.runScript('tookBrowser')) as string[]).length > 0);
+      expect(await window.contents.runScript('tookBrowser')).toEqual(['n']);
+      expect(await seen()).toEqual(['a', 'b']);
+    });
+
     it('keeps editing chords working on the page and typing after them in its place', async () => {
       await clearField();
       const heard = await hearing(

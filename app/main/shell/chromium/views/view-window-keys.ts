@@ -4,29 +4,63 @@ import type { KeyChord } from '../pages/menu-accelerators.ts';
 import { pressedKeyOf, X_ALT, X_CONTROL, X_SHIFT, xChord } from '../x11/x-chords.ts';
 import type { XConnection, XKeyPress } from '../x11/x-connection.ts';
 import { pressTargetsOf } from './view-window-hosts.ts';
+import type { KeyFields } from './view-layer-script.ts';
 
-// Keysyms of the browser's own window and tab chords, which a view page must never get: they would close
-// or open the view browser's windows behind the shell's back.
-const XK = { w: 0x77, t: 0x74, n: 0x6e, q: 0x71, tab: 0xff09, pageUp: 0xff55, pageDown: 0xff56, f4: 0xffc1 } as const;
+/** A key down offered to the window's page. */
+export type OfferedKey = { readonly type: 'keyDown' } & KeyFields;
+
+// The browser's own window and tab chords, which a view page must never get: they would close or open
+// the view browser's windows behind the shell's back. Each is offered to the window's page instead, whose
+// own key handlers take some of them (Ctrl+N starts a new chat there).
+type BrowserKey = { readonly keysym: number; readonly key: string; readonly code: string; readonly keyCode: number };
+const letter = (key: string): BrowserKey => ({
+  keysym: key.charCodeAt(0),
+  key,
+  code: `Key${key.toUpperCase()}`,
+  keyCode: key.toUpperCase().charCodeAt(0),
+});
+const W = letter('w');
+const T = letter('t');
+const N = letter('n');
+const Q = letter('q');
+const TAB: BrowserKey = { keysym: 0xff09, key: 'Tab', code: 'Tab', keyCode: 9 };
+const PAGE_UP: BrowserKey = { keysym: 0xff55, key: 'PageUp', code: 'PageUp', keyCode: 33 };
+const PAGE_DOWN: BrowserKey = { keysym: 0xff56, key: 'PageDown', code: 'PageDown', keyCode: 34 };
+const F4: BrowserKey = { keysym: 0xffc1, key: 'F4', code: 'F4', keyCode: 115 };
 const SHIFT = X_SHIFT;
 const CONTROL = X_CONTROL;
 const ALT = X_ALT;
-const BROWSER_CHORDS: readonly [number, number][] = [
-  [CONTROL, XK.w],
-  [CONTROL | SHIFT, XK.w],
-  [CONTROL, XK.t],
-  [CONTROL | SHIFT, XK.t],
-  [CONTROL, XK.n],
-  [CONTROL | SHIFT, XK.n],
-  [CONTROL, XK.q],
-  [CONTROL | SHIFT, XK.q],
-  [CONTROL, XK.f4],
-  [ALT, XK.f4],
-  [CONTROL, XK.tab],
-  [CONTROL | SHIFT, XK.tab],
-  [CONTROL, XK.pageUp],
-  [CONTROL, XK.pageDown],
+const BROWSER_CHORDS: readonly [number, BrowserKey][] = [
+  [CONTROL, W],
+  [CONTROL | SHIFT, W],
+  [CONTROL, T],
+  [CONTROL | SHIFT, T],
+  [CONTROL, N],
+  [CONTROL | SHIFT, N],
+  [CONTROL, Q],
+  [CONTROL | SHIFT, Q],
+  [CONTROL, F4],
+  [ALT, F4],
+  [CONTROL, TAB],
+  [CONTROL | SHIFT, TAB],
+  [CONTROL, PAGE_UP],
+  [CONTROL, PAGE_DOWN],
 ];
+
+/** A browser chord as the window page's key handlers hear it. */
+function browserKeyDown(modifiers: number, { key, code, keyCode }: BrowserKey): OfferedKey {
+  const shift = (modifiers & SHIFT) !== 0;
+  return {
+    type: 'keyDown',
+    key: shift && key.length === 1 ? key.toUpperCase() : key,
+    code,
+    keyCode,
+    location: 0,
+    repeat: false,
+    // The page's bits: Alt 1, Ctrl 2, Meta 4, Shift 8.
+    modifiers: ((modifiers & ALT) !== 0 ? 1 : 0) | ((modifiers & CONTROL) !== 0 ? 2 : 0) | (shift ? 8 : 0),
+  };
+}
 // Caps Lock and Num Lock change the mask a grab must match.
 const LOCKS = [0, 2, 16, 18];
 const LOCK_BITS = 2 | 16;
@@ -36,6 +70,8 @@ export interface ViewChords {
   current(): readonly KeyChord[];
   /** A press of one with the focus in the view. */
   pressed(chord: KeyChord, key: PressedKey): void;
+  /** A press of one of the browser's chords with the focus in the view, for the window page's key handlers. */
+  offered(key: OfferedKey): void;
 }
 
 /** The windows a clip's keys go to, as the view window has them now. */
@@ -47,6 +83,8 @@ export interface ClipWindows {
 export class ClipKeys {
   /** The menu's chords grabbed on the clip, by "mask:keycode". */
   #grabbed = new Map<string, KeyChord>();
+  /** The browser's chords grabbed on the clip, by "mask:keycode", as the window page is offered them. */
+  #browser = new Map<string, OfferedKey>();
   /** Every chord grabbed on the clip, the browser's and the menu's: [mask, keycode]. */
   #chordKeys: [number, number][] = [];
   /** "mask:keycode" of each of them, and the keycodes of those held down now. */
@@ -74,8 +112,10 @@ export class ClipKeys {
 
   async grabChords(clip: number): Promise<void> {
     const keys: [number, number][] = [];
-    for (const [modifiers, keysym] of BROWSER_CHORDS) {
-      for (const keycode of await this.x.keycodes(keysym)) {
+    const browser = new Map<string, OfferedKey>();
+    for (const [modifiers, browserKey] of BROWSER_CHORDS) {
+      for (const keycode of await this.x.keycodes(browserKey.keysym)) {
+        browser.set(`${modifiers}:${keycode}`, browserKeyDown(modifiers, browserKey));
         for (const locks of LOCKS) keys.push([modifiers | locks, keycode]);
       }
     }
@@ -92,6 +132,7 @@ export class ClipKeys {
       }
     }
     this.#grabbed = grabbed;
+    this.#browser = browser;
     this.#chordKeys = keys;
     this.#chordSet = new Set(keys.map(([mask, keycode]) => `${mask & ~LOCK_BITS}:${keycode}`));
     pressTargetsOf(this.x).set(clip, (press) => this.#pressed(press));
@@ -108,8 +149,9 @@ export class ClipKeys {
   }
 
   /**
-   * A key grabbed on the clip. A chord's press: the app's goes to the app, the browser's goes nowhere,
-   * and so does its release. Any other key goes on to the window that has the keyboard, in order.
+   * A key grabbed on the clip. A chord's press: the app's goes to the app, the browser's to the window
+   * page's key handlers only; its release goes nowhere. Any other key goes on to the window that has the
+   * keyboard, in order.
    */
   #pressed(press: XKeyPress): void {
     const { clip, parent, window } = this.windows.now();
@@ -128,6 +170,8 @@ export class ClipKeys {
       this.#chordsDown.add(press.keycode);
       const chord = this.#grabbed.get(`${mask}:${press.keycode}`);
       if (chord && this.chords) this.chords.pressed(chord, pressedKeyOf(chord, mask));
+      const offered = chord ? undefined : this.#browser.get(`${mask}:${press.keycode}`);
+      if (offered && this.chords) this.chords.offered(offered);
       return;
     }
     const to = this.#keysForWindow ? parent : window;

@@ -59,6 +59,8 @@ export class ChromiumView implements ShellView, LayerView {
             current: () => core.menu.chords(),
             // The app's chords pressed in the view are its window's, as when its page has the focus.
             pressed: (chord, key) => this.#layer?.viewChord(chord.id, key),
+            // The browser's own chords never reach the view page; the window page's handlers may take one.
+            offered: (key) => void this.#layer?.offerChord(this, key),
           },
           { inView: () => this.#layer?.focusView(this), inWindow: () => this.#layer?.pageClicked() },
         );
