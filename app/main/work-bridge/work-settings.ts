@@ -100,7 +100,11 @@ export interface WorkCwdInputs {
   fallback: string;
 }
 
-export type WorkCwdResolver = ((chatId: string) => Promise<string>) & { peek(chatId: string): string | undefined };
+export type WorkCwdResolver = ((chatId: string) => Promise<string>) & {
+  peek(chatId: string): string | undefined;
+  /** The chat moved to another folder: its next ask chooses again. A run already started keeps its own. */
+  forget(chatId: string): void;
+};
 
 /** The working folder of each chat, chosen the first time it is asked for and kept for the run. */
 export function createWorkCwdResolver(inputs: WorkCwdInputs): WorkCwdResolver {
@@ -123,5 +127,8 @@ export function createWorkCwdResolver(inputs: WorkCwdInputs): WorkCwdResolver {
     chosen.set(chatId, folder);
     return folder;
   };
-  return Object.assign(resolve, { peek: (chatId: string) => chosen.get(chatId) });
+  return Object.assign(resolve, {
+    peek: (chatId: string) => chosen.get(chatId),
+    forget: (chatId: string) => void chosen.delete(chatId),
+  });
 }
