@@ -185,17 +185,6 @@ describe('core handlers', () => {
     expect(await invoke(WORKSPACE_IPC.REVEAL_PROJECT, created.project.id)).toEqual({ ok: false, code: 'failed' });
   });
 
-  it('a new chat moved into a project before its first request works in the project folder', async () => {
-    const [project] = (await invoke(AGENT_IPC.LIST_PROJECTS)) as { id: string; path: string }[];
-    const chat = (await invoke(AGENT_IPC.CREATE_SESSION)) as { id: string };
-    // The empty chat's changes panel asks for its folder as soon as the chat is open.
-    expect(await bench.workCwd(chat.id)).toBe(join(userData, 'work-cwd'));
-    await invoke(AGENT_IPC.MOVE_SESSION_TO_PROJECT, chat.id, project.id);
-    expect(await bench.workCwd(chat.id)).toBe(project.path);
-    await invoke(AGENT_IPC.MOVE_SESSION_TO_PROJECT, chat.id, null);
-    expect(await bench.workCwd(chat.id)).toBe(join(userData, 'work-cwd'));
-  });
-
   it('moves a chat into a project and edits it through the page channels', async () => {
     const [project] = (await invoke(AGENT_IPC.LIST_PROJECTS)) as { id: string; path: string }[];
     expect(project.path).toBe(join(documents, 'NirkaMind'));

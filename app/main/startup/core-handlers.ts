@@ -35,8 +35,6 @@ export interface CoreHandlerPorts {
   readScheduleCatalog?: (userData: string) => Promise<ScheduleCatalog>;
   /** Settles once the window page's first load is over or failed. */
   firstPageLoad?: () => Promise<void>;
-  /** A chat moved between folders: the Work folder chosen for it before no longer holds. */
-  forgetWorkCwd?: (chatId: string) => void;
 }
 
 // Arguments that fail a chat row's checks: a rename's are a bad title, a new chat's in a project name no
@@ -78,11 +76,7 @@ export function installCoreHandlers(ports: CoreHandlerPorts): void {
       },
       CREATE_SESSION: () => store.createSession(),
       CREATE_SESSION_IN_PROJECT: (projectId) => adapter.createSessionInProject(projectId),
-      MOVE_SESSION_TO_PROJECT: async (chatId, projectId) => {
-        const moved = await adapter.moveSessionToProject(chatId, projectId);
-        if (moved) ports.forgetWorkCwd?.(moved.id);
-        return moved;
-      },
+      MOVE_SESSION_TO_PROJECT: (chatId, projectId) => adapter.moveSessionToProject(chatId, projectId),
       LIST_PROJECTS: () => adapter.listProjects(),
       READ_PROJECT_CATALOG: () => adapter.readProjectCatalog(),
       GET_ACTIVE_PROJECT: () => adapter.getActiveProject(),

@@ -158,8 +158,6 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   // t: the theme store; without it start-up goes on with no theme channels.
   await installTheme(inputs, embedding, host, onClose);
 
-  const cwd = await createCwd(inputs);
-
   // The core page handlers: chats, projects, the schedule catalog with its watch, sources.
   installCoreHandlers({
     guard,
@@ -175,7 +173,6 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
       documentsDir: () => shell.app.getFolder('documents'),
     },
     firstPageLoad: inputs.firstPageLoad,
-    forgetWorkCwd: cwd.forget,
   });
   onClose(startScheduleCatalogNotice({ userData, app: shell.app, windows: shell.windows }));
   const sourceHandlers = installSourceHandlers({
@@ -198,6 +195,8 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
       if (env.NIRKABOT_BOOT_DEBUG) traceBetaAgentToolsStagingFailure(error instanceof Error ? error.message : null);
     });
   }
+
+  const cwd = await createCwd(inputs);
 
   const permissions = f.createPermissionsBridge({ ...owner, openExternal: (url: string) => shell.desktop.openExternal(url), stock: flow });
   // The install starts with start-up, not with the engine's first start.

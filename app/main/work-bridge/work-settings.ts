@@ -100,11 +100,7 @@ export interface WorkCwdInputs {
   fallback: string;
 }
 
-export type WorkCwdResolver = ((chatId: string) => Promise<string>) & {
-  peek(chatId: string): string | undefined;
-  /** The chat moved to another folder: its next ask chooses again. A run already started keeps its own. */
-  forget(chatId: string): void;
-};
+export type WorkCwdResolver = ((chatId: string) => Promise<string>) & { peek(chatId: string): string | undefined };
 
 /** The working folder of each chat, chosen the first time it is asked for and kept for the run. */
 export function createWorkCwdResolver(inputs: WorkCwdInputs): WorkCwdResolver {
@@ -127,8 +123,5 @@ export function createWorkCwdResolver(inputs: WorkCwdInputs): WorkCwdResolver {
     chosen.set(chatId, folder);
     return folder;
   };
-  return Object.assign(resolve, {
-    peek: (chatId: string) => chosen.get(chatId),
-    forget: (chatId: string) => void chosen.delete(chatId),
-  });
+  return Object.assign(resolve, { peek: (chatId: string) => chosen.get(chatId) });
 }

@@ -12,15 +12,12 @@ import { systemDocumentsDir } from '../../core/testing/documents-dir.ts';
 import { createProjectSessionAdapter } from '../../core/project-session-adapter.ts';
 import { createSessionMetadataActions, createSessionMetadataQueue } from '../../core/session-metadata-actions.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from '../../core/testing/main-window.ts';
-import { createWorkCwdResolver, type WorkCwdResolver } from '../../work-bridge/work-settings.ts';
 
 export interface CoreHandlersRig {
   root: string;
   userData: string;
   documents: string;
   rig: MainWindowRig;
-  /** The chats' Work folders, over the same chat files and catalog, as start-up makes them. */
-  workCwd: WorkCwdResolver;
   close(): Promise<void>;
 }
 
@@ -51,12 +48,6 @@ export async function openCoreHandlers(
     moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
   });
   const actions = createSessionMetadataActions({ ...store, captureOwner: guard.captureProjectOwner, enqueue: queue.enqueue });
-  const workCwd = createWorkCwdResolver({
-    getSessionProjectId: async (chatId) => (await store.getSession(chatId))?.projectId ?? null,
-    listProjects: () => catalog.listProjects(),
-    isDirectory: async () => true,
-    fallback: join(userData, 'work-cwd'),
-  });
   installCoreHandlers({
     guard,
     userData,
@@ -65,14 +56,12 @@ export async function openCoreHandlers(
     adapter,
     shell: { window: rig.window, dialogs: shell.dialogs, desktop: shell.desktop, platform: shell.app.platform, documentsDir },
     firstPageLoad: options.firstPageLoad,
-    forgetWorkCwd: workCwd.forget,
   });
   return {
     root,
     userData,
     documents,
     rig,
-    workCwd,
     async close() {
       await rig.shell.dispose();
       // The chat index writes after a delay: a write still due would land in the folder while it goes.
