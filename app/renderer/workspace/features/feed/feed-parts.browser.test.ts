@@ -90,3 +90,25 @@ describe('user attachments under the page policy', () => {
     await page.close();
   });
 });
+
+describe('a user message in its feed row', () => {
+  it.each(['Привет! Что ты умеешь?', 'выполни `sleep 30`'])('a short message %s stays on one line in its bubble', async (text) => {
+    const page = await open();
+    await page.evaluate((t) => window.parts.mountUserRow(t), text);
+    // The lines the text runs on: the middles of its text boxes, those within a few pixels counted as one.
+    const lines = await page.evaluate(() => {
+      const bubble = document.querySelector('.nirka-feed-user__bubble')!;
+      const walker = document.createTreeWalker(bubble, NodeFilter.SHOW_TEXT);
+      const middles: number[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const r of range.getClientRects()) if (r.width > 0) middles.push(r.top + r.height / 2);
+      }
+      middles.sort((a, b) => a - b);
+      return middles.filter((m, i) => i === 0 || m - middles[i - 1]! > 6).length;
+    });
+    expect(lines).toBe(1);
+    await page.close();
+  });
+});

@@ -122,6 +122,26 @@ describe('scrolling and unread messages in real Chromium', () => {
     await page.close();
   });
 
+  it.each([
+    ['at the end, the end stays in view when something above the composer takes room from the feed', 0, 0],
+    ['scrolled up, the place stays as it was', 300, 360],
+  ])('%s', async (_case, above, after) => {
+    const page = await open();
+    await set(page, { chatId: 'c1', stored: history(30) });
+    expect(await distance(page)).toBeLessThanOrEqual(1);
+    if (above > 0) await scrollAbove(page, above);
+    // A bar appearing below the feed (the changed-files pill, the live status) shrinks the scroller.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          document.getElementById('below')!.style.height = '120px';
+          requestAnimationFrame(() => requestAnimationFrame(resolve));
+        }),
+    );
+    expect(Math.round(await distance(page))).toBe(after);
+    await page.close();
+  });
+
   it('the chip jumps to the end and clears the count; switching chats resets the unread state', async () => {
     const page = await open();
     const base = history(30);

@@ -365,4 +365,22 @@ describe('tool steps in a running reply', () => {
     expect(await page.locator('.workspace-work-summary__history .nirka-feed-tool-steps').count()).toBe(3);
     await page.close();
   });
+
+  it('the summary line shows its chevron alone, turned down while open, and no marker of the platform', async () => {
+    const { page } = await open();
+    await page.evaluate(({ text, b }) => window.feed.mountReply(text, b, 'Выполнено'), { text: TEXT, b: batches() });
+    const look = () =>
+      page.evaluate(() => {
+        const summary = document.querySelector('.workspace-work-summary__label')!;
+        const chevron = document.querySelector('.workspace-work-summary__chevron')!;
+        const transform = getComputedStyle(chevron).transform;
+        // The sine of the chevron's turn: 0 pointing right, 1 pointing down.
+        return { display: getComputedStyle(summary).display, turn: transform === 'none' ? 0 : Math.round(new DOMMatrix(transform).b) };
+      });
+    // A summary that is not a list item draws no disclosure triangle before its label.
+    expect(await look()).toEqual({ display: expect.not.stringMatching(/^list-item$/), turn: 0 });
+    await page.locator('summary', { hasText: 'Выполнено' }).click();
+    expect(await look()).toEqual({ display: expect.not.stringMatching(/^list-item$/), turn: 1 });
+    await page.close();
+  });
 });

@@ -123,7 +123,7 @@ export function WorkStateDialog(props: WorkStateDialogProps) {
   const { offer } = props;
   const unconfirmed = offer.state === 'unconfirmed';
   return (
-    <dialog ref={ref} className="nirka-dialog work-state-dialog" aria-modal="true" aria-labelledby={titleId}>
+    <dialog ref={ref} className="nirka-dialog nirka-dialog--size-m work-state-dialog" aria-modal="true" aria-labelledby={titleId}>
       <h2 id={titleId} className="nirka-dialog__title">
         Состояние Работы
       </h2>

@@ -30,7 +30,7 @@ function memoryStore(): RecoveryStorePort & { lists: Map<string, UnconfirmedWork
   return store;
 }
 
-function mount(storedMessages: { id: string }[] = [], options: { holdPrepare?: boolean } = {}) {
+function mount(storedMessages: { id: string }[] = [], options: { holdPrepare?: boolean; offer?: Record<string, unknown> } = {}) {
   const fakes = workStateFakes();
   fakes.answerAll(() => stateView('idle', { intentId: undefined }));
   // The account that owns the copies, confirmed when the page asks after an owner withdrawal.
@@ -44,7 +44,9 @@ function mount(storedMessages: { id: string }[] = [], options: { holdPrepare?: b
   api.prepareWork = vi.fn(async (chat: string, text: string) => {
     log.push('prepare');
     await prepared;
-    return { id: 'offer-1', clientMessageId: 'client-1', sessionId: chat, text, sources: [], state: 'prepared', access: 'paid' };
+    return (
+      options.offer ?? { id: 'offer-1', clientMessageId: 'client-1', sessionId: chat, text, sources: [], state: 'prepared', access: 'paid' }
+    );
   });
   api.confirmWork = vi.fn(async () => {
     log.push('confirm');
@@ -119,6 +121,27 @@ describe('useWorkSend on the page', () => {
     page.rerender([{ id: 'client-1' }]);
     await flush();
     expect([...page.store.lists.values()].flat()).toEqual([]);
+  });
+
+  it('after a restart, a request whose fate is unknown holds the chat: the dialog stays open although the chat file has its message', async () => {
+    // The chat file got the user message when the run began; the main process no longer tracks the run.
+    const old = {
+      id: 'i-old',
+      clientMessageId: 'client-old',
+      sessionId: 'c1',
+      text: 'Ответь медленно',
+      sources: [],
+      state: 'unconfirmed',
+      access: 'unavailable',
+    };
+    const page = mount([{ id: 'client-old' }], { offer: old });
+    await flush();
+    act(() => void page.seen.current!.drafts.editDraft('Новый вопрос'));
+    await act(() => page.seen.current!.requestWork());
+    await flush();
+    expect(page.log).toEqual(['prepare']);
+    expect(page.seen.current!.drafts.currentDraft.text).toBe('Новый вопрос');
+    expect(page.seen.current!.confirmation).toMatchObject({ id: 'i-old', state: 'unconfirmed' });
   });
 
   it('says when the saved copies could not all be read', () => {

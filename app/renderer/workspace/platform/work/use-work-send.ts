@@ -32,12 +32,12 @@ import {
   visibleSavedCopies,
   type EchoMap,
 } from './work-echo';
-import type { ChatMessage } from './work-records';
 import { unconfirmedDraftKey, type UnconfirmedWorkDraft } from './work-recovery-records';
 import { workControlPorts, workSenderPorts, type WorkSendInputs, type WorkSendLive, type WorkSendParts } from './work-send-ports';
 import {
   createWorkSender,
   hasAcceptedWork,
+  hasWorkEcho,
   NOTICE_RENEWAL_FAILED,
   NOTICE_SESSION_EXPIRED,
   type WorkEcho,
@@ -182,7 +182,6 @@ export function useWorkSend(inputs: WorkSendInputs) {
     access: work.options.access,
     runPendingSend: sender.runPendingSend,
     confirmation,
-    merged,
     workState: work.state,
     outcomeFailure,
     setOutcomeFailure,
@@ -286,7 +285,6 @@ interface SendUpkeep {
   readonly access: WorkspaceWorkView['options']['access'];
   readonly runPendingSend: () => void;
   readonly confirmation: WorkOffer | null;
-  readonly merged: readonly ChatMessage[];
   readonly workState: WorkspaceWorkView['state'];
   readonly outcomeFailure: OutcomeFailure | null;
   readonly setOutcomeFailure: Dispatch<SetStateAction<OutcomeFailure | null>>;
@@ -304,7 +302,6 @@ function useSendUpkeep(upkeep: SendUpkeep) {
     access,
     runPendingSend,
     confirmation,
-    merged,
     workState,
     outcomeFailure,
     setOutcomeFailure,
@@ -335,14 +332,14 @@ function useSendUpkeep(upkeep: SendUpkeep) {
   // The send waiting for the model list.
   useEffect(() => runPendingSend());
 
-  // The dialog clears itself once the view shows its request delivered.
+  // The dialog clears itself once the Work view shows its request delivered. The chat file is no proof:
+  // it keeps the user message of a run whose fate is unknown, as after a restart during a reply.
   useEffect(() => {
     const shown = confirmation;
     if (!shown) return;
-    const delivered =
-      shown.state === 'unconfirmed' ? merged.some((message) => message.id === shown.clientMessageId) : hasAcceptedWork(workState, shown);
+    const delivered = shown.state === 'unconfirmed' ? hasWorkEcho(workState, shown) : hasAcceptedWork(workState, shown);
     if (delivered) showConfirmation(null);
-  }, [confirmation, merged, workState, showConfirmation]);
+  }, [confirmation, workState, showConfirmation]);
 
   // A failed outcome check stands only for its chat and intent.
   useEffect(() => {

@@ -3,12 +3,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { CollapsibleMessageBody } from '../components/CollapsibleMessageBody';
 import { UserMessageContent } from '../components/UserMessageContent';
+import '../../../shell/Conversation.css';
 
 declare global {
   interface Window {
     parts: {
       mountLong(lines: number, linkAt: number): void;
       mountUser(text: string): void;
+      /** A user message as the feed list draws its row. */
+      mountUserRow(text: string): void;
       loaded: boolean;
     };
   }
@@ -50,6 +53,15 @@ window.parts = {
     render(
       <div style={{ width: 600 }}>
         <UserMessageContent text={text} />
+      </div>,
+    );
+  },
+  mountUserRow(text) {
+    render(
+      <div className="nirka-feed-list" style={{ width: 600 }}>
+        <article className="nirka-feed-message nirka-feed-message--user">
+          <UserMessageContent text={text} />
+        </article>
       </div>,
     );
   },

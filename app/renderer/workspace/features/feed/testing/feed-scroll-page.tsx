@@ -56,7 +56,7 @@ function Page() {
       <div ref={scrollRef} id="scroller" onScroll={feed.onScroll} style={{ flex: 1, overflowY: 'auto', padding: '0 16px' }}>
         {feed.rows ? <FeedList rows={feed.rows} scrollRef={scrollRef} handleRef={feed.windowHandle} chatKey={scene.chatId} /> : null}
       </div>
-      <div style={{ height: 60 }}>
+      <div id="below" style={{ height: 60 }}>
         <FeedJumpChip visible={feed.feedAwayFromBottom && feed.messages.length > 0} newMessages={feed.feedUnread} onJump={feed.jump} />
       </div>
     </div>

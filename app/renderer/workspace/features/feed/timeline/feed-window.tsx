@@ -304,6 +304,25 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
     };
   }, [windowed, scrollRef, saveAnchor, compute, settle]);
 
+  // A short feed is drawn whole; it still keeps its end in view when the view shrinks under it
+  // (a bar appears between the feed and the composer, the composer grows).
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    if (windowed || !scroller || typeof ResizeObserver === 'undefined') return;
+    const onScroll = () => {
+      pinned.current = distanceToEnd(scroller) <= 1;
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(() => {
+      if (pinned.current && distanceToEnd(scroller) > 1) scroller.scrollTop = scroller.scrollHeight;
+    });
+    resize.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+    };
+  }, [windowed, scrollRef]);
+
   const finishAfterSmooth = useFinishAfterSmooth();
 
   const reveal = useCallback(
