@@ -515,8 +515,20 @@ describe('commands and the access mode', () => {
     await lane.web.stop();
   });
 
-  it('Stop while the command runs ends the command with the turn, its children too', async () => {
-    const lane = await start(newHome());
+  // A process that is gone, or a zombie nobody has reaped yet (an orphan waits for the machine's first process).
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return false;
+    }
+    try {
+      return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  async function runLongCommand(lane: Lane) {
     const { folder, sessionId } = await sessionIn(lane);
     // A child of the command's shell that would outlive it, and the shell itself waiting on it.
     commandTurn('sleep 60 & echo $! > child.pid; echo $$ > shell.pid; wait');
@@ -526,21 +538,30 @@ describe('commands and the access mode', () => {
     const pidIn = (name: string) => Number(readFileSync(join(folder, name), 'utf8'));
     await expect.poll(() => readdirSync(folder).sort()).toEqual(['child.pid', 'shell.pid']);
     await expect.poll(() => pidIn('child.pid') > 0 && pidIn('shell.pid') > 0).toBe(true);
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    expect([alive(pidIn('shell.pid')), alive(pidIn('child.pid'))]).toEqual([true, true]);
+    const pids = [pidIn('shell.pid'), pidIn('child.pid')];
+    expect(pids.map(alive)).toEqual([true, true]);
+    return { sessionId, pids };
+  }
+
+  it('Stop while the command runs ends the command with the turn, its children too', async () => {
+    const lane = await start(newHome());
+    const { sessionId, pids } = await runLongCommand(lane);
     expect(await lane.api('session/cancel', { sessionId })).toEqual({ cancelled: true });
-    await expect.poll(() => [alive(pidIn('shell.pid')), alive(pidIn('child.pid'))], { timeout: limit(10_000) }).toEqual([false, false]);
+    await expect.poll(() => pids.map(alive), { timeout: limit(10_000) }).toEqual([false, false]);
     // The engine goes on: the next message gets its answer.
     await prompt(lane, sessionId, 'Снова');
     await expect.poll(() => ended(lane, sessionId)).toEqual(['cancelled', 'completed']);
     await lane.web.stop();
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('the engine ended by %s while the command runs takes the command along', async (signal) => {
+    const lane = await start(newHome());
+    const { pids } = await runLongCommand(lane);
+    const exited = new Promise<string | null>((resolve) => lane.web.child.once('exit', (_code, by) => resolve(by)));
+    lane.web.child.kill(signal);
+    // It still ends as the signal ends it, which the host reads in its log.
+    expect(await exited).toBe(signal);
+    await expect.poll(() => pids.map(alive), { timeout: limit(10_000) }).toEqual([false, false]);
   });
 });
 

@@ -1016,3 +1016,47 @@ describe('the engine’s own sidebar pages', () => {
     await page.context().close();
   });
 });
+
+describe('session files changed behind the engine', () => {
+  const saved = (sessionId: string, workspaceId: string, cwd: string, title: string) =>
+    JSON.stringify({
+      sessionId,
+      workspaceId,
+      cwd,
+      title,
+      createdAt: 1,
+      updatedAt: 1,
+      prompts: 1,
+      turns: 0,
+      seq: 0,
+      messages: [],
+      records: [],
+    });
+
+  it.each([
+    ['cut short', (whole: string) => whole.slice(0, Math.floor(whole.length / 2))],
+    ['not JSON', () => '\u0000\u00ff garbage'],
+    ['a JSON array', () => '[1, 2, 3]'],
+  ])('one %s, left as the open session, leaves the other sessions and the projects on the page', async (_name, damage) => {
+    const home = newHome();
+    const project = join(home, 'Проект');
+    mkdirSync(join(home, 'web-sessions'), { recursive: true });
+    mkdirSync(join(home, 'storages'), { recursive: true });
+    mkdirSync(project);
+    writeFileSync(
+      join(home, 'storages', 'workspace.json'),
+      JSON.stringify({ tables: { workspaces: { 'ws-1': { path: project, createdAt: 1 } } } }),
+    );
+    writeFileSync(join(home, 'web-sessions', 's-kept.json'), saved('s-kept', 'ws-1', project, 'Целая сессия'));
+    writeFileSync(join(home, 'web-sessions', 's-broken.json'), damage(saved('s-broken', 'ws-1', project, 'Испорченная')));
+    const { web } = await start({}, home);
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    // The page last showed the session whose file broke since.
+    await context.addInitScript(() => localStorage.setItem('zor.sessions.current', JSON.stringify({ sessionId: 's-broken' })));
+    const page = await context.newPage();
+    await page.goto(web.url);
+    await poll(() => page.locator('[class*="sessionRow"] .sessionTitle').allTextContents()).toContain('Целая сессия');
+    await poll(() => page.locator('.projectName').allTextContents()).toEqual(['Проект']);
+    await context.close();
+  });
+});

@@ -10,6 +10,7 @@ import { createScheduler } from './schedule-runner';
 import { createScheduleStore, deliveryLease } from './schedule-store';
 import { scheduleTools } from './schedule-tools';
 import { createSessionStore, type Session } from './sessions';
+import { endCommandsWithEngine } from './tools';
 
 export const SERVER_INFO = { name: 'zor', version: '0.2.3-alpha.2', standIn: true };
 
@@ -237,7 +238,7 @@ export function runSdkServer(options: SdkServerOptions): void {
     }
   }
 
-  if (options.scenario?.ignoreSigterm) process.on('SIGTERM', () => undefined);
+  endCommandsWithEngine(options.scenario?.ignoreSigterm === true);
   readLines(
     process.stdin,
     (line) => {

@@ -250,6 +250,36 @@ async function matchingLines(path: string, query: string): Promise<string[]> {
     .flatMap((line, index) => (line.includes(query) ? [`${index + 1}:${line.slice(0, 200)}`] : []));
 }
 
+// The process groups of the commands running now, which go with the engine when it is told to end.
+const commandGroups = new Set<number>();
+
+const killGroup = (pid: number) => {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+};
+
+/**
+ * An engine ended by a signal takes its running commands along: each runs in a group of its own (for Stop),
+ * so the signal does not reach it, and the process would die without an exit event. The signal then ends
+ * the engine as it would have; with `ignoreSigterm` (a test's engine that will not end) SIGTERM is ignored.
+ */
+export function endCommandsWithEngine(ignoreSigterm = false): void {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    if (signal === 'SIGTERM' && ignoreSigterm) {
+      process.on(signal, () => undefined);
+      continue;
+    }
+    process.once(signal, () => {
+      for (const pid of commandGroups) killGroup(pid);
+      commandGroups.clear();
+      process.kill(process.pid, signal);
+    });
+  }
+}
+
 /** Runs the command the model asked for (running it is the tool's job), in its own process group, which Stop ends. */
 export function runCommand(cwd: string, args: Record<string, unknown>, stop?: AbortSignal): Promise<{ output: string; failed: boolean }> {
   const command = typeof args.command === 'string' ? args.command : '';
@@ -261,26 +291,27 @@ export function runCommand(cwd: string, args: Record<string, unknown>, stop?: Ab
     };
     child.stdout.on('data', take);
     child.stderr.on('data', take);
-    const killGroup = () => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
+    const group = child.pid;
+    if (group) commandGroups.add(group);
+    const end = () => {
+      if (group) killGroup(group);
     };
-    const timer = setTimeout(killGroup, COMMAND_TIMEOUT_MS);
-    process.once('exit', killGroup);
-    stop?.addEventListener('abort', killGroup, { once: true });
-    if (stop?.aborted) killGroup();
+    const timer = setTimeout(end, COMMAND_TIMEOUT_MS);
+    process.once('exit', end);
+    stop?.addEventListener('abort', end, { once: true });
+    if (stop?.aborted) end();
     child.on('error', (error) => {
       clearTimeout(timer);
-      stop?.removeEventListener('abort', killGroup);
+      process.off('exit', end);
+      if (group) commandGroups.delete(group);
+      stop?.removeEventListener('abort', end);
       resolvePromise({ output: String(error.message), failed: true });
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
-      process.off('exit', killGroup);
-      stop?.removeEventListener('abort', killGroup);
+      process.off('exit', end);
+      if (group) commandGroups.delete(group);
+      stop?.removeEventListener('abort', end);
       const status = signal ? `signal ${signal}` : `exit code ${code}`;
       resolvePromise({ output: cut(`${output}${output.endsWith('\n') || !output ? '' : '\n'}[${status}]`), failed: code !== 0 });
     });

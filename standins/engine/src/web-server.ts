@@ -10,6 +10,7 @@ import { createWebApi } from './web-api';
 import type { WebConfig } from './web-config';
 import { loadPageAssets, pageHtml } from './web-page';
 import { listenKeepingPort } from './web-port';
+import { endCommandsWithEngine } from './tools';
 import { announce, type WebScenario } from './web-scenario';
 
 export const SESSION_COOKIE = 'zor_session';
@@ -295,7 +296,7 @@ export function runWebServer(options: WebServerOptions): void {
     return json(res, 404, { error: 'not found' });
   };
 
-  if (options.scenario.ignoreSigterm) process.on('SIGTERM', () => undefined);
+  endCommandsWithEngine(options.scenario.ignoreSigterm === true);
   const server = createServer(serverOptions(options.scenario), (req, res) => void handle(req, res).catch(() => res.destroy()));
   server.maxConnections = options.scenario.limits?.connections ?? 4_096;
   // A port it cannot listen on ends the engine, as an unhandled failure.

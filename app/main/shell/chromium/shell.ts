@@ -161,7 +161,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   });
   const desktop = {
     channels: createChannels(log),
-    menu: createAcceleratorMenu({ windowOf: (contents) => windows.ofContents(contents), log }),
+    menu: createAcceleratorMenu({ windowOf: (contents) => windows.ofContents(contents), log, quit: () => app.quit() }),
     theme: createDesktopTheme(),
     clipboard: createXclipClipboard(programs),
     now: options.now ?? Date.now,

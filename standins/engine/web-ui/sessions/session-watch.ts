@@ -43,7 +43,8 @@ export function useSessionWatch(current: string | null, refreshSessions: () => P
       let seen: string | null = null;
       while (!stop) {
         try {
-          if (current && seen === null) seen = await readSession();
+          // A session that cannot be read (not made yet, or its file broke on disk) still lets the lists be read.
+          if (current && seen === null) seen = await readSession().catch(() => null);
           if (stop) return;
           const answer: { version: number; mark?: string } = await call(
             'session/changes',

@@ -105,6 +105,27 @@ describe('menu accelerators', () => {
     }
   });
 
+  it('quits on Ctrl+Q, the key of the standard quit item on this desktop, and on no key once the item is gone', async () => {
+    let asked = 0;
+    // The quit is held back here: the test's shell goes on.
+    const stop = shell.app.on('before-quit', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    try {
+      shell.menu.setApplicationMenu([{ label: 'Нирка', submenu: [{ role: 'quit' }] }]);
+      await page().evaluate('seen.length = 0');
+      await page().keyboard.press('Control+KeyQ');
+      await expect.poll(() => asked).toBe(1);
+      shell.menu.setApplicationMenu([{ label: 'Правка', submenu: [{ role: 'copy' }] }]);
+      await page().keyboard.press('Control+KeyQ');
+      await expect.poll(() => page().evaluate('seen')).toEqual(['Ctrl+KeyQ']);
+      expect(asked).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
   it('takes a new menu in pages already open, and frees the key of a removed item', async () => {
     const clicks: string[] = [];
     shell.menu.setApplicationMenu([

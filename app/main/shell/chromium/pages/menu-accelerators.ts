@@ -99,6 +99,8 @@ export interface AcceleratorMenu extends ShellMenu {
 export function createAcceleratorMenu(options: {
   readonly windowOf: (contents: PageContents) => ShellWindow | null;
   readonly log: (line: string) => void;
+  /** What the standard quit item does. */
+  readonly quit: () => void;
 }): AcceleratorMenu {
   let menu: readonly MenuItem[] | null = null;
   let generation = 0;
@@ -110,6 +112,9 @@ export function createAcceleratorMenu(options: {
       if (item.enabled === false) continue;
       if (item.submenu) collect(item.submenu, into);
       else if (item.accelerator && typeof item.click === 'function') into.push(item);
+      // The standard quit item has the desktop's quit key; the page and the browser do the other standard items.
+      else if (item.role === 'quit' && item.click === undefined)
+        into.push({ ...item, accelerator: item.accelerator ?? 'Ctrl+Q', click: options.quit });
     }
   };
   const chords = () => [...entries.values()].map((entry) => entry.chord);

@@ -1,5 +1,7 @@
 // Downloads of view pages, written by the shell where the user asks.
-import { open, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { chmod, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SessionResponse } from '../../port.ts';
 
@@ -29,7 +31,8 @@ export function pageDownload(
   return {
     async saveAs(path) {
       if (!read) throw new Error('the download was cancelled');
-      await writeFile(path, await read);
+      const bytes = await read;
+      await saveWhole(path, (file) => file.writeFile(bytes));
     },
     cancel() {
       read = null;
@@ -105,15 +108,36 @@ function dataAddressBytes(url: string): Buffer {
 
 async function saveFetched(response: SessionResponse, path: string): Promise<void> {
   if (!response.ok || !response.body) throw new Error(`download answered ${response.status}`);
-  const file = await open(path, 'w');
-  try {
-    const reader = response.body.getReader();
+  const reader = response.body.getReader();
+  await saveWhole(path, async (file) => {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       await file.write(value);
     }
-  } finally {
-    await file.close();
+  });
+}
+
+/**
+ * Writes the file beside its place and then puts it there in one step: a download that breaks off leaves
+ * the file that was there as it was. A new file is the user's alone (a chat's log is private); a file
+ * replaced keeps the mode it had.
+ */
+async function saveWhole(path: string, write: (file: FileHandle) => Promise<void>): Promise<void> {
+  const staged = join(dirname(path), `.nirka-download-${randomUUID()}.tmp`);
+  const file = await open(staged, 'wx', 0o600);
+  try {
+    try {
+      await write(file);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    const before = await stat(path).catch(() => null);
+    if (before?.isFile()) await chmod(staged, before.mode & 0o7777);
+    await rename(staged, path);
+  } catch (error) {
+    await rm(staged, { force: true }).catch(() => undefined);
+    throw error;
   }
 }

@@ -1,7 +1,7 @@
 // A view is a page of the app: nothing of the view browser's own interface ever shows in it or past it,
 // in either way views are drawn (windows of their own on an X display, or pictures streamed from a
 // headless view browser).
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,6 +59,8 @@ const plain = (rgb: string) => `<!doctype html><body style="margin:0;background:
 let folder: string;
 let server: PageServer | undefined;
 let base = '';
+// The addresses of breaking downloads asked for once already.
+const brokenAsked = new Set<string>();
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'view-surfaces-'));
@@ -68,6 +70,17 @@ beforeAll(async () => {
       res.setHeader('content-type', 'text/plain; charset=utf-8');
       res.setHeader('content-disposition', 'attachment; filename="report.txt"');
       return void res.end('отчёт сервера');
+    }
+    if (url.pathname === '/broken') {
+      // The browser's own request finds a file; the shell's read of it for the save loses the connection
+      // halfway through.
+      res.setHeader('content-type', 'text/plain; charset=utf-8');
+      res.setHeader('content-disposition', 'attachment; filename="broken.txt"');
+      const key = url.searchParams.get('k') ?? '';
+      if (!brokenAsked.has(key)) return void (brokenAsked.add(key), res.end('новый журнал'));
+      res.setHeader('content-length', '100000');
+      res.write('начало ');
+      return void setImmediate(() => res.destroy());
     }
     res.setHeader('content-type', 'text/html; charset=utf-8');
     // As the engine's page has it: its scripts may fetch from loopback, never a blob: or data: address.
@@ -106,6 +119,18 @@ async function openView(rig: Rig, path: string): Promise<{ window: ShellWindow; 
 
 const seen = async (view: ChromiumView): Promise<string[]> => (await view.contents.runScript('seen')) as string[];
 
+/** The download the script starts on the view's page, as the session hands it over. */
+async function downloadOf(view: ChromiumView, script: string): Promise<DownloadEvent> {
+  const came = new Promise<DownloadEvent>((resolve) => {
+    const stop = view.contents.session.onDownload((download) => {
+      stop();
+      resolve(download);
+    });
+  });
+  await view.contents.runScript(script, { userGesture: true });
+  return within(came, 30_000, 'no download reached the session');
+}
+
 /** The behaviour every view has, however it is drawn. */
 function pageRefusals(rig: () => Rig): void {
   it.each([
@@ -131,18 +156,33 @@ function pageRefusals(rig: () => Rig): void {
   ])("saves a page's download %s where the app's handler says, read by the shell itself", async (_kind, script, name, text) => {
     const { window, view } = await openView(rig(), '/');
     const target = join(folder, `saved-${Date.now()}-${name}`);
-    const came = new Promise<DownloadEvent>((resolve) => {
-      const stop = view.contents.session.onDownload((download) => {
-        stop();
-        resolve(download);
-      });
-    });
-    await view.contents.runScript(script, { userGesture: true });
-    const download = await within(came, 30_000, 'no download reached the session');
+    const download = await downloadOf(view, script);
     expect(download.suggestedFilename).toBe(name);
     await download.saveAs(target);
-    // Compared whole, without printing a large file.
+    // Compared whole, without printing a large file; a chat's log is for the user's eyes only.
     expect((await readFile(target, 'utf8')) === text).toBe(true);
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+    // Saved again over the first, as the user agreed in the dialog: whole again, and as private.
+    const again = await downloadOf(view, script);
+    await again.saveAs(target);
+    expect((await readFile(target, 'utf8')) === text).toBe(true);
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+    view.contents.close();
+    window.destroy();
+  });
+
+  it('leaves the file already saved there as it was when a download breaks off', async () => {
+    const { window, view } = await openView(rig(), '/');
+    const place = await mkdtemp(join(folder, 'broken-'));
+    const target = join(place, 'broken.txt');
+    await writeFile(target, 'прежний журнал');
+    const download = await downloadOf(
+      view,
+      `(() => { const a = document.createElement('a'); a.href = '/broken?k=${place.length}-${Date.now()}'; a.download = ''; document.body.append(a); a.click(); a.remove(); })()`,
+    );
+    await expect(download.saveAs(target)).rejects.toThrow();
+    expect(await readFile(target, 'utf8')).toBe('прежний журнал');
+    expect(await readdir(place)).toEqual(['broken.txt']);
     view.contents.close();
     window.destroy();
   });
