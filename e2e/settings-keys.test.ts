@@ -34,7 +34,9 @@ describe('the page keys in the running app', () => {
     expect(await app.page.runScript(`document.querySelector('.desktop-workspace').classList.contains('settings-open')`)).toBe(false);
   });
 
-  it('Ctrl+F opens the find bar with its field focused, and Escape closes it', async () => {
+  it("Ctrl+F opens the find bar of the page's own chat with its field focused, and Escape closes it", async () => {
+    // The bar searches the page's own chat: over the engine chat, which stands in its place, it is not drawn.
+    await app.newChat();
     await chord('f');
     await app.waitFor(`document.activeElement?.getAttribute('aria-label') === 'Поиск в чате'`, 'the find field');
     await app.page.insertText('нет такого');
