@@ -163,10 +163,7 @@ export function ChatFindBar({
         matchCount={find.matches.length}
         onPrev={find.previous}
         onNext={find.next}
-        onClose={() => {
-          find.closing();
-          findBar.closeFind();
-        }}
+        onClose={findBar.closeFind}
         inputRef={find.inputRef}
       />
     </div>

@@ -118,23 +118,6 @@ describe('find in chat', () => {
     await page.close();
   });
 
-  it('closing hands the keyboard back to where it was, by Escape and by the close button alike', async () => {
-    const page = await open();
-    const composer = page.locator('.desktop-workspace textarea').first();
-    await composer.click();
-    await page.keyboard.type('раз');
-    await page.keyboard.press('Control+f');
-    await page.keyboard.type('альфа');
-    await page.keyboard.press('Escape');
-    await page.keyboard.type(' два');
-    expect(await composer.inputValue()).toBe('раз два');
-    await page.keyboard.press('Control+f');
-    await page.getByRole('button', { name: 'Закрыть поиск' }).click();
-    await page.keyboard.type(' три');
-    expect(await composer.inputValue()).toBe('раз два три');
-    await page.close();
-  });
-
   it("switching chats keeps the query and counts the other chat's messages", async () => {
     const page = await open();
     await page.keyboard.press('Control+f');

@@ -1,17 +1,6 @@
 // Find in chat: occurrences of the find bar's query in the current chat's messages, the one the user
 // stands on, and the bar's place beside the right pane.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type Dispatch,
-  type RefObject,
-  type SetStateAction,
-} from 'react';
-import { hasLayoutBox, inHiddenOrInert, isDisabledControl, openModalDialog } from '../foundation/focus-rules';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { RightMode } from './workspace-layout';
 
 export interface FindMatch {
@@ -61,42 +50,6 @@ export function findRightOffset(input: { rightOpen: boolean; rightMode: RightMod
 
 function escapeId(id: string): string {
   return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(id) : id.replace(/["\\]/g, '\\$&');
-}
-
-/** Whether focus may go back to the element: still in the page, enabled, shown, and not behind an open modal. */
-function canTakeFocusBack(element: HTMLElement): boolean {
-  if (!element.isConnected || !document.hasFocus()) return false;
-  if (isDisabledControl(element) || inHiddenOrInert(element) || !hasLayoutBox(element)) return false;
-  const modal = openModalDialog(document);
-  return modal === null || modal.contains(element);
-}
-
-/**
- * The element that had focus when the bar opened (or was asked to open again from outside it) gets it
- * back when the bar's own close (Escape, its close button) ends it with focus in it: the bar's going
- * leaves focus on the body otherwise, and the keys typed next would reach nothing. Answers the mark
- * the bar's close sets first; a close from elsewhere moves no focus.
- */
-function useFindFocusReturn(open: boolean, openRevision: number, inputRef: RefObject<HTMLInputElement | null>): () => void {
-  const origin = useRef<HTMLElement | null>(null);
-  const handBack = useRef(false);
-  useLayoutEffect(() => {
-    const active = document.activeElement;
-    if (open) {
-      const bar = inputRef.current?.closest('.find-bar') ?? null;
-      if (active instanceof HTMLElement && active !== document.body && !bar?.contains(active)) origin.current = active;
-      return;
-    }
-    const target = handBack.current ? origin.current : null;
-    origin.current = null;
-    handBack.current = false;
-    if (target && (active === null || active === document.body) && canTakeFocusBack(target)) target.focus({ preventScroll: true });
-  }, [open, openRevision, inputRef]);
-  return useCallback(() => {
-    const active = document.activeElement;
-    const bar = inputRef.current?.closest('.find-bar') ?? null;
-    handBack.current = active !== null && bar !== null && bar.contains(active);
-  }, [inputRef]);
 }
 
 export interface ChatFindOptions {
@@ -166,7 +119,6 @@ export function useChatFind({
   useEffect(() => {
     if (open) inputRef.current?.focus();
   }, [open, openRevision]);
-  const closing = useFindFocusReturn(open, openRevision, inputRef);
 
   const measure = useRef(() => undefined as void);
   measure.current = () => {
@@ -188,5 +140,5 @@ export function useChatFind({
     };
   }, [rightOpen, rightMode, layoutKey, resultsPane]);
 
-  return { query, setQuery, matches, index, next, previous, rightOffset, inputRef, closing };
+  return { query, setQuery, matches, index, next, previous, rightOffset, inputRef };
 }
