@@ -10,6 +10,20 @@ import { useThinkingToggle } from './thinking';
 import type { Drafts } from './drafts';
 import { useSuggestions, type Command } from './suggestions';
 
+// The field sends its text alone: what is pasted or dropped comes in as plain text, so the field never shows
+// a picture or markup that the message would not carry. A drop puts it where it fell.
+function takeText(field: HTMLElement | null, data: DataTransfer | null, at?: { x: number; y: number }) {
+  const text = data?.getData('text/plain') ?? '';
+  if (!field || !text) return;
+  const range = at ? document.caretRangeFromPoint?.(at.x, at.y) : null;
+  const selection = getSelection();
+  if (range && selection && field.contains(range.startContainer)) {
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }
+  document.execCommand('insertText', false, text);
+}
+
 export function Composer({
   onSend,
   mode,
@@ -99,6 +113,12 @@ export function Composer({
             data-empty={String(empty)}
             {...suggestions.fieldProps}
             onInput={keepDraft}
+            onPaste={(event) => (event.preventDefault(), takeText(field.current, event.clipboardData))}
+            onDrop={(event) => {
+              event.preventDefault();
+              field.current?.focus();
+              takeText(field.current, event.dataTransfer, { x: event.clientX, y: event.clientY });
+            }}
             // The caret moved within the text: the word at it may be another.
             onClick={suggestions.refresh}
             onKeyUp={(event) => /^(?:Arrow(?:Left|Right)|Home|End)$/.test(event.key) && suggestions.refresh()}
