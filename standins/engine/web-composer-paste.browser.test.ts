@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildRuntimeFolder } from './build-runtime';
 import { launchBrowser, startWebChild, loopProviderPatch, type WebChild } from './testing/web-child';
-import { limit } from '../../vitest.limits.ts';
+import { limit, within } from '../../vitest.limits.ts';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
@@ -106,6 +106,17 @@ describe('what reaches the composer from outside', () => {
     expect((await field(page)).elements).toEqual([]);
     await page.keyboard.press('Enter');
     await poll(() => asked.at(-1)).toBe(`до ${text}!`);
+    await page.context().close();
+  });
+
+  it('a long text of many lines pasted comes in whole, and the field goes on taking keys', async () => {
+    const page = await open();
+    const lines = Array.from({ length: 4000 }, (_, n) => `строка ${n} ${'ж'.repeat(60)}`);
+    // A page held by the paste answers nothing until it is done, which takes minutes for a text this long.
+    await within(paste(page, { 'text/plain': lines.join('\n') }), 20_000, 'the page was held by the paste');
+    await page.keyboard.type('!');
+    await poll(() => field(page).then((f) => f.text.length)).toBe(lines.join('\n').length + 1);
+    expect((await field(page)).text.split('\n')).toEqual([...lines.slice(0, -1), `${lines.at(-1)}!`]);
     await page.context().close();
   });
 

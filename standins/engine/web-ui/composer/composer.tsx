@@ -11,17 +11,27 @@ import type { Drafts } from './drafts';
 import { useSuggestions, type Command } from './suggestions';
 
 // The field sends its text alone: what is pasted or dropped comes in as plain text, so the field never shows
-// a picture or markup that the message would not carry. A drop puts it where it fell.
+// a picture or markup that the message would not carry. A drop puts it where it fell. The text goes in as one
+// node: the editing command that types text makes a paragraph of each line, which for a long paste holds
+// the page for minutes.
 function takeText(field: HTMLElement | null, data: DataTransfer | null, at?: { x: number; y: number }) {
   const text = data?.getData('text/plain') ?? '';
-  if (!field || !text) return;
-  const range = at ? document.caretRangeFromPoint?.(at.x, at.y) : null;
   const selection = getSelection();
-  if (range && selection && field.contains(range.startContainer)) {
-    selection.removeAllRanges();
-    selection.addRange(range);
+  if (!field || !text || !selection) return;
+  let range = at ? document.caretRangeFromPoint?.(at.x, at.y) : selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+  if (!range || !field.contains(range.commonAncestorContainer)) {
+    range = document.createRange();
+    range.selectNodeContents(field);
+    range.collapse(false);
   }
-  document.execCommand('insertText', false, text);
+  range.deleteContents();
+  const node = document.createTextNode(text);
+  range.insertNode(node);
+  range.setStartAfter(node);
+  range.collapse(true);
+  selection.removeAllRanges();
+  selection.addRange(range);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 export function Composer({
