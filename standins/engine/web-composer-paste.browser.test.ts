@@ -117,6 +117,11 @@ describe('what reaches the composer from outside', () => {
     await page.keyboard.type('!');
     await poll(() => field(page).then((f) => f.text.length)).toBe(lines.join('\n').length + 1);
     expect((await field(page)).text.split('\n')).toEqual([...lines.slice(0, -1), `${lines.at(-1)}!`]);
+    // The field scrolls inside itself: the composer's buttons and the conversation above it stay in view.
+    const viewport = page.viewportSize()!;
+    const send = (await sendButton(page).boundingBox())!;
+    expect(send.y + send.height).toBeLessThanOrEqual(viewport.height);
+    expect((await composer(page).boundingBox())!.y).toBeGreaterThan(viewport.height / 3);
     await page.context().close();
   });
 
