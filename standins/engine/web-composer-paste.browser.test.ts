@@ -88,6 +88,11 @@ describe('what reaches the composer from outside', () => {
   it.each<{ what: string; items: Record<string, string>; text: string }>([
     { what: 'a picture alone', items: { 'image/png': '' }, text: '' },
     {
+      what: 'text with runs of spaces, a tab and markup characters',
+      items: { 'text/plain': 'a  b\tc <i>&amp;' },
+      text: 'a  b\tc <i>&amp;',
+    },
+    {
       what: 'markup with a picture and a link',
       items: {
         'text/html': '<b>жирный</b> <img src="data:image/png;base64,AAAA"> <a href="https://example.com">ссылка</a>',
@@ -106,6 +111,17 @@ describe('what reaches the composer from outside', () => {
     expect((await field(page)).elements).toEqual([]);
     await page.keyboard.press('Enter');
     await poll(() => asked.at(-1)).toBe(`до ${text}!`);
+    await page.context().close();
+  });
+
+  it('a text pasted is undone by Ctrl+Z, as typing is', async () => {
+    const page = await open();
+    await composer(page).click();
+    await page.keyboard.type('до ');
+    await paste(page, { 'text/plain': 'вставка\nв две строки' });
+    await poll(() => field(page).then((f) => f.text)).toBe('до вставка\nв две строки');
+    await page.keyboard.press('Control+Z');
+    await poll(() => field(page).then((f) => f.text)).toBe('до ');
     await page.context().close();
   });
 

@@ -11,27 +11,20 @@ import type { Drafts } from './drafts';
 import { useSuggestions, type Command } from './suggestions';
 
 // The field sends its text alone: what is pasted or dropped comes in as plain text, so the field never shows
-// a picture or markup that the message would not carry. A drop puts it where it fell. The text goes in as one
-// node: the editing command that types text makes a paragraph of each line, which for a long paste holds
-// the page for minutes.
+// a picture or markup that the message would not carry. A drop puts it where it fell. The text goes in as
+// one piece of markup, undone as one step: the command that types text makes a paragraph of each line,
+// which for a long paste holds the page for minutes.
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 function takeText(field: HTMLElement | null, data: DataTransfer | null, at?: { x: number; y: number }) {
   const text = data?.getData('text/plain') ?? '';
   const selection = getSelection();
   if (!field || !text || !selection) return;
-  let range = at ? document.caretRangeFromPoint?.(at.x, at.y) : selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
-  if (!range || !field.contains(range.commonAncestorContainer)) {
-    range = document.createRange();
-    range.selectNodeContents(field);
-    range.collapse(false);
+  const range = at ? document.caretRangeFromPoint?.(at.x, at.y) : null;
+  if (range && field.contains(range.startContainer)) {
+    selection.removeAllRanges();
+    selection.addRange(range);
   }
-  range.deleteContents();
-  const node = document.createTextNode(text);
-  range.insertNode(node);
-  range.setStartAfter(node);
-  range.collapse(true);
-  selection.removeAllRanges();
-  selection.addRange(range);
-  field.dispatchEvent(new Event('input', { bubbles: true }));
+  document.execCommand('insertHTML', false, escapeText(text));
 }
 
 export function Composer({
