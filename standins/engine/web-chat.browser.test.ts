@@ -620,6 +620,30 @@ describe('the sidebar', () => {
     await page.context().close();
   });
 
+  it('marks, where it can be seen, the session whose answer is still coming, also from another session', async () => {
+    let held: ServerResponse | undefined;
+    answers.push((res) => void (held = res));
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Долгий ответ');
+    const mark = page.locator('[class*="sessionRow"]', { hasText: 'Долгий ответ' }).locator('[aria-label="Выполняется"]');
+    const drawn = () => mark.boundingBox().then((box) => (box ? box.width > 0 && box.height > 0 : false));
+    await poll(() => mark.count()).toBe(1);
+    await poll(drawn).toBe(true);
+    await page.getByRole('button', { name: 'Новая сессия' }).first().click();
+    await send(page, 'Другая');
+    await poll(() =>
+      answer(page)
+        .textContent()
+        .catch(() => ''),
+    ).toBe('Готово.');
+    expect(await drawn()).toBe(true);
+    sse(held!, { content: 'Наконец.' });
+    done(held!);
+    await poll(() => mark.count()).toBe(0);
+    await page.context().close();
+  });
+
   it('gives its search field, labels and marks room of their own', async () => {
     const { web } = await start();
     const page = await open(web);

@@ -10,6 +10,23 @@ import { useThinkingToggle } from './thinking';
 import type { Drafts } from './drafts';
 import { useSuggestions, type Command } from './suggestions';
 
+// The field sends its text alone: what is pasted or dropped comes in as plain text, so the field never shows
+// a picture or markup that the message would not carry. A drop puts it where it fell. The text goes in as
+// one piece of markup, undone as one step: the command that types text makes a paragraph of each line,
+// which for a long paste holds the page for minutes.
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+function takeText(field: HTMLElement | null, data: DataTransfer | null, at?: { x: number; y: number }) {
+  const text = data?.getData('text/plain') ?? '';
+  const selection = getSelection();
+  if (!field || !text || !selection) return;
+  const range = at ? document.caretRangeFromPoint?.(at.x, at.y) : null;
+  if (range && field.contains(range.startContainer)) {
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }
+  document.execCommand('insertHTML', false, escapeText(text));
+}
+
 export function Composer({
   onSend,
   mode,
@@ -99,6 +116,12 @@ export function Composer({
             data-empty={String(empty)}
             {...suggestions.fieldProps}
             onInput={keepDraft}
+            onPaste={(event) => (event.preventDefault(), takeText(field.current, event.clipboardData))}
+            onDrop={(event) => {
+              event.preventDefault();
+              field.current?.focus();
+              takeText(field.current, event.dataTransfer, { x: event.clientX, y: event.clientY });
+            }}
             // The caret moved within the text: the word at it may be another.
             onClick={suggestions.refresh}
             onKeyUp={(event) => /^(?:Arrow(?:Left|Right)|Home|End)$/.test(event.key) && suggestions.refresh()}
