@@ -104,6 +104,65 @@ describe('streaming', () => {
     expect(out.snapshot().toolCalls.map((c) => [c.id, c.textOffset])).toEqual([['t1', 6]]);
   });
 
+  // The reply text is what the chat file keeps, without the tools' places: the text each step wrote
+  // after a tool must start a paragraph of its own there too.
+  describe('a reply of several steps', () => {
+    const read = (id: string) => [
+      frame('tool_update', { id, name: 'read', argumentsDelta: '{"path":"notes.txt"}' }),
+      frame('tool_result', { id, output: 'ok' }),
+    ];
+    it.each<[string, WorkEffect[][], string, number[]]>([
+      [
+        'three steps, one read between each',
+        [
+          [frame('chunk', { content: 'Читаю notes.txt.' }), ...read('t1')],
+          [frame('chunk', { content: 'Записываю ' }), frame('chunk', { content: 'notes.txt.' }), ...read('t2')],
+          [frame('chunk', { content: 'Дописала в notes.txt.' })],
+        ],
+        'Читаю notes.txt.\n\nЗаписываю notes.txt.\n\nДописала в notes.txt.',
+        [16, 38],
+      ],
+      [
+        'a step that ends its own line',
+        [[frame('chunk', { content: 'Читаю.\n' }), ...read('t1'), frame('chunk', { content: 'Готово.' })]],
+        'Читаю.\n\nГотово.',
+        [7],
+      ],
+      [
+        'a step that starts a new paragraph itself',
+        [[frame('chunk', { content: 'Читаю.' }), ...read('t1'), frame('chunk', { content: '\n\nГотово.' })]],
+        'Читаю.\n\nГотово.',
+        [6],
+      ],
+      ['tools before any text', [[...read('t1'), frame('chunk', { content: 'Готово.' })]], 'Готово.', [0]],
+      [
+        'two tools in a row, then text',
+        [[frame('chunk', { content: 'Читаю.' }), ...read('t1'), ...read('t2'), frame('chunk', { content: 'Готово.' })]],
+        'Читаю.\n\nГотово.',
+        [6, 6],
+      ],
+      [
+        'text that goes on while a tool is still being written',
+        [
+          [
+            frame('chunk', { content: 'Привет' }),
+            frame('tool_update', { id: 't1', argumentsDelta: '{' }),
+            frame('chunk', { content: ', мир' }),
+          ],
+        ],
+        'Привет, мир',
+        [6],
+      ],
+      ['a reply that ends with its tools', [[frame('chunk', { content: 'Читаю.' }), ...read('t1')]], 'Читаю.', [6]],
+    ])('%s', (_name, lists, text, offsets) => {
+      const out = createWorkOutput(scope);
+      for (const list of lists) out.apply(scope, list, snap(run()));
+      const view = out.snapshot();
+      expect(view.text).toBe(text);
+      expect(view.toolCalls.map((c) => c.textOffset)).toEqual(offsets);
+    });
+  });
+
   it('caps the reply at 1 000 000 units, never splitting a pair, and skips until a reset', () => {
     const out = createWorkOutput(scope);
     out.apply(scope, [frame('chunk', { content: 'a'.repeat(999_999) })], snap(run()));

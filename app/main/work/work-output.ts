@@ -122,6 +122,22 @@ function copyView(view: WorkOutputView): WorkOutputView {
   return copyPlain(view);
 }
 
+/**
+ * The line feeds that make text written after a finished tool start a paragraph of its own. Each
+ * step's text arrives without them, and the chat file keeps the reply's text without the tools'
+ * places, so without them a stored reply reads as one run-on paragraph.
+ */
+function stepBreak(view: WorkOutputView, content: string): string {
+  const text = view.text;
+  const last = view.toolCalls.at(-1);
+  // A call still being written belongs to the text around it; a finished one ended the step.
+  if (text === '' || last === undefined || last.status === 'running' || last.textOffset !== text.length) return '';
+  let feeds = 0;
+  while (feeds < 2 && text[text.length - 1 - feeds] === '\n') feeds += 1;
+  for (let i = 0; feeds < 2 && content[i] === '\n'; i += 1) feeds += 1;
+  return '\n'.repeat(2 - feeds);
+}
+
 /** Folds one frame of an open reply into the view: its text, tools, jobs, helpers, usage and files. */
 function applyOpenFrame(
   view: WorkOutputView,
@@ -243,7 +259,7 @@ function applyOpenFrame(
       return;
     }
     case 'chunk':
-      if (typeof data.content === 'string') scratch.append('text', data.content);
+      if (typeof data.content === 'string' && data.content !== '') scratch.append('text', stepBreak(view, data.content) + data.content);
       return;
     case 'thinking':
       if (typeof data.content === 'string') scratch.append('thinking', data.content);

@@ -250,3 +250,53 @@ describe('rows kept across rebuilds', () => {
     expect(longer[3]).not.toBe(first[3]);
   });
 });
+
+describe('a reply of several steps, live and read back from the chat file', () => {
+  // The text as the Work output writes it: each step's text after a tool starts its own paragraph.
+  const STEPS = ['Читаю notes.txt.', 'Записываю notes.txt.', 'Дописала в notes.txt строку.'];
+  const TEXT = STEPS.join('\n\n');
+  const CALLS = [call('t1'), call('t2', { name: 'write' })];
+  const OFFSETS = new Map([
+    [
+      'a1',
+      new Map([
+        ['t1', 16],
+        ['t2', 38],
+      ]),
+    ],
+  ]);
+  const paragraphs = () =>
+    [...document.querySelectorAll('article[data-message-id="a1"] .agent-markdown p')]
+      .filter((p) => !p.closest('details'))
+      .map((p) => p.textContent);
+
+  it('streaming, each step reads apart with its tools between the paragraphs', () => {
+    const live = reply('a1', { text: TEXT, streaming: true, toolCalls: CALLS });
+    rows([user('u1'), live], {
+      storedMessages: [user('u1')],
+      workState: { state: 'running', messages: [user('u1'), live] },
+      liveMessages: [user('u1'), live],
+      toolTextOffsets: OFFSETS,
+    });
+    expect(paragraphs()).toEqual(STEPS);
+    const body = document.querySelector('article[data-message-id="a1"] .agent-markdown')!;
+    expect([...body.children].map((c) => (c.matches('.nirka-feed-tool-steps') ? 'tools' : c.tagName))).toEqual([
+      'P',
+      'tools',
+      'P',
+      'tools',
+      'P',
+    ]);
+  });
+
+  it.each([
+    ['as now written', TEXT, STEPS],
+    // Older files hold the step texts run together; they still load and show all of it.
+    ['as an older build wrote it', STEPS.join(''), [STEPS.join('')]],
+  ])('after a restart, %s: the tools fold above and the text stays visible', (_name, text, shown) => {
+    rows([user('u1'), reply('a1', { text, toolCalls: CALLS })]);
+    const history = document.querySelector('article[data-message-id="a1"] details.workspace-work-summary')!;
+    expect(history.querySelectorAll('.nirka-feed-tool-steps').length).toBeGreaterThan(0);
+    expect(paragraphs()).toEqual(shown);
+  });
+});
