@@ -82,7 +82,8 @@ it('follows one Work: the turn bound to the sent message, the tool call placed a
   const all = await samples();
   const end = all.at(-1)!;
   const reply = end.messages.find((m) => m.role === 'assistant')!;
-  expect(reply.text).toBe(BEFORE + AFTER);
+  // The text after the finished tool starts a paragraph of its own, so the stored reply reads as it streamed.
+  expect(reply.text).toBe(`${BEFORE}\n\n${AFTER}`);
   const firstSeen = all.find((s) => s.messages.some((m) => m.calls.some((c) => c.id === 'call-read-1')))!;
   const textThen = firstSeen.messages.find((m) => m.role === 'assistant')!.text;
   expect(end.offsets[reply.id]?.['call-read-1']).toBe(textThen.length);
