@@ -3,7 +3,7 @@ import type { ShellWindow } from '../../port.ts';
 import type { ChromiumShell } from '../shell.ts';
 import type { ChromiumView } from './view.ts';
 import type { ChromiumContents } from '../pages/contents.ts';
-import { closeOpened, originOf, screenAt, until, type Opened } from '../testing/on-screen.ts';
+import { closeOpened, originOf, pageOf, screenAt, until, type Opened } from '../testing/on-screen.ts';
 import { openViewWindowRig, type ViewWindowRig } from '../testing/view-window-rig.ts';
 import { hasPrograms, type TestDisplay, VIEW_WINDOWS_TESTED } from '../testing/xvfb.ts';
 import { limit } from '../../../../../vitest.limits.ts';
@@ -279,6 +279,32 @@ describe.skipIf(!VIEW_WINDOWS_TESTED || !hasPrograms('Xvfb', 'xdotool'))(
       expect(kept.contents.isDestroyed()).toBe(false);
       kept.contents.close();
       second.destroy();
+    });
+
+    it("shows a view again in its window after the window's page crashed and was reloaded, each time", async () => {
+      const window = await openWindow();
+      const bounds = { x: 60, y: 50, width: 260, height: 180 };
+      const view = await openView(window, bounds, '0,120,200');
+      await until(async () => (await screenAt(display, window, { x: 70, y: 60 })) === '0,120,200');
+      for (let round = 1; round <= 2; round += 1) {
+        const page = pageOf(window);
+        const gone = new Promise((resolve) => window.contents.once('render-gone', resolve));
+        const cdp = await page.context().newCDPSession(page);
+        // Chromium answers a crash request with the crash itself, never a reply.
+        void cdp.send('Page.crash').catch(() => undefined);
+        await gone;
+        window.contents.reload();
+        // The page reloaded: its own colour again where no view is.
+        const at = (point: { x: number; y: number }) => screenAt(display, window, point).catch(() => null);
+        await until(async () => (await at({ x: 600, y: 400 })) === '0,160,0');
+        // The window shows its view again by itself; the second time the reloaded page also asks for it
+        // at the same place, as the engine chat's page does.
+        if (round === 2) view.setBounds(bounds);
+        await until(async () => (await at({ x: 70, y: 60 })) === '0,120,200');
+        expect(await screenAt(display, window, { x: 59, y: 49 })).toBe('0,160,0');
+      }
+      view.contents.close();
+      window.destroy();
     });
   },
 );

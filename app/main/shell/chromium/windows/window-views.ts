@@ -8,7 +8,7 @@ import type { ChromiumContents, ContentsPartition } from '../pages/contents.ts';
 import type { ShellCore } from '../run/core.ts';
 import { PresentedWindow } from '../views/presenter.ts';
 import { ViewClipboard } from '../views/view-clipboard.ts';
-import { ViewLayer } from '../views/view-layer.ts';
+import { ViewLayer, type LayerView } from '../views/view-layer.ts';
 import { keepOffDesktop, viewBrowserCopied } from '../x11/off-desktop.ts';
 import { sharesWindow, windowOf } from './app-windows.ts';
 import { heldByAnotherProgram } from '../x11/kept-keyboard.ts';
@@ -44,6 +44,9 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
   let presented: PresentedWindow | null = null;
   contents.addPageSetup((context, page) => layer.install(context, page));
   const viewWindows = core.viewWindows;
+  const parkViews = () => {
+    for (const view of layer.children()) (view as Partial<{ parkWindow(): void }>).parkWindow?.();
+  };
   if (viewWindows) {
     // Found once per page of the window: its X window stays while the page does.
     let host: { page: Page; id: Promise<number | null> } | null = null;
@@ -97,6 +100,28 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
     );
     await presented.page(context, page);
   });
+  if (viewWindows) {
+    // A page that replaces a crashed one comes in a new X window, and the old one is destroyed with
+    // whatever is still inside it: the views' windows leave it first, and go into the new one once it
+    // can be found.
+    let pages = 0;
+    let rehost = false;
+    contents.addPageSetup(async () => {
+      pages += 1;
+      if (pages === 1 || !contents.isAppWindow) return;
+      parkViews();
+      rehost = true;
+    });
+    contents.on('load-finished', () => {
+      if (!rehost) return;
+      void layer.hostWindow().then((host) => {
+        if (!host || !rehost) return;
+        rehost = false;
+        // Each view's window is placed anew, inside the new X window.
+        for (const view of layer.children()) (view as Partial<LayerView>).attachedTo?.(layer);
+      });
+    });
+  }
   // Brought to the front, the browser gives its window the desktop's keyboard: a dialog of another program
   // that has it keeps it, since the page's focus moves by the app's code, not by the user's hand.
   const raisePage = async () => {
@@ -124,9 +149,7 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
     layer,
     update: () => presented?.update(),
     focus: () => presented?.focus(),
-    parkViews() {
-      for (const view of layer.children()) (view as Partial<{ parkWindow(): void }>).parkWindow?.();
-    },
+    parkViews,
     async raise() {
       const page = contents.page;
       if (!page || page.isClosed() || !contents.isAppWindow) return;
