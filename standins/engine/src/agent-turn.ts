@@ -14,6 +14,7 @@ import {
   TOOLS,
   toolDefinitions,
   writeTextFile,
+  type Place,
 } from './tools';
 import { engineWords, failureWords, resultWords } from './tool-words';
 
@@ -46,9 +47,8 @@ export interface TurnDeps {
   approvalRequests: boolean;
   /** A step's result record holds what the user is shown of it (the web lane's page shows it as it is). */
   resultsForUser?: boolean;
-  /** File writes, kept inside the working folder, run without asking (the web lane's workspace-write mode). */
-  writesWithoutAsking?: boolean;
   userQuestions: boolean;
+  /** The sandbox: "workspace-write" lets file steps inside the working folder run without asking, whichever lane hosts the turn. */
   permissionMode: string;
   /** Goes first in the system message of every model step. */
   systemPrompt?: string;
@@ -226,15 +226,12 @@ async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, arg
   const tool = TOOLS.find((t) => t.name === call.name);
   if (!tool) return { output: `unknown tool ${call.name}`, isError: true, shown: engineWords.unknownTool(call.name) };
   try {
-    // A write's real place is known before anyone is asked: outside the folder it is refused, inside the card names it.
-    const place =
-      tool.name === 'write_file'
-        ? await placeOf(session.cwd, args.path, 'write')
-        : tool.name === 'delete_file'
-          ? await deletePlace(session.cwd, args.path)
-          : undefined;
-    if (tool.asks === 'approval') {
-      const allowed = await approve(deps, session, call, place ? { ...args, path: place.shown } : args);
+    const { place, verdict } = await admissionOf(deps, session.cwd, tool.name, args);
+    if (verdict !== 'runs') {
+      const allowed =
+        verdict === 'asks'
+          ? await approve(deps, session, call, place ? { ...args, path: place.shown } : args)
+          : 'commands need approval in this mode';
       if (allowed !== true)
         return { output: `not allowed: ${allowed}`, isError: true, denied: allowed, shown: engineWords.refused(tool.name, allowed) };
     }
@@ -293,12 +290,40 @@ async function delegate(deps: TurnDeps, session: Session, task: string): Promise
   }
 }
 
-async function approve(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<true | string> {
-  if (deps.permissionMode === 'danger-full-access') return true;
+export type StepPolicy = Pick<TurnDeps, 'permissionMode' | 'approvalRequests'>;
+
+/** What a step meets before it runs: it runs, the user is asked first, or it is refused without asking. */
+interface Admission {
+  readonly verdict: 'runs' | 'asks' | 'refused';
+  /** A file step's real place, which the card names. */
+  readonly place?: Place;
+}
+
+/**
+ * A file step's real place is known before anyone is asked: one that leaves the working folder (by "..",
+ * an absolute path or a link) throws, so only a place inside the folder is ever run or asked about.
+ */
+export async function admissionOf(policy: StepPolicy, cwd: string, toolName: string, args: Record<string, unknown>): Promise<Admission> {
+  const place =
+    toolName === 'write_file'
+      ? await placeOf(cwd, args.path, 'write')
+      : toolName === 'delete_file'
+        ? await deletePlace(cwd, args.path)
+        : undefined;
+  const tool = TOOLS.find((t) => t.name === toolName);
+  return { verdict: tool?.asks === 'approval' ? verdictOf(policy, toolName) : 'runs', ...(place ? { place } : {}) };
+}
+
+function verdictOf(policy: StepPolicy, toolName: string): Admission['verdict'] {
+  if (policy.permissionMode === 'danger-full-access') return 'runs';
   // Deleting a file is a write of the folder: it goes as a write goes.
-  const writes = call.name === 'write_file' || call.name === 'delete_file';
-  if (writes && deps.writesWithoutAsking) return true;
-  if (!deps.approvalRequests) return writes ? true : 'commands need approval in this mode';
+  const writes = toolName === 'write_file' || toolName === 'delete_file';
+  if (writes && policy.permissionMode === 'workspace-write') return 'runs';
+  if (!policy.approvalRequests) return writes ? 'runs' : 'refused';
+  return 'asks';
+}
+
+async function approve(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<true | string> {
   const reason =
     call.name === 'write_file'
       ? `write ${String(args.path ?? '')}`

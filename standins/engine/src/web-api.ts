@@ -146,7 +146,6 @@ async function webTurnDeps(
     model: choice?.model ?? '',
     approvalRequests: true,
     resultsForUser: true,
-    writesWithoutAsking: mode === 'workspace-write',
     userQuestions: false,
     permissionMode: mode,
     systemPrompt: await systemPrompt(options, extraTools),

@@ -103,13 +103,12 @@ async function run(
 }
 
 describe('a real agent turn through the stand-in engine', () => {
-  it('runs the tools the model asks for, asks before writing and asks the user, then answers', async () => {
+  it('runs the tools the model asks for, writes inside the folder without asking and asks the user, then answers', async () => {
     const before = gateway.requests.length;
     const { cwd, events, texts, approvals, questions, types } = await run('nirka-road-1', 'Сделай заметку');
     expect(readFileSync(join(cwd, 'notes/note.txt'), 'utf8')).toBe('заметка');
-    expect(approvals).toEqual([
-      expect.objectContaining({ sessionId: 'nirka-road-1', toolName: 'write_file', reason: 'write notes/note.txt' }),
-    ]);
+    // The sandbox lets a write inside the working folder through: only what leaves it would be asked about.
+    expect(approvals).toEqual([]);
     expect(questions).toEqual([expect.objectContaining({ sessionId: 'nirka-road-1', questions: [question] })]);
 
     // The message that holds a step's text comes first: the attempt's record carries its use only.
@@ -173,6 +172,17 @@ describe('a real agent turn through the stand-in engine', () => {
     expect(approvals).toHaveLength(asked);
     const result = events.find((e) => e.event.type === 'tool/result')!.event.data.message;
     expect(result.isError).toBe(!ran);
+  });
+
+  it.each([
+    ['allowed, writes it', 'allowed-once', true],
+    ['rejected, leaves the folder as it was', 'rejected', false],
+  ])('asks before a write in read-only mode: %s', async (_label, approve, writes) => {
+    const { cwd, approvals } = await run(`nirka-ro-${approve}`, 'Сделай заметку', { mode: 'read-only', approve });
+    expect(approvals).toEqual([
+      expect.objectContaining({ sessionId: `nirka-ro-${approve}`, toolName: 'write_file', reason: 'write notes/note.txt' }),
+    ]);
+    expect(existsSync(join(cwd, 'notes/note.txt'))).toBe(writes);
   });
 
   it('does not ask the user when the host offers no questions', async () => {
