@@ -57,6 +57,8 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
       // a page that cannot take the focus still gets the script
     }
   };
+  // The window page sends its text size once it loads, which may be before the chat view exists.
+  let askedTextSize: number | null = null;
   const asPreferences = (answer: unknown): ChatPreferences | null =>
     answer !== null && typeof answer === 'object' ? (answer as ChatPreferences) : null;
 
@@ -143,13 +145,22 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
     },
 
     async syncPreferences(patch: unknown): Promise<ChatPreferences | null> {
+      const written = chatPreferencesPatch(patch);
+      if (typeof written.fontSize === 'number') askedTextSize = written.fontSize;
       const contents = liveContents();
       if (!contents) return null;
       try {
-        return asPreferences(await run(contents, writeChatPrefsScript(chatPreferencesPatch(patch))));
+        return asPreferences(await run(contents, writeChatPrefsScript(written)));
       } catch {
         return null;
       }
+    },
+
+    /** The window's text size into a chat page loaded after it was asked (a size asked before the view existed, too). */
+    async applyAskedTextSize(): Promise<void> {
+      const contents = liveContents();
+      if (askedTextSize === null || !contents) return;
+      await quietly(contents, writeChatPrefsScript({ fontSize: askedTextSize }), false);
     },
 
     async sessions(): Promise<ChatSessionItem[]> {

@@ -60,7 +60,11 @@ interface PageRecord {
   value?: unknown;
 }
 
-async function rig(page: PageScenario = {}, overrides: Partial<ZorEmbedOptions> = {}) {
+async function rig(
+  page: PageScenario = {},
+  overrides: Partial<ZorEmbedOptions> = {},
+  beforeShow?: (call: (channel: string, ...args: unknown[]) => Promise<any>) => Promise<void>,
+) {
   homes += 1;
   const child = await startWebChild(runtime, join(folder, `home ${homes}`), { scenario: { page } });
   children.push(child);
@@ -94,6 +98,7 @@ async function rig(page: PageScenario = {}, overrides: Partial<ZorEmbedOptions> 
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;
   };
+  await beforeShow?.(call);
   expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
   const inPage = (code: string): Promise<any> => chat!.runScript(code);
   const records = async (): Promise<PageRecord[]> =>
@@ -661,6 +666,19 @@ describe("the chat preferences against the engine's services", () => {
       transcriptView: 'compact',
       collapseTiming: 'completion',
     });
+  });
+
+  it('gives the chat page the text size the window asked before the chat view was there, and the same size again keeps it', async () => {
+    // The window page sends its size as soon as it loads, before it shows the chat; it sends it again
+    // after a reload.
+    const { call, inPage } = await rig({}, {}, async (early) => {
+      expect(await early(ZOR.CHAT_PREFS_SET, { fontSize: 17 })).toBeNull();
+    });
+    const shown = () => inPage(`getComputedStyle(document.body).fontSize`);
+    expect(await call(ZOR.CHAT_PREFS_GET)).toMatchObject({ fontSize: 17 });
+    expect(await shown()).toBe('17px');
+    expect(await call(ZOR.CHAT_PREFS_SET, { fontSize: 17 })).toMatchObject({ fontSize: 17 });
+    expect(await shown()).toBe('17px');
   });
 
   it("takes the app's theme to the engine while the chat is hidden", async () => {

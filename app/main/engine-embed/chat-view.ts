@@ -76,6 +76,8 @@ export interface ZorChatViewHooks {
   scheduleWorkspaceSync(): void;
   openFeature(featureId: string): void;
   reportSession(sessionId: string): void;
+  /** A freshly loaded chat page is ready, before it is shown: what the window asked of it meanwhile goes in. */
+  pageReady?(): Promise<void>;
 }
 
 // eslint-disable-next-line max-lines-per-function -- the show, the early load and the page's calls share the loaded address, the wanted state and the show in flight
@@ -171,6 +173,7 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       }
       await readinessLoop(view);
       step('chat-conversation-ready');
+      if (fresh) await hooks.pageReady?.().catch(() => undefined);
       await runScript(view, nirkaBrandScript);
       if (chatDesiredVisible && isLive(view) && slot.view() === view) {
         attach(latestChatBounds ?? bounds);

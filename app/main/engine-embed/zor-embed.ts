@@ -106,6 +106,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     scheduleWorkspaceSync: () => workspaces?.scheduleProjectWorkspaceSync(),
     openFeature,
     reportSession,
+    pageReady: () => commands.applyAskedTextSize(),
   });
   workspaces = createProjectWorkspaceSync({
     projectPaths: options.projectPaths,
