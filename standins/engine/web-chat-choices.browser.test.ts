@@ -554,6 +554,37 @@ describe('small things a user reads', () => {
     await page.context().close();
   });
 
+  it('the composer keeps its usage line and send button on one row at every width, whatever the text size', async () => {
+    answers.push((res) => {
+      sse(res, { content: 'Готово.' });
+      res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 3249, completion_tokens: 10 } })}\n\n`);
+      done(res);
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Привет');
+    await answered(page);
+    await page.locator('[data-usage]').waitFor({ timeout: limit(30_000) });
+    const apart: string[] = [];
+    for (const size of ['14px', '15px', '18px']) {
+      await page.evaluate((fontSize) => void (document.body.style.fontSize = fontSize), size);
+      for (let width = 560; width <= 1300; width += 20) {
+        await page.setViewportSize({ width, height: 700 });
+        const [usage, sendButton] = await page.evaluate(() =>
+          ['[data-usage]', '.composerTools [aria-label="Отправить"]'].map((selector) => {
+            const box = document.querySelector(selector)!.getBoundingClientRect();
+            return { top: box.top, bottom: box.bottom };
+          }),
+        );
+        // The send button alone on a row of its own, under its usage line, reads as cut off.
+        const middle = (sendButton.top + sendButton.bottom) / 2;
+        if (middle < usage.top || middle > usage.bottom + (sendButton.bottom - sendButton.top) / 2) apart.push(`${size} at ${width} px`);
+      }
+    }
+    expect(apart).toEqual([]);
+    await page.context().close();
+  });
+
   it('the dark theme darkens the scrollbars too', async () => {
     const { web } = await start();
     const page = await open(web);

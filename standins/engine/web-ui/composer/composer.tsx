@@ -156,10 +156,12 @@ export function Composer({
                 Глубокое размышление
               </button>
             </span>
-            {usage}
-            <button type="button" className={CLS.primary} aria-label={LABEL.send} disabled={empty} onClick={() => submit()}>
-              ↑
-            </button>
+            <span className="composerSend">
+              {usage}
+              <button type="button" className={CLS.primary} aria-label={LABEL.send} disabled={empty} onClick={() => submit()}>
+                ↑
+              </button>
+            </span>
           </div>
         </div>
       </div>
