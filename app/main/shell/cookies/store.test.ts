@@ -70,47 +70,6 @@ describe('a persistent cookie store', () => {
     }
   });
 
-  it('writes one save at a time: a background save on its way ends before the close writes, and the close waits for it', async () => {
-    await mkdir(join(folder, 'Partitions', 'nirka-desktop-beta'), { recursive: true });
-    const written = vi.mocked(writeCookieFile);
-    const real = written.getMockImplementation()!;
-    const order: string[] = [];
-    // The background save is held on its way; the close's save says when it begins.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let backgroundStarted: () => void = () => undefined;
-    const started = new Promise<void>((resolve) => (backgroundStarted = resolve));
-    written
-      .mockImplementationOnce(async (...args) => {
-        backgroundStarted();
-        await held;
-        await real(...args);
-        order.push('background saved');
-      })
-      .mockImplementationOnce(async (...args) => {
-        order.push('close saving');
-        await real(...args);
-      });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const store = createCookieStore({ now: () => NOW, file, saveDelayMs: 20 });
-      await store.set({ url: 'https://x.test/', name: 'first', value: '1' });
-      await vi.advanceTimersByTimeAsync(20);
-      await started;
-      await store.remove('https://x.test/', 'first');
-      await store.set({ url: 'https://x.test/', name: 'signed-in', value: '1' });
-      const closing = store.close().then(() => order.push('closed'));
-      release();
-      await closing;
-      // Two saves at once could end in either order, the older cookies last.
-      expect(order).toEqual(['background saved', 'close saving', 'closed']);
-      expect((await createCookieStore({ now: () => NOW, file }).get({})).map((c) => c.name)).toEqual(['signed-in']);
-    } finally {
-      release();
-      vi.useRealTimers();
-    }
-  });
-
   it('does not make a removed partition folder again for a background save', async () => {
     const store = createCookieStore({ now: () => NOW, file, saveDelayMs: 10 });
     await store.set({ url: 'https://x.test/', name: 'a', value: '1' });

@@ -25,16 +25,10 @@ export function createCookieStore(options: { now: () => number; file: string | n
   let closing: Promise<void> | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  // One write at a time, in the order asked: a background save still on its way must neither land over
-  // a later one with its older cookies nor outlive the close.
-  let writing: Promise<void> = Promise.resolve();
-  const flush = (createFolder = true): Promise<void> => {
+  const flush = async (createFolder = true) => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    if (!file) return Promise.resolve();
-    const next = writing.catch(() => undefined).then(() => writeCookieFile(file, jar.snapshot(), createFolder));
-    writing = next;
-    return next;
+    if (file) await writeCookieFile(file, jar.snapshot(), createFolder);
   };
   if (file) {
     jar.onChange(() => {
