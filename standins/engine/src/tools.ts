@@ -300,18 +300,18 @@ export function runCommand(cwd: string, args: Record<string, unknown>, stop?: Ab
     process.once('exit', end);
     stop?.addEventListener('abort', end, { once: true });
     if (stop?.aborted) end();
-    child.on('error', (error) => {
+    const settled = () => {
       clearTimeout(timer);
       process.off('exit', end);
       if (group) commandGroups.delete(group);
       stop?.removeEventListener('abort', end);
+    };
+    child.on('error', (error) => {
+      settled();
       resolvePromise({ output: String(error.message), failed: true });
     });
     child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      process.off('exit', end);
-      if (group) commandGroups.delete(group);
-      stop?.removeEventListener('abort', end);
+      settled();
       const status = signal ? `signal ${signal}` : `exit code ${code}`;
       resolvePromise({ output: cut(`${output}${output.endsWith('\n') || !output ? '' : '\n'}[${status}]`), failed: code !== 0 });
     });
